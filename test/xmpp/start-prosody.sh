@@ -1,0 +1,100 @@
+#!/usr/bin/env bash
+# start-prosody.sh DIR — a throwaway Prosody on loopback for tests and the sandbox.
+# Makes DIR/{certs,data,modules}, a self-signed certificate for the domain and its components,
+# DIR/prosody.cfg.lua, starts prosody in the background and waits for its ports.
+# Prints one line: "prosody pid N ready in X ms (dir DIR)". Stop with stop-prosody.sh DIR.
+# Env: XMPP_DOMAIN (localhost)  C2S_PORT (15222, STARTTLS)  TLS_PORT (15223, direct TLS)
+#      HTTP_PORT (15280)  HTTPS_PORT (15281)  PROSODY_SASL2=1 loads SASL2 + Bind2 (patched copy)
+#      USERS="alice:alicepass bob:bobpass" accounts made after start (none by default)
+set -euo pipefail
+DIR=$(realpath -m "${1:?usage: start-prosody.sh DIR}")
+DOMAIN=${XMPP_DOMAIN:-localhost}
+C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223}
+HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
+SASL2=${PROSODY_SASL2:-0}
+USERS=${USERS:-}
+here=$(dirname "$(realpath "$0")")
+t_start=$(date +%s%N)
+
+bash "$here/install-prosody.sh"
+
+# a leftover instance on this DIR goes first
+bash "$here/stop-prosody.sh" "$DIR"
+mkdir -p "$DIR/certs" "$DIR/data" "$DIR/modules"
+
+# Prosody indexes certs/ by subject alternative name, so one certificate serves every host.
+if [ ! -s "$DIR/certs/$DOMAIN.crt" ]; then
+  openssl req -x509 -newkey rsa:2048 -nodes -days 365 -subj "/CN=$DOMAIN" \
+    -addext "subjectAltName=DNS:$DOMAIN,DNS:conference.$DOMAIN,DNS:upload.$DOMAIN,IP:127.0.0.1" \
+    -keyout "$DIR/certs/$DOMAIN.key" -out "$DIR/certs/$DOMAIN.crt" 2>/dev/null
+fi
+
+# Debian 12's mod_sasl2 calls conn:ssl_info(), which Prosody 0.12 lacks: load a patched copy.
+sasl2_modules=""
+if [ "$SASL2" = 1 ]; then
+  sed 's/local info = origin.conn:ssl_info();/local info; if origin.conn.ssl_info then info = origin.conn:ssl_info() else local s = origin.conn:socket(); info = s and s.info and s:info() end/' \
+    /usr/lib/prosody/modules/mod_sasl2/mod_sasl2.lua > "$DIR/modules/mod_sasl2.lua"
+  grep -q 'origin.conn.ssl_info then' "$DIR/modules/mod_sasl2.lua" || { echo "mod_sasl2 patch did not apply" >&2; exit 1; }
+  # sasl2_sm and sasl2_fast need newer server APIs and break sessions on 0.12
+  sasl2_modules='"sasl2"; "sasl2_bind2";'
+fi
+
+cat > "$DIR/prosody.cfg.lua" <<CFG
+run_as_root = true  -- CI runs as root; ignored for other users
+data_path = "$DIR/data"
+certificates = "$DIR/certs"
+plugin_paths = { "$DIR/modules" }
+admin_socket = "$DIR/prosody.sock"
+log = { { levels = { min = "info" }, to = "file", filename = "$DIR/prosody.log" } }
+interfaces = { "127.0.0.1" }
+c2s_ports = { $C2S_PORT }
+c2s_direct_tls_ports = { $TLS_PORT }
+s2s_ports = { }
+http_ports = { $HTTP_PORT }
+http_interfaces = { "127.0.0.1" }
+https_ports = { $HTTPS_PORT }
+https_interfaces = { "127.0.0.1" }
+modules_enabled = {
+  "roster"; "saslauth"; "tls"; "disco"; "posix"; "admin_shell"; "carbons"; "pep"; "private";
+  "blocklist"; "vcard4"; "vcard_legacy"; "version"; "uptime"; "time"; "ping"; "register";
+  "smacks"; "mam"; "csi_simple"; "bookmarks"; "offline"; $sasl2_modules
+}
+modules_disabled = { "s2s" }
+authentication = "internal_hashed"
+storage = "internal"
+c2s_require_encryption = true
+allow_registration = true
+smacks_hibernation_time = 60
+http_file_share_size_limit = 10 * 1024 * 1024
+
+VirtualHost "$DOMAIN"
+
+Component "conference.$DOMAIN" "muc"
+  modules_enabled = { "muc_mam" }
+  restrict_room_creation = false
+  muc_room_locking = false
+
+Component "upload.$DOMAIN" "http_file_share"
+  http_host = "$DOMAIN"
+  http_external_url = "https://$DOMAIN:$HTTPS_PORT/"
+CFG
+
+: > "$DIR/prosody.log"
+# -F keeps it in the foreground of its own session, so \$! is the server itself
+setsid prosody --config "$DIR/prosody.cfg.lua" -F > "$DIR/stdout.log" 2>&1 < /dev/null &
+pid=$!
+echo "$pid" > "$DIR/prosody.pid"
+for port in "$C2S_PORT" "$TLS_PORT" "$HTTP_PORT" "$HTTPS_PORT"; do
+  for i in $(seq 400); do
+    (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null && break
+    if ! kill -0 "$pid" 2>/dev/null || [ "$i" = 400 ]; then
+      echo "prosody did not open port $port" >&2; cat "$DIR/stdout.log" "$DIR/prosody.log" >&2; exit 1
+    fi
+    sleep 0.05
+  done
+done
+
+for up in $USERS; do
+  bash "$here/add-account.sh" "$DIR" "${up%%:*}" "${up#*:}"
+done
+echo "prosody pid $pid ready in $(( ($(date +%s%N) - t_start) / 1000000 )) ms (dir $DIR)"
