@@ -19,7 +19,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["@norvalo/*", "**/app/**", "**/host/**"], message: "libraries never import the app or the host" },
+            {
+              group: ["@norvalo/*", "**/app/**", "**/host/**"],
+              message: "libraries never import the app or the host",
+            },
             { group: ["node:*"], message: "libraries get platform services through interfaces" },
           ],
         },
@@ -31,7 +34,14 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["@norvalo/host", "**/host/**"], message: "the app reaches the host only through platform interfaces" }] },
+        {
+          patterns: [
+            {
+              group: ["@norvalo/host", "**/host/**"],
+              message: "the app reaches the host only through platform interfaces",
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,0 +1,128 @@
+/** HTTP client as the services use it: every call carries its own timeout. */
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "HEAD";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type HttpFailure = "timeout" | "network" | "bad_url" | "aborted";
+
+/** Only transport failures reject; any HTTP status is a response. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  data: Uint8Array;
+}
+
+export interface MultipartRequest {
+  url: string;
+  fields?: Record<string, string>;
+  files: MultipartFile[];
+  headers?: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  /** Called with each chunk in order; received and total (null when unknown) bytes so far. */
+  onChunk?: (chunk: Uint8Array, received: number, total: number | null) => void;
+  /** Stop with HttpError "aborted" when it grows past this many bytes. */
+  maxBytes?: number;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** multipart/form-data POST. */
+  upload(request: MultipartRequest): Promise<HttpResponse>;
+  /** Streams the body through onChunk; the response's body is empty when onChunk is given. */
+  download(request: DownloadRequest): Promise<HttpResponse>;
+}
+
+export function responseText(response: HttpResponse): string {
+  return new TextDecoder().decode(response.body);
+}
+
+/** JSON of a response, or null when it is not JSON. */
+export function responseJson(response: HttpResponse): unknown {
+  try {
+    return JSON.parse(responseText(response)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function get(http: HttpClient, url: string, timeoutMs: number, headers?: Record<string, string>) {
+  return http.request({ method: "GET", url, timeoutMs, headers });
+}
+
+export function postJson(
+  http: HttpClient,
+  url: string,
+  body: unknown,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+) {
+  return http.request({
+    method: "POST",
+    url,
+    timeoutMs,
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Builds a multipart/form-data body; shared by the implementations. */
+export function encodeMultipart(
+  fields: Record<string, string>,
+  files: MultipartFile[],
+  boundary: string,
+): Uint8Array {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  const quote = (s: string) => s.replace(/["\r\n\\]/g, (c) => encodeURIComponent(c));
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n`));
+    parts.push(enc.encode(value), enc.encode("\r\n"));
+  }
+  for (const f of files) {
+    parts.push(
+      enc.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(f.field)}"; filename="${quote(f.filename)}"\r\n` +
+          `Content-Type: ${f.contentType.replace(/[\r\n]/g, "")}\r\n\r\n`,
+      ),
+    );
+    parts.push(f.data, enc.encode("\r\n"));
+  }
+  parts.push(enc.encode(`--${boundary}--\r\n`));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

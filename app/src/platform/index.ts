@@ -1,0 +1,18 @@
+import type { ForegroundServiceHost } from "./foreground_service";
+import type { Push } from "./push";
+import type { ContextPlatform } from "./foreground_service";
+
+export * from "./disposable";
+export * from "./files";
+export * from "./secure_storage";
+export * from "./sockets";
+export * from "./http";
+export * from "./notifications";
+export * from "./push";
+export * from "./foreground_service";
+
+/** Everything the UI context is given by the device. */
+export interface Platform extends ContextPlatform {
+  foregroundService: ForegroundServiceHost;
+  push: Push;
+}

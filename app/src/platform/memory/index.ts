@@ -1,0 +1,55 @@
+import type { ContextPlatform } from "../foreground_service";
+import type { Platform } from "../index";
+import { MemoryFiles } from "./files";
+import { MemoryForegroundService } from "./foreground_service";
+import { MemoryHttp } from "./http";
+import { MemoryNotifications } from "./notifications";
+import { MemoryPush } from "./push";
+import { MemorySecureStorage } from "./secure_storage";
+import { MemoryNetwork } from "./sockets";
+
+export {
+  MemoryFiles,
+  MemoryForegroundService,
+  MemoryHttp,
+  MemoryNotifications,
+  MemoryPush,
+  MemorySecureStorage,
+  MemoryNetwork,
+};
+export { MemoryPeer } from "./sockets";
+
+export interface MemoryPlatform extends Platform {
+  files: MemoryFiles;
+  secureStorage: MemorySecureStorage;
+  sockets: MemoryNetwork;
+  http: MemoryHttp;
+  notifications: MemoryNotifications;
+  foregroundService: MemoryForegroundService;
+  push: MemoryPush;
+}
+
+/**
+ * A whole device in memory. Files, secure storage, network and notifications are the device's and
+ * so are shared by both contexts; only code and channel data keep them apart.
+ */
+export function createMemoryPlatform(): MemoryPlatform {
+  const shared: ContextPlatform & {
+    files: MemoryFiles;
+    secureStorage: MemorySecureStorage;
+    sockets: MemoryNetwork;
+    http: MemoryHttp;
+    notifications: MemoryNotifications;
+  } = {
+    files: new MemoryFiles(),
+    secureStorage: new MemorySecureStorage(),
+    sockets: new MemoryNetwork(),
+    http: new MemoryHttp(),
+    notifications: new MemoryNotifications(),
+  };
+  return {
+    ...shared,
+    foregroundService: new MemoryForegroundService(shared),
+    push: new MemoryPush(),
+  };
+}

@@ -1,0 +1,44 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Platform } from "@norvalo/app/platform/index";
+import { FetchHttp } from "./platform/fetch_http";
+import { HostNotifications } from "./platform/host_notifications";
+import { HostPush } from "./platform/host_push";
+import { NodeFiles } from "./platform/node_files";
+import { NodeSocketFactory } from "./platform/node_sockets";
+import { SealedSecureStorage } from "./platform/sealed_secure_storage";
+import { WorkerForegroundService } from "./platform/worker_foreground_service";
+
+export interface DeviceConfig {
+  /** Everything of the device lives below this folder. */
+  dataDir: string;
+  /** PEM file of an extra trusted CA (the sandbox server's certificate). */
+  caFile?: string;
+  /** The push token this device reports; there is no push service here. */
+  pushToken?: string;
+}
+
+export interface Device extends Platform {
+  push: HostPush;
+  notifications: HostNotifications;
+  foregroundService: WorkerForegroundService;
+}
+
+/** The phone, as the UI context sees it. The service context gets its own instances in its worker. */
+export function createDevice(config: DeviceConfig): Device {
+  const extraCa = config.caFile === undefined ? undefined : readFileSync(config.caFile, "utf8");
+  const files = new NodeFiles(join(config.dataDir, "files"));
+  // Outside the files directory, as a keystore is outside an app's files.
+  const secureStorage = new SealedSecureStorage(join(config.dataDir, "secure"));
+  const notifications = new HostNotifications();
+  const workers = { filesDir: files.root, caFile: config.caFile, secureStorage, notifications };
+  return {
+    files,
+    secureStorage,
+    notifications,
+    sockets: new NodeSocketFactory({ extraCa }),
+    http: new FetchHttp({ extraCa }),
+    foregroundService: new WorkerForegroundService(workers),
+    push: new HostPush(workers, config.pushToken ?? null),
+  };
+}

@@ -1,0 +1,55 @@
+// The device host: our stand-in for the phone. It provides the platform for real and, once the UI
+// exists, serves its page with the platform channel.
+import { parseArgs } from "node:util";
+import { resolve } from "node:path";
+import { createDevice } from "./device";
+
+const { values } = parseArgs({
+  options: {
+    data: { type: "string", default: ".sandbox/device" },
+    ca: { type: "string" },
+    "xmpp-host": { type: "string", default: "127.0.0.1" },
+    "xmpp-port": { type: "string", default: "15223" },
+    "xmpp-domain": { type: "string", default: "localhost" },
+  },
+});
+
+const dataDir = resolve(values.data!);
+const device = createDevice({
+  dataDir,
+  caFile: values.ca === undefined ? undefined : resolve(values.ca),
+  pushToken: "sandbox-push-token",
+});
+const host = values["xmpp-host"]!;
+const port = Number(values["xmpp-port"]);
+const domain = values["xmpp-domain"]!;
+
+async function checkXmpp(): Promise<string> {
+  try {
+    const socket = await device.sockets.connect({
+      host,
+      port,
+      timeoutMs: 10_000,
+      tls: { serverName: domain, timeoutMs: 10_000 },
+    });
+    socket.destroy();
+    return `reachable over TLS as ${domain}`;
+  } catch (error) {
+    return `NOT reachable: ${(error as Error).message}`;
+  }
+}
+
+console.log(`device host`);
+console.log(`  files directory  ${device.files.root}`);
+console.log(`  XMPP server      ${host}:${port} (${await checkXmpp()})`);
+console.log(`  UI               not built yet; the host provides the platform only`);
+console.log(`stop with Ctrl-C`);
+
+const keepAlive = setInterval(() => {}, 1 << 30);
+const stop = async () => {
+  clearInterval(keepAlive);
+  await device.foregroundService.stop();
+  process.exit(0);
+};
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());

@@ -1,0 +1,39 @@
+import { Worker } from "node:worker_threads";
+import type { ContextWorkerData } from "../context_worker";
+import type { Notifications } from "@norvalo/app/platform/notifications";
+import type { SecureStorage } from "@norvalo/app/platform/secure_storage";
+import { serveCall, type RpcCall } from "./rpc";
+
+const WORKER_URL = new URL("../context_worker_boot.mjs", import.meta.url);
+
+/** What every context worker is given: the device's shared folders and the main thread's services. */
+export interface ContextWorkerConfig {
+  filesDir: string;
+  caFile?: string;
+  secureStorage: SecureStorage;
+  notifications: Notifications;
+  /** Lines from the worker that are not for anyone else (crashes of a handler). */
+  log?: (line: string) => void;
+}
+
+/** Starts a context worker. */
+export function startContextWorker(
+  config: ContextWorkerConfig,
+  data: Omit<ContextWorkerData, "filesDir" | "caFile">,
+  onMessage: (msg: { t: string; [k: string]: unknown }) => void,
+): Worker {
+  const workerData: ContextWorkerData = { ...data, filesDir: config.filesDir, caFile: config.caFile };
+  const worker = new Worker(WORKER_URL, { workerData });
+  const targets = { secure: config.secureStorage, notify: config.notifications };
+  const log = config.log ?? ((line: string) => console.error(line));
+  worker.on("message", (msg: { t: string; [k: string]: unknown }) => {
+    if (msg.t === "call") {
+      void serveCall(msg as unknown as RpcCall, targets).then((reply) => worker.postMessage(reply));
+      return;
+    }
+    if (msg.t === "error" || msg.t === "fatal") log(`[service] ${String(msg.message)}`);
+    onMessage(msg);
+  });
+  worker.on("error", (error) => log(`[service] worker failed: ${error.stack ?? error.message}`));
+  return worker;
+}

@@ -1,0 +1,124 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { responseJson, responseText } from "@norvalo/app/platform/http";
+import { FetchHttp } from "./fetch_http";
+
+let server: Server;
+let base = "";
+
+async function body(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const data = await body(req);
+    if (req.url === "/slow") {
+      setTimeout(() => res.end("late"), 500);
+      return;
+    }
+    if (req.url === "/big") {
+      res.writeHead(200, { "content-length": String(3 * 1024) });
+      for (let i = 0; i < 3; i++) res.write(Buffer.alloc(1024, i));
+      res.end();
+      return;
+    }
+    res.writeHead(201, { "content-type": "application/json", "x-seen": "yes" });
+    res.end(
+      JSON.stringify({
+        method: req.method,
+        type: req.headers["content-type"] ?? null,
+        token: req.headers["x-token"] ?? null,
+        body: data.toString("latin1"),
+      }),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no address");
+  base = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe("fetch http", () => {
+  const http = new FetchHttp();
+
+  it("sends requests with headers and bodies and gives any status back", async () => {
+    const res = await http.request({
+      method: "POST",
+      url: `${base}/api`,
+      headers: { "X-Token": "t1", "Content-Type": "application/json" },
+      body: '{"ok":true}',
+      timeoutMs: 2000,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers["x-seen"]).toBe("yes");
+    expect(responseJson(res)).toEqual({
+      method: "POST",
+      type: "application/json",
+      token: "t1",
+      body: '{"ok":true}',
+    });
+  });
+
+  it("uploads multipart form data", async () => {
+    const res = await http.upload({
+      url: `${base}/up`,
+      fields: { a: "1" },
+      files: [
+        {
+          field: "file",
+          filename: "x.bin",
+          contentType: "application/octet-stream",
+          data: new Uint8Array([0xde, 0xad]),
+        },
+      ],
+      timeoutMs: 2000,
+    });
+    const echoed = responseJson(res) as { type: string; body: string };
+    const boundary = /boundary=(.+)$/.exec(echoed.type)![1]!;
+    expect(echoed.body).toBe(
+      `--${boundary}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.bin"\r\nContent-Type: application/octet-stream\r\n\r\n\xde\xad\r\n--${boundary}--\r\n`,
+    );
+  });
+
+  it("streams a download in chunks with progress, and stops past a size limit", async () => {
+    const seen: Array<[number, number | null]> = [];
+    let bytes = 0;
+    const res = await http.download({
+      url: `${base}/big`,
+      timeoutMs: 2000,
+      onChunk: (c, received, total) => {
+        bytes += c.length;
+        seen.push([received, total]);
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(bytes).toBe(3072);
+    expect(seen.at(-1)).toEqual([3072, 3072]);
+    const whole = await http.download({ url: `${base}/big`, timeoutMs: 2000 });
+    expect(whole.body.length).toBe(3072);
+    await expect(
+      http.download({ url: `${base}/big`, timeoutMs: 2000, maxBytes: 2000 }),
+    ).rejects.toMatchObject({ kind: "aborted" });
+  });
+
+  it.each([
+    { url: "/slow", kind: "timeout" },
+    { url: "ftp://x/", kind: "bad_url", absolute: true },
+    { url: "http://127.0.0.1:1/", kind: "network", absolute: true },
+  ])("fails $url as $kind", async ({ url, kind, absolute }) => {
+    await expect(
+      http.request({ method: "GET", url: absolute ? url : `${base}${url}`, timeoutMs: 100 }),
+    ).rejects.toMatchObject({ kind });
+  });
+
+  it("reads text of a response", async () => {
+    const res = await http.request({ method: "GET", url: `${base}/t`, timeoutMs: 2000 });
+    expect(responseText(res)).toContain('"method":"GET"');
+  });
+});

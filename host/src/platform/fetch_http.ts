@@ -1,0 +1,122 @@
+import { randomBytes } from "node:crypto";
+import { rootCertificates } from "node:tls";
+import { Agent, fetch, type Dispatcher } from "undici";
+import {
+  encodeMultipart,
+  HttpError,
+  type DownloadRequest,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartRequest,
+} from "@norvalo/app/platform/http";
+
+export interface FetchHttpOptions {
+  /** PEM of an extra trusted CA, beside the system roots. */
+  extraCa?: string;
+}
+
+function headersOf(response: Response | Awaited<ReturnType<typeof fetch>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function transportError(error: unknown, timeoutMs: number): HttpError {
+  if (error instanceof HttpError) return error;
+  const name = (error as Error)?.name;
+  if (name === "TimeoutError" || name === "AbortError")
+    return new HttpError("timeout", `no answer within ${timeoutMs} ms`);
+  const cause = (error as { cause?: Error })?.cause;
+  return new HttpError("network", cause?.message ?? (error as Error)?.message ?? String(error));
+}
+
+/** HTTP on fetch; the timeout covers the whole call, body included. */
+export class FetchHttp implements HttpClient {
+  private readonly dispatcher: Dispatcher | undefined;
+
+  constructor(options: FetchHttpOptions = {}) {
+    this.dispatcher =
+      options.extraCa === undefined
+        ? undefined
+        : new Agent({ connect: { ca: [...rootCertificates, options.extraCa] } });
+  }
+
+  private async send(request: HttpRequest, signal: AbortSignal) {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new HttpError("bad_url", `not a URL: ${request.url}`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new HttpError("bad_url", `not an HTTP URL: ${url.protocol}`);
+    return fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal,
+      dispatcher: this.dispatcher,
+      redirect: "follow",
+    });
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const signal = AbortSignal.timeout(request.timeoutMs);
+    try {
+      const response = await this.send(request, signal);
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: headersOf(response), body };
+    } catch (error) {
+      throw transportError(error, request.timeoutMs);
+    }
+  }
+
+  upload(request: MultipartRequest): Promise<HttpResponse> {
+    const boundary = `----norvalo${randomBytes(12).toString("hex")}`;
+    return this.request({
+      method: "POST",
+      url: request.url,
+      timeoutMs: request.timeoutMs,
+      headers: { ...request.headers, "Content-Type": `multipart/form-data; boundary=${boundary}` },
+      body: encodeMultipart(request.fields ?? {}, request.files, boundary),
+    });
+  }
+
+  async download(request: DownloadRequest): Promise<HttpResponse> {
+    const signal = AbortSignal.timeout(request.timeoutMs);
+    try {
+      const response = await this.send(
+        { method: "GET", url: request.url, headers: request.headers, timeoutMs: request.timeoutMs },
+        signal,
+      );
+      const headers = headersOf(response);
+      const length = Number(headers["content-length"]);
+      const total = Number.isFinite(length) && headers["content-length"] !== undefined ? length : null;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      if (response.body !== null) {
+        for await (const part of response.body) {
+          const chunk = part as Uint8Array;
+          received += chunk.length;
+          if (request.maxBytes !== undefined && received > request.maxBytes) {
+            throw new HttpError("aborted", `larger than ${request.maxBytes} bytes`);
+          }
+          if (request.onChunk !== undefined) request.onChunk(chunk, received, total);
+          else chunks.push(chunk);
+        }
+      }
+      const body = new Uint8Array(received && request.onChunk === undefined ? received : 0);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
+      }
+      return { status: response.status, headers, body };
+    } catch (error) {
+      throw transportError(error, request.timeoutMs);
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import { mkdtemp, readFile, stat, writeFile, chmod, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { SecureStorageError } from "@norvalo/app/platform/secure_storage";
+import { filesContract } from "../../../test/platform/files_contract";
+import { foregroundServiceContract } from "../../../test/platform/foreground_service_contract";
+import { secureStorageContract } from "../../../test/platform/secure_storage_contract";
+import { HostNotifications } from "./host_notifications";
+import { HostPush } from "./host_push";
+import { NodeFiles } from "./node_files";
+import { SealedSecureStorage } from "./sealed_secure_storage";
+import { WorkerForegroundService } from "./worker_foreground_service";
+
+const dirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "norvalo-host-"));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+filesContract("host", async (faults) => new NodeFiles(await tempDir(), faults));
+secureStorageContract("host", async () => new SealedSecureStorage(await tempDir()));
+
+async function device() {
+  const root = await tempDir();
+  const files = new NodeFiles(join(root, "files"));
+  const secureStorage = new SealedSecureStorage(join(root, "secure"));
+  const notifications = new HostNotifications(() => {});
+  return {
+    root,
+    files,
+    secureStorage,
+    notifications,
+    config: { filesDir: files.root, secureStorage, notifications },
+  };
+}
+
+foregroundServiceContract("host", async () => {
+  const d = await device();
+  return {
+    host: new WorkerForegroundService(d.config),
+    device: {
+      files: d.files,
+      secureStorage: d.secureStorage,
+      notifications: d.notifications,
+      sockets: null!,
+      http: null!,
+    },
+  };
+});
+
+describe("sealed secure storage", () => {
+  it("persists sealed, with a key file only the owner can read", async () => {
+    const dir = await tempDir();
+    await new SealedSecureStorage(dir).write("password", "geheim-wachtwoord");
+    expect((await stat(join(dir, "secure_storage.key"))).mode & 0o777).toBe(0o600);
+    const sealed = await readFile(join(dir, "secure_storage.sealed"));
+    expect(sealed.toString("latin1")).not.toContain("geheim");
+    expect(await new SealedSecureStorage(dir).read("password")).toBe("geheim-wachtwoord");
+  });
+
+  it.each([
+    {
+      name: "a torn store file",
+      damage: async (dir: string) => {
+        const p = join(dir, "secure_storage.sealed");
+        const b = await readFile(p);
+        await writeFile(p, b.subarray(0, b.length - 3));
+      },
+      message: "cannot be opened",
+    },
+    {
+      name: "a flipped bit",
+      damage: async (dir: string) => {
+        const p = join(dir, "secure_storage.sealed");
+        const b = await readFile(p);
+        b[b.length - 20]! ^= 1;
+        await writeFile(p, b);
+      },
+      message: "cannot be opened",
+    },
+    {
+      name: "a lost key file",
+      damage: (dir: string) => rm(join(dir, "secure_storage.key")),
+      message: "key file is missing",
+    },
+    {
+      name: "a key file others can read",
+      damage: (dir: string) => chmod(join(dir, "secure_storage.key"), 0o644),
+      message: "mode 600",
+    },
+    {
+      name: "a foreign file",
+      damage: (dir: string) => writeFile(join(dir, "secure_storage.sealed"), "{}"),
+      message: "not a sealed store",
+    },
+  ])("refuses $name and leaves the file as it was", async ({ damage, message }) => {
+    const dir = await tempDir();
+    await new SealedSecureStorage(dir).write("username", "31612345678");
+    await damage(dir);
+    const before = await readFile(join(dir, "secure_storage.sealed"));
+    const store = new SealedSecureStorage(dir);
+    const error = await store.read("username").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SecureStorageError);
+    expect((error as Error).message).toContain(message);
+    await expect(store.write("username", "other")).rejects.toBeInstanceOf(SecureStorageError);
+    expect((await readFile(join(dir, "secure_storage.sealed"))).equals(before)).toBe(true);
+  });
+});
+
+describe("host push", () => {
+  it("runs the background handler in its own worker, and hands foreground messages to listeners", async () => {
+    const d = await device();
+    const push = new HostPush(d.config, "token-1");
+    const seen: unknown[] = [];
+    push.onMessage((m) => seen.push(m));
+    await push.deliver({ kind: "fg" }, true);
+    expect(seen).toEqual([{ kind: "fg" }]);
+    await push.setBackgroundHandler({
+      module: new URL("../../../test/fixtures/echo_service.ts", import.meta.url).href,
+      export: "echoPushHandler",
+    });
+    await push.deliver({ kind: "wake" }, false);
+    expect(JSON.parse(await d.files.readText("push_seen.json"))).toEqual({ kind: "wake" });
+    expect(seen).toHaveLength(1);
+  });
+});

@@ -1,0 +1,56 @@
+import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
+import type { EntryRef } from "@norvalo/app/platform/foreground_service";
+import type { Push, PushData } from "@norvalo/app/platform/push";
+import { startContextWorker, type ContextWorkerConfig } from "./context_workers";
+
+/**
+ * Push on the device host: there is no push service here, so the token is a setting and messages are
+ * delivered by `deliver` (the sandbox and tests). A message that arrives while the UI is in the
+ * background runs the background handler in a fresh worker, as a phone would.
+ */
+export class HostPush implements Push {
+  private readonly refresh = new Emitter<string>();
+  private readonly messages = new Emitter<PushData>();
+  private background: EntryRef | null = null;
+
+  constructor(
+    private readonly config: ContextWorkerConfig,
+    private token: string | null,
+  ) {}
+
+  async getToken(): Promise<string | null> {
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Disposable {
+    return this.refresh.on(listener);
+  }
+
+  onMessage(listener: (data: PushData) => void): Disposable {
+    return this.messages.on(listener);
+  }
+
+  async setBackgroundHandler(entry: EntryRef): Promise<void> {
+    this.background = { ...entry };
+  }
+
+  setToken(token: string): void {
+    this.token = token;
+    this.refresh.fire(token);
+  }
+
+  /** Delivers a message; `foreground` says whether the UI is in front. Resolves when it was handled. */
+  async deliver(data: PushData, foreground: boolean): Promise<void> {
+    if (foreground || this.background === null) {
+      this.messages.fire({ ...data });
+      return;
+    }
+    const entry = this.background;
+    await new Promise<void>((resolve) => {
+      const worker = startContextWorker(this.config, { kind: "push", entry, message: { ...data } }, (msg) => {
+        if (msg.t === "done" || msg.t === "fatal") void worker.terminate();
+      });
+      worker.once("exit", () => resolve());
+    });
+  }
+}

@@ -1,0 +1,129 @@
+import { constants } from "node:fs";
+import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { FileError, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform/files";
+import type { FileFaults } from "@norvalo/app/platform/memory/files";
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+function ioError(path: string, error: unknown): FileError {
+  if (isMissing(error)) return new FileError("not_found", path, `no such file: ${path}`);
+  return new FileError("io", path, `${path}: ${(error as Error).message}`);
+}
+
+/** The private files directory as a folder on disk. */
+export class NodeFiles implements FilesDirectory {
+  constructor(
+    readonly root: string,
+    readonly faults: FileFaults = {},
+  ) {}
+
+  private abs(path: string): string {
+    const segments = normalizeFilePath(path);
+    if (segments.length === 0) throw new FileError("bad_path", path, "path names the directory itself");
+    return join(this.root, ...segments);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(this.abs(path), constants.F_OK);
+      return true;
+    } catch (error) {
+      if (error instanceof FileError) throw error;
+      return false;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const abs = this.abs(path);
+    try {
+      return new Uint8Array(await readFile(abs));
+    } catch (error) {
+      throw ioError(path, error);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const abs = this.abs(path);
+    try {
+      await mkdir(dirname(abs), { recursive: true });
+      await writeFile(abs, data);
+    } catch (error) {
+      throw ioError(path, error);
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async append(path: string, data: Uint8Array | string): Promise<void> {
+    const abs = this.abs(path);
+    try {
+      await mkdir(dirname(abs), { recursive: true });
+      await appendFile(abs, data);
+    } catch (error) {
+      throw ioError(path, error);
+    }
+  }
+
+  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    const abs = this.abs(path);
+    const tmp = path + ".tmp";
+    const tmpAbs = abs + ".tmp";
+    try {
+      await mkdir(dirname(abs), { recursive: true });
+      // The data must be on disk before the rename makes it the file.
+      const handle = await open(tmpAbs, "w");
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw ioError(path, error);
+    }
+    await this.rename(tmp, path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = this.abs(from);
+    const dst = this.abs(to);
+    this.faults.beforeRename?.(from, to);
+    try {
+      await mkdir(dirname(dst), { recursive: true });
+      await rename(src, dst);
+    } catch (error) {
+      throw ioError(from, error);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await rm(this.abs(path), { force: true });
+    } catch (error) {
+      throw ioError(path, error);
+    }
+  }
+
+  async list(folder = ""): Promise<string[]> {
+    const segments = normalizeFilePath(folder);
+    try {
+      const entries = await readdir(join(this.root, ...segments), { withFileTypes: true });
+      return entries
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw ioError(folder, error);
+    }
+  }
+}

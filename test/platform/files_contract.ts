@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { FileError, readJsonOrNull, type FilesDirectory } from "@norvalo/app/platform/files";
+import type { FileFaults } from "@norvalo/app/platform/memory/files";
+
+async function failure(p: Promise<unknown>): Promise<FileError> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(FileError);
+  return error as FileError;
+}
+
+/** The same cases for every files directory; `make` gives a fresh, empty one with the given faults. */
+export function filesContract(name: string, make: (faults: FileFaults) => Promise<FilesDirectory>): void {
+  describe(`${name}: files directory`, () => {
+    it("round-trips bytes and text, and appends", async () => {
+      const files = await make({});
+      await files.writeBytes("a.bin", new Uint8Array([0, 255, 7]));
+      expect([...(await files.readBytes("a.bin"))]).toEqual([0, 255, 7]);
+      await files.writeText("dir/b.txt", "héllo ✓");
+      expect(await files.readText("dir/b.txt")).toBe("héllo ✓");
+      await files.append("log.txt", "one\n");
+      await files.append("log.txt", new TextEncoder().encode("two\n"));
+      expect(await files.readText("log.txt")).toBe("one\ntwo\n");
+      expect(await files.list()).toEqual(["a.bin", "log.txt"]);
+      expect(await files.list("dir")).toEqual(["b.txt"]);
+      expect(await files.list("nowhere")).toEqual([]);
+    });
+
+    it("reports a missing file as not_found and deletes idempotently", async () => {
+      const files = await make({});
+      expect(await files.exists("x.json")).toBe(false);
+      expect((await failure(files.readText("x.json"))).kind).toBe("not_found");
+      expect((await failure(files.rename("x.json", "y.json"))).kind).toBe("not_found");
+      await files.delete("x.json");
+      await files.writeText("x.json", "1");
+      await files.delete("x.json");
+      expect(await files.exists("x.json")).toBe(false);
+    });
+
+    it("maps the fixed device path onto its root", async () => {
+      const files = await make({});
+      await files.writeText("/data/data/nl.vandrel.mervolin/files/bg_state.json", "{}");
+      expect(await files.readText("bg_state.json")).toBe("{}");
+    });
+
+    it.each([
+      "../escape",
+      "a/../../b",
+      "/etc/passwd",
+      "/data/data/other/files/x",
+      "a\0b",
+      "a\\..\\b",
+      "",
+      "/data/data/nl.vandrel.mervolin/files",
+    ])("refuses the path %j", async (path) => {
+      const files = await make({});
+      expect((await failure(files.writeText(path, "x"))).kind).toBe("bad_path");
+      expect((await failure(files.readText(path))).kind).toBe("bad_path");
+    });
+
+    it("renames over an existing file", async () => {
+      const files = await make({});
+      await files.writeText("new", "N");
+      await files.writeText("old", "O");
+      await files.rename("new", "old");
+      expect(await files.readText("old")).toBe("N");
+      expect(await files.exists("new")).toBe(false);
+    });
+
+    it("keeps the old file whole when a crash comes between write and rename", async () => {
+      let crash = false;
+      const files = await make({
+        beforeRename: () => {
+          if (crash) throw new Error("power lost");
+        },
+      });
+      await files.writeAtomic("history.json", '{"v":1}');
+      crash = true;
+      await expect(files.writeAtomic("history.json", '{"v":2}')).rejects.toThrow("power lost");
+      expect(await files.readText("history.json")).toBe('{"v":1}');
+      expect(await files.readText("history.json.tmp")).toBe('{"v":2}');
+      crash = false;
+      await files.writeAtomic("history.json", '{"v":3}');
+      expect(await files.readText("history.json")).toBe('{"v":3}');
+      expect(await files.exists("history.json.tmp")).toBe(false);
+    });
+
+    it("reads JSON as null when missing or undecodable", async () => {
+      const files = await make({});
+      expect(await readJsonOrNull(files, "none.json")).toBeNull();
+      await files.writeText("bad.json", '{"a":');
+      expect(await readJsonOrNull(files, "bad.json")).toBeNull();
+      await files.writeText("good.json", '{"a":[1]}');
+      expect(await readJsonOrNull(files, "good.json")).toEqual({ a: [1] });
+    });
+  });
+}
