@@ -1,6 +1,16 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// The catalog's tables extend a class that must be evaluated first: go through l10n/app_localizations.
+const catalogEntry = {
+  group: ["**/l10n/generated/**"],
+  message: "import the catalog through l10n/app_localizations",
+};
+const noHost = {
+  group: ["@norvalo/host", "**/host/**"],
+  message: "the app reaches the host only through platform interfaces",
+};
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", ".sandbox/**", "coverage/**"] },
   js.configs.recommended,
@@ -9,6 +19,7 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
+      "no-restricted-imports": ["error", { patterns: [catalogEntry] }],
     },
   },
   {
@@ -31,18 +42,15 @@ export default tseslint.config(
   },
   {
     files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@norvalo/host", "**/host/**"],
-              message: "the app reaches the host only through platform interfaces",
-            },
-          ],
-        },
-      ],
-    },
+    ignores: ["app/src/l10n/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noHost, catalogEntry] }] },
+  },
+  {
+    files: ["app/src/l10n/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noHost] }] },
+  },
+  {
+    files: ["app/scripts/**"],
+    rules: { "no-restricted-imports": "off" },
   },
 );
