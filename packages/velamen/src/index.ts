@@ -1,1 +1,18 @@
-export {};
+/**
+ * velamen: the OMEMO engine of the Norvalo messenger (Parts 1.140 to 1.144): wire messages and keys, X3DH
+ * and key derivation, the double ratchet, the session manager and the trust manager.
+ */
+export * from "./protobuf/index";
+export * from "./x3dh/index";
+export * from "./double_ratchet/index";
+export * from "./omemo/index";
+export * from "./trust/index";
+export {
+  base64Decode,
+  base64Encode,
+  bytesEqual,
+  fromHex,
+  generateRandom32BitNumber,
+  generateRandomBytes,
+  toHex,
+} from "./util/bytes";

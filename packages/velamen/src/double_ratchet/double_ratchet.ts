@@ -1,0 +1,329 @@
+/**
+ * `OmemoDoubleRatchet` (Part 1.142): one session between the own device and one peer device, with the
+ * product's KDF choices (`kdfRk` 32 bytes as both root and chain key; `kdfCk` HKDF with the constant as
+ * salt), plus the key-exchange data the initiator repeats until the peer answers.
+ */
+import type { OmemoError } from "../omemo/errors";
+import { InvalidMessageHMACError, MalformedCiphertextError, SkippingTooManyKeysError } from "../omemo/errors";
+import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../omemo/keys";
+import { KeyedMap } from "../omemo/ratchet_map_key";
+import { OMEMOAuthenticatedMessage, OMEMOMessage } from "../protobuf/schema";
+import { bytesEqual, concat, toHex } from "../util/bytes";
+import {
+  aes256CbcDecrypt,
+  aes256CbcEncrypt,
+  deriveEncryptionKeys,
+  INFO_MESSAGE_KEY_MATERIAL,
+  kdfCk,
+  kdfRk,
+  omemoDH,
+  truncatedHmac,
+} from "../x3dh/crypto";
+
+/** At most this many message keys are skipped in one step. */
+export const MAX_SKIP = 1000;
+/**
+ * At most this many skipped message keys are kept per session; the oldest go first (a mend over the Part,
+ * which keeps them without bound, so that a peer cannot make the store grow without limit).
+ */
+export const MAX_SKIPPED_KEYS_PER_SESSION = 1000;
+
+/** Key-exchange data: own (initiator) or the initiator's (responder) ephemeral and identity keys. */
+export class KeyExchangeData {
+  constructor(
+    readonly pkId: number,
+    readonly spkId: number,
+    /** x25519. */
+    readonly ek: OmemoPublicKey,
+    /** ed25519. */
+    readonly ik: OmemoPublicKey,
+  ) {}
+}
+
+/** A skipped message key's address: the chain's ratchet public key and the message number. */
+export class SkippedKey {
+  constructor(
+    readonly dh: OmemoPublicKey,
+    readonly n: number,
+  ) {}
+  get hashKey(): string {
+    return `${toHex(this.dh.getBytes())}:${this.n}`;
+  }
+  equals(other: SkippedKey): boolean {
+    return this.n === other.n && bytesEqual(this.dh.getBytes(), other.dh.getBytes());
+  }
+}
+
+/**
+ * One message's encryption with a known message key: derive the message key material, encrypt, build the
+ * header and MAC `ad ‖ header`. The shared OMEMO 2 step (twomemo's AEAD), used by `ratchetEncrypt`.
+ */
+export async function encryptWithMessageKey(
+  mk: Uint8Array,
+  plaintext: Uint8Array,
+  header: { n: number; pn: number; dhPub: Uint8Array },
+  ad: Uint8Array,
+): Promise<OMEMOAuthenticatedMessage> {
+  const keys = await deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
+  const c = await aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv);
+  const b = new OMEMOMessage(header.n, header.pn, header.dhPub, c).writeToBuffer();
+  const mac = await truncatedHmac(concat([ad, b]), keys.authenticationKey);
+  return new OMEMOAuthenticatedMessage(mac, b);
+}
+
+/** The message decryption with a known message key: check the MAC over `ad ‖ message`, then decrypt. */
+export async function decryptWithMessageKey(
+  mk: Uint8Array,
+  message: OMEMOAuthenticatedMessage,
+  ciphertext: Uint8Array,
+  ad: Uint8Array,
+): Promise<Uint8Array | InvalidMessageHMACError | MalformedCiphertextError> {
+  const keys = await deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
+  const mac = await truncatedHmac(concat([ad, message.message]), keys.authenticationKey);
+  if (!bytesEqual(mac, message.mac)) return new InvalidMessageHMACError("message key material");
+  return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+}
+
+/** Every field of a ratchet, for `OmemoDoubleRatchet.fromFields` (store rebuilds). */
+export interface OmemoDoubleRatchetFields {
+  dhs: OmemoKeyPair;
+  dhr: OmemoPublicKey | undefined;
+  rk: Uint8Array;
+  cks: Uint8Array | undefined;
+  ckr: Uint8Array | undefined;
+  ns: number;
+  nr: number;
+  pn: number;
+  ik: OmemoPublicKey;
+  sessionAd: Uint8Array;
+  mkSkipped: KeyedMap<SkippedKey, Uint8Array>;
+  kex: KeyExchangeData;
+  acknowledged: boolean;
+}
+
+export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
+  constructor(
+    /** Own current ratchet key pair (x25519). */
+    public dhs: OmemoKeyPair,
+    /** The peer's current ratchet public key (x25519). */
+    public dhr: OmemoPublicKey | undefined,
+    /** Root key. */
+    public rk: Uint8Array,
+    /** Sending chain key. */
+    public cks: Uint8Array | undefined,
+    /** Receiving chain key. */
+    public ckr: Uint8Array | undefined,
+    /** Messages sent in the current sending chain. */
+    public ns: number,
+    /** Messages received in the current receiving chain. */
+    public nr: number,
+    /** Length of the previous sending chain. */
+    public pn: number,
+    /** The peer device's identity key (ed25519). */
+    public ik: OmemoPublicKey,
+    /** X3DH associated data, initiator identity key first (64 bytes). */
+    public sessionAd: Uint8Array,
+    /** Message keys of messages not received yet, oldest first. */
+    public mkSkipped: KeyedMap<SkippedKey, Uint8Array>,
+    public kex: KeyExchangeData,
+    /** Whether the session is known to work in both directions. */
+    public acknowledged: boolean,
+  ) {}
+
+  static fromFields(f: OmemoDoubleRatchetFields): OmemoDoubleRatchet {
+    return new OmemoDoubleRatchet(
+      f.dhs,
+      f.dhr,
+      f.rk,
+      f.cks,
+      f.ckr,
+      f.ns,
+      f.nr,
+      f.pn,
+      f.ik,
+      f.sessionAd,
+      f.mkSkipped,
+      f.kex,
+      f.acknowledged,
+    );
+  }
+
+  /** A new ratchet for the initiator, after a successful `x3dhFromBundle`. */
+  static async initiateNewSession(
+    spk: OmemoPublicKey,
+    spkId: number,
+    ik: OmemoPublicKey,
+    ownIk: OmemoPublicKey,
+    ek: OmemoPublicKey,
+    sk: Uint8Array,
+    sessionAd: Uint8Array,
+    pkId: number,
+  ): Promise<OmemoDoubleRatchet> {
+    const dhs = await OmemoKeyPair.generateNewPair("x25519");
+    const out = await kdfRk(sk, await omemoDH(dhs, spk, 0));
+    return new OmemoDoubleRatchet(
+      dhs,
+      spk,
+      out.slice(),
+      out.slice(),
+      undefined,
+      0,
+      0,
+      0,
+      ik,
+      sessionAd,
+      new KeyedMap(),
+      new KeyExchangeData(pkId, spkId, ek, ownIk),
+      false,
+    );
+  }
+
+  /** A new ratchet for the responder, after `x3dhFromInitialMessage`. */
+  static async acceptNewSession(
+    spk: OmemoKeyPair,
+    spkId: number,
+    ik: OmemoPublicKey,
+    pkId: number,
+    ek: OmemoPublicKey,
+    sk: Uint8Array,
+    sessionAd: Uint8Array,
+  ): Promise<OmemoDoubleRatchet> {
+    return new OmemoDoubleRatchet(
+      spk,
+      undefined,
+      sk,
+      undefined,
+      undefined,
+      0,
+      0,
+      0,
+      ik,
+      sessionAd,
+      new KeyedMap(),
+      new KeyExchangeData(pkId, spkId, ek, ik),
+      true,
+    );
+  }
+
+  /** Encrypts (32 or 48 bytes of key material) with the next sending message key. The ratchet must hold `cks`. */
+  async ratchetEncrypt(plaintext: Uint8Array): Promise<OMEMOAuthenticatedMessage> {
+    const cks = this.cks;
+    if (cks === undefined) throw new Error("ratchetEncrypt: the ratchet holds no sending chain");
+    const next = await kdfCk(cks, 2);
+    const mk = await kdfCk(cks, 1);
+    this.cks = next;
+    const n = this.ns;
+    // Step 5 (ns + 1) comes before the MAC in the Part; the header was already built with the old value.
+    this.ns = this.ns + 1;
+    return encryptWithMessageKey(
+      mk,
+      plaintext,
+      { n, pn: this.pn, dhPub: this.dhs.pk.getBytes() },
+      this.sessionAd,
+    );
+  }
+
+  /**
+   * Decrypts one authenticated message: the plaintext, or `SkippingTooManyKeysError`,
+   * `InvalidMessageHMACError` or `MalformedCiphertextError`. The ratchet changes also when an error comes
+   * back, so callers decrypt on a `clone`.
+   */
+  async ratchetDecrypt(message: OMEMOAuthenticatedMessage): Promise<Uint8Array | OmemoError> {
+    let header: OMEMOMessage;
+    try {
+      header = OMEMOMessage.fromBuffer(message.message);
+    } catch (e) {
+      return new MalformedCiphertextError(`header: ${String(e)}`);
+    }
+    const ciphertext = header.ciphertext ?? new Uint8Array(0);
+    const dhPub = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
+
+    const skippedKey = new SkippedKey(dhPub, header.n);
+    const skipped = this.mkSkipped.get(skippedKey);
+    if (skipped !== undefined) {
+      this.mkSkipped.delete(skippedKey);
+      return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd);
+    }
+
+    if (this.dhr === undefined || !bytesEqual(this.dhr.getBytes(), header.dhPub)) {
+      const err = await this.skipMessageKeys(header.pn);
+      if (err) return err;
+      if (header.dhPub.length !== 32) return new MalformedCiphertextError("ratchet key is not 32 bytes");
+      try {
+        await this.dhStep(header);
+      } catch (e) {
+        return new MalformedCiphertextError(`ratchet step: ${String(e)}`);
+      }
+    }
+
+    const err = await this.skipMessageKeys(header.n);
+    if (err) return err;
+    const ckr = this.ckr;
+    if (ckr === undefined) return new MalformedCiphertextError("no receiving chain");
+    const next = await kdfCk(ckr, 2);
+    const mk = await kdfCk(ckr, 1);
+    this.ckr = next;
+    this.nr = this.nr + 1;
+    return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd);
+  }
+
+  private async skipMessageKeys(until: number): Promise<SkippingTooManyKeysError | undefined> {
+    if (this.nr + MAX_SKIP < until) {
+      return new SkippingTooManyKeysError(`${until - this.nr} keys from ${this.nr}`);
+    }
+    if (this.ckr !== undefined && this.dhr !== undefined) {
+      while (this.nr < until) {
+        const next = await kdfCk(this.ckr, 2);
+        const mk = await kdfCk(this.ckr, 1);
+        this.ckr = next;
+        this.mkSkipped.set(new SkippedKey(this.dhr, this.nr), mk);
+        while (this.mkSkipped.size > MAX_SKIPPED_KEYS_PER_SESSION) {
+          const oldest = this.mkSkipped.first();
+          if (!oldest) break;
+          this.mkSkipped.delete(oldest[0]);
+        }
+        this.nr = this.nr + 1;
+      }
+    }
+    return undefined;
+  }
+
+  private async dhStep(header: OMEMOMessage): Promise<void> {
+    this.pn = this.ns;
+    this.ns = 0;
+    this.nr = 0;
+    const dhr = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
+    this.dhr = dhr;
+    let out = await kdfRk(this.rk, await omemoDH(this.dhs, dhr, 0));
+    this.rk = out.slice();
+    this.ckr = out.slice();
+    this.dhs = await OmemoKeyPair.generateNewPair("x25519");
+    out = await kdfRk(this.rk, await omemoDH(this.dhs, dhr, 0));
+    this.rk = out.slice();
+    this.cks = out.slice();
+  }
+
+  /** A copy that shares no changeable part: `cks`, `ckr` and `mkSkipped` are copied, the rest is shared. */
+  clone(): OmemoDoubleRatchet {
+    return new OmemoDoubleRatchet(
+      this.dhs,
+      this.dhr,
+      this.rk,
+      this.cks?.slice(),
+      this.ckr?.slice(),
+      this.ns,
+      this.nr,
+      this.pn,
+      this.ik,
+      this.sessionAd,
+      new KeyedMap(this.mkSkipped.entries()),
+      this.kex,
+      this.acknowledged,
+    );
+  }
+
+  /** The fingerprint of the peer's identity key (64 lowercase hex characters). */
+  async fingerprint(): Promise<string> {
+    return fingerprintOf(this.ik);
+  }
+}

@@ -1,0 +1,93 @@
+import { sig } from "../x3dh/crypto";
+import { base64Encode, randomBelow } from "../util/bytes";
+import { OmemoBundle } from "./bundle";
+import { fingerprintOf, OmemoKeyPair } from "./keys";
+
+/** Number of one-time prekeys of a device (exactly 20, the product's choice). */
+export const ONETIME_PREKEY_COUNT = 20;
+/** Exclusive bound of device and prekey ids: ids run from 0 to 4,294,967,294. */
+export const ID_BOUND = 4_294_967_295;
+
+function drawFreshId(opks: ReadonlyMap<number, unknown>): number {
+  for (;;) {
+    const id = randomBelow(ID_BOUND);
+    if (!opks.has(id)) return id;
+  }
+}
+
+/** The own device (Part 1.140). */
+export class OmemoDevice {
+  constructor(
+    /** The own bare JID. */
+    readonly jid: string,
+    /** Device id, 0 to 4,294,967,294. */
+    readonly id: number,
+    /** Identity key (ed25519). */
+    readonly ik: OmemoKeyPair,
+    /** Current signed prekey (x25519). */
+    readonly spk: OmemoKeyPair,
+    readonly spkId: number,
+    /** Ed25519 signature by `ik` over the 32 public bytes of `spk` (64 bytes). */
+    readonly spkSignature: Uint8Array,
+    /** Previous signed prekey, if any. */
+    readonly oldSpk: OmemoKeyPair | undefined,
+    readonly oldSpkId: number | undefined,
+    /** One-time prekeys (x25519) by id, in insertion order. Shared by devices made from this one. */
+    readonly opks: Map<number, OmemoKeyPair>,
+  ) {}
+
+  /** A new own device: id, identity key, signed prekey, its id and signature, then 20 one-time prekeys. */
+  static async generateNewDevice(jid: string): Promise<OmemoDevice> {
+    const id = randomBelow(ID_BOUND);
+    const ik = await OmemoKeyPair.generateNewPair("ed25519");
+    const spk = await OmemoKeyPair.generateNewPair("x25519");
+    const spkId = randomBelow(ID_BOUND);
+    const spkSignature = await sig(ik, spk.pk.getBytes());
+    const opks = new Map<number, OmemoKeyPair>();
+    for (let i = 0; i < ONETIME_PREKEY_COUNT; i++) {
+      const opkId = drawFreshId(opks);
+      opks.set(opkId, await OmemoKeyPair.generateNewPair("x25519"));
+    }
+    return new OmemoDevice(jid, id, ik, spk, spkId, spkSignature, undefined, undefined, opks);
+  }
+
+  /**
+   * Replaces a used one-time prekey: removes `id`, adds a new pair under a fresh id at the end of the
+   * order, and returns a device with the same fields whose `opks` is the same map.
+   */
+  async replaceOnetimePrekey(id: number): Promise<OmemoDevice> {
+    this.opks.delete(id);
+    const newId = drawFreshId(this.opks);
+    this.opks.set(newId, await OmemoKeyPair.generateNewPair("x25519"));
+    return new OmemoDevice(
+      this.jid,
+      this.id,
+      this.ik,
+      this.spk,
+      this.spkId,
+      this.spkSignature,
+      this.oldSpk,
+      this.oldSpkId,
+      this.opks,
+    );
+  }
+
+  /** The public bundle; `oldSpk` is never published. */
+  async toBundle(): Promise<OmemoBundle> {
+    const prekeys = new Map<number, string>();
+    for (const [id, pair] of this.opks) prekeys.set(id, base64Encode(pair.pk.getBytes()));
+    return new OmemoBundle(
+      this.id,
+      base64Encode(this.spk.pk.getBytes()),
+      this.spkId,
+      base64Encode(this.spkSignature),
+      base64Encode(this.ik.pk.getBytes()),
+      prekeys,
+    );
+  }
+
+  /** The fingerprint of the own identity key (64 lowercase hex characters). */
+  async getFingerprint(): Promise<string> {
+    return fingerprintOf(this.ik.pk);
+  }
+}

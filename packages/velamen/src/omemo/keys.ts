@@ -1,0 +1,110 @@
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { bytesEqual, generateRandomBytes, toHex } from "../util/bytes";
+
+/** The two key kinds of the engine (Part 1.140). */
+export type KeyPairType = "x25519" | "ed25519";
+
+function checkType(type: string): asserts type is KeyPairType {
+  if (type !== "x25519" && type !== "ed25519") throw new TypeError(`unknown key kind ${type}`);
+}
+
+/** One public key: its raw bytes (32) and its kind. */
+export class OmemoPublicKey {
+  constructor(
+    private readonly bytes: Uint8Array,
+    readonly type: KeyPairType,
+  ) {}
+
+  /** Wraps raw bytes without checking them. */
+  static fromBytes(bytes: Uint8Array, type: KeyPairType): OmemoPublicKey {
+    return new OmemoPublicKey(bytes, type);
+  }
+
+  getBytes(): Uint8Array {
+    return this.bytes;
+  }
+
+  /**
+   * A new x25519 key converted from an Ed25519 public key by the birational map of RFC 7748
+   * (u = (1 + y) / (1 − y)), as libsodium's `crypto_sign_ed25519_pk_to_curve25519`. A key that is no curve
+   * point makes the promise reject.
+   */
+  async toCurve25519(): Promise<OmemoPublicKey> {
+    return new OmemoPublicKey(ed25519.utils.toMontgomery(this.bytes), "x25519");
+  }
+
+  equals(other: OmemoPublicKey): boolean {
+    return this.type === other.type && bytesEqual(this.bytes, other.bytes);
+  }
+}
+
+/** The raw private key bytes; for an Ed25519 pair the 32-byte seed. */
+export class OmemoPrivateKey {
+  constructor(private readonly bytes: Uint8Array) {}
+
+  static fromBytes(bytes: Uint8Array): OmemoPrivateKey {
+    return new OmemoPrivateKey(bytes);
+  }
+
+  getBytes(): Uint8Array {
+    return this.bytes;
+  }
+
+  /**
+   * The Curve25519 private key of an Ed25519 seed: the first 32 bytes of SHA-512 over the seed, clamped
+   * as RFC 7748 requires (libsodium's `crypto_sign_ed25519_sk_to_curve25519`).
+   */
+  async toCurve25519(): Promise<OmemoPrivateKey> {
+    return new OmemoPrivateKey(ed25519.utils.toMontgomerySecret(this.bytes));
+  }
+}
+
+/** The pair in the form the X25519 and Ed25519 primitives take. */
+export interface SimpleKeyPair {
+  type: KeyPairType;
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+export class OmemoKeyPair {
+  constructor(
+    readonly type: KeyPairType,
+    readonly pk: OmemoPublicKey,
+    readonly sk: OmemoPrivateKey,
+  ) {}
+
+  /** A fresh random pair of the kind from the secure random generator; any other kind fails. */
+  static async generateNewPair(type: KeyPairType): Promise<OmemoKeyPair> {
+    checkType(type);
+    const secret = generateRandomBytes(32);
+    const pub = type === "x25519" ? x25519.getPublicKey(secret) : ed25519.getPublicKey(secret);
+    return new OmemoKeyPair(type, new OmemoPublicKey(pub, type), new OmemoPrivateKey(secret));
+  }
+
+  /** Wraps raw bytes without checking them (the store rebuilds keys with this). */
+  static fromBytes(publicKey: Uint8Array, privateKey: Uint8Array, type: KeyPairType): OmemoKeyPair {
+    checkType(type);
+    return new OmemoKeyPair(type, new OmemoPublicKey(publicKey, type), new OmemoPrivateKey(privateKey));
+  }
+
+  /** Rebuilds a pair from its private bytes alone (public key computed). */
+  static async fromPrivateBytes(privateKey: Uint8Array, type: KeyPairType): Promise<OmemoKeyPair> {
+    checkType(type);
+    const pub = type === "x25519" ? x25519.getPublicKey(privateKey) : ed25519.getPublicKey(privateKey);
+    return OmemoKeyPair.fromBytes(pub, privateKey, type);
+  }
+
+  async asKeyPair(): Promise<SimpleKeyPair> {
+    return { type: this.type, privateKey: this.sk.getBytes(), publicKey: this.pk.getBytes() };
+  }
+
+  /** A new x25519 pair with both halves converted; nothing is cached. */
+  async toCurve25519(): Promise<OmemoKeyPair> {
+    return new OmemoKeyPair("x25519", await this.pk.toCurve25519(), await this.sk.toCurve25519());
+  }
+}
+
+/** The fingerprint form: lowercase hex (64 characters) of the Curve25519 form of an Ed25519 identity key. */
+export async function fingerprintOf(identityKey: OmemoPublicKey): Promise<string> {
+  return toHex((await identityKey.toCurve25519()).getBytes());
+}

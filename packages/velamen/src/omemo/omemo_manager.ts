@@ -1,0 +1,703 @@
+/**
+ * The OMEMO session manager (Part 1.143): the own device, one double ratchet per peer device, a cache of
+ * the contacts' device lists and the trust manager. It knows no XML and no files; it reaches the network
+ * and the store only through the callbacks given at construction.
+ *
+ * Mends over the Part (issue 6):
+ * - After every encryption the sessions it advanced are committed (`commitRatchets`) before the result is
+ *   returned, so the stanza cannot be written before the advanced sending state is saved: after a restart
+ *   no message key or IV is used twice and the peer can still decrypt.
+ * - A device list is a set: ids are never listed twice (lists from fetches, pushes and the store are
+ *   de-duplicated, and an accepted key exchange does not append a listed id again), and a JID that occurs
+ *   twice among the recipients is encrypted to once. So no message carries two keys for one device.
+ */
+import { Mutex } from "async-mutex";
+import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
+import { OMEMOAuthenticatedMessage, OMEMOKeyExchange } from "../protobuf/schema";
+import type { TrustManager } from "../trust/trust_manager";
+import {
+  base64Decode,
+  base64Encode,
+  bytesEqual,
+  concat,
+  generateRandomBytes,
+  utf8DecodeStrict,
+  utf8Encode,
+} from "../util/bytes";
+import {
+  aes256CbcDecrypt,
+  aes256CbcEncrypt,
+  deriveEncryptionKeys,
+  INFO_PAYLOAD,
+  truncatedHmac,
+} from "../x3dh/crypto";
+import { x3dhFromBundle, x3dhFromInitialMessage } from "../x3dh/x3dh";
+import type { OmemoBundle } from "./bundle";
+import type { OmemoDevice } from "./device";
+import { EncryptedKey } from "./encrypted_key";
+import {
+  InvalidKeyExchangeSignatureError,
+  InvalidMessageHMACError,
+  MalformedCiphertextError,
+  MalformedEncryptedKeyError,
+  NoSessionWithDeviceError,
+  NotEncryptedForDeviceError,
+  OmemoError,
+  UnknownOnetimePrekeyError,
+  UnknownSignedPrekeyError,
+} from "./errors";
+import { OmemoPublicKey } from "./keys";
+import { RatchetAccessQueue } from "./ratchet_access_queue";
+import { KeyedMap, RatchetMapKey } from "./ratchet_map_key";
+
+/** What the caller wants encrypted: a payload to every usable device of the JIDs, or nothing (empty message). */
+export interface OmemoOutgoingStanza {
+  recipientJids: string[];
+  /** Absent for an empty OMEMO message. */
+  payload?: string;
+}
+
+export interface OmemoIncomingStanza {
+  bareSenderJid: string;
+  senderDeviceId: number;
+  /** Every `EncryptedKey` of the stanza. */
+  keys: EncryptedKey[];
+  /** Base64 of the payload ciphertext, when the stanza has one. */
+  payload?: string;
+  /** Always false from the stanza layer; not read here. */
+  isCatchup?: boolean;
+}
+
+export interface EncryptionResult {
+  /** The payload ciphertext; absent without payload. */
+  ciphertext?: Uint8Array;
+  /** JID → keys, one per device that got one. */
+  encryptedKeys: Map<string, EncryptedKey[]>;
+  /** JID → device ids whose sessions were built. */
+  createdSessions: Map<string, number[]>;
+  /** JID → device ids whose sessions were replaced. */
+  replacedSessions: Map<string, number[]>;
+  /** Every recipient JID got at least one key (true for no recipients). */
+  canSend: boolean;
+}
+
+export interface DecryptionResult {
+  payload?: string;
+  createdSessions: Map<string, number[]>;
+  replacedSessions: Map<string, number[]>;
+  error?: OmemoError;
+}
+
+/** One session as the store receives it. */
+export interface OmemoRatchetData {
+  jid: string;
+  id: number;
+  ratchet: OmemoDoubleRatchet;
+}
+
+/** One JID's stored sessions as the store gives them back. */
+export interface OmemoDataPackage {
+  devices: number[];
+  ratchets: Iterable<readonly [RatchetMapKey, OmemoDoubleRatchet]>;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The ten callbacks, in the Part's constructor order. */
+export interface OmemoManagerCallbacks {
+  sendEmptyMessageCallback: (result: EncryptionResult, recipientJid: string) => Awaitable<void>;
+  /** The JID's device ids, or null/undefined on failure. */
+  fetchDeviceListCallback: (jid: string) => Awaitable<number[] | null | undefined>;
+  /** The device's bundle, or null/undefined on failure. */
+  fetchBundleCallback: (jid: string, deviceId: number) => Awaitable<OmemoBundle | null | undefined>;
+  subscribeDeviceListCallback: (jid: string) => Awaitable<void>;
+  publishDeviceImpl: (device: OmemoDevice) => Awaitable<void>;
+  commitRatchets: (ratchets: OmemoRatchetData[]) => Awaitable<void>;
+  /** Defaults to `commitDeviceListStub` (nothing): device lists live in memory only. */
+  commitDeviceList?: (jid: string, devices: number[]) => Awaitable<void>;
+  commitDevice: (device: OmemoDevice) => Awaitable<void>;
+  removeRatchets: (keys: RatchetMapKey[]) => Awaitable<void>;
+  loadRatchets: (jid: string) => Awaitable<OmemoDataPackage | null | undefined>;
+}
+
+export type OmemoLogLevel = "FINEST" | "FINE" | "INFO" | "WARNING";
+export type OmemoLogger = (level: OmemoLogLevel, message: string) => void;
+
+/** The engine's `commitDeviceList`: does nothing. */
+export async function commitDeviceListStub(_jid: string, _devices: number[]): Promise<void> {}
+
+function addToList(map: Map<string, number[]>, jid: string, id: number): void {
+  const list = map.get(jid);
+  if (list) list.push(id);
+  else map.set(jid, [id]);
+}
+
+function uniqueIds(ids: Iterable<number>): number[] {
+  return [...new Set(ids)];
+}
+
+/** The payload check: key material ≥ 48 bytes, HMAC over the ciphertext, decryption, UTF-8. */
+export async function decryptAndVerifyPayload(
+  ciphertext: Uint8Array,
+  keyMaterial: Uint8Array,
+): Promise<string | InvalidMessageHMACError | MalformedCiphertextError> {
+  if (keyMaterial.length < 48) return new InvalidMessageHMACError("key material shorter than 48 bytes");
+  const key = keyMaterial.slice(0, 32);
+  const hmac = keyMaterial.slice(32, 48);
+  const keys = await deriveEncryptionKeys(key, INFO_PAYLOAD);
+  if (!bytesEqual(await truncatedHmac(ciphertext, keys.authenticationKey), hmac)) {
+    return new InvalidMessageHMACError("payload");
+  }
+  const plain = await aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+  if (plain instanceof OmemoError) return plain;
+  const text = utf8DecodeStrict(plain);
+  return text === null ? new MalformedCiphertextError("payload is no valid UTF-8") : text;
+}
+
+/**
+ * The payload encryption with a given 32-byte key: `ciphertext` and the 48 bytes of key material
+ * (key ‖ truncated HMAC of the ciphertext). `onOutgoingStanza` draws the key at random.
+ */
+export async function encryptPayloadWithKey(
+  key: Uint8Array,
+  payload: string,
+): Promise<{ ciphertext: Uint8Array; keyMaterial: Uint8Array }> {
+  const keys = await deriveEncryptionKeys(key, INFO_PAYLOAD);
+  const ciphertext = await aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv);
+  const hmac = await truncatedHmac(ciphertext, keys.authenticationKey);
+  return { ciphertext, keyMaterial: concat([key, hmac]) };
+}
+
+export class OmemoManager {
+  private readonly _log: OmemoLogger;
+  private readonly sendEmptyMessageCallback: OmemoManagerCallbacks["sendEmptyMessageCallback"];
+  private readonly fetchDeviceListCallback: OmemoManagerCallbacks["fetchDeviceListCallback"];
+  private readonly fetchBundleCallback: OmemoManagerCallbacks["fetchBundleCallback"];
+  private readonly subscribeDeviceListCallback: OmemoManagerCallbacks["subscribeDeviceListCallback"];
+  private readonly publishDeviceImpl: OmemoManagerCallbacks["publishDeviceImpl"];
+  private readonly commitRatchets: OmemoManagerCallbacks["commitRatchets"];
+  private readonly commitDeviceList: NonNullable<OmemoManagerCallbacks["commitDeviceList"]>;
+  private readonly commitDevice: OmemoManagerCallbacks["commitDevice"];
+  private readonly removeRatchets: OmemoManagerCallbacks["removeRatchets"];
+  private readonly loadRatchets: OmemoManagerCallbacks["loadRatchets"];
+
+  /** The contacts' device lists as last fetched, pushed or loaded (each id once). */
+  private readonly _deviceList = new Map<string, number[]>();
+  /** JIDs whose device list was fetched or pushed during this manager's life. */
+  private readonly _deviceListFetched = new Map<string, true>();
+  private readonly _sessionMap = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet>();
+  private readonly _subscribedJids = new Map<string, true>();
+  private readonly _cachedJids: string[] = [];
+  private readonly _jidQueue = new RatchetAccessQueue();
+  private readonly _trustManager: TrustManager;
+  private readonly _deviceLock = new Mutex();
+  private _device: OmemoDevice;
+
+  constructor(
+    device: OmemoDevice,
+    trustManager: TrustManager,
+    callbacks: OmemoManagerCallbacks,
+    options: { log?: OmemoLogger } = {},
+  ) {
+    this._device = device;
+    this._trustManager = trustManager;
+    this._log = options.log ?? (() => {});
+    this.sendEmptyMessageCallback = callbacks.sendEmptyMessageCallback;
+    this.fetchDeviceListCallback = callbacks.fetchDeviceListCallback;
+    this.fetchBundleCallback = callbacks.fetchBundleCallback;
+    this.subscribeDeviceListCallback = callbacks.subscribeDeviceListCallback;
+    this.publishDeviceImpl = callbacks.publishDeviceImpl;
+    this.commitRatchets = callbacks.commitRatchets;
+    this.commitDeviceList = callbacks.commitDeviceList ?? commitDeviceListStub;
+    this.commitDevice = callbacks.commitDevice;
+    this.removeRatchets = callbacks.removeRatchets;
+    this.loadRatchets = callbacks.loadRatchets;
+  }
+
+  // ---------------------------------------------------------------- public operations
+
+  /** Encrypts to every usable device of the recipient JIDs, holding all of them in the queue. */
+  async onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
+    const jids = [...new Set(stanza.recipientJids)];
+    return this._jidQueue.synchronized(jids, () =>
+      this._onOutgoingStanzaImpl({ ...stanza, recipientJids: jids }),
+    );
+  }
+
+  /** Decrypts the own device's key of an incoming stanza, holding the sender JID. */
+  async onIncomingStanza(stanza: OmemoIncomingStanza): Promise<DecryptionResult> {
+    return this._jidQueue.synchronized([stanza.bareSenderJid], () => this._onIncomingStanzaImpl(stanza));
+  }
+
+  /** Sends an empty OMEMO message to the JID. */
+  async sendOmemoHeartbeat(jid: string): Promise<void> {
+    await this._jidQueue.synchronized([jid], () => this._sendOmemoHeartbeatImpl(jid));
+  }
+
+  /** Takes a device list notification. Sessions of devices the new list lacks stay, but are no longer reached. */
+  async onDeviceListUpdate(jid: string, devices: number[]): Promise<void> {
+    await this._jidQueue.synchronized([jid], async () => {
+      const ids = uniqueIds(devices);
+      this._deviceList.set(jid, ids);
+      this._deviceListFetched.set(jid, true);
+      await this.commitDeviceList(jid, [...ids]);
+    });
+  }
+
+  /** Drops the sessions of the JID's listed devices, its trust decisions and its device list. */
+  async removeAllRatchets(jid: string): Promise<void> {
+    await this._jidQueue.synchronized([jid], async () => {
+      const keys = (this._deviceList.get(jid) ?? []).map((id) => new RatchetMapKey(jid, id));
+      for (const key of keys) this._sessionMap.delete(key);
+      await this.removeRatchets(keys);
+      await this._trustManager.removeTrustDecisionsForJid(jid);
+      await this.commitDeviceList(jid, []);
+      this._deviceList.delete(jid);
+      this._deviceListFetched.delete(jid);
+    });
+  }
+
+  async getDevice(): Promise<OmemoDevice> {
+    return this._deviceLock.runExclusive(() => this._device);
+  }
+
+  async getDeviceId(): Promise<number> {
+    return (await this.getDevice()).id;
+  }
+
+  /** The trust manager in use. */
+  get trustManager(): TrustManager {
+    return this._trustManager;
+  }
+
+  /** The session with a peer device, if one is held in memory (for safety numbers and probes). */
+  getRatchet(jid: string, deviceId: number): OmemoDoubleRatchet | undefined {
+    return this._sessionMap.get(new RatchetMapKey(jid, deviceId));
+  }
+
+  /** The cached device list of a JID (a copy), if any. */
+  getDeviceList(jid: string): number[] | undefined {
+    const list = this._deviceList.get(jid);
+    return list ? [...list] : undefined;
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  private async _cacheJidIfNeccessary(jid: string): Promise<void> {
+    if (this._cachedJids.includes(jid)) return;
+    this._cachedJids.push(jid);
+    const data = await this.loadRatchets(jid);
+    if (!data) {
+      this._log("FINE", `Did not load ratchet data for ${jid}. Assuming there is none.`);
+      return;
+    }
+    this._deviceList.set(jid, uniqueIds(data.devices));
+    const loaded: RatchetMapKey[] = [];
+    for (const [key, ratchet] of data.ratchets) {
+      this._sessionMap.set(key, ratchet);
+      loaded.push(key);
+    }
+    for (const key of loaded) await this._trustManager.onNewSession(key.jid, key.deviceId);
+    await this._trustManager.loadTrustData(jid);
+  }
+
+  private async _cacheJidsIfNeccessary(jids: readonly string[]): Promise<void> {
+    for (const jid of jids) await this._cacheJidIfNeccessary(jid);
+  }
+
+  private async _fetchNewOmemoBundles(jid: string): Promise<OmemoBundle[]> {
+    if (!this._deviceListFetched.has(jid) || !this._deviceList.has(jid)) {
+      const list = await this.fetchDeviceListCallback(jid);
+      if (list) {
+        const ids = uniqueIds(list);
+        this._deviceList.set(jid, ids);
+        this._deviceListFetched.set(jid, true);
+        await this.commitDeviceList(jid, [...ids]);
+      }
+    }
+    const list = this._deviceList.get(jid);
+    if (!list) {
+      this._log("WARNING", `${jid} not tracked in device list.`);
+      return [];
+    }
+    const ownId = this._device.id;
+    const ownJid = this._device.jid;
+    const candidates = list.filter(
+      (id) => !(jid === ownJid && id === ownId) && !this._sessionMap.has(new RatchetMapKey(jid, id)),
+    );
+    if (candidates.length === 0) return [];
+    this._log("FINEST", `Fetching bundles ${JSON.stringify(candidates)} for ${jid}`);
+    const bundles: OmemoBundle[] = [];
+    for (const id of candidates) {
+      const bundle = await this.fetchBundleCallback(jid, id);
+      if (bundle) bundles.push(bundle);
+      else this._log("WARNING", `Failed to fetch bundle ${jid}:${id}`);
+    }
+    return bundles;
+  }
+
+  // ---------------------------------------------------------------- encryption
+
+  private async _onOutgoingStanzaImpl(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
+    const recipients = stanza.recipientJids;
+    await this._cacheJidsIfNeccessary(recipients);
+
+    // Key material.
+    let ciphertext: Uint8Array | undefined;
+    let keyMaterial: Uint8Array;
+    if (stanza.payload !== undefined) {
+      const out = await encryptPayloadWithKey(generateRandomBytes(32), stanza.payload);
+      ciphertext = out.ciphertext;
+      keyMaterial = out.keyMaterial;
+    } else {
+      keyMaterial = new Uint8Array(32);
+    }
+
+    const counts = new Map<string, number>(recipients.map((jid) => [jid, 0]));
+    const createdSessions = new Map<string, number[]>();
+    const replacedSessions = new Map<string, number[]>();
+    const kexes = new KeyedMap<RatchetMapKey, OMEMOKeyExchange>();
+    const built: OmemoRatchetData[] = [];
+
+    // New sessions.
+    const device = await this.getDevice();
+    for (const jid of recipients) {
+      for (const bundle of await this._fetchNewOmemoBundles(jid)) {
+        this._log("FINEST", `Building new ratchet ${jid}:${bundle.id}`);
+        let x3dh;
+        try {
+          x3dh = await x3dhFromBundle(bundle, device.ik);
+        } catch (e) {
+          this._log("WARNING", `X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
+          continue;
+        }
+        if (x3dh instanceof InvalidKeyExchangeSignatureError) continue;
+        const ratchet = await OmemoDoubleRatchet.initiateNewSession(
+          bundle.spk,
+          bundle.spkId,
+          bundle.ik,
+          device.ik.pk,
+          x3dh.ek.pk,
+          x3dh.sk,
+          x3dh.ad,
+          x3dh.opkId,
+        );
+        const key = new RatchetMapKey(jid, bundle.id);
+        addToList(this._sessionMap.has(key) ? replacedSessions : createdSessions, jid, bundle.id);
+        this._sessionMap.set(key, ratchet);
+        built.push({ jid, id: bundle.id, ratchet });
+        await this._trustManager.onNewSession(jid, bundle.id);
+        kexes.set(
+          key,
+          new OMEMOKeyExchange(
+            ratchet.kex.pkId,
+            ratchet.kex.spkId,
+            device.ik.pk.getBytes(),
+            x3dh.ek.pk.getBytes(),
+            new OMEMOAuthenticatedMessage(new Uint8Array(0), new Uint8Array(0)),
+          ),
+        );
+      }
+    }
+    if (built.length > 0) await this.commitRatchets(built);
+
+    // Keys per device.
+    const encryptedKeys = new Map<string, EncryptedKey[]>();
+    const used: OmemoRatchetData[] = [];
+    for (const jid of recipients) {
+      const list = this._deviceList.get(jid);
+      if (!list) {
+        this._log("INFO", `No devices for ${jid} known. Skipping in encryption`);
+        continue;
+      }
+      if (!this._subscribedJids.has(jid)) {
+        this._startDetached(() => this.subscribeDeviceListCallback(jid), `subscribing to ${jid}`);
+        this._subscribedJids.set(jid, true);
+      }
+      for (const id of uniqueIds(list)) {
+        if (stanza.payload !== undefined) {
+          if (!(await this._trustManager.isTrusted(jid, id))) continue;
+          if (!(await this._trustManager.isEnabled(jid, id))) continue;
+        }
+        const key = new RatchetMapKey(jid, id);
+        const ratchet = this._sessionMap.get(key);
+        if (!ratchet || ratchet.cks === undefined) {
+          this._log("WARNING", `No ratchet for ${jid}:${id} found.`);
+          continue;
+        }
+        const auth = await ratchet.ratchetEncrypt(keyMaterial);
+        used.push({ jid, id, ratchet });
+        const prepared = kexes.get(key);
+        let encryptedKey: EncryptedKey;
+        if (prepared) {
+          prepared.message = auth;
+          encryptedKey = new EncryptedKey(id, base64Encode(prepared.writeToBuffer()), true);
+        } else if (ratchet.acknowledged) {
+          encryptedKey = new EncryptedKey(id, base64Encode(auth.writeToBuffer()), false);
+        } else {
+          this._log("FINEST", "Using old KEX data for OMEMOKeyExchange");
+          const kex = new OMEMOKeyExchange(
+            ratchet.kex.pkId,
+            ratchet.kex.spkId,
+            ratchet.kex.ik.getBytes(),
+            ratchet.kex.ek.getBytes(),
+            auth,
+          );
+          encryptedKey = new EncryptedKey(id, base64Encode(kex.writeToBuffer()), true);
+        }
+        const keys = encryptedKeys.get(jid);
+        if (keys) keys.push(encryptedKey);
+        else encryptedKeys.set(jid, [encryptedKey]);
+        counts.set(jid, (counts.get(jid) ?? 0) + 1);
+      }
+    }
+
+    // Mend: save the advanced sending state before the stanza can go out.
+    if (used.length > 0) await this.commitRatchets(used);
+
+    const canSend = [...counts.values()].every((count) => count >= 1);
+    const result: EncryptionResult = { encryptedKeys, createdSessions, replacedSessions, canSend };
+    if (ciphertext !== undefined) result.ciphertext = ciphertext;
+    return result;
+  }
+
+  private async _sendOmemoHeartbeatImpl(jid: string): Promise<EncryptionResult> {
+    const result = await this._onOutgoingStanzaImpl({ recipientJids: [jid] });
+    await this.sendEmptyMessageCallback(result, jid);
+    return result;
+  }
+
+  // ---------------------------------------------------------------- decryption
+
+  private async _onIncomingStanzaImpl(stanza: OmemoIncomingStanza): Promise<DecryptionResult> {
+    const sender = stanza.bareSenderJid;
+    const deviceId = stanza.senderDeviceId;
+    const none = (): DecryptionResult => ({ createdSessions: new Map(), replacedSessions: new Map() });
+    const fail = (error: OmemoError): DecryptionResult => ({ ...none(), error });
+
+    await this._cacheJidIfNeccessary(sender);
+    const own = await this.getDeviceId();
+
+    const key = stanza.keys.find((k) => k.rid === own);
+    if (!key) return fail(new NotEncryptedForDeviceError());
+    if (key.value === "") return fail(new MalformedEncryptedKeyError("empty key"));
+
+    let data: Uint8Array;
+    try {
+      data = key.data;
+    } catch {
+      return fail(new MalformedEncryptedKeyError("key is no Base64"));
+    }
+
+    const ratchetKey = new RatchetMapKey(sender, deviceId);
+    const existing = this._sessionMap.get(ratchetKey);
+
+    let kexMessage: OMEMOKeyExchange | undefined;
+    if (key.kex) {
+      try {
+        kexMessage = OMEMOKeyExchange.fromBuffer(data);
+      } catch (e) {
+        return fail(new MalformedEncryptedKeyError(`key exchange: ${String(e)}`));
+      }
+    }
+
+    let isKeyExchange = key.kex;
+    if (kexMessage && existing) {
+      const same = bytesEqual(kexMessage.ek, existing.kex.ek.getBytes());
+      this._log("FINEST", `kexMessage.ek == ratchetEk: ${same}`);
+      if (same) isKeyExchange = false;
+    }
+
+    if (isKeyExchange && kexMessage) {
+      return this._acceptKeyExchange(stanza, ratchetKey, kexMessage, existing !== undefined);
+    }
+
+    // Ordinary message.
+    if (!existing) {
+      const list = this._deviceList.get(sender);
+      if (!list) this._deviceList.set(sender, [deviceId]);
+      else if (!list.includes(deviceId)) list.push(deviceId);
+      const result = await this._sendOmemoHeartbeatImpl(sender);
+      return {
+        createdSessions: result.createdSessions,
+        replacedSessions: result.replacedSessions,
+        error: new NoSessionWithDeviceError(`${sender}:${deviceId}`),
+      };
+    }
+
+    this._log("FINEST", "Decoding message as OMEMOAuthenticatedMessage");
+    const ratchet = existing.clone();
+    let authMessage: OMEMOAuthenticatedMessage;
+    if (kexMessage) {
+      this._log("FINEST", "Extracting OMEMOAuthenticatedMessage from OMEMOKeyExchange");
+      authMessage = kexMessage.message;
+    } else {
+      try {
+        authMessage = OMEMOAuthenticatedMessage.fromBuffer(data);
+      } catch (e) {
+        return fail(new MalformedEncryptedKeyError(`authenticated message: ${String(e)}`));
+      }
+    }
+
+    const km = await ratchet.ratchetDecrypt(authMessage);
+    if (km instanceof OmemoError) {
+      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
+      return fail(km);
+    }
+
+    let payload: string | undefined;
+    if (stanza.payload !== undefined) {
+      const text = await this._decryptPayload(stanza.payload, km);
+      if (text instanceof OmemoError) {
+        this._log("WARNING", `Failed to decrypt message: ${text}`);
+        return fail(text);
+      }
+      payload = text;
+    } else if (!ratchet.acknowledged) {
+      ratchet.acknowledged = true;
+    }
+
+    this._sessionMap.set(ratchetKey, ratchet);
+    await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
+    await this._maybeSendEmptyMessage(ratchetKey, false, false);
+    const result = none();
+    if (payload !== undefined) result.payload = payload;
+    return result;
+  }
+
+  private async _acceptKeyExchange(
+    stanza: OmemoIncomingStanza,
+    ratchetKey: RatchetMapKey,
+    kexMessage: OMEMOKeyExchange,
+    existed: boolean,
+  ): Promise<DecryptionResult> {
+    const sender = ratchetKey.jid;
+    const deviceId = ratchetKey.deviceId;
+    const fail = (error: OmemoError): DecryptionResult => ({
+      createdSessions: new Map(),
+      replacedSessions: new Map(),
+      error,
+    });
+    this._log("FINEST", "Decoding message as OMEMOKeyExchange");
+    const device = await this.getDevice();
+
+    let spk;
+    if (kexMessage.spkId === device.spkId) spk = device.spk;
+    else if (device.oldSpk !== undefined && kexMessage.spkId === device.oldSpkId) spk = device.oldSpk;
+    else return fail(new UnknownSignedPrekeyError(`signed prekey ${kexMessage.spkId}`));
+
+    const opk = device.opks.get(kexMessage.pkId);
+    if (!opk) return fail(new UnknownOnetimePrekeyError(`one-time prekey ${kexMessage.pkId}`));
+
+    if (kexMessage.ik.length !== 32 || kexMessage.ek.length !== 32) {
+      return fail(new MalformedEncryptedKeyError("key exchange keys are not 32 bytes"));
+    }
+    const ik = OmemoPublicKey.fromBytes(kexMessage.ik, "ed25519");
+    const ek = OmemoPublicKey.fromBytes(kexMessage.ek, "x25519");
+
+    let ratchet: OmemoDoubleRatchet;
+    try {
+      const x3dh = await x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik);
+      ratchet = await OmemoDoubleRatchet.acceptNewSession(
+        spk,
+        kexMessage.spkId,
+        ik,
+        kexMessage.pkId,
+        ek,
+        x3dh.sk,
+        x3dh.ad,
+      );
+    } catch (e) {
+      return fail(new MalformedEncryptedKeyError(`key agreement: ${String(e)}`));
+    }
+
+    const km = await ratchet.ratchetDecrypt(kexMessage.message);
+    if (km instanceof OmemoError) {
+      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
+      return fail(km);
+    }
+
+    let payload: string | undefined;
+    if (stanza.payload !== undefined) {
+      const text = await this._decryptPayload(stanza.payload, km);
+      if (text instanceof OmemoError) {
+        this._log("WARNING", `Decrypting payload failed: ${text}`);
+        return fail(text);
+      }
+      payload = text;
+    }
+
+    await this._trustManager.onNewSession(sender, deviceId);
+    this._sessionMap.set(ratchetKey, ratchet);
+    const list = this._deviceList.get(sender);
+    if (!list) this._deviceList.set(sender, [deviceId]);
+    else if (!list.includes(deviceId)) list.push(deviceId);
+    await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
+
+    await this._deviceLock.runExclusive(async () => {
+      this._device = await this._device.replaceOnetimePrekey(kexMessage.pkId);
+      await this.commitDevice(this._device);
+      const published = this._device;
+      this._startDetached(() => this.publishDeviceImpl(published), "republishing the bundle");
+    });
+
+    await this._maybeSendEmptyMessage(ratchetKey, true, true);
+
+    const result: DecryptionResult = {
+      createdSessions: existed ? new Map() : new Map([[sender, [deviceId]]]),
+      replacedSessions: existed ? new Map([[sender, [deviceId]]]) : new Map(),
+    };
+    if (payload !== undefined) result.payload = payload;
+    return result;
+  }
+
+  private async _decryptPayload(
+    payloadText: string,
+    keyMaterial: Uint8Array,
+  ): Promise<string | InvalidMessageHMACError | MalformedCiphertextError> {
+    let ciphertext: Uint8Array;
+    try {
+      ciphertext = base64Decode(payloadText);
+    } catch {
+      return new MalformedCiphertextError("payload is no Base64");
+    }
+    return decryptAndVerifyPayload(ciphertext, keyMaterial);
+  }
+
+  private async _maybeSendEmptyMessage(
+    ratchetKey: RatchetMapKey,
+    created: boolean,
+    replaced: boolean,
+  ): Promise<void> {
+    const ratchet = this._sessionMap.get(ratchetKey);
+    if (ratchet?.acknowledged) {
+      this._log(
+        "FINEST",
+        `Checking whether to heartbeat to ${ratchetKey.jid}, ratchet.nr (${ratchet.nr}) >= 53: ${ratchet.nr >= 53}, created: ${created}, replaced: ${replaced}`,
+      );
+      return;
+    }
+    await this._ratchetAcknowledged(ratchetKey.jid, ratchetKey.deviceId);
+  }
+
+  private async _ratchetAcknowledged(jid: string, deviceId: number): Promise<void> {
+    const ratchet = this._sessionMap.get(new RatchetMapKey(jid, deviceId));
+    if (!ratchet) {
+      this._log("WARNING", `Cannot mark ${jid}:${deviceId} as acknowledged as the ratchet does not exist`);
+      return;
+    }
+    ratchet.acknowledged = true;
+    await this.commitRatchets([{ jid, id: deviceId, ratchet }]);
+  }
+
+  /** Starts a callback without waiting for it; a failure is logged, never left unhandled. */
+  private _startDetached(operation: () => Awaitable<void>, what: string): void {
+    const report = (e: unknown) => this._log("WARNING", `Failed ${what}: ${String(e)}`);
+    try {
+      const pending = operation();
+      if (pending instanceof Promise) pending.catch(report);
+    } catch (e) {
+      report(e);
+    }
+  }
+}

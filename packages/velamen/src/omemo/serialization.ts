@@ -1,0 +1,177 @@
+/**
+ * JSON forms of the own device and of a ratchet, key for key as the OMEMO store writes them (Part 2.105);
+ * all byte strings as Base64. The store seals and files these documents; the engine only builds and reads
+ * them.
+ */
+import { KeyExchangeData, OmemoDoubleRatchet, SkippedKey } from "../double_ratchet/double_ratchet";
+import { base64Decode, base64Encode } from "../util/bytes";
+import { OmemoDevice } from "./device";
+import { OmemoKeyPair, OmemoPublicKey } from "./keys";
+import { KeyedMap } from "./ratchet_map_key";
+
+export interface KeyPairJson {
+  pub: string;
+  priv: string;
+  type: "ed25519" | "x25519";
+}
+
+/** The device document, keys in the store's order. */
+export interface OmemoDeviceJson {
+  id: number;
+  ik: KeyPairJson;
+  spk: KeyPairJson;
+  spkId: number;
+  spkSig: string;
+  oldSpk: KeyPairJson | null;
+  oldSpkId: number | null;
+  /** One-time prekey id as decimal text to key pair. */
+  opks: Record<string, KeyPairJson>;
+}
+
+export interface SkippedKeyJson {
+  dh: string;
+  n: number;
+  mk: string;
+}
+
+/** The ratchet document, keys in the store's order. */
+export interface OmemoRatchetJson {
+  dhs_pub: string;
+  dhs_priv: string;
+  dhr: string | null;
+  rk: string;
+  cks: string | null;
+  ckr: string | null;
+  ns: number;
+  nr: number;
+  pn: number;
+  ik: string;
+  sessionAd: string;
+  mkSkipped: SkippedKeyJson[];
+  acknowledged: boolean;
+  kex_pkId: number;
+  kex_spkId: number;
+  kex_ik: string;
+  kex_ek: string;
+}
+
+export function keyPairToJson(pair: OmemoKeyPair): KeyPairJson {
+  return { pub: base64Encode(pair.pk.getBytes()), priv: base64Encode(pair.sk.getBytes()), type: pair.type };
+}
+
+/** "ed25519" gives an Ed25519 pair, any other value an X25519 pair. */
+export function keyPairFromJson(json: { pub: string; priv: string; type?: string }): OmemoKeyPair {
+  return OmemoKeyPair.fromBytes(
+    base64Decode(json.pub),
+    base64Decode(json.priv),
+    json.type === "ed25519" ? "ed25519" : "x25519",
+  );
+}
+
+export function deviceToJson(device: OmemoDevice): OmemoDeviceJson {
+  const opks: Record<string, KeyPairJson> = {};
+  for (const [id, pair] of device.opks) opks[String(id)] = keyPairToJson(pair);
+  return {
+    id: device.id,
+    ik: keyPairToJson(device.ik),
+    spk: keyPairToJson(device.spk),
+    spkId: device.spkId,
+    spkSig: base64Encode(device.spkSignature),
+    oldSpk: device.oldSpk ? keyPairToJson(device.oldSpk) : null,
+    oldSpkId: device.oldSpkId ?? null,
+    opks,
+  };
+}
+
+function wholeNumber(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
+    throw new Error(`device document: ${name} is no whole number`);
+  }
+  return value;
+}
+
+/**
+ * Rebuilds the device of `jid` from its document. Throws on a document that lacks a required key. Note:
+ * a JSON object lists integer-like keys in ascending order, so the one-time prekeys come back ordered by id.
+ */
+export function deviceFromJson(jid: string, json: OmemoDeviceJson): OmemoDevice {
+  const opks = new Map<number, OmemoKeyPair>();
+  for (const [id, pair] of Object.entries(json.opks ?? {}))
+    opks.set(wholeNumber(Number(id), "opk id"), keyPairFromJson(pair));
+  return new OmemoDevice(
+    jid,
+    wholeNumber(json.id, "id"),
+    keyPairFromJson(json.ik),
+    keyPairFromJson(json.spk),
+    wholeNumber(json.spkId, "spkId"),
+    base64Decode(json.spkSig),
+    json.oldSpk ? keyPairFromJson(json.oldSpk) : undefined,
+    json.oldSpkId ?? undefined,
+    opks,
+  );
+}
+
+const optional = (b: Uint8Array | undefined): string | null => (b === undefined ? null : base64Encode(b));
+
+export function ratchetToJson(ratchet: OmemoDoubleRatchet): OmemoRatchetJson {
+  const mkSkipped: SkippedKeyJson[] = [];
+  for (const [key, mk] of ratchet.mkSkipped) {
+    mkSkipped.push({ dh: base64Encode(key.dh.getBytes()), n: key.n, mk: base64Encode(mk) });
+  }
+  return {
+    dhs_pub: base64Encode(ratchet.dhs.pk.getBytes()),
+    dhs_priv: base64Encode(ratchet.dhs.sk.getBytes()),
+    dhr: ratchet.dhr ? base64Encode(ratchet.dhr.getBytes()) : null,
+    rk: base64Encode(ratchet.rk),
+    cks: optional(ratchet.cks),
+    ckr: optional(ratchet.ckr),
+    ns: ratchet.ns,
+    nr: ratchet.nr,
+    pn: ratchet.pn,
+    ik: base64Encode(ratchet.ik.getBytes()),
+    sessionAd: base64Encode(ratchet.sessionAd),
+    mkSkipped,
+    acknowledged: ratchet.acknowledged,
+    kex_pkId: ratchet.kex.pkId,
+    kex_spkId: ratchet.kex.spkId,
+    kex_ik: base64Encode(ratchet.kex.ik.getBytes()),
+    kex_ek: base64Encode(ratchet.kex.ek.getBytes()),
+  };
+}
+
+/** Rebuilds a ratchet from its document; throws on a document that cannot be decoded. */
+export function ratchetFromJson(json: OmemoRatchetJson): OmemoDoubleRatchet {
+  const mkSkipped = new KeyedMap<SkippedKey, Uint8Array>();
+  for (const entry of json.mkSkipped ?? []) {
+    mkSkipped.set(
+      new SkippedKey(OmemoPublicKey.fromBytes(base64Decode(entry.dh), "x25519"), entry.n),
+      base64Decode(entry.mk),
+    );
+  }
+  const num = (v: unknown, name: string): number => {
+    if (typeof v !== "number" || !Number.isInteger(v) || v < 0) throw new Error(`ratchet document: ${name}`);
+    return v;
+  };
+  return new OmemoDoubleRatchet(
+    OmemoKeyPair.fromBytes(base64Decode(json.dhs_pub), base64Decode(json.dhs_priv), "x25519"),
+    json.dhr === null || json.dhr === undefined
+      ? undefined
+      : OmemoPublicKey.fromBytes(base64Decode(json.dhr), "x25519"),
+    base64Decode(json.rk),
+    json.cks === null || json.cks === undefined ? undefined : base64Decode(json.cks),
+    json.ckr === null || json.ckr === undefined ? undefined : base64Decode(json.ckr),
+    num(json.ns, "ns"),
+    num(json.nr, "nr"),
+    num(json.pn, "pn"),
+    OmemoPublicKey.fromBytes(base64Decode(json.ik), "ed25519"),
+    base64Decode(json.sessionAd),
+    mkSkipped,
+    new KeyExchangeData(
+      num(json.kex_pkId, "kex_pkId"),
+      num(json.kex_spkId, "kex_spkId"),
+      OmemoPublicKey.fromBytes(base64Decode(json.kex_ek), "x25519"),
+      OmemoPublicKey.fromBytes(base64Decode(json.kex_ik), "ed25519"),
+    ),
+    json.acknowledged === true,
+  );
+}

@@ -1,0 +1,1 @@
+export { OMEMOMessage, OMEMOAuthenticatedMessage, OMEMOKeyExchange } from "./schema";

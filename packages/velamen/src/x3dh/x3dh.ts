@@ -1,0 +1,90 @@
+/** X3DH key agreement from both sides (Part 1.141). */
+import type { OmemoBundle } from "../omemo/bundle";
+import { InvalidKeyExchangeSignatureError } from "../omemo/errors";
+import { OmemoKeyPair, type OmemoPublicKey } from "../omemo/keys";
+import { concat, randomBelow } from "../util/bytes";
+import { kdf, omemoDH, verifySig } from "./crypto";
+
+/** What a responder takes from a received key exchange. */
+export interface X3DHMessage {
+  /** The initiator's identity public key (ed25519). */
+  ik: OmemoPublicKey;
+  /** The initiator's ephemeral public key (x25519). */
+  ek: OmemoPublicKey;
+}
+
+export interface X3DHAliceResult {
+  /** The new ephemeral pair (x25519). */
+  ek: OmemoKeyPair;
+  /** 32-byte shared secret. */
+  sk: Uint8Array;
+  /** Id of the one-time prekey chosen. */
+  opkId: number;
+  /** Associated data: initiator identity key ‖ responder identity key (64 bytes). */
+  ad: Uint8Array;
+}
+
+export interface X3DHBobResult {
+  sk: Uint8Array;
+  ad: Uint8Array;
+}
+
+/** Choices that `x3dhFromBundle` otherwise draws at random; for known-answer tests. */
+export interface X3DHInitiatorChoices {
+  ephemeral?: OmemoKeyPair;
+  /** Index into the bundle's one-time prekeys, in the map's order. */
+  opkIndex?: number;
+}
+
+/**
+ * The initiator's side: verify the bundle's signed prekey signature, make an ephemeral pair, choose a
+ * one-time prekey at random and derive `sk` and `ad`. A signature that does not verify gives
+ * `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys (left
+ * open by the Part) makes the promise reject; the session manager counts that as a failure for that device.
+ */
+export async function x3dhFromBundle(
+  bundle: OmemoBundle,
+  ik: OmemoKeyPair,
+  choices: X3DHInitiatorChoices = {},
+): Promise<X3DHAliceResult | InvalidKeyExchangeSignatureError> {
+  const bundleIk = bundle.ik;
+  const spk = bundle.spk;
+  if (!(await verifySig(bundleIk, spk.getBytes(), bundle.spkSignature))) {
+    return new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
+  }
+  const ids = [...bundle.prekeysText.keys()];
+  if (ids.length === 0) throw new Error(`bundle of device ${bundle.id} has no one-time prekeys`);
+
+  const ek = choices.ephemeral ?? (await OmemoKeyPair.generateNewPair("x25519"));
+  const index = choices.opkIndex ?? randomBelow(ids.length);
+  const opkId = ids[index];
+  if (opkId === undefined) throw new RangeError("one-time prekey index out of range");
+  const opk = bundle.getOpk(opkId);
+
+  const dh1 = await omemoDH(ik, spk, 1);
+  const dh2 = await omemoDH(ek, bundleIk, 2);
+  const dh3 = await omemoDH(ek, spk, 0);
+  const dh4 = await omemoDH(ek, opk, 0);
+  const sk = await kdf(concat([dh1, dh2, dh3, dh4]));
+  const ad = concat([ik.pk.getBytes(), bundleIk.getBytes()]);
+  return { ek, sk, opkId, ad };
+}
+
+/**
+ * The responder's side, from the initiator's `ik` and `ek` and the own keys the key exchange names. It
+ * neither checks its own signature nor removes the one-time prekey (the session manager replaces it).
+ */
+export async function x3dhFromInitialMessage(
+  message: X3DHMessage,
+  spk: OmemoKeyPair,
+  opk: OmemoKeyPair,
+  ik: OmemoKeyPair,
+): Promise<X3DHBobResult> {
+  const dh1 = await omemoDH(spk, message.ik, 2);
+  const dh2 = await omemoDH(ik, message.ek, 1);
+  const dh3 = await omemoDH(spk, message.ek, 0);
+  const dh4 = await omemoDH(opk, message.ek, 0);
+  const sk = await kdf(concat([dh1, dh2, dh3, dh4]));
+  const ad = concat([message.ik.getBytes(), ik.pk.getBytes()]);
+  return { sk, ad };
+}

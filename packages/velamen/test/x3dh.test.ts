@@ -1,0 +1,203 @@
+/** Part 1.141: primitives, the two KDFs, padding and X3DH from both sides (our own table tests). */
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { cbc } from "@noble/ciphers/aes.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  aes256CbcDecrypt,
+  aes256CbcEncrypt,
+  base64Encode,
+  concat,
+  deriveEncryptionKeys,
+  InvalidKeyExchangeSignatureError,
+  kdfCk,
+  kdfRk,
+  MalformedCiphertextError,
+  OmemoBundle,
+  OmemoDevice,
+  OmemoDoubleRatchet,
+  OmemoKeyPair,
+  omemoDH,
+  toHex,
+  truncatedHmac,
+  x3dhFromBundle,
+  x3dhFromInitialMessage,
+  type X3DHAliceResult,
+} from "../src/index";
+
+afterEach(() => vi.restoreAllMocks());
+
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+describe("primitives", () => {
+  it("kdfRk yields 32 bytes, and a ratchet that uses them holds them as root key and chain key", async () => {
+    const out = await kdfRk(bytes(32, 1), bytes(32, 2));
+    expect(out.length).toBe(32);
+    expect(toHex(out)).toBe(
+      toHex(hkdf(sha256, bytes(32, 2), bytes(32, 1), new TextEncoder().encode("OMEMO Root Chain"), 32)),
+    );
+
+    const bob = await OmemoDevice.generateNewDevice("bob@x");
+    const alice = await OmemoDevice.generateNewDevice("alice@x");
+    const x = (await x3dhFromBundle(await bob.toBundle(), alice.ik)) as X3DHAliceResult;
+    const r = await OmemoDoubleRatchet.initiateNewSession(
+      bob.spk.pk,
+      bob.spkId,
+      bob.ik.pk,
+      alice.ik.pk,
+      x.ek.pk,
+      x.sk,
+      x.ad,
+      x.opkId,
+    );
+    expect(toHex(r.rk)).toBe(toHex(r.cks!));
+    expect(r.rk).not.toBe(r.cks); // two copies
+    expect(toHex(r.rk)).toBe(toHex(await kdfRk(x.sk, await omemoDH(r.dhs, bob.spk.pk, 0))));
+  });
+
+  it("kdfCk(ck, 1) and kdfCk(ck, 2) differ and neither is HMAC-SHA-256(ck, constant)", async () => {
+    const ck = bytes(32, 9);
+    const mk = await kdfCk(ck, 1);
+    const next = await kdfCk(ck, 2);
+    expect(toHex(mk)).not.toBe(toHex(next));
+    expect(toHex(mk)).not.toBe(toHex(hmac(sha256, ck, Uint8Array.of(1))));
+    expect(toHex(next)).not.toBe(toHex(hmac(sha256, ck, Uint8Array.of(2))));
+    expect(toHex(mk)).toBe(toHex(hkdf(sha256, ck, Uint8Array.of(1), new Uint8Array(0), 32)));
+  });
+
+  it("deriveEncryptionKeys takes 32 + 32 + 16 bytes from one 80-byte HKDF output, in that order", async () => {
+    const ikm = bytes(32, 3);
+    const full = hkdf(sha256, ikm, new Uint8Array(32), new TextEncoder().encode("OMEMO Payload"), 80);
+    const keys = await deriveEncryptionKeys(ikm, "OMEMO Payload");
+    expect(toHex(concat([keys.encryptionKey, keys.authenticationKey, keys.iv]))).toBe(toHex(full));
+    expect([keys.encryptionKey.length, keys.authenticationKey.length, keys.iv.length]).toEqual([32, 32, 16]);
+  });
+
+  it("truncatedHmac yields the first 16 bytes of HMAC-SHA-256", async () => {
+    const out = await truncatedHmac(bytes(5), bytes(32, 1));
+    expect(out.length).toBe(16);
+    expect(toHex(out)).toBe(toHex(hmac(sha256, bytes(32, 1), bytes(5)).slice(0, 16)));
+  });
+
+  it.each([
+    [0, 16],
+    [1, 16],
+    [15, 16],
+    [16, 32],
+    [17, 32],
+    [32, 48],
+    [48, 64],
+  ])("AES-256-CBC of %i bytes gives %i bytes and decrypts back", async (length, expected) => {
+    const key = bytes(32, 1);
+    const iv = bytes(16, 2);
+    const pt = bytes(length, 0x41);
+    const ct = await aes256CbcEncrypt(pt, key, iv);
+    expect(ct.length).toBe(expected);
+    expect(toHex((await aes256CbcDecrypt(ct, key, iv)) as Uint8Array)).toBe(toHex(pt));
+  });
+
+  const key = bytes(32, 1);
+  const iv = bytes(16, 2);
+  const raw = (block: Uint8Array) => cbc(key, iv, { disablePadding: true }).encrypt(block);
+  it.each([
+    ["empty", new Uint8Array(0)],
+    ["length no multiple of 16", new Uint8Array(17)],
+    ["padding byte 0", raw(new Uint8Array(16))],
+    ["padding byte 17", raw(bytes(16, 17))],
+    ["inconsistent padding bytes", raw(Uint8Array.from([...bytes(13, 0x41), 1, 2, 3]))],
+  ])(
+    "aes256CbcDecrypt of a bad ciphertext (%s) yields MalformedCiphertextError, nothing thrown",
+    async (_l, ct) => {
+      expect(await aes256CbcDecrypt(ct, key, iv)).toBeInstanceOf(MalformedCiphertextError);
+    },
+  );
+
+  it("omemoDH modes: converted identity pairs agree from both sides", async () => {
+    const ed = await OmemoKeyPair.generateNewPair("ed25519");
+    const x = await OmemoKeyPair.generateNewPair("x25519");
+    const a = await omemoDH(ed, x.pk, 1);
+    const b = await omemoDH(x, ed.pk, 2);
+    expect(toHex(a)).toBe(toHex(b));
+    const x2 = await OmemoKeyPair.generateNewPair("x25519");
+    expect(toHex(await omemoDH(x, x2.pk, 0))).toBe(toHex(await omemoDH(x2, x.pk, 0)));
+  });
+});
+
+describe("X3DH", () => {
+  it("initiator and responder with matching keys obtain equal sk and equal ad (initiator key first)", async () => {
+    const alice = await OmemoDevice.generateNewDevice("alice@x");
+    const bob = await OmemoDevice.generateNewDevice("bob@x");
+    const a = await x3dhFromBundle(await bob.toBundle(), alice.ik);
+    if (a instanceof InvalidKeyExchangeSignatureError) throw new Error();
+    expect(bob.opks.has(a.opkId)).toBe(true);
+    expect(a.sk.length).toBe(32);
+    expect(a.ad.length).toBe(64);
+    expect(toHex(a.ad)).toBe(toHex(alice.ik.pk.getBytes()) + toHex(bob.ik.pk.getBytes()));
+    const b = await x3dhFromInitialMessage(
+      { ik: alice.ik.pk, ek: a.ek.pk },
+      bob.spk,
+      bob.opks.get(a.opkId)!,
+      bob.ik,
+    );
+    expect(toHex(b.sk)).toBe(toHex(a.sk));
+    expect(toHex(b.ad)).toBe(toHex(a.ad));
+    // The responder removes nothing.
+    expect(bob.opks.size).toBe(20);
+  });
+
+  it("a bundle whose signature does not verify yields InvalidKeyExchangeSignatureError and no ephemeral key", async () => {
+    const alice = await OmemoDevice.generateNewDevice("alice@x");
+    const bob = await OmemoDevice.generateNewDevice("bob@x");
+    const good = await bob.toBundle();
+    const sig = good.spkSignature;
+    sig[5]! ^= 1;
+    const bad = new OmemoBundle(
+      good.id,
+      good.signedPrekeyText,
+      good.spkId,
+      base64Encode(sig),
+      good.identityKeyText,
+      good.prekeysText,
+    );
+    const spy = vi.spyOn(OmemoKeyPair, "generateNewPair");
+    expect(await x3dhFromBundle(bad, alice.ik)).toBeInstanceOf(InvalidKeyExchangeSignatureError);
+    expect(spy).not.toHaveBeenCalled();
+    // A signature by another identity key fails as well.
+    const other = new OmemoBundle(
+      good.id,
+      good.signedPrekeyText,
+      good.spkId,
+      good.signatureText,
+      base64Encode(alice.ik.pk.getBytes()),
+      good.prekeysText,
+    );
+    expect(await x3dhFromBundle(other, alice.ik)).toBeInstanceOf(InvalidKeyExchangeSignatureError);
+  });
+
+  it("the one-time prekey is drawn uniformly by index in the map's order", async () => {
+    const alice = await OmemoDevice.generateNewDevice("alice@x");
+    const bob = await OmemoDevice.generateNewDevice("bob@x");
+    const bundle = await bob.toBundle();
+    const seen = new Set<number>();
+    for (let i = 0; i < 60; i++)
+      seen.add(((await x3dhFromBundle(bundle, alice.ik)) as X3DHAliceResult).opkId);
+    expect(seen.size).toBeGreaterThan(10);
+    const third = [...bundle.prekeysText.keys()][2];
+    expect(((await x3dhFromBundle(bundle, alice.ik, { opkIndex: 2 })) as X3DHAliceResult).opkId).toBe(third);
+  });
+
+  it("a bundle without one-time prekeys makes the call fail (left open by the Part)", async () => {
+    const alice = await OmemoDevice.generateNewDevice("alice@x");
+    const b = await (await OmemoDevice.generateNewDevice("bob@x")).toBundle();
+    const empty = new OmemoBundle(
+      b.id,
+      b.signedPrekeyText,
+      b.spkId,
+      b.signatureText,
+      b.identityKeyText,
+      new Map(),
+    );
+    await expect(x3dhFromBundle(empty, alice.ik)).rejects.toThrow();
+  });
+});
