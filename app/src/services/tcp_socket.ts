@@ -1,0 +1,139 @@
+import {
+  type BaseSocketWrapper,
+  type EventStream,
+  StreamController,
+  XmppSocketClosureEvent,
+  XmppSocketErrorEvent,
+  type XmppSocketEvent,
+} from "kestrix";
+import type { Disposable } from "../platform/disposable";
+import type { PlatformSocket, SocketFactory } from "../platform/sockets";
+
+/** The port on which the server speaks TLS from the first byte. */
+export const directTlsPort = 5223;
+export const tcpConnectTimeoutMs = 10_000;
+export const tlsHandshakeTimeoutMs = 10_000;
+
+const encoder = new TextEncoder();
+
+/**
+ * The XMPP stack's socket on the platform socket interface. TLS uses the factory's trust store
+ * (the platform roots plus any extra CA the factory was built with), and the certificate must
+ * match the account's domain, never the host that was dialled.
+ */
+export class TcpSocketWrapper implements BaseSocketWrapper {
+  private socket: PlatformSocket | undefined = undefined;
+  private secureFlag = false;
+  private expectingClose = false;
+  private subscription: Disposable[] | undefined = undefined;
+  private readonly data = new StreamController<string>();
+  private readonly events = new StreamController<XmppSocketEvent>();
+
+  constructor(private readonly factory: SocketFactory) {}
+
+  async connect(domain: string, host: string, port: number): Promise<boolean> {
+    // A new connect replaces the socket; the old one must not linger open.
+    this.cancelSubscription();
+    this.socket?.destroy();
+    this.socket = undefined;
+    this.secureFlag = false;
+    this.expectingClose = false;
+    try {
+      const socket = await this.factory.connect({
+        host,
+        port,
+        timeoutMs: tcpConnectTimeoutMs,
+        tls: port === directTlsPort ? { serverName: domain, timeoutMs: tlsHandshakeTimeoutMs } : undefined,
+      });
+      this.socket = socket;
+      this.secureFlag = port === directTlsPort && socket.secure;
+      this.listen(socket);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** STARTTLS: no timeout of its own; the connection's watchdog bounds it. */
+  async secure(domain: string): Promise<boolean> {
+    this.cancelSubscription();
+    const socket = this.socket;
+    if (socket === undefined) return false;
+    try {
+      const tls = await socket.upgradeToTls({ serverName: domain });
+      if (this.socket !== socket) {
+        // Closed while the handshake ran.
+        tls.destroy();
+        return false;
+      }
+      this.socket = tls;
+      this.secureFlag = true;
+      this.listen(tls);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  write(text: string): void {
+    this.socket?.write(encoder.encode(text));
+  }
+
+  close(): void {
+    this.expectingClose = true;
+    this.cancelSubscription();
+    try {
+      this.socket?.destroy();
+    } catch {
+      // Closing is best effort; the socket is forgotten either way.
+    }
+    this.socket = undefined;
+    this.secureFlag = false;
+  }
+
+  prepareDisconnect(): void {
+    this.expectingClose = true;
+  }
+
+  getDataStream(): EventStream<string> {
+    return this.data.stream;
+  }
+
+  getEventStream(): EventStream<XmppSocketEvent> {
+    return this.events.stream;
+  }
+
+  isSecure(): boolean {
+    return this.secureFlag;
+  }
+
+  private listen(socket: PlatformSocket): void {
+    this.cancelSubscription();
+    // Streaming decode: a character split across reads comes out whole with the second read.
+    let decoder = new TextDecoder("utf-8", { fatal: true });
+    this.subscription = [
+      socket.onData((bytes) => {
+        let text: string;
+        try {
+          text = decoder.decode(bytes, { stream: true });
+        } catch {
+          decoder = new TextDecoder("utf-8", { fatal: true });
+          if (!this.expectingClose) this.events.add(new XmppSocketErrorEvent());
+          return;
+        }
+        if (text !== "") this.data.add(text);
+      }),
+      socket.onError(() => {
+        if (!this.expectingClose) this.events.add(new XmppSocketErrorEvent());
+      }),
+      socket.onEnd(() => {
+        if (!this.expectingClose) this.events.add(new XmppSocketClosureEvent(false));
+      }),
+    ];
+  }
+
+  private cancelSubscription(): void {
+    for (const disposable of this.subscription ?? []) disposable.dispose();
+    this.subscription = undefined;
+  }
+}

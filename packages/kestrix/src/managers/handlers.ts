@@ -1,0 +1,113 @@
+import type { Stanza } from "../stanza";
+import type { XMLNode } from "../stringxml";
+import { TypedMap } from "../util/typed_map";
+
+export interface StanzaHandlerDataInit {
+  done?: boolean;
+  skip?: boolean;
+  encryptionError?: unknown;
+  stanza: Stanza;
+  encrypted?: boolean;
+  forceEncryption?: boolean;
+  shouldEncrypt?: boolean;
+  extensions?: TypedMap;
+}
+
+/** The state that travels along one handler chain. */
+export class StanzaHandlerData {
+  /** The stanza is handled; the chain stops. */
+  done: boolean;
+  /** Set by an incoming pre handler: the stanza is dropped after the pre handlers. */
+  skip: boolean;
+  /** The failure of a decryption, or undefined. */
+  encryptionError: unknown;
+  stanza: Stanza;
+  encrypted: boolean;
+  forceEncryption: boolean;
+  shouldEncrypt: boolean;
+  extensions: TypedMap;
+
+  constructor(init: StanzaHandlerDataInit) {
+    this.done = init.done ?? false;
+    this.skip = init.skip ?? false;
+    this.encryptionError = init.encryptionError;
+    this.stanza = init.stanza;
+    this.encrypted = init.encrypted ?? false;
+    this.forceEncryption = init.forceEncryption ?? false;
+    this.shouldEncrypt = init.shouldEncrypt ?? true;
+    this.extensions = init.extensions ?? new TypedMap();
+  }
+
+  copyWith(changes: Partial<StanzaHandlerDataInit>): StanzaHandlerData {
+    return new StanzaHandlerData({ ...this, ...changes });
+  }
+}
+
+export type StanzaHandlerCallback = (stanza: Stanza, state: StanzaHandlerData) => Promise<StanzaHandlerData>;
+
+export interface StanzaHandlerInit {
+  /** A direct child with this tag must exist (with `childXmlns` as its namespace when given). */
+  tagName?: string;
+  /** A direct child in this namespace must exist. */
+  childXmlns?: string;
+  /** "iq", "message" or "presence"; any of them when absent. */
+  stanzaKind?: string;
+  /** Higher runs first. Default 0. */
+  priority?: number;
+  callback: StanzaHandlerCallback;
+}
+
+export class StanzaHandler {
+  readonly tagName: string | undefined;
+  readonly childXmlns: string | undefined;
+  readonly stanzaKind: string | undefined;
+  readonly priority: number;
+  readonly callback: StanzaHandlerCallback;
+
+  constructor(init: StanzaHandlerInit) {
+    this.tagName = init.tagName;
+    this.childXmlns = init.childXmlns;
+    this.stanzaKind = init.stanzaKind;
+    this.priority = init.priority ?? 0;
+    this.callback = init.callback;
+  }
+
+  matches(stanza: XMLNode): boolean {
+    let matches = stanza.tag === "iq" || stanza.tag === "message" || stanza.tag === "presence";
+    if (this.stanzaKind !== undefined && this.stanzaKind !== stanza.tag) matches = false;
+    if (this.tagName !== undefined) {
+      const child = stanza.firstTag(this.tagName, this.childXmlns);
+      if (child === undefined) return false;
+      if (this.childXmlns !== undefined && child.xmlns !== this.childXmlns) return false;
+      return matches;
+    }
+    if (this.childXmlns !== undefined) {
+      return stanza.firstTagByXmlns(this.childXmlns) === undefined ? false : matches;
+    }
+    return matches;
+  }
+}
+
+export interface NonzaHandlerInit {
+  elementTag: string;
+  elementXmlns: string;
+  /** Gives whether the nonza was handled. */
+  callback: (element: XMLNode) => Promise<boolean>;
+}
+
+/** A handler for a top-level element that is not a stanza (stream management's "r" and "a"). */
+export class NonzaHandler {
+  readonly elementTag: string;
+  readonly elementXmlns: string;
+  readonly callback: (element: XMLNode) => Promise<boolean>;
+
+  constructor(init: NonzaHandlerInit) {
+    this.elementTag = init.elementTag;
+    this.elementXmlns = init.elementXmlns;
+    this.callback = init.callback;
+  }
+
+  matches(element: XMLNode): boolean {
+    return element.tag === this.elementTag && element.xmlns === this.elementXmlns;
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { XMPPStreamElement, XMPPStreamHeader, type XMPPStreamObject, XMPPStreamParser } from "./parser";
+import { StreamController } from "./util/stream";
+
+const header =
+  "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.org' version='1.0'>";
+
+function setup() {
+  const text = new StreamController<string>();
+  const parser = new XMPPStreamParser();
+  const lists: string[][] = [];
+  const errors: Error[] = [];
+  parser
+    .bind(text.stream)
+    .listen((objects: XMPPStreamObject[]) =>
+      lists.push(
+        objects.map((o) =>
+          o instanceof XMPPStreamElement ? o.node.toXml() : o instanceof XMPPStreamHeader ? "HEADER" : "?",
+        ),
+      ),
+    );
+  parser.getErrorStream().listen((error) => errors.push(error));
+  const feed = (...chunks: string[]) => chunks.forEach((chunk) => text.add(chunk));
+  return { parser, lists, errors, feed };
+}
+
+describe("XMPPStreamParser", () => {
+  it.each([
+    [
+      "header and features in one chunk",
+      [header + "<stream:features><bind xmlns='urn:b'/></stream:features>"],
+      [["HEADER", "<stream:features ><bind xmlns='urn:b' /></stream:features>"]],
+    ],
+    [
+      "a stanza split over three chunks",
+      [header, "<message id='1'><bo", "dy>h", "i</body></message>"],
+      [["HEADER"], [], [], ["<message id='1'><body>hi</body></message>"]],
+    ],
+    [
+      "a chunk that ends one stanza and begins the next",
+      [header, "<a>1</a><b>", "2</b>"],
+      [["HEADER"], ["<a>1</a>"], ["<b>2</b>"]],
+    ],
+    [
+      "whitespace and the closing tag give nothing",
+      [header, "  \n ", "</stream:stream>"],
+      [["HEADER"], [], []],
+    ],
+    [
+      "three stanzas in one chunk keep their order",
+      [header, "<a/><b/><c/>"],
+      [["HEADER"], ["<a  />", "<b  />", "<c  />"]],
+    ],
+    [
+      "entities are decoded",
+      [header, "<body>1 &l", "t; 2</body>"],
+      [["HEADER"], [], ["<body>1 &lt; 2</body>"]],
+    ],
+  ])("%s", (_name, chunks, expected) => {
+    const { lists, errors, feed } = setup();
+    feed(...chunks);
+    expect(lists).toEqual(expected);
+    expect(errors).toEqual([]);
+  });
+
+  it("decodes entities into the node's text", () => {
+    const text = new StreamController<string>();
+    const parser = new XMPPStreamParser();
+    const nodes: string[] = [];
+    parser.bind(text.stream).listen((objects) => {
+      for (const o of objects) if (o instanceof XMPPStreamElement) nodes.push(o.node.text ?? "");
+    });
+    text.add(header + "<body>a &lt;b&gt; &amp; c</body>");
+    expect(nodes).toEqual(["a <b> & c"]);
+  });
+
+  it("forgets a half-received element on reset and reads the new stream", () => {
+    const { parser, lists, feed } = setup();
+    feed(header, "<message><body>old");
+    parser.reset();
+    feed(header, "<iq id='2'/>");
+    expect(lists).toEqual([["HEADER"], [], ["HEADER"], ["<iq id='2' />"]]);
+  });
+
+  it.each([
+    ["a mismatched closing tag", "<a><b></a>"],
+    ["an unknown entity", "<a>&nope;</a>"],
+    ["a broken tag", "<a <b/>"],
+  ])("reports %s once and stays silent until reset", (_name, bad) => {
+    const { parser, lists, errors, feed } = setup();
+    feed(header, bad, "<ok/>");
+    expect(lists).toEqual([["HEADER"], [], []]);
+    expect(errors).toHaveLength(1);
+    parser.reset();
+    feed(header + "<ok/>");
+    expect(lists.at(-1)).toEqual(["HEADER", "<ok  />"]);
+  });
+});

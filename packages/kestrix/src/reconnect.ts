@@ -1,0 +1,116 @@
+import { Mutex } from "async-mutex";
+import { Logger } from "./util/logger";
+
+/** Decides whether and when the connection starts a new attempt after a recoverable failure. */
+export abstract class ReconnectionPolicy {
+  /** Set by the connection when it is constructed. */
+  reconnectCallback: (() => Promise<void>) | undefined = undefined;
+  protected reconnectEnabled = false;
+  protected failurePending = false;
+  protected readonly lock = new Mutex();
+
+  /** Schedules a new attempt; called after `canTriggerFailure` gave true. */
+  abstract onFailure(): Promise<void>;
+
+  /** The socket of an attempt opened. */
+  abstract onSuccess(): Promise<void>;
+
+  async setShouldReconnect(value: boolean): Promise<void> {
+    await this.lock.runExclusive(() => {
+      this.reconnectEnabled = value;
+    });
+  }
+
+  async getShouldReconnect(): Promise<boolean> {
+    return this.lock.runExclusive(() => this.reconnectEnabled);
+  }
+
+  async getIsReconnecting(): Promise<boolean> {
+    return this.lock.runExclusive(() => this.failurePending);
+  }
+
+  /** Exactly one caller wins between two resets, and none while reconnection is disabled. */
+  async canTriggerFailure(): Promise<boolean> {
+    return this.lock.runExclusive(() => {
+      if (!this.reconnectEnabled || this.failurePending) return false;
+      this.failurePending = true;
+      return true;
+    });
+  }
+
+  async reset(): Promise<void> {
+    await this.lock.runExclusive(() => {
+      this.failurePending = false;
+    });
+  }
+}
+
+export interface RandomBackoffOptions {
+  /** Whole seconds; the wait is drawn from [minimum, maximum). */
+  minimumSeconds?: number;
+  maximumSeconds?: number;
+  /** A number in [0, 1); the platform's ordinary generator by default. */
+  random?: () => number;
+}
+
+/** Waits 1, 2, 3 or 4 whole seconds, drawn at random, before it calls back into the connection. */
+export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
+  private readonly minimum: number;
+  private readonly maximum: number;
+  private readonly random: () => number;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private readonly timerLock = new Mutex();
+  private readonly logger = new Logger("RandomBackoffReconnectionPolicy");
+
+  constructor(options: RandomBackoffOptions = {}) {
+    super();
+    this.minimum = options.minimumSeconds ?? 1;
+    this.maximum = options.maximumSeconds ?? 5;
+    this.random = options.random ?? Math.random;
+  }
+
+  async onFailure(): Promise<void> {
+    const seconds = this.minimum + Math.floor(this.random() * (this.maximum - this.minimum));
+    this.logger.info(`Failure occured. Starting random backoff with ${seconds}s`);
+    await this.timerLock.runExclusive(() => {
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      const timer = setTimeout(() => void this.onTimerElapsed(timer), seconds * 1000);
+      this.timer = timer;
+    });
+  }
+
+  async onSuccess(): Promise<void> {
+    await this.reset();
+  }
+
+  override async reset(): Promise<void> {
+    this.logger.info("Resetting internal state");
+    await this.timerLock.runExclusive(() => {
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.timer = undefined;
+    });
+    await super.reset();
+  }
+
+  private async onTimerElapsed(timer: ReturnType<typeof setTimeout>): Promise<void> {
+    this.logger.info("Timer elapsed. Waiting for lock...");
+    const proceed = await this.timerLock.runExclusive(async () => {
+      this.logger.info("Timer lock aquired");
+      if (this.timer !== timer) {
+        this.logger.info("The timer is already set to null. Doing nothing.");
+        return false;
+      }
+      if (!(await this.getIsReconnecting())) return false;
+      if (!(await this.getShouldReconnect())) {
+        this.logger.info("Should not reconnect. Stopping here.");
+        return false;
+      }
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      return true;
+    });
+    if (!proceed) return;
+    this.logger.info("Triggering reconnect");
+    await this.reconnectCallback?.();
+  }
+}

@@ -1,0 +1,43 @@
+import type { Stanza } from "./stanza";
+import type { TypedMap } from "./util/typed_map";
+
+export interface StanzaDetailsOptions {
+  /** Give the stanza a fresh UUID v4 id when it has none or an empty one. Default true. */
+  addId?: boolean;
+  /** Wait for the reply and give it back. Default false. */
+  awaitReply?: boolean;
+  /** Already end-to-end encrypted. Default false. */
+  encrypted?: boolean;
+  /** The encryption layer encrypts even when its rule says no. Default false. */
+  forceEncryption?: boolean;
+  /** The encryption layer may encrypt this stanza. Default true. */
+  shouldEncrypt?: boolean;
+  /** Send at once instead of through the outgoing queue. Default false. */
+  sendAtOnce?: boolean;
+  /** Handed to the outgoing post handlers (stream management markers). */
+  afterSendExtensions?: TypedMap;
+}
+
+/** What to send and how; the defaults are what most senders want. */
+export class StanzaDetails {
+  readonly addId: boolean;
+  readonly awaitReply: boolean;
+  readonly encrypted: boolean;
+  readonly forceEncryption: boolean;
+  readonly shouldEncrypt: boolean;
+  readonly sendAtOnce: boolean;
+  readonly afterSendExtensions: TypedMap | undefined;
+
+  constructor(
+    readonly stanza: Stanza,
+    options: StanzaDetailsOptions = {},
+  ) {
+    this.addId = options.addId ?? true;
+    this.awaitReply = options.awaitReply ?? false;
+    this.encrypted = options.encrypted ?? false;
+    this.forceEncryption = options.forceEncryption ?? false;
+    this.shouldEncrypt = options.shouldEncrypt ?? true;
+    this.sendAtOnce = options.sendAtOnce ?? false;
+    this.afterSendExtensions = options.afterSendExtensions;
+  }
+}

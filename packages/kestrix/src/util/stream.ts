@@ -1,0 +1,40 @@
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A broadcast stream: every listener gets every value added after it subscribed. */
+export interface EventStream<T> {
+  listen(listener: (value: T) => unknown): Subscription;
+}
+
+/**
+ * Delivers synchronously, in subscription order. A throwing or rejecting listener is reported
+ * to `onListenerError` and does not stop the others.
+ */
+export class StreamController<T> implements EventStream<T> {
+  private readonly listeners = new Set<(value: T) => unknown>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
+
+  get stream(): EventStream<T> {
+    return this;
+  }
+
+  listen(listener: (value: T) => unknown): Subscription {
+    // A wrapper per subscription, so the same function can listen twice.
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  add(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        const result = listener(value);
+        if (result instanceof Promise) result.catch(this.onListenerError);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+}
