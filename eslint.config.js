@@ -41,6 +41,23 @@ export default tseslint.config(
     },
   },
   {
+    // Tests of the libraries may use Node, never the app or the host.
+    files: ["packages/*/src/**/*.test.ts", "packages/*/src/testing/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@norvalo/*", "**/app/**", "**/host/**"],
+              message: "libraries never import the app or the host",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
     ignores: ["app/src/l10n/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [noHost, catalogEntry] }] },

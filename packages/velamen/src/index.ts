@@ -1,5 +1,5 @@
 /**
- * velamen: the OMEMO engine of the Norvalo messenger (Parts 1.140 to 1.144): wire messages and keys, X3DH
+ * velamen: the OMEMO engine of the Norvalo messenger: wire messages and keys, X3DH
  * and key derivation, the double ratchet, the session manager and the trust manager.
  */
 export * from "./protobuf/index";

@@ -1,5 +1,5 @@
 /**
- * `OmemoDoubleRatchet` (Part 1.142): one session between the own device and one peer device, with the
+ * `OmemoDoubleRatchet`: one session between the own device and one peer device, with the
  * product's KDF choices (`kdfRk` 32 bytes as both root and chain key; `kdfCk` HKDF with the constant as
  * salt), plus the key-exchange data the initiator repeats until the peer answers.
  */

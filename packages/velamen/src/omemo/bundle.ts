@@ -1,7 +1,7 @@
 import { base64Decode } from "../util/bytes";
 import { OmemoPublicKey } from "./keys";
 
-/** The public part of a device, as published and as fetched from a contact (Part 1.140). */
+/** The public part of a device, as published and as fetched from a contact. */
 export class OmemoBundle {
   constructor(
     /** The device id. */

@@ -15,7 +15,7 @@ function drawFreshId(opks: ReadonlyMap<number, unknown>): number {
   }
 }
 
-/** The own device (Part 1.140). */
+/** The own device. */
 export class OmemoDevice {
   constructor(
     /** The own bare JID. */

@@ -1,6 +1,6 @@
 import { base64Decode } from "../util/bytes";
 
-/** One recipient device's share of an encrypted message (Part 1.140). */
+/** One recipient device's share of an encrypted message. */
 export class EncryptedKey {
   constructor(
     /** The recipient device id. */

@@ -1,5 +1,5 @@
 /**
- * The engine's error kinds (Part 1.140). Errors are values: operations return them, nothing throws them.
+ * The engine's error kinds. Errors are values: operations return them, nothing throws them.
  * Each kind is its own class so callers can test with `instanceof`; `kind` carries the name as text.
  */
 export abstract class OmemoError {

@@ -1,7 +1,7 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { bytesEqual, generateRandomBytes, toHex } from "../util/bytes";
 
-/** The two key kinds of the engine (Part 1.140). */
+/** The two key kinds of the engine. */
 export type KeyPairType = "x25519" | "ed25519";
 
 function checkType(type: string): asserts type is KeyPairType {

@@ -1,9 +1,9 @@
 /**
- * The OMEMO session manager (Part 1.143): the own device, one double ratchet per peer device, a cache of
+ * The OMEMO session manager: the own device, one double ratchet per peer device, a cache of
  * the contacts' device lists and the trust manager. It knows no XML and no files; it reaches the network
  * and the store only through the callbacks given at construction.
  *
- * Mends over the Part (issue 6):
+ * Beyond the plain algorithm:
  * - After every encryption the sessions it advanced are committed (`commitRatchets`) before the result is
  *   returned, so the stanza cannot be written before the advanced sending state is saved: after a restart
  *   no message key or IV is used twice and the peer can still decrypt.

@@ -6,7 +6,7 @@ interface RatchetAccessQueueEntry {
 }
 
 /**
- * Per-JID serialisation of the session manager (Part 1.143). Operations on disjoint JID sets run side by
+ * Per-JID serialisation of the session manager. Operations on disjoint JID sets run side by
  * side; two that share a JID never do. Waiting entries start in arrival order, the first one that cannot
  * start holds back all behind it, and a new arrival whose JIDs are all free starts at once.
  */

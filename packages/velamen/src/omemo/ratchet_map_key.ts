@@ -1,6 +1,6 @@
 /**
  * `RatchetMapKey`: one peer device (bare JID and device id). Equal when both fields are equal; the hash is
- * the text `deviceId:jid`, the same form the OMEMO store uses for its entries (Part 2.105).
+ * the text `deviceId:jid`, the same form the OMEMO store uses for its entries.
  */
 export class RatchetMapKey {
   constructor(

@@ -1,5 +1,5 @@
 /**
- * JSON forms of the own device and of a ratchet, key for key as the OMEMO store writes them (Part 2.105);
+ * JSON forms of the own device and of a ratchet, key for key as the OMEMO store writes them;
  * all byte strings as Base64. The store seals and files these documents; the engine only builds and reads
  * them.
  */

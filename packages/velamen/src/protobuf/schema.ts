@@ -1,5 +1,5 @@
 /**
- * The three OMEMO:2 protobuf messages of XEP-0384 (Part 1.140), proto2 binary format, hand-written on top of
+ * The three OMEMO:2 protobuf messages of XEP-0384, proto2 binary format, hand-written on top of
  * protobufjs's Writer and Reader. Fields are written in field-number order and every field that is set is
  * written, also when it is 0. Parsing accepts what comes: an absent field reads as 0 or as empty bytes;
  * unknown fields are skipped; truncated or otherwise broken input throws.

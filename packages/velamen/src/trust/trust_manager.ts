@@ -1,4 +1,4 @@
-/** Trust manager (Part 1.144): blind trust before verification. */
+/** Trust manager: blind trust before verification. */
 import { KeyedMap, RatchetMapKey } from "../omemo/ratchet_map_key";
 
 /** What the session manager asks and tells a trust manager. All operations are asynchronous. */

@@ -1,5 +1,5 @@
 /**
- * The OMEMO engine's cryptographic building blocks (Part 1.141): DH with on-demand conversion, truncated
+ * The OMEMO engine's cryptographic building blocks: DH with on-demand conversion, truncated
  * HMAC, AES-256-CBC with PKCS#7, the key-material split, the two ratchet KDFs, X3DH's KDF and signatures.
  * Every primitive comes from the noble libraries; every operation is asynchronous.
  */

@@ -1,4 +1,4 @@
-/** X3DH key agreement from both sides (Part 1.141). */
+/** X3DH key agreement from both sides. */
 import type { OmemoBundle } from "../omemo/bundle";
 import { InvalidKeyExchangeSignatureError } from "../omemo/errors";
 import { OmemoKeyPair, type OmemoPublicKey } from "../omemo/keys";

@@ -1,4 +1,4 @@
-/** Part 1.141: primitives, the two KDFs, padding and X3DH from both sides (our own table tests). */
+/** primitives, the two KDFs, padding and X3DH from both sides (our own table tests). */
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -24,7 +24,7 @@ import {
   x3dhFromBundle,
   x3dhFromInitialMessage,
   type X3DHAliceResult,
-} from "../src/index";
+} from "../index";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,4 +1,4 @@
-/** Part 1.140: protobuf messages, keys and conversions, the own device, bundles, ids, fingerprints. */
+/** protobuf messages, keys and conversions, the own device, bundles, ids, fingerprints. */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   base64Decode,
@@ -19,7 +19,7 @@ import {
   toHex,
   verifySig,
   type KeyPairType,
-} from "../src/index";
+} from "../index";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -280,7 +280,7 @@ describe("OmemoDevice", () => {
     expect(fp).toBe(toHex((await d.ik.pk.toCurve25519()).getBytes()));
   });
 
-  it("the device document (Part 2.105 keys, in order) round-trips", async () => {
+  it("the device document (store keys, in order) round-trips", async () => {
     const d = await OmemoDevice.generateNewDevice("a@b");
     const json = deviceToJson(d);
     expect(Object.keys(json)).toEqual(["id", "ik", "spk", "spkId", "spkSig", "oldSpk", "oldSpkId", "opks"]);

@@ -1,4 +1,4 @@
-/** Part 1.143: the session manager between in-memory peers (see harness.ts), with the mends. */
+/** the session manager between in-memory peers (see harness.ts), with the mends. */
 import { describe, expect, it } from "vitest";
 import {
   base64Encode,
@@ -18,8 +18,8 @@ import {
   type DecryptionResult,
   type OmemoIncomingStanza,
   type TrustManager,
-} from "../src/index";
-import { Peer, Server, stanzaFor } from "./harness";
+} from "../index";
+import { Peer, Server, stanzaFor } from "../testing/harness";
 
 const ALICE = "alice@x";
 const BOB = "bob@x";
@@ -546,7 +546,7 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
       if (fail) throw new Error("network down");
       return original(jid);
     };
-    const { OmemoManager } = await import("../src/index");
+    const { OmemoManager } = await import("../index");
     const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
     await expect(m.onOutgoingStanza({ recipientJids: [BOB], payload: "x" })).rejects.toThrow("network down");
     fail = false;
@@ -562,7 +562,7 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
     cb.publishDeviceImpl = async () => {
       throw new Error("publish failed");
     };
-    const { OmemoManager } = await import("../src/index");
+    const { OmemoManager } = await import("../index");
     const m = new OmemoManager(await bob.device(), new BlindTrustBeforeVerificationTrustManager(), cb, {
       log: (_l, msg) => logs.push(msg),
     });

@@ -20,7 +20,7 @@ import {
   type OmemoManagerCallbacks,
   type OmemoRatchetJson,
   type TrustManager,
-} from "../src/index";
+} from "../index";
 
 export class Server {
   readonly deviceLists = new Map<string, number[]>();

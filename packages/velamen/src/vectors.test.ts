@@ -34,7 +34,7 @@ import {
   verifySig,
   x3dhFromBundle,
   x3dhFromInitialMessage,
-} from "../src/index";
+} from "./index";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;

@@ -1,4 +1,4 @@
-/** Part 1.142: the double ratchet with the product's KDFs (our own table tests). */
+/** the double ratchet with the product's KDFs (our own table tests). */
 import { cbc } from "@noble/ciphers/aes.js";
 import { describe, expect, it } from "vitest";
 import {
@@ -21,7 +21,7 @@ import {
   x3dhFromBundle,
   x3dhFromInitialMessage,
   type X3DHAliceResult,
-} from "../src/index";
+} from "../index";
 
 async function pair() {
   const aliceDevice = await OmemoDevice.generateNewDevice("alice@x");

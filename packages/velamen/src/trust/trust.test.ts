@@ -1,4 +1,4 @@
-/** Part 1.144: blind trust before verification. */
+/** blind trust before verification. */
 import { describe, expect, it } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
@@ -6,7 +6,7 @@ import {
   BTBVTrustState,
   RatchetMapKey,
   type BTBVTrustData,
-} from "../src/index";
+} from "../index";
 
 describe("BlindTrustBeforeVerificationTrustManager", () => {
   it("a device with a session is trusted and enabled; one without is trusted but not enabled", async () => {
