@@ -9,19 +9,19 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The de table. */
 export class AppLocalizationsDe extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Passwort, Server, Abmelden";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Konto & Server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automatisch sperren";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Auto-Antwort oder Nicht stören einrichten";
   }
 
   override get settingsBackup(): string {
@@ -29,79 +29,79 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Mit Fingerabdruck entsperren";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Bestätige, um das Entsperren per Fingerabdruck zu aktivieren";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Entsperre die App mit deinem Fingerabdruck";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Nach Updates suchen";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Schließen";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Aktuelle Version: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Debug-Protokoll";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Diagnoseprotokolle in eine Datei schreiben";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Anzeige";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domäne";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Wird heruntergeladen…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Wird heruntergeladen… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Änderungen an den Servereinstellungen gelten nach erneutem Anmelden.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Anrufe im Vollbild";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Auf dieser Android-Version nicht nötig";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Deaktiviert — tippe hier und erlaube Vollbild-Benachrichtigungen";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Aktiviert — eingehende Anrufe erscheinen im Vollbild";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Verbindungsbenachrichtigung ausblenden";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Entfernt das Norvalo-Symbol aus der Statusleiste";
   }
 
   override get settingsHost(): string {
@@ -109,43 +109,43 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Installation fehlgeschlagen: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Sprache";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Angemeldet als: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Abmelden";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Möchtest du dich abmelden und alle gespeicherten Daten löschen?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Gib deinen Namen ein";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Benachrichtigungston";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Wähle einen Ton für neue Nachrichten";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Benachrichtigungen";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Protokoll löschen";
   }
 
   override get settingsOmemoDebug(): string {
@@ -153,51 +153,51 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Diagnoseprotokoll lesen";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(keine Debug-Datei gefunden)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Lesefehler: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Passwort ändern";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Leer lassen, um es nicht zu ändern";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Konto löschen";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Alle Kontodaten und Nachrichten werden gelöscht. Danach kannst du ein neues Konto registrieren.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Registrierung rückgängig machen";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Konto löschen und neu beginnen";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Speichern";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Einstellungen gespeichert";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Sicherheit";
   }
 
   override get settingsServer(): string {
@@ -217,55 +217,55 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Einstellungen";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (Port 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Du hast bereits die neueste Version.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Neuerungen";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Installieren";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Später";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Sperren";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Anmelden";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP-Domäne (optional)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Leer = wie Host. Ausfüllen, wenn Nachrichten nicht ankommen.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Anmeldung fehlgeschlagen. Prüfe deine Zugangsdaten und die Verbindung.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Hostname oder IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Passwort";
   }
 
   override get loginPort(): string {
@@ -273,115 +273,115 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Konto beantragen";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Servereinstellungen";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — bei Nutzung über das Internet aktivieren";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (verschlüsselt)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Benutzername";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Norvalo entsperren";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Verbindung fehlgeschlagen. Prüfe das Netzwerk.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Die PINs stimmen nicht überein";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "PIN bestätigen";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Wähle eine PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "PIN eingeben";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Falsche PIN";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Schon ein Konto? Anmelden";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Andere Nummer verwenden";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Gib den 6-stelligen Code ein, den du erhalten hast.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Gib den 6-stelligen Code ein";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Bestätigungscode";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Bestätigen";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Installieren";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Gib deinen Anzeigenamen ein";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Wie möchtest du für andere Nutzer erscheinen?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Anzeigename";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Gib deine Telefonnummer ein";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Gib deine Telefonnummer ein. Du erhältst einen 6-stelligen Bestätigungscode.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Ungültige Telefonnummer";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefonnummer";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Bestätigungscode anfordern";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Konto erstellen";
   }
 
   override registerVersionLabel(version: string): string {
@@ -389,87 +389,87 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Das dauert meist 1–2 Minuten. Danach meldet sich die App automatisch an.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Dein Konto wird erstellt";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Abbrechen";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Backup erstellen";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Speichere deine Chats verschlüsselt";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Backup gespeichert";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Backup fehlgeschlagen";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Passwort zu kurz (mind. 6 Zeichen)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Wähle ein Passwort (mind. 6 Zeichen)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Gib das Backup-Passwort ein";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Backup-Passwort";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Backup wiederherstellen";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Chats aus einer Datei wiederherstellen";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Backup wiederhergestellt. Schließe die App und öffne sie erneut, um deine Chats zu laden.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Bewahre dieses Passwort gut auf — ist es weg, ist das Backup verloren";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Dieses Backup gehört zu einem anderen Konto";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Falsches Passwort oder ungültige Datei";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Wird heruntergeladen…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgarisch";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tschechisch";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Dänisch";
   }
 
   override get langDe(): string {
@@ -477,43 +477,43 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Griechisch";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Englisch";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spanisch";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estnisch";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finnisch";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Französisch";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ungarisch";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italienisch";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Litauisch";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Lettisch";
   }
 
   override get langNl(): string {
@@ -521,23 +521,23 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polnisch";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugiesisch";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumänisch";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Schwedisch";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Über Norvalo teilen";
   }
 
   override userDeleteConfirm(name: string): string {
@@ -545,23 +545,23 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Benutzer löschen";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Keine Chats";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Noch keine Chats";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Keine Chats gefunden";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Verborgene Nachricht";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Sprachnachricht";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Datei";
   }
 
   override get chatPreviewGif(): string {
@@ -593,31 +593,31 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Standort";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Live-Standort";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Standortfreigabe beendet";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Verpasster Anruf";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Verpasster Videoanruf";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Umfrage";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Stimme";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,11 +705,11 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} ausgewählt`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Auswahl aufheben";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
@@ -717,27 +717,27 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Chatverlauf löschen? Kontakte bleiben erhalten.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Chatverlauf mit "${name}" löschen? Der Kontakt bleibt erhalten.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Löschen";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Gruppe";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Wiederherstellen";
   }
 
   override get labelName(): string {
@@ -745,155 +745,155 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Benachrichtigungston";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontaktanfrage";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} möchte dich als Kontakt hinzufügen.\nMöchtest du das annehmen?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Konto auf einem anderen Gerät angemeldet";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Dein Konto ist auf einem anderen Gerät angemeldet. Registriere dich erneut, um dieses Gerät zu nutzen.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Erneut registrieren";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Schreib eine Nachricht, um loszulegen";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Noch keine Nachrichten";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Heute";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Gestern";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Nachricht an ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Suchen...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Du";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Aufnahme...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Mikrofonzugriff verweigert";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Diktieren nicht verfügbar";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Anrufen";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videoanruf";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Suchen";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Geteilte Notiz";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Stummschalten";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Stummschaltung aufheben";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Kontakt entfernen";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Sendeton an";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Sendeton aus";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Verschlüsselung";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Antworten";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopieren";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Kopiert";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Weiterleiten";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Weiterleiten an";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Bearbeiten";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Auswählen";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Übersetzen";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Sprachmodell wird heruntergeladen…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Übersetzung fehlgeschlagen";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Melden";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Löschen";
   }
 
   override get deleteForEveryone(): string {
@@ -901,7 +901,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Nachricht löschen?";
   }
 
   override messagesDeleteTitle(count: number): string {
@@ -909,55 +909,55 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Nicht verschlüsselt";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Nachrichtenstatus";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "An Server gesendet";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Empfangen von ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Gelesen von ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Erneut senden";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Verpasster Anruf";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Verpasster Videoanruf";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Senden";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Abbrechen";
   }
 
   override get save(): string {
-    return "Save";
+    return "Speichern";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Löschen";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Hinzufügen";
   }
 
   override get labelUsername(): string {
@@ -965,51 +965,51 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Verbindungsfehler";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Hinzufügen";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerie";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Video aufnehmen";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video aus Galerie";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Datei";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Standort teilen";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "GIFs suchen";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "GIFs suchen...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Nach einem GIF suchen...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Videoqualität";
   }
 
   override get videoQualityOriginal(): string {
@@ -1017,119 +1017,119 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Aktuelle Datei: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Standard (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Kleinere Datei, gute Qualität";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Klein (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Kleinste Datei";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Video zu groß (max. 45MB). Nimm ein kürzeres Video auf oder wähle in den Kameraeinstellungen eine niedrigere Qualität.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Video zu groß (max. 250MB). Nimm ein kürzeres Video auf.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Bild bereit zum Senden";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Video bereit zum Senden";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Bild nicht verfügbar";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Zuschneiden";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} ausgewählt`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Verwenden";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Wird zugeschnitten…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Aktueller Standort";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Einmalige Momentaufnahme";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Live-Standort";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Teile deinen Standort in Echtzeit";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Wie lange möchtest du teilen?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 Minuten";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 Stunde";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Unbegrenzt";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Live-Standort aktiv — tippe zum Beenden";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Live-Standort aktiv bis ${time} — tippe zum Beenden`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Standortzugriff verweigert";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Standort wird ermittelt...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Standort konnte nicht ermittelt werden: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Wird sichtbar...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Versteckt – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,99 +1137,99 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Versteckt bis ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Herunterladen";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "In Downloads speichern";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "In Downloads gespeichert";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Speichern fehlgeschlagen";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Gesendet";
   }
 
   override get received(): string {
-    return "Received";
+    return "Empfangen";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Hinzufügen fehlgeschlagen";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Mitglied hinzufügen";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Mitglieder hinzufügen";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} zur Gruppe hinzugefügt`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Gruppenchat";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Chat leeren";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Gruppenchat";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Neue Gruppe erstellen";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Erstellen";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Erstellen fehlgeschlagen, versuch es erneut";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Beschreibung";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "z. B. Team Vertrieb";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Transportverschlüsselt (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Gib eine gültige Gruppen-ID ein";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Gruppeninfo";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Einladen";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Mitglied einladen";
   }
 
   override groupInviteSent(name: string): string {
@@ -1237,15 +1237,15 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Gruppe beitreten";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Beitreten";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Einer bestehenden Gruppe beitreten";
   }
 
   override groupJoinFailed(room: string): string {
@@ -1257,71 +1257,71 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Gruppe verlassen";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Verlassen";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Möchtest du "${room}" verlassen?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Gruppe verlassen?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} Mitglieder`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Mitglieder";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Nicht gesendet, tippe zum Wiederholen";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "z. B. Familie";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Gruppenname";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Keine Kontakte verfügbar";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Noch nicht gelesen";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Passwort (falls nötig)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Leer lassen, wenn es kein Passwort gibt";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Gelesen von";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Entfernen fehlgeschlagen";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Aus Gruppe entfernen";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} aus Gruppe entfernt`;
   }
 
   override get groupRoleAdmin(): string {
@@ -1329,31 +1329,31 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Besitzer";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Sicherheit";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Kein Passwort";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Passwort erforderlich";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Gruppenfoto festlegen";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Übertragung fehlgeschlagen";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Besitz übertragen";
   }
 
   override groupTransferSuccess(name: string): string {
@@ -1361,35 +1361,35 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Sichtbarkeit";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privat";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Öffentlich";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Option hinzufügen";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "UMFRAGE";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Umfrage erstellen";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Neue Umfrage";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Noch keine Stimmen";
   }
 
   override pollOptionLabel(number: number): string {
@@ -1397,11 +1397,11 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "z. B. Wo essen wir zu Mittag?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Frage";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,63 +1415,63 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blockieren";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} blockiert`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `"${name}" aus deinen Kontakten und der Kontaktliste entfernen?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Namen bearbeiten";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Anzeigename";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Verschlüsselung";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Ende-zu-Ende-verschlüsselt (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Medien, Links & Dokumente";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefonnummer";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Keine Dateien";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Keine Links";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Keine Fotos oder Videos";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Speichern fehlgeschlagen";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "In Downloads gespeichert";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Dateien (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
@@ -1479,91 +1479,91 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Medien (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Video kann nicht geladen werden";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Annehmen";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Zu Favoriten hinzufügen";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archivieren";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Chat löschen";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Löscht nur den Chatverlauf";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Chat löschen?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Kontakt löschen";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Entfernt den Kontakt aus der Kontaktliste";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Kontakt löschen?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Stummschalten";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Ablehnen";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Aus Favoriten entfernen";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Auswählen";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Aus dem Archiv holen";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Stummschaltung aufheben";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privatsphäre";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Benachrichtigung zeigt weder Name noch Inhalt, nur \"Nachricht\"";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Sendeton";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Blockierung aufheben";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} nicht mehr blockiert`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,39 +1577,39 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Keine Kontakte";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Keine Kontakte gefunden";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} neue Kontakte hinzugefügt`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Kein Zugriff auf Kontakte";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Keine Kontakte verfügbar.";
   }
 
   override get contactsSearchHint(): string {
-    return "Search contacts...";
+    return "Kontakte suchen...";
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Mit Telefonkontakten synchronisieren";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Kontakte werden synchronisiert…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Lass jemanden diesen Code scannen, um dich\ndirekt als Kontakt hinzuzufügen";
   }
 
   override get qrScanHint(): string {
@@ -1617,251 +1617,251 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Mein QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Scannen";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR-Code";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Benutzername kopiert";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Übertragung fehlgeschlagen, bitte versuch es erneut";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Chats von meinem alten Handy übertragen";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Chats übertragen! Registriere dich mit deiner Telefonnummer, um fortzufahren.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Richte die Kamera auf den QR-Code, den dein neues Handy anzeigt";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Chats an dein neues Handy gesendet";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Öffne auf deinem alten Handy: Einstellungen, Chats übertragen, und scanne diesen Code";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Zeitüberschreitung, bitte versuch es erneut";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Chats übertragen";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Chats auf ein neues Handy übertragen";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Läuft, einen Moment bitte";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Der Code hat sich geändert. Das passiert nach einer Neuinstallation oder auf einem neuen Gerät — verifiziere ihn erneut.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Sicherheitscode";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Vergleiche diesen Sicherheitscode mit dem auf dem Gerät deines Kontakts. Stimmen sie überein, ist euer Chat Ende-zu-Ende-verschlüsselt und niemand hört mit.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verifiziert — die Codes stimmen überein";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Die Codes stimmen NICHT überein — sei vorsichtig";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Starte zuerst einen Chat, dann wird die Verschlüsselung eingerichtet und der Code erscheint.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Code deines Kontakts scannen";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Sicherheitscode vergleichen";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verschlüsselung verifizieren";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verifiziert und sicher";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Annehmen";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Hörmuschel";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Auflegen";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Stumm";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Ablehnen";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Lautsprecher";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Wechseln";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Video an";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Verbindung wird aufgebaut...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} sieht das`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} filmt im Querformat. Dreh dein Handy auch quer, um ${name} ganz zu sehen.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmt im Hochformat. Dreh dein Handy auch hochkant, sonst bist du teilweise nicht im Bild.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Verbindung wird wiederhergestellt…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Beendet";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Eingehender Anruf";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videoanruf";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Wird angerufen...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Schreib etwas auf das Foto...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 Fotos ausgewählt`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Posten";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Gepostet!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Posten fehlgeschlagen, versuch es erneut";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Aufnahme...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Tippe auf \"Posten\", um zu teilen";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Zum Beenden tippen";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Schreib etwas...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Neuer Tagebucheintrag";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Audio-Tagebuch";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Mehrere Fotos";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Text auf Foto";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video aus Galerie";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Video aufnehmen";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Tagebuch";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Audio-Tagebuch";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Antwort an ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,235 +1873,235 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× angesehen`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} Zuschauer`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Aktivieren";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Nicht stören aktiv";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Fahrmodus aktiv";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Zum Bearbeiten tippen";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Auto-Antwort deaktivieren";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Ich bin gerade nicht erreichbar. Ich melde mich so schnell wie möglich bei dir.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Ich fahre gerade und kann nicht antworten. Ich melde mich so schnell wie möglich bei dir! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Sende automatisch eine Nachricht, wenn du nicht antworten kannst. Jeder Kontakt erhält höchstens eine Auto-Antwort pro 30 Minuten.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Text der Auto-Antwort:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Nicht stören 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktiv, wenn du nicht gestört werden willst";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Autofahren 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktiv während der Fahrt";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Aus";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Keine Auto-Antwort";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Auto-Antwort";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Eintrag hinzufügen";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Alles löschen";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Möchtest du die geteilte Notiz wirklich löschen? Das gilt für euch beide.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Notiz löschen";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Eintrag…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Geteilte Notiz";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Notizen & Aufgaben";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Bearbeitet von ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Noch keine geteilten Notizen";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Öffne einen Chat → ⋮ → Geteilte Notiz, oder tippe unten auf den Button";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Persönliche Notiz";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} von ${total} erledigt`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Aktualisieren";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Notizen & Aufgaben";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalender";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Noch keine geplanten Aufgaben. Gib einer Aufgabe in deinen Notizen ein Datum.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Liste";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Keine Aufgaben an diesem Tag";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Überfällig";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Persönlich";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planer";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Heute";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Morgen";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Datei";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotos und Videos";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Dieses Element aus dem Tresor entfernen?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Dein Tresor ist leer. Speichere Anhänge aus einem Chat oder füge sie hier mit + hinzu.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Dieses Element konnte nicht geöffnet werden";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Im Tresor gespeichert";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Auf Gerät speichern";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Im Tresor speichern";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Teilen";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Tresor";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Entsperre deinen Tresor";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Telefonnummer eingeben";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR-Code";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Keine archivierten Chats";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archiviert";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Kino";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontakte";
   }
 
   override get barNews(): string {
@@ -2109,27 +2109,27 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Chats löschen";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Keine Favoriten\nZum Hinzufügen lange drücken";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Keine Favoriten gefunden";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Keine Gruppen";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Tippe auf +, um einer Gruppe beizutreten";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Keine Gruppen gefunden";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — App aktiv`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — App im Hintergrund`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Suche schließen";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "In Chats suchen...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Suchen";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Keine Ergebnisse";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Der Kontakt hat die App im Hintergrund. Die Nachricht wird zugestellt, sobald er die App öffnet.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Der Kontakt ist offline. Die Nachricht wird zugestellt, sobald er wieder online ist.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Der Kontakt hat die App geöffnet, die Nachricht aber noch nicht erhalten. Möglicherweise ein vorübergehendes Verbindungsproblem.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Zuletzt online: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,99 +2209,99 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Alle";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontakte";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favoriten";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Gruppen";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Ungelesen";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Keine ungelesenen Nachrichten";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Keine ungelesenen gefunden";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Nach 1 Tag";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Nach 3 Tagen";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Nach 7 Tagen";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automatisch löschen";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Aus";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automatisch löschen: ${days} T`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automatisch löschen: aus";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Nach 1 Stunde";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Nach 1 Minute";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Nach 30 Minuten";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Nach 5 Minuten";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Sofort";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Aus";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Blockiert. Melden fehlgeschlagen — bitte versuch es später erneut";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Belästigung";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Illegale Inhalte";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Sonstiges";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Drohung";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Warum meldest du das?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "An die Moderation gemeldet und blockiert";
   }
 }

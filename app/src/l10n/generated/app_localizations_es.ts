@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The es table. */
 export class AppLocalizationsEs extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Contraseña, servidor, cerrar sesión";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Cuenta y servidor";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Bloqueo automático";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Configura la respuesta automática o No molestar";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Copia de seguridad";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Desbloqueo con huella";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Confirma para activar el desbloqueo con huella";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Desbloquea la app con tu huella dactilar";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Buscar actualizaciones";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Cerrar";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Versión actual: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Registro de depuración";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Guardar registros de diagnóstico en un archivo";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Pantalla";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Dominio";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Descargando…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Descargando… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Los cambios en los ajustes del servidor se aplican al volver a iniciar sesión.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Llamadas a pantalla completa";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "No es necesario en esta versión de Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Desactivado — toca aquí y permite las notificaciones a pantalla completa";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Activado — las llamadas entrantes se muestran a pantalla completa";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Ocultar notificación de conexión";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Quita el icono de Norvalo de la barra de estado";
   }
 
   override get settingsHost(): string {
@@ -109,99 +109,99 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Error en la instalación: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Idioma";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Sesión iniciada como: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Cerrar sesión";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "¿Quieres cerrar sesión y borrar todos los datos guardados?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Escribe tu nombre";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Sonido de notificación";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Elige un sonido para los mensajes nuevos";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Notificaciones";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Borrar registro";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "Depuración de OMEMO";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Leer el registro de diagnóstico";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(no se encontró ningún archivo de depuración)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Error de lectura: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Cambiar contraseña";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Déjalo vacío para no cambiarla";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Borrar cuenta";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Se borrarán todos los datos de la cuenta y los mensajes. Después podrás registrar una cuenta nueva.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Deshacer registro";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Borrar la cuenta y empezar de nuevo";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Guardar";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Ajustes guardados";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Seguridad";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Servidor";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,271 +217,271 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Ajustes";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (puerto 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Ya tienes la última versión.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Novedades";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Instalar";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Más tarde";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Bloquear";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Iniciar sesión";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Dominio XMPP (opcional)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Vacío = igual que el host. Rellénalo si no llegan los mensajes.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Error al iniciar sesión. Comprueba tus credenciales y la conexión.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Nombre de host o IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Contraseña";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Puerto";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Solicitar cuenta";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Ajustes del servidor";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Puerto 5223 — actívalo si lo usas a través de internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (cifrado)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Nombre de usuario";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Desbloquear Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Error de conexión. Comprueba la red.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Los códigos PIN no coinciden";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Confirma el código PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Elige un código PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Introduce el código PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Código PIN incorrecto";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "¿Ya tienes cuenta? Inicia sesión";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Usar otro número";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Introduce el código de 6 dígitos que has recibido.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Introduce el código de 6 dígitos";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Código de verificación";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Confirmar";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Instalar";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Introduce tu nombre visible";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "¿Cómo quieres que te vean los demás usuarios?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Nombre visible";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Introduce tu número de teléfono";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Introduce tu número de teléfono. Recibirás un código de verificación de 6 dígitos.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Número de teléfono no válido";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Número de teléfono";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Solicitar código de verificación";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Crear cuenta";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Versión ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Suele tardar 1–2 minutos. Después, la app iniciará sesión automáticamente.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Creando tu cuenta";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Cancelar";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Crear copia de seguridad";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Guarda tus chats cifrados";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Copia de seguridad guardada";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Error en la copia de seguridad";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Contraseña demasiado corta (mín. 6 caracteres)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Elige una contraseña (mín. 6 caracteres)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Introduce la contraseña de la copia";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Contraseña de la copia";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Restaurar copia de seguridad";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Restaura los chats desde un archivo";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Copia restaurada. Cierra y vuelve a abrir la app para cargar tus chats.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Guarda bien esta contraseña — si la pierdes, pierdes la copia";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Esta copia pertenece a otra cuenta";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Contraseña incorrecta o archivo no válido";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Descargando…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Búlgaro";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Checo";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Danés";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Alemán";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Griego";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Inglés";
   }
 
   override get langEs(): string {
@@ -489,79 +489,79 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estonio";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finés";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Francés";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Húngaro";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italiano";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Lituano";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Letón";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Neerlandés";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polaco";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugués";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumano";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Sueco";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Compartir con Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `¿Seguro que quieres eliminar a ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Eliminar usuario";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "No hay chats";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Aún no hay chats";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "No se encontraron chats";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Mensaje oculto";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Vídeo";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Mensaje de voz";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Archivo";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Pegatina";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Ubicación";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Ubicación en tiempo real";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Se dejó de compartir la ubicación";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Llamada perdida";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Videollamada perdida";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Encuesta";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Voto";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} seleccionado(s)`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Cancelar selección";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `¿Eliminar ${count} conversaciones?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "¿Borrar el historial del chat? Los contactos se conservarán.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `¿Borrar el historial del chat con "${name}"? El contacto se conservará.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Borrar";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Contacto";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupo";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Restaurar";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nombre";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Sonido de notificación";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Solicitud de contacto";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} quiere añadirte como contacto.\n¿Lo aceptas?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Sesión iniciada en otro dispositivo";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Tu cuenta tiene la sesión iniciada en otro dispositivo. Regístrate de nuevo para usar este dispositivo.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registrarse de nuevo";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Envía un mensaje para empezar";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Aún no hay mensajes";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Hoy";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Ayer";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Mensaje para ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Buscar...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Tú";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Grabando...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Acceso al micrófono denegado";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Dictado no disponible";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Llamar";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videollamada";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Buscar";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Nota compartida";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Silenciar";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Activar sonido";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Eliminar contacto";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Sonido de envío activado";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Sonido de envío desactivado";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Cifrado";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Responder";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Copiar";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Copiado";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Reenviar";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Reenviar a";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Editar";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Seleccionar";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Traducir";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Descargando modelo de idioma…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Error al traducir";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Denunciar";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Eliminar";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "¿Eliminar mensaje?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `¿Eliminar ${count} mensajes?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Sin cifrar";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Estado del mensaje";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Enviado al servidor";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Recibido por ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Leído por ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Volver a enviar";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Llamada perdida";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Videollamada perdida";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Enviar";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Cancelar";
   }
 
   override get save(): string {
-    return "Save";
+    return "Guardar";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Eliminar";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Añadir";
   }
 
   override get labelUsername(): string {
@@ -965,51 +965,51 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Error de conexión";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Añadir";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Cámara";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galería";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Grabar vídeo";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Vídeo de la galería";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Archivo";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Compartir ubicación";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Buscar GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Buscar GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Busca un GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Calidad de vídeo";
   }
 
   override get videoQualityOriginal(): string {
@@ -1017,391 +1017,391 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Archivo actual: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Media (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Archivo más pequeño, buena calidad";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Baja (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "El archivo más pequeño";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Vídeo demasiado grande (máx. 45MB). Graba un vídeo más corto o elige una calidad menor en los ajustes de la cámara.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Vídeo demasiado grande (máx. 250MB). Graba un vídeo más corto.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Imagen lista para enviar";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Vídeo listo para enviar";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Imagen no disponible";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Recortar";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} seleccionado`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Usar";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Recortando…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Ubicación actual";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Una sola vez";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Ubicación en tiempo real";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Comparte tu posición en tiempo real";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "¿Durante cuánto tiempo quieres compartirla?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minutos";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 hora";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Sin límite";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Ubicación en tiempo real activa — toca para detener";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Ubicación en tiempo real activa hasta las ${time} — toca para detener`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Acceso a la ubicación denegado";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Obteniendo ubicación...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `No se pudo obtener la ubicación: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Haciéndose visible...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Oculto – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Oculto – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Oculto hasta el ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Descargar";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Guardar en Descargas";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Guardado en Descargas";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Error al guardar";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Enviado";
   }
 
   override get received(): string {
-    return "Received";
+    return "Recibido";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Error al añadir";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Añadir miembro";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Añadir miembros";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} añadido al grupo`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Chat de grupo";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Vaciar chat";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Chat de grupo";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Crear grupo nuevo";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Crear";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Error al crear, inténtalo de nuevo";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Descripción";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "p. ej. Equipo de ventas";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Cifrado en tránsito (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Introduce un ID de grupo válido";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Info. del grupo";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Invitar";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Invitar a un miembro";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Invitación enviada a ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Unirse a un grupo";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Unirse";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Unirse a un grupo existente";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Error al unirse a "${room}"`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Has sido añadido a "${room}" por ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Salir del grupo";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Salir";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `¿Quieres salir de "${room}"?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "¿Salir del grupo?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} miembros`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Miembros";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "No enviado, toca para reintentar";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "p. ej. familia";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Nombre del grupo";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "No hay contactos disponibles";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Aún no leído";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Contraseña (si es necesaria)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Déjalo vacío si no hay contraseña";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Leído por";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Error al eliminar";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Eliminar del grupo";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} eliminado del grupo`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrador";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Propietario";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Seguridad";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Sin contraseña";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Contraseña obligatoria";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Poner foto del grupo";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Error en la transferencia";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Transferir propiedad";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Propiedad transferida a ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Visibilidad";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privado";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Público";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Añadir opción";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "ENCUESTA";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Crear encuesta";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nueva encuesta";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Aún no hay votos";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Opción ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "P. ej. ¿Dónde comemos?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Pregunta";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Bloquear";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} bloqueado`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `¿Quitar a "${name}" de tus contactos y de la lista de contactos?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Editar nombre";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Nombre visible";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Cifrado";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Cifrado de extremo a extremo (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Multimedia, enlaces y documentos";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Número de teléfono";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "No hay archivos";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "No hay enlaces";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "No hay fotos ni vídeos";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Error al guardar";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Guardado en Descargas";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Archivos (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Enlaces (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Multimedia (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "No se puede cargar el vídeo";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Aceptar";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Añadir a favoritos";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archivar";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Eliminar conversación";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Solo elimina el historial del chat";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "¿Eliminar conversación?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Eliminar contacto";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Quita el contacto de la lista";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "¿Eliminar contacto?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Silenciar";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Rechazar";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Quitar de favoritos";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Seleccionar";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Desarchivar";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Activar sonido";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privacidad";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "La notificación oculta el nombre y el contenido, solo muestra \"Mensaje\"";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Sonido de envío";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Desbloquear";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} desbloqueado`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,39 +1577,39 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "No hay contactos";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "No se encontraron contactos";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} contactos nuevos añadidos`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Sin acceso a los contactos";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "No hay contactos disponibles.";
   }
 
   override get contactsSearchHint(): string {
-    return "Search contacts...";
+    return "Buscar contactos...";
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sincronizar con los contactos del teléfono";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Sincronizando contactos…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Deja que alguien escanee esto para añadirte\ndirectamente como contacto";
   }
 
   override get qrScanHint(): string {
@@ -1617,251 +1617,251 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Mi QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Escanear";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Código QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Nombre de usuario copiado";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Error en la transferencia, inténtalo de nuevo";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Transferir chats desde mi teléfono anterior";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "¡Chats transferidos! Regístrate con tu número de teléfono para continuar.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Apunta al código QR que muestra tu nuevo teléfono";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Chats enviados a tu nuevo teléfono";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "En tu teléfono anterior abre: Ajustes, Transferir chats, y escanea este código";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Tiempo de espera agotado, inténtalo de nuevo";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Transferir chats";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Transferir chats a un teléfono nuevo";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Procesando, un momento";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "El código ha cambiado. Esto ocurre tras una reinstalación o en un dispositivo nuevo — vuelve a verificarlo.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Código de seguridad";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Compara este código de seguridad con el que aparece en el dispositivo de tu contacto. Si coinciden, vuestra conversación está cifrada de extremo a extremo y nadie os escucha.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verificado — los códigos coinciden";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Los códigos NO coinciden — ten cuidado";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Primero inicia una conversación; así se configura el cifrado y aparece el código.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Escanear el código de tu contacto";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Compara el código de seguridad";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verificar cifrado";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verificado y seguro";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Responder";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Cámara";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Auricular";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Colgar";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Micrófono";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Silenciado";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Rechazar";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Altavoz";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Cambiar";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Activar vídeo";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Conectando...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} ve esto`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} está grabando en horizontal. Gira también tu teléfono en horizontal para ver a ${name} por completo.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} está grabando en vertical. Gira también tu teléfono en vertical o quedarás en parte fuera del encuadre.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Reconectando…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Finalizada";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Llamada entrante";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videollamada";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Llamando...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Escribe algo en la foto...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 fotos seleccionadas`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Publicar";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "¡Publicado!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Error al publicar, inténtalo de nuevo";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Grabando...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Toca \"Publicar\" para compartir";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Toca para detener";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Escribe algo...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nueva entrada del diario";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Diario de audio";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Varias fotos";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Texto en la foto";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Vídeo de la galería";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Grabar vídeo";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Diario";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Diario de audio";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Responder a ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,151 +1873,151 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× visto`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `Visto por ${count}`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Activar";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "No molestar activado";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Modo conducción activado";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Toca para editar";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Desactivar respuesta automática";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Ahora mismo no estoy disponible. Te responderé lo antes posible.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Estoy conduciendo y no puedo responder. ¡Te responderé lo antes posible! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Envía un mensaje automáticamente cuando no puedas responder. Cada contacto recibe como máximo una respuesta automática cada 30 minutos.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Mensaje de respuesta automática:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "No molestar 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Activo cuando no quieres que te molesten";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Conduciendo 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Activo mientras conduces";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Desactivado";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Sin respuesta automática";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Respuesta automática";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Añadir elemento";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Eliminar todo";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "¿Seguro que quieres eliminar la nota compartida? Se eliminará para los dos.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Eliminar nota";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Elemento…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Nota compartida";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Notas y tareas";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Editado por ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Aún no hay notas compartidas";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Abre un chat → ⋮ → Nota compartida, o toca el botón de abajo";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Nota personal";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} de ${total} hechas`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Actualizar";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Notas y tareas";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Calendario";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Aún no hay tareas planificadas. Ponle fecha a una tarea en tus notas.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Lista";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "No hay tareas este día";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Vencidas";
   }
 
   override get plannerPersonal(): string {
@@ -2025,111 +2025,111 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Agenda";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Hoy";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Mañana";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Archivo";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotos y vídeos";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "¿Quitar este elemento de la caja fuerte?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Tu caja fuerte está vacía. Guarda archivos adjuntos desde un chat o añádelos aquí con +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "No se pudo abrir este elemento";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Guardado en la caja fuerte";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Guardar en el dispositivo";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Guardar en la caja fuerte";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Compartir";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Caja fuerte";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Desbloquea tu caja fuerte";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Introducir número de teléfono";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Código QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "No hay chats archivados";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archivados";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Cine";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Contactos";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Noticias";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Eliminar chats";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "No hay favoritos\nMantén pulsado para añadir";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "No se encontraron favoritos";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "No hay grupos";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Toca + para unirte a un grupo";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "No se encontraron grupos";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,31 +2145,31 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — app activa`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — app en segundo plano`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — desconectado`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Cerrar búsqueda";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Buscar en chats...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Buscar";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Sin resultados";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "El contacto tiene la app en segundo plano. El mensaje se entregará cuando abra la app.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "El contacto está desconectado. El mensaje se entregará cuando se conecte.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "El contacto tiene la app abierta, pero aún no ha recibido el mensaje. Puede que haya un problema de conexión temporal.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Última conexión: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Desconectado";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "En línea";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,99 +2209,99 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Todos";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Contactos";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favoritos";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupos";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "No leídos";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "No hay mensajes sin leer";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "No se encontraron chats sin leer";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Tras 1 día";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Tras 3 días";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Tras 7 días";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Eliminación automática";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Desactivado";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Eliminación automática: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Eliminación automática: desactivada";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Tras 1 hora";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Tras 1 minuto";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Tras 30 minutos";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Tras 5 minutos";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Inmediatamente";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Desactivado";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Bloqueado. No se pudo enviar la denuncia — inténtalo más tarde";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Acoso";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Contenido ilegal";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Otro";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Amenaza";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "¿Por qué denuncias esto?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Denunciado a los moderadores y bloqueado";
   }
 }

@@ -9,135 +9,135 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The fr table. */
 export class AppLocalizationsFr extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Mot de passe, serveur, déconnexion";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Compte et serveur";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Verrouillage automatique";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Configurer la réponse automatique ou Ne pas déranger";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Sauvegarde";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Déverrouillage par empreinte";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Confirme pour activer le déverrouillage par empreinte";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Déverrouille l'app avec ton empreinte digitale";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Rechercher des mises à jour";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Fermer";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Version actuelle : ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Journal de débogage";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Écrire les journaux de diagnostic dans un fichier";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Affichage";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domaine";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Téléchargement…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Téléchargement… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Les modifications des paramètres du serveur s'appliquent après une nouvelle connexion.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Appels en plein écran";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Inutile sur cette version d'Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Désactivé — appuie ici et autorise les notifications en plein écran";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Activé — les appels entrants s'affichent en plein écran";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Masquer la notification de connexion";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Retire l'icône Norvalo de la barre d'état";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Hôte";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Échec de l'installation : ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Langue";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Connecté en tant que : ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Se déconnecter";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Veux-tu te déconnecter et effacer toutes les données enregistrées ?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Saisis ton nom";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Son de notification";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Choisis un son pour les nouveaux messages";
   }
 
   override get settingsNotifications(): string {
@@ -145,63 +145,63 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Effacer le journal";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "Débogage OMEMO";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Lire le journal de diagnostic";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(aucun fichier de débogage trouvé)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Erreur de lecture : ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Changer le mot de passe";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Laisse vide pour ne pas le changer";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Effacer le compte";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Toutes les données du compte et les messages seront supprimés. Tu pourras ensuite créer un nouveau compte.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Annuler l'inscription";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Effacer le compte et recommencer";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Enregistrer";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Paramètres enregistrés";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Sécurité";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Serveur";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,7 +217,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Paramètres";
   }
 
   override get settingsTls(): string {
@@ -225,47 +225,47 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Tu as déjà la dernière version.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Nouveautés";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Installer";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Plus tard";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Verrouiller";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Se connecter";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Domaine XMPP (facultatif)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Vide = identique à l'hôte. À remplir si les messages n'arrivent pas.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Échec de la connexion. Vérifie tes identifiants et ta connexion.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Nom d'hôte ou IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Mot de passe";
   }
 
   override get loginPort(): string {
@@ -273,115 +273,115 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Demander un compte";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Paramètres du serveur";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — à activer pour une utilisation via Internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (chiffré)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Nom d'utilisateur";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Déverrouiller Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Échec de la connexion. Vérifie le réseau.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Les codes PIN ne correspondent pas";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Confirme le code PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Choisis un code PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Saisis le code PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Code PIN incorrect";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Déjà un compte ? Se connecter";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Utiliser un autre numéro";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Saisis le code à 6 chiffres que tu as reçu.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Saisis le code à 6 chiffres";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Code de vérification";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Confirmer";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Installer";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Saisis ton nom d'affichage";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Comment veux-tu apparaître aux autres utilisateurs ?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Nom d'affichage";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Saisis ton numéro de téléphone";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Saisis ton numéro de téléphone. Tu recevras un code de vérification à 6 chiffres.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Numéro de téléphone invalide";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Numéro de téléphone";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Demander un code de vérification";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Créer un compte";
   }
 
   override registerVersionLabel(version: string): string {
@@ -389,55 +389,55 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Cela prend généralement 1–2 minutes. L'app se connectera ensuite automatiquement.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Création de ton compte";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Annuler";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Créer une sauvegarde";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Enregistre tes conversations de façon chiffrée";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Sauvegarde enregistrée";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Échec de la sauvegarde";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Mot de passe trop court (6 caractères min.)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Choisis un mot de passe (6 caractères min.)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Saisis le mot de passe de la sauvegarde";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Mot de passe de la sauvegarde";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Restaurer une sauvegarde";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Restaurer les conversations depuis un fichier";
   }
 
   override get backupRestored(): string {
@@ -445,55 +445,55 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Garde ce mot de passe en lieu sûr — sans lui, la sauvegarde est perdue";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Cette sauvegarde appartient à un autre compte";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Mot de passe incorrect ou fichier invalide";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Téléchargement…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgare";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tchèque";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Danois";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Allemand";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Grec";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Anglais";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Espagnol";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estonien";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finnois";
   }
 
   override get langFr(): string {
@@ -501,43 +501,43 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Hongrois";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italien";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Lituanien";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Letton";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Néerlandais";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polonais";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugais";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Roumain";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Suédois";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Partager via Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
@@ -545,23 +545,23 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Supprimer l'utilisateur";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Aucune conversation";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Pas encore de conversations";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Aucune conversation trouvée";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Message masqué";
   }
 
   override get messageDeleted(): string {
@@ -573,15 +573,15 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Vidéo";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Message vocal";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fichier";
   }
 
   override get chatPreviewGif(): string {
@@ -589,31 +589,31 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Autocollant";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Position";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Position en direct";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Partage de position arrêté";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Appel manqué";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Appel vidéo manqué";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Sondage";
   }
 
   override get chatPreviewVote(): string {
@@ -705,27 +705,27 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} sélectionné(s)`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Annuler la sélection";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Supprimer ${count} conversations ?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Effacer l'historique ? Les contacts seront conservés.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Effacer l'historique avec « ${name} » ? Le contact sera conservé.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Effacer";
   }
 
   override get labelContact(): string {
@@ -733,95 +733,95 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Groupe";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Restaurer";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nom";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Son de notification";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Demande de contact";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} veut t'ajouter comme contact.\nAcceptes-tu ?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Compte connecté sur un autre appareil";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Ton compte est connecté sur un autre appareil. Réinscris-toi pour utiliser cet appareil.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Se réinscrire";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Envoie un message pour commencer";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Pas encore de messages";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Aujourd'hui";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Hier";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Message à ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Rechercher...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Toi";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Enregistrement...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Accès au micro refusé";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Dictée indisponible";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Appeler";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Appel vidéo";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Rechercher";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Note partagée";
   }
 
   override get menuMute(): string {
@@ -833,67 +833,67 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Retirer le contact";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Son d'envoi activé";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Son d'envoi désactivé";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Chiffrement";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Répondre";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Copier";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Copié";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Transférer";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Transférer à";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Modifier";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Sélectionner";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Traduire";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Téléchargement du modèle de langue…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Échec de la traduction";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Signaler";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Supprimer";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Supprimer le message ?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Supprimer ${count} messages ?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Non chiffré";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "État du message";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Envoyé au serveur";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Reçu par ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Lu par ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Renvoyer";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Appel manqué";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Appel vidéo manqué";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Envoyer";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Annuler";
   }
 
   override get save(): string {
-    return "Save";
+    return "Enregistrer";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Supprimer";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Ajouter";
   }
 
   override get labelUsername(): string {
@@ -965,131 +965,131 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Erreur de connexion";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Ajouter";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Appareil photo";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerie";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Enregistrer une vidéo";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Vidéo de la galerie";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fichier";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Partager la position";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Rechercher des GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Rechercher des GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Recherche un GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Qualité vidéo";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originale";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Fichier actuel : ${size} Mo`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normale (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Fichier plus léger, bonne qualité";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Basse (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Fichier le plus léger";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Vidéo trop lourde (max. 45 Mo). Enregistre une vidéo plus courte ou choisis une qualité plus basse dans les réglages de l'appareil photo.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Vidéo trop lourde (max. 250 Mo). Enregistre une vidéo plus courte.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Image prête à être envoyée";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Vidéo prête à être envoyée";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Image indisponible";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Découper";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} sélectionné`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Utiliser";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Découpage…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Position actuelle";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Envoi unique";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Position en direct";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Partage ta position en temps réel";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Pendant combien de temps veux-tu la partager ?";
   }
 
   override get liveLocDuration15(): string {
@@ -1097,111 +1097,111 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 heure";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Sans limite";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Position en direct active — appuie pour arrêter";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Position en direct active jusqu'à ${time} — appuie pour arrêter`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Accès à la position refusé";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Récupération de la position...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Impossible de récupérer la position : ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Bientôt visible...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Masqué – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Masqué – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Masqué jusqu'au ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Télécharger";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Enregistrer dans Téléchargements";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Enregistré dans Téléchargements";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Échec de l'enregistrement";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Envoyé";
   }
 
   override get received(): string {
-    return "Received";
+    return "Reçu";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Échec de l'ajout";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Ajouter un membre";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Ajouter des membres";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} ajouté au groupe`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Discussion de groupe";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Effacer la discussion";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Discussion de groupe";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Créer un groupe";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Créer";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Échec de la création, réessaie";
   }
 
   override get groupDescriptionLabel(): string {
@@ -1209,163 +1209,163 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "ex. Équipe Ventes";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Transport chiffré (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Saisis un ID de groupe valide";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Infos du groupe";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Inviter";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Inviter un membre";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Invitation envoyée à ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Rejoindre un groupe";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Rejoindre";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Rejoindre un groupe existant";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Impossible de rejoindre « ${room} »`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Tu as été ajouté à « ${room} » par ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Quitter le groupe";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Quitter";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Veux-tu quitter « ${room} » ?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Quitter le groupe ?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} membres`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Membres";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Non envoyé, appuie pour réessayer";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "ex. famille";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Nom du groupe";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Aucun contact disponible";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Pas encore lu";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Mot de passe (si nécessaire)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Laisse vide s'il n'y a pas de mot de passe";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Lu par";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Échec du retrait";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Retirer du groupe";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} retiré du groupe`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrateur";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Propriétaire";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Sécurité";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Pas de mot de passe";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Mot de passe requis";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Définir la photo du groupe";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Échec du transfert";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Transférer la propriété";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Propriété transférée à ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Visibilité";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privé";
   }
 
   override get groupVisibilityPublic(): string {
@@ -1373,31 +1373,31 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Ajouter un choix";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "SONDAGE";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Créer un sondage";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nouveau sondage";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Aucun vote pour l'instant";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Choix ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Ex. : Où déjeuner ?";
   }
 
   override get pollQuestionLabel(): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Bloquer";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} bloqué`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Retirer « ${name} » de tes contacts et de ta liste de contacts ?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Modifier le nom";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Nom d'affichage";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Chiffrement";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Chiffré de bout en bout (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Médias, liens et documents";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Numéro de téléphone";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Aucun fichier";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Aucun lien";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Aucune photo ni vidéo";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Échec de l'enregistrement";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Enregistré dans Téléchargements";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Fichiers (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Liens (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Médias (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Impossible de charger la vidéo";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Accepter";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Ajouter aux favoris";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archiver";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Supprimer la conversation";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Supprime uniquement l'historique";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Supprimer la conversation ?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Supprimer le contact";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Retire le contact de ta liste";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Supprimer le contact ?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Couper le son";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Refuser";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Retirer des favoris";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Sélectionner";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Désarchiver";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Activer le son";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Confidentialité";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "La notification masque le nom et le contenu, et affiche seulement « Message »";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Son d'envoi";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Débloquer";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} débloqué`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,39 +1577,39 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Aucun contact";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Aucun contact trouvé";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} nouveaux contacts ajoutés`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Pas d'accès aux contacts";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Aucun contact disponible.";
   }
 
   override get contactsSearchHint(): string {
-    return "Search contacts...";
+    return "Rechercher des contacts...";
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Synchroniser avec les contacts du téléphone";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Synchronisation des contacts…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Fais scanner ce code pour qu'on t'ajoute\ndirectement comme contact";
   }
 
   override get qrScanHint(): string {
@@ -1617,115 +1617,115 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Mon QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Scanner";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Code QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Nom d'utilisateur copié";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Échec du transfert, réessaie";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Transférer les conversations de mon ancien téléphone";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Conversations transférées ! Inscris-toi avec ton numéro de téléphone pour continuer.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Vise le code QR affiché sur ton nouveau téléphone";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Conversations envoyées à ton nouveau téléphone";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Sur ton ancien téléphone, ouvre : Paramètres, Transférer les conversations, et scanne ce code";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Délai dépassé, réessaie";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Transférer les conversations";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Transférer les conversations vers un nouveau téléphone";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "En cours, un instant";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Le code a changé. Cela arrive après une réinstallation ou sur un nouvel appareil — vérifie à nouveau.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Code de sécurité";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Compare ce code de sécurité avec celui affiché sur l'appareil de ton contact. S'ils correspondent, votre conversation est chiffrée de bout en bout et personne ne vous écoute.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Vérifié — les codes correspondent";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Les codes ne correspondent PAS — fais attention";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Commence d'abord une conversation : le chiffrement sera alors mis en place et le code apparaîtra.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Scanner le code de ton contact";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Comparer le code de sécurité";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Vérifier le chiffrement";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Vérifié et sécurisé";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Répondre";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Caméra";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Écouteur";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Raccrocher";
   }
 
   override get callButtonMicrophone(): string {
@@ -1733,67 +1733,67 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Muet";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Refuser";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Haut-parleur";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Inverser";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Activer la vidéo";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Connexion...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} voit ceci`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} filme à l'horizontale. Tourne aussi ton téléphone à l'horizontale pour voir ${name} en entier.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filme à la verticale. Tourne aussi ton téléphone à la verticale, sinon tu seras en partie hors du cadre.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Reconnexion…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Terminé";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Appel entrant";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Appel vidéo";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Appel en cours...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Écris quelque chose sur la photo...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 photos sélectionnées`;
   }
 
   override get dovivizComposerPost(): string {
@@ -1801,15 +1801,15 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Publié !";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Échec de la publication, réessaie";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Enregistrement...";
   }
 
   override get dovivizComposerTapToPost(): string {
@@ -1817,23 +1817,23 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Appuie pour arrêter";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Écris quelque chose...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nouvelle entrée du journal";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Journal audio";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Plusieurs photos";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
@@ -1841,15 +1841,15 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Texte sur la photo";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Vidéo de la galerie";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Enregistrer une vidéo";
   }
 
   override get dovivizTitle(): string {
@@ -1857,11 +1857,11 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Journal audio";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Répondre à ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,231 +1873,231 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× vu`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `Vu par ${count}`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Activer";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Ne pas déranger activé";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Mode conduite activé";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Appuie pour modifier";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Désactiver la réponse automatique";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Je ne suis pas disponible pour le moment. Je te réponds dès que possible.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Je conduis et ne peux pas répondre. Je te réponds dès que possible ! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Envoie automatiquement un message quand tu ne peux pas répondre. Chaque contact reçoit au maximum une réponse automatique toutes les 30 minutes.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Message de réponse automatique :";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Ne pas déranger 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Actif quand tu ne veux pas qu'on te dérange";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Conduite 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Actif pendant que tu conduis";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Désactivé";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Pas de réponse automatique";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Réponse automatique";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Ajouter un élément";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Tout supprimer";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Veux-tu vraiment supprimer la note partagée ? Elle sera supprimée pour vous deux.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Supprimer la note";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Élément…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Note partagée";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Notes et tâches";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Modifié par ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Pas encore de notes partagées";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Ouvre une conversation → ⋮ → Note partagée, ou appuie sur le bouton ci-dessous";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Note personnelle";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} sur ${total} terminés`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Actualiser";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Notes et tâches";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Calendrier";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Aucune tâche planifiée pour l'instant. Donne une date à une tâche dans tes notes.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Liste";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Aucune tâche ce jour-là";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "En retard";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Personnel";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Agenda";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Aujourd'hui";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Demain";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fichier";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Photos et vidéos";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Retirer cet élément du coffre-fort ?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Ton coffre-fort est vide. Enregistre des pièces jointes depuis une conversation, ou ajoute-les ici avec +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Impossible d'ouvrir cet élément";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Enregistré dans le coffre-fort";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Enregistrer sur l'appareil";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Enregistrer dans le coffre-fort";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Partager";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Coffre-fort";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Déverrouille ton coffre-fort";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Saisir un numéro de téléphone";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Code QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Aucune conversation archivée";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archivées";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Cinéma";
   }
 
   override get barContacts(): string {
@@ -2105,31 +2105,31 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get barNews(): string {
-    return "News";
+    return "Actus";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Supprimer les conversations";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Aucun favori\nAppui long pour en ajouter";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Aucun favori trouvé";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Aucun groupe";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Appuie sur + pour rejoindre un groupe";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Aucun groupe trouvé";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2149,27 +2149,27 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — app en arrière-plan`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — hors ligne`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Fermer la recherche";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Rechercher dans les conversations...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Rechercher";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Aucun résultat";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Le contact a l'app en arrière-plan. Le message sera remis dès qu'il ouvrira l'app.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Le contact est hors ligne. Le message sera remis dès son retour en ligne.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Le contact a l'app ouverte mais n'a pas encore reçu le message. Peut-être un problème de connexion passager.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Dernière connexion : ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Hors ligne";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "En ligne";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,7 +2209,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Toutes";
   }
 
   override get tabContacts(): string {
@@ -2217,43 +2217,43 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favoris";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Groupes";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Non lues";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Aucun message non lu";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Aucune conversation non lue trouvée";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Après 1 jour";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Après 3 jours";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Après 7 jours";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Suppression automatique";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Désactivé";
   }
 
   override autoDeleteStatusDays(days: number): string {
@@ -2265,43 +2265,43 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Après 1 heure";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Après 1 minute";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Après 30 minutes";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Après 5 minutes";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Immédiatement";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Désactivé";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Bloqué. Échec du signalement — réessaie plus tard";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Harcèlement";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Contenu illégal";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Autre";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Menace";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Pourquoi signales-tu ceci ?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Signalé à la modération et bloqué";
   }
 }

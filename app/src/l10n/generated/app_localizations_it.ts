@@ -9,19 +9,19 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The it table. */
 export class AppLocalizationsIt extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Password, server, disconnessione";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Account e server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Blocco automatico";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Imposta la risposta automatica o Non disturbare";
   }
 
   override get settingsBackup(): string {
@@ -29,27 +29,27 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Sblocco con impronta";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Conferma per attivare lo sblocco con impronta";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Sblocca l'app con la tua impronta digitale";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Controlla aggiornamenti";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Chiudi";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Versione attuale: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
@@ -57,51 +57,51 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Scrivi i log di diagnostica su file";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Visualizzazione";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Dominio";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Download in corso…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Download in corso… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Le modifiche alle impostazioni del server si applicano dopo un nuovo accesso.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Chiamate a schermo intero";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Non necessario su questa versione di Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Disattivato — tocca qui e consenti le notifiche a schermo intero";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Attivato — le chiamate in arrivo appaiono a schermo intero";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Nascondi notifica di connessione";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Rimuove l'icona di Norvalo dalla barra di stato";
   }
 
   override get settingsHost(): string {
@@ -109,95 +109,95 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Installazione non riuscita: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Lingua";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Accesso eseguito come: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Esci";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Vuoi uscire e cancellare tutti i dati salvati?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Inserisci il tuo nome";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Suono di notifica";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Scegli un suono per i nuovi messaggi";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Notifiche";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Cancella log";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "Debug OMEMO";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Leggi il log di diagnostica";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(nessun file di debug trovato)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Errore di lettura: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Cambia password";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Lascia vuoto per non modificarla";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Cancella account";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Tutti i dati dell'account e i messaggi verranno eliminati. Potrai poi registrare un nuovo account.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Annulla registrazione";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Cancella l'account e ricomincia";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Salva";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Impostazioni salvate";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Sicurezza";
   }
 
   override get settingsServer(): string {
@@ -217,51 +217,51 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Impostazioni";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (porta 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Hai già la versione più recente.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Novità";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Installa";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Più tardi";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Blocca";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Accedi";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Dominio XMPP (facoltativo)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Vuoto = uguale all'host. Compilalo se i messaggi non arrivano.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Accesso non riuscito. Controlla le credenziali e la connessione.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Nome host o IP";
   }
 
   override get loginPassword(): string {
@@ -269,175 +269,175 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Porta";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Richiedi account";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Impostazioni server";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Porta 5223 — da attivare se lo usi via internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (cifrato)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Nome utente";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Sblocca Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Connessione non riuscita. Controlla la rete.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "I codici PIN non corrispondono";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Conferma il codice PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Scegli un codice PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Inserisci il codice PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Codice PIN errato";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Hai già un account? Accedi";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Usa un altro numero";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Inserisci il codice a 6 cifre che hai ricevuto.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Inserisci il codice a 6 cifre";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Codice di verifica";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Conferma";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Installa";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Inserisci il tuo nome visualizzato";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Come vuoi apparire agli altri utenti?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Nome visualizzato";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Inserisci il tuo numero di telefono";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Inserisci il tuo numero di telefono. Riceverai un codice di verifica a 6 cifre.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Numero di telefono non valido";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Numero di telefono";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Richiedi codice di verifica";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Crea account";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Versione ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Di solito ci vogliono 1–2 minuti. Poi l'app accederà automaticamente.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Creazione del tuo account";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Annulla";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Crea backup";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Salva le tue chat in modo cifrato";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Backup salvato";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Backup non riuscito";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Password troppo corta (min. 6 caratteri)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Scegli una password (min. 6 caratteri)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Inserisci la password del backup";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Password del backup";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Ripristina backup";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Ripristina le chat da un file";
   }
 
   override get backupRestored(): string {
@@ -445,63 +445,63 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Conserva bene questa password — se la perdi, perdi il backup";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Questo backup appartiene a un altro account";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Password errata o file non valido";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Download in corso…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgaro";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Ceco";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Danese";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Tedesco";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Greco";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Inglese";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spagnolo";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estone";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finlandese";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Francese";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ungherese";
   }
 
   override get langIt(): string {
@@ -509,59 +509,59 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Lituano";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Lettone";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Olandese";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polacco";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portoghese";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumeno";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Svedese";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Condividi con Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Vuoi davvero eliminare ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Elimina utente";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Nessuna chat";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Ancora nessuna chat";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Nessuna chat trovata";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Messaggio nascosto";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Messaggio vocale";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Documento";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Adesivo";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Posizione";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Posizione in tempo reale";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Condivisione posizione interrotta";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Chiamata persa";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Videochiamata persa";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Sondaggio";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Voto";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Selezionati: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Annulla selezione";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Eliminare ${count} conversazioni?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Cancellare la cronologia? I contatti verranno mantenuti.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Cancellare la cronologia della chat con "${name}"? Il contatto verrà mantenuto.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Cancella";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Contatto";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Gruppo";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Ripristina";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nome";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Suono di notifica";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Richiesta di contatto";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} vuole aggiungerti ai contatti.\nAccetti?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Account connesso su un altro dispositivo";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Il tuo account è connesso su un altro dispositivo. Registrati di nuovo per usare questo dispositivo.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registrati di nuovo";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Invia un messaggio per iniziare";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Ancora nessun messaggio";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Oggi";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Ieri";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Messaggio a ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Cerca...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Tu";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Registrazione...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Accesso al microfono negato";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Dettatura non disponibile";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Chiama";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videochiamata";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Cerca";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Nota condivisa";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Silenzia";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Riattiva audio";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Rimuovi contatto";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Suono di invio attivo";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Suono di invio disattivato";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Crittografia";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Rispondi";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Copia";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Copiato";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Inoltra";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Inoltra a";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Modifica";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Seleziona";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Traduci";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Download del modello linguistico…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Traduzione non riuscita";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Segnala";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Elimina";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Eliminare il messaggio?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Eliminare ${count} messaggi?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Non cifrato";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Stato del messaggio";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Inviato al server";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Ricevuto da ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Letto da ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Invia di nuovo";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Chiamata persa";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Videochiamata persa";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Invia";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Annulla";
   }
 
   override get save(): string {
-    return "Save";
+    return "Salva";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Elimina";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Aggiungi";
   }
 
   override get labelUsername(): string {
@@ -965,443 +965,443 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Errore di connessione";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Aggiungi";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Fotocamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galleria";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Registra video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video dalla galleria";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Documento";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Condividi posizione";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Cerca GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Cerca GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Cerca una GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Qualità video";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originale";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `File attuale: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normale (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "File più piccolo, buona qualità";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Bassa (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "File più piccolo possibile";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Video troppo grande (max 45MB). Registra un video più breve o scegli una qualità inferiore nelle impostazioni della fotocamera.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Video troppo grande (max 250MB). Registra un video più breve.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Immagine pronta per l'invio";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Video pronto per l'invio";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Immagine non disponibile";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Taglia";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} selezionati`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Usa";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Taglio in corso…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Posizione attuale";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Una sola volta";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Posizione in tempo reale";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Condividi la tua posizione in tempo reale";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Per quanto tempo vuoi condividerla?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minuti";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 ora";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Senza limiti";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Posizione in tempo reale attiva — tocca per interrompere";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Posizione in tempo reale attiva fino alle ${time} — tocca per interrompere`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Accesso alla posizione negato";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Rilevamento posizione...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Impossibile rilevare la posizione: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Sta per apparire...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Nascosto – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Nascosto – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Nascosto fino al ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Scarica";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Salva in Download";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Salvato in Download";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Salvataggio non riuscito";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Inviato";
   }
 
   override get received(): string {
-    return "Received";
+    return "Ricevuto";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Aggiunta non riuscita";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Aggiungi membro";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Aggiungi membri";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} aggiunto al gruppo`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Chat di gruppo";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Svuota chat";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Chat di gruppo";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Crea nuovo gruppo";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Crea";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Creazione non riuscita, riprova";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Descrizione";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "es. Team Vendite";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Cifratura del trasporto (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Inserisci un ID gruppo valido";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Info gruppo";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Invita";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Invita membro";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Invito inviato a ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Unisciti al gruppo";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Unisciti";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Unisciti a un gruppo esistente";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Impossibile unirsi a "${room}"`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Sei stato aggiunto a "${room}" da ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Abbandona gruppo";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Abbandona";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Vuoi abbandonare "${room}"?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Abbandonare il gruppo?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} membri`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Membri";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Non inviato, tocca per riprovare";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "es. famiglia";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Nome del gruppo";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Nessun contatto disponibile";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Non ancora letto";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Password (se richiesta)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Lascia vuoto se non c'è password";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Letto da";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Rimozione non riuscita";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Rimuovi dal gruppo";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} rimosso dal gruppo`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Amministratore";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Proprietario";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Sicurezza";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Nessuna password";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Password richiesta";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Imposta foto del gruppo";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Trasferimento non riuscito";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Trasferisci proprietà";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Proprietà trasferita a ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Visibilità";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privato";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Pubblico";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Aggiungi opzione";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "SONDAGGIO";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Crea sondaggio";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nuovo sondaggio";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Ancora nessun voto";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Opzione ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Es. Dove pranziamo?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Domanda";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,67 +1415,67 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blocca";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} bloccato`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Rimuovere "${name}" dai tuoi contatti e dalla lista contatti?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Modifica nome";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Nome visualizzato";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Crittografia";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Cifrato end-to-end (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Media, link e documenti";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Numero di telefono";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Nessun file";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Nessun link";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Nessuna foto o video";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Salvataggio non riuscito";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Salvato in Download";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `File (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Link (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
@@ -1483,87 +1483,87 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Impossibile caricare il video";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Accetta";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Aggiungi ai preferiti";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archivia";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Elimina conversazione";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Elimina solo la cronologia della chat";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Eliminare la conversazione?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Elimina contatto";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Rimuove il contatto dalla lista contatti";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Eliminare il contatto?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Silenzia";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Rifiuta";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Rimuovi dai preferiti";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Seleziona";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Rimuovi dall'archivio";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Riattiva audio";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Riservatezza";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "La notifica nasconde nome e contenuto, mostra solo \"Messaggio\"";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Suono di invio";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Sblocca";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} sbloccato`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,39 +1577,39 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Nessun contatto";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Nessun contatto trovato";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} nuovi contatti aggiunti`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Nessun accesso ai contatti";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Nessun contatto disponibile.";
   }
 
   override get contactsSearchHint(): string {
-    return "Search contacts...";
+    return "Cerca contatti...";
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sincronizza con i contatti del telefono";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Sincronizzazione contatti…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Fai scansionare questo codice per farti\naggiungere direttamente come contatto";
   }
 
   override get qrScanHint(): string {
@@ -1617,251 +1617,251 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Il mio QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Scansiona";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Codice QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Nome utente copiato";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Trasferimento non riuscito, riprova";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Trasferisci le chat dal mio vecchio telefono";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Chat trasferite! Registrati con il tuo numero di telefono per continuare.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Inquadra il codice QR mostrato sul tuo nuovo telefono";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Chat inviate al tuo nuovo telefono";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Sul tuo vecchio telefono apri: Impostazioni, Trasferisci chat, e scansiona questo codice";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Tempo scaduto, riprova";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Trasferisci chat";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Trasferisci le chat su un nuovo telefono";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Operazione in corso, un momento";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Il codice è cambiato. Succede dopo una reinstallazione o su un nuovo dispositivo — verifica di nuovo.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Codice di sicurezza";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Confronta questo codice di sicurezza con quello sul dispositivo del tuo contatto. Se corrispondono, la vostra conversazione è cifrata end-to-end e nessuno vi ascolta.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verificato — i codici corrispondono";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "I codici NON corrispondono — fai attenzione";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Avvia prima una conversazione: poi la crittografia verrà configurata e apparirà il codice.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Scansiona il codice del tuo contatto";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Confronta il codice di sicurezza";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verifica crittografia";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verificato e sicuro";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Rispondi";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Fotocamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Auricolare";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Riaggancia";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Microfono";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Muto";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Rifiuta";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Vivavoce";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Cambia";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Attiva video";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Connessione...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} vede questo`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} sta riprendendo in orizzontale. Ruota anche tu il telefono in orizzontale per vedere ${name} per intero.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} sta riprendendo in verticale. Ruota anche tu il telefono in verticale, altrimenti sarai in parte fuori inquadratura.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Riconnessione…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Terminata";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Chiamata in arrivo";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videochiamata";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Chiamata in corso...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Scrivi qualcosa sulla foto...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 foto selezionate`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Pubblica";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Pubblicato!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Pubblicazione non riuscita, riprova";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Registrazione...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Tocca \"Pubblica\" per condividere";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Tocca per fermare";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Scrivi qualcosa...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nuova pagina di diario";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Diario audio";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Più foto";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Testo sulla foto";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video dalla galleria";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Registra video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Diario";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Diario audio";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Rispondi a ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,63 +1873,63 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× visto`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `Visto da ${count}`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Attiva";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Non disturbare attivo";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Modalità guida attiva";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Tocca per modificare";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Disattiva risposta automatica";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Al momento non sono disponibile. Ti risponderò il prima possibile.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Sto guidando e non posso rispondere. Ti risponderò il prima possibile! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Invia automaticamente un messaggio quando non puoi rispondere. Ogni contatto riceve al massimo una risposta automatica ogni 30 minuti.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Messaggio di risposta automatica:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Non disturbare 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Attivo quando non vuoi essere disturbato";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Alla guida 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Attivo durante la guida";
   }
 
   override get autoReplyModeOff(): string {
@@ -1937,163 +1937,163 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Nessuna risposta automatica";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Risposta automatica";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Aggiungi elemento";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Elimina tutto";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Vuoi davvero eliminare la nota condivisa? Verrà eliminata per entrambi.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Elimina nota";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Elemento…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Nota condivisa";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Note e attività";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Modificata da ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Ancora nessuna nota condivisa";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Apri una chat → ⋮ → Nota condivisa, oppure tocca il pulsante qui sotto";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Nota personale";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} di ${total} completate`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Aggiorna";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Note e attività";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Calendario";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Ancora nessuna attività pianificata. Assegna una data a un'attività nelle tue note.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Elenco";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Nessuna attività in questo giorno";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Scadute";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Personale";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Agenda";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Oggi";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Domani";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Documento";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Foto e video";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Rimuovere questo elemento dalla cassaforte?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "La tua cassaforte è vuota. Salva gli allegati da una chat oppure aggiungili qui con +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Impossibile aprire questo elemento";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Salvato nella cassaforte";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Salva sul dispositivo";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Salva nella cassaforte";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Condividi";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Cassaforte";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Sblocca la tua cassaforte";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Inserisci numero di telefono";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Codice QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Nessuna chat archiviata";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archiviate";
   }
 
   override get barCinema(): string {
@@ -2101,35 +2101,35 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Contatti";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Notizie";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Elimina chat";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Nessun preferito\nTieni premuto per aggiungere";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Nessun preferito trovato";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Nessun gruppo";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Tocca + per unirti a un gruppo";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Nessun gruppo trovato";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,7 +2145,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — app attiva`;
   }
 
   override presenceBackground(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Chiudi ricerca";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Cerca nelle chat...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Cerca";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Nessun risultato";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Il contatto ha l'app in background. Il messaggio verrà consegnato quando aprirà l'app.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Il contatto è offline. Il messaggio verrà consegnato quando tornerà online.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Il contatto ha l'app aperta ma non ha ancora ricevuto il messaggio. Forse c'è un problema di connessione temporaneo.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Ultimo accesso: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,47 +2209,47 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Tutte";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Contatti";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Preferiti";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Gruppi";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Non lette";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Nessun messaggio non letto";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Nessuna chat non letta trovata";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Dopo 1 giorno";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Dopo 3 giorni";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Dopo 7 giorni";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Eliminazione automatica";
   }
 
   override get autoDeleteOff(): string {
@@ -2257,31 +2257,31 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Eliminazione automatica: ${days} g`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Eliminazione automatica: disattivata";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Dopo 1 ora";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Dopo 1 minuto";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Dopo 30 minuti";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Dopo 5 minuti";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Subito";
   }
 
   override get autoLockOff(): string {
@@ -2289,19 +2289,19 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Bloccato. Segnalazione non riuscita — riprova più tardi";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Molestie";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Contenuti illegali";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Altro";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Minaccia";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Perché segnali questo contenuto?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Segnalato alla moderazione e bloccato";
   }
 }
