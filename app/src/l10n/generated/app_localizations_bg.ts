@@ -9,199 +9,199 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The bg table. */
 export class AppLocalizationsBg extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Парола, сървър, изход";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Профил и сървър";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Автоматично заключване";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Задай автоматичен отговор или „Не безпокойте“";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Резервно копие";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Отключване с пръстов отпечатък";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Потвърди, за да включиш отключването с пръстов отпечатък";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Отключвай приложението с пръстовия си отпечатък";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Провери за актуализации";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Затвори";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Текуща версия: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Диагностичен журнал";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Записвай диагностични данни във файл";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Изглед";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Домейн";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Изтегляне…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Изтегляне… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Промените в настройките на сървъра важат след повторно влизане.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Обаждания на цял екран";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Не е нужно при тази версия на Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Изключено — докосни тук и разреши известията на цял екран";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Включено — входящите обаждания се показват на цял екран";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Скрий известието за връзка";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Премахва иконата на Norvalo от лентата на състоянието";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Хост";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Неуспешна инсталация: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Език";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Вход като: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Изход";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Искаш ли да излезеш и да изтриеш всички запазени данни?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Въведи името си";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Звук за известия";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Избери звук за новите съобщения";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Известия";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Изчисти журнала";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO диагностика";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Прочети диагностичния журнал";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(не е намерен диагностичен файл)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Грешка при четене: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Смяна на паролата";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Остави празно, за да не я сменяш";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Изтрий профила";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Всички данни на профила и съобщенията ще бъдат изтрити. След това можеш да регистрираш нов профил.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Отмени регистрацията";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Изтрий профила и започни отначало";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Запази";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Настройките са запазени";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Сигурност";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Сървър";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,247 +217,247 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Настройки";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (порт 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Вече имаш най-новата версия.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Какво е новото";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Инсталирай";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "По-късно";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Заключи";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Вход";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP домейн (по избор)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Празно = същото като хоста. Попълни, ако съобщенията не пристигат.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Неуспешен вход. Провери данните си и връзката.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Име на хост или IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Парола";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Порт";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Заяви профил";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Настройки на сървъра";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Порт 5223 — включи при използване през интернет";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (шифровано)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Потребителско име";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Отключи Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Неуспешна връзка. Провери мрежата.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN кодовете не съвпадат";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Потвърди PIN кода";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Избери PIN код";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Въведи PIN кода";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Грешен PIN код";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Вече имаш профил? Влез";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Използвай друг номер";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Въведи 6-цифрения код, който получи.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Въведи 6-цифрения код";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Код за потвърждение";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Потвърди";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Инсталирай";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Въведи показваното си име";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Как искаш да те виждат другите потребители?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Показвано име";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Въведи телефонния си номер";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Въведи телефонния си номер. Ще получиш 6-цифрен код за потвърждение.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Невалиден телефонен номер";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Телефонен номер";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Поискай код за потвърждение";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Създай профил";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Версия ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Обикновено отнема 1–2 минути. След това приложението влиза автоматично.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Създаване на профила ти";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Отказ";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Създай резервно копие";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Запази чатовете си шифровани";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Резервното копие е запазено";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Неуспешно резервно копие";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Паролата е твърде кратка (мин. 6 знака)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Избери парола (мин. 6 знака)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Въведи паролата на резервното копие";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Парола за резервното копие";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Възстанови резервно копие";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Възстанови чатовете от файл";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Резервното копие е възстановено. Затвори и отвори отново приложението, за да заредиш чатовете си.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Пази тази парола — загубиш ли я, губиш и резервното копие";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Това резервно копие е на друг профил";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Грешна парола или невалиден файл";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Изтегляне…";
   }
 
   override get langBg(): string {
@@ -465,103 +465,103 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Чешки";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Датски";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Немски";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Гръцки";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Английски";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Испански";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Естонски";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Фински";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Френски";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Унгарски";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Италиански";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Литовски";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Латвийски";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Нидерландски";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Полски";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Португалски";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Румънски";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Шведски";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Сподели чрез Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Наистина ли искаш да изтриеш ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Изтрий потребителя";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Няма чатове";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Все още няма чатове";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Няма намерени чатове";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Скрито съобщение";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Снимка";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Видео";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Гласово съобщение";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Файл";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Стикер";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Местоположение";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Местоположение на живо";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Споделянето на местоположение е спряно";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Пропуснато обаждане";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Пропуснато видеообаждане";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Анкета";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Глас";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Избрани: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Отмени избора";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Изтриване на ${count} разговора?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Да се изчисти ли историята на чатовете? Контактите ще бъдат запазени.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Да се изчисти ли историята на чата с „${name}“? Контактът ще бъде запазен.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Изчисти";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Контакт";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Група";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Възстанови";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Име";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Звук за известия";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Заявка за контакт";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} иска да те добави като контакт.\nПриемаш ли?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Профилът е вписан на друго устройство";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Профилът ти е вписан на друго устройство. Регистрирай се отново, за да използваш това устройство.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Регистрирай се отново";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Изпрати съобщение, за да започнеш";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Все още няма съобщения";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Днес";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Вчера";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Съобщение до ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Търсене...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Ти";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Запис...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Достъпът до микрофона е отказан";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Диктуването не е налично";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Обаждане";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Видеообаждане";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Търсене";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Споделена бележка";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Заглуши";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Включи звука";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Премахни контакта";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Звук при изпращане: вкл.";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Звук при изпращане: изкл.";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Шифроване";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Отговори";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Копирай";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Копирано";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Препрати";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Препрати на";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Редактирай";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Избери";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Преведи";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Изтегляне на езиковия модел…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Неуспешен превод";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Докладвай";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Изтрий";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Да се изтрие ли съобщението?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Изтриване на ${count} съобщения?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Не е шифровано";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Състояние на съобщението";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Изпратено до сървъра";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Получено от ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Прочетено от ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Изпрати отново";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Пропуснато обаждане";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Пропуснато видеообаждане";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Изпрати";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Отказ";
   }
 
   override get save(): string {
-    return "Save";
+    return "Запази";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Изтрий";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Добави";
   }
 
   override get labelUsername(): string {
@@ -965,99 +965,99 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Грешка при връзката";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Добави";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Камера";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Галерия";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Запиши видео";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Видео от галерията";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Файл";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Сподели местоположение";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Търсене на GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Търси GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Потърси GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Качество на видеото";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Оригинално";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Текущ файл: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Нормално (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "По-малък файл, добро качество";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Ниско (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Най-малък файл";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Видеото е твърде голямо (макс. 45MB). Запиши по-кратко видео или избери по-ниско качество в настройките на камерата.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Видеото е твърде голямо (макс. 250MB). Запиши по-кратко видео.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Изображението е готово за изпращане";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Видеото е готово за изпращане";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Изображението не е налично";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Изрязване";
   }
 
   override trimSelected(duration: string): string {
@@ -1065,71 +1065,71 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Използвай";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Изрязване…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Текущо местоположение";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Еднократно";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Местоположение на живо";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Споделяй позицията си в реално време";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Колко време искаш да споделяш?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 минути";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 час";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Без ограничение";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Местоположението на живо е активно — докосни, за да спреш";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Местоположението на живо е активно до ${time} — докосни, за да спреш`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Достъпът до местоположението е отказан";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Определяне на местоположението...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Неуспешно определяне на местоположението: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Става видимо...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Скрито – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,271 +1137,271 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Скрито до ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Изтегли";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Запази в „Изтегляния“";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Запазено в „Изтегляния“";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Неуспешно запазване";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Изпратено";
   }
 
   override get received(): string {
-    return "Received";
+    return "Получено";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Неуспешно добавяне";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Добави член";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Добави членове";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} вече е в групата`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Групов чат";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Изчисти чата";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Групов чат";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Създай нова група";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Създай";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Неуспешно създаване, опитай отново";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Описание";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "напр. Екип Продажби";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Шифроване при пренос (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Въведи валиден ID на група";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Информация за групата";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Покани";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Покани член";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Поканата е изпратена до ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Присъедини се към група";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Присъедини се";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Присъедини се към съществуваща група";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Неуспешно присъединяване към „${room}“`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `${inviter} те добави в „${room}“`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Напусни групата";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Напусни";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Искаш ли да напуснеш „${room}“?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Напускане на групата?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} члена`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Членове";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Не е изпратено, докосни за нов опит";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "напр. семейство";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Име на групата";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Няма налични контакти";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Още не е прочетено";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Парола (ако е нужна)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Остави празно, ако няма парола";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Прочетено от";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Неуспешно премахване";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Премахни от групата";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} вече не е в групата`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Администратор";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Собственик";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Сигурност";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Без парола";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Изисква се парола";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Задай снимка на групата";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Неуспешно прехвърляне";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Прехвърли собствеността";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Собствеността е прехвърлена на ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Видимост";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Частна";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Публична";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Добави опция";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "АНКЕТА";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Създай анкета";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Нова анкета";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Все още няма гласове";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Опция ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Напр. Къде да обядваме?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Въпрос";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Блокирай";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `Блокиран контакт: ${name}`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Да се премахне ли „${name}“ от контактите ти и от списъка на сървъра?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Редактирай името";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Показвано име";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Шифроване";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Шифроване от край до край (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Медия, връзки и документи";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Телефонен номер";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Няма файлове";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Няма връзки";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Няма снимки или видеа";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Неуспешно запазване";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Запазено в „Изтегляния“";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Файлове (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Връзки (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Медия (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Видеото не може да се зареди";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Приеми";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Добави в любими";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Архивирай";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Изтрий разговора";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Изтрива само историята на чата";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Да се изтрие ли разговорът?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Изтрий контакта";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Премахва контакта от списъка на сървъра";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Да се изтрие ли контактът?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Заглуши";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Откажи";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Премахни от любими";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Избери";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Извади от архива";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Включи звука";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Поверителност";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Известието скрива името и съдържанието, показва само „Съобщение“";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Звук при изпращане";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Отблокирай";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Отблокиран контакт: ${name}`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Няма контакти";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Няма намерени контакти";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} нови контакта са добавени`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Няма достъп до контактите";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Няма налични контакти.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Синхронизирай с контактите на телефона";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Синхронизиране на контактите…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Нека някой сканира това, за да те добави\nдиректно като контакт";
   }
 
   override get qrScanHint(): string {
@@ -1617,147 +1617,147 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Моят QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Сканирай";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR код";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Потребителското име е копирано";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Неуспешно прехвърляне, опитай отново";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Прехвърли чатовете от стария ми телефон";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Чатовете са прехвърлени! Регистрирай се с телефонния си номер, за да продължиш.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Насочи към QR кода, показан на новия ти телефон";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Чатовете са изпратени до новия ти телефон";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "На стария си телефон отвори: Настройки, Прехвърли чатовете, и сканирай този код";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Времето изтече, опитай отново";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Прехвърли чатовете";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Прехвърли чатовете на нов телефон";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Обработва се, един момент";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Кодът се промени. Това става след преинсталиране или на ново устройство — провери отново.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Код за сигурност";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Сравни този код за сигурност с този на устройството на контакта си. Ако съвпадат, разговорът ви е шифрован от край до край и никой не подслушва.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Потвърдено — кодовете съвпадат";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Кодовете НЕ съвпадат — внимавай";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Първо започни разговор, тогава шифроването се настройва и кодът се появява.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Сканирай кода на контакта";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Сравни кода за сигурност";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Провери шифроването";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Потвърдено и сигурно";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Отговори";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Камера";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Слушалка";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Затвори";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Микрофон";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Без звук";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Откажи";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Високоговорител";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Смени";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Включи видео";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Свързване...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} вижда това`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,103 +1765,103 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} снима вертикално. Завърти и своя телефон вертикално, иначе ще бъдеш частично извън кадър.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Повторно свързване…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Приключено";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Входящо обаждане";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Видеообаждане";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Обаждане...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Напиши нещо върху снимката...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 избрани снимки`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Публикувай";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Публикувано!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Неуспешно публикуване, опитай отново";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Запис...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Докосни \"Публикувай\", за да споделиш";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Докосни, за да спреш";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Напиши нещо...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Нов запис в дневника";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Аудиодневник";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Няколко снимки";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Снимка";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Текст върху снимката";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Видео от галерията";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Запиши видео";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Дневник";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Аудиодневник";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Отговори на ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,263 +1873,263 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× прегледано`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} уникални`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Активирай";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "„Не безпокойте“ е активно";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Режим „Шофиране“ е активен";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Докосни, за да промениш";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Изключи автоматичния отговор";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "В момента не съм на разположение. Ще ти отговоря възможно най-скоро.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Шофирам и не мога да отговоря. Ще ти отговоря възможно най-скоро! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Изпращай автоматично съобщение, когато не можеш да отговориш. Всеки контакт получава най-много един автоматичен отговор на 30 минути.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Автоматично съобщение:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Не безпокойте 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Активно, когато не искаш да те безпокоят";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Шофиране 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Активно, докато шофираш";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Изключено";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Без автоматичен отговор";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Автоматичен отговор";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Добави елемент";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Изтрий всичко";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Наистина ли искаш да изтриеш споделената бележка? Това важи и за двама ви.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Изтрий бележката";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Елемент…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Споделена бележка";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Бележки и задачи";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Редактирано от ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Все още няма споделени бележки";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Отвори чат → ⋮ → Споделена бележка или докосни бутона по-долу";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Лична бележка";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} от ${total} готови`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Обнови";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Бележки и задачи";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Календар";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Все още няма планирани задачи. Задай дата на задача в бележките си.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Списък";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Няма задачи за този ден";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Просрочени";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Лично";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Планер";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Днес";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Утре";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Файл";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Снимки и видеа";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Да се премахне ли този елемент от сейфа?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Сейфът ти е празен. Запазвай прикачени файлове от чат или ги добави тук с +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Този елемент не може да се отвори";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Запазено в сейфа";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Запази на устройството";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Запази в сейфа";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Сподели";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Сейф";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Отключи сейфа си";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Въведи телефонен номер";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR код";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Няма архивирани чатове";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Архивирани";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Кино";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Контакти";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Новини";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Изтрий чатовете";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Няма любими\nЗадръж натиснато, за да добавиш";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Няма намерени любими";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Няма групи";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Докосни +, за да се присъединиш към група";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Няма намерени групи";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,31 +2145,31 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — приложението е активно`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — приложението е във фонов режим`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — офлайн`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Затвори търсенето";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Търсене в чатовете...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Търсене";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Няма резултати";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Контактът е с приложението във фонов режим. Съобщението ще бъде доставено, когато отвори приложението.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Контактът е офлайн. Съобщението ще бъде доставено, когато се свърже.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Контактът е с отворено приложение, но още не е получил съобщението. Възможен временен проблем с връзката.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Последно онлайн: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Офлайн";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "Онлайн";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,114 +2209,114 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Всички";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Контакти";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Любими";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Групи";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Непрочетени";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Няма непрочетени съобщения";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Няма намерени непрочетени";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "След 1 ден";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "След 3 дни";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "След 7 дни";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Автоматично изтриване";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Изключено";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Автоматично изтриване: ${days} д`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Автоматично изтриване: изкл.";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "След 1 час";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "След 1 минута";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "След 30 минути";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "След 5 минути";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Веднага";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Изключено";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Блокирано. Неуспешно докладване — опитай отново по-късно";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Тормоз";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Незаконно съдържание";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Друго";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Спам";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Заплаха";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Защо докладваш това?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Докладвано на модераторите и блокирано";
   }
 }

@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The da table. */
 export class AppLocalizationsDa extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Adgangskode, server, log ud";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Konto & server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automatisk lås";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Indstil autosvar eller forstyr ikke";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Sikkerhedskopi";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Oplåsning med fingeraftryk";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Bekræft for at slå oplåsning med fingeraftryk til";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Lås appen op med dit fingeraftryk";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Søg efter opdateringer";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Luk";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Nuværende version: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Fejlsøgningslog";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Skriv diagnoselogs til en fil";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Visning";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domæne";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Henter…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Henter… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Ændringer af serverindstillingerne træder i kraft, når du logger ind igen.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Opkald i fuld skærm";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Ikke nødvendigt i denne Android-version";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Slået fra — tryk her, og tillad notifikationer i fuld skærm";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Slået til — indgående opkald vises i fuld skærm";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Skjul forbindelsesnotifikation";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Fjerner Norvalo-ikonet fra statuslinjen";
   }
 
   override get settingsHost(): string {
@@ -109,95 +109,95 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Installationen mislykkedes: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Sprog";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Logget ind som: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Log ud";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Vil du logge ud og slette alle gemte data?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Indtast dit navn";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Notifikationslyd";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Vælg en lyd til nye beskeder";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Notifikationer";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Ryd log";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO-fejlsøgning";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Læs diagnoselog";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(ingen fejlsøgningsfil fundet)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Læsefejl: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Skift adgangskode";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Lad feltet stå tomt for ikke at ændre";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Slet konto";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Alle kontodata og beskeder slettes. Derefter kan du registrere en ny konto.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Fortryd registrering";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Slet kontoen, og start forfra";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Gem";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Indstillingerne er gemt";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Sikkerhed";
   }
 
   override get settingsServer(): string {
@@ -217,7 +217,7 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Indstillinger";
   }
 
   override get settingsTls(): string {
@@ -225,47 +225,47 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Du har allerede den nyeste version.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Ændringslog";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Installer";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Senere";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Lås";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Log ind";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP-domæne (valgfrit)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Tomt = samme som host. Udfyld, hvis beskeder ikke når frem.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Login mislykkedes. Tjek dine loginoplysninger og din forbindelse.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Værtsnavn eller IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Adgangskode";
   }
 
   override get loginPort(): string {
@@ -273,115 +273,115 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Anmod om konto";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Serverindstillinger";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — slå til ved brug over internettet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (krypteret)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Brugernavn";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Lås Norvalo op";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Forbindelsen mislykkedes. Tjek netværket.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN-koderne er ikke ens";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Bekræft PIN-kode";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Vælg en PIN-kode";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Indtast PIN-kode";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Forkert PIN-kode";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Har du allerede en konto? Log ind";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Brug et andet nummer";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Indtast den 6-cifrede kode, du har modtaget.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Indtast den 6-cifrede kode";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Bekræftelseskode";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Bekræft";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Installer";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Indtast dit visningsnavn";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Hvordan vil du vises for andre brugere?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Visningsnavn";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Indtast dit telefonnummer";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Indtast dit telefonnummer. Du modtager en 6-cifret bekræftelseskode.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Ugyldigt telefonnummer";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefonnummer";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Anmod om bekræftelseskode";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Opret konto";
   }
 
   override registerVersionLabel(version: string): string {
@@ -389,83 +389,83 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Det tager som regel 1–2 minutter. Appen logger derefter automatisk ind.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Din konto oprettes";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Annuller";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Opret sikkerhedskopi";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Gem dine chats krypteret";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Sikkerhedskopien er gemt";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Sikkerhedskopieringen mislykkedes";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Adgangskoden er for kort (min. 6 tegn)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Vælg en adgangskode (min. 6 tegn)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Indtast sikkerhedskopiens adgangskode";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Adgangskode til sikkerhedskopi";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Gendan sikkerhedskopi";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Gendan chats fra en fil";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Sikkerhedskopien er gendannet. Luk og åbn appen igen for at indlæse dine chats.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Pas godt på adgangskoden — mister du den, er sikkerhedskopien tabt";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Denne sikkerhedskopi tilhører en anden konto";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Forkert adgangskode eller ugyldig fil";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Henter…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgarsk";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tjekkisk";
   }
 
   override get langDa(): string {
@@ -473,95 +473,95 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get langDe(): string {
-    return "German";
+    return "Tysk";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Græsk";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Engelsk";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spansk";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estisk";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finsk";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Fransk";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ungarsk";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italiensk";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Litauisk";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Lettisk";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Nederlandsk";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polsk";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugisisk";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumænsk";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Svensk";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Del via Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Er du sikker på, at du vil slette ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Slet bruger";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Ingen chats";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Ingen chats endnu";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Ingen chats fundet";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Skjult besked";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Talebesked";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fil";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Klistermærke";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Placering";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Live-placering";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Deling af placering stoppet";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Ubesvaret opkald";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Ubesvaret videoopkald";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Afstemning";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Stemme";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} valgt`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Annuller valg";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Slet ${count} samtaler?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Ryd chathistorikken? Kontakterne bevares.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Ryd chathistorikken med »${name}«? Kontakten bevares.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Ryd";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Gruppe";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Gendan";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Navn";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Notifikationslyd";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontaktanmodning";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} vil tilføje dig som kontakt.\nVil du acceptere det?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Kontoen er logget ind på en anden enhed";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Din konto er logget ind på en anden enhed. Registrer dig igen for at bruge denne enhed.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registrer igen";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Send en besked for at komme i gang";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Ingen beskeder endnu";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "I dag";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "I går";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Besked til ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Søg...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Dig";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Optager...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Adgang til mikrofonen er nægtet";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Diktering er ikke tilgængelig";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Ring op";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videoopkald";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Søg";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Delt note";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Slå lyd fra";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Slå lyd til";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Fjern kontakt";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Sendelyd til";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Sendelyd fra";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Kryptering";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Svar";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopiér";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Kopieret";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Videresend";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Videresend til";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Rediger";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Vælg";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Oversæt";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Henter sprogmodel…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Oversættelsen mislykkedes";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Anmeld";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Slet";
   }
 
   override get deleteForEveryone(): string {
@@ -901,43 +901,43 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Slet besked?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Slet ${count} beskeder?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Ikke krypteret";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Beskedstatus";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Sendt til serveren";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Modtaget af ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Læst af ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Send igen";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Ubesvaret opkald";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Ubesvaret videoopkald";
   }
 
   override get actionSend(): string {
@@ -945,19 +945,19 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Annuller";
   }
 
   override get save(): string {
-    return "Save";
+    return "Gem";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Slet";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Tilføj";
   }
 
   override get labelUsername(): string {
@@ -965,171 +965,171 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Forbindelsesfejl";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Tilføj";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galleri";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Optag video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video fra galleri";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fil";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Del placering";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Søg efter GIF'er";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Søg efter GIF'er...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Søg efter en GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Videokvalitet";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originalkvalitet";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Nuværende fil: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Mellem (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Mindre fil, god kvalitet";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Lille (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Mindste fil";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Videoen er for stor (maks. 45MB). Optag en kortere video, eller vælg en lavere kvalitet i kameraindstillingerne.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Videoen er for stor (maks. 250MB). Optag en kortere video.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Billedet er klar til at blive sendt";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Videoen er klar til at blive sendt";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Billedet er ikke tilgængeligt";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Klip";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} valgt`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Brug";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Klipper…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Nuværende placering";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Sendes én gang";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Live-placering";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Del din position i realtid";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Hvor længe vil du dele?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minutter";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 time";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Ubegrænset";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Live-placering aktiv — tryk for at stoppe";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Live-placering aktiv til ${time} — tryk for at stoppe`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Adgang til placering er nægtet";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Henter placering...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Kunne ikke hente placering: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Bliver synlig...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Skjult – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,271 +1137,271 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Skjult indtil ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Hent";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Gem i Downloads";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Gemt i Downloads";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Kunne ikke gemme";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Sendt";
   }
 
   override get received(): string {
-    return "Received";
+    return "Modtaget";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Kunne ikke tilføje";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Tilføj medlem";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Tilføj medlemmer";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} er føjet til gruppen`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Gruppechat";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Ryd chat";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Gruppechat";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Opret ny gruppe";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Opret";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Oprettelsen mislykkedes, prøv igen";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Beskrivelse";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "f.eks. Salgsteamet";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Transportkrypteret (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Indtast et gyldigt gruppe-id";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Gruppeinfo";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Inviter";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Inviter medlem";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Invitation sendt til ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Deltag i gruppe";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Deltag";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Deltag i eksisterende gruppe";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Kunne ikke deltage i »${room}«`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Du blev føjet til »${room}« af ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Forlad gruppe";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Forlad";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Vil du forlade »${room}«?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Forlad gruppe?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} medlemmer`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Medlemmer";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Ikke sendt, tryk for at prøve igen";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "f.eks. familie";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Gruppenavn";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Ingen kontakter tilgængelige";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Ikke læst endnu";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Adgangskode (hvis påkrævet)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Lad feltet stå tomt, hvis der ikke er nogen adgangskode";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Læst af";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Kunne ikke fjerne";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Fjern fra gruppe";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} er fjernet fra gruppen`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrator";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Ejer";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Sikkerhed";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Ingen adgangskode";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Adgangskode påkrævet";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Vælg gruppebillede";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Overdragelsen mislykkedes";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Overdrag ejerskab";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Ejerskabet er overdraget til ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Synlighed";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privat";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Offentlig";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Tilføj valgmulighed";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "AFSTEMNING";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Opret afstemning";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Ny afstemning";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Ingen stemmer endnu";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Valgmulighed ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "F.eks. Hvor skal vi spise frokost?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Spørgsmål";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,63 +1415,63 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Bloker";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} er blokeret`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Fjern »${name}« fra dine kontakter og din kontaktliste?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Rediger navn";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Visningsnavn";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Kryptering";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "End-to-end-krypteret (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Medier, links og dokumenter";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefonnummer";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Ingen filer";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Ingen links";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Ingen billeder eller videoer";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Kunne ikke gemme";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Gemt i Downloads";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Filer (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
@@ -1479,91 +1479,91 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Medier (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Videoen kan ikke indlæses";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Accepter";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Føj til favoritter";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arkiver";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Slet samtale";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Sletter kun chathistorikken";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Slet samtale?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Slet kontakt";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Fjerner kontakten fra kontaktlisten";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Slet kontakt?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Slå lyd fra";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Afvis";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Fjern fra favoritter";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Vælg";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Fjern fra arkiv";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Slå lyd til";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privatliv";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Notifikationen skjuler navn og indhold og viser kun »Besked«";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Sendelyd";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Fjern blokering";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} er ikke længere blokeret`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Ingen kontakter";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Ingen kontakter fundet";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} nye kontakter tilføjet`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Ingen adgang til kontakter";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Ingen kontakter tilgængelige.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Synkroniser med telefonens kontakter";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Synkroniserer kontakter…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Lad nogen scanne koden for at tilføje dig\ndirekte som kontakt";
   }
 
   override get qrScanHint(): string {
@@ -1617,183 +1617,183 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Min QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Scan kode";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR-kode";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Brugernavnet er kopieret";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Overførslen mislykkedes, prøv igen";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Overfør chats fra min gamle telefon";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Chats overført! Registrer dig med dit telefonnummer for at fortsætte.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Ret mod QR-koden, der vises på din nye telefon";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Chats sendt til din nye telefon";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Åbn på din gamle telefon: Indstillinger, Overfør chats, og scan denne kode";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Tiden løb ud, prøv igen";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Overfør chats";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Overfør chats til en ny telefon";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Arbejder, vent et øjeblik";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Koden er ændret. Det sker efter en geninstallation eller på en ny enhed — bekræft igen.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Sikkerhedskode";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Sammenlign denne sikkerhedskode med den på din kontakts enhed. Hvis de er ens, er jeres samtale end-to-end-krypteret, og ingen lytter med.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Bekræftet — koderne er ens";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Koderne er IKKE ens — vær forsigtig";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Start først en samtale, så bliver krypteringen sat op, og koden vises.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Scan din kontakts kode";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Sammenlign sikkerhedskoden";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Bekræft krypteringen";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Bekræftet og sikker";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Besvar";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Ørehøjttaler";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Læg på";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Lydløs";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Afvis";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Højttaler";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Skift";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Video til";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Forbinder...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} ser dette`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} filmer liggende. Vend også din telefon til liggende for at se hele ${name}.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmer stående. Vend også din telefon til stående, ellers er du delvist uden for billedet.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Genopretter forbindelsen…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Afsluttet";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Indgående opkald";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videoopkald";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Ringer op...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Skriv noget på billedet...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 billeder valgt`;
   }
 
   override get dovivizComposerPost(): string {
@@ -1801,15 +1801,15 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Delt!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Delingen mislykkedes, prøv igen";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Optager...";
   }
 
   override get dovivizComposerTapToPost(): string {
@@ -1817,51 +1817,51 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Tryk for at stoppe";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Skriv noget...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nyt dagbogsindlæg";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Lyddagbog";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Flere billeder";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Tekst på billede";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video fra galleri";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Optag video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Dagbog";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Lyddagbog";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Svar ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,99 +1873,99 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× set`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} unikke`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Aktivér";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Forstyr ikke er aktiv";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Køretilstand er aktiv";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Tryk for at redigere";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Slå autosvar fra";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Jeg er ikke tilgængelig lige nu. Jeg vender tilbage så hurtigt som muligt.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Jeg kører bil og kan ikke svare lige nu. Jeg vender tilbage så hurtigt som muligt! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Send automatisk en besked, når du ikke kan svare. Hver kontakt modtager højst ét autosvar pr. 30 minutter.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Autosvarbesked:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Forstyr ikke 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktiv, når du ikke vil forstyrres";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Bilkørsel 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktiv, mens du kører";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Fra";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Intet autosvar";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Autosvar";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Tilføj punkt";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Slet alt";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Er du sikker på, at du vil slette den delte note? Det gælder for jer begge.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Slet note";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Punkt…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Delt note";
   }
 
   override get notesAndTasks(): string {
@@ -1973,27 +1973,27 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Redigeret af ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Ingen delte noter endnu";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Åbn en chat → ⋮ → Delt note, eller tryk på knappen nedenfor";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Personlig note";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} af ${total} udført`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Opdater";
   }
 
   override get notesOverviewTitle(): string {
@@ -2001,135 +2001,135 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalender";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Ingen planlagte opgaver endnu. Giv en opgave en dato i dine noter.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Liste";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Ingen opgaver denne dag";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Forsinket";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Personlig";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planlægger";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "I dag";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "I morgen";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fil";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Billeder og videoer";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Fjern dette element fra boksen?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Din boks er tom. Gem vedhæftede filer fra en chat, eller tilføj dem her med +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Elementet kunne ikke åbnes";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Gemt i boksen";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Gem på enheden";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Gem i boksen";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Del";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Boks";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Lås din boks op";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Indtast telefonnummer";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR-kode";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Ingen arkiverede chats";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arkiveret";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Biograf";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontakter";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Nyheder";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Slet chats";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Ingen favoritter\nTryk længe for at tilføje";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Ingen favoritter fundet";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Ingen grupper";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Tryk på + for at deltage i en gruppe";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Ingen grupper fundet";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — appen er aktiv`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — appen i baggrunden`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Luk søgning";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Søg i chats...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Søg";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Ingen resultater";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontakten har appen i baggrunden. Beskeden leveres, når kontakten åbner appen.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontakten er offline. Beskeden leveres, når kontakten er online igen.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontakten har appen åben, men har ikke modtaget beskeden endnu. Muligvis et midlertidigt forbindelsesproblem.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Sidst set: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,99 +2209,99 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Alle";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontakter";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favoritter";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupper";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Ulæste";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Ingen ulæste beskeder";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Ingen ulæste fundet";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Efter 1 dag";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Efter 3 dage";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Efter 7 dage";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automatisk sletning";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Fra";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automatisk sletning: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automatisk sletning: fra";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Efter 1 time";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Efter 1 minut";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Efter 30 minutter";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Efter 5 minutter";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Med det samme";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Fra";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Blokeret. Anmeldelsen mislykkedes — prøv igen senere";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Chikane";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Ulovligt indhold";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Andet";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Trussel";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Hvorfor anmelder du dette?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Anmeldt til moderatorerne og blokeret";
   }
 }

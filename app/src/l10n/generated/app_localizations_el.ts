@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The el table. */
 export class AppLocalizationsEl extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Κωδικός, διακομιστής, αποσύνδεση";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Λογαριασμός & διακομιστής";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Αυτόματο κλείδωμα";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Ρύθμιση αυτόματης απάντησης ή «Μην ενοχλείτε»";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Αντίγραφο ασφαλείας";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Ξεκλείδωμα με δακτυλικό αποτύπωμα";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Επιβεβαίωσε για να ενεργοποιήσεις το ξεκλείδωμα με δακτυλικό αποτύπωμα";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Ξεκλείδωσε την εφαρμογή με το δακτυλικό σου αποτύπωμα";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Έλεγχος για ενημερώσεις";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Κλείσιμο";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Τρέχουσα έκδοση: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Καταγραφή αποσφαλμάτωσης";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Εγγραφή διαγνωστικών καταγραφών σε αρχείο";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Εμφάνιση";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Τομέας";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Λήψη…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Λήψη… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Οι αλλαγές στις ρυθμίσεις διακομιστή ισχύουν μετά από νέα σύνδεση.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Κλήσεις σε πλήρη οθόνη";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Δεν χρειάζεται σε αυτή την έκδοση Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Ανενεργό — πάτα εδώ και επίτρεψε τις ειδοποιήσεις πλήρους οθόνης";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Ενεργό — οι εισερχόμενες κλήσεις εμφανίζονται σε πλήρη οθόνη";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Απόκρυψη ειδοποίησης σύνδεσης";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Αφαιρεί το εικονίδιο του Norvalo από τη γραμμή κατάστασης";
   }
 
   override get settingsHost(): string {
@@ -109,43 +109,43 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Η εγκατάσταση απέτυχε: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Γλώσσα";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Σύνδεση ως: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Αποσύνδεση";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Θέλεις να αποσυνδεθείς και να διαγραφούν όλα τα αποθηκευμένα δεδομένα;";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Γράψε το όνομά σου";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Ήχος ειδοποίησης";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Διάλεξε έναν ήχο για τα νέα μηνύματα";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Ειδοποιήσεις";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Εκκαθάριση καταγραφής";
   }
 
   override get settingsOmemoDebug(): string {
@@ -153,55 +153,55 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Ανάγνωση διαγνωστικής καταγραφής";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(δεν βρέθηκε αρχείο αποσφαλμάτωσης)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Σφάλμα ανάγνωσης: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Αλλαγή κωδικού πρόσβασης";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Άφησέ το κενό για να μην αλλάξει";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Διαγραφή λογαριασμού";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Όλα τα δεδομένα του λογαριασμού και τα μηνύματα θα διαγραφούν. Μετά μπορείς να καταχωρίσεις νέο λογαριασμό.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Αναίρεση εγγραφής";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Διαγραφή λογαριασμού και νέα αρχή";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Αποθήκευση";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Οι ρυθμίσεις αποθηκεύτηκαν";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Ασφάλεια";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Διακομιστής";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,263 +217,263 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Ρυθμίσεις";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (θύρα 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Έχεις ήδη την πιο πρόσφατη έκδοση.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Τι νέο υπάρχει";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Εγκατάσταση";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Αργότερα";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Κλείδωμα";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Σύνδεση";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Τομέας XMPP (προαιρετικό)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Κενό = ίδιο με τον host. Συμπλήρωσέ το αν δεν φτάνουν τα μηνύματα.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Η σύνδεση απέτυχε. Έλεγξε τα στοιχεία σου και το δίκτυο.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Όνομα host ή IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Κωδικός πρόσβασης";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Θύρα";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Αίτηση λογαριασμού";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Ρυθμίσεις διακομιστή";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Θύρα 5223 — ενεργοποίησέ το για χρήση μέσω διαδικτύου";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (κρυπτογραφημένο)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Όνομα χρήστη";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Ξεκλείδωμα του Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Η σύνδεση απέτυχε. Έλεγξε το δίκτυο.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Οι κωδικοί PIN δεν ταιριάζουν";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Επιβεβαίωσε τον κωδικό PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Διάλεξε κωδικό PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Πληκτρολόγησε τον κωδικό PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Λάθος κωδικός PIN";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Έχεις ήδη λογαριασμό; Σύνδεση";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Χρήση άλλου αριθμού";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Πληκτρολόγησε τον 6ψήφιο κωδικό που έλαβες.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Πληκτρολόγησε τον 6ψήφιο κωδικό";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Κωδικός επαλήθευσης";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Επιβεβαίωση";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Εγκατάσταση";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Γράψε το εμφανιζόμενο όνομά σου";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Πώς θέλεις να σε βλέπουν οι άλλοι χρήστες;";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Εμφανιζόμενο όνομα";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Γράψε τον αριθμό τηλεφώνου σου";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Γράψε τον αριθμό τηλεφώνου σου. Θα λάβεις έναν 6ψήφιο κωδικό επαλήθευσης.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Μη έγκυρος αριθμός τηλεφώνου";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Αριθμός τηλεφώνου";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Αίτηση κωδικού επαλήθευσης";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Δημιουργία λογαριασμού";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Έκδοση ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Συνήθως διαρκεί 1–2 λεπτά. Μετά η εφαρμογή συνδέεται αυτόματα.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Δημιουργείται ο λογαριασμός σου";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Ακύρωση";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Δημιουργία αντιγράφου ασφαλείας";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Αποθήκευσε τις συνομιλίες σου κρυπτογραφημένες";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Το αντίγραφο ασφαλείας αποθηκεύτηκε";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Το αντίγραφο ασφαλείας απέτυχε";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Πολύ σύντομος κωδικός (τουλ. 6 χαρακτήρες)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Διάλεξε κωδικό (τουλ. 6 χαρακτήρες)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Πληκτρολόγησε τον κωδικό του αντιγράφου ασφαλείας";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Κωδικός αντιγράφου ασφαλείας";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Επαναφορά αντιγράφου ασφαλείας";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Επαναφορά συνομιλιών από αρχείο";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Το αντίγραφο ασφαλείας επαναφέρθηκε. Κλείσε και άνοιξε ξανά την εφαρμογή για να φορτωθούν οι συνομιλίες σου.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Φύλαξε καλά αυτόν τον κωδικό — αν τον χάσεις, χάνεται και το αντίγραφο ασφαλείας";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Αυτό το αντίγραφο ασφαλείας ανήκει σε άλλο λογαριασμό";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Λάθος κωδικός ή μη έγκυρο αρχείο";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Λήψη…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Βουλγαρικά";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Τσεχικά";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Δανικά";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Γερμανικά";
   }
 
   override get langEl(): string {
@@ -481,63 +481,63 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get langEn(): string {
-    return "English";
+    return "Αγγλικά";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Ισπανικά";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Εσθονικά";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Φινλανδικά";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Γαλλικά";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ουγγρικά";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Ιταλικά";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Λιθουανικά";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Λετονικά";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Ολλανδικά";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Πολωνικά";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Πορτογαλικά";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Ρουμανικά";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Σουηδικά";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Κοινοποίηση μέσω Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
@@ -545,23 +545,23 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Διαγραφή χρήστη";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Καμία συνομιλία";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Καμία συνομιλία ακόμα";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Δεν βρέθηκαν συνομιλίες";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Κρυφό μήνυμα";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Φωτογραφία";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Βίντεο";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Φωνητικό μήνυμα";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Αρχείο";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Αυτοκόλλητο";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Τοποθεσία";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Ζωντανή τοποθεσία";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Η κοινοποίηση τοποθεσίας σταμάτησε";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Αναπάντητη κλήση";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Αναπάντητη βιντεοκλήση";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Δημοσκόπηση";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Ψήφος";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,51 +705,51 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Επιλέχθηκαν: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Ακύρωση επιλογής";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Διαγραφή ${count} συνομιλιών;`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Εκκαθάριση ιστορικού συνομιλιών; Οι επαφές θα διατηρηθούν.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Εκκαθάριση ιστορικού συνομιλίας με «${name}»; Η επαφή θα διατηρηθεί.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Εκκαθάριση";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Επαφή";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Ομάδα";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Επαναφορά";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Όνομα";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Ήχος ειδοποίησης";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Αίτημα επαφής";
   }
 
   override chatSubscriptionBody(requester: string): string {
@@ -757,143 +757,143 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Ο λογαριασμός συνδέθηκε σε άλλη συσκευή";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Ο λογαριασμός σου είναι συνδεδεμένος σε άλλη συσκευή. Κάνε ξανά εγγραφή για να χρησιμοποιήσεις αυτή τη συσκευή.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Νέα εγγραφή";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Στείλε ένα μήνυμα για να ξεκινήσεις";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Κανένα μήνυμα ακόμα";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Σήμερα";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Χθες";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Μήνυμα προς ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Αναζήτηση...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Εσύ";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Εγγραφή...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Δεν επιτράπηκε η πρόσβαση στο μικρόφωνο";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Η υπαγόρευση δεν είναι διαθέσιμη";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Κλήση";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Βιντεοκλήση";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Αναζήτηση";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Κοινόχρηστη σημείωση";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Σίγαση";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Κατάργηση σίγασης";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Αφαίρεση επαφής";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Ήχος αποστολής ενεργός";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Ήχος αποστολής ανενεργός";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Κρυπτογράφηση";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Απάντηση";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Αντιγραφή";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Αντιγράφηκε";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Προώθηση";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Προώθηση σε";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Επεξεργασία";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Επιλογή";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Μετάφραση";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Λήψη γλωσσικού μοντέλου…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Η μετάφραση απέτυχε";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Αναφορά";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Διαγραφή";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Διαγραφή μηνύματος;";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Διαγραφή ${count} μηνυμάτων;`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Χωρίς κρυπτογράφηση";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Κατάσταση μηνύματος";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Στάλθηκε στον διακομιστή";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Παραλήφθηκε από ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Διαβάστηκε από ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Νέα αποστολή";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Αναπάντητη κλήση";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Αναπάντητη βιντεοκλήση";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Αποστολή";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Ακύρωση";
   }
 
   override get save(): string {
-    return "Save";
+    return "Αποθήκευση";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Διαγραφή";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Προσθήκη";
   }
 
   override get labelUsername(): string {
@@ -965,99 +965,99 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Σφάλμα σύνδεσης";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Προσθήκη";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Κάμερα";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Συλλογή";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Εγγραφή βίντεο";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Βίντεο από τη συλλογή";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Αρχείο";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Κοινοποίηση τοποθεσίας";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Αναζήτηση GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Αναζήτηση GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Αναζήτησε ένα GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Ποιότητα βίντεο";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Αρχική";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Τρέχον αρχείο: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Κανονική (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Μικρότερο αρχείο, καλή ποιότητα";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Χαμηλή (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Το μικρότερο αρχείο";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Πολύ μεγάλο βίντεο (έως 45MB). Τράβηξε πιο σύντομο βίντεο ή διάλεξε χαμηλότερη ποιότητα στις ρυθμίσεις της κάμερας.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Πολύ μεγάλο βίντεο (έως 250MB). Τράβηξε πιο σύντομο βίντεο.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Η εικόνα είναι έτοιμη για αποστολή";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Το βίντεο είναι έτοιμο για αποστολή";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Η εικόνα δεν είναι διαθέσιμη";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Περικοπή";
   }
 
   override trimSelected(duration: string): string {
@@ -1065,71 +1065,71 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Χρήση";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Περικοπή…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Τρέχουσα τοποθεσία";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Μία φορά";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Ζωντανή τοποθεσία";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Κοινοποίησε τη θέση σου σε πραγματικό χρόνο";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Για πόση ώρα θέλεις να την κοινοποιήσεις;";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 λεπτά";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 ώρα";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Χωρίς όριο";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Ζωντανή τοποθεσία ενεργή — πάτα για διακοπή";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Ζωντανή τοποθεσία ενεργή έως τις ${time} — πάτα για διακοπή`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Δεν επιτράπηκε η πρόσβαση στην τοποθεσία";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Λήψη τοποθεσίας...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Η λήψη τοποθεσίας απέτυχε: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Γίνεται ορατό...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Κρυμμένο – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,43 +1137,43 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Κρυμμένο έως ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Λήψη";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Αποθήκευση στις Λήψεις";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Αποθηκεύτηκε στις Λήψεις";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Η αποθήκευση απέτυχε";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Στάλθηκε";
   }
 
   override get received(): string {
-    return "Received";
+    return "Ελήφθη";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Η προσθήκη απέτυχε";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Προσθήκη μέλους";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Προσθήκη μελών";
   }
 
   override groupAddSuccess(name: string): string {
@@ -1181,143 +1181,143 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Ομαδική συνομιλία";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Εκκαθάριση συνομιλίας";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Ομαδική συνομιλία";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Δημιουργία νέας ομάδας";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Δημιουργία";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Η δημιουργία απέτυχε, δοκίμασε ξανά";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Περιγραφή";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "π.χ. Ομάδα Πωλήσεων";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Κρυπτογράφηση μεταφοράς (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Γράψε ένα έγκυρο ID ομάδας";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Πληροφορίες ομάδας";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Πρόσκληση";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Πρόσκληση μέλους";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Η πρόσκληση στάλθηκε στον/στην ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Συμμετοχή σε ομάδα";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Συμμετοχή";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Συμμετοχή σε υπάρχουσα ομάδα";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Δεν ήταν δυνατή η συμμετοχή στο «${room}»`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Προστέθηκες στο «${room}» από τον/την ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Αποχώρηση από την ομάδα";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Αποχώρηση";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Θέλεις να αποχωρήσεις από το «${room}»;`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Αποχώρηση από την ομάδα;";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} μέλη`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Μέλη";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Δεν στάλθηκε, πάτα για νέα προσπάθεια";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "π.χ. οικογένεια";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Όνομα ομάδας";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Δεν υπάρχουν διαθέσιμες επαφές";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Δεν διαβάστηκε ακόμα";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Κωδικός (αν απαιτείται)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Άφησέ το κενό αν δεν υπάρχει κωδικός";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Διαβάστηκε από";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Η κατάργηση απέτυχε";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Κατάργηση από την ομάδα";
   }
 
   override groupRemoveSuccess(name: string): string {
@@ -1325,83 +1325,83 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Διαχειριστής";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Ιδιοκτήτης";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Ασφάλεια";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Χωρίς κωδικό";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Απαιτείται κωδικός";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Ορισμός φωτογραφίας ομάδας";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Η μεταβίβαση απέτυχε";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Μεταβίβαση ιδιοκτησίας";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Η ιδιοκτησία μεταβιβάστηκε στον/στην ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Ορατότητα";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Ιδιωτική";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Δημόσια";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Προσθήκη επιλογής";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "ΔΗΜΟΣΚΟΠΗΣΗ";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Δημιουργία δημοσκόπησης";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Νέα δημοσκόπηση";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Καμία ψήφος ακόμα";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Επιλογή ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Π.χ. Πού θα φάμε μεσημεριανό;";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Ερώτηση";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Αποκλεισμός";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `Ο χρήστης ${name} αποκλείστηκε`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Αφαίρεση του «${name}» από τις επαφές σου και τη λίστα του διακομιστή;`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Επεξεργασία ονόματος";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Εμφανιζόμενο όνομα";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Κρυπτογράφηση";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Κρυπτογράφηση από άκρο σε άκρο (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Πολυμέσα, σύνδεσμοι και έγγραφα";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Αριθμός τηλεφώνου";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Κανένα αρχείο";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Κανένας σύνδεσμος";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Καμία φωτογραφία ή βίντεο";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Η αποθήκευση απέτυχε";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Αποθηκεύτηκε στις Λήψεις";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Αρχεία (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Σύνδεσμοι (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Πολυμέσα (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Δεν είναι δυνατή η φόρτωση του βίντεο";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Αποδοχή";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Προσθήκη στα αγαπημένα";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Αρχειοθέτηση";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Διαγραφή συνομιλίας";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Διαγράφει μόνο το ιστορικό συνομιλίας";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Διαγραφή συνομιλίας;";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Διαγραφή επαφής";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Αφαιρεί την επαφή από τη λίστα του διακομιστή";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Διαγραφή επαφής;";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Σίγαση";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Απόρριψη";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Αφαίρεση από τα αγαπημένα";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Επιλογή";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Κατάργηση αρχειοθέτησης";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Κατάργηση σίγασης";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Απόρρητο";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Η ειδοποίηση κρύβει όνομα και περιεχόμενο, δείχνει μόνο «Μήνυμα»";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Ήχος αποστολής";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Άρση αποκλεισμού";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Έγινε άρση αποκλεισμού για τον χρήστη ${name}`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Καμία επαφή";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Δεν βρέθηκαν επαφές";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} νέες επαφές προστέθηκαν`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Δεν υπάρχει πρόσβαση στις επαφές";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Δεν υπάρχουν διαθέσιμες επαφές.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Συγχρονισμός με τις επαφές του τηλεφώνου";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Συγχρονισμός επαφών…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Άφησε κάποιον να το σαρώσει για να σε προσθέσει\nαπευθείας ως επαφή";
   }
 
   override get qrScanHint(): string {
@@ -1617,147 +1617,147 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Το QR μου";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Σάρωση";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Κωδικός QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Το όνομα χρήστη αντιγράφηκε";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Η μεταφορά απέτυχε, δοκίμασε ξανά";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Μεταφορά συνομιλιών από το παλιό μου τηλέφωνο";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Οι συνομιλίες μεταφέρθηκαν! Κάνε εγγραφή με τον αριθμό τηλεφώνου σου για να συνεχίσεις.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Στόχευσε τον κωδικό QR που δείχνει το νέο σου τηλέφωνο";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Οι συνομιλίες στάλθηκαν στο νέο σου τηλέφωνο";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Στο παλιό σου τηλέφωνο άνοιξε: Ρυθμίσεις, Μεταφορά συνομιλιών, και σάρωσε αυτόν τον κωδικό";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Έληξε ο χρόνος, δοκίμασε ξανά";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Μεταφορά συνομιλιών";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Μεταφορά συνομιλιών σε νέο τηλέφωνο";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Γίνεται επεξεργασία, μια στιγμή";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Ο κωδικός άλλαξε. Συμβαίνει μετά από επανεγκατάσταση ή σε νέα συσκευή — επαλήθευσε ξανά.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Κωδικός ασφαλείας";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Σύγκρινε αυτόν τον κωδικό ασφαλείας με αυτόν στη συσκευή της επαφής σου. Αν ταιριάζουν, η συνομιλία σας είναι κρυπτογραφημένη από άκρο σε άκρο και κανείς δεν κρυφακούει.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Επαληθεύτηκε — οι κωδικοί ταιριάζουν";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Οι κωδικοί ΔΕΝ ταιριάζουν — πρόσεχε";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Ξεκίνα πρώτα μια συνομιλία, ώστε να ρυθμιστεί η κρυπτογράφηση και να εμφανιστεί ο κωδικός.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Σάρωσε τον κωδικό της επαφής σου";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Σύγκριση κωδικού ασφαλείας";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Επαλήθευση κρυπτογράφησης";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Επαληθευμένο και ασφαλές";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Απάντηση";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Κάμερα";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Ακουστικό";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Τερματισμός";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Μικρόφωνο";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Σε σίγαση";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Απόρριψη";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Ηχείο";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Εναλλαγή";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Άνοιγμα βίντεο";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Σύνδεση...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `Αυτό βλέπει ο/η ${name}`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,103 +1765,103 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `Ο/Η ${name} τραβάει κάθετα. Γύρισε και το δικό σου τηλέφωνο κάθετα, αλλιώς θα βγαίνεις εν μέρει εκτός κάδρου.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Επανασύνδεση…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Τερματίστηκε";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Εισερχόμενη κλήση";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Βιντεοκλήση";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Κλήση...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Γράψε κάτι στη φωτογραφία...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 φωτογραφίες επιλέχθηκαν`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Δημοσίευση";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Δημοσιεύτηκε!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Η δημοσίευση απέτυχε, δοκίμασε ξανά";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Εγγραφή...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Πάτα \"Δημοσίευση\" για να το μοιραστείς";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Πάτα για διακοπή";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Γράψε κάτι...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Νέα καταχώριση ημερολογίου";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Ηχητικό ημερολόγιο";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Πολλές φωτογραφίες";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Φωτογραφία";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Κείμενο στη φωτογραφία";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Βίντεο από τη συλλογή";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Εγγραφή βίντεο";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Ημερολόγιο";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Ηχητικό ημερολόγιο";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Απάντηση στον/στην ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,63 +1873,63 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× προβλήθηκε`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} μοναδικοί`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Ενεργοποίηση";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "«Μην ενοχλείτε» ενεργό";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Λειτουργία οδήγησης ενεργή";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Πάτα για επεξεργασία";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Απενεργοποίηση αυτόματης απάντησης";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Αυτή τη στιγμή δεν μπορώ να μιλήσω. Θα σου απαντήσω το συντομότερο δυνατό.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Οδηγώ τώρα και δεν μπορώ να απαντήσω. Θα σου απαντήσω το συντομότερο δυνατό! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Στείλε αυτόματα ένα μήνυμα όταν δεν μπορείς να απαντήσεις. Κάθε επαφή λαμβάνει το πολύ μία αυτόματη απάντηση ανά 30 λεπτά.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Μήνυμα αυτόματης απάντησης:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Μην ενοχλείτε 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Ενεργό όταν δεν θέλεις να σε ενοχλούν";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Οδήγηση 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Ενεργό όσο οδηγείς";
   }
 
   override get autoReplyModeOff(): string {
@@ -1937,199 +1937,199 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Χωρίς αυτόματη απάντηση";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Αυτόματη απάντηση";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Προσθήκη στοιχείου";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Διαγραφή όλων";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Θέλεις σίγουρα να διαγράψεις την κοινόχρηστη σημείωση; Ισχύει και για τους δυο σας.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Διαγραφή σημείωσης";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Στοιχείο…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Κοινόχρηστη σημείωση";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Σημειώσεις & εργασίες";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Επεξεργασία από ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Καμία κοινόχρηστη σημείωση ακόμα";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Άνοιξε μια συνομιλία → ⋮ → Κοινόχρηστη σημείωση, ή πάτα το κουμπί παρακάτω";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Προσωπική σημείωση";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} από ${total} ολοκληρώθηκαν`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Ανανέωση";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Σημειώσεις & εργασίες";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Ημερολόγιο";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Καμία προγραμματισμένη εργασία ακόμα. Δώσε ημερομηνία σε μια εργασία στις σημειώσεις σου.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Λίστα";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Καμία εργασία αυτή την ημέρα";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Εκπρόθεσμες";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Προσωπικό";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Προγραμματισμός";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Σήμερα";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Αύριο";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Αρχείο";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Φωτογραφίες και βίντεο";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Αφαίρεση αυτού του στοιχείου από το θησαυροφυλάκιο;";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Το θησαυροφυλάκιό σου είναι άδειο. Αποθήκευσε συνημμένα από μια συνομιλία ή πρόσθεσέ τα εδώ με το +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Δεν ήταν δυνατό το άνοιγμα αυτού του στοιχείου";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Αποθηκεύτηκε στο θησαυροφυλάκιο";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Αποθήκευση στη συσκευή";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Αποθήκευση στο θησαυροφυλάκιο";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Κοινοποίηση";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Θησαυροφυλάκιο";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Ξεκλείδωσε το θησαυροφυλάκιό σου";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Εισαγωγή αριθμού τηλεφώνου";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Κωδικός QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Καμία αρχειοθετημένη συνομιλία";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Αρχειοθετημένες";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Σινεμά";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Επαφές";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Νέα";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Διαγραφή συνομιλιών";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Κανένα αγαπημένο\nΠάτα παρατεταμένα για προσθήκη";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Δεν βρέθηκαν αγαπημένα";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Καμία ομάδα";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Πάτα + για να μπεις σε μια ομάδα";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Δεν βρέθηκαν ομάδες";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,31 +2145,31 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — εφαρμογή ενεργή`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — εφαρμογή στο παρασκήνιο`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — εκτός σύνδεσης`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Κλείσιμο αναζήτησης";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Αναζήτηση στις συνομιλίες...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Αναζήτηση";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Κανένα αποτέλεσμα";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Η επαφή έχει την εφαρμογή στο παρασκήνιο. Το μήνυμα θα παραδοθεί όταν ανοίξει την εφαρμογή.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Η επαφή είναι εκτός σύνδεσης. Το μήνυμα θα παραδοθεί όταν συνδεθεί.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Η επαφή έχει ανοιχτή την εφαρμογή αλλά δεν έχει λάβει ακόμα το μήνυμα. Πιθανόν προσωρινό πρόβλημα σύνδεσης.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Τελευταία σύνδεση: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Εκτός σύνδεσης";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "Σε σύνδεση";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,47 +2209,47 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Όλες";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Επαφές";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Αγαπημένα";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Ομάδες";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Μη αναγνωσμένες";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Κανένα μη αναγνωσμένο μήνυμα";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Δεν βρέθηκαν μη αναγνωσμένα";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Μετά από 1 ημέρα";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Μετά από 3 ημέρες";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Μετά από 7 ημέρες";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Αυτόματη διαγραφή";
   }
 
   override get autoDeleteOff(): string {
@@ -2257,31 +2257,31 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Αυτόματη διαγραφή: ${days} η`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Αυτόματη διαγραφή: ανενεργή";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Μετά από 1 ώρα";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Μετά από 1 λεπτό";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Μετά από 30 λεπτά";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Μετά από 5 λεπτά";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Αμέσως";
   }
 
   override get autoLockOff(): string {
@@ -2289,34 +2289,34 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Αποκλείστηκε. Η αναφορά απέτυχε — δοκίμασε ξανά αργότερα";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Παρενόχληση";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Παράνομο περιεχόμενο";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Άλλο";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Ανεπιθύμητο";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Απειλή";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Γιατί το αναφέρεις;";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Αναφέρθηκε στους διαχειριστές και αποκλείστηκε";
   }
 }

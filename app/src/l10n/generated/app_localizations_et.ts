@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The et table. */
 export class AppLocalizationsEt extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Parool, server, väljalogimine";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Konto ja server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automaatne lukustus";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Seadista automaatvastus või „Ära sega“";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Varukoopia";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Sõrmejäljega avamine";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Kinnita, et lülitada sisse sõrmejäljega avamine";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Ava rakendus oma sõrmejäljega";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Otsi värskendusi";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Sulge";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Praegune versioon: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Silumislogid";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Kirjuta diagnostikalogid faili";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Kuva";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domeen";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Allalaadimine…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Allalaadimine… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Serveri seadete muudatused rakenduvad pärast uuesti sisselogimist.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Täisekraanil kõned";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Selles Androidi versioonis pole vajalik";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Välja lülitatud — puuduta siin ja luba täisekraanteavitused";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Sisse lülitatud — sissetulevad kõned kuvatakse täisekraanil";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Peida ühenduse teavitus";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Eemaldab Norvalo ikooni olekuribalt";
   }
 
   override get settingsHost(): string {
@@ -109,95 +109,95 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Paigaldamine ebaõnnestus: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Keel";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Sisse logitud kui: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Logi välja";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Kas soovid välja logida ja kõik salvestatud andmed kustutada?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Sisesta oma nimi";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Teavitusheli";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Vali uute sõnumite heli";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Teavitused";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Tühjenda logi";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO silumine";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Loe diagnostikalogi";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(silumisfaili ei leitud)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Lugemisviga: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Muuda parooli";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Jäta tühjaks, kui ei soovi muuta";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Kustuta konto";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Kõik konto andmed ja sõnumid kustutatakse. Seejärel saad registreerida uue konto.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Tühista registreerimine";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Kustuta konto ja alusta otsast";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Salvesta";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Seaded salvestatud";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Turvalisus";
   }
 
   override get settingsServer(): string {
@@ -217,7 +217,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Seaded";
   }
 
   override get settingsTls(): string {
@@ -225,47 +225,47 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Sul on juba uusim versioon.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Muudatuste logi";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Paigalda";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Hiljem";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Lukusta";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Logi sisse";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP domeen (valikuline)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Tühi = sama mis host. Täida, kui sõnumid ei jõua kohale.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Sisselogimine ebaõnnestus. Kontrolli oma andmeid ja ühendust.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Hostinimi või IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Parool";
   }
 
   override get loginPort(): string {
@@ -273,219 +273,219 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Taotle kontot";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Serveri seaded";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — lülita sisse, kui kasutad üle interneti";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (krüpteeritud)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Kasutajanimi";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Ava Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Ühendus ebaõnnestus. Kontrolli võrku.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN-koodid ei ühti";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Kinnita PIN-kood";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Vali PIN-kood";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Sisesta PIN-kood";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Vale PIN-kood";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Kas sul on juba konto? Logi sisse";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Kasuta teist numbrit";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Sisesta saadud 6-kohaline kood.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Sisesta 6-kohaline kood";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Kinnituskood";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Kinnita";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Paigalda";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Sisesta oma kuvatav nimi";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Kuidas soovid teistele kasutajatele paista?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Kuvatav nimi";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Sisesta oma telefoninumber";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Sisesta oma telefoninumber. Saad 6-kohalise kinnituskoodi.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Vigane telefoninumber";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefoninumber";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Küsi kinnituskoodi";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Loo konto";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Versioon ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "See võtab tavaliselt 1–2 minutit. Seejärel logib rakendus automaatselt sisse.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Sinu kontot luuakse";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Tühista";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Loo varukoopia";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Salvesta oma vestlused krüpteeritult";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Varukoopia salvestatud";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Varundamine ebaõnnestus";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Parool on liiga lühike (vähemalt 6 märki)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Vali parool (vähemalt 6 märki)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Sisesta varukoopia parool";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Varukoopia parool";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Taasta varukoopia";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Taasta vestlused failist";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Varukoopia taastatud. Sulge rakendus ja ava see uuesti, et vestlused laadida.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Hoia see parool kindlas kohas — kui see kaob, on kadunud ka varukoopia";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "See varukoopia kuulub teisele kontole";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Vale parool või vigane fail";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Allalaadimine…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgaaria";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tšehhi";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Taani";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Saksa";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Kreeka";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Inglise";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Hispaania";
   }
 
   override get langEt(): string {
@@ -493,51 +493,51 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Soome";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Prantsuse";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ungari";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Itaalia";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Leedu";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Läti";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Hollandi";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Poola";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugali";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumeenia";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Rootsi";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Jaga Norvalo kaudu";
   }
 
   override userDeleteConfirm(name: string): string {
@@ -545,23 +545,23 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Kustuta kasutaja";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Vestlusi pole";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Vestlusi veel pole";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Vestlusi ei leitud";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Peidetud sõnum";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Häälsõnum";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fail";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Kleeps";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Asukoht";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Reaalajas asukoht";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Asukoha jagamine lõpetatud";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Vastamata kõne";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Vastamata videokõne";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Küsitlus";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Hääl";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,11 +705,11 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} valitud`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Tühista valik";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
@@ -717,183 +717,183 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Kas tühjendada vestluste ajalugu? Kontaktid jäävad alles.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Kas tühjendada vestluse „${name}“ ajalugu? Kontakt jääb alles.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Tühjenda";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupp";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Taasta";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nimi";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Teavitusheli";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontaktitaotlus";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} soovib sind kontaktiks lisada.\nKas nõustud?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Konto on sisse logitud teises seadmes";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Sinu konto on sisse logitud teises seadmes. Selle seadme kasutamiseks registreeru uuesti.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registreeru uuesti";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Alustamiseks saada sõnum";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Sõnumeid veel pole";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Täna";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Eile";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Sõnum: ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Otsi...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Sina";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Salvestamine...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Juurdepääs mikrofonile keelatud";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Dikteerimine pole saadaval";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Helista";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videokõne";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Otsi";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Jagatud märge";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Vaigista";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Tühista vaigistus";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Eemalda kontakt";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Saatmisheli sees";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Saatmisheli väljas";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Krüpteerimine";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Vasta";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopeeri";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Kopeeritud";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Edasta";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Edasta saajale";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Muuda";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Vali";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Tõlgi";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Keelemudeli allalaadimine…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Tõlkimine ebaõnnestus";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Teata";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Kustuta";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Kas kustutada sõnum?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Kustutada ${count} sõnumit?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Krüpteerimata";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Sõnumi olek";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Saadetud serverisse";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Kätte saanud: ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Lugenud: ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Saada uuesti";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Vastamata kõne";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Vastamata videokõne";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Saada";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Tühista";
   }
 
   override get save(): string {
-    return "Save";
+    return "Salvesta";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Kustuta";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Lisa";
   }
 
   override get labelUsername(): string {
@@ -965,171 +965,171 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Ühenduse viga";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Lisa";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kaamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerii";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Salvesta video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video galeriist";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fail";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Jaga asukohta";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Otsi GIF-e";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Otsi GIF-e...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Otsi GIF-i...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Video kvaliteet";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originaal";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Praegune fail: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Tavaline (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Väiksem fail, hea kvaliteet";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Väike (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Väikseim fail";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Video on liiga suur (max 45MB). Salvesta lühem video või vali kaamera seadetes madalam kvaliteet.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Video on liiga suur (max 250MB). Salvesta lühem video.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Pilt on saatmiseks valmis";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Video on saatmiseks valmis";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Pilt pole saadaval";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Kärbi";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} valitud`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Kasuta";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Kärpimine…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Praegune asukoht";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Saadetakse üks kord";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Reaalajas asukoht";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Jaga oma asukohta reaalajas";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Kui kaua soovid jagada?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minutit";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 tund";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Piiramatult";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Reaalajas asukoht on aktiivne — puuduta peatamiseks";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Reaalajas asukoht on aktiivne kuni ${time} — puuduta peatamiseks`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Juurdepääs asukohale keelatud";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Asukoha hankimine...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Asukoha hankimine ebaõnnestus: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Muutub nähtavaks...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Peidetud – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,119 +1137,119 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Peidetud kuni ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Laadi alla";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Salvesta kausta Allalaadimised";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Salvestatud kausta Allalaadimised";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Salvestamine ebaõnnestus";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Saadetud";
   }
 
   override get received(): string {
-    return "Received";
+    return "Vastu võetud";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Lisamine ebaõnnestus";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Lisa liige";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Lisa liikmeid";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} lisati gruppi`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Grupivestlus";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Tühjenda vestlus";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Grupivestlus";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Loo uus grupp";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Loo";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Loomine ebaõnnestus, proovi uuesti";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Kirjeldus";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "nt Müügitiim";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Krüpteeritud edastus (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Sisesta kehtiv grupi ID";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Grupi info";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Kutsu";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Kutsu liige";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Kutse saadetud kasutajale ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Liitu grupiga";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Liitu";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Liitu olemasoleva grupiga";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Grupiga „${room}“ liitumine ebaõnnestus`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
@@ -1257,151 +1257,151 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Lahku grupist";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Lahku";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Kas soovid grupist „${room}“ lahkuda?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Kas lahkuda grupist?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} liiget`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Liikmed";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Saatmata, puuduta uuesti proovimiseks";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "nt pere";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Grupi nimi";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Kontakte pole saadaval";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Veel lugemata";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Parool (kui on nõutud)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Jäta tühjaks, kui parooli pole";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Lugenud";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Eemaldamine ebaõnnestus";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Eemalda grupist";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} eemaldati grupist`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administraator";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Omanik";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Turvalisus";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Parool puudub";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Parool on nõutud";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Määra grupi pilt";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Üleandmine ebaõnnestus";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Anna omandiõigus üle";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Omandiõigus anti üle kasutajale ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Nähtavus";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privaatne";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Avalik";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Lisa valik";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "KÜSITLUS";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Loo küsitlus";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Uus küsitlus";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Hääli veel pole";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Valik ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Nt Kus lõunatame?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Küsimus";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blokeeri";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} blokeeritud`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Kas eemaldada „${name}“ sinu kontaktidest ja kontaktiloendist?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Muuda nime";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Kuvatav nimi";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Krüpteerimine";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Otspunktkrüpteeritud (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Meedia, lingid ja dokumendid";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefoninumber";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Faile pole";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Linke pole";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Fotosid ega videoid pole";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Salvestamine ebaõnnestus";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Salvestatud kausta Allalaadimised";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Failid (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Lingid (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Meedia (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Videot ei saa laadida";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Nõustu";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Lisa lemmikutesse";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arhiveeri";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Kustuta vestlus";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Kustutab ainult vestluse ajaloo";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Kas kustutada vestlus?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Kustuta kontakt";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Eemaldab kontakti kontaktiloendist";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Kas kustutada kontakt?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Vaigista";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Keeldu";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Eemalda lemmikutest";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Vali";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Taasta arhiivist";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Tühista vaigistus";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privaatsus";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Teavitus peidab nime ja sisu ning näitab ainult „Sõnum“";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Saatmisheli";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Tühista blokeering";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Kasutaja ${name} blokeering tühistatud`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,11 +1577,11 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Kontakte pole";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Kontakte ei leitud";
   }
 
   override contactsNewFound(count: number): string {
@@ -1589,11 +1589,11 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Juurdepääs kontaktidele puudub";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Kontakte pole saadaval.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sünkrooni telefoni kontaktidega";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Kontaktide sünkroonimine…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Lase kellelgi seda skannida, et ta saaks sind\notse kontaktiks lisada";
   }
 
   override get qrScanHint(): string {
@@ -1617,147 +1617,147 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Minu QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skanni";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR-kood";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Kasutajanimi kopeeritud";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Ülekanne ebaõnnestus, proovi uuesti";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Too vestlused üle vanast telefonist";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Vestlused on üle toodud! Jätkamiseks registreeru oma telefoninumbriga.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Suuna uues telefonis kuvatud QR-koodile";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Vestlused saadetud uude telefoni";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Ava vanas telefonis: Seaded, Vestluste ülekanne, ja skanni see kood";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Aeg sai otsa, proovi uuesti";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Vestluste ülekanne";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Vii vestlused uude telefoni";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Töötlen, üks hetk";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Kood on muutunud. Nii juhtub pärast uuesti paigaldamist või uues seadmes — kinnita uuesti.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Turvakood";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Võrdle seda turvakoodi koodiga, mis on sinu kontakti seadmes. Kui need ühtivad, on teie vestlus otspunktkrüpteeritud ja keegi ei kuula pealt.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Kinnitatud — koodid ühtivad";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Koodid EI ühti — ole ettevaatlik";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Alusta esmalt vestlust, siis seadistatakse krüpteerimine ja kood ilmub nähtavale.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Skanni oma kontakti kood";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Võrdle turvakoodi";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Kinnita krüpteering";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Kinnitatud ja turvaline";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Vasta";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kaamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Kuular";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Lõpeta";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Vaigistatud";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Keeldu";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Kõlar";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Vaheta";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Video sisse";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Ühendamine...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} näeb seda`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,103 +1765,103 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmib püstasendis. Keera ka oma telefon püsti, muidu jääd osaliselt kaadrist välja.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Taasühendamine…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Lõppenud";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Sissetulev kõne";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videokõne";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Helistamine...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Kirjuta midagi fotole...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 fotot valitud`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Postita";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Postitatud!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Postitamine ebaõnnestus, proovi uuesti";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Salvestamine...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Puuduta \"Postita\", et jagada";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Puuduta peatamiseks";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Kirjuta midagi...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Uus päevikukanne";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Helipäevik";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Mitu fotot";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Tekst fotole";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video galeriist";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Salvesta video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Päevik";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Helipäevik";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Vasta kasutajale ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,119 +1873,119 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× vaadatud`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} erinevat vaatajat`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Aktiveeri";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "„Ära sega“ on sees";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Sõidurežiim on sees";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Puuduta muutmiseks";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Lülita automaatvastus välja";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Ma ei ole praegu kättesaadav. Vastan sulle nii kiiresti kui võimalik.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Sõidan praegu autoga ega saa vastata. Vastan sulle nii kiiresti kui võimalik! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Saada automaatselt sõnum, kui sa ei saa vastata. Iga kontakt saab kuni ühe automaatvastuse 30 minuti jooksul.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Automaatvastuse sõnum:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Ära sega 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktiivne, kui sa ei soovi, et sind segataks";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Sõitmine 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktiivne sõitmise ajal";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Väljas";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Automaatvastus puudub";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Automaatvastus";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Lisa punkt";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Kustuta kõik";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Kas oled kindel, et tahad jagatud märkme kustutada? See kehtib teile mõlemale.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Kustuta märge";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Punkt…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Jagatud märge";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Märkmed ja ülesanded";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Muutis ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Jagatud märkmeid veel pole";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Ava vestlus → ⋮ → Jagatud märge või puuduta allolevat nuppu";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Isiklik märge";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
@@ -1993,143 +1993,143 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Värskenda";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Märkmed ja ülesanded";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalender";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Planeeritud ülesandeid veel pole. Määra märkmetes ülesandele kuupäev.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Loend";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Sel päeval ülesandeid pole";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Hilinenud";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Isiklik";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planeerija";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Täna";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Homme";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fail";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotod ja videod";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Kas eemaldada see üksus seifist?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Sinu seif on tühi. Salvesta manuseid vestlusest või lisa need siia nupuga +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Seda üksust ei saanud avada";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Salvestatud seifi";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Salvesta seadmesse";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Salvesta seifi";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Jaga";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Seif";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Ava oma seif";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Sisesta telefoninumber";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR-kood";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Arhiveeritud vestlusi pole";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arhiveeritud";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Kino";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontaktid";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Uudised";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Kustuta vestlused";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Lemmikuid pole\nLisamiseks vajuta pikalt";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Lemmikuid ei leitud";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Gruppe pole";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Grupiga liitumiseks puuduta +";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Gruppe ei leitud";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,31 +2145,31 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — rakendus aktiivne`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — rakendus taustal`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — võrgust väljas`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Sulge otsing";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Otsi vestlustest...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Otsi";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Tulemusi pole";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontaktil on rakendus taustal. Sõnum toimetatakse kohale, kui ta rakenduse avab.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontakt on võrgust väljas. Sõnum toimetatakse kohale, kui ta võrku tuleb.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontaktil on rakendus avatud, kuid ta pole sõnumit veel kätte saanud. Võimalik, et tegu on ajutise ühendusprobleemiga.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Viimati nähtud: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Võrgust väljas";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "Võrgus";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,114 +2209,114 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Kõik";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontaktid";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Lemmikud";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupid";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Lugemata";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Lugemata sõnumeid pole";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Lugemata sõnumeid ei leitud";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "1 päeva pärast";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "3 päeva pärast";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "7 päeva pärast";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automaatne kustutamine";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Väljas";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automaatne kustutamine: ${days} p`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automaatne kustutamine: väljas";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "1 tunni pärast";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "1 minuti pärast";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "30 minuti pärast";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "5 minuti pärast";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Kohe";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Väljas";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Blokeeritud. Teatamine ebaõnnestus — proovi hiljem uuesti";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Ahistamine";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Ebaseaduslik sisu";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Muu";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Rämpspost";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Ähvardus";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Miks sa sellest teatad?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Moderaatoritele teatatud ja blokeeritud";
   }
 }

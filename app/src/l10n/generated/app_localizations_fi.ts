@@ -9,199 +9,199 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The fi table. */
 export class AppLocalizationsFi extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Salasana, palvelin, uloskirjautuminen";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Tili ja palvelin";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automaattinen lukitus";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Aseta automaattinen vastaus tai älä häiritse -tila";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Varmuuskopio";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Avaus sormenjäljellä";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Vahvista, niin sormenjälkiavaus otetaan käyttöön";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Avaa sovellus sormenjäljelläsi";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Tarkista päivitykset";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Sulje";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Nykyinen versio: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Vianmäärityslokit";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Kirjoita diagnostiikkalokit tiedostoon";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Näyttö";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Verkkotunnus";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Ladataan…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Ladataan… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Palvelinasetusten muutokset tulevat voimaan, kun kirjaudut uudelleen sisään.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Puhelut koko näytöllä";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Ei tarpeen tässä Android-versiossa";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Pois käytöstä — napauta tästä ja salli koko näytön ilmoitukset";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Käytössä — saapuvat puhelut näkyvät koko näytöllä";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Piilota yhteysilmoitus";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Poistaa Norvalo-kuvakkeen tilapalkista";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Isäntä";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Asennus epäonnistui: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Kieli";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Kirjautuneena: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Kirjaudu ulos";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Haluatko kirjautua ulos ja poistaa kaikki tallennetut tiedot?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Kirjoita nimesi";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Ilmoitusääni";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Valitse ääni uusille viesteille";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Ilmoitukset";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Tyhjennä loki";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO-vianmääritys";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Lue diagnostiikkaloki";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(vianmääritystiedostoa ei löytynyt)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Lukuvirhe: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Vaihda salasana";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Jätä tyhjäksi, jos et halua vaihtaa";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Poista tili";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Kaikki tilin tiedot ja viestit poistetaan. Sen jälkeen voit rekisteröidä uuden tilin.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Peru rekisteröinti";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Poista tili ja aloita alusta";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Tallenna";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Asetukset tallennettu";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Tietoturva";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Palvelin";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,279 +217,279 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Asetukset";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (portti 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Sinulla on jo uusin versio.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Muutosloki";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Asenna";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Myöhemmin";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Lukitse";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Kirjaudu sisään";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP-verkkotunnus (valinnainen)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Tyhjä = sama kuin isäntä. Täytä, jos viestit eivät tule perille.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Kirjautuminen epäonnistui. Tarkista tunnuksesi ja yhteytesi.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Isäntänimi tai IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Salasana";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Portti";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Pyydä tiliä";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Palvelinasetukset";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Portti 5223 — ota käyttöön, kun käytät internetin kautta";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (salattu)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Käyttäjänimi";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Avaa Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Yhteys epäonnistui. Tarkista verkko.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN-koodit eivät täsmää";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Vahvista PIN-koodi";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Valitse PIN-koodi";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Anna PIN-koodi";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Väärä PIN-koodi";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Onko sinulla jo tili? Kirjaudu sisään";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Käytä toista numeroa";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Anna saamasi 6-numeroinen koodi.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Anna 6-numeroinen koodi";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Vahvistuskoodi";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Vahvista";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Asenna";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Anna näyttönimesi";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Miten haluat näkyä muille käyttäjille?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Näyttönimi";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Anna puhelinnumerosi";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Anna puhelinnumerosi. Saat 6-numeroisen vahvistuskoodin.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Virheellinen puhelinnumero";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Puhelinnumero";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Pyydä vahvistuskoodi";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Luo tili";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Versio ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Tämä kestää yleensä 1–2 minuuttia. Sovellus kirjautuu sen jälkeen sisään automaattisesti.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Tiliäsi luodaan";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Peruuta";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Luo varmuuskopio";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Tallenna keskustelusi salattuina";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Varmuuskopio tallennettu";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Varmuuskopiointi epäonnistui";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Salasana on liian lyhyt (väh. 6 merkkiä)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Valitse salasana (väh. 6 merkkiä)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Anna varmuuskopion salasana";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Varmuuskopion salasana";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Palauta varmuuskopio";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Palauta keskustelut tiedostosta";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Varmuuskopio palautettu. Sulje sovellus ja avaa se uudelleen, niin keskustelusi latautuvat.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Säilytä salasana tallessa — jos se katoaa, varmuuskopio menetetään";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Tämä varmuuskopio kuuluu toiselle tilille";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Väärä salasana tai virheellinen tiedosto";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Ladataan…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgaria";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tšekki";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Tanska";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Saksa";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Kreikka";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Englanti";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Espanja";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Viro";
   }
 
   override get langFi(): string {
@@ -497,71 +497,71 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get langFr(): string {
-    return "French";
+    return "Ranska";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Unkari";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italia";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Liettua";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Latvia";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Hollanti";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Puola";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugali";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Romania";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Ruotsi";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Jaa Norvalon kautta";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Haluatko varmasti poistaa käyttäjän ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Poista käyttäjä";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Ei keskusteluja";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Ei vielä keskusteluja";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Keskusteluja ei löytynyt";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Piilotettu viesti";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Kuva";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Ääniviesti";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Tiedosto";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Tarra";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Sijainti";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Reaaliaikainen sijainti";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Sijainnin jakaminen lopetettu";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Vastaamaton puhelu";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Vastaamaton videopuhelu";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Kysely";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Ääni";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} valittu`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Peruuta valinta";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Poistetaanko ${count} keskustelua?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Tyhjennetäänkö keskusteluhistoria? Yhteystiedot säilytetään.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Tyhjennetäänkö keskustelun ”${name}” historia? Yhteystieto säilytetään.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Tyhjennä";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Yhteystieto";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Ryhmä";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Palauta";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nimi";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Ilmoitusääni";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Yhteyspyyntö";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} haluaa lisätä sinut yhteystiedoksi.\nHyväksytkö?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Tili on kirjautunut toisella laitteella";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Tilisi on kirjautunut sisään toisella laitteella. Rekisteröidy uudelleen, jotta voit käyttää tätä laitetta.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Rekisteröidy uudelleen";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Aloita lähettämällä viesti";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Ei vielä viestejä";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Tänään";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Eilen";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Viesti: ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Hae...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Sinä";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Nauhoitetaan...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Mikrofonin käyttö estetty";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Sanelu ei ole käytettävissä";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Soita";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videopuhelu";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Hae";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Jaettu muistiinpano";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Mykistä";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Poista mykistys";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Poista yhteystieto";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Lähetysääni päällä";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Lähetysääni pois";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Salaus";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Vastaa";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopioi";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Kopioitu";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Välitä";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Välitä vastaanottajalle";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Muokkaa";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Valitse";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Käännä";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Ladataan kielimallia…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Kääntäminen epäonnistui";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Ilmoita";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Poista";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Poistetaanko viesti?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Poistetaanko ${count} viestiä?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Ei salattu";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Viestin tila";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Lähetetty palvelimelle";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Vastaanottanut: ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Lukenut: ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Lähetä uudelleen";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Vastaamaton puhelu";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Vastaamaton videopuhelu";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Lähetä";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Peruuta";
   }
 
   override get save(): string {
-    return "Save";
+    return "Tallenna";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Poista";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Lisää";
   }
 
   override get labelUsername(): string {
@@ -965,147 +965,147 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Yhteysvirhe";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Lisää";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galleria";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Kuvaa video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video galleriasta";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Tiedosto";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Jaa sijainti";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Hae GIFejä";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Hae GIFejä...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Hae GIFiä...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Videon laatu";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Alkuperäinen";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Nykyinen tiedosto: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normaali (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Pienempi tiedosto, hyvä laatu";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Pieni (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Pienin tiedosto";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Video on liian suuri (enint. 45MB). Kuvaa lyhyempi video tai valitse heikompi laatu kameran asetuksista.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Video on liian suuri (enint. 250MB). Kuvaa lyhyempi video.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Kuva on valmis lähetettäväksi";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Video on valmis lähetettäväksi";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Kuva ei ole saatavilla";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Leikkaa";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} valittu`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Käytä";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Leikataan…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Nykyinen sijainti";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Lähetetään kerran";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Reaaliaikainen sijainti";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Jaa sijaintisi reaaliajassa";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Kuinka kauan haluat jakaa?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minuuttia";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 tunti";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Rajoittamaton";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Reaaliaikainen sijainti aktiivinen — napauta pysäyttääksesi";
   }
 
   override liveLocBannerUntil(time: string): string {
@@ -1113,27 +1113,27 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Sijainnin käyttö estetty";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Haetaan sijaintia...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Sijainnin haku epäonnistui: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Tulossa näkyviin...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Piilotettu – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Piilotettu – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
@@ -1141,115 +1141,115 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Lataa";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Tallenna Lataukset-kansioon";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Tallennettu Lataukset-kansioon";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Tallennus epäonnistui";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Lähetetty";
   }
 
   override get received(): string {
-    return "Received";
+    return "Vastaanotettu";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Lisääminen epäonnistui";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Lisää jäsen";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Lisää jäseniä";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} lisättiin ryhmään`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Ryhmäkeskustelu";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Tyhjennä keskustelu";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Ryhmäkeskustelu";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Luo uusi ryhmä";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Luo";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Luominen epäonnistui, yritä uudelleen";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Kuvaus";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "esim. Myyntitiimi";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Siirtosalattu (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Anna kelvollinen ryhmätunnus";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Ryhmän tiedot";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Kutsu";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Kutsu jäsen";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Kutsu lähetetty käyttäjälle ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Liity ryhmään";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Liity";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Liity olemassa olevaan ryhmään";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Ryhmään ”${room}” liittyminen epäonnistui`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
@@ -1257,151 +1257,151 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Poistu ryhmästä";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Poistu";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Haluatko poistua ryhmästä ”${room}”?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Poistutaanko ryhmästä?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} jäsentä`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Jäsenet";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Ei lähetetty, yritä uudelleen napauttamalla";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "esim. perhe";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Ryhmän nimi";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Ei yhteystietoja saatavilla";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Ei vielä luettu";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Salasana (jos vaaditaan)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Jätä tyhjäksi, jos salasanaa ei ole";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Lukeneet";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Poistaminen epäonnistui";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Poista ryhmästä";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} poistettiin ryhmästä`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Ylläpitäjä";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Omistaja";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Tietoturva";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Ei salasanaa";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Salasana vaaditaan";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Aseta ryhmän kuva";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Siirto epäonnistui";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Siirrä omistajuus";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Omistajuus siirretty käyttäjälle ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Näkyvyys";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Yksityinen";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Julkinen";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Lisää vaihtoehto";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "KYSELY";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Luo kysely";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Uusi kysely";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Ei vielä ääniä";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Vaihtoehto ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Esim. Missä syödään lounasta?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Kysymys";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,67 +1415,67 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Estä";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} estetty`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Poistetaanko ”${name}” yhteystiedoistasi ja yhteyslistaltasi?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Muokkaa nimeä";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Näyttönimi";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Salaus";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Päästä päähän salattu (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Media, linkit ja dokumentit";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Puhelinnumero";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Ei tiedostoja";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Ei linkkejä";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Ei kuvia eikä videoita";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Tallennus epäonnistui";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Tallennettu Lataukset-kansioon";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Tiedostot (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Linkit (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
@@ -1483,87 +1483,87 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Videota ei voi ladata";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Hyväksy";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Lisää suosikkeihin";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arkistoi";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Poista keskustelu";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Poistaa vain keskusteluhistorian";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Poistetaanko keskustelu?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Poista yhteystieto";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Poistaa yhteystiedon yhteyslistalta";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Poistetaanko yhteystieto?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Mykistä";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Hylkää";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Poista suosikeista";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Valitse";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Palauta arkistosta";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Poista mykistys";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Yksityisyys";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Ilmoitus piilottaa nimen ja sisällön ja näyttää vain ”Viesti”";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Lähetysääni";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Poista esto";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name}: esto poistettu`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Ei yhteystietoja";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Yhteystietoja ei löytynyt";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} uutta yhteystietoa lisätty`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Ei pääsyä yhteystietoihin";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Ei yhteystietoja saatavilla.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Synkronoi puhelimen yhteystietojen kanssa";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Synkronoidaan yhteystietoja…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Kun joku skannaa tämän, hän voi lisätä sinut\nsuoraan yhteystiedoksi";
   }
 
   override get qrScanHint(): string {
@@ -1617,183 +1617,183 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Oma QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skannaa";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR-koodi";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Käyttäjänimi kopioitu";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Siirto epäonnistui, yritä uudelleen";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Siirrä keskustelut vanhasta puhelimestani";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Keskustelut siirretty! Jatka rekisteröitymällä puhelinnumerollasi.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Kohdista uuden puhelimesi näyttämään QR-koodiin";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Keskustelut lähetetty uuteen puhelimeesi";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Avaa vanhassa puhelimessasi: Asetukset, Siirrä keskustelut, ja skannaa tämä koodi";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Aikakatkaisu, yritä uudelleen";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Siirrä keskustelut";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Siirrä keskustelut uuteen puhelimeen";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Käsitellään, hetki vain";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Koodi on muuttunut. Näin käy uudelleenasennuksen tai uuden laitteen jälkeen — vahvista uudelleen.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Turvakoodi";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Vertaa tätä turvakoodia yhteyshenkilösi laitteessa näkyvään koodiin. Jos ne täsmäävät, keskustelunne on päästä päähän salattu eikä kukaan kuuntele.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Vahvistettu — koodit täsmäävät";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Koodit EIVÄT täsmää — ole varovainen";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Aloita ensin keskustelu, niin salaus otetaan käyttöön ja koodi tulee näkyviin.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Skannaa yhteyshenkilösi koodi";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Vertaa turvakoodia";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Vahvista salaus";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Vahvistettu ja turvallinen";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Vastaa";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Kuuloke";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Lopeta";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofoni";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Mykistetty";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Hylkää";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Kaiutin";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Vaihda";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Video päälle";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Yhdistetään...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} näkee tämän`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} kuvaa vaakasuunnassa. Käännä myös oma puhelimesi vaakaan, niin näet käyttäjän ${name} kokonaan.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} kuvaa pystysuunnassa. Käännä myös oma puhelimesi pystyyn, muuten jäät osittain kuvan ulkopuolelle.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Yhdistetään uudelleen…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Päättynyt";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Saapuva puhelu";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videopuhelu";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Soitetaan...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Kirjoita jotain kuvaan...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 kuvaa valittu`;
   }
 
   override get dovivizComposerPost(): string {
@@ -1801,15 +1801,15 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Jaettu!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Jakaminen epäonnistui, yritä uudelleen";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Nauhoitetaan...";
   }
 
   override get dovivizComposerTapToPost(): string {
@@ -1817,51 +1817,51 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Napauta lopettaaksesi";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Kirjoita jotain...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Uusi päiväkirjamerkintä";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Äänipäiväkirja";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Useita kuvia";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Kuva";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Tekstiä kuvaan";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video galleriasta";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Kuvaa video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Päiväkirja";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Äänipäiväkirja";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Vastaa käyttäjälle ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1877,59 +1877,59 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} eri katsojaa`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Ota käyttöön";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Älä häiritse -tila päällä";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Ajotila päällä";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Muokkaa napauttamalla";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Poista automaattinen vastaus käytöstä";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "En ole juuri nyt tavoitettavissa. Palaan asiaan mahdollisimman pian.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Ajan juuri nyt enkä voi vastata. Palaan asiaan mahdollisimman pian! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Lähetä automaattisesti viesti, kun et voi vastata. Kukin yhteystieto saa enintään yhden automaattisen vastauksen 30 minuutin aikana.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Automaattinen vastausviesti:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Älä häiritse 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Käytössä, kun et halua tulla häirityksi";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Ajaminen 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Käytössä ajaessa";
   }
 
   override get autoReplyModeOff(): string {
@@ -1937,35 +1937,35 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Ei automaattista vastausta";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Automaattinen vastaus";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Lisää kohta";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Poista kaikki";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Haluatko varmasti poistaa jaetun muistiinpanon? Tämä koskee teitä molempia.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Poista muistiinpano";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Kohta…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Jaettu muistiinpano";
   }
 
   override get notesAndTasks(): string {
@@ -1973,19 +1973,19 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Muokannut ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Ei vielä jaettuja muistiinpanoja";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Avaa keskustelu → ⋮ → Jaettu muistiinpano, tai napauta alla olevaa painiketta";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Oma muistiinpano";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
@@ -1993,7 +1993,7 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Päivitä";
   }
 
   override get notesOverviewTitle(): string {
@@ -2001,135 +2001,135 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalenteri";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Ei vielä suunniteltuja tehtäviä. Anna tehtävälle päivämäärä muistiinpanoissasi.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Luettelo";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Ei tehtäviä tänä päivänä";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Myöhässä";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Oma";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Aikataulu";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Tänään";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Huomenna";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Tiedosto";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Kuvat ja videot";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Poistetaanko tämä kohde holvista?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Holvisi on tyhjä. Tallenna liitteitä keskustelusta tai lisää niitä tänne +-painikkeella.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Kohdetta ei voitu avata";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Tallennettu holviin";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Tallenna laitteelle";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Tallenna holviin";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Jaa";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Holvi";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Avaa holvisi";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Anna puhelinnumero";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR-koodi";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Ei arkistoituja keskusteluja";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arkistoidut";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Elokuvat";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Yhteystiedot";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Uutiset";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Poista keskustelut";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Ei suosikkeja\nLisää painamalla pitkään";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Suosikkeja ei löytynyt";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Ei ryhmiä";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Liity ryhmään napauttamalla +";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Ryhmiä ei löytynyt";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — sovellus aktiivinen`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — sovellus taustalla`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Sulje haku";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Hae keskusteluista...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Hae";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Ei tuloksia";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Yhteyshenkilöllä on sovellus taustalla. Viesti toimitetaan, kun hän avaa sovelluksen.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Yhteyshenkilö ei ole verkossa. Viesti toimitetaan, kun hän tulee verkkoon.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Yhteyshenkilöllä on sovellus auki, mutta viesti ei ole vielä tullut perille. Kyseessä voi olla tilapäinen yhteysongelma.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Nähty viimeksi: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Ei verkossa";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "Verkossa";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,47 +2209,47 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Kaikki";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Yhteystiedot";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Suosikit";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Ryhmät";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Lukemattomat";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Ei lukemattomia viestejä";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Lukemattomia ei löytynyt";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "1 päivän kuluttua";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "3 päivän kuluttua";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "7 päivän kuluttua";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automaattinen poisto";
   }
 
   override get autoDeleteOff(): string {
@@ -2257,31 +2257,31 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automaattinen poisto: ${days} p`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automaattinen poisto: pois";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "1 tunnin kuluttua";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "1 minuutin kuluttua";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "30 minuutin kuluttua";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "5 minuutin kuluttua";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Heti";
   }
 
   override get autoLockOff(): string {
@@ -2289,34 +2289,34 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Estetty. Ilmoituksen lähetys epäonnistui — yritä myöhemmin uudelleen";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Häirintä";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Laiton sisältö";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Muu";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Roskaposti";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Uhkailu";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Miksi ilmoitat tästä?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Ilmoitettu valvojille ja estetty";
   }
 }

@@ -9,19 +9,19 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The pt table. */
 export class AppLocalizationsPt extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Senha, servidor, sair";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Conta e servidor";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Bloqueio automático";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Configurar resposta automática ou Não perturbe";
   }
 
   override get settingsBackup(): string {
@@ -29,79 +29,79 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Desbloqueio por impressão digital";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Confirme para ativar o desbloqueio por impressão digital";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Desbloqueie o app com sua impressão digital";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Verificar atualizações";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Fechar";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Versão atual: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Log de depuração";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Gravar logs de diagnóstico em arquivo";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Exibição";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domínio";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Baixando…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Baixando… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "As alterações nas configurações do servidor valem depois de entrar novamente.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Chamadas em tela cheia";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Não é necessário nesta versão do Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Desativado — toque aqui e permita notificações em tela cheia";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Ativado — chamadas recebidas aparecem em tela cheia";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Ocultar notificação de conexão";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Remove o ícone do Norvalo da barra de status";
   }
 
   override get settingsHost(): string {
@@ -109,43 +109,43 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Falha na instalação: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Idioma";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Conectado como: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Sair";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Deseja sair e apagar todos os dados salvos?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Digite seu nome";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Som de notificação";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Escolha um som para novas mensagens";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Notificações";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Limpar log";
   }
 
   override get settingsOmemoDebug(): string {
@@ -153,55 +153,55 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Ler log de diagnóstico";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(nenhum arquivo de depuração encontrado)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Erro de leitura: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Alterar senha";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Deixe em branco para não alterar";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Apagar conta";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Todos os dados da conta e as mensagens serão apagados. Depois você pode registrar uma nova conta.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Desfazer registro";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Apagar conta e começar de novo";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Salvar";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Configurações salvas";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Segurança";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Servidor";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,311 +217,311 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Configurações";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (porta 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Você já tem a versão mais recente.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Novidades";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Instalar";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Depois";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Bloquear";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Entrar";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Domínio XMPP (opcional)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Em branco = igual ao host. Preencha se as mensagens não chegarem.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Falha no login. Verifique seus dados e a conexão.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Nome do host ou IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Senha";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Porta";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Solicitar conta";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Configurações do servidor";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Porta 5223 — ative ao usar pela internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (criptografado)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Nome de usuário";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Desbloquear o Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Falha na conexão. Verifique a rede.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Os códigos PIN não coincidem";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Confirme o código PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Escolha um código PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Digite o código PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Código PIN incorreto";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Já tem uma conta? Entrar";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Usar outro número";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Digite o código de 6 dígitos que você recebeu.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Digite o código de 6 dígitos";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Código de verificação";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Confirmar";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Instalar";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Digite seu nome de exibição";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Como você quer aparecer para outros usuários?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Nome de exibição";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Digite seu número de telefone";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Digite seu número de telefone. Você vai receber um código de verificação de 6 dígitos.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Número de telefone inválido";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Número de telefone";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Solicitar código de verificação";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Criar conta";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Versão ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Isso costuma levar 1–2 minutos. Depois, o app entra automaticamente.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Criando sua conta";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Cancelar";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Criar backup";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Salve suas conversas com criptografia";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Backup salvo";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Falha no backup";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Senha muito curta (mín. 6 caracteres)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Escolha uma senha (mín. 6 caracteres)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Digite a senha do backup";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Senha do backup";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Restaurar backup";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Restaurar conversas de um arquivo";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Backup restaurado. Feche e abra o app de novo para carregar suas conversas.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Guarde bem esta senha — se perdê-la, o backup estará perdido";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Este backup pertence a outra conta";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Senha errada ou arquivo inválido";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Baixando…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Búlgaro";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tcheco";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Dinamarquês";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Alemão";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Grego";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Inglês";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Espanhol";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estoniano";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finlandês";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Francês";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Húngaro";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italiano";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Lituano";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Letão";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Holandês";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polonês";
   }
 
   override get langPt(): string {
@@ -529,39 +529,39 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Romeno";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Sueco";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Compartilhar via Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Tem certeza de que deseja apagar ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Apagar usuário";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Nenhuma conversa";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Nenhuma conversa ainda";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Nenhuma conversa encontrada";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Mensagem oculta";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Vídeo";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Mensagem de voz";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Arquivo";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Figurinha";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Localização";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Localização em tempo real";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Compartilhamento de localização encerrado";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Chamada perdida";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Chamada de vídeo perdida";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Enquete";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Voto";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Selecionados: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Cancelar seleção";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Apagar ${count} conversas?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Limpar o histórico de conversas? Os contatos serão mantidos.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Limpar o histórico da conversa com "${name}"? O contato será mantido.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Limpar";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Contato";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupo";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Restaurar";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nome";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Som de notificação";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Pedido de contato";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} quer adicionar você como contato.\nVocê aceita?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Conta conectada em outro aparelho";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Sua conta está conectada em outro aparelho. Registre-se de novo para usar este aparelho.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registrar de novo";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Envie uma mensagem para começar";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Nenhuma mensagem ainda";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Hoje";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Ontem";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Mensagem para ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Pesquisar...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Você";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Gravando...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Acesso ao microfone negado";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Ditado indisponível";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Ligar";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Chamada de vídeo";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Pesquisar";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Nota compartilhada";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Silenciar";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Reativar som";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Remover contato";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Som de envio ativado";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Som de envio desativado";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Criptografia";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Responder";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Copiar";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Copiado";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Encaminhar";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Encaminhar para";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Editar";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Selecionar";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Traduzir";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Baixando modelo de idioma…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Falha na tradução";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Denunciar";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Apagar";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Apagar mensagem?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Apagar ${count} mensagens?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Sem criptografia";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Status da mensagem";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Enviada ao servidor";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Recebida por ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Lida por ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Reenviar";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Chamada perdida";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Chamada de vídeo perdida";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Enviar";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Cancelar";
   }
 
   override get save(): string {
-    return "Save";
+    return "Salvar";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Apagar";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Adicionar";
   }
 
   override get labelUsername(): string {
@@ -965,443 +965,443 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Erro de conexão";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Adicionar";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Câmera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galeria";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Gravar vídeo";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Vídeo da galeria";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Arquivo";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Compartilhar localização";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Pesquisar GIFs";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Pesquisar GIFs...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Pesquise um GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Qualidade do vídeo";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Qualidade original";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Arquivo atual: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Padrão (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Arquivo menor, boa qualidade";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Baixa (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Menor arquivo";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Vídeo muito grande (máx. 45MB). Grave um vídeo mais curto ou escolha uma qualidade menor nas configurações da câmera.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Vídeo muito grande (máx. 250MB). Grave um vídeo mais curto.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Imagem pronta para enviar";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Vídeo pronto para enviar";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Imagem indisponível";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Cortar";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} selecionados`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Usar";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Cortando…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Localização atual";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Envio único";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Localização em tempo real";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Compartilhe sua posição em tempo real";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Por quanto tempo você quer compartilhar?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minutos";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 hora";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Sem limite";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Localização em tempo real ativa — toque para parar";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Localização em tempo real ativa até ${time} — toque para parar`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Acesso à localização negado";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Obtendo localização...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Falha ao obter a localização: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Ficando visível...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Oculta – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Oculta – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Oculta até ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Baixar";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Salvar em Downloads";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Salvo em Downloads";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Falha ao salvar";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Enviado";
   }
 
   override get received(): string {
-    return "Received";
+    return "Recebido";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Falha ao adicionar";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Adicionar membro";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Adicionar membros";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} adicionado ao grupo`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Conversa em grupo";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Limpar conversa";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Conversa em grupo";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Criar novo grupo";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Criar";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Falha ao criar, tente de novo";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Descrição";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "ex.: Equipe de Vendas";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Criptografia de transporte (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Digite um ID de grupo válido";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Dados do grupo";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Convidar";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Convidar membro";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Convite enviado para ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Entrar no grupo";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Entrar";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Entrar em um grupo existente";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Não foi possível entrar em "${room}"`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Você foi adicionado a "${room}" por ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Sair do grupo";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Sair";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Deseja sair de "${room}"?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Sair do grupo?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} membros`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Membros";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Não enviada, toque para tentar de novo";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "ex.: família";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Nome do grupo";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Nenhum contato disponível";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Ainda não lida";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Senha (se necessária)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Deixe em branco se não houver senha";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Lida por";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Falha ao remover";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Remover do grupo";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} removido do grupo`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrador";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Dono";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Segurança";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Sem senha";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Senha obrigatória";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Definir foto do grupo";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Falha na transferência";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Transferir propriedade";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Propriedade transferida para ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Visibilidade";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privado";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Público";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Adicionar opção";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "ENQUETE";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Criar enquete";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nova enquete";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Nenhum voto ainda";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Opção ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Ex.: Onde vamos almoçar?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Pergunta";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,63 +1415,63 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Bloquear";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} bloqueado`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Remover "${name}" dos seus contatos e da lista do servidor?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Editar nome";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Nome de exibição";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Criptografia";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Criptografia de ponta a ponta (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Mídia, links e documentos";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Número de telefone";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Nenhum arquivo";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Nenhum link";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Nenhuma foto ou vídeo";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Falha ao salvar";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Salvo em Downloads";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Arquivos (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
@@ -1479,91 +1479,91 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Mídia (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Não foi possível carregar o vídeo";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Aceitar";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Adicionar aos favoritos";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arquivar";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Apagar conversa";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Apaga só o histórico da conversa";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Apagar conversa?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Apagar contato";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Remove o contato da lista do servidor";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Apagar contato?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Silenciar";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Recusar";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Remover dos favoritos";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Selecionar";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Desarquivar";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Reativar som";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privacidade";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "A notificação oculta nome e conteúdo e mostra só \"Mensagem\"";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Som de envio";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Desbloquear";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} desbloqueado`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Nenhum contato";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Nenhum contato encontrado";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} novos contatos adicionados`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Sem acesso aos contatos";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Nenhum contato disponível.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sincronizar com os contatos do telefone";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Sincronizando contatos…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Peça para alguém escanear isto e adicionar você\ndiretamente como contato";
   }
 
   override get qrScanHint(): string {
@@ -1617,183 +1617,183 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Meu QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Escanear";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Código QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Nome de usuário copiado";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Falha na transferência, tente de novo";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Transferir conversas do meu celular antigo";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Conversas transferidas! Registre-se com seu número de telefone para continuar.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Aponte para o código QR exibido no seu celular novo";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Conversas enviadas para o seu celular novo";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "No celular antigo, abra: Configurações, Transferir conversas, e escaneie este código";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Tempo esgotado, tente de novo";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Transferir conversas";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Transferir conversas para um celular novo";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Processando, um momento";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "O código mudou. Isso acontece após reinstalar o app ou trocar de aparelho — verifique de novo.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Código de segurança";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Compare este código de segurança com o do aparelho do seu contato. Se forem iguais, a conversa de vocês tem criptografia de ponta a ponta e ninguém está ouvindo.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verificado — os códigos coincidem";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Os códigos NÃO coincidem — tenha cuidado";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Inicie uma conversa primeiro; aí a criptografia é configurada e o código aparece.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Escanear o código do contato";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Comparar o código de segurança";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verificar criptografia";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verificado e seguro";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Atender";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Câmera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Fone";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Desligar";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Microfone";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Mudo";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Recusar";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Alto-falante";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Alternar";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Ativar vídeo";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Conectando...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} vê isto`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} está filmando na horizontal. Gire seu celular para a horizontal também para ver ${name} por inteiro.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} está filmando na vertical. Gire seu celular para a vertical também, ou você vai ficar parcialmente fora do quadro.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Reconectando…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Encerrada";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Chamada recebida";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Chamada de vídeo";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Chamando...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Escreva algo na foto...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 fotos selecionadas`;
   }
 
   override get dovivizComposerPost(): string {
@@ -1801,15 +1801,15 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Publicado!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Falha ao publicar, tente de novo";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Gravando...";
   }
 
   override get dovivizComposerTapToPost(): string {
@@ -1817,51 +1817,51 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Toque para parar";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Escreva algo...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nova entrada no diário";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Diário em áudio";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Várias fotos";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Texto na foto";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Vídeo da galeria";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Gravar vídeo";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Diário";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Diário em áudio";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Responder a ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,91 +1873,91 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× visualizado`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} únicos`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Ativar";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Não perturbe ativo";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Modo direção ativo";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Toque para editar";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Desativar resposta automática";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "No momento não estou disponível. Respondo assim que possível.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Estou dirigindo e não posso responder agora. Respondo assim que possível! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Envie uma mensagem automática quando não puder responder. Cada contato recebe no máximo uma resposta automática a cada 30 minutos.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Mensagem automática:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Não perturbe 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Ativo quando você não quer ser incomodado";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Dirigindo 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Ativo enquanto você dirige";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Desativado";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Sem resposta automática";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Resposta automática";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Adicionar item";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Apagar tudo";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Tem certeza de que deseja apagar a nota compartilhada? Isso vale para vocês dois.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Apagar nota";
   }
 
   override get noteEditorItemHint(): string {
@@ -1965,135 +1965,135 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Nota compartilhada";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Notas e tarefas";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Editado por ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Nenhuma nota compartilhada ainda";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Abra uma conversa → ⋮ → Nota compartilhada, ou toque no botão abaixo";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Nota pessoal";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} de ${total} concluídos`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Atualizar";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Notas e tarefas";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Calendário";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Nenhuma tarefa planejada ainda. Dê uma data a uma tarefa nas suas notas.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Lista";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Nenhuma tarefa neste dia";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Atrasadas";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Pessoal";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Agenda";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Hoje";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Amanhã";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Arquivo";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotos e vídeos";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Remover este item do cofre?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Seu cofre está vazio. Salve anexos de uma conversa ou adicione-os aqui com +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Não foi possível abrir este item";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Salvo no cofre";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Salvar no aparelho";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Salvar no cofre";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Compartilhar";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Cofre";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Desbloqueie seu cofre";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Digitar número de telefone";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Código QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Nenhuma conversa arquivada";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arquivadas";
   }
 
   override get barCinema(): string {
@@ -2101,35 +2101,35 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Contatos";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Notícias";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Apagar conversas";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Nenhum favorito\nToque e segure para adicionar";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Nenhum favorito encontrado";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Nenhum grupo";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Toque em + para entrar em um grupo";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Nenhum grupo encontrado";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — app ativo`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — app em segundo plano`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Fechar pesquisa";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Pesquisar nas conversas...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Pesquisar";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Nenhum resultado";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "O contato está com o app em segundo plano. A mensagem será entregue quando ele abrir o app.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "O contato está offline. A mensagem será entregue quando ele ficar online.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "O contato está com o app aberto, mas ainda não recebeu a mensagem. Pode ser um problema temporário de conexão.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Visto por último: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,99 +2209,99 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Todas";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Contatos";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favoritos";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupos";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Não lidas";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Nenhuma mensagem não lida";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Nenhuma não lida encontrada";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Após 1 dia";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Após 3 dias";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Após 7 dias";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Apagar automaticamente";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Desativado";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Apagar automaticamente: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Apagar automaticamente: desativado";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Após 1 hora";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Após 1 minuto";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Após 30 minutos";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Após 5 minutos";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Imediatamente";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Desativado";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Bloqueado. Falha ao denunciar — tente de novo mais tarde";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Assédio";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Conteúdo ilegal";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Outro";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Ameaça";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Por que você está denunciando isto?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Denunciado à moderação e bloqueado";
   }
 }

@@ -9,195 +9,195 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The ro table. */
 export class AppLocalizationsRo extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Parolă, server, deconectare";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Cont și server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Blocare automată";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Setează răspunsul automat sau Nu deranja";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Copie de rezervă";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Deblocare cu amprenta";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Confirmă pentru a activa deblocarea cu amprenta";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Deblochează aplicația cu amprenta";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Caută actualizări";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Închide";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Versiunea actuală: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Jurnal de depanare";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Scrie jurnale de diagnosticare într-un fișier";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Afișare";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domeniu";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Se descarcă…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Se descarcă… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Modificările setărilor de server se aplică după ce te reconectezi.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Apeluri pe ecran complet";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Nu e necesar pe această versiune de Android";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Dezactivat — atinge aici și permite notificările pe ecran complet";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Activat — apelurile primite apar pe ecran complet";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Ascunde notificarea de conexiune";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Elimină pictograma Norvalo din bara de stare";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Gazdă";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Instalarea a eșuat: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Limbă";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Conectat ca: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Deconectare";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Vrei să te deconectezi și să ștergi toate datele salvate?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Introdu numele tău";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Sunet de notificare";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Alege un sunet pentru mesajele noi";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Notificări";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Golește jurnalul";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "Depanare OMEMO";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Citește jurnalul de diagnosticare";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(niciun fișier de depanare găsit)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Eroare la citire: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Schimbă parola";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Lasă gol ca să nu o schimbi";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Șterge contul";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Toate datele contului și mesajele vor fi șterse. Apoi poți înregistra un cont nou.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Anulează înregistrarea";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Șterge contul și ia-o de la capăt";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Salvează";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Setări salvate";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Securitate";
   }
 
   override get settingsServer(): string {
@@ -217,55 +217,55 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Setări";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (portul 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Ai deja cea mai nouă versiune.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Noutăți";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Instalează";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Mai târziu";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Blochează";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Conectează-te";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Domeniu XMPP (opțional)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Gol = la fel ca gazda. Completează dacă mesajele nu ajung.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Conectarea a eșuat. Verifică datele de conectare și conexiunea.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Nume gazdă sau IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Parolă";
   }
 
   override get loginPort(): string {
@@ -273,259 +273,259 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Solicită un cont";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Setări server";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Portul 5223 — activează când îl folosești prin internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (criptat)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Nume de utilizator";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Deblochează Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Conexiunea a eșuat. Verifică rețeaua.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Codurile PIN nu se potrivesc";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Confirmă codul PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Alege un cod PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Introdu codul PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Cod PIN incorect";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Ai deja un cont? Conectează-te";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Folosește alt număr";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Introdu codul de 6 cifre pe care l-ai primit.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Introdu codul de 6 cifre";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Cod de verificare";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Confirmă";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Instalează";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Introdu numele afișat";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Cum vrei să apari pentru ceilalți utilizatori?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Nume afișat";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Introdu numărul de telefon";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Introdu numărul de telefon. Vei primi un cod de verificare de 6 cifre.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Număr de telefon invalid";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Număr de telefon";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Solicită codul de verificare";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Creează cont";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Versiunea ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "De obicei durează 1–2 minute. Apoi aplicația se conectează automat.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Se creează contul tău";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Anulează";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Creează copie de rezervă";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Salvează-ți conversațiile criptat";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Copie de rezervă salvată";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Copia de rezervă a eșuat";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Parolă prea scurtă (min. 6 caractere)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Alege o parolă (min. 6 caractere)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Introdu parola copiei de rezervă";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Parola copiei de rezervă";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Restaurează copia de rezervă";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Restaurează conversațiile dintr-un fișier";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Copie de rezervă restaurată. Închide și redeschide aplicația ca să-ți încarci conversațiile.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Păstrează bine parola — dacă o pierzi, pierzi și copia de rezervă";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Această copie de rezervă aparține altui cont";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Parolă greșită sau fișier invalid";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Se descarcă…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgară";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Cehă";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Daneză";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Germană";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Greacă";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Engleză";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spaniolă";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estonă";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finlandeză";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Franceză";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Maghiară";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italiană";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Lituaniană";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Letonă";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Neerlandeză";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Poloneză";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugheză";
   }
 
   override get langRo(): string {
@@ -533,35 +533,35 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Suedeză";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Partajează prin Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Sigur vrei să ștergi ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Șterge utilizatorul";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Nicio conversație";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Încă nu ai conversații";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Nicio conversație găsită";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Mesaj ascuns";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Fotografie";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Videoclip";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Mesaj vocal";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fișier";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Autocolant";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Locație";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Locație în timp real";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Partajarea locației s-a oprit";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Apel pierdut";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Apel video pierdut";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Sondaj";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Vot";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,27 +705,27 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Selectate: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Anulează selecția";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Ștergi ${count} conversații?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Golești istoricul conversațiilor? Contactele se păstrează.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Golești istoricul conversației cu „${name}”? Contactul se păstrează.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Golește";
   }
 
   override get labelContact(): string {
@@ -733,167 +733,167 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grup";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Restaurează";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nume";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Sunet de notificare";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Cerere de contact";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} vrea să te adauge ca contact.\nAccepți?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Cont conectat pe alt dispozitiv";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Contul tău e conectat pe alt dispozitiv. Înregistrează-te din nou ca să folosești acest dispozitiv.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Înregistrează-te din nou";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Trimite un mesaj ca să începi";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Încă nu sunt mesaje";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Azi";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Ieri";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Mesaj către ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Caută...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Tu";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Se înregistrează...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Accesul la microfon a fost refuzat";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Dictarea nu este disponibilă";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Apelează";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Apel video";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Caută";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Notă partajată";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Dezactivează sunetul";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Activează sunetul";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Elimină contactul";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Sunet la trimitere activat";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Sunet la trimitere dezactivat";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Criptare";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Răspunde";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Copiază";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Copiat";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Redirecționează";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Redirecționează către";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Editează";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Selectează";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Traduce";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Se descarcă modelul de limbă…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Traducerea a eșuat";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Raportează";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Șterge";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Ștergi mesajul?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Ștergi ${count} mesaje?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Necriptat";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Starea mesajului";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Trimis la server";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Primit de ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Citit de ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Retrimite";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Apel pierdut";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Apel video pierdut";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Trimite";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Anulează";
   }
 
   override get save(): string {
-    return "Save";
+    return "Salvează";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Șterge";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Adaugă";
   }
 
   override get labelUsername(): string {
@@ -965,171 +965,171 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Eroare de conexiune";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Adaugă";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Cameră";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerie";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Înregistrează video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video din galerie";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fișier";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Partajează locația";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Caută GIF-uri";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Caută GIF-uri...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Caută un GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Calitate video";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originală";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Fișier actual: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normală (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Fișier mai mic, calitate bună";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Redusă (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Cel mai mic fișier";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Videoclip prea mare (max. 45MB). Înregistrează un videoclip mai scurt sau alege o calitate mai mică în setările camerei.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Videoclip prea mare (max. 250MB). Înregistrează un videoclip mai scurt.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Imagine gata de trimis";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Videoclip gata de trimis";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Imagine indisponibilă";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Decupează";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} selectat`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Folosește";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Se decupează…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Locația actuală";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "O singură dată";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Locație în timp real";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Partajează-ți poziția în timp real";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Cât timp vrei să o partajezi?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minute";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 oră";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Nelimitat";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Locație în timp real activă — atinge ca să oprești";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Locație în timp real activă până la ${time} — atinge ca să oprești`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Accesul la locație a fost refuzat";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Se obține locația...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Locația nu a putut fi obținută: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Devine vizibil...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Ascuns – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,271 +1137,271 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Ascuns până la ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Descarcă";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Salvează în Descărcări";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Salvat în Descărcări";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Salvarea a eșuat";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Trimis";
   }
 
   override get received(): string {
-    return "Received";
+    return "Primit";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Adăugarea a eșuat";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Adaugă membru";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Adaugă membri";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} a fost adăugat în grup`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Conversație de grup";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Golește conversația";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Conversație de grup";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Creează un grup nou";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Creează";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Crearea a eșuat, încearcă din nou";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Descriere";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "ex. Echipa Vânzări";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Transport criptat (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Introdu un ID de grup valid";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Informații grup";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Invită";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Invită un membru";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Invitație trimisă către ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Intră în grup";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Intră";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Intră într-un grup existent";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Nu ai putut intra în „${room}”`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Ai fost adăugat în „${room}” de ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Părăsește grupul";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Părăsește";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Vrei să părăsești „${room}”?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Părăsești grupul?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} membri`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Membri";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Netrimis, atinge ca să reîncerci";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "ex. familie";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Numele grupului";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Niciun contact disponibil";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Necitit încă";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Parolă (dacă e necesară)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Lasă gol dacă nu are parolă";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Citit de";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Eliminarea a eșuat";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Elimină din grup";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} a fost eliminat din grup`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrator";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Proprietar";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Securitate";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Fără parolă";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Parolă obligatorie";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Setează fotografia grupului";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Transferul a eșuat";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Transferă proprietatea";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Proprietatea a fost transferată către ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Vizibilitate";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privată";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Publică";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Adaugă o opțiune";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "SONDAJ";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Creează sondaj";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Sondaj nou";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Încă nu sunt voturi";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Opțiunea ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Ex.: Unde mâncăm la prânz?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Întrebare";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blochează";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} a fost blocat`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Elimini „${name}” din contacte și din lista de pe server?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Editează numele";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Nume afișat";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Criptare";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Criptat integral (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Multimedia, linkuri și documente";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Număr de telefon";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Niciun fișier";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Niciun link";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Nicio fotografie sau videoclip";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Salvarea a eșuat";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Salvat în Descărcări";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Fișiere (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Linkuri (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Multimedia (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Videoclipul nu poate fi încărcat";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Acceptă";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Adaugă la favorite";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arhivează";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Șterge conversația";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Șterge doar istoricul conversației";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Ștergi conversația?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Șterge contactul";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Elimină contactul din lista de pe server";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Ștergi contactul?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Dezactivează sunetul";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Refuză";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Elimină din favorite";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Selectează";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Dezarhivează";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Activează sunetul";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Confidențialitate";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Notificarea ascunde numele și conținutul, arată doar „Mesaj”";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Sunet la trimitere";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Deblochează";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} a fost deblocat`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Niciun contact";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Niciun contact găsit";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} contacte noi adăugate`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Fără acces la contacte";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Niciun contact disponibil.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sincronizează cu contactele din telefon";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Se sincronizează contactele…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Lasă pe cineva să scaneze codul ca să te adauge\ndirect ca contact";
   }
 
   override get qrScanHint(): string {
@@ -1617,147 +1617,147 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "QR-ul meu";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Scanează";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Cod QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Nume de utilizator copiat";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Transferul a eșuat, încearcă din nou";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Transferă conversațiile de pe telefonul vechi";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Conversații transferate! Înregistrează-te cu numărul de telefon ca să continui.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Îndreaptă camera spre codul QR afișat pe telefonul nou";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Conversații trimise către telefonul nou";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Pe telefonul vechi deschide: Setări, Transferă conversațiile, și scanează acest cod";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Timpul a expirat, încearcă din nou";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Transferă conversațiile";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Transferă conversațiile pe un telefon nou";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Se lucrează, un moment";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Codul s-a schimbat. Se întâmplă după o reinstalare sau pe un dispozitiv nou — verifică din nou.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Cod de securitate";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Compară acest cod de securitate cu cel de pe dispozitivul contactului. Dacă se potrivesc, conversația voastră e criptată integral și nu ascultă nimeni.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verificat — codurile se potrivesc";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Codurile NU se potrivesc — ai grijă";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Începe mai întâi o conversație; apoi se configurează criptarea și apare codul.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Scanează codul contactului";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Compară codul de securitate";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verifică criptarea";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verificat și sigur";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Răspunde";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Cameră";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Receptor";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Închide";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Microfon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Fără sunet";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Respinge";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Difuzor";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Comută";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Pornește video";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Se conectează...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} vede asta`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,103 +1765,103 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmează pe verticală. Rotește-ți și tu telefonul pe verticală, altfel vei ieși parțial din cadru.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Se reconectează…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Încheiat";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Apel primit";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Apel video";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Se apelează...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Scrie ceva pe fotografie...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 fotografii selectate`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Publică";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Publicat!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Publicarea a eșuat, încearcă din nou";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Se înregistrează...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Atinge \"Publică\" ca să distribui";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Atinge ca să oprești";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Scrie ceva...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Intrare nouă în jurnal";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Jurnal audio";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Mai multe fotografii";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Fotografie";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Text pe fotografie";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video din galerie";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Înregistrează video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Jurnal";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Jurnal audio";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Răspuns pentru ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,63 +1873,63 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× vizualizat`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} unici`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Activează";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Nu deranja e activ";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Modul La volan e activ";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Atinge ca să modifici";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Dezactivează răspunsul automat";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Momentan nu sunt disponibil. Îți răspund cât pot de repede.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Conduc acum și nu pot răspunde. Îți răspund cât pot de repede! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Trimite automat un mesaj când nu poți răspunde. Fiecare contact primește cel mult un răspuns automat la 30 de minute.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Mesaj automat:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Nu deranja 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Activ când nu vrei să fii deranjat";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "La volan 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Activ cât timp conduci";
   }
 
   override get autoReplyModeOff(): string {
@@ -1937,67 +1937,67 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Fără răspuns automat";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Răspuns automat";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Adaugă element";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Șterge tot";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Sigur vrei să ștergi nota partajată? Se aplică pentru amândoi.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Șterge nota";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Element…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Notă partajată";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Note și sarcini";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Editat de ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Încă nu ai note partajate";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Deschide o conversație → ⋮ → Notă partajată, sau atinge butonul de mai jos";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Notă personală";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} din ${total} gata`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Reîmprospătează";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Note și sarcini";
   }
 
   override get plannerCalendarView(): string {
@@ -2005,19 +2005,19 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Încă nu ai sarcini planificate. Pune o dată unei sarcini în notițele tale.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Listă";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Nicio sarcină în această zi";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Întârziate";
   }
 
   override get plannerPersonal(): string {
@@ -2025,111 +2025,111 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planificator";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Azi";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Mâine";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fișier";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotografii și videoclipuri";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Elimini acest element din seif?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Seiful tău e gol. Salvează atașamente dintr-o conversație sau adaugă-le aici cu +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Elementul nu a putut fi deschis";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Salvat în seif";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Salvează pe dispozitiv";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Salvează în seif";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Partajează";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Seif";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Deblochează-ți seiful";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Introdu numărul de telefon";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Cod QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Nicio conversație arhivată";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arhivate";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Filme";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Contacte";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Știri";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Șterge conversațiile";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Niciun favorit\nApasă lung ca să adaugi";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Niciun favorit găsit";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Niciun grup";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Atinge + ca să intri într-un grup";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Niciun grup găsit";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — aplicație activă`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — aplicație în fundal`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Închide căutarea";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Caută în conversații...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Caută";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Niciun rezultat";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Contactul are aplicația în fundal. Mesajul va fi livrat când deschide aplicația.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Contactul e offline. Mesajul va fi livrat când revine online.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Contactul are aplicația deschisă, dar încă nu a primit mesajul. Posibil o problemă temporară de conexiune.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Văzut ultima dată: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,47 +2209,47 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Toate";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Contacte";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favorite";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupuri";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Necitite";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Niciun mesaj necitit";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Niciun mesaj necitit găsit";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "După 1 zi";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "După 3 zile";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "După 7 zile";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Ștergere automată";
   }
 
   override get autoDeleteOff(): string {
@@ -2257,31 +2257,31 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Ștergere automată: ${days} z`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Ștergere automată: oprită";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "După 1 oră";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "După 1 minut";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "După 30 de minute";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "După 5 minute";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Imediat";
   }
 
   override get autoLockOff(): string {
@@ -2289,19 +2289,19 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Blocat. Raportarea a eșuat — încearcă din nou mai târziu";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Hărțuire";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Conținut ilegal";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Altceva";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Amenințare";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "De ce raportezi asta?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Raportat moderatorilor și blocat";
   }
 }

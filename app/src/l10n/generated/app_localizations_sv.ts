@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The sv table. */
 export class AppLocalizationsSv extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Lösenord, server, utloggning";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Konto & server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Autolås";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Ställ in autosvar eller stör ej";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Säkerhetskopiering";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Upplåsning med fingeravtryck";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Bekräfta för att aktivera upplåsning med fingeravtryck";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Lås upp appen med ditt fingeravtryck";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Sök efter uppdateringar";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Stäng";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Aktuell version: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Felsökningsloggning";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Skriv diagnostikloggar till fil";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Visning";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domän";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Laddar ner…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Laddar ner… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Ändringar i serverinställningarna gäller när du har loggat in igen.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Samtal i helskärm";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Behövs inte i den här Android-versionen";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Av — tryck här och tillåt helskärmsaviseringar";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "På — inkommande samtal visas i helskärm";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Dölj anslutningsavisering";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Tar bort Norvalo-ikonen från statusfältet";
   }
 
   override get settingsHost(): string {
@@ -109,95 +109,95 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Installationen misslyckades: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Språk";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Inloggad som: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Logga ut";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Vill du logga ut och radera all sparad data?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Ange ditt namn";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Aviseringsljud";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Välj ett ljud för nya meddelanden";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Aviseringar";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Rensa loggen";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO-felsökning";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Läs diagnostikloggen";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(ingen felsökningsfil hittades)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Läsfel: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Byt lösenord";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Lämna tomt för att behålla";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Radera konto";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "All kontodata och alla meddelanden raderas. Sedan kan du registrera ett nytt konto.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Ångra registrering";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Radera kontot och börja om";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Spara";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Inställningarna har sparats";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Säkerhet";
   }
 
   override get settingsServer(): string {
@@ -217,7 +217,7 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Inställningar";
   }
 
   override get settingsTls(): string {
@@ -225,47 +225,47 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Du har redan den senaste versionen.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Ändringslogg";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Installera";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Senare";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Lås";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Logga in";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP-domän (valfritt)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Tomt = samma som värden. Fyll i om meddelanden inte kommer fram.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Inloggningen misslyckades. Kontrollera dina uppgifter och din anslutning.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Värdnamn eller IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Lösenord";
   }
 
   override get loginPort(): string {
@@ -273,115 +273,115 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Begär konto";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Serverinställningar";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — aktivera vid användning via internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (krypterad)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Användarnamn";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Lås upp Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Anslutningen misslyckades. Kontrollera nätverket.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN-koderna matchar inte";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Bekräfta PIN-kod";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Välj en PIN-kod";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Ange PIN-kod";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Fel PIN-kod";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Har du redan ett konto? Logga in";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Använd ett annat nummer";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Ange den 6-siffriga koden du fick.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Ange den 6-siffriga koden";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Verifieringskod";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Bekräfta";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Installera";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Ange ditt visningsnamn";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Hur vill du visas för andra användare?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Visningsnamn";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Ange ditt telefonnummer";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Ange ditt telefonnummer. Du får en 6-siffrig verifieringskod.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Ogiltigt telefonnummer";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefonnummer";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Begär verifieringskod";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Skapa konto";
   }
 
   override registerVersionLabel(version: string): string {
@@ -389,147 +389,147 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Det tar oftast 1–2 minuter. Appen loggar sedan in automatiskt.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Ditt konto skapas";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Avbryt";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Skapa säkerhetskopia";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Spara dina chattar krypterade";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Säkerhetskopian har sparats";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Säkerhetskopieringen misslyckades";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Lösenordet är för kort (minst 6 tecken)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Välj ett lösenord (minst 6 tecken)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Ange säkerhetskopians lösenord";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Lösenord för säkerhetskopia";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Återställ säkerhetskopia";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Återställ chattar från en fil";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Säkerhetskopian har återställts. Stäng och öppna appen igen för att läsa in dina chattar.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Förvara lösenordet säkert — tappar du det är säkerhetskopian förlorad";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Den här säkerhetskopian tillhör ett annat konto";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Fel lösenord eller ogiltig fil";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Laddar ner…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgariska";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Tjeckiska";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Danska";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Tyska";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Grekiska";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Engelska";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spanska";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estniska";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finska";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Franska";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ungerska";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italienska";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Litauiska";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Lettiska";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Nederländska";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polska";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugisiska";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumänska";
   }
 
   override get langSv(): string {
@@ -537,31 +537,31 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Dela via Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Vill du verkligen radera ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Radera användare";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Inga chattar";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Inga chattar än";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Inga chattar hittades";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Dolt meddelande";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Röstmeddelande";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fil";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Klistermärke";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Plats";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Liveplats";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Platsdelningen har stoppats";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Missat samtal";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Missat videosamtal";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Omröstning";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Röst";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} valda`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Avbryt markering";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Radera ${count} konversationer?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Rensa chatthistoriken? Kontakterna sparas.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Rensa chatthistoriken med ”${name}”? Kontakten behålls.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Rensa";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupp";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Återställ";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Namn";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Aviseringsljud";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontaktförfrågan";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} vill lägga till dig som kontakt.\nVill du godkänna det?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Kontot är inloggat på en annan enhet";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Ditt konto är inloggat på en annan enhet. Registrera dig igen för att använda den här enheten.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registrera igen";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Skicka ett meddelande för att komma igång";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Inga meddelanden än";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Idag";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Igår";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Meddelande till ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Sök...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Du";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Spelar in...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Åtkomst till mikrofonen nekades";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Diktering är inte tillgänglig";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Ring";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videosamtal";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Sök";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Delad anteckning";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Stäng av ljud";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Slå på ljud";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Ta bort kontakt";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Sändljud på";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Sändljud av";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Kryptering";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Svara";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopiera";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Kopierat";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Vidarebefordra";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Vidarebefordra till";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Redigera";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Markera";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Översätt";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Laddar ner språkmodell…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Översättningen misslyckades";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Rapportera";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Radera";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Radera meddelandet?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Radera ${count} meddelanden?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Inte krypterat";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Meddelandestatus";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Skickat till servern";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Mottaget av ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Läst av ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Skicka igen";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Missat samtal";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Missat videosamtal";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Skicka";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Avbryt";
   }
 
   override get save(): string {
-    return "Save";
+    return "Spara";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Radera";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Lägg till";
   }
 
   override get labelUsername(): string {
@@ -965,443 +965,443 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Anslutningsfel";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Lägg till";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galleri";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Spela in video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video från galleriet";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fil";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Dela plats";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Sök GIF:ar";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Sök GIF:ar...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Sök efter en GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Videokvalitet";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originalkvalitet";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Aktuell fil: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Mellan (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Mindre fil, bra kvalitet";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Liten (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Minsta filen";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Videon är för stor (max 45MB). Spela in en kortare video eller välj lägre kvalitet i kamerainställningarna.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Videon är för stor (max 250MB). Spela in en kortare video.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Bilden är redo att skickas";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Videon är redo att skickas";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Bilden är inte tillgänglig";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Klipp";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} valt`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Använd";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Klipper…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Aktuell plats";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Skickas en gång";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Liveplats";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Dela din position i realtid";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Hur länge vill du dela?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minuter";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 timme";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Obegränsat";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Liveplats aktiv — tryck för att stoppa";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Liveplats aktiv till ${time} — tryck för att stoppa`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Platsåtkomst nekades";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Hämtar plats...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Kunde inte hämta plats: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Blir synligt...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Dolt – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Dolt – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Dolt till ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Ladda ner";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Spara i Nedladdningar";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Sparat i Nedladdningar";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Det gick inte att spara";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Skickat";
   }
 
   override get received(): string {
-    return "Received";
+    return "Mottaget";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Det gick inte att lägga till";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Lägg till medlem";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Lägg till medlemmar";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} har lagts till i gruppen`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Gruppchatt";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Rensa chatten";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Gruppchatt";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Skapa ny grupp";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Skapa";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Det gick inte att skapa, försök igen";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Beskrivning";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "t.ex. Säljteamet";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Transportkrypterad (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Ange ett giltigt grupp-ID";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Gruppinfo";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Bjud in";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Bjud in medlem";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Inbjudan skickad till ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Gå med i grupp";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Gå med";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Gå med i befintlig grupp";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Kunde inte gå med i ”${room}”`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Du lades till i ”${room}” av ${inviter}`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Lämna gruppen";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Lämna";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Vill du lämna ”${room}”?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Lämna gruppen?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} medlemmar`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Medlemmar";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Inte skickat, tryck för att försöka igen";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "t.ex. familjen";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Gruppnamn";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Inga kontakter tillgängliga";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Inte läst än";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Lösenord (om det krävs)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Lämna tomt om det inte finns något lösenord";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Läst av";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Det gick inte att ta bort";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Ta bort från gruppen";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} har tagits bort från gruppen`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administratör";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Ägare";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Säkerhet";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Inget lösenord";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Lösenord krävs";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Välj gruppbild";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Överföringen misslyckades";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Överför ägarskap";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Ägarskapet har överförts till ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Synlighet";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privat";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Offentlig";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Lägg till alternativ";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "OMRÖSTNING";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Skapa omröstning";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Ny omröstning";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Inga röster än";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Alternativ ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "T.ex. Var ska vi äta lunch?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Fråga";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blockera";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} har blockerats`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Ta bort ”${name}” från dina kontakter och kontaktlistan?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Redigera namn";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Visningsnamn";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Kryptering";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Totalsträckskrypterad (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Media, länkar och dokument";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefonnummer";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Inga filer";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Inga länkar";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Inga foton eller videor";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Det gick inte att spara";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Sparat i Nedladdningar";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Filer (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Länkar (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Medier (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Det gick inte att läsa in videon";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Godkänn";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Lägg till i favoriter";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arkivera";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Radera konversation";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Raderar bara chatthistoriken";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Radera konversationen?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Radera kontakt";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Tar bort kontakten från kontaktlistan";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Radera kontakten?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Stäng av ljud";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Avböj";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Ta bort från favoriter";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Markera";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Avarkivera";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Slå på ljud";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Integritet";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Aviseringen döljer namn och innehåll och visar bara ”Meddelande”";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Sändljud";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Avblockera";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} har avblockerats`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Inga kontakter";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Inga kontakter hittades";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} nya kontakter har lagts till`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Ingen åtkomst till kontakter";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Inga kontakter tillgängliga.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Synka med telefonens kontakter";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Synkar kontakter…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Låt någon skanna koden för att lägga till dig\ndirekt som kontakt";
   }
 
   override get qrScanHint(): string {
@@ -1617,251 +1617,251 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Min QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skanna";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR-kod";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Användarnamnet har kopierats";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Överföringen misslyckades, försök igen";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Flytta chattar från min gamla telefon";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Chattarna har flyttats! Registrera dig med ditt telefonnummer för att fortsätta.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Rikta mot QR-koden som visas på din nya telefon";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Chattarna har skickats till din nya telefon";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Öppna på din gamla telefon: Inställningar, Flytta chattar, och skanna den här koden";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Tidsgränsen överskreds, försök igen";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Flytta chattar";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Flytta chattar till en ny telefon";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Arbetar, vänta ett ögonblick";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Koden har ändrats. Det händer efter en ominstallation eller på en ny enhet — verifiera igen.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Säkerhetskod";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Jämför den här säkerhetskoden med den på din kontakts enhet. Om de stämmer överens är er konversation totalsträckskrypterad och ingen kan tjuvlyssna.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verifierad — koderna stämmer överens";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Koderna stämmer INTE överens — var försiktig";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Starta en konversation först, så konfigureras krypteringen och koden visas.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Skanna din kontakts kod";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Jämför säkerhetskoden";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verifiera krypteringen";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verifierad och säker";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Svara";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Lur";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Lägg på";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Tystad";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Avvisa";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Högtalare";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Växla";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Video på";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Ansluter...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} ser detta`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} filmar liggande. Vrid också din telefon till liggande för att se hela ${name}.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmar stående. Vrid också din telefon till stående, annars hamnar du delvis utanför bild.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Återansluter…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Avslutat";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Inkommande samtal";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videosamtal";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Ringer...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Skriv något på bilden...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 foton valda`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Publicera";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Publicerat!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Publiceringen misslyckades, försök igen";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Spelar in...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Tryck på \"Publicera\" för att dela";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Tryck för att stoppa";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Skriv något...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nytt dagboksinlägg";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Ljuddagbok";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Flera foton";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Text på bild";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video från galleriet";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Spela in video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Dagbok";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Ljuddagbok";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Svara ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,263 +1873,263 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× visad`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} unika`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Aktivera";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Stör ej är aktivt";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Körläge är aktivt";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Tryck för att redigera";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Stäng av autosvar";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Jag är inte tillgänglig just nu. Jag hör av mig så snart som möjligt.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Jag kör bil just nu och kan inte svara. Jag hör av mig så snart som möjligt! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Skicka automatiskt ett meddelande när du inte kan svara. Varje kontakt får högst ett autosvar per 30 minuter.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Autosvarsmeddelande:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Stör ej 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktivt när du inte vill bli störd";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Bilkörning 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktivt medan du kör";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Av";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Inget autosvar";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Autosvar";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Lägg till punkt";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Radera allt";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Vill du verkligen radera den delade anteckningen? Det gäller för er båda.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Radera anteckning";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Punkt…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Delad anteckning";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Anteckningar & uppgifter";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Redigerad av ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Inga delade anteckningar än";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Öppna en chatt → ⋮ → Delad anteckning, eller tryck på knappen nedan";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Personlig anteckning";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `${done} av ${total} klara`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Uppdatera";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Anteckningar & uppgifter";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalender";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Inga planerade uppgifter än. Ge en uppgift ett datum i dina anteckningar.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Lista";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Inga uppgifter den här dagen";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Försenade";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Personlig";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planerare";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Idag";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Imorgon";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fil";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Foton och videor";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Ta bort det här objektet från valvet?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Ditt valv är tomt. Spara bilagor från en chatt, eller lägg till dem här med +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Det gick inte att öppna objektet";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Sparat i valvet";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Spara på enheten";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Spara i valvet";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Dela";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Valv";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Lås upp ditt valv";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Ange telefonnummer";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR-kod";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Inga arkiverade chattar";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arkiverade";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Bio";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontakter";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Nyheter";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Radera chattar";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Inga favoriter\nTryck länge för att lägga till";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Inga favoriter hittades";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Inga grupper";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Tryck på + för att gå med i en grupp";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Inga grupper hittades";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — appen är aktiv`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — appen i bakgrunden`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Stäng sökningen";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Sök i chattar...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Sök";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Inga resultat";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontakten har appen i bakgrunden. Meddelandet levereras när kontakten öppnar appen.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontakten är offline. Meddelandet levereras när kontakten är online igen.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontakten har appen öppen men har inte fått meddelandet än. Det kan vara ett tillfälligt anslutningsproblem.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Senast sedd: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,114 +2209,114 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Alla";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontakter";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Favoriter";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupper";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Olästa";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Inga olästa meddelanden";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Inga olästa hittades";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Efter 1 dag";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Efter 3 dagar";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Efter 7 dagar";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Autoradering";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Av";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Autoradering: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Autoradering: av";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Efter 1 timme";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Efter 1 minut";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Efter 30 minuter";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Efter 5 minuter";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Direkt";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Av";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Blockerad. Rapporten kunde inte skickas — försök igen senare";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Trakasserier";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Olagligt innehåll";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Annat";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Skräppost";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Hot";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Varför rapporterar du detta?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Rapporterad till moderatorerna och blockerad";
   }
 }
