@@ -9,143 +9,143 @@ const contactsCountForms: readonly PluralForm[] = ["one", "two", "many", "other"
 /** The cs table. */
 export class AppLocalizationsCs extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Heslo, server, odhlášení";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Účet a server";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automatický zámek";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Nastav automatickou odpověď nebo režim Nerušit";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Záloha";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Odemykání otiskem prstu";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Potvrď zapnutí odemykání otiskem prstu";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Odemykej aplikaci otiskem prstu";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Zkontrolovat aktualizace";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Zavřít";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Aktuální verze: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Ladicí protokol";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Zapisovat diagnostické protokoly do souboru";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Zobrazení";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Doména";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Stahování…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Stahování… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Změny nastavení serveru se projeví po novém přihlášení.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Hovory na celou obrazovku";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "V této verzi Androidu není potřeba";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Vypnuto — klepni sem a povol oznámení na celou obrazovku";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Zapnuto — příchozí hovory se zobrazí na celou obrazovku";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Skrýt oznámení o připojení";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Odstraní ikonu Norvalo ze stavového řádku";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Hostitel";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Instalace se nezdařila: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Jazyk";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Přihlášený účet: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Odhlásit se";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Chceš se odhlásit a smazat všechna uložená data?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Zadej své jméno";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Zvuk oznámení";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Vyber zvuk pro nové zprávy";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Oznámení";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Vymazat protokol";
   }
 
   override get settingsOmemoDebug(): string {
@@ -153,51 +153,51 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Číst diagnostický protokol";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(ladicí soubor nenalezen)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Chyba čtení: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Změnit heslo";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Nech prázdné, pokud ho nechceš měnit";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Smazat účet";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Všechna data účtu a zprávy budou smazány. Poté si můžeš zaregistrovat nový účet.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Zrušit registraci";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Smazat účet a začít znovu";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Uložit";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Nastavení uloženo";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Zabezpečení";
   }
 
   override get settingsServer(): string {
@@ -217,7 +217,7 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Nastavení";
   }
 
   override get settingsTls(): string {
@@ -225,47 +225,47 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Už máš nejnovější verzi.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Seznam změn";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Instalovat";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Později";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Zamknout";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Přihlásit se";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Doména XMPP (volitelné)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Prázdné = stejné jako hostitel. Vyplň, pokud zprávy nedorazí.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Přihlášení se nezdařilo. Zkontroluj přihlašovací údaje a připojení.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Název hostitele nebo IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Heslo";
   }
 
   override get loginPort(): string {
@@ -273,195 +273,195 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Požádat o účet";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Nastavení serveru";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — zapni při používání přes internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (šifrované)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Uživatelské jméno";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Odemknout Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Připojení se nezdařilo. Zkontroluj síť.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN kódy se neshodují";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Potvrď PIN kód";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Zvol PIN kód";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Zadej PIN kód";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Nesprávný PIN kód";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Už máš účet? Přihlas se";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Použít jiné číslo";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Zadej šestimístný kód, který ti přišel.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Zadej šestimístný kód";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Ověřovací kód";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Potvrdit";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Instalovat";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Zadej své zobrazované jméno";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Jak se chceš zobrazovat ostatním uživatelům?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Zobrazované jméno";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Zadej své telefonní číslo";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Zadej své telefonní číslo. Přijde ti šestimístný ověřovací kód.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Neplatné telefonní číslo";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefonní číslo";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Vyžádat ověřovací kód";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Vytvořit účet";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Verze ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Obvykle to trvá 1–2 minuty. Aplikace se pak přihlásí automaticky.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Vytváříme tvůj účet";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Zrušit";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Vytvořit zálohu";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Ulož své chaty šifrovaně";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Záloha uložena";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Zálohování se nezdařilo";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Heslo je příliš krátké (min. 6 znaků)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Zvol heslo (min. 6 znaků)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Zadej heslo zálohy";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Heslo zálohy";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Obnovit zálohu";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Obnovit chaty ze souboru";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Záloha obnovena. Zavři a znovu otevři aplikaci, aby se načetly tvoje chaty.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Heslo dobře uschovej — když ho ztratíš, přijdeš o zálohu";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Tato záloha patří jinému účtu";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Špatné heslo nebo neplatný soubor";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Stahování…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulharština";
   }
 
   override get langCs(): string {
@@ -469,99 +469,99 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Dánština";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Němčina";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Řečtina";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Angličtina";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Španělština";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estonština";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finština";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Francouzština";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Maďarština";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italština";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Litevština";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Lotyština";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Nizozemština";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Polština";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugalština";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumunština";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Švédština";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Sdílet přes Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Opravdu chceš smazat uživatele ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Smazat uživatele";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Žádné chaty";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Zatím žádné chaty";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Nenalezeny žádné chaty";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Skrytá zpráva";
   }
 
   override get messageDeleted(): string {
@@ -569,7 +569,7 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Fotka";
   }
 
   override get chatPreviewVideo(): string {
@@ -577,11 +577,11 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Hlasová zpráva";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Soubor";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Nálepka";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Poloha";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Živá poloha";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Sdílení polohy ukončeno";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Zmeškaný hovor";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Zmeškaný videohovor";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Anketa";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Hlas";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,51 +705,51 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Vybráno: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Zrušit výběr";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Smazat konverzace (${count})?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Vymazat historii chatu? Kontakty zůstanou uložené.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Vymazat historii chatu „${name}“? Kontakt zůstane zachován.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Vymazat";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Skupina";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Obnovit";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Jméno";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Zvuk oznámení";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Žádost o kontakt";
   }
 
   override chatSubscriptionBody(requester: string): string {
@@ -757,143 +757,143 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Účet přihlášen na jiném zařízení";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Tvůj účet je přihlášen na jiném zařízení. Pro používání tohoto zařízení se zaregistruj znovu.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Znovu se zaregistrovat";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Pošli zprávu a začni";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Zatím žádné zprávy";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Dnes";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Včera";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Zpráva pro ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Hledat...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Ty";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Nahrávání...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Přístup k mikrofonu zamítnut";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Diktování není k dispozici";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Volat";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videohovor";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Hledat";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Sdílená poznámka";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Ztlumit";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Zrušit ztlumení";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Odebrat kontakt";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Zvuk odeslání zapnut";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Zvuk odeslání vypnut";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Šifrování";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Odpovědět";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopírovat";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Zkopírováno";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Přeposlat";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Přeposlat komu";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Upravit";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Vybrat";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Přeložit";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Stahování jazykového modelu…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Překlad se nezdařil";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Nahlásit";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Smazat";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Smazat zprávu?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Smazat zprávy (${count})?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Nešifrováno";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Stav zprávy";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Odesláno na server";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Doručeno uživateli ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Přečteno uživatelem ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Odeslat znovu";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Zmeškaný hovor";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Zmeškaný videohovor";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Odeslat";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Zrušit";
   }
 
   override get save(): string {
-    return "Save";
+    return "Uložit";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Smazat";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Přidat";
   }
 
   override get labelUsername(): string {
@@ -965,99 +965,99 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Chyba připojení";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Přidat";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Fotoaparát";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerie";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Natočit video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video z galerie";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Soubor";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Sdílet polohu";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Hledat GIFy";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Hledat GIFy...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Vyhledej GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Kvalita videa";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Původní";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Aktuální soubor: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normální (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Menší soubor, dobrá kvalita";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Malá (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Nejmenší soubor";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Video je příliš velké (max. 45MB). Natoč kratší video nebo v nastavení fotoaparátu zvol nižší kvalitu.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Video je příliš velké (max. 250MB). Natoč kratší video.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Obrázek připraven k odeslání";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Video připraveno k odeslání";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Obrázek není k dispozici";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Oříznout";
   }
 
   override trimSelected(duration: string): string {
@@ -1065,343 +1065,343 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Použít";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Ořezávání…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Aktuální poloha";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Jednorázové sdílení";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Živá poloha";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Sdílej svou polohu v reálném čase";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Jak dlouho chceš sdílet?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minut";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 hodina";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Neomezeně";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Živá poloha aktivní — klepnutím ukončíš";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Živá poloha aktivní do ${time} — klepnutím ukončíš`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Přístup k poloze zamítnut";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Zjišťování polohy...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Polohu se nepodařilo zjistit: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Zobrazuje se...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Skryto – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Skryto – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Skryto do ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Stáhnout";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Uložit do Stažených";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Uloženo do Stažených";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Uložení se nezdařilo";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Odesláno";
   }
 
   override get received(): string {
-    return "Received";
+    return "Přijato";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Přidání se nezdařilo";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Přidat člena";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Přidat členy";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} je teď ve skupině`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Skupinový chat";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Vymazat chat";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Skupinový chat";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Vytvořit novou skupinu";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Vytvořit";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Vytvoření se nezdařilo, zkus to znovu";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Popis";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "např. Tým prodeje";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Šifrování přenosu (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Zadej platné ID skupiny";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Informace o skupině";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Pozvat";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Pozvat člena";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Pozvánka odeslána uživateli ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Připojit se ke skupině";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Připojit se";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Připojit se k existující skupině";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Nepodařilo se připojit k „${room}“`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `Uživatel ${inviter} tě přidal do skupiny „${room}“`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Opustit skupinu";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Opustit";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Chceš opustit „${room}“?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Opustit skupinu?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `Členů: ${count}`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Členové";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Neodesláno, klepnutím zkusíš znovu";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "např. rodina";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Název skupiny";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Žádné dostupné kontakty";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Zatím nepřečteno";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Heslo (je-li vyžadováno)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Nech prázdné, pokud heslo není";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Přečetli";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Odebrání se nezdařilo";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Odebrat ze skupiny";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} už není ve skupině`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Správce";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Vlastník";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Zabezpečení";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Bez hesla";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Vyžadováno heslo";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Nastavit fotku skupiny";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Převod se nezdařil";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Převést vlastnictví";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Vlastnictví převedeno na ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Viditelnost";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Soukromá";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Veřejná";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Přidat možnost";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "ANKETA";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Vytvořit anketu";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nová anketa";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Zatím žádné hlasy";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Možnost ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Např. Kam na oběd?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Otázka";
   }
 
   override pollVoteCount(count: number): string {
@@ -1419,155 +1419,155 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blokovat";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `Kontakt ${name} je zablokován`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Odebrat „${name}“ z tvých kontaktů a z adresáře?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Upravit jméno";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Zobrazované jméno";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Šifrování";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Koncové šifrování (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Média, odkazy a dokumenty";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefonní číslo";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Žádné soubory";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Žádné odkazy";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Žádné fotky ani videa";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Uložení se nezdařilo";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Uloženo do Stažených";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Soubory (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Odkazy (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Média (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Video nelze načíst";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Přijmout";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Přidat do oblíbených";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archivovat";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Smazat konverzaci";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Smaže jen historii chatu";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Smazat konverzaci?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Smazat kontakt";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Odebere kontakt z adresáře";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Smazat kontakt?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Ztlumit";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Odmítnout";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Odebrat z oblíbených";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Vybrat";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Zrušit archivaci";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Zrušit ztlumení";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Soukromí";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Oznámení skryje jméno i obsah, ukáže jen „Zpráva“";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Zvuk odeslání";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Odblokovat";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Kontakt ${name} je odblokován`;
   }
 
   override contactsCount(count: number): string {
@@ -1585,23 +1585,23 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Žádné kontakty";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Nenalezeny žádné kontakty";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} nových kontaktů přidáno`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Bez přístupu ke kontaktům";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Žádné dostupné kontakty.";
   }
 
   override get contactsSearchHint(): string {
@@ -1609,15 +1609,15 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Synchronizovat s kontakty v telefonu";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Synchronizace kontaktů…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Nech někoho naskenovat tento kód, aby tě\nrovnou přidal jako kontakt";
   }
 
   override get qrScanHint(): string {
@@ -1625,147 +1625,147 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Můj QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skenovat";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR kód";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Uživatelské jméno zkopírováno";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Přenos se nezdařil, zkus to znovu";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Přenést chaty ze starého telefonu";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Chaty přeneseny! Pokračuj registrací se svým telefonním číslem.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Namiř na QR kód zobrazený na novém telefonu";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Chaty odeslány do nového telefonu";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Na starém telefonu otevři: Nastavení, Přenést chaty, a naskenuj tento kód";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Časový limit vypršel, zkus to znovu";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Přenést chaty";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Přenést chaty do nového telefonu";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Pracuji, chvilku strpení";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Kód se změnil. To se stává po přeinstalaci nebo na novém zařízení — ověř ho znovu.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Bezpečnostní kód";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Porovnej tento bezpečnostní kód s kódem na zařízení svého kontaktu. Pokud se shodují, je vaše konverzace koncově šifrovaná a nikdo neposlouchá.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Ověřeno — kódy se shodují";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Kódy se NESHODUJÍ — dej si pozor";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Nejdřív zahaj konverzaci, pak se nastaví šifrování a kód se zobrazí.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Naskenuj kód kontaktu";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Porovnej bezpečnostní kód";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Ověřit šifrování";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Ověřeno a zabezpečeno";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Přijmout";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Sluchátko";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Zavěsit";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Ztlumeno";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Odmítnout";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Reproduktor";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Přepnout";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Zapnout video";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Připojování...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} vidí tohle`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1773,103 +1773,103 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} natáčí na výšku. Otoč telefon také na výšku, jinak budeš částečně mimo záběr.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Obnovování spojení…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Ukončeno";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Příchozí hovor";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videohovor";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Volání...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Napiš něco na fotku...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `Vybráno ${count}/5 fotek`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Zveřejnit";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Zveřejněno!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Zveřejnění se nezdařilo, zkus to znovu";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Nahrávání...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Klepni na \"Zveřejnit\" a sdílej";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Klepnutím zastavíš";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Napiš něco...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nový záznam do deníku";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Zvukový deník";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Více fotek";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Fotka";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Text na fotce";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video z galerie";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Natočit video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Deník";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Zvukový deník";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Odpověď pro ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1881,263 +1881,263 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× zobrazeno`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} jedinečných`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Aktivovat";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Režim Nerušit je aktivní";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Režim řízení je aktivní";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Klepnutím upravíš";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Vypnout automatickou odpověď";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Momentálně nejsem k zastižení. Ozvu se ti co nejdřív.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Právě řídím a nemůžu odpovědět. Ozvu se ti co nejdřív! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Automaticky pošle zprávu, když nemůžeš odpovědět. Každý kontakt dostane nejvýše jednu automatickou odpověď za 30 minut.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Text automatické odpovědi:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Nerušit 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktivní, když nechceš, aby tě někdo rušil";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Řízení 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktivní během řízení";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Vypnuto";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Bez automatické odpovědi";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Automatická odpověď";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Přidat položku";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Smazat vše";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Opravdu chceš smazat sdílenou poznámku? Platí to pro vás oba.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Smazat poznámku";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Položka…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Sdílená poznámka";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Poznámky a úkoly";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Upraveno: ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Zatím žádné sdílené poznámky";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Otevři chat → ⋮ → Sdílená poznámka, nebo klepni na tlačítko níže";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Osobní poznámka";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `Hotovo ${done} z ${total}`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Obnovit";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Poznámky a úkoly";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalendář";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Zatím žádné naplánované úkoly. Přiřaď úkolu v poznámkách datum.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Seznam";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "V tento den žádné úkoly";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Po termínu";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Osobní";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Plánovač";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Dnes";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Zítra";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Soubor";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotky a videa";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Odebrat tuto položku z trezoru?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Tvůj trezor je prázdný. Ulož přílohy z chatu nebo je sem přidej pomocí +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Tuto položku nelze otevřít";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Uloženo do trezoru";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Uložit do zařízení";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Uložit do trezoru";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Sdílet";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Trezor";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Odemkni svůj trezor";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Zadat telefonní číslo";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR kód";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Žádné archivované chaty";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archiv";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Kino";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontakty";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Novinky";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Smazat chaty";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Žádné oblíbené\nPřidáš je dlouhým podržením";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Nenalezeny žádné oblíbené";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Žádné skupiny";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Klepni na + a připoj se ke skupině";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Nenalezeny žádné skupiny";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2153,11 +2153,11 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — aplikace aktivní`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — aplikace na pozadí`;
   }
 
   override presenceOffline(name: string): string {
@@ -2165,19 +2165,19 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Zavřít hledání";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Hledat v chatech...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Hledat";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Žádné výsledky";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2185,19 +2185,19 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontakt má aplikaci na pozadí. Zpráva bude doručena, jakmile aplikaci otevře.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontakt je offline. Zpráva bude doručena, jakmile bude online.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontakt má aplikaci otevřenou, ale zprávu ještě nedostal. Možná jde o dočasný problém s připojením.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Naposledy online: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2217,99 +2217,99 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Vše";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontakty";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Oblíbené";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Skupiny";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Nepřečtené";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Žádné nepřečtené zprávy";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Nenalezeny žádné nepřečtené";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Po 1 dni";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Po 3 dnech";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Po 7 dnech";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automatické mazání";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Vypnuto";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automatické mazání: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automatické mazání: vypnuto";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Po 1 hodině";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Po 1 minutě";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Po 30 minutách";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Po 5 minutách";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Okamžitě";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Vypnuto";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Zablokováno. Nahlášení se nezdařilo — zkus to později znovu";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Obtěžování";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Nelegální obsah";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Jiné";
   }
 
   override get reportReasonSpam(): string {
@@ -2317,14 +2317,14 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Výhrůžka";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Proč to nahlašuješ?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Nahlášeno moderátorům a zablokováno";
   }
 }

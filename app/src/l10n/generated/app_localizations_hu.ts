@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The hu table. */
 export class AppLocalizationsHu extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Jelszó, szerver, kijelentkezés";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Fiók és szerver";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automatikus zárolás";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Automatikus válasz vagy Ne zavarjanak beállítása";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Biztonsági mentés";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Feloldás ujjlenyomattal";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Erősítsd meg az ujjlenyomatos feloldás bekapcsolását";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Oldd fel az appot az ujjlenyomatoddal";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Frissítések keresése";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Bezárás";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Jelenlegi verzió: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Hibakeresési naplózás";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Diagnosztikai naplók írása fájlba";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Megjelenítés";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Tartomány";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Letöltés…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Letöltés… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "A szerverbeállítások módosításai az újbóli bejelentkezés után lépnek életbe.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Teljes képernyős hívások";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Ezen az Android-verzión nincs rá szükség";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Kikapcsolva — koppints ide, és engedélyezd a teljes képernyős értesítéseket";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Bekapcsolva — a bejövő hívások teljes képernyőn jelennek meg";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Kapcsolati értesítés elrejtése";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Eltávolítja a Norvalo ikont az állapotsorról";
   }
 
   override get settingsHost(): string {
@@ -109,99 +109,99 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Sikertelen telepítés: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Nyelv";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Bejelentkezve mint: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Kijelentkezés";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Ki szeretnél jelentkezni, és törölni az összes mentett adatot?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Add meg a neved";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Értesítési hang";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Válassz hangot az új üzenetekhez";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Értesítések";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Napló törlése";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO hibakeresés";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Diagnosztikai napló olvasása";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(nem található hibakeresési fájl)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Olvasási hiba: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Jelszó módosítása";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Hagyd üresen, ha nem módosítod";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Fiók törlése";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "A fiók összes adata és üzenete törlődik. Utána új fiókot regisztrálhatsz.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Regisztráció visszavonása";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Fiók törlése és újrakezdés";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Mentés";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Beállítások mentve";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Biztonság";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Szerver";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,55 +217,55 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Beállítások";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (5223-as port)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Már a legújabb verziót használod.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Változások";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Telepítés";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Később";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Zárolás";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Bejelentkezés";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP-tartomány (nem kötelező)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Üres = ugyanaz, mint a host. Töltsd ki, ha nem érkeznek meg az üzenetek.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Sikertelen bejelentkezés. Ellenőrizd az adataidat és a kapcsolatot.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Hosztnév vagy IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Jelszó";
   }
 
   override get loginPort(): string {
@@ -273,231 +273,231 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Fiók igénylése";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Szerverbeállítások";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "5223-as port — kapcsold be, ha interneten keresztül használod";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (titkosított)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Felhasználónév";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Norvalo feloldása";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Sikertelen kapcsolódás. Ellenőrizd a hálózatot.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "A PIN-kódok nem egyeznek";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Erősítsd meg a PIN-kódot";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Válassz PIN-kódot";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Add meg a PIN-kódot";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Hibás PIN-kód";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Már van fiókod? Jelentkezz be";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Másik szám használata";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Add meg a kapott 6 jegyű kódot.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Add meg a 6 jegyű kódot";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Ellenőrző kód";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Megerősítés";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Telepítés";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Add meg a megjelenített neved";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Milyen néven lássanak a többiek?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Megjelenített név";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Add meg a telefonszámod";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Add meg a telefonszámod. Kapni fogsz egy 6 jegyű ellenőrző kódot.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Érvénytelen telefonszám";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefonszám";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Ellenőrző kód kérése";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Fiók létrehozása";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Verzió: ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Ez általában 1–2 percig tart. Utána az app automatikusan bejelentkezik.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Fiókod létrehozása folyamatban";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Mégse";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Biztonsági mentés készítése";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Mentsd el titkosítva a beszélgetéseidet";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Biztonsági mentés elkészült";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Sikertelen biztonsági mentés";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Túl rövid jelszó (min. 6 karakter)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Válassz jelszót (min. 6 karakter)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Add meg a biztonsági mentés jelszavát";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Biztonsági mentés jelszava";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Biztonsági mentés visszaállítása";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Beszélgetések visszaállítása fájlból";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Biztonsági mentés visszaállítva. Zárd be, majd nyisd meg újra az appot a beszélgetések betöltéséhez.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Őrizd meg jól ezt a jelszót — ha elveszíted, a mentés is elvész";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Ez a biztonsági mentés egy másik fiókhoz tartozik";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Hibás jelszó vagy érvénytelen fájl";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Letöltés…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bolgár";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Cseh";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Dán";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Német";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Görög";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Angol";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spanyol";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Észt";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Finn";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Francia";
   }
 
   override get langHu(): string {
@@ -505,39 +505,39 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Olasz";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Litván";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Lett";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Holland";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Lengyel";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugál";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Román";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Svéd";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Megosztás a Norvalo appal";
   }
 
   override userDeleteConfirm(name: string): string {
@@ -545,23 +545,23 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Felhasználó törlése";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Nincsenek beszélgetések";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Még nincsenek beszélgetések";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Nincs találat a beszélgetések között";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Rejtett üzenet";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Fotó";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Videó";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Hangüzenet";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fájl";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Matrica";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Hely";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Élő helyzet";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Helymegosztás leállítva";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Nem fogadott hívás";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Nem fogadott videohívás";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Szavazás";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Szavazat";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,11 +705,11 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `${count} kijelölve`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Kijelölés megszüntetése";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
@@ -717,71 +717,71 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Törlöd a csevegési előzményeket? A kontaktok megmaradnak.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Törlöd a csevegési előzményeket („${name}”)? A kontakt megmarad.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Törlés";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Csoport";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Visszaállítás";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Név";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Értesítési hang";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontaktkérés";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} fel szeretne venni a kontaktjai közé.\nElfogadod?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "A fiók egy másik eszközön van bejelentkezve";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "A fiókod egy másik eszközön van bejelentkezve. Regisztrálj újra, hogy ezt az eszközt használhasd.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Újraregisztrálás";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Küldj egy üzenetet a kezdéshez";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Még nincsenek üzenetek";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Ma";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Tegnap";
   }
 
   override messageHint(name: string): string {
@@ -789,111 +789,111 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Keresés...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Te";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Felvétel...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Mikrofon-hozzáférés megtagadva";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "A diktálás nem érhető el";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Hívás";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videohívás";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Keresés";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Közös jegyzet";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Némítás";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Némítás feloldása";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Kontakt eltávolítása";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Küldési hang bekapcsolva";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Küldési hang kikapcsolva";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Titkosítás";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Válasz";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Másolás";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Kimásolva";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Továbbítás";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Kinek továbbítod?";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Szerkesztés";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Kijelölés";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Fordítás";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Nyelvi modell letöltése…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Sikertelen fordítás";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Jelentés";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Törlés";
   }
 
   override get deleteForEveryone(): string {
@@ -901,7 +901,7 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Törlöd az üzenetet?";
   }
 
   override messagesDeleteTitle(count: number): string {
@@ -909,15 +909,15 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Nem titkosított";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Üzenet állapota";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Elküldve a szerverre";
   }
 
   override messageReceivedBy(name: string): string {
@@ -929,35 +929,35 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Újraküldés";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Nem fogadott hívás";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Nem fogadott videohívás";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Küldés";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Mégse";
   }
 
   override get save(): string {
-    return "Save";
+    return "Mentés";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Törlés";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Hozzáadás";
   }
 
   override get labelUsername(): string {
@@ -965,147 +965,147 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Kapcsolódási hiba";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Hozzáadás";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galéria";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Videó felvétele";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Videó a galériából";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fájl";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Hely megosztása";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "GIF-ek keresése";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "GIF-ek keresése...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Keress egy GIF-et...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Videóminőség";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Eredeti";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Jelenlegi fájl: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normál (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Kisebb fájl, jó minőség";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Kicsi (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Legkisebb fájl";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Túl nagy videó (max. 45MB). Vegyél fel rövidebb videót, vagy válassz gyengébb minőséget a kamera beállításaiban.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Túl nagy videó (max. 250MB). Vegyél fel rövidebb videót.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "A kép küldésre kész";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "A videó küldésre kész";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "A kép nem érhető el";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Vágás";
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selected`;
+    return `${duration} kiválasztva`;
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Használat";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Vágás…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Jelenlegi hely";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Egyszeri pillanatkép";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Élő helyzet";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Oszd meg a helyzeted valós időben";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Meddig szeretnéd megosztani?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 perc";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 óra";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Korlátlan";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Élő helyzet aktív — érintsd meg a leállításhoz";
   }
 
   override liveLocBannerUntil(time: string): string {
@@ -1113,23 +1113,23 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Helyhozzáférés megtagadva";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Hely lekérése...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Nem sikerült lekérni a helyet: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Hamarosan látható...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Rejtett – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1141,255 +1141,255 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Letöltés";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Mentés a Letöltésekbe";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Mentve a Letöltésekbe";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Sikertelen mentés";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Elküldve";
   }
 
   override get received(): string {
-    return "Received";
+    return "Fogadva";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Sikertelen hozzáadás";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Tag hozzáadása";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Tagok hozzáadása";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} hozzáadva a csoporthoz`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Csoportos beszélgetés";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Beszélgetés törlése";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Csoportos beszélgetés";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Új csoport létrehozása";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Létrehozás";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Sikertelen létrehozás, próbáld újra";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Leírás";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "pl. Értékesítési csapat";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Átviteli titkosítás (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Adj meg érvényes csoportazonosítót";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Csoportinformáció";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Meghívás";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Tag meghívása";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Meghívó elküldve: ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Csatlakozás csoporthoz";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Csatlakozás";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Csatlakozás meglévő csoporthoz";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Nem sikerült csatlakozni: „${room}”`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `${inviter} hozzáadott ehhez a csoporthoz: „${room}”`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Kilépés a csoportból";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Kilépés";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Kilépsz ebből a csoportból: „${room}”?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Kilépsz a csoportból?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `${count} tag`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Tagok";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Nincs elküldve, koppints az újrapróbáláshoz";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "pl. család";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Csoport neve";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Nincsenek elérhető kontaktok";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Még nem olvasta";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Jelszó (ha szükséges)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Hagyd üresen, ha nincs jelszó";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Elolvasta";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Sikertelen eltávolítás";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Eltávolítás a csoportból";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} eltávolítva a csoportból`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Adminisztrátor";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Tulajdonos";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Biztonság";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Nincs jelszó";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Jelszó szükséges";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Csoportkép beállítása";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Sikertelen átadás";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Tulajdonjog átadása";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Tulajdonjog átadva: ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Láthatóság";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privát";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Nyilvános";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Lehetőség hozzáadása";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "SZAVAZÁS";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Szavazás létrehozása";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Új szavazás";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Még nincsenek szavazatok";
   }
 
   override pollOptionLabel(number: number): string {
@@ -1397,11 +1397,11 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Pl. Hol ebédeljünk?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Kérdés";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Letiltás";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `${name} letiltva`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Eltávolítod „${name}” felhasználót a kontaktjaid és a névjegyzéked közül?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Név szerkesztése";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Megjelenített név";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Titkosítás";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Végpontok közötti titkosítás (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Média, linkek és dokumentumok";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefonszám";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Nincsenek fájlok";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Nincsenek linkek";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Nincsenek fotók vagy videók";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Sikertelen mentés";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Mentve a Letöltésekbe";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Fájlok (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Linkek (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Média (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Nem sikerült betölteni a videót";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Elfogadás";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Hozzáadás a kedvencekhez";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archiválás";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Beszélgetés törlése";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Csak a csevegési előzményeket törli";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Törlöd a beszélgetést?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Kontakt törlése";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Eltávolítja a kontaktot a névjegyzékből";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Törlöd a kontaktot?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Némítás";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Elutasítás";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Eltávolítás a kedvencek közül";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Kijelölés";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Visszaállítás az archívumból";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Némítás feloldása";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Adatvédelem";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Az értesítés elrejti a nevet és a tartalmat, csak ennyit mutat: „Üzenet”";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Küldési hang";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Letiltás feloldása";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `${name} tiltása feloldva`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,23 +1577,23 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Nincsenek kontaktok";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Nincs találat a kontaktok között";
   }
 
   override contactsNewFound(count: number): string {
-    return `${count} new contacts added`;
+    return `${count} új kontakt hozzáadva`;
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Nincs hozzáférés a kontaktokhoz";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Nincsenek elérhető kontaktok.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Szinkronizálás a telefon névjegyeivel";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Kontaktok szinkronizálása…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Olvastasd be valakivel ezt a kódot, hogy felvegyen\nközvetlenül kontaktként";
   }
 
   override get qrScanHint(): string {
@@ -1617,147 +1617,147 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Saját QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Beolvasás";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR-kód";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Felhasználónév kimásolva";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Sikertelen átvitel, próbáld újra";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Beszélgetések átvitele a régi telefonomról";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Beszélgetések átvive! A folytatáshoz regisztrálj a telefonszámoddal.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Irányítsd a kamerát az új telefonodon látható QR-kódra";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Beszélgetések elküldve az új telefonodra";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "A régi telefonodon nyisd meg: Beállítások, Beszélgetések átvitele, és olvasd be ezt a kódot";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Lejárt az idő, próbáld újra";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Beszélgetések átvitele";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Beszélgetések átvitele új telefonra";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Folyamatban, egy pillanat";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "A kód megváltozott. Ez újratelepítés vagy új eszköz után fordul elő — ellenőrizd újra.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Biztonsági kód";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Hasonlítsd össze ezt a biztonsági kódot a kontaktod eszközén láthatóval. Ha egyeznek, a beszélgetésetek végpontok között titkosított, és senki sem hallgatja le.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Ellenőrizve — a kódok egyeznek";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "A kódok NEM egyeznek — légy óvatos";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Először kezdj egy beszélgetést, ekkor beáll a titkosítás, és megjelenik a kód.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Olvasd be a kontaktod kódját";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Hasonlítsd össze a biztonsági kódot";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Titkosítás ellenőrzése";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Ellenőrizve és biztonságos";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Fogadás";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Fülhallgató";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Bontás";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Némítva";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Elutasítás";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Hangszóró";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Váltás";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Videó be";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Kapcsolódás...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} ezt látja`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,103 +1765,103 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} állóban rögzít. Fordítsd a telefonodat is állóra, különben részben kilógsz a képből.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Újracsatlakozás…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Befejezve";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Bejövő hívás";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videohívás";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Hívás...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Írj valamit a fotóra...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `${count}/5 fotó kiválasztva`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Közzététel";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Közzétéve!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Sikertelen közzététel, próbáld újra";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Felvétel...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Koppints a \"Közzététel\" gombra a megosztáshoz";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Koppints a leállításhoz";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Írj valamit...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Új naplóbejegyzés";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Hangnapló";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Több fotó";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Fotó";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Szöveg a fotón";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Videó a galériából";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Videó felvétele";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Napló";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Hangnapló";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Válasz ${name} számára...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,99 +1873,99 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× megtekintve`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} egyedi`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Bekapcsolás";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Ne zavarjanak mód aktív";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Vezetés mód aktív";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Koppints a szerkesztéshez";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Automatikus válasz kikapcsolása";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Jelenleg nem vagyok elérhető. Amint tudok, jelentkezem.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Most vezetek, és nem tudok válaszolni. Amint tudok, jelentkezem! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Automatikus üzenet küldése, amikor nem tudsz válaszolni. Minden kontakt legfeljebb egy automatikus választ kap 30 percenként.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Automatikus válasz szövege:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Ne zavarjanak 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktív, amikor nem szeretnéd, hogy zavarjanak";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Vezetés 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktív vezetés közben";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Kikapcsolva";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Nincs automatikus válasz";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Automatikus válasz";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Tétel hozzáadása";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Összes törlése";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Biztosan törölni szeretnéd a közös jegyzetet? Ez mindkettőtökre vonatkozik.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Jegyzet törlése";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Tétel…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Közös jegyzet";
   }
 
   override get notesAndTasks(): string {
@@ -1973,19 +1973,19 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Szerkesztette: ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Még nincsenek közös jegyzetek";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Nyiss meg egy beszélgetést → ⋮ → Közös jegyzet, vagy koppints a lenti gombra";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Személyes jegyzet";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
@@ -1993,7 +1993,7 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Frissítés";
   }
 
   override get notesOverviewTitle(): string {
@@ -2001,135 +2001,135 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Naptár";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Még nincsenek tervezett feladatok. Adj dátumot egy feladatnak a jegyzeteidben.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Lista";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Ezen a napon nincsenek feladatok";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Lejárt";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Személyes";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Tervező";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Ma";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Holnap";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fájl";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotók és videók";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Eltávolítod ezt az elemet a széfből?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "A széfed üres. Ments mellékleteket egy beszélgetésből, vagy add hozzá őket itt a + gombbal.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Nem sikerült megnyitni ezt az elemet";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Mentve a széfbe";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Mentés az eszközre";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Mentés a széfbe";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Megosztás";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Széf";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Oldd fel a széfedet";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Telefonszám megadása";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR-kód";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Nincsenek archivált beszélgetések";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archivált";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Mozi";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontaktok";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Hírek";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Beszélgetések törlése";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Nincsenek kedvencek\nHosszan nyomd meg a hozzáadáshoz";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Nincs találat a kedvencek között";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Nincsenek csoportok";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Koppints a + gombra, hogy csatlakozz egy csoporthoz";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Nincs találat a csoportok között";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,11 +2145,11 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — az app aktív`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — az app a háttérben`;
   }
 
   override presenceOffline(name: string): string {
@@ -2157,19 +2157,19 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Keresés bezárása";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Keresés a beszélgetésekben...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Keresés";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Nincs találat";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,19 +2177,19 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "A kontaktnál az app a háttérben fut. Az üzenet akkor érkezik meg, amikor megnyitja az appot.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "A kontakt offline. Az üzenet akkor érkezik meg, amikor online lesz.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "A kontaktnál nyitva van az app, de még nem kapta meg az üzenetet. Lehet, hogy átmeneti kapcsolati probléma van.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Utoljára aktív: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2209,99 +2209,99 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Összes";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontaktok";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Kedvencek";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Csoportok";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Olvasatlan";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Nincsenek olvasatlan üzenetek";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Nincs olvasatlan találat";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "1 nap után";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "3 nap után";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "7 nap után";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automatikus törlés";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Kikapcsolva";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automatikus törlés: ${days} n`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automatikus törlés: kikapcsolva";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "1 óra után";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "1 perc után";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "30 perc után";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "5 perc után";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Azonnal";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Kikapcsolva";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Letiltva. A jelentés sikertelen — próbáld újra később";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Zaklatás";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Illegális tartalom";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Egyéb";
   }
 
   override get reportReasonSpam(): string {
@@ -2309,14 +2309,14 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Fenyegetés";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Miért jelented ezt?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Jelentve a moderátoroknak és letiltva";
   }
 }

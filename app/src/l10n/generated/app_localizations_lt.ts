@@ -9,39 +9,39 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The lt table. */
 export class AppLocalizationsLt extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Slaptažodis, serveris, atsijungimas";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Paskyra ir serveris";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automatinis užrakinimas";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Nustatyk automatinį atsakymą arba režimą „Netrukdyti“";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Atsarginė kopija";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Atrakinimas piršto atspaudu";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Patvirtink, kad įjungtum atrakinimą piršto atspaudu";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Atrakink programėlę piršto atspaudu";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Tikrinti, ar yra naujinių";
   }
 
   override get settingsClose(): string {
@@ -49,99 +49,99 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Dabartinė versija: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Derinimo žurnalas";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Rašyti diagnostikos žurnalus į failą";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Ekranas";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domenas";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Atsisiunčiama…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Atsisiunčiama… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Serverio nustatymų pakeitimai įsigalios vėl prisijungus.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Skambučiai visame ekrane";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Šioje Android versijoje nereikia";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Išjungta — bakstelėk čia ir leisk viso ekrano pranešimus";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Įjungta — gaunami skambučiai rodomi visame ekrane";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Slėpti ryšio pranešimą";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Pašalina Norvalo piktogramą iš būsenos juostos";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Serverio adresas";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Įdiegti nepavyko: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Kalba";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Prisijungta kaip: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Atsijungti";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Ar nori atsijungti ir ištrinti visus išsaugotus duomenis?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Įvesk savo vardą";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Pranešimo garsas";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Pasirink garsą naujoms žinutėms";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Pranešimai";
   }
 
   override get settingsOmemoClearLog(): string {
@@ -149,15 +149,15 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO derinimas";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Skaityti diagnostikos žurnalą";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(derinimo failas nerastas)";
   }
 
   override settingsOmemoReadError(error: string): string {
@@ -165,43 +165,43 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Keisti slaptažodį";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Palik tuščią, jei nekeiti";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Išvalyti paskyrą";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Visi paskyros duomenys ir žinutės bus ištrinti. Tada galėsi užregistruoti naują paskyrą.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Atšaukti registraciją";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Išvalyti paskyrą ir pradėti iš naujo";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Išsaugoti";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Nustatymai išsaugoti";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Sauga";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Serveris";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,171 +217,171 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Nustatymai";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (prievadas 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Jau turi naujausią versiją.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Pakeitimų sąrašas";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Įdiegti";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Vėliau";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Užrakinti";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Prisijungti";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP domenas (neprivaloma)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Tuščia = toks pat kaip serverio adresas. Užpildyk, jei žinutės neateina.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Prisijungti nepavyko. Patikrink prisijungimo duomenis ir ryšį.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Serverio vardas arba IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Slaptažodis";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Prievadas";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Prašyti paskyros";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Serverio nustatymai";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Prievadas 5223 — įjunk, kai naudoji per internetą";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (šifruota)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Naudotojo vardas";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Atrakinti Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Nepavyko prisijungti. Patikrink tinklą.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN kodai nesutampa";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Patvirtink PIN kodą";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Pasirink PIN kodą";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Įvesk PIN kodą";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Neteisingas PIN kodas";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Jau turi paskyrą? Prisijunk";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Naudoti kitą numerį";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Įvesk gautą 6 skaitmenų kodą.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Įvesk 6 skaitmenų kodą";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Patvirtinimo kodas";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Patvirtinti";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Įdiegti";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Įvesk rodomą vardą";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Kaip tave turėtų matyti kiti naudotojai?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Rodomas vardas";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Įvesk savo telefono numerį";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Įvesk savo telefono numerį. Gausi 6 skaitmenų patvirtinimo kodą.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Neteisingas telefono numeris";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Telefono numeris";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Prašyti patvirtinimo kodo";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Sukurti paskyrą";
   }
 
   override registerVersionLabel(version: string): string {
@@ -389,123 +389,123 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Paprastai tai trunka 1–2 minutes. Po to programėlė prisijungs automatiškai.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Kuriama tavo paskyra";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Atšaukti";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Sukurti atsarginę kopiją";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Išsaugok pokalbius užšifruotus";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Atsarginė kopija išsaugota";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Atsarginės kopijos sukurti nepavyko";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Slaptažodis per trumpas (min. 6 simboliai)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Pasirink slaptažodį (min. 6 simboliai)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Įvesk atsarginės kopijos slaptažodį";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Atsarginės kopijos slaptažodis";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Atkurti atsarginę kopiją";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Atkurti pokalbius iš failo";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Atsarginė kopija atkurta. Uždaryk ir vėl atidaryk programėlę, kad būtų įkelti pokalbiai.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Saugok šį slaptažodį — jį praradęs prarasi ir atsarginę kopiją";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Ši atsarginė kopija priklauso kitai paskyrai";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Neteisingas slaptažodis arba netinkamas failas";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Atsisiunčiama…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgarų";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Čekų";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Danų";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Vokiečių";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Graikų";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Anglų";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Ispanų";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estų";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Suomių";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Prancūzų";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Vengrų";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Italų";
   }
 
   override get langLt(): string {
@@ -513,55 +513,55 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Latvių";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Nyderlandų";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Lenkų";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugalų";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumunų";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Švedų";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Bendrinti per Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Ar tikrai nori ištrinti ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Ištrinti naudotoją";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Pokalbių nėra";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Pokalbių dar nėra";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Pokalbių nerasta";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Paslėpta žinutė";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Nuotrauka";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Vaizdo įrašas";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Balso žinutė";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Failas";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Lipdukas";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Vieta";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Tiesioginė vieta";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Vietos bendrinimas sustabdytas";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Praleistas skambutis";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Praleistas vaizdo skambutis";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Apklausa";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Balsas";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Pasirinkta: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Atšaukti pasirinkimą";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Ištrinti pokalbius (${count})?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Išvalyti pokalbių istoriją? Kontaktai bus išsaugoti.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Išvalyti pokalbio su „${name}“ istoriją? Kontaktas bus išsaugotas.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Išvalyti";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontaktas";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupė";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Atkurti";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Vardas";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Pranešimo garsas";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontakto užklausa";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} nori pridėti tave prie kontaktų.\nAr sutinki?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Paskyra prijungta kitame įrenginyje";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Tavo paskyra prijungta kitame įrenginyje. Užsiregistruok iš naujo, kad galėtum naudoti šį įrenginį.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Registruotis iš naujo";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Parašyk žinutę ir pradėk pokalbį";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Žinučių dar nėra";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Šiandien";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Vakar";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Žinutė ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Ieškoti...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Tu";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Įrašoma...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Prieiga prie mikrofono neleista";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Diktavimas nepasiekiamas";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Skambinti";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Vaizdo skambutis";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Ieškoti";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Bendras užrašas";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Nutildyti";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Įjungti garsą";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Pašalinti kontaktą";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Siuntimo garsas įjungtas";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Siuntimo garsas išjungtas";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Šifravimas";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Atsakyti";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopijuoti";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Nukopijuota";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Persiųsti";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Persiųsti kam";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Redaguoti";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Pasirinkti";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Versti";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Atsisiunčiamas kalbos modelis…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Išversti nepavyko";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Pranešti";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Ištrinti";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Ištrinti žinutę?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Ištrinti žinutes (${count})?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Nešifruota";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Žinutės būsena";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Išsiųsta į serverį";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Gavo ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Perskaitė ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Siųsti dar kartą";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Praleistas skambutis";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Praleistas vaizdo skambutis";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Siųsti";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Atšaukti";
   }
 
   override get save(): string {
-    return "Save";
+    return "Išsaugoti";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Ištrinti";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Pridėti";
   }
 
   override get labelUsername(): string {
@@ -965,99 +965,99 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Ryšio klaida";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Pridėti";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerija";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Įrašyti vaizdo įrašą";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Vaizdo įrašas iš galerijos";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Failas";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Bendrinti vietą";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Ieškoti GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Ieškoti GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Ieškok GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Vaizdo kokybė";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Originali";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Dabartinis failas: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Įprasta (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Mažesnis failas, gera kokybė";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Maža (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Mažiausias failas";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Vaizdo įrašas per didelis (maks. 45MB). Įrašyk trumpesnį arba kameros nustatymuose pasirink žemesnę kokybę.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Vaizdo įrašas per didelis (maks. 250MB). Įrašyk trumpesnį.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Paveikslėlis paruoštas siųsti";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Vaizdo įrašas paruoštas siųsti";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Paveikslėlis nepasiekiamas";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Apkirpti";
   }
 
   override trimSelected(duration: string): string {
@@ -1065,343 +1065,343 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Naudoti";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Apkerpama…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Dabartinė vieta";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Vieną kartą";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Tiesioginė vieta";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Bendrink savo buvimo vietą realiuoju laiku";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Kiek laiko nori bendrinti?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minučių";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 valanda";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Neribotai";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Tiesioginė vieta aktyvi — bakstelėk, kad sustabdytum";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Tiesioginė vieta aktyvi iki ${time} — bakstelėk, kad sustabdytum`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Prieiga prie vietos neleista";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Nustatoma vieta...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Nepavyko nustatyti vietos: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Tuoj bus matoma...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Paslėpta – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Paslėpta – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Paslėpta iki ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Atsisiųsti";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Išsaugoti atsisiuntimuose";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Išsaugota atsisiuntimuose";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Išsaugoti nepavyko";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Išsiųsta";
   }
 
   override get received(): string {
-    return "Received";
+    return "Gauta";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Pridėti nepavyko";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Pridėti narį";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Pridėti narius";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} dabar grupėje`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Grupės pokalbis";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Išvalyti pokalbį";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Grupės pokalbis";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Sukurti naują grupę";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Sukurti";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Sukurti nepavyko, bandyk dar kartą";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Aprašymas";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "pvz., Pardavimų komanda";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Šifruojamas perdavimas (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Įvesk tinkamą grupės ID";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Grupės informacija";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Pakviesti";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Pakviesti narį";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Kvietimas išsiųstas: ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Prisijungti prie grupės";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Prisijungti";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Prisijungti prie esamos grupės";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Nepavyko prisijungti prie „${room}“`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `${inviter} pridėjo tave prie „${room}“`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Palikti grupę";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Palikti";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Ar nori palikti „${room}“?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Palikti grupę?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `Narių: ${count}`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Nariai";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Neišsiųsta, bakstelėk, kad bandytum dar kartą";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "pvz., šeima";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Grupės pavadinimas";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Nėra galimų kontaktų";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Dar neperskaityta";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Slaptažodis (jei reikia)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Palik tuščią, jei slaptažodžio nėra";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Perskaitė";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Pašalinti nepavyko";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Pašalinti iš grupės";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} nebėra grupėje`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administratorius";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Savininkas";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Sauga";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Be slaptažodžio";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Reikia slaptažodžio";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Nustatyti grupės nuotrauką";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Perduoti nepavyko";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Perduoti nuosavybę";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Nuosavybė perduota: ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Matomumas";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privati";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Vieša";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Pridėti parinktį";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "APKLAUSA";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Sukurti apklausą";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nauja apklausa";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Balsų dar nėra";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Parinktis ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Pvz., Kur pietausim?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Klausimas";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,39 +1415,39 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Blokuoti";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `Užblokuota: ${name}`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Pašalinti „${name}“ iš tavo kontaktų ir adresų knygos?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Redaguoti vardą";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Rodomas vardas";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Šifravimas";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Ištisinis šifravimas (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Medija, nuorodos ir dokumentai";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Telefono numeris";
   }
 
   override get contactMediaNoFiles(): string {
@@ -1487,83 +1487,83 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Priimti";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Pridėti prie mėgstamų";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archyvuoti";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Ištrinti pokalbį";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Ištrina tik pokalbio istoriją";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Ištrinti pokalbį?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Ištrinti kontaktą";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Pašalina kontaktą iš adresų knygos";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Ištrinti kontaktą?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Nutildyti";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Atmesti";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Pašalinti iš mėgstamų";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Pasirinkti";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Išarchyvuoti";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Įjungti garsą";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privatumas";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Pranešime nerodomas vardas ir turinys, tik „Žinutė“";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Siuntimo garsas";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Atblokuoti";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Atblokuota: ${name}`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,11 +1577,11 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Kontaktų nėra";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Kontaktų nerasta";
   }
 
   override contactsNewFound(count: number): string {
@@ -1589,11 +1589,11 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Nėra prieigos prie kontaktų";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Nėra galimų kontaktų.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sinchronizuoti su telefono kontaktais";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Sinchronizuojami kontaktai…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Leisk kam nors nuskenuoti šį kodą, kad pridėtų tave\niš karto kaip kontaktą";
   }
 
   override get qrScanHint(): string {
@@ -1617,99 +1617,99 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Mano QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skenuoti";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR kodas";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Naudotojo vardas nukopijuotas";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Perkelti nepavyko, bandyk dar kartą";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Perkelti pokalbius iš seno telefono";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Pokalbiai perkelti! Užsiregistruok savo telefono numeriu, kad tęstum.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Nukreipk į QR kodą, rodomą naujame telefone";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Pokalbiai išsiųsti į naują telefoną";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Sename telefone atidaryk: Nustatymai, Perkelti pokalbius, ir nuskenuok šį kodą";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Baigėsi laikas, bandyk dar kartą";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Perkelti pokalbius";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Perkelti pokalbius į naują telefoną";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Vykdoma, palauk akimirką";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Kodas pasikeitė. Taip nutinka iš naujo įdiegus programėlę arba naudojant naują įrenginį — patvirtink dar kartą.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Saugos kodas";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Palygink šį saugos kodą su kodu tavo kontakto įrenginyje. Jei jie sutampa, jūsų pokalbis yra ištisai šifruotas ir niekas jo nesiklauso.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Patvirtinta — kodai sutampa";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Kodai NESUTAMPA — saugokis";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Pirmiausia pradėk pokalbį, tada bus nustatytas šifravimas ir atsiras kodas.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Nuskenuok kontakto kodą";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Palygink saugos kodą";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Patvirtinti šifravimą";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Patvirtinta ir saugu";
   }
 
   override get callButtonAnswer(): string {
@@ -1757,7 +1757,7 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} mato tai`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,11 +1765,11 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmuoja vertikaliai. Pasuk ir savo telefoną vertikaliai, kitaip iš dalies būsi už kadro.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Atkuriamas ryšys…";
   }
 
   override get callStatusEnded(): string {
@@ -1789,11 +1789,11 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Parašyk ką nors ant nuotraukos...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `Pasirinkta nuotraukų: ${count}/5`;
   }
 
   override get dovivizComposerPost(): string {
@@ -1801,15 +1801,15 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Paskelbta!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Paskelbti nepavyko, bandyk dar kartą";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Įrašoma...";
   }
 
   override get dovivizComposerTapToPost(): string {
@@ -1817,11 +1817,11 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Bakstelėk, kad sustabdytum";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Parašyk ką nors...";
   }
 
   override get dovivizComposerTitle(): string {
@@ -1829,27 +1829,27 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Garso dienoraštis";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Kelios nuotraukos";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Nuotrauka";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Tekstas ant nuotraukos";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Vaizdo įrašas iš galerijos";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Įrašyti vaizdo įrašą";
   }
 
   override get dovivizTitle(): string {
@@ -1857,11 +1857,11 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Garso dienoraštis";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Atsakyti ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,99 +1873,99 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× peržiūrėta`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} unikalių`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Įjungti";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Režimas „Netrukdyti“ įjungtas";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Vairavimo režimas įjungtas";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Bakstelėk, kad redaguotum";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Išjungti automatinį atsakymą";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Šiuo metu negaliu atsakyti. Susisieksiu su tavimi kuo greičiau.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Dabar vairuoju ir negaliu atsakyti. Susisieksiu su tavimi kuo greičiau! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Automatiškai išsiųsk žinutę, kai negali atsakyti. Kiekvienas kontaktas gauna ne daugiau kaip vieną automatinį atsakymą per 30 minučių.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Automatinio atsakymo žinutė:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Netrukdyti 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktyvus, kai nenori, kad tave trukdytų";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Vairavimas 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktyvus vairuojant";
   }
 
   override get autoReplyModeOff(): string {
-    return "Off";
+    return "Išjungta";
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Jokio automatinio atsakymo";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Automatinis atsakymas";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Pridėti punktą";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Ištrinti viską";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Ar tikrai nori ištrinti bendrą užrašą? Tai galioja jums abiem.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Ištrinti užrašą";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Punktas…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Bendras užrašas";
   }
 
   override get notesAndTasks(): string {
@@ -1973,27 +1973,27 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Redagavo ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Bendrų užrašų dar nėra";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Atidaryk pokalbį → ⋮ → Bendras užrašas arba bakstelėk mygtuką apačioje";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Asmeninis užrašas";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `Atlikta ${done} iš ${total}`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Atnaujinti";
   }
 
   override get notesOverviewTitle(): string {
@@ -2001,135 +2001,135 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalendorius";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Suplanuotų užduočių dar nėra. Priskirk užduočiai datą savo užrašuose.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Sąrašas";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Šią dieną užduočių nėra";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Pavėluotos";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Asmeninis";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planuoklis";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Šiandien";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Rytoj";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Failas";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Nuotraukos ir vaizdo įrašai";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Pašalinti šį elementą iš seifo?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Tavo seifas tuščias. Išsaugok priedus iš pokalbio arba pridėk juos čia su +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Nepavyko atidaryti šio elemento";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Išsaugota seife";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Išsaugoti įrenginyje";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Išsaugoti seife";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Bendrinti";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Seifas";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Atrakink savo seifą";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Įvesti telefono numerį";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR kodas";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Archyvuotų pokalbių nėra";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archyvas";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Kinas";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontaktai";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Naujienos";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Ištrinti pokalbius";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Mėgstamų nėra\nIlgai paspausk, kad pridėtum";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Mėgstamų nerasta";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Grupių nėra";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Bakstelėk +, kad prisijungtum prie grupės";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Grupių nerasta";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,31 +2145,31 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — programėlė aktyvi`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — programėlė fone`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — ne tinkle`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Uždaryti paiešką";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Ieškoti pokalbiuose...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Ieškoti";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Rezultatų nėra";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontakto programėlė veikia fone. Žinutė bus pristatyta, kai jis atidarys programėlę.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontaktas ne tinkle. Žinutė bus pristatyta, kai jis prisijungs.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontakto programėlė atidaryta, bet žinutės jis dar negavo. Galbūt laikina ryšio problema.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Paskutinį kartą tinkle: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Ne tinkle";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "Tinkle";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,114 +2209,114 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Visi";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontaktai";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Mėgstami";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupės";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Neperskaityti";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Neperskaitytų žinučių nėra";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Neperskaitytų nerasta";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Po 1 dienos";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Po 3 dienų";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Po 7 dienų";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automatinis trynimas";
   }
 
   override get autoDeleteOff(): string {
-    return "Off";
+    return "Išjungta";
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automatinis trynimas: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automatinis trynimas: išjungtas";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Po 1 valandos";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Po 1 minutės";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Po 30 minučių";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Po 5 minučių";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Iš karto";
   }
 
   override get autoLockOff(): string {
-    return "Off";
+    return "Išjungta";
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Užblokuota. Pranešti nepavyko — bandyk vėliau dar kartą";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Priekabiavimas";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Neteisėtas turinys";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Kita";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Šlamštas";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Grasinimas";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Kodėl apie tai pranešai?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Pranešta moderatoriams ir užblokuota";
   }
 }

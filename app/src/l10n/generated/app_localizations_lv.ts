@@ -9,199 +9,199 @@ const contactsCountForms: readonly PluralForm[] = ["one", "other"];
 /** The lv table. */
 export class AppLocalizationsLv extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Parole, serveris, izrakstīšanās";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Konts un serveris";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automātiskā bloķēšana";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Iestati automātisko atbildi vai režīmu „Netraucēt“";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Rezerves kopija";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Atbloķēšana ar pirksta nospiedumu";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Apstiprini, lai ieslēgtu atbloķēšanu ar pirksta nospiedumu";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Atbloķē lietotni ar pirksta nospiedumu";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Pārbaudīt atjauninājumus";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Aizvērt";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Pašreizējā versija: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Atkļūdošanas žurnāls";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Rakstīt diagnostikas žurnālus failā";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Displejs";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domēns";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Lejupielādē…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Lejupielādē… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Servera iestatījumu izmaiņas stāsies spēkā pēc atkārtotas pieteikšanās.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Zvani pilnekrānā";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Šajā Android versijā nav nepieciešams";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Izslēgts — pieskaries šeit un atļauj pilnekrāna paziņojumus";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Ieslēgts — ienākošie zvani tiek rādīti pilnekrānā";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Slēpt savienojuma paziņojumu";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Noņem Norvalo ikonu no statusa joslas";
   }
 
   override get settingsHost(): string {
-    return "Host";
+    return "Resursdators";
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Instalēšana neizdevās: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Valoda";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Pieteicies kā: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Izrakstīties";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Vai vēlies izrakstīties un dzēst visus saglabātos datus?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Ievadi savu vārdu";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Paziņojuma skaņa";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Izvēlies skaņu jaunām ziņām";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Paziņojumi";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Notīrīt žurnālu";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "OMEMO atkļūdošana";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Lasīt diagnostikas žurnālu";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(atkļūdošanas fails nav atrasts)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Lasīšanas kļūda: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Mainīt paroli";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Atstāj tukšu, lai nemainītu";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Notīrīt kontu";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Visi konta dati un ziņas tiks dzēsti. Pēc tam vari reģistrēt jaunu kontu.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Atsaukt reģistrāciju";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Notīrīt kontu un sākt no jauna";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Saglabāt";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Iestatījumi saglabāti";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Drošība";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Serveris";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,171 +217,171 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Iestatījumi";
   }
 
   override get settingsTls(): string {
-    return "TLS (port 5223)";
+    return "TLS (ports 5223)";
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Tev jau ir jaunākā versija.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Izmaiņu saraksts";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Instalēt";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Vēlāk";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Bloķēt";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Pieteikties";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "XMPP domēns (nav obligāts)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Tukšs = tāds pats kā resursdators. Aizpildi, ja ziņas nepienāk.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Pieteikšanās neizdevās. Pārbaudi pieteikšanās datus un savienojumu.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Resursdatora nosaukums vai IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Parole";
   }
 
   override get loginPort(): string {
-    return "Port";
+    return "Ports";
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Pieprasīt kontu";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Servera iestatījumi";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Ports 5223 — ieslēdz, ja lieto caur internetu";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (šifrēts)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Lietotājvārds";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Atbloķēt Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Savienojums neizdevās. Pārbaudi tīklu.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "PIN kodi nesakrīt";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Apstiprini PIN kodu";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Izvēlies PIN kodu";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Ievadi PIN kodu";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Nepareizs PIN kods";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Tev jau ir konts? Piesakies";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Izmantot citu numuru";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Ievadi saņemto 6 ciparu kodu.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Ievadi 6 ciparu kodu";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Verifikācijas kods";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Apstiprināt";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Instalēt";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Ievadi savu parādāmo vārdu";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Kā tevi redzēs citi lietotāji?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Parādāmais vārds";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Ievadi savu tālruņa numuru";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Ievadi savu tālruņa numuru. Tu saņemsi 6 ciparu verifikācijas kodu.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Nederīgs tālruņa numurs";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Tālruņa numurs";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Pieprasīt verifikācijas kodu";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Izveidot kontu";
   }
 
   override registerVersionLabel(version: string): string {
@@ -389,127 +389,127 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Parasti tas aizņem 1–2 minūtes. Pēc tam lietotne pieteiksies automātiski.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Tiek izveidots tavs konts";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Atcelt";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Izveidot rezerves kopiju";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Saglabā savas sarunas šifrētā veidā";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Rezerves kopija saglabāta";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Rezerves kopēšana neizdevās";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Parole ir par īsu (min. 6 rakstzīmes)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Izvēlies paroli (min. 6 rakstzīmes)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Ievadi rezerves kopijas paroli";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Rezerves kopijas parole";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Atjaunot rezerves kopiju";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Atjaunot sarunas no faila";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Rezerves kopija atjaunota. Aizver un atkal atver lietotni, lai ielādētu sarunas.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Glabā šo paroli drošībā — ja to pazaudēsi, zaudēsi arī rezerves kopiju";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Šī rezerves kopija pieder citam kontam";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Nepareiza parole vai nederīgs fails";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Lejupielādē…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bulgāru";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Čehu";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Dāņu";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Vācu";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Grieķu";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Angļu";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Spāņu";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Igauņu";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Somu";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Franču";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Ungāru";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Itāļu";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Lietuviešu";
   }
 
   override get langLv(): string {
@@ -517,51 +517,51 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Nīderlandiešu";
   }
 
   override get langPl(): string {
-    return "Polish";
+    return "Poļu";
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugāļu";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumāņu";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Zviedru";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Kopīgot ar Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Vai tiešām vēlies dzēst ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Dzēst lietotāju";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Nav sarunu";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Vēl nav sarunu";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Sarunas nav atrastas";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Slēpta ziņa";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Fotoattēls";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Videoklips";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Balss ziņa";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Fails";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Uzlīme";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Atrašanās vieta";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Tiešraides atrašanās vieta";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Atrašanās vietas kopīgošana beigta";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Neatbildēts zvans";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Neatbildēts videozvans";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Aptauja";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Balss";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Atlasīti: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Atcelt atlasi";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Dzēst sarunas (${count})?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Notīrīt sarunu vēsturi? Kontakti tiks saglabāti.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Notīrīt sarunas ar „${name}“ vēsturi? Kontakts tiks saglabāts.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Notīrīt";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakts";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupa";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Atjaunot";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Vārds";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Paziņojuma skaņa";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Kontakta pieprasījums";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} vēlas pievienot tevi kontaktiem.\nVai piekrīti?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Konts pieteikts citā ierīcē";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Tavs konts ir pieteikts citā ierīcē. Reģistrējies vēlreiz, lai lietotu šo ierīci.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Reģistrēties vēlreiz";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Nosūti ziņu, lai sāktu";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Vēl nav ziņu";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Šodien";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Vakar";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Ziņa: ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Meklēt...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Tu";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Ieraksta...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Piekļuve mikrofonam liegta";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Diktēšana nav pieejama";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Zvanīt";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Videozvans";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Meklēt";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Kopīga piezīme";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Izslēgt skaņu";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Ieslēgt skaņu";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Noņemt kontaktu";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Sūtīšanas skaņa ieslēgta";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Sūtīšanas skaņa izslēgta";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Šifrēšana";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Atbildēt";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopēt";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Nokopēts";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Pārsūtīt";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Pārsūtīt uz";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Rediģēt";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Atlasīt";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Tulkot";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Lejupielādē valodas modeli…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Tulkošana neizdevās";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Ziņot";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Dzēst";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Dzēst ziņu?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Dzēst ziņas (${count})?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Nav šifrēts";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Ziņas statuss";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Nosūtīts uz serveri";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Saņēma ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Izlasīja ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Sūtīt vēlreiz";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Neatbildēts zvans";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Neatbildēts videozvans";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Sūtīt";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Atcelt";
   }
 
   override get save(): string {
-    return "Save";
+    return "Saglabāt";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Dzēst";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Pievienot";
   }
 
   override get labelUsername(): string {
@@ -965,99 +965,99 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Savienojuma kļūda";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Pievienot";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galerija";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Ierakstīt video";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Video no galerijas";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Fails";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Kopīgot atrašanās vietu";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Meklēt GIF";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Meklēt GIF...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Meklē GIF...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Video kvalitāte";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Oriģināls";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Pašreizējais fails: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Parasta (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Mazāks fails, laba kvalitāte";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Zema (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Mazākais fails";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Video ir par lielu (maks. 45MB). Ieraksti īsāku video vai kameras iestatījumos izvēlies zemāku kvalitāti.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Video ir par lielu (maks. 250MB). Ieraksti īsāku video.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Attēls gatavs sūtīšanai";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Video gatavs sūtīšanai";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Attēls nav pieejams";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Apgriezt";
   }
 
   override trimSelected(duration: string): string {
@@ -1065,343 +1065,343 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Izmantot";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Apgriež…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Pašreizējā atrašanās vieta";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Vienreizēji";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Tiešraides atrašanās vieta";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Kopīgo savu atrašanās vietu reāllaikā";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Cik ilgi vēlies kopīgot?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minūtes";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 stunda";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Neierobežoti";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Tiešraides atrašanās vieta aktīva — pieskaries, lai apturētu";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Tiešraides atrašanās vieta aktīva līdz ${time} — pieskaries, lai apturētu`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Piekļuve atrašanās vietai liegta";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Nosaka atrašanās vietu...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Neizdevās noteikt atrašanās vietu: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Drīz būs redzams...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Paslēpts – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
-    return `Hidden – ${hours}h ${minutes}m`;
+    return `Paslēpts – ${hours}h ${minutes}m`;
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Paslēpts līdz ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Lejupielādēt";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Saglabāt lejupielādēs";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Saglabāts lejupielādēs";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Saglabāšana neizdevās";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Nosūtīts";
   }
 
   override get received(): string {
-    return "Received";
+    return "Saņemts";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Pievienošana neizdevās";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Pievienot dalībnieku";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Pievienot dalībniekus";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} tagad ir grupā`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Grupas saruna";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Notīrīt sarunu";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Grupas saruna";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Izveidot jaunu grupu";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Izveidot";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Izveide neizdevās, mēģini vēlreiz";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Apraksts";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "piem., Pārdošanas komanda";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Šifrēta pārsūtīšana (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Ievadi derīgu grupas ID";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Grupas informācija";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Uzaicināt";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Uzaicināt dalībnieku";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Uzaicinājums nosūtīts: ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Pievienoties grupai";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Pievienoties";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Pievienoties esošai grupai";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Neizdevās pievienoties „${room}“`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `${inviter} pievienoja tevi grupai „${room}“`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Pamest grupu";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Pamest";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Vai vēlies pamest „${room}“?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Pamest grupu?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `Dalībnieki: ${count}`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Dalībnieki";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Nav nosūtīts, pieskaries, lai mēģinātu vēlreiz";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "piem., ģimene";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Grupas nosaukums";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Nav pieejamu kontaktu";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Vēl nav izlasīts";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Parole (ja nepieciešama)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Atstāj tukšu, ja paroles nav";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Izlasīja";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Noņemšana neizdevās";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Noņemt no grupas";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} vairs nav grupā`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrators";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Īpašnieks";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Drošība";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Bez paroles";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Nepieciešama parole";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Iestatīt grupas foto";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Nodošana neizdevās";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Nodot īpašumtiesības";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Īpašumtiesības nodotas: ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Redzamība";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Privāta";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Publiska";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Pievienot variantu";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "APTAUJA";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Izveidot aptauju";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Jauna aptauja";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Vēl nav balsu";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Variants ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Piem., Kur ēdīsim pusdienas?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Jautājums";
   }
 
   override pollVoteCount(count: number): string {
@@ -1415,155 +1415,155 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Bloķēt";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `Bloķēts: ${name}`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Noņemt „${name}“ no taviem kontaktiem un adrešu grāmatas?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Rediģēt vārdu";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Parādāmais vārds";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Šifrēšana";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Pilnīga šifrēšana (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Multivide, saites un dokumenti";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Tālruņa numurs";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Nav failu";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Nav saišu";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Nav fotoattēlu vai video";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Saglabāšana neizdevās";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Saglabāts lejupielādēs";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Faili (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Saites (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Multivide (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Nevar ielādēt video";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Pieņemt";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Pievienot izlasei";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Arhivēt";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Dzēst sarunu";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Dzēš tikai sarunas vēsturi";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Dzēst sarunu?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Dzēst kontaktu";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Noņem kontaktu no adrešu grāmatas";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Dzēst kontaktu?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Izslēgt skaņu";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Noraidīt";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Noņemt no izlases";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Atlasīt";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Izņemt no arhīva";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Ieslēgt skaņu";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Privātums";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Paziņojumā nav redzams vārds un saturs, tikai „Ziņa“";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Sūtīšanas skaņa";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Atbloķēt";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Atbloķēts: ${name}`;
   }
 
   override contactsCount(count: number): string {
@@ -1577,11 +1577,11 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Nav kontaktu";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Kontakti nav atrasti";
   }
 
   override contactsNewFound(count: number): string {
@@ -1589,11 +1589,11 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Nav piekļuves kontaktiem";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Nav pieejamu kontaktu.";
   }
 
   override get contactsSearchHint(): string {
@@ -1601,15 +1601,15 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Sinhronizēt ar tālruņa kontaktiem";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Sinhronizē kontaktus…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Ļauj kādam noskenēt šo kodu, lai pievienotu tevi\nuzreiz kā kontaktu";
   }
 
   override get qrScanHint(): string {
@@ -1617,147 +1617,147 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Mans QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skenēt";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "QR kods";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Lietotājvārds nokopēts";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Pārsūtīšana neizdevās, mēģini vēlreiz";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Pārsūtīt sarunas no vecā tālruņa";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Sarunas pārsūtītas! Reģistrējies ar savu tālruņa numuru, lai turpinātu.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Vērs kameru pret QR kodu jaunajā tālrunī";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Sarunas nosūtītas uz jauno tālruni";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Vecajā tālrunī atver: Iestatījumi, Pārsūtīt sarunas, un noskenē šo kodu";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Laiks beidzās, mēģini vēlreiz";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Pārsūtīt sarunas";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Pārsūtīt sarunas uz jaunu tālruni";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Notiek apstrāde, uzgaidi mirkli";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Kods ir mainījies. Tā notiek pēc atkārtotas instalēšanas vai jaunā ierīcē — verificē vēlreiz.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Drošības kods";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Salīdzini šo drošības kodu ar kodu tava kontakta ierīcē. Ja tie sakrīt, jūsu saruna ir pilnībā šifrēta un neviens to nenoklausās.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Verificēts — kodi sakrīt";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Kodi NESAKRĪT — uzmanies";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Vispirms sāc sarunu, tad tiks iestatīta šifrēšana un parādīsies kods.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Noskenē kontakta kodu";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Salīdzini drošības kodu";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Verificēt šifrēšanu";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Verificēts un drošs";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Atbildēt";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Klausule";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Nolikt";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofons";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Apklusināts";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Noraidīt";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Skaļrunis";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Pārslēgt";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Ieslēgt video";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Savieno...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} redz šo`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1765,103 +1765,103 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} filmē vertikāli. Pagriez arī savu tālruni vertikāli, citādi būsi daļēji ārpus kadra.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Atjauno savienojumu…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Beidzies";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Ienākošais zvans";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Videozvans";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Zvana...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Uzraksti kaut ko uz foto...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `Atlasīti ${count}/5 fotoattēli`;
   }
 
   override get dovivizComposerPost(): string {
-    return "Post";
+    return "Publicēt";
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Publicēts!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Publicēšana neizdevās, mēģini vēlreiz";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Ieraksta...";
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Tap \"Post\" to share";
+    return "Pieskaries \"Publicēt\", lai kopīgotu";
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Pieskaries, lai apturētu";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Uzraksti kaut ko...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Jauns dienasgrāmatas ieraksts";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Audio dienasgrāmata";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Vairāki fotoattēli";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Fotoattēls";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Teksts uz foto";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Video no galerijas";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Ierakstīt video";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Dienasgrāmata";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Audio dienasgrāmata";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Atbildēt ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1873,63 +1873,63 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× skatīts`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} unikāli`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Aktivizēt";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Režīms „Netraucēt“ aktīvs";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Braukšanas režīms aktīvs";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Pieskaries, lai rediģētu";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Izslēgt automātisko atbildi";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Pašlaik nevaru atbildēt. Sazināšos ar tevi, cik drīz vien iespējams.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Pašlaik braucu un nevaru atbildēt. Sazināšos ar tevi, cik drīz vien iespējams! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Automātiski nosūti ziņu, kad nevari atbildēt. Katrs kontakts saņem ne vairāk kā vienu automātisko atbildi 30 minūtēs.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Automātiskās atbildes ziņa:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Netraucēt 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktīvs, kad nevēlies, lai tevi traucē";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Braukšana 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktīvs braukšanas laikā";
   }
 
   override get autoReplyModeOff(): string {
@@ -1937,199 +1937,199 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Bez automātiskās atbildes";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Automātiskā atbilde";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Pievienot vienumu";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Dzēst visu";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Vai tiešām vēlies dzēst kopīgo piezīmi? Tas attiecas uz jums abiem.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Dzēst piezīmi";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Vienums…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Kopīga piezīme";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Piezīmes un uzdevumi";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Rediģēja ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Vēl nav kopīgu piezīmju";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Atver sarunu → ⋮ → Kopīga piezīme vai pieskaries pogai zemāk";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Personīga piezīme";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `Izpildīti ${done} no ${total}`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Atsvaidzināt";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Piezīmes un uzdevumi";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalendārs";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Vēl nav ieplānotu uzdevumu. Piešķir uzdevumam datumu savās piezīmēs.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Saraksts";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Šajā dienā nav uzdevumu";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Nokavēti";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Personīgi";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Plānotājs";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Šodien";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Rīt";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Fails";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Fotoattēli un video";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Noņemt šo vienumu no seifa?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Tavs seifs ir tukšs. Saglabā pielikumus no sarunas vai pievieno tos šeit ar +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Neizdevās atvērt šo vienumu";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Saglabāts seifā";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Saglabāt ierīcē";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Saglabāt seifā";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Kopīgot";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Seifs";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Atbloķē savu seifu";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Ievadīt tālruņa numuru";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "QR kods";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Nav arhivētu sarunu";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Arhīvs";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Kino";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontakti";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Jaunumi";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Dzēst sarunas";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Izlase ir tukša\nTuri nospiestu, lai pievienotu";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Izlasē nekas nav atrasts";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Nav grupu";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Pieskaries +, lai pievienotos grupai";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Grupas nav atrastas";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2145,31 +2145,31 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — lietotne aktīva`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — lietotne fonā`;
   }
 
   override presenceOffline(name: string): string {
-    return `${name} — offline`;
+    return `${name} — bezsaistē`;
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Aizvērt meklēšanu";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Meklēt sarunās...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Meklēt";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Nav rezultātu";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2177,27 +2177,27 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontaktam lietotne ir fonā. Ziņa tiks piegādāta, kad viņš atvērs lietotni.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontakts ir bezsaistē. Ziņa tiks piegādāta, kad viņš būs tiešsaistē.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontaktam lietotne ir atvērta, bet ziņa vēl nav saņemta. Iespējama īslaicīga savienojuma problēma.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Pēdējoreiz tiešsaistē: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
-    return "Offline";
+    return "Bezsaistē";
   }
 
   override get statusOnline(): string {
-    return "Online";
+    return "Tiešsaistē";
   }
 
   override statusTodayAt(time: string): string {
@@ -2209,47 +2209,47 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Visi";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontakti";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Izlase";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupas";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Nelasītie";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Nav nelasītu ziņu";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Nelasītie nav atrasti";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Pēc 1 dienas";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Pēc 3 dienām";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Pēc 7 dienām";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automātiskā dzēšana";
   }
 
   override get autoDeleteOff(): string {
@@ -2257,31 +2257,31 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automātiskā dzēšana: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automātiskā dzēšana: izslēgta";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Pēc 1 stundas";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Pēc 1 minūtes";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Pēc 30 minūtēm";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Pēc 5 minūtēm";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Nekavējoties";
   }
 
   override get autoLockOff(): string {
@@ -2289,34 +2289,34 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Bloķēts. Ziņošana neizdevās — mēģini vēlāk vēlreiz";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Uzmākšanās";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Nelikumīgs saturs";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Cits";
   }
 
   override get reportReasonSpam(): string {
-    return "Spam";
+    return "Surogātpasts";
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Draudi";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Kāpēc tu par to ziņo?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Ziņots moderatoriem un bloķēts";
   }
 }

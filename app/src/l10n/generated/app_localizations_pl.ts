@@ -9,99 +9,99 @@ const contactsCountForms: readonly PluralForm[] = ["one", "few", "other"];
 /** The pl table. */
 export class AppLocalizationsPl extends AppLocalizations {
   override get settingsAccountSubtitle(): string {
-    return "Password, server, logout";
+    return "Hasło, serwer, wylogowanie";
   }
 
   override get settingsAccountTitle(): string {
-    return "Account & Server";
+    return "Konto i serwer";
   }
 
   override get settingsAutoLock(): string {
-    return "Auto-lock";
+    return "Automatyczna blokada";
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Set auto-reply or do not disturb";
+    return "Ustaw autoodpowiedź lub tryb Nie przeszkadzać";
   }
 
   override get settingsBackup(): string {
-    return "Backup";
+    return "Kopia zapasowa";
   }
 
   override get settingsBiometric(): string {
-    return "Fingerprint unlock";
+    return "Odblokowanie odciskiem palca";
   }
 
   override get settingsBiometricConfirm(): string {
-    return "Confirm to enable fingerprint unlock";
+    return "Potwierdź, aby włączyć odblokowanie odciskiem palca";
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Unlock the app with your fingerprint";
+    return "Odblokowuj aplikację odciskiem palca";
   }
 
   override get settingsCheckUpdates(): string {
-    return "Check for updates";
+    return "Sprawdź aktualizacje";
   }
 
   override get settingsClose(): string {
-    return "Close";
+    return "Zamknij";
   }
 
   override settingsCurrentVersion(version: string): string {
-    return `Current version: ${version}`;
+    return `Bieżąca wersja: ${version}`;
   }
 
   override get settingsDebugLogging(): string {
-    return "Debug logging";
+    return "Dziennik debugowania";
   }
 
   override get settingsDebugLoggingSubtitle(): string {
-    return "Write diagnostic logs to file";
+    return "Zapisuj dzienniki diagnostyczne do pliku";
   }
 
   override get settingsDisplay(): string {
-    return "Display";
+    return "Wyświetlanie";
   }
 
   override get settingsDomain(): string {
-    return "Domain";
+    return "Domena";
   }
 
   override get settingsDownloading(): string {
-    return "Downloading…";
+    return "Pobieranie…";
   }
 
   override settingsDownloadingProgress(percent: string): string {
-    return `Downloading… ${percent}%`;
+    return `Pobieranie… ${percent}%`;
   }
 
   override get settingsFooter(): string {
-    return "Changes to server settings apply after logging in again.";
+    return "Zmiany ustawień serwera zaczną obowiązywać po ponownym zalogowaniu.";
   }
 
   override get settingsFullscreenCall(): string {
-    return "Full-screen calls";
+    return "Połączenia na pełnym ekranie";
   }
 
   override get settingsFullscreenCallNA(): string {
-    return "Not needed on this Android version";
+    return "Niepotrzebne w tej wersji Androida";
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Disabled — tap here and allow full-screen notifications";
+    return "Wyłączone — dotknij tutaj i zezwól na powiadomienia pełnoekranowe";
   }
 
   override get settingsFullscreenCallOn(): string {
-    return "Enabled — incoming calls appear full screen";
+    return "Włączone — połączenia przychodzące pojawiają się na pełnym ekranie";
   }
 
   override get settingsHideServiceNotification(): string {
-    return "Hide connection notification";
+    return "Ukryj powiadomienie o połączeniu";
   }
 
   override get settingsHideServiceNotificationSub(): string {
-    return "Removes the Norvalo icon from the status bar";
+    return "Usuwa ikonę Norvalo z paska stanu";
   }
 
   override get settingsHost(): string {
@@ -109,99 +109,99 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override settingsInstallFailed(error: string): string {
-    return `Installation failed: ${error}`;
+    return `Instalacja nie powiodła się: ${error}`;
   }
 
   override get settingsLanguage(): string {
-    return "Language";
+    return "Język";
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Logged in as: ${account}`;
+    return `Zalogowano jako: ${account}`;
   }
 
   override get settingsLogout(): string {
-    return "Logout";
+    return "Wyloguj się";
   }
 
   override get settingsLogoutDialogContent(): string {
-    return "Do you want to logout and clear all saved data?";
+    return "Czy chcesz się wylogować i usunąć wszystkie zapisane dane?";
   }
 
   override get settingsNameHint(): string {
-    return "Enter your name";
+    return "Wpisz swoje imię";
   }
 
   override get settingsNotificationSound(): string {
-    return "Notification sound";
+    return "Dźwięk powiadomienia";
   }
 
   override get settingsNotificationSoundHint(): string {
-    return "Choose a sound for new messages";
+    return "Wybierz dźwięk dla nowych wiadomości";
   }
 
   override get settingsNotifications(): string {
-    return "Notifications";
+    return "Powiadomienia";
   }
 
   override get settingsOmemoClearLog(): string {
-    return "Clear log";
+    return "Wyczyść dziennik";
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO Debug";
+    return "Debugowanie OMEMO";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
-    return "Read diagnostic log";
+    return "Odczytaj dziennik diagnostyczny";
   }
 
   override get settingsOmemoNoFile(): string {
-    return "(no debug file found)";
+    return "(nie znaleziono pliku debugowania)";
   }
 
   override settingsOmemoReadError(error: string): string {
-    return `Read error: ${error}`;
+    return `Błąd odczytu: ${error}`;
   }
 
   override get settingsPasswordChange(): string {
-    return "Change password";
+    return "Zmień hasło";
   }
 
   override get settingsPasswordHint(): string {
-    return "Leave empty to not change";
+    return "Zostaw puste, aby nie zmieniać";
   }
 
   override get settingsResetDialogButton(): string {
-    return "Clear account";
+    return "Wyczyść konto";
   }
 
   override get settingsResetDialogContent(): string {
-    return "All account data and messages will be deleted. You can then register a new account.";
+    return "Wszystkie dane konta i wiadomości zostaną usunięte. Potem możesz zarejestrować nowe konto.";
   }
 
   override get settingsResetRegistration(): string {
-    return "Undo registration";
+    return "Cofnij rejestrację";
   }
 
   override get settingsResetSubtitle(): string {
-    return "Clear account and start over";
+    return "Wyczyść konto i zacznij od nowa";
   }
 
   override get settingsSaveButton(): string {
-    return "Save";
+    return "Zapisz";
   }
 
   override get settingsSaved(): string {
-    return "Settings saved";
+    return "Ustawienia zapisane";
   }
 
   override get settingsSecurity(): string {
-    return "Security";
+    return "Bezpieczeństwo";
   }
 
   override get settingsServer(): string {
-    return "Server";
+    return "Serwer";
   }
 
   override get settingsThemeBlueGrey(): string {
@@ -217,7 +217,7 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get settingsTitle(): string {
-    return "Settings";
+    return "Ustawienia";
   }
 
   override get settingsTls(): string {
@@ -225,47 +225,47 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get settingsUpToDate(): string {
-    return "You already have the latest version.";
+    return "Masz już najnowszą wersję.";
   }
 
   override get settingsUpdateChangelog(): string {
-    return "Changelog";
+    return "Lista zmian";
   }
 
   override get settingsUpdateInstall(): string {
-    return "Install";
+    return "Zainstaluj";
   }
 
   override get settingsUpdateLater(): string {
-    return "Later";
+    return "Później";
   }
 
   override get lockLabel(): string {
-    return "Lock";
+    return "Zablokuj";
   }
 
   override get loginButton(): string {
-    return "Sign in";
+    return "Zaloguj się";
   }
 
   override get loginDomain(): string {
-    return "XMPP domain (optional)";
+    return "Domena XMPP (opcjonalnie)";
   }
 
   override get loginDomainHelper(): string {
-    return "Leave empty = same as host. Fill in if messages don't arrive.";
+    return "Puste = to samo co host. Wypełnij, jeśli wiadomości nie docierają.";
   }
 
   override get loginFailed(): string {
-    return "Login failed. Check your credentials and connection.";
+    return "Logowanie nie powiodło się. Sprawdź dane logowania i połączenie.";
   }
 
   override get loginHostname(): string {
-    return "Hostname or IP";
+    return "Nazwa hosta lub IP";
   }
 
   override get loginPassword(): string {
-    return "Password";
+    return "Hasło";
   }
 
   override get loginPort(): string {
@@ -273,251 +273,251 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get loginRegisterButton(): string {
-    return "Request account";
+    return "Poproś o konto";
   }
 
   override get loginServerSettings(): string {
-    return "Server Settings";
+    return "Ustawienia serwera";
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — enable when using over the internet";
+    return "Port 5223 — włącz, gdy korzystasz przez internet";
   }
 
   override get loginTlsTitle(): string {
-    return "TLS (encrypted)";
+    return "TLS (szyfrowane)";
   }
 
   override get loginUsername(): string {
-    return "Username";
+    return "Nazwa użytkownika";
   }
 
   override get pinBiometricReason(): string {
-    return "Unlock Norvalo";
+    return "Odblokuj Norvalo";
   }
 
   override get pinConnectionFailed(): string {
-    return "Connection failed. Check network.";
+    return "Połączenie nie powiodło się. Sprawdź sieć.";
   }
 
   override get pinMismatch(): string {
-    return "PIN codes don't match";
+    return "Kody PIN nie są zgodne";
   }
 
   override get pinTitleConfirm(): string {
-    return "Confirm PIN code";
+    return "Potwierdź kod PIN";
   }
 
   override get pinTitleSetup(): string {
-    return "Choose a PIN code";
+    return "Wybierz kod PIN";
   }
 
   override get pinTitleUnlock(): string {
-    return "Enter PIN code";
+    return "Wpisz kod PIN";
   }
 
   override get pinWrong(): string {
-    return "Incorrect PIN code";
+    return "Nieprawidłowy kod PIN";
   }
 
   override get registerAlreadyHaveAccount(): string {
-    return "Already have an account? Sign in";
+    return "Masz już konto? Zaloguj się";
   }
 
   override get registerChangeNumber(): string {
-    return "Use a different number";
+    return "Użyj innego numeru";
   }
 
   override get registerCodeHint(): string {
-    return "Enter the 6-digit code you received.";
+    return "Wpisz otrzymany 6-cyfrowy kod.";
   }
 
   override get registerCodeInvalid(): string {
-    return "Enter the 6-digit code";
+    return "Wpisz 6-cyfrowy kod";
   }
 
   override get registerCodeTitle(): string {
-    return "Verification code";
+    return "Kod weryfikacyjny";
   }
 
   override get registerConfirm(): string {
-    return "Confirm";
+    return "Potwierdź";
   }
 
   override get registerInstall(): string {
-    return "Install";
+    return "Zainstaluj";
   }
 
   override get registerNameEmpty(): string {
-    return "Enter your display name";
+    return "Wpisz swoją nazwę wyświetlaną";
   }
 
   override get registerNameHint(): string {
-    return "How do you want to appear to other users?";
+    return "Jak mają cię widzieć inni użytkownicy?";
   }
 
   override get registerNameTitle(): string {
-    return "Display name";
+    return "Nazwa wyświetlana";
   }
 
   override get registerPhoneEmpty(): string {
-    return "Enter your phone number";
+    return "Wpisz swój numer telefonu";
   }
 
   override get registerPhoneHint(): string {
-    return "Enter your phone number. You'll receive a 6-digit verification code.";
+    return "Wpisz swój numer telefonu. Otrzymasz 6-cyfrowy kod weryfikacyjny.";
   }
 
   override get registerPhoneInvalid(): string {
-    return "Invalid phone number";
+    return "Nieprawidłowy numer telefonu";
   }
 
   override get registerPhoneLabel(): string {
-    return "Phone number";
+    return "Numer telefonu";
   }
 
   override get registerRequestCode(): string {
-    return "Request verification code";
+    return "Poproś o kod weryfikacyjny";
   }
 
   override get registerTitle(): string {
-    return "Create account";
+    return "Utwórz konto";
   }
 
   override registerVersionLabel(version: string): string {
-    return `Version ${version}`;
+    return `Wersja ${version}`;
   }
 
   override get registerWaitingHint(): string {
-    return "This usually takes 1–2 minutes. The app will sign in automatically afterward.";
+    return "Zwykle trwa to 1–2 minuty. Potem aplikacja zaloguje się automatycznie.";
   }
 
   override get registerWaitingTitle(): string {
-    return "Creating your account";
+    return "Tworzymy twoje konto";
   }
 
   override get actionCancel(): string {
-    return "Cancel";
+    return "Anuluj";
   }
 
   override get backupCreate(): string {
-    return "Create backup";
+    return "Utwórz kopię zapasową";
   }
 
   override get backupCreateHint(): string {
-    return "Save your chats encrypted";
+    return "Zapisz swoje czaty w postaci zaszyfrowanej";
   }
 
   override get backupCreated(): string {
-    return "Backup saved";
+    return "Kopia zapasowa zapisana";
   }
 
   override get backupFailed(): string {
-    return "Backup failed";
+    return "Nie udało się utworzyć kopii zapasowej";
   }
 
   override get backupPassShort(): string {
-    return "Password too short (min. 6 characters)";
+    return "Hasło za krótkie (min. 6 znaków)";
   }
 
   override get backupPassphraseHint(): string {
-    return "Choose a password (min. 6 characters)";
+    return "Wybierz hasło (min. 6 znaków)";
   }
 
   override get backupPassphraseRestoreHint(): string {
-    return "Enter the backup password";
+    return "Wpisz hasło kopii zapasowej";
   }
 
   override get backupPassphraseTitle(): string {
-    return "Backup password";
+    return "Hasło kopii zapasowej";
   }
 
   override get backupRestore(): string {
-    return "Restore backup";
+    return "Przywróć kopię zapasową";
   }
 
   override get backupRestoreHint(): string {
-    return "Restore chats from a file";
+    return "Przywróć czaty z pliku";
   }
 
   override get backupRestored(): string {
-    return "Backup restored. Close and reopen the app to load your chats.";
+    return "Kopia zapasowa przywrócona. Zamknij i ponownie otwórz aplikację, aby wczytać czaty.";
   }
 
   override get backupWarning(): string {
-    return "Keep this password safe — lose it and the backup is lost";
+    return "Przechowuj to hasło bezpiecznie — jeśli je zgubisz, stracisz kopię zapasową";
   }
 
   override get backupWrongAccount(): string {
-    return "This backup belongs to a different account";
+    return "Ta kopia zapasowa należy do innego konta";
   }
 
   override get backupWrongPassword(): string {
-    return "Wrong password or invalid file";
+    return "Błędne hasło lub nieprawidłowy plik";
   }
 
   override get downloading(): string {
-    return "Downloading…";
+    return "Pobieranie…";
   }
 
   override get langBg(): string {
-    return "Bulgarian";
+    return "Bułgarski";
   }
 
   override get langCs(): string {
-    return "Czech";
+    return "Czeski";
   }
 
   override get langDa(): string {
-    return "Danish";
+    return "Duński";
   }
 
   override get langDe(): string {
-    return "German";
+    return "Niemiecki";
   }
 
   override get langEl(): string {
-    return "Greek";
+    return "Grecki";
   }
 
   override get langEn(): string {
-    return "English";
+    return "Angielski";
   }
 
   override get langEs(): string {
-    return "Spanish";
+    return "Hiszpański";
   }
 
   override get langEt(): string {
-    return "Estonian";
+    return "Estoński";
   }
 
   override get langFi(): string {
-    return "Finnish";
+    return "Fiński";
   }
 
   override get langFr(): string {
-    return "French";
+    return "Francuski";
   }
 
   override get langHu(): string {
-    return "Hungarian";
+    return "Węgierski";
   }
 
   override get langIt(): string {
-    return "Italian";
+    return "Włoski";
   }
 
   override get langLt(): string {
-    return "Lithuanian";
+    return "Litewski";
   }
 
   override get langLv(): string {
-    return "Latvian";
+    return "Łotewski";
   }
 
   override get langNl(): string {
-    return "Dutch";
+    return "Niderlandzki";
   }
 
   override get langPl(): string {
@@ -525,43 +525,43 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get langPt(): string {
-    return "Portuguese";
+    return "Portugalski";
   }
 
   override get langRo(): string {
-    return "Romanian";
+    return "Rumuński";
   }
 
   override get langSv(): string {
-    return "Swedish";
+    return "Szwedzki";
   }
 
   override get shareViaNorvalo(): string {
-    return "Share via Norvalo";
+    return "Udostępnij przez Norvalo";
   }
 
   override userDeleteConfirm(name: string): string {
-    return `Are you sure you want to delete ${name}?`;
+    return `Czy na pewno chcesz usunąć ${name}?`;
   }
 
   override get userDeleteTitle(): string {
-    return "Delete user";
+    return "Usuń użytkownika";
   }
 
   override get chatListEmpty(): string {
-    return "No chats";
+    return "Brak czatów";
   }
 
   override get chatListEmptyNew(): string {
-    return "No chats yet";
+    return "Nie masz jeszcze czatów";
   }
 
   override get chatListEmptySearch(): string {
-    return "No chats found";
+    return "Nie znaleziono czatów";
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Hidden message";
+    return "🔒 Ukryta wiadomość";
   }
 
   override get messageDeleted(): string {
@@ -569,19 +569,19 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get chatPreviewPhoto(): string {
-    return "📷 Photo";
+    return "📷 Zdjęcie";
   }
 
   override get chatPreviewVideo(): string {
-    return "🎥 Video";
+    return "🎥 Wideo";
   }
 
   override get chatPreviewVoice(): string {
-    return "🎤 Voice message";
+    return "🎤 Wiadomość głosowa";
   }
 
   override get chatPreviewFile(): string {
-    return "📎 File";
+    return "📎 Plik";
   }
 
   override get chatPreviewGif(): string {
@@ -589,35 +589,35 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get chatPreviewSticker(): string {
-    return "🎭 Sticker";
+    return "🎭 Naklejka";
   }
 
   override get chatPreviewLocation(): string {
-    return "📍 Location";
+    return "📍 Lokalizacja";
   }
 
   override get chatPreviewLiveLocation(): string {
-    return "📍 Live location";
+    return "📍 Lokalizacja na żywo";
   }
 
   override get chatPreviewLiveLocationStopped(): string {
-    return "📍 Location sharing stopped";
+    return "📍 Udostępnianie lokalizacji zakończone";
   }
 
   override get chatPreviewMissedCall(): string {
-    return "📞 Missed call";
+    return "📞 Nieodebrane połączenie";
   }
 
   override get chatPreviewMissedVideo(): string {
-    return "📹 Missed video call";
+    return "📹 Nieodebrane połączenie wideo";
   }
 
   override get chatPreviewPoll(): string {
-    return "📊 Poll";
+    return "📊 Ankieta";
   }
 
   override get chatPreviewVote(): string {
-    return "📊 Vote";
+    return "📊 Głos";
   }
 
   override get chatTimeYesterday(): string {
@@ -705,195 +705,195 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} selected`;
+    return `Wybrano: ${count}`;
   }
 
   override get selectionCancel(): string {
-    return "Cancel selection";
+    return "Anuluj zaznaczenie";
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Delete ${count} conversations?`;
+    return `Usunąć rozmowy (${count})?`;
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Clear chat history? Contacts will be saved.";
+    return "Wyczyścić historię czatu? Kontakty zostaną zachowane.";
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Clear chat history with "${name}"? The contact will be kept.`;
+    return `Wyczyścić historię czatu z „${name}”? Kontakt zostanie zachowany.`;
   }
 
   override get actionClear(): string {
-    return "Clear";
+    return "Wyczyść";
   }
 
   override get labelContact(): string {
-    return "Contact";
+    return "Kontakt";
   }
 
   override get labelGroup(): string {
-    return "Group";
+    return "Grupa";
   }
 
   override get actionRestore(): string {
-    return "Restore";
+    return "Przywróć";
   }
 
   override get labelName(): string {
-    return "Name";
+    return "Nazwa";
   }
 
   override get notificationSoundLabel(): string {
-    return "Notification sound";
+    return "Dźwięk powiadomienia";
   }
 
   override get chatSubscriptionTitle(): string {
-    return "Contact request";
+    return "Prośba o kontakt";
   }
 
   override chatSubscriptionBody(requester: string): string {
-    return `${requester} wants to add you as a contact.\nDo you accept this?`;
+    return `${requester} chce dodać cię do kontaktów.\nAkceptujesz?`;
   }
 
   override get chatAuthFailedTitle(): string {
-    return "Account signed in on another device";
+    return "Konto zalogowane na innym urządzeniu";
   }
 
   override get chatAuthFailedBody(): string {
-    return "Your account is signed in on another device. Sign up again to use this device.";
+    return "Twoje konto jest zalogowane na innym urządzeniu. Zarejestruj się ponownie, aby używać tego urządzenia.";
   }
 
   override get chatAuthFailedAction(): string {
-    return "Sign up again";
+    return "Zarejestruj się ponownie";
   }
 
   override get chatStartPrompt(): string {
-    return "Send a message to get started";
+    return "Wyślij wiadomość, aby zacząć";
   }
 
   override get chatNoMessages(): string {
-    return "No messages yet";
+    return "Brak wiadomości";
   }
 
   override get dateToday(): string {
-    return "Today";
+    return "Dzisiaj";
   }
 
   override get dateYesterday(): string {
-    return "Yesterday";
+    return "Wczoraj";
   }
 
   override messageHint(name: string): string {
-    return `Message to ${name}…`;
+    return `Wiadomość do ${name}…`;
   }
 
   override get messageSearchHint(): string {
-    return "Search...";
+    return "Szukaj...";
   }
 
   override get replyFromMe(): string {
-    return "You";
+    return "Ty";
   }
 
   override get recordingLabel(): string {
-    return "Recording...";
+    return "Nagrywanie...";
   }
 
   override get micPermDenied(): string {
-    return "Microphone access denied";
+    return "Brak dostępu do mikrofonu";
   }
 
   override get dictateUnavailable(): string {
-    return "Dictation not available";
+    return "Dyktowanie niedostępne";
   }
 
   override get tooltipCall(): string {
-    return "Call";
+    return "Zadzwoń";
   }
 
   override get tooltipVideoCall(): string {
-    return "Video call";
+    return "Rozmowa wideo";
   }
 
   override get menuSearch(): string {
-    return "Search";
+    return "Szukaj";
   }
 
   override get menuSharedNote(): string {
-    return "Shared note";
+    return "Wspólna notatka";
   }
 
   override get menuMute(): string {
-    return "Mute";
+    return "Wycisz";
   }
 
   override get menuUnmute(): string {
-    return "Unmute";
+    return "Wyłącz wyciszenie";
   }
 
   override get menuRemoveContact(): string {
-    return "Remove contact";
+    return "Usuń kontakt";
   }
 
   override get sendSoundOn(): string {
-    return "Send sound on";
+    return "Dźwięk wysyłania włączony";
   }
 
   override get sendSoundOff(): string {
-    return "Send sound off";
+    return "Dźwięk wysyłania wyłączony";
   }
 
   override get encryptionLabel(): string {
-    return "Encryption";
+    return "Szyfrowanie";
   }
 
   override get actionReply(): string {
-    return "Reply";
+    return "Odpowiedz";
   }
 
   override get actionCopy(): string {
-    return "Copy";
+    return "Kopiuj";
   }
 
   override get copied(): string {
-    return "Copied";
+    return "Skopiowano";
   }
 
   override get actionForward(): string {
-    return "Forward";
+    return "Przekaż dalej";
   }
 
   override get forwardTo(): string {
-    return "Forward to";
+    return "Przekaż do";
   }
 
   override get actionEdit(): string {
-    return "Edit";
+    return "Edytuj";
   }
 
   override get actionSelect(): string {
-    return "Select";
+    return "Zaznacz";
   }
 
   override get actionTranslate(): string {
-    return "Translate";
+    return "Przetłumacz";
   }
 
   override get translateDownloading(): string {
-    return "Downloading language model…";
+    return "Pobieranie modelu językowego…";
   }
 
   override get translateFailed(): string {
-    return "Translation failed";
+    return "Tłumaczenie nie powiodło się";
   }
 
   override get actionReport(): string {
-    return "Report";
+    return "Zgłoś";
   }
 
   override get actionDelete(): string {
-    return "Delete";
+    return "Usuń";
   }
 
   override get deleteForEveryone(): string {
@@ -901,63 +901,63 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get messageDeleteTitle(): string {
-    return "Delete message?";
+    return "Usunąć wiadomość?";
   }
 
   override messagesDeleteTitle(count: number): string {
-    return `Delete ${count} messages?`;
+    return `Usunąć wiadomości (${count})?`;
   }
 
   override get messageSentUnencrypted(): string {
-    return "Not encrypted";
+    return "Niezaszyfrowana";
   }
 
   override get messageStatusTitle(): string {
-    return "Message status";
+    return "Status wiadomości";
   }
 
   override get messageSentToServer(): string {
-    return "Sent to server";
+    return "Wysłano na serwer";
   }
 
   override messageReceivedBy(name: string): string {
-    return `Received by ${name}`;
+    return `Odebrane przez ${name}`;
   }
 
   override messageReadBy(name: string): string {
-    return `Read by ${name}`;
+    return `Przeczytane przez ${name}`;
   }
 
   override get resendButton(): string {
-    return "Resend";
+    return "Wyślij ponownie";
   }
 
   override get missedCall(): string {
-    return "Missed call";
+    return "Nieodebrane połączenie";
   }
 
   override get missedVideoCall(): string {
-    return "Missed video call";
+    return "Nieodebrane połączenie wideo";
   }
 
   override get actionSend(): string {
-    return "Send";
+    return "Wyślij";
   }
 
   override get cancel(): string {
-    return "Cancel";
+    return "Anuluj";
   }
 
   override get save(): string {
-    return "Save";
+    return "Zapisz";
   }
 
   override get delete(): string {
-    return "Delete";
+    return "Usuń";
   }
 
   override get actionAdd(): string {
-    return "Add";
+    return "Dodaj";
   }
 
   override get labelUsername(): string {
@@ -965,99 +965,99 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Connection error";
+    return "Błąd połączenia";
   }
 
   override get attachMenuTitle(): string {
-    return "Add";
+    return "Dodaj";
   }
 
   override get mediaCamera(): string {
-    return "Camera";
+    return "Aparat";
   }
 
   override get mediaGallery(): string {
-    return "Gallery";
+    return "Galeria";
   }
 
   override get mediaVideoRecord(): string {
-    return "Record video";
+    return "Nagraj wideo";
   }
 
   override get mediaVideoGallery(): string {
-    return "Video from gallery";
+    return "Wideo z galerii";
   }
 
   override get attachMenuFile(): string {
-    return "File";
+    return "Plik";
   }
 
   override get mediaShareLocation(): string {
-    return "Share location";
+    return "Udostępnij lokalizację";
   }
 
   override get gifSearchTitle(): string {
-    return "Search GIFs";
+    return "Szukaj GIF-ów";
   }
 
   override get gifSearchHint(): string {
-    return "Search GIFs...";
+    return "Szukaj GIF-ów...";
   }
 
   override get gifSearchEmpty(): string {
-    return "Search for a GIF...";
+    return "Wyszukaj GIF-a...";
   }
 
   override get videoQualityTitle(): string {
-    return "Video quality";
+    return "Jakość wideo";
   }
 
   override get videoQualityOriginal(): string {
-    return "Original";
+    return "Oryginalna";
   }
 
   override videoCurrentSize(size: string): string {
-    return `Current file: ${size} MB`;
+    return `Bieżący plik: ${size} MB`;
   }
 
   override get videoQualityNormal(): string {
-    return "Normal (~480p)";
+    return "Normalna (~480p)";
   }
 
   override get videoQualityNormalDesc(): string {
-    return "Smaller file, good quality";
+    return "Mniejszy plik, dobra jakość";
   }
 
   override get videoQualitySmall(): string {
-    return "Small (~360p)";
+    return "Niska (~360p)";
   }
 
   override get videoQualitySmallDesc(): string {
-    return "Smallest file";
+    return "Najmniejszy plik";
   }
 
   override get videoTooLarge(): string {
-    return "Video too large (max 45MB). Record a shorter video or choose lower quality in camera settings.";
+    return "Wideo jest za duże (maks. 45MB). Nagraj krótsze wideo lub wybierz niższą jakość w ustawieniach aparatu.";
   }
 
   override get videoTooLargeChat(): string {
-    return "Video too large (max 250MB). Record a shorter video.";
+    return "Wideo jest za duże (maks. 250MB). Nagraj krótsze wideo.";
   }
 
   override get imageReadyToSend(): string {
-    return "Image ready to send";
+    return "Obraz gotowy do wysłania";
   }
 
   override get videoReadyToSend(): string {
-    return "Video ready to send";
+    return "Wideo gotowe do wysłania";
   }
 
   override get imageNotAvailable(): string {
-    return "Image not available";
+    return "Obraz niedostępny";
   }
 
   override get trimTitle(): string {
-    return "Trim";
+    return "Przytnij";
   }
 
   override trimSelected(duration: string): string {
@@ -1065,71 +1065,71 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get trimUse(): string {
-    return "Use";
+    return "Użyj";
   }
 
   override get trimProcessing(): string {
-    return "Trimming…";
+    return "Przycinanie…";
   }
 
   override get liveLocSnapshot(): string {
-    return "Current location";
+    return "Bieżąca lokalizacja";
   }
 
   override get liveLocSnapshotSub(): string {
-    return "One-time snapshot";
+    return "Jednorazowo";
   }
 
   override get liveLocLive(): string {
-    return "Live location";
+    return "Lokalizacja na żywo";
   }
 
   override get liveLocLiveSub(): string {
-    return "Share your position in real-time";
+    return "Udostępniaj swoją pozycję w czasie rzeczywistym";
   }
 
   override get liveLocDurationTitle(): string {
-    return "How long do you want to share?";
+    return "Jak długo chcesz udostępniać?";
   }
 
   override get liveLocDuration15(): string {
-    return "15 minutes";
+    return "15 minut";
   }
 
   override get liveLocDuration1h(): string {
-    return "1 hour";
+    return "1 godzina";
   }
 
   override get liveLocDurationUnlimited(): string {
-    return "Unlimited";
+    return "Bez limitu";
   }
 
   override get liveLocBannerActive(): string {
-    return "Live location active — tap to stop";
+    return "Lokalizacja na żywo aktywna — dotknij, aby zatrzymać";
   }
 
   override liveLocBannerUntil(time: string): string {
-    return `Live location active until ${time} — tap to stop`;
+    return `Lokalizacja na żywo aktywna do ${time} — dotknij, aby zatrzymać`;
   }
 
   override get locationPermDenied(): string {
-    return "Location access denied";
+    return "Brak dostępu do lokalizacji";
   }
 
   override get locationFetching(): string {
-    return "Fetching location...";
+    return "Pobieranie lokalizacji...";
   }
 
   override locationFetchFailed(error: string): string {
-    return `Failed to fetch location: ${error}`;
+    return `Nie udało się pobrać lokalizacji: ${error}`;
   }
 
   override get revealBecomingVisible(): string {
-    return "Becoming visible...";
+    return "Za chwilę będzie widoczne...";
   }
 
   override revealHiddenMinutes(minutes: number, seconds: string): string {
-    return `Hidden – ${minutes}:${seconds}`;
+    return `Ukryte – ${minutes}:${seconds}`;
   }
 
   override revealHiddenHours(hours: number, minutes: string): string {
@@ -1137,271 +1137,271 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override revealHiddenUntilDate(date: string): string {
-    return `Hidden until ${date}`;
+    return `Ukryte do ${date}`;
   }
 
   override get actionDownload(): string {
-    return "Download";
+    return "Pobierz";
   }
 
   override get saveToDownloads(): string {
-    return "Save to Downloads";
+    return "Zapisz w Pobranych";
   }
 
   override get saveSuccess(): string {
-    return "Saved to Downloads";
+    return "Zapisano w Pobranych";
   }
 
   override get saveFailed(): string {
-    return "Save failed";
+    return "Nie udało się zapisać";
   }
 
   override get sent(): string {
-    return "Sent";
+    return "Wysłane";
   }
 
   override get received(): string {
-    return "Received";
+    return "Odebrane";
   }
 
   override get groupAddFailed(): string {
-    return "Add failed";
+    return "Nie udało się dodać";
   }
 
   override get groupAddMemberAction(): string {
-    return "Add member";
+    return "Dodaj członka";
   }
 
   override get groupAddMembers(): string {
-    return "Add members";
+    return "Dodaj członków";
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} added to group`;
+    return `${name} jest teraz w grupie`;
   }
 
   override get groupChatSubtitle(): string {
-    return "Group chat";
+    return "Czat grupowy";
   }
 
   override get groupClearChat(): string {
-    return "Clear chat";
+    return "Wyczyść czat";
   }
 
   override get groupConversation(): string {
-    return "Group chat";
+    return "Czat grupowy";
   }
 
   override get groupCreate(): string {
-    return "Create new group";
+    return "Utwórz nową grupę";
   }
 
   override get groupCreateAction(): string {
-    return "Create";
+    return "Utwórz";
   }
 
   override get groupCreateFailed(): string {
-    return "Creation failed, try again";
+    return "Nie udało się utworzyć, spróbuj ponownie";
   }
 
   override get groupDescriptionLabel(): string {
-    return "Description";
+    return "Opis";
   }
 
   override get groupDisplayNameHint(): string {
-    return "e.g. Team Sales";
+    return "np. Zespół sprzedaży";
   }
 
   override get groupEncryptionValue(): string {
-    return "Transport encrypted (TLS)";
+    return "Szyfrowanie transportu (TLS)";
   }
 
   override get groupIdInvalidError(): string {
-    return "Enter a valid group ID";
+    return "Wpisz prawidłowy identyfikator grupy";
   }
 
   override get groupInfo(): string {
-    return "Group info";
+    return "Informacje o grupie";
   }
 
   override get groupInviteAction(): string {
-    return "Invite";
+    return "Zaproś";
   }
 
   override get groupInviteMember(): string {
-    return "Invite member";
+    return "Zaproś uczestnika";
   }
 
   override groupInviteSent(name: string): string {
-    return `Invitation sent to ${name}`;
+    return `Zaproszenie wysłane do: ${name}`;
   }
 
   override get groupJoin(): string {
-    return "Join group";
+    return "Dołącz do grupy";
   }
 
   override get groupJoinAction(): string {
-    return "Join";
+    return "Dołącz";
   }
 
   override get groupJoinExisting(): string {
-    return "Join existing group";
+    return "Dołącz do istniejącej grupy";
   }
 
   override groupJoinFailed(room: string): string {
-    return `Could not join "${room}"`;
+    return `Nie udało się dołączyć do „${room}”`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `You were added to "${room}" by ${inviter}`;
+    return `${inviter} dodaje cię do grupy „${room}”`;
   }
 
   override get groupLeave(): string {
-    return "Leave group";
+    return "Opuść grupę";
   }
 
   override get groupLeaveAction(): string {
-    return "Leave";
+    return "Opuść";
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Do you want to leave "${room}"?`;
+    return `Czy chcesz opuścić „${room}”?`;
   }
 
   override get groupLeaveTitle(): string {
-    return "Leave group?";
+    return "Opuścić grupę?";
   }
 
   override groupMembersCount(count: number): string {
-    return `${count} members`;
+    return `Członkowie: ${count}`;
   }
 
   override get groupMembersLabel(): string {
-    return "Members";
+    return "Członkowie";
   }
 
   override get groupMessageNotSent(): string {
-    return "Not sent, tap to retry";
+    return "Nie wysłano, dotknij, aby ponowić";
   }
 
   override get groupNameHint(): string {
-    return "e.g. family";
+    return "np. rodzina";
   }
 
   override get groupNameLabel(): string {
-    return "Group name";
+    return "Nazwa grupy";
   }
 
   override get groupNoContacts(): string {
-    return "No contacts available";
+    return "Brak dostępnych kontaktów";
   }
 
   override get groupNotReadYet(): string {
-    return "Not read yet";
+    return "Jeszcze nie przeczytano";
   }
 
   override get groupPasswordIfRequired(): string {
-    return "Password (if required)";
+    return "Hasło (jeśli wymagane)";
   }
 
   override get groupPasswordIfRequiredHint(): string {
-    return "Leave empty if no password";
+    return "Zostaw puste, jeśli nie ma hasła";
   }
 
   override get groupReadBy(): string {
-    return "Read by";
+    return "Przeczytane przez";
   }
 
   override get groupRemoveFailed(): string {
-    return "Removal failed";
+    return "Nie udało się usunąć";
   }
 
   override get groupRemoveMember(): string {
-    return "Remove from group";
+    return "Usuń z grupy";
   }
 
   override groupRemoveSuccess(name: string): string {
-    return `${name} removed from group`;
+    return `${name} nie jest już w grupie`;
   }
 
   override get groupRoleAdmin(): string {
-    return "Admin";
+    return "Administrator";
   }
 
   override get groupRoleOwner(): string {
-    return "Owner";
+    return "Właściciel";
   }
 
   override get groupSecurity(): string {
-    return "Security";
+    return "Bezpieczeństwo";
   }
 
   override get groupSecurityNoPassword(): string {
-    return "No password";
+    return "Bez hasła";
   }
 
   override get groupSecurityPasswordRequired(): string {
-    return "Password required";
+    return "Wymagane hasło";
   }
 
   override get groupSetPhoto(): string {
-    return "Set group photo";
+    return "Ustaw zdjęcie grupy";
   }
 
   override get groupTransferFailed(): string {
-    return "Transfer failed";
+    return "Nie udało się przekazać";
   }
 
   override get groupTransferOwnership(): string {
-    return "Transfer ownership";
+    return "Przekaż własność";
   }
 
   override groupTransferSuccess(name: string): string {
-    return `Ownership transferred to ${name}`;
+    return `Własność przekazana użytkownikowi ${name}`;
   }
 
   override get groupVisibility(): string {
-    return "Visibility";
+    return "Widoczność";
   }
 
   override get groupVisibilityPrivate(): string {
-    return "Private";
+    return "Prywatna";
   }
 
   override get groupVisibilityPublic(): string {
-    return "Public";
+    return "Publiczna";
   }
 
   override get pollAddOption(): string {
-    return "Add option";
+    return "Dodaj opcję";
   }
 
   override get pollBadgeLabel(): string {
-    return "POLL";
+    return "ANKIETA";
   }
 
   override get pollCreate(): string {
-    return "Create poll";
+    return "Utwórz ankietę";
   }
 
   override get pollNewTitle(): string {
-    return "New poll";
+    return "Nowa ankieta";
   }
 
   override get pollNoVotes(): string {
-    return "No votes yet";
+    return "Brak głosów";
   }
 
   override pollOptionLabel(number: number): string {
-    return `Option ${number}`;
+    return `Opcja ${number}`;
   }
 
   override get pollQuestionHint(): string {
-    return "E.g. Where to lunch?";
+    return "Np. Gdzie na lunch?";
   }
 
   override get pollQuestionLabel(): string {
-    return "Question";
+    return "Pytanie";
   }
 
   override pollVoteCount(count: number): string {
@@ -1419,155 +1419,155 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get contactBlock(): string {
-    return "Block";
+    return "Zablokuj";
   }
 
   override contactBlocked(name: string): string {
-    return `${name} blocked`;
+    return `Zablokowano: ${name}`;
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Remove "${name}" from your contacts and roster?`;
+    return `Usunąć „${name}” z twoich kontaktów i listy znajomych?`;
   }
 
   override get contactEditName(): string {
-    return "Edit name";
+    return "Edytuj nazwę";
   }
 
   override get contactInfoDisplayName(): string {
-    return "Display name";
+    return "Nazwa wyświetlana";
   }
 
   override get contactInfoEncryption(): string {
-    return "Encryption";
+    return "Szyfrowanie";
   }
 
   override get contactInfoEncryptionValue(): string {
-    return "End-to-end encrypted (OMEMO)";
+    return "Szyfrowanie end-to-end (OMEMO)";
   }
 
   override get contactInfoMedia(): string {
-    return "Media, links & documents";
+    return "Multimedia, linki i dokumenty";
   }
 
   override get contactInfoPhone(): string {
-    return "Phone number";
+    return "Numer telefonu";
   }
 
   override get contactMediaNoFiles(): string {
-    return "No files";
+    return "Brak plików";
   }
 
   override get contactMediaNoLinks(): string {
-    return "No links";
+    return "Brak linków";
   }
 
   override get contactMediaNoMedia(): string {
-    return "No photos or videos";
+    return "Brak zdjęć i filmów";
   }
 
   override get contactMediaSaveFailed(): string {
-    return "Save failed";
+    return "Nie udało się zapisać";
   }
 
   override get contactMediaSaved(): string {
-    return "Saved to Downloads";
+    return "Zapisano w Pobranych";
   }
 
   override contactMediaTabFiles(count: number): string {
-    return `Files (${count})`;
+    return `Pliki (${count})`;
   }
 
   override contactMediaTabLinks(count: number): string {
-    return `Links (${count})`;
+    return `Linki (${count})`;
   }
 
   override contactMediaTabMedia(count: number): string {
-    return `Media (${count})`;
+    return `Multimedia (${count})`;
   }
 
   override get contactMediaVideoError(): string {
-    return "Unable to load video";
+    return "Nie można wczytać wideo";
   }
 
   override get contactOptAccept(): string {
-    return "Accept";
+    return "Akceptuj";
   }
 
   override get contactOptAddFav(): string {
-    return "Add to favorites";
+    return "Dodaj do ulubionych";
   }
 
   override get contactOptArchive(): string {
-    return "Archive";
+    return "Archiwizuj";
   }
 
   override get contactOptDeleteChat(): string {
-    return "Delete conversation";
+    return "Usuń rozmowę";
   }
 
   override get contactOptDeleteChatSub(): string {
-    return "Deletes chat history only";
+    return "Usuwa tylko historię czatu";
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Delete conversation?";
+    return "Usunąć rozmowę?";
   }
 
   override get contactOptDeleteContact(): string {
-    return "Delete contact";
+    return "Usuń kontakt";
   }
 
   override get contactOptDeleteContactSub(): string {
-    return "Removes contact from roster";
+    return "Usuwa kontakt z listy znajomych";
   }
 
   override get contactOptDeleteContactTitle(): string {
-    return "Delete contact?";
+    return "Usunąć kontakt?";
   }
 
   override get contactOptMute(): string {
-    return "Mute";
+    return "Wycisz";
   }
 
   override get contactOptReject(): string {
-    return "Decline";
+    return "Odrzuć";
   }
 
   override get contactOptRemoveFav(): string {
-    return "Remove from favorites";
+    return "Usuń z ulubionych";
   }
 
   override get contactOptSelect(): string {
-    return "Select";
+    return "Zaznacz";
   }
 
   override get contactOptUnarchive(): string {
-    return "Unarchive";
+    return "Przywróć z archiwum";
   }
 
   override get contactOptUnmute(): string {
-    return "Unmute";
+    return "Wyłącz wyciszenie";
   }
 
   override get contactPrivacy(): string {
-    return "Privacy";
+    return "Prywatność";
   }
 
   override get contactPrivacySub(): string {
-    return "Notification hides name and content, shows only 'Message'";
+    return "Powiadomienie ukrywa nazwę i treść, pokazuje tylko „Wiadomość”";
   }
 
   override get contactSendSound(): string {
-    return "Send sound";
+    return "Dźwięk wysyłania";
   }
 
   override get contactUnblock(): string {
-    return "Unblock";
+    return "Odblokuj";
   }
 
   override contactUnblocked(name: string): string {
-    return `${name} unblocked`;
+    return `Odblokowano: ${name}`;
   }
 
   override contactsCount(count: number): string {
@@ -1583,11 +1583,11 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get contactsEmpty(): string {
-    return "No contacts";
+    return "Brak kontaktów";
   }
 
   override get contactsEmptySearch(): string {
-    return "No contacts found";
+    return "Nie znaleziono kontaktów";
   }
 
   override contactsNewFound(count: number): string {
@@ -1595,11 +1595,11 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get contactsNoAccess(): string {
-    return "No access to contacts";
+    return "Brak dostępu do kontaktów";
   }
 
   override get contactsNotAvailable(): string {
-    return "No contacts available.";
+    return "Brak dostępnych kontaktów.";
   }
 
   override get contactsSearchHint(): string {
@@ -1607,15 +1607,15 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get contactsSyncTooltip(): string {
-    return "Sync with phone contacts";
+    return "Synchronizuj z kontaktami w telefonie";
   }
 
   override get contactsSyncing(): string {
-    return "Syncing contacts…";
+    return "Synchronizowanie kontaktów…";
   }
 
   override get qrMyDescription(): string {
-    return "Let someone scan this to add you\ndirectly as a contact";
+    return "Daj komuś zeskanować ten kod, aby dodał cię\nod razu do kontaktów";
   }
 
   override get qrScanHint(): string {
@@ -1623,183 +1623,183 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get qrTabMine(): string {
-    return "My QR";
+    return "Mój QR";
   }
 
   override get qrTabScan(): string {
-    return "Scan";
+    return "Skanuj";
   }
 
   override get qrTitle(): string {
-    return "QR Code";
+    return "Kod QR";
   }
 
   override get qrUsernameCopied(): string {
-    return "Username copied";
+    return "Skopiowano nazwę użytkownika";
   }
 
   override get transferFailed(): string {
-    return "Transfer failed, please try again";
+    return "Przenoszenie nie powiodło się, spróbuj ponownie";
   }
 
   override get transferFromOldPhone(): string {
-    return "Transfer chats from my old phone";
+    return "Przenieś czaty ze starego telefonu";
   }
 
   override get transferReceived(): string {
-    return "Chats transferred! Register with your phone number to continue.";
+    return "Czaty przeniesione! Zarejestruj się swoim numerem telefonu, aby kontynuować.";
   }
 
   override get transferScanHint(): string {
-    return "Point at the QR code shown on your new phone";
+    return "Skieruj na kod QR widoczny na nowym telefonie";
   }
 
   override get transferSent(): string {
-    return "Chats sent to your new phone";
+    return "Czaty wysłane na nowy telefon";
   }
 
   override get transferShowQrHint(): string {
-    return "On your old phone open: Settings, Transfer chats, and scan this code";
+    return "Na starym telefonie otwórz: Ustawienia, Przenieś czaty, i zeskanuj ten kod";
   }
 
   override get transferTimeout(): string {
-    return "Timeout, please try again";
+    return "Przekroczono limit czasu, spróbuj ponownie";
   }
 
   override get transferTitle(): string {
-    return "Transfer chats";
+    return "Przenieś czaty";
   }
 
   override get transferToNewPhone(): string {
-    return "Transfer chats to a new phone";
+    return "Przenieś czaty na nowy telefon";
   }
 
   override get transferWaiting(): string {
-    return "Working, one moment";
+    return "Przetwarzanie, chwileczkę";
   }
 
   override get verifyChanged(): string {
-    return "The code has changed. This happens after a reinstall or a new device — verify again.";
+    return "Kod się zmienił. Dzieje się tak po ponownej instalacji lub na nowym urządzeniu — zweryfikuj ponownie.";
   }
 
   override get verifyCodeLabel(): string {
-    return "Security code";
+    return "Kod bezpieczeństwa";
   }
 
   override get verifyExplain(): string {
-    return "Compare this security code with the one on your contact's device. If they match, your conversation is end-to-end encrypted and nobody is listening in.";
+    return "Porównaj ten kod bezpieczeństwa z kodem na urządzeniu twojego kontaktu. Jeśli się zgadzają, wasza rozmowa jest szyfrowana end-to-end i nikt jej nie podsłuchuje.";
   }
 
   override get verifyMatch(): string {
-    return "Verified — the codes match";
+    return "Zweryfikowano — kody są zgodne";
   }
 
   override get verifyMismatch(): string {
-    return "The codes do NOT match — be careful";
+    return "Kody NIE są zgodne — zachowaj ostrożność";
   }
 
   override get verifyNoSession(): string {
-    return "Start a conversation first, then encryption is set up and the code appears.";
+    return "Najpierw rozpocznij rozmowę, wtedy zostanie skonfigurowane szyfrowanie i pojawi się kod.";
   }
 
   override get verifyScanBtn(): string {
-    return "Scan your contact's code";
+    return "Zeskanuj kod kontaktu";
   }
 
   override get verifySubtitle(): string {
-    return "Compare the security code";
+    return "Porównaj kod bezpieczeństwa";
   }
 
   override get verifyTitle(): string {
-    return "Verify encryption";
+    return "Zweryfikuj szyfrowanie";
   }
 
   override get verifyVerifiedBadge(): string {
-    return "Verified and secure";
+    return "Zweryfikowane i bezpieczne";
   }
 
   override get callButtonAnswer(): string {
-    return "Answer";
+    return "Odbierz";
   }
 
   override get callButtonCamera(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   override get callButtonEarpiece(): string {
-    return "Earpiece";
+    return "Słuchawka";
   }
 
   override get callButtonHangup(): string {
-    return "Hang up";
+    return "Rozłącz";
   }
 
   override get callButtonMicrophone(): string {
-    return "Microphone";
+    return "Mikrofon";
   }
 
   override get callButtonMuted(): string {
-    return "Muted";
+    return "Wyciszony";
   }
 
   override get callButtonReject(): string {
-    return "Reject";
+    return "Odrzuć";
   }
 
   override get callButtonSpeaker(): string {
-    return "Speaker";
+    return "Głośnik";
   }
 
   override get callButtonSwitch(): string {
-    return "Switch";
+    return "Przełącz";
   }
 
   override get callButtonVideoOn(): string {
-    return "Video on";
+    return "Włącz wideo";
   }
 
   override get callConnecting(): string {
-    return "Connecting...";
+    return "Łączenie...";
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} sees this`;
+    return `${name} widzi to`;
   }
 
   override callOrientationSideways(name: string): string {
-    return `${name} is filming sideways. Turn your phone sideways too to see ${name} fully.`;
+    return `${name} nagrywa poziomo. Obróć telefon też poziomo, aby zobaczyć ${name} w całości.`;
   }
 
   override callOrientationUpright(name: string): string {
-    return `${name} is filming upright. Turn your phone upright too, or you'll be partly out of frame.`;
+    return `${name} nagrywa pionowo. Obróć telefon też pionowo, inaczej będziesz częściowo poza kadrem.`;
   }
 
   override get callReconnecting(): string {
-    return "Reconnecting…";
+    return "Ponowne łączenie…";
   }
 
   override get callStatusEnded(): string {
-    return "Ended";
+    return "Zakończono";
   }
 
   override get callStatusIncoming(): string {
-    return "Incoming call";
+    return "Połączenie przychodzące";
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Video call";
+    return "Rozmowa wideo";
   }
 
   override get callStatusOutgoing(): string {
-    return "Calling...";
+    return "Dzwonienie...";
   }
 
   override get dovivizComposerPhotoHint(): string {
-    return "Write something on the photo...";
+    return "Napisz coś na zdjęciu...";
   }
 
   override dovivizComposerPhotosSelected(count: number): string {
-    return `${count}/5 photos selected`;
+    return `Wybrano ${count}/5 zdjęć`;
   }
 
   override get dovivizComposerPost(): string {
@@ -1807,15 +1807,15 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get dovivizComposerPosted(): string {
-    return "Posted!";
+    return "Udostępniono!";
   }
 
   override get dovivizComposerPostFailed(): string {
-    return "Posting failed, try again";
+    return "Nie udało się udostępnić, spróbuj ponownie";
   }
 
   override get dovivizComposerRecording(): string {
-    return "Recording...";
+    return "Nagrywanie...";
   }
 
   override get dovivizComposerTapToPost(): string {
@@ -1823,51 +1823,51 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get dovivizComposerTapToStop(): string {
-    return "Tap to stop";
+    return "Dotknij, aby zatrzymać";
   }
 
   override get dovivizComposerTextHint(): string {
-    return "Write something...";
+    return "Napisz coś...";
   }
 
   override get dovivizComposerTitle(): string {
-    return "New journal entry";
+    return "Nowy wpis w dzienniku";
   }
 
   override get dovivizComposerTooltipAudio(): string {
-    return "Audio diary";
+    return "Dziennik audio";
   }
 
   override get dovivizComposerTooltipMultiPhoto(): string {
-    return "Multiple photos";
+    return "Kilka zdjęć";
   }
 
   override get dovivizComposerTooltipPhoto(): string {
-    return "Photo";
+    return "Zdjęcie";
   }
 
   override get dovivizComposerTooltipTextOnPhoto(): string {
-    return "Text on photo";
+    return "Tekst na zdjęciu";
   }
 
   override get dovivizComposerTooltipVideoGallery(): string {
-    return "Video from gallery";
+    return "Wideo z galerii";
   }
 
   override get dovivizComposerTooltipVideoRecord(): string {
-    return "Record video";
+    return "Nagraj wideo";
   }
 
   override get dovivizTitle(): string {
-    return "Journal";
+    return "Dziennik";
   }
 
   override get dovivizViewerAudio(): string {
-    return "🎙 Audio diary";
+    return "🎙 Dziennik audio";
   }
 
   override dovivizViewerReplyHint(name: string): string {
-    return `Reply to ${name}...`;
+    return `Odpowiedz ${name}...`;
   }
 
   override dovivizViewerTimeHours(hours: number): string {
@@ -1879,63 +1879,63 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override dovivizViewerTotalViews(count: number): string {
-    return `${count}× viewed`;
+    return `${count}× wyświetlono`;
   }
 
   override dovivizViewerUniqueViews(count: number): string {
-    return `${count} unique`;
+    return `${count} unikalnych`;
   }
 
   override get autoReplyActivate(): string {
-    return "Activate";
+    return "Włącz";
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Do not disturb active";
+    return "Tryb Nie przeszkadzać aktywny";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Driving mode active";
+    return "Tryb jazdy aktywny";
   }
 
   override get autoReplyBannerTapToEdit(): string {
-    return "Tap to edit";
+    return "Dotknij, aby edytować";
   }
 
   override get autoReplyDeactivate(): string {
-    return "Disable auto-reply";
+    return "Wyłącz autoodpowiedź";
   }
 
   override get autoReplyDefaultDnd(): string {
-    return "I'm currently unavailable. I'll get back to you as soon as possible.";
+    return "Nie mogę teraz rozmawiać. Odezwę się najszybciej, jak to możliwe.";
   }
 
   override get autoReplyDefaultDriving(): string {
-    return "I'm driving now and can't respond. I'll get back to you as soon as possible! 🚗";
+    return "Prowadzę i nie mogę teraz odpisać. Odezwę się najszybciej, jak to możliwe! 🚗";
   }
 
   override get autoReplyDescription(): string {
-    return "Automatically send a message when you can't respond. Each contact receives a maximum of one auto-reply per 30 minutes.";
+    return "Automatycznie wysyłaj wiadomość, gdy nie możesz odpowiedzieć. Każdy kontakt dostaje maksymalnie jedną autoodpowiedź na 30 minut.";
   }
 
   override get autoReplyMessageLabel(): string {
-    return "Auto-reply message:";
+    return "Treść autoodpowiedzi:";
   }
 
   override get autoReplyModeDnd(): string {
-    return "Do Not Disturb 🔕";
+    return "Nie przeszkadzać 🔕";
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Active when you don't want to be disturbed";
+    return "Aktywny, gdy nie chcesz, by ci przeszkadzano";
   }
 
   override get autoReplyModeDriving(): string {
-    return "Driving 🚗";
+    return "Jazda 🚗";
   }
 
   override get autoReplyModeDrivingSubtitle(): string {
-    return "Active while driving";
+    return "Aktywny podczas jazdy";
   }
 
   override get autoReplyModeOff(): string {
@@ -1943,199 +1943,199 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get autoReplyModeOffSubtitle(): string {
-    return "No auto-reply";
+    return "Bez autoodpowiedzi";
   }
 
   override get autoReplyTitle(): string {
-    return "Auto-reply";
+    return "Autoodpowiedź";
   }
 
   override get noteEditorAddItem(): string {
-    return "Add item";
+    return "Dodaj pozycję";
   }
 
   override get noteEditorDeleteAll(): string {
-    return "Delete all";
+    return "Usuń wszystko";
   }
 
   override get noteEditorDeleteContent(): string {
-    return "Are you sure you want to delete the shared note? This applies to both of you.";
+    return "Czy na pewno chcesz usunąć wspólną notatkę? Dotyczy to was obojga.";
   }
 
   override get noteEditorDeleteTitle(): string {
-    return "Delete note";
+    return "Usuń notatkę";
   }
 
   override get noteEditorItemHint(): string {
-    return "Item…";
+    return "Pozycja…";
   }
 
   override get noteEditorSharedTitle(): string {
-    return "Shared note";
+    return "Wspólna notatka";
   }
 
   override get notesAndTasks(): string {
-    return "Notes & tasks";
+    return "Notatki i zadania";
   }
 
   override notesOverviewEditedBy(name: string, time: string): string {
-    return `Edited by ${name} · ${time}`;
+    return `Edytowane przez ${name} · ${time}`;
   }
 
   override get notesOverviewEmpty(): string {
-    return "No shared notes yet";
+    return "Brak wspólnych notatek";
   }
 
   override get notesOverviewEmptyHint(): string {
-    return "Open a chat → ⋮ → Shared note, or tap the button below";
+    return "Otwórz czat → ⋮ → Wspólna notatka lub dotknij przycisku poniżej";
   }
 
   override get notesOverviewPersonalNote(): string {
-    return "Personal note";
+    return "Osobista notatka";
   }
 
   override notesOverviewProgress(done: number, total: number): string {
-    return `${done} of ${total} done`;
+    return `Zrobione: ${done} z ${total}`;
   }
 
   override get notesOverviewRefresh(): string {
-    return "Refresh";
+    return "Odśwież";
   }
 
   override get notesOverviewTitle(): string {
-    return "Notes & tasks";
+    return "Notatki i zadania";
   }
 
   override get plannerCalendarView(): string {
-    return "Calendar";
+    return "Kalendarz";
   }
 
   override get plannerEmpty(): string {
-    return "No planned tasks yet. Give a task a date in your notes.";
+    return "Brak zaplanowanych zadań. Przypisz zadaniu datę w notatkach.";
   }
 
   override get plannerListView(): string {
-    return "List";
+    return "Lista";
   }
 
   override get plannerNoTasksDay(): string {
-    return "No tasks on this day";
+    return "Brak zadań w tym dniu";
   }
 
   override get plannerOverdue(): string {
-    return "Overdue";
+    return "Zaległe";
   }
 
   override get plannerPersonal(): string {
-    return "Personal";
+    return "Osobiste";
   }
 
   override get plannerTitle(): string {
-    return "Planner";
+    return "Planer";
   }
 
   override get plannerToday(): string {
-    return "Today";
+    return "Dzisiaj";
   }
 
   override get plannerTomorrow(): string {
-    return "Tomorrow";
+    return "Jutro";
   }
 
   override get vaultAddFile(): string {
-    return "File";
+    return "Plik";
   }
 
   override get vaultAddMedia(): string {
-    return "Photos and videos";
+    return "Zdjęcia i filmy";
   }
 
   override get vaultDeleteConfirm(): string {
-    return "Remove this item from the vault?";
+    return "Usunąć ten element z sejfu?";
   }
 
   override get vaultEmpty(): string {
-    return "Your vault is empty. Save attachments from a chat, or add them here with +.";
+    return "Twój sejf jest pusty. Zapisuj załączniki z czatu lub dodaj je tutaj przyciskiem +.";
   }
 
   override get vaultOpenError(): string {
-    return "Could not open this item";
+    return "Nie można otworzyć tego elementu";
   }
 
   override get vaultSavedToVault(): string {
-    return "Saved to vault";
+    return "Zapisano w sejfie";
   }
 
   override get vaultSaveToDevice(): string {
-    return "Save to device";
+    return "Zapisz na urządzeniu";
   }
 
   override get vaultSaveToVault(): string {
-    return "Save to vault";
+    return "Zapisz w sejfie";
   }
 
   override get vaultShare(): string {
-    return "Share";
+    return "Udostępnij";
   }
 
   override get vaultTitle(): string {
-    return "Vault";
+    return "Sejf";
   }
 
   override get vaultUnlockReason(): string {
-    return "Unlock your vault";
+    return "Odblokuj swój sejf";
   }
 
   override get addContactByUsername(): string {
-    return "Enter phone number";
+    return "Wpisz numer telefonu";
   }
 
   override get addContactQr(): string {
-    return "QR code";
+    return "Kod QR";
   }
 
   override get archiveEmpty(): string {
-    return "No archived chats";
+    return "Brak zarchiwizowanych czatów";
   }
 
   override get archiveLabel(): string {
-    return "Archived";
+    return "Archiwum";
   }
 
   override get barCinema(): string {
-    return "Cinema";
+    return "Kino";
   }
 
   override get barContacts(): string {
-    return "Contacts";
+    return "Kontakty";
   }
 
   override get barNews(): string {
-    return "News";
+    return "Aktualności";
   }
 
   override get chatsDeleteTooltip(): string {
-    return "Delete chats";
+    return "Usuń czaty";
   }
 
   override get favoritesEmpty(): string {
-    return "No favorites\nLong press to add";
+    return "Brak ulubionych\nPrzytrzymaj, aby dodać";
   }
 
   override get favoritesEmptySearch(): string {
-    return "No favorites found";
+    return "Nie znaleziono ulubionych";
   }
 
   override get groupsEmpty(): string {
-    return "No groups";
+    return "Brak grup";
   }
 
   override get groupsEmptyHint(): string {
-    return "Tap + to join a group";
+    return "Dotknij +, aby dołączyć do grupy";
   }
 
   override get groupsEmptySearch(): string {
-    return "No groups found";
+    return "Nie znaleziono grup";
   }
 
   override lastSeenDate(day: number, month: string, time: string): string {
@@ -2151,11 +2151,11 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override presenceActive(name: string): string {
-    return `${name} — app active`;
+    return `${name} — aplikacja aktywna`;
   }
 
   override presenceBackground(name: string): string {
-    return `${name} — app in background`;
+    return `${name} — aplikacja w tle`;
   }
 
   override presenceOffline(name: string): string {
@@ -2163,19 +2163,19 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get searchClose(): string {
-    return "Close search";
+    return "Zamknij wyszukiwanie";
   }
 
   override get searchHint(): string {
-    return "Search in chats...";
+    return "Szukaj w czatach...";
   }
 
   override get searchLabel(): string {
-    return "Search";
+    return "Szukaj";
   }
 
   override get searchNoResults(): string {
-    return "No results";
+    return "Brak wyników";
   }
 
   override statusDateAt(date: string, time: string): string {
@@ -2183,19 +2183,19 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get statusExplainDelivered(): string {
-    return "Contact has the app in the background. Message will be delivered when they open the app.";
+    return "Kontakt ma aplikację w tle. Wiadomość zostanie dostarczona, gdy otworzy aplikację.";
   }
 
   override get statusExplainOffline(): string {
-    return "Contact is offline. Message will be delivered when they come online.";
+    return "Kontakt jest offline. Wiadomość zostanie dostarczona, gdy będzie online.";
   }
 
   override get statusExplainSent(): string {
-    return "Contact has the app open but hasn't received the message yet. Possible temporary connection issue.";
+    return "Kontakt ma otwartą aplikację, ale jeszcze nie otrzymał wiadomości. Możliwy chwilowy problem z połączeniem.";
   }
 
   override statusLastSeen(lastSeen: string): string {
-    return `Last seen: ${lastSeen}`;
+    return `Ostatnio online: ${lastSeen}`;
   }
 
   override get statusOffline(): string {
@@ -2215,47 +2215,47 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get tabAll(): string {
-    return "All";
+    return "Wszystkie";
   }
 
   override get tabContacts(): string {
-    return "Contacts";
+    return "Kontakty";
   }
 
   override get tabFavorites(): string {
-    return "Favorites";
+    return "Ulubione";
   }
 
   override get tabGroups(): string {
-    return "Groups";
+    return "Grupy";
   }
 
   override get tabUnread(): string {
-    return "Unread";
+    return "Nieprzeczytane";
   }
 
   override get unreadEmpty(): string {
-    return "No unread messages";
+    return "Brak nieprzeczytanych wiadomości";
   }
 
   override get unreadEmptySearch(): string {
-    return "No unread found";
+    return "Nie znaleziono nieprzeczytanych";
   }
 
   override get autoDelete1Day(): string {
-    return "After 1 day";
+    return "Po 1 dniu";
   }
 
   override get autoDelete3Days(): string {
-    return "After 3 days";
+    return "Po 3 dniach";
   }
 
   override get autoDelete7Days(): string {
-    return "After 7 days";
+    return "Po 7 dniach";
   }
 
   override get autoDeleteLabel(): string {
-    return "Auto delete";
+    return "Automatyczne usuwanie";
   }
 
   override get autoDeleteOff(): string {
@@ -2263,31 +2263,31 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override autoDeleteStatusDays(days: number): string {
-    return `Auto delete: ${days} d`;
+    return `Automatyczne usuwanie: ${days} d`;
   }
 
   override get autoDeleteStatusOff(): string {
-    return "Auto delete: off";
+    return "Automatyczne usuwanie: wyłączone";
   }
 
   override get autoLockAfter1Hour(): string {
-    return "After 1 hour";
+    return "Po 1 godzinie";
   }
 
   override get autoLockAfter1Min(): string {
-    return "After 1 minute";
+    return "Po 1 minucie";
   }
 
   override get autoLockAfter30Min(): string {
-    return "After 30 minutes";
+    return "Po 30 minutach";
   }
 
   override get autoLockAfter5Min(): string {
-    return "After 5 minutes";
+    return "Po 5 minutach";
   }
 
   override get autoLockImmediately(): string {
-    return "Immediately";
+    return "Natychmiast";
   }
 
   override get autoLockOff(): string {
@@ -2295,19 +2295,19 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get reportFailed(): string {
-    return "Blocked. Reporting failed — please try again later";
+    return "Zablokowano. Nie udało się zgłosić — spróbuj ponownie później";
   }
 
   override get reportReasonHarassment(): string {
-    return "Harassment";
+    return "Nękanie";
   }
 
   override get reportReasonIllegal(): string {
-    return "Illegal content";
+    return "Nielegalne treści";
   }
 
   override get reportReasonOther(): string {
-    return "Other";
+    return "Inne";
   }
 
   override get reportReasonSpam(): string {
@@ -2315,14 +2315,14 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get reportReasonThreat(): string {
-    return "Threat";
+    return "Groźba";
   }
 
   override get reportReasonTitle(): string {
-    return "Why are you reporting this?";
+    return "Dlaczego to zgłaszasz?";
   }
 
   override get reportSentBlocked(): string {
-    return "Reported to moderation and blocked";
+    return "Zgłoszono moderatorom i zablokowano";
   }
 }
