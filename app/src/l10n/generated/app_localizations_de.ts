@@ -561,7 +561,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get chatHiddenMessage(): string {
-    return "🔒 Verborgene Nachricht";
+    return "🔒 Versteckte Nachricht";
   }
 
   override get messageDeleted(): string {
@@ -917,7 +917,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get messageSentToServer(): string {
-    return "An Server gesendet";
+    return "An den Server gesendet";
   }
 
   override messageReceivedBy(name: string): string {
@@ -1057,7 +1057,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get trimTitle(): string {
-    return "Zuschneiden";
+    return "Kürzen";
   }
 
   override trimSelected(duration: string): string {
@@ -1069,7 +1069,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get trimProcessing(): string {
-    return "Wird zugeschnitten…";
+    return "Wird gekürzt…";
   }
 
   override get liveLocSnapshot(): string {
@@ -1551,7 +1551,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get contactPrivacySub(): string {
-    return "Benachrichtigung zeigt weder Name noch Inhalt, nur \"Nachricht\"";
+    return "Benachrichtigung zeigt weder Namen noch Inhalt, nur \"Nachricht\"";
   }
 
   override get contactSendSound(): string {
@@ -2233,7 +2233,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   override get unreadEmptySearch(): string {
-    return "Keine ungelesenen gefunden";
+    return "Keine ungelesenen Chats gefunden";
   }
 
   override get autoDelete1Day(): string {

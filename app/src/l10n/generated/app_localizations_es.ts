@@ -713,7 +713,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `¿Eliminar ${count} conversaciones?`;
+    return `¿Eliminar ${count} chats?`;
   }
 
   override get chatDeleteSelectedBody(): string {
@@ -1499,7 +1499,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get contactOptDeleteChat(): string {
-    return "Eliminar conversación";
+    return "Eliminar chat";
   }
 
   override get contactOptDeleteChatSub(): string {
@@ -1507,7 +1507,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "¿Eliminar conversación?";
+    return "¿Eliminar chat?";
   }
 
   override get contactOptDeleteContact(): string {

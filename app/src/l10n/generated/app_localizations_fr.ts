@@ -1181,15 +1181,15 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override get groupChatSubtitle(): string {
-    return "Discussion de groupe";
+    return "Conversation de groupe";
   }
 
   override get groupClearChat(): string {
-    return "Effacer la discussion";
+    return "Effacer la conversation";
   }
 
   override get groupConversation(): string {
-    return "Discussion de groupe";
+    return "Conversation de groupe";
   }
 
   override get groupCreate(): string {

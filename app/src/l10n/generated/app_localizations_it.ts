@@ -713,7 +713,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Eliminare ${count} conversazioni?`;
+    return `Eliminare ${count} chat?`;
   }
 
   override get chatDeleteSelectedBody(): string {
@@ -1499,7 +1499,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get contactOptDeleteChat(): string {
-    return "Elimina conversazione";
+    return "Elimina chat";
   }
 
   override get contactOptDeleteChatSub(): string {
@@ -1507,7 +1507,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Eliminare la conversazione?";
+    return "Eliminare la chat?";
   }
 
   override get contactOptDeleteContact(): string {
