@@ -17,7 +17,7 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override get settingsAutoLock(): string {
-    return "Automatický zámek";
+    return "Automatické zamykání";
   }
 
   override get settingsAutoReplySubtitle(): string {
@@ -1427,7 +1427,7 @@ export class AppLocalizationsCs extends AppLocalizations {
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Odebrat „${name}“ z tvých kontaktů a z adresáře?`;
+    return `Odebrat „${name}“ ze svých kontaktů a z adresáře?`;
   }
 
   override get contactEditName(): string {

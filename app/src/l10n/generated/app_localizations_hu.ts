@@ -261,7 +261,7 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get loginHostname(): string {
-    return "Hosztnév vagy IP";
+    return "Hostnév vagy IP";
   }
 
   override get loginPassword(): string {
@@ -385,7 +385,7 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override registerVersionLabel(version: string): string {
-    return `Verzió: ${version}`;
+    return `Verzió ${version}`;
   }
 
   override get registerWaitingHint(): string {
@@ -721,7 +721,7 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override chatClearConfirmBody(name: string): string {
-    return `Törlöd a csevegési előzményeket („${name}”)? A kontakt megmarad.`;
+    return `Törlöd a csevegési előzményeket ezzel a kontakttal: „${name}”? A kontakt megmarad.`;
   }
 
   override get actionClear(): string {
@@ -1889,7 +1889,7 @@ export class AppLocalizationsHu extends AppLocalizations {
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Vezetés mód aktív";
+    return "Vezetési mód aktív";
   }
 
   override get autoReplyBannerTapToEdit(): string {

@@ -1423,7 +1423,7 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Pašalinti „${name}“ iš tavo kontaktų ir adresų knygos?`;
+    return `Pašalinti „${name}“ iš savo kontaktų ir adresų knygos?`;
   }
 
   override get contactEditName(): string {
@@ -1921,7 +1921,7 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get autoReplyModeDndSubtitle(): string {
-    return "Aktyvus, kai nenori, kad tave trukdytų";
+    return "Aktyvus, kai nenori, kad tau trukdytų";
   }
 
   override get autoReplyModeDriving(): string {
@@ -2017,7 +2017,7 @@ export class AppLocalizationsLt extends AppLocalizations {
   }
 
   override get plannerOverdue(): string {
-    return "Pavėluotos";
+    return "Pradelstos";
   }
 
   override get plannerPersonal(): string {

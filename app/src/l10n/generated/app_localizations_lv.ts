@@ -1249,7 +1249,7 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override groupJoinFailed(room: string): string {
-    return `Neizdevās pievienoties „${room}“`;
+    return `Neizdevās pievienoties grupai „${room}“`;
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
@@ -1265,7 +1265,7 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override groupLeaveConfirm(room: string): string {
-    return `Vai vēlies pamest „${room}“?`;
+    return `Vai vēlies pamest grupu „${room}“?`;
   }
 
   override get groupLeaveTitle(): string {
@@ -1423,7 +1423,7 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Noņemt „${name}“ no taviem kontaktiem un adrešu grāmatas?`;
+    return `Noņemt „${name}“ no saviem kontaktiem un adrešu grāmatas?`;
   }
 
   override get contactEditName(): string {
@@ -2021,7 +2021,7 @@ export class AppLocalizationsLv extends AppLocalizations {
   }
 
   override get plannerPersonal(): string {
-    return "Personīgi";
+    return "Personīga piezīme";
   }
 
   override get plannerTitle(): string {

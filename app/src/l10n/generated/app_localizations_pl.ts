@@ -813,7 +813,7 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get tooltipVideoCall(): string {
-    return "Rozmowa wideo";
+    return "Połączenie wideo";
   }
 
   override get menuSearch(): string {
@@ -1229,7 +1229,7 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get groupInviteMember(): string {
-    return "Zaproś uczestnika";
+    return "Zaproś członka";
   }
 
   override groupInviteSent(name: string): string {
@@ -1427,7 +1427,7 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Usunąć „${name}” z twoich kontaktów i listy znajomych?`;
+    return `Usunąć „${name}” ze swoich kontaktów i listy znajomych?`;
   }
 
   override get contactEditName(): string {
@@ -1763,7 +1763,7 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override callFramingLabel(name: string): string {
-    return `${name} widzi to`;
+    return `To widzi ${name}`;
   }
 
   override callOrientationSideways(name: string): string {
@@ -1787,7 +1787,7 @@ export class AppLocalizationsPl extends AppLocalizations {
   }
 
   override get callStatusIncomingVideo(): string {
-    return "Rozmowa wideo";
+    return "Połączenie wideo";
   }
 
   override get callStatusOutgoing(): string {
