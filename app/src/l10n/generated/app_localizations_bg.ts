@@ -713,7 +713,7 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override chatDeleteSelectedTitle(count: number): string {
-    return `Изтриване на ${count} разговора?`;
+    return `Изтриване на ${count} чата?`;
   }
 
   override get chatDeleteSelectedBody(): string {
@@ -1177,7 +1177,7 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override groupAddSuccess(name: string): string {
-    return `${name} вече е в групата`;
+    return `${name} е добавен в групата`;
   }
 
   override get groupChatSubtitle(): string {
@@ -1253,7 +1253,7 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override groupJoinedBy(room: string, inviter: string): string {
-    return `${inviter} те добави в „${room}“`;
+    return `Добавен си в „${room}“ от ${inviter}`;
   }
 
   override get groupLeave(): string {
@@ -1499,7 +1499,7 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get contactOptDeleteChat(): string {
-    return "Изтрий разговора";
+    return "Изтрий чата";
   }
 
   override get contactOptDeleteChatSub(): string {
@@ -1507,7 +1507,7 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get contactOptDeleteChatTitle(): string {
-    return "Да се изтрие ли разговорът?";
+    return "Да се изтрие ли чатът?";
   }
 
   override get contactOptDeleteContact(): string {
@@ -1693,7 +1693,7 @@ export class AppLocalizationsBg extends AppLocalizations {
   }
 
   override get verifyNoSession(): string {
-    return "Първо започни разговор, тогава шифроването се настройва и кодът се появява.";
+    return "Първо започни разговор – след това шифроването ще се настрои и ще се появи кодът.";
   }
 
   override get verifyScanBtn(): string {

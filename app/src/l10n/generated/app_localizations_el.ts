@@ -1423,7 +1423,7 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Αφαίρεση του «${name}» από τις επαφές σου και τη λίστα του διακομιστή;`;
+    return `Αφαίρεση του/της «${name}» από τις επαφές σου και τη λίστα του διακομιστή;`;
   }
 
   override get contactEditName(): string {
@@ -1625,7 +1625,7 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get qrTitle(): string {
-    return "Κωδικός QR";
+    return "Κώδικας QR";
   }
 
   override get qrUsernameCopied(): string {
@@ -1645,7 +1645,7 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get transferScanHint(): string {
-    return "Στόχευσε τον κωδικό QR που δείχνει το νέο σου τηλέφωνο";
+    return "Στόχευσε τον κώδικα QR που δείχνει το νέο σου τηλέφωνο";
   }
 
   override get transferSent(): string {
@@ -2085,7 +2085,7 @@ export class AppLocalizationsEl extends AppLocalizations {
   }
 
   override get addContactQr(): string {
-    return "Κωδικός QR";
+    return "Κώδικας QR";
   }
 
   override get archiveEmpty(): string {

@@ -1061,7 +1061,7 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override trimSelected(duration: string): string {
-    return `${duration} selecionados`;
+    return `${duration} selecionado`;
   }
 
   override get trimUse(): string {

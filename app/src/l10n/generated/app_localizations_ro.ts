@@ -21,7 +21,7 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get settingsAutoReplySubtitle(): string {
-    return "Setează răspunsul automat sau Nu deranja";
+    return "Setează răspunsul automat sau „Nu deranja”";
   }
 
   override get settingsBackup(): string {
@@ -877,7 +877,7 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get actionTranslate(): string {
-    return "Traduce";
+    return "Tradu";
   }
 
   override get translateDownloading(): string {
@@ -1669,7 +1669,7 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get transferWaiting(): string {
-    return "Se lucrează, un moment";
+    return "Se procesează, un moment";
   }
 
   override get verifyChanged(): string {
@@ -1813,7 +1813,7 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get dovivizComposerTapToPost(): string {
-    return "Atinge \"Publică\" ca să distribui";
+    return "Atinge \"Publică\" ca să partajezi";
   }
 
   override get dovivizComposerTapToStop(): string {
@@ -1885,11 +1885,11 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get autoReplyBannerDnd(): string {
-    return "Nu deranja e activ";
+    return "„Nu deranja” e activ";
   }
 
   override get autoReplyBannerDriving(): string {
-    return "Modul La volan e activ";
+    return "Modul „La volan” e activ";
   }
 
   override get autoReplyBannerTapToEdit(): string {
@@ -2005,7 +2005,7 @@ export class AppLocalizationsRo extends AppLocalizations {
   }
 
   override get plannerEmpty(): string {
-    return "Încă nu ai sarcini planificate. Pune o dată unei sarcini în notițele tale.";
+    return "Încă nu ai sarcini planificate. Adaugă o dată la o sarcină în notele tale.";
   }
 
   override get plannerListView(): string {
