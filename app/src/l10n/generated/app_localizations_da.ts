@@ -853,7 +853,7 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get actionCopy(): string {
-    return "Kopiér";
+    return "Kopier";
   }
 
   override get copied(): string {
@@ -1881,7 +1881,7 @@ export class AppLocalizationsDa extends AppLocalizations {
   }
 
   override get autoReplyActivate(): string {
-    return "Aktivér";
+    return "Aktiver";
   }
 
   override get autoReplyBannerDnd(): string {

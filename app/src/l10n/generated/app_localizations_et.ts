@@ -81,7 +81,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get settingsFullscreenCall(): string {
-    return "Täisekraanil kõned";
+    return "Täisekraankõned";
   }
 
   override get settingsFullscreenCallNA(): string {
@@ -89,7 +89,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get settingsFullscreenCallOff(): string {
-    return "Välja lülitatud — puuduta siin ja luba täisekraanteavitused";
+    return "Välja lülitatud — puuduta siia ja luba täisekraanteavitused";
   }
 
   override get settingsFullscreenCallOn(): string {
@@ -117,7 +117,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override settingsLoggedInAs(account: string): string {
-    return `Sisse logitud kui: ${account}`;
+    return `Sisse logitud kasutajana: ${account}`;
   }
 
   override get settingsLogout(): string {
@@ -149,7 +149,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get settingsOmemoDebug(): string {
-    return "OMEMO silumine";
+    return "OMEMO-silumine";
   }
 
   override get settingsOmemoDebugSubtitle(): string {
@@ -249,7 +249,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get loginDomain(): string {
-    return "XMPP domeen (valikuline)";
+    return "XMPP-domeen (valikuline)";
   }
 
   override get loginDomainHelper(): string {
@@ -281,7 +281,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get loginTlsSubtitle(): string {
-    return "Port 5223 — lülita sisse, kui kasutad üle interneti";
+    return "Port 5223 — lülita sisse, kui kasutad interneti kaudu";
   }
 
   override get loginTlsTitle(): string {
@@ -965,7 +965,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get errorConnection(): string {
-    return "Ühenduse viga";
+    return "Ühendusviga";
   }
 
   override get attachMenuTitle(): string {
@@ -1009,7 +1009,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override get videoQualityTitle(): string {
-    return "Video kvaliteet";
+    return "Videokvaliteet";
   }
 
   override get videoQualityOriginal(): string {
@@ -1423,7 +1423,7 @@ export class AppLocalizationsEt extends AppLocalizations {
   }
 
   override contactDeleteConfirmBody(name: string): string {
-    return `Kas eemaldada „${name}“ sinu kontaktidest ja kontaktiloendist?`;
+    return `Kas eemaldada „${name}“ oma kontaktidest ja kontaktiloendist?`;
   }
 
   override get contactEditName(): string {

@@ -29,7 +29,7 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get settingsBiometric(): string {
-    return "Avaus sormenjäljellä";
+    return "Sormenjälkiavaus";
   }
 
   override get settingsBiometricConfirm(): string {
@@ -37,7 +37,7 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get settingsBiometricSubtitle(): string {
-    return "Avaa sovellus sormenjäljelläsi";
+    return "Avaa sovelluksen lukitus sormenjäljellä";
   }
 
   override get settingsCheckUpdates(): string {
@@ -293,7 +293,7 @@ export class AppLocalizationsFi extends AppLocalizations {
   }
 
   override get pinBiometricReason(): string {
-    return "Avaa Norvalo";
+    return "Avaa Norvalon lukitus";
   }
 
   override get pinConnectionFailed(): string {

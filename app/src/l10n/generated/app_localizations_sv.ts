@@ -301,7 +301,7 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get pinMismatch(): string {
-    return "PIN-koderna matchar inte";
+    return "PIN-koderna stämmer inte överens";
   }
 
   override get pinTitleConfirm(): string {
@@ -705,7 +705,7 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override selectedCount(count: number): string {
-    return `${count} valda`;
+    return `${count} markerade`;
   }
 
   override get selectionCancel(): string {
@@ -717,7 +717,7 @@ export class AppLocalizationsSv extends AppLocalizations {
   }
 
   override get chatDeleteSelectedBody(): string {
-    return "Rensa chatthistoriken? Kontakterna sparas.";
+    return "Rensa chatthistoriken? Kontakterna behålls.";
   }
 
   override chatClearConfirmBody(name: string): string {
