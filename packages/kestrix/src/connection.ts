@@ -131,6 +131,7 @@ export class XmppConnection {
       onNegotiationsDone: () => this.onNegotiationsDone(),
       handleError: (error) => this.handleError(error),
       isAuthenticated: () => this.authenticated,
+      getResource: () => this.resource,
       sendNonza: (nonza) => this.sendRawXML(nonza),
       getConnectionSettings: () => this.connectionSettings,
       resetStreamParser: () => {

@@ -10,6 +10,8 @@ export interface NegotiationsHandlerCallbacks {
   onNegotiationsDone(): Promise<void>;
   handleError(error: XmppError): Promise<void>;
   isAuthenticated(): boolean;
+  /** The connection's bound resource; empty before binding. */
+  getResource(): string;
   sendNonza(nonza: XMLNode): void;
   getConnectionSettings(): ConnectionSettings;
   resetStreamParser(): void;

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { bindResult, feature, fullLogin, loginSetup, plainLogin } from "./testing/login_script";
+
+const withoutStreamManagement = [
+  ...plainLogin(feature.bind, feature.sm),
+  { expect: "<bind", reply: bindResult("r") },
+  { expect: "<enable", reply: "<failed xmlns='urn:xmpp:sm:3'/>" },
+];
+
+describe("PingManager", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    {
+      name: "an ack request with stream management",
+      login: fullLogin(),
+      ping: "<r xmlns='urn:xmpp:sm:3' />",
+    },
+    { name: "a single space without", login: withoutStreamManagement, ping: " " },
+  ])("sends $name every 30 s while connected, and stops after a disconnect", async ({ login, ping }) => {
+    vi.useFakeTimers();
+    const { socket, connection } = await loginSetup({ withPing: true });
+    socket.play(login);
+    expect((await connection.connect()).ok).toBe(true);
+    const from = socket.written.length;
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(socket.written.slice(from)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.written.slice(from)).toEqual([ping]);
+    // The server answers the request, so the stream stays up.
+    if (ping !== " ") socket.receive("<a xmlns='urn:xmpp:sm:3' h='0'/>");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(socket.written.slice(from)).toEqual([ping, ping]);
+
+    await connection.disconnect();
+    const after = socket.written.length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(socket.written.slice(after)).toEqual([]);
+  });
+
+  it("lets a silent server end the stream through the ack timeout", async () => {
+    vi.useFakeTimers();
+    const { socket, connection } = await loginSetup({ withPing: true });
+    socket.play(fullLogin());
+    expect((await connection.connect()).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000 + 29_999);
+    expect(socket.connects).toHaveLength(1);
+    // 30 s after the request, then the reconnection backoff.
+    await vi.advanceTimersByTimeAsync(1 + 1_000);
+    expect(socket.connects).toHaveLength(2);
+  });
+});

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StreamNegotiationsDoneEvent } from "../../events";
+import { Stanza } from "../../stanza";
+import { StanzaDetails } from "../../stanza_details";
+import { XMLNode } from "../../stringxml";
+import { bindResult, feature, fullLogin, loginSetup, plainLogin, settle } from "../../testing/login_script";
+import { TypedMap } from "../../util/typed_map";
+import { StreamManagementData } from "./data";
+import { StreamResumeFailedEvent } from "./events";
+
+const message = (id: string) =>
+  Stanza.message({
+    to: "you@example.org",
+    id,
+    type: "chat",
+    children: [new XMLNode({ tag: "body", text: id })],
+  });
+const ack = (h: number | string) => `<a xmlns='urn:xmpp:sm:3' h='${h}'/>`;
+const request = "<r xmlns='urn:xmpp:sm:3' />";
+
+async function loggedIn(login = fullLogin()) {
+  const setup = await loginSetup();
+  setup.socket.play(login);
+  expect((await setup.connection.connect()).ok).toBe(true);
+  const send = async (...ids: string[]) => {
+    for (const id of ids) await setup.connection.sendStanza(new StanzaDetails(message(id)));
+    await settle();
+  };
+  /** How often a message with this id was written from the `from`-th write on. */
+  const writes = (id: string, from = 0) =>
+    setup.written(from).filter((text) => text.includes(`id='${id}'`)).length;
+  return { ...setup, send, writes };
+}
+
+describe("StreamManagementManager", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("numbers stanzas from 1, asks for an ack after each, and prunes on acks", async () => {
+    const { socket, sm, send, written } = await loggedIn();
+    const from = socket.written.length;
+    await send("m1", "m2");
+    expect(written(from).filter((text) => text === request)).toHaveLength(2);
+    expect(sm.unacknowledged).toEqual([1, 2]);
+    socket.receive(ack(1));
+    await settle();
+    expect(sm.unacknowledged).toEqual([2]);
+    socket.receive(ack(2));
+    await settle();
+    expect(sm.unacknowledged).toEqual([]);
+    expect(sm.state.c2s).toBe(2);
+  });
+
+  it.each([
+    { name: "beyond the local count moves c2s up to it", h: "5", c2s: 5, left: [] },
+    { name: "that is not a number is ignored", h: "x", c2s: 1, left: [1] },
+    { name: "of zero keeps everything", h: "0", c2s: 1, left: [1] },
+  ])("an ack $name", async ({ h, c2s, left }) => {
+    const { socket, sm, send } = await loggedIn();
+    await send("m1");
+    socket.receive(ack(h));
+    await settle();
+    expect(sm.state.c2s).toBe(c2s);
+    expect(sm.unacknowledged).toEqual(left);
+  });
+
+  it("answers the server's request with the number of stanzas received", async () => {
+    const { socket, written } = await loggedIn();
+    const incoming = (id: string) => `<iq type='result' id='${id}' from='example.org'/>`;
+    socket.receive(incoming("i1") + incoming("i2"));
+    await settle();
+    const from = socket.written.length;
+    socket.receive("<r xmlns='urn:xmpp:sm:3'/>");
+    await settle();
+    expect(written(from)).toEqual(["<a xmlns='urn:xmpp:sm:3' h='2' />"]);
+  });
+
+  it("neither counts nor queues while the server refused stream management", async () => {
+    const { socket, sm, send, written } = await loggedIn([
+      ...plainLogin(feature.bind, feature.sm),
+      { expect: "<bind", reply: bindResult("r") },
+      { expect: "<enable", reply: "<failed xmlns='urn:xmpp:sm:3'/>" },
+    ]);
+    const from = socket.written.length;
+    await send("m1");
+    expect(written(from)).toHaveLength(1);
+    expect(sm.enabled).toBe(false);
+    expect(sm.unacknowledged).toEqual([]);
+  });
+
+  it("counts an excluded stanza without queueing it or asking for an ack", async () => {
+    const { connection, socket, sm, written } = await loggedIn();
+    const from = socket.written.length;
+    await connection.sendStanza(
+      new StanzaDetails(message("bye"), {
+        afterSendExtensions: new TypedMap([new StreamManagementData(true)]),
+      }),
+    );
+    await settle();
+    expect(written(from)).toHaveLength(1);
+    expect(sm.state.c2s).toBe(1);
+    expect(sm.unacknowledged).toEqual([]);
+  });
+
+  it("treats 30 s of silence after a request as a dead stream and resumes, resending what was not acknowledged", async () => {
+    vi.useFakeTimers();
+    const { socket, sm, send, events, writes } = await loggedIn();
+    await send("m1", "m2", "m3");
+    socket.receive(ack(1));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(socket.connects).toHaveLength(1);
+
+    socket.play([
+      ...plainLogin(feature.bind, feature.sm),
+      {
+        expect: "<resume xmlns='urn:xmpp:sm:3' previd='sid' h='0' />",
+        reply: "<resumed xmlns='urn:xmpp:sm:3' h='2' previd='sid'/>",
+      },
+    ]);
+    const from = socket.written.length;
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Timeout, then the reconnection backoff of 1 s.
+    expect(socket.connects).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.scriptDone).toBe(true);
+    expect(events.filter((e) => e instanceof StreamNegotiationsDoneEvent).map((e) => e.resumed)).toEqual([
+      false,
+      true,
+    ]);
+    expect([writes("m1", from), writes("m2", from), writes("m3", from)]).toEqual([0, 0, 1]);
+    expect(socket.written.slice(from).some((text) => text.includes("<bind"))).toBe(false);
+    expect(sm.unacknowledged).toEqual([3]);
+    expect(sm.state.c2s).toBe(3);
+  });
+
+  it("keeps a stream alive while the server answers", async () => {
+    vi.useFakeTimers();
+    const { socket, send } = await loggedIn();
+    await send("m1");
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      socket.receive("<r xmlns='urn:xmpp:sm:3'/>");
+    }
+    expect(socket.connects).toHaveLength(1);
+  });
+
+  it("after a failed resumption binds, enables, and sends the unacknowledged stanzas once under new numbers", async () => {
+    const { socket, connection, sm, send, events, writes } = await loggedIn();
+    await send("m1", "m2", "m3");
+    socket.receive(ack(1));
+    await settle();
+
+    socket.play([
+      ...plainLogin(feature.bind, feature.sm),
+      {
+        expect: "<resume",
+        reply:
+          "<failed xmlns='urn:xmpp:sm:3'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></failed>",
+      },
+      { expect: "<bind", reply: bindResult("new") },
+      { expect: "<enable", reply: "<enabled xmlns='urn:xmpp:sm:3' id='sid2' resume='true'/>" },
+    ]);
+    const from = socket.written.length;
+    expect((await connection.connect()).ok).toBe(true);
+    await settle();
+    expect(events.some((e) => e instanceof StreamResumeFailedEvent)).toBe(true);
+    expect(connection.getResource()).toBe("new");
+    expect([writes("m1", from), writes("m2", from), writes("m3", from)]).toEqual([0, 1, 1]);
+    expect(sm.unacknowledged).toEqual([1, 2]);
+    expect(sm.state).toMatchObject({ c2s: 2, streamResumptionId: "sid2" });
+
+    // The new stream acknowledges them; a resumption of it resends nothing.
+    socket.receive(ack(2));
+    await settle();
+    socket.play([
+      ...plainLogin(feature.bind, feature.sm),
+      { expect: "previd='sid2' h='0'", reply: "<resumed xmlns='urn:xmpp:sm:3' h='2' previd='sid2'/>" },
+    ]);
+    const later = socket.written.length;
+    expect((await connection.connect()).ok).toBe(true);
+    await settle();
+    expect([writes("m2", later), writes("m3", later)]).toEqual([0, 0]);
+    expect(connection.getResource()).toBe("new");
+  });
+
+  it("forgets the resumption data on a disconnect the user asked for, and enables next time", async () => {
+    const { socket, connection, sm, send, writes } = await loggedIn();
+    await send("m1");
+    await connection.disconnect();
+    expect(sm.state.streamResumptionId).toBeUndefined();
+
+    socket.play(fullLogin());
+    const from = socket.written.length;
+    expect((await connection.connect()).ok).toBe(true);
+    await settle();
+    expect(socket.written.slice(from).some((text) => text.includes("<resume"))).toBe(false);
+    expect(writes("m1", from)).toBe(1);
+    expect(sm.unacknowledged).toEqual([1]);
+  });
+});

@@ -1,0 +1,115 @@
+import { readFileSync } from "node:fs";
+import {
+  AlwaysConnectedConnectivityManager,
+  ClientToServerNegotiator,
+  JID,
+  Logger,
+  LogLevel,
+  PingManager,
+  PresenceNegotiator,
+  RandomBackoffReconnectionPolicy,
+  type ReconnectionPolicy,
+  ResourceBindingNegotiator,
+  RosterFeatureNegotiator,
+  Sasl2Negotiator,
+  SaslPlainNegotiator,
+  StartTlsNegotiator,
+  StreamManagementManager,
+  StreamManagementNegotiator,
+  XmppConnection,
+  type XmppFeatureNegotiatorBase,
+  type XmppManagerBase,
+} from "kestrix";
+import type { SocketFactory } from "@norvalo/app/platform/sockets";
+import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/services/tcp_socket";
+import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
+import type { TestAccount, XmppServerInfo } from "./xmpp_server";
+
+export interface ConnectClientOptions {
+  /** Registered before the stack's own; a given stream management or ping manager replaces the default. */
+  managers?: XmppManagerBase[];
+  /** Log in on the direct-TLS port instead of STARTTLS. */
+  directTls?: boolean;
+  /** Register the SASL2 negotiator; by default when the server speaks SASL2. */
+  sasl2?: boolean;
+}
+
+export interface ConnectedClient {
+  connection: XmppConnection;
+  /** Orderly disconnect. */
+  close(): Promise<void>;
+}
+
+// KESTRIX_LOG=1 prints the stack's diagnostics (wire included; SASL payloads are redacted).
+if (process.env.KESTRIX_LOG !== undefined && Logger.sink === undefined) {
+  Logger.level = LogLevel.finest;
+  Logger.sink = (record) => console.log(`[${record.logger}] ${record.message}`);
+}
+
+/**
+ * The app's socket wrapper over the host's sockets, trusting the test CA. The wrapper speaks TLS
+ * from the first byte only on port 5223, and the test server's direct-TLS port is another one,
+ * so a dial of 5223 is sent to that port: the wrapper's rule is exercised as it is.
+ */
+export function testSocketFactory(server: XmppServerInfo): SocketFactory {
+  const factory = new NodeSocketFactory({ extraCa: readFileSync(server.caFile, "utf8") });
+  return {
+    connect: (options) =>
+      factory.connect(options.port === directTlsPort ? { ...options, port: server.tlsPort } : options),
+  };
+}
+
+/** The seven negotiators, in the order the engine registers them (SASL2 before its users). */
+export function allNegotiators(sasl2 = true): XmppFeatureNegotiatorBase[] {
+  return [
+    new StartTlsNegotiator(),
+    ...(sasl2 ? [new Sasl2Negotiator()] : []),
+    new SaslPlainNegotiator(),
+    new ResourceBindingNegotiator(),
+    new StreamManagementNegotiator(),
+    new PresenceNegotiator(),
+    new RosterFeatureNegotiator(),
+  ];
+}
+
+/** A connection to the local server with the given managers, not yet connected. */
+export async function buildClient(
+  server: XmppServerInfo,
+  account: TestAccount,
+  options: ConnectClientOptions & { port?: number; policy?: ReconnectionPolicy } = {},
+): Promise<XmppConnection> {
+  const socket = new TcpSocketWrapper(testSocketFactory(server));
+  const connection = new XmppConnection(
+    options.policy ?? new RandomBackoffReconnectionPolicy(),
+    new AlwaysConnectedConnectivityManager(),
+    new ClientToServerNegotiator(),
+    socket,
+  );
+  connection.connectionSettings = {
+    jid: JID.fromString(account.jid),
+    password: account.password,
+    host: server.host,
+    port: options.port ?? (options.directTls === true ? directTlsPort : server.starttlsPort),
+  };
+  const given = options.managers ?? [];
+  const ids = new Set(given.map((manager) => manager.id));
+  const defaults = [new StreamManagementManager(), new PingManager()].filter((m) => !ids.has(m.id));
+  await connection.registerManagers([...given, ...defaults]);
+  await connection.registerFeatureNegotiators(allNegotiators(options.sasl2 ?? server.sasl2));
+  return connection;
+}
+
+/** Connects and resolves once the session is bound and online; throws when the login fails. */
+export async function connectClient(
+  server: XmppServerInfo,
+  account: TestAccount,
+  options: ConnectClientOptions = {},
+): Promise<ConnectedClient> {
+  const connection = await buildClient(server, account, options);
+  const result = await connection.connect();
+  if (!result.ok) {
+    await connection.disconnect();
+    throw new Error(`login of ${account.jid} failed: ${result.error}`);
+  }
+  return { connection, close: () => connection.disconnect() };
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { AuthenticationFailedEvent, fixedResource, SaslNotAuthorizedError, type XmppEvent } from "kestrix";
+import { buildClient, connectClient } from "../support/kestrix_client";
+import { createAccount, xmppServer } from "../support/xmpp_server";
+
+describe("login against the local server", () => {
+  const server = xmppServer();
+
+  it.each([
+    { name: "STARTTLS port", directTls: false },
+    { name: "direct TLS port", directTls: true },
+  ])("logs in on the $name, binds the fixed resource and is online", async ({ directTls }) => {
+    const account = createAccount(server, "login");
+    const client = await connectClient(server, account, { directTls });
+    try {
+      expect(client.connection.getConnectionState()).toBe("connected");
+      expect(client.connection.getSocket().isSecure()).toBe(true);
+      expect(client.connection.getResource()).toContain(fixedResource);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("reports a wrong password as not-authorized with an AuthenticationFailedEvent", async () => {
+    const account = createAccount(server, "wrong");
+    const connection = await buildClient(server, { ...account, password: `${account.password}x` });
+    const events: XmppEvent[] = [];
+    connection.asBroadcastStream().listen((event) => events.push(event));
+    const result = await connection.connect();
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toBeInstanceOf(SaslNotAuthorizedError);
+    expect(events.some((event) => event instanceof AuthenticationFailedEvent)).toBe(true);
+    await connection.disconnect();
+  });
+
+  it("logs in with a password whose non-ASCII spaces SASLprep maps to plain ones", async () => {
+    const account = createAccount(server, "prep", "open sesame now");
+    const client = await connectClient(server, { ...account, password: "open\u00a0sesame\u2003now" });
+    expect(client.connection.getConnectionState()).toBe("connected");
+    await client.close();
+  });
+});

@@ -1,0 +1,192 @@
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  RandomBackoffReconnectionPolicy,
+  ResourceBoundEvent,
+  Stanza,
+  StanzaDetails,
+  StreamManagementEnabledEvent,
+  type StreamManagementManager,
+  streamManagementManager,
+  StreamNegotiationsDoneEvent,
+  StreamResumeFailedEvent,
+  type XmppConnection,
+  type XmppEvent,
+  XMLNode,
+} from "kestrix";
+import { buildClient } from "../support/kestrix_client";
+import { SlixPeer } from "../support/slix_peer";
+import { createAccount, xmppServer } from "../support/xmpp_server";
+
+/** A loopback TCP relay in front of the server whose link can go dead or be cut. */
+class Relay {
+  private readonly sockets = new Set<Socket>();
+  /** While set, what the client writes never reaches the server. */
+  blackhole = false;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(targetPort: number): Promise<Relay> {
+    const relay: { value?: Relay } = {};
+    const server = createServer((client) => {
+      const upstream = createConnection({ host: "127.0.0.1", port: targetPort });
+      for (const socket of [client, upstream]) {
+        relay.value!.sockets.add(socket);
+        socket.on("error", () => {});
+        socket.on("close", () => relay.value!.sockets.delete(socket));
+      }
+      client.on("data", (data) => {
+        if (!relay.value!.blackhole) upstream.write(data);
+      });
+      upstream.on("data", (data) => client.write(data));
+      client.on("close", () => upstream.destroy());
+      upstream.on("close", () => client.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("relay has no port");
+    relay.value = new Relay(server, address.port);
+    return relay.value;
+  }
+
+  /** Both sides at once, as a dropped network does. */
+  cut(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.blackhole = false;
+  }
+
+  async stop(): Promise<void> {
+    this.cut();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function waitForEvent<T extends XmppEvent>(
+  connection: XmppConnection,
+  match: (event: XmppEvent) => event is T,
+  timeoutMs = 15_000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("event did not come")), timeoutMs);
+    connection.asBroadcastStream().listen((event) => {
+      if (match(event)) {
+        clearTimeout(timer);
+        resolve(event);
+      }
+    });
+  });
+}
+
+const negotiated = (event: XmppEvent): event is StreamNegotiationsDoneEvent =>
+  event instanceof StreamNegotiationsDoneEvent;
+
+function chat(to: string, body: string): StanzaDetails {
+  return new StanzaDetails(
+    Stanza.message({ to, type: "chat", id: body, children: [new XMLNode({ tag: "body", text: body })] }),
+  );
+}
+
+describe.each(["plain", "sasl2"] as const)("stream management against the local %s server", (kind) => {
+  const server = xmppServer(kind);
+  const cleanup: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function setUp() {
+    const relay = await Relay.start(server.starttlsPort);
+    cleanup.push(() => relay.stop());
+    const alice = createAccount(server, "smA");
+    const bob = createAccount(server, "smB");
+    const peer = await SlixPeer.connect(server, bob);
+    cleanup.push(() => peer.close());
+    const connection = await buildClient(server, alice, {
+      port: relay.port,
+      policy: new RandomBackoffReconnectionPolicy({ random: () => 0 }),
+    });
+    cleanup.push(() => connection.disconnect());
+    const events: XmppEvent[] = [];
+    connection.asBroadcastStream().listen((event) => events.push(event));
+    expect((await connection.connect()).ok).toBe(true);
+    const sm = connection.getManagerById<StreamManagementManager>(streamManagementManager)!;
+    return { relay, bob, peer, connection, events, sm };
+  }
+
+  /** Every body arrives, and none of them twice. */
+  async function expectEachOnce(peer: SlixPeer, bodies: string[]): Promise<void> {
+    const seen: string[] = [];
+    for (let i = 0; i < bodies.length; i++) {
+      const event = await peer.next((e) => e.event === "message" && /<body>/.test(e.xml), 10_000);
+      seen.push(/<body>([^<]*)<\/body>/.exec(event.xml)?.[1] ?? "");
+    }
+    await expect(peer.next((e) => e.event === "message", 1500)).rejects.toThrow();
+    expect([...seen].sort()).toEqual([...bodies].sort());
+  }
+
+  async function waitUntilAcknowledged(sm: StreamManagementManager): Promise<void> {
+    for (let i = 0; i < 100 && sm.unacknowledged.length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(sm.unacknowledged).toEqual([]);
+  }
+
+  it("enables with resumption, counts, is acknowledged and prunes its queue", async () => {
+    const { peer, bob, connection, events, sm } = await setUp();
+    expect(events.some((e) => e instanceof StreamManagementEnabledEvent && e.id !== undefined)).toBe(true);
+    expect(sm.enabled).toBe(true);
+    const bodies = ["one", "two", "three"];
+    for (const body of bodies) await connection.sendStanza(chat(bob.jid, body));
+    await expectEachOnce(peer, bodies);
+    await waitUntilAcknowledged(sm);
+    expect(sm.state.c2s).toBe(3);
+  });
+
+  it("resumes after a cut under load and delivers every stanza exactly once", async () => {
+    const { relay, peer, bob, connection, sm } = await setUp();
+    const before = ["a1", "a2", "a3"];
+    for (const body of before) await connection.sendStanza(chat(bob.jid, body));
+    await waitUntilAcknowledged(sm);
+
+    // The link goes dead: these reach nobody and stay unacknowledged.
+    relay.blackhole = true;
+    const lost = ["b1", "b2", "b3", "b4"];
+    for (const body of lost) await connection.sendStanza(chat(bob.jid, body));
+    const resumed = waitForEvent(connection, negotiated);
+    relay.cut();
+    // Sent while the connection is down: queued for the resumed stream.
+    const queued = ["c1", "c2"];
+    for (const body of queued) await connection.sendStanza(chat(bob.jid, body));
+
+    expect((await resumed).resumed).toBe(true);
+    await expectEachOnce(peer, [...before, ...lost, ...queued]);
+    await waitUntilAcknowledged(sm);
+  });
+
+  it("falls back to bind and enable when the session is gone and sends the unacknowledged stanzas once", async () => {
+    const { relay, peer, bob, connection, events, sm } = await setUp();
+    relay.blackhole = true;
+    const lost = ["d1", "d2", "d3"];
+    for (const body of lost) await connection.sendStanza(chat(bob.jid, body));
+    // As if the server had dropped the session: its id is no longer known there.
+    await sm.setState(sm.state.copyWith({ streamResumptionId: "expired-session" }));
+    const done = waitForEvent(connection, negotiated);
+    relay.cut();
+
+    expect((await done).resumed).toBe(false);
+    expect(events.some((e) => e instanceof StreamResumeFailedEvent)).toBe(true);
+    expect(
+      events.filter((e) => e instanceof ResourceBoundEvent && e.resource !== "").length,
+    ).toBeGreaterThanOrEqual(2);
+    await expectEachOnce(peer, lost);
+    await waitUntilAcknowledged(sm);
+    // Counted afresh on the new stream.
+    expect(sm.state.c2s).toBe(lost.length);
+
+    // A later cut does not bring any of them back.
+    const again = waitForEvent(connection, negotiated);
+    relay.cut();
+    expect((await again).resumed).toBe(true);
+    await expect(peer.next((e) => e.event === "message", 1500)).rejects.toThrow();
+  });
+});
