@@ -23,8 +23,8 @@ import {
 /** At most this many message keys are skipped in one step. */
 export const MAX_SKIP = 1000;
 /**
- * At most this many skipped message keys are kept per session; the oldest go first (a mend over the Part,
- * which keeps them without bound, so that a peer cannot make the store grow without limit).
+ * At most this many skipped message keys are kept per session; the oldest go first, so that a peer cannot
+ * make the store grow without limit.
  */
 export const MAX_SKIPPED_KEYS_PER_SESSION = 1000;
 
@@ -213,7 +213,7 @@ export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
     const mk = await kdfCk(cks, 1);
     this.cks = next;
     const n = this.ns;
-    // Step 5 (ns + 1) comes before the MAC in the Part; the header was already built with the old value.
+    // The header carries the old value; ns moves on before the MAC is computed.
     this.ns = this.ns + 1;
     return encryptWithMessageKey(
       mk,

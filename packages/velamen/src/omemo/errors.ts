@@ -43,7 +43,7 @@ export class NotEncryptedForDeviceError extends OmemoError {
 }
 /**
  * The key for the own device is empty. Also returned when the key cannot be parsed at all (bad Base64,
- * bad protobuf, keys of the wrong length or no curve point), which the Part leaves open.
+ * bad protobuf, keys of the wrong length or no curve point).
  */
 export class MalformedEncryptedKeyError extends OmemoError {
   readonly kind = "MalformedEncryptedKeyError" as const;
@@ -53,8 +53,8 @@ export class UnknownSignedPrekeyError extends OmemoError {
   readonly kind = "UnknownSignedPrekeyError" as const;
 }
 /**
- * A key exchange names a one-time prekey id that the device does not hold (any more). The Part leaves the
- * error open; the call fails with this value and changes nothing.
+ * A key exchange names a one-time prekey id that the device does not hold (any more); the call fails with
+ * this value and changes nothing.
  */
 export class UnknownOnetimePrekeyError extends OmemoError {
   readonly kind = "UnknownOnetimePrekeyError" as const;

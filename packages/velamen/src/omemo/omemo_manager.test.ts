@@ -12,6 +12,7 @@ import {
   OMEMOKeyExchange,
   OMEMOMessage,
   OmemoDevice,
+  OmemoManager,
   RatchetAccessQueue,
   UnknownOnetimePrekeyError,
   UnknownSignedPrekeyError,
@@ -242,6 +243,47 @@ describe("OmemoManager: encryption", () => {
     expect((await decryptOk(bob, stanzaFor(m2, BOB))).payload).toBe("before restart 2");
     expect((await decryptOk(bob, stanzaFor(m3, BOB))).payload).toBe("after restart");
   });
+
+  it("mend: onOutgoingStanza does not resolve before a slow store has committed the advanced state", async () => {
+    const { alice, bob } = await established();
+    const cb = alice.callbacks;
+    const store = cb.commitRatchets;
+    const finished: number[] = [];
+    cb.commitRatchets = async (list) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store(list);
+      finished.push(...list.map((r) => r.ratchet.ns));
+    };
+    const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
+    const result = await m.onOutgoingStanza({ recipientJids: [BOB], payload: "slow store" });
+    expect(finished).toEqual([2]);
+    expect(alice.ratchets.get(`${await bob.senderId()}:${BOB}`)!.ns).toBe(2);
+    expect((await decryptOk(bob, alice.stanzasOf(result).get(BOB)!)).payload).toBe("slow store");
+  });
+
+  it.each(["fetched", "pushed", "stored"] as const)(
+    "mend: a device id that comes twice in a %s list gets one key",
+    async (source) => {
+      const { server, alice, bob } = await established();
+      const bobId = await bob.senderId();
+      const cb = alice.callbacks;
+      if (source === "fetched") server.deviceLists.set(BOB, [bobId, bobId]);
+      if (source === "stored") {
+        server.unreachable.add(BOB); // keep the stored list
+        const load = cb.loadRatchets;
+        cb.loadRatchets = async (jid) => {
+          const data = await load(jid);
+          return data && { ...data, devices: [...data.devices, ...data.devices] };
+        };
+      }
+      const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
+      if (source === "pushed") await m.onDeviceListUpdate(BOB, [bobId, bobId]);
+      const result = await m.onOutgoingStanza({ recipientJids: [BOB], payload: source });
+      expect(m.getDeviceList(BOB)).toEqual([bobId]);
+      expect(result.encryptedKeys.get(BOB)!.map((k) => k.rid)).toEqual([bobId]);
+      expect((await decryptOk(bob, alice.stanzasOf(result).get(BOB)!)).payload).toBe(source);
+    },
+  );
 });
 
 describe("OmemoManager: decryption", () => {
@@ -518,6 +560,23 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
     expect(alice.fetchDeviceListCount).toBe(1);
   });
 
+  it("a list pushed before the JID's sessions are loaded is kept: a new device listed there gets a key", async () => {
+    const server = new Server();
+    const alice = await Peer.create(server, ALICE);
+    const bob1 = await Peer.create(server, BOB);
+    await alice.send([BOB], "one device");
+    const bob2 = await Peer.create(server, BOB);
+    alice.restart();
+    const ids = [await bob1.senderId(), await bob2.senderId()];
+    await alice.manager.onDeviceListUpdate(BOB, ids);
+    const sent = await alice.send([BOB], "two devices");
+    expect(alice.manager.getDeviceList(BOB)).toEqual(ids);
+    expect(sent.result.encryptedKeys.get(BOB)!.map((k) => k.rid)).toEqual(ids);
+    expect(alice.fetchDeviceListCount).toBe(1);
+    expect((await decryptOk(bob2, stanzaFor(sent, BOB))).payload).toBe("two devices");
+    expect((await decryptOk(bob1, stanzaFor(sent, BOB))).payload).toBe("two devices");
+  });
+
   it("removeAllRatchets drops the listed sessions, trust and list; the next send fetches again and builds anew", async () => {
     const { alice, bob } = await established();
     const bobId = await bob.senderId();
@@ -546,7 +605,6 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
       if (fail) throw new Error("network down");
       return original(jid);
     };
-    const { OmemoManager } = await import("../index");
     const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
     await expect(m.onOutgoingStanza({ recipientJids: [BOB], payload: "x" })).rejects.toThrow("network down");
     fail = false;
@@ -562,7 +620,6 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
     cb.publishDeviceImpl = async () => {
       throw new Error("publish failed");
     };
-    const { OmemoManager } = await import("../index");
     const m = new OmemoManager(await bob.device(), new BlindTrustBeforeVerificationTrustManager(), cb, {
       log: (_l, msg) => logs.push(msg),
     });

@@ -10,6 +10,7 @@
  * - A device list is a set: ids are never listed twice (lists from fetches, pushes and the store are
  *   de-duplicated, and an accepted key exchange does not append a listed id again), and a JID that occurs
  *   twice among the recipients is encrypted to once. So no message carries two keys for one device.
+ * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
  */
 import { Mutex } from "async-mutex";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
@@ -103,7 +104,7 @@ export interface OmemoDataPackage {
 
 type Awaitable<T> = T | Promise<T>;
 
-/** The ten callbacks, in the Part's constructor order. */
+/** The ten callbacks, in constructor order. */
 export interface OmemoManagerCallbacks {
   sendEmptyMessageCallback: (result: EncryptionResult, recipientJid: string) => Awaitable<void>;
   /** The JID's device ids, or null/undefined on failure. */
@@ -291,7 +292,9 @@ export class OmemoManager {
       this._log("FINE", `Did not load ratchet data for ${jid}. Assuming there is none.`);
       return;
     }
-    this._deviceList.set(jid, uniqueIds(data.devices));
+    // A list pushed before this first use is newer than the sessions on disk; since the JID then counts as
+    // fetched, overwriting it would hide the pushed devices for the rest of this life.
+    if (!this._deviceListFetched.has(jid)) this._deviceList.set(jid, uniqueIds(data.devices));
     const loaded: RatchetMapKey[] = [];
     for (const [key, ratchet] of data.ratchets) {
       this._sessionMap.set(key, ratchet);

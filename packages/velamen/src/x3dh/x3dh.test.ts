@@ -187,7 +187,7 @@ describe("X3DH", () => {
     expect(((await x3dhFromBundle(bundle, alice.ik, { opkIndex: 2 })) as X3DHAliceResult).opkId).toBe(third);
   });
 
-  it("a bundle without one-time prekeys makes the call fail (left open by the Part)", async () => {
+  it("a bundle without one-time prekeys makes the call fail", async () => {
     const alice = await OmemoDevice.generateNewDevice("alice@x");
     const b = await (await OmemoDevice.generateNewDevice("bob@x")).toBundle();
     const empty = new OmemoBundle(

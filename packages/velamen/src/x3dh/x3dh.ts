@@ -39,8 +39,8 @@ export interface X3DHInitiatorChoices {
 /**
  * The initiator's side: verify the bundle's signed prekey signature, make an ephemeral pair, choose a
  * one-time prekey at random and derive `sk` and `ad`. A signature that does not verify gives
- * `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys (left
- * open by the Part) makes the promise reject; the session manager counts that as a failure for that device.
+ * `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys makes
+ * the promise reject; the session manager counts that as a failure for that device.
  */
 export async function x3dhFromBundle(
   bundle: OmemoBundle,
