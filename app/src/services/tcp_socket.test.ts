@@ -189,3 +189,19 @@ it("a second connect destroys the socket it replaces", async () => {
   expect(events).toEqual([]);
   expect(wrapper.isSecure()).toBe(false);
 });
+
+it("a close while the socket is still opening leaves nothing open and reads nothing", async () => {
+  const late = new FakeSocket(false);
+  let open!: (socket: PlatformSocket) => void;
+  const factory: SocketFactory = { connect: () => new Promise((resolve) => (open = resolve)) };
+  const wrapper = new TcpSocketWrapper(factory);
+  const text: string[] = [];
+  wrapper.getDataStream().listen((chunk) => text.push(chunk));
+  const connecting = wrapper.connect("example.org", "h", 5222);
+  wrapper.close();
+  open(late);
+  expect(await connecting).toBe(false);
+  expect(late.destroyed).toBe(true);
+  late.data.fire(new TextEncoder().encode("<late/>"));
+  expect(text).toEqual([]);
+});

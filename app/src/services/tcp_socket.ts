@@ -25,6 +25,8 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   private socket: PlatformSocket | undefined = undefined;
   private secureFlag = false;
   private expectingClose = false;
+  /** Bumped by `connect` and `close`: a connect that finishes after either is stale. */
+  private generation = 0;
   private subscription: Disposable[] | undefined = undefined;
   private readonly data = new StreamController<string>();
   private readonly events = new StreamController<XmppSocketEvent>();
@@ -38,6 +40,7 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
     this.socket = undefined;
     this.secureFlag = false;
     this.expectingClose = false;
+    const generation = ++this.generation;
     try {
       const socket = await this.factory.connect({
         host,
@@ -45,6 +48,11 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
         timeoutMs: tcpConnectTimeoutMs,
         tls: port === directTlsPort ? { serverName: domain, timeoutMs: tlsHandshakeTimeoutMs } : undefined,
       });
+      if (generation !== this.generation) {
+        // Closed while the socket was opening.
+        socket.destroy();
+        return false;
+      }
       this.socket = socket;
       this.secureFlag = port === directTlsPort && socket.secure;
       this.listen(socket);
@@ -81,6 +89,7 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
 
   close(): void {
     this.expectingClose = true;
+    this.generation++;
     this.cancelSubscription();
     try {
       this.socket?.destroy();

@@ -82,6 +82,15 @@ describe("XMPPStreamParser", () => {
     expect(lists).toEqual([["HEADER"], [], ["HEADER"], ["<iq id='2' />"]]);
   });
 
+  it("takes a keepalive that comes before a restarted stream's declaration", () => {
+    const { parser, lists, errors, feed } = setup();
+    feed(header);
+    parser.reset();
+    feed(" ", "\n" + header + "<stream:features/>");
+    expect(errors).toEqual([]);
+    expect(lists).toEqual([["HEADER"], [], ["HEADER", "<stream:features  />"]]);
+  });
+
   it.each([
     ["a mismatched closing tag", "<a><b></a>"],
     ["an unknown entity", "<a>&nope;</a>"],

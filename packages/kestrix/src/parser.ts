@@ -52,7 +52,7 @@ export class XMPPStreamParser {
   private readonly output = new StreamController<XMPPStreamObject[]>();
   private readonly errors = new StreamController<Error>();
   private readonly logger = new Logger("XMPPStreamParser");
-  private tokenizer = new Tokenizer();
+  private tokenizer = new Tokenizer({ skipLeadingWhitespace: true });
   private headerSelector = new SubtreeSelector((name) => name === "stream:stream");
   private elementSelector = new SubtreeSelector((name) => name !== "stream:stream");
   private builder = new NodeBuilder();
@@ -80,7 +80,7 @@ export class XMPPStreamParser {
         // An incomplete token makes the tokenizer's close fail; the stream is dropped anyway.
       }
     }
-    this.tokenizer = new Tokenizer();
+    this.tokenizer = new Tokenizer({ skipLeadingWhitespace: true });
     this.headerSelector = new SubtreeSelector((name) => name === "stream:stream");
     this.elementSelector = new SubtreeSelector((name) => name !== "stream:stream");
     this.builder = new NodeBuilder();

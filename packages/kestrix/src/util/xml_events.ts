@@ -22,8 +22,11 @@ export interface Stage<I, O> {
 export class Tokenizer implements Stage<string, XmlEvent> {
   private readonly parser = new SaxesParser({ position: false });
   private output: XmlEvent[] = [];
+  /** Whitespace before the first markup is dropped: a keepalive may precede the server's declaration. */
+  private atStart: boolean;
 
-  constructor() {
+  constructor(options: { skipLeadingWhitespace?: boolean } = {}) {
+    this.atStart = options.skipLeadingWhitespace ?? false;
     this.parser.on("opentag", (tag) => {
       this.output.push({
         kind: "open",
@@ -42,6 +45,11 @@ export class Tokenizer implements Stage<string, XmlEvent> {
 
   convert(chunk: string): XmlEvent[] {
     this.output = [];
+    if (this.atStart) {
+      chunk = chunk.replace(/^[ \t\r\n]+/, "");
+      if (chunk === "") return this.output;
+      this.atStart = false;
+    }
     this.parser.write(chunk);
     return this.output;
   }
