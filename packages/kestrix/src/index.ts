@@ -45,3 +45,34 @@ export * from "./xeps/xep_0198/nonzas";
 export * from "./xeps/xep_0198/state";
 export type * from "./xeps/xep_0388/feature";
 export * from "./xeps/xep_0388/negotiator";
+export * from "./managers/debug_log";
+export * from "./managers/message";
+export * from "./managers/presence";
+export * from "./roster/errors";
+export * from "./roster/roster";
+export * from "./roster/state";
+export * from "./xeps/xep_0004/data_forms";
+export * from "./xeps/xep_0030/disco_manager";
+export * from "./xeps/xep_0030/types";
+export * from "./xeps/xep_0045/muc_manager";
+export * from "./xeps/xep_0045/types";
+export * from "./xeps/xep_0060/errors";
+export * from "./xeps/xep_0060/pubsub_manager";
+export * from "./xeps/xep_0085/chat_states";
+export * from "./xeps/xep_0184/delivery_receipts";
+export * from "./xeps/xep_0308/message_correction";
+export * from "./xeps/xep_0333/chat_markers";
+export * from "./xeps/xep_0334/processing_hints";
+export * from "./xeps/xep_0363/upload_manager";
+export * from "./xeps/xep_0380/explicit_encryption";
+export * from "./xeps/xep_0384/debug_log";
+export {
+  omemoBundlesNode,
+  omemoDevicesNode,
+  omemoDevicesXmlns,
+  omemoXmlns,
+  sceXmlns,
+  shouldEncryptElement,
+} from "./xeps/xep_0384/elements";
+export * from "./xeps/xep_0384/errors";
+export * from "./xeps/xep_0384/omemo_manager";
