@@ -449,9 +449,12 @@ describe("XmppConnection: what reaches the log", () => {
     omemo.incomingPre = [
       new StanzaHandler({
         stanzaKind: "message",
+        // in2 stands for a stanza that was decrypted but failed its checks: not encrypted, still secret.
         callback: async (stanza, state) =>
           state.copyWith({
-            encrypted: true,
+            ...(stanza.id === "in2"
+              ? { encryptionError: new Error("affix check failed") }
+              : { encrypted: true }),
             stanza: stanza.copyWith({ children: [new XMLNode({ tag: "body", text: "incoming plaintext" })] }),
           }),
       }),
@@ -468,9 +471,11 @@ describe("XmppConnection: what reaches the log", () => {
     ];
     await connection.registerManagers([omemo]);
     await login();
-    socket.receive(
-      "<message type='chat' id='in1' from='p@example.org/r'><encrypted>CIPHER</encrypted></message>",
-    );
+    for (const id of ["in1", "in2"]) {
+      socket.receive(
+        `<message type='chat' id='${id}' from='p@example.org/r'><encrypted>CIPHER</encrypted></message>`,
+      );
+    }
     await connection.sendStanza(
       new StanzaDetails(
         Stanza.message({
@@ -484,6 +489,7 @@ describe("XmppConnection: what reaches the log", () => {
     expect(socket.written.at(-1)).toContain("CIPHER");
     expect(records.filter((r) => r.message.includes("plaintext"))).toEqual([]);
     expect(records.some((r) => r.message.includes("(Encrypted) message (in1)"))).toBe(true);
+    expect(records.some((r) => r.message.includes("(Encrypted) message (in2)"))).toBe(true);
   });
 });
 

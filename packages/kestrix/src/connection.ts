@@ -502,9 +502,12 @@ export class XmppConnection {
       this.incomingPreHandlers,
       new StanzaHandlerData({ stanza: incoming }),
     );
-    // Decrypted content never goes to the log, at any level: only what the stanza is.
+    // Decrypted content never goes to the log, at any level: only what the stanza is. A stanza whose
+    // decryption or checks failed may hold decrypted content too.
     this.logger.fine(() =>
-      pre.encrypted ? `<== (Encrypted) ${stanzaLabel(pre.stanza)}` : `<== ${pre.stanza.toXml()}`,
+      pre.encrypted || pre.encryptionError !== undefined
+        ? `<== (Encrypted) ${stanzaLabel(pre.stanza)}`
+        : `<== ${pre.stanza.toXml()}`,
     );
     if (pre.skip) {
       this.logger.finest(
