@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  InvalidAffixElementsException,
   JID,
   MessageBodyData,
   MessageDeliveryReceiptData,
@@ -7,11 +8,17 @@ import {
   MessageEvent,
   MessageManager,
   OmemoManager,
+  omemoDevicesNode,
+  omemoDevicesXmlns,
+  omemoXmlns,
+  type OmemoSessionManager,
   PresenceManager,
   PubSubManager,
   Stanza,
   StanzaDetails,
+  StanzaHandler,
   SubscriptionRequestReceivedEvent,
+  XmppManagerBase,
   XMLNode,
   type XmppEvent,
 } from "kestrix";
@@ -19,10 +26,15 @@ import {
   BlindTrustBeforeVerificationTrustManager,
   OmemoDevice,
   OmemoManager as SessionManager,
+  type DecryptionResult,
+  type EncryptionResult,
   type OmemoDataPackage,
+  type OmemoIncomingStanza,
+  type OmemoOutgoingStanza,
   type OmemoRatchetData,
 } from "velamen";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
+import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount, xmppServer } from "../support/xmpp_server";
 
 /** The engine's rule for one-to-one encryption. */
@@ -36,23 +48,87 @@ async function engineRule(recipient: JID, stanza: Stanza): Promise<boolean> {
   );
 }
 
+/**
+ * The real session manager as the layer sees it, with a few levers for the tests: it can hold back
+ * an encryption, change the envelope before it is encrypted, and it records every decryption.
+ */
+class WatchedSession implements OmemoSessionManager {
+  withhold = false;
+  rewriteEnvelope: ((envelope: string) => string) | undefined;
+  readonly decrypted: Array<{ incoming: OmemoIncomingStanza; result: DecryptionResult }> = [];
+
+  constructor(private readonly inner: SessionManager) {}
+
+  onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
+    if (this.withhold) return new Promise<never>(() => {});
+    const rewrite = this.rewriteEnvelope;
+    if (rewrite === undefined || stanza.payload === undefined) return this.inner.onOutgoingStanza(stanza);
+    return this.inner.onOutgoingStanza({ ...stanza, payload: rewrite(stanza.payload) });
+  }
+  async onIncomingStanza(stanza: OmemoIncomingStanza): Promise<DecryptionResult> {
+    const result = await this.inner.onIncomingStanza(stanza);
+    this.decrypted.push({ incoming: stanza, result });
+    return result;
+  }
+  getDeviceId() {
+    return this.inner.getDeviceId();
+  }
+  getDevice() {
+    return this.inner.getDevice();
+  }
+  onDeviceListUpdate(jid: string, devices: number[]) {
+    return this.inner.onDeviceListUpdate(jid, devices);
+  }
+  sendOmemoHeartbeat(jid: string) {
+    return this.inner.sendOmemoHeartbeat(jid);
+  }
+}
+
+/** Keeps every message with an OMEMO element as the server delivered it, before the layer opens it. */
+class WireWitness extends XmppManagerBase {
+  readonly received: XMLNode[] = [];
+  constructor() {
+    super("org.kestrix.test.wirewitness");
+  }
+  override getIncomingPreStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaKind: "message",
+        tagName: "encrypted",
+        childXmlns: omemoXmlns,
+        priority: 1,
+        callback: async (stanza, state) => {
+          this.received.push(stanza);
+          return state;
+        },
+      }),
+    ];
+  }
+}
+
 /** One of our clients: its own device and session manager (sessions kept in memory), wired as the engine does. */
 interface OmemoClient {
   account: TestAccount;
   device: OmemoDevice;
   layer: OmemoManager;
+  session: WatchedSession;
+  wire: WireWitness;
   client: ConnectedClient;
   events: XmppEvent[];
   committed: OmemoRatchetData[];
+  debug: string[];
 }
 
 async function startClient(account: TestAccount): Promise<OmemoClient> {
   const server = xmppServer();
   const device = await OmemoDevice.generateNewDevice(account.jid);
   const committed: OmemoRatchetData[] = [];
+  const debug: string[] = [];
   // The layer asks for the session manager only when a stanza passes, after both exist.
-  const layer: OmemoManager = new OmemoManager(async () => session, engineRule);
-  const session = new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {
+  const layer: OmemoManager = new OmemoManager(async () => session, engineRule, {
+    debugLog: (line) => debug.push(line),
+  });
+  const inner = new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {
     sendEmptyMessageCallback: (result, jid) => layer.sendEmptyMessageImpl(result, jid),
     fetchDeviceListCallback: (jid) => layer.fetchDeviceList(jid),
     fetchBundleCallback: (jid, id) => layer.fetchDeviceBundle(jid, id),
@@ -63,18 +139,21 @@ async function startClient(account: TestAccount): Promise<OmemoClient> {
     removeRatchets: () => {},
     loadRatchets: (): OmemoDataPackage | undefined => undefined,
   });
+  const session = new WatchedSession(inner);
+  const wire = new WireWitness();
   const client = await connectClient(server, account, {
     managers: [
       new PubSubManager(),
       new PresenceManager(),
       new MessageManager(),
       new MessageDeliveryReceiptManager(),
+      wire,
       layer,
     ],
   });
   const events: XmppEvent[] = [];
   client.connection.asBroadcastStream().listen((event) => events.push(event));
-  return { account, device, layer, client, events, committed };
+  return { account, device, layer, session, wire, client, events, committed, debug };
 }
 
 async function waitFor<T>(find: () => T | undefined, what: string, ms = 10_000): Promise<T> {
@@ -141,7 +220,12 @@ async function makeContacts(a: OmemoClient, b: OmemoClient): Promise<void> {
   }
 }
 
-function sendChat(from: OmemoClient, to: OmemoClient, id: string, body: string): Promise<unknown> {
+function sendChat(
+  from: OmemoClient,
+  to: { account: TestAccount },
+  id: string,
+  body: string,
+): Promise<unknown> {
   return from.client.connection.sendStanza(
     new StanzaDetails(
       Stanza.message({
@@ -157,11 +241,21 @@ function sendChat(from: OmemoClient, to: OmemoClient, id: string, body: string):
   );
 }
 
-const messageWithId = (client: OmemoClient, id: string) =>
+const messageWithId = (client: { account: TestAccount; events: XmppEvent[] }, id: string) =>
   waitFor(
     () => client.events.find((e): e is MessageEvent => e instanceof MessageEvent && e.id === id),
     `message ${id} at ${client.account.jid}`,
   );
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Names, attributes and nesting without the texts: the server may write attributes in any order. */
+function shape(node: XMLNode): string {
+  const attributes = [...node.attributes].map(([key, value]) => `${key}=${value}`).sort();
+  return `${node.tag}(${attributes.join(",")})[${node.children.map(shape).join(",")}]`;
+}
+
+const base64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 describe("OMEMO between two of our clients through the local server", () => {
   let alice: OmemoClient;
@@ -201,6 +295,33 @@ describe("OMEMO between two of our clients through the local server", () => {
     await sendChat(alice, bob, "a1", "Hallo Bob 🔒");
     const first = await messageWithId(bob, "a1");
     expect(first.extensions.get(MessageBodyData)?.body).toBe("Hallo Bob 🔒");
+
+    // As the server delivered it: no plaintext, the encrypted element, then the EME element and the store hint.
+    const delivered = bob.wire.received.find((stanza) => stanza.attributes.get("id") === "a1")!;
+    const tags = delivered.children.map((child) => child.tag);
+    expect(tags).not.toContain("body");
+    expect(tags).not.toContain("request");
+    const at = tags.indexOf("encrypted");
+    expect(delivered.children.slice(at, at + 3).map(shape)).toEqual([
+      `encrypted(xmlns=urn:xmpp:omemo:2)[payload()[],header(sid=${alice.device.id})[` +
+        `keys(jid=${bob.account.jid})[key(kex=true,rid=${bob.device.id})[]]]]`,
+      "encryption(namespace=urn:xmpp:omemo:2,xmlns=urn:xmpp:eme:0)[]",
+      "store(xmlns=urn:xmpp:hints)[]",
+    ]);
+    const encryptedElement = delivered.children[at]!;
+    expect(encryptedElement.firstTag("payload")?.text).toMatch(base64);
+    expect(encryptedElement.firstTag("header")?.firstTag("keys")?.firstTag("key")?.text).toMatch(base64);
+    // The envelope, as bob's session manager opened it, is the text alice's layer wrote.
+    const envelope = bob.session.decrypted.find((d) => d.result.payload?.includes("Hallo Bob"))?.result
+      .payload;
+    expect(envelope).toMatch(
+      new RegExp(
+        "^<envelope xmlns='urn:xmpp:sce:1'><content ><body>Hallo Bob 🔒</body>" +
+          "<request xmlns='urn:xmpp:receipts' /></content>(<rpad>[A-Za-z0-9]{1,199}</rpad>|<rpad  />)" +
+          `<to jid='${escape(bob.account.jid)}' />` +
+          `<from jid='${escape(alice.client.connection.getBoundJid().toString())}' /></envelope>$`,
+      ),
+    );
     // The receipt request travelled inside the envelope and is back before the extension handlers ran.
     expect(first.extensions.get(MessageDeliveryReceiptData)).toBeDefined();
     expect([first.encrypted, first.encryptionError]).toEqual([true, undefined]);
@@ -223,5 +344,97 @@ describe("OMEMO between two of our clients through the local server", () => {
     // Sessions were built on both sides from the published bundles.
     expect(alice.committed.some((r) => r.jid === bob.account.jid && r.id === bob.device.id)).toBe(true);
     expect(bob.committed.some((r) => r.jid === alice.account.jid && r.id === alice.device.id)).toBe(true);
+    expect(alice.debug).toContain(`[OMEMO-OK] to=${bob.account.jid}`);
+  });
+
+  it("sends in plaintext and says so when the contact has no device or encryption takes over 5 s", async () => {
+    const server = xmppServer();
+    const carolAccount = createAccount(server, "carol");
+    const carol = await connectClient(server, carolAccount, {
+      managers: [new PresenceManager(), new MessageManager()],
+    });
+    const carolEvents: XmppEvent[] = [];
+    carol.connection.asBroadcastStream().listen((event) => carolEvents.push(event));
+    try {
+      await sendChat(alice, { account: carolAccount }, "p1", "no OMEMO here");
+      const plain = await messageWithId({ account: carolAccount, events: carolEvents }, "p1");
+      expect(plain.extensions.get(MessageBodyData)?.body).toBe("no OMEMO here");
+      expect(alice.debug).toContain(`[OMEMO-NOSEND] to=${carolAccount.jid}`);
+
+      alice.session.withhold = true;
+      const started = Date.now();
+      await sendChat(alice, bob, "p2", "slow");
+      const late = await messageWithId(bob, "p2");
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+      expect(late.extensions.get(MessageBodyData)?.body).toBe("slow");
+      expect([late.encrypted, late.encryptionError]).toEqual([false, undefined]);
+      expect(alice.debug).toContain(
+        `[OMEMO-TIMEOUT] to=${bob.account.jid} e=Error: no result within 5000 ms`,
+      );
+      expect(plaintext).toEqual([
+        [carolAccount.jid, "p1"],
+        [bob.account.jid, "p2"],
+      ]);
+    } finally {
+      alice.session.withhold = false;
+      await carol.close();
+    }
+  }, 20_000);
+
+  it("reports an envelope that names another recipient as an affix error, never as encrypted", async () => {
+    const eve = `eve@${xmppServer().domain}`;
+    alice.session.rewriteEnvelope = (text) =>
+      text.replace(`<to jid='${bob.account.jid}' />`, `<to jid='${eve}' />`);
+    try {
+      await sendChat(alice, bob, "x1", "meant for eve");
+    } finally {
+      alice.session.rewriteEnvelope = undefined;
+    }
+    const message = await messageWithId(bob, "x1");
+    expect(message.extensions.get(MessageBodyData)?.body).toBe("meant for eve");
+    expect(message.encryptionError).toBeInstanceOf(InvalidAffixElementsException);
+    expect(message.encrypted).toBe(false);
+  });
+
+  it("ends an empty OMEMO message before any handler sees it", async () => {
+    await alice.layer.sendOmemoHeartbeat(bob.account.jid);
+    await sendChat(alice, bob, "a3", "after the heartbeat");
+    await messageWithId(bob, "a3");
+    const empty = bob.wire.received.find(
+      (stanza) => stanza.firstTag("encrypted", omemoXmlns)?.firstTag("payload") === undefined,
+    );
+    expect(empty).toBeDefined();
+    expect(empty!.children.map((child) => child.tag)).toEqual(expect.arrayContaining(["encrypted", "store"]));
+    expect(
+      bob.session.decrypted.some((d) => d.incoming.payload === undefined && d.result.error === undefined),
+    ).toBe(true);
+    const id = empty!.attributes.get("id");
+    expect(id).toBeDefined();
+    expect(bob.events.some((e) => e instanceof MessageEvent && e.id === id)).toBe(false);
+  });
+
+  it("puts the own device back when another client of the account drops it from the list", async () => {
+    const server = xmppServer();
+    const republished = () => alice.debug.filter((line) => line === "[DL-PUB] err=false").length;
+    const before = republished();
+    await alice.layer.subscribeToDeviceListImpl(alice.account.jid);
+    const other = await SlixPeer.connect(server, alice.account);
+    try {
+      await other.call("publish", {
+        node: omemoDevicesNode,
+        id: "current",
+        payload: `<devices xmlns='${omemoDevicesXmlns}'><device id='99' /></devices>`,
+      });
+      const end = Date.now() + 10_000;
+      let list = await alice.layer.fetchDeviceList(alice.account.jid);
+      while (JSON.stringify(list) !== JSON.stringify([99, alice.device.id])) {
+        if (Date.now() > end) throw new Error(`the own device was not put back: ${JSON.stringify(list)}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        list = await alice.layer.fetchDeviceList(alice.account.jid);
+      }
+      expect(republished()).toBeGreaterThan(before);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -21,3 +21,22 @@ export function switchedDebugLog(isEnabled: () => boolean, append: (line: string
     }
   };
 }
+
+/**
+ * The debug switch as the settings file holds it: on only when the text is a JSON object whose
+ * "debug_logging" is true. No file (undefined), a file that is no JSON object, or any other value is off.
+ */
+export function debugLoggingEnabled(settingsText: string | undefined): boolean {
+  if (settingsText === undefined) return false;
+  try {
+    const settings: unknown = JSON.parse(settingsText);
+    return (
+      typeof settings === "object" &&
+      settings !== null &&
+      !Array.isArray(settings) &&
+      (settings as Record<string, unknown>)["debug_logging"] === true
+    );
+  } catch {
+    return false;
+  }
+}

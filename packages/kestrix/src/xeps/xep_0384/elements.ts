@@ -109,8 +109,9 @@ export interface ParsedEncrypted {
 }
 
 /**
- * Reads the header for `ownBareJid`. A missing header, `sid`, `jid` or `rid`, or one that is no integer,
- * gives the reason as text: such a stanza goes on undecrypted.
+ * Reads the header for `ownBareJid`. A missing header, `sid` or `jid`, or a missing `rid` of a key for
+ * `ownBareJid`, or one that is no integer, gives the reason as text: such a stanza goes on undecrypted.
+ * Keys for other accounts are not read, so a bad one of theirs never stops our decryption.
  */
 export function parseEncryptedElement(encrypted: XMLNode, ownBareJid: string): ParsedEncrypted | string {
   const header = encrypted.firstTag("header");
@@ -121,11 +122,11 @@ export function parseEncryptedElement(encrypted: XMLNode, ownBareJid: string): P
   for (const keysElement of header.findTags("keys")) {
     const jid = keysElement.attributes.get("jid");
     if (jid === undefined) return "keys without jid";
+    if (jid !== ownBareJid) continue;
     for (const key of keysElement.findTags("key")) {
       const rid = parseDecimal(key.attributes.get("rid"));
       if (rid === undefined) return "key without valid rid";
-      if (jid === ownBareJid)
-        keys.push(new EncryptedKey(rid, key.text ?? "", key.attributes.get("kex") === "true"));
+      keys.push(new EncryptedKey(rid, key.text ?? "", key.attributes.get("kex") === "true"));
     }
   }
   const payloadElement = encrypted.firstTag("payload");

@@ -24,7 +24,7 @@ import { StanzaDetails, type StanzaDetailsOptions } from "../../stanza_details";
 import { XMLNode } from "../../stringxml";
 import { ImmediateNegotiationsHandler, ScriptedSocket, serverHeader } from "../../testing/scripted_socket";
 import { PubSubManager } from "../xep_0060/pubsub_manager";
-import { switchedDebugLog } from "./debug_log";
+import { debugLoggingEnabled, switchedDebugLog } from "./debug_log";
 import { buildEnvelope, bundleToXml } from "./elements";
 import { InvalidAffixElementsException, InvalidEnvelopePayloadException } from "./errors";
 import { OmemoManager, type OmemoSessionManager } from "./omemo_manager";
@@ -505,11 +505,27 @@ describe("OmemoManager: incoming", () => {
     ["no header", ""],
     ["a sid that is no integer", `<header sid='x'><keys jid='${me}'><key rid='1'>A</key></keys></header>`],
     ["keys without jid", `<header sid='1'><keys><key rid='1'>A</key></keys></header>`],
-    ["a key without rid", `<header sid='1'><keys jid='${bob}'><key>A</key></keys></header>`],
+    ["a key of ours without rid", `<header sid='1'><keys jid='${me}'><key>A</key></keys></header>`],
+    [
+      "a key of ours whose rid is no integer",
+      `<header sid='1'><keys jid='${me}'><key rid='1x'>A</key></keys></header>`,
+    ],
   ])("lets a stanza with %s pass undecrypted", async (_name, header) => {
     const { message, session, body } = await receive(incoming({ header, extra: "<body>plain</body>" }));
     expect(session.incoming).toEqual([]);
     expect([message?.encrypted, message?.encryptionError, body]).toEqual([false, undefined, "plain"]);
+  });
+
+  it("reads only the keys for us, so another account's bad key does not stop the decryption", async () => {
+    const header =
+      `<header sid='77'><keys jid='${bob}'><key>T1RIRVI=</key></keys>` +
+      `<keys jid='${me}'><key rid='${ownDeviceId}'>S0VY</key><key rid='9'>TlVM</key></keys></header>`;
+    const { message, session, body } = await receive(incoming({ header }));
+    expect(session.incoming[0]?.keys).toEqual([
+      new EncryptedKey(ownDeviceId, "S0VY", false),
+      new EncryptedKey(9, "TlVM", false),
+    ]);
+    expect([message?.encrypted, body]).toEqual([true, "secret"]);
   });
 });
 
@@ -559,6 +575,20 @@ describe("OmemoManager: device lists and bundles", () => {
   const publishes = (socket: ScriptedSocket) => socket.written.filter((w) => w.includes("<publish "));
   // Every pub-sub request also leaves a "[SKIP-STATE]" line: it must never be encrypted.
   const publishLines = (debug: string[]) => debug.filter((line) => !line.startsWith("[SKIP-STATE]"));
+
+  it("adds the own device to an empty list when the own list does not come within 5 s", async () => {
+    const { layer, socket, debug } = await setup();
+    socket.respond = (text) =>
+      text.includes("<items node='urn:xmpp:omemo:2:devices'") ? undefined : result(text);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const published = layer.publishBundle(bundleFixture);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await published).toBe(false);
+    expect(publishes(socket)[0]).toContain(
+      `<item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'><device id='${ownDeviceId}' /></devices></item>`,
+    );
+    expect(publishLines(debug)).toEqual(["[DL-PUB] err=false", "[BUNDLE-PUB] err=false"]);
+  });
 
   it.each<[string, (text: string) => string, number[]]>([
     ["an error", errorAnswer, [ownDeviceId]],
@@ -687,6 +717,30 @@ describe("OmemoManager: device lists and bundles", () => {
     expect(await layer.fetchDeviceList(bob)).toBeUndefined();
   });
 
+  it.each<[string, (text: string) => string, string]>([
+    ["a failed request", errorAnswer, "UnknownOmemoError"],
+    [
+      "an empty node",
+      (text) =>
+        result(
+          text,
+          "<pubsub xmlns='http://jabber.org/protocol/pubsub'><items node='urn:xmpp:omemo:2:devices'/></pubsub>",
+        ),
+      "EmptyDeviceListException",
+    ],
+  ])("gives the OMEMO error for %s, asking the account's bare JID", async (_name, answer, kind) => {
+    const { layer, socket } = await setup();
+    const asked: string[] = [];
+    socket.respond = (text) => {
+      if (!text.startsWith("<iq")) return undefined;
+      asked.push(iqTo(text) ?? "");
+      return answer(text);
+    };
+    const list = await layer.getDeviceList(JID.fromString(`${bob}/phone`));
+    expect(list.ok ? undefined : list.error.kind).toBe(kind);
+    expect(asked).toEqual([bob]);
+  });
+
   it("sends an empty OMEMO message that the outgoing path leaves alone", async () => {
     const { layer, socket, hooks } = await setup();
     await layer.sendEmptyMessageImpl(encryptionResult({ ciphertext: undefined }), bob);
@@ -700,6 +754,21 @@ describe("OmemoManager: device lists and bundles", () => {
       ),
     );
     expect(hooks).toEqual({ encrypted: [], plaintext: [] });
+  });
+});
+
+describe("debugLoggingEnabled", () => {
+  it.each<[string, string | undefined, boolean]>([
+    ["the switch is true", '{"language":"nl","debug_logging":true}', true],
+    ["there is no settings file", undefined, false],
+    ["the switch is false", '{"debug_logging":false}', false],
+    ["the switch is the text true", '{"debug_logging":"true"}', false],
+    ["the switch is missing", '{"language":"nl"}', false],
+    ["the file is no JSON", '{"debug_logging":tru', false],
+    ["the file is a JSON list", "[true]", false],
+    ["the file is JSON null", "null", false],
+  ])("reads the switch when %s", (_name, text, expected) => {
+    expect(debugLoggingEnabled(text)).toBe(expected);
   });
 });
 

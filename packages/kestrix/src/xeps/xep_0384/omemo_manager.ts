@@ -373,7 +373,7 @@ export class OmemoManager extends XmppManagerBase {
   }
 
   private async fetchDeviceListElement(jid: JID): Promise<Result<XMLNode, OmemoLayerError>> {
-    const items = await this.pubsub().getItems(jid, omemoDevicesNode);
+    const items = await this.pubsub().getItems(jid.toBare(), omemoDevicesNode);
     if (!items.ok) return err(new UnknownOmemoError(items.error.name));
     const first = items.value[0];
     if (first === undefined) return err(new EmptyDeviceListException());
@@ -409,7 +409,7 @@ export class OmemoManager extends XmppManagerBase {
 
   /** Subscribes to the account's device list; the result is not used. */
   async subscribeToDeviceListImpl(jid: string): Promise<void> {
-    await this.pubsub().subscribe(JID.fromString(jid), omemoDevicesNode);
+    await this.pubsub().subscribe(JID.fromString(jid).toBare(), omemoDevicesNode);
   }
 
   /** Sends the result's keys without payload: marked encrypted, so the outgoing path leaves it alone. */
