@@ -76,7 +76,12 @@ export function allNegotiators(sasl2 = true): XmppFeatureNegotiatorBase[] {
 export async function buildClient(
   server: XmppServerInfo,
   account: TestAccount,
-  options: ConnectClientOptions & { port?: number; policy?: ReconnectionPolicy } = {},
+  options: ConnectClientOptions & {
+    port?: number;
+    policy?: ReconnectionPolicy;
+    /** In place of the seven of `allNegotiators`. */
+    negotiators?: XmppFeatureNegotiatorBase[];
+  } = {},
 ): Promise<XmppConnection> {
   const socket = new TcpSocketWrapper(testSocketFactory(server));
   const connection = new XmppConnection(
@@ -95,7 +100,9 @@ export async function buildClient(
   const ids = new Set(given.map((manager) => manager.id));
   const defaults = [new StreamManagementManager(), new PingManager()].filter((m) => !ids.has(m.id));
   await connection.registerManagers([...given, ...defaults]);
-  await connection.registerFeatureNegotiators(allNegotiators(options.sasl2 ?? server.sasl2));
+  await connection.registerFeatureNegotiators(
+    options.negotiators ?? allNegotiators(options.sasl2 ?? server.sasl2),
+  );
   return connection;
 }
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { AuthenticationFailedEvent, fixedResource, SaslNotAuthorizedError, type XmppEvent } from "kestrix";
-import { buildClient, connectClient } from "../support/kestrix_client";
+import {
+  AuthenticationFailedEvent,
+  fixedResource,
+  NoMatchingAuthenticationMechanismAvailableError,
+  SaslNotAuthorizedError,
+  StartTlsNegotiator,
+  type XmppEvent,
+} from "kestrix";
+import { allNegotiators, buildClient, connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer } from "../support/xmpp_server";
+import { Relay } from "./relay";
 
 describe("login against the local server", () => {
   const server = xmppServer();
@@ -38,5 +46,46 @@ describe("login against the local server", () => {
     const client = await connectClient(server, { ...account, password: "open\u00a0sesame\u2003now" });
     expect(client.connection.getConnectionState()).toBe("connected");
     await client.close();
+  });
+
+  describe("on the plain-TCP stream before TLS", () => {
+    // The TLS handshake begins with a handshake record: what comes before it crossed in clear.
+    const clearPart = (text: string) => text.split("\x16\x03")[0]!;
+
+    it("PLAIN is neither offered nor used; the login goes on over TLS", async () => {
+      const relay = await Relay.start(server.starttlsPort);
+      const account = createAccount(server, "clear");
+      const connection = await buildClient(server, account, { port: relay.port });
+      try {
+        expect((await connection.connect()).ok).toBe(true);
+        const clearFromServer = relay.serverText.split("<proceed")[0]!;
+        expect(clearFromServer).toContain("<starttls");
+        expect(clearFromServer).not.toContain("PLAIN");
+        expect(clearPart(relay.clientText)).toContain("<starttls");
+        expect(clearPart(relay.clientText)).not.toMatch(/<auth|<authenticate/);
+      } finally {
+        await connection.disconnect();
+        await relay.stop();
+      }
+    });
+
+    it("without STARTTLS nothing can authenticate, and no credentials go out", async () => {
+      const relay = await Relay.start(server.starttlsPort);
+      const account = createAccount(server, "clearonly");
+      const connection = await buildClient(server, account, {
+        port: relay.port,
+        negotiators: allNegotiators(false).filter((n) => !(n instanceof StartTlsNegotiator)),
+      });
+      try {
+        const result = await connection.connect();
+        expect(result.ok ? undefined : result.error).toBeInstanceOf(
+          NoMatchingAuthenticationMechanismAvailableError,
+        );
+        expect(relay.clientText).not.toMatch(/<auth|<authenticate/);
+      } finally {
+        await connection.disconnect();
+        await relay.stop();
+      }
+    });
   });
 });

@@ -1,5 +1,4 @@
-import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   RandomBackoffReconnectionPolicy,
   ResourceBoundEvent,
@@ -15,54 +14,9 @@ import {
   XMLNode,
 } from "kestrix";
 import { buildClient } from "../support/kestrix_client";
+import { Relay } from "./relay";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, xmppServer } from "../support/xmpp_server";
-
-/** A loopback TCP relay in front of the server whose link can go dead or be cut. */
-class Relay {
-  private readonly sockets = new Set<Socket>();
-  /** While set, what the client writes never reaches the server. */
-  blackhole = false;
-
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-  ) {}
-
-  static async start(targetPort: number): Promise<Relay> {
-    const relay: { value?: Relay } = {};
-    const server = createServer((client) => {
-      const upstream = createConnection({ host: "127.0.0.1", port: targetPort });
-      for (const socket of [client, upstream]) {
-        relay.value!.sockets.add(socket);
-        socket.on("error", () => {});
-        socket.on("close", () => relay.value!.sockets.delete(socket));
-      }
-      client.on("data", (data) => {
-        if (!relay.value!.blackhole) upstream.write(data);
-      });
-      upstream.on("data", (data) => client.write(data));
-      client.on("close", () => upstream.destroy());
-      upstream.on("close", () => client.destroy());
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("relay has no port");
-    relay.value = new Relay(server, address.port);
-    return relay.value;
-  }
-
-  /** Both sides at once, as a dropped network does. */
-  cut(): void {
-    for (const socket of this.sockets) socket.destroy();
-    this.blackhole = false;
-  }
-
-  async stop(): Promise<void> {
-    this.cut();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 function waitForEvent<T extends XmppEvent>(
   connection: XmppConnection,
@@ -93,6 +47,7 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
   const server = xmppServer(kind);
   const cleanup: Array<() => Promise<void>> = [];
   afterEach(async () => {
+    vi.useRealTimers();
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
@@ -161,6 +116,29 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     expect((await resumed).resumed).toBe(true);
     await expectEachOnce(peer, [...before, ...lost, ...queued]);
     await waitUntilAcknowledged(sm);
+  });
+
+  it("takes 30 s of silence after a request as a dead stream, then resumes and delivers every stanza once", async () => {
+    const { relay, peer, bob, connection, sm } = await setUp();
+    await connection.sendStanza(chat(bob.jid, "e1"));
+    await expectEachOnce(peer, ["e1"]);
+    await waitUntilAcknowledged(sm);
+
+    // Only the ack timer and the clock are faked; sockets and the reconnection backoff run for real.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    relay.blackhole = true;
+    const lost = ["e2", "e3"];
+    for (const body of lost) await connection.sendStanza(chat(bob.jid, body));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sm.unacknowledged).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(connection.getConnectionState()).toBe("connected");
+
+    relay.blackhole = false;
+    const resumed = waitForEvent(connection, negotiated);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await resumed).resumed).toBe(true);
+    await expectEachOnce(peer, lost);
   });
 
   it("falls back to bind and enable when the session is gone and sends the unacknowledged stanzas once", async () => {

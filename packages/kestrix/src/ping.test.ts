@@ -41,6 +41,25 @@ describe("PingManager", () => {
     expect(socket.written.slice(after)).toEqual([]);
   });
 
+  it("starts a fresh period after a reconnect", async () => {
+    vi.useFakeTimers();
+    const { socket, connection } = await loginSetup({ withPing: true });
+    socket.play(withoutStreamManagement);
+    expect((await connection.connect()).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    socket.endByPeer();
+    socket.play(withoutStreamManagement);
+    // The reconnection backoff of 1 s, then the new login.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(socket.connects).toHaveLength(2);
+    expect(socket.scriptDone).toBe(true);
+    const from = socket.written.length;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(socket.written.slice(from)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.written.slice(from)).toEqual([" "]);
+  });
+
   it("lets a silent server end the stream through the ack timeout", async () => {
     vi.useFakeTimers();
     const { socket, connection } = await loginSetup({ withPing: true });

@@ -35,7 +35,7 @@ export class PingManager extends XmppManagerBase {
   /** At most one timer: a running one goes on unchanged. */
   async schedulePing(): Promise<void> {
     await this.timerLock.runExclusive(() => {
-      this.logger.finest(`Scheduling new timer? ${this.pingTimer === undefined}`);
+      this.logger.finest(`Scheduling new timer? ${this.pingTimer !== undefined}`);
       this.pingTimer ??= setInterval(() => this.sendPing(), pingIntervalMs);
     });
   }

@@ -10,7 +10,16 @@ import {
 } from "../negotiators/sasl/errors";
 import { StartTLSFailedError } from "../negotiators/starttls";
 import type { ScriptStep } from "../testing/scripted_socket";
-import { bindResult, feature, fullLogin, loginSetup, plainLogin, withHeader } from "../testing/login_script";
+import {
+  bindResult,
+  feature,
+  fullLogin,
+  loginSetup,
+  plainLogin,
+  settle,
+  withHeader,
+} from "../testing/login_script";
+import { XMLNode } from "../stringxml";
 import {
   NoAuthenticatorAvailableError,
   NoMatchingAuthenticationMechanismAvailableError,
@@ -191,6 +200,28 @@ describe("ClientToServerNegotiator", () => {
     expect(events.some((e) => e instanceof AuthenticationFailedEvent)).toBe(failedEvent ?? false);
     // The password never goes out on the plain-TCP stream.
     if (port === 5222) expect(socket.written.some((text) => text.startsWith("<auth"))).toBe(false);
+  });
+
+  it("negotiates nothing that arrives after a failure", async () => {
+    const { socket, connection, events } = await loginSetup();
+    socket.play([
+      ...plainLogin(feature.bind),
+      {
+        expect: "<bind",
+        reply: "<iq type='error' id='x'><error type='cancel'><conflict/></error></iq>" + bindResult("late"),
+      },
+    ]);
+    const result = await connection.connect();
+    await settle();
+    expect(result.ok ? undefined : result.error).toBeInstanceOf(ResourceBindingFailedError);
+    expect(events.some((e) => e instanceof ResourceBoundEvent)).toBe(false);
+    expect(connection.getResource()).toBe("");
+  });
+
+  it("runs presence pre-approval before roster versioning, whatever the feature order", async () => {
+    const { handler } = await loginSetup();
+    const offered = [XMLNode.fromString(feature.rosterver), XMLNode.fromString(feature.preApproval)];
+    expect(handler.getNextNegotiator(offered)?.id).toBe("org.kestrix.core.presence");
   });
 
   it("ends at once when nothing left matches and nothing is required", async () => {

@@ -51,11 +51,14 @@ export class ClientStreamHeaderNonza extends XMLNode {
 export class ClientToServerNegotiator extends NegotiationsHandler {
   private offeredFeatures: XMLNode[] = [];
   private currentNegotiator: XmppFeatureNegotiatorBase | undefined = undefined;
+  /** This attempt ended in an error: elements still queued behind it are not negotiated. */
+  private failed = false;
   private readonly logger = new Logger("ClientToServerNegotiator");
 
   reset(): void {
     for (const negotiator of this.negotiators.values()) negotiator.reset();
     this.currentNegotiator = undefined;
+    this.failed = false;
   }
 
   sendStreamHeader(): void {
@@ -89,7 +92,7 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
 
   async negotiate(object: XMPPStreamObject): Promise<void> {
     // The server's stream header carries nothing we use.
-    if (!(object instanceof XMPPStreamElement)) return;
+    if (!(object instanceof XMPPStreamElement) || this.failed) return;
     const node = object.node;
     if (node.tag === "stream:features") this.offeredFeatures = [...node.children];
     await this.executeCurrentNegotiator(node);
@@ -117,10 +120,10 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
           await this.finish();
         } else if (this.callbacks.isAuthenticated()) {
           this.logger.warning("No negotiator could be picked while negotiations are not done");
-          await this.callbacks.handleError(new NoAuthenticatorAvailableError());
+          await this.fail(new NoAuthenticatorAvailableError());
         } else {
           this.logger.warning("No negotiator could be picked while unauthenticated");
-          await this.callbacks.handleError(new NoMatchingAuthenticationMechanismAvailableError());
+          await this.fail(new NoMatchingAuthenticationMechanismAvailableError());
         }
         return;
       }
@@ -129,7 +132,7 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
       if (!result.ok) {
         this.logger.severe(`Negotiator returned an error: ${result.error}`);
         this.currentNegotiator = undefined;
-        await this.callbacks.handleError(result.error);
+        await this.fail(result.error);
         return;
       }
 
@@ -176,11 +179,16 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
     }
   }
 
+  private async fail(error: NegotiatorError): Promise<void> {
+    this.failed = true;
+    await this.callbacks.handleError(error);
+  }
+
   private async finish(): Promise<void> {
     // An authenticated session is only usable with a resource: never report it connected without.
     if (this.callbacks.isAuthenticated() && this.callbacks.getResource() === "") {
       this.logger.severe("Negotiations ended without a bound resource");
-      await this.callbacks.handleError(new NoResourceBoundError());
+      await this.fail(new NoResourceBoundError());
       return;
     }
     this.logger.finest("Negotiations done!");

@@ -134,6 +134,16 @@ describe("StreamManagementManager", () => {
     expect(sm.state.c2s).toBe(3);
   });
 
+  it("stops the ack timer once everything is acknowledged, so silence then is no dead stream", async () => {
+    vi.useFakeTimers();
+    const { socket, sm, send } = await loggedIn();
+    await send("m1");
+    socket.receive(ack(1));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(sm.unacknowledged).toEqual([]);
+    expect(socket.connects).toHaveLength(1);
+  });
+
   it("keeps a stream alive while the server answers", async () => {
     vi.useFakeTimers();
     const { socket, send } = await loggedIn();
@@ -182,6 +192,25 @@ describe("StreamManagementManager", () => {
     await settle();
     expect([writes("m2", later), writes("m3", later)]).toEqual([0, 0]);
     expect(connection.getResource()).toBe("new");
+  });
+
+  it("tries to resume a stream enabled with an id but without resume, then falls back to a new one", async () => {
+    const { socket, connection, sm, events } = await loggedIn([
+      ...plainLogin(feature.bind, feature.sm),
+      { expect: "<bind", reply: bindResult("r") },
+      { expect: "<enable", reply: "<enabled xmlns='urn:xmpp:sm:3' id='sid'/>" },
+    ]);
+    expect(sm.state.streamResumptionId).toBe("sid");
+    socket.play([
+      ...plainLogin(feature.bind, feature.sm),
+      { expect: "<resume xmlns='urn:xmpp:sm:3' previd='sid'", reply: "<failed xmlns='urn:xmpp:sm:3'/>" },
+      { expect: "<bind", reply: bindResult("r2") },
+      { expect: "<enable", reply: "<enabled xmlns='urn:xmpp:sm:3' id='sid2' resume='true'/>" },
+    ]);
+    expect((await connection.connect()).ok).toBe(true);
+    expect(socket.scriptDone).toBe(true);
+    expect(events.some((e) => e instanceof StreamResumeFailedEvent)).toBe(true);
+    expect(sm.enabled).toBe(true);
   });
 
   it("forgets the resumption data on a disconnect the user asked for, and enables next time", async () => {
