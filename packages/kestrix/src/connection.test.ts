@@ -501,3 +501,44 @@ it("XMPPStreamElement is what the negotiator receives during negotiation", async
     "stream:features",
   ]);
 });
+
+it("a stanza whose connection dropped while its handlers ran goes out on the next connection", async () => {
+  vi.useFakeTimers();
+  try {
+    const { socket, connection, login } = setup({ random: () => 0 });
+    const slow = new TestManager("org.kestrix.slowencryption");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let runs = 0;
+    slow.outgoingPre = [
+      new StanzaHandler({
+        stanzaKind: "message",
+        callback: async (_stanza, state) => {
+          runs++;
+          if (runs === 1) await held;
+          return state;
+        },
+      }),
+    ];
+    await connection.registerManagers([slow]);
+    await login();
+    const sending = connection.sendStanza(
+      new StanzaDetails(Stanza.message({ to: "p@example.org", id: "m1", children: [] })),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    socket.endByPeer();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await sending;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.written.filter((w) => w.includes("id='m1'"))).toEqual([]);
+    socket.play([{ expect: "<stream:stream", reply: serverHeader + features }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.connected);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.written.filter((w) => w.includes("id='m1'"))).toHaveLength(1);
+    expect(runs).toBe(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});

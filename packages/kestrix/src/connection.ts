@@ -607,6 +607,15 @@ export class XmppConnection {
       data.encrypted ? `==> (Encrypted) ${stanzaLabel(stanza)}` : `==> ${stanza.toXml()}`,
     );
 
+    // The connection can drop while the pre handlers run (encryption may take seconds). Writing
+    // nothing and going on would lose the stanza whenever stream management does not keep it, so it
+    // waits for the next connection and passes the handlers again there.
+    if (!this.canSendData()) {
+      this.logger.warning("Not sending data as _canSendData() returned false.");
+      await this.outgoingQueue.putBack(entry);
+      return;
+    }
+
     const out = data.stanza;
     if (details.awaitReply) {
       const reply = await this.awaiter.addPending(
@@ -617,11 +626,7 @@ export class XmppConnection {
       void reply.pending.then((stanza) => entry.completer?.complete(stanza));
     }
 
-    if (this.canSendData()) {
-      this.socket.write(out.toXml());
-    } else {
-      this.logger.warning("Not sending data as _canSendData() returned false.");
-    }
+    this.socket.write(out.toXml());
 
     this.logger.finest("Running post stanza handlers..");
     await this.runStanzaHandlers(

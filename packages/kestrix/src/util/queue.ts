@@ -100,6 +100,16 @@ export class AsyncStanzaQueue {
     });
   }
 
+  /**
+   * Puts back an entry whose send found the connection gone, ahead of everything that waits, so it
+   * goes out first on the next connection instead of being lost.
+   */
+  async putBack(entry: StanzaQueueEntry): Promise<void> {
+    await this.lock.runExclusive(() => {
+      this.queue.unshift(entry);
+    });
+  }
+
   /** Called when negotiation is done: what waited goes out oldest first, one job starting the next. */
   async restart(): Promise<void> {
     if (!(await this.canSendData())) return;
