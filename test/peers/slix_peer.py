@@ -16,6 +16,8 @@ import xml.etree.ElementTree as ET
 import slixmpp
 from slixmpp.exceptions import IqError, IqTimeout
 from slixmpp.xmlstream import ET as SET
+from slixmpp.xmlstream.handler import Callback
+from slixmpp.xmlstream.matcher import MatchXPath
 
 logging.basicConfig(level=logging.CRITICAL)
 
@@ -112,6 +114,15 @@ async def handle(cmd):
     if op == "disco_info":
         info = await peer["xep_0030"].get_info(jid=cmd["jid"], node=cmd.get("node"), timeout=5)
         return str(info)
+    if op == "bound_jid":
+        return str(peer.boundjid)
+    if op == "ignore_pubsub":
+        # Takes pub-sub requests to this resource and never answers them.
+        peer.register_handler(Callback(
+            "ignore pubsub",
+            MatchXPath("{jabber:client}iq/{http://jabber.org/protocol/pubsub}pubsub"),
+            lambda _iq: None))
+        return None
     if op == "disconnect":
         peer.disconnect()
         return None

@@ -57,6 +57,10 @@ describe("service discovery and HTTP upload against the local server", () => {
       error: new FileTooBigError(),
     });
 
+    // Exactly the limit is asked for, and the server grants it.
+    const largest = await client.upload.requestUploadSlot("max.bin", limit, "application/octet-stream");
+    expect(largest.ok).toBe(true);
+
     const body = new TextEncoder().encode("hallo norvalo ".repeat(100));
     const slot = await client.upload.requestUploadSlot("groet.txt", body.length, "text/plain");
     if (!slot.ok) throw new Error("no slot");

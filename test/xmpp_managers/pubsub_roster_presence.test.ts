@@ -76,6 +76,21 @@ describe("pub-sub, roster and presence against the local server", () => {
     expect(noItem.ok).toBe(false);
   });
 
+  it("gives up on an unanswered item read after 5 s", async () => {
+    const client = await managedClient(server, createAccount(server, "slow"));
+    const peer = await SlixPeer.connect(server, createAccount(server, "peer"));
+    open.push(client, peer);
+    await peer.call("ignore_pubsub");
+    const silent = JID.fromString(await peer.call<string>("bound_jid"));
+    const started = Date.now();
+    const read = await client.pubsub.getItems(silent, devicesNode);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(!read.ok && read.error).toBeInstanceOf(UnknownPubSubError);
+    expect(client.debugLines).toEqual([
+      `[PUBSUB-TIMEOUT] getItems jid=${silent.toString()} node=${devicesNode}`,
+    ]);
+  }, 15000);
+
   it("subscribes to a contact's node and reports its notifications", async () => {
     const account = createAccount(server, "sub");
     const peerAccount = createAccount(server, "peer");
@@ -121,9 +136,13 @@ describe("pub-sub, roster and presence against the local server", () => {
     const again = await client.roster.requestRoster();
     expect(again.ok && again.value.items).toEqual([]);
 
-    await peer.call("send_raw", {
-      xml: `<iq type='set' id='evil1' to='${client.connection.getBoundJid()}'><query xmlns='jabber:iq:roster'><item jid='spam@localhost' subscription='both'/></query></iq>`,
-    });
+    // A push from another account is dropped without an answer, so the peer's request times out.
+    await expect(
+      peer.call("iq", {
+        xml: `<iq type='set' id='evil1' to='${client.connection.getBoundJid()}'><query xmlns='jabber:iq:roster'><item jid='spam@localhost' subscription='both'/></query></iq>`,
+        timeout: 2,
+      }),
+    ).rejects.toThrow("IqTimeout");
     expect(await client.roster.removeFromRoster("friend@localhost")).toBe(RosterRemovalResult.okay);
     await until(
       () => client.rosterState.commits.some((c) => c.removed.includes("friend@localhost")),

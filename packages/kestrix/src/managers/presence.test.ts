@@ -47,6 +47,29 @@ describe("PresenceManager", () => {
     expect(events.map((e) => e.from.toString())).toEqual(raised ? ["bob@example.org"] : []);
   });
 
+  it.each([
+    ["unsubscribe with from", "type='unsubscribe' from='bob@example.org'", false],
+    ["available with from", "from='bob@example.org/phone'", false],
+    ["available without from", "", true],
+    ["unavailable without from", "type='unavailable'", true],
+  ])("a presence %s reaches a later handler: %s", async (_name, attributes, passed) => {
+    const seen: string[] = [];
+    class Later extends XmppManagerBase {
+      override getIncomingStanzaHandlers() {
+        return [
+          new StanzaHandler({
+            stanzaKind: "presence",
+            priority: -200,
+            callback: async (stanza, state) => (seen.push(stanza.id ?? ""), state),
+          }),
+        ];
+      }
+    }
+    const test = await connectTest([new PresenceManager(), new Later("org.kestrix.test.later")]);
+    await test.receive(`<presence id='p1' ${attributes}/>`);
+    expect(seen).toEqual(passed ? ["p1"] : []);
+  });
+
   it("writes the unavailable presence ahead of a stanza still in the send path", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

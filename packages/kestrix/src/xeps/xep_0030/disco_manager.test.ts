@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StreamNegotiationsDoneEvent } from "../../events";
 import { JID } from "../../jid";
 import { PresenceManager } from "../../managers/presence";
-import { connectTest } from "../../managers/test_connection";
+import { connectTest, settle } from "../../managers/test_connection";
 import { ServiceUnavailableError } from "../../rfcs/rfc_6120/stanza_errors";
 import { XMLNode } from "../../stringxml";
 import { parseDataForm } from "../xep_0004/data_forms";
@@ -96,6 +96,31 @@ describe("DiscoManager queries", () => {
     for (const result of await Promise.all([first, second, items])) {
       expect(!result.ok && result.error).toBeInstanceOf(UnknownDiscoError);
     }
+  });
+
+  it("answers later askers after a new stream began while the first one waited for its turn", async () => {
+    const { disco, answer } = await setup();
+    const entity = JID.fromString("late.example.org");
+    const info = disco.discoInfoQuery(entity);
+    const items = disco.discoItemsQuery(entity);
+    await disco.onXmppEvent(new StreamNegotiationsDoneEvent(false));
+    await answer(infoRequestTo("late.example.org"), infoResult("late.example.org", ""));
+    await answer(
+      itemsRequestTo("late.example.org"),
+      (id) =>
+        `<iq type='result' id='${id}' from='late.example.org'><query xmlns='http://jabber.org/protocol/disco#items'/></iq>`,
+    );
+    expect([(await info).ok, (await items).ok]).toEqual([true, true]);
+
+    const stuck = settle(50).then(() => "stuck");
+    expect(await Promise.race([disco.discoInfoQuery(entity).then((r) => r.ok), stuck])).toBe(true);
+    const again = disco.discoItemsQuery(entity);
+    await answer(
+      itemsRequestTo("late.example.org"),
+      (id) =>
+        `<iq type='result' id='${id}' from='late.example.org'><query xmlns='http://jabber.org/protocol/disco#items'/></iq>`,
+    );
+    expect(await Promise.race([again.then((r) => r.ok), stuck])).toBe(true);
   });
 
   it("reads items with node and name", async () => {

@@ -122,9 +122,13 @@ export class DiscoManager extends XmppManagerBase {
     return state;
   }
 
-  /** Sends an awaited request; a new stream in the meantime gives undefined. */
-  private async request(stanza: Stanza, encrypted: boolean): Promise<Stanza | undefined> {
-    const cutOff = this.streamEnd.promise.then(() => undefined);
+  /** Sends an awaited request; the end of the asker's stream gives undefined. */
+  private async request(
+    stanza: Stanza,
+    encrypted: boolean,
+    streamEnd: Completer<void>,
+  ): Promise<Stanza | undefined> {
+    const cutOff = streamEnd.promise.then(() => undefined);
     const reply = this.attributes.sendStanza(
       new StanzaDetails(stanza, {
         addId: true,
@@ -141,7 +145,6 @@ export class DiscoManager extends XmppManagerBase {
   /** The entity's disco#info, from the cache when a query for it succeeded on this stream. */
   async discoInfoQuery(entity: JID): Promise<DiscoInfoResult> {
     const key = new DiscoCacheKey(entity);
-    const streamEnd = this.streamEnd;
     const entry = await this.cacheLock.runExclusive(
       async (): Promise<{ cached?: DiscoInfo; wait?: { pending: Promise<DiscoInfoResult> } }> => {
         const cached = this.cache.get(key.text);
@@ -152,7 +155,10 @@ export class DiscoManager extends XmppManagerBase {
     if (entry.cached !== undefined) return ok(entry.cached);
     if (entry.wait !== undefined) return entry.wait.pending;
 
-    const answer = await this.request(buildDiscoInfoQueryStanza(entity), false);
+    // Taken only now that the key is ours: a new stream that began while this asker waited for
+    // the lock must not leave the key pending for good.
+    const streamEnd = this.streamEnd;
+    const answer = await this.request(buildDiscoInfoQueryStanza(entity), false, streamEnd);
     let result: DiscoInfoResult;
     if (answer === undefined) {
       result = err(new UnknownDiscoError());
@@ -183,11 +189,11 @@ export class DiscoManager extends XmppManagerBase {
   /** The entity's disco#items; never cached. */
   async discoItemsQuery(entity: JID, node?: string): Promise<DiscoItemsResult> {
     const key = new DiscoCacheKey(entity, node);
-    const streamEnd = this.streamEnd;
     const wait = await this.itemsTracker.waitFor(key);
     if (wait !== undefined) return wait.pending;
 
-    const answer = await this.request(buildDiscoItemsQueryStanza(entity, node), true);
+    const streamEnd = this.streamEnd;
+    const answer = await this.request(buildDiscoItemsQueryStanza(entity, node), true, streamEnd);
     let result: DiscoItemsResult;
     if (answer === undefined) {
       result = err(new UnknownDiscoError());

@@ -156,6 +156,18 @@ describe("MUCManager occupants", () => {
     expect(state.role).toBe(Role.moderator);
   });
 
+  it("removes an occupant who leaves before the join completed, with MemberLeftEvent", async () => {
+    const test = await setup();
+    const join = test.muc.joinRoom(room, "me");
+    await test.nextSent(joinTo("me"));
+    await test.receive(occupant("bob", "affiliation='none' role='participant'"));
+    await test.receive(occupant("bob", "affiliation='none' role='none'", "", "unavailable"));
+    expect(memberEvents(test.events)).toEqual(["MemberLeftEvent"]);
+    expect((await test.muc.getRoomState(room))!.members.size).toBe(0);
+    await test.receive(subject);
+    expect(await join).toEqual({ ok: true, value: true });
+  });
+
   it("keeps the state when a presence is malformed", async () => {
     const test = await setup();
     await joined(test);

@@ -142,6 +142,15 @@ describe("PubSubManager item reads", () => {
     expect(lines).toEqual(["[PUBSUB-ERROR] getItems jid=bob@example.org type=error cond=?"]);
   });
 
+  it("maps a result without pubsub to UnknownPubSubError without a debug line", async () => {
+    const { pubsub, answer, lines } = await setup();
+    const result = pubsub.getItems(contact, "n");
+    await answer(isIqTo(contact.toString()), (id) => `<iq type='result' id='${id}' from='bob@example.org'/>`);
+    const value = await result;
+    expect(!value.ok && value.error).toBeInstanceOf(UnknownPubSubError);
+    expect(lines).toEqual([]);
+  });
+
   it("gives up after 5 s with [PUBSUB-TIMEOUT]; getItem writes nothing", async () => {
     const { pubsub, lines, nextSent } = await setup();
     vi.useFakeTimers();
