@@ -43,6 +43,8 @@ class Peer(slixmpp.ClientXMPP):
         self.add_event_handler("message", lambda m: out({"event": "message", "xml": str(m)}))
         self.add_event_handler("presence", lambda p: out({"event": "presence", "xml": str(p)}))
         self.add_event_handler("groupchat_subject", lambda m: out({"event": "subject", "xml": str(m)}))
+        # the room plugin takes room presences before the plain event sees them
+        self.add_event_handler("groupchat_presence", lambda p: out({"event": "presence", "xml": str(p)}))
 
     async def on_start(self, _):
         await self.get_roster()

@@ -48,7 +48,7 @@ describe("group chat rooms against the local server", () => {
     const late = await SlixPeer.connect(server, createAccount(server, "late"));
     open.push(late);
     await late.call("join_muc", { room: room.toString(), nick: "luuk" });
-    const firstJoin = await client.nextEvent(isA(MemberJoinedEvent));
+    await client.nextEvent(isA(MemberJoinedEvent));
     await late.call("send_presence", { to: `${room}/lucas` });
     await client.nextEvent(isA(MemberChangedNickEvent));
     expect([...(await client.muc.getRoomState(room))!.members.keys()].sort()).toEqual(["lucas", "olga"]);
@@ -56,11 +56,7 @@ describe("group chat rooms against the local server", () => {
     await client.nextEvent(isA(MemberLeftEvent));
     expect([...(await client.muc.getRoomState(room))!.members.keys()]).toEqual(["olga"]);
 
-    // Our own message reaches another occupant; its echo is not reported, the owner's message is.
-    const watcher = await managedClient(server, createAccount(server, "watch"));
-    open.push(watcher);
-    expect(await watcher.muc.joinRoom(room, "wim")).toEqual({ ok: true, value: true });
-    await client.nextEvent(isA(MemberJoinedEvent, (e) => e !== firstJoin));
+    // Our own message reaches the other occupant; its echo is not reported, the owner's message is.
     await client.connection.sendStanza(
       new StanzaDetails(
         Stanza.message({
@@ -71,8 +67,8 @@ describe("group chat rooms against the local server", () => {
         }),
       ),
     );
-    const got = await watcher.nextEvent(isA(MessageEvent, (e) => e.id === "own-1"));
-    expect(got.from.toString()).toBe(`${room}/mia`);
+    const got = await owner.next((e) => e.event === "message" && e.xml.includes("own-1"));
+    expect(got.xml).toContain(`from="${room}/mia"`);
     await owner.call("send_raw", {
       xml: `<message type='groupchat' to='${room}'><subject>nieuw</subject></message>`,
     });
@@ -89,7 +85,9 @@ describe("group chat rooms against the local server", () => {
     );
 
     expect(await client.muc.leaveRoom(room)).toEqual({ ok: true, value: true });
-    await watcher.nextEvent(isA(MemberLeftEvent));
+    await owner.next(
+      (e) => e.event === "presence" && e.xml.includes(`${room}/mia`) && e.xml.includes("unavailable"),
+    );
     expect(await client.muc.getRoomState(room)).toBeUndefined();
   });
 
