@@ -1,3 +1,5 @@
+import { concatBytes } from "./bytes";
+
 /** HTTP client as the services use it: every call carries its own timeout. */
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "HEAD";
 
@@ -75,26 +77,6 @@ export function responseJson(response: HttpResponse): unknown {
   }
 }
 
-export function get(http: HttpClient, url: string, timeoutMs: number, headers?: Record<string, string>) {
-  return http.request({ method: "GET", url, timeoutMs, headers });
-}
-
-export function postJson(
-  http: HttpClient,
-  url: string,
-  body: unknown,
-  timeoutMs: number,
-  headers: Record<string, string> = {},
-) {
-  return http.request({
-    method: "POST",
-    url,
-    timeoutMs,
-    headers: { "Content-Type": "application/json", ...headers },
-    body: JSON.stringify(body),
-  });
-}
-
 /** Builds a multipart/form-data body; shared by the implementations. */
 export function encodeMultipart(
   fields: Record<string, string>,
@@ -118,11 +100,5 @@ export function encodeMultipart(
     parts.push(f.data, enc.encode("\r\n"));
   }
   parts.push(enc.encode(`--${boundary}--\r\n`));
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

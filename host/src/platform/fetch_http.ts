@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { rootCertificates } from "node:tls";
 import { Agent, fetch, type Dispatcher } from "undici";
+import { concatBytes } from "@norvalo/app/platform/bytes";
 import {
   encodeMultipart,
   HttpError,
@@ -94,7 +95,7 @@ export class FetchHttp implements HttpClient {
       );
       const headers = headersOf(response);
       const length = Number(headers["content-length"]);
-      const total = Number.isFinite(length) && headers["content-length"] !== undefined ? length : null;
+      const total = Number.isFinite(length) ? length : null;
       const chunks: Uint8Array[] = [];
       let received = 0;
       if (response.body !== null) {
@@ -108,12 +109,7 @@ export class FetchHttp implements HttpClient {
           else chunks.push(chunk);
         }
       }
-      const body = new Uint8Array(received && request.onChunk === undefined ? received : 0);
-      let at = 0;
-      for (const c of chunks) {
-        body.set(c, at);
-        at += c.length;
-      }
+      const body = concatBytes(chunks);
       return { status: response.status, headers, body };
     } catch (error) {
       throw transportError(error, request.timeoutMs);

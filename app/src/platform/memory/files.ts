@@ -1,3 +1,4 @@
+import { concatBytes } from "../bytes";
 import { FileError, normalizeFilePath, type FilesDirectory } from "../files";
 
 export interface FileFaults {
@@ -46,12 +47,7 @@ export class MemoryFiles implements FilesDirectory {
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
     const key = this.key(path);
-    const old = this.files.get(key) ?? new Uint8Array(0);
-    const add = toBytes(data);
-    const out = new Uint8Array(old.length + add.length);
-    out.set(old);
-    out.set(add, old.length);
-    this.files.set(key, out);
+    this.files.set(key, concatBytes([this.files.get(key) ?? new Uint8Array(0), toBytes(data)]));
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {

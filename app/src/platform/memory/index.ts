@@ -1,4 +1,3 @@
-import type { ContextPlatform } from "../foreground_service";
 import type { Platform } from "../index";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
@@ -34,13 +33,7 @@ export interface MemoryPlatform extends Platform {
  * so are shared by both contexts; only code and channel data keep them apart.
  */
 export function createMemoryPlatform(): MemoryPlatform {
-  const shared: ContextPlatform & {
-    files: MemoryFiles;
-    secureStorage: MemorySecureStorage;
-    sockets: MemoryNetwork;
-    http: MemoryHttp;
-    notifications: MemoryNotifications;
-  } = {
+  const shared = {
     files: new MemoryFiles(),
     secureStorage: new MemorySecureStorage(),
     sockets: new MemoryNetwork(),

@@ -23,28 +23,28 @@ export class MemoryPeer {
   /** Everything the client sent, decoded as UTF-8 (a test convenience). */
   received = "";
 
-  constructor(
-    private readonly client: () => MemorySocket,
-    secure: boolean,
-  ) {
+  /** @internal The client's socket; STARTTLS replaces it. */
+  client!: MemorySocket;
+
+  constructor(secure: boolean) {
     this.secure = secure;
   }
 
   write(data: Uint8Array | string): void {
     if (this.closed) return;
-    this.client().deliver(typeof data === "string" ? new TextEncoder().encode(data) : data.slice());
+    this.client.deliver(typeof data === "string" ? new TextEncoder().encode(data) : data.slice());
   }
 
   /** The server ends the connection. */
   end(): void {
     if (this.closed) return;
     this.closed = true;
-    this.client().peerEnded();
+    this.client.peerEnded();
   }
 
   /** The server side fails the connection, as a reset would. */
   fail(kind: "io" = "io"): void {
-    this.client().peerFailed(new SocketError(kind, "connection reset"));
+    this.client.peerFailed(new SocketError(kind, "connection reset"));
   }
 
   onData(listener: (chunk: Uint8Array) => void): Disposable {
@@ -99,12 +99,9 @@ class MemorySocket implements PlatformSocket {
     next.peer = this.peer;
     this.retired = true;
     this.peer.secure = true;
-    this.current = () => next;
+    this.peer.client = next;
     return next;
   }
-
-  /** Where the peer's bytes go: this socket, or its TLS successor. */
-  current: () => MemorySocket = () => this;
 
   destroy(): void {
     if (this.done) return;
@@ -126,8 +123,6 @@ class MemorySocket implements PlatformSocket {
   }
 
   deliver(chunk: Uint8Array): void {
-    const target = this.current();
-    if (target !== this) return target.deliver(chunk);
     if (this.done) return;
     queueMicrotask(() => {
       if (!this.done) this.data.fire(chunk);
@@ -135,8 +130,6 @@ class MemorySocket implements PlatformSocket {
   }
 
   peerEnded(): void {
-    const target = this.current();
-    if (target !== this) return target.peerEnded();
     queueMicrotask(() => {
       if (this.done) return;
       this.done = true;
@@ -145,8 +138,6 @@ class MemorySocket implements PlatformSocket {
   }
 
   peerFailed(error: SocketError): void {
-    const target = this.current();
-    if (target !== this) return target.peerFailed(error);
     queueMicrotask(() => {
       if (!this.done) this.errors.fire(error);
     });
@@ -186,8 +177,9 @@ export class MemoryNetwork implements SocketFactory {
       throw new SocketError("tls", `certificate does not match ${options.tls.serverName}`);
     }
     const socket = new MemorySocket(wantsTls, listener.options);
-    const peer = new MemoryPeer(() => socket.current(), wantsTls);
+    const peer = new MemoryPeer(wantsTls);
     socket.peer = peer;
+    peer.client = socket;
     this.connections.push(peer);
     listener.onConnection(peer);
     return socket;
