@@ -44,8 +44,7 @@ export class MessageSyntaxError extends Error {}
  */
 export function parseMessage(source: string): Message {
   const parser = new Parser(source);
-  const trimmed = source.trim();
-  if (trimmed.startsWith("{") && /^\{\s*\w+\s*,/.test(trimmed)) {
+  if (/^\s*\{\s*\w+\s*,/.test(source)) {
     const plural = parser.plural();
     parser.expectEnd();
     return plural;

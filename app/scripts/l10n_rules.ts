@@ -4,7 +4,7 @@
 
 export type Table = ReadonlyMap<string, string>;
 
-export interface Rule {
+interface Rule {
   readonly keys: readonly string[];
   /** Languages the rule does not hold for (their texts are fixed rows). */
   readonly except?: readonly string[];
@@ -41,7 +41,7 @@ const dayLetters: Readonly<Record<string, string>> = {
   ro: "z",
 };
 
-export const rules: readonly Rule[] = [
+const rules: readonly Rule[] = [
   equal(["settingsSaveButton", "save"], "the settings save button reads as the general Save"),
   equal(["actionCancel", "cancel"], "both Cancel keys read the same"),
   equal(["plannerToday", "dateToday"], "the planner's today is the date header's today"),
@@ -162,15 +162,15 @@ export const rules: readonly Rule[] = [
  * hold the language's own text rather than the English stand-in.
  */
 export function brokenRules(code: string, table: Table, own: (key: string) => boolean): string[] {
+  const text = (key: string) => {
+    const value = table.get(key);
+    if (value === undefined) throw new Error(`rule names unknown key ${key}`);
+    return value;
+  };
   const problems: string[] = [];
   for (const rule of rules) {
     if (rule.except?.includes(code)) continue;
     if (!rule.keys.every(own)) continue;
-    const text = (key: string) => {
-      const value = table.get(key);
-      if (value === undefined) throw new Error(`rule names unknown key ${key}`);
-      return value;
-    };
     if (!rule.holds(text, code)) problems.push(`${code}: ${rule.keys.join(", ")}: ${rule.why}`);
   }
   return problems;

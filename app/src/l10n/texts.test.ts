@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -10,10 +10,14 @@ import fixedRows from "./texts/_fixed.json";
 import meta from "./texts/_meta.json";
 
 type Params = Record<string, { type: string; format?: string }>;
+/** Texts by language, then by key. */
+type Texts = Record<string, Record<string, string>>;
 const params = meta as Record<string, Params>;
 const keys = Object.keys(english);
-const fixed = fixedRows as Record<string, Record<string, string>>;
-const tables = new Map(languageCodes.map((code) => [code, lookupAppLocalizations(new Locale(code))]));
+const fixed = fixedRows as Texts;
+const tables = new Map<string, AppLocalizations>(
+  languageCodes.map((code) => [code, lookupAppLocalizations(new Locale(code))]),
+);
 
 /** Sample arguments of a key: markers for texts, distinct numbers for integers. */
 function samples(key: string): Map<string, string | number> {
@@ -39,7 +43,7 @@ describe("generated tables", () => {
   it("are built from the text files without a problem and are up to date", () => {
     const { catalog, problems } = buildCatalog();
     expect(problems).toEqual([]);
-    expect(outdatedFiles(renderFiles(catalog!))).toEqual([]);
+    expect(outdatedFiles(renderFiles(catalog!))).toEqual({ changed: [], stale: [] });
   });
 
   it("hold 575 keys, 63 of them with parameters", () => {
@@ -68,7 +72,7 @@ describe("fixed rows", () => {
 
   it.each(simpleRows)("$code $key reads $text", ({ code, key, text }) => {
     const args = samples(key);
-    expect(read(tables.get(code as never)!, key, args)).toBe(fill(text, args));
+    expect(read(tables.get(code)!, key, args)).toBe(fill(text, args));
   });
 
   // A count that selects each form in every language: 10 is other (or a form
@@ -80,7 +84,7 @@ describe("fixed rows", () => {
     for (const [form, segments] of message.forms) {
       const n = formCounts[form];
       const expected = segments.map((s) => (s.kind === "text" ? s.text : String(n))).join("");
-      expect(read(tables.get(code as never)!, key, new Map([["count", n]])), `${form}`).toBe(expected);
+      expect(read(tables.get(code)!, key, new Map([["count", n]])), `${form}`).toBe(expected);
     }
   });
 
@@ -103,7 +107,7 @@ describe("fixed rows", () => {
     ["sv", "labelUsername", "612345678"],
   ])("put %s %s = %j in place", (code, key, text) => {
     const args = samples(key);
-    expect(read(tables.get(code as never)!, key, args)).toBe(fill(text, args));
+    expect(read(tables.get(code)!, key, args)).toBe(fill(text, args));
   });
 
   it.each(languageCodes)("keep the three PIN titles apart and agreeing keys equal in %s", (code) => {
@@ -138,10 +142,10 @@ describe("generator checks", () => {
   });
 
   /** Problems of the real texts after `change` edited a copy of them. */
-  function problemsAfter(change: (texts: Record<string, Record<string, string>>) => void): readonly string[] {
+  function problemsAfter(change: (texts: Texts) => void): readonly string[] {
     dir = mkdtempSync(join(tmpdir(), "l10n-"));
     cpSync(join(import.meta.dirname, "texts"), dir, { recursive: true });
-    const texts: Record<string, Record<string, string>> = {};
+    const texts: Texts = {};
     for (const code of ["en", "nl"])
       texts[code] = JSON.parse(readFileSync(join(dir, `${code}.json`), "utf8"));
     change(texts);
@@ -149,6 +153,26 @@ describe("generator checks", () => {
       writeFileSync(join(dir, `${code}.json`), JSON.stringify(content));
     return buildCatalog(dir).problems;
   }
+
+  it("finds changed, missing and stale generated files", () => {
+    dir = mkdtempSync(join(tmpdir(), "l10n-"));
+    mkdirSync(join(dir, "generated"));
+    const files = new Map([
+      ["generated/same.ts", "a"],
+      ["generated/changed.ts", "b"],
+      ["generated/missing.ts", "c"],
+      ["top.ts", "d"],
+    ]);
+    writeFileSync(join(dir, "generated/same.ts"), "a");
+    writeFileSync(join(dir, "generated/changed.ts"), "B");
+    writeFileSync(join(dir, "generated/old.ts"), "e");
+    writeFileSync(join(dir, "top.ts"), "d");
+    writeFileSync(join(dir, "other.ts"), "f");
+    expect(outdatedFiles(files, dir)).toEqual({
+      changed: ["generated/changed.ts", "generated/missing.ts"],
+      stale: ["generated/old.ts"],
+    });
+  });
 
   it("accepts a partial translation, filling the rest with English and fixed rows", () => {
     expect(problemsAfter((t) => (t.de = { settingsTitle: "Einstellungen" }))).toEqual([]);
@@ -213,8 +237,6 @@ describe("generator checks", () => {
     expect(problemsAfter(change).join("\n")).toContain(problem);
   });
 });
-
-type Texts = Record<string, Record<string, string>>;
 
 describe("message syntax", () => {
   it.each([
