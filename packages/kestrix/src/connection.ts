@@ -35,7 +35,7 @@ import {
   XmppSocketErrorEvent,
   type XmppSocketEvent,
 } from "./socket";
-import { Stanza } from "./stanza";
+import { isStanzaKind, Stanza } from "./stanza";
 import { StanzaDetails } from "./stanza_details";
 import type { XMLNode } from "./stringxml";
 import { StanzaAwaiter } from "./util/awaiter";
@@ -67,8 +67,6 @@ interface HandlerEntry {
   handler: StanzaHandler;
   managerName: string;
 }
-
-const stanzaTags = new Set(["iq", "message", "presence"]);
 
 function stanzaLabel(stanza: XMLNode): string {
   return `${stanza.tag} (${stanza.attributes.get("id")})`;
@@ -483,7 +481,7 @@ export class XmppConnection {
   }
 
   private async handleStanza(node: XMLNode): Promise<void> {
-    if (!stanzaTags.has(node.tag)) {
+    if (!isStanzaKind(node.tag)) {
       this.logger.fine(() => `<== ${node.toXml()}`);
       let matched = false;
       for (const manager of this.managers.values()) {
@@ -536,15 +534,7 @@ export class XmppConnection {
   private async handleUnhandledStanza(data: StanzaHandlerData): Promise<void> {
     const type = data.stanza.attributes.get("type");
     if (type === "error" || type === "result") return;
-    await this.sendStanza(
-      new StanzaDetails(data.stanza.answer("error", [buildErrorElement()]), {
-        addId: true,
-        awaitReply: false,
-        encrypted: false,
-        shouldEncrypt: true,
-        forceEncryption: data.encrypted,
-      }),
-    );
+    await this.sendStanza(StanzaDetails.answering(data, "error", [buildErrorElement()]));
   }
 
   /** Runs one handler list; a failing handler is logged and skipped with the data it was given. */
@@ -554,18 +544,21 @@ export class XmppConnection {
   ): Promise<StanzaHandlerData> {
     let state = initial;
     for (const { handler, managerName } of list) {
-      if (!handler.matches(state.stanza)) continue;
-      const label = stanzaLabel(state.stanza);
-      this.logger.finest(`Running handler for ${label} of ${managerName}`);
+      const stanza = state.stanza;
+      if (!handler.matches(stanza)) continue;
+      // Per stanza and handler: the texts are built only when the log takes them.
+      this.logger.finest(() => `Running handler for ${stanzaLabel(stanza)} of ${managerName}`);
       try {
-        const result = await handler.callback(state.stanza, state.copyWith({}));
+        const result = await handler.callback(stanza, state.copyWith({}));
         if (result.done) {
-          this.logger.finest(`Processing ended early for ${label} by ${managerName}`);
+          this.logger.finest(() => `Processing ended early for ${stanzaLabel(stanza)} by ${managerName}`);
           return result;
         }
         state = result;
       } catch (error) {
-        this.logger.severe(`Handler from ${managerName} for ${label} failed with "${String(error)}"`);
+        this.logger.severe(
+          `Handler from ${managerName} for ${stanzaLabel(stanza)} failed with "${String(error)}"`,
+        );
       }
     }
     return state;

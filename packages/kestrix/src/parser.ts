@@ -40,6 +40,16 @@ class SubtreeSelector implements Stage<XmlEvent, XmlEvent> {
   close(): void {}
 }
 
+/** The pipeline for one stream: a restarted stream gets a new one. */
+function newStages() {
+  return {
+    tokenizer: new Tokenizer({ skipLeadingWhitespace: true }),
+    headerSelector: new SubtreeSelector((name) => name === "stream:stream"),
+    elementSelector: new SubtreeSelector((name) => name !== "stream:stream"),
+    builder: new NodeBuilder(),
+  };
+}
+
 /**
  * Turns the text of one XML stream, in chunks of any size, into stream headers and complete
  * top-level elements. Each chunk gives exactly one list, possibly empty; within it all headers
@@ -52,10 +62,7 @@ export class XMPPStreamParser {
   private readonly output = new StreamController<XMPPStreamObject[]>();
   private readonly errors = new StreamController<Error>();
   private readonly logger = new Logger("XMPPStreamParser");
-  private tokenizer = new Tokenizer({ skipLeadingWhitespace: true });
-  private headerSelector = new SubtreeSelector((name) => name === "stream:stream");
-  private elementSelector = new SubtreeSelector((name) => name !== "stream:stream");
-  private builder = new NodeBuilder();
+  private stages = newStages();
   private failed = false;
   private subscription: Subscription | undefined;
 
@@ -73,35 +80,33 @@ export class XMPPStreamParser {
 
   /** Forgets everything of the old stream, a half-received element included. */
   reset(): void {
-    for (const stage of [this.tokenizer, this.headerSelector, this.elementSelector, this.builder]) {
+    for (const stage of Object.values(this.stages)) {
       try {
         stage.close();
       } catch {
         // An incomplete token makes the tokenizer's close fail; the stream is dropped anyway.
       }
     }
-    this.tokenizer = new Tokenizer({ skipLeadingWhitespace: true });
-    this.headerSelector = new SubtreeSelector((name) => name === "stream:stream");
-    this.elementSelector = new SubtreeSelector((name) => name !== "stream:stream");
-    this.builder = new NodeBuilder();
+    this.stages = newStages();
     this.failed = false;
   }
 
   private convert(chunk: string): XMPPStreamObject[] {
     if (this.failed) return [];
+    const { tokenizer, headerSelector, elementSelector, builder } = this.stages;
     try {
-      const events = this.tokenizer.convert(chunk);
+      const events = tokenizer.convert(chunk);
       const headers: XMPPStreamObject[] = [];
       for (const event of events) {
-        for (const selected of this.headerSelector.convert(event)) {
+        for (const selected of headerSelector.convert(event)) {
           if (selected.kind === "open" && selected.name === "stream:stream")
             headers.push(new XMPPStreamHeader());
         }
       }
       const elements: XMPPStreamObject[] = [];
       for (const event of events) {
-        for (const selected of this.elementSelector.convert(event)) {
-          for (const element of this.builder.convert(selected)) {
+        for (const selected of elementSelector.convert(event)) {
+          for (const element of builder.convert(selected)) {
             elements.push(new XMPPStreamElement(XMLNode.fromXmlElement(element)));
           }
         }

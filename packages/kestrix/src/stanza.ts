@@ -2,6 +2,13 @@ import { type AttributesInit, XMLNode } from "./stringxml";
 
 export type StanzaKind = "iq" | "message" | "presence";
 
+const stanzaKinds: ReadonlySet<string> = new Set<StanzaKind>(["iq", "message", "presence"]);
+
+/** True for the three top-level elements that are stanzas; everything else is a nonza. */
+export function isStanzaKind(tag: string): tag is StanzaKind {
+  return stanzaKinds.has(tag);
+}
+
 export interface StanzaInit {
   tag: string;
   to?: string;

@@ -1,4 +1,5 @@
 import type { Stanza } from "./stanza";
+import type { XMLNode } from "./stringxml";
 import type { TypedMap } from "./util/typed_map";
 
 export interface StanzaDetailsOptions {
@@ -39,5 +40,14 @@ export class StanzaDetails {
     this.shouldEncrypt = options.shouldEncrypt ?? true;
     this.sendAtOnce = options.sendAtOnce ?? false;
     this.afterSendExtensions = options.afterSendExtensions;
+  }
+
+  /** An answer to a received stanza, through the queue; encrypted whenever the stanza was. */
+  static answering(
+    received: { readonly stanza: Stanza; readonly encrypted: boolean },
+    type: string,
+    children: readonly XMLNode[],
+  ): StanzaDetails {
+    return new StanzaDetails(received.stanza.answer(type, children), { forceEncryption: received.encrypted });
   }
 }

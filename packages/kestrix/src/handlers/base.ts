@@ -3,7 +3,7 @@ import type { XmppError } from "../errors";
 import type { XmppEvent } from "../events";
 import type { XmppFeatureNegotiatorBase } from "../negotiators/negotiator";
 import type { XMPPStreamObject } from "../parser";
-import type { XMLNode } from "../stringxml";
+import { XMLNode } from "../stringxml";
 
 /** The callbacks the connection gives its negotiations handler, once. */
 export interface NegotiationsHandlerCallbacks {
@@ -54,6 +54,20 @@ export abstract class NegotiationsHandler {
 
   async sendEventToNegotiators(event: XmppEvent): Promise<void> {
     for (const negotiator of this.negotiators.values()) await negotiator.onXmppEvent(event);
+  }
+
+  /** Resets the stream parser and writes the XML declaration with the opening stream tag in it. */
+  protected sendStreamOpening(streamHeader: XMLNode): void {
+    this.callbacks.resetStreamParser();
+    this.callbacks.sendNonza(
+      new XMLNode({
+        tag: "xml",
+        attributes: { version: "1.0" },
+        closeTag: false,
+        declarationForm: true,
+        children: [streamHeader],
+      }),
+    );
   }
 
   /** Every negotiator back to ready; called after the socket opened, before the stream header. */

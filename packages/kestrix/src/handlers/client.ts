@@ -62,17 +62,8 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
   }
 
   sendStreamHeader(): void {
-    this.callbacks.resetStreamParser();
     const jid = this.callbacks.getConnectionSettings().jid;
-    this.callbacks.sendNonza(
-      new XMLNode({
-        tag: "xml",
-        attributes: { version: "1.0" },
-        closeTag: false,
-        declarationForm: true,
-        children: [new ClientStreamHeaderNonza(jid.domain, jid.toBare().toString())],
-      }),
-    );
+    this.sendStreamOpening(new ClientStreamHeaderNonza(jid.domain, jid.toBare().toString()));
   }
 
   removeNegotiatingFeature(xmlns: string): void {

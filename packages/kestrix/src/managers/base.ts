@@ -116,15 +116,7 @@ export abstract class XmppManagerBase {
 
   /** Answers the stanza of `state` with a "result" holding `children`, through the queue. */
   async reply(state: StanzaHandlerData, children: XMLNode[]): Promise<void> {
-    await this.attributes.sendStanza(
-      new StanzaDetails(state.stanza.answer("result", children), {
-        addId: true,
-        awaitReply: false,
-        encrypted: false,
-        shouldEncrypt: true,
-        forceEncryption: state.encrypted,
-      }),
-    );
+    await this.attributes.sendStanza(StanzaDetails.answering(state, "result", children));
   }
 
   /** Runs every matching nonza handler in turn; true when at least one matched. */

@@ -1,4 +1,4 @@
-import type { Stanza } from "../stanza";
+import { isStanzaKind, type Stanza } from "../stanza";
 import type { XMLNode } from "../stringxml";
 import { TypedMap } from "../util/typed_map";
 
@@ -73,18 +73,11 @@ export class StanzaHandler {
   }
 
   matches(stanza: XMLNode): boolean {
-    let matches = stanza.tag === "iq" || stanza.tag === "message" || stanza.tag === "presence";
-    if (this.stanzaKind !== undefined && this.stanzaKind !== stanza.tag) matches = false;
-    if (this.tagName !== undefined) {
-      const child = stanza.firstTag(this.tagName, this.childXmlns);
-      if (child === undefined) return false;
-      if (this.childXmlns !== undefined && child.xmlns !== this.childXmlns) return false;
-      return matches;
-    }
-    if (this.childXmlns !== undefined) {
-      return stanza.firstTagByXmlns(this.childXmlns) === undefined ? false : matches;
-    }
-    return matches;
+    if (!isStanzaKind(stanza.tag)) return false;
+    if (this.stanzaKind !== undefined && this.stanzaKind !== stanza.tag) return false;
+    if (this.tagName !== undefined) return stanza.firstTag(this.tagName, this.childXmlns) !== undefined;
+    if (this.childXmlns !== undefined) return stanza.firstTagByXmlns(this.childXmlns) !== undefined;
+    return true;
   }
 }
 

@@ -121,21 +121,12 @@ export class ImmediateNegotiationsHandler extends NegotiationsHandler {
   reset(): void {}
 
   sendStreamHeader(): void {
-    this.callbacks.resetStreamParser();
     const jid = this.callbacks.getConnectionSettings().jid;
-    this.callbacks.sendNonza(
+    this.sendStreamOpening(
       new XMLNode({
-        tag: "xml",
-        attributes: { version: "1.0" },
+        tag: "stream:stream",
+        attributes: { xmlns: "jabber:client", version: "1.0", to: jid.domain },
         closeTag: false,
-        declarationForm: true,
-        children: [
-          new XMLNode({
-            tag: "stream:stream",
-            attributes: { xmlns: "jabber:client", version: "1.0", to: jid.domain },
-            closeTag: false,
-          }),
-        ],
       }),
     );
   }

@@ -24,30 +24,31 @@ export class Logger {
 
   constructor(readonly name: string) {}
 
-  log(level: LogLevel, message: () => string): void {
+  /** A function is called only when the record is published, so costly texts cost nothing otherwise. */
+  log(level: LogLevel, message: string | (() => string)): void {
     if (level < Logger.level) return;
     const sink = Logger.sink;
     if (sink === undefined) return;
-    sink({ logger: this.name, level, message: message() });
+    sink({ logger: this.name, level, message: typeof message === "string" ? message : message() });
   }
 
   finest(message: string | (() => string)): void {
-    this.log(LogLevel.finest, typeof message === "string" ? () => message : message);
+    this.log(LogLevel.finest, message);
   }
 
   fine(message: string | (() => string)): void {
-    this.log(LogLevel.fine, typeof message === "string" ? () => message : message);
+    this.log(LogLevel.fine, message);
   }
 
   info(message: string | (() => string)): void {
-    this.log(LogLevel.info, typeof message === "string" ? () => message : message);
+    this.log(LogLevel.info, message);
   }
 
   warning(message: string | (() => string)): void {
-    this.log(LogLevel.warning, typeof message === "string" ? () => message : message);
+    this.log(LogLevel.warning, message);
   }
 
   severe(message: string | (() => string)): void {
-    this.log(LogLevel.severe, typeof message === "string" ? () => message : message);
+    this.log(LogLevel.severe, message);
   }
 }

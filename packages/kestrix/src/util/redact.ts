@@ -1,5 +1,5 @@
 import { sasl2Xmlns, saslXmlns } from "../namespaces";
-import { escapeAttribute, type XMLNode } from "../stringxml";
+import type { XMLNode } from "../stringxml";
 
 /** Elements whose payload carries credentials: SASL initial responses and challenge responses. */
 const sensitive: ReadonlyArray<readonly [tag: string, xmlns: string]> = [
@@ -17,8 +17,6 @@ const sensitive: ReadonlyArray<readonly [tag: string, xmlns: string]> = [
 export function redactForLog(node: XMLNode): string {
   const xmlns = node.xmlns;
   if (!sensitive.some(([tag, ns]) => node.tag === tag && xmlns === ns)) return node.toXml();
-  const attributes = [...node.attributes]
-    .map(([name, value]) => ` ${name}='${escapeAttribute(value)}'`)
-    .join("");
-  return `<${node.tag}${attributes}>[redacted]</${node.tag}>`;
+  // Never without attributes: the match above needs the "xmlns" attribute.
+  return `<${node.tag} ${node.renderAttributes()}>[redacted]</${node.tag}>`;
 }

@@ -1,22 +1,14 @@
 import saslprep from "saslprep";
+import { base64Encode } from "velamen";
 import { AuthenticationFailedEvent } from "../../events";
 import { saslXmlns } from "../../namespaces";
 import { XMLNode } from "../../stringxml";
 import { Logger } from "../../util/logger";
 import { err, ok, type Result } from "../../util/result";
-import type { Sasl2Negotiator } from "../../xeps/xep_0388/negotiator";
+import { type Sasl2Negotiator, sasl2NegotiatorId } from "../../xeps/xep_0388/negotiator";
 import { type NegotiatorError, NegotiatorState } from "../negotiator";
 import { SaslError } from "./errors";
 import { Sasl2AuthenticationNegotiator } from "./negotiator";
-
-export const sasl2NegotiatorId = "org.kestrix.sasl.sasl2";
-
-/** Base64 with padding of the UTF-8 bytes of `text`. */
-export function base64Utf8(text: string): string {
-  let binary = "";
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
 
 /** `auth` with mechanism PLAIN and the Base64 initial response. */
 export class SaslPlainAuthNonza extends XMLNode {
@@ -62,7 +54,7 @@ export class SaslPlainNegotiator extends Sasl2AuthenticationNegotiator {
     } catch {
       this.logger.warning("SASLprep refused the password; sending it unprepared");
     }
-    return base64Utf8(`\u0000${settings.jid.local}\u0000${password}`);
+    return base64Encode(new TextEncoder().encode(`\u0000${settings.jid.local}\u0000${password}`));
   }
 
   async negotiate(nonza: XMLNode): Promise<Result<NegotiatorState, NegotiatorError>> {

@@ -245,16 +245,7 @@ export class StreamManagementManager extends XmppManagerBase {
     });
     for (const entry of entries) {
       this.logger.finest(`Resending ${entry.stanza.tag} with id ${entry.stanza.id}`);
-      await this.attributes.sendStanza(
-        new StanzaDetails(entry.stanza, {
-          addId: true,
-          awaitReply: false,
-          encrypted: entry.encrypted,
-          forceEncryption: false,
-          shouldEncrypt: true,
-          sendAtOnce: false,
-        }),
-      );
+      await this.attributes.sendStanza(new StanzaDetails(entry.stanza, { encrypted: entry.encrypted }));
     }
   }
 

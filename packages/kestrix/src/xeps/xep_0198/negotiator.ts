@@ -10,7 +10,7 @@ import type { XMLNode } from "../../stringxml";
 import { Logger } from "../../util/logger";
 import { ok, type Result } from "../../util/result";
 import type { Sasl2FeatureNegotiator } from "../xep_0388/feature";
-import type { Sasl2Negotiator } from "../xep_0388/negotiator";
+import { type Sasl2Negotiator, sasl2NegotiatorId } from "../xep_0388/negotiator";
 import { StreamManagementEnabledEvent, StreamResumeFailedEvent, StreamResumedEvent } from "./events";
 import type { StreamManagementManager } from "./manager";
 import { StreamManagementEnableNonza, StreamManagementResumeNonza, parseCounter } from "./nonzas";
@@ -57,7 +57,7 @@ export class StreamManagementNegotiator extends XmppFeatureNegotiatorBase implem
   }
 
   override async postRegisterCallback(): Promise<void> {
-    this.attributes.getNegotiatorById<Sasl2Negotiator>("org.kestrix.sasl.sasl2")?.registerNegotiator(this);
+    this.attributes.getNegotiatorById<Sasl2Negotiator>(sasl2NegotiatorId)?.registerNegotiator(this);
   }
 
   async negotiate(nonza: XMLNode): Promise<Result<NegotiatorState, NegotiatorError>> {

@@ -9,6 +9,8 @@ import { Logger } from "../../util/logger";
 import { err, ok, type Result } from "../../util/result";
 import type { Sasl2FeatureNegotiator } from "./feature";
 
+export const sasl2NegotiatorId = "org.kestrix.sasl.sasl2";
+
 /** None of the mechanisms in the server's `authentication` can be used. */
 export class NoSASLMechanismSelectedError extends NegotiatorError {
   isRecoverable(): boolean {
@@ -37,7 +39,7 @@ export class Sasl2Negotiator extends XmppFeatureNegotiatorBase {
   private readonly logger = new Logger("Sasl2Negotiator");
 
   constructor() {
-    super(100, false, sasl2Xmlns, "org.kestrix.sasl.sasl2");
+    super(100, false, sasl2Xmlns, sasl2NegotiatorId);
   }
 
   /** A SASL mechanism; kept ordered by priority, highest first. */
