@@ -80,9 +80,7 @@ describe("group chat rooms against the local server", () => {
     });
     const message = await client.nextEvent(isA(MessageEvent, (e) => e.id === "olga-1"));
     expect(message.from.toString()).toBe(`${room}/olga`);
-    expect(client.events.filter((e) => e instanceof MessageEvent).map((e) => (e as MessageEvent).id)).toEqual(
-      ["olga-1"],
-    );
+    expect(client.events.filter((e) => e instanceof MessageEvent).map((e) => e.id)).toEqual(["olga-1"]);
 
     expect(await client.muc.leaveRoom(room)).toEqual({ ok: true, value: true });
     await owner.next(

@@ -6,10 +6,9 @@ import { StanzaDetails } from "../stanza_details";
 import { XmppManagerBase } from "./base";
 import { StanzaHandler } from "./handlers";
 import { PresenceManager, SubscriptionRequestReceivedEvent } from "./presence";
-import { connectTest } from "./test_connection";
+import { connectTest, type TestConnection } from "./test_connection";
 
-const presences = (test: { sent: () => ReturnType<Awaited<ReturnType<typeof connectTest>>["sent"]> }) =>
-  test.sent().filter((node) => node.tag === "presence");
+const presences = (test: TestConnection) => test.sent().filter((node) => node.tag === "presence");
 
 describe("PresenceManager", () => {
   it("sends the initial presence on a fresh stream only, without id", async () => {

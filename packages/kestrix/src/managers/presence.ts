@@ -1,7 +1,7 @@
 import { StreamNegotiationsDoneEvent, XmppEvent } from "../events";
 import { JID } from "../jid";
 import { Stanza } from "../stanza";
-import { StanzaDetails } from "../stanza_details";
+import { StanzaDetails, type StanzaDetailsOptions } from "../stanza_details";
 import { XMLNode } from "../stringxml";
 import { TypedMap } from "../util/typed_map";
 import { StreamManagementData } from "../xeps/xep_0198/data";
@@ -67,21 +67,8 @@ export class PresenceManager extends XmppManagerBase {
     return state;
   }
 
-  private async send(
-    stanza: Stanza,
-    options: { addId: boolean; sendAtOnce?: boolean; afterSendExtensions?: TypedMap },
-  ) {
-    await this.attributes.sendStanza(
-      new StanzaDetails(stanza, {
-        addId: options.addId,
-        awaitReply: false,
-        shouldEncrypt: true,
-        encrypted: false,
-        forceEncryption: false,
-        sendAtOnce: options.sendAtOnce ?? false,
-        afterSendExtensions: options.afterSendExtensions,
-      }),
-    );
+  private async send(stanza: Stanza, options: StanzaDetailsOptions = {}): Promise<void> {
+    await this.attributes.sendStanza(new StanzaDetails(stanza, options));
   }
 
   /** "show" chat, then each callback's elements in registration order; no id. */
@@ -92,17 +79,16 @@ export class PresenceManager extends XmppManagerBase {
   }
 
   async requestSubscription(to: JID): Promise<void> {
-    await this.send(Stanza.presence({ to: to.toString(), type: "subscribe" }), { addId: true });
+    await this.send(Stanza.presence({ to: to.toString(), type: "subscribe" }));
   }
 
   async acceptSubscriptionRequest(to: JID): Promise<void> {
-    await this.send(Stanza.presence({ to: to.toString(), type: "subscribed" }), { addId: true });
+    await this.send(Stanza.presence({ to: to.toString(), type: "subscribed" }));
   }
 
   /** Skips the send queue; stream management counts it without keeping it for a resend. */
   async sendUnavailablePresence(): Promise<void> {
     await this.send(Stanza.presence({ type: "unavailable" }), {
-      addId: true,
       sendAtOnce: true,
       afterSendExtensions: new TypedMap([new StreamManagementData(true)]),
     });

@@ -27,6 +27,10 @@ export interface TestConnection {
   answer(match: (node: XMLNode) => boolean, reply: (id: string) => string): Promise<XMLNode>;
 }
 
+/** Matches a written iq to `to` whose "query" is in `xmlns`. */
+export const isQueryTo = (xmlns: string, to: string) => (node: XMLNode) =>
+  node.tag === "iq" && node.attributes.get("to") === to && node.firstTag("query")?.xmlns === xmlns;
+
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

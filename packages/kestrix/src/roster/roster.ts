@@ -30,6 +30,17 @@ function required(node: XMLNode, name: string): string {
   return value;
 }
 
+/** @throws Error for an item without "jid" or "subscription". */
+function readItem(item: XMLNode, withGroups: boolean): XmppRosterItem {
+  return new XmppRosterItem(
+    required(item, "jid"),
+    item.attributes.get("name"),
+    required(item, "subscription"),
+    item.attributes.get("ask"),
+    withGroups ? item.findTags("group").map((group) => group.text ?? "") : [],
+  );
+}
+
 /** The roster of RFC 6121: fetch with versioning, pushes, add and remove. Keeps no roster itself. */
 export class RosterManager extends XmppManagerBase {
   constructor(readonly stateManager: BaseRosterStateManager) {
@@ -60,16 +71,7 @@ export class RosterManager extends XmppManagerBase {
   }
 
   private send(children: XMLNode[], type: string): Promise<Stanza | undefined> {
-    return this.attributes.sendStanza(
-      new StanzaDetails(Stanza.iq({ type, children }), {
-        addId: true,
-        awaitReply: true,
-        shouldEncrypt: true,
-        encrypted: false,
-        forceEncryption: false,
-        sendAtOnce: false,
-      }),
-    );
+    return this.attributes.sendStanza(new StanzaDetails(Stanza.iq({ type, children }), { awaitReply: true }));
   }
 
   private query(children: XMLNode[] = [], ver?: string): XMLNode {
@@ -103,16 +105,7 @@ export class RosterManager extends XmppManagerBase {
       }
       return ok(new RosterRequestResult([], ver));
     }
-    const items = query.children.map(
-      (item) =>
-        new XmppRosterItem(
-          required(item, "jid"),
-          item.attributes.get("name"),
-          required(item, "subscription"),
-          item.attributes.get("ask"),
-          item.findTags("group").map((group) => group.text ?? ""),
-        ),
-    );
+    const items = query.children.map((item) => readItem(item, true));
     const result = new RosterRequestResult(items, query.attributes.get("ver"));
     this.stateManager
       .handleRosterFetch(result)
@@ -137,15 +130,7 @@ export class RosterManager extends XmppManagerBase {
       return state;
     }
     // Pushed groups are not read: the system gives none.
-    const push = new RosterPushResult(
-      new XmppRosterItem(
-        required(item, "jid"),
-        item.attributes.get("name"),
-        required(item, "subscription"),
-        item.attributes.get("ask"),
-      ),
-      query.attributes.get("ver"),
-    );
+    const push = new RosterPushResult(readItem(item, false), query.attributes.get("ver"));
     this.stateManager
       .handleRosterPush(push)
       .catch((error) => this.logger.severe(`Applying a roster push failed: ${String(error)}`));

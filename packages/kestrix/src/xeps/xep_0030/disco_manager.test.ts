@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StreamNegotiationsDoneEvent } from "../../events";
 import { JID } from "../../jid";
 import { PresenceManager } from "../../managers/presence";
-import { connectTest, settle } from "../../managers/test_connection";
+import { connectTest, isQueryTo, settle } from "../../managers/test_connection";
 import { ServiceUnavailableError } from "../../rfcs/rfc_6120/stanza_errors";
 import { XMLNode } from "../../stringxml";
 import { parseDataForm } from "../xep_0004/data_forms";
@@ -18,14 +18,8 @@ import {
   UnknownDiscoError,
 } from "./types";
 
-const infoRequestTo = (to: string) => (node: XMLNode) =>
-  node.tag === "iq" &&
-  node.attributes.get("to") === to &&
-  node.firstTag("query")?.xmlns === "http://jabber.org/protocol/disco#info";
-const itemsRequestTo = (to: string) => (node: XMLNode) =>
-  node.tag === "iq" &&
-  node.attributes.get("to") === to &&
-  node.firstTag("query")?.xmlns === "http://jabber.org/protocol/disco#items";
+const infoRequestTo = (to: string) => isQueryTo("http://jabber.org/protocol/disco#info", to);
+const itemsRequestTo = (to: string) => isQueryTo("http://jabber.org/protocol/disco#items", to);
 const infoResult = (from: string, inner: string) => (id: string) =>
   `<iq type='result' id='${id}' from='${from}'><query xmlns='http://jabber.org/protocol/disco#info'>${inner}</query></iq>`;
 

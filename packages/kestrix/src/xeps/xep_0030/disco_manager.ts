@@ -1,7 +1,7 @@
 import { Mutex } from "async-mutex";
 import { StreamNegotiationsDoneEvent, type XmppEvent } from "../../events";
 import { JID } from "../../jid";
-import { XmppManagerBase } from "../../managers/base";
+import { type DiscoIdentityLike, XmppManagerBase } from "../../managers/base";
 import { StanzaHandler, type StanzaHandlerData } from "../../managers/handlers";
 import { discoManager } from "../../managers/ids";
 import { StanzaError, UnknownStanzaError } from "../../rfcs/rfc_6120/stanza_errors";
@@ -43,6 +43,14 @@ export function buildDiscoItemsQueryStanza(entity: JID, node?: string): Stanza {
       XMLNode.xmlns({ tag: "query", xmlns: discoItemsXmlns, attributes: node === undefined ? {} : { node } }),
     ],
   });
+}
+
+/** An answer cut off by a new stream, an error answer, a result without "query", or the query read. */
+function readAnswer<T>(answer: Stanza | undefined, read: (query: XMLNode) => T): Result<T, StanzaError> {
+  if (answer === undefined) return err(new UnknownDiscoError());
+  if (answer.type === "error") return err(StanzaError.fromXMLNode(answer) ?? new UnknownStanzaError());
+  const query = answer.firstTag("query");
+  return query === undefined ? err(new InvalidResponseDiscoError()) : ok(read(query));
 }
 
 /**
@@ -103,7 +111,7 @@ export class DiscoManager extends XmppManagerBase {
     for (const feature of features) if (!this.features.includes(feature)) this.features.push(feature);
   }
 
-  addIdentities(identities: readonly { category: string; type: string; name?: string }[]): void {
+  addIdentities(identities: readonly DiscoIdentityLike[]): void {
     for (const entry of identities) {
       const identity = new Identity(entry.category, entry.type, entry.name);
       if (!this.identities.some((known) => known.equals(identity))) this.identities.push(identity);
@@ -130,14 +138,7 @@ export class DiscoManager extends XmppManagerBase {
   ): Promise<Stanza | undefined> {
     const cutOff = streamEnd.promise.then(() => undefined);
     const reply = this.attributes.sendStanza(
-      new StanzaDetails(stanza, {
-        addId: true,
-        awaitReply: true,
-        shouldEncrypt: encrypted,
-        encrypted,
-        forceEncryption: false,
-        sendAtOnce: false,
-      }),
+      new StanzaDetails(stanza, { awaitReply: true, shouldEncrypt: encrypted, encrypted }),
     );
     return Promise.race([reply, cutOff]);
   }
@@ -159,16 +160,7 @@ export class DiscoManager extends XmppManagerBase {
     // the lock must not leave the key pending for good.
     const streamEnd = this.streamEnd;
     const answer = await this.request(buildDiscoInfoQueryStanza(entity), false, streamEnd);
-    let result: DiscoInfoResult;
-    if (answer === undefined) {
-      result = err(new UnknownDiscoError());
-    } else if (answer.type === "error") {
-      result = err(StanzaError.fromXMLNode(answer) ?? new UnknownStanzaError());
-    } else {
-      const query = answer.firstTag("query");
-      result =
-        query === undefined ? err(new InvalidResponseDiscoError()) : ok(DiscoInfo.fromQuery(query, entity));
-    }
+    const result = readAnswer(answer, (query) => DiscoInfo.fromQuery(query, entity));
     await this.exitDiscoInfoCriticalSection(key, result, streamEnd);
     return result;
   }
@@ -194,30 +186,19 @@ export class DiscoManager extends XmppManagerBase {
 
     const streamEnd = this.streamEnd;
     const answer = await this.request(buildDiscoItemsQueryStanza(entity, node), true, streamEnd);
-    let result: DiscoItemsResult;
-    if (answer === undefined) {
-      result = err(new UnknownDiscoError());
-    } else if (answer.type === "error") {
-      result = err(StanzaError.fromXMLNode(answer) ?? new UnknownStanzaError());
-    } else {
-      const query = answer.firstTag("query");
-      result =
-        query === undefined
-          ? err(new InvalidResponseDiscoError())
-          : ok(
-              query
-                .findTags("item")
-                .filter((item) => item.attributes.has("jid"))
-                .map(
-                  (item) =>
-                    new DiscoItem(
-                      JID.fromString(item.attributes.get("jid") ?? ""),
-                      item.attributes.get("node"),
-                      item.attributes.get("name"),
-                    ),
-                ),
-            );
-    }
+    const result = readAnswer(answer, (query) =>
+      query
+        .findTags("item")
+        .filter((item) => item.attributes.has("jid"))
+        .map(
+          (item) =>
+            new DiscoItem(
+              JID.fromString(item.attributes.get("jid") ?? ""),
+              item.attributes.get("node"),
+              item.attributes.get("name"),
+            ),
+        ),
+    );
     if (streamEnd === this.streamEnd) await this.itemsTracker.resolve(key, result);
     return result;
   }

@@ -4,6 +4,7 @@ import { JID } from "../../jid";
 import { XmppManagerBase } from "../../managers/base";
 import { StanzaHandler, type StanzaHandlerData } from "../../managers/handlers";
 import { discoManager } from "../../managers/ids";
+import { messageExtensionPriority } from "../../managers/message";
 import { presenceHandlerPriority } from "../../managers/presence";
 import { stanzaErrorsXmlns } from "../../namespaces";
 import { Stanza } from "../../stanza";
@@ -56,7 +57,7 @@ export class MUCManager extends XmppManagerBase {
     return [
       new StanzaHandler({
         stanzaKind: "message",
-        priority: -99,
+        priority: messageExtensionPriority,
         callback: (stanza, state) => this.onRoomMessage(stanza, state),
       }),
       new StanzaHandler({
@@ -98,7 +99,7 @@ export class MUCManager extends XmppManagerBase {
           to: room.withResource(nick).toString(),
           children: [XMLNode.xmlns({ tag: "x", xmlns: mucXmlns, children })],
         }),
-        { addId: true, awaitReply: false, shouldEncrypt: false },
+        { shouldEncrypt: false },
       ),
     );
   }
@@ -130,11 +131,7 @@ export class MUCManager extends XmppManagerBase {
     });
     if (nick === undefined) return err(new RoomNotJoinedError());
     await this.attributes.sendStanza(
-      new StanzaDetails(Stanza.presence({ to: bare.withResource(nick).toString(), type: "unavailable" }), {
-        addId: true,
-        awaitReply: false,
-        shouldEncrypt: true,
-      }),
+      new StanzaDetails(Stanza.presence({ to: bare.withResource(nick).toString(), type: "unavailable" })),
     );
     return ok(true);
   }
@@ -188,7 +185,8 @@ export class MUCManager extends XmppManagerBase {
     const events: XmppEvent[] = [];
     const consumed = await this.lock.runExclusive(() => {
       this.logger.finest(`Lock aquired for presence from ${stanza.from}`);
-      const room = this.rooms.get(from.toBare().toString());
+      const key = from.toBare().toString();
+      const room = this.rooms.get(key);
       if (room === undefined) {
         this.logger.finest("Ignoring presence as it does not belong to a room");
         return false;
@@ -197,7 +195,6 @@ export class MUCManager extends XmppManagerBase {
         this.logger.finest("Ignoring presence as it has no resource");
         return false;
       }
-      const key = from.toBare().toString();
       if (stanza.type === "error") {
         const condition = stanza.firstTag("error")?.firstTagByXmlns(stanzaErrorsXmlns)?.tag;
         const error = condition === "forbidden" ? new JoinForbiddenError() : new MUCUnspecificError();

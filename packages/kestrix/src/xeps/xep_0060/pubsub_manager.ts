@@ -86,16 +86,7 @@ export class PubSubManager extends XmppManagerBase {
   }
 
   private send(iq: Stanza): Promise<Stanza | undefined> {
-    return this.attributes.sendStanza(
-      new StanzaDetails(iq, {
-        addId: true,
-        awaitReply: true,
-        shouldEncrypt: false,
-        encrypted: false,
-        forceEncryption: false,
-        sendAtOnce: false,
-      }),
-    );
+    return this.attributes.sendStanza(new StanzaDetails(iq, { awaitReply: true, shouldEncrypt: false }));
   }
 
   private async sendWithTimeout(iq: Stanza): Promise<Stanza | undefined | typeof timedOut> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StreamNegotiationsDoneEvent } from "../../events";
 import { XmppManagerBase } from "../../managers/base";
 import { streamManagementManager } from "../../managers/ids";
-import { connectTest } from "../../managers/test_connection";
+import { connectTest, isQueryTo } from "../../managers/test_connection";
 import type { XMLNode } from "../../stringxml";
 import { DiscoManager } from "../xep_0030/disco_manager";
 import {
@@ -22,14 +22,8 @@ class FakeStreamManagement extends XmppManagerBase {
   }
 }
 
-const infoTo = (to: string) => (node: XMLNode) =>
-  node.tag === "iq" &&
-  node.attributes.get("to") === to &&
-  node.firstTag("query")?.xmlns === "http://jabber.org/protocol/disco#info";
-const itemsTo = (to: string) => (node: XMLNode) =>
-  node.tag === "iq" &&
-  node.attributes.get("to") === to &&
-  node.firstTag("query")?.xmlns === "http://jabber.org/protocol/disco#items";
+const infoTo = (to: string) => isQueryTo("http://jabber.org/protocol/disco#info", to);
+const itemsTo = (to: string) => isQueryTo("http://jabber.org/protocol/disco#items", to);
 const slotRequest = (node: XMLNode) => node.firstTag("request")?.xmlns === "urn:xmpp:http:upload:0";
 const sizeForm = (size: string) =>
   `<x xmlns='jabber:x:data' type='result'><field var='FORM_TYPE' type='hidden'><value>urn:xmpp:http:upload:0</value></field><field var='max-file-size'><value>${size}</value></field></x>`;

@@ -89,7 +89,7 @@ export class HttpFileUploadManager extends XmppManagerBase {
       this.logger.info(`Discovered HTTP File Upload for ${info.jid?.toString()}`);
       let limit: number | undefined;
       for (const form of info.dataForms) {
-        const field = form.fields.find((entry) => entry.var === "max-file-size");
+        const field = form.getFieldByVar("max-file-size");
         if (field === undefined) continue;
         const text = field.values[0] ?? "";
         if (!/^[0-9]+$/.test(text.trim())) throw new Error(`max-file-size is not an integer: ${text}`);
@@ -133,7 +133,7 @@ export class HttpFileUploadManager extends XmppManagerBase {
             }),
           ],
         }),
-        { addId: true, awaitReply: true, shouldEncrypt: false, encrypted: false },
+        { awaitReply: true, shouldEncrypt: false },
       ),
     );
     if (answer?.type !== "result") {
