@@ -14,5 +14,6 @@ export {
   fromHex,
   generateRandom32BitNumber,
   generateRandomBytes,
+  randomBelow,
   toHex,
 } from "./util/bytes";

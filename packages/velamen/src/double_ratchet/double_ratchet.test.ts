@@ -10,50 +10,15 @@ import {
   MAX_SKIPPED_KEYS_PER_SESSION,
   OMEMOAuthenticatedMessage,
   OMEMOMessage,
-  OmemoDevice,
-  OmemoDoubleRatchet,
+  type OmemoDoubleRatchet,
   OmemoError,
   ratchetFromJson,
   ratchetToJson,
   SkippingTooManyKeysError,
   toHex,
   truncatedHmac,
-  x3dhFromBundle,
-  x3dhFromInitialMessage,
-  type X3DHAliceResult,
 } from "../index";
-
-async function pair() {
-  const aliceDevice = await OmemoDevice.generateNewDevice("alice@x");
-  const bobDevice = await OmemoDevice.generateNewDevice("bob@x");
-  const x = (await x3dhFromBundle(await bobDevice.toBundle(), aliceDevice.ik)) as X3DHAliceResult;
-  const alice = await OmemoDoubleRatchet.initiateNewSession(
-    bobDevice.spk.pk,
-    bobDevice.spkId,
-    bobDevice.ik.pk,
-    aliceDevice.ik.pk,
-    x.ek.pk,
-    x.sk,
-    x.ad,
-    x.opkId,
-  );
-  const b = await x3dhFromInitialMessage(
-    { ik: aliceDevice.ik.pk, ek: x.ek.pk },
-    bobDevice.spk,
-    bobDevice.opks.get(x.opkId)!,
-    bobDevice.ik,
-  );
-  const bob = await OmemoDoubleRatchet.acceptNewSession(
-    bobDevice.spk,
-    bobDevice.spkId,
-    aliceDevice.ik.pk,
-    x.opkId,
-    x.ek.pk,
-    b.sk,
-    b.ad,
-  );
-  return { alice, bob, aliceDevice, bobDevice, x };
-}
+import { sessionPair } from "../testing/sessions";
 
 const km = (i: number) => new Uint8Array(48).fill(i & 0xff);
 const header = (m: OMEMOAuthenticatedMessage) => OMEMOMessage.fromBuffer(m.message);
@@ -66,7 +31,7 @@ async function decryptOk(r: OmemoDoubleRatchet, m: OMEMOAuthenticatedMessage): P
 
 describe("OmemoDoubleRatchet", () => {
   it("new sessions: the initiator's fields and the responder's fields", async () => {
-    const { alice, bob, aliceDevice, bobDevice, x } = await pair();
+    const { alice, bob, aliceDevice, bobDevice, x } = await sessionPair();
     expect(alice.cks).toBeDefined();
     expect(alice.ckr).toBeUndefined();
     expect(toHex(alice.dhr!.getBytes())).toBe(toHex(bobDevice.spk.pk.getBytes()));
@@ -94,7 +59,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("the responder decrypts the first message: DH step, no skipped key, then cks, ckr, nr = 1, ns = 0", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const m = await alice.ratchetEncrypt(km(1));
     expect(toHex(await decryptOk(bob, m))).toBe(toHex(km(1)));
     expect(bob.cks).toBeDefined();
@@ -103,7 +68,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("headers: n = 0, 1 with the same dhPub; after a reply a new dhPub, n = 0, pn = messages sent before", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const m0 = await alice.ratchetEncrypt(km(0));
     const m1 = await alice.ratchetEncrypt(km(1));
     expect([header(m0).n, header(m1).n]).toEqual([0, 1]);
@@ -121,7 +86,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("three messages of one chain arriving last, first, middle all decrypt; skipped keys 2, 1, 0", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const ms = [
       await alice.ratchetEncrypt(km(0)),
       await alice.ratchetEncrypt(km(1)),
@@ -136,7 +101,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("skipped keys of an old chain still decrypt after the peer's ratchet moved on (pn skipping)", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const a0 = await alice.ratchetEncrypt(km(0));
     const a1 = await alice.ratchetEncrypt(km(1));
     await decryptOk(bob, a0);
@@ -148,7 +113,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("1001 keys beyond nr: SkippingTooManyKeysError and the ratchet unchanged; 1000 beyond still decrypts", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     await decryptOk(bob, await alice.ratchetEncrypt(km(0))); // bob.nr = 1 in this chain
     for (let i = 0; i < 1000; i++) await alice.ratchetEncrypt(km(1)); // n = 1 .. 1000, lost
     const m1001 = await alice.ratchetEncrypt(km(2)); // n = 1001: 1000 beyond nr = 1
@@ -162,7 +127,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("skipped keys are bounded per session: at most 1000, the oldest dropped first", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const chainA = [];
     for (let i = 0; i < 601; i++) chainA.push(await alice.ratchetEncrypt(km(i)));
     await decryptOk(bob, chainA[600]!); // 600 skipped in chain A
@@ -180,7 +145,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("an altered mac yields InvalidMessageHMACError", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const m = await alice.ratchetEncrypt(km(1));
     const mac = m.mac.slice();
     mac[0]! ^= 1;
@@ -197,7 +162,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("a matching mac over a ciphertext that does not unpad yields MalformedCiphertextError", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     // Build by hand what alice's next message would be, with a bad-padding ciphertext.
     const mk = await kdfCk(alice.cks!, 1);
     const keys = await deriveEncryptionKeys(mk, "OMEMO Message Key Material");
@@ -210,7 +175,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("a header that is no protobuf, or a ratchet key of the wrong length, gives an error value", async () => {
-    const { bob } = await pair();
+    const { bob } = await sessionPair();
     expect(
       await bob
         .clone()
@@ -223,7 +188,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("clone shares no changeable part: decrypting on a clone leaves the original as it was", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     await decryptOk(bob, await alice.ratchetEncrypt(km(0)));
     await alice.ratchetEncrypt(km(1)); // lost: becomes a skipped key on the clone
     const m2 = await alice.ratchetEncrypt(km(2));
@@ -243,14 +208,14 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("fingerprint of the responder's ratchet equals the initiator device's fingerprint", async () => {
-    const { alice, bob, aliceDevice, bobDevice } = await pair();
+    const { alice, bob, aliceDevice, bobDevice } = await sessionPair();
     expect(await bob.fingerprint()).toBe(await aliceDevice.getFingerprint());
     expect(await alice.fingerprint()).toBe(await bobDevice.getFingerprint());
     expect(await bob.fingerprint()).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it("survives a save and reload of every field and goes on in both directions", async () => {
-    let { alice, bob } = await pair();
+    let { alice, bob } = await sessionPair();
     await decryptOk(bob, await alice.ratchetEncrypt(km(0)));
     const lost = await alice.ratchetEncrypt(km(1));
     await decryptOk(bob, await alice.ratchetEncrypt(km(2))); // one skipped key on bob's side
@@ -300,12 +265,12 @@ describe("OmemoDoubleRatchet", () => {
       bob = reload(bob);
     }
     // A responder that has not yet decrypted anything (no chains) also reloads.
-    const fresh = (await pair()).bob;
+    const fresh = (await sessionPair()).bob;
     expect(ratchetToJson(reload(fresh))).toEqual(ratchetToJson(fresh));
   });
 
   it("32-byte key material (empty message) and 48-byte key material both go through", async () => {
-    const { alice, bob } = await pair();
+    const { alice, bob } = await sessionPair();
     const m = await alice.ratchetEncrypt(new Uint8Array(32));
     expect(header(m).ciphertext!.length).toBe(48);
     expect((await decryptOk(bob, m)).length).toBe(32);
@@ -314,7 +279,7 @@ describe("OmemoDoubleRatchet", () => {
   });
 
   it("ratchetEncrypt without a sending chain fails", async () => {
-    const { bob } = await pair();
+    const { bob } = await sessionPair();
     await expect(bob.ratchetEncrypt(km(1))).rejects.toThrow();
   });
 });

@@ -84,24 +84,12 @@ export async function decryptWithMessageKey(
   return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
 }
 
-/** Every field of a ratchet, for `OmemoDoubleRatchet.fromFields` (store rebuilds). */
-export interface OmemoDoubleRatchetFields {
-  dhs: OmemoKeyPair;
-  dhr: OmemoPublicKey | undefined;
-  rk: Uint8Array;
-  cks: Uint8Array | undefined;
-  ckr: Uint8Array | undefined;
-  ns: number;
-  nr: number;
-  pn: number;
-  ik: OmemoPublicKey;
-  sessionAd: Uint8Array;
-  mkSkipped: KeyedMap<SkippedKey, Uint8Array>;
-  kex: KeyExchangeData;
-  acknowledged: boolean;
+/** One symmetric-ratchet step: the next chain key (constant 2) and the message key (constant 1). */
+async function chainStep(chainKey: Uint8Array): Promise<{ next: Uint8Array; mk: Uint8Array }> {
+  return { next: await kdfCk(chainKey, 2), mk: await kdfCk(chainKey, 1) };
 }
 
-export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
+export class OmemoDoubleRatchet {
   constructor(
     /** Own current ratchet key pair (x25519). */
     public dhs: OmemoKeyPair,
@@ -129,24 +117,6 @@ export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
     /** Whether the session is known to work in both directions. */
     public acknowledged: boolean,
   ) {}
-
-  static fromFields(f: OmemoDoubleRatchetFields): OmemoDoubleRatchet {
-    return new OmemoDoubleRatchet(
-      f.dhs,
-      f.dhr,
-      f.rk,
-      f.cks,
-      f.ckr,
-      f.ns,
-      f.nr,
-      f.pn,
-      f.ik,
-      f.sessionAd,
-      f.mkSkipped,
-      f.kex,
-      f.acknowledged,
-    );
-  }
 
   /** A new ratchet for the initiator, after a successful `x3dhFromBundle`. */
   static async initiateNewSession(
@@ -209,8 +179,7 @@ export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
   async ratchetEncrypt(plaintext: Uint8Array): Promise<OMEMOAuthenticatedMessage> {
     const cks = this.cks;
     if (cks === undefined) throw new Error("ratchetEncrypt: the ratchet holds no sending chain");
-    const next = await kdfCk(cks, 2);
-    const mk = await kdfCk(cks, 1);
+    const { next, mk } = await chainStep(cks);
     this.cks = next;
     const n = this.ns;
     // The header carries the old value; ns moves on before the MAC is computed.
@@ -260,8 +229,7 @@ export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
     if (err) return err;
     const ckr = this.ckr;
     if (ckr === undefined) return new MalformedCiphertextError("no receiving chain");
-    const next = await kdfCk(ckr, 2);
-    const mk = await kdfCk(ckr, 1);
+    const { next, mk } = await chainStep(ckr);
     this.ckr = next;
     this.nr = this.nr + 1;
     return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd);
@@ -273,8 +241,7 @@ export class OmemoDoubleRatchet implements OmemoDoubleRatchetFields {
     }
     if (this.ckr !== undefined && this.dhr !== undefined) {
       while (this.nr < until) {
-        const next = await kdfCk(this.ckr, 2);
-        const mk = await kdfCk(this.ckr, 1);
+        const { next, mk } = await chainStep(this.ckr);
         this.ckr = next;
         this.mkSkipped.set(new SkippedKey(this.dhr, this.nr), mk);
         while (this.mkSkipped.size > MAX_SKIPPED_KEYS_PER_SESSION) {

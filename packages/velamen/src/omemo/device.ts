@@ -1,16 +1,14 @@
 import { sig } from "../x3dh/crypto";
-import { base64Encode, randomBelow } from "../util/bytes";
+import { base64Encode, generateRandom32BitNumber } from "../util/bytes";
 import { OmemoBundle } from "./bundle";
 import { fingerprintOf, OmemoKeyPair } from "./keys";
 
 /** Number of one-time prekeys of a device (exactly 20, the product's choice). */
 export const ONETIME_PREKEY_COUNT = 20;
-/** Exclusive bound of device and prekey ids: ids run from 0 to 4,294,967,294. */
-export const ID_BOUND = 4_294_967_295;
 
 function drawFreshId(opks: ReadonlyMap<number, unknown>): number {
   for (;;) {
-    const id = randomBelow(ID_BOUND);
+    const id = generateRandom32BitNumber();
     if (!opks.has(id)) return id;
   }
 }
@@ -38,10 +36,10 @@ export class OmemoDevice {
 
   /** A new own device: id, identity key, signed prekey, its id and signature, then 20 one-time prekeys. */
   static async generateNewDevice(jid: string): Promise<OmemoDevice> {
-    const id = randomBelow(ID_BOUND);
+    const id = generateRandom32BitNumber();
     const ik = await OmemoKeyPair.generateNewPair("ed25519");
     const spk = await OmemoKeyPair.generateNewPair("x25519");
-    const spkId = randomBelow(ID_BOUND);
+    const spkId = generateRandom32BitNumber();
     const spkSignature = await sig(ik, spk.pk.getBytes());
     const opks = new Map<number, OmemoKeyPair>();
     for (let i = 0; i < ONETIME_PREKEY_COUNT; i++) {

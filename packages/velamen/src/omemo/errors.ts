@@ -63,7 +63,3 @@ export class UnknownOnetimePrekeyError extends OmemoError {
 export class NoSessionWithDeviceError extends OmemoError {
   readonly kind = "NoSessionWithDeviceError" as const;
 }
-
-export function isOmemoError(value: unknown): value is OmemoError {
-  return value instanceof OmemoError;
-}

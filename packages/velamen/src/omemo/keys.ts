@@ -75,10 +75,7 @@ export class OmemoKeyPair {
 
   /** A fresh random pair of the kind from the secure random generator; any other kind fails. */
   static async generateNewPair(type: KeyPairType): Promise<OmemoKeyPair> {
-    checkType(type);
-    const secret = generateRandomBytes(32);
-    const pub = type === "x25519" ? x25519.getPublicKey(secret) : ed25519.getPublicKey(secret);
-    return new OmemoKeyPair(type, new OmemoPublicKey(pub, type), new OmemoPrivateKey(secret));
+    return OmemoKeyPair.fromPrivateBytes(generateRandomBytes(32), type);
   }
 
   /** Wraps raw bytes without checking them (the store rebuilds keys with this). */

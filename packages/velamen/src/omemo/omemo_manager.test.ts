@@ -36,11 +36,11 @@ function onlyKeyFor(stanza: OmemoIncomingStanza, rid: number): OmemoIncomingStan
   return { ...stanza, keys: stanza.keys.filter((k) => k.rid === rid) };
 }
 
-async function withKey(
+function withKey(
   stanza: OmemoIncomingStanza,
   rid: number,
   change: (key: EncryptedKey) => EncryptedKey,
-) {
+): OmemoIncomingStanza {
   return { ...stanza, keys: stanza.keys.map((k) => (k.rid === rid ? change(k) : k)) };
 }
 
@@ -357,7 +357,7 @@ describe("OmemoManager: decryption", () => {
     const bob = await Peer.create(server, BOB);
     const sent = await alice.send([BOB], "hi");
     const bobId = await bob.senderId();
-    const bad = await withKey(stanzaFor(sent, BOB), bobId, (k) => {
+    const bad = withKey(stanzaFor(sent, BOB), bobId, (k) => {
       const kex = OMEMOKeyExchange.fromBuffer(k.data);
       kex.spkId = (kex.spkId + 1) >>> 0;
       return new EncryptedKey(k.rid, base64Encode(kex.writeToBuffer()), true);
@@ -424,16 +424,16 @@ describe("OmemoManager: decryption", () => {
     expect(
       (await bob.manager.onIncomingStanza(onlyKeyFor(stanzaFor(sent, BOB), bobId + 1))).error,
     ).toBeInstanceOf(NotEncryptedForDeviceError);
-    const empty = await withKey(stanzaFor(sent, BOB), bobId, (k) => new EncryptedKey(k.rid, "", k.kex));
+    const empty = withKey(stanzaFor(sent, BOB), bobId, (k) => new EncryptedKey(k.rid, "", k.kex));
     expect((await bob.manager.onIncomingStanza(empty)).error).toBeInstanceOf(MalformedEncryptedKeyError);
-    const garbage = await withKey(stanzaFor(sent, BOB), bobId, (k) => new EncryptedKey(k.rid, "!!!", k.kex));
+    const garbage = withKey(stanzaFor(sent, BOB), bobId, (k) => new EncryptedKey(k.rid, "!!!", k.kex));
     expect((await bob.manager.onIncomingStanza(garbage)).error).toBeInstanceOf(MalformedEncryptedKeyError);
     // The real stanza still decrypts afterwards.
     expect((await decryptOk(bob, stanzaFor(sent, BOB))).payload).toBe("hi");
   });
 
   it("a message from an unknown device: NoSessionWithDeviceError, the device listed once, one empty message back", async () => {
-    const { server, alice, bob } = await established();
+    const { alice, bob } = await established();
     const reply = await bob.send([ALICE], "ack");
     await decryptOk(alice, stanzaFor(reply, ALICE)); // Alice's session is acknowledged now
     const later = await alice.send([BOB], "no kex any more");
@@ -457,7 +457,6 @@ describe("OmemoManager: decryption", () => {
     expect(back.replacedSessions.get(BOB)).toEqual([await bob.senderId()]);
     expect((await decryptOk(bob, stanzaFor(await alice.send([BOB], "again"), BOB))).payload).toBe("again");
     expect((await decryptOk(alice, stanzaFor(await bob.send([ALICE], "fine"), ALICE))).payload).toBe("fine");
-    void server;
   });
 
   it("an empty message from the peer acknowledges an initiated session; so does any decrypted message", async () => {

@@ -127,10 +127,18 @@ export type OmemoLogger = (level: OmemoLogLevel, message: string) => void;
 /** The engine's `commitDeviceList`: does nothing. */
 export async function commitDeviceListStub(_jid: string, _devices: number[]): Promise<void> {}
 
-function addToList(map: Map<string, number[]>, jid: string, id: number): void {
+function addToList<T>(map: Map<string, T[]>, jid: string, item: T): void {
   const list = map.get(jid);
-  if (list) list.push(id);
-  else map.set(jid, [id]);
+  if (list) list.push(item);
+  else map.set(jid, [item]);
+}
+
+function noSessionChanges(): DecryptionResult {
+  return { createdSessions: new Map(), replacedSessions: new Map() };
+}
+
+function failed(error: OmemoError): DecryptionResult {
+  return { ...noSessionChanges(), error };
 }
 
 function uniqueIds(ids: Iterable<number>): number[] {
@@ -237,12 +245,7 @@ export class OmemoManager {
 
   /** Takes a device list notification. Sessions of devices the new list lacks stay, but are no longer reached. */
   async onDeviceListUpdate(jid: string, devices: number[]): Promise<void> {
-    await this._jidQueue.synchronized([jid], async () => {
-      const ids = uniqueIds(devices);
-      this._deviceList.set(jid, ids);
-      this._deviceListFetched.set(jid, true);
-      await this.commitDeviceList(jid, [...ids]);
-    });
+    await this._jidQueue.synchronized([jid], () => this._takeDeviceList(jid, devices));
   }
 
   /** Drops the sessions of the JID's listed devices, its trust decisions and its device list. */
@@ -304,6 +307,21 @@ export class OmemoManager {
     await this._trustManager.loadTrustData(jid);
   }
 
+  /** A fetched or pushed list: cached (each id once), marked fetched and handed to the store. */
+  private async _takeDeviceList(jid: string, devices: readonly number[]): Promise<void> {
+    const ids = uniqueIds(devices);
+    this._deviceList.set(jid, ids);
+    this._deviceListFetched.set(jid, true);
+    await this.commitDeviceList(jid, [...ids]);
+  }
+
+  /** Appends a device that sent to us to the JID's cached list, unless it is listed already. */
+  private _listDevice(jid: string, deviceId: number): void {
+    const list = this._deviceList.get(jid);
+    if (!list) this._deviceList.set(jid, [deviceId]);
+    else if (!list.includes(deviceId)) list.push(deviceId);
+  }
+
   private async _cacheJidsIfNeccessary(jids: readonly string[]): Promise<void> {
     for (const jid of jids) await this._cacheJidIfNeccessary(jid);
   }
@@ -311,12 +329,7 @@ export class OmemoManager {
   private async _fetchNewOmemoBundles(jid: string): Promise<OmemoBundle[]> {
     if (!this._deviceListFetched.has(jid) || !this._deviceList.has(jid)) {
       const list = await this.fetchDeviceListCallback(jid);
-      if (list) {
-        const ids = uniqueIds(list);
-        this._deviceList.set(jid, ids);
-        this._deviceListFetched.set(jid, true);
-        await this.commitDeviceList(jid, [...ids]);
-      }
+      if (list) await this._takeDeviceList(jid, list);
     }
     const list = this._deviceList.get(jid);
     if (!list) {
@@ -417,7 +430,7 @@ export class OmemoManager {
         this._startDetached(() => this.subscribeDeviceListCallback(jid), `subscribing to ${jid}`);
         this._subscribedJids.set(jid, true);
       }
-      for (const id of uniqueIds(list)) {
+      for (const id of list) {
         if (stanza.payload !== undefined) {
           if (!(await this._trustManager.isTrusted(jid, id))) continue;
           if (!(await this._trustManager.isEnabled(jid, id))) continue;
@@ -448,9 +461,7 @@ export class OmemoManager {
           );
           encryptedKey = new EncryptedKey(id, base64Encode(kex.writeToBuffer()), true);
         }
-        const keys = encryptedKeys.get(jid);
-        if (keys) keys.push(encryptedKey);
-        else encryptedKeys.set(jid, [encryptedKey]);
+        addToList(encryptedKeys, jid, encryptedKey);
         counts.set(jid, (counts.get(jid) ?? 0) + 1);
       }
     }
@@ -475,21 +486,18 @@ export class OmemoManager {
   private async _onIncomingStanzaImpl(stanza: OmemoIncomingStanza): Promise<DecryptionResult> {
     const sender = stanza.bareSenderJid;
     const deviceId = stanza.senderDeviceId;
-    const none = (): DecryptionResult => ({ createdSessions: new Map(), replacedSessions: new Map() });
-    const fail = (error: OmemoError): DecryptionResult => ({ ...none(), error });
-
     await this._cacheJidIfNeccessary(sender);
     const own = await this.getDeviceId();
 
     const key = stanza.keys.find((k) => k.rid === own);
-    if (!key) return fail(new NotEncryptedForDeviceError());
-    if (key.value === "") return fail(new MalformedEncryptedKeyError("empty key"));
+    if (!key) return failed(new NotEncryptedForDeviceError());
+    if (key.value === "") return failed(new MalformedEncryptedKeyError("empty key"));
 
     let data: Uint8Array;
     try {
       data = key.data;
     } catch {
-      return fail(new MalformedEncryptedKeyError("key is no Base64"));
+      return failed(new MalformedEncryptedKeyError("key is no Base64"));
     }
 
     const ratchetKey = new RatchetMapKey(sender, deviceId);
@@ -500,7 +508,7 @@ export class OmemoManager {
       try {
         kexMessage = OMEMOKeyExchange.fromBuffer(data);
       } catch (e) {
-        return fail(new MalformedEncryptedKeyError(`key exchange: ${String(e)}`));
+        return failed(new MalformedEncryptedKeyError(`key exchange: ${String(e)}`));
       }
     }
 
@@ -517,9 +525,7 @@ export class OmemoManager {
 
     // Ordinary message.
     if (!existing) {
-      const list = this._deviceList.get(sender);
-      if (!list) this._deviceList.set(sender, [deviceId]);
-      else if (!list.includes(deviceId)) list.push(deviceId);
+      this._listDevice(sender, deviceId);
       const result = await this._sendOmemoHeartbeatImpl(sender);
       return {
         createdSessions: result.createdSessions,
@@ -538,32 +544,23 @@ export class OmemoManager {
       try {
         authMessage = OMEMOAuthenticatedMessage.fromBuffer(data);
       } catch (e) {
-        return fail(new MalformedEncryptedKeyError(`authenticated message: ${String(e)}`));
+        return failed(new MalformedEncryptedKeyError(`authenticated message: ${String(e)}`));
       }
     }
 
-    const km = await ratchet.ratchetDecrypt(authMessage);
-    if (km instanceof OmemoError) {
-      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
-      return fail(km);
-    }
-
-    let payload: string | undefined;
-    if (stanza.payload !== undefined) {
-      const text = await this._decryptPayload(stanza.payload, km);
-      if (text instanceof OmemoError) {
-        this._log("WARNING", `Failed to decrypt message: ${text}`);
-        return fail(text);
-      }
-      payload = text;
-    } else if (!ratchet.acknowledged) {
-      ratchet.acknowledged = true;
-    }
+    const payload = await this._decryptKeyAndPayload(
+      ratchet,
+      authMessage,
+      stanza.payload,
+      "Failed to decrypt message",
+    );
+    if (payload instanceof OmemoError) return failed(payload);
+    if (stanza.payload === undefined) ratchet.acknowledged = true;
 
     this._sessionMap.set(ratchetKey, ratchet);
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
     await this._maybeSendEmptyMessage(ratchetKey, false, false);
-    const result = none();
+    const result = noSessionChanges();
     if (payload !== undefined) result.payload = payload;
     return result;
   }
@@ -576,24 +573,19 @@ export class OmemoManager {
   ): Promise<DecryptionResult> {
     const sender = ratchetKey.jid;
     const deviceId = ratchetKey.deviceId;
-    const fail = (error: OmemoError): DecryptionResult => ({
-      createdSessions: new Map(),
-      replacedSessions: new Map(),
-      error,
-    });
     this._log("FINEST", "Decoding message as OMEMOKeyExchange");
     const device = await this.getDevice();
 
     let spk;
     if (kexMessage.spkId === device.spkId) spk = device.spk;
     else if (device.oldSpk !== undefined && kexMessage.spkId === device.oldSpkId) spk = device.oldSpk;
-    else return fail(new UnknownSignedPrekeyError(`signed prekey ${kexMessage.spkId}`));
+    else return failed(new UnknownSignedPrekeyError(`signed prekey ${kexMessage.spkId}`));
 
     const opk = device.opks.get(kexMessage.pkId);
-    if (!opk) return fail(new UnknownOnetimePrekeyError(`one-time prekey ${kexMessage.pkId}`));
+    if (!opk) return failed(new UnknownOnetimePrekeyError(`one-time prekey ${kexMessage.pkId}`));
 
     if (kexMessage.ik.length !== 32 || kexMessage.ek.length !== 32) {
-      return fail(new MalformedEncryptedKeyError("key exchange keys are not 32 bytes"));
+      return failed(new MalformedEncryptedKeyError("key exchange keys are not 32 bytes"));
     }
     const ik = OmemoPublicKey.fromBytes(kexMessage.ik, "ed25519");
     const ek = OmemoPublicKey.fromBytes(kexMessage.ek, "x25519");
@@ -611,30 +603,20 @@ export class OmemoManager {
         x3dh.ad,
       );
     } catch (e) {
-      return fail(new MalformedEncryptedKeyError(`key agreement: ${String(e)}`));
+      return failed(new MalformedEncryptedKeyError(`key agreement: ${String(e)}`));
     }
 
-    const km = await ratchet.ratchetDecrypt(kexMessage.message);
-    if (km instanceof OmemoError) {
-      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
-      return fail(km);
-    }
-
-    let payload: string | undefined;
-    if (stanza.payload !== undefined) {
-      const text = await this._decryptPayload(stanza.payload, km);
-      if (text instanceof OmemoError) {
-        this._log("WARNING", `Decrypting payload failed: ${text}`);
-        return fail(text);
-      }
-      payload = text;
-    }
+    const payload = await this._decryptKeyAndPayload(
+      ratchet,
+      kexMessage.message,
+      stanza.payload,
+      "Decrypting payload failed",
+    );
+    if (payload instanceof OmemoError) return failed(payload);
 
     await this._trustManager.onNewSession(sender, deviceId);
     this._sessionMap.set(ratchetKey, ratchet);
-    const list = this._deviceList.get(sender);
-    if (!list) this._deviceList.set(sender, [deviceId]);
-    else if (!list.includes(deviceId)) list.push(deviceId);
+    this._listDevice(sender, deviceId);
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
 
     await this._deviceLock.runExclusive(async () => {
@@ -652,6 +634,27 @@ export class OmemoManager {
     };
     if (payload !== undefined) result.payload = payload;
     return result;
+  }
+
+  /**
+   * The key material from the ratchet (which advances), then the payload when the stanza has one: the
+   * payload text, undefined without payload, or the failure, logged.
+   */
+  private async _decryptKeyAndPayload(
+    ratchet: OmemoDoubleRatchet,
+    message: OMEMOAuthenticatedMessage,
+    payloadText: string | undefined,
+    payloadFailure: string,
+  ): Promise<string | undefined | OmemoError> {
+    const km = await ratchet.ratchetDecrypt(message);
+    if (km instanceof OmemoError) {
+      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
+      return km;
+    }
+    if (payloadText === undefined) return undefined;
+    const text = await this._decryptPayload(payloadText, km);
+    if (text instanceof OmemoError) this._log("WARNING", `${payloadFailure}: ${text}`);
+    return text;
   }
 
   private async _decryptPayload(

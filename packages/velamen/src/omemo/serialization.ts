@@ -83,9 +83,9 @@ export function deviceToJson(device: OmemoDevice): OmemoDeviceJson {
   };
 }
 
-function wholeNumber(value: unknown, name: string): number {
+function wholeNumber(value: unknown, document: "device" | "ratchet", name: string): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
-    throw new Error(`device document: ${name} is no whole number`);
+    throw new Error(`${document} document: ${name} is no whole number`);
   }
   return value;
 }
@@ -97,13 +97,13 @@ function wholeNumber(value: unknown, name: string): number {
 export function deviceFromJson(jid: string, json: OmemoDeviceJson): OmemoDevice {
   const opks = new Map<number, OmemoKeyPair>();
   for (const [id, pair] of Object.entries(json.opks ?? {}))
-    opks.set(wholeNumber(Number(id), "opk id"), keyPairFromJson(pair));
+    opks.set(wholeNumber(Number(id), "device", "opk id"), keyPairFromJson(pair));
   return new OmemoDevice(
     jid,
-    wholeNumber(json.id, "id"),
+    wholeNumber(json.id, "device", "id"),
     keyPairFromJson(json.ik),
     keyPairFromJson(json.spk),
-    wholeNumber(json.spkId, "spkId"),
+    wholeNumber(json.spkId, "device", "spkId"),
     base64Decode(json.spkSig),
     json.oldSpk ? keyPairFromJson(json.oldSpk) : undefined,
     json.oldSpkId ?? undefined,
@@ -112,6 +112,8 @@ export function deviceFromJson(jid: string, json: OmemoDeviceJson): OmemoDevice 
 }
 
 const optional = (b: Uint8Array | undefined): string | null => (b === undefined ? null : base64Encode(b));
+const optionalBytes = (text: string | null | undefined): Uint8Array | undefined =>
+  text === null || text === undefined ? undefined : base64Decode(text);
 
 export function ratchetToJson(ratchet: OmemoDoubleRatchet): OmemoRatchetJson {
   const mkSkipped: SkippedKeyJson[] = [];
@@ -121,7 +123,7 @@ export function ratchetToJson(ratchet: OmemoDoubleRatchet): OmemoRatchetJson {
   return {
     dhs_pub: base64Encode(ratchet.dhs.pk.getBytes()),
     dhs_priv: base64Encode(ratchet.dhs.sk.getBytes()),
-    dhr: ratchet.dhr ? base64Encode(ratchet.dhr.getBytes()) : null,
+    dhr: optional(ratchet.dhr?.getBytes()),
     rk: base64Encode(ratchet.rk),
     cks: optional(ratchet.cks),
     ckr: optional(ratchet.ckr),
@@ -148,18 +150,14 @@ export function ratchetFromJson(json: OmemoRatchetJson): OmemoDoubleRatchet {
       base64Decode(entry.mk),
     );
   }
-  const num = (v: unknown, name: string): number => {
-    if (typeof v !== "number" || !Number.isInteger(v) || v < 0) throw new Error(`ratchet document: ${name}`);
-    return v;
-  };
+  const num = (v: unknown, name: string): number => wholeNumber(v, "ratchet", name);
+  const dhr = optionalBytes(json.dhr);
   return new OmemoDoubleRatchet(
     OmemoKeyPair.fromBytes(base64Decode(json.dhs_pub), base64Decode(json.dhs_priv), "x25519"),
-    json.dhr === null || json.dhr === undefined
-      ? undefined
-      : OmemoPublicKey.fromBytes(base64Decode(json.dhr), "x25519"),
+    dhr === undefined ? undefined : OmemoPublicKey.fromBytes(dhr, "x25519"),
     base64Decode(json.rk),
-    json.cks === null || json.cks === undefined ? undefined : base64Decode(json.cks),
-    json.ckr === null || json.ckr === undefined ? undefined : base64Decode(json.ckr),
+    optionalBytes(json.cks),
+    optionalBytes(json.ckr),
     num(json.ns, "ns"),
     num(json.nr, "nr"),
     num(json.pn, "pn"),

@@ -4,6 +4,7 @@
  * can talk to each other and be restarted from what they saved.
  */
 import {
+  base64Encode,
   BlindTrustBeforeVerificationTrustManager,
   deviceFromJson,
   deviceToJson,
@@ -102,7 +103,8 @@ export class Peer {
             acknowledged: r.ratchet.acknowledged,
           })),
         });
-        for (const r of list) this.ratchets.set(`${r.id}:${r.jid}`, ratchetToJson(r.ratchet));
+        for (const r of list)
+          this.ratchets.set(new RatchetMapKey(r.jid, r.id).hashKey, ratchetToJson(r.ratchet));
       },
       commitDevice: async (device) => {
         this.calls.push({ name: "commitDevice", args: [device.id] });
@@ -177,7 +179,7 @@ export class Peer {
         keys,
         isCatchup: false,
       };
-      if (result.ciphertext) stanza.payload = Buffer.from(result.ciphertext).toString("base64");
+      if (result.ciphertext) stanza.payload = base64Encode(result.ciphertext);
       out.set(jid, stanza);
     }
     return out;

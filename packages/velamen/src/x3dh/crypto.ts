@@ -28,9 +28,8 @@ export interface HkdfKeyResult {
 }
 
 /** DH modes of `omemoDH`. */
-export const DH_MODE_AS_GIVEN = 0;
-export const DH_MODE_CONVERT_PAIR = 1;
-export const DH_MODE_CONVERT_PUBLIC = 2;
+const DH_MODE_CONVERT_PAIR = 1;
+const DH_MODE_CONVERT_PUBLIC = 2;
 export type OmemoDHMode = 0 | 1 | 2;
 
 /**

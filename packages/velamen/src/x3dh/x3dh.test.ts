@@ -16,7 +16,6 @@ import {
   MalformedCiphertextError,
   OmemoBundle,
   OmemoDevice,
-  OmemoDoubleRatchet,
   OmemoKeyPair,
   omemoDH,
   toHex,
@@ -25,6 +24,7 @@ import {
   x3dhFromInitialMessage,
   type X3DHAliceResult,
 } from "../index";
+import { sessionPair } from "../testing/sessions";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -38,19 +38,7 @@ describe("primitives", () => {
       toHex(hkdf(sha256, bytes(32, 2), bytes(32, 1), new TextEncoder().encode("OMEMO Root Chain"), 32)),
     );
 
-    const bob = await OmemoDevice.generateNewDevice("bob@x");
-    const alice = await OmemoDevice.generateNewDevice("alice@x");
-    const x = (await x3dhFromBundle(await bob.toBundle(), alice.ik)) as X3DHAliceResult;
-    const r = await OmemoDoubleRatchet.initiateNewSession(
-      bob.spk.pk,
-      bob.spkId,
-      bob.ik.pk,
-      alice.ik.pk,
-      x.ek.pk,
-      x.sk,
-      x.ad,
-      x.opkId,
-    );
+    const { alice: r, bobDevice: bob, x } = await sessionPair();
     expect(toHex(r.rk)).toBe(toHex(r.cks!));
     expect(r.rk).not.toBe(r.cks); // two copies
     expect(toHex(r.rk)).toBe(toHex(await kdfRk(x.sk, await omemoDH(r.dhs, bob.spk.pk, 0))));

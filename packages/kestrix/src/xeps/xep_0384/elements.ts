@@ -1,4 +1,4 @@
-import { EncryptedKey, OmemoBundle, base64Encode, type EncryptionResult } from "velamen";
+import { EncryptedKey, OmemoBundle, base64Encode, randomBelow, type EncryptionResult } from "velamen";
 import { XMLNode } from "../../stringxml";
 import { processingHintsXmlns } from "../xep_0334/processing_hints";
 
@@ -36,17 +36,6 @@ export function parseDecimal(text: string | undefined): number | undefined {
 }
 
 const padAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** A uniform draw from [0, bound) by rejection, so no value is favoured. */
-function randomBelow(bound: number): number {
-  const limit = Math.floor(0x100000000 / bound) * bound;
-  const word = new Uint32Array(1);
-  for (;;) {
-    globalThis.crypto.getRandomValues(word);
-    const value = word[0]!;
-    if (value < limit) return value % bound;
-  }
-}
 
 /** 0 to 199 characters of A-Z, a-z and 0-9, all from the secure random source. */
 export function randomPadding(): string {

@@ -17,6 +17,7 @@ import type { XmppEvent } from "../../events";
 import { JID } from "../../jid";
 import { XmppManagerBase } from "../../managers/base";
 import { StanzaHandler } from "../../managers/handlers";
+import { settle } from "../../managers/test_connection";
 import { MessageBodyData, MessageEvent, MessageManager } from "../../managers/message";
 import { RandomBackoffReconnectionPolicy } from "../../reconnect";
 import { Stanza } from "../../stanza";
@@ -33,10 +34,6 @@ const me = "me@example.org";
 const bob = "bob@example.org";
 const ownDeviceId = 1234;
 const features = "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>";
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 /** Answers what the client writes with whatever `respond` gives back for it. */
 class RespondingSocket extends ScriptedSocket {

@@ -325,10 +325,7 @@ export class OmemoManager extends XmppManagerBase {
     const ownId = await session.getDeviceId();
     if (sender.equals(this.ownBareJid()) && !ids.includes(ownId)) {
       // Someone dropped our device from our own list: put it back, without holding up the event.
-      void (async () => {
-        const device = await session.getDevice();
-        await this.publishBundle(await device.toBundle());
-      })().catch((error: unknown) =>
+      void (async () => this.publishDeviceImpl(await session.getDevice()))().catch((error: unknown) =>
         this.logger.warning(`Republishing the own device failed: ${String(error)}`),
       );
     } else {
