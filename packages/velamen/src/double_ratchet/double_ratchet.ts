@@ -4,6 +4,7 @@
  * salt), plus the key-exchange data the initiator repeats until the peer answers.
  */
 import type { OmemoError } from "../omemo/errors";
+import { isUsableX25519PublicKey } from "../common/key_checks";
 import { InvalidMessageHMACError, MalformedCiphertextError, SkippingTooManyKeysError } from "../omemo/errors";
 import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../omemo/keys";
 import { KeyedMap } from "../omemo/ratchet_map_key";
@@ -217,7 +218,7 @@ export class OmemoDoubleRatchet {
     if (this.dhr === undefined || !bytesEqual(this.dhr.getBytes(), header.dhPub)) {
       const err = await this.skipMessageKeys(header.pn);
       if (err) return err;
-      if (header.dhPub.length !== 32) return new MalformedCiphertextError("ratchet key is not 32 bytes");
+      if (!isUsableX25519PublicKey(header.dhPub)) return new MalformedCiphertextError("unusable ratchet key");
       try {
         await this.dhStep(header);
       } catch (e) {

@@ -13,6 +13,7 @@
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
  */
 import { Mutex } from "async-mutex";
+import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
 import { OMEMOAuthenticatedMessage, OMEMOKeyExchange } from "../protobuf/schema";
 import type { TrustManager } from "../trust/trust_manager";
@@ -584,8 +585,8 @@ export class OmemoManager {
     const opk = device.opks.get(kexMessage.pkId);
     if (!opk) return failed(new UnknownOnetimePrekeyError(`one-time prekey ${kexMessage.pkId}`));
 
-    if (kexMessage.ik.length !== 32 || kexMessage.ek.length !== 32) {
-      return failed(new MalformedEncryptedKeyError("key exchange keys are not 32 bytes"));
+    if (!isUsableEd25519PublicKey(kexMessage.ik) || !isUsableX25519PublicKey(kexMessage.ek)) {
+      return failed(new MalformedEncryptedKeyError("unusable key in the key exchange"));
     }
     const ik = OmemoPublicKey.fromBytes(kexMessage.ik, "ed25519");
     const ek = OmemoPublicKey.fromBytes(kexMessage.ek, "x25519");

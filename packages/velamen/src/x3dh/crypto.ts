@@ -110,14 +110,17 @@ export async function sig(identityKeyPair: OmemoKeyPair, data: Uint8Array): Prom
   return ed25519.sign(data, identityKeyPair.sk.getBytes());
 }
 
-/** Ed25519 verification; any malformed input counts as not verified. */
+/**
+ * Strict Ed25519 verification (RFC 8032, not ZIP-215): non-canonical encodings and small-order keys do not
+ * verify; any malformed input counts as not verified.
+ */
 export async function verifySig(
   identityKey: OmemoPublicKey,
   data: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
   try {
-    return ed25519.verify(signature, data, identityKey.getBytes());
+    return ed25519.verify(signature, data, identityKey.getBytes(), { zip215: false });
   } catch {
     return false;
   }

@@ -18,6 +18,8 @@ import {
   OmemoDevice,
   OmemoKeyPair,
   omemoDH,
+  sig,
+  verifySig,
   toHex,
   truncatedHmac,
   x3dhFromBundle,
@@ -188,4 +190,80 @@ describe("X3DH", () => {
     );
     await expect(x3dhFromBundle(empty, alice.ik)).rejects.toThrow();
   });
+});
+
+describe("keys no honest peer sends", () => {
+  const h = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
+  const zeros = new Uint8Array(32);
+  const identity = h("01" + "00".repeat(31));
+  // R = identity, S = 0: valid under ZIP-215 for every small-order key, never under RFC 8032.
+  const trivialSignature = concat([identity, new Uint8Array(32)]);
+
+  const badIdentityKeys: [string, Uint8Array, Uint8Array][] = [
+    ["all-zero key, all-zero signature", zeros, new Uint8Array(64)],
+    ["identity point", identity, trivialSignature],
+    ["order-2 point", h("ec" + "ff".repeat(30) + "7f"), trivialSignature],
+    ["identity, non-canonical y = p + 1", h("ee" + "ff".repeat(30) + "7f"), trivialSignature],
+    ["identity with a negative zero", h("01" + "00".repeat(30) + "80"), trivialSignature],
+  ];
+
+  it.each(badIdentityKeys)(
+    "a bundle with a small-order or non-canonical identity key (%s) yields the signature error and no ephemeral key",
+    async (_label, ik, signature) => {
+      const alice = await OmemoDevice.generateNewDevice("alice@x");
+      const good = await (await OmemoDevice.generateNewDevice("bob@x")).toBundle();
+      const bad = new OmemoBundle(
+        good.id,
+        good.signedPrekeyText,
+        good.spkId,
+        base64Encode(signature),
+        base64Encode(ik),
+        good.prekeysText,
+      );
+      const spy = vi.spyOn(OmemoKeyPair, "generateNewPair");
+      expect(await x3dhFromBundle(bad, alice.ik)).toBeInstanceOf(InvalidKeyExchangeSignatureError);
+      expect(await verifySig(bad.ik, bad.spk.getBytes(), signature)).toBe(false);
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
+
+  const badX25519Keys: [string, Uint8Array][] = [
+    ["zero", zeros],
+    ["one", identity],
+    ["order 8", h("e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800")],
+    ["order 8, other", h("5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157")],
+    ["p - 1", h("ec" + "ff".repeat(30) + "7f")],
+    ["p, reduces to zero", h("ed" + "ff".repeat(30) + "7f")],
+    ["p + 1 with the top bit set", h("ee" + "ff".repeat(30) + "ff")],
+    ["31 bytes", new Uint8Array(31).fill(9)],
+  ];
+
+  it.each(badX25519Keys)(
+    "a correctly signed small-order signed prekey or one-time prekey (%s) is refused before any key agreement",
+    async (_label, key) => {
+      const alice = await OmemoDevice.generateNewDevice("alice@x");
+      const bob = await OmemoDevice.generateNewDevice("bob@x");
+      const good = await bob.toBundle();
+      const signedBad = new OmemoBundle(
+        good.id,
+        base64Encode(key),
+        good.spkId,
+        base64Encode(await sig(bob.ik, key)),
+        good.identityKeyText,
+        good.prekeysText,
+      );
+      const badOpk = new OmemoBundle(
+        good.id,
+        good.signedPrekeyText,
+        good.spkId,
+        good.signatureText,
+        good.identityKeyText,
+        new Map([[5, base64Encode(key)]]),
+      );
+      const spy = vi.spyOn(OmemoKeyPair, "generateNewPair");
+      expect(await x3dhFromBundle(signedBad, alice.ik)).toBeInstanceOf(InvalidKeyExchangeSignatureError);
+      expect(await x3dhFromBundle(badOpk, alice.ik)).toBeInstanceOf(InvalidKeyExchangeSignatureError);
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { OmemoBundle } from "../omemo/bundle";
 import { InvalidKeyExchangeSignatureError } from "../omemo/errors";
 import { OmemoKeyPair, type OmemoPublicKey } from "../omemo/keys";
 import { concat, randomBelow } from "../util/bytes";
+import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
 import { kdf, omemoDH, verifySig } from "./crypto";
 
 /** What a responder takes from a received key exchange. */
@@ -38,8 +39,8 @@ export interface X3DHInitiatorChoices {
 
 /**
  * The initiator's side: verify the bundle's signed prekey signature, make an ephemeral pair, choose a
- * one-time prekey at random and derive `sk` and `ad`. A signature that does not verify gives
- * `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys makes
+ * one-time prekey at random and derive `sk` and `ad`. A signature that does not verify, or a small-order or
+ * non-canonical key in the bundle, gives `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys makes
  * the promise reject; the session manager counts that as a failure for that device.
  */
 export async function x3dhFromBundle(
@@ -49,17 +50,21 @@ export async function x3dhFromBundle(
 ): Promise<X3DHAliceResult | InvalidKeyExchangeSignatureError> {
   const bundleIk = bundle.ik;
   const spk = bundle.spk;
-  if (!(await verifySig(bundleIk, spk.getBytes(), bundle.spkSignature))) {
-    return new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
+  const refused = new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
+  if (!isUsableEd25519PublicKey(bundleIk.getBytes()) || !isUsableX25519PublicKey(spk.getBytes())) {
+    return refused;
   }
+  if (!(await verifySig(bundleIk, spk.getBytes(), bundle.spkSignature))) return refused;
   const ids = [...bundle.prekeysText.keys()];
   if (ids.length === 0) throw new Error(`bundle of device ${bundle.id} has no one-time prekeys`);
 
-  const ek = choices.ephemeral ?? (await OmemoKeyPair.generateNewPair("x25519"));
   const index = choices.opkIndex ?? randomBelow(ids.length);
   const opkId = ids[index];
   if (opkId === undefined) throw new RangeError("one-time prekey index out of range");
   const opk = bundle.getOpk(opkId);
+  if (!isUsableX25519PublicKey(opk.getBytes())) return refused;
+
+  const ek = choices.ephemeral ?? (await OmemoKeyPair.generateNewPair("x25519"));
 
   const dh1 = await omemoDH(ik, spk, 1);
   const dh2 = await omemoDH(ek, bundleIk, 2);
