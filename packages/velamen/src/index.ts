@@ -13,7 +13,6 @@ export {
   bytesEqual,
   fromHex,
   generateRandom32BitNumber,
-  generateRandomBytes,
   randomBelow,
   toHex,
-} from "./util/bytes";
+} from "./common/bytes";

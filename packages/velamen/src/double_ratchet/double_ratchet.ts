@@ -9,7 +9,7 @@ import { InvalidMessageHMACError, MalformedCiphertextError, SkippingTooManyKeysE
 import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../omemo/keys";
 import { KeyedMap } from "../omemo/ratchet_map_key";
 import { OMEMOAuthenticatedMessage, OMEMOMessage } from "../protobuf/schema";
-import { bytesEqual, concat, toHex } from "../util/bytes";
+import { bytesEqual, toHex } from "../common/bytes";
 import {
   aes256CbcDecrypt,
   aes256CbcEncrypt,
@@ -19,6 +19,7 @@ import {
   kdfRk,
   omemoDH,
   truncatedHmac,
+  concat,
 } from "../x3dh/crypto";
 
 /** At most this many message keys are skipped in one step. */
@@ -59,35 +60,35 @@ export class SkippedKey {
  * One message's encryption with a known message key: derive the message key material, encrypt, build the
  * header and MAC `ad ‖ header`. The shared OMEMO 2 step (twomemo's AEAD), used by `ratchetEncrypt`.
  */
-export async function encryptWithMessageKey(
+export function encryptWithMessageKey(
   mk: Uint8Array,
   plaintext: Uint8Array,
   header: { n: number; pn: number; dhPub: Uint8Array },
   ad: Uint8Array,
-): Promise<OMEMOAuthenticatedMessage> {
-  const keys = await deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
-  const c = await aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv);
+): OMEMOAuthenticatedMessage {
+  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
+  const c = aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv);
   const b = new OMEMOMessage(header.n, header.pn, header.dhPub, c).writeToBuffer();
-  const mac = await truncatedHmac(concat([ad, b]), keys.authenticationKey);
+  const mac = truncatedHmac(concat([ad, b]), keys.authenticationKey);
   return new OMEMOAuthenticatedMessage(mac, b);
 }
 
 /** The message decryption with a known message key: check the MAC over `ad ‖ message`, then decrypt. */
-export async function decryptWithMessageKey(
+export function decryptWithMessageKey(
   mk: Uint8Array,
   message: OMEMOAuthenticatedMessage,
   ciphertext: Uint8Array,
   ad: Uint8Array,
-): Promise<Uint8Array | InvalidMessageHMACError | MalformedCiphertextError> {
-  const keys = await deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
-  const mac = await truncatedHmac(concat([ad, message.message]), keys.authenticationKey);
+): Uint8Array | InvalidMessageHMACError | MalformedCiphertextError {
+  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
+  const mac = truncatedHmac(concat([ad, message.message]), keys.authenticationKey);
   if (!bytesEqual(mac, message.mac)) return new InvalidMessageHMACError("message key material");
   return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
 }
 
 /** One symmetric-ratchet step: the next chain key (constant 2) and the message key (constant 1). */
-async function chainStep(chainKey: Uint8Array): Promise<{ next: Uint8Array; mk: Uint8Array }> {
-  return { next: await kdfCk(chainKey, 2), mk: await kdfCk(chainKey, 1) };
+function chainStep(chainKey: Uint8Array): { next: Uint8Array; mk: Uint8Array } {
+  return { next: kdfCk(chainKey, 2), mk: kdfCk(chainKey, 1) };
 }
 
 export class OmemoDoubleRatchet {
@@ -120,7 +121,7 @@ export class OmemoDoubleRatchet {
   ) {}
 
   /** A new ratchet for the initiator, after a successful `x3dhFromBundle`. */
-  static async initiateNewSession(
+  static initiateNewSession(
     spk: OmemoPublicKey,
     spkId: number,
     ik: OmemoPublicKey,
@@ -129,9 +130,9 @@ export class OmemoDoubleRatchet {
     sk: Uint8Array,
     sessionAd: Uint8Array,
     pkId: number,
-  ): Promise<OmemoDoubleRatchet> {
-    const dhs = await OmemoKeyPair.generateNewPair("x25519");
-    const out = await kdfRk(sk, await omemoDH(dhs, spk, 0));
+  ): OmemoDoubleRatchet {
+    const dhs = OmemoKeyPair.generateNewPair("x25519");
+    const out = kdfRk(sk, omemoDH(dhs, spk, 0));
     return new OmemoDoubleRatchet(
       dhs,
       spk,
@@ -150,7 +151,7 @@ export class OmemoDoubleRatchet {
   }
 
   /** A new ratchet for the responder, after `x3dhFromInitialMessage`. */
-  static async acceptNewSession(
+  static acceptNewSession(
     spk: OmemoKeyPair,
     spkId: number,
     ik: OmemoPublicKey,
@@ -158,7 +159,7 @@ export class OmemoDoubleRatchet {
     ek: OmemoPublicKey,
     sk: Uint8Array,
     sessionAd: Uint8Array,
-  ): Promise<OmemoDoubleRatchet> {
+  ): OmemoDoubleRatchet {
     return new OmemoDoubleRatchet(
       spk,
       undefined,
@@ -177,10 +178,10 @@ export class OmemoDoubleRatchet {
   }
 
   /** Encrypts (32 or 48 bytes of key material) with the next sending message key. The ratchet must hold `cks`. */
-  async ratchetEncrypt(plaintext: Uint8Array): Promise<OMEMOAuthenticatedMessage> {
+  ratchetEncrypt(plaintext: Uint8Array): OMEMOAuthenticatedMessage {
     const cks = this.cks;
     if (cks === undefined) throw new Error("ratchetEncrypt: the ratchet holds no sending chain");
-    const { next, mk } = await chainStep(cks);
+    const { next, mk } = chainStep(cks);
     this.cks = next;
     const n = this.ns;
     // The header carries the old value; ns moves on before the MAC is computed.
@@ -198,7 +199,7 @@ export class OmemoDoubleRatchet {
    * `InvalidMessageHMACError` or `MalformedCiphertextError`. The ratchet changes also when an error comes
    * back, so callers decrypt on a `clone`.
    */
-  async ratchetDecrypt(message: OMEMOAuthenticatedMessage): Promise<Uint8Array | OmemoError> {
+  ratchetDecrypt(message: OMEMOAuthenticatedMessage): Uint8Array | OmemoError {
     let header: OMEMOMessage;
     try {
       header = OMEMOMessage.fromBuffer(message.message);
@@ -216,33 +217,33 @@ export class OmemoDoubleRatchet {
     }
 
     if (this.dhr === undefined || !bytesEqual(this.dhr.getBytes(), header.dhPub)) {
-      const err = await this.skipMessageKeys(header.pn);
+      const err = this.skipMessageKeys(header.pn);
       if (err) return err;
       if (!isUsableX25519PublicKey(header.dhPub)) return new MalformedCiphertextError("unusable ratchet key");
       try {
-        await this.dhStep(header);
+        this.dhStep(header);
       } catch (e) {
         return new MalformedCiphertextError(`ratchet step: ${String(e)}`);
       }
     }
 
-    const err = await this.skipMessageKeys(header.n);
+    const err = this.skipMessageKeys(header.n);
     if (err) return err;
     const ckr = this.ckr;
     if (ckr === undefined) return new MalformedCiphertextError("no receiving chain");
-    const { next, mk } = await chainStep(ckr);
+    const { next, mk } = chainStep(ckr);
     this.ckr = next;
     this.nr = this.nr + 1;
     return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd);
   }
 
-  private async skipMessageKeys(until: number): Promise<SkippingTooManyKeysError | undefined> {
+  private skipMessageKeys(until: number): SkippingTooManyKeysError | undefined {
     if (this.nr + MAX_SKIP < until) {
       return new SkippingTooManyKeysError(`${until - this.nr} keys from ${this.nr}`);
     }
     if (this.ckr !== undefined && this.dhr !== undefined) {
       while (this.nr < until) {
-        const { next, mk } = await chainStep(this.ckr);
+        const { next, mk } = chainStep(this.ckr);
         this.ckr = next;
         this.mkSkipped.set(new SkippedKey(this.dhr, this.nr), mk);
         while (this.mkSkipped.size > MAX_SKIPPED_KEYS_PER_SESSION) {
@@ -256,17 +257,17 @@ export class OmemoDoubleRatchet {
     return undefined;
   }
 
-  private async dhStep(header: OMEMOMessage): Promise<void> {
+  private dhStep(header: OMEMOMessage): void {
     this.pn = this.ns;
     this.ns = 0;
     this.nr = 0;
     const dhr = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
     this.dhr = dhr;
-    let out = await kdfRk(this.rk, await omemoDH(this.dhs, dhr, 0));
+    let out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0));
     this.rk = out.slice();
     this.ckr = out.slice();
-    this.dhs = await OmemoKeyPair.generateNewPair("x25519");
-    out = await kdfRk(this.rk, await omemoDH(this.dhs, dhr, 0));
+    this.dhs = OmemoKeyPair.generateNewPair("x25519");
+    out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0));
     this.rk = out.slice();
     this.cks = out.slice();
   }
@@ -291,7 +292,7 @@ export class OmemoDoubleRatchet {
   }
 
   /** The fingerprint of the peer's identity key (64 lowercase hex characters). */
-  async fingerprint(): Promise<string> {
+  fingerprint(): string {
     return fingerprintOf(this.ik);
   }
 }

@@ -1,5 +1,5 @@
 import { sig } from "../x3dh/crypto";
-import { base64Encode, generateRandom32BitNumber } from "../util/bytes";
+import { base64Encode, generateRandom32BitNumber } from "../common/bytes";
 import { OmemoBundle } from "./bundle";
 import { fingerprintOf, OmemoKeyPair } from "./keys";
 
@@ -35,16 +35,16 @@ export class OmemoDevice {
   ) {}
 
   /** A new own device: id, identity key, signed prekey, its id and signature, then 20 one-time prekeys. */
-  static async generateNewDevice(jid: string): Promise<OmemoDevice> {
+  static generateNewDevice(jid: string): OmemoDevice {
     const id = generateRandom32BitNumber();
-    const ik = await OmemoKeyPair.generateNewPair("ed25519");
-    const spk = await OmemoKeyPair.generateNewPair("x25519");
+    const ik = OmemoKeyPair.generateNewPair("ed25519");
+    const spk = OmemoKeyPair.generateNewPair("x25519");
     const spkId = generateRandom32BitNumber();
-    const spkSignature = await sig(ik, spk.pk.getBytes());
+    const spkSignature = sig(ik, spk.pk.getBytes());
     const opks = new Map<number, OmemoKeyPair>();
     for (let i = 0; i < ONETIME_PREKEY_COUNT; i++) {
       const opkId = drawFreshId(opks);
-      opks.set(opkId, await OmemoKeyPair.generateNewPair("x25519"));
+      opks.set(opkId, OmemoKeyPair.generateNewPair("x25519"));
     }
     return new OmemoDevice(jid, id, ik, spk, spkId, spkSignature, undefined, undefined, opks);
   }
@@ -53,10 +53,10 @@ export class OmemoDevice {
    * Replaces a used one-time prekey: removes `id`, adds a new pair under a fresh id at the end of the
    * order, and returns a device with the same fields whose `opks` is the same map.
    */
-  async replaceOnetimePrekey(id: number): Promise<OmemoDevice> {
+  replaceOnetimePrekey(id: number): OmemoDevice {
     this.opks.delete(id);
     const newId = drawFreshId(this.opks);
-    this.opks.set(newId, await OmemoKeyPair.generateNewPair("x25519"));
+    this.opks.set(newId, OmemoKeyPair.generateNewPair("x25519"));
     return new OmemoDevice(
       this.jid,
       this.id,
@@ -71,7 +71,7 @@ export class OmemoDevice {
   }
 
   /** The public bundle; `oldSpk` is never published. */
-  async toBundle(): Promise<OmemoBundle> {
+  toBundle(): OmemoBundle {
     const prekeys = new Map<number, string>();
     for (const [id, pair] of this.opks) prekeys.set(id, base64Encode(pair.pk.getBytes()));
     return new OmemoBundle(
@@ -85,7 +85,7 @@ export class OmemoDevice {
   }
 
   /** The fingerprint of the own identity key (64 lowercase hex characters). */
-  async getFingerprint(): Promise<string> {
+  getFingerprint(): string {
     return fingerprintOf(this.ik.pk);
   }
 }

@@ -377,7 +377,7 @@ describe("OmemoManager: decryption", () => {
     const sent = await alice.send([BOB], "to the old spk");
     // Bob rotates: the old signed prekey moves to oldSpk.
     const d = await bob.device();
-    const rotated = await OmemoDevice.generateNewDevice(BOB);
+    const rotated = OmemoDevice.generateNewDevice(BOB);
     bob.start(
       new OmemoDevice(
         d.jid,

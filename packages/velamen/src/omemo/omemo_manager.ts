@@ -21,14 +21,14 @@ import {
   base64Decode,
   base64Encode,
   bytesEqual,
-  concat,
-  generateRandomBytes,
+  randomBytes,
   utf8DecodeStrict,
   utf8Encode,
-} from "../util/bytes";
+} from "../common/bytes";
 import {
   aes256CbcDecrypt,
   aes256CbcEncrypt,
+  concat,
   deriveEncryptionKeys,
   INFO_PAYLOAD,
   truncatedHmac,
@@ -147,18 +147,18 @@ function uniqueIds(ids: Iterable<number>): number[] {
 }
 
 /** The payload check: key material ≥ 48 bytes, HMAC over the ciphertext, decryption, UTF-8. */
-export async function decryptAndVerifyPayload(
+export function decryptAndVerifyPayload(
   ciphertext: Uint8Array,
   keyMaterial: Uint8Array,
-): Promise<string | InvalidMessageHMACError | MalformedCiphertextError> {
+): string | InvalidMessageHMACError | MalformedCiphertextError {
   if (keyMaterial.length < 48) return new InvalidMessageHMACError("key material shorter than 48 bytes");
   const key = keyMaterial.slice(0, 32);
   const hmac = keyMaterial.slice(32, 48);
-  const keys = await deriveEncryptionKeys(key, INFO_PAYLOAD);
-  if (!bytesEqual(await truncatedHmac(ciphertext, keys.authenticationKey), hmac)) {
+  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD);
+  if (!bytesEqual(truncatedHmac(ciphertext, keys.authenticationKey), hmac)) {
     return new InvalidMessageHMACError("payload");
   }
-  const plain = await aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+  const plain = aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
   if (plain instanceof OmemoError) return plain;
   const text = utf8DecodeStrict(plain);
   return text === null ? new MalformedCiphertextError("payload is no valid UTF-8") : text;
@@ -168,13 +168,13 @@ export async function decryptAndVerifyPayload(
  * The payload encryption with a given 32-byte key: `ciphertext` and the 48 bytes of key material
  * (key ‖ truncated HMAC of the ciphertext). `onOutgoingStanza` draws the key at random.
  */
-export async function encryptPayloadWithKey(
+export function encryptPayloadWithKey(
   key: Uint8Array,
   payload: string,
-): Promise<{ ciphertext: Uint8Array; keyMaterial: Uint8Array }> {
-  const keys = await deriveEncryptionKeys(key, INFO_PAYLOAD);
-  const ciphertext = await aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv);
-  const hmac = await truncatedHmac(ciphertext, keys.authenticationKey);
+): { ciphertext: Uint8Array; keyMaterial: Uint8Array } {
+  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD);
+  const ciphertext = aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv);
+  const hmac = truncatedHmac(ciphertext, keys.authenticationKey);
   return { ciphertext, keyMaterial: concat([key, hmac]) };
 }
 
@@ -363,7 +363,7 @@ export class OmemoManager {
     let ciphertext: Uint8Array | undefined;
     let keyMaterial: Uint8Array;
     if (stanza.payload !== undefined) {
-      const out = await encryptPayloadWithKey(generateRandomBytes(32), stanza.payload);
+      const out = encryptPayloadWithKey(randomBytes(32), stanza.payload);
       ciphertext = out.ciphertext;
       keyMaterial = out.keyMaterial;
     } else {
@@ -383,13 +383,13 @@ export class OmemoManager {
         this._log("FINEST", `Building new ratchet ${jid}:${bundle.id}`);
         let x3dh;
         try {
-          x3dh = await x3dhFromBundle(bundle, device.ik);
+          x3dh = x3dhFromBundle(bundle, device.ik);
         } catch (e) {
           this._log("WARNING", `X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
           continue;
         }
         if (x3dh instanceof InvalidKeyExchangeSignatureError) continue;
-        const ratchet = await OmemoDoubleRatchet.initiateNewSession(
+        const ratchet = OmemoDoubleRatchet.initiateNewSession(
           bundle.spk,
           bundle.spkId,
           bundle.ik,
@@ -442,7 +442,7 @@ export class OmemoManager {
           this._log("WARNING", `No ratchet for ${jid}:${id} found.`);
           continue;
         }
-        const auth = await ratchet.ratchetEncrypt(keyMaterial);
+        const auth = ratchet.ratchetEncrypt(keyMaterial);
         used.push({ jid, id, ratchet });
         const prepared = kexes.get(key);
         let encryptedKey: EncryptedKey;
@@ -549,7 +549,7 @@ export class OmemoManager {
       }
     }
 
-    const payload = await this._decryptKeyAndPayload(
+    const payload = this._decryptKeyAndPayload(
       ratchet,
       authMessage,
       stanza.payload,
@@ -593,8 +593,8 @@ export class OmemoManager {
 
     let ratchet: OmemoDoubleRatchet;
     try {
-      const x3dh = await x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik);
-      ratchet = await OmemoDoubleRatchet.acceptNewSession(
+      const x3dh = x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik);
+      ratchet = OmemoDoubleRatchet.acceptNewSession(
         spk,
         kexMessage.spkId,
         ik,
@@ -607,7 +607,7 @@ export class OmemoManager {
       return failed(new MalformedEncryptedKeyError(`key agreement: ${String(e)}`));
     }
 
-    const payload = await this._decryptKeyAndPayload(
+    const payload = this._decryptKeyAndPayload(
       ratchet,
       kexMessage.message,
       stanza.payload,
@@ -621,7 +621,7 @@ export class OmemoManager {
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
 
     await this._deviceLock.runExclusive(async () => {
-      this._device = await this._device.replaceOnetimePrekey(kexMessage.pkId);
+      this._device = this._device.replaceOnetimePrekey(kexMessage.pkId);
       await this.commitDevice(this._device);
       const published = this._device;
       this._startDetached(() => this.publishDeviceImpl(published), "republishing the bundle");
@@ -641,27 +641,27 @@ export class OmemoManager {
    * The key material from the ratchet (which advances), then the payload when the stanza has one: the
    * payload text, undefined without payload, or the failure, logged.
    */
-  private async _decryptKeyAndPayload(
+  private _decryptKeyAndPayload(
     ratchet: OmemoDoubleRatchet,
     message: OMEMOAuthenticatedMessage,
     payloadText: string | undefined,
     payloadFailure: string,
-  ): Promise<string | undefined | OmemoError> {
-    const km = await ratchet.ratchetDecrypt(message);
+  ): string | undefined | OmemoError {
+    const km = ratchet.ratchetDecrypt(message);
     if (km instanceof OmemoError) {
       this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
       return km;
     }
     if (payloadText === undefined) return undefined;
-    const text = await this._decryptPayload(payloadText, km);
+    const text = this._decryptPayload(payloadText, km);
     if (text instanceof OmemoError) this._log("WARNING", `${payloadFailure}: ${text}`);
     return text;
   }
 
-  private async _decryptPayload(
+  private _decryptPayload(
     payloadText: string,
     keyMaterial: Uint8Array,
-  ): Promise<string | InvalidMessageHMACError | MalformedCiphertextError> {
+  ): string | InvalidMessageHMACError | MalformedCiphertextError {
     let ciphertext: Uint8Array;
     try {
       ciphertext = base64Decode(payloadText);

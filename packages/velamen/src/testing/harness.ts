@@ -33,7 +33,7 @@ export class Server {
     const list = this.deviceLists.get(device.jid) ?? [];
     if (!list.includes(device.id)) list.push(device.id);
     this.deviceLists.set(device.jid, list);
-    this.bundles.set(`${device.jid}/${device.id}`, await device.toBundle());
+    this.bundles.set(`${device.jid}/${device.id}`, device.toBundle());
   }
 }
 
@@ -61,7 +61,7 @@ export class Peer {
 
   static async create(server: Server, jid: string, trust?: TrustManager): Promise<Peer> {
     const peer = new Peer(server, jid);
-    const device = await OmemoDevice.generateNewDevice(jid);
+    const device = OmemoDevice.generateNewDevice(jid);
     peer.deviceJson = deviceToJson(device);
     await server.publish(device);
     peer.start(device, trust);

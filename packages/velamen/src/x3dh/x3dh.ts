@@ -2,9 +2,9 @@
 import type { OmemoBundle } from "../omemo/bundle";
 import { InvalidKeyExchangeSignatureError } from "../omemo/errors";
 import { OmemoKeyPair, type OmemoPublicKey } from "../omemo/keys";
-import { concat, randomBelow } from "../util/bytes";
+import { randomBelow } from "../common/bytes";
 import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
-import { kdf, omemoDH, verifySig } from "./crypto";
+import { concat, kdf, omemoDH, verifySig } from "./crypto";
 
 /** What a responder takes from a received key exchange. */
 export interface X3DHMessage {
@@ -43,18 +43,18 @@ export interface X3DHInitiatorChoices {
  * non-canonical key in the bundle, gives `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys makes
  * the promise reject; the session manager counts that as a failure for that device.
  */
-export async function x3dhFromBundle(
+export function x3dhFromBundle(
   bundle: OmemoBundle,
   ik: OmemoKeyPair,
   choices: X3DHInitiatorChoices = {},
-): Promise<X3DHAliceResult | InvalidKeyExchangeSignatureError> {
+): X3DHAliceResult | InvalidKeyExchangeSignatureError {
   const bundleIk = bundle.ik;
   const spk = bundle.spk;
   const refused = new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
   if (!isUsableEd25519PublicKey(bundleIk.getBytes()) || !isUsableX25519PublicKey(spk.getBytes())) {
     return refused;
   }
-  if (!(await verifySig(bundleIk, spk.getBytes(), bundle.spkSignature))) return refused;
+  if (!verifySig(bundleIk, spk.getBytes(), bundle.spkSignature)) return refused;
   const ids = [...bundle.prekeysText.keys()];
   if (ids.length === 0) throw new Error(`bundle of device ${bundle.id} has no one-time prekeys`);
 
@@ -64,13 +64,13 @@ export async function x3dhFromBundle(
   const opk = bundle.getOpk(opkId);
   if (!isUsableX25519PublicKey(opk.getBytes())) return refused;
 
-  const ek = choices.ephemeral ?? (await OmemoKeyPair.generateNewPair("x25519"));
+  const ek = choices.ephemeral ?? OmemoKeyPair.generateNewPair("x25519");
 
-  const dh1 = await omemoDH(ik, spk, 1);
-  const dh2 = await omemoDH(ek, bundleIk, 2);
-  const dh3 = await omemoDH(ek, spk, 0);
-  const dh4 = await omemoDH(ek, opk, 0);
-  const sk = await kdf(concat([dh1, dh2, dh3, dh4]));
+  const dh1 = omemoDH(ik, spk, 1);
+  const dh2 = omemoDH(ek, bundleIk, 2);
+  const dh3 = omemoDH(ek, spk, 0);
+  const dh4 = omemoDH(ek, opk, 0);
+  const sk = kdf(concat([dh1, dh2, dh3, dh4]));
   const ad = concat([ik.pk.getBytes(), bundleIk.getBytes()]);
   return { ek, sk, opkId, ad };
 }
@@ -79,17 +79,17 @@ export async function x3dhFromBundle(
  * The responder's side, from the initiator's `ik` and `ek` and the own keys the key exchange names. It
  * neither checks its own signature nor removes the one-time prekey (the session manager replaces it).
  */
-export async function x3dhFromInitialMessage(
+export function x3dhFromInitialMessage(
   message: X3DHMessage,
   spk: OmemoKeyPair,
   opk: OmemoKeyPair,
   ik: OmemoKeyPair,
-): Promise<X3DHBobResult> {
-  const dh1 = await omemoDH(spk, message.ik, 2);
-  const dh2 = await omemoDH(ik, message.ek, 1);
-  const dh3 = await omemoDH(spk, message.ek, 0);
-  const dh4 = await omemoDH(opk, message.ek, 0);
-  const sk = await kdf(concat([dh1, dh2, dh3, dh4]));
+): X3DHBobResult {
+  const dh1 = omemoDH(spk, message.ik, 2);
+  const dh2 = omemoDH(ik, message.ek, 1);
+  const dh3 = omemoDH(spk, message.ek, 0);
+  const dh4 = omemoDH(opk, message.ek, 0);
+  const sk = kdf(concat([dh1, dh2, dh3, dh4]));
   const ad = concat([message.ik.getBytes(), ik.pk.getBytes()]);
   return { sk, ad };
 }

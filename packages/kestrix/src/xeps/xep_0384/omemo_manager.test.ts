@@ -81,7 +81,7 @@ class FakeSession implements OmemoSessionManager {
     return this.device?.id ?? ownDeviceId;
   }
   async getDevice() {
-    this.device ??= await OmemoDevice.generateNewDevice(me);
+    this.device ??= OmemoDevice.generateNewDevice(me);
     return this.device;
   }
   async onDeviceListUpdate(jid: string, devices: number[]) {
@@ -653,9 +653,7 @@ describe("OmemoManager: device lists and bundles", () => {
         "<pubsub xmlns='http://jabber.org/protocol/pubsub'><items node='urn:xmpp:omemo:2:devices'><item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'><device/></devices></item></items></pubsub>",
       ),
     );
-    await expect(layer.publishBundle(await (await session.getDevice()).toBundle())).rejects.toThrow(
-      /valid id/,
-    );
+    await expect(layer.publishBundle((await session.getDevice()).toBundle())).rejects.toThrow(/valid id/);
   });
 
   const notification = (from: string, ids: number[]) =>
@@ -687,7 +685,7 @@ describe("OmemoManager: device lists and bundles", () => {
 
   it("fetches device lists and bundles, with none on failure", async () => {
     const { layer, socket, session } = await setup();
-    const bundle = await (await session.getDevice()).toBundle();
+    const bundle = (await session.getDevice()).toBundle();
     socket.respond = (text) => {
       if (text.includes("<items node='urn:xmpp:omemo:2:devices'")) return itemsResult(text, [4, 2]);
       if (text.includes("<item id='4'")) {
@@ -808,7 +806,7 @@ describe("OmemoManager with velamen session managers", () => {
   it("carries a message from one account to the other", async () => {
     const devices = new Map<string, OmemoDevice>();
     const sessionFor = async (jid: string) => {
-      const device = await OmemoDevice.generateNewDevice(jid);
+      const device = OmemoDevice.generateNewDevice(jid);
       devices.set(jid, device);
       return () =>
         new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {

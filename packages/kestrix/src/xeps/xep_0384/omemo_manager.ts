@@ -338,7 +338,7 @@ export class OmemoManager extends XmppManagerBase {
 
   /** Publishes the bundle of the own device; the result is not used. */
   async publishDeviceImpl(device: OmemoDevice): Promise<void> {
-    await this.publishBundle(await device.toBundle());
+    await this.publishBundle(device.toBundle());
   }
 
   /**
