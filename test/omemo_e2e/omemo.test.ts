@@ -121,7 +121,7 @@ interface OmemoClient {
 
 async function startClient(account: TestAccount): Promise<OmemoClient> {
   const server = xmppServer();
-  const device = await OmemoDevice.generateNewDevice(account.jid);
+  const device = OmemoDevice.generateNewDevice(account.jid);
   const committed: OmemoRatchetData[] = [];
   const debug: string[] = [];
   // The layer asks for the session manager only when a stanza passes, after both exist.
@@ -281,12 +281,12 @@ describe("OMEMO between two of our clients through the local server", () => {
 
   it("publishes device lists and bundles that the contact can fetch", async () => {
     for (const client of [alice, bob]) {
-      expect(await client.layer.publishBundle(await client.device.toBundle())).toBe(false);
+      expect(await client.layer.publishBundle(client.device.toBundle())).toBe(false);
     }
     expect(await alice.layer.fetchDeviceList(bob.account.jid)).toEqual([bob.device.id]);
     expect(await bob.layer.fetchDeviceList(alice.account.jid)).toEqual([alice.device.id]);
     const fetched = await alice.layer.fetchDeviceBundle(bob.account.jid, bob.device.id);
-    const published = await bob.device.toBundle();
+    const published = bob.device.toBundle();
     expect(fetched?.identityKeyText).toBe(published.identityKeyText);
     expect([...(fetched?.prekeysText ?? new Map())]).toEqual([...published.prekeysText]);
   });
