@@ -3,11 +3,15 @@
  * product's KDF choices (`kdfRk` 32 bytes as both root and chain key; `kdfCk` HKDF with the constant as
  * salt), plus the key-exchange data the initiator repeats until the peer answers.
  */
-import type { OmemoError } from "../omemo/errors";
+import type { OmemoError } from "../common/errors";
 import { isUsableX25519PublicKey } from "../common/key_checks";
-import { InvalidMessageHMACError, MalformedCiphertextError, SkippingTooManyKeysError } from "../omemo/errors";
-import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../omemo/keys";
-import { KeyedMap } from "../omemo/ratchet_map_key";
+import {
+  InvalidMessageHMACError,
+  MalformedCiphertextError,
+  SkippingTooManyKeysError,
+} from "../common/errors";
+import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../common/keys";
+import { KeyedMap } from "../common/ratchet_map_key";
 import { OMEMOAuthenticatedMessage, OMEMOMessage } from "../protobuf/schema";
 import { bytesEqual, toHex } from "../common/bytes";
 import {

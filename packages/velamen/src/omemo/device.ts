@@ -1,7 +1,7 @@
 import { sig } from "../x3dh/crypto";
 import { base64Encode, generateRandom32BitNumber } from "../common/bytes";
-import { OmemoBundle } from "./bundle";
-import { fingerprintOf, OmemoKeyPair } from "./keys";
+import { OmemoBundle } from "../common/bundle";
+import { fingerprintOf, OmemoKeyPair } from "../common/keys";
 
 /** Number of one-time prekeys of a device (exactly 20, the product's choice). */
 export const ONETIME_PREKEY_COUNT = 20;

@@ -34,7 +34,7 @@ import {
   truncatedHmac,
 } from "../x3dh/crypto";
 import { x3dhFromBundle, x3dhFromInitialMessage } from "../x3dh/x3dh";
-import type { OmemoBundle } from "./bundle";
+import type { OmemoBundle } from "../common/bundle";
 import type { OmemoDevice } from "./device";
 import { EncryptedKey } from "./encrypted_key";
 import {
@@ -47,10 +47,10 @@ import {
   OmemoError,
   UnknownOnetimePrekeyError,
   UnknownSignedPrekeyError,
-} from "./errors";
-import { OmemoPublicKey } from "./keys";
+} from "../common/errors";
+import { OmemoPublicKey } from "../common/keys";
 import { RatchetAccessQueue } from "./ratchet_access_queue";
-import { KeyedMap, RatchetMapKey } from "./ratchet_map_key";
+import { KeyedMap, RatchetMapKey } from "../common/ratchet_map_key";
 
 /** What the caller wants encrypted: a payload to every usable device of the JIDs, or nothing (empty message). */
 export interface OmemoOutgoingStanza {

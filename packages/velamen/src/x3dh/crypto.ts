@@ -8,8 +8,8 @@ import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { MalformedCiphertextError } from "../omemo/errors";
-import type { OmemoKeyPair, OmemoPublicKey } from "../omemo/keys";
+import { MalformedCiphertextError } from "../common/errors";
+import type { OmemoKeyPair, OmemoPublicKey } from "../common/keys";
 import { concatBytes, utf8Encode } from "../common/bytes";
 
 /** `concat`: the byte lists joined in list order. */

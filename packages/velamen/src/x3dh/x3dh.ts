@@ -1,7 +1,7 @@
 /** X3DH key agreement from both sides. */
-import type { OmemoBundle } from "../omemo/bundle";
-import { InvalidKeyExchangeSignatureError } from "../omemo/errors";
-import { OmemoKeyPair, type OmemoPublicKey } from "../omemo/keys";
+import type { OmemoBundle } from "../common/bundle";
+import { InvalidKeyExchangeSignatureError } from "../common/errors";
+import { OmemoKeyPair, type OmemoPublicKey } from "../common/keys";
 import { randomBelow } from "../common/bytes";
 import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
 import { concat, kdf, omemoDH, verifySig } from "./crypto";

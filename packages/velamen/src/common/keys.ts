@@ -1,5 +1,5 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import { bytesEqual, randomBytes, toHex } from "../common/bytes";
+import { bytesEqual, randomBytes, toHex } from "./bytes";
 
 /** The two key kinds of the engine. */
 export type KeyPairType = "x25519" | "ed25519";
