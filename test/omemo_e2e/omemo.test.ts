@@ -119,7 +119,12 @@ interface OmemoClient {
   debug: string[];
 }
 
-async function startClient(account: TestAccount): Promise<OmemoClient> {
+interface SendHooks {
+  encryptedSendHook: (recipient: string, id: string | undefined) => void;
+  plaintextSendHook: (recipient: string, id: string | undefined) => void;
+}
+
+async function startClient(account: TestAccount, hooks: SendHooks): Promise<OmemoClient> {
   const server = xmppServer();
   const device = OmemoDevice.generateNewDevice(account.jid);
   const committed: OmemoRatchetData[] = [];
@@ -127,6 +132,7 @@ async function startClient(account: TestAccount): Promise<OmemoClient> {
   // The layer asks for the session manager only when a stanza passes, after both exist.
   const layer: OmemoManager = new OmemoManager(async () => session, engineRule, {
     debugLog: (line) => debug.push(line),
+    ...hooks,
   });
   const inner = new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {
     sendEmptyMessageCallback: (result, jid) => layer.sendEmptyMessageImpl(result, jid),
@@ -265,16 +271,16 @@ describe("OMEMO between two of our clients through the local server", () => {
 
   beforeAll(async () => {
     const server = xmppServer();
-    OmemoManager.encryptedSendHook = (...args) => encrypted.push(args);
-    OmemoManager.plaintextSendHook = (...args) => plaintext.push(args);
-    alice = await startClient(createAccount(server, "alice"));
-    bob = await startClient(createAccount(server, "bob"));
+    const hooks: SendHooks = {
+      encryptedSendHook: (...args) => encrypted.push(args),
+      plaintextSendHook: (...args) => plaintext.push(args),
+    };
+    alice = await startClient(createAccount(server, "alice"), hooks);
+    bob = await startClient(createAccount(server, "bob"), hooks);
     await makeContacts(alice, bob);
   });
 
   afterAll(async () => {
-    OmemoManager.encryptedSendHook = undefined;
-    OmemoManager.plaintextSendHook = undefined;
     await alice?.client.close();
     await bob?.client.close();
   });

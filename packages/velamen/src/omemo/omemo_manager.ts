@@ -13,6 +13,7 @@
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
  */
 import { Mutex } from "async-mutex";
+import { silentLogger, type Logger } from "basis";
 import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
 import { OMEMOAuthenticatedMessage, OMEMOKeyExchange } from "../protobuf/schema";
@@ -122,8 +123,11 @@ export interface OmemoManagerCallbacks {
   loadRatchets: (jid: string) => Awaitable<OmemoDataPackage | null | undefined>;
 }
 
-export type OmemoLogLevel = "FINEST" | "FINE" | "INFO" | "WARNING";
-export type OmemoLogger = (level: OmemoLogLevel, message: string) => void;
+/** Options of the session manager. */
+export interface OmemoManagerOptions {
+  /** Diagnostics, under the name "OmemoManager"; nothing is published by default. */
+  logger?: Logger;
+}
 
 /** The engine's `commitDeviceList`: does nothing. */
 export async function commitDeviceListStub(_jid: string, _devices: number[]): Promise<void> {}
@@ -179,7 +183,7 @@ export function encryptPayloadWithKey(
 }
 
 export class OmemoManager {
-  private readonly _log: OmemoLogger;
+  private readonly _log: Logger;
   private readonly sendEmptyMessageCallback: OmemoManagerCallbacks["sendEmptyMessageCallback"];
   private readonly fetchDeviceListCallback: OmemoManagerCallbacks["fetchDeviceListCallback"];
   private readonly fetchBundleCallback: OmemoManagerCallbacks["fetchBundleCallback"];
@@ -207,11 +211,11 @@ export class OmemoManager {
     device: OmemoDevice,
     trustManager: TrustManager,
     callbacks: OmemoManagerCallbacks,
-    options: { log?: OmemoLogger } = {},
+    options: OmemoManagerOptions = {},
   ) {
     this._device = device;
     this._trustManager = trustManager;
-    this._log = options.log ?? (() => {});
+    this._log = (options.logger ?? silentLogger).child("OmemoManager");
     this.sendEmptyMessageCallback = callbacks.sendEmptyMessageCallback;
     this.fetchDeviceListCallback = callbacks.fetchDeviceListCallback;
     this.fetchBundleCallback = callbacks.fetchBundleCallback;
@@ -293,7 +297,7 @@ export class OmemoManager {
     this._cachedJids.push(jid);
     const data = await this.loadRatchets(jid);
     if (!data) {
-      this._log("FINE", `Did not load ratchet data for ${jid}. Assuming there is none.`);
+      this._log.fine(`Did not load ratchet data for ${jid}. Assuming there is none.`);
       return;
     }
     // A list pushed before this first use is newer than the sessions on disk; since the JID then counts as
@@ -334,7 +338,7 @@ export class OmemoManager {
     }
     const list = this._deviceList.get(jid);
     if (!list) {
-      this._log("WARNING", `${jid} not tracked in device list.`);
+      this._log.warning(`${jid} not tracked in device list.`);
       return [];
     }
     const ownId = this._device.id;
@@ -343,12 +347,12 @@ export class OmemoManager {
       (id) => !(jid === ownJid && id === ownId) && !this._sessionMap.has(new RatchetMapKey(jid, id)),
     );
     if (candidates.length === 0) return [];
-    this._log("FINEST", `Fetching bundles ${JSON.stringify(candidates)} for ${jid}`);
+    this._log.finest(`Fetching bundles ${JSON.stringify(candidates)} for ${jid}`);
     const bundles: OmemoBundle[] = [];
     for (const id of candidates) {
       const bundle = await this.fetchBundleCallback(jid, id);
       if (bundle) bundles.push(bundle);
-      else this._log("WARNING", `Failed to fetch bundle ${jid}:${id}`);
+      else this._log.warning(`Failed to fetch bundle ${jid}:${id}`);
     }
     return bundles;
   }
@@ -380,12 +384,12 @@ export class OmemoManager {
     const device = await this.getDevice();
     for (const jid of recipients) {
       for (const bundle of await this._fetchNewOmemoBundles(jid)) {
-        this._log("FINEST", `Building new ratchet ${jid}:${bundle.id}`);
+        this._log.finest(`Building new ratchet ${jid}:${bundle.id}`);
         let x3dh;
         try {
           x3dh = x3dhFromBundle(bundle, device.ik);
         } catch (e) {
-          this._log("WARNING", `X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
+          this._log.warning(`X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
           continue;
         }
         if (x3dh instanceof InvalidKeyExchangeSignatureError) continue;
@@ -424,7 +428,7 @@ export class OmemoManager {
     for (const jid of recipients) {
       const list = this._deviceList.get(jid);
       if (!list) {
-        this._log("INFO", `No devices for ${jid} known. Skipping in encryption`);
+        this._log.info(`No devices for ${jid} known. Skipping in encryption`);
         continue;
       }
       if (!this._subscribedJids.has(jid)) {
@@ -439,7 +443,7 @@ export class OmemoManager {
         const key = new RatchetMapKey(jid, id);
         const ratchet = this._sessionMap.get(key);
         if (!ratchet || ratchet.cks === undefined) {
-          this._log("WARNING", `No ratchet for ${jid}:${id} found.`);
+          this._log.warning(`No ratchet for ${jid}:${id} found.`);
           continue;
         }
         const auth = ratchet.ratchetEncrypt(keyMaterial);
@@ -452,7 +456,7 @@ export class OmemoManager {
         } else if (ratchet.acknowledged) {
           encryptedKey = new EncryptedKey(id, base64Encode(auth.writeToBuffer()), false);
         } else {
-          this._log("FINEST", "Using old KEX data for OMEMOKeyExchange");
+          this._log.finest("Using old KEX data for OMEMOKeyExchange");
           const kex = new OMEMOKeyExchange(
             ratchet.kex.pkId,
             ratchet.kex.spkId,
@@ -516,7 +520,7 @@ export class OmemoManager {
     let isKeyExchange = key.kex;
     if (kexMessage && existing) {
       const same = bytesEqual(kexMessage.ek, existing.kex.ek.getBytes());
-      this._log("FINEST", `kexMessage.ek == ratchetEk: ${same}`);
+      this._log.finest(`kexMessage.ek == ratchetEk: ${same}`);
       if (same) isKeyExchange = false;
     }
 
@@ -535,11 +539,11 @@ export class OmemoManager {
       };
     }
 
-    this._log("FINEST", "Decoding message as OMEMOAuthenticatedMessage");
+    this._log.finest("Decoding message as OMEMOAuthenticatedMessage");
     const ratchet = existing.clone();
     let authMessage: OMEMOAuthenticatedMessage;
     if (kexMessage) {
-      this._log("FINEST", "Extracting OMEMOAuthenticatedMessage from OMEMOKeyExchange");
+      this._log.finest("Extracting OMEMOAuthenticatedMessage from OMEMOKeyExchange");
       authMessage = kexMessage.message;
     } else {
       try {
@@ -574,7 +578,7 @@ export class OmemoManager {
   ): Promise<DecryptionResult> {
     const sender = ratchetKey.jid;
     const deviceId = ratchetKey.deviceId;
-    this._log("FINEST", "Decoding message as OMEMOKeyExchange");
+    this._log.finest("Decoding message as OMEMOKeyExchange");
     const device = await this.getDevice();
 
     let spk;
@@ -649,12 +653,12 @@ export class OmemoManager {
   ): string | undefined | OmemoError {
     const km = ratchet.ratchetDecrypt(message);
     if (km instanceof OmemoError) {
-      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
+      this._log.warning(`Failed to decrypt symmetric key: ${km}`);
       return km;
     }
     if (payloadText === undefined) return undefined;
     const text = this._decryptPayload(payloadText, km);
-    if (text instanceof OmemoError) this._log("WARNING", `${payloadFailure}: ${text}`);
+    if (text instanceof OmemoError) this._log.warning(`${payloadFailure}: ${text}`);
     return text;
   }
 
@@ -678,8 +682,7 @@ export class OmemoManager {
   ): Promise<void> {
     const ratchet = this._sessionMap.get(ratchetKey);
     if (ratchet?.acknowledged) {
-      this._log(
-        "FINEST",
+      this._log.finest(
         `Checking whether to heartbeat to ${ratchetKey.jid}, ratchet.nr (${ratchet.nr}) >= 53: ${ratchet.nr >= 53}, created: ${created}, replaced: ${replaced}`,
       );
       return;
@@ -690,7 +693,7 @@ export class OmemoManager {
   private async _ratchetAcknowledged(jid: string, deviceId: number): Promise<void> {
     const ratchet = this._sessionMap.get(new RatchetMapKey(jid, deviceId));
     if (!ratchet) {
-      this._log("WARNING", `Cannot mark ${jid}:${deviceId} as acknowledged as the ratchet does not exist`);
+      this._log.warning(`Cannot mark ${jid}:${deviceId} as acknowledged as the ratchet does not exist`);
       return;
     }
     ratchet.acknowledged = true;
@@ -699,7 +702,7 @@ export class OmemoManager {
 
   /** Starts a callback without waiting for it; a failure is logged, never left unhandled. */
   private _startDetached(operation: () => Awaitable<void>, what: string): void {
-    const report = (e: unknown) => this._log("WARNING", `Failed ${what}: ${String(e)}`);
+    const report = (e: unknown) => this._log.warning(`Failed ${what}: ${String(e)}`);
     try {
       const pending = operation();
       if (pending instanceof Promise) pending.catch(report);

@@ -1,3 +1,4 @@
+import { createLogger, LogLevel, type LogRecord } from "basis";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
@@ -28,7 +29,7 @@ import { PubSubManager } from "../xep_0060/pubsub_manager";
 import { debugLoggingEnabled, switchedDebugLog } from "./debug_log";
 import { buildEnvelope, bundleToXml } from "./elements";
 import { InvalidAffixElementsException, InvalidEnvelopePayloadException } from "./errors";
-import { OmemoManager, type OmemoSessionManager } from "./omemo_manager";
+import { OmemoManager, type OmemoManagerOptions, type OmemoSessionManager } from "./omemo_manager";
 
 const me = "me@example.org";
 const bob = "bob@example.org";
@@ -127,6 +128,7 @@ interface SetupOptions {
   getSession?: () => Promise<OmemoSessionManager>;
   rule?: (recipient: JID, stanza: Stanza) => Promise<boolean>;
   jid?: string;
+  layerOptions?: OmemoManagerOptions;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -146,8 +148,12 @@ async function setup(options: SetupOptions = {}) {
   };
   const session = options.session ?? new FakeSession();
   const debug: string[] = [];
+  const hooks = { encrypted: [] as unknown[][], plaintext: [] as unknown[][] };
   const layer = new OmemoManager(options.getSession ?? (async () => session), options.rule ?? engineRule, {
     debugLog: (line) => debug.push(line),
+    encryptedSendHook: (...args) => hooks.encrypted.push(args),
+    plaintextSendHook: (...args) => hooks.plaintext.push(args),
+    ...options.layerOptions,
   });
   const witness = new Witness();
   await connection.registerManagers([new PubSubManager(), new MessageManager(), witness, layer]);
@@ -157,9 +163,6 @@ async function setup(options: SetupOptions = {}) {
   await connection.connect();
   await connection.setResource("norvalo", false);
   socket.written.length = 0;
-  const hooks = { encrypted: [] as unknown[][], plaintext: [] as unknown[][] };
-  OmemoManager.encryptedSendHook = (...args) => hooks.encrypted.push(args);
-  OmemoManager.plaintextSendHook = (...args) => hooks.plaintext.push(args);
   const send = async (stanza: Stanza, details: StanzaDetailsOptions = {}) => {
     await connection.sendStanza(new StanzaDetails(stanza, details));
     await settle();
@@ -184,8 +187,6 @@ const chatMessage = () =>
 
 afterEach(() => {
   vi.useRealTimers();
-  OmemoManager.encryptedSendHook = undefined;
-  OmemoManager.plaintextSendHook = undefined;
 });
 
 describe("OmemoManager: outgoing", () => {
@@ -293,11 +294,45 @@ describe("OmemoManager: outgoing", () => {
     expect(debug).toEqual([`[OMEMO-TIMEOUT] to=${bob} e=Error: no result within 5000 ms`]);
   });
 
+  it("takes a shorter limit as an option and logs the fallback through the given logger", async () => {
+    const session = new FakeSession();
+    session.encrypt = () => new Promise(() => {});
+    const records: LogRecord[] = [];
+    const logger = createLogger("engine", { level: LogLevel.warning, sink: (r) => records.push(r) });
+    const { connection, socket, hooks } = await setup({
+      session,
+      layerOptions: { encryptionTimeoutMs: 50, logger },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sent = connection.sendStanza(new StanzaDetails(chatMessage()));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(socket.written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(socket.written).toHaveLength(1);
+    expect(hooks.plaintext).toEqual([[bob, "m1"]]);
+    expect(records).toEqual([
+      {
+        logger: "OmemoManager",
+        level: LogLevel.warning,
+        message: `OMEMO encryption exception/timeout for ${bob}, sending plaintext fallback`,
+      },
+    ]);
+  });
+
+  it("calls only its own hooks: two layers do not share them", async () => {
+    const first = await setup();
+    const second = await setup();
+    await first.send(chatMessage());
+    expect(first.hooks.encrypted).toEqual([[bob, "m1"]]);
+    expect(second.hooks.encrypted).toEqual([]);
+  });
+
   it("keeps the encrypted stanza when a send hook throws", async () => {
-    const { send } = await setup();
-    OmemoManager.encryptedSendHook = () => {
+    const encryptedSendHook = () => {
       throw new Error("hook");
     };
+    const { send } = await setup({ layerOptions: { encryptedSendHook } });
     expect(await send(chatMessage())).toContain("<encrypted");
   });
 
