@@ -287,7 +287,7 @@ describe("OMEMO between two of our clients through the local server", () => {
 
   it("publishes device lists and bundles that the contact can fetch", async () => {
     for (const client of [alice, bob]) {
-      expect(await client.layer.publishBundle(client.device.toBundle())).toBe(false);
+      expect((await client.layer.publishBundle(client.device.toBundle())).ok).toBe(true);
     }
     expect(await alice.layer.fetchDeviceList(bob.account.jid)).toEqual([bob.device.id]);
     expect(await bob.layer.fetchDeviceList(alice.account.jid)).toEqual([alice.device.id]);

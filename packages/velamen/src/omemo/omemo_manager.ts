@@ -564,7 +564,7 @@ export class OmemoManager {
 
     this._sessionMap.set(ratchetKey, ratchet);
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
-    await this._maybeSendEmptyMessage(ratchetKey, false, false);
+    await this._acknowledgeIfNeeded(ratchetKey, false, false);
     const result = noSessionChanges();
     if (payload !== undefined) result.payload = payload;
     return result;
@@ -631,7 +631,7 @@ export class OmemoManager {
       this._startDetached(() => this.publishDeviceImpl(published), "republishing the bundle");
     });
 
-    await this._maybeSendEmptyMessage(ratchetKey, true, true);
+    await this._acknowledgeIfNeeded(ratchetKey, true, true);
 
     const result: DecryptionResult = {
       createdSessions: existed ? new Map() : new Map([[sender, [deviceId]]]),
@@ -675,29 +675,36 @@ export class OmemoManager {
     return decryptAndVerifyPayload(ciphertext, keyMaterial);
   }
 
-  private async _maybeSendEmptyMessage(
+  /**
+   * The acknowledgement step after a decryption: a session that is not acknowledged yet becomes so (the
+   * peer has answered on it). No empty message is sent. True when this call acknowledged the session.
+   */
+  private async _acknowledgeIfNeeded(
     ratchetKey: RatchetMapKey,
     created: boolean,
     replaced: boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const ratchet = this._sessionMap.get(ratchetKey);
     if (ratchet?.acknowledged) {
       this._log.finest(
-        `Checking whether to heartbeat to ${ratchetKey.jid}, ratchet.nr (${ratchet.nr}) >= 53: ${ratchet.nr >= 53}, created: ${created}, replaced: ${replaced}`,
+        () =>
+          `Checking whether to heartbeat to ${ratchetKey.jid}, ratchet.nr (${ratchet.nr}) >= 53: ${ratchet.nr >= 53}, created: ${created}, replaced: ${replaced}`,
       );
-      return;
+      return false;
     }
-    await this._ratchetAcknowledged(ratchetKey.jid, ratchetKey.deviceId);
+    return this._ratchetAcknowledged(ratchetKey.jid, ratchetKey.deviceId);
   }
 
-  private async _ratchetAcknowledged(jid: string, deviceId: number): Promise<void> {
+  /** Marks the session acknowledged and commits it; false when there is no such session. */
+  private async _ratchetAcknowledged(jid: string, deviceId: number): Promise<boolean> {
     const ratchet = this._sessionMap.get(new RatchetMapKey(jid, deviceId));
     if (!ratchet) {
       this._log.warning(`Cannot mark ${jid}:${deviceId} as acknowledged as the ratchet does not exist`);
-      return;
+      return false;
     }
     ratchet.acknowledged = true;
     await this.commitRatchets([{ jid, id: deviceId, ratchet }]);
+    return true;
   }
 
   /** Starts a callback without waiting for it; a failure is logged, never left unhandled. */

@@ -615,7 +615,7 @@ describe("OmemoManager: device lists and bundles", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const published = layer.publishBundle(bundleFixture);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(await published).toBe(false);
+    expect(await published).toEqual({ ok: true, value: undefined });
     expect(publishes(socket)[0]).toContain(
       `<item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'><device id='${ownDeviceId}' /></devices></item>`,
     );
@@ -639,7 +639,7 @@ describe("OmemoManager: device lists and bundles", () => {
     async (_name, list, expected) => {
       const { layer, socket, debug } = await setup();
       server(socket, list);
-      expect(await layer.publishBundle(bundleFixture)).toBe(false);
+      expect(await layer.publishBundle(bundleFixture)).toEqual({ ok: true, value: undefined });
       const [devices, bundles] = publishes(socket);
       expect(devices).toContain(
         `<item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'>${expected.map((d) => `<device id='${d}' />`).join("")}</devices></item>`,
@@ -675,7 +675,9 @@ describe("OmemoManager: device lists and bundles", () => {
   ])("publishes as far as it can when %s", async (_name, ids, ok, failed, lines, count) => {
     const { layer, socket, debug } = await setup();
     server(socket, (text) => itemsResult(text, ids), ok);
-    expect(await layer.publishBundle(bundleFixture)).toBe(failed);
+    const published = await layer.publishBundle(bundleFixture);
+    expect(published.ok).toBe(!failed);
+    if (!published.ok) expect(published.error.kind).toBe("UnknownOmemoError");
     expect(publishes(socket)).toHaveLength(count);
     expect(publishLines(debug)).toEqual(lines);
   });
@@ -688,7 +690,9 @@ describe("OmemoManager: device lists and bundles", () => {
         "<pubsub xmlns='http://jabber.org/protocol/pubsub'><items node='urn:xmpp:omemo:2:devices'><item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'><device/></devices></item></items></pubsub>",
       ),
     );
-    await expect(layer.publishBundle((await session.getDevice()).toBundle())).rejects.toThrow(/valid id/);
+    const published = await layer.publishBundle((await session.getDevice()).toBundle());
+    expect(published.ok).toBe(false);
+    if (!published.ok) expect(String(published.error)).toMatch(/UnknownOmemoError: .*valid id/);
   });
 
   const notification = (from: string, ids: number[]) =>

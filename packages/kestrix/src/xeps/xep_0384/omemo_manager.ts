@@ -349,23 +349,26 @@ export class OmemoManager extends XmppManagerBase {
 
   // ---------------------------------------------------------------- publishing and fetching
 
-  /** Publishes the bundle of the own device; the result is not used. */
+  /** Publishes the bundle of the own device; a failure is only logged. */
   async publishDeviceImpl(device: OmemoDevice): Promise<void> {
-    await this.publishBundle(device.toBundle());
+    const published = await this.publishBundle(device.toBundle());
+    if (!published.ok) this.log.warning(`Publishing the own bundle failed: ${published.error}`);
   }
 
   /**
-   * Makes sure the bundle's device is in the own device list, then publishes the bundle.
-   * @returns true when a publish failed, false when the bundle was published.
-   * @throws Error when the own device list holds a device without a valid id.
+   * Makes sure the bundle's device is in the own device list, then publishes the bundle. Ok when the
+   * bundle was published; otherwise why not: a failed publish of the list (the bundle is then not
+   * published) or of the bundle, or an own device list holding a device without a valid id.
    */
-  async publishBundle(bundle: OmemoBundle): Promise<boolean> {
+  async publishBundle(bundle: OmemoBundle): Promise<Result<void, UnknownOmemoError>> {
     const pubsub = this.pubsub();
     const own = this.ownBareJid();
     const fetched = await this.fetchDeviceListElement(own);
     const devices = fetched.ok ? fetched.value : emptyDeviceList();
     const ids = deviceIdsOf(devices);
-    if (ids === undefined) throw new Error("the own device list holds a device without a valid id");
+    if (ids === undefined) {
+      return err(new UnknownOmemoError("the own device list holds a device without a valid id"));
+    }
 
     if (!ids.includes(bundle.id)) {
       const published = await pubsub.publish(
@@ -375,11 +378,13 @@ export class OmemoManager extends XmppManagerBase {
         deviceListItemId,
       );
       this.debug(`[DL-PUB] err=${!published.ok}`);
-      if (!published.ok) return true;
+      if (!published.ok) return err(new UnknownOmemoError(`device list publish: ${published.error.name}`));
     }
     const published = await pubsub.publish(own, omemoBundlesNode, bundleToXml(bundle), String(bundle.id));
     this.debug(`[BUNDLE-PUB] err=${!published.ok}`);
-    return !published.ok;
+    return published.ok
+      ? ok(undefined)
+      : err(new UnknownOmemoError(`bundle publish: ${published.error.name}`));
   }
 
   private async fetchDeviceListElement(jid: JID): Promise<Result<XMLNode, OmemoLayerError>> {
