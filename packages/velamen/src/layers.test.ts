@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 const src = new URL(".", import.meta.url).pathname;
 /** Lower layers first; a file may import its own layer or lower ones. */
-const layers = ["common", "protobuf", "crypto", "x3dh", "double_ratchet", "trust", "omemo", "testing"];
+const layers = ["crypto", "common", "protobuf", "x3dh", "double_ratchet", "trust", "omemo", "testing"];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -38,3 +38,11 @@ export function isUsableEd25519PublicKey(bytes: Uint8Array): boolean {
     return false;
   }
 }
+
+/** The order of the Ed25519 base point. */
+const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+
+/** 64 bytes whose second half, the scalar S, is below the group order (RFC 8032's check; no malleability). */
+export function isCanonicalEd25519Signature(signature: Uint8Array): boolean {
+  return signature.length === 64 && littleEndian(signature.subarray(32)) < L;
+}

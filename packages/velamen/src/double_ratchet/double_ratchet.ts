@@ -5,6 +5,7 @@
  */
 import type { OmemoError } from "../common/errors";
 import { isUsableX25519PublicKey } from "../common/key_checks";
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import {
   InvalidMessageHMACError,
   MalformedCiphertextError,
@@ -69,11 +70,12 @@ export function encryptWithMessageKey(
   plaintext: Uint8Array,
   header: { n: number; pn: number; dhPub: Uint8Array },
   ad: Uint8Array,
+  crypto: CryptoProvider = nobleCrypto,
 ): OMEMOAuthenticatedMessage {
-  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
-  const c = aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv);
+  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL, crypto);
+  const c = aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv, crypto);
   const b = new OMEMOMessage(header.n, header.pn, header.dhPub, c).writeToBuffer();
-  const mac = truncatedHmac(concat([ad, b]), keys.authenticationKey);
+  const mac = truncatedHmac(concat([ad, b]), keys.authenticationKey, crypto);
   return new OMEMOAuthenticatedMessage(mac, b);
 }
 
@@ -83,16 +85,17 @@ export function decryptWithMessageKey(
   message: OMEMOAuthenticatedMessage,
   ciphertext: Uint8Array,
   ad: Uint8Array,
+  crypto: CryptoProvider = nobleCrypto,
 ): Uint8Array | InvalidMessageHMACError | MalformedCiphertextError {
-  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
-  const mac = truncatedHmac(concat([ad, message.message]), keys.authenticationKey);
+  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL, crypto);
+  const mac = truncatedHmac(concat([ad, message.message]), keys.authenticationKey, crypto);
   if (!bytesEqual(mac, message.mac)) return new InvalidMessageHMACError("message key material");
-  return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+  return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv, crypto);
 }
 
 /** One symmetric-ratchet step: the next chain key (constant 2) and the message key (constant 1). */
-function chainStep(chainKey: Uint8Array): { next: Uint8Array; mk: Uint8Array } {
-  return { next: kdfCk(chainKey, 2), mk: kdfCk(chainKey, 1) };
+function chainStep(chainKey: Uint8Array, crypto: CryptoProvider): { next: Uint8Array; mk: Uint8Array } {
+  return { next: kdfCk(chainKey, 2, crypto), mk: kdfCk(chainKey, 1, crypto) };
 }
 
 export class OmemoDoubleRatchet {
@@ -134,9 +137,10 @@ export class OmemoDoubleRatchet {
     sk: Uint8Array,
     sessionAd: Uint8Array,
     pkId: number,
+    crypto: CryptoProvider = nobleCrypto,
   ): OmemoDoubleRatchet {
-    const dhs = OmemoKeyPair.generateNewPair("x25519");
-    const out = kdfRk(sk, omemoDH(dhs, spk, 0));
+    const dhs = OmemoKeyPair.generateNewPair("x25519", crypto);
+    const out = kdfRk(sk, omemoDH(dhs, spk, 0, crypto), crypto);
     return new OmemoDoubleRatchet(
       dhs,
       spk,
@@ -182,10 +186,10 @@ export class OmemoDoubleRatchet {
   }
 
   /** Encrypts (32 or 48 bytes of key material) with the next sending message key. The ratchet must hold `cks`. */
-  ratchetEncrypt(plaintext: Uint8Array): OMEMOAuthenticatedMessage {
+  ratchetEncrypt(plaintext: Uint8Array, crypto: CryptoProvider = nobleCrypto): OMEMOAuthenticatedMessage {
     const cks = this.cks;
     if (cks === undefined) throw new Error("ratchetEncrypt: the ratchet holds no sending chain");
-    const { next, mk } = chainStep(cks);
+    const { next, mk } = chainStep(cks, crypto);
     this.cks = next;
     const n = this.ns;
     // The header carries the old value; ns moves on before the MAC is computed.
@@ -195,6 +199,7 @@ export class OmemoDoubleRatchet {
       plaintext,
       { n, pn: this.pn, dhPub: this.dhs.pk.getBytes() },
       this.sessionAd,
+      crypto,
     );
   }
 
@@ -203,7 +208,10 @@ export class OmemoDoubleRatchet {
    * `InvalidMessageHMACError` or `MalformedCiphertextError`. The ratchet changes also when an error comes
    * back, so callers decrypt on a `clone`.
    */
-  ratchetDecrypt(message: OMEMOAuthenticatedMessage): Uint8Array | OmemoError {
+  ratchetDecrypt(
+    message: OMEMOAuthenticatedMessage,
+    crypto: CryptoProvider = nobleCrypto,
+  ): Uint8Array | OmemoError {
     let header: OMEMOMessage;
     try {
       header = OMEMOMessage.fromBuffer(message.message);
@@ -217,37 +225,37 @@ export class OmemoDoubleRatchet {
     const skipped = this.mkSkipped.get(skippedKey);
     if (skipped !== undefined) {
       this.mkSkipped.delete(skippedKey);
-      return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd);
+      return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd, crypto);
     }
 
     if (this.dhr === undefined || !bytesEqual(this.dhr.getBytes(), header.dhPub)) {
-      const err = this.skipMessageKeys(header.pn);
+      const err = this.skipMessageKeys(header.pn, crypto);
       if (err) return err;
       if (!isUsableX25519PublicKey(header.dhPub)) return new MalformedCiphertextError("unusable ratchet key");
       try {
-        this.dhStep(header);
+        this.dhStep(header, crypto);
       } catch (e) {
         return new MalformedCiphertextError(`ratchet step: ${String(e)}`);
       }
     }
 
-    const err = this.skipMessageKeys(header.n);
+    const err = this.skipMessageKeys(header.n, crypto);
     if (err) return err;
     const ckr = this.ckr;
     if (ckr === undefined) return new MalformedCiphertextError("no receiving chain");
-    const { next, mk } = chainStep(ckr);
+    const { next, mk } = chainStep(ckr, crypto);
     this.ckr = next;
     this.nr = this.nr + 1;
-    return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd);
+    return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd, crypto);
   }
 
-  private skipMessageKeys(until: number): SkippingTooManyKeysError | undefined {
+  private skipMessageKeys(until: number, crypto: CryptoProvider): SkippingTooManyKeysError | undefined {
     if (this.nr + MAX_SKIP < until) {
       return new SkippingTooManyKeysError(`${until - this.nr} keys from ${this.nr}`);
     }
     if (this.ckr !== undefined && this.dhr !== undefined) {
       while (this.nr < until) {
-        const { next, mk } = chainStep(this.ckr);
+        const { next, mk } = chainStep(this.ckr, crypto);
         this.ckr = next;
         this.mkSkipped.set(new SkippedKey(this.dhr, this.nr), mk);
         while (this.mkSkipped.size > MAX_SKIPPED_KEYS_PER_SESSION) {
@@ -261,17 +269,17 @@ export class OmemoDoubleRatchet {
     return undefined;
   }
 
-  private dhStep(header: OMEMOMessage): void {
+  private dhStep(header: OMEMOMessage, crypto: CryptoProvider): void {
     this.pn = this.ns;
     this.ns = 0;
     this.nr = 0;
     const dhr = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
     this.dhr = dhr;
-    let out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0));
+    let out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0, crypto), crypto);
     this.rk = out.slice();
     this.ckr = out.slice();
-    this.dhs = OmemoKeyPair.generateNewPair("x25519");
-    out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0));
+    this.dhs = OmemoKeyPair.generateNewPair("x25519", crypto);
+    out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0, crypto), crypto);
     this.rk = out.slice();
     this.cks = out.slice();
   }

@@ -1,3 +1,4 @@
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { sig } from "../x3dh/crypto";
 import { base64Encode, generateRandom32BitNumber } from "../common/bytes";
 import { OmemoBundle } from "../common/bundle";
@@ -6,9 +7,9 @@ import { fingerprintOf, OmemoKeyPair } from "../common/keys";
 /** Number of one-time prekeys of a device (exactly 20, the product's choice). */
 export const ONETIME_PREKEY_COUNT = 20;
 
-function drawFreshId(opks: ReadonlyMap<number, unknown>): number {
+function drawFreshId(opks: ReadonlyMap<number, unknown>, crypto: CryptoProvider): number {
   for (;;) {
-    const id = generateRandom32BitNumber();
+    const id = generateRandom32BitNumber(crypto.randomBytes);
     if (!opks.has(id)) return id;
   }
 }
@@ -35,16 +36,16 @@ export class OmemoDevice {
   ) {}
 
   /** A new own device: id, identity key, signed prekey, its id and signature, then 20 one-time prekeys. */
-  static generateNewDevice(jid: string): OmemoDevice {
-    const id = generateRandom32BitNumber();
-    const ik = OmemoKeyPair.generateNewPair("ed25519");
-    const spk = OmemoKeyPair.generateNewPair("x25519");
-    const spkId = generateRandom32BitNumber();
-    const spkSignature = sig(ik, spk.pk.getBytes());
+  static generateNewDevice(jid: string, crypto: CryptoProvider = nobleCrypto): OmemoDevice {
+    const id = generateRandom32BitNumber(crypto.randomBytes);
+    const ik = OmemoKeyPair.generateNewPair("ed25519", crypto);
+    const spk = OmemoKeyPair.generateNewPair("x25519", crypto);
+    const spkId = generateRandom32BitNumber(crypto.randomBytes);
+    const spkSignature = sig(ik, spk.pk.getBytes(), crypto);
     const opks = new Map<number, OmemoKeyPair>();
     for (let i = 0; i < ONETIME_PREKEY_COUNT; i++) {
-      const opkId = drawFreshId(opks);
-      opks.set(opkId, OmemoKeyPair.generateNewPair("x25519"));
+      const opkId = drawFreshId(opks, crypto);
+      opks.set(opkId, OmemoKeyPair.generateNewPair("x25519", crypto));
     }
     return new OmemoDevice(jid, id, ik, spk, spkId, spkSignature, undefined, undefined, opks);
   }
@@ -53,10 +54,10 @@ export class OmemoDevice {
    * Replaces a used one-time prekey: removes `id`, adds a new pair under a fresh id at the end of the
    * order, and returns a device with the same fields whose `opks` is the same map.
    */
-  replaceOnetimePrekey(id: number): OmemoDevice {
+  replaceOnetimePrekey(id: number, crypto: CryptoProvider = nobleCrypto): OmemoDevice {
     this.opks.delete(id);
-    const newId = drawFreshId(this.opks);
-    this.opks.set(newId, OmemoKeyPair.generateNewPair("x25519"));
+    const newId = drawFreshId(this.opks, crypto);
+    this.opks.set(newId, OmemoKeyPair.generateNewPair("x25519", crypto));
     return new OmemoDevice(
       this.jid,
       this.id,

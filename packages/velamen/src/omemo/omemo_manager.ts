@@ -15,17 +15,11 @@
 import { Mutex } from "async-mutex";
 import { silentLogger, type Logger } from "basis";
 import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
 import { OMEMOAuthenticatedMessage, OMEMOKeyExchange } from "../protobuf/schema";
 import type { TrustManager } from "../trust/trust_manager";
-import {
-  base64Decode,
-  base64Encode,
-  bytesEqual,
-  randomBytes,
-  utf8DecodeStrict,
-  utf8Encode,
-} from "../common/bytes";
+import { base64Decode, base64Encode, bytesEqual, utf8DecodeStrict, utf8Encode } from "../common/bytes";
 import {
   aes256CbcDecrypt,
   aes256CbcEncrypt,
@@ -127,6 +121,8 @@ export interface OmemoManagerCallbacks {
 export interface OmemoManagerOptions {
   /** Diagnostics, under the name "OmemoManager"; nothing is published by default. */
   logger?: Logger;
+  /** The primitives; `nobleCrypto` by default. */
+  crypto?: CryptoProvider;
 }
 
 /** The engine's `commitDeviceList`: does nothing. */
@@ -154,15 +150,16 @@ function uniqueIds(ids: Iterable<number>): number[] {
 export function decryptAndVerifyPayload(
   ciphertext: Uint8Array,
   keyMaterial: Uint8Array,
+  crypto: CryptoProvider = nobleCrypto,
 ): string | InvalidMessageHMACError | MalformedCiphertextError {
   if (keyMaterial.length < 48) return new InvalidMessageHMACError("key material shorter than 48 bytes");
   const key = keyMaterial.slice(0, 32);
   const hmac = keyMaterial.slice(32, 48);
-  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD);
-  if (!bytesEqual(truncatedHmac(ciphertext, keys.authenticationKey), hmac)) {
+  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD, crypto);
+  if (!bytesEqual(truncatedHmac(ciphertext, keys.authenticationKey, crypto), hmac)) {
     return new InvalidMessageHMACError("payload");
   }
-  const plain = aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+  const plain = aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv, crypto);
   if (plain instanceof OmemoError) return plain;
   const text = utf8DecodeStrict(plain);
   return text === null ? new MalformedCiphertextError("payload is no valid UTF-8") : text;
@@ -175,15 +172,17 @@ export function decryptAndVerifyPayload(
 export function encryptPayloadWithKey(
   key: Uint8Array,
   payload: string,
+  crypto: CryptoProvider = nobleCrypto,
 ): { ciphertext: Uint8Array; keyMaterial: Uint8Array } {
-  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD);
-  const ciphertext = aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv);
-  const hmac = truncatedHmac(ciphertext, keys.authenticationKey);
+  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD, crypto);
+  const ciphertext = aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv, crypto);
+  const hmac = truncatedHmac(ciphertext, keys.authenticationKey, crypto);
   return { ciphertext, keyMaterial: concat([key, hmac]) };
 }
 
 export class OmemoManager {
   private readonly _log: Logger;
+  private readonly _crypto: CryptoProvider;
   private readonly sendEmptyMessageCallback: OmemoManagerCallbacks["sendEmptyMessageCallback"];
   private readonly fetchDeviceListCallback: OmemoManagerCallbacks["fetchDeviceListCallback"];
   private readonly fetchBundleCallback: OmemoManagerCallbacks["fetchBundleCallback"];
@@ -216,6 +215,7 @@ export class OmemoManager {
     this._device = device;
     this._trustManager = trustManager;
     this._log = (options.logger ?? silentLogger).child("OmemoManager");
+    this._crypto = options.crypto ?? nobleCrypto;
     this.sendEmptyMessageCallback = callbacks.sendEmptyMessageCallback;
     this.fetchDeviceListCallback = callbacks.fetchDeviceListCallback;
     this.fetchBundleCallback = callbacks.fetchBundleCallback;
@@ -367,7 +367,7 @@ export class OmemoManager {
     let ciphertext: Uint8Array | undefined;
     let keyMaterial: Uint8Array;
     if (stanza.payload !== undefined) {
-      const out = encryptPayloadWithKey(randomBytes(32), stanza.payload);
+      const out = encryptPayloadWithKey(this._crypto.randomBytes(32), stanza.payload, this._crypto);
       ciphertext = out.ciphertext;
       keyMaterial = out.keyMaterial;
     } else {
@@ -387,7 +387,7 @@ export class OmemoManager {
         this._log.finest(`Building new ratchet ${jid}:${bundle.id}`);
         let x3dh;
         try {
-          x3dh = x3dhFromBundle(bundle, device.ik);
+          x3dh = x3dhFromBundle(bundle, device.ik, {}, this._crypto);
         } catch (e) {
           this._log.warning(`X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
           continue;
@@ -402,6 +402,7 @@ export class OmemoManager {
           x3dh.sk,
           x3dh.ad,
           x3dh.opkId,
+          this._crypto,
         );
         const key = new RatchetMapKey(jid, bundle.id);
         addToList(this._sessionMap.has(key) ? replacedSessions : createdSessions, jid, bundle.id);
@@ -446,7 +447,7 @@ export class OmemoManager {
           this._log.warning(`No ratchet for ${jid}:${id} found.`);
           continue;
         }
-        const auth = ratchet.ratchetEncrypt(keyMaterial);
+        const auth = ratchet.ratchetEncrypt(keyMaterial, this._crypto);
         used.push({ jid, id, ratchet });
         const prepared = kexes.get(key);
         let encryptedKey: EncryptedKey;
@@ -597,7 +598,7 @@ export class OmemoManager {
 
     let ratchet: OmemoDoubleRatchet;
     try {
-      const x3dh = x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik);
+      const x3dh = x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik, this._crypto);
       ratchet = OmemoDoubleRatchet.acceptNewSession(
         spk,
         kexMessage.spkId,
@@ -625,7 +626,7 @@ export class OmemoManager {
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
 
     await this._deviceLock.runExclusive(async () => {
-      this._device = this._device.replaceOnetimePrekey(kexMessage.pkId);
+      this._device = this._device.replaceOnetimePrekey(kexMessage.pkId, this._crypto);
       await this.commitDevice(this._device);
       const published = this._device;
       this._startDetached(() => this.publishDeviceImpl(published), "republishing the bundle");
@@ -651,7 +652,7 @@ export class OmemoManager {
     payloadText: string | undefined,
     payloadFailure: string,
   ): string | undefined | OmemoError {
-    const km = ratchet.ratchetDecrypt(message);
+    const km = ratchet.ratchetDecrypt(message, this._crypto);
     if (km instanceof OmemoError) {
       this._log.warning(`Failed to decrypt symmetric key: ${km}`);
       return km;
@@ -672,7 +673,7 @@ export class OmemoManager {
     } catch {
       return new MalformedCiphertextError("payload is no Base64");
     }
-    return decryptAndVerifyPayload(ciphertext, keyMaterial);
+    return decryptAndVerifyPayload(ciphertext, keyMaterial, this._crypto);
   }
 
   /**
