@@ -30,6 +30,7 @@ describe("nodeCrypto against nobleCrypto", () => {
       "hkdfSha256 with a one-byte salt and no info",
       (c) => c.hkdfSha256(key32, Uint8Array.of(2), new Uint8Array(0), 32),
     ],
+    ["hkdfSha256 with an empty salt", (c) => c.hkdfSha256(key32, new Uint8Array(0), bytes(5, 1), 20)],
     ["hkdfSha256 of 80 bytes", (c) => c.hkdfSha256(key32, new Uint8Array(32), bytes(13, 7), 80)],
     ["aes256CbcEncrypt of a whole block", (c) => c.aes256CbcEncrypt(key32, iv, bytes(32, 8))],
     [
