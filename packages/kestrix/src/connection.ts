@@ -1,3 +1,4 @@
+import type { ConnectionLink, Registered } from "./connection_link";
 import type { ConnectivityManager } from "./connectivity";
 import { type ConnectionSettings, RoutingState, XmppConnectionState } from "./connection_state";
 import {
@@ -93,7 +94,7 @@ export function parseResumptionLocation(location: string, port: number): { host:
  * element to the negotiation, to the managers' handler chains or to the sender that awaits it,
  * sends stanzas through the outgoing chains, and publishes events.
  */
-export class XmppConnection {
+export class XmppConnection implements ConnectionLink {
   private connectionState = XmppConnectionState.notConnected;
   private routingState = RoutingState.preConnection;
   private resource = "";
@@ -261,11 +262,12 @@ export class XmppConnection {
       sendNonza: (nonza) => this.sendRawXML(nonza),
       sendEvent: (event) => this.sendEvent(event),
       getConnectionSettings: () => this.connectionSettings,
-      getManagerById: (id) => this.getManagerById(id),
+      getManagerById: <T extends Registered>(id: string) => this.managers.get(id) as T | undefined,
       getBoundJid: () => this.getBoundJid(),
       getSocket: () => this.socket,
       getConnection: () => this,
-      getNegotiatorById: (id) => this.getNegotiatorById(id),
+      getNegotiatorById: <T extends Registered>(id: string) =>
+        this.negotiationsHandler.getNegotiatorById(id) as T | undefined,
     };
   }
 
@@ -275,8 +277,9 @@ export class XmppConnection {
       getConnectionSettings: () => this.connectionSettings,
       getConnection: () => this,
       sendEvent: (event) => this.sendEvent(event),
-      getNegotiatorById: (id) => this.getNegotiatorById(id),
-      getManagerById: (id) => this.getManagerById(id),
+      getNegotiatorById: <T extends Registered>(id: string) =>
+        this.negotiationsHandler.getNegotiatorById(id) as T | undefined,
+      getManagerById: <T extends Registered>(id: string) => this.managers.get(id) as T | undefined,
       getSocket: () => this.socket,
       isAuthenticated: () => this.authenticated,
       setResource: (resource, triggerEvent) => this.setResource(resource, triggerEvent),

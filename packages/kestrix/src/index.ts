@@ -1,4 +1,5 @@
 export * from "./connection";
+export * from "./connection_link";
 export * from "./connection_state";
 export * from "./connectivity";
 export * from "./errors";

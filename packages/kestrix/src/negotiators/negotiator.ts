@@ -1,8 +1,7 @@
-import type { XmppConnection } from "../connection";
+import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import { XmppError } from "../errors";
 import type { XmppEvent } from "../events";
-import type { XmppManagerBase } from "../managers/base";
 import type { BaseSocketWrapper } from "../socket";
 import type { XMLNode } from "../stringxml";
 import type { Result } from "../util/result";
@@ -26,12 +25,12 @@ export interface NegotiatorAttributes {
   /** Writes the element unchanged to the socket. */
   sendNonza(nonza: XMLNode): void;
   getConnectionSettings(): ConnectionSettings;
-  getConnection(): XmppConnection;
+  getConnection(): ConnectionLink;
   /** To the managers, the negotiators and the connection's event stream, in that order. */
   sendEvent(event: XmppEvent): Promise<void>;
   /** Unchecked cast: the caller names the class registered under the id. */
-  getNegotiatorById<T extends XmppFeatureNegotiatorBase>(id: string): T | undefined;
-  getManagerById<T extends XmppManagerBase>(id: string): T | undefined;
+  getNegotiatorById<T extends Registered>(id: string): T | undefined;
+  getManagerById<T extends Registered>(id: string): T | undefined;
   getSocket(): BaseSocketWrapper;
   isAuthenticated(): boolean;
   setResource(resource: string, triggerEvent?: boolean): Promise<void>;
