@@ -1,10 +1,9 @@
 import { readFileSync } from "node:fs";
+import { createLogger, LogLevel, silentLogger } from "basis";
 import {
   AlwaysConnectedConnectivityManager,
   ClientToServerNegotiator,
   JID,
-  Logger,
-  LogLevel,
   PingManager,
   PresenceNegotiator,
   RandomBackoffReconnectionPolicy,
@@ -41,9 +40,17 @@ export interface ConnectedClient {
 }
 
 // KESTRIX_LOG=1 prints the stack's diagnostics (wire included; SASL payloads are redacted).
-if (process.env.KESTRIX_LOG !== undefined && Logger.sink === undefined) {
-  Logger.level = LogLevel.finest;
-  Logger.sink = (record) => console.log(`[${record.logger}] ${record.message}`);
+const testLogger =
+  process.env.KESTRIX_LOG === undefined
+    ? silentLogger
+    : createLogger("kestrix", {
+        level: LogLevel.finest,
+        sink: (record) => console.log(`[${record.logger}] ${record.message}`),
+      });
+
+/** A real backoff only slows down tests that are not about it. */
+export function shortBackoff(): RandomBackoffReconnectionPolicy {
+  return new RandomBackoffReconnectionPolicy({ minimumSeconds: 0.05, maximumSeconds: 0.1 });
 }
 
 /**
@@ -85,10 +92,11 @@ export async function buildClient(
 ): Promise<XmppConnection> {
   const socket = new TcpSocketWrapper(testSocketFactory(server));
   const connection = new XmppConnection(
-    options.policy ?? new RandomBackoffReconnectionPolicy(),
+    options.policy ?? shortBackoff(),
     new AlwaysConnectedConnectivityManager(),
     new ClientToServerNegotiator(),
     socket,
+    { logger: testLogger },
   );
   connection.connectionSettings = {
     jid: JID.fromString(account.jid),

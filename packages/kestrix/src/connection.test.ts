@@ -1,5 +1,6 @@
+import { createLogger, type LogRecord, LogLevel } from "basis";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { parseResumptionLocation, XmppConnection } from "./connection";
+import { parseResumptionLocation, XmppConnection, type XmppConnectionOptions } from "./connection";
 import { XmppConnectionState } from "./connection_state";
 import { AlwaysConnectedConnectivityManager } from "./connectivity";
 import { MalformedStreamError, NoConnectionPossibleError, StreamError, TimeoutError } from "./errors";
@@ -19,7 +20,6 @@ import { Stanza } from "./stanza";
 import { StanzaDetails } from "./stanza_details";
 import { XMLNode } from "./stringxml";
 import { ImmediateNegotiationsHandler, ScriptedSocket, serverHeader } from "./testing/scripted_socket";
-import { type LogRecord, Logger, LogLevel } from "./util/logger";
 
 const ownJid = "me@example.org";
 const features = "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>";
@@ -61,7 +61,7 @@ class TestManager extends XmppManagerBase {
   }
 }
 
-function setup(options: { port?: number; random?: () => number } = {}) {
+function setup(options: { port?: number; random?: () => number; connection?: XmppConnectionOptions } = {}) {
   const socket = new ScriptedSocket();
   const negotiator = new ImmediateNegotiationsHandler();
   const connection = new XmppConnection(
@@ -69,6 +69,7 @@ function setup(options: { port?: number; random?: () => number } = {}) {
     new AlwaysConnectedConnectivityManager(),
     negotiator,
     socket,
+    options.connection,
   );
   connection.connectionSettings = {
     jid: JID.fromString(`${ownJid}/norvalo`),
@@ -129,12 +130,15 @@ describe("XmppConnection: attempts and state", () => {
     expect(connection.getConnectionState()).toBe(XmppConnectionState.error);
   });
 
-  it("ends an attempt stuck in connecting after 120 s with TimeoutError", async () => {
+  it.each([
+    ["by default after 120 s", undefined, 120_000],
+    ["after the time the connection was given", 300, 300],
+  ])("ends an attempt stuck in connecting %s with TimeoutError", async (_name, given, limitMs) => {
     vi.useFakeTimers();
-    const { connection } = setup();
+    const { connection } = setup({ connection: { connectingTimeoutMs: given } });
     let result: Awaited<ReturnType<XmppConnection["connect"]>> | undefined;
     void connection.connect().then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(119_999);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
     expect(result).toBeUndefined();
     expect(connection.getConnectionState()).toBe(XmppConnectionState.connecting);
     await vi.advanceTimersByTimeAsync(1);
@@ -413,21 +417,15 @@ describe("XmppConnection: sending", () => {
 });
 
 describe("XmppConnection: what reaches the log", () => {
-  afterEach(() => {
-    Logger.sink = undefined;
-    Logger.level = LogLevel.info;
-  });
-
   function capture() {
     const records: LogRecord[] = [];
-    Logger.level = LogLevel.finest;
-    Logger.sink = (record) => records.push(record);
-    return records;
+    const logger = createLogger("test", { level: LogLevel.finest, sink: (record) => records.push(record) });
+    return { records, logger };
   }
 
   it("redacts the SASL payload that sendRawXML writes, at every level", async () => {
-    const records = capture();
-    const { socket, connection, login } = setup();
+    const { records, logger } = capture();
+    const { socket, connection, login } = setup({ connection: { logger } });
     await login();
     connection.sendRawXML(
       XMLNode.xmlns({
@@ -443,8 +441,8 @@ describe("XmppConnection: what reaches the log", () => {
   });
 
   it("logs no text of decrypted incoming or plaintext outgoing stanzas", async () => {
-    const records = capture();
-    const { socket, connection, login } = setup();
+    const { records, logger } = capture();
+    const { socket, connection, login } = setup({ connection: { logger } });
     const omemo = new TestManager("org.kestrix.fakeomemo");
     omemo.incomingPre = [
       new StanzaHandler({

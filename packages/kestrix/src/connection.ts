@@ -1,3 +1,4 @@
+import { type Logger, silentLogger } from "basis";
 import type { ConnectionLink, Registered } from "./connection_link";
 import type { ConnectivityManager } from "./connectivity";
 import { type ConnectionSettings, RoutingState, XmppConnectionState } from "./connection_state";
@@ -41,7 +42,6 @@ import { StanzaDetails } from "./stanza_details";
 import type { XMLNode } from "./stringxml";
 import { StanzaAwaiter } from "./util/awaiter";
 import { Completer } from "./util/completer";
-import { Logger } from "./util/logger";
 import { AsyncStanzaQueue, IncomingStanzaQueue, StanzaQueueEntry } from "./util/queue";
 import { redactForLog } from "./util/redact";
 import { err, ok, type Result } from "./util/result";
@@ -63,6 +63,16 @@ export interface PresenceLink {
 
 /** How long an attempt may stay in the connecting state. */
 export const connectingTimeoutMs = 120_000;
+
+export interface XmppConnectionOptions {
+  /**
+   * Where the connection, its queues, managers, negotiators and reconnection policy log, each under
+   * its own name. Nothing is published by default.
+   */
+  logger?: Logger;
+  /** How long an attempt may stay in the connecting state; 120 s by default. */
+  connectingTimeoutMs?: number;
+}
 
 interface HandlerEntry {
   handler: StanzaHandler;
@@ -109,12 +119,14 @@ export class XmppConnection implements ConnectionLink {
   private incomingHandlers: HandlerEntry[] = [];
   private outgoingPreHandlers: HandlerEntry[] = [];
   private outgoingPostHandlers: HandlerEntry[] = [];
-  private readonly logger = new Logger("XmppConnection");
+  private readonly rootLogger: Logger;
+  private readonly logger: Logger;
+  private readonly connectingTimeoutMs: number;
   private readonly events = new StreamController<XmppEvent>((error) =>
     this.logger.warning(`Event listener failed: ${String(error)}`),
   );
   private settings: ConnectionSettings | undefined = undefined;
-  private readonly parser = new XMPPStreamParser();
+  private readonly parser: XMPPStreamParser;
   private readonly awaiter: StanzaAwaiter;
   private readonly incomingQueue: IncomingStanzaQueue;
   private readonly outgoingQueue: AsyncStanzaQueue;
@@ -124,8 +136,16 @@ export class XmppConnection implements ConnectionLink {
     private readonly connectivityManager: ConnectivityManager,
     private readonly negotiationsHandler: NegotiationsHandler,
     private readonly socket: BaseSocketWrapper,
+    options: XmppConnectionOptions = {},
   ) {
-    reconnectionPolicy.reconnectCallback = () => this.attemptReconnection();
+    this.rootLogger = options.logger ?? silentLogger;
+    this.logger = this.rootLogger.child("XmppConnection");
+    this.connectingTimeoutMs = options.connectingTimeoutMs ?? connectingTimeoutMs;
+    this.parser = new XMPPStreamParser(this.rootLogger.child("XMPPStreamParser"));
+    reconnectionPolicy.register(
+      () => this.attemptReconnection(),
+      this.rootLogger.child(reconnectionPolicy.constructor.name),
+    );
     negotiationsHandler.register({
       onNegotiationsDone: () => this.onNegotiationsDone(),
       handleError: (error) => this.handleError(error),
@@ -137,9 +157,14 @@ export class XmppConnection implements ConnectionLink {
         this.logger.info("Resetting stream parser");
         this.parser.reset();
       },
+      logger: this.rootLogger.child(negotiationsHandler.constructor.name),
     });
     this.awaiter = new StanzaAwaiter(() => this.settings?.jid.toBare().toString() ?? "");
-    this.incomingQueue = new IncomingStanzaQueue((object) => this.handleXmlStream(object), this.awaiter);
+    this.incomingQueue = new IncomingStanzaQueue(
+      (object) => this.handleXmlStream(object),
+      this.awaiter,
+      this.rootLogger.child("IncomingStanzaQueue"),
+    );
     this.parser.bind(socket.getDataStream()).listen((objects) => void this.incomingQueue.addStanza(objects));
     this.parser.getErrorStream().listen(() => void this.handleError(new MalformedStreamError()));
     socket.getDataStream().listen((chunk) => {
@@ -225,7 +250,7 @@ export class XmppConnection implements ConnectionLink {
   async registerManagers(managers: readonly XmppManagerBase[]): Promise<void> {
     for (const manager of managers) {
       this.logger.finest(`Registering ${manager.id}`);
-      manager.register(this.managerAttributes());
+      manager.register(this.managerAttributes(manager.name));
       this.managers.set(manager.id, manager);
       const entries = (handlers: StanzaHandler[]) =>
         handlers.map((handler) => ({ handler, managerName: manager.name }));
@@ -249,15 +274,16 @@ export class XmppConnection implements ConnectionLink {
   async registerFeatureNegotiators(negotiators: readonly XmppFeatureNegotiatorBase[]): Promise<void> {
     for (const negotiator of negotiators) {
       this.logger.finest(`Registering ${negotiator.id}`);
-      negotiator.register(this.negotiatorAttributes());
+      negotiator.register(this.negotiatorAttributes(negotiator.constructor.name));
       this.negotiationsHandler.registerNegotiator(negotiator);
     }
     this.logger.finest("Negotiators registered");
     await this.negotiationsHandler.runPostRegisterCallback();
   }
 
-  private managerAttributes(): XmppManagerAttributes {
+  private managerAttributes(name: string): XmppManagerAttributes {
     return {
+      logger: this.rootLogger.child(name),
       sendStanza: (details) => this.sendStanza(details),
       sendNonza: (nonza) => this.sendRawXML(nonza),
       sendEvent: (event) => this.sendEvent(event),
@@ -271,8 +297,9 @@ export class XmppConnection implements ConnectionLink {
     };
   }
 
-  private negotiatorAttributes(): NegotiatorAttributes {
+  private negotiatorAttributes(name: string): NegotiatorAttributes {
     return {
+      logger: this.rootLogger.child(name),
       sendNonza: (nonza) => this.sendRawXML(nonza),
       getConnectionSettings: () => this.connectionSettings,
       getConnection: () => this,
@@ -370,7 +397,7 @@ export class XmppConnection implements ConnectionLink {
     if (state === XmppConnectionState.connecting) {
       if (this.connectingTimer !== undefined) clearTimeout(this.connectingTimer);
       this.logger.finest("Starting connecting timeout timer...");
-      this.connectingTimer = setTimeout(() => this.onConnectingTimeout(), connectingTimeoutMs);
+      this.connectingTimer = setTimeout(() => this.onConnectingTimeout(), this.connectingTimeoutMs);
     } else if (this.connectingTimer !== undefined) {
       this.logger.finest("Destroying connecting timeout timer...");
       clearTimeout(this.connectingTimer);

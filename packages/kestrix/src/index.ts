@@ -21,7 +21,6 @@ export * from "./stanza_details";
 export * from "./stringxml";
 export * from "./util/awaiter";
 export * from "./util/completer";
-export * from "./util/logger";
 export * from "./util/queue";
 export * from "./util/redact";
 export * from "./util/result";

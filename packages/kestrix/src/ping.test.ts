@@ -41,6 +41,18 @@ describe("PingManager", () => {
     expect(socket.written.slice(after)).toEqual([]);
   });
 
+  it("keeps the period it was given", async () => {
+    vi.useFakeTimers();
+    const { socket, connection } = await loginSetup({ withPing: true, pingIntervalMs: 500 });
+    socket.play(withoutStreamManagement);
+    expect((await connection.connect()).ok).toBe(true);
+    const from = socket.written.length;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(socket.written.slice(from)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(501);
+    expect(socket.written.slice(from)).toEqual([" ", " "]);
+  });
+
   it("starts a fresh period after a reconnect", async () => {
     vi.useFakeTimers();
     const { socket, connection } = await loginSetup({ withPing: true });

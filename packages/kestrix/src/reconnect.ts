@@ -1,5 +1,5 @@
 import { Mutex } from "async-mutex";
-import { Logger } from "./util/logger";
+import { type Logger, silentLogger } from "basis";
 
 /** Decides whether and when the connection starts a new attempt after a recoverable failure. */
 export abstract class ReconnectionPolicy {
@@ -8,6 +8,13 @@ export abstract class ReconnectionPolicy {
   protected reconnectEnabled = false;
   protected failurePending = false;
   protected readonly lock = new Mutex();
+  protected logger: Logger = silentLogger;
+
+  /** Called once by the connection that uses the policy. */
+  register(reconnect: () => Promise<void>, logger: Logger): void {
+    this.reconnectCallback = reconnect;
+    this.logger = logger;
+  }
 
   /** Schedules a new attempt; called after `canTriggerFailure` gave true. */
   abstract onFailure(): Promise<void>;
@@ -46,7 +53,10 @@ export abstract class ReconnectionPolicy {
 }
 
 export interface RandomBackoffOptions {
-  /** Whole seconds; the wait is drawn from [minimum, maximum). */
+  /**
+   * The wait is the minimum plus a whole number of seconds below maximum minus minimum: 1 and 5 by
+   * default, so 1 to 4 s. Tests that are not about the backoff give fractions, which wait the minimum.
+   */
   minimumSeconds?: number;
   maximumSeconds?: number;
   /** A number in [0, 1); the platform's ordinary generator by default. */
@@ -60,7 +70,6 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
   private readonly random: () => number;
   private timer: ReturnType<typeof setTimeout> | undefined = undefined;
   private readonly timerLock = new Mutex();
-  private readonly logger = new Logger("RandomBackoffReconnectionPolicy");
 
   constructor(options: RandomBackoffOptions = {}) {
     super();

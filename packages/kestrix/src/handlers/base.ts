@@ -1,3 +1,4 @@
+import type { Logger } from "basis";
 import type { ConnectionSettings } from "../connection_state";
 import type { XmppError } from "../errors";
 import type { XmppEvent } from "../events";
@@ -15,6 +16,8 @@ export interface NegotiationsHandlerCallbacks {
   sendNonza(nonza: XMLNode): void;
   getConnectionSettings(): ConnectionSettings;
   resetStreamParser(): void;
+  /** The connection's logger under the handler's name. */
+  readonly logger: Logger;
 }
 
 /**

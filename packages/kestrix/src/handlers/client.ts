@@ -2,7 +2,6 @@ import { streamXmlns } from "../namespaces";
 import { NegotiatorError, NegotiatorState, type XmppFeatureNegotiatorBase } from "../negotiators/negotiator";
 import { XMPPStreamElement, type XMPPStreamObject } from "../parser";
 import { XMLNode } from "../stringxml";
-import { Logger } from "../util/logger";
 import { NegotiationsHandler } from "./base";
 
 /** Nothing can be negotiated although the authenticated stream still has mandatory features. */
@@ -53,7 +52,10 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
   private currentNegotiator: XmppFeatureNegotiatorBase | undefined = undefined;
   /** This attempt ended in an error: elements still queued behind it are not negotiated. */
   private failed = false;
-  private readonly logger = new Logger("ClientToServerNegotiator");
+
+  private get logger() {
+    return this.callbacks.logger;
+  }
 
   reset(): void {
     for (const negotiator of this.negotiators.values()) negotiator.reset();

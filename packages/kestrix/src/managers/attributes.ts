@@ -1,3 +1,4 @@
+import type { Logger } from "basis";
 import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import type { XmppEvent } from "../events";
@@ -22,4 +23,6 @@ export interface XmppManagerAttributes {
   getSocket(): BaseSocketWrapper;
   getConnection(): ConnectionLink;
   getNegotiatorById<T extends Registered>(id: string): T | undefined;
+  /** The connection's logger under the manager's name. */
+  readonly logger: Logger;
 }

@@ -1,7 +1,7 @@
 import type { XmppEvent } from "../events";
 import { StanzaDetails } from "../stanza_details";
 import type { XMLNode } from "../stringxml";
-import { Logger } from "../util/logger";
+import type { Logger } from "basis";
 import type { XmppManagerAttributes } from "./attributes";
 import type { NonzaHandler, StanzaHandler, StanzaHandlerData } from "./handlers";
 import { discoManager, streamManagementManager } from "./ids";
@@ -30,7 +30,6 @@ interface ResumableStream {
  */
 export abstract class XmppManagerBase {
   private managerAttributes: XmppManagerAttributes | undefined;
-  private managerLogger: Logger | undefined;
   /** False until `postRegisterCallback` ran. */
   initialized = false;
 
@@ -50,8 +49,7 @@ export abstract class XmppManagerBase {
 
   /** @throws Error before `register`. */
   protected get logger(): Logger {
-    if (this.managerLogger === undefined) throw new Error(`${this.id} used before registration`);
-    return this.managerLogger;
+    return this.attributes.logger;
   }
 
   getAttributes(): XmppManagerAttributes {
@@ -84,7 +82,6 @@ export abstract class XmppManagerBase {
   register(attributes: XmppManagerAttributes): void {
     if (this.managerAttributes !== undefined) throw new Error(`${this.id} registered twice`);
     this.managerAttributes = attributes;
-    this.managerLogger = new Logger(this.name);
   }
 
   getOutgoingPostStanzaHandlers(): StanzaHandler[] {

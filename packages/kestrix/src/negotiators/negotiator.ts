@@ -1,3 +1,4 @@
+import type { Logger } from "basis";
 import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import { XmppError } from "../errors";
@@ -38,6 +39,8 @@ export interface NegotiatorAttributes {
   setAuthenticated(): Promise<void>;
   /** Removes every offered feature in this namespace from the current list. */
   removeNegotiatingFeature(xmlns: string): void;
+  /** The connection's logger under the negotiator's name. */
+  readonly logger: Logger;
 }
 
 /** Base of every stream-feature negotiator. */
@@ -60,6 +63,11 @@ export abstract class XmppFeatureNegotiatorBase {
   get attributes(): NegotiatorAttributes {
     if (this.negotiatorAttributes === undefined) throw new Error(`${this.id} used before registration`);
     return this.negotiatorAttributes;
+  }
+
+  /** @throws Error before registration. */
+  protected get logger(): Logger {
+    return this.attributes.logger;
   }
 
   /** @throws Error when called a second time. */

@@ -1,6 +1,5 @@
 import { startTlsXmlns } from "../namespaces";
 import { XMLNode } from "../stringxml";
-import { Logger } from "../util/logger";
 import { err, ok, type Result } from "../util/result";
 import { NegotiatorError, NegotiatorState, XmppFeatureNegotiatorBase } from "./negotiator";
 
@@ -19,7 +18,6 @@ enum StartTlsState {
 /** Upgrades the plain TCP stream to TLS (RFC 6120 section 5). */
 export class StartTlsNegotiator extends XmppFeatureNegotiatorBase {
   private tlsState = StartTlsState.ready;
-  private readonly logger = new Logger("StartTlsNegotiator");
 
   constructor() {
     super(10, true, startTlsXmlns, "im.kestrix.core.starttls");

@@ -56,6 +56,8 @@ export interface LoginSetupOptions {
   password?: string;
   withSasl2?: boolean;
   withPing?: boolean;
+  /** The keep-alive period of the ping manager, when there is one. */
+  pingIntervalMs?: number;
 }
 
 /** A connection over a scripted socket with the seven negotiators and stream management. */
@@ -78,7 +80,7 @@ export async function loginSetup(options: LoginSetupOptions = {}) {
   connection.asBroadcastStream().listen((event) => events.push(event));
   const sm = new StreamManagementManager();
   const managers: XmppManagerBase[] = [sm];
-  if (options.withPing === true) managers.push(new PingManager());
+  if (options.withPing === true) managers.push(new PingManager({ intervalMs: options.pingIntervalMs }));
   await connection.registerManagers(managers);
   const negotiators: XmppFeatureNegotiatorBase[] = [
     new StartTlsNegotiator(),
