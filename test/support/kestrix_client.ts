@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createLogger, LogLevel, silentLogger } from "basis";
+import { onTestFinished } from "vitest";
 import {
   AlwaysConnectedConnectivityManager,
   ClientToServerNegotiator,
@@ -35,7 +36,7 @@ export interface ConnectClientOptions {
 
 export interface ConnectedClient {
   connection: XmppConnection;
-  /** Orderly disconnect. */
+  /** Orderly disconnect, then the connection is disposed. */
   close(): Promise<void>;
 }
 
@@ -98,6 +99,7 @@ export async function buildClient(
     socket,
     { logger: testLogger },
   );
+  disposeWithTest(connection);
   connection.connectionSettings = {
     jid: JID.fromString(account.jid),
     password: account.password,
@@ -114,6 +116,18 @@ export async function buildClient(
   return connection;
 }
 
+/**
+ * A connection built inside a test is disposed when the test ends; one built in a hook is disposed
+ * by its client's `close`, and the leak check reports it when nobody closes it.
+ */
+function disposeWithTest(connection: XmppConnection): void {
+  try {
+    onTestFinished(() => connection.dispose());
+  } catch {
+    // Not inside a test.
+  }
+}
+
 /** Connects and resolves once the session is bound and online; throws when the login fails. */
 export async function connectClient(
   server: XmppServerInfo,
@@ -124,7 +138,14 @@ export async function connectClient(
   const result = await connection.connect();
   if (!result.ok) {
     await connection.disconnect();
+    connection.dispose();
     throw new Error(`login of ${account.jid} failed: ${result.error}`);
   }
-  return { connection, close: () => connection.disconnect() };
+  return {
+    connection,
+    close: async () => {
+      await connection.disconnect();
+      connection.dispose();
+    },
+  };
 }

@@ -1,9 +1,15 @@
 import { createLogger, type LogRecord, LogLevel } from "basis";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { parseResumptionLocation, XmppConnection, type XmppConnectionOptions } from "./connection";
 import { XmppConnectionState } from "./connection_state";
 import { AlwaysConnectedConnectivityManager } from "./connectivity";
-import { MalformedStreamError, NoConnectionPossibleError, StreamError, TimeoutError } from "./errors";
+import {
+  ConnectionAbortedError,
+  MalformedStreamError,
+  NoConnectionPossibleError,
+  StreamError,
+  TimeoutError,
+} from "./errors";
 import {
   ConnectingEvent,
   ConnectionStateChangedEvent,
@@ -36,6 +42,7 @@ class TestManager extends XmppManagerBase {
   nonzas: NonzaHandler[] = [];
   events: XmppEvent[] = [];
   postRegisterRuns = 0;
+  disposed = false;
 
   constructor(id = "org.kestrix.testmanager") {
     super(id);
@@ -55,6 +62,9 @@ class TestManager extends XmppManagerBase {
   override async onXmppEvent(event: XmppEvent) {
     this.events.push(event);
   }
+  override dispose() {
+    this.disposed = true;
+  }
   override async postRegisterCallback() {
     this.postRegisterRuns++;
     await super.postRegisterCallback();
@@ -71,6 +81,7 @@ function setup(options: { port?: number; random?: () => number; connection?: Xmp
     socket,
     options.connection,
   );
+  onTestFinished(() => connection.dispose());
   connection.connectionSettings = {
     jid: JID.fromString(`${ownJid}/norvalo`),
     password: "secret",
@@ -488,6 +499,55 @@ describe("XmppConnection: what reaches the log", () => {
     expect(records.filter((r) => r.message.includes("plaintext"))).toEqual([]);
     expect(records.some((r) => r.message.includes("(Encrypted) message (in1)"))).toBe(true);
     expect(records.some((r) => r.message.includes("(Encrypted) message (in2)"))).toBe(true);
+  });
+});
+
+describe("XmppConnection: dispose", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("lets its managers go, stops listening to the socket and never reconnects", async () => {
+    vi.useFakeTimers();
+    const { socket, connection, events, login } = setup();
+    const manager = new TestManager();
+    const handled: string[] = [];
+    manager.incoming = [
+      new StanzaHandler({
+        stanzaKind: "message",
+        callback: async (stanza, state) => {
+          handled.push(stanza.id ?? "");
+          return state.copyWith({ done: true });
+        },
+      }),
+    ];
+    await connection.registerManagers([manager]);
+    await login();
+    socket.receive("<message id='before' from='p@example.org/r'/>");
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = events.length;
+
+    connection.dispose();
+    expect(manager.disposed).toBe(true);
+    expect(connection.getManagerById(manager.id)).toBeUndefined();
+    socket.receive("<message id='after' from='p@example.org/r'/>");
+    socket.endByPeer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(handled).toEqual(["before"]);
+    expect(socket.connects).toHaveLength(1);
+    expect(events).toHaveLength(seen);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends a connect that is still waiting with ConnectionAbortedError and leaves no watchdog", async () => {
+    vi.useFakeTimers();
+    const { connection } = setup();
+    const result = connection.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.connecting);
+    connection.dispose();
+    expect(await result).toEqual({ ok: false, error: new ConnectionAbortedError() });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type Logger, silentLogger } from "basis";
+import { type Disposable, DisposableStore, type Logger, silentLogger, toDisposable } from "basis";
 import type { ConnectionLink, Registered } from "./connection_link";
 import type { ConnectivityManager } from "./connectivity";
 import { type ConnectionSettings, RoutingState, XmppConnectionState } from "./connection_state";
@@ -77,6 +77,7 @@ export interface XmppConnectionOptions {
 interface HandlerEntry {
   handler: StanzaHandler;
   managerName: string;
+  manager: XmppManagerBase;
 }
 
 function stanzaLabel(stanza: XMLNode): string {
@@ -104,7 +105,7 @@ export function parseResumptionLocation(location: string, port: number): { host:
  * element to the negotiation, to the managers' handler chains or to the sender that awaits it,
  * sends stanzas through the outgoing chains, and publishes events.
  */
-export class XmppConnection implements ConnectionLink {
+export class XmppConnection implements ConnectionLink, Disposable {
   private connectionState = XmppConnectionState.notConnected;
   private routingState = RoutingState.preConnection;
   private resource = "";
@@ -127,6 +128,8 @@ export class XmppConnection implements ConnectionLink {
   );
   private settings: ConnectionSettings | undefined = undefined;
   private readonly parser: XMPPStreamParser;
+  /** Subscriptions, timers and registrations: disposing the connection undoes them all. */
+  private readonly store = new DisposableStore();
   private readonly awaiter: StanzaAwaiter;
   private readonly incomingQueue: IncomingStanzaQueue;
   private readonly outgoingQueue: AsyncStanzaQueue;
@@ -142,9 +145,15 @@ export class XmppConnection implements ConnectionLink {
     this.logger = this.rootLogger.child("XmppConnection");
     this.connectingTimeoutMs = options.connectingTimeoutMs ?? connectingTimeoutMs;
     this.parser = new XMPPStreamParser(this.rootLogger.child("XMPPStreamParser"));
-    reconnectionPolicy.register(
-      () => this.attemptReconnection(),
-      this.rootLogger.child(reconnectionPolicy.constructor.name),
+    // Undone newest first: managers and subscriptions go before the policy, the socket last.
+    this.store.add(toDisposable(() => this.socket.close()));
+    this.store.add(toDisposable(() => this.stopConnectingTimer()));
+    this.store.add(toDisposable(() => this.events.close()));
+    this.store.add(
+      reconnectionPolicy.register(
+        () => this.attemptReconnection(),
+        this.rootLogger.child(reconnectionPolicy.constructor.name),
+      ),
     );
     negotiationsHandler.register({
       onNegotiationsDone: () => this.onNegotiationsDone(),
@@ -165,16 +174,25 @@ export class XmppConnection implements ConnectionLink {
       this.awaiter,
       this.rootLogger.child("IncomingStanzaQueue"),
     );
-    this.parser.bind(socket.getDataStream()).listen((objects) => void this.incomingQueue.addStanza(objects));
-    this.parser.getErrorStream().listen(() => void this.handleError(new MalformedStreamError()));
-    socket.getDataStream().listen((chunk) => {
+    // The parser reads the socket through a relay the connection can close.
+    const chunks = new StreamController<string>();
+    this.store.add(socket.getDataStream().listen((chunk) => chunks.add(chunk)));
+    this.store.add(toDisposable(() => chunks.close()));
+    this.store.add(
+      this.parser.bind(chunks.stream).listen((objects) => void this.incomingQueue.addStanza(objects)),
+    );
+    this.store.add(
+      this.parser.getErrorStream().listen(() => void this.handleError(new MalformedStreamError())),
+    );
+    const onData = chunks.listen((chunk) => {
       for (const manager of this.managers.values()) {
         Promise.resolve()
           .then(() => manager.onData(chunk))
           .catch((error) => this.logger.severe(`onData of ${manager.name} failed: ${String(error)}`));
       }
     });
-    socket.getEventStream().listen((event) => this.handleSocketEvent(event));
+    this.store.add(onData);
+    this.store.add(socket.getEventStream().listen((event) => this.handleSocketEvent(event)));
     this.outgoingQueue = new AsyncStanzaQueue(
       (entry) => this.sendStanzaImpl(entry),
       async () => this.canSendData(),
@@ -252,8 +270,9 @@ export class XmppConnection implements ConnectionLink {
       this.logger.finest(`Registering ${manager.id}`);
       manager.register(this.managerAttributes(manager.name));
       this.managers.set(manager.id, manager);
+      this.store.add(toDisposable(() => this.unregisterManager(manager)));
       const entries = (handlers: StanzaHandler[]) =>
-        handlers.map((handler) => ({ handler, managerName: manager.name }));
+        handlers.map((handler) => ({ handler, managerName: manager.name, manager }));
       this.incomingHandlers.push(...entries(manager.getIncomingStanzaHandlers()));
       this.incomingPreHandlers.push(...entries(manager.getIncomingPreStanzaHandlers()));
       this.outgoingPreHandlers.push(...entries(manager.getOutgoingPreStanzaHandlers()));
@@ -276,9 +295,39 @@ export class XmppConnection implements ConnectionLink {
       this.logger.finest(`Registering ${negotiator.id}`);
       negotiator.register(this.negotiatorAttributes(negotiator.constructor.name));
       this.negotiationsHandler.registerNegotiator(negotiator);
+      this.store.add(
+        toDisposable(() => {
+          this.negotiationsHandler.unregisterNegotiator(negotiator);
+          negotiator.dispose();
+        }),
+      );
     }
     this.logger.finest("Negotiators registered");
     await this.negotiationsHandler.runPostRegisterCallback();
+  }
+
+  private unregisterManager(manager: XmppManagerBase): void {
+    if (this.managers.get(manager.id) === manager) this.managers.delete(manager.id);
+    const others = (list: HandlerEntry[]) => list.filter((entry) => entry.manager !== manager);
+    this.incomingHandlers = others(this.incomingHandlers);
+    this.incomingPreHandlers = others(this.incomingPreHandlers);
+    this.outgoingPreHandlers = others(this.outgoingPreHandlers);
+    this.outgoingPostHandlers = others(this.outgoingPostHandlers);
+    manager.dispose();
+  }
+
+  /**
+   * Lets the connection go: its managers and negotiators are unregistered and disposed, its timers
+   * and subscriptions stopped, its socket closed, and nothing reconnects. Writes nothing: an
+   * orderly end is `disconnect` first. A caller still waiting in `connect` gets ConnectionAbortedError.
+   */
+  dispose(): void {
+    if (this.store.isDisposed) return;
+    this.attemptGeneration++;
+    const pending = this.connectionCompleter;
+    this.connectionCompleter = undefined;
+    this.store.dispose();
+    pending?.complete(err(new ConnectionAbortedError()));
   }
 
   private managerAttributes(name: string): XmppManagerAttributes {
@@ -394,16 +443,20 @@ export class XmppConnection implements ConnectionLink {
     if (before === state) return;
     this.logger.info(`Updating _connectionState from ${before} to ${state}`);
     this.connectionState = state;
-    if (state === XmppConnectionState.connecting) {
+    if (state === XmppConnectionState.connecting && !this.store.isDisposed) {
       if (this.connectingTimer !== undefined) clearTimeout(this.connectingTimer);
       this.logger.finest("Starting connecting timeout timer...");
       this.connectingTimer = setTimeout(() => this.onConnectingTimeout(), this.connectingTimeoutMs);
     } else if (this.connectingTimer !== undefined) {
       this.logger.finest("Destroying connecting timeout timer...");
-      clearTimeout(this.connectingTimer);
-      this.connectingTimer = undefined;
+      this.stopConnectingTimer();
     }
     await this.sendEvent(new ConnectionStateChangedEvent(before, state));
+  }
+
+  private stopConnectingTimer(): void {
+    if (this.connectingTimer !== undefined) clearTimeout(this.connectingTimer);
+    this.connectingTimer = undefined;
   }
 
   private onConnectingTimeout(): void {

@@ -55,6 +55,11 @@ export class PingManager extends XmppManagerBase {
     });
   }
 
+  override dispose(): void {
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
   private sendPing(): void {
     this.logger.finest("Attempting to send ping");
     const sm = this.attributes.getManagerById<XmppManagerBase & AckPinger>(streamManagementManager);

@@ -1,5 +1,5 @@
 import { Mutex } from "async-mutex";
-import { type Logger, silentLogger } from "basis";
+import { type Disposable, type Logger, silentLogger, toDisposable } from "basis";
 
 /** Decides whether and when the connection starts a new attempt after a recoverable failure. */
 export abstract class ReconnectionPolicy {
@@ -10,11 +10,22 @@ export abstract class ReconnectionPolicy {
   protected readonly lock = new Mutex();
   protected logger: Logger = silentLogger;
 
-  /** Called once by the connection that uses the policy. */
-  register(reconnect: () => Promise<void>, logger: Logger): void {
+  /**
+   * Called once by the connection that uses the policy. Disposing the result stops reconnection
+   * and a pending backoff, so a connection that is let go is never called back.
+   */
+  register(reconnect: () => Promise<void>, logger: Logger): Disposable {
     this.reconnectCallback = reconnect;
     this.logger = logger;
+    return toDisposable(() => {
+      this.reconnectCallback = undefined;
+      this.reconnectEnabled = false;
+      this.cancelBackoff();
+    });
   }
+
+  /** Forgets a scheduled reconnection at once. */
+  protected cancelBackoff(): void {}
 
   /** Schedules a new attempt; called after `canTriggerFailure` gave true. */
   abstract onFailure(): Promise<void>;
@@ -90,6 +101,12 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
 
   async onSuccess(): Promise<void> {
     await this.reset();
+  }
+
+  protected override cancelBackoff(): void {
+    // The timer step checks, under its lock, that its timer is still the current one.
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   override async reset(): Promise<void> {

@@ -46,6 +46,11 @@ export abstract class NegotiationsHandler {
     this.negotiators.set(negotiator.id, negotiator);
   }
 
+  /** Forgets the negotiator, unless another one has taken its id since. */
+  unregisterNegotiator(negotiator: XmppFeatureNegotiatorBase): void {
+    if (this.negotiators.get(negotiator.id) === negotiator) this.negotiators.delete(negotiator.id);
+  }
+
   /** Unchecked cast: the caller names the class registered under the id. */
   getNegotiatorById<T extends XmppFeatureNegotiatorBase>(id: string): T | undefined {
     return this.negotiators.get(id) as T | undefined;

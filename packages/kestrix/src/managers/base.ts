@@ -1,7 +1,7 @@
 import type { XmppEvent } from "../events";
 import { StanzaDetails } from "../stanza_details";
 import type { XMLNode } from "../stringxml";
-import type { Logger } from "basis";
+import type { Disposable, Logger } from "basis";
 import type { XmppManagerAttributes } from "./attributes";
 import type { NonzaHandler, StanzaHandler, StanzaHandlerData } from "./handlers";
 import { discoManager, streamManagementManager } from "./ids";
@@ -28,7 +28,7 @@ interface ResumableStream {
  * Base of every protocol manager. A manager plugs into the connection only through the handlers
  * it returns and the attributes it is given at registration.
  */
-export abstract class XmppManagerBase {
+export abstract class XmppManagerBase implements Disposable {
   private managerAttributes: XmppManagerAttributes | undefined;
   /** False until `postRegisterCallback` ran. */
   initialized = false;
@@ -91,6 +91,9 @@ export abstract class XmppManagerBase {
   getNonzaHandlers(): NonzaHandler[] {
     return [];
   }
+
+  /** Stops what the manager started (timers); its connection calls it when it lets the manager go. */
+  dispose(): void {}
 
   /** Called for every received text chunk, not awaited. */
   onData(_chunk: string): void | Promise<void> {}

@@ -1,4 +1,4 @@
-import type { Logger } from "basis";
+import type { Disposable, Logger } from "basis";
 import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import { XmppError } from "../errors";
@@ -44,7 +44,7 @@ export interface NegotiatorAttributes {
 }
 
 /** Base of every stream-feature negotiator. */
-export abstract class XmppFeatureNegotiatorBase {
+export abstract class XmppFeatureNegotiatorBase implements Disposable {
   state: NegotiatorState = NegotiatorState.ready;
   private negotiatorAttributes: NegotiatorAttributes | undefined;
 
@@ -90,4 +90,7 @@ export abstract class XmppFeatureNegotiatorBase {
   }
 
   async postRegisterCallback(): Promise<void> {}
+
+  /** Stops what the negotiator started; its connection calls it when it lets the negotiator go. */
+  dispose(): void {}
 }

@@ -1,3 +1,4 @@
+import { onTestFinished } from "vitest";
 import { XmppConnection } from "../connection";
 import { AlwaysConnectedConnectivityManager } from "../connectivity";
 import type { XmppEvent } from "../events";
@@ -70,6 +71,7 @@ export async function loginSetup(options: LoginSetupOptions = {}) {
     handler,
     socket,
   );
+  onTestFinished(() => connection.dispose());
   connection.connectionSettings = {
     jid: JID.fromString(options.jid ?? "me@example.org/other"),
     password: options.password ?? "secret",

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
   EncryptedKey,
@@ -137,6 +137,7 @@ async function setup(options: SetupOptions = {}) {
     new ImmediateNegotiationsHandler(),
     socket,
   );
+  onTestFinished(() => connection.dispose());
   const jid = options.jid ?? me;
   connection.connectionSettings = {
     jid: JID.fromString(jid),
