@@ -7,6 +7,7 @@ import {
   ConnectionAbortedError,
   MalformedStreamError,
   NoConnectionPossibleError,
+  SocketError,
   StreamError,
   TimeoutError,
 } from "./errors";
@@ -155,6 +156,23 @@ describe("XmppConnection: attempts and state", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(result?.ok === false && result.error).toBeInstanceOf(TimeoutError);
   });
+
+  it.each([
+    ["ends", (socket: ScriptedSocket) => socket.endByPeer(), "closed"],
+    ["fails", (socket: ScriptedSocket) => socket.failWithError(), "io"],
+  ])(
+    "a socket that %s unasked ends a waiting connect with the one SocketError",
+    async (_name, fault, kind) => {
+      const { socket, connection } = setup();
+      socket.play([{ expect: "<stream:stream", reply: serverHeader }]);
+      const result = connection.connect();
+      await settle();
+      fault(socket);
+      const ended = await result;
+      expect(ended.ok === false && ended.error).toBeInstanceOf(SocketError);
+      expect(ended.ok === false && ended.error.kind).toBe(kind);
+    },
+  );
 
   it("a stream error during negotiation ends the attempt and never reaches the negotiator", async () => {
     const { socket, negotiator, connection } = setup();

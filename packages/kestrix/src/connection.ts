@@ -528,10 +528,10 @@ export class XmppConnection implements ConnectionLink, Disposable {
 
   private handleSocketEvent(event: XmppSocketEvent): void {
     if (event instanceof XmppSocketErrorEvent) {
-      void this.handleError(new SocketError());
+      void this.handleError(new SocketError("io", "the socket failed"));
     } else if (event instanceof XmppSocketClosureEvent) {
       this.logger.info("Received unexpected XmppSocketClosureEvent. Reconnecting...");
-      void this.handleError(new SocketError());
+      void this.handleError(new SocketError("closed", "the socket ended unexpectedly"));
     }
   }
 

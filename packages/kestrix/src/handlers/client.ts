@@ -6,6 +6,8 @@ import { NegotiationsHandler } from "./base";
 
 /** Nothing can be negotiated although the authenticated stream still has mandatory features. */
 export class NoAuthenticatorAvailableError extends NegotiatorError {
+  readonly kind = "NoAuthenticatorAvailableError";
+
   isRecoverable(): boolean {
     return false;
   }
@@ -13,6 +15,8 @@ export class NoAuthenticatorAvailableError extends NegotiatorError {
 
 /** No offered SASL mechanism can be used (none we know, or only on an insecure socket). */
 export class NoMatchingAuthenticationMechanismAvailableError extends NegotiatorError {
+  readonly kind = "NoMatchingAuthenticationMechanismAvailableError";
+
   isRecoverable(): boolean {
     return false;
   }
@@ -20,6 +24,8 @@ export class NoMatchingAuthenticationMechanismAvailableError extends NegotiatorE
 
 /** Negotiation ended on an authenticated stream that has no bound resource. */
 export class NoResourceBoundError extends NegotiatorError {
+  readonly kind = "NoResourceBoundError";
+
   isRecoverable(): boolean {
     return true;
   }

@@ -5,6 +5,8 @@ import { NegotiatorError, NegotiatorState, XmppFeatureNegotiatorBase } from "./n
 
 /** The server refused TLS, or the handshake failed. */
 export class StartTLSFailedError extends NegotiatorError {
+  readonly kind = "StartTLSFailedError";
+
   isRecoverable(): boolean {
     return true;
   }

@@ -129,7 +129,7 @@ export class PubSubManager extends XmppManagerBase {
     if (answer === undefined) return err(new UnknownPubSubError());
     if (answer.type !== "result") {
       const error = getPubSubError(answer);
-      this.debug(`[PUB-FAIL] ${jid.toString()} ${node} ${error.name} cond=${errorConditions(answer)}`);
+      this.debug(`[PUB-FAIL] ${jid.toString()} ${node} ${error.kind} cond=${errorConditions(answer)}`);
       return err(error);
     }
     const pubsub = answer.firstTag("pubsub", pubSubXmlns);

@@ -12,6 +12,8 @@ export const sasl2NegotiatorId = "org.kestrix.sasl.sasl2";
 
 /** None of the mechanisms in the server's `authentication` can be used. */
 export class NoSASLMechanismSelectedError extends NegotiatorError {
+  readonly kind = "NoSASLMechanismSelectedError";
+
   isRecoverable(): boolean {
     return false;
   }
