@@ -1,5 +1,5 @@
-import saslprep from "saslprep";
-import { base64Encode } from "velamen";
+import saslprep from "@mongodb-js/saslprep";
+import { base64 } from "@scure/base";
 import { AuthenticationFailedEvent } from "../../events";
 import { saslXmlns } from "../../namespaces";
 import { XMLNode } from "../../stringxml";
@@ -52,7 +52,7 @@ export class SaslPlainNegotiator extends Sasl2AuthenticationNegotiator {
     } catch {
       this.logger.warning("SASLprep refused the password; sending it unprepared");
     }
-    return base64Encode(new TextEncoder().encode(`\u0000${settings.jid.local}\u0000${password}`));
+    return base64.encode(new TextEncoder().encode(`\u0000${settings.jid.local}\u0000${password}`));
   }
 
   async negotiate(nonza: XMLNode): Promise<Result<NegotiatorState, NegotiatorError>> {
