@@ -3,7 +3,6 @@ import { base64 } from "@scure/base";
 import { AuthenticationFailedEvent } from "../../events";
 import { saslXmlns } from "../../namespaces";
 import { XMLNode } from "../../stringxml";
-import { Logger } from "../../util/logger";
 import { err, ok, type Result } from "../../util/result";
 import { type Sasl2Negotiator, sasl2NegotiatorId } from "../../xeps/xep_0388/negotiator";
 import { type NegotiatorError, NegotiatorState } from "../negotiator";
@@ -27,7 +26,6 @@ export class SaslPlainAuthNonza extends XMLNode {
 /** SASL PLAIN (RFC 4616), on its own or picked by SASL2. Never on an insecure socket. */
 export class SaslPlainNegotiator extends Sasl2AuthenticationNegotiator {
   private authRequestSent = false;
-  private readonly logger = new Logger("SaslPlainNegotiator");
 
   constructor() {
     super(0, true, saslXmlns, "im.kestrix.sasl.plain", "PLAIN");

@@ -1,5 +1,5 @@
 import { createLogger, LogLevel, type LogRecord } from "basis";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
   EncryptedKey,
@@ -139,6 +139,7 @@ async function setup(options: SetupOptions = {}) {
     new ImmediateNegotiationsHandler(),
     socket,
   );
+  onTestFinished(() => connection.dispose());
   const jid = options.jid ?? me;
   connection.connectionSettings = {
     jid: JID.fromString(jid),
