@@ -45,6 +45,14 @@ describe("nodeCrypto against nobleCrypto", () => {
     expect(toHex(ours)).toBe(toHex(run(nobleCrypto)));
   });
 
+  it("imports a key again when its bytes changed after first use", () => {
+    const key = bytes(32, 11);
+    const before = toHex(nodeCrypto.x25519PublicKey(key));
+    key[0]! ^= 0x40;
+    expect(toHex(nodeCrypto.x25519PublicKey(key))).toBe(toHex(nobleCrypto.x25519PublicKey(key)));
+    expect(toHex(nodeCrypto.x25519PublicKey(key))).not.toBe(before);
+  });
+
   it("verifies what noble signs and refuses a changed message", () => {
     const message = bytes(64, 1);
     const signature = nobleCrypto.ed25519Sign(key32, message);
