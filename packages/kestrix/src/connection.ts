@@ -5,6 +5,7 @@ import {
   MalformedStreamError,
   NoConnectionPossibleError,
   SocketError,
+  StanzaTooLargeError,
   StreamError,
   TimeoutError,
   type XmppError,
@@ -26,7 +27,13 @@ import { type StanzaHandler, StanzaHandlerData } from "./managers/handlers";
 import { presenceManager, streamManagementManager } from "./managers/ids";
 import { stanzaXmlns } from "./namespaces";
 import type { NegotiatorAttributes, XmppFeatureNegotiatorBase } from "./negotiators/negotiator";
-import { XMPPStreamElement, XMPPStreamHeader, type XMPPStreamObject, XMPPStreamParser } from "./parser";
+import {
+  StanzaSizeLimitExceeded,
+  XMPPStreamElement,
+  XMPPStreamHeader,
+  type XMPPStreamObject,
+  XMPPStreamParser,
+} from "./parser";
 import type { ReconnectionPolicy } from "./reconnect";
 import { buildErrorElement } from "./rfcs/rfc_6120/stanza_errors";
 import {
@@ -62,6 +69,11 @@ export interface PresenceLink {
 
 /** How long an attempt may stay in the connecting state. */
 export const connectingTimeoutMs = 120_000;
+
+export interface XmppConnectionOptions {
+  /** Characters one incoming stanza may take before the stream ends; see `defaultStanzaSizeLimit`. */
+  stanzaSizeLimit?: number;
+}
 
 interface HandlerEntry {
   handler: StanzaHandler;
@@ -113,7 +125,7 @@ export class XmppConnection {
     this.logger.warning(`Event listener failed: ${String(error)}`),
   );
   private settings: ConnectionSettings | undefined = undefined;
-  private readonly parser = new XMPPStreamParser();
+  private readonly parser: XMPPStreamParser;
   private readonly awaiter: StanzaAwaiter;
   private readonly incomingQueue: IncomingStanzaQueue;
   private readonly outgoingQueue: AsyncStanzaQueue;
@@ -123,7 +135,9 @@ export class XmppConnection {
     private readonly connectivityManager: ConnectivityManager,
     private readonly negotiationsHandler: NegotiationsHandler,
     private readonly socket: BaseSocketWrapper,
+    options: XmppConnectionOptions = {},
   ) {
+    this.parser = new XMPPStreamParser({ stanzaSizeLimit: options.stanzaSizeLimit });
     reconnectionPolicy.reconnectCallback = () => this.attemptReconnection();
     negotiationsHandler.register({
       onNegotiationsDone: () => this.onNegotiationsDone(),
@@ -140,7 +154,16 @@ export class XmppConnection {
     this.awaiter = new StanzaAwaiter(() => this.settings?.jid.toBare().toString() ?? "");
     this.incomingQueue = new IncomingStanzaQueue((object) => this.handleXmlStream(object), this.awaiter);
     this.parser.bind(socket.getDataStream()).listen((objects) => void this.incomingQueue.addStanza(objects));
-    this.parser.getErrorStream().listen(() => void this.handleError(new MalformedStreamError()));
+    this.parser
+      .getErrorStream()
+      .listen(
+        (error) =>
+          void this.handleError(
+            error instanceof StanzaSizeLimitExceeded
+              ? new StanzaTooLargeError(error.limit)
+              : new MalformedStreamError(),
+          ),
+      );
     socket.getDataStream().listen((chunk) => {
       for (const manager of this.managers.values()) {
         Promise.resolve()

@@ -42,6 +42,21 @@ export class MalformedStreamError extends XmppError {
   }
 }
 
+/** An incoming stanza grew past the connection's size limit; the stream cannot be read any further. */
+export class StanzaTooLargeError extends XmppError {
+  constructor(readonly limit: number) {
+    super();
+  }
+
+  isRecoverable(): boolean {
+    return true;
+  }
+
+  override toString(): string {
+    return `StanzaTooLargeError: an incoming stanza exceeds ${this.limit} characters`;
+  }
+}
+
 /** The attempt a caller of `connect` waited for was ended by `disconnect`. */
 export class ConnectionAbortedError extends XmppError {
   isRecoverable(): boolean {
