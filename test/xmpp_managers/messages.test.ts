@@ -3,6 +3,7 @@ import {
   ChatMarker,
   ChatMarkerEvent,
   ChatState,
+  ConnectionStateChangedEvent,
   DeliveryReceiptReceivedEvent,
   LastMessageCorrectionData,
   MarkableData,
@@ -89,6 +90,27 @@ describe("message extensions with an independent peer", () => {
     const marker = await client.nextEvent(isA(ChatMarkerEvent));
     expect([receipt.id, marker.marker, marker.id]).toEqual(["m-1", ChatMarker.displayed, "m-1"]);
     expect(client.events.filter((e) => e instanceof MessageEvent)).toEqual([]);
+  });
+
+  it("delivers a body holding characters XML forbids, replaced, and the message after it", async () => {
+    const { client, peer, peerJid } = await pair();
+    const streamChanges = () => client.events.filter((e) => e instanceof ConnectionStateChangedEvent).length;
+    const changesBefore = streamChanges();
+    for (const [id, body] of [
+      ["f-1", "a\u0001b\ufffec\uffffd\u001fe"],
+      ["f-2", "next"],
+    ] as const) {
+      const children = [new MessageBodyData(body).toXML()];
+      await client.connection.sendStanza(
+        new StanzaDetails(Stanza.message({ to: peerJid, type: "chat", id, children })),
+      );
+    }
+    const first = await peer.next((e) => e.event === "message" && e.xml.includes("f-1"));
+    const second = await peer.next((e) => e.event === "message" && e.xml.includes("f-2"));
+    expect(first.xml).toContain("<body>a\ufffdb\ufffdc\ufffdd\ufffde</body>");
+    expect(second.xml).toContain("<body>next</body>");
+    // The server never ended the stream over it.
+    expect(streamChanges()).toBe(changesBefore);
   });
 
   it("sends the extension elements in a form the peer reads", async () => {
