@@ -100,7 +100,7 @@ describe("message extensions with an independent peer", () => {
       ["f-1", "a\u0001b\ufffec\uffffd\u001fe"],
       ["f-2", "next"],
     ] as const) {
-      const children = [new MessageBodyData(body).toXML()];
+      const children = [new MessageBodyData(body).toXMLNode()];
       await client.connection.sendStanza(
         new StanzaDetails(Stanza.message({ to: peerJid, type: "chat", id, children })),
       );
@@ -122,12 +122,12 @@ describe("message extensions with an independent peer", () => {
           type: "chat",
           id: "k-1",
           children: [
-            new MessageBodyData("dag").toXML(),
+            new MessageBodyData("dag").toXMLNode(),
             XMLNode.xmlns({ tag: "request", xmlns: "urn:xmpp:receipts" }),
-            new MarkableData(true).toXML(),
-            ChatState.active.toXML(),
-            new LastMessageCorrectionData("k-0").toXML(),
-            MessageProcessingHint.store.toXML(),
+            new MarkableData(true).toXMLNode(),
+            ChatState.active.toXMLNode(),
+            new LastMessageCorrectionData("k-0").toXMLNode(),
+            MessageProcessingHint.store.toXMLNode(),
           ],
         }),
       ),
