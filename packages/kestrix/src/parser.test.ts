@@ -15,7 +15,7 @@ const header =
 
 function setup(options: XMPPStreamParserOptions = {}) {
   const text = new StreamController<string>();
-  const parser = new XMPPStreamParser(options);
+  const parser = new XMPPStreamParser(undefined, options);
   const lists: string[][] = [];
   const errors: Error[] = [];
   parser

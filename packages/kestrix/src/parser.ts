@@ -1,6 +1,5 @@
-import { BasisError } from "basis";
+import { BasisError, type Logger, silentLogger } from "basis";
 import { XMLNode } from "./stringxml";
-import { Logger } from "./util/logger";
 import { type EventStream, StreamController, type Subscription } from "./util/stream";
 import { ElementReader } from "./util/xml_events";
 
@@ -35,7 +34,7 @@ export interface XMPPStreamParserOptions {
 
 /** A top-level element grew past the stanza size limit before it ended. */
 export class StanzaSizeLimitExceeded extends BasisError {
-  readonly kind = "stanza-size-limit-exceeded";
+  readonly kind = "StanzaSizeLimitExceeded";
 
   constructor(readonly limit: number) {
     super(`a stanza exceeds the size limit of ${limit} characters`);
@@ -54,7 +53,6 @@ export class StanzaSizeLimitExceeded extends BasisError {
 export class XMPPStreamParser {
   private readonly output = new StreamController<XMPPStreamObject[]>();
   private readonly errors = new StreamController<Error>();
-  private readonly logger = new Logger("XMPPStreamParser");
   private readonly sizeLimit: number;
   private reader: ElementReader<XMLNode>;
   private headers: XMPPStreamObject[] = [];
@@ -62,7 +60,10 @@ export class XMPPStreamParser {
   private failed = false;
   private subscription: Subscription | undefined;
 
-  constructor(options: XMPPStreamParserOptions = {}) {
+  constructor(
+    private readonly logger: Logger = silentLogger,
+    options: XMPPStreamParserOptions = {},
+  ) {
     this.sizeLimit = options.stanzaSizeLimit ?? defaultStanzaSizeLimit;
     this.reader = this.newReader();
   }
