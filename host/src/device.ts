@@ -1,5 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  ENGINE_PROTOCOL,
+  type EngineAction,
+  type EngineEvent,
+} from "@norvalo/app/platform/channel/engine_protocol";
 import type { Platform } from "@norvalo/app/platform/index";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
@@ -21,7 +26,7 @@ export interface DeviceConfig {
 export interface Device extends Platform {
   push: HostPush;
   notifications: HostNotifications;
-  foregroundService: WorkerForegroundService;
+  foregroundService: WorkerForegroundService<EngineAction, EngineEvent>;
 }
 
 /** The phone, as the UI context sees it. The service context gets its own instances in its worker. */
@@ -38,7 +43,7 @@ export function createDevice(config: DeviceConfig): Device {
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
-    foregroundService: new WorkerForegroundService(workers),
+    foregroundService: new WorkerForegroundService(workers, ENGINE_PROTOCOL),
     push: new HostPush(workers, config.pushToken ?? null),
   };
 }

@@ -1,3 +1,4 @@
+import type { EngineAction, EngineEvent } from "./channel/engine_protocol";
 import type { ForegroundServiceHost } from "./foreground_service";
 import type { Push } from "./push";
 import type { ContextPlatform } from "./foreground_service";
@@ -13,6 +14,6 @@ export * from "./foreground_service";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
-  foregroundService: ForegroundServiceHost;
+  foregroundService: ForegroundServiceHost<EngineAction, EngineEvent>;
   push: Push;
 }

@@ -1,5 +1,5 @@
 import type { Disposable } from "./disposable";
-import type { EntryRef } from "./foreground_service";
+import type { ContextPlatform, EntryRef } from "./foreground_service";
 
 export type PushData = Record<string, string>;
 
@@ -16,3 +16,6 @@ export interface Push {
    */
   setBackgroundHandler(entry: EntryRef): Promise<void>;
 }
+
+/** The background handler of a push wake-up: given its own context's platform and the message. */
+export type PushEntry = (platform: ContextPlatform, message: PushData) => void | Promise<void>;

@@ -1,9 +1,10 @@
+import { BasisError } from "basis";
 import type { Disposable } from "./disposable";
 
 /** Why a socket could not be opened or upgraded; the text is for logs, never shown raw to users. */
 export type SocketFailure = "timeout" | "refused" | "dns" | "tls" | "closed" | "io";
 
-export class SocketError extends Error {
+export class SocketError extends BasisError {
   constructor(
     readonly kind: SocketFailure,
     message: string,

@@ -46,11 +46,19 @@ export class HostPush implements Push {
       return;
     }
     const entry = this.background;
-    await new Promise<void>((resolve) => {
-      const worker = startContextWorker(this.config, { kind: "push", entry, message: { ...data } }, (msg) => {
-        if (msg.t === "done" || msg.t === "fatal") void worker.terminate();
-      });
-      worker.once("exit", () => resolve());
+    // A wake-up has no data channel to the UI: what it sends is dropped.
+    const worker = startContextWorker(this.config, {
+      sendDataToMain: () => {},
+      updateNotification: () => {},
     });
+    try {
+      await worker.task.runPushHandler(entry, { ...data });
+    } catch (error) {
+      (this.config.log ?? console.error)(
+        `[push] handler failed: ${(error as Error)?.message ?? String(error)}`,
+      );
+    } finally {
+      await worker.terminate();
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { ENGINE_PROTOCOL, type EngineAction, type EngineEvent } from "../channel/engine_protocol";
 import type { Platform } from "../index";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
@@ -24,7 +25,7 @@ export interface MemoryPlatform extends Platform {
   sockets: MemoryNetwork;
   http: MemoryHttp;
   notifications: MemoryNotifications;
-  foregroundService: MemoryForegroundService;
+  foregroundService: MemoryForegroundService<EngineAction, EngineEvent>;
   push: MemoryPush;
 }
 
@@ -42,7 +43,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   };
   return {
     ...shared,
-    foregroundService: new MemoryForegroundService(shared),
+    foregroundService: new MemoryForegroundService(shared, ENGINE_PROTOCOL),
     push: new MemoryPush(),
   };
 }

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { filesContract } from "../../../../test/platform/files_contract";
 import { foregroundServiceContract } from "../../../../test/platform/foreground_service_contract";
 import { secureStorageContract } from "../../../../test/platform/secure_storage_contract";
+import { ECHO_PROTOCOL } from "../../../../test/fixtures/echo_service";
 import { SecureStorageError } from "../secure_storage";
 import { SocketError } from "../sockets";
 import {
   createMemoryPlatform,
   MemoryFiles,
+  MemoryForegroundService,
   MemoryHttp,
   MemoryNotifications,
   MemorySecureStorage,
@@ -17,7 +19,7 @@ filesContract("memory", async (faults) => new MemoryFiles(faults));
 secureStorageContract("memory", async () => new MemorySecureStorage());
 foregroundServiceContract("memory", async () => {
   const device = createMemoryPlatform();
-  return { host: device.foregroundService, device };
+  return { host: new MemoryForegroundService(device, ECHO_PROTOCOL), device };
 });
 
 describe("memory secure storage", () => {
