@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { responseJson, responseText } from "@norvalo/app/platform/http";
+import { httpContract, type Routes } from "../../../test/platform/http_contract";
 import { FetchHttp } from "./fetch_http";
 
 let server: Server;
@@ -42,6 +43,33 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+/** One server per case, answering from the contract's routes. */
+async function routesServer(routes: Routes): Promise<string> {
+  const routed = createServer(async (req, res) => {
+    const answer = routes({
+      method: req.method ?? "GET",
+      path: new URL(req.url ?? "/", "http://x").pathname,
+      headers: req.headers as Record<string, string | undefined>,
+      body: new Uint8Array(await body(req)),
+    });
+    const send = () => {
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body);
+    };
+    if (answer.delayMs === undefined) send();
+    else setTimeout(send, answer.delayMs);
+  });
+  await new Promise<void>((r) => routed.listen(0, "127.0.0.1", r));
+  routesServers.push(routed);
+  const address = routed.address();
+  if (address === null || typeof address === "string") throw new Error("no address");
+  return `http://127.0.0.1:${address.port}`;
+}
+const routesServers: Server[] = [];
+afterAll(() => Promise.all(routesServers.map((s) => new Promise((r) => s.close(r)))));
+
+httpContract("fetch", async (routes) => ({ http: new FetchHttp(), base: await routesServer(routes) }));
 
 describe("fetch http", () => {
   const http = new FetchHttp();
