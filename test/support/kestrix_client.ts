@@ -21,7 +21,7 @@ import {
   type XmppManagerBase,
 } from "kestrix";
 import type { SocketFactory } from "@norvalo/app/platform/sockets";
-import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/services/tcp_socket";
+import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/engine/tcp_socket";
 import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
 import type { TestAccount, XmppServerInfo } from "./xmpp_server";
 
