@@ -8,8 +8,8 @@ import {
   createServiceTask,
   messagePortTransport,
   type ServedServices,
-} from "@norvalo/app/platform/channel/index";
-import type { ContextPlatform } from "@norvalo/app/platform/foreground_service";
+} from "@norvalo/app/platform/channel";
+import type { ContextPlatform } from "@norvalo/app/platform";
 import { FetchHttp } from "./platform/fetch_http";
 import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";

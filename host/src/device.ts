@@ -1,11 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  ENGINE_PROTOCOL,
-  type EngineAction,
-  type EngineEvent,
-} from "@norvalo/app/platform/channel/engine_protocol";
-import type { Platform } from "@norvalo/app/platform/index";
+import { ENGINE_PROTOCOL, type EngineAction, type EngineEvent } from "@norvalo/app/platform/channel";
+import type { Platform } from "@norvalo/app/platform";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";

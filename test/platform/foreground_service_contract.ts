@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ContextPlatform, ForegroundServiceHost } from "@norvalo/app/platform/foreground_service";
+import type { ContextPlatform, ForegroundServiceHost } from "@norvalo/app/platform";
 import type { EchoIn, EchoOut } from "../fixtures/echo_service";
 
 type EchoHost = ForegroundServiceHost<EchoIn, EchoOut>;

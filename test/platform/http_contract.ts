@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError, responseJson, type HttpClient } from "@norvalo/app/platform/http";
+import { HttpError, responseJson, type HttpClient } from "@norvalo/app/platform";
 
 /** A request as the contract's server sees it. */
 export interface ServedRequest {

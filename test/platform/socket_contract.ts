@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SocketError, type PlatformSocket, type SocketFactory } from "@norvalo/app/platform/sockets";
+import { SocketError, type PlatformSocket, type SocketFactory } from "@norvalo/app/platform";
 
 /** The server's side of one connection, as the contract's server drives it. */
 export interface ServerPeer {

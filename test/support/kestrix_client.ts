@@ -20,7 +20,7 @@ import {
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
 } from "kestrix";
-import type { SocketFactory } from "@norvalo/app/platform/sockets";
+import type { SocketFactory } from "@norvalo/app/platform";
 import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/engine/tcp_socket";
 import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
 import type { TestAccount, XmppServerInfo } from "./xmpp_server";

@@ -3,6 +3,7 @@ import type { ForegroundServiceHost } from "./foreground_service";
 import type { Push } from "./push";
 import type { ContextPlatform } from "./foreground_service";
 
+export * from "./bytes";
 export * from "./disposable";
 export * from "./files";
 export * from "./secure_storage";

@@ -1,8 +1,8 @@
 import { MessageChannel, Worker } from "node:worker_threads";
-import { Channel, messagePortTransport } from "@norvalo/app/platform/channel/index";
-import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel/operations";
-import type { Notifications } from "@norvalo/app/platform/notifications";
-import type { SecureStorage } from "@norvalo/app/platform/secure_storage";
+import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
+import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
+import type { Notifications } from "@norvalo/app/platform";
+import type { SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
 

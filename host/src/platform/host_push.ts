@@ -1,6 +1,6 @@
-import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
-import type { EntryRef } from "@norvalo/app/platform/foreground_service";
-import type { Push, PushData } from "@norvalo/app/platform/push";
+import { Emitter, type Disposable } from "@norvalo/app/platform";
+import type { EntryRef } from "@norvalo/app/platform";
+import type { Push, PushData } from "@norvalo/app/platform";
 import { startContextWorker, type ContextWorkerConfig } from "./context_workers";
 
 /**

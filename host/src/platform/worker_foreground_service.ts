@@ -1,10 +1,10 @@
-import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
+import { Emitter, type Disposable } from "@norvalo/app/platform";
 import type {
   DataProtocol,
   ForegroundServiceHost,
   ServiceOptions,
   StartRequest,
-} from "@norvalo/app/platform/foreground_service";
+} from "@norvalo/app/platform";
 import { startContextWorker, type ContextWorker, type ContextWorkerConfig } from "./context_workers";
 
 const STOP_GRACE_MS = 5000;

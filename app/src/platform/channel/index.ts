@@ -2,6 +2,7 @@ import type { DataProtocol, ForegroundServiceHost } from "../foreground_service"
 import type { Channel } from "./channel";
 
 export * from "./channel";
+export * from "./engine_protocol";
 export * from "./errors";
 export * from "./operations";
 export * from "./service_task";

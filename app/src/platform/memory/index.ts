@@ -17,7 +17,9 @@ export {
   MemorySecureStorage,
   MemoryNetwork,
 };
-export { MemoryPeer } from "./sockets";
+export { MemoryPeer, type MemoryServerOptions } from "./sockets";
+export type { FileFaults } from "./files";
+export type { HttpHandler } from "./http";
 
 export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
