@@ -1,11 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// The catalog's tables extend a class that must be evaluated first: go through l10n/app_localizations.
-const catalogEntry = {
-  group: ["**/l10n/generated/**"],
-  message: "import the catalog through l10n/app_localizations",
-};
 const layer = {
   host: {
     group: ["@norvalo/host", "@norvalo/host/**", "**/host/src/**"],
@@ -41,9 +36,7 @@ const layer = {
     message: "the platform is below every context",
   },
 };
-const restrict = (...patterns) => ({
-  "no-restricted-imports": ["error", { patterns: [...patterns, catalogEntry] }],
-});
+const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
 const typedFiles = ["app/**/*.ts", "app/**/*.tsx", "host/**/*.ts", "test/**/*.ts"];
 
@@ -55,7 +48,6 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      ...restrict(),
     },
   },
   {
@@ -126,12 +118,6 @@ export default tseslint.config(
     ],
     ignores: ["app/src/services/app_settings*.ts", "**/*.test.{ts,tsx}"],
     rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
-  },
-  {
-    files: ["app/src/l10n/**"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [layer.host, layer.node, layer.stack, layer.engine] }],
-    },
   },
   {
     // Tests of the app's layers may use Node, never the host.

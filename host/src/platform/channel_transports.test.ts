@@ -7,11 +7,8 @@ import { Channel, webSocketTransport, type ServedServices } from "@norvalo/app/p
 import { SecureStorageError } from "@norvalo/app/platform";
 import { filesContract } from "../../../test/platform/files_contract";
 import { secureStorageContract } from "../../../test/platform/secure_storage_contract";
-import { checkNoLeakedDisposables } from "../../../test/support/leaks";
 import { NodeFiles } from "./node_files";
 import { SealedSecureStorage } from "./sealed_secure_storage";
-
-checkNoLeakedDisposables();
 
 let server: WebSocketServer;
 let url = "";

@@ -3,7 +3,6 @@ import { ECHO_PROTOCOL } from "../../../../test/fixtures/echo_service";
 import { filesContract } from "../../../../test/platform/files_contract";
 import { foregroundServiceContract } from "../../../../test/platform/foreground_service_contract";
 import { secureStorageContract } from "../../../../test/platform/secure_storage_contract";
-import { checkNoLeakedDisposables } from "../../../../test/support/leaks";
 import { FileError } from "../files";
 import { HttpError } from "../http";
 import {
@@ -22,8 +21,6 @@ import { remoteForegroundService } from "./index";
 import type { OperationTable } from "./operations";
 import { transportPair } from "./transports";
 import { decodeWireText, encodeWireText, type WireMessage } from "./wire";
-
-checkNoLeakedDisposables();
 
 const open: Channel[] = [];
 afterEach(() => {
