@@ -3,6 +3,7 @@
 // channel on the port it is given.
 import { readFileSync } from "node:fs";
 import { workerData, type MessagePort } from "node:worker_threads";
+import { createLogger, LogLevel } from "basis";
 import {
   Channel,
   createServiceTask,
@@ -24,7 +25,12 @@ const data = workerData as ContextWorkerData;
 const extraCa = data.caFile === undefined ? undefined : readFileSync(data.caFile, "utf8");
 // Filled in below, before the first message can arrive.
 const served: ServedServices = {};
-const channel = new Channel(messagePortTransport(data.port), { serve: served });
+// What goes wrong on this side of the channel ends up in the host's log.
+const logger = createLogger("context", {
+  level: LogLevel.warning,
+  sink: (record) => channel.remote("serviceHost").reportError(record.message),
+});
+const channel = new Channel(messagePortTransport(data.port), { serve: served, logger });
 const platform: ContextPlatform = {
   files: new NodeFiles(data.filesDir),
   secureStorage: channel.remote("secureStorage"),

@@ -92,10 +92,14 @@ export function foregroundServiceContract(
       expect(await host.stop()).toBe(false);
     });
 
-    it("refuses an entry of another protocol version and stays stopped", async () => {
+    it.each([
+      { why: "speaks another protocol version", name: "startEchoServiceV2" },
+      { why: "throws", name: "startFailingService" },
+      { why: "is not exported", name: "noSuchService" },
+    ])("does not start an entry that $why, and stays stopped", async ({ name }) => {
       const { host } = await make();
       host.init(OPTIONS);
-      const entry = { ...ECHO_ENTRY, export: "startEchoServiceV2" };
+      const entry = { ...ECHO_ENTRY, export: name };
       expect(await host.start({ serviceId: 1, notificationTitle: "T", notificationText: "x", entry })).toBe(
         false,
       );

@@ -10,6 +10,7 @@ import {
   MemoryFiles,
   MemoryForegroundService,
   MemoryNotifications,
+  MemoryPush,
   MemorySecureStorage,
 } from "../memory/index";
 import { SecureStorageError } from "../secure_storage";
@@ -111,6 +112,20 @@ describe("channel events", () => {
     await remote.active();
     expect(taps).toEqual(["contact:316"]);
     expect(notifications["taps"].size).toBe(0);
+  });
+
+  it("carries push messages and token refreshes to each subscriber", async () => {
+    const push = new MemoryPush("t0");
+    const { client } = connect({ push }, { text: true });
+    const remote = client.remote("push");
+    const seen: unknown[] = [];
+    remote.onTokenRefresh((token) => seen.push({ token }));
+    remote.onMessage((data) => seen.push(data));
+    expect(await remote.getToken()).toBe("t0");
+    push.setToken("t1");
+    push.deliver({ kind: "wake", from: "31611111111" });
+    await remote.getToken();
+    expect(seen).toEqual([{ token: "t1" }, { kind: "wake", from: "31611111111" }]);
   });
 
   it("ends every subscription of both sides when the channel closes", async () => {
