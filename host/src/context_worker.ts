@@ -7,7 +7,9 @@ import { createLogger, LogLevel } from "basis";
 import {
   Channel,
   createServiceTask,
+  ENGINE_PROTOCOL,
   messagePortTransport,
+  remoteForegroundService,
   type ServedServices,
 } from "@norvalo/app/platform/channel";
 import type { ContextPlatform } from "@norvalo/app/platform";
@@ -38,4 +40,8 @@ const platform: ContextPlatform = {
   sockets: new NodeSocketFactory({ extraCa }),
   http: new FetchHttp({ extraCa }),
 };
-served.serviceTask = createServiceTask(platform, channel.remote("serviceHost"));
+served.serviceTask = createServiceTask(
+  platform,
+  channel.remote("serviceHost"),
+  remoteForegroundService(channel, ENGINE_PROTOCOL),
+);

@@ -33,13 +33,14 @@ export function createDevice(config: DeviceConfig): Device {
   const secureStorage = new SealedSecureStorage(join(config.dataDir, "secure"));
   const notifications = new HostNotifications();
   const workers = { filesDir: files.root, caFile: config.caFile, secureStorage, notifications };
+  const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
   return {
     files,
     secureStorage,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
-    foregroundService: new WorkerForegroundService(workers, ENGINE_PROTOCOL),
-    push: new HostPush(workers, config.pushToken ?? null),
+    foregroundService,
+    push: new HostPush({ ...workers, foregroundService }, config.pushToken ?? null),
   };
 }

@@ -1,27 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { ContextPlatform, ForegroundServiceHost } from "@norvalo/app/platform";
-import type { EchoIn, EchoOut } from "../fixtures/echo_service";
+import { ECHO_ENTRY, ECHO_OPTIONS as OPTIONS, type EchoIn, type EchoOut } from "../fixtures/echo_service";
 
 type EchoHost = ForegroundServiceHost<EchoIn, EchoOut>;
 
-export const ECHO_ENTRY = {
-  module: new URL("../fixtures/echo_service.ts", import.meta.url).href,
-  export: "startEchoService",
-};
-
-const OPTIONS = {
-  channelId: "test",
-  channelName: "Test",
-  channelDescription: "test service",
-  channelImportance: 1,
-  priority: -2,
-  repeatIntervalMs: 50,
-  autoRunOnBoot: false,
-  allowWakeLock: false,
-  allowWifiLock: false,
-  allowAutoRestart: false,
-  stopWithTask: false,
-};
+export { ECHO_ENTRY };
 
 function nextMessage(
   host: EchoHost,

@@ -1,8 +1,11 @@
 import { MessageChannel, Worker } from "node:worker_threads";
-import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
-import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
-import type { Notifications } from "@norvalo/app/platform";
-import type { SecureStorage } from "@norvalo/app/platform";
+import type { ForegroundServiceHost, Notifications, SecureStorage } from "@norvalo/app/platform";
+import {
+  Channel,
+  messagePortTransport,
+  type ServiceHostPort,
+  type ServiceTaskPort,
+} from "@norvalo/app/platform/channel";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
 
@@ -14,6 +17,8 @@ export interface ContextWorkerConfig {
   caFile?: string;
   secureStorage: SecureStorage;
   notifications: Notifications;
+  /** Served to push wake-ups, which restart the service with it. */
+  foregroundService?: ForegroundServiceHost<unknown, unknown>;
   /** Lines from the worker that are not for anyone else (crashes of a handler). */
   log?: (line: string) => void;
 }
@@ -47,6 +52,7 @@ export function startContextWorker(
     serve: {
       secureStorage: config.secureStorage,
       notifications: config.notifications,
+      foregroundService: config.foregroundService,
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
     },
     logger: lineLogger(log),

@@ -6,7 +6,7 @@ import {
   type ServiceContext,
   type TaskHandler,
 } from "../foreground_service";
-import type { PushEntry } from "../push";
+import type { PushContextPlatform, PushEntry } from "../push";
 import type { ServiceHostPort, ServiceTaskPort } from "./operations";
 
 const describe = (error: unknown) =>
@@ -15,11 +15,13 @@ const describe = (error: unknown) =>
 /**
  * The service context's side of the foreground service: runs the entry with this context's
  * platform, raises the repeat event, and hands the host's data and notification taps to the task
- * handler. A failing handler call is reported to the host and the service goes on.
+ * handler. A failing handler call is reported to the host and the service goes on. A push wake-up
+ * runs here too, given `foregroundService` to restart the service with.
  */
 export function createServiceTask(
   platform: ContextPlatform,
   host: ServiceHostPort,
+  foregroundService?: PushContextPlatform["foregroundService"],
 ): ServiceTaskPort & Disposable {
   let handler: TaskHandler<unknown> | null = null;
   let running = false;
@@ -68,8 +70,10 @@ export function createServiceTask(
       void run((h) => h.onNotificationDismissed?.());
     },
     async runPushHandler(entryRef, message) {
+      if (foregroundService === undefined)
+        throw new Error("this context cannot reach the foreground service");
       const entry = await loadEntry<PushEntry>(entryRef);
-      await entry(platform, message);
+      await entry({ ...platform, foregroundService }, message);
     },
     dispose() {
       timers.dispose();
