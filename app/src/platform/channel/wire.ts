@@ -1,3 +1,4 @@
+import { base64 } from "@scure/base";
 import type { WireError } from "./errors";
 import { isWireError } from "./errors";
 
@@ -49,43 +50,10 @@ export function isWireMessage(m: unknown): m is WireMessage {
   }
 }
 
-const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const BASE64_INDEX = new Map([...BASE64].map((c, i) => [c, i]));
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += BASE64[(n >> 18) & 63]! + BASE64[(n >> 12) & 63]!;
-    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63]! : "=";
-    out += i + 2 < bytes.length ? BASE64[n & 63]! : "=";
-  }
-  return out;
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, "");
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let at = 0;
-  for (const c of clean) {
-    const v = BASE64_INDEX.get(c);
-    if (v === undefined) throw new Error("bad base64 in channel message");
-    value = (value << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (value >> bits) & 0xff;
-    }
-  }
-  return out;
-}
-
 // JSON loses bytes and array holes; they travel as tagged objects. A key of the data's own that
 // begins with "$" gets one more "$", so no value can pass for a tag.
 function encodeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (value instanceof Uint8Array) return { $bytes: base64.encode(value) };
   if (value === undefined) return { $undefined: 1 };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isRecord(value)) {
@@ -101,7 +69,7 @@ function encodeValue(value: unknown): unknown {
 function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (!isRecord(value)) return value;
-  if (typeof value.$bytes === "string") return base64ToBytes(value.$bytes);
+  if (typeof value.$bytes === "string") return base64.decode(value.$bytes);
   if (value.$undefined === 1) return undefined;
   // fromEntries defines own properties, so a "__proto__" key stays data.
   return Object.fromEntries(
