@@ -22,7 +22,7 @@ declare module "vitest" {
   }
 }
 
-const scripts = join(new URL(".", import.meta.url).pathname, "..", "xmpp");
+const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
 
 /** The run's local server, or a clear failure when the run was started without one. */
 export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {

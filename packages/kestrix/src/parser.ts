@@ -23,11 +23,11 @@ const pieceSize = 64 * 1024;
 export interface XMPPStreamParserOptions {
   /**
    * The most characters one top-level element may take, counted from the end of the element
-   * before it (so whitespace between elements counts) and checked at least every 64 Ki
-   * characters. Past it the stream fails with `StanzaSizeLimitExceeded`. The default, 1 Mi characters, is four
-   * times what a default Prosody accepts from a client and twice what it takes from another
-   * server; what it builds itself (a roster, every bundle of a node, a vCard with its photo)
-   * stays far below, and files travel over HTTP.
+   * before it (whitespace between elements counts) and checked at least every 64 Ki characters.
+   * Past it the stream fails with `StanzaSizeLimitExceeded`. The default, 1 Mi characters (never
+   * fewer than 1 MiB of UTF-8), is four times what Prosody accepts from a client by default and
+   * twice what it takes from another server; what a server builds itself (a roster, every bundle
+   * of a node, a vCard with its photo) stays well below, and files travel over HTTP.
    */
   stanzaSizeLimit?: number;
 }

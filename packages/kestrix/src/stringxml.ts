@@ -36,6 +36,9 @@ export function escapeAttribute(value: string): string {
   return attributeNeedsWork.test(value) ? value.replace(attributeReplaced, replaceOne) : value;
 }
 
+/** Set only inside `withAttributeMap`, so the parser's maps are taken over instead of copied. */
+let adoptAttributes = false;
+
 export interface XMLNodeInit {
   tag: string;
   attributes?: AttributesInit;
@@ -67,7 +70,9 @@ export class XMLNode {
 
   constructor(init: XMLNodeInit) {
     this.tag = init.tag;
-    this.attributes = toAttributeMap(init.attributes);
+    this.attributes = adoptAttributes
+      ? (init.attributes as Map<string, string>)
+      : toAttributeMap(init.attributes);
     this.children = init.children === undefined ? [] : [...init.children];
     this.closeTag = init.closeTag ?? true;
     this.text = init.text;
@@ -76,8 +81,9 @@ export class XMLNode {
 
   /** An element that takes the given map as its own attributes, without a copy. */
   static withAttributeMap(tag: string, attributes: Map<string, string>): XMLNode {
-    const node = new XMLNode({ tag });
-    node.attributes = attributes;
+    adoptAttributes = true;
+    const node = new XMLNode({ tag, attributes });
+    adoptAttributes = false;
     return node;
   }
 

@@ -42,9 +42,17 @@ export class ElementReader<E extends BuiltElement<E>> {
   private read = 0;
   private boundary = 0;
   private atStart: boolean;
+  private readonly make: ElementReaderOptions<E>["make"];
+  private readonly onElement: ElementReaderOptions<E>["onElement"];
+  private readonly streamTag: string | undefined;
+  private readonly onStreamStart: (() => void) | undefined;
 
-  constructor(private readonly options: ElementReaderOptions<E>) {
+  constructor(options: ElementReaderOptions<E>) {
     this.atStart = options.skipLeadingWhitespace ?? false;
+    this.make = options.make;
+    this.onElement = options.onElement;
+    this.streamTag = options.streamTag;
+    this.onStreamStart = options.onStreamStart;
     this.parser.on("attribute", (attribute) => this.attributes.set(attribute.name, attribute.value));
     this.parser.on("opentag", (tag) => this.onOpen(tag.name));
     this.parser.on("closetag", () => this.onClose());
@@ -80,12 +88,12 @@ export class ElementReader<E extends BuiltElement<E>> {
     const attributes = this.attributes;
     this.attributes = new Map();
     const open = this.open;
-    if (open.length === 0 && name === this.options.streamTag) {
+    if (open.length === 0 && name === this.streamTag) {
       this.boundary = this.parser.position;
-      this.options.onStreamStart?.();
+      this.onStreamStart?.();
       return;
     }
-    const element = this.options.make(name, attributes);
+    const element = this.make(name, attributes);
     const parent = open[open.length - 1];
     if (parent !== undefined) {
       // Character data beside child elements is dropped by the element model.
@@ -102,7 +110,7 @@ export class ElementReader<E extends BuiltElement<E>> {
     if (element.children.length === 0) element.text ??= "";
     if (this.open.length === 0) {
       this.boundary = this.parser.position;
-      this.options.onElement(element);
+      this.onElement(element);
     }
   }
 

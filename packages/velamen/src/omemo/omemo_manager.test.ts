@@ -1,4 +1,4 @@
-/** the session manager between in-memory peers (see harness.ts), with the mends. */
+/** The session manager between in-memory peers (see harness.ts), with its mends beyond the plain algorithm. */
 import { createLogger } from "basis";
 import { describe, expect, it } from "vitest";
 import {
