@@ -44,6 +44,35 @@ export interface FilesDirectory {
   delete(path: string): Promise<void>;
   /** Names (not paths) of the files directly in a folder ("" is the root); empty when missing. */
   list(folder?: string): Promise<string[]>;
+  /**
+   * Runs `work` while no other `exclusive` call for the same path runs in any context of the
+   * device, so a read-merge-write or a take-over of a file both contexts touch cannot interleave
+   * with the other's. Calls wait in order of arrival within a context. Not re-entrant: `work` must
+   * not ask for the same path again. Gives what `work` gives, rejects with what it rejects.
+   */
+  exclusive<T>(path: string, work: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * In-order turns per key within one context; the implementations put their cross-context lock
+ * behind it, so a context's own callers queue here instead of polling the shared lock.
+ */
+export class KeyedTurns {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const tail = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+    this.tails.set(key, tail);
+    await before;
+    try {
+      return await work();
+    } finally {
+      done();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
 }
 
 /** Reads a JSON document, giving null for a missing or undecodable file (callers decide what that means). */

@@ -1,7 +1,18 @@
 import { constants } from "node:fs";
-import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  access,
+  appendFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { FileError, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform/files";
+import { FileError, KeyedTurns, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform/files";
 import type { FileFaults } from "@norvalo/app/platform/memory/files";
 
 function isMissing(error: unknown): boolean {
@@ -13,8 +24,16 @@ function ioError(path: string, error: unknown): FileError {
   return new FileError("io", path, `${path}: ${(error as Error).message}`);
 }
 
+/** A lock older than this was left by a context that died holding it. */
+const STALE_LOCK_MS = 10_000;
+const LOCK_POLL_MS = 3;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The private files directory as a folder on disk. */
 export class NodeFiles implements FilesDirectory {
+  private readonly turns = new KeyedTurns();
+
   constructor(
     readonly root: string,
     readonly faults: FileFaults = {},
@@ -124,6 +143,46 @@ export class NodeFiles implements FilesDirectory {
     } catch (error) {
       if (isMissing(error)) return [];
       throw ioError(folder, error);
+    }
+  }
+
+  /**
+   * Device-wide through a lock file next to the target ("name.lock", created exclusively): the
+   * contexts run in different threads, each with its own NodeFiles, and share only the folder.
+   */
+  async exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const lock = this.abs(path) + ".lock";
+    return this.turns.run(lock, async () => {
+      await this.takeLock(path, lock);
+      try {
+        return await work();
+      } finally {
+        await rm(lock, { force: true }).catch(() => {});
+      }
+    });
+  }
+
+  private async takeLock(path: string, lock: string): Promise<void> {
+    try {
+      await mkdir(dirname(lock), { recursive: true });
+    } catch (error) {
+      throw ioError(path, error);
+    }
+    for (;;) {
+      try {
+        await (await open(lock, "wx")).close();
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") throw ioError(path, error);
+      }
+      const age = await stat(lock).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      // Taking over a stale lock can race another waiter doing the same; it only happens after a
+      // context died inside its turn, which ends its writes anyway.
+      if (age > STALE_LOCK_MS) await rm(lock, { force: true }).catch(() => {});
+      else await sleep(LOCK_POLL_MS);
     }
   }
 }

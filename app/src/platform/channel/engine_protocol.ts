@@ -326,3 +326,18 @@ export type DirectMessage =
 /** What the UI sends to the engine, and what the engine sends back over the same channel. */
 export type ToEngine = ActionMap;
 export type ToUi = DirectMessage;
+
+// ---- the events file ------------------------------------------------------------------------
+
+/** The events file of a user (in the private files directory); "default" while the engine knows none. */
+export function eventsFileName(username: string | null): string {
+  return `bg_events_${username ?? "default"}.json`;
+}
+
+/**
+ * The reader takes the events file over by renaming it to this side file inside the file's
+ * exclusive turn, then reads and deletes the side file; the engine's next append starts a fresh
+ * events file. A side file that is still there was not fully read: it is read first, never
+ * overwritten.
+ */
+export const EVENTS_SIDE_SUFFIX = ".proc";

@@ -1,5 +1,5 @@
 import { concatBytes } from "../bytes";
-import { FileError, normalizeFilePath, type FilesDirectory } from "../files";
+import { FileError, KeyedTurns, normalizeFilePath, type FilesDirectory } from "../files";
 
 export interface FileFaults {
   /** Called before a rename takes effect; throwing here stands in for a crash at that moment. */
@@ -14,6 +14,8 @@ const toBytes = (data: Uint8Array | string) =>
 export class MemoryFiles implements FilesDirectory {
   readonly root = "memory:";
   private readonly files = new Map<string, Uint8Array>();
+  // Both contexts of a memory device share this instance, so turns here are device-wide.
+  private readonly turns = new KeyedTurns();
 
   constructor(readonly faults: FileFaults = {}) {}
 
@@ -80,5 +82,9 @@ export class MemoryFiles implements FilesDirectory {
       if (!rest.includes("/")) names.push(rest);
     }
     return names.sort();
+  }
+
+  async exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
+    return this.turns.run(this.key(path), work);
   }
 }
