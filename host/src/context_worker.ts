@@ -3,10 +3,12 @@
 import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { toDisposable } from "@norvalo/app/platform/disposable";
+import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "@norvalo/app/platform/deployment";
 import {
   loadEntry,
   type ContextPlatform,
   type EntryRef,
+  type ForegroundServiceHost,
   type ServiceContext,
   type ServiceEntry,
   type TaskHandler,
@@ -14,6 +16,7 @@ import {
 import type { Notifications } from "@norvalo/app/platform/notifications";
 import type { PushData } from "@norvalo/app/platform/push";
 import type { SecureStorage } from "@norvalo/app/platform/secure_storage";
+import type { SocketFactory } from "@norvalo/app/platform/sockets";
 import { FetchHttp } from "./platform/fetch_http";
 import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
@@ -26,10 +29,19 @@ export interface ContextWorkerData {
   caFile?: string;
   repeatIntervalMs?: number;
   message?: PushData;
+  deployment?: Deployment;
+  portMap?: Record<number, number>;
 }
 
-/** The background handler of a push wake-up: given its own platform and the message. */
-export type PushEntry = (platform: ContextPlatform, message: PushData) => void | Promise<void>;
+/** What a push wake-up may do with the foreground service. */
+export type PushServiceControl = Pick<ForegroundServiceHost, "init" | "start" | "isRunning">;
+
+/** The background handler of a push wake-up: given its own platform, the message and the service. */
+export type PushEntry = (
+  platform: ContextPlatform,
+  message: PushData,
+  foregroundService: PushServiceControl,
+) => void | Promise<void>;
 
 const port = parentPort;
 if (port === null) throw new Error("context_worker runs only as a worker thread");
@@ -52,10 +64,20 @@ const notifications: Notifications = {
   // Taps are the UI context's business; a service learns of them through its task handler.
   onTap: () => toDisposable(() => {}),
 };
+const nodeSockets = new NodeSocketFactory({ extraCa });
+const portMap = data.portMap ?? {};
+const sockets: SocketFactory = {
+  connect: (options) => nodeSockets.connect({ ...options, port: portMap[options.port] ?? options.port }),
+};
+const foregroundService: PushServiceControl = {
+  init: (options) => void rpc.call("service", "init", [options]),
+  start: (request) => rpc.call("service", "start", [request]) as Promise<boolean>,
+  isRunning: () => rpc.call("service", "isRunning", []) as Promise<boolean>,
+};
 const platform: ContextPlatform = {
   files: new NodeFiles(data.filesDir),
   secureStorage,
-  sockets: new NodeSocketFactory({ extraCa }),
+  sockets,
   http: new FetchHttp({ extraCa }),
   notifications,
 };
@@ -93,13 +115,14 @@ port.on("message", (msg: { t: string; data?: unknown }) => {
 async function main(): Promise<void> {
   if (data.kind === "push") {
     const entry = await loadEntry<PushEntry>(data.entry);
-    await entry(platform, data.message ?? {});
+    await entry(platform, data.message ?? {}, foregroundService);
     port!.postMessage({ t: "done" });
     return;
   }
   const entry = await loadEntry<ServiceEntry>(data.entry);
   const context: ServiceContext = {
     platform,
+    deployment: data.deployment ?? UNCONFIGURED_DEPLOYMENT,
     setTaskHandler: (h) => {
       handler = h;
     },

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Platform } from "@norvalo/app/platform/index";
+import type { Deployment, Platform } from "@norvalo/app/platform/index";
+import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";
@@ -16,6 +17,10 @@ export interface DeviceConfig {
   caFile?: string;
   /** The push token this device reports; there is no push service here. */
   pushToken?: string;
+  /** The servers this build talks to. */
+  deployment?: Deployment;
+  /** Ports dialled elsewhere (the local server's direct-TLS port stands in for 5223). */
+  portMap?: Record<number, number>;
 }
 
 export interface Device extends Platform {
@@ -31,14 +36,23 @@ export function createDevice(config: DeviceConfig): Device {
   // Outside the files directory, as a keystore is outside an app's files.
   const secureStorage = new SealedSecureStorage(join(config.dataDir, "secure"));
   const notifications = new HostNotifications();
-  const workers = { filesDir: files.root, caFile: config.caFile, secureStorage, notifications };
+  const workers: ContextWorkerConfig = {
+    filesDir: files.root,
+    caFile: config.caFile,
+    secureStorage,
+    notifications,
+    deployment: config.deployment,
+    portMap: config.portMap,
+  };
+  const foregroundService = new WorkerForegroundService(workers);
+  workers.foregroundService = foregroundService;
   return {
     files,
     secureStorage,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
-    foregroundService: new WorkerForegroundService(workers),
+    foregroundService,
     push: new HostPush(workers, config.pushToken ?? null),
   };
 }

@@ -1,3 +1,4 @@
+import type { Deployment } from "./deployment";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
 import type { HttpClient } from "./http";
@@ -78,6 +79,7 @@ export interface ContextPlatform {
 /** Handed to the service entry in the service context. */
 export interface ServiceContext {
   platform: ContextPlatform;
+  deployment: Deployment;
   setTaskHandler(handler: TaskHandler): void;
   sendDataToMain(data: ChannelData): void;
   updateNotification(title: string, text: string): void;

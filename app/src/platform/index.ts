@@ -2,6 +2,7 @@ import type { ForegroundServiceHost } from "./foreground_service";
 import type { Push } from "./push";
 import type { ContextPlatform } from "./foreground_service";
 
+export * from "./deployment";
 export * from "./disposable";
 export * from "./files";
 export * from "./secure_storage";

@@ -1,5 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { ContextWorkerData } from "../context_worker";
+import type { Deployment } from "@norvalo/app/platform/deployment";
+import type { ForegroundServiceHost } from "@norvalo/app/platform/foreground_service";
 import type { Notifications } from "@norvalo/app/platform/notifications";
 import type { SecureStorage } from "@norvalo/app/platform/secure_storage";
 import { serveCall, type RpcCall } from "./rpc";
@@ -12,6 +14,11 @@ export interface ContextWorkerConfig {
   caFile?: string;
   secureStorage: SecureStorage;
   notifications: Notifications;
+  deployment?: Deployment;
+  /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
+  portMap?: Record<number, number>;
+  /** The service a push wake-up may start; set once the device has made it. */
+  foregroundService?: ForegroundServiceHost;
   /** Lines from the worker that are not for anyone else (crashes of a handler). */
   log?: (line: string) => void;
 }
@@ -19,12 +26,22 @@ export interface ContextWorkerConfig {
 /** Starts a context worker. */
 export function startContextWorker(
   config: ContextWorkerConfig,
-  data: Omit<ContextWorkerData, "filesDir" | "caFile">,
+  data: Omit<ContextWorkerData, "filesDir" | "caFile" | "deployment" | "portMap">,
   onMessage: (msg: { t: string; [k: string]: unknown }) => void,
 ): Worker {
-  const workerData: ContextWorkerData = { ...data, filesDir: config.filesDir, caFile: config.caFile };
+  const workerData: ContextWorkerData = {
+    ...data,
+    filesDir: config.filesDir,
+    caFile: config.caFile,
+    deployment: config.deployment,
+    portMap: config.portMap,
+  };
   const worker = new Worker(WORKER_URL, { workerData });
-  const targets = { secure: config.secureStorage, notify: config.notifications };
+  const targets = {
+    secure: config.secureStorage,
+    notify: config.notifications,
+    service: config.foregroundService ?? {},
+  };
   const log = config.log ?? ((line: string) => console.error(line));
   worker.on("message", (msg: { t: string; [k: string]: unknown }) => {
     if (msg.t === "call") {

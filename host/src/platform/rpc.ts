@@ -4,7 +4,7 @@ import type { MessagePort } from "node:worker_threads";
  * Calls between the host's main thread and a context worker. Only plain data crosses; the answer
  * to call n is {t: "reply", n, ok, value | error}.
  */
-export type RpcTarget = "secure" | "notify";
+export type RpcTarget = "secure" | "notify" | "service";
 
 export interface RpcCall {
   t: "call";
@@ -60,6 +60,8 @@ export class RpcClient {
 export const RPC_OPS: Record<RpcTarget, readonly string[]> = {
   secure: ["read", "write", "delete", "readAll"],
   notify: ["createChannel", "show", "cancel", "cancelAll", "active"],
+  // A push wake-up may start the foreground service, nothing more.
+  service: ["init", "start", "isRunning"],
 };
 
 /** Answers a call on the main thread against the real objects. */

@@ -1,3 +1,4 @@
+import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "../deployment";
 import { Emitter, type Disposable } from "../disposable";
 import {
   loadEntry,
@@ -26,7 +27,10 @@ export class MemoryForegroundService implements ForegroundServiceHost {
   /** Platform errors that the service context raised (a failed handler call). */
   readonly errors: unknown[] = [];
 
-  constructor(private readonly servicePlatform: ContextPlatform) {}
+  constructor(
+    private readonly servicePlatform: ContextPlatform,
+    private readonly deployment: Deployment = UNCONFIGURED_DEPLOYMENT,
+  ) {}
 
   init(options: ServiceOptions): void {
     this.options = { ...options };
@@ -40,6 +44,7 @@ export class MemoryForegroundService implements ForegroundServiceHost {
     this.notification = { title: request.notificationTitle, text: request.notificationText };
     const context: ServiceContext = {
       platform: this.servicePlatform,
+      deployment: this.deployment,
       setTaskHandler: (h) => {
         this.handler = h;
       },
