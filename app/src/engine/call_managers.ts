@@ -1,0 +1,84 @@
+import { JID, StanzaHandler, XmppManagerBase, type Stanza, type StanzaHandlerData } from "kestrix";
+
+export const callXmlns = "tessamo:call";
+export const groupCallXmlns = "tessamo:group_call";
+
+export interface CallSignal {
+  from: string;
+  type: string;
+  video: boolean;
+  silent: boolean;
+  sdp?: string;
+  candidate?: string;
+  sdpMid?: string;
+  sdpMLineIndex?: number;
+}
+
+const senderOf = (stanza: Stanza) => (stanza.from === undefined ? "" : JID.fromString(stanza.from).local);
+
+/** One-to-one call signalling inside chat messages. */
+export class BgCallManager extends XmppManagerBase {
+  constructor(private readonly onSignal: (signal: CallSignal) => void) {
+    super("tessamo.bg_call_manager");
+  }
+
+  override getIncomingStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaKind: "message",
+        tagName: "call",
+        childXmlns: callXmlns,
+        priority: 200,
+        callback: async (stanza, state) => this.onCall(stanza, state),
+      }),
+    ];
+  }
+
+  private onCall(stanza: Stanza, state: StanzaHandlerData): StanzaHandlerData {
+    const call = stanza.firstTag("call", callXmlns)!;
+    const child = (tag: string) => call.firstTag(tag)?.text;
+    const index = child("sdpMLineIndex");
+    const parsed = index === undefined ? undefined : Number.parseInt(index, 10);
+    this.onSignal({
+      from: senderOf(stanza),
+      type: call.attributes.get("type") ?? "",
+      video: call.attributes.get("video") === "true",
+      silent: call.attributes.get("silent") === "true",
+      sdp: child("sdp"),
+      candidate: child("candidate"),
+      sdpMid: child("sdpMid"),
+      sdpMLineIndex: parsed === undefined || Number.isNaN(parsed) ? undefined : parsed,
+    });
+    state.done = true;
+    return state;
+  }
+}
+
+/** Group-call signalling: the element's attributes, its offer and the sender, as one map. */
+export class BgGroupCallManager extends XmppManagerBase {
+  constructor(private readonly onSignal: (fields: Record<string, string>) => void) {
+    super("tessamo.bg_group_call_manager");
+  }
+
+  override getIncomingStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaKind: "message",
+        tagName: "group_call",
+        childXmlns: groupCallXmlns,
+        priority: 199,
+        callback: async (stanza, state) => {
+          const element = stanza.firstTag("group_call", groupCallXmlns)!;
+          const fields: Record<string, string> = {};
+          for (const [key, value] of element.attributes) if (key !== "xmlns") fields[key] = value;
+          const sdp = element.firstTag("gc_sdp")?.text;
+          if (sdp !== undefined) fields["sdp"] = sdp;
+          fields["from"] = senderOf(stanza);
+          this.onSignal(fields);
+          state.done = true;
+          return state;
+        },
+      }),
+    ];
+  }
+}
