@@ -1,4 +1,3 @@
-import { Mutex } from "async-mutex";
 import {
   AuthenticationFailedEvent,
   ConnectionStateChangedEvent,
@@ -37,8 +36,9 @@ import {
   securePasswordTimeoutMs,
   stripCredsPassword,
 } from "./credentials";
+import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
-import { appendEvents, diskSettings } from "./interim_wiring";
+import { EventsFile } from "./events_file";
 import { STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
@@ -66,7 +66,7 @@ export type EventSink = (event: EngineEvent) => void;
 export interface HandlerOptions {
   settings: EngineSettings;
   /** Builds the events writer for the user the engine currently runs for. */
-  events: (username: () => string | undefined, lock: Mutex) => EventSink;
+  events: (username: () => string | undefined) => EventSink;
   uiLivenessMs?: number;
 }
 
@@ -96,7 +96,6 @@ export class XmppBackgroundHandler implements TaskHandler {
   _connected = false;
   _authFailed = false;
   _authFailures = 0;
-  readonly _eventsLock: Mutex = new Mutex();
   _lastServiceText = "";
   private uiTimeout: ReturnType<typeof setTimeout> | undefined;
   _domain: string | undefined;
@@ -121,7 +120,7 @@ export class XmppBackgroundHandler implements TaskHandler {
     this.platform = context.platform;
     this.deployment = context.deployment;
     this.settings = options.settings;
-    this.writeEvent = options.events(() => this._username, this._eventsLock);
+    this.writeEvent = options.events(() => this._username);
     this.livenessMs = options.uiLivenessMs ?? uiLivenessMs;
     this.updates = new UpdateDownloader(this.platform.files, this.platform.http);
     this.outbox = new Outbox((id, to, outcome) =>
@@ -595,8 +594,11 @@ export function startXmppBackgroundService(context: ServiceContext): void {
   const { files } = context.platform;
   context.setTaskHandler(
     new XmppBackgroundHandler(context, {
-      settings: diskSettings(files),
-      events: (username, lock) => appendEvents(files, username, lock),
+      settings: new SettingsStore(files),
+      events: (username) => {
+        const events = new EventsFile(files, { username: () => username() ?? null });
+        return (event) => void events.write(event);
+      },
     }),
   );
 }
