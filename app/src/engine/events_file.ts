@@ -4,7 +4,7 @@ import { eventsFileName, type EngineEvent } from "../platform/channel/engine_pro
 
 export interface EventsFileOptions {
   /** The account's user name at the moment of writing. */
-  username(): string | null;
+  username(): string | null | undefined;
   now?: () => number;
   logger?: Logger;
 }

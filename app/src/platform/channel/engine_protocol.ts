@@ -330,7 +330,7 @@ export type ToUi = DirectMessage;
 // ---- the events file ------------------------------------------------------------------------
 
 /** The events file of a user (in the private files directory); "default" while the engine knows none. */
-export function eventsFileName(username: string | null): string {
+export function eventsFileName(username: string | null | undefined): string {
   return `bg_events_${username ?? "default"}.json`;
 }
 
