@@ -30,7 +30,7 @@ async function freePorts(count: number): Promise<number[]> {
 }
 
 function startServer(dir: string, ports: number[], sasl2: boolean): XmppServerInfo {
-  const [c2s, tls, http, https] = ports as [number, number, number, number];
+  const [c2s, tls, http, https, component] = ports as [number, number, number, number, number];
   const domain = "localhost";
   execFileSync("bash", [join(scripts, "start-prosody.sh"), dir], {
     env: {
@@ -40,6 +40,7 @@ function startServer(dir: string, ports: number[], sasl2: boolean): XmppServerIn
       TLS_PORT: String(tls),
       HTTP_PORT: String(http),
       HTTPS_PORT: String(https),
+      COMPONENT_PORT: String(component),
       PROSODY_SASL2: sasl2 ? "1" : "0",
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -52,7 +53,9 @@ function startServer(dir: string, ports: number[], sasl2: boolean): XmppServerIn
     tlsPort: tls,
     httpPort: http,
     httpsPort: https,
+    componentPort: component,
     caFile: join(dir, "certs", `${domain}.crt`),
+    keyFile: join(dir, "certs", `${domain}.key`),
     sasl2,
   };
 }
@@ -68,8 +71,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
     return () => {};
   }
   const root = mkdtempSync(join(tmpdir(), "norvalo-xmpp-"));
-  const plain = startServer(join(root, "plain"), await freePorts(4), false);
-  const sasl2 = startServer(join(root, "sasl2"), await freePorts(4), true);
+  const plain = startServer(join(root, "plain"), await freePorts(5), false);
+  const sasl2 = startServer(join(root, "sasl2"), await freePorts(5), true);
   project.provide("xmpp", plain);
   project.provide("xmppSasl2", sasl2);
   return () => {

@@ -5,12 +5,14 @@
 # Prints one line: "prosody pid N ready in X ms (dir DIR)". Stop with stop-prosody.sh DIR.
 # Env: XMPP_DOMAIN (localhost)  C2S_PORT (15222, STARTTLS)  TLS_PORT (15223, direct TLS)
 #      HTTP_PORT (15280)  HTTPS_PORT (15281)  PROSODY_SASL2=1 loads SASL2 + Bind2 (patched copy)
+#      COMPONENT_PORT (15347) and PUSH_COMPONENT_SECRET: the push component "push.DOMAIN" connects there
 #      USERS="alice:alicepass bob:bobpass" accounts made after start (none by default)
 set -euo pipefail
 DIR=$(realpath -m "${1:?usage: start-prosody.sh DIR}")
 DOMAIN=${XMPP_DOMAIN:-localhost}
 C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223}
 HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
+COMPONENT_PORT=${COMPONENT_PORT:-15347} PUSH_COMPONENT_SECRET=${PUSH_COMPONENT_SECRET:-push-component-secret}
 SASL2=${PROSODY_SASL2:-0}
 USERS=${USERS:-}
 here=$(dirname "$(realpath "$0")")
@@ -54,10 +56,12 @@ http_ports = { $HTTP_PORT }
 http_interfaces = { "127.0.0.1" }
 https_ports = { $HTTPS_PORT }
 https_interfaces = { "127.0.0.1" }
+component_ports = { $COMPONENT_PORT }
+component_interfaces = { "127.0.0.1" }
 modules_enabled = {
   "roster"; "saslauth"; "tls"; "disco"; "posix"; "admin_shell"; "carbons"; "pep"; "private";
   "blocklist"; "vcard4"; "vcard_legacy"; "version"; "uptime"; "time"; "ping"; "register";
-  "smacks"; "mam"; "csi_simple"; "bookmarks"; "offline"; $sasl2_modules
+  "smacks"; "mam"; "csi_simple"; "bookmarks"; "offline"; "cloud_notify"; $sasl2_modules
 }
 modules_disabled = { "s2s" }
 authentication = "internal_hashed"
@@ -73,6 +77,9 @@ Component "conference.$DOMAIN" "muc"
   modules_enabled = { "muc_mam" }
   restrict_room_creation = false
   muc_room_locking = false
+
+Component "push.$DOMAIN"
+  component_secret = "$PUSH_COMPONENT_SECRET"
 
 Component "upload.$DOMAIN" "http_file_share"
   http_host = "$DOMAIN"
