@@ -26,6 +26,8 @@ export interface RigOptions {
   secure?: Record<string, string>;
   /** Register the push handler and token, as the app's start-up does. */
   push?: boolean;
+  /** The UI's heartbeat interval; the app's 5 s by default. */
+  heartbeatMs?: number;
 }
 
 /** One phone: the device host with the engine in its worker, a UI driver, and the web API stand-in. */
@@ -101,7 +103,12 @@ export async function startRig(
   if (options.push === true) {
     await new PushService(device.push, device.secureStorage, device.files, device.foregroundService).init();
   }
-  const ui = new UiDriver({ service: device.foregroundService, files: device.files, username: account.user });
+  const ui = new UiDriver({
+    service: device.foregroundService,
+    files: device.files,
+    username: account.user,
+    heartbeatMs: options.heartbeatMs,
+  });
   const rig: EngineRig = {
     device,
     api,
