@@ -11,7 +11,7 @@ import {
   type XmppEvent,
 } from "kestrix";
 import type { OmemoManager as OmemoSessionManager } from "velamen";
-import type { EngineEvent } from "../platform/channel/engine_protocol";
+import type { DirectMessage, EngineEvent } from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
 import type {
   ChannelData,
@@ -19,7 +19,7 @@ import type {
   ServiceContext,
   TaskHandler,
 } from "../platform/foreground_service";
-import { buildChatMessage, type ChatOptions } from "./chat_send";
+import { buildChatMessage, microsecondId, type ChatOptions } from "./chat_send";
 import { BgCallManager, BgGroupCallManager, type CallSignal } from "./call_managers";
 import {
   createSessionManager,
@@ -38,6 +38,7 @@ import {
 } from "./credentials";
 import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
+import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
 import { STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
@@ -111,6 +112,7 @@ export class XmppBackgroundHandler implements TaskHandler {
   /** Chat messages not yet confirmed by the server; kept across connection objects. */
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
+  readonly liveLocation: LiveLocationShare;
   private destroyed = false;
 
   constructor(
@@ -135,6 +137,11 @@ export class XmppBackgroundHandler implements TaskHandler {
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
     });
+    this.liveLocation = new LiveLocationShare({
+      sendChatMessage: (to, body) => this._sendChatMessage(to, body),
+      sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
+      sendToUi: (message) => this.sendToUi(message),
+    }).register(this.dispatcher);
     this.registerActions();
   }
 
@@ -168,6 +175,7 @@ export class XmppBackgroundHandler implements TaskHandler {
         void this._checkForAppUpdate();
       }
     }
+    await this.liveLocation.onRepeatEvent(Date.now(), live);
     if (!live && !(await this.stackIsReconnecting())) {
       this._connecting = true;
       try {
@@ -256,7 +264,7 @@ export class XmppBackgroundHandler implements TaskHandler {
 
   // ------------------------------------------------------------------ state and UI
 
-  sendToUi(data: Record<string, unknown>): void {
+  sendToUi(data: DirectMessage): void {
     try {
       this.context.sendDataToMain(data);
     } catch {
@@ -512,6 +520,19 @@ export class XmppBackgroundHandler implements TaskHandler {
   _sendChatMessage(to: string, body: string, options: ChatOptions = {}): void {
     if (this._connection === undefined || this._domain === undefined) return;
     this.sendChatStanza(buildChatMessage(`${to}@${this._domain}`, body, options));
+  }
+
+  /** A position update: body only, never encrypted, not kept for a resend (the next one follows). */
+  async _sendLiveGeoUpdate(to: string, body: string): Promise<void> {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const stanza = Stanza.message({
+      to: `${to}@${this._domain}`,
+      type: "chat",
+      id: microsecondId(),
+      children: [new XMLNode({ tag: "body", text: body })],
+    });
+    await connection.sendStanza(new StanzaDetails(stanza, { shouldEncrypt: false }));
   }
 
   /** Hands a chat stanza built by the send path to the current connection, tracked until confirmed. */
