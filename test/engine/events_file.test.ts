@@ -99,35 +99,30 @@ describe.each(devices)("events file (%s)", (_name, make) => {
   });
 });
 
-describe.each(devices)("exclusive turns on a file (%s)", (_name, make) => {
-  it("never runs two turns of one path at once, across contexts, and frees the turn of a failed one", async () => {
+describe.each(devices)("JSON object updates (%s)", (_name, make) => {
+  it("keeps every key when both contexts update the file at once, and removes keys set to null", async () => {
     const { engine, ui } = await make();
-    let inside = 0;
-    let most = 0;
-    const turn = (files: FilesDirectory, fail: boolean) =>
-      files.exclusive("shared.json", async () => {
-        most = Math.max(most, ++inside);
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        inside--;
-        if (fail) throw new Error("failed inside");
-        return "done";
-      });
-    const results = await Promise.allSettled(
-      Array.from({ length: 12 }, (_, i) => turn(i % 2 === 0 ? engine : ui, i % 3 === 0)),
+    const updates = Array.from({ length: 20 }, (_, i) =>
+      (i % 2 === 0 ? engine : ui).updateJsonObject("shared.json", { [`k${i}`]: i }),
     );
-    expect(most).toBe(1);
-    expect(results.filter((r) => r.status === "rejected")).toHaveLength(4);
-    expect(await ui.list()).toEqual([]);
+    await Promise.all(updates);
+    await ui.updateJsonObject("shared.json", { k0: null, k1: "one" });
+    const result = JSON.parse(await ui.readText("shared.json")) as Record<string, unknown>;
+    expect(Object.keys(result)).toHaveLength(19);
+    expect([result["k0"], result["k1"]]).toEqual([undefined, "one"]);
+    expect(await ui.list()).toEqual(["shared.json"]);
   });
 });
 
-describe("exclusive turns on the host", () => {
+describe("file locks on the host", () => {
   it("takes over a lock left by a context that died holding it", async () => {
     const dir = await mkdtemp(join(tmpdir(), "norvalo-lock-"));
     dirs.push(dir);
     await writeFile(join(dir, "app_settings.json.lock"), "");
     const old = new Date(Date.now() - 60_000);
     await utimes(join(dir, "app_settings.json.lock"), old, old);
-    await expect(new NodeFiles(dir).exclusive("app_settings.json", async () => "ran")).resolves.toBe("ran");
+    await expect(new NodeFiles(dir).updateJsonObject("app_settings.json", { a: true })).resolves.toEqual({
+      a: true,
+    });
   });
 });

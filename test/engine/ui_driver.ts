@@ -1,5 +1,5 @@
 import type { Disposable } from "@norvalo/app/platform/disposable";
-import type { FilesDirectory } from "@norvalo/app/platform/files";
+import { FileError, type FilesDirectory } from "@norvalo/app/platform/files";
 import type { ChannelData, ForegroundServiceHost } from "@norvalo/app/platform/foreground_service";
 import {
   EVENTS_SIDE_SUFFIX,
@@ -16,8 +16,8 @@ import {
 
 /**
  * Takes the user's events file over the way the UI context does: a side file left by an earlier
- * take-over that did not finish is read first; then the events file is renamed to the side file in
- * its exclusive turn (so no append of the engine can land in it afterwards), read and deleted.
+ * take-over that did not finish is read first; then the events file is renamed to the side file
+ * (no append of the engine can land in it afterwards), read and deleted.
  * Each non-empty line is one event object or a list of them; a line that does not decode is skipped.
  */
 export async function takeEvents(files: FilesDirectory, username: string | null): Promise<StoredEvent[]> {
@@ -29,11 +29,13 @@ export async function takeEvents(files: FilesDirectory, username: string | null)
     await files.delete(side);
   };
   if (await files.exists(side)) await drainSide();
-  const moved = await files.exclusive(path, async () => {
-    if (!(await files.exists(path))) return false;
-    await files.rename(path, side);
-    return true;
-  });
+  const moved = await files.rename(path, side).then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof FileError && error.kind === "not_found") return false;
+      throw error;
+    },
+  );
   if (moved) await drainSide();
   return events;
 }

@@ -36,9 +36,9 @@ export class EventsFile {
       const path = eventsFileName(this.options.username());
       const line = JSON.stringify({ ...event, ts: this.now() }) + "\n";
       try {
-        // The UI renames the file inside the same turn, so no append can land in a file it
-        // already read.
-        await this.files.exclusive(path, () => this.files.append(path, line));
+        // An append never overlaps the UI's rename of the file, so no line lands in a file the UI
+        // has already read.
+        await this.files.append(path, line);
       } catch (error) {
         this.logger.warning(`event ${event.type} not written: ${(error as Error)?.message ?? String(error)}`);
       }

@@ -14,8 +14,8 @@ const MIGRATED_FLAG = "biometric_enabled";
  * One context's view of the settings file: reads from this context's copy in memory, "Disk" reads
  * from the file (to see what the other context wrote), writes to both.
  *
- * A write re-reads the file and changes only its own key, inside the files directory's exclusive
- * turn for the settings file, so the other context's keys survive even when both write at once.
+ * A write changes only its own key of the file, in one update that no other context's update
+ * can split, so the other context's keys survive even when both write at once.
  */
 export class SettingsStore {
   private data = new Map<string, unknown>();
@@ -37,14 +37,9 @@ export class SettingsStore {
         this.data = new Map(Object.entries(decoded));
         return;
       }
-      const migrated = await this.readMigrated();
-      await this.files.exclusive(SETTINGS_FILE, async () => {
-        // The other context may have created the file meanwhile; its keys win over old values.
-        const current = (await this.files.exists(SETTINGS_FILE)) ? await this.readDisk() : {};
-        const merged = { ...migrated, ...current };
-        this.data = new Map(Object.entries(merged));
-        await this.files.writeAtomic(SETTINGS_FILE, JSON.stringify(merged));
-      });
+      // An update rather than a plain write: the engine may have created the file meanwhile.
+      const written = await this.files.updateJsonObject(SETTINGS_FILE, await this.readMigrated());
+      this.data = new Map(Object.entries(written));
     } catch {
       // Settings take their defaults; the next write creates the file.
     }
@@ -92,12 +87,7 @@ export class SettingsStore {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
     try {
-      await this.files.exclusive(SETTINGS_FILE, async () => {
-        const disk = await this.readDisk();
-        if (value === null) delete disk[key];
-        else disk[key] = value;
-        await this.files.writeAtomic(SETTINGS_FILE, JSON.stringify(disk));
-      });
+      await this.files.updateJsonObject(SETTINGS_FILE, { [key]: value });
     } catch {
       // Silent by design: a setting that did not reach the file is written again with the next change.
     }

@@ -12,7 +12,13 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { FileError, KeyedTurns, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform/files";
+import {
+  applyJsonChanges,
+  FileError,
+  KeyedTurns,
+  normalizeFilePath,
+  type FilesDirectory,
+} from "@norvalo/app/platform/files";
 import type { FileFaults } from "@norvalo/app/platform/memory/files";
 
 function isMissing(error: unknown): boolean {
@@ -84,12 +90,14 @@ export class NodeFiles implements FilesDirectory {
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
     const abs = this.abs(path);
-    try {
-      await mkdir(dirname(abs), { recursive: true });
-      await appendFile(abs, data);
-    } catch (error) {
-      throw ioError(path, error);
-    }
+    await this.locked(path, async () => {
+      try {
+        await mkdir(dirname(abs), { recursive: true });
+        await appendFile(abs, data);
+      } catch (error) {
+        throw ioError(path, error);
+      }
+    });
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
@@ -116,12 +124,16 @@ export class NodeFiles implements FilesDirectory {
     const src = this.abs(from);
     const dst = this.abs(to);
     this.faults.beforeRename?.(from, to);
-    try {
-      await mkdir(dirname(dst), { recursive: true });
-      await rename(src, dst);
-    } catch (error) {
-      throw ioError(from, error);
-    }
+    // Never between the open and the write of an append to the same file, whose data would then
+    // land in a file the renaming reader has already read.
+    await this.locked(from, async () => {
+      try {
+        await mkdir(dirname(dst), { recursive: true });
+        await rename(src, dst);
+      } catch (error) {
+        throw ioError(from, error);
+      }
+    });
   }
 
   async delete(path: string): Promise<void> {
@@ -146,11 +158,27 @@ export class NodeFiles implements FilesDirectory {
     }
   }
 
+  async updateJsonObject(path: string, changes: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.locked(path, async () => {
+      let current: string | null;
+      try {
+        current = await this.readText(path);
+      } catch (error) {
+        if (!(error instanceof FileError) || error.kind !== "not_found") throw error;
+        current = null;
+      }
+      const result = applyJsonChanges(current, changes);
+      await this.writeAtomic(path, JSON.stringify(result));
+      return result;
+    });
+  }
+
   /**
-   * Device-wide through a lock file next to the target ("name.lock", created exclusively): the
-   * contexts run in different threads, each with its own NodeFiles, and share only the folder.
+   * Runs `work` holding the device-wide lock of a path: a lock file next to it ("name.lock",
+   * created exclusively), since the contexts run in different threads, each with its own
+   * NodeFiles, and share only the folder. Not re-entrant for the same path.
    */
-  async exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
+  private async locked<T>(path: string, work: () => Promise<T>): Promise<T> {
     const lock = this.abs(path) + ".lock";
     return this.turns.run(lock, async () => {
       await this.takeLock(path, lock);

@@ -335,9 +335,9 @@ export function eventsFileName(username: string | null | undefined): string {
 }
 
 /**
- * The reader takes the events file over by renaming it to this side file inside the file's
- * exclusive turn, then reads and deletes the side file; the engine's next append starts a fresh
- * events file. A side file that is still there was not fully read: it is read first, never
+ * The reader takes the events file over by renaming it to this side file (an append never
+ * overlaps that rename), then reads and deletes the side file; the engine's next append starts a
+ * fresh events file. A side file that is still there was not fully read: it is read first, never
  * overwritten.
  */
 export const EVENTS_SIDE_SUFFIX = ".proc";

@@ -1,5 +1,5 @@
 import { concatBytes } from "../bytes";
-import { FileError, KeyedTurns, normalizeFilePath, type FilesDirectory } from "../files";
+import { applyJsonChanges, FileError, normalizeFilePath, type FilesDirectory } from "../files";
 
 export interface FileFaults {
   /** Called before a rename takes effect; throwing here stands in for a crash at that moment. */
@@ -14,8 +14,6 @@ const toBytes = (data: Uint8Array | string) =>
 export class MemoryFiles implements FilesDirectory {
   readonly root = "memory:";
   private readonly files = new Map<string, Uint8Array>();
-  // Both contexts of a memory device share this instance, so turns here are device-wide.
-  private readonly turns = new KeyedTurns();
 
   constructor(readonly faults: FileFaults = {}) {}
 
@@ -59,6 +57,10 @@ export class MemoryFiles implements FilesDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.renameNow(from, to);
+  }
+
+  private renameNow(from: string, to: string): void {
     const src = this.key(from);
     const dst = this.key(to);
     const data = this.files.get(src);
@@ -84,7 +86,14 @@ export class MemoryFiles implements FilesDirectory {
     return names.sort();
   }
 
-  async exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
-    return this.turns.run(this.key(path), work);
+  // Both contexts of a memory device share this instance, and nothing below waits between the
+  // read and the write, so no other change can come in between.
+  async updateJsonObject(path: string, changes: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const data = this.files.get(this.key(path));
+    const result = applyJsonChanges(data === undefined ? null : new TextDecoder().decode(data), changes);
+    const tmp = path + ".tmp";
+    this.files.set(this.key(tmp), toBytes(JSON.stringify(result)));
+    this.renameNow(tmp, path);
+    return result;
   }
 }
