@@ -1,11 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// The catalog's tables extend a class that must be evaluated first: go through l10n/app_localizations.
-const catalogEntry = {
-  group: ["**/l10n/generated/**"],
-  message: "import the catalog through l10n/app_localizations",
-};
 const noHost = {
   group: ["@norvalo/host", "**/host/**"],
   message: "the app reaches the host only through platform interfaces",
@@ -19,7 +14,6 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      "no-restricted-imports": ["error", { patterns: [catalogEntry] }],
     },
   },
   {
@@ -60,7 +54,7 @@ export default tseslint.config(
   {
     files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
     ignores: ["app/src/l10n/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noHost, catalogEntry] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noHost] }] },
   },
   {
     files: ["app/src/l10n/**"],

@@ -100,5 +100,5 @@ export function encodeMultipart(
     parts.push(f.data, enc.encode("\r\n"));
   }
   parts.push(enc.encode(`--${boundary}--\r\n`));
-  return concatBytes(parts);
+  return concatBytes(...parts);
 }

@@ -109,7 +109,7 @@ export class FetchHttp implements HttpClient {
           else chunks.push(chunk);
         }
       }
-      const body = concatBytes(chunks);
+      const body = concatBytes(...chunks);
       return { status: response.status, headers, body };
     } catch (error) {
       throw transportError(error, request.timeoutMs);

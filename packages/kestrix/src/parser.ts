@@ -1,5 +1,5 @@
+import { type Logger, silentLogger } from "basis";
 import { XMLNode } from "./stringxml";
-import { Logger } from "./util/logger";
 import { type EventStream, StreamController, type Subscription } from "./util/stream";
 import { NodeBuilder, type Stage, Tokenizer, type XmlEvent } from "./util/xml_events";
 
@@ -61,10 +61,11 @@ function newStages() {
 export class XMPPStreamParser {
   private readonly output = new StreamController<XMPPStreamObject[]>();
   private readonly errors = new StreamController<Error>();
-  private readonly logger = new Logger("XMPPStreamParser");
   private stages = newStages();
   private failed = false;
   private subscription: Subscription | undefined;
+
+  constructor(private readonly logger: Logger = silentLogger) {}
 
   /** Starts listening to the text stream; called once. */
   bind(text: EventStream<string>): EventStream<XMPPStreamObject[]> {

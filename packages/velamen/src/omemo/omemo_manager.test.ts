@@ -1,4 +1,5 @@
 /** the session manager between in-memory peers (see harness.ts), with the mends. */
+import { createLogger } from "basis";
 import { describe, expect, it } from "vitest";
 import {
   base64Encode,
@@ -377,7 +378,7 @@ describe("OmemoManager: decryption", () => {
     const sent = await alice.send([BOB], "to the old spk");
     // Bob rotates: the old signed prekey moves to oldSpk.
     const d = await bob.device();
-    const rotated = await OmemoDevice.generateNewDevice(BOB);
+    const rotated = OmemoDevice.generateNewDevice(BOB);
     bob.start(
       new OmemoDevice(
         d.jid,
@@ -620,7 +621,7 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
       throw new Error("publish failed");
     };
     const m = new OmemoManager(await bob.device(), new BlindTrustBeforeVerificationTrustManager(), cb, {
-      log: (_l, msg) => logs.push(msg),
+      logger: createLogger("engine", { sink: (record) => logs.push(record.message) }),
     });
     const r = await m.onIncomingStanza(stanzaFor(await alice.send([BOB], "hi"), BOB));
     expect(r.payload).toBe("hi");

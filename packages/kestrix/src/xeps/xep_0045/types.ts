@@ -1,3 +1,4 @@
+import { BasisError } from "basis";
 import { XmppEvent } from "../../events";
 import type { JID } from "../../jid";
 import type { DiscoInfo } from "../xep_0030/types";
@@ -61,13 +62,25 @@ export class RoomState {
   ) {}
 }
 
-export abstract class MUCError {}
-export class NoNicknameSpecified extends MUCError {}
-export class JoinForbiddenError extends MUCError {}
-export class MUCUnspecificError extends MUCError {}
-export class RoomNotJoinedError extends MUCError {}
-export class InvalidStanzaFormat extends MUCError {}
-export class InvalidDiscoInfoResponse extends MUCError {}
+export abstract class MUCError extends BasisError {}
+export class NoNicknameSpecified extends MUCError {
+  readonly kind = "NoNicknameSpecified";
+}
+export class JoinForbiddenError extends MUCError {
+  readonly kind = "JoinForbiddenError";
+}
+export class MUCUnspecificError extends MUCError {
+  readonly kind = "MUCUnspecificError";
+}
+export class RoomNotJoinedError extends MUCError {
+  readonly kind = "RoomNotJoinedError";
+}
+export class InvalidStanzaFormat extends MUCError {
+  readonly kind = "InvalidStanzaFormat";
+}
+export class InvalidDiscoInfoResponse extends MUCError {
+  readonly kind = "InvalidDiscoInfoResponse";
+}
 
 export class RoomInformation {
   constructor(
