@@ -28,6 +28,7 @@ import {
   StreamManagementManager,
   StreamManagementNegotiator,
   XmppConnection,
+  type OmemoManagerOptions,
   type ReconnectionPolicy,
   type Stanza,
   type XmppFeatureNegotiatorBase,
@@ -164,6 +165,6 @@ export async function createSessionManager(
   return { session, device };
 }
 
-export function newOmemoLayer(session: OmemoSessionManager): OmemoLayer {
-  return new OmemoLayer(async () => session, shouldEncryptStanza);
+export function newOmemoLayer(session: OmemoSessionManager, options: OmemoManagerOptions = {}): OmemoLayer {
+  return new OmemoLayer(async () => session, shouldEncryptStanza, options);
 }

@@ -1,7 +1,7 @@
+import type { OmemoManager as OmemoLayer } from "kestrix";
 import {
   AuthenticationFailedEvent,
   ConnectionStateChangedEvent,
-  OmemoManager as OmemoLayer,
   Stanza,
   StanzaDetails,
   XMLNode,
@@ -427,9 +427,10 @@ export class XmppBackgroundHandler implements TaskHandler {
     }
     this._omemoLayer = undefined;
     if (this._omemo !== undefined) {
-      this._omemoLayer = newOmemoLayer(this._omemo);
-      OmemoLayer.encryptedSendHook = (_to, id) => this.outbox.markOutcome(id, "encrypted");
-      OmemoLayer.plaintextSendHook = (_to, id) => this.outbox.markOutcome(id, "plain");
+      this._omemoLayer = newOmemoLayer(this._omemo, {
+        encryptedSendHook: (_to, id) => this.outbox.markOutcome(id, "encrypted"),
+        plaintextSendHook: (_to, id) => this.outbox.markOutcome(id, "plain"),
+      });
     }
 
     await connection.registerManagers(
