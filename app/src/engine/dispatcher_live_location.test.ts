@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { DirectMessage } from "../platform/channel/engine_protocol";
 import { ActionDispatcher } from "./dispatcher";
 import { LiveLocationShare, type Position } from "./dispatcher_live_location";
+
+const shares: LiveLocationShare[] = [];
+afterEach(() => {
+  for (const share of shares.splice(0)) share.dispose();
+});
 
 function setUp(
   position: () => Promise<Position> = async () => ({ latitude: 52.1, longitude: -4.123456789 }),
@@ -20,6 +25,7 @@ function setUp(
     sendToUi: (m) => void direct.push(m),
     currentPosition: position,
   }).register(dispatcher);
+  shares.push(share);
   return { chats, updates, direct, dispatcher, share };
 }
 
