@@ -12,7 +12,14 @@ import { HostNotifications } from "../../host/src/platform/host_notifications";
 import { NodeFiles } from "../../host/src/platform/node_files";
 import { SealedSecureStorage } from "../../host/src/platform/sealed_secure_storage";
 import { WorkerForegroundService } from "../../host/src/platform/worker_foreground_service";
-import { FIXTURE_USER, ONLINE_FLAG, SENT_LOG, SETTINGS_PLAN } from "./fixtures/dispatcher_service";
+import {
+  FIXTURE_USER,
+  ONLINE_FLAG,
+  SENT_LOG,
+  SETTINGS_BEGUN,
+  SETTINGS_DONE,
+  SETTINGS_PLAN,
+} from "./fixtures/dispatcher_service";
 import { UiDriver } from "./ui_driver";
 
 const ENTRY = {
@@ -62,6 +69,14 @@ async function startDevice(
     await service.start({ serviceId: 1, notificationTitle: "Norvalo", notificationText: "", entry: ENTRY }),
   ).toBe(true);
   return { files, service, ui };
+}
+
+async function waitForFile(files: NodeFiles, path: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await files.exists(path))) {
+    if (Date.now() > deadline) throw new Error(`no ${path} in time`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const sentLog = async (files: NodeFiles) =>
@@ -132,13 +147,13 @@ describe("the engine over the real data channel", () => {
 
   it("keeps every key when the UI and the engine write the settings file at once", async () => {
     const keys = 40;
-    const { files, ui } = await startDevice({
+    const { files } = await startDevice({
       before: (f) => f.writeText(SETTINGS_PLAN, JSON.stringify({ keys })),
     });
-    await ui.waitForDirect((m) => (m as { fixture?: string }).fixture === "settings_writing");
+    await waitForFile(files, SETTINGS_BEGUN);
     const settings = new SettingsStore(files);
     for (let i = 0; i < keys; i++) await settings.setString(`ui_${i}`, `u${i}`);
-    await ui.waitForDirect((m) => (m as { fixture?: string }).fixture === "settings_written");
+    await waitForFile(files, SETTINGS_DONE);
     const disk = JSON.parse(await files.readText(SETTINGS_FILE)) as Record<string, string>;
     for (let i = 0; i < keys; i++) {
       expect(disk[`ui_${i}`]).toBe(`u${i}`);
