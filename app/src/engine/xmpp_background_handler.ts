@@ -199,6 +199,7 @@ export class XmppBackgroundHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.cancelUiTimeout();
+    this.liveLocation.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -341,15 +342,27 @@ export class XmppBackgroundHandler implements TaskHandler {
         return;
       await this.settings.setString("last_notified_update", info.versionName);
       await this.settings.setString("last_notified_update_time", localIsoTime(new Date()));
-      await this.platform.notifications.show({
-        id: updateNotificationId,
-        channelId: "tessamo_updates",
-        title: "Update beschikbaar",
-        body: info.notes === "" ? `Versie ${info.versionName}` : `Versie ${info.versionName}: ${info.notes}`,
-      });
+      await this.showUpdateAvailable(info.versionName, info.notes);
     } catch {
       // the next check follows the spacing rules
     }
+  }
+
+  /** The update notification, as the notifications service shows it. */
+  private async showUpdateAvailable(versionName: string, notes: string): Promise<void> {
+    const { notifications } = this.platform;
+    await notifications.createChannel({
+      id: "app_update",
+      name: "App updates",
+      description: "Melding als er een nieuwe versie beschikbaar is",
+      importance: 3,
+    });
+    await notifications.show({
+      id: updateNotificationId,
+      channelId: "app_update",
+      title: `Norvalo ${versionName} beschikbaar`,
+      body: notes === "" ? "Open Instellingen om te installeren." : notes,
+    });
   }
 
   // ------------------------------------------------------------------ connection
@@ -586,7 +599,7 @@ export class XmppBackgroundHandler implements TaskHandler {
   }
 }
 
-export const updateNotificationId = 9001;
+export const updateNotificationId = 7777;
 
 /** The service notification's text for the counts of new messages and stories. */
 export function serviceHintText(messages: number, stories: number): string {
