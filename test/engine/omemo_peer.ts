@@ -47,7 +47,7 @@ export async function startOmemoPeer(server: XmppServerInfo, account: TestAccoun
   });
   const events: XmppEvent[] = [];
   client.connection.asBroadcastStream().listen((event) => events.push(event));
-  if (await layer.publishBundle(await device.toBundle())) throw new Error("peer bundle not published");
+  if (!(await layer.publishBundle(await device.toBundle())).ok) throw new Error("peer bundle not published");
   const received = (id: string) =>
     events.filter((e): e is MessageEvent => e instanceof MessageEvent && e.id === id);
   return {
