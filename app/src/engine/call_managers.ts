@@ -1,4 +1,4 @@
-import { JID, StanzaHandler, XmppManagerBase, type Stanza, type StanzaHandlerData } from "kestrix";
+import { JID, Stanza, StanzaHandler, XMLNode, XmppManagerBase, type StanzaHandlerData } from "kestrix";
 
 export const callXmlns = "tessamo:call";
 export const groupCallXmlns = "tessamo:group_call";
@@ -81,4 +81,64 @@ export class BgGroupCallManager extends XmppManagerBase {
       }),
     ];
   }
+}
+
+export interface CallSignalOptions {
+  sdp?: string | null;
+  candidate?: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  video?: boolean;
+  silent?: boolean;
+}
+
+const storeHint = () => XMLNode.xmlns({ tag: "store", xmlns: "urn:xmpp:hints" });
+
+/** A chat message that carries one call signal and asks the server to keep it. */
+export function callSignalStanza(to: string, id: string, type: string, options: CallSignalOptions): Stanza {
+  const children: XMLNode[] = [];
+  const add = (tag: string, text: string | null | undefined) => {
+    if (text !== undefined && text !== null) children.push(new XMLNode({ tag, text }));
+  };
+  add("sdp", options.sdp);
+  add("candidate", options.candidate);
+  add("sdpMid", options.sdpMid);
+  add("sdpMLineIndex", options.sdpMLineIndex == null ? undefined : String(options.sdpMLineIndex));
+  const call = XMLNode.xmlns({
+    tag: "call",
+    xmlns: callXmlns,
+    attributes: {
+      type,
+      video: String(options.video ?? false),
+      silent: String(options.silent ?? false),
+    },
+    children,
+  });
+  return Stanza.message({ to, type: "chat", id, children: [call, storeHint()] });
+}
+
+/**
+ * A chat message with one group-call signal: the call type and the further fields as attributes,
+ * an offer ("sdp") as the `gc_sdp` child that receivers read it from.
+ */
+export function groupCallSignalStanza(
+  to: string,
+  id: string,
+  callType: string,
+  fields: Record<string, unknown>,
+): Stanza {
+  const attributes: Record<string, string> = { callType };
+  let sdp: string | undefined;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === null || value === undefined || typeof value === "object") continue;
+    if (key === "sdp") sdp = String(value);
+    else if (key !== "xmlns" && key !== "callType") attributes[key] = String(value);
+  }
+  const element = XMLNode.xmlns({
+    tag: "group_call",
+    xmlns: groupCallXmlns,
+    attributes,
+    children: sdp === undefined ? [] : [new XMLNode({ tag: "gc_sdp", text: sdp })],
+  });
+  return Stanza.message({ to, type: "chat", id, children: [element, storeHint()] });
 }

@@ -20,7 +20,14 @@ import type {
   TaskHandler,
 } from "../platform/foreground_service";
 import { buildChatMessage, microsecondId, type ChatOptions } from "./chat_send";
-import { BgCallManager, BgGroupCallManager, type CallSignal } from "./call_managers";
+import {
+  BgCallManager,
+  BgGroupCallManager,
+  callSignalStanza,
+  groupCallSignalStanza,
+  type CallSignal,
+  type CallSignalOptions,
+} from "./call_managers";
 import {
   createSessionManager,
   newConnection,
@@ -254,6 +261,11 @@ export class XmppBackgroundHandler implements TaskHandler {
     });
     d.handle("get_state", () => ({ connected: this._connected }));
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
+    d.handle("send_call_signal", (f) => this._sendCallStanza(f.to, f.type, f));
+    d.handle("send_group_call_signal", ({ to, type }, { map }) => {
+      const { action: _action, to: _to, type: _type, ...further } = map;
+      this._sendGroupCallStanza(further, to, type);
+    });
   }
 
   private uiGone(): void {
@@ -579,6 +591,22 @@ export class XmppBackgroundHandler implements TaskHandler {
   }
 
   // ------------------------------------------------------------------ calls
+
+  /** One call signal to a user; nothing without a connection or domain. */
+  _sendCallStanza(to: string, type: string, options: CallSignalOptions = {}): void {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const stanza = callSignalStanza(`${to}@${this._domain}`, microsecondId(), type, options);
+    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+  }
+
+  /** One group-call signal: the call type and the further fields on the element. */
+  _sendGroupCallStanza(fields: Record<string, unknown>, to: string, callType: string): void {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const stanza = groupCallSignalStanza(`${to}@${this._domain}`, microsecondId(), callType, fields);
+    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+  }
 
   _onCallSignal(signal: CallSignal): void {
     this.writeEvent({
