@@ -38,6 +38,13 @@ describe("engine start against the local server", () => {
     await rig.start();
     await rig.waitConnected();
     expect(await rig.ui.request({ action: "get_state" })).toEqual({ connected: true });
+    await waitUntil(
+      () =>
+        rig.device.foregroundService.notification.text === "Verbonden - berichten komen binnen"
+          ? true
+          : undefined,
+      "the service notification to say connected",
+    );
     const devices = await waitUntil(async () => {
       const list = await peerLayer.fetchDeviceList(account.jid);
       return list !== undefined && list.length > 0 ? list : undefined;

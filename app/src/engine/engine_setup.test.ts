@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "kestrix";
+import { JID, Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "kestrix";
 import type { Deployment } from "../platform/deployment";
 import { HttpError, type HttpResponse } from "../platform/http";
 import { MemoryFiles, MemoryHttp, MemorySecureStorage } from "../platform/memory/index";
 import { _foregroundServiceLikelyAlive } from "../services/push_service";
+import { shouldEncryptStanza } from "./connection_setup";
 import { readCredsFile, resolveDomain } from "./credentials";
 import { registerPushXmpp } from "./push_registration";
 import { verifyDeviceToken } from "./web_api";
@@ -137,6 +138,46 @@ describe("push registration with the server's push component", () => {
         "<field var='FORM_TYPE'><value>http://jabber.org/protocol/pubsub#publish-options</value></field>" +
         "<field var='secret'><value  /></field></x></enable></iq>",
     );
+  });
+});
+
+describe("which stanzas the OMEMO layer encrypts", () => {
+  const body = () => new XMLNode({ tag: "body", text: "hoi" });
+  const receipt = () => XMLNode.xmlns({ tag: "received", xmlns: "urn:xmpp:receipts" });
+  it.each([
+    {
+      name: "a chat message to a contact",
+      to: "31600@chat.example",
+      type: "chat",
+      children: [body()],
+      want: true,
+    },
+    {
+      name: "a message without type",
+      to: "31600@chat.example",
+      type: undefined,
+      children: [body()],
+      want: true,
+    },
+    {
+      name: "a group message",
+      to: "room@conference.chat.example",
+      type: "groupchat",
+      children: [body()],
+      want: false,
+    },
+    {
+      name: "a chat message to a room",
+      to: "room@conference.chat.example",
+      type: "chat",
+      children: [body()],
+      want: false,
+    },
+    { name: "a receipt", to: "31600@chat.example", type: "chat", children: [receipt()], want: false },
+    { name: "a message to a server", to: "chat.example", type: "chat", children: [body()], want: false },
+  ])("$name: $want", async ({ to, type, children, want }) => {
+    const stanza = Stanza.message({ to, type, children });
+    expect(await shouldEncryptStanza(JID.fromString(to), stanza)).toBe(want);
   });
 });
 
