@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Deployment, Platform } from "@norvalo/app/platform/index";
+import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "@norvalo/app/platform/channel";
+import type { Deployment, ForegroundServiceHost, Platform } from "@norvalo/app/platform";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
@@ -26,7 +27,7 @@ export interface DeviceConfig {
 export interface Device extends Platform {
   push: HostPush;
   notifications: HostNotifications;
-  foregroundService: WorkerForegroundService;
+  foregroundService: WorkerForegroundService<ToEngine, ToUi>;
 }
 
 /** The phone, as the UI context sees it. The service context gets its own instances in its worker. */
@@ -44,8 +45,8 @@ export function createDevice(config: DeviceConfig): Device {
     deployment: config.deployment,
     portMap: config.portMap,
   };
-  const foregroundService = new WorkerForegroundService(workers);
-  workers.foregroundService = foregroundService;
+  const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
+  workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
   return {
     files,
     secureStorage,

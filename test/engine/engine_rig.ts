@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Deployment } from "@norvalo/app/platform/deployment";
+import type { Deployment } from "@norvalo/app/platform";
 import { ForegroundChatService, SERVICE_OPTIONS } from "@norvalo/app/services/foreground_service";
 import { PushService } from "@norvalo/app/services/push_service";
 import { createDevice, type Device } from "@norvalo/host/device";

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EventsFile } from "@norvalo/app/engine/events_file";
-import { EVENTS_SIDE_SUFFIX, eventsFileName } from "@norvalo/app/platform/channel/engine_protocol";
-import type { FilesDirectory } from "@norvalo/app/platform/files";
-import { MemoryFiles } from "@norvalo/app/platform/memory/files";
+import { EVENTS_SIDE_SUFFIX, eventsFileName } from "@norvalo/app/platform/channel";
+import type { FilesDirectory } from "@norvalo/app/platform";
+import { MemoryFiles } from "@norvalo/app/platform/memory";
 import { NodeFiles } from "../../host/src/platform/node_files";
 import { takeEvents } from "./ui_driver";
 

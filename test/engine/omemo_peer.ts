@@ -29,7 +29,7 @@ export interface OmemoPeer {
 }
 
 export async function startOmemoPeer(server: XmppServerInfo, account: TestAccount): Promise<OmemoPeer> {
-  const device = await OmemoDevice.generateNewDevice(account.jid);
+  const device = OmemoDevice.generateNewDevice(account.jid);
   const layer: OmemoManager = new OmemoManager(async () => session, shouldEncryptStanza);
   const session = new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {
     sendEmptyMessageCallback: (result, jid) => layer.sendEmptyMessageImpl(result, jid),
@@ -47,7 +47,7 @@ export async function startOmemoPeer(server: XmppServerInfo, account: TestAccoun
   });
   const events: XmppEvent[] = [];
   client.connection.asBroadcastStream().listen((event) => events.push(event));
-  if (!(await layer.publishBundle(await device.toBundle())).ok) throw new Error("peer bundle not published");
+  if (!(await layer.publishBundle(device.toBundle())).ok) throw new Error("peer bundle not published");
   const received = (id: string) =>
     events.filter((e): e is MessageEvent => e instanceof MessageEvent && e.id === id);
   return {

@@ -1,12 +1,9 @@
+import { ENGINE_PROTOCOL } from "@norvalo/app/platform/channel";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  EVENTS_SIDE_SUFFIX,
-  eventsFileName,
-  type JsonMap,
-} from "@norvalo/app/platform/channel/engine_protocol";
+import { EVENTS_SIDE_SUFFIX, eventsFileName, type JsonMap } from "@norvalo/app/platform/channel";
 import { SETTINGS_FILE, SettingsStore } from "@norvalo/app/services/app_settings";
 import { HostNotifications } from "../../host/src/platform/host_notifications";
 import { NodeFiles } from "../../host/src/platform/node_files";
@@ -54,11 +51,14 @@ async function startDevice(
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const files = new NodeFiles(join(root, "files"));
   await options.before?.(files);
-  const service = new WorkerForegroundService({
-    filesDir: files.root,
-    secureStorage: new SealedSecureStorage(join(root, "secure")),
-    notifications: new HostNotifications(() => {}),
-  });
+  const service = new WorkerForegroundService(
+    {
+      filesDir: files.root,
+      secureStorage: new SealedSecureStorage(join(root, "secure")),
+      notifications: new HostNotifications(() => {}),
+    },
+    ENGINE_PROTOCOL,
+  );
   service.init(OPTIONS);
   const ui = new UiDriver({ service, files, username: FIXTURE_USER, requestLimitMs: options.requestLimitMs });
   cleanups.push(async () => {

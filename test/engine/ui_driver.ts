@@ -1,6 +1,6 @@
-import type { Disposable } from "@norvalo/app/platform/disposable";
-import { FileError, type FilesDirectory } from "@norvalo/app/platform/files";
-import type { ChannelData, ForegroundServiceHost } from "@norvalo/app/platform/foreground_service";
+import type { Disposable } from "@norvalo/app/platform";
+import { FileError, type FilesDirectory } from "@norvalo/app/platform";
+import type { ForegroundServiceHost } from "@norvalo/app/platform";
 import {
   EVENTS_SIDE_SUFFIX,
   FAILED_ANSWER,
@@ -12,7 +12,9 @@ import {
   type RequestAnswers,
   type RequestName,
   type StoredEvent,
-} from "@norvalo/app/platform/channel/engine_protocol";
+  type ToEngine,
+  type ToUi,
+} from "@norvalo/app/platform/channel";
 
 /**
  * Takes the user's events file over the way the UI context does: a side file left by an earlier
@@ -60,7 +62,7 @@ export function decodeEvents(text: string): StoredEvent[] {
 
 export interface UiDriverOptions {
   /** The UI side of the foreground service: its data channel is the real one. */
-  service: ForegroundServiceHost;
+  service: ForegroundServiceHost<ToEngine, ToUi>;
   /** The UI context's own view of the private files directory. */
   files: FilesDirectory;
   username: string | null;
@@ -103,7 +105,7 @@ export class UiDriver implements Disposable {
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.pollMs = options.pollMs ?? 50;
     this.heartbeatMs = options.heartbeatMs ?? 5000;
-    this.channel = options.service.onDataFromTask((data: ChannelData) => {
+    this.channel = options.service.onDataFromTask((data: ToUi) => {
       if (typeof data === "object" && data !== null) this.direct.push(data as DirectMessage);
     });
   }

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkForUpdate, packagePath, UpdateDownloader } from "@norvalo/app/engine/update_check";
 import { XmppBackgroundHandler } from "@norvalo/app/engine/xmpp_background_handler";
 import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "@norvalo/app/platform/deployment";
+import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "@norvalo/app/platform";
 import {
   MemoryFiles,
   MemoryHttp,
   MemoryNotifications,
   MemoryNetwork,
   MemorySecureStorage,
-} from "@norvalo/app/platform/memory/index";
+} from "@norvalo/app/platform/memory";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { NodeFiles } from "@norvalo/host/platform/node_files";
 import { xmppServer } from "../support/xmpp_server";

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type {
-  ChannelData,
-  ContextPlatform,
-  ForegroundServiceHost,
-} from "@norvalo/app/platform/foreground_service";
+import type { ContextPlatform, ForegroundServiceHost } from "@norvalo/app/platform";
+import type { EchoIn, EchoOut } from "../fixtures/echo_service";
+
+type EchoHost = ForegroundServiceHost<EchoIn, EchoOut>;
 
 export const ECHO_ENTRY = {
   module: new URL("../fixtures/echo_service.ts", import.meta.url).href,
@@ -25,11 +24,11 @@ const OPTIONS = {
 };
 
 function nextMessage(
-  host: ForegroundServiceHost,
+  host: EchoHost,
   match: (d: Record<string, unknown>) => boolean,
 ): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
-    const sub = host.onDataFromTask((d: ChannelData) => {
+    const sub = host.onDataFromTask((d) => {
       const m = d as Record<string, unknown>;
       if (match(m)) {
         sub.dispose();
@@ -42,13 +41,13 @@ function nextMessage(
 /** The same service life for every host: start, channel both ways, repeat events, stop. */
 export function foregroundServiceContract(
   name: string,
-  make: () => Promise<{ host: ForegroundServiceHost; device: ContextPlatform }>,
+  make: () => Promise<{ host: EchoHost; device: ContextPlatform }>,
 ): void {
   describe(`${name}: foreground service`, () => {
     it("runs the entry in its own context with a data channel and repeat events", async () => {
       const { host, device } = await make();
       await device.secureStorage.write("greeting", "hoi");
-      expect(() => host.sendDataToTask({ before: "start" })).not.toThrow();
+      expect(() => host.sendDataToTask({ action: "before start" })).not.toThrow();
       await expect(
         host.start({ serviceId: 1, notificationTitle: "T", notificationText: "x", entry: ECHO_ENTRY }),
       ).rejects.toThrow("before init");
@@ -90,6 +89,17 @@ export function foregroundServiceContract(
       expect(await host.stop()).toBe(true);
       expect(await host.isRunning()).toBe(false);
       expect(await device.files.readText("echo_destroyed.txt")).toBe("destroyed after 1 messages");
+      expect(await host.stop()).toBe(false);
+    });
+
+    it("refuses an entry of another protocol version and stays stopped", async () => {
+      const { host } = await make();
+      host.init(OPTIONS);
+      const entry = { ...ECHO_ENTRY, export: "startEchoServiceV2" };
+      expect(await host.start({ serviceId: 1, notificationTitle: "T", notificationText: "x", entry })).toBe(
+        false,
+      );
+      expect(await host.isRunning()).toBe(false);
       expect(await host.stop()).toBe(false);
     });
   });

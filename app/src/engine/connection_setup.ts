@@ -42,7 +42,7 @@ import {
   type OmemoManagerCallbacks,
 } from "velamen";
 import type { SocketFactory } from "../platform/sockets";
-import { TcpSocketWrapper } from "../services/tcp_socket";
+import { TcpSocketWrapper } from "./tcp_socket";
 
 /** The resource every login asks for. */
 export const engineResource = "norvalo";
@@ -149,7 +149,7 @@ export async function createSessionManager(
   ownJid: string,
   layer: () => OmemoLayer | undefined,
 ): Promise<{ session: OmemoSessionManager; device: OmemoDevice }> {
-  const device = await OmemoDevice.generateNewDevice(ownJid);
+  const device = OmemoDevice.generateNewDevice(ownJid);
   const callbacks: OmemoManagerCallbacks = {
     sendEmptyMessageCallback: async (result, jid) => layer()?.sendEmptyMessageImpl(result, jid),
     fetchDeviceListCallback: async (jid) => layer()?.fetchDeviceList(jid),

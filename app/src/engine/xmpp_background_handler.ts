@@ -11,13 +11,19 @@ import {
   type XmppEvent,
 } from "kestrix";
 import type { OmemoManager as OmemoSessionManager } from "velamen";
-import type { DirectMessage, EngineEvent } from "../platform/channel/engine_protocol";
+import {
+  ENGINE_PROTOCOL,
+  type DirectMessage,
+  type EngineEvent,
+  type ToEngine,
+  type ToUi,
+} from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
-import type {
-  ChannelData,
-  ContextPlatform,
-  ServiceContext,
-  TaskHandler,
+import {
+  serviceEntry,
+  type ContextPlatform,
+  type ServiceContext,
+  type TaskHandler,
 } from "../platform/foreground_service";
 import { buildChatMessage, microsecondId, type ChatOptions } from "./chat_send";
 import {
@@ -86,7 +92,7 @@ const wholeMinutes = (from: number, to: number) => Math.floor((to - from) / minu
  * connection, replaces it when it is lost, and reports its state through the state file, the
  * events file and the direct channel.
  */
-export class XmppBackgroundHandler implements TaskHandler {
+export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly platform: ContextPlatform;
   readonly deployment: Deployment;
   readonly settings: EngineSettings;
@@ -123,7 +129,7 @@ export class XmppBackgroundHandler implements TaskHandler {
   private destroyed = false;
 
   constructor(
-    private readonly context: ServiceContext,
+    private readonly context: ServiceContext<ToEngine, ToUi>,
     options: HandlerOptions,
   ) {
     this.platform = context.platform;
@@ -195,7 +201,7 @@ export class XmppBackgroundHandler implements TaskHandler {
     }
   }
 
-  onReceiveData(data: ChannelData): void {
+  onReceiveData(data: ToEngine): void {
     this.dispatcher.onReceiveData(data);
   }
 
@@ -508,18 +514,21 @@ export class XmppBackgroundHandler implements TaskHandler {
     const session = this._omemo;
     if (session === undefined || layer === undefined) return;
     try {
-      await layer.publishBundle(await (await session.getDevice()).toBundle());
+      await layer.publishBundle((await session.getDevice()).toBundle());
     } catch {
       // published again on the next connect
     }
   }
 
   private async onAuthenticationFailed(): Promise<void> {
+    // An attempt that was under way when the block came ends here too: it changes nothing more.
+    if (this._authFailed) return;
     this._authFailures++;
     this._connected = false;
     this._writeBgState(false);
     if (this._authFailures < 2) return;
     const match = await verifyDeviceToken(this.platform.http, this.platform.secureStorage, this.deployment);
+    if (this._authFailed) return;
     if (match) {
       this._authFailures = 0;
       return;
@@ -653,7 +662,7 @@ export function localIsoTime(date: Date): string {
  * The foreground service's entry: makes the engine and installs it as the task handler. Nothing
  * else runs here; the host calls `onStart` next.
  */
-export function startXmppBackgroundService(context: ServiceContext): void {
+export const startXmppBackgroundService = serviceEntry(ENGINE_PROTOCOL, (context) => {
   const { files } = context.platform;
   context.setTaskHandler(
     new XmppBackgroundHandler(context, {
@@ -664,7 +673,7 @@ export function startXmppBackgroundService(context: ServiceContext): void {
       },
     }),
   );
-}
+});
 
 /** The entry as the service host names it. */
 export const engineEntry = {

@@ -1,3 +1,4 @@
+import type { ToEngine, ToUi } from "../platform/channel/engine_protocol";
 import type { EntryRef, ForegroundServiceHost, ServiceOptions } from "../platform/foreground_service";
 
 /** The engine's entry, named by module so that a new context can load it. */
@@ -23,8 +24,11 @@ export const SERVICE_OPTIONS: ServiceOptions = {
 export const SERVICE_ID = 256;
 export const SERVICE_TITLE = "Norvalo";
 
+/** The engine's foreground service, typed by the vocabulary of its data channel. */
+export type EngineService = ForegroundServiceHost<ToEngine, ToUi>;
+
 /** What starting the service needs of the host: the UI has all of it, a push wake-up only this. */
-export type ServiceControl = Pick<ForegroundServiceHost, "init" | "start" | "isRunning">;
+export type ServiceControl = Pick<ForegroundServiceHost<unknown, unknown>, "init" | "start" | "isRunning">;
 
 /** Configures and starts the foreground service that runs the engine. */
 export class ForegroundChatService {
@@ -50,7 +54,7 @@ export class ForegroundChatService {
    * Asks for the battery-optimisation exemption, then starts the service when it is not running.
    * `beforeSystemDialog` runs just before the system may show its dialog (the PIN relock pauses).
    */
-  async start(host: ForegroundServiceHost, beforeSystemDialog: () => void = () => {}): Promise<void> {
+  async start(host: EngineService, beforeSystemDialog: () => void = () => {}): Promise<void> {
     try {
       if (!(await host.isIgnoringBatteryOptimizations())) beforeSystemDialog();
     } catch {
@@ -68,7 +72,7 @@ export class ForegroundChatService {
 
   /** Stores the setting and restarts the service, which begins a new engine run. */
   async applyNotificationSetting(
-    host: ForegroundServiceHost,
+    host: EngineService,
     hide: boolean,
     setBool: (key: string, value: boolean) => Promise<void>,
   ): Promise<void> {

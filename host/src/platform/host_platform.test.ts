@@ -2,7 +2,8 @@ import { mkdtemp, readFile, stat, writeFile, chmod, rm } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { SecureStorageError } from "@norvalo/app/platform/secure_storage";
+import { SecureStorageError } from "@norvalo/app/platform";
+import { ECHO_PROTOCOL } from "../../../test/fixtures/echo_service";
 import { filesContract } from "../../../test/platform/files_contract";
 import { foregroundServiceContract } from "../../../test/platform/foreground_service_contract";
 import { secureStorageContract } from "../../../test/platform/secure_storage_contract";
@@ -42,7 +43,7 @@ async function device() {
 foregroundServiceContract("host", async () => {
   const d = await device();
   return {
-    host: new WorkerForegroundService(d.config),
+    host: new WorkerForegroundService(d.config, ECHO_PROTOCOL),
     device: {
       files: d.files,
       secureStorage: d.secureStorage,

@@ -18,8 +18,8 @@ import {
   KeyedTurns,
   normalizeFilePath,
   type FilesDirectory,
-} from "@norvalo/app/platform/files";
-import type { FileFaults } from "@norvalo/app/platform/memory/files";
+} from "@norvalo/app/platform";
+import type { FileFaults } from "@norvalo/app/platform/memory";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";

@@ -1,3 +1,5 @@
+import { dataProtocol } from "../foreground_service";
+
 /**
  * The vocabulary between the UI context and the engine: the action maps the UI sends over the
  * service's data channel, the events the engine appends to the events file, the answers to requests
@@ -341,3 +343,6 @@ export function eventsFileName(username: string | null | undefined): string {
  * overwritten.
  */
 export const EVENTS_SIDE_SUFFIX = ".proc";
+
+/** The vocabulary of the foreground service's data channel, under the version both sides share. */
+export const ENGINE_PROTOCOL = dataProtocol<ToEngine, ToUi>("engine", ENGINE_PROTOCOL_VERSION);
