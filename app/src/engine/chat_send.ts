@@ -16,7 +16,7 @@ let lastId = 0;
 
 /** Microseconds since the epoch as decimal text, never the same twice in one context. */
 export function microsecondId(): string {
-  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const now = Date.now() * 1000;
   lastId = now > lastId ? now : lastId + 1;
   return String(lastId);
 }

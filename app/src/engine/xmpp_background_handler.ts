@@ -674,9 +674,3 @@ export const startXmppBackgroundService = serviceEntry(ENGINE_PROTOCOL, (context
     }),
   );
 });
-
-/** The entry as the service host names it. */
-export const engineEntry = {
-  module: new URL("./xmpp_background_handler.ts", import.meta.url).href,
-  export: "startXmppBackgroundService",
-};
