@@ -2,12 +2,20 @@ import { describe, expect, it } from "vitest";
 import { JID, Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "kestrix";
 import type { Deployment } from "../platform/deployment";
 import { HttpError, type HttpResponse } from "../platform/http";
-import { MemoryFiles, MemoryHttp, MemorySecureStorage } from "../platform/memory/index";
+import {
+  MemoryFiles,
+  MemoryHttp,
+  MemoryNetwork,
+  MemoryNotifications,
+  MemorySecureStorage,
+} from "../platform/memory/index";
+import { SettingsStore } from "../services/app_settings";
 import { _foregroundServiceLikelyAlive } from "../services/push_service";
 import { shouldEncryptStanza } from "./connection_setup";
 import { readCredsFile, resolveDomain } from "./credentials";
 import { registerPushXmpp } from "./push_registration";
 import { verifyDeviceToken } from "./web_api";
+import { XmppBackgroundHandler } from "./xmpp_background_handler";
 
 const deployment: Deployment = {
   xmppHost: "chat.example",
@@ -205,3 +213,65 @@ describe("push wake-up liveness", () => {
     expect(await _foregroundServiceLikelyAlive(files)).toBe(false);
   });
 });
+
+describe("the password in the credentials file", () => {
+  async function setUpWith(filePassword: string | undefined, securePassword: string | undefined) {
+    const files = new MemoryFiles();
+    const secureStorage = new MemorySecureStorage();
+    const creds = { username: "31600", host: "chat.example", port: 5223, domain: "chat.example" };
+    await files.writeText(
+      "bg_creds.json",
+      JSON.stringify(filePassword === undefined ? creds : { ...creds, password: filePassword }),
+    );
+    if (securePassword !== undefined) await secureStorage.write("password", securePassword);
+    const handler = new XmppBackgroundHandler(
+      {
+        platform: {
+          files,
+          secureStorage,
+          http: new MemoryHttp(),
+          notifications: new MemoryNotifications(),
+          sockets: new MemoryNetwork(),
+        },
+        deployment,
+        setTaskHandler: () => {},
+        sendDataToMain: () => {},
+        updateNotification: () => {},
+      },
+      { settings: new SettingsStore(files), events: () => () => {} },
+    );
+    // No server answers here: the attempt fails after the credentials were handled.
+    await handler._connectXmpp();
+    await handler.onDestroy();
+    const file = JSON.parse(await files.readText("bg_creds.json")) as Record<string, unknown>;
+    return { file, secure: await secureStorage.read("password"), password: handler._password };
+  }
+
+  it.each([
+    { name: "both hold it", file: "p1", secure: "p1", want: { inFile: false, secure: "p1", used: "p1" } },
+    {
+      name: "only the file holds it",
+      file: "p1",
+      secure: undefined,
+      want: { inFile: false, secure: "p1", used: "p1" },
+    },
+    { name: "they differ", file: "old", secure: "new", want: { inFile: false, secure: "new", used: "new" } },
+    {
+      name: "only secure storage holds it",
+      file: undefined,
+      secure: "p1",
+      want: { inFile: false, secure: "p1", used: "p1" },
+    },
+  ])("leaves the file when $name", async ({ file, secure, want }) => {
+    const result = await waitForStrip(() => setUpWith(file, secure));
+    expect({ inFile: "password" in result.file, secure: result.secure, used: result.password }).toEqual(want);
+    expect(Object.keys(result.file).sort()).toEqual(["domain", "host", "port", "username"]);
+  });
+});
+
+/** The file is rewritten without waiting for it; give that write its turn. */
+async function waitForStrip<T>(run: () => Promise<T>): Promise<T> {
+  const result = await run();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  return result;
+}

@@ -216,7 +216,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
-    if (connection !== undefined) await connection.disconnect().catch(() => {});
+    if (connection !== undefined) {
+      await connection.disconnect().catch(() => {});
+      connection.dispose();
+    }
   }
 
   // ------------------------------------------------------------------ actions
@@ -402,6 +405,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._connection = undefined;
       this.policy = undefined;
       await old.disconnect().catch(() => {});
+      old.dispose();
     }
     if (this.destroyed) return;
     try {
