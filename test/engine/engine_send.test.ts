@@ -39,6 +39,14 @@ describe("chat sends of the engine", () => {
     expect(event).toMatchObject({ contact: contact.user });
   });
 
+  it("says so when a message to a contact without OMEMO went out in plaintext", async () => {
+    const stranger = createAccount(xmppServer(), "nodev");
+    rig.ui.send({ action: "send_message", to: stranger.user, body: "zonder sleutels", id: "p1" });
+    const event = await rig.ui.waitForEvent((e) => e.type === "message_plain" && e.id === "p1");
+    expect(event).toMatchObject({ contact: stranger.user });
+    expect(rig.ui.events.filter((e) => e.type === "message_encrypted" && e.id === "p1")).toEqual([]);
+  });
+
   it("delivers a message lost on a dead link once the stack has its stream back", async () => {
     // What the engine writes from now on never reaches the server, so it stays unacknowledged.
     relay.blackhole = true;
