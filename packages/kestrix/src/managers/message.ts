@@ -15,7 +15,7 @@ export const messageExtensionPriority = -99;
 export class MessageBodyData {
   constructor(readonly body: string) {}
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return new XMLNode({ tag: "body", text: this.body });
   }
 }

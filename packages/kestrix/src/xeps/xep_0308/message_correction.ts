@@ -11,7 +11,7 @@ export class LastMessageCorrectionData {
   /** The id of the corrected message. */
   constructor(readonly id: string) {}
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return XMLNode.xmlns({ tag: "replace", xmlns: messageCorrectionXmlns, attributes: { id: this.id } });
   }
 }
