@@ -43,6 +43,24 @@ describe("push registration and wake-up", () => {
     });
   });
 
+  it("registers a refreshed token at once while connected", async () => {
+    rig.device.push.setToken("device-push-token-2");
+    const registered = await component.next(
+      (e) => e.event === "registered" && e.token === "device-push-token-2",
+    );
+    expect(registered.device_id).toBe(await rig.device.secureStorage.read("fcm_device_id"));
+    await waitUntil(
+      () =>
+        rig.api
+          .requestsTo("push_register")
+          .find((r) => (r.json as { token?: string }).token === "device-push-token-2"),
+      "the web registration of the new token",
+    );
+    expect(JSON.parse(await rig.device.files.readText("fcm_push.json"))).toMatchObject({
+      token: "device-push-token-2",
+    });
+  });
+
   it("starts the stopped engine again when a push arrives for a message waiting on the server", async () => {
     // The server keeps the push registration (XEP-0357 enable) of the account in its store.
     const stored = join(SERVER.dir, "data", SERVER.domain, "cloud_notify", `${account.user}.dat`);
@@ -65,7 +83,8 @@ describe("push registration and wake-up", () => {
         }),
       ),
     );
-    expect(await push).toMatchObject({ token: TEST_PUSH_TOKEN });
+    // The server keeps both registrations of this phone and may push to either.
+    expect([TEST_PUSH_TOKEN, "device-push-token-2"]).toContain((await push).token);
     await sender.close();
 
     // The test is the push service now: it hands the message to the phone, whose UI is not in front.
