@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { JID, Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "kestrix";
 import type { Deployment } from "../platform/deployment";
 import { HttpError, type HttpResponse } from "../platform/http";
@@ -80,6 +80,24 @@ describe("device-token check", () => {
     const http = new MemoryHttp(reply);
     expect(await verifyDeviceToken(http, storage, deployment)).toBe(match);
     expect(http.requests[0]).toMatchObject({ method: "POST", url: "https://web.example/tessamo/api.php" });
+  });
+
+  it("counts a reply that never comes as a match once its 8 s are over", async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = new MemorySecureStorage();
+      await storage.write("username", "31600");
+      await storage.write("device_token", "t1");
+      const http = new MemoryHttp(() => new Promise<never>(() => {}));
+      let settled: boolean | undefined;
+      void verifyDeviceToken(http, storage, deployment).then((match) => (settled = match));
+      await vi.advanceTimersByTimeAsync(7900);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("asks nothing without a stored user name or token", async () => {
