@@ -203,10 +203,10 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
       if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, random() * 5));
       if (cutAt.has(i)) {
         while (connection.getConnectionState() !== "connected") await new Promise((r) => setTimeout(r, 5));
-        // Prosody 0.12 ends a resumed stream as not-well-formed when it is cut again within a few hundred
-        // milliseconds of its resumption, and the next resumption then fails; a new stream may bring a
-        // stanza twice, which is not what this is about. So a cut comes half a second after the last
-        // reconnection: first the link goes dead (what is sent then is written and lost), then it is cut.
+        // Prosody 0.12 keeps the half of a stanza it read before a cut and reads the resumed stream after
+        // it, so it ends that stream as not-well-formed and the next resumption fails (a new stream may
+        // bring a stanza twice, which is not what this is about). So the link goes dead only once the
+        // burst after the last reconnection has gone through: what is sent then is written and lost.
         await new Promise((resolve) => setTimeout(resolve, 500 + random() * 50));
         relay.blackhole = true;
         await new Promise((resolve) => setTimeout(resolve, random() * 20));
