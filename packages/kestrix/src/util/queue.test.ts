@@ -158,6 +158,24 @@ describe("AsyncStanzaQueue", () => {
     expect(written).toEqual(["0", "1", "2"]);
   });
 
+  it("writes an iq sent from a message's pre handlers at once, so the message can wait for its answer", async () => {
+    const iq = (id: string) =>
+      new StanzaQueueEntry(new StanzaDetails(stanza(`<iq id='${id}' type='get'/>`)), undefined);
+    const gates = { m1: new Completer<void>() };
+    const { queue, written, connect } = harness(gates);
+    await connect();
+    // m1 encrypts: it asks for a bundle and waits for the answer before it can be written
+    await queue.enqueueStanza(entry("m1"));
+    await queue.enqueueStanza(entry("m2"));
+    await queue.enqueueStanza(iq("bundle"));
+    await settle();
+    expect(written).toEqual(["bundle"]);
+    gates.m1.complete();
+    await settle();
+    expect(written).toEqual(["bundle", "m1", "m2"]);
+    expect(queue.length).toBe(0);
+  });
+
   it("after a cut sends the resends first, then what was in flight, then what was queued during the outage", async () => {
     const gates = { m2: new Completer<void>() };
     const { queue, written, connect, cut } = harness(gates);

@@ -140,6 +140,10 @@ export class AsyncStanzaQueue<P = unknown> {
   private resends = 0;
   /** Started and not yet written, in queue order. */
   private readonly inFlight = new Fifo<Job<P>>();
+  /** Started iq jobs, which do not keep the line (see `start`). */
+  private readonly loose = new Set<Job<P>>();
+  /** Loose jobs whose pre handlers are done, in the order they got ready. */
+  private readonly looseReady = new Fifo<Job<P>>();
   private running = false;
   private committing = false;
   /** Bumped by `pause`: jobs of an earlier generation are not written. */
@@ -149,7 +153,7 @@ export class AsyncStanzaQueue<P = unknown> {
 
   /** Entries that have not been written yet. */
   get length(): number {
-    return this.waiting.length + this.inFlight.length;
+    return this.waiting.length + this.inFlight.length + this.loose.size;
   }
 
   /** Queues the entry; while the queue runs its pre handlers start at once. */
@@ -185,7 +189,9 @@ export class AsyncStanzaQueue<P = unknown> {
     this.running = false;
     this.generation++;
     this.resends = 0;
-    const unwritten = this.inFlight.drain().map((job) => job.entry);
+    const unwritten = [...this.inFlight.drain(), ...this.loose].map((job) => job.entry);
+    this.loose.clear();
+    this.looseReady.drain();
     this.waiting.insert(0, unwritten);
   }
 
@@ -199,34 +205,47 @@ export class AsyncStanzaQueue<P = unknown> {
 
   private start(entry: StanzaQueueEntry): void {
     const job: Job<P> = { entry, prepared: undefined, ready: false, failed: false };
-    this.inFlight.push(job);
+    // An iq is written as soon as its handlers are done: an encryption that fetches a bundle or a
+    // device list from a message's pre handlers would otherwise wait for its own message. Order
+    // matters between messages and presences, not for requests and their answers.
+    const loose = entry.details.stanza.tag === "iq" && !entry.details.resend;
+    if (loose) this.loose.add(job);
+    else this.inFlight.push(job);
     const generation = this.generation;
+    const done = () => {
+      job.ready = true;
+      if (loose) this.looseReady.push(job);
+      void this.commitReady();
+    };
     this.steps.prepare(entry).then(
       (prepared) => {
         if (generation !== this.generation) return;
         job.prepared = prepared;
-        job.ready = true;
-        void this.commitReady();
+        done();
       },
       () => {
         // The send steps log their own failures; a failed entry must not hold up the others.
         if (generation !== this.generation) return;
-        job.ready = true;
         job.failed = true;
-        void this.commitReady();
+        done();
       },
     );
   }
 
-  /** Writes the ready jobs at the head of the line, one after the other. */
+  /** Writes ready iq jobs and the ready jobs at the head of the line, one after the other. */
   private async commitReady(): Promise<void> {
     if (this.committing) return;
     this.committing = true;
     try {
       for (;;) {
-        const job = this.inFlight.peek();
-        if (job === undefined || !job.ready) return;
-        this.inFlight.shift();
+        let job = this.looseReady.shift();
+        if (job !== undefined) {
+          this.loose.delete(job);
+        } else {
+          job = this.inFlight.peek();
+          if (job === undefined || !job.ready) return;
+          this.inFlight.shift();
+        }
         if (job.failed) continue;
         try {
           await this.steps.commit(job.entry, job.prepared as P);
