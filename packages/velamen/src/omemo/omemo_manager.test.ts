@@ -5,6 +5,7 @@ import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,
   EncryptedKey,
+  fromHex,
   InvalidMessageHMACError,
   MalformedEncryptedKeyError,
   NoSessionWithDeviceError,
@@ -371,7 +372,7 @@ describe("OmemoManager: decryption", () => {
     expect(bob.manager.getRatchet(ALICE, await alice.senderId())).toBeUndefined();
   });
 
-  const h = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
+  const h = fromHex;
   it.each<[string, "ik" | "ek", Uint8Array]>([
     ["an all-zero identity key", "ik", new Uint8Array(32)],
     ["the identity point as identity key", "ik", h("01" + "00".repeat(31))],
