@@ -18,7 +18,7 @@ for (const workspace of readJson("package.json").workspaces) {
   }
 }
 
-const result = await madge(["packages", "app/src", "host/src"], {
+const result = await madge(["packages", "app/src", "app/scripts", "host/src", "test"], {
   baseDir: root,
   fileExtensions: ["ts"],
   tsConfig: { compilerOptions: { baseUrl: root, paths, module: "ESNext", moduleResolution: "Bundler" } },
