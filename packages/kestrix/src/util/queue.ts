@@ -88,8 +88,11 @@ interface Job<P> {
 /**
  * The outgoing queue. While it runs (from `restart` until `pause`), each entry's pre handlers start
  * at once, but entries are written strictly in the order they were queued, so a slow encryption is
- * never overtaken by what was sent after it. While it is paused, entries wait; stream management's
- * resends of one outage go in front of everything else, in the order they were resent.
+ * never overtaken by what was sent after it. Requests that wait for a reply are the exception: they
+ * are written as soon as they are ready, since a pre handler may itself be waiting for one (an
+ * encryption that fetches a key bundle) and would otherwise wait for itself. While the queue is
+ * paused, entries wait; stream management's resends of one outage go in front of everything else,
+ * in the order they were resent.
  */
 export class AsyncStanzaQueue<P = unknown> {
   private readonly waiting = new Fifo<StanzaQueueEntry>();
@@ -97,6 +100,8 @@ export class AsyncStanzaQueue<P = unknown> {
   private resends = 0;
   /** Started and not yet written, in queue order. */
   private readonly inFlight = new Fifo<Job<P>>();
+  /** Started requests that are written as soon as they are ready. */
+  private readonly requests = new Set<Job<P>>();
   private running = false;
   private committing = false;
   /** Bumped by `pause`: jobs of an earlier generation are not written. */
@@ -106,7 +111,7 @@ export class AsyncStanzaQueue<P = unknown> {
 
   /** Entries that have not been written yet. */
   get length(): number {
-    return this.waiting.length + this.inFlight.length;
+    return this.waiting.length + this.inFlight.length + this.requests.size;
   }
 
   /** Queues the entry; while the queue runs its pre handlers start at once. */
@@ -142,7 +147,8 @@ export class AsyncStanzaQueue<P = unknown> {
     this.running = false;
     this.generation++;
     this.resends = 0;
-    const unwritten = this.inFlight.drain().map((job) => job.entry);
+    const unwritten = [...this.requests, ...this.inFlight.drain()].map((job) => job.entry);
+    this.requests.clear();
     this.waiting.insert(0, unwritten);
   }
 
@@ -156,23 +162,33 @@ export class AsyncStanzaQueue<P = unknown> {
 
   private start(entry: StanzaQueueEntry): void {
     const job: Job<P> = { entry, prepared: undefined, ready: false, failed: false };
-    this.inFlight.push(job);
+    const request = entry.details.awaitReply;
+    if (request) this.requests.add(job);
+    else this.inFlight.push(job);
     const generation = this.generation;
+    const done = (prepared: P | undefined, failed: boolean) => {
+      if (generation !== this.generation) return;
+      job.prepared = prepared;
+      job.ready = true;
+      job.failed = failed;
+      if (request) void this.commitRequest(job);
+      else void this.commitReady();
+    };
     this.steps.prepare(entry).then(
-      (prepared) => {
-        if (generation !== this.generation) return;
-        job.prepared = prepared;
-        job.ready = true;
-        void this.commitReady();
-      },
-      () => {
-        // The send steps log their own failures; a failed entry must not hold up the others.
-        if (generation !== this.generation) return;
-        job.ready = true;
-        job.failed = true;
-        void this.commitReady();
-      },
+      (prepared) => done(prepared, false),
+      // The send steps log their own failures; a failed entry must not hold up the others.
+      () => done(undefined, true),
     );
+  }
+
+  private async commitRequest(job: Job<P>): Promise<void> {
+    this.requests.delete(job);
+    if (job.failed) return;
+    try {
+      await this.steps.commit(job.entry, job.prepared as P);
+    } catch {
+      // Logged by the send steps.
+    }
   }
 
   /** Writes the ready jobs at the head of the line, one after the other. */
