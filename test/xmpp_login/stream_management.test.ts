@@ -185,7 +185,7 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     await expectInOrder(connection, bob, peer, []);
   });
   it("keeps 2,000 messages in order through random cuts: no inversion, no loss, no duplicate", async () => {
-    const { relay, peer, bob, connection, events } = await setUp(shortBackoff());
+    const { relay, peer, bob, connection, events, sm } = await setUp(shortBackoff());
     // Seeded, so a failing run can be replayed.
     let seed = kind === "plain" ? 0x2545f491 : 0x9e3779b9;
     const random = () => {
@@ -206,8 +206,8 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
         // Prosody 0.12 keeps the half of a stanza it read before a cut and reads the resumed stream after
         // it, so it ends that stream as not-well-formed and the next resumption fails (a new stream may
         // bring a stanza twice, which is not what this is about). So the link goes dead only once the
-        // burst after the last reconnection has gone through: what is sent then is written and lost.
-        await new Promise((resolve) => setTimeout(resolve, 500 + random() * 50));
+        // server has acknowledged everything written: what is sent then is written and lost.
+        while (sm.unacknowledgedCount > 0) await new Promise((r) => setTimeout(r, 5));
         relay.blackhole = true;
         await new Promise((resolve) => setTimeout(resolve, random() * 20));
         lostBeforeCut = 5 + Math.floor(random() * 20);

@@ -4,50 +4,7 @@ import type { Stanza } from "../stanza";
 import type { StanzaDetails } from "../stanza_details";
 import type { StanzaAwaiter } from "./awaiter";
 import type { Completer } from "./completer";
-
-/** A first-in first-out list whose take is not linear in its length. */
-class Fifo<T> {
-  private items: T[] = [];
-  private head = 0;
-
-  get length(): number {
-    return this.items.length - this.head;
-  }
-
-  push(item: T): void {
-    this.items.push(item);
-  }
-
-  peek(): T | undefined {
-    return this.items[this.head];
-  }
-
-  shift(): T | undefined {
-    if (this.head === this.items.length) return undefined;
-    const item = this.items[this.head++];
-    if (this.head === this.items.length) {
-      this.items = [];
-      this.head = 0;
-    } else if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
-    return item;
-  }
-
-  /** Takes everything, oldest first. */
-  drain(): T[] {
-    const all = this.items.slice(this.head);
-    this.items = [];
-    this.head = 0;
-    return all;
-  }
-
-  /** Puts `items` in front of everything after the first `at`. */
-  insert(at: number, items: readonly T[]): void {
-    this.items.splice(this.head + at, 0, ...items);
-  }
-}
+import { Fifo } from "./fifo";
 
 /** Processes parsed stream objects one at a time, in arrival order; awaited replies skip the line. */
 export class IncomingStanzaQueue {
@@ -131,8 +88,11 @@ interface Job<P> {
 /**
  * The outgoing queue. While it runs (from `restart` until `pause`), each entry's pre handlers start
  * at once, but entries are written strictly in the order they were queued, so a slow encryption is
- * never overtaken by what was sent after it. While it is paused, entries wait; stream management's
- * resends of one outage go in front of everything else, in the order they were resent.
+ * never overtaken by what was sent after it. Requests that wait for a reply are the exception: they
+ * are written as soon as they are ready, since a pre handler may itself be waiting for one (an
+ * encryption that fetches a key bundle) and would otherwise wait for itself. While the queue is
+ * paused, entries wait; stream management's resends of one outage go in front of everything else,
+ * in the order they were resent.
  */
 export class AsyncStanzaQueue<P = unknown> {
   private readonly waiting = new Fifo<StanzaQueueEntry>();
@@ -140,10 +100,8 @@ export class AsyncStanzaQueue<P = unknown> {
   private resends = 0;
   /** Started and not yet written, in queue order. */
   private readonly inFlight = new Fifo<Job<P>>();
-  /** Started iq jobs, which do not keep the line (see `start`). */
-  private readonly loose = new Set<Job<P>>();
-  /** Loose jobs whose pre handlers are done, in the order they got ready. */
-  private readonly looseReady = new Fifo<Job<P>>();
+  /** Started requests that are written as soon as they are ready. */
+  private readonly requests = new Set<Job<P>>();
   private running = false;
   private committing = false;
   /** Bumped by `pause`: jobs of an earlier generation are not written. */
@@ -153,7 +111,7 @@ export class AsyncStanzaQueue<P = unknown> {
 
   /** Entries that have not been written yet. */
   get length(): number {
-    return this.waiting.length + this.inFlight.length + this.loose.size;
+    return this.waiting.length + this.inFlight.length + this.requests.size;
   }
 
   /** Queues the entry; while the queue runs its pre handlers start at once. */
@@ -189,9 +147,8 @@ export class AsyncStanzaQueue<P = unknown> {
     this.running = false;
     this.generation++;
     this.resends = 0;
-    const unwritten = [...this.inFlight.drain(), ...this.loose].map((job) => job.entry);
-    this.loose.clear();
-    this.looseReady.drain();
+    const unwritten = [...this.requests, ...this.inFlight.drain()].map((job) => job.entry);
+    this.requests.clear();
     this.waiting.insert(0, unwritten);
   }
 
@@ -205,47 +162,44 @@ export class AsyncStanzaQueue<P = unknown> {
 
   private start(entry: StanzaQueueEntry): void {
     const job: Job<P> = { entry, prepared: undefined, ready: false, failed: false };
-    // An iq is written as soon as its handlers are done: an encryption that fetches a bundle or a
-    // device list from a message's pre handlers would otherwise wait for its own message. Order
-    // matters between messages and presences, not for requests and their answers.
-    const loose = entry.details.stanza.tag === "iq" && !entry.details.resend;
-    if (loose) this.loose.add(job);
+    const request = entry.details.awaitReply;
+    if (request) this.requests.add(job);
     else this.inFlight.push(job);
     const generation = this.generation;
-    const done = () => {
+    const done = (prepared: P | undefined, failed: boolean) => {
+      if (generation !== this.generation) return;
+      job.prepared = prepared;
       job.ready = true;
-      if (loose) this.looseReady.push(job);
-      void this.commitReady();
+      job.failed = failed;
+      if (request) void this.commitRequest(job);
+      else void this.commitReady();
     };
     this.steps.prepare(entry).then(
-      (prepared) => {
-        if (generation !== this.generation) return;
-        job.prepared = prepared;
-        done();
-      },
-      () => {
-        // The send steps log their own failures; a failed entry must not hold up the others.
-        if (generation !== this.generation) return;
-        job.failed = true;
-        done();
-      },
+      (prepared) => done(prepared, false),
+      // The send steps log their own failures; a failed entry must not hold up the others.
+      () => done(undefined, true),
     );
   }
 
-  /** Writes ready iq jobs and the ready jobs at the head of the line, one after the other. */
+  private async commitRequest(job: Job<P>): Promise<void> {
+    this.requests.delete(job);
+    if (job.failed) return;
+    try {
+      await this.steps.commit(job.entry, job.prepared as P);
+    } catch {
+      // Logged by the send steps.
+    }
+  }
+
+  /** Writes the ready jobs at the head of the line, one after the other. */
   private async commitReady(): Promise<void> {
     if (this.committing) return;
     this.committing = true;
     try {
       for (;;) {
-        let job = this.looseReady.shift();
-        if (job !== undefined) {
-          this.loose.delete(job);
-        } else {
-          job = this.inFlight.peek();
-          if (job === undefined || !job.ready) return;
-          this.inFlight.shift();
-        }
+        const job = this.inFlight.peek();
+        if (job === undefined || !job.ready) return;
+        this.inFlight.shift();
         if (job.failed) continue;
         try {
           await this.steps.commit(job.entry, job.prepared as P);
