@@ -454,7 +454,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
     if (this._omemo === undefined) {
       try {
-        const { session } = await createSessionManager(`${creds.username}@${domain}`, () => this._omemoLayer);
+        const { session } = await createSessionManager(
+          `${creds.username}@${domain}`,
+          () => this._omemoLayer,
+          this.platform.crypto,
+        );
         this._omemo = session;
       } catch {
         // connected without encryption: one-to-one messages go out in plaintext

@@ -1,4 +1,5 @@
 import { BasisError } from "basis";
+import type { CryptoProvider } from "./crypto";
 import type { Deployment } from "./deployment";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
@@ -93,6 +94,7 @@ export interface ContextPlatform {
   sockets: SocketFactory;
   http: HttpClient;
   notifications: Notifications;
+  crypto: CryptoProvider;
 }
 
 /** Handed to the service entry in the service context. */
