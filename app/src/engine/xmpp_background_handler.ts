@@ -425,13 +425,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         await this.settings.setBool("bg_secure_storage_ok", true);
       creds.password = securePassword;
     } else if (creds.filePassword !== undefined && creds.filePassword !== "") {
-      // Kept in clear only until secure storage holds it.
-      try {
-        await secureStorage.write("password", creds.filePassword);
-        void stripCredsPassword(files);
-      } catch {
-        // stays in the file until secure storage works
-      }
+      // Kept in clear only until secure storage holds it. Not awaited: a store that hangs here
+      // must not keep the account offline, and the file keeps the password until the write is done.
+      void secureStorage
+        .write("password", creds.filePassword)
+        .then(() => stripCredsPassword(files))
+        .catch(() => {});
     } else if (await this.settings.getBoolDisk("bg_secure_storage_ok")) {
       await this.settings.setBool("bg_secure_storage_ok", false);
     }
