@@ -217,3 +217,46 @@ describe("secure storage and the credentials file", () => {
     expect(JSON.parse(await files.readText("bg_creds.json"))).toHaveProperty("password", "p1");
   });
 });
+
+describe("call offer files", () => {
+  const signal = (type: string, sdp?: string) => ({ from: "31611", type, sdp, video: true, silent: false });
+  it.each([
+    { name: "an offer writes it", signals: [signal("offer", "v=0")], want: { from: "31611", sdp: "v=0" } },
+    { name: "an offer without sdp writes an empty one", signals: [signal("offer")], want: { sdp: "" } },
+    ...["hangup", "reject", "busy"].map((type) => ({
+      name: `${type} deletes it`,
+      signals: [signal("offer", "v=0"), signal(type)],
+      want: null,
+    })),
+    {
+      name: "a candidate leaves it",
+      signals: [signal("offer", "v=0"), signal("candidate")],
+      want: { sdp: "v=0" },
+    },
+  ])("$name", async ({ signals, want }) => {
+    const { handler, files } = engine();
+    for (const s of signals) {
+      handler._onCallSignal(s);
+      await vi.waitFor(async () =>
+        expect(await files.exists("bg_call_offer.json")).toBe(s.type === "offer" || s.type === "candidate"),
+      );
+    }
+    if (want === null) return;
+    const offer = JSON.parse(await files.readText("bg_call_offer.json")) as Record<string, unknown>;
+    expect(offer).toMatchObject({ ...want, video: true, silent: false });
+    expect(Object.keys(offer)).toEqual(["from", "sdp", "video", "silent", "time"]);
+    expect(new Date(offer["time"] as string).toISOString()).toBe(offer["time"]);
+  });
+
+  it("keeps a group invite until its hangup", async () => {
+    const { handler, files } = engine();
+    handler._onGroupCallSignal({ from: "31611", callType: "group_call_invite", room: "r1" });
+    await vi.waitFor(async () => expect(await files.exists("bg_group_call_offer.json")).toBe(true));
+    expect(JSON.parse(await files.readText("bg_group_call_offer.json"))).toMatchObject({
+      from: "31611",
+      room: "r1",
+    });
+    handler._onGroupCallSignal({ from: "31611", callType: "group_call_hangup", room: "r1" });
+    await vi.waitFor(async () => expect(await files.exists("bg_group_call_offer.json")).toBe(false));
+  });
+});

@@ -53,7 +53,7 @@ import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
-import { STATE_FILE } from "./engine_files";
+import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
 import { checkForUpdate, UpdateDownloader } from "./update_check";
@@ -625,6 +625,19 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   _onCallSignal(signal: CallSignal): void {
+    const { files } = this.platform;
+    if (signal.type === "offer") {
+      const offer = {
+        from: signal.from,
+        sdp: signal.sdp ?? "",
+        video: signal.video,
+        silent: signal.silent,
+        time: new Date().toISOString(),
+      };
+      void files.writeAtomic(CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    } else if (signal.type === "hangup" || signal.type === "reject" || signal.type === "busy") {
+      void files.delete(CALL_OFFER_FILE).catch(() => {});
+    }
     this.writeEvent({
       type: "call",
       from: signal.from,
@@ -639,6 +652,13 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   _onGroupCallSignal(fields: Record<string, string>): void {
+    const { files } = this.platform;
+    if (fields["callType"] === "group_call_invite") {
+      const offer = { ...fields, time: new Date().toISOString() };
+      void files.writeAtomic(GROUP_CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    } else if (fields["callType"] === "group_call_hangup") {
+      void files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
+    }
     this.writeEvent({ ...fields, type: "group_call", from: fields["from"] ?? "" });
   }
 }
