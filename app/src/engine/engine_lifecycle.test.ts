@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { XmppConnectionState, type XmppConnection } from "kestrix";
+import { XmppConnectionState, type StanzaDetails, type XmppConnection } from "kestrix";
 import type { Deployment } from "../platform/deployment";
 import type { SecureStorage } from "../platform/secure_storage";
 import {
@@ -26,14 +26,18 @@ const running: XmppBackgroundHandler[] = [];
 const creds = { username: "31600", host: "chat.example", port: 5223, domain: "chat.example" };
 
 /** An engine on an in-memory device where no server answers; what it shows is recorded. */
-function engine(secureStorage: SecureStorage = new MemorySecureStorage(), files = new MemoryFiles()) {
+function engine(
+  secureStorage: SecureStorage = new MemorySecureStorage(),
+  files = new MemoryFiles(),
+  http = new MemoryHttp(),
+) {
   const shown: string[] = [];
   const handler = new XmppBackgroundHandler(
     {
       platform: {
         files,
         secureStorage,
-        http: new MemoryHttp(),
+        http,
         notifications: new MemoryNotifications(),
         sockets: new MemoryNetwork(),
         crypto: memoryCrypto,
@@ -258,5 +262,34 @@ describe("call offer files", () => {
     });
     handler._onGroupCallSignal({ from: "31611", callType: "group_call_hangup", room: "r1" });
     await vi.waitFor(async () => expect(await files.exists("bg_group_call_offer.json")).toBe(false));
+  });
+});
+
+describe("push registration", () => {
+  it("skips the web registration without a user name but still registers with the push component", async () => {
+    const http = new MemoryHttp();
+    const files = new MemoryFiles();
+    await files.writeText("fcm_push.json", JSON.stringify({ token: "tok", deviceId: "dev" }));
+    const { handler } = engine(new MemorySecureStorage(), files, http);
+    const sent: string[] = [];
+    handler._connection = {
+      ...connectionIn(XmppConnectionState.connected),
+      sendStanza: async (details: StanzaDetails) => void sent.push(details.stanza.toXml()),
+    } as unknown as XmppConnection;
+    handler._domain = "chat.example";
+    await handler._registerPush();
+    expect(http.requests).toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain("to='push.chat.example'");
+    expect(sent[0]).toContain("<value>tok</value>");
+
+    handler._username = "31600";
+    await handler._registerPush();
+    expect(http.requests.map((r) => [r.url, JSON.parse(String(r.body))])).toEqual([
+      [
+        "https://web.example/push_register.php",
+        { secret: "s", username: "31600", token: "tok", deviceId: "dev", platform: "android" },
+      ],
+    ]);
   });
 });
