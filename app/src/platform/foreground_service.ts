@@ -26,6 +26,15 @@ export interface ServiceOptions {
   /** ms between repeat events in the service context. */
   repeatIntervalMs: number;
   autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced?: boolean;
+  /** Of the service notification; all off when absent. */
+  enableVibration?: boolean;
+  playSound?: boolean;
+  showWhen?: boolean;
+  showBadge?: boolean;
+  onlyAlertOnce?: boolean;
+  /** 1 public, 0 private, -1 secret, as the phone counts them. */
+  visibility?: number;
   allowWakeLock: boolean;
   allowWifiLock: boolean;
   allowAutoRestart: boolean;
