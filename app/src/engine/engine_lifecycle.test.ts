@@ -293,3 +293,35 @@ describe("push registration", () => {
     ]);
   });
 });
+
+describe("the account from secure storage", () => {
+  it.each([
+    {
+      name: "no file: everything from secure storage",
+      file: undefined,
+      secure: { username: "31611", password: "p", host: "h2.example", port: "5270", domain: "d2.example" },
+      want: { user: "31611@d2.example", host: "h2.example", port: 5270 },
+    },
+    {
+      name: "a stored port that is no number keeps the file's",
+      file: { host: "h.example", port: 5223 },
+      secure: { username: "31600", password: "p", port: "x" },
+      want: { user: "31600@chat.example", host: "h.example", port: 5223 },
+    },
+    {
+      name: "no port anywhere gives 5222, no domain the server host",
+      file: undefined,
+      secure: { username: "31611", password: "p" },
+      want: { user: "31611@chat.example", host: "chat.example", port: 5222 },
+    },
+  ])("$name", async ({ file, secure, want }) => {
+    const files = new MemoryFiles();
+    if (file !== undefined) await files.writeText("bg_creds.json", JSON.stringify(file));
+    const { handler } = engine(new MemorySecureStorage(secure), files);
+    await handler._connectXmpp();
+    const settings = handler._connection?.connectionSettings;
+    expect({ user: settings?.jid.toBare().toString(), host: settings?.host, port: settings?.port }).toEqual(
+      want,
+    );
+  });
+});
