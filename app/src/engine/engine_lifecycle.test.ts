@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { XmppConnectionState, type StanzaDetails, type XmppConnection } from "kestrix";
+import {
+  AuthenticationFailedEvent,
+  XmppConnectionState,
+  type StanzaDetails,
+  type XmppConnection,
+} from "kestrix";
+import { HttpError } from "../platform/http";
 import type { Deployment } from "../platform/deployment";
 import type { SecureStorage } from "../platform/secure_storage";
 import {
@@ -317,11 +323,40 @@ describe("the account from secure storage", () => {
   ])("$name", async ({ file, secure, want }) => {
     const files = new MemoryFiles();
     if (file !== undefined) await files.writeText("bg_creds.json", JSON.stringify(file));
-    const { handler } = engine(new MemorySecureStorage(secure), files);
+    const { handler } = engine(new MemorySecureStorage(secure as Record<string, string>), files);
     await handler._connectXmpp();
     const settings = handler._connection?.connectionSettings;
     expect({ user: settings?.jid.toBare().toString(), host: settings?.host, port: settings?.port }).toEqual(
       want,
     );
+  });
+});
+
+describe("failed logins", () => {
+  it.each([
+    { name: "match false", reply: { status: 200, body: { match: false } }, blocked: true },
+    { name: "match true", reply: { status: 200, body: { match: true } }, blocked: false },
+    { name: "a network error", reply: undefined, blocked: false },
+  ])("asks the web API from the second failure on; $name blocks: $blocked", async ({ reply, blocked }) => {
+    const http = new MemoryHttp((request) => {
+      if (reply === undefined) throw new HttpError("network", `no route to ${request.url}`);
+      return {
+        status: reply.status,
+        headers: {},
+        body: new TextEncoder().encode(JSON.stringify(reply.body)),
+      };
+    });
+    const secure = new MemorySecureStorage({ username: "31600", device_token: "t" });
+    const { handler } = engine(secure, new MemoryFiles(), http);
+    const connection = connectionIn(XmppConnectionState.notConnected);
+    handler._connection = connection;
+    await handler._onXmppEvent(connection, new AuthenticationFailedEvent());
+    expect(http.requests).toHaveLength(0);
+    await handler._onXmppEvent(connection, new AuthenticationFailedEvent());
+    expect(http.requests.map((r) => r.url)).toEqual(["https://web.example/tessamo/api.php"]);
+    expect({ blocked: handler._authFailed, failures: handler._authFailures }).toEqual({
+      blocked,
+      failures: blocked ? 2 : 0,
+    });
   });
 });
