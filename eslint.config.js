@@ -1,10 +1,44 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-const noHost = {
-  group: ["@norvalo/host", "**/host/**"],
-  message: "the app reaches the host only through platform interfaces",
+const layer = {
+  host: {
+    group: ["@norvalo/host", "@norvalo/host/**", "**/host/src/**"],
+    message: "only the host knows the host",
+  },
+  app: {
+    group: ["@norvalo/*", "@norvalo/**", "**/app/src/**"],
+    message: "libraries never import the app or the host",
+  },
+  node: { group: ["node:*"], message: "runtime-neutral code gets platform services through interfaces" },
+  react: { group: ["react", "react-dom", "react/**", "react-dom/**"], message: "only the page draws" },
+  stack: {
+    group: ["kestrix", "kestrix/**", "velamen", "velamen/**"],
+    message: "only the engine and the libraries speak XMPP",
+  },
+  engine: {
+    group: ["**/engine", "**/engine/**", "@norvalo/app/engine/**"],
+    message: "the page reaches the engine over the channel",
+  },
+  page: {
+    group: [
+      "**/screens/**",
+      "**/widgets/**",
+      "**/main",
+      "**/l10n/**",
+      "**/services/*",
+      "!**/services/app_settings",
+    ],
+    message: "the service context never imports the page",
+  },
+  upward: {
+    group: ["**/engine/**", "**/services/**", "**/screens/**", "**/widgets/**", "**/l10n/**", "**/main"],
+    message: "the platform is below every context",
+  },
 };
+const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+
+const typedFiles = ["app/**/*.ts", "app/**/*.tsx", "host/**/*.ts", "test/**/*.ts"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", ".sandbox/**", "coverage/**"] },
@@ -17,48 +51,107 @@ export default tseslint.config(
     },
   },
   {
-    // The libraries are usable anywhere: no app, host, DOM or Node imports.
+    // Ambient declarations of globals are var by nature.
+    files: ["**/*.d.ts"],
+    rules: { "no-var": "off" },
+  },
+  {
+    // Async code is checked with the types: a promise is awaited or handed on, never dropped.
+    files: typedFiles,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    // Async code in the libraries: promises are awaited or their failure is handled, never dropped.
     files: ["packages/*/src/**/*.ts"],
+    ignores: [
+      // Still being reworked on other branches; joins this block once those land.
+      "packages/kestrix/src/connection.ts",
+      "packages/kestrix/src/parser.ts",
+      "packages/kestrix/src/stanza.ts",
+      "packages/kestrix/src/stringxml.ts",
+      "packages/kestrix/src/util/awaiter.ts",
+      "packages/kestrix/src/util/completer.ts",
+      "packages/kestrix/src/util/queue.ts",
+      "packages/kestrix/src/util/queue.test.ts",
+      "packages/kestrix/src/util/stream.ts",
+      "packages/kestrix/src/util/wait_for_tracker.ts",
+      "packages/kestrix/src/util/xml_events.ts",
+      "packages/kestrix/src/xeps/xep_0198/**",
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      "no-restricted-imports": [
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
         "error",
-        {
-          patterns: [
-            {
-              group: ["@norvalo/*", "**/app/**", "**/host/**"],
-              message: "libraries never import the app or the host",
-            },
-            { group: ["node:*"], message: "libraries get platform services through interfaces" },
-          ],
-        },
+        { considerDefaultExhaustiveForUnions: true },
       ],
     },
   },
+
+  // One block per layer. Later blocks replace the rule of earlier ones for their files.
   {
-    // Tests of the libraries may use Node, never the app or the host.
-    files: ["packages/*/src/**/*.test.ts", "packages/*/src/testing/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@norvalo/*", "**/app/**", "**/host/**"],
-              message: "libraries never import the app or the host",
-            },
-          ],
-        },
-      ],
-    },
+    // The libraries run anywhere: no app, host, DOM or Node.
+    files: ["packages/*/src/**/*.ts"],
+    rules: restrict(layer.app, layer.host, layer.node),
   },
   {
-    files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
-    ignores: ["app/src/l10n/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noHost] }] },
+    // The OMEMO engine knows nothing of the XMPP stack.
+    files: ["packages/velamen/src/**/*.ts"],
+    rules: restrict(layer.app, layer.host, layer.node, {
+      group: ["kestrix", "kestrix/**"],
+      message: "velamen never imports kestrix",
+    }),
   },
   {
-    files: ["app/src/l10n/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noHost] }] },
+    // The shared basis is below both libraries.
+    files: ["packages/basis/src/**/*.ts"],
+    rules: restrict(layer.app, layer.host, layer.node, {
+      group: ["kestrix", "kestrix/**", "velamen", "velamen/**"],
+      message: "basis is below the libraries",
+    }),
+  },
+  {
+    // A library's Node adapter (a file named node_*.ts) and the libraries' tests may use Node.
+    files: ["packages/*/src/**/node_*.ts", "packages/*/src/**/*.test.ts", "packages/*/src/testing/**/*.ts"],
+    rules: restrict(layer.app, layer.host),
+  },
+  {
+    // The platform: interfaces, in-memory fakes and the channel, for every context.
+    files: ["app/src/platform/**/*.ts"],
+    rules: restrict(layer.host, layer.node, layer.react, layer.stack, layer.upward),
+  },
+  {
+    // The service context: the stack, the platform and the shared settings; nothing of the page.
+    files: ["app/src/engine/**/*.ts", "app/src/services/app_settings*.ts"],
+    rules: restrict(layer.host, layer.node, layer.react, layer.page),
+  },
+  {
+    // The page: the UI context in the browser, on the platform and the channel only.
+    files: [
+      "app/src/services/**/*.{ts,tsx}",
+      "app/src/screens/**/*.{ts,tsx}",
+      "app/src/widgets/**/*.{ts,tsx}",
+      "app/src/l10n/**/*.{ts,tsx}",
+      "app/src/main.{ts,tsx}",
+    ],
+    ignores: ["app/src/services/app_settings*.ts", "**/*.test.{ts,tsx}"],
+    rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
+  },
+  {
+    // Tests of the app's layers may use Node, never the host.
+    files: ["app/src/**/*.test.{ts,tsx}"],
+    rules: restrict(layer.host),
   },
   {
     files: ["app/scripts/**"],

@@ -1,12 +1,20 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian packages the tests and the sandbox use (as root, only
-# when missing) and the npm packages from the lock file (when node_modules is missing or older).
+# when missing) and the npm packages from the lock file (when node_modules is missing or was
+# installed from another lock file).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/apt-install.sh prosody prosody-modules lua-unbound lua-sec lua-event openssl \
   python3-slixmpp python3-omemo python3-twomemo python3-xmlschema python3-x3dh python3-doubleratchet
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# By content, not by date: a checkout or a merge touches the lock file without changing it.
+stamp=node_modules/.norvalo-lock.sha256
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] && [ -f node_modules/.package-lock.json ] && [ ! package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "$want" > "$stamp" # installed before the stamp existed
+fi
+if [ ! -f node_modules/.package-lock.json ] || [ "$(cat "$stamp" 2>/dev/null)" != "$want" ]; then
   npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
 fi

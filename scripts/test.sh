@@ -1,13 +1,26 @@
 #!/usr/bin/env bash
 # Runs every test. Does its own set-up on a fresh machine; ends with "N passed, N failed".
+# Any ending (Ctrl-C, SIGTERM, a crash of the runner) stops the servers the run started.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+source scripts/lib/lifetime.sh
 bash scripts/install-deps.sh || exit 1
 
-report=$(mktemp -t norvalo-vitest-XXXXXX.json)
-trap 'rm -f "$report"' EXIT
-npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@"
-status=$?
+run=$(mktemp -d -t norvalo-test-XXXXXX)
+report=$run/report.json
+# the global set-up starts its servers under this folder, so they can be found and stopped here
+export NORVALO_XMPP_ROOT=$run/xmpp
+stop_servers() {
+  for dir in "$NORVALO_XMPP_ROOT"/*/; do
+    if [ -d "$dir" ]; then bash scripts/prosody/stop.sh "$dir"; fi
+  done
+  rm -rf "$run"
+}
+on_exit stop_servers
+
+status=0
+supervise node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" ||
+  status=$?
 node -e '
   const fs = require("fs");
   let r = {};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FileError, readJsonOrNull, type FilesDirectory } from "@norvalo/app/platform/files";
-import type { FileFaults } from "@norvalo/app/platform/memory/files";
+import { FileError, readJsonOrNull, type FilesDirectory } from "@norvalo/app/platform";
+import type { FileFaults } from "@norvalo/app/platform/memory";
 
 async function failure(p: Promise<unknown>): Promise<FileError> {
   const error = await p.then(
@@ -94,6 +94,16 @@ export function filesContract(name: string, make: (faults: FileFaults) => Promis
       expect(await readJsonOrNull(files, "bad.json")).toBeNull();
       await files.writeText("good.json", '{"a":[1]}');
       expect(await readJsonOrNull(files, "good.json")).toEqual({ a: [1] });
+    });
+
+    it("updates keys of a JSON object file, starting from {} when it is missing or undecodable", async () => {
+      const files = await make({});
+      expect(await files.updateJsonObject("s.json", { a: "1", b: true })).toEqual({ a: "1", b: true });
+      expect(await files.updateJsonObject("s.json", { a: null, c: "3" })).toEqual({ b: true, c: "3" });
+      expect(JSON.parse(await files.readText("s.json"))).toEqual({ b: true, c: "3" });
+      await files.writeText("torn.json", '{"x": tr');
+      expect(await files.updateJsonObject("torn.json", { y: false })).toEqual({ y: false });
+      expect(await files.list()).toEqual(["s.json", "torn.json"]);
     });
   });
 }

@@ -20,8 +20,8 @@ import {
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
 } from "kestrix";
-import type { SocketFactory } from "@norvalo/app/platform/sockets";
-import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/services/tcp_socket";
+import type { SocketFactory } from "@norvalo/app/platform";
+import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/engine/tcp_socket";
 import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
 import type { TestAccount, XmppServerInfo } from "./xmpp_server";
 

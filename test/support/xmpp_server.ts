@@ -11,7 +11,11 @@ export interface XmppServerInfo {
   tlsPort: number;
   httpPort: number;
   httpsPort: number;
+  /** Where server components (the push component) connect. */
+  componentPort: number;
   caFile: string;
+  /** The private key of the server's certificate, for other loopback servers of the tests. */
+  keyFile: string;
   sasl2: boolean;
 }
 
@@ -22,7 +26,7 @@ declare module "vitest" {
   }
 }
 
-const scripts = join(new URL(".", import.meta.url).pathname, "..", "xmpp");
+const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
 
 /** The run's local server, or a clear failure when the run was started without one. */
 export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {

@@ -1,5 +1,5 @@
 import type { Disposable } from "./disposable";
-import type { EntryRef } from "./foreground_service";
+import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "./foreground_service";
 
 export type PushData = Record<string, string>;
 
@@ -16,3 +16,16 @@ export interface Push {
    */
   setBackgroundHandler(entry: EntryRef): Promise<void>;
 }
+
+/** What a push wake-up may do with the foreground service: start it when it is not running. */
+export type PushServiceControl = Pick<
+  ForegroundServiceHost<unknown, unknown>,
+  "init" | "start" | "isRunning"
+>;
+
+/** The background handler of a push wake-up: given its own context's platform, the message and the service. */
+export type PushEntry = (
+  platform: ContextPlatform,
+  message: PushData,
+  foregroundService: PushServiceControl,
+) => void | Promise<void>;

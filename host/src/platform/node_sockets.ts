@@ -1,14 +1,14 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect, rootCertificates, type TLSSocket } from "node:tls";
-import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
+import { Emitter, type Disposable } from "@norvalo/app/platform";
 import {
   SocketError,
   type ConnectOptions,
   type PlatformSocket,
   type SocketFailure,
   type TlsOptions,
-} from "@norvalo/app/platform/sockets";
-import type { SocketFactory } from "@norvalo/app/platform/sockets";
+} from "@norvalo/app/platform";
+import type { SocketFactory } from "@norvalo/app/platform";
 
 export interface NodeSocketOptions {
   /** PEM of an extra trusted CA (the local test server's certificate); the system roots stay trusted. */

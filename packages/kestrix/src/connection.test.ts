@@ -9,6 +9,7 @@ import {
   MalformedStreamError,
   NoConnectionPossibleError,
   SocketError,
+  StanzaTooLargeError,
   StreamError,
   TimeoutError,
 } from "./errors";
@@ -280,6 +281,61 @@ describe("XmppConnection: attempts and state", () => {
     ["host.example.org", "host.example.org", 5223],
   ])("reads the resumption location %j", (location, host, port) => {
     expect(parseResumptionLocation(location, 5223)).toEqual({ host, port });
+  });
+});
+
+describe("XmppConnection: stanzas a peer makes deep or endless", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function receiving(stanzaSizeLimit?: number) {
+    const env = setup({ random: () => 0.5, connection: { stanzaSizeLimit } });
+    const manager = new TestManager();
+    const handled: string[] = [];
+    manager.incoming = [
+      new StanzaHandler({
+        callback: async (stanza, state) => (handled.push(stanza.id ?? ""), (state.done = true), state),
+      }),
+    ];
+    await env.connection.registerManagers([manager]);
+    await env.login();
+    return { ...env, handled };
+  }
+
+  it("handles a stanza nested 2,500 deep and the stanza after it, and stays connected", async () => {
+    const { socket, connection, handled } = await receiving();
+    const depth = 2_500;
+    socket.receive(`<message id='deep'>${"<x>".repeat(depth)}${"</x>".repeat(depth)}</message>`);
+    socket.receive("<message id='next'/>");
+    await settle();
+    expect(handled).toEqual(["deep", "next"]);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.connected);
+  });
+
+  it("ends the stream on a stanza past the size limit, keeps what came before and reconnects", async () => {
+    vi.useFakeTimers();
+    const { socket, connection, handled } = await receiving(4_096);
+    socket.receive("<message id='before'/>");
+    socket.receive("<message id='endless'><body>");
+    for (let i = 0; i < 5; i++) socket.receive("a".repeat(1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handled).toEqual(["before"]);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
+    socket.play([{ expect: "<stream:stream", reply: serverHeader + features + "<message id='after'/>" }]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(socket.connects).toHaveLength(2);
+    expect(handled).toEqual(["before", "after"]);
+  });
+
+  it("gives StanzaTooLargeError to a waiting connect", async () => {
+    const { socket, connection } = setup({ connection: { stanzaSizeLimit: 1_000 } });
+    socket.play([
+      { expect: "<stream:stream", reply: serverHeader + "<stream:features>" + " ".repeat(1_001) },
+    ]);
+    const result = await connection.connect();
+    expect(result.ok === false && result.error).toEqual(new StanzaTooLargeError(1_000));
+    expect(String(result.ok === false && result.error)).toContain("1000 characters");
   });
 });
 

@@ -7,6 +7,7 @@ import {
   MalformedStreamError,
   NoConnectionPossibleError,
   SocketError,
+  StanzaTooLargeError,
   StreamError,
   TimeoutError,
   type XmppError,
@@ -28,7 +29,13 @@ import { type StanzaHandler, StanzaHandlerData } from "./managers/handlers";
 import { presenceManager, streamManagementManager } from "./managers/ids";
 import { stanzaXmlns } from "./namespaces";
 import type { NegotiatorAttributes, XmppFeatureNegotiatorBase } from "./negotiators/negotiator";
-import { XMPPStreamElement, XMPPStreamHeader, type XMPPStreamObject, XMPPStreamParser } from "./parser";
+import {
+  StanzaSizeLimitExceeded,
+  XMPPStreamElement,
+  XMPPStreamHeader,
+  type XMPPStreamObject,
+  XMPPStreamParser,
+} from "./parser";
 import type { ReconnectionPolicy } from "./reconnect";
 import { buildErrorElement } from "./rfcs/rfc_6120/stanza_errors";
 import {
@@ -72,6 +79,8 @@ export interface XmppConnectionOptions {
   logger?: Logger;
   /** How long an attempt may stay in the connecting state; 120 s by default. */
   connectingTimeoutMs?: number;
+  /** Characters one incoming stanza may take before the stream ends; see `defaultStanzaSizeLimit`. */
+  stanzaSizeLimit?: number;
 }
 
 interface HandlerEntry {
@@ -144,7 +153,9 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.rootLogger = options.logger ?? silentLogger;
     this.logger = this.rootLogger.child("XmppConnection");
     this.connectingTimeoutMs = options.connectingTimeoutMs ?? connectingTimeoutMs;
-    this.parser = new XMPPStreamParser(this.rootLogger.child("XMPPStreamParser"));
+    this.parser = new XMPPStreamParser(this.rootLogger.child("XMPPStreamParser"), {
+      stanzaSizeLimit: options.stanzaSizeLimit,
+    });
     // Undone newest first: managers and subscriptions go before the policy, the socket last.
     this.store.add(toDisposable(() => this.socket.close()));
     this.store.add(toDisposable(() => this.stopConnectingTimer()));
@@ -182,7 +193,16 @@ export class XmppConnection implements ConnectionLink, Disposable {
       this.parser.bind(chunks.stream).listen((objects) => void this.incomingQueue.addStanza(objects)),
     );
     this.store.add(
-      this.parser.getErrorStream().listen(() => void this.handleError(new MalformedStreamError())),
+      this.parser
+        .getErrorStream()
+        .listen(
+          (error) =>
+            void this.handleError(
+              error instanceof StanzaSizeLimitExceeded
+                ? new StanzaTooLargeError(error.limit)
+                : new MalformedStreamError(),
+            ),
+        ),
     );
     const onData = chunks.listen((chunk) => {
       for (const manager of this.managers.values()) {

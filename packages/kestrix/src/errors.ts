@@ -46,6 +46,19 @@ export class MalformedStreamError extends XmppError {
   }
 }
 
+/** An incoming stanza grew past the connection's size limit; the stream cannot be read any further. */
+export class StanzaTooLargeError extends XmppError {
+  readonly kind = "StanzaTooLargeError";
+
+  constructor(readonly limit: number) {
+    super(`an incoming stanza exceeds ${limit} characters`);
+  }
+
+  isRecoverable(): boolean {
+    return true;
+  }
+}
+
 /** The attempt a caller of `connect` waited for was ended by `disconnect`. */
 export class ConnectionAbortedError extends XmppError {
   readonly kind = "ConnectionAbortedError";

@@ -114,6 +114,16 @@ export abstract class XmppManagerBase implements Disposable {
     return sm !== undefined && !sm.streamResumed;
   }
 
+  /**
+   * The verdict on a stanza that lacks what this handler needs, an expected peer fault: logged, and
+   * the chain goes on with the data as this handler was given it. Handlers return it instead of
+   * throwing into the connection's catch-all, which is for faults of our own.
+   */
+  protected malformed(state: StanzaHandlerData, what: string): StanzaHandlerData {
+    this.logger.warning(`Ignoring ${what}`);
+    return state;
+  }
+
   /** Answers the stanza of `state` with a "result" holding `children`, through the queue. */
   async reply(state: StanzaHandlerData, children: XMLNode[]): Promise<void> {
     await this.attributes.sendStanza(StanzaDetails.answering(state, "result", children));

@@ -6,6 +6,8 @@ import {
   deriveEncryptionKeys,
   InvalidMessageHMACError,
   kdfCk,
+  nobleCrypto,
+  type CryptoProvider,
   MalformedCiphertextError,
   MAX_SKIPPED_KEYS_PER_SESSION,
   OMEMOAuthenticatedMessage,
@@ -182,6 +184,32 @@ describe("OmemoDoubleRatchet", () => {
       bob.clone().ratchetDecrypt(new OMEMOAuthenticatedMessage(new Uint8Array(16), short)),
     ).toBeInstanceOf(OmemoError);
   });
+
+  it.each([
+    ["zero", new Uint8Array(32)],
+    ["one", Uint8Array.of(1, ...new Uint8Array(31))],
+    ["p, which reduces to zero", Uint8Array.of(0xed, ...new Uint8Array(30).fill(0xff), 0x7f)],
+  ])(
+    "a header with a small-order ratchet key (%s) is an error value, with no DH computed",
+    async (_l, dhPub) => {
+      const { alice, bob } = await sessionPair();
+      let dhCalls = 0;
+      const counting: CryptoProvider = {
+        ...nobleCrypto,
+        x25519: (priv, pub) => {
+          dhCalls++;
+          return nobleCrypto.x25519(priv, pub);
+        },
+      };
+      const real = OMEMOMessage.fromBuffer(alice.ratchetEncrypt(km(0)).message);
+      const forged = new OMEMOMessage(0, 0, dhPub, real.ciphertext).writeToBuffer();
+      const result = bob
+        .clone()
+        .ratchetDecrypt(new OMEMOAuthenticatedMessage(new Uint8Array(16), forged), counting);
+      expect(result).toBeInstanceOf(MalformedCiphertextError);
+      expect(dhCalls).toBe(0);
+    },
+  );
 
   it("clone shares no changeable part: decrypting on a clone leaves the original as it was", async () => {
     const { alice, bob } = await sessionPair();

@@ -267,6 +267,8 @@ export class OmemoManager {
   }
 
   async getDevice(): Promise<OmemoDevice> {
+    // While nobody replaces a prekey the device can be read at once; otherwise wait for the change.
+    if (!this._deviceLock.isLocked()) return this._device;
     return this._deviceLock.runExclusive(() => this._device);
   }
 

@@ -24,16 +24,26 @@ export enum Role {
   none = "none",
 }
 
+/** Undefined for a text that is no affiliation. */
+export function parseAffiliation(text: string): Affiliation | undefined {
+  return Object.values(Affiliation).find((member) => member === text);
+}
+
+/** Undefined for a text that is no role. */
+export function parseRole(text: string): Role | undefined {
+  return Object.values(Role).find((member) => member === text);
+}
+
 /** @throws InvalidAffiliationException for a text that is no affiliation. */
 export function affiliationFromString(text: string): Affiliation {
-  const value = Object.values(Affiliation).find((member) => member === text);
+  const value = parseAffiliation(text);
   if (value === undefined) throw new InvalidAffiliationException(`Invalid affiliation ${text}`);
   return value;
 }
 
 /** @throws InvalidRoleException for a text that is no role. */
 export function roleFromString(text: string): Role {
-  const value = Object.values(Role).find((member) => member === text);
+  const value = parseRole(text);
   if (value === undefined) throw new InvalidRoleException(`Invalid role ${text}`);
   return value;
 }

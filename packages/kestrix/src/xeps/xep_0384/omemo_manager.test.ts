@@ -493,7 +493,7 @@ describe("OmemoManager: incoming", () => {
     expect([message?.encrypted, body]).toEqual([false, undefined]);
   });
 
-  // Regression (issue 7): a plaintext body beside an element we could not decrypt was shown as encrypted.
+  // Regression: a plaintext body beside an element we could not decrypt was shown as encrypted.
   it("treats a plaintext body beside an undecryptable element as undecryptable", async () => {
     const error = new InvalidMessageHMACError("payload");
     const { message, body, witness } = await receive(

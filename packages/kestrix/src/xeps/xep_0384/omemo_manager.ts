@@ -211,7 +211,7 @@ export class OmemoManager extends XmppManagerBase {
 
     const children = [...outside, buildEncryptedElement(result, deviceId)];
     if (stanza.tag === "message") {
-      children.push(ExplicitEncryptionType.omemo2.toXML(), MessageProcessingHint.store.toXML());
+      children.push(ExplicitEncryptionType.omemo2.toXMLNode(), MessageProcessingHint.store.toXMLNode());
     }
     // The new state is complete before the hook runs: a failing hook must not send the plaintext.
     state.stanza = stanza.copyWith({ children });
@@ -436,7 +436,7 @@ export class OmemoManager extends XmppManagerBase {
         Stanza.message({
           to: jid,
           type: "chat",
-          children: [encrypted, MessageProcessingHint.store.toXML()],
+          children: [encrypted, MessageProcessingHint.store.toXMLNode()],
         }),
         { addId: true, awaitReply: false, shouldEncrypt: true, encrypted: true },
       ),

@@ -20,9 +20,10 @@ const encoder = new TextEncoder();
  * Runs a callback once the current event-loop turn is over. Taken when the module loads, so a test's
  * fake clock does not hold the socket's writes back.
  */
+const runtime = globalThis as { setImmediate?: (callback: () => void) => unknown };
 const afterTurn: (callback: () => void) => void =
-  typeof globalThis.setImmediate === "function"
-    ? globalThis.setImmediate.bind(globalThis)
+  typeof runtime.setImmediate === "function"
+    ? runtime.setImmediate.bind(globalThis)
     : (callback) => globalThis.setTimeout(callback, 0);
 
 /**
