@@ -149,7 +149,7 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     relay.blackhole = true;
     const lost = ["e2", "e3"];
     for (const body of lost) await connection.sendStanza(chat(bob.jid, body));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let i = 0; i < 100 && sm.unacknowledgedCount < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect(sm.unacknowledged).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(connection.getConnectionState()).toBe("connected");

@@ -158,32 +158,22 @@ describe("AsyncStanzaQueue", () => {
     expect(written).toEqual(["0", "1", "2"]);
   });
 
-  it("writes a request at once when an earlier entry's pre handler waits for its reply", async () => {
-    const written: string[] = [];
-    const replied = new Completer<void>();
-    const request = new StanzaQueueEntry(
-      new StanzaDetails(stanza("<iq id='bundle' type='get'/>"), { awaitReply: true }),
-      undefined,
-    );
-    const queue: AsyncStanzaQueue<string> = new AsyncStanzaQueue<string>({
-      prepare: async (e) => {
-        if (idOf(e) === "m1") {
-          await queue.enqueueStanza(request);
-          await replied.promise;
-        }
-        return idOf(e);
-      },
-      commit: async (_e, id) => {
-        written.push(id);
-        if (id === "bundle") replied.complete();
-      },
-      canSendData: () => true,
-    });
-    await queue.restart();
+  it("writes an iq sent from a message's pre handlers at once, so the message can wait for its answer", async () => {
+    const iq = (id: string) =>
+      new StanzaQueueEntry(new StanzaDetails(stanza(`<iq id='${id}' type='get'/>`)), undefined);
+    const gates = { m1: new Completer<void>() };
+    const { queue, written, connect } = harness(gates);
+    await connect();
+    // m1 encrypts: it asks for a bundle and waits for the answer before it can be written
     await queue.enqueueStanza(entry("m1"));
     await queue.enqueueStanza(entry("m2"));
-    for (let i = 0; i < 5; i++) await settle();
+    await queue.enqueueStanza(iq("bundle"));
+    await settle();
+    expect(written).toEqual(["bundle"]);
+    gates.m1.complete();
+    await settle();
     expect(written).toEqual(["bundle", "m1", "m2"]);
+    expect(queue.length).toBe(0);
   });
 
   it("after a cut sends the resends first, then what was in flight, then what was queued during the outage", async () => {
