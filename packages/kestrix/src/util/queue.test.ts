@@ -25,13 +25,13 @@ describe("StanzaAwaiter", () => {
     ["no id", "p@x/r", "<iq from='p@x/r'/>", false],
   ])("matches a reply from %s: %s", async (_name, to, reply, matched) => {
     const awaiter = new StanzaAwaiter(() => own);
-    const { pending } = await awaiter.addPending(to, "1", "iq");
+    const { pending } = awaiter.addPending(to, "1", "iq");
     const node = XMLNode.fromString(reply);
-    expect(await awaiter.isAwaited(node)).toBe(matched);
-    expect(await awaiter.onData(Stanza.fromXMLNode(node))).toBe(matched);
+    expect(awaiter.isAwaited(node)).toBe(matched);
+    expect(awaiter.onData(Stanza.fromXMLNode(node))).toBe(matched);
     if (matched) {
       expect((await pending).toXml()).toBe(node.toXml());
-      expect(await awaiter.isAwaited(node)).toBe(false);
+      expect(awaiter.isAwaited(node)).toBe(false);
     }
   });
 });
@@ -69,10 +69,10 @@ describe("IncomingStanzaQueue", () => {
     const queue = new IncomingStanzaQueue(async (object) => {
       if (!(object instanceof XMPPStreamElement)) return;
       if (object.node.tag === "message") {
-        const { pending } = await awaiter.addPending("p@x/r", "q1", "iq");
+        const { pending } = awaiter.addPending("p@x/r", "q1", "iq");
         replies.push((await pending).attributes.get("id") ?? "");
       } else {
-        await awaiter.onData(Stanza.fromXMLNode(object.node));
+        awaiter.onData(Stanza.fromXMLNode(object.node));
       }
     }, awaiter);
     void queue.addStanza([element("<message id='m'/>")]);
@@ -229,7 +229,7 @@ describe("WaitForTracker", () => {
     await tracker.waitFor({ jid: "y" });
     const waiting = [await tracker.waitFor({ jid: "x" }), await tracker.waitFor({ jid: "y" })];
     await tracker.resolveAll("gone");
-    expect(await Promise.all(waiting.map((w) => w?.pending))).toEqual(["gone", "gone"]);
+    expect(await Promise.all(waiting.map((w) => w!.pending))).toEqual(["gone", "gone"]);
     expect(await tracker.waitFor({ jid: "x" })).toBeUndefined();
     expect(await tracker.waitFor({ jid: "y" })).toBeUndefined();
   });
