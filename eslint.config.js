@@ -72,15 +72,6 @@ export default tseslint.config(
   {
     // Async code in the libraries: promises are awaited or their failure is handled, never dropped.
     files: ["packages/*/src/**/*.ts"],
-    ignores: [
-      // Still being reworked on other branches; joins this block once those land.
-      "packages/kestrix/src/connection.ts",
-      "packages/kestrix/src/util/awaiter.ts",
-      "packages/kestrix/src/util/completer.ts",
-      "packages/kestrix/src/util/queue.ts",
-      "packages/kestrix/src/util/queue.test.ts",
-      "packages/kestrix/src/xeps/xep_0198/**",
-    ],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",

@@ -25,13 +25,13 @@ describe("StanzaAwaiter", () => {
     ["no id", "p@x/r", "<iq from='p@x/r'/>", false],
   ])("matches a reply from %s: %s", async (_name, to, reply, matched) => {
     const awaiter = new StanzaAwaiter(() => own);
-    const { pending } = await awaiter.addPending(to, "1", "iq");
+    const { pending } = awaiter.addPending(to, "1", "iq");
     const node = XMLNode.fromString(reply);
-    expect(await awaiter.isAwaited(node)).toBe(matched);
-    expect(await awaiter.onData(Stanza.fromXMLNode(node))).toBe(matched);
+    expect(awaiter.isAwaited(node)).toBe(matched);
+    expect(awaiter.onData(Stanza.fromXMLNode(node))).toBe(matched);
     if (matched) {
       expect((await pending).toXml()).toBe(node.toXml());
-      expect(await awaiter.isAwaited(node)).toBe(false);
+      expect(awaiter.isAwaited(node)).toBe(false);
     }
   });
 });
@@ -69,10 +69,10 @@ describe("IncomingStanzaQueue", () => {
     const queue = new IncomingStanzaQueue(async (object) => {
       if (!(object instanceof XMPPStreamElement)) return;
       if (object.node.tag === "message") {
-        const { pending } = await awaiter.addPending("p@x/r", "q1", "iq");
+        const { pending } = awaiter.addPending("p@x/r", "q1", "iq");
         replies.push((await pending).attributes.get("id") ?? "");
       } else {
-        await awaiter.onData(Stanza.fromXMLNode(object.node));
+        awaiter.onData(Stanza.fromXMLNode(object.node));
       }
     }, awaiter);
     void queue.addStanza([element("<message id='m'/>")]);
@@ -158,32 +158,22 @@ describe("AsyncStanzaQueue", () => {
     expect(written).toEqual(["0", "1", "2"]);
   });
 
-  it("writes a request at once when an earlier entry's pre handler waits for its reply", async () => {
-    const written: string[] = [];
-    const replied = new Completer<void>();
-    const request = new StanzaQueueEntry(
-      new StanzaDetails(stanza("<iq id='bundle' type='get'/>"), { awaitReply: true }),
-      undefined,
-    );
-    const queue: AsyncStanzaQueue<string> = new AsyncStanzaQueue<string>({
-      prepare: async (e) => {
-        if (idOf(e) === "m1") {
-          await queue.enqueueStanza(request);
-          await replied.promise;
-        }
-        return idOf(e);
-      },
-      commit: async (_e, id) => {
-        written.push(id);
-        if (id === "bundle") replied.complete();
-      },
-      canSendData: () => true,
-    });
-    await queue.restart();
+  it("writes an iq sent from a message's pre handlers at once, so the message can wait for its answer", async () => {
+    const iq = (id: string) =>
+      new StanzaQueueEntry(new StanzaDetails(stanza(`<iq id='${id}' type='get'/>`)), undefined);
+    const gates = { m1: new Completer<void>() };
+    const { queue, written, connect } = harness(gates);
+    await connect();
+    // m1 encrypts: it asks for a bundle and waits for the answer before it can be written
     await queue.enqueueStanza(entry("m1"));
     await queue.enqueueStanza(entry("m2"));
-    for (let i = 0; i < 5; i++) await settle();
+    await queue.enqueueStanza(iq("bundle"));
+    await settle();
+    expect(written).toEqual(["bundle"]);
+    gates.m1.complete();
+    await settle();
     expect(written).toEqual(["bundle", "m1", "m2"]);
+    expect(queue.length).toBe(0);
   });
 
   it("after a cut sends the resends first, then what was in flight, then what was queued during the outage", async () => {
@@ -239,7 +229,7 @@ describe("WaitForTracker", () => {
     await tracker.waitFor({ jid: "y" });
     const waiting = [await tracker.waitFor({ jid: "x" }), await tracker.waitFor({ jid: "y" })];
     await tracker.resolveAll("gone");
-    expect(await Promise.all(waiting.map((w) => w?.pending))).toEqual(["gone", "gone"]);
+    expect(await Promise.all(waiting.map((w) => w!.pending))).toEqual(["gone", "gone"]);
     expect(await tracker.waitFor({ jid: "x" })).toBeUndefined();
     expect(await tracker.waitFor({ jid: "y" })).toBeUndefined();
   });

@@ -88,11 +88,8 @@ interface Job<P> {
 /**
  * The outgoing queue. While it runs (from `restart` until `pause`), each entry's pre handlers start
  * at once, but entries are written strictly in the order they were queued, so a slow encryption is
- * never overtaken by what was sent after it. Requests that wait for a reply are the exception: they
- * are written as soon as they are ready, since a pre handler may itself be waiting for one (an
- * encryption that fetches a key bundle) and would otherwise wait for itself. While the queue is
- * paused, entries wait; stream management's resends of one outage go in front of everything else,
- * in the order they were resent.
+ * never overtaken by what was sent after it. While it is paused, entries wait; stream management's
+ * resends of one outage go in front of everything else, in the order they were resent.
  */
 export class AsyncStanzaQueue<P = unknown> {
   private readonly waiting = new Fifo<StanzaQueueEntry>();
@@ -100,8 +97,10 @@ export class AsyncStanzaQueue<P = unknown> {
   private resends = 0;
   /** Started and not yet written, in queue order. */
   private readonly inFlight = new Fifo<Job<P>>();
-  /** Started requests that are written as soon as they are ready. */
-  private readonly requests = new Set<Job<P>>();
+  /** Started iq jobs, which do not keep the line (see `start`). */
+  private readonly loose = new Set<Job<P>>();
+  /** Loose jobs whose pre handlers are done, in the order they got ready. */
+  private readonly looseReady = new Fifo<Job<P>>();
   private running = false;
   private committing = false;
   /** Bumped by `pause`: jobs of an earlier generation are not written. */
@@ -111,7 +110,7 @@ export class AsyncStanzaQueue<P = unknown> {
 
   /** Entries that have not been written yet. */
   get length(): number {
-    return this.waiting.length + this.inFlight.length + this.requests.size;
+    return this.waiting.length + this.inFlight.length + this.loose.size;
   }
 
   /** Queues the entry; while the queue runs its pre handlers start at once. */
@@ -147,8 +146,9 @@ export class AsyncStanzaQueue<P = unknown> {
     this.running = false;
     this.generation++;
     this.resends = 0;
-    const unwritten = [...this.requests, ...this.inFlight.drain()].map((job) => job.entry);
-    this.requests.clear();
+    const unwritten = [...this.inFlight.drain(), ...this.loose].map((job) => job.entry);
+    this.loose.clear();
+    this.looseReady.drain();
     this.waiting.insert(0, unwritten);
   }
 
@@ -162,44 +162,47 @@ export class AsyncStanzaQueue<P = unknown> {
 
   private start(entry: StanzaQueueEntry): void {
     const job: Job<P> = { entry, prepared: undefined, ready: false, failed: false };
-    const request = entry.details.awaitReply;
-    if (request) this.requests.add(job);
+    // An iq is written as soon as its handlers are done: an encryption that fetches a bundle or a
+    // device list from a message's pre handlers would otherwise wait for its own message. Order
+    // matters between messages and presences, not for requests and their answers.
+    const loose = entry.details.stanza.tag === "iq" && !entry.details.resend;
+    if (loose) this.loose.add(job);
     else this.inFlight.push(job);
     const generation = this.generation;
-    const done = (prepared: P | undefined, failed: boolean) => {
-      if (generation !== this.generation) return;
-      job.prepared = prepared;
+    const done = () => {
       job.ready = true;
-      job.failed = failed;
-      if (request) void this.commitRequest(job);
-      else void this.commitReady();
+      if (loose) this.looseReady.push(job);
+      void this.commitReady();
     };
     this.steps.prepare(entry).then(
-      (prepared) => done(prepared, false),
-      // The send steps log their own failures; a failed entry must not hold up the others.
-      () => done(undefined, true),
+      (prepared) => {
+        if (generation !== this.generation) return;
+        job.prepared = prepared;
+        done();
+      },
+      () => {
+        // The send steps log their own failures; a failed entry must not hold up the others.
+        if (generation !== this.generation) return;
+        job.failed = true;
+        done();
+      },
     );
   }
 
-  private async commitRequest(job: Job<P>): Promise<void> {
-    this.requests.delete(job);
-    if (job.failed) return;
-    try {
-      await this.steps.commit(job.entry, job.prepared as P);
-    } catch {
-      // Logged by the send steps.
-    }
-  }
-
-  /** Writes the ready jobs at the head of the line, one after the other. */
+  /** Writes ready iq jobs and the ready jobs at the head of the line, one after the other. */
   private async commitReady(): Promise<void> {
     if (this.committing) return;
     this.committing = true;
     try {
       for (;;) {
-        const job = this.inFlight.peek();
-        if (job === undefined || !job.ready) return;
-        this.inFlight.shift();
+        let job = this.looseReady.shift();
+        if (job !== undefined) {
+          this.loose.delete(job);
+        } else {
+          job = this.inFlight.peek();
+          if (job === undefined || !job.ready) return;
+          this.inFlight.shift();
+        }
         if (job.failed) continue;
         try {
           await this.steps.commit(job.entry, job.prepared as P);
