@@ -1,15 +1,44 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// The catalog's tables extend a class that must be evaluated first: go through l10n/app_localizations.
-const catalogEntry = {
-  group: ["**/l10n/generated/**"],
-  message: "import the catalog through l10n/app_localizations",
+const layer = {
+  host: {
+    group: ["@norvalo/host", "@norvalo/host/**", "**/host/src/**"],
+    message: "only the host knows the host",
+  },
+  app: {
+    group: ["@norvalo/*", "@norvalo/**", "**/app/src/**"],
+    message: "libraries never import the app or the host",
+  },
+  node: { group: ["node:*"], message: "runtime-neutral code gets platform services through interfaces" },
+  react: { group: ["react", "react-dom", "react/**", "react-dom/**"], message: "only the page draws" },
+  stack: {
+    group: ["kestrix", "kestrix/**", "velamen", "velamen/**"],
+    message: "only the engine and the libraries speak XMPP",
+  },
+  engine: {
+    group: ["**/engine", "**/engine/**", "@norvalo/app/engine/**"],
+    message: "the page reaches the engine over the channel",
+  },
+  page: {
+    group: [
+      "**/screens/**",
+      "**/widgets/**",
+      "**/main",
+      "**/l10n/**",
+      "**/services/*",
+      "!**/services/app_settings",
+    ],
+    message: "the service context never imports the page",
+  },
+  upward: {
+    group: ["**/engine/**", "**/services/**", "**/screens/**", "**/widgets/**", "**/l10n/**", "**/main"],
+    message: "the platform is below every context",
+  },
 };
-const noHost = {
-  group: ["@norvalo/host", "**/host/**"],
-  message: "the app reaches the host only through platform interfaces",
-};
+const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+
+const typedFiles = ["app/**/*.ts", "app/**/*.tsx", "host/**/*.ts", "test/**/*.ts"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", ".sandbox/**", "coverage/**"] },
@@ -19,52 +48,81 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      "no-restricted-imports": ["error", { patterns: [catalogEntry] }],
     },
   },
   {
-    // The libraries are usable anywhere: no app, host, DOM or Node imports.
+    // Ambient declarations of globals are var by nature.
+    files: ["**/*.d.ts"],
+    rules: { "no-var": "off" },
+  },
+  {
+    // Async code is checked with the types: a promise is awaited or handed on, never dropped.
+    files: typedFiles,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+
+  // One block per layer. Later blocks replace the rule of earlier ones for their files.
+  {
+    // The libraries run anywhere: no app, host, DOM or Node.
     files: ["packages/*/src/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@norvalo/*", "**/app/**", "**/host/**"],
-              message: "libraries never import the app or the host",
-            },
-            { group: ["node:*"], message: "libraries get platform services through interfaces" },
-          ],
-        },
-      ],
-    },
+    rules: restrict(layer.app, layer.host, layer.node),
   },
   {
-    // Tests of the libraries may use Node, never the app or the host.
-    files: ["packages/*/src/**/*.test.ts", "packages/*/src/testing/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@norvalo/*", "**/app/**", "**/host/**"],
-              message: "libraries never import the app or the host",
-            },
-          ],
-        },
-      ],
-    },
+    // The OMEMO engine knows nothing of the XMPP stack.
+    files: ["packages/velamen/src/**/*.ts"],
+    rules: restrict(layer.app, layer.host, layer.node, {
+      group: ["kestrix", "kestrix/**"],
+      message: "velamen never imports kestrix",
+    }),
   },
   {
-    files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
-    ignores: ["app/src/l10n/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noHost, catalogEntry] }] },
+    // The shared basis is below both libraries.
+    files: ["packages/basis/src/**/*.ts"],
+    rules: restrict(layer.app, layer.host, layer.node, {
+      group: ["kestrix", "kestrix/**", "velamen", "velamen/**"],
+      message: "basis is below the libraries",
+    }),
   },
   {
-    files: ["app/src/l10n/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noHost] }] },
+    // A library's Node adapter (a file named node_*.ts) and the libraries' tests may use Node.
+    files: ["packages/*/src/**/node_*.ts", "packages/*/src/**/*.test.ts", "packages/*/src/testing/**/*.ts"],
+    rules: restrict(layer.app, layer.host),
+  },
+  {
+    // The platform: interfaces, in-memory fakes and the channel, for every context.
+    files: ["app/src/platform/**/*.ts"],
+    rules: restrict(layer.host, layer.node, layer.react, layer.stack, layer.upward),
+  },
+  {
+    // The service context: the stack, the platform and the shared settings; nothing of the page.
+    files: ["app/src/engine/**/*.ts", "app/src/services/app_settings*.ts"],
+    rules: restrict(layer.host, layer.node, layer.react, layer.page),
+  },
+  {
+    // The page: the UI context in the browser, on the platform and the channel only.
+    files: [
+      "app/src/services/**/*.{ts,tsx}",
+      "app/src/screens/**/*.{ts,tsx}",
+      "app/src/widgets/**/*.{ts,tsx}",
+      "app/src/l10n/**/*.{ts,tsx}",
+      "app/src/main.{ts,tsx}",
+    ],
+    ignores: ["app/src/services/app_settings*.ts", "**/*.test.{ts,tsx}"],
+    rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
+  },
+  {
+    // Tests of the app's layers may use Node, never the host.
+    files: ["app/src/**/*.test.{ts,tsx}"],
+    rules: restrict(layer.host),
   },
   {
     files: ["app/scripts/**"],

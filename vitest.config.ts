@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["{packages,app,host,test}/**/*.test.ts"],
     exclude: ["**/node_modules/**"],
     globalSetup: ["test/setup/global_setup.ts"],
+    setupFiles: ["test/support/leak_check.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

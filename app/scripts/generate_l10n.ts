@@ -215,12 +215,7 @@ function renderBase(catalog: Catalog): string {
     const doc = `  /** In English: ${JSON.stringify(catalog.english[key]).replace(/\*\//g, "*\\/")} */\n`;
     return `${doc}  abstract ${memberHead(key, catalog.params.get(key)!)}: string;\n`;
   });
-  return `${header}// Import the catalog through ../app_localizations, which evaluates this class before the tables.
-
-import { useContext } from "react";
-import { type LocalizationsDelegate, appLocalizationsDelegate } from "../app_localizations";
-import { AppLocalizationsScope } from "../localization_scope";
-
+  return `${header}
 /**
  * The text catalog: one read-only member per plain text, one method per text
  * with parameters. Each language is a subclass that gives every key its text.
@@ -228,16 +223,6 @@ import { AppLocalizationsScope } from "../localization_scope";
 export abstract class AppLocalizations {
   /** @param localeName the table's language code, used for number formatting and plurals. */
   constructor(readonly localeName: string) {}
-
-  /** The catalog of the nearest localization scope, or undefined outside any. Call while rendering. */
-  static of(): AppLocalizations | undefined {
-    return useContext(AppLocalizationsScope);
-  }
-
-  /** The catalog's loader for the UI toolkit. */
-  static get delegate(): LocalizationsDelegate<AppLocalizations> {
-    return appLocalizationsDelegate;
-  }
 
 ${members.join("\n")}}
 `;
@@ -305,9 +290,6 @@ ${entries}]);
 
 function renderPublicTable(code: string): string {
   return `${header}
-// The catalog module first: it evaluates the base class before the tables.
-import "./app_localizations";
-
 export { ${className(code)} } from "./generated/app_localizations_${code}";
 `;
 }

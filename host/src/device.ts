@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Platform } from "@norvalo/app/platform/index";
+import { ENGINE_PROTOCOL, type EngineAction, type EngineEvent } from "@norvalo/app/platform/channel";
+import type { Platform } from "@norvalo/app/platform";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";
@@ -21,7 +22,7 @@ export interface DeviceConfig {
 export interface Device extends Platform {
   push: HostPush;
   notifications: HostNotifications;
-  foregroundService: WorkerForegroundService;
+  foregroundService: WorkerForegroundService<EngineAction, EngineEvent>;
 }
 
 /** The phone, as the UI context sees it. The service context gets its own instances in its worker. */
@@ -32,13 +33,14 @@ export function createDevice(config: DeviceConfig): Device {
   const secureStorage = new SealedSecureStorage(join(config.dataDir, "secure"));
   const notifications = new HostNotifications();
   const workers = { filesDir: files.root, caFile: config.caFile, secureStorage, notifications };
+  const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
   return {
     files,
     secureStorage,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
-    foregroundService: new WorkerForegroundService(workers),
-    push: new HostPush(workers, config.pushToken ?? null),
+    foregroundService,
+    push: new HostPush({ ...workers, foregroundService }, config.pushToken ?? null),
   };
 }

@@ -119,14 +119,20 @@ interface OmemoClient {
   debug: string[];
 }
 
-async function startClient(account: TestAccount): Promise<OmemoClient> {
+interface SendHooks {
+  encryptedSendHook: (recipient: string, id: string | undefined) => void;
+  plaintextSendHook: (recipient: string, id: string | undefined) => void;
+}
+
+async function startClient(account: TestAccount, hooks: SendHooks): Promise<OmemoClient> {
   const server = xmppServer();
-  const device = await OmemoDevice.generateNewDevice(account.jid);
+  const device = OmemoDevice.generateNewDevice(account.jid);
   const committed: OmemoRatchetData[] = [];
   const debug: string[] = [];
   // The layer asks for the session manager only when a stanza passes, after both exist.
   const layer: OmemoManager = new OmemoManager(async () => session, engineRule, {
     debugLog: (line) => debug.push(line),
+    ...hooks,
   });
   const inner = new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {
     sendEmptyMessageCallback: (result, jid) => layer.sendEmptyMessageImpl(result, jid),
@@ -265,28 +271,28 @@ describe("OMEMO between two of our clients through the local server", () => {
 
   beforeAll(async () => {
     const server = xmppServer();
-    OmemoManager.encryptedSendHook = (...args) => encrypted.push(args);
-    OmemoManager.plaintextSendHook = (...args) => plaintext.push(args);
-    alice = await startClient(createAccount(server, "alice"));
-    bob = await startClient(createAccount(server, "bob"));
+    const hooks: SendHooks = {
+      encryptedSendHook: (...args) => encrypted.push(args),
+      plaintextSendHook: (...args) => plaintext.push(args),
+    };
+    alice = await startClient(createAccount(server, "alice"), hooks);
+    bob = await startClient(createAccount(server, "bob"), hooks);
     await makeContacts(alice, bob);
   });
 
   afterAll(async () => {
-    OmemoManager.encryptedSendHook = undefined;
-    OmemoManager.plaintextSendHook = undefined;
     await alice?.client.close();
     await bob?.client.close();
   });
 
   it("publishes device lists and bundles that the contact can fetch", async () => {
     for (const client of [alice, bob]) {
-      expect(await client.layer.publishBundle(await client.device.toBundle())).toBe(false);
+      expect((await client.layer.publishBundle(client.device.toBundle())).ok).toBe(true);
     }
     expect(await alice.layer.fetchDeviceList(bob.account.jid)).toEqual([bob.device.id]);
     expect(await bob.layer.fetchDeviceList(alice.account.jid)).toEqual([alice.device.id]);
     const fetched = await alice.layer.fetchDeviceBundle(bob.account.jid, bob.device.id);
-    const published = await bob.device.toBundle();
+    const published = bob.device.toBundle();
     expect(fetched?.identityKeyText).toBe(published.identityKeyText);
     expect([...(fetched?.prekeysText ?? new Map())]).toEqual([...published.prekeysText]);
   });

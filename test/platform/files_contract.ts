@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FileError, readJsonOrNull, type FilesDirectory } from "@norvalo/app/platform/files";
-import type { FileFaults } from "@norvalo/app/platform/memory/files";
+import { FileError, readJsonOrNull, type FilesDirectory } from "@norvalo/app/platform";
+import type { FileFaults } from "@norvalo/app/platform/memory";
 
 async function failure(p: Promise<unknown>): Promise<FileError> {
   const error = await p.then(

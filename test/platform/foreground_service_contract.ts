@@ -1,35 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type {
-  ChannelData,
-  ContextPlatform,
-  ForegroundServiceHost,
-} from "@norvalo/app/platform/foreground_service";
+import type { ContextPlatform, ForegroundServiceHost } from "@norvalo/app/platform";
+import { ECHO_ENTRY, ECHO_OPTIONS as OPTIONS, type EchoIn, type EchoOut } from "../fixtures/echo_service";
 
-export const ECHO_ENTRY = {
-  module: new URL("../fixtures/echo_service.ts", import.meta.url).href,
-  export: "startEchoService",
-};
+type EchoHost = ForegroundServiceHost<EchoIn, EchoOut>;
 
-const OPTIONS = {
-  channelId: "test",
-  channelName: "Test",
-  channelDescription: "test service",
-  channelImportance: 1,
-  priority: -2,
-  repeatIntervalMs: 50,
-  autoRunOnBoot: false,
-  allowWakeLock: false,
-  allowWifiLock: false,
-  allowAutoRestart: false,
-  stopWithTask: false,
-};
+export { ECHO_ENTRY };
 
 function nextMessage(
-  host: ForegroundServiceHost,
+  host: EchoHost,
   match: (d: Record<string, unknown>) => boolean,
 ): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
-    const sub = host.onDataFromTask((d: ChannelData) => {
+    const sub = host.onDataFromTask((d) => {
       const m = d as Record<string, unknown>;
       if (match(m)) {
         sub.dispose();
@@ -42,13 +24,13 @@ function nextMessage(
 /** The same service life for every host: start, channel both ways, repeat events, stop. */
 export function foregroundServiceContract(
   name: string,
-  make: () => Promise<{ host: ForegroundServiceHost; device: ContextPlatform }>,
+  make: () => Promise<{ host: EchoHost; device: ContextPlatform }>,
 ): void {
   describe(`${name}: foreground service`, () => {
     it("runs the entry in its own context with a data channel and repeat events", async () => {
       const { host, device } = await make();
       await device.secureStorage.write("greeting", "hoi");
-      expect(() => host.sendDataToTask({ before: "start" })).not.toThrow();
+      expect(() => host.sendDataToTask({ action: "before start" })).not.toThrow();
       await expect(
         host.start({ serviceId: 1, notificationTitle: "T", notificationText: "x", entry: ECHO_ENTRY }),
       ).rejects.toThrow("before init");
@@ -90,6 +72,21 @@ export function foregroundServiceContract(
       expect(await host.stop()).toBe(true);
       expect(await host.isRunning()).toBe(false);
       expect(await device.files.readText("echo_destroyed.txt")).toBe("destroyed after 1 messages");
+      expect(await host.stop()).toBe(false);
+    });
+
+    it.each([
+      { why: "speaks another protocol version", name: "startEchoServiceV2" },
+      { why: "throws", name: "startFailingService" },
+      { why: "is not exported", name: "noSuchService" },
+    ])("does not start an entry that $why, and stays stopped", async ({ name }) => {
+      const { host } = await make();
+      host.init(OPTIONS);
+      const entry = { ...ECHO_ENTRY, export: name };
+      expect(await host.start({ serviceId: 1, notificationTitle: "T", notificationText: "x", entry })).toBe(
+        false,
+      );
+      expect(await host.isRunning()).toBe(false);
       expect(await host.stop()).toBe(false);
     });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SecureStorage } from "@norvalo/app/platform/secure_storage";
+import type { SecureStorage } from "@norvalo/app/platform";
 
 export function secureStorageContract(name: string, make: () => Promise<SecureStorage>): void {
   describe(`${name}: secure storage`, () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { PlatformSocket } from "@norvalo/app/platform/sockets";
-import { SocketError } from "@norvalo/app/platform/sockets";
+import type { PlatformSocket } from "@norvalo/app/platform";
+import { SocketError } from "@norvalo/app/platform";
 import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
 import { xmppServer } from "../support/xmpp_server";
 

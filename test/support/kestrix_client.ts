@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
+import { createLogger, LogLevel, silentLogger } from "basis";
+import { onTestFinished } from "vitest";
 import {
   AlwaysConnectedConnectivityManager,
   ClientToServerNegotiator,
   JID,
-  Logger,
-  LogLevel,
   PingManager,
   PresenceNegotiator,
   RandomBackoffReconnectionPolicy,
@@ -20,8 +20,8 @@ import {
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
 } from "kestrix";
-import type { SocketFactory } from "@norvalo/app/platform/sockets";
-import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/services/tcp_socket";
+import type { SocketFactory } from "@norvalo/app/platform";
+import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/engine/tcp_socket";
 import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
 import type { TestAccount, XmppServerInfo } from "./xmpp_server";
 
@@ -36,14 +36,22 @@ export interface ConnectClientOptions {
 
 export interface ConnectedClient {
   connection: XmppConnection;
-  /** Orderly disconnect. */
+  /** Orderly disconnect, then the connection is disposed. */
   close(): Promise<void>;
 }
 
 // KESTRIX_LOG=1 prints the stack's diagnostics (wire included; SASL payloads are redacted).
-if (process.env.KESTRIX_LOG !== undefined && Logger.sink === undefined) {
-  Logger.level = LogLevel.finest;
-  Logger.sink = (record) => console.log(`[${record.logger}] ${record.message}`);
+const testLogger =
+  process.env.KESTRIX_LOG === undefined
+    ? silentLogger
+    : createLogger("kestrix", {
+        level: LogLevel.finest,
+        sink: (record) => console.log(`[${record.logger}] ${record.message}`),
+      });
+
+/** A real backoff only slows down tests that are not about it. */
+export function shortBackoff(): RandomBackoffReconnectionPolicy {
+  return new RandomBackoffReconnectionPolicy({ minimumSeconds: 0.05, maximumSeconds: 0.1 });
 }
 
 /**
@@ -85,11 +93,13 @@ export async function buildClient(
 ): Promise<XmppConnection> {
   const socket = new TcpSocketWrapper(testSocketFactory(server));
   const connection = new XmppConnection(
-    options.policy ?? new RandomBackoffReconnectionPolicy(),
+    options.policy ?? shortBackoff(),
     new AlwaysConnectedConnectivityManager(),
     new ClientToServerNegotiator(),
     socket,
+    { logger: testLogger },
   );
+  disposeWithTest(connection);
   connection.connectionSettings = {
     jid: JID.fromString(account.jid),
     password: account.password,
@@ -106,6 +116,18 @@ export async function buildClient(
   return connection;
 }
 
+/**
+ * A connection built inside a test is disposed when the test ends; one built in a hook is disposed
+ * by its client's `close`, and the leak check reports it when nobody closes it.
+ */
+function disposeWithTest(connection: XmppConnection): void {
+  try {
+    onTestFinished(() => connection.dispose());
+  } catch {
+    // Not inside a test.
+  }
+}
+
 /** Connects and resolves once the session is bound and online; throws when the login fails. */
 export async function connectClient(
   server: XmppServerInfo,
@@ -116,7 +138,14 @@ export async function connectClient(
   const result = await connection.connect();
   if (!result.ok) {
     await connection.disconnect();
+    connection.dispose();
     throw new Error(`login of ${account.jid} failed: ${result.error}`);
   }
-  return { connection, close: () => connection.disconnect() };
+  return {
+    connection,
+    close: async () => {
+      await connection.disconnect();
+      connection.dispose();
+    },
+  };
 }

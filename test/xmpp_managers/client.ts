@@ -49,12 +49,18 @@ export interface ManagedClient {
   close(): Promise<void>;
 }
 
+/** Short, so the test of an unanswered read does not wait the 5 s of the default. */
+export const testItemReadTimeoutMs = 500;
+
 /** A logged-in client with the stack's managers, in the order the engine registers them. */
 export async function managedClient(server: XmppServerInfo, account: TestAccount): Promise<ManagedClient> {
   const debugLines: string[] = [];
   const rosterState = new RecordingRosterState();
   const disco = new DiscoManager();
-  const pubsub = new PubSubManager({ debugLog: (line) => debugLines.push(line) });
+  const pubsub = new PubSubManager({
+    debugLog: (line) => debugLines.push(line),
+    itemReadTimeoutMs: testItemReadTimeoutMs,
+  });
   const roster = new RosterManager(rosterState);
   const presence = new PresenceManager();
   const muc = new MUCManager();

@@ -3,6 +3,7 @@ import {
   ChatMarker,
   ChatMarkerEvent,
   ChatState,
+  ConnectionStateChangedEvent,
   DeliveryReceiptReceivedEvent,
   LastMessageCorrectionData,
   MarkableData,
@@ -91,6 +92,27 @@ describe("message extensions with an independent peer", () => {
     expect(client.events.filter((e) => e instanceof MessageEvent)).toEqual([]);
   });
 
+  it("delivers a body holding characters XML forbids, replaced, and the message after it", async () => {
+    const { client, peer, peerJid } = await pair();
+    const streamChanges = () => client.events.filter((e) => e instanceof ConnectionStateChangedEvent).length;
+    const changesBefore = streamChanges();
+    for (const [id, body] of [
+      ["f-1", "a\u0001b\ufffec\uffffd\u001fe"],
+      ["f-2", "next"],
+    ] as const) {
+      const children = [new MessageBodyData(body).toXMLNode()];
+      await client.connection.sendStanza(
+        new StanzaDetails(Stanza.message({ to: peerJid, type: "chat", id, children })),
+      );
+    }
+    const first = await peer.next((e) => e.event === "message" && e.xml.includes("f-1"));
+    const second = await peer.next((e) => e.event === "message" && e.xml.includes("f-2"));
+    expect(first.xml).toContain("<body>a\ufffdb\ufffdc\ufffdd\ufffde</body>");
+    expect(second.xml).toContain("<body>next</body>");
+    // The server never ended the stream over it.
+    expect(streamChanges()).toBe(changesBefore);
+  });
+
   it("sends the extension elements in a form the peer reads", async () => {
     const { client, peer, peerJid } = await pair();
     await client.connection.sendStanza(
@@ -100,12 +122,12 @@ describe("message extensions with an independent peer", () => {
           type: "chat",
           id: "k-1",
           children: [
-            new MessageBodyData("dag").toXML(),
+            new MessageBodyData("dag").toXMLNode(),
             XMLNode.xmlns({ tag: "request", xmlns: "urn:xmpp:receipts" }),
-            new MarkableData(true).toXML(),
-            ChatState.active.toXML(),
-            new LastMessageCorrectionData("k-0").toXML(),
-            MessageProcessingHint.store.toXML(),
+            new MarkableData(true).toXMLNode(),
+            ChatState.active.toXMLNode(),
+            new LastMessageCorrectionData("k-0").toXMLNode(),
+            MessageProcessingHint.store.toXMLNode(),
           ],
         }),
       ),

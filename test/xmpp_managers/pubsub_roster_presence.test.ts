@@ -10,7 +10,7 @@ import {
 } from "kestrix";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount, xmppServer } from "../support/xmpp_server";
-import { isA, type ManagedClient, managedClient } from "./client";
+import { isA, type ManagedClient, managedClient, testItemReadTimeoutMs } from "./client";
 
 const devicesNode = "urn:xmpp:omemo:2:devices";
 const devices = (...ids: number[]) =>
@@ -76,7 +76,7 @@ describe("pub-sub, roster and presence against the local server", () => {
     expect(noItem.ok).toBe(false);
   });
 
-  it("gives up on an unanswered item read after 5 s", async () => {
+  it("gives up on an unanswered item read at its time limit", async () => {
     const client = await managedClient(server, createAccount(server, "slow"));
     const peer = await SlixPeer.connect(server, createAccount(server, "peer"));
     open.push(client, peer);
@@ -84,7 +84,7 @@ describe("pub-sub, roster and presence against the local server", () => {
     const silent = JID.fromString(await peer.call<string>("bound_jid"));
     const started = Date.now();
     const read = await client.pubsub.getItems(silent, devicesNode);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(testItemReadTimeoutMs - 20);
     expect(!read.ok && read.error).toBeInstanceOf(UnknownPubSubError);
     expect(client.debugLines).toEqual([
       `[PUBSUB-TIMEOUT] getItems jid=${silent.toString()} node=${devicesNode}`,

@@ -1,13 +1,11 @@
-// The base class must be evaluated before the tables that extend it, so it is
-// re-exported first; import the catalog through this module or the
-// app_localizations_<code> modules, never from generated/ directly.
-export { AppLocalizations } from "./generated/app_localizations_base";
+import { useContext } from "react";
+import { AppLocalizations as CatalogTexts } from "./generated/app_localizations_base";
+import { tableConstructors } from "./generated/app_localizations_tables";
+import { Locale } from "./locale";
+import { AppLocalizationsScope } from "./localization_scope";
+
 export { AppLocalizationsScope } from "./localization_scope";
 export { Locale } from "./locale";
-
-import type { AppLocalizations } from "./generated/app_localizations_base";
-import { Locale } from "./locale";
-import { tableConstructors } from "./generated/app_localizations_tables";
 
 /** The 19 catalog languages, language only, in lookup order. */
 export const supportedLocales: readonly Locale[] = Object.freeze(
@@ -60,6 +58,26 @@ class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalization
 /** The single instance behind `AppLocalizations.delegate`. */
 export const appLocalizationsDelegate: LocalizationsDelegate<AppLocalizations> =
   new _AppLocalizationsDelegate();
+
+/** The catalog of the nearest localization scope, or undefined outside any. Call while rendering. */
+function of(): AppLocalizations | undefined {
+  return useContext(AppLocalizationsScope);
+}
+
+interface CatalogMembers {
+  of(): AppLocalizations | undefined;
+  readonly delegate: LocalizationsDelegate<AppLocalizations>;
+}
+
+/**
+ * The text catalog with its two class-level members. They are attached here rather than generated
+ * into the base class, so the generated tables depend on nothing that depends on them.
+ */
+export const AppLocalizations = Object.defineProperties(CatalogTexts, {
+  of: { value: of, enumerable: true },
+  delegate: { value: appLocalizationsDelegate, enumerable: true },
+}) as typeof CatalogTexts & CatalogMembers;
+export type AppLocalizations = CatalogTexts;
 
 /** The loaders that the app root installs; the toolkit's own loaders follow the catalog's. */
 export const localizationsDelegates: readonly LocalizationsDelegate<unknown>[] = Object.freeze([

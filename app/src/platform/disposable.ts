@@ -1,18 +1,7 @@
-/** Whatever a platform call registers comes back as a handle that undoes it. */
-export interface Disposable {
-  dispose(): void;
-}
+import { toDisposable, type Disposable } from "basis";
 
-export function toDisposable(fn: () => void): Disposable {
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      fn();
-    },
-  };
-}
+// Whatever a platform call registers comes back as a handle that undoes it.
+export { DisposableStore, toDisposable, type Disposable } from "basis";
 
 /** A minimal listener list: fire in registration order, a throwing listener does not stop the rest. */
 export class Emitter<T> {

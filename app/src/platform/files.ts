@@ -1,3 +1,5 @@
+import { BasisError } from "basis";
+
 /**
  * The app's private files directory. Paths are relative to its root ("bg_state.json",
  * "media/abc.bin"); the fixed Android path of the directory is accepted as a prefix and mapped to
@@ -9,7 +11,7 @@ export const ANDROID_FILES_DIR = "/data/data/nl.vandrel.mervolin/files";
 
 export type FileFailure = "not_found" | "bad_path" | "io";
 
-export class FileError extends Error {
+export class FileError extends BasisError {
   constructor(
     readonly kind: FileFailure,
     readonly path: string,

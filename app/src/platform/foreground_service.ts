@@ -1,3 +1,4 @@
+import { BasisError } from "basis";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
 import type { HttpClient } from "./http";
@@ -37,11 +38,29 @@ export interface StartRequest {
   entry: EntryRef;
 }
 
-/** What the data channel carries: plain JSON-like values, copied on the way. */
-export type ChannelData = unknown;
+/**
+ * The vocabulary of one data channel: what the UI sends to the task and what the task sends back,
+ * under a version that both sides must share. Values are plain JSON-like data, copied on the way.
+ */
+export interface DataProtocol<ToTask, FromTask> {
+  readonly name: string;
+  readonly version: number;
+  /** Carries the message types only; never set. */
+  readonly types?: { toTask: ToTask; fromTask: FromTask };
+}
 
-/** The UI side of the foreground service. */
-export interface ForegroundServiceHost {
+export function dataProtocol<ToTask, FromTask>(
+  name: string,
+  version: number,
+): DataProtocol<ToTask, FromTask> {
+  return { name, version };
+}
+
+export type ToTaskOf<P> = P extends DataProtocol<infer T, unknown> ? T : never;
+export type FromTaskOf<P> = P extends DataProtocol<unknown, infer F> ? F : never;
+
+/** The UI side of the foreground service, typed by the vocabulary of its data channel. */
+export interface ForegroundServiceHost<ToTask, FromTask> {
   init(options: ServiceOptions): void;
   /** False when it could not start; starting a running service does nothing and gives true. */
   start(request: StartRequest): Promise<boolean>;
@@ -50,18 +69,18 @@ export interface ForegroundServiceHost {
   isRunning(): Promise<boolean>;
   updateNotification(title: string, text: string): Promise<void>;
   /** To the service's task handler (onReceiveData); dropped when the service is not running. */
-  sendDataToTask(data: ChannelData): void;
-  onDataFromTask(listener: (data: ChannelData) => void): Disposable;
+  sendDataToTask(data: ToTask): void;
+  onDataFromTask(listener: (data: FromTask) => void): Disposable;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimization(): Promise<boolean>;
 }
 
 /** The handler that the service entry installs; the host calls it on the service context's loop. */
-export interface TaskHandler {
+export interface TaskHandler<ToTask> {
   onStart(timestamp: Date): void | Promise<void>;
   onRepeatEvent(timestamp: Date): void | Promise<void>;
   onDestroy(timestamp: Date): void | Promise<void>;
-  onReceiveData?(data: ChannelData): void | Promise<void>;
+  onReceiveData?(data: ToTask): void | Promise<void>;
   onNotificationPressed?(): void;
   onNotificationDismissed?(): void;
 }
@@ -76,14 +95,27 @@ export interface ContextPlatform {
 }
 
 /** Handed to the service entry in the service context. */
-export interface ServiceContext {
+export interface ServiceContext<ToTask, FromTask> {
   platform: ContextPlatform;
-  setTaskHandler(handler: TaskHandler): void;
-  sendDataToMain(data: ChannelData): void;
+  setTaskHandler(handler: TaskHandler<ToTask>): void;
+  sendDataToMain(data: FromTask): void;
   updateNotification(title: string, text: string): void;
 }
 
-export type ServiceEntry = (context: ServiceContext) => void | Promise<void>;
+/** A service entry, marked with the vocabulary it speaks so a host never runs one of another version. */
+export interface ServiceEntry<ToTask, FromTask> {
+  (context: ServiceContext<ToTask, FromTask>): void | Promise<void>;
+  readonly protocol: { readonly name: string; readonly version: number };
+}
+
+export function serviceEntry<ToTask, FromTask>(
+  protocol: DataProtocol<ToTask, FromTask>,
+  run: (context: ServiceContext<ToTask, FromTask>) => void | Promise<void>,
+): ServiceEntry<ToTask, FromTask> {
+  return Object.assign((context: ServiceContext<ToTask, FromTask>) => run(context), {
+    protocol: { name: protocol.name, version: protocol.version },
+  });
+}
 
 /** Loads an entry in the current context; both implementations use it. */
 export async function loadEntry<T>(entry: EntryRef): Promise<T> {
@@ -91,4 +123,24 @@ export async function loadEntry<T>(entry: EntryRef): Promise<T> {
   const fn = mod[entry.export];
   if (typeof fn !== "function") throw new Error(`entry ${entry.export} not found in ${entry.module}`);
   return fn as T;
+}
+
+/** Loads a service entry and refuses one that speaks another vocabulary or version. */
+export async function loadServiceEntry<ToTask, FromTask>(
+  entry: EntryRef,
+  protocol: DataProtocol<ToTask, FromTask>,
+): Promise<ServiceEntry<ToTask, FromTask>> {
+  const fn = await loadEntry<Partial<ServiceEntry<ToTask, FromTask>>>(entry);
+  const spoken = fn.protocol;
+  if (spoken?.name !== protocol.name || spoken.version !== protocol.version) {
+    const found = spoken === undefined ? "no protocol" : `${spoken.name} ${spoken.version}`;
+    throw new ProtocolMismatchError(
+      `entry ${entry.export} speaks ${found}, not ${protocol.name} ${protocol.version}`,
+    );
+  }
+  return fn as ServiceEntry<ToTask, FromTask>;
+}
+
+export class ProtocolMismatchError extends BasisError {
+  readonly kind = "protocol_mismatch";
 }

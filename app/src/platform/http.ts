@@ -1,3 +1,4 @@
+import { BasisError } from "basis";
 import { concatBytes } from "./bytes";
 
 /** HTTP client as the services use it: every call carries its own timeout. */
@@ -21,7 +22,7 @@ export interface HttpResponse {
 export type HttpFailure = "timeout" | "network" | "bad_url" | "aborted";
 
 /** Only transport failures reject; any HTTP status is a response. */
-export class HttpError extends Error {
+export class HttpError extends BasisError {
   constructor(
     readonly kind: HttpFailure,
     message: string,
@@ -100,5 +101,5 @@ export function encodeMultipart(
     parts.push(f.data, enc.encode("\r\n"));
   }
   parts.push(enc.encode(`--${boundary}--\r\n`));
-  return concatBytes(parts);
+  return concatBytes(...parts);
 }

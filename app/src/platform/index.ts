@@ -1,7 +1,9 @@
+import type { EngineAction, EngineEvent } from "./channel/engine_protocol";
 import type { ForegroundServiceHost } from "./foreground_service";
 import type { Push } from "./push";
 import type { ContextPlatform } from "./foreground_service";
 
+export * from "./bytes";
 export * from "./disposable";
 export * from "./files";
 export * from "./secure_storage";
@@ -13,6 +15,6 @@ export * from "./foreground_service";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
-  foregroundService: ForegroundServiceHost;
+  foregroundService: ForegroundServiceHost<EngineAction, EngineEvent>;
   push: Push;
 }

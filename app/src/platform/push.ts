@@ -1,5 +1,6 @@
 import type { Disposable } from "./disposable";
-import type { EntryRef } from "./foreground_service";
+import type { EngineAction, EngineEvent } from "./channel/engine_protocol";
+import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "./foreground_service";
 
 export type PushData = Record<string, string>;
 
@@ -16,3 +17,11 @@ export interface Push {
    */
   setBackgroundHandler(entry: EntryRef): Promise<void>;
 }
+
+/** What a push wake-up is given: its own context's platform, and the device's foreground service to restart. */
+export interface PushContextPlatform extends ContextPlatform {
+  foregroundService: ForegroundServiceHost<EngineAction, EngineEvent>;
+}
+
+/** The background handler of a push wake-up: given its context's platform and the message. */
+export type PushEntry = (platform: PushContextPlatform, message: PushData) => void | Promise<void>;

@@ -1,3 +1,5 @@
+import { BasisError } from "basis";
+
 /**
  * Secure key-value storage (the phone's keystore-backed store). Values are text. A store that
  * cannot be read rejects with SecureStorageError; it is never silently emptied.
@@ -9,7 +11,9 @@ export interface SecureStorage {
   readAll(): Promise<Record<string, string>>;
 }
 
-export class SecureStorageError extends Error {
+export class SecureStorageError extends BasisError {
+  readonly kind = "unreadable";
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "SecureStorageError";

@@ -1,17 +1,8 @@
+import type { SocketError } from "basis";
 import type { Disposable } from "./disposable";
 
-/** Why a socket could not be opened or upgraded; the text is for logs, never shown raw to users. */
-export type SocketFailure = "timeout" | "refused" | "dns" | "tls" | "closed" | "io";
-
-export class SocketError extends Error {
-  constructor(
-    readonly kind: SocketFailure,
-    message: string,
-  ) {
-    super(message);
-    this.name = "SocketError";
-  }
-}
+// One socket error class for the platform and the XMPP stack; the text is for logs, never shown raw to users.
+export { SocketError, type SocketFailure } from "basis";
 
 export interface TlsOptions {
   /** The name the certificate must match: the account's domain, not the host dialled. */

@@ -1,8 +1,13 @@
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
+import type { ForegroundServiceHost, Notifications, SecureStorage } from "@norvalo/app/platform";
+import {
+  Channel,
+  messagePortTransport,
+  type ServiceHostPort,
+  type ServiceTaskPort,
+} from "@norvalo/app/platform/channel";
+import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
-import type { Notifications } from "@norvalo/app/platform/notifications";
-import type { SecureStorage } from "@norvalo/app/platform/secure_storage";
-import { serveCall, type RpcCall } from "./rpc";
 
 const WORKER_URL = new URL("../context_worker_boot.mjs", import.meta.url);
 
@@ -12,28 +17,60 @@ export interface ContextWorkerConfig {
   caFile?: string;
   secureStorage: SecureStorage;
   notifications: Notifications;
+  /** Served to push wake-ups, which restart the service with it. */
+  foregroundService?: ForegroundServiceHost<unknown, unknown>;
   /** Lines from the worker that are not for anyone else (crashes of a handler). */
   log?: (line: string) => void;
 }
 
-/** Starts a context worker. */
+/** A running context worker and its end of the channel. */
+export interface ContextWorker {
+  readonly task: ServiceTaskPort;
+  readonly channel: Channel;
+  /** Resolves once the thread ended, however it ended. */
+  readonly exited: Promise<void>;
+  terminate(): Promise<void>;
+}
+
+function lineLogger(log: (line: string) => void): Logger {
+  return createLogger("service", {
+    level: LogLevel.warning,
+    sink: (record) => log(`[${record.logger}] ${record.message}`),
+  });
+}
+
+/** Starts a context worker; `host` answers what the service context sends to the main thread. */
 export function startContextWorker(
   config: ContextWorkerConfig,
-  data: Omit<ContextWorkerData, "filesDir" | "caFile">,
-  onMessage: (msg: { t: string; [k: string]: unknown }) => void,
-): Worker {
-  const workerData: ContextWorkerData = { ...data, filesDir: config.filesDir, caFile: config.caFile };
-  const worker = new Worker(WORKER_URL, { workerData });
-  const targets = { secure: config.secureStorage, notify: config.notifications };
+  host: Omit<ServiceHostPort, "reportError">,
+): ContextWorker {
   const log = config.log ?? ((line: string) => console.error(line));
-  worker.on("message", (msg: { t: string; [k: string]: unknown }) => {
-    if (msg.t === "call") {
-      void serveCall(msg as unknown as RpcCall, targets).then((reply) => worker.postMessage(reply));
-      return;
-    }
-    if (msg.t === "error" || msg.t === "fatal") log(`[service] ${String(msg.message)}`);
-    onMessage(msg);
+  const { port1, port2 } = new MessageChannel();
+  const workerData: ContextWorkerData = { port: port2, filesDir: config.filesDir, caFile: config.caFile };
+  const worker = new Worker(WORKER_URL, { workerData, transferList: [port2] });
+  const channel = new Channel(messagePortTransport(port1), {
+    serve: {
+      secureStorage: config.secureStorage,
+      notifications: config.notifications,
+      foregroundService: config.foregroundService,
+      serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
+    },
+    logger: lineLogger(log),
   });
   worker.on("error", (error) => log(`[service] worker failed: ${error.stack ?? error.message}`));
-  return worker;
+  const exited = new Promise<void>((resolve) =>
+    worker.once("exit", () => {
+      channel.close("the context worker ended");
+      resolve();
+    }),
+  );
+  return {
+    task: channel.remote("serviceTask"),
+    channel,
+    exited,
+    async terminate() {
+      channel.close("the context worker is stopped");
+      await worker.terminate();
+    },
+  };
 }

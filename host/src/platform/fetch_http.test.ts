@@ -1,6 +1,7 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { responseJson, responseText } from "@norvalo/app/platform/http";
+import { responseJson, responseText } from "@norvalo/app/platform";
+import { httpContract, type Routes } from "../../../test/platform/http_contract";
 import { FetchHttp } from "./fetch_http";
 
 let server: Server;
@@ -13,7 +14,8 @@ async function body(req: IncomingMessage): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  server = createServer((req, res) => void answer(req, res));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const data = await body(req);
     if (req.url === "/slow") {
       setTimeout(() => res.end("late"), 500);
@@ -34,7 +36,7 @@ beforeAll(async () => {
         body: data.toString("latin1"),
       }),
     );
-  });
+  }
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no address");
@@ -42,6 +44,34 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+/** One server per case, answering from the contract's routes. */
+async function routesServer(routes: Routes): Promise<string> {
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reply = routes({
+      method: req.method ?? "GET",
+      path: new URL(req.url ?? "/", "http://x").pathname,
+      headers: req.headers as Record<string, string | undefined>,
+      body: new Uint8Array(await body(req)),
+    });
+    const send = () => {
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.body);
+    };
+    if (reply.delayMs === undefined) send();
+    else setTimeout(send, reply.delayMs);
+  }
+  const routed = createServer((req, res) => void answer(req, res));
+  await new Promise<void>((r) => routed.listen(0, "127.0.0.1", r));
+  routesServers.push(routed);
+  const address = routed.address();
+  if (address === null || typeof address === "string") throw new Error("no address");
+  return `http://127.0.0.1:${address.port}`;
+}
+const routesServers: Server[] = [];
+afterAll(() => Promise.all(routesServers.map((s) => new Promise((r) => s.close(r)))));
+
+httpContract("fetch", async (routes) => ({ http: new FetchHttp(), base: await routesServer(routes) }));
 
 describe("fetch http", () => {
   const http = new FetchHttp();

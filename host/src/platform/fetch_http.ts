@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { rootCertificates } from "node:tls";
 import { Agent, fetch, type Dispatcher } from "undici";
-import { concatBytes } from "@norvalo/app/platform/bytes";
+import { concatBytes } from "@norvalo/app/platform";
 import {
   encodeMultipart,
   HttpError,
@@ -10,7 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartRequest,
-} from "@norvalo/app/platform/http";
+} from "@norvalo/app/platform";
 
 export interface FetchHttpOptions {
   /** PEM of an extra trusted CA, beside the system roots. */
@@ -109,7 +109,7 @@ export class FetchHttp implements HttpClient {
           else chunks.push(chunk);
         }
       }
-      const body = concatBytes(chunks);
+      const body = concatBytes(...chunks);
       return { status: response.status, headers, body };
     } catch (error) {
       throw transportError(error, request.timeoutMs);

@@ -1,5 +1,5 @@
-import { MemoryNotifications } from "@norvalo/app/platform/memory/notifications";
-import type { LocalNotification } from "@norvalo/app/platform/notifications";
+import { MemoryNotifications } from "@norvalo/app/platform/memory";
+import type { LocalNotification } from "@norvalo/app/platform";
 
 /**
  * The device's notification shade: records what is shown and prints one line for each, without the

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, stat, writeFile, chmod, rm } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { SecureStorageError } from "@norvalo/app/platform/secure_storage";
+import { SecureStorageError } from "@norvalo/app/platform";
+import { ECHO_ENTRY, ECHO_PROTOCOL } from "../../../test/fixtures/echo_service";
 import { filesContract } from "../../../test/platform/files_contract";
 import { foregroundServiceContract } from "../../../test/platform/foreground_service_contract";
 import { secureStorageContract } from "../../../test/platform/secure_storage_contract";
@@ -42,7 +43,7 @@ async function device() {
 foregroundServiceContract("host", async () => {
   const d = await device();
   return {
-    host: new WorkerForegroundService(d.config),
+    host: new WorkerForegroundService(d.config, ECHO_PROTOCOL),
     device: {
       files: d.files,
       secureStorage: d.secureStorage,
@@ -127,5 +128,21 @@ describe("host push", () => {
     await push.deliver({ kind: "wake" }, false);
     expect(JSON.parse(await d.files.readText("push_seen.json"))).toEqual({ kind: "wake" });
     expect(seen).toHaveLength(1);
+  });
+
+  it("lets a background wake-up restart the stopped service through the device's foreground service", async () => {
+    const d = await device();
+    const foregroundService = new WorkerForegroundService(d.config, ECHO_PROTOCOL);
+    const push = new HostPush({ ...d.config, foregroundService }, "token-1");
+    await push.setBackgroundHandler({ ...ECHO_ENTRY, export: "restartingPushHandler" });
+    await d.secureStorage.write("greeting", "wakker");
+    const started = new Promise((r) =>
+      foregroundService.onDataFromTask((m) => m.event === "started" && r(m)),
+    );
+    await push.deliver({ kind: "wake" }, false);
+    expect(await foregroundService.isRunning()).toBe(true);
+    expect(await started).toEqual({ event: "started", greeting: "wakker" });
+    expect(foregroundService.notification.text).toBe("Verbinding opzetten...");
+    expect(await foregroundService.stop()).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
-import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
-import type { EntryRef } from "@norvalo/app/platform/foreground_service";
-import type { Push, PushData } from "@norvalo/app/platform/push";
+import { Emitter, type Disposable } from "@norvalo/app/platform";
+import type { EntryRef } from "@norvalo/app/platform";
+import type { Push, PushData } from "@norvalo/app/platform";
 import { startContextWorker, type ContextWorkerConfig } from "./context_workers";
 
 /**
@@ -46,11 +46,19 @@ export class HostPush implements Push {
       return;
     }
     const entry = this.background;
-    await new Promise<void>((resolve) => {
-      const worker = startContextWorker(this.config, { kind: "push", entry, message: { ...data } }, (msg) => {
-        if (msg.t === "done" || msg.t === "fatal") void worker.terminate();
-      });
-      worker.once("exit", () => resolve());
+    // A wake-up has no data channel to the UI: what it sends is dropped.
+    const worker = startContextWorker(this.config, {
+      sendDataToMain: () => {},
+      updateNotification: () => {},
     });
+    try {
+      await worker.task.runPushHandler(entry, { ...data });
+    } catch (error) {
+      (this.config.log ?? console.error)(
+        `[push] handler failed: ${(error as Error)?.message ?? String(error)}`,
+      );
+    } finally {
+      await worker.terminate();
+    }
   }
 }

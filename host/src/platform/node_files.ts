@@ -1,8 +1,8 @@
 import { constants } from "node:fs";
 import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { FileError, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform/files";
-import type { FileFaults } from "@norvalo/app/platform/memory/files";
+import { FileError, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform";
+import type { FileFaults } from "@norvalo/app/platform/memory";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";

@@ -6,15 +6,15 @@ import {
   type SecureContext,
   type TLSSocket,
 } from "node:tls";
-import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
+import { Emitter, type Disposable } from "@norvalo/app/platform";
 import {
   SocketError,
   type ConnectOptions,
   type PlatformSocket,
   type SocketFailure,
   type TlsOptions,
-} from "@norvalo/app/platform/sockets";
-import type { SocketFactory } from "@norvalo/app/platform/sockets";
+} from "@norvalo/app/platform";
+import type { SocketFactory } from "@norvalo/app/platform";
 
 export interface NodeSocketOptions {
   /** PEM of an extra trusted CA (the local test server's certificate); the system roots stay trusted. */

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Mutex } from "async-mutex";
-import { SecureStorageError, type SecureStorage } from "@norvalo/app/platform/secure_storage";
+import { SecureStorageError, type SecureStorage } from "@norvalo/app/platform";
 
 const MAGIC = Buffer.from("NVSS1");
 const KEY_BYTES = 32;

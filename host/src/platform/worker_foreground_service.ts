@@ -1,24 +1,26 @@
-import type { Worker } from "node:worker_threads";
-import { Emitter, type Disposable } from "@norvalo/app/platform/disposable";
+import { Emitter, type Disposable } from "@norvalo/app/platform";
 import type {
-  ChannelData,
+  DataProtocol,
   ForegroundServiceHost,
   ServiceOptions,
   StartRequest,
-} from "@norvalo/app/platform/foreground_service";
-import { startContextWorker, type ContextWorkerConfig } from "./context_workers";
+} from "@norvalo/app/platform";
+import { startContextWorker, type ContextWorker, type ContextWorkerConfig } from "./context_workers";
 
 const STOP_GRACE_MS = 5000;
 
-/** The foreground service as a worker thread; its data channel is postMessage. */
-export class WorkerForegroundService implements ForegroundServiceHost {
+/** The foreground service as a worker thread; its data channel is the context channel. */
+export class WorkerForegroundService<ToTask, FromTask> implements ForegroundServiceHost<ToTask, FromTask> {
   private options: ServiceOptions | null = null;
-  private worker: Worker | null = null;
-  private readonly fromTask = new Emitter<ChannelData>();
+  private worker: ContextWorker | null = null;
+  private readonly fromTask = new Emitter<FromTask>();
   notification = { title: "", text: "" };
   private batteryExempt = false;
 
-  constructor(private readonly config: ContextWorkerConfig) {}
+  constructor(
+    private readonly config: ContextWorkerConfig,
+    private readonly protocol: DataProtocol<ToTask, FromTask>,
+  ) {}
 
   init(options: ServiceOptions): void {
     this.options = { ...options };
@@ -28,50 +30,44 @@ export class WorkerForegroundService implements ForegroundServiceHost {
     if (this.options === null) throw new Error("foreground service started before init");
     if (this.worker !== null) return true;
     this.notification = { title: request.notificationTitle, text: request.notificationText };
-    const started = new Promise<boolean>((resolve) => {
-      const worker = startContextWorker(
-        this.config,
-        { kind: "service", entry: request.entry, repeatIntervalMs: this.options!.repeatIntervalMs },
-        (msg) => {
-          if (msg.t === "started") resolve(true);
-          else if (msg.t === "fatal") resolve(false);
-          else if (msg.t === "data") this.fromTask.fire(msg.data);
-          else if (msg.t === "notification")
-            this.notification = { title: String(msg.title), text: String(msg.text) };
-        },
-      );
-      worker.once("exit", () => {
-        if (this.worker === worker) this.worker = null;
-        resolve(false);
-      });
-      this.worker = worker;
+    const worker = startContextWorker(this.config, {
+      sendDataToMain: (data) => this.fromTask.fire(data as FromTask),
+      updateNotification: (title, text) => {
+        this.notification = { title, text };
+      },
     });
-    const ok = await started;
-    if (!ok) await this.terminate();
-    return ok;
+    this.worker = worker;
+    void worker.exited.then(() => {
+      if (this.worker === worker) this.worker = null;
+    });
+    try {
+      await worker.task.startService({
+        entry: request.entry,
+        protocol: { name: this.protocol.name, version: this.protocol.version },
+        repeatIntervalMs: this.options.repeatIntervalMs,
+      });
+      return true;
+    } catch (error) {
+      (this.config.log ?? console.error)(
+        `[service] did not start: ${(error as Error)?.message ?? String(error)}`,
+      );
+      if (this.worker === worker) this.worker = null;
+      await worker.terminate();
+      return false;
+    }
   }
 
   async stop(): Promise<boolean> {
     const worker = this.worker;
     if (worker === null) return false;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, STOP_GRACE_MS);
-      worker.on("message", (msg: { t: string }) => {
-        if (msg.t === "stopped") {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      worker.postMessage({ t: "stop" });
-    });
-    await this.terminate();
-    return true;
-  }
-
-  private async terminate(): Promise<void> {
-    const worker = this.worker;
     this.worker = null;
-    if (worker !== null) await worker.terminate();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS)));
+    // A handler that hangs or fails in onDestroy does not keep the service alive.
+    await Promise.race([worker.task.stopService().catch(() => {}), grace]);
+    clearTimeout(timer);
+    await worker.terminate();
+    return true;
   }
 
   async isRunning(): Promise<boolean> {
@@ -82,11 +78,11 @@ export class WorkerForegroundService implements ForegroundServiceHost {
     this.notification = { title, text };
   }
 
-  sendDataToTask(data: ChannelData): void {
-    this.worker?.postMessage({ t: "data", data });
+  sendDataToTask(data: ToTask): void {
+    this.worker?.task.receiveData(data);
   }
 
-  onDataFromTask(listener: (data: ChannelData) => void): Disposable {
+  onDataFromTask(listener: (data: FromTask) => void): Disposable {
     return this.fromTask.on(listener);
   }
 

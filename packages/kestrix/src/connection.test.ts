@@ -1,8 +1,17 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { parseResumptionLocation, XmppConnection } from "./connection";
+import { createLogger, type LogRecord, LogLevel } from "basis";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { parseResumptionLocation, XmppConnection, type XmppConnectionOptions } from "./connection";
 import { XmppConnectionState } from "./connection_state";
 import { AlwaysConnectedConnectivityManager } from "./connectivity";
-import { MalformedStreamError, NoConnectionPossibleError, StreamError, TimeoutError } from "./errors";
+import {
+  ConnectionAbortedError,
+  MalformedStreamError,
+  NoConnectionPossibleError,
+  SocketError,
+  StanzaTooLargeError,
+  StreamError,
+  TimeoutError,
+} from "./errors";
 import {
   ConnectingEvent,
   ConnectionStateChangedEvent,
@@ -19,7 +28,6 @@ import { Stanza } from "./stanza";
 import { StanzaDetails } from "./stanza_details";
 import { XMLNode } from "./stringxml";
 import { ImmediateNegotiationsHandler, ScriptedSocket, serverHeader } from "./testing/scripted_socket";
-import { type LogRecord, Logger, LogLevel } from "./util/logger";
 
 const ownJid = "me@example.org";
 const features = "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>";
@@ -36,6 +44,7 @@ class TestManager extends XmppManagerBase {
   nonzas: NonzaHandler[] = [];
   events: XmppEvent[] = [];
   postRegisterRuns = 0;
+  disposed = false;
 
   constructor(id = "org.kestrix.testmanager") {
     super(id);
@@ -55,13 +64,16 @@ class TestManager extends XmppManagerBase {
   override async onXmppEvent(event: XmppEvent) {
     this.events.push(event);
   }
+  override dispose() {
+    this.disposed = true;
+  }
   override async postRegisterCallback() {
     this.postRegisterRuns++;
     await super.postRegisterCallback();
   }
 }
 
-function setup(options: { port?: number; random?: () => number } = {}) {
+function setup(options: { port?: number; random?: () => number; connection?: XmppConnectionOptions } = {}) {
   const socket = new ScriptedSocket();
   const negotiator = new ImmediateNegotiationsHandler();
   const connection = new XmppConnection(
@@ -69,7 +81,9 @@ function setup(options: { port?: number; random?: () => number } = {}) {
     new AlwaysConnectedConnectivityManager(),
     negotiator,
     socket,
+    options.connection,
   );
+  onTestFinished(() => connection.dispose());
   connection.connectionSettings = {
     jid: JID.fromString(`${ownJid}/norvalo`),
     password: "secret",
@@ -129,17 +143,37 @@ describe("XmppConnection: attempts and state", () => {
     expect(connection.getConnectionState()).toBe(XmppConnectionState.error);
   });
 
-  it("ends an attempt stuck in connecting after 120 s with TimeoutError", async () => {
+  it.each([
+    ["by default after 120 s", undefined, 120_000],
+    ["after the time the connection was given", 300, 300],
+  ])("ends an attempt stuck in connecting %s with TimeoutError", async (_name, given, limitMs) => {
     vi.useFakeTimers();
-    const { connection } = setup();
+    const { connection } = setup({ connection: { connectingTimeoutMs: given } });
     let result: Awaited<ReturnType<XmppConnection["connect"]>> | undefined;
     void connection.connect().then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(119_999);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
     expect(result).toBeUndefined();
     expect(connection.getConnectionState()).toBe(XmppConnectionState.connecting);
     await vi.advanceTimersByTimeAsync(1);
     expect(result?.ok === false && result.error).toBeInstanceOf(TimeoutError);
   });
+
+  it.each([
+    ["ends", (socket: ScriptedSocket) => socket.endByPeer(), "closed"],
+    ["fails", (socket: ScriptedSocket) => socket.failWithError(), "io"],
+  ])(
+    "a socket that %s unasked ends a waiting connect with the one SocketError",
+    async (_name, fault, kind) => {
+      const { socket, connection } = setup();
+      socket.play([{ expect: "<stream:stream", reply: serverHeader }]);
+      const result = connection.connect();
+      await settle();
+      fault(socket);
+      const ended = await result;
+      expect(ended.ok === false && ended.error).toBeInstanceOf(SocketError);
+      expect(ended.ok === false && ended.error.kind).toBe(kind);
+    },
+  );
 
   it("a stream error during negotiation ends the attempt and never reaches the negotiator", async () => {
     const { socket, negotiator, connection } = setup();
@@ -246,6 +280,61 @@ describe("XmppConnection: attempts and state", () => {
     ["host.example.org", "host.example.org", 5223],
   ])("reads the resumption location %j", (location, host, port) => {
     expect(parseResumptionLocation(location, 5223)).toEqual({ host, port });
+  });
+});
+
+describe("XmppConnection: stanzas a peer makes deep or endless", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function receiving(stanzaSizeLimit?: number) {
+    const env = setup({ random: () => 0.5, connection: { stanzaSizeLimit } });
+    const manager = new TestManager();
+    const handled: string[] = [];
+    manager.incoming = [
+      new StanzaHandler({
+        callback: async (stanza, state) => (handled.push(stanza.id ?? ""), (state.done = true), state),
+      }),
+    ];
+    await env.connection.registerManagers([manager]);
+    await env.login();
+    return { ...env, handled };
+  }
+
+  it("handles a stanza nested 2,500 deep and the stanza after it, and stays connected", async () => {
+    const { socket, connection, handled } = await receiving();
+    const depth = 2_500;
+    socket.receive(`<message id='deep'>${"<x>".repeat(depth)}${"</x>".repeat(depth)}</message>`);
+    socket.receive("<message id='next'/>");
+    await settle();
+    expect(handled).toEqual(["deep", "next"]);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.connected);
+  });
+
+  it("ends the stream on a stanza past the size limit, keeps what came before and reconnects", async () => {
+    vi.useFakeTimers();
+    const { socket, connection, handled } = await receiving(4_096);
+    socket.receive("<message id='before'/>");
+    socket.receive("<message id='endless'><body>");
+    for (let i = 0; i < 5; i++) socket.receive("a".repeat(1_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handled).toEqual(["before"]);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
+    socket.play([{ expect: "<stream:stream", reply: serverHeader + features + "<message id='after'/>" }]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(socket.connects).toHaveLength(2);
+    expect(handled).toEqual(["before", "after"]);
+  });
+
+  it("gives StanzaTooLargeError to a waiting connect", async () => {
+    const { socket, connection } = setup({ connection: { stanzaSizeLimit: 1_000 } });
+    socket.play([
+      { expect: "<stream:stream", reply: serverHeader + "<stream:features>" + " ".repeat(1_001) },
+    ]);
+    const result = await connection.connect();
+    expect(result.ok === false && result.error).toEqual(new StanzaTooLargeError(1_000));
+    expect(String(result.ok === false && result.error)).toContain("1000 characters");
   });
 });
 
@@ -413,21 +502,15 @@ describe("XmppConnection: sending", () => {
 });
 
 describe("XmppConnection: what reaches the log", () => {
-  afterEach(() => {
-    Logger.sink = undefined;
-    Logger.level = LogLevel.info;
-  });
-
   function capture() {
     const records: LogRecord[] = [];
-    Logger.level = LogLevel.finest;
-    Logger.sink = (record) => records.push(record);
-    return records;
+    const logger = createLogger("test", { level: LogLevel.finest, sink: (record) => records.push(record) });
+    return { records, logger };
   }
 
   it("redacts the SASL payload that sendRawXML writes, at every level", async () => {
-    const records = capture();
-    const { socket, connection, login } = setup();
+    const { records, logger } = capture();
+    const { socket, connection, login } = setup({ connection: { logger } });
     await login();
     connection.sendRawXML(
       XMLNode.xmlns({
@@ -443,8 +526,8 @@ describe("XmppConnection: what reaches the log", () => {
   });
 
   it("logs no text of decrypted incoming or plaintext outgoing stanzas", async () => {
-    const records = capture();
-    const { socket, connection, login } = setup();
+    const { records, logger } = capture();
+    const { socket, connection, login } = setup({ connection: { logger } });
     const omemo = new TestManager("org.kestrix.fakeomemo");
     omemo.incomingPre = [
       new StanzaHandler({
@@ -490,6 +573,55 @@ describe("XmppConnection: what reaches the log", () => {
     expect(records.filter((r) => r.message.includes("plaintext"))).toEqual([]);
     expect(records.some((r) => r.message.includes("(Encrypted) message (in1)"))).toBe(true);
     expect(records.some((r) => r.message.includes("(Encrypted) message (in2)"))).toBe(true);
+  });
+});
+
+describe("XmppConnection: dispose", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("lets its managers go, stops listening to the socket and never reconnects", async () => {
+    vi.useFakeTimers();
+    const { socket, connection, events, login } = setup();
+    const manager = new TestManager();
+    const handled: string[] = [];
+    manager.incoming = [
+      new StanzaHandler({
+        stanzaKind: "message",
+        callback: async (stanza, state) => {
+          handled.push(stanza.id ?? "");
+          return state.copyWith({ done: true });
+        },
+      }),
+    ];
+    await connection.registerManagers([manager]);
+    await login();
+    socket.receive("<message id='before' from='p@example.org/r'/>");
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = events.length;
+
+    connection.dispose();
+    expect(manager.disposed).toBe(true);
+    expect(connection.getManagerById(manager.id)).toBeUndefined();
+    socket.receive("<message id='after' from='p@example.org/r'/>");
+    socket.endByPeer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(handled).toEqual(["before"]);
+    expect(socket.connects).toHaveLength(1);
+    expect(events).toHaveLength(seen);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends a connect that is still waiting with ConnectionAbortedError and leaves no watchdog", async () => {
+    vi.useFakeTimers();
+    const { connection } = setup();
+    const result = connection.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.connecting);
+    connection.dispose();
+    expect(await result).toEqual({ ok: false, error: new ConnectionAbortedError() });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

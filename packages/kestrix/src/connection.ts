@@ -1,3 +1,5 @@
+import { type Disposable, DisposableStore, type Logger, silentLogger, toDisposable } from "basis";
+import type { ConnectionLink, Registered } from "./connection_link";
 import type { ConnectivityManager } from "./connectivity";
 import { type ConnectionSettings, RoutingState, XmppConnectionState } from "./connection_state";
 import {
@@ -5,6 +7,7 @@ import {
   MalformedStreamError,
   NoConnectionPossibleError,
   SocketError,
+  StanzaTooLargeError,
   StreamError,
   TimeoutError,
   type XmppError,
@@ -26,7 +29,13 @@ import { type StanzaHandler, StanzaHandlerData } from "./managers/handlers";
 import { presenceManager, streamManagementManager } from "./managers/ids";
 import { stanzaXmlns } from "./namespaces";
 import type { NegotiatorAttributes, XmppFeatureNegotiatorBase } from "./negotiators/negotiator";
-import { XMPPStreamElement, XMPPStreamHeader, type XMPPStreamObject, XMPPStreamParser } from "./parser";
+import {
+  StanzaSizeLimitExceeded,
+  XMPPStreamElement,
+  XMPPStreamHeader,
+  type XMPPStreamObject,
+  XMPPStreamParser,
+} from "./parser";
 import type { ReconnectionPolicy } from "./reconnect";
 import { buildErrorElement } from "./rfcs/rfc_6120/stanza_errors";
 import {
@@ -40,7 +49,6 @@ import { StanzaDetails } from "./stanza_details";
 import type { XMLNode } from "./stringxml";
 import { StanzaAwaiter } from "./util/awaiter";
 import { Completer } from "./util/completer";
-import { Logger } from "./util/logger";
 import { AsyncStanzaQueue, IncomingStanzaQueue, StanzaQueueEntry } from "./util/queue";
 import { redactForLog } from "./util/redact";
 import { err, ok, type Result } from "./util/result";
@@ -63,9 +71,22 @@ export interface PresenceLink {
 /** How long an attempt may stay in the connecting state. */
 export const connectingTimeoutMs = 120_000;
 
+export interface XmppConnectionOptions {
+  /**
+   * Where the connection, its queues, managers, negotiators and reconnection policy log, each under
+   * its own name. Nothing is published by default.
+   */
+  logger?: Logger;
+  /** How long an attempt may stay in the connecting state; 120 s by default. */
+  connectingTimeoutMs?: number;
+  /** Characters one incoming stanza may take before the stream ends; see `defaultStanzaSizeLimit`. */
+  stanzaSizeLimit?: number;
+}
+
 interface HandlerEntry {
   handler: StanzaHandler;
   managerName: string;
+  manager: XmppManagerBase;
 }
 
 function stanzaLabel(stanza: XMLNode): string {
@@ -93,7 +114,7 @@ export function parseResumptionLocation(location: string, port: number): { host:
  * element to the negotiation, to the managers' handler chains or to the sender that awaits it,
  * sends stanzas through the outgoing chains, and publishes events.
  */
-export class XmppConnection {
+export class XmppConnection implements ConnectionLink, Disposable {
   private connectionState = XmppConnectionState.notConnected;
   private routingState = RoutingState.preConnection;
   private resource = "";
@@ -108,12 +129,16 @@ export class XmppConnection {
   private incomingHandlers: HandlerEntry[] = [];
   private outgoingPreHandlers: HandlerEntry[] = [];
   private outgoingPostHandlers: HandlerEntry[] = [];
-  private readonly logger = new Logger("XmppConnection");
+  private readonly rootLogger: Logger;
+  private readonly logger: Logger;
+  private readonly connectingTimeoutMs: number;
   private readonly events = new StreamController<XmppEvent>((error) =>
     this.logger.warning(`Event listener failed: ${String(error)}`),
   );
   private settings: ConnectionSettings | undefined = undefined;
-  private readonly parser = new XMPPStreamParser();
+  private readonly parser: XMPPStreamParser;
+  /** Subscriptions, timers and registrations: disposing the connection undoes them all. */
+  private readonly store = new DisposableStore();
   private readonly awaiter: StanzaAwaiter;
   private readonly incomingQueue: IncomingStanzaQueue;
   private readonly outgoingQueue: AsyncStanzaQueue;
@@ -123,8 +148,24 @@ export class XmppConnection {
     private readonly connectivityManager: ConnectivityManager,
     private readonly negotiationsHandler: NegotiationsHandler,
     private readonly socket: BaseSocketWrapper,
+    options: XmppConnectionOptions = {},
   ) {
-    reconnectionPolicy.reconnectCallback = () => this.attemptReconnection();
+    this.rootLogger = options.logger ?? silentLogger;
+    this.logger = this.rootLogger.child("XmppConnection");
+    this.connectingTimeoutMs = options.connectingTimeoutMs ?? connectingTimeoutMs;
+    this.parser = new XMPPStreamParser(this.rootLogger.child("XMPPStreamParser"), {
+      stanzaSizeLimit: options.stanzaSizeLimit,
+    });
+    // Undone newest first: managers and subscriptions go before the policy, the socket last.
+    this.store.add(toDisposable(() => this.socket.close()));
+    this.store.add(toDisposable(() => this.stopConnectingTimer()));
+    this.store.add(toDisposable(() => this.events.close()));
+    this.store.add(
+      reconnectionPolicy.register(
+        () => this.attemptReconnection(),
+        this.rootLogger.child(reconnectionPolicy.constructor.name),
+      ),
+    );
     negotiationsHandler.register({
       onNegotiationsDone: () => this.onNegotiationsDone(),
       handleError: (error) => this.handleError(error),
@@ -136,19 +177,42 @@ export class XmppConnection {
         this.logger.info("Resetting stream parser");
         this.parser.reset();
       },
+      logger: this.rootLogger.child(negotiationsHandler.constructor.name),
     });
     this.awaiter = new StanzaAwaiter(() => this.settings?.jid.toBare().toString() ?? "");
-    this.incomingQueue = new IncomingStanzaQueue((object) => this.handleXmlStream(object), this.awaiter);
-    this.parser.bind(socket.getDataStream()).listen((objects) => void this.incomingQueue.addStanza(objects));
-    this.parser.getErrorStream().listen(() => void this.handleError(new MalformedStreamError()));
-    socket.getDataStream().listen((chunk) => {
+    this.incomingQueue = new IncomingStanzaQueue(
+      (object) => this.handleXmlStream(object),
+      this.awaiter,
+      this.rootLogger.child("IncomingStanzaQueue"),
+    );
+    // The parser reads the socket through a relay the connection can close.
+    const chunks = new StreamController<string>();
+    this.store.add(socket.getDataStream().listen((chunk) => chunks.add(chunk)));
+    this.store.add(toDisposable(() => chunks.close()));
+    this.store.add(
+      this.parser.bind(chunks.stream).listen((objects) => void this.incomingQueue.addStanza(objects)),
+    );
+    this.store.add(
+      this.parser
+        .getErrorStream()
+        .listen(
+          (error) =>
+            void this.handleError(
+              error instanceof StanzaSizeLimitExceeded
+                ? new StanzaTooLargeError(error.limit)
+                : new MalformedStreamError(),
+            ),
+        ),
+    );
+    const onData = chunks.listen((chunk) => {
       for (const manager of this.managers.values()) {
         Promise.resolve()
           .then(() => manager.onData(chunk))
           .catch((error) => this.logger.severe(`onData of ${manager.name} failed: ${String(error)}`));
       }
     });
-    socket.getEventStream().listen((event) => this.handleSocketEvent(event));
+    this.store.add(onData);
+    this.store.add(socket.getEventStream().listen((event) => this.handleSocketEvent(event)));
     this.outgoingQueue = new AsyncStanzaQueue(
       (entry) => this.sendStanzaImpl(entry),
       async () => this.canSendData(),
@@ -224,10 +288,11 @@ export class XmppConnection {
   async registerManagers(managers: readonly XmppManagerBase[]): Promise<void> {
     for (const manager of managers) {
       this.logger.finest(`Registering ${manager.id}`);
-      manager.register(this.managerAttributes());
+      manager.register(this.managerAttributes(manager.name));
       this.managers.set(manager.id, manager);
+      this.store.add(toDisposable(() => this.unregisterManager(manager)));
       const entries = (handlers: StanzaHandler[]) =>
-        handlers.map((handler) => ({ handler, managerName: manager.name }));
+        handlers.map((handler) => ({ handler, managerName: manager.name, manager }));
       this.incomingHandlers.push(...entries(manager.getIncomingStanzaHandlers()));
       this.incomingPreHandlers.push(...entries(manager.getIncomingPreStanzaHandlers()));
       this.outgoingPreHandlers.push(...entries(manager.getOutgoingPreStanzaHandlers()));
@@ -248,35 +313,69 @@ export class XmppConnection {
   async registerFeatureNegotiators(negotiators: readonly XmppFeatureNegotiatorBase[]): Promise<void> {
     for (const negotiator of negotiators) {
       this.logger.finest(`Registering ${negotiator.id}`);
-      negotiator.register(this.negotiatorAttributes());
+      negotiator.register(this.negotiatorAttributes(negotiator.constructor.name));
       this.negotiationsHandler.registerNegotiator(negotiator);
+      this.store.add(
+        toDisposable(() => {
+          this.negotiationsHandler.unregisterNegotiator(negotiator);
+          negotiator.dispose();
+        }),
+      );
     }
     this.logger.finest("Negotiators registered");
     await this.negotiationsHandler.runPostRegisterCallback();
   }
 
-  private managerAttributes(): XmppManagerAttributes {
+  private unregisterManager(manager: XmppManagerBase): void {
+    if (this.managers.get(manager.id) === manager) this.managers.delete(manager.id);
+    const others = (list: HandlerEntry[]) => list.filter((entry) => entry.manager !== manager);
+    this.incomingHandlers = others(this.incomingHandlers);
+    this.incomingPreHandlers = others(this.incomingPreHandlers);
+    this.outgoingPreHandlers = others(this.outgoingPreHandlers);
+    this.outgoingPostHandlers = others(this.outgoingPostHandlers);
+    manager.dispose();
+  }
+
+  /**
+   * Lets the connection go: its managers and negotiators are unregistered and disposed, its timers
+   * and subscriptions stopped, its socket closed, and nothing reconnects. Writes nothing: an
+   * orderly end is `disconnect` first. A caller still waiting in `connect` gets ConnectionAbortedError.
+   */
+  dispose(): void {
+    if (this.store.isDisposed) return;
+    this.attemptGeneration++;
+    const pending = this.connectionCompleter;
+    this.connectionCompleter = undefined;
+    this.store.dispose();
+    pending?.complete(err(new ConnectionAbortedError()));
+  }
+
+  private managerAttributes(name: string): XmppManagerAttributes {
     return {
+      logger: this.rootLogger.child(name),
       sendStanza: (details) => this.sendStanza(details),
       sendNonza: (nonza) => this.sendRawXML(nonza),
       sendEvent: (event) => this.sendEvent(event),
       getConnectionSettings: () => this.connectionSettings,
-      getManagerById: (id) => this.getManagerById(id),
+      getManagerById: <T extends Registered>(id: string) => this.managers.get(id) as T | undefined,
       getBoundJid: () => this.getBoundJid(),
       getSocket: () => this.socket,
       getConnection: () => this,
-      getNegotiatorById: (id) => this.getNegotiatorById(id),
+      getNegotiatorById: <T extends Registered>(id: string) =>
+        this.negotiationsHandler.getNegotiatorById(id) as T | undefined,
     };
   }
 
-  private negotiatorAttributes(): NegotiatorAttributes {
+  private negotiatorAttributes(name: string): NegotiatorAttributes {
     return {
+      logger: this.rootLogger.child(name),
       sendNonza: (nonza) => this.sendRawXML(nonza),
       getConnectionSettings: () => this.connectionSettings,
       getConnection: () => this,
       sendEvent: (event) => this.sendEvent(event),
-      getNegotiatorById: (id) => this.getNegotiatorById(id),
-      getManagerById: (id) => this.getManagerById(id),
+      getNegotiatorById: <T extends Registered>(id: string) =>
+        this.negotiationsHandler.getNegotiatorById(id) as T | undefined,
+      getManagerById: <T extends Registered>(id: string) => this.managers.get(id) as T | undefined,
       getSocket: () => this.socket,
       isAuthenticated: () => this.authenticated,
       setResource: (resource, triggerEvent) => this.setResource(resource, triggerEvent),
@@ -364,16 +463,20 @@ export class XmppConnection {
     if (before === state) return;
     this.logger.info(`Updating _connectionState from ${before} to ${state}`);
     this.connectionState = state;
-    if (state === XmppConnectionState.connecting) {
+    if (state === XmppConnectionState.connecting && !this.store.isDisposed) {
       if (this.connectingTimer !== undefined) clearTimeout(this.connectingTimer);
       this.logger.finest("Starting connecting timeout timer...");
-      this.connectingTimer = setTimeout(() => this.onConnectingTimeout(), connectingTimeoutMs);
+      this.connectingTimer = setTimeout(() => this.onConnectingTimeout(), this.connectingTimeoutMs);
     } else if (this.connectingTimer !== undefined) {
       this.logger.finest("Destroying connecting timeout timer...");
-      clearTimeout(this.connectingTimer);
-      this.connectingTimer = undefined;
+      this.stopConnectingTimer();
     }
     await this.sendEvent(new ConnectionStateChangedEvent(before, state));
+  }
+
+  private stopConnectingTimer(): void {
+    if (this.connectingTimer !== undefined) clearTimeout(this.connectingTimer);
+    this.connectingTimer = undefined;
   }
 
   private onConnectingTimeout(): void {
@@ -445,10 +548,10 @@ export class XmppConnection {
 
   private handleSocketEvent(event: XmppSocketEvent): void {
     if (event instanceof XmppSocketErrorEvent) {
-      void this.handleError(new SocketError());
+      void this.handleError(new SocketError("io", "the socket failed"));
     } else if (event instanceof XmppSocketClosureEvent) {
       this.logger.info("Received unexpected XmppSocketClosureEvent. Reconnecting...");
-      void this.handleError(new SocketError());
+      void this.handleError(new SocketError("closed", "the socket ended unexpectedly"));
     }
   }
 

@@ -1,14 +1,19 @@
-/** An error that ends a connection attempt. Recoverable ones lead to a new attempt after a backoff. */
-export abstract class XmppError {
-  abstract isRecoverable(): boolean;
+import { BasisError, SocketError } from "basis";
 
-  toString(): string {
-    return this.constructor.name;
-  }
+/**
+ * An error that ends a connection attempt. Recoverable ones lead to a new attempt after a backoff.
+ * The platform's `SocketError` has the same shape and ends attempts too.
+ */
+export abstract class XmppError extends BasisError {
+  abstract isRecoverable(): boolean;
 }
+
+export { SocketError };
 
 /** The socket could not be opened. Recoverable: the next attempt follows the backoff. */
 export class NoConnectionPossibleError extends XmppError {
+  readonly kind = "NoConnectionPossibleError";
+
   isRecoverable(): boolean {
     return true;
   }
@@ -16,13 +21,8 @@ export class NoConnectionPossibleError extends XmppError {
 
 /** The connecting watchdog expired. */
 export class TimeoutError extends XmppError {
-  isRecoverable(): boolean {
-    return true;
-  }
-}
+  readonly kind = "TimeoutError";
 
-/** A socket error, or an end of the socket that nobody asked for. */
-export class SocketError extends XmppError {
   isRecoverable(): boolean {
     return true;
   }
@@ -30,6 +30,8 @@ export class SocketError extends XmppError {
 
 /** The server sent "stream:error". */
 export class StreamError extends XmppError {
+  readonly kind = "StreamError";
+
   isRecoverable(): boolean {
     return true;
   }
@@ -37,6 +39,21 @@ export class StreamError extends XmppError {
 
 /** The server's XML was not well-formed; the stream cannot be read any further. */
 export class MalformedStreamError extends XmppError {
+  readonly kind = "MalformedStreamError";
+
+  isRecoverable(): boolean {
+    return true;
+  }
+}
+
+/** An incoming stanza grew past the connection's size limit; the stream cannot be read any further. */
+export class StanzaTooLargeError extends XmppError {
+  readonly kind = "StanzaTooLargeError";
+
+  constructor(readonly limit: number) {
+    super(`an incoming stanza exceeds ${limit} characters`);
+  }
+
   isRecoverable(): boolean {
     return true;
   }
@@ -44,6 +61,8 @@ export class MalformedStreamError extends XmppError {
 
 /** The attempt a caller of `connect` waited for was ended by `disconnect`. */
 export class ConnectionAbortedError extends XmppError {
+  readonly kind = "ConnectionAbortedError";
+
   isRecoverable(): boolean {
     return false;
   }

@@ -1,4 +1,5 @@
 export * from "./connection";
+export * from "./connection_link";
 export * from "./connection_state";
 export * from "./connectivity";
 export * from "./errors";
@@ -20,7 +21,6 @@ export * from "./stanza_details";
 export * from "./stringxml";
 export * from "./util/awaiter";
 export * from "./util/completer";
-export * from "./util/logger";
 export * from "./util/queue";
 export * from "./util/redact";
 export * from "./util/result";

@@ -1,13 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { XMPPStreamElement, XMPPStreamHeader, type XMPPStreamObject, XMPPStreamParser } from "./parser";
+import {
+  defaultStanzaSizeLimit,
+  StanzaSizeLimitExceeded,
+  XMPPStreamElement,
+  XMPPStreamHeader,
+  type XMPPStreamObject,
+  XMPPStreamParser,
+  type XMPPStreamParserOptions,
+} from "./parser";
 import { StreamController } from "./util/stream";
 
 const header =
   "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.org' version='1.0'>";
 
-function setup() {
+function setup(options: XMPPStreamParserOptions = {}) {
   const text = new StreamController<string>();
-  const parser = new XMPPStreamParser();
+  const parser = new XMPPStreamParser(undefined, options);
   const lists: string[][] = [];
   const errors: Error[] = [];
   parser
@@ -103,5 +111,55 @@ describe("XMPPStreamParser", () => {
     parser.reset();
     feed(header + "<ok/>");
     expect(lists.at(-1)).toEqual(["HEADER", "<ok  />"]);
+  });
+});
+
+describe("XMPPStreamParser with stanzas a peer makes deep or endless", () => {
+  it("gives a stanza nested 2,500 deep and the stanza after it", () => {
+    const { lists, errors, feed } = setup();
+    const depth = 2_500;
+    feed(
+      header,
+      "<message id='deep'>" + "<x>".repeat(depth),
+      "</x>".repeat(depth) + "</message><iq id='next'/>",
+    );
+    expect(errors).toEqual([]);
+    expect(lists[2]).toHaveLength(2);
+    expect(lists[2]?.[0]?.startsWith("<message id='deep'><x ><x >")).toBe(true);
+    expect(lists[2]?.[1]).toBe("<iq id='next' />");
+  });
+
+  const limit = 1_000;
+  const over = "a".repeat(limit + 1);
+  it.each([
+    ["text of an element that never ends", ["<message><body>", over.slice(0, 600), over.slice(600)]],
+    ["a start tag that never ends", [`<message a='${over}`]],
+    ["one chunk far past the limit", ["<message><body>" + "a".repeat(200_000)]],
+    ["whitespace before an element that never ends", [" ".repeat(600), "<message>" + "a".repeat(600)]],
+  ])("ends the stream on %s", (_name, chunks) => {
+    const { parser, lists, errors, feed } = setup({ stanzaSizeLimit: limit });
+    feed(header, "<iq id='before'/>", ...chunks, "</body></message><iq id='after'/>");
+    expect(lists.slice(0, 2)).toEqual([["HEADER"], ["<iq id='before' />"]]);
+    expect(lists.slice(2).flat()).toEqual([]);
+    expect(errors).toEqual([new StanzaSizeLimitExceeded(limit)]);
+    parser.reset();
+    feed(header + "<ok/>");
+    expect(lists.at(-1)).toEqual(["HEADER", "<ok  />"]);
+  });
+
+  it.each([
+    ["many small stanzas in one chunk", 1_000, ["<a/>".repeat(1_000)], 1_000],
+    ["many small stanzas over many chunks", 1_000, Array.from({ length: 1_000 }, () => "<a/> "), 1_000],
+    [
+      "a stanza just below the default limit, in socket-sized chunks",
+      defaultStanzaSizeLimit,
+      ("<a>" + "b".repeat(defaultStanzaSizeLimit - 8) + "</a>").match(/[^]{1,65536}/g) ?? [],
+      1,
+    ],
+  ])("lets through %s", (_name, stanzaSizeLimit, chunks, count) => {
+    const { lists, errors, feed } = setup({ stanzaSizeLimit });
+    feed(header, ...chunks);
+    expect(errors).toEqual([]);
+    expect(lists.flat().filter((o) => o !== "HEADER")).toHaveLength(count);
   });
 });

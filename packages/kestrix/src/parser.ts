@@ -1,7 +1,7 @@
+import { BasisError, type Logger, silentLogger } from "basis";
 import { XMLNode } from "./stringxml";
-import { Logger } from "./util/logger";
 import { type EventStream, StreamController, type Subscription } from "./util/stream";
-import { NodeBuilder, type Stage, Tokenizer, type XmlEvent } from "./util/xml_events";
+import { ElementReader } from "./util/xml_events";
 
 export abstract class XMPPStreamObject {}
 
@@ -14,40 +14,31 @@ export class XMPPStreamElement extends XMPPStreamObject {
   }
 }
 
-/**
- * Passes the events of every subtree whose first start tag satisfies the predicate and drops
- * the rest. Inside a subtree an end tag must close the innermost open tag.
- */
-class SubtreeSelector implements Stage<XmlEvent, XmlEvent> {
-  private readonly open: string[] = [];
+/** The default stanza size limit, in characters; see `XMPPStreamParserOptions.stanzaSizeLimit`. */
+export const defaultStanzaSizeLimit = 1024 * 1024;
 
-  constructor(private readonly starts: (name: string) => boolean) {}
+/** Chunks are fed in pieces of at most this size, so the size limit is checked in between. */
+const pieceSize = 64 * 1024;
 
-  convert(event: XmlEvent): XmlEvent[] {
-    if (this.open.length === 0) {
-      if (event.kind !== "open" || !this.starts(event.name)) return [];
-      if (!event.selfClosing) this.open.push(event.name);
-      return [event];
-    }
-    if (event.kind === "open" && !event.selfClosing) this.open.push(event.name);
-    if (event.kind === "close") {
-      const innermost = this.open.pop();
-      if (innermost !== event.name) throw new Error(`mismatched closing tag </${event.name}>`);
-    }
-    return [event];
-  }
-
-  close(): void {}
+export interface XMPPStreamParserOptions {
+  /**
+   * The most characters one top-level element may take, counted from the end of the element
+   * before it (whitespace between elements counts) and checked at least every 64 Ki characters.
+   * Past it the stream fails with `StanzaSizeLimitExceeded`. The default, 1 Mi characters (never
+   * fewer than 1 MiB of UTF-8), is four times what Prosody accepts from a client by default and
+   * twice what it takes from another server; what a server builds itself (a roster, every bundle
+   * of a node, a vCard with its photo) stays well below, and files travel over HTTP.
+   */
+  stanzaSizeLimit?: number;
 }
 
-/** The pipeline for one stream: a restarted stream gets a new one. */
-function newStages() {
-  return {
-    tokenizer: new Tokenizer({ skipLeadingWhitespace: true }),
-    headerSelector: new SubtreeSelector((name) => name === "stream:stream"),
-    elementSelector: new SubtreeSelector((name) => name !== "stream:stream"),
-    builder: new NodeBuilder(),
-  };
+/** A top-level element grew past the stanza size limit before it ended. */
+export class StanzaSizeLimitExceeded extends BasisError {
+  readonly kind = "StanzaSizeLimitExceeded";
+
+  constructor(readonly limit: number) {
+    super(`a stanza exceeds the size limit of ${limit} characters`);
+  }
 }
 
 /**
@@ -55,16 +46,27 @@ function newStages() {
  * top-level elements. Each chunk gives exactly one list, possibly empty; within it all headers
  * come before all elements.
  *
- * Malformed XML ends the usefulness of the stream: the chunk gives an empty list, the failure
- * goes to the error stream once, and every further chunk gives an empty list until `reset`.
+ * Malformed XML, or an element past the size limit, ends the usefulness of the stream: the chunk
+ * gives an empty list, the failure goes to the error stream once, and every further chunk gives
+ * an empty list until `reset`.
  */
 export class XMPPStreamParser {
   private readonly output = new StreamController<XMPPStreamObject[]>();
   private readonly errors = new StreamController<Error>();
-  private readonly logger = new Logger("XMPPStreamParser");
-  private stages = newStages();
+  private readonly sizeLimit: number;
+  private reader: ElementReader<XMLNode>;
+  private headers: XMPPStreamObject[] = [];
+  private elements: XMPPStreamObject[] = [];
   private failed = false;
   private subscription: Subscription | undefined;
+
+  constructor(
+    private readonly logger: Logger = silentLogger,
+    options: XMPPStreamParserOptions = {},
+  ) {
+    this.sizeLimit = options.stanzaSizeLimit ?? defaultStanzaSizeLimit;
+    this.reader = this.newReader();
+  }
 
   /** Starts listening to the text stream; called once. */
   bind(text: EventStream<string>): EventStream<XMPPStreamObject[]> {
@@ -80,43 +82,41 @@ export class XMPPStreamParser {
 
   /** Forgets everything of the old stream, a half-received element included. */
   reset(): void {
-    for (const stage of Object.values(this.stages)) {
-      try {
-        stage.close();
-      } catch {
-        // An incomplete token makes the tokenizer's close fail; the stream is dropped anyway.
-      }
+    try {
+      this.reader.close();
+    } catch {
+      // An incomplete document makes the close fail; the stream is dropped anyway.
     }
-    this.stages = newStages();
+    this.reader = this.newReader();
     this.failed = false;
+  }
+
+  private newReader(): ElementReader<XMLNode> {
+    return new ElementReader<XMLNode>({
+      make: XMLNode.withAttributeMap,
+      streamTag: "stream:stream",
+      onStreamStart: () => this.headers.push(new XMPPStreamHeader()),
+      onElement: (node) => this.elements.push(new XMPPStreamElement(node)),
+      skipLeadingWhitespace: true,
+    });
   }
 
   private convert(chunk: string): XMPPStreamObject[] {
     if (this.failed) return [];
-    const { tokenizer, headerSelector, elementSelector, builder } = this.stages;
+    this.headers = [];
+    this.elements = [];
     try {
-      const events = tokenizer.convert(chunk);
-      const headers: XMPPStreamObject[] = [];
-      for (const event of events) {
-        for (const selected of headerSelector.convert(event)) {
-          if (selected.kind === "open" && selected.name === "stream:stream")
-            headers.push(new XMPPStreamHeader());
-        }
+      for (let start = 0; start < chunk.length; start += pieceSize) {
+        const piece = chunk.length <= pieceSize ? chunk : chunk.slice(start, start + pieceSize);
+        this.reader.write(piece);
+        if (this.reader.unfinishedLength > this.sizeLimit) throw new StanzaSizeLimitExceeded(this.sizeLimit);
       }
-      const elements: XMPPStreamObject[] = [];
-      for (const event of events) {
-        for (const selected of elementSelector.convert(event)) {
-          for (const element of builder.convert(selected)) {
-            elements.push(new XMPPStreamElement(XMLNode.fromXmlElement(element)));
-          }
-        }
-      }
-      return [...headers, ...elements];
     } catch (error) {
       this.failed = true;
       this.logger.warning(() => `Failed to parse the stream: ${String(error)}`);
       this.errors.add(error instanceof Error ? error : new Error(String(error)));
       return [];
     }
+    return this.headers.length === 0 ? this.elements : [...this.headers, ...this.elements];
   }
 }

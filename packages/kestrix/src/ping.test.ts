@@ -41,6 +41,29 @@ describe("PingManager", () => {
     expect(socket.written.slice(after)).toEqual([]);
   });
 
+  it("leaves no keep-alive or ack timer once its connection is disposed", async () => {
+    vi.useFakeTimers();
+    const { socket, connection } = await loginSetup({ withPing: true });
+    socket.play(fullLogin());
+    expect((await connection.connect()).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    connection.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps the period it was given", async () => {
+    vi.useFakeTimers();
+    const { socket, connection } = await loginSetup({ withPing: true, pingIntervalMs: 500 });
+    socket.play(withoutStreamManagement);
+    expect((await connection.connect()).ok).toBe(true);
+    const from = socket.written.length;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(socket.written.slice(from)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(501);
+    expect(socket.written.slice(from)).toEqual([" ", " "]);
+  });
+
   it("starts a fresh period after a reconnect", async () => {
     vi.useFakeTimers();
     const { socket, connection } = await loginSetup({ withPing: true });

@@ -6,6 +6,11 @@ import { pingManager, streamManagementManager } from "./managers/ids";
 
 export const pingIntervalMs = 30_000;
 
+export interface PingManagerOptions {
+  /** Time between two keep-alives while connected; 30 s by default. */
+  intervalMs?: number;
+}
+
 interface AckPinger {
   readonly enabled: boolean;
   sendAckRequestPing(): void;
@@ -18,9 +23,11 @@ interface AckPinger {
 export class PingManager extends XmppManagerBase {
   private pingTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private readonly timerLock = new Mutex();
+  private readonly intervalMs: number;
 
-  constructor() {
+  constructor(options: PingManagerOptions = {}) {
     super(pingManager);
+    this.intervalMs = options.intervalMs ?? pingIntervalMs;
   }
 
   override async onXmppEvent(event: XmppEvent): Promise<void> {
@@ -36,7 +43,7 @@ export class PingManager extends XmppManagerBase {
   async schedulePing(): Promise<void> {
     await this.timerLock.runExclusive(() => {
       this.logger.finest(`Scheduling new timer? ${this.pingTimer !== undefined}`);
-      this.pingTimer ??= setInterval(() => this.sendPing(), pingIntervalMs);
+      this.pingTimer ??= setInterval(() => this.sendPing(), this.intervalMs);
     });
   }
 
@@ -46,6 +53,11 @@ export class PingManager extends XmppManagerBase {
       if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
       this.pingTimer = undefined;
     });
+  }
+
+  override dispose(): void {
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
   }
 
   private sendPing(): void {

@@ -9,8 +9,8 @@ describe("RandomBackoffReconnectionPolicy", () => {
     vi.useRealTimers();
   });
 
-  async function failing(random: number) {
-    const policy = new RandomBackoffReconnectionPolicy({ random: () => random });
+  async function failing(random: number, range: { minimumSeconds?: number; maximumSeconds?: number } = {}) {
+    const policy = new RandomBackoffReconnectionPolicy({ ...range, random: () => random });
     const callback = vi.fn(async () => {});
     policy.reconnectCallback = callback;
     await policy.setShouldReconnect(true);
@@ -28,6 +28,17 @@ describe("RandomBackoffReconnectionPolicy", () => {
   ])("with random %d waits %d whole seconds", async (random, seconds) => {
     const { callback } = await failing(random);
     await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(callback).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callback).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["a longer range", { minimumSeconds: 2, maximumSeconds: 4 }, 0.99, 3000],
+    ["a fraction of a second for tests", { minimumSeconds: 0.05, maximumSeconds: 0.1 }, 0.99, 50],
+  ])("waits within %s when given one", async (_name, range, random, waitMs) => {
+    const { callback } = await failing(random, range);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
     expect(callback).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(callback).toHaveBeenCalledOnce();

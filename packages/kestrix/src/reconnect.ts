@@ -1,5 +1,5 @@
 import { Mutex } from "async-mutex";
-import { Logger } from "./util/logger";
+import { type Disposable, type Logger, silentLogger, toDisposable } from "basis";
 
 /** Decides whether and when the connection starts a new attempt after a recoverable failure. */
 export abstract class ReconnectionPolicy {
@@ -8,6 +8,24 @@ export abstract class ReconnectionPolicy {
   protected reconnectEnabled = false;
   protected failurePending = false;
   protected readonly lock = new Mutex();
+  protected logger: Logger = silentLogger;
+
+  /**
+   * Called once by the connection that uses the policy. Disposing the result stops reconnection
+   * and a pending backoff, so a connection that is let go is never called back.
+   */
+  register(reconnect: () => Promise<void>, logger: Logger): Disposable {
+    this.reconnectCallback = reconnect;
+    this.logger = logger;
+    return toDisposable(() => {
+      this.reconnectCallback = undefined;
+      this.reconnectEnabled = false;
+      this.cancelBackoff();
+    });
+  }
+
+  /** Forgets a scheduled reconnection at once. */
+  protected cancelBackoff(): void {}
 
   /** Schedules a new attempt; called after `canTriggerFailure` gave true. */
   abstract onFailure(): Promise<void>;
@@ -46,7 +64,10 @@ export abstract class ReconnectionPolicy {
 }
 
 export interface RandomBackoffOptions {
-  /** Whole seconds; the wait is drawn from [minimum, maximum). */
+  /**
+   * The wait is the minimum plus a whole number of seconds below maximum minus minimum: 1 and 5 by
+   * default, so 1 to 4 s. Tests that are not about the backoff give fractions, which wait the minimum.
+   */
   minimumSeconds?: number;
   maximumSeconds?: number;
   /** A number in [0, 1); the platform's ordinary generator by default. */
@@ -60,7 +81,6 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
   private readonly random: () => number;
   private timer: ReturnType<typeof setTimeout> | undefined = undefined;
   private readonly timerLock = new Mutex();
-  private readonly logger = new Logger("RandomBackoffReconnectionPolicy");
 
   constructor(options: RandomBackoffOptions = {}) {
     super();
@@ -81,6 +101,12 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
 
   async onSuccess(): Promise<void> {
     await this.reset();
+  }
+
+  protected override cancelBackoff(): void {
+    // The timer step checks, under its lock, that its timer is still the current one.
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   override async reset(): Promise<void> {

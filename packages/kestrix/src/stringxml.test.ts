@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { XMLNode } from "./stringxml";
+import type { XmlElement } from "./util/xml_events";
 
 const streamOpening = new XMLNode({
   tag: "xml",
@@ -68,6 +69,44 @@ describe("XMLNode.toXml", () => {
     expect(
       XMLNode.xmlns({ tag: "q", xmlns: "urn:a", attributes: { node: "n", xmlns: "urn:b" } }).toXml(),
     ).toBe("<q xmlns='urn:b' node='n' />");
+  });
+});
+
+describe("XMLNode.toXml with characters XML forbids", () => {
+  it.each([
+    ["NUL", "\u0000"],
+    ["a control character", "\u0001"],
+    ["the last C0 control", "\u001f"],
+    ["U+FFFE", "\ufffe"],
+    ["U+FFFF", "\uffff"],
+    ["a lone high surrogate", "\ud800"],
+    ["a lone low surrogate", "\udc00"],
+  ])("writes %s as U+FFFD in text and attribute values", (_name, bad) => {
+    const node = new XMLNode({ tag: "body", attributes: { a: `x${bad}y` }, text: `1${bad}<2` });
+    expect(node.toXml()).toBe("<body a='x\ufffdy'>1\ufffd&lt;2</body>");
+    // The tokenizer refuses every forbidden character, so this also shows the output is well-formed.
+    expect(XMLNode.fromString(node.toXml()).text).toBe("1\ufffd<2");
+  });
+
+  it("keeps every character XML allows, pairs of surrogates included", () => {
+    const allowed = "\t\n\r \ud7ff\ue000\ufffd\u{10000}😀\u{10ffff}";
+    const node = new XMLNode({ tag: "body", attributes: { a: allowed }, text: allowed });
+    expect(node.toXml()).toBe(`<body a='${allowed}'>${allowed}</body>`);
+  });
+});
+
+describe("XMLNode of a deep tree", () => {
+  const depth = 2_500;
+  const deep = "<x>".repeat(depth) + "in" + "</x>".repeat(depth);
+  // The start tag of an element with children has its blank before ">".
+  const written = "<x >".repeat(depth - 1) + "<x>in</x>" + "</x>".repeat(depth - 1);
+
+  it("parses, converts and serialises it without running out of stack", () => {
+    const node = XMLNode.fromString(deep);
+    expect(node.toXml()).toBe(written);
+    let element: XmlElement = { name: "x", attributes: [], children: ["in"] };
+    for (let i = 1; i < depth; i++) element = { name: "x", attributes: [], children: [element] };
+    expect(XMLNode.fromXmlElement(element).toXml()).toBe(written);
   });
 });
 

@@ -1,4 +1,4 @@
-import { buildXmlElement, type XmlElement } from "./util/xml_events";
+import { ElementReader, type XmlElement } from "./util/xml_events";
 
 export type AttributesInit = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
@@ -8,15 +8,36 @@ function toAttributeMap(init: AttributesInit | undefined): Map<string, string> {
   return new Map(Object.entries(init as Record<string, string>));
 }
 
-/** Character data: the three characters that could open markup. */
+/**
+ * A character that XML 1.0 forbids (control characters, lone surrogates, U+FFFE, U+FFFF). A server
+ * ends the stream on one, and stream management would resend the stanza on every new stream.
+ */
+const forbidden = "[^\\t\\n\\r\\u0020-\\uD7FF\\uE000-\\uFFFD\\u{10000}-\\u{10FFFF}]";
+const textNeedsWork = new RegExp(`[&<>]|${forbidden}`, "u");
+const textReplaced = new RegExp(`[&<>]|${forbidden}`, "gu");
+const attributeNeedsWork = new RegExp(`[&<>'"]|${forbidden}`, "u");
+const attributeReplaced = new RegExp(`[&<>'"]|${forbidden}`, "gu");
+const entities: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  "'": "&apos;",
+  '"': "&quot;",
+};
+const replaceOne = (char: string): string => entities[char] ?? "\uFFFD";
+
+/** Character data: the three characters that could open markup; forbidden characters become U+FFFD. */
 export function escapeText(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return textNeedsWork.test(text) ? text.replace(textReplaced, replaceOne) : text;
 }
 
 /** Attribute values are always written in single quotes, so both quote kinds are escaped too. */
 export function escapeAttribute(value: string): string {
-  return escapeText(value).replace(/'/g, "&apos;").replace(/"/g, "&quot;");
+  return attributeNeedsWork.test(value) ? value.replace(attributeReplaced, replaceOne) : value;
 }
+
+/** Set only inside `withAttributeMap`, so the parser's maps are taken over instead of copied. */
+let adoptAttributes = false;
 
 export interface XMLNodeInit {
   tag: string;
@@ -49,11 +70,21 @@ export class XMLNode {
 
   constructor(init: XMLNodeInit) {
     this.tag = init.tag;
-    this.attributes = toAttributeMap(init.attributes);
-    this.children = [...(init.children ?? [])];
+    this.attributes = adoptAttributes
+      ? (init.attributes as Map<string, string>)
+      : toAttributeMap(init.attributes);
+    this.children = init.children === undefined ? [] : [...init.children];
     this.closeTag = init.closeTag ?? true;
     this.text = init.text;
     this.declarationForm = init.declarationForm ?? false;
+  }
+
+  /** An element that takes the given map as its own attributes, without a copy. */
+  static withAttributeMap(tag: string, attributes: Map<string, string>): XMLNode {
+    adoptAttributes = true;
+    const node = new XMLNode({ tag, attributes });
+    adoptAttributes = false;
+    return node;
   }
 
   /** An element whose first attribute is "xmlns"; a given "xmlns" attribute replaces it in place. */
@@ -63,29 +94,45 @@ export class XMLNode {
     return new XMLNode({ tag: init.tag, attributes, children: init.children ?? [], text: init.text });
   }
 
-  /** Converts a parsed element; character data between child elements is dropped. */
+  /**
+   * Converts an element tree handed over by another XML reader; character data between child
+   * elements is dropped. Works level by level, so the depth of the tree costs no stack.
+   */
   static fromXmlElement(element: XmlElement): XMLNode {
-    const elements = element.children.filter((child): child is XmlElement => typeof child !== "string");
-    if (elements.length === 0) {
-      return new XMLNode({
-        tag: element.name,
-        attributes: new Map(element.attributes),
-        text: element.children.join(""),
-      });
+    const convert = (source: XmlElement): XMLNode => {
+      const node = new XMLNode({ tag: source.name, attributes: new Map(source.attributes) });
+      if (!source.children.some((child) => typeof child !== "string")) node.text = source.children.join("");
+      return node;
+    };
+    const root = convert(element);
+    const pending: Array<[XmlElement, XMLNode]> = [[element, root]];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const [source, node] = next;
+      if (node.text !== undefined) continue;
+      for (const child of source.children) {
+        if (typeof child === "string") continue;
+        const converted = convert(child);
+        node.children.push(converted);
+        pending.push([child, converted]);
+      }
     }
-    return new XMLNode({
-      tag: element.name,
-      attributes: new Map(element.attributes),
-      children: elements.map((child) => XMLNode.fromXmlElement(child)),
-    });
+    return root;
   }
 
   /**
-   * Parses a complete document and converts its root element.
+   * Parses a complete document and gives its root element.
    * @throws Error when the text is not well-formed XML or holds no element.
    */
   static fromString(text: string): XMLNode {
-    return XMLNode.fromXmlElement(buildXmlElement(text));
+    let root: XMLNode | undefined;
+    const reader = new ElementReader<XMLNode>({
+      make: XMLNode.withAttributeMap,
+      onElement: (element) => (root ??= element),
+    });
+    reader.write(text);
+    reader.close();
+    if (root === undefined) throw new Error("no element in document");
+    return root;
   }
 
   get xmlns(): string | undefined {
@@ -110,24 +157,41 @@ export class XMLNode {
   }
 
   renderAttributes(): string {
-    return [...this.attributes].map(([name, value]) => `${name}='${escapeAttribute(value)}'`).join(" ");
+    let out = "";
+    for (const [name, value] of this.attributes) {
+      out += `${out === "" ? "" : " "}${name}='${escapeAttribute(value)}'`;
+    }
+    return out;
   }
 
   /**
    * The wire form. Byte-exact on purpose: an element without children or text renders as
-   * "<tag  />" (two blanks) when it has no attributes, as peers and tests expect it.
+   * "<tag  />" (two blanks) when it has no attributes, as peers and tests expect it. Walks the
+   * tree with its own stack: an element received from a peer may be nested thousands deep.
    */
   toXml(): string {
-    const attributes = this.renderAttributes();
-    if (this.children.length === 0 && this.text !== undefined && this.text !== "") {
-      const start = attributes === "" ? this.tag : `${this.tag} ${attributes}`;
-      return `<${start}>${escapeText(this.text)}</${this.tag}>`;
+    let out = "";
+    const pending: Array<XMLNode | string> = [this];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      if (typeof next === "string") {
+        out += next;
+        continue;
+      }
+      const { tag, text, children } = next;
+      const attributes = next.renderAttributes();
+      if (children.length === 0 && text !== undefined && text !== "") {
+        out += `<${attributes === "" ? tag : `${tag} ${attributes}`}>${escapeText(text)}</${tag}>`;
+        continue;
+      }
+      const p = next.declarationForm ? "?" : "";
+      if (children.length === 0) {
+        out += `<${p}${tag} ${attributes}${next.closeTag ? " />" : `${p}>`}`;
+        continue;
+      }
+      out += `<${p}${tag} ${attributes}${p}>`;
+      if (next.closeTag) pending.push(`</${tag}>`);
+      for (let i = children.length - 1; i >= 0; i--) pending.push(children[i] as XMLNode);
     }
-    const p = this.declarationForm ? "?" : "";
-    if (this.children.length === 0) {
-      return `<${p}${this.tag} ${attributes}${this.closeTag ? " />" : `${p}>`}`;
-    }
-    const inner = this.children.map((child) => child.toXml()).join("");
-    return `<${p}${this.tag} ${attributes}${p}>${inner}${this.closeTag ? `</${this.tag}>` : ""}`;
+    return out;
   }
 }

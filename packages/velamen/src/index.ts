@@ -2,6 +2,8 @@
  * velamen: the OMEMO engine of the Norvalo messenger: wire messages and keys, X3DH
  * and key derivation, the double ratchet, the session manager and the trust manager.
  */
+export * from "./crypto/index";
+export * from "./common/index";
 export * from "./protobuf/index";
 export * from "./x3dh/index";
 export * from "./double_ratchet/index";
@@ -13,7 +15,6 @@ export {
   bytesEqual,
   fromHex,
   generateRandom32BitNumber,
-  generateRandomBytes,
   randomBelow,
   toHex,
-} from "./util/bytes";
+} from "./common/bytes";

@@ -1,46 +1,24 @@
 /**
  * Known-answer checks against test/vectors/omemo_vectors.json, produced from Debian's python3-xeddsa,
- * python3-x3dh, python3-doubleratchet and python3-twomemo by test/vectors/make_omemo_vectors.py.
+ * python3-x3dh, python3-doubleratchet and python3-twomemo by test/vectors/make_omemo_vectors.py: the
+ * crypto suite with the default provider, and the protobuf encodings.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
-  aes256CbcDecrypt,
-  aes256CbcEncrypt,
-  decryptAndVerifyPayload,
-  decryptWithMessageKey,
-  deriveEncryptionKeys,
-  encryptPayloadWithKey,
-  encryptWithMessageKey,
-  fingerprintOf,
   fromHex,
-  InvalidKeyExchangeSignatureError,
-  kdf,
-  kdfCk,
-  kdfRk,
+  nobleCrypto,
   OMEMOAuthenticatedMessage,
   OMEMOKeyExchange,
   OMEMOMessage,
-  OmemoBundle,
-  OmemoKeyPair,
-  OmemoPrivateKey,
-  OmemoPublicKey,
-  omemoDH,
-  base64Encode,
-  sig,
   toHex,
-  truncatedHmac,
-  verifySig,
-  x3dhFromBundle,
-  x3dhFromInitialMessage,
 } from "./index";
+import { describeVectorSuite, omemoVectors } from "./testing/vector_suite";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
-const vectors: Json = JSON.parse(
-  readFileSync(new URL("../../../test/vectors/omemo_vectors.json", import.meta.url), "utf-8"),
-);
+const vectors: Json = omemoVectors;
 const hex = fromHex;
 const list = (v: Json): Record<string, Json>[] => v;
 
@@ -62,191 +40,7 @@ describe("vectors file", () => {
   });
 });
 
-describe("vectors: key conversions (python3-xeddsa)", () => {
-  it.each(list(vectors.conversions.ed25519))(
-    "$label: Ed25519 pair, Curve25519 forms, fingerprint",
-    async (c: Json) => {
-      const pair = await OmemoKeyPair.fromPrivateBytes(hex(c.ed25519Seed), "ed25519");
-      expect(toHex(pair.pk.getBytes())).toBe(c.ed25519Pub);
-      const converted = await pair.toCurve25519();
-      expect(converted.type).toBe("x25519");
-      expect(toHex(converted.sk.getBytes())).toBe(c.curve25519Priv);
-      expect(toHex(converted.pk.getBytes())).toBe(c.curve25519Pub);
-      expect(toHex((await OmemoPrivateKey.fromBytes(hex(c.ed25519Seed)).toCurve25519()).getBytes())).toBe(
-        c.curve25519Priv,
-      );
-      expect(await fingerprintOf(OmemoPublicKey.fromBytes(hex(c.ed25519Pub), "ed25519"))).toBe(c.fingerprint);
-    },
-  );
-
-  it.each(list(vectors.conversions.x25519))("$label: X25519 public key", async (c: Json) => {
-    const pair = await OmemoKeyPair.fromPrivateBytes(hex(c.priv), "x25519");
-    expect(toHex(pair.pk.getBytes())).toBe(c.pub);
-  });
-
-  it.each(list(vectors.conversions.dh))("X25519 shared secret (mode 0)", async (c: Json) => {
-    const pair = await OmemoKeyPair.fromPrivateBytes(hex(c.priv), "x25519");
-    expect(toHex(await omemoDH(pair, OmemoPublicKey.fromBytes(hex(c.pub), "x25519"), 0))).toBe(c.shared);
-  });
-});
-
-describe("vectors: bundle signatures (python3-xeddsa, as python3-x3dh verifies)", () => {
-  it.each(list(vectors.signatures))("$label", async (c: Json) => {
-    const ik = await OmemoKeyPair.fromPrivateBytes(hex(c.identitySeed), "ed25519");
-    // Plain Ed25519 is deterministic: ours is byte for byte the library's.
-    expect(toHex(await sig(ik, hex(c.message)))).toBe(c.ed25519Signature);
-    const pub = OmemoPublicKey.fromBytes(hex(c.identityPub), "ed25519");
-    expect(await verifySig(pub, hex(c.message), hex(c.ed25519Signature))).toBe(true);
-    expect(await verifySig(pub, hex(c.message), hex(c.x3dhStyleSignature))).toBe(true);
-    expect(c.tamperedVerifies).toBe(false);
-    expect(await verifySig(pub, hex(c.message), hex(c.tamperedSignature))).toBe(false);
-    expect(c.otherIdentityVerifies).toBe(false);
-    const other = OmemoPublicKey.fromBytes(hex(c.otherIdentityPub), "ed25519");
-    expect(await verifySig(other, hex(c.message), hex(c.ed25519Signature))).toBe(false);
-  });
-});
-
-describe("vectors: X3DH (python3-x3dh with twomemo's parameters)", () => {
-  it.each(list(vectors.x3dh))(
-    "$label ($signatureKind signature): both sides give the library's sk and ad",
-    async (c: Json) => {
-      const aliceIk = await OmemoKeyPair.fromPrivateBytes(hex(c.aliceIdentitySeed), "ed25519");
-      const bobIk = await OmemoKeyPair.fromPrivateBytes(hex(c.bobIdentitySeed), "ed25519");
-      const spk = await OmemoKeyPair.fromPrivateBytes(hex(c.bobSignedPrekeyPriv), "x25519");
-      const opk = await OmemoKeyPair.fromPrivateBytes(hex(c.bobOnetimePrekeyPriv), "x25519");
-      const ek = await OmemoKeyPair.fromPrivateBytes(hex(c.aliceEphemeralPriv), "x25519");
-      expect(toHex(aliceIk.pk.getBytes())).toBe(c.aliceIdentityPub);
-      expect(toHex(bobIk.pk.getBytes())).toBe(c.bobIdentityPub);
-      expect(toHex(spk.pk.getBytes())).toBe(c.bobSignedPrekeyPub);
-      expect(toHex(opk.pk.getBytes())).toBe(c.bobOnetimePrekeyPub);
-      expect(toHex(ek.pk.getBytes())).toBe(c.aliceEphemeralPub);
-
-      const bundle = new OmemoBundle(
-        7,
-        base64Encode(spk.pk.getBytes()),
-        11,
-        base64Encode(hex(c.bobSignedPrekeySignature)),
-        base64Encode(bobIk.pk.getBytes()),
-        new Map([[99, base64Encode(opk.pk.getBytes())]]),
-      );
-      const alice = await x3dhFromBundle(bundle, aliceIk, { ephemeral: ek, opkIndex: 0 });
-      if (alice instanceof InvalidKeyExchangeSignatureError) throw new Error("signature refused");
-      expect(alice.opkId).toBe(99);
-      expect(toHex(alice.sk)).toBe(c.sharedSecret);
-      expect(toHex(alice.ad)).toBe(c.associatedData);
-
-      const bob = await x3dhFromInitialMessage({ ik: aliceIk.pk, ek: ek.pk }, spk, opk, bobIk);
-      expect(toHex(bob.sk)).toBe(c.sharedSecret);
-      expect(toHex(bob.ad)).toBe(c.associatedData);
-    },
-  );
-
-  it.each(list(vectors.x3dh))(
-    "$label: the bundle with the tampered signature is refused as by the library",
-    async (c: Json) => {
-      const aliceIk = await OmemoKeyPair.fromPrivateBytes(hex(c.aliceIdentitySeed), "ed25519");
-      const bundle = new OmemoBundle(
-        7,
-        base64Encode(hex(c.bobSignedPrekeyPub)),
-        11,
-        base64Encode(hex(c.bobTamperedSignature)),
-        base64Encode(hex(c.bobIdentityPub)),
-        new Map([[99, base64Encode(hex(c.bobOnetimePrekeyPub))]]),
-      );
-      expect(await x3dhFromBundle(bundle, aliceIk)).toBeInstanceOf(InvalidKeyExchangeSignatureError);
-    },
-  );
-});
-
-describe("vectors: key derivation (python3-doubleratchet / cryptography HKDF)", () => {
-  it.each(list(vectors.kdf.kdfRk))(
-    "kdfRk is the first 32 bytes of OMEMO 2's root chain output",
-    async (c: Json) => {
-      const out = await kdfRk(hex(c.rootKey), hex(c.dhOut));
-      expect(out.length).toBe(32);
-      expect(toHex(out)).toBe(c.kdfRk);
-      expect(c.omemo2RootChainOutput64.startsWith(c.kdfRk)).toBe(true);
-    },
-  );
-
-  it.each(list(vectors.kdf.kdfCk))(
-    "kdfCk is HKDF with the constant as salt, not OMEMO 2's HMAC chain",
-    async (c: Json) => {
-      const mk = await kdfCk(hex(c.chainKey), 1);
-      const next = await kdfCk(hex(c.chainKey), 2);
-      expect(toHex(mk)).toBe(c.kdfCk1);
-      expect(toHex(next)).toBe(c.kdfCk2);
-      // OMEMO 2: HMAC(ck, 0x02) ‖ HMAC(ck, 0x01). The product's chain differs from it on purpose.
-      expect(c.omemo2MessageChainOutput).not.toContain(c.kdfCk1);
-      expect(c.omemo2MessageChainOutput).not.toContain(c.kdfCk2);
-    },
-  );
-
-  it.each(list(vectors.kdf.deriveEncryptionKeys))("deriveEncryptionKeys ($info)", async (c: Json) => {
-    const keys = await deriveEncryptionKeys(hex(c.input), c.info);
-    expect(toHex(keys.encryptionKey)).toBe(c.encryptionKey);
-    expect(toHex(keys.authenticationKey)).toBe(c.authenticationKey);
-    expect(toHex(keys.iv)).toBe(c.iv);
-  });
-
-  it.each(list(vectors.kdf.x3dhKdf))("X3DH kdf", async (c: Json) => {
-    expect(toHex(await kdf(hex(c.keyMaterial)))).toBe(c.output);
-  });
-});
-
-describe("vectors: symmetric primitives", () => {
-  it.each(list(vectors.symmetric.aes256Cbc))("AES-256-CBC with PKCS#7 both ways", async (c: Json) => {
-    const ct = await aes256CbcEncrypt(hex(c.plaintext), hex(c.key), hex(c.iv));
-    expect(toHex(ct)).toBe(c.ciphertext);
-    const pt = await aes256CbcDecrypt(hex(c.ciphertext), hex(c.key), hex(c.iv));
-    expect(pt).toBeInstanceOf(Uint8Array);
-    expect(toHex(pt as Uint8Array)).toBe(c.plaintext);
-  });
-
-  it.each(list(vectors.symmetric.truncatedHmac))("truncatedHmac", async (c: Json) => {
-    expect(toHex(await truncatedHmac(hex(c.data), hex(c.key)))).toBe(c.truncatedHmac);
-  });
-});
-
-describe("vectors: per-message key material (twomemo's AEAD)", () => {
-  it.each(list(vectors.messageKeyMaterial))(
-    "$label: same authenticated message, and it decrypts",
-    async (c: Json) => {
-      const auth = await encryptWithMessageKey(
-        hex(c.messageKey),
-        hex(c.plaintext),
-        { n: c.n, pn: c.pn, dhPub: hex(c.dhPub) },
-        hex(c.associatedData),
-      );
-      expect(toHex(auth.message)).toBe(c.omemoMessage);
-      expect(toHex(auth.mac)).toBe(c.mac);
-      expect(toHex(auth.writeToBuffer())).toBe(c.authenticatedMessage);
-
-      const parsed = OMEMOAuthenticatedMessage.fromBuffer(hex(c.authenticatedMessage));
-      const header = OMEMOMessage.fromBuffer(parsed.message);
-      expect(header.n).toBe(c.n);
-      expect(header.pn).toBe(c.pn);
-      expect(toHex(header.ciphertext!)).toBe(c.ciphertext);
-      const plain = await decryptWithMessageKey(
-        hex(c.messageKey),
-        parsed,
-        header.ciphertext!,
-        hex(c.associatedData),
-      );
-      expect(toHex(plain as Uint8Array)).toBe(c.plaintext);
-    },
-  );
-});
-
-describe("vectors: payload encryption (twomemo's encrypt_plaintext)", () => {
-  it.each(list(vectors.payload))("payload of $payload.length characters", async (c: Json) => {
-    const out = await encryptPayloadWithKey(hex(c.key), c.payload);
-    expect(toHex(out.ciphertext)).toBe(c.ciphertext);
-    expect(toHex(out.keyMaterial)).toBe(c.keyMaterial);
-    expect(toHex(out.keyMaterial.slice(32))).toBe(c.hmac);
-    expect(await decryptAndVerifyPayload(hex(c.ciphertext), hex(c.keyMaterial))).toBe(c.payload);
-  });
-});
+describeVectorSuite(nobleCrypto);
 
 describe("vectors: protobuf encodings (twomemo_pb2)", () => {
   it.each(list(vectors.protobuf.omemoMessage))("OMEMOMessage: $label", (c: Json) => {

@@ -47,7 +47,7 @@ export class MemoryFiles implements FilesDirectory {
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
     const key = this.key(path);
-    this.files.set(key, concatBytes([this.files.get(key) ?? new Uint8Array(0), toBytes(data)]));
+    this.files.set(key, concatBytes(this.files.get(key) ?? new Uint8Array(0), toBytes(data)));
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {

@@ -1,32 +1,32 @@
 import { Emitter, type Disposable } from "../disposable";
-import {
-  loadEntry,
-  type ChannelData,
-  type ContextPlatform,
-  type ForegroundServiceHost,
-  type ServiceContext,
-  type ServiceEntry,
-  type ServiceOptions,
-  type StartRequest,
-  type TaskHandler,
+import type {
+  ContextPlatform,
+  DataProtocol,
+  ForegroundServiceHost,
+  ServiceOptions,
+  StartRequest,
 } from "../foreground_service";
+import type { ServiceTaskPort } from "../channel/operations";
+import { createServiceTask } from "../channel/service_task";
 
 /**
- * Runs the service entry on this thread, for fast tests. Data crosses by structured clone, so code
- * that relies on shared objects between the contexts fails here as it would on the device.
+ * Runs the service entry on this thread, for fast tests. Data crosses by structured clone on a
+ * later turn, so code that relies on shared objects between the contexts fails here as it would
+ * on the device.
  */
-export class MemoryForegroundService implements ForegroundServiceHost {
+export class MemoryForegroundService<ToTask, FromTask> implements ForegroundServiceHost<ToTask, FromTask> {
   private options: ServiceOptions | null = null;
-  private handler: TaskHandler | null = null;
-  private running = false;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly toMain = new Emitter<ChannelData>();
+  private task: (ServiceTaskPort & Disposable) | null = null;
+  private readonly toMain = new Emitter<FromTask>();
   notification = { title: "", text: "" };
   batteryExempt = false;
-  /** Platform errors that the service context raised (a failed handler call). */
+  /** Failures of the service context: an entry that could not run, a failed handler call. */
   readonly errors: unknown[] = [];
 
-  constructor(private readonly servicePlatform: ContextPlatform) {}
+  constructor(
+    private readonly servicePlatform: ContextPlatform,
+    private readonly protocol: DataProtocol<ToTask, FromTask>,
+  ) {}
 
   init(options: ServiceOptions): void {
     this.options = { ...options };
@@ -34,55 +34,59 @@ export class MemoryForegroundService implements ForegroundServiceHost {
 
   async start(request: StartRequest): Promise<boolean> {
     if (this.options === null) throw new Error("foreground service started before init");
-    if (this.running) return true;
-    const entry = await loadEntry<ServiceEntry>(request.entry);
-    this.running = true;
+    if (this.task !== null) return true;
     this.notification = { title: request.notificationTitle, text: request.notificationText };
-    const context: ServiceContext = {
-      platform: this.servicePlatform,
-      setTaskHandler: (h) => {
-        this.handler = h;
-      },
+    const task = createServiceTask(this.servicePlatform, {
       sendDataToMain: (data) => {
-        const copy = structuredClone(data);
+        const copy = structuredClone(data) as FromTask;
         queueMicrotask(() => this.toMain.fire(copy));
       },
       updateNotification: (title, text) => {
         this.notification = { title, text };
       },
-    };
-    await entry(context);
-    await this.call((h) => h.onStart(new Date()));
-    const every = this.options.repeatIntervalMs;
-    this.timer = setInterval(() => void this.call((h) => h.onRepeatEvent(new Date())), every);
-    return true;
+      reportError: (message) => this.errors.push(message),
+    });
+    this.task = task;
+    try {
+      await task.startService({
+        entry: request.entry,
+        protocol: { name: this.protocol.name, version: this.protocol.version },
+        repeatIntervalMs: this.options.repeatIntervalMs,
+      });
+      return true;
+    } catch (error) {
+      this.errors.push(error);
+      task.dispose();
+      this.task = null;
+      return false;
+    }
   }
 
   async stop(): Promise<boolean> {
-    if (!this.running) return false;
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.call((h) => h.onDestroy(new Date()));
-    this.running = false;
-    this.handler = null;
+    const task = this.task;
+    if (task === null) return false;
+    await task.stopService();
+    task.dispose();
+    this.task = null;
     return true;
   }
 
   async isRunning(): Promise<boolean> {
-    return this.running;
+    return this.task !== null;
   }
 
   async updateNotification(title: string, text: string): Promise<void> {
     this.notification = { title, text };
   }
 
-  sendDataToTask(data: ChannelData): void {
-    if (!this.running) return;
+  sendDataToTask(data: ToTask): void {
+    const task = this.task;
+    if (task === null) return;
     const copy = structuredClone(data);
-    queueMicrotask(() => void this.call((h) => h.onReceiveData?.(copy)));
+    queueMicrotask(() => task.receiveData(copy));
   }
 
-  onDataFromTask(listener: (data: ChannelData) => void): Disposable {
+  onDataFromTask(listener: (data: FromTask) => void): Disposable {
     return this.toMain.on(listener);
   }
 
@@ -93,14 +97,5 @@ export class MemoryForegroundService implements ForegroundServiceHost {
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
     this.batteryExempt = true;
     return true;
-  }
-
-  private async call(fn: (h: TaskHandler) => void | Promise<void>): Promise<void> {
-    if (this.handler === null) return;
-    try {
-      await fn(this.handler);
-    } catch (error) {
-      this.errors.push(error);
-    }
   }
 }

@@ -17,11 +17,14 @@ export class MemoryHttp implements HttpClient {
   constructor(public handler: HttpHandler = () => ({ status: 404, headers: {}, body: new Uint8Array(0) })) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
     try {
-      new URL(request.url);
+      url = new URL(request.url);
     } catch {
       throw new HttpError("bad_url", `not a URL: ${request.url}`);
     }
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new HttpError("bad_url", `not an HTTP URL: ${url.protocol}`);
     this.requests.push(structuredClone(request));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {

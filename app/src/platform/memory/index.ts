@@ -1,3 +1,4 @@
+import { ENGINE_PROTOCOL, type EngineAction, type EngineEvent } from "../channel/engine_protocol";
 import type { Platform } from "../index";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
@@ -16,7 +17,9 @@ export {
   MemorySecureStorage,
   MemoryNetwork,
 };
-export { MemoryPeer } from "./sockets";
+export { MemoryPeer, type MemoryServerOptions } from "./sockets";
+export type { FileFaults } from "./files";
+export type { HttpHandler } from "./http";
 
 export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
@@ -24,7 +27,7 @@ export interface MemoryPlatform extends Platform {
   sockets: MemoryNetwork;
   http: MemoryHttp;
   notifications: MemoryNotifications;
-  foregroundService: MemoryForegroundService;
+  foregroundService: MemoryForegroundService<EngineAction, EngineEvent>;
   push: MemoryPush;
 }
 
@@ -42,7 +45,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   };
   return {
     ...shared,
-    foregroundService: new MemoryForegroundService(shared),
+    foregroundService: new MemoryForegroundService(shared, ENGINE_PROTOCOL),
     push: new MemoryPush(),
   };
 }

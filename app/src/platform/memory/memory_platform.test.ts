@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { filesContract } from "../../../../test/platform/files_contract";
 import { foregroundServiceContract } from "../../../../test/platform/foreground_service_contract";
+import { answerInMemory, httpContract } from "../../../../test/platform/http_contract";
 import { secureStorageContract } from "../../../../test/platform/secure_storage_contract";
+import { answerClient, socketContract } from "../../../../test/platform/socket_contract";
+import { ECHO_PROTOCOL } from "../../../../test/fixtures/echo_service";
 import { SecureStorageError } from "../secure_storage";
 import { SocketError } from "../sockets";
 import {
   createMemoryPlatform,
   MemoryFiles,
+  MemoryForegroundService,
   MemoryHttp,
   MemoryNotifications,
   MemorySecureStorage,
@@ -15,9 +19,30 @@ import { MemoryNetwork, type MemoryPeer } from "./sockets";
 
 filesContract("memory", async (faults) => new MemoryFiles(faults));
 secureStorageContract("memory", async () => new MemorySecureStorage());
+socketContract("memory", async () => {
+  const sockets = new MemoryNetwork();
+  let nextPort = 6000;
+  return {
+    sockets,
+    serverName: "example.org",
+    async listen(directTls) {
+      const port = nextPort++;
+      sockets.listen("xmpp.test", port, { certificateNames: ["example.org"], directTls }, (peer) => {
+        const server = { write: (t: string) => peer.write(t), end: () => peer.end(), startTls: () => {} };
+        peer.onData((chunk) => answerClient(new TextDecoder().decode(chunk), server));
+      });
+      return { host: "xmpp.test", port };
+    },
+    nowhere: async () => ({ host: "xmpp.test", port: 1 }),
+  };
+});
+httpContract("memory", async (routes) => ({
+  http: new MemoryHttp((request) => answerInMemory(routes, request)),
+  base: "https://api.test",
+}));
 foregroundServiceContract("memory", async () => {
   const device = createMemoryPlatform();
-  return { host: device.foregroundService, device };
+  return { host: new MemoryForegroundService(device, ECHO_PROTOCOL), device };
 });
 
 describe("memory secure storage", () => {

@@ -1,3 +1,4 @@
+import type { Logger } from "basis";
 import type { ConnectionSettings } from "../connection_state";
 import type { XmppError } from "../errors";
 import type { XmppEvent } from "../events";
@@ -15,6 +16,8 @@ export interface NegotiationsHandlerCallbacks {
   sendNonza(nonza: XMLNode): void;
   getConnectionSettings(): ConnectionSettings;
   resetStreamParser(): void;
+  /** The connection's logger under the handler's name. */
+  readonly logger: Logger;
 }
 
 /**
@@ -41,6 +44,11 @@ export abstract class NegotiationsHandler {
   /** Stores the negotiator under its id; a later one with the same id replaces it. */
   registerNegotiator(negotiator: XmppFeatureNegotiatorBase): void {
     this.negotiators.set(negotiator.id, negotiator);
+  }
+
+  /** Forgets the negotiator, unless another one has taken its id since. */
+  unregisterNegotiator(negotiator: XmppFeatureNegotiatorBase): void {
+    if (this.negotiators.get(negotiator.id) === negotiator) this.negotiators.delete(negotiator.id);
   }
 
   /** Unchecked cast: the caller names the class registered under the id. */

@@ -2,11 +2,12 @@ import { streamXmlns } from "../namespaces";
 import { NegotiatorError, NegotiatorState, type XmppFeatureNegotiatorBase } from "../negotiators/negotiator";
 import { XMPPStreamElement, type XMPPStreamObject } from "../parser";
 import { XMLNode } from "../stringxml";
-import { Logger } from "../util/logger";
 import { NegotiationsHandler } from "./base";
 
 /** Nothing can be negotiated although the authenticated stream still has mandatory features. */
 export class NoAuthenticatorAvailableError extends NegotiatorError {
+  readonly kind = "NoAuthenticatorAvailableError";
+
   isRecoverable(): boolean {
     return false;
   }
@@ -14,6 +15,8 @@ export class NoAuthenticatorAvailableError extends NegotiatorError {
 
 /** No offered SASL mechanism can be used (none we know, or only on an insecure socket). */
 export class NoMatchingAuthenticationMechanismAvailableError extends NegotiatorError {
+  readonly kind = "NoMatchingAuthenticationMechanismAvailableError";
+
   isRecoverable(): boolean {
     return false;
   }
@@ -21,6 +24,8 @@ export class NoMatchingAuthenticationMechanismAvailableError extends NegotiatorE
 
 /** Negotiation ended on an authenticated stream that has no bound resource. */
 export class NoResourceBoundError extends NegotiatorError {
+  readonly kind = "NoResourceBoundError";
+
   isRecoverable(): boolean {
     return true;
   }
@@ -53,7 +58,10 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
   private currentNegotiator: XmppFeatureNegotiatorBase | undefined = undefined;
   /** This attempt ended in an error: elements still queued behind it are not negotiated. */
   private failed = false;
-  private readonly logger = new Logger("ClientToServerNegotiator");
+
+  private get logger() {
+    return this.callbacks.logger;
+  }
 
   reset(): void {
     for (const negotiator of this.negotiators.values()) negotiator.reset();

@@ -1,13 +1,12 @@
+import type { Logger } from "basis";
+import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
-import type { XmppConnection } from "../connection";
 import type { XmppEvent } from "../events";
 import type { JID } from "../jid";
-import type { XmppFeatureNegotiatorBase } from "../negotiators/negotiator";
 import type { BaseSocketWrapper } from "../socket";
 import type { Stanza } from "../stanza";
 import type { StanzaDetails } from "../stanza_details";
 import type { XMLNode } from "../stringxml";
-import type { XmppManagerBase } from "./base";
 
 /** What the connection gives a manager when it registers it. */
 export interface XmppManagerAttributes {
@@ -18,10 +17,12 @@ export interface XmppManagerAttributes {
   sendEvent(event: XmppEvent): Promise<void>;
   getConnectionSettings(): ConnectionSettings;
   /** Unchecked cast: the caller names the class registered under the id. */
-  getManagerById<T extends XmppManagerBase>(id: string): T | undefined;
+  getManagerById<T extends Registered>(id: string): T | undefined;
   /** The account JID with the bound resource. */
   getBoundJid(): JID;
   getSocket(): BaseSocketWrapper;
-  getConnection(): XmppConnection;
-  getNegotiatorById<T extends XmppFeatureNegotiatorBase>(id: string): T | undefined;
+  getConnection(): ConnectionLink;
+  getNegotiatorById<T extends Registered>(id: string): T | undefined;
+  /** The connection's logger under the manager's name. */
+  readonly logger: Logger;
 }

@@ -1,7 +1,7 @@
 import type { XmppEvent } from "../events";
 import { StanzaDetails } from "../stanza_details";
 import type { XMLNode } from "../stringxml";
-import { Logger } from "../util/logger";
+import type { Disposable, Logger } from "basis";
 import type { XmppManagerAttributes } from "./attributes";
 import type { NonzaHandler, StanzaHandler, StanzaHandlerData } from "./handlers";
 import { discoManager, streamManagementManager } from "./ids";
@@ -28,9 +28,8 @@ interface ResumableStream {
  * Base of every protocol manager. A manager plugs into the connection only through the handlers
  * it returns and the attributes it is given at registration.
  */
-export abstract class XmppManagerBase {
+export abstract class XmppManagerBase implements Disposable {
   private managerAttributes: XmppManagerAttributes | undefined;
-  private managerLogger: Logger | undefined;
   /** False until `postRegisterCallback` ran. */
   initialized = false;
 
@@ -50,8 +49,7 @@ export abstract class XmppManagerBase {
 
   /** @throws Error before `register`. */
   protected get logger(): Logger {
-    if (this.managerLogger === undefined) throw new Error(`${this.id} used before registration`);
-    return this.managerLogger;
+    return this.attributes.logger;
   }
 
   getAttributes(): XmppManagerAttributes {
@@ -84,7 +82,6 @@ export abstract class XmppManagerBase {
   register(attributes: XmppManagerAttributes): void {
     if (this.managerAttributes !== undefined) throw new Error(`${this.id} registered twice`);
     this.managerAttributes = attributes;
-    this.managerLogger = new Logger(this.name);
   }
 
   getOutgoingPostStanzaHandlers(): StanzaHandler[] {
@@ -94,6 +91,9 @@ export abstract class XmppManagerBase {
   getNonzaHandlers(): NonzaHandler[] {
     return [];
   }
+
+  /** Stops what the manager started (timers); its connection calls it when it lets the manager go. */
+  dispose(): void {}
 
   /** Called for every received text chunk, not awaited. */
   onData(_chunk: string): void | Promise<void> {}
@@ -112,6 +112,16 @@ export abstract class XmppManagerBase {
   isNewStream(): boolean {
     const sm = this.attributes.getManagerById<XmppManagerBase & ResumableStream>(streamManagementManager);
     return sm !== undefined && !sm.streamResumed;
+  }
+
+  /**
+   * The verdict on a stanza that lacks what this handler needs, an expected peer fault: logged, and
+   * the chain goes on with the data as this handler was given it. Handlers return it instead of
+   * throwing into the connection's catch-all, which is for faults of our own.
+   */
+  protected malformed(state: StanzaHandlerData, what: string): StanzaHandlerData {
+    this.logger.warning(`Ignoring ${what}`);
+    return state;
   }
 
   /** Answers the stanza of `state` with a "result" holding `children`, through the queue. */

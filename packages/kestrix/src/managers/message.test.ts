@@ -118,13 +118,16 @@ describe("incoming message extensions", () => {
 
 describe("extension elements", () => {
   it.each([
-    [new MessageBodyData("a<b").toXML(), "<body>a&lt;b</body>"],
-    [ChatState.composing.toXML(), "<composing xmlns='http://jabber.org/protocol/chatstates' />"],
-    [new MarkableData(true).toXML(), "<markable xmlns='urn:xmpp:chat-markers:0' />"],
-    [new LastMessageCorrectionData("m0").toXML(), "<replace xmlns='urn:xmpp:message-correct:0' id='m0' />"],
-    [MessageProcessingHint.noCopies.toXML(), "<no-copy xmlns='urn:xmpp:hints' />"],
+    [new MessageBodyData("a<b").toXMLNode(), "<body>a&lt;b</body>"],
+    [ChatState.composing.toXMLNode(), "<composing xmlns='http://jabber.org/protocol/chatstates' />"],
+    [new MarkableData(true).toXMLNode(), "<markable xmlns='urn:xmpp:chat-markers:0' />"],
     [
-      ExplicitEncryptionType.omemo2.toXML(),
+      new LastMessageCorrectionData("m0").toXMLNode(),
+      "<replace xmlns='urn:xmpp:message-correct:0' id='m0' />",
+    ],
+    [MessageProcessingHint.noCopies.toXMLNode(), "<no-copy xmlns='urn:xmpp:hints' />"],
+    [
+      ExplicitEncryptionType.omemo2.toXMLNode(),
       "<encryption xmlns='urn:xmpp:eme:0' namespace='urn:xmpp:omemo:2' />",
     ],
   ])("renders %#", (node, xml) => {

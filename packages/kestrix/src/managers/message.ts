@@ -15,7 +15,7 @@ export const messageExtensionPriority = -99;
 export class MessageBodyData {
   constructor(readonly body: string) {}
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return new XMLNode({ tag: "body", text: this.body });
   }
 }
@@ -54,10 +54,10 @@ export class MessageManager extends XmppManagerBase {
     ];
   }
 
-  /** @throws Error for a message without "from" or "to"; the routing logs it and goes on. */
+  /** A message without "from" or "to" raises no event and goes on unhandled. */
   private async onMessage(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
-    if (stanza.from === undefined) throw new Error("message without from");
-    if (stanza.to === undefined) throw new Error("message without to");
+    if (stanza.from === undefined) return this.malformed(state, "a message without from");
+    if (stanza.to === undefined) return this.malformed(state, "a message without to");
     const body = stanza.firstTag("body");
     if (body !== undefined) state.extensions.set(MessageBodyData, new MessageBodyData(body.text ?? ""));
     await this.attributes.sendEvent(

@@ -1,5 +1,6 @@
 // Test support for the managers' unit tests: a connected XmppConnection over a ScriptedSocket.
 // Not exported from the package.
+import { onTestFinished } from "vitest";
 import { XmppConnection } from "../connection";
 import { AlwaysConnectedConnectivityManager } from "../connectivity";
 import type { XmppEvent } from "../events";
@@ -44,6 +45,7 @@ export async function connectTest(managers: XmppManagerBase[]): Promise<TestConn
     negotiator,
     socket,
   );
+  onTestFinished(() => connection.dispose());
   connection.connectionSettings = { jid: ownJid, password: "secret", host: "example.org", port: 5222 };
   await connection.registerManagers(managers);
   const events: XmppEvent[] = [];

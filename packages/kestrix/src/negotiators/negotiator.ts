@@ -1,8 +1,8 @@
-import type { XmppConnection } from "../connection";
+import type { Disposable, Logger } from "basis";
+import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import { XmppError } from "../errors";
 import type { XmppEvent } from "../events";
-import type { XmppManagerBase } from "../managers/base";
 import type { BaseSocketWrapper } from "../socket";
 import type { XMLNode } from "../stringxml";
 import type { Result } from "../util/result";
@@ -26,12 +26,12 @@ export interface NegotiatorAttributes {
   /** Writes the element unchanged to the socket. */
   sendNonza(nonza: XMLNode): void;
   getConnectionSettings(): ConnectionSettings;
-  getConnection(): XmppConnection;
+  getConnection(): ConnectionLink;
   /** To the managers, the negotiators and the connection's event stream, in that order. */
   sendEvent(event: XmppEvent): Promise<void>;
   /** Unchecked cast: the caller names the class registered under the id. */
-  getNegotiatorById<T extends XmppFeatureNegotiatorBase>(id: string): T | undefined;
-  getManagerById<T extends XmppManagerBase>(id: string): T | undefined;
+  getNegotiatorById<T extends Registered>(id: string): T | undefined;
+  getManagerById<T extends Registered>(id: string): T | undefined;
   getSocket(): BaseSocketWrapper;
   isAuthenticated(): boolean;
   setResource(resource: string, triggerEvent?: boolean): Promise<void>;
@@ -39,10 +39,12 @@ export interface NegotiatorAttributes {
   setAuthenticated(): Promise<void>;
   /** Removes every offered feature in this namespace from the current list. */
   removeNegotiatingFeature(xmlns: string): void;
+  /** The connection's logger under the negotiator's name. */
+  readonly logger: Logger;
 }
 
 /** Base of every stream-feature negotiator. */
-export abstract class XmppFeatureNegotiatorBase {
+export abstract class XmppFeatureNegotiatorBase implements Disposable {
   state: NegotiatorState = NegotiatorState.ready;
   private negotiatorAttributes: NegotiatorAttributes | undefined;
 
@@ -61,6 +63,11 @@ export abstract class XmppFeatureNegotiatorBase {
   get attributes(): NegotiatorAttributes {
     if (this.negotiatorAttributes === undefined) throw new Error(`${this.id} used before registration`);
     return this.negotiatorAttributes;
+  }
+
+  /** @throws Error before registration. */
+  protected get logger(): Logger {
+    return this.attributes.logger;
   }
 
   /** @throws Error when called a second time. */
@@ -83,4 +90,7 @@ export abstract class XmppFeatureNegotiatorBase {
   }
 
   async postRegisterCallback(): Promise<void> {}
+
+  /** Stops what the negotiator started; its connection calls it when it lets the negotiator go. */
+  dispose(): void {}
 }

@@ -11,6 +11,8 @@ export const fixedResource = "norvalo-android";
 
 /** The server refused to bind, or answered with something unreadable. */
 export class ResourceBindingFailedError extends NegotiatorError {
+  readonly kind = "ResourceBindingFailedError";
+
   isRecoverable(): boolean {
     return true;
   }

@@ -1,11 +1,12 @@
 import { startTlsXmlns } from "../namespaces";
 import { XMLNode } from "../stringxml";
-import { Logger } from "../util/logger";
 import { err, ok, type Result } from "../util/result";
 import { NegotiatorError, NegotiatorState, XmppFeatureNegotiatorBase } from "./negotiator";
 
 /** The server refused TLS, or the handshake failed. */
 export class StartTLSFailedError extends NegotiatorError {
+  readonly kind = "StartTLSFailedError";
+
   isRecoverable(): boolean {
     return true;
   }
@@ -19,7 +20,6 @@ enum StartTlsState {
 /** Upgrades the plain TCP stream to TLS (RFC 6120 section 5). */
 export class StartTlsNegotiator extends XmppFeatureNegotiatorBase {
   private tlsState = StartTlsState.ready;
-  private readonly logger = new Logger("StartTlsNegotiator");
 
   constructor() {
     super(10, true, startTlsXmlns, "im.kestrix.core.starttls");

@@ -107,6 +107,7 @@ describe("RosterManager.requestRoster", () => {
       NoQueryError,
     ],
     ["an error", (id: string) => `<iq type='error' id='${id}'/>`, UnknownError],
+    ["an item without subscription", rosterResult("<item jid='a@example.org'/>"), UnknownError],
   ])("gives an error for %s", async (_name, reply, kind) => {
     const { roster, answer } = await setup();
     const fetch = roster.requestRoster();
@@ -145,6 +146,14 @@ describe("RosterManager pushes", () => {
     const { state, receive, sent } = await setup();
     await receive(xml);
     expect(sent().filter((node) => node.attributes.get("id") === "p1")).toEqual([]);
+    expect(state.commits).toEqual([]);
+  });
+
+  it("answers a push whose item has no jid with an error and commits nothing", async () => {
+    const { state, receive, nextSent } = await setup();
+    await receive(push(undefined, "<item subscription='both'/>"));
+    const reply = await nextSent((node) => node.attributes.get("id") === "p1");
+    expect(reply.attributes.get("type")).toBe("error");
     expect(state.commits).toEqual([]);
   });
 

@@ -24,18 +24,15 @@ export function rosterRemovalResultText(result: RosterRemovalResult): string {
   return `RosterRemovalResult.${result}`;
 }
 
-function required(node: XMLNode, name: string): string {
-  const value = node.attributes.get(name);
-  if (value === undefined) throw new Error(`roster item without "${name}"`);
-  return value;
-}
-
-/** @throws Error for an item without "jid" or "subscription". */
-function readItem(item: XMLNode, withGroups: boolean): XmppRosterItem {
+/** Undefined for an item without "jid" or "subscription", a fault of the server. */
+function readItem(item: XMLNode, withGroups: boolean): XmppRosterItem | undefined {
+  const jid = item.attributes.get("jid");
+  const subscription = item.attributes.get("subscription");
+  if (jid === undefined || subscription === undefined) return undefined;
   return new XmppRosterItem(
-    required(item, "jid"),
+    jid,
     item.attributes.get("name"),
-    required(item, "subscription"),
+    subscription,
     item.attributes.get("ask"),
     withGroups ? item.findTags("group").map((group) => group.text ?? "") : [],
   );
@@ -106,6 +103,10 @@ export class RosterManager extends XmppManagerBase {
       return ok(new RosterRequestResult([], ver));
     }
     const items = query.children.map((item) => readItem(item, true));
+    if (!items.every((item) => item !== undefined)) {
+      this.logger.warning(() => `Roster answer with an unreadable item: ${query.toXml()}`);
+      return err(new UnknownError());
+    }
     const result = new RosterRequestResult(items, query.attributes.get("ver"));
     this.stateManager
       .handleRosterFetch(result)
@@ -130,7 +131,9 @@ export class RosterManager extends XmppManagerBase {
       return state;
     }
     // Pushed groups are not read: the system gives none.
-    const push = new RosterPushResult(readItem(item, false), query.attributes.get("ver"));
+    const pushed = readItem(item, false);
+    if (pushed === undefined) return this.malformed(state, "a roster push with an unreadable item");
+    const push = new RosterPushResult(pushed, query.attributes.get("ver"));
     this.stateManager
       .handleRosterPush(push)
       .catch((error) => this.logger.severe(`Applying a roster push failed: ${String(error)}`));

@@ -1,3 +1,4 @@
+import { onTestFinished } from "vitest";
 import { XmppConnection } from "../connection";
 import { AlwaysConnectedConnectivityManager } from "../connectivity";
 import type { XmppEvent } from "../events";
@@ -56,6 +57,8 @@ export interface LoginSetupOptions {
   password?: string;
   withSasl2?: boolean;
   withPing?: boolean;
+  /** The keep-alive period of the ping manager, when there is one. */
+  pingIntervalMs?: number;
 }
 
 /** A connection over a scripted socket with the seven negotiators and stream management. */
@@ -68,6 +71,7 @@ export async function loginSetup(options: LoginSetupOptions = {}) {
     handler,
     socket,
   );
+  onTestFinished(() => connection.dispose());
   connection.connectionSettings = {
     jid: JID.fromString(options.jid ?? "me@example.org/other"),
     password: options.password ?? "secret",
@@ -78,7 +82,7 @@ export async function loginSetup(options: LoginSetupOptions = {}) {
   connection.asBroadcastStream().listen((event) => events.push(event));
   const sm = new StreamManagementManager();
   const managers: XmppManagerBase[] = [sm];
-  if (options.withPing === true) managers.push(new PingManager());
+  if (options.withPing === true) managers.push(new PingManager({ intervalMs: options.pingIntervalMs }));
   await connection.registerManagers(managers);
   const negotiators: XmppFeatureNegotiatorBase[] = [
     new StartTlsNegotiator(),

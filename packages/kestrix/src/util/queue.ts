@@ -1,21 +1,21 @@
+import { type Logger, silentLogger } from "basis";
 import { Mutex } from "async-mutex";
 import { XMPPStreamElement, type XMPPStreamObject } from "../parser";
 import type { Stanza } from "../stanza";
 import type { StanzaDetails } from "../stanza_details";
 import type { StanzaAwaiter } from "./awaiter";
 import { Completer } from "./completer";
-import { Logger } from "./logger";
 
 /** Processes parsed stream objects one at a time, in arrival order; awaited replies skip the line. */
 export class IncomingStanzaQueue {
   private readonly waiting: Array<Completer<void>> = [];
   private running = false;
   private readonly lock = new Mutex();
-  private readonly logger = new Logger("IncomingStanzaQueue");
 
   constructor(
     private readonly handler: (object: XMPPStreamObject) => Promise<void>,
     private readonly awaiter: StanzaAwaiter,
+    private readonly logger: Logger = silentLogger,
   ) {}
 
   /** A reply that a sender waits for must not queue behind the handler that is waiting for it. */

@@ -1,4 +1,7 @@
-export interface Subscription {
+import type { Disposable } from "basis";
+
+/** Stops one listener; `dispose` does the same, so an owner's store can hold it. */
+export interface Subscription extends Disposable {
   cancel(): void;
 }
 
@@ -24,7 +27,15 @@ export class StreamController<T> implements EventStream<T> {
     // A wrapper per subscription, so the same function can listen twice.
     const entry = (value: T) => listener(value);
     this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    const cancel = () => {
+      this.listeners.delete(entry);
+    };
+    return { cancel, dispose: cancel };
+  }
+
+  /** Drops every listener; later values reach nobody. */
+  close(): void {
+    this.listeners.clear();
   }
 
   add(value: T): void {

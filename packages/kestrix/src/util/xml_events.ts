@@ -1,104 +1,121 @@
 import { SaxesParser } from "saxes";
 
-/** An element as the tokenizer gives it: qualified names, attributes in document order. */
+/** An element tree as some other XML reader hands it over: qualified names, attributes in document order. */
 export interface XmlElement {
   name: string;
   attributes: Array<[string, string]>;
   children: Array<XmlElement | string>;
 }
 
-export type XmlEvent =
-  | { kind: "open"; name: string; attributes: Array<[string, string]>; selfClosing: boolean }
-  | { kind: "close"; name: string }
-  | { kind: "text"; text: string };
-
-/** One incremental stage: `convert` gives everything one input produced. */
-export interface Stage<I, O> {
-  convert(input: I): O[];
-  close(): void;
+/** What the reader needs of the element type it builds. */
+export interface BuiltElement<E> {
+  children: E[];
+  text: string | undefined;
 }
 
-/** Text to XML events, on saxes. Keeps a token cut by a chunk boundary until the next chunk. */
-export class Tokenizer implements Stage<string, XmlEvent> {
-  private readonly parser = new SaxesParser({ position: false });
-  private output: XmlEvent[] = [];
+export interface ElementReaderOptions<E> {
+  /** Makes one element without text or children; the attribute map is the element's own. */
+  make: (name: string, attributes: Map<string, string>) => E;
+  /** Each complete top-level element, in document order. */
+  onElement: (element: E) => void;
+  /** A start tag with this name at the top level opens a stream instead of beginning an element. */
+  streamTag?: string;
+  onStreamStart?: () => void;
   /** Whitespace before the first markup is dropped: a keepalive may precede the server's declaration. */
-  private atStart: boolean;
-
-  constructor(options: { skipLeadingWhitespace?: boolean } = {}) {
-    this.atStart = options.skipLeadingWhitespace ?? false;
-    this.parser.on("opentag", (tag) => {
-      this.output.push({
-        kind: "open",
-        name: tag.name,
-        attributes: Object.entries(tag.attributes as Record<string, string>),
-        selfClosing: tag.isSelfClosing,
-      });
-    });
-    // A self-closing tag is complete with its "open" event.
-    this.parser.on("closetag", (tag) => {
-      if (!tag.isSelfClosing) this.output.push({ kind: "close", name: tag.name });
-    });
-    this.parser.on("text", (text) => this.output.push({ kind: "text", text }));
-    this.parser.on("cdata", (text) => this.output.push({ kind: "text", text }));
-  }
-
-  convert(chunk: string): XmlEvent[] {
-    this.output = [];
-    if (this.atStart) {
-      chunk = chunk.replace(/^[ \t\r\n]+/, "");
-      if (chunk === "") return this.output;
-      this.atStart = false;
-    }
-    this.parser.write(chunk);
-    return this.output;
-  }
-
-  close(): void {
-    this.parser.close();
-  }
-}
-
-/** Selected events to complete elements. */
-export class NodeBuilder implements Stage<XmlEvent, XmlElement> {
-  private readonly stack: XmlElement[] = [];
-
-  convert(event: XmlEvent): XmlElement[] {
-    const parent = this.stack[this.stack.length - 1];
-    switch (event.kind) {
-      case "text":
-        parent?.children.push(event.text);
-        return [];
-      case "open": {
-        const element: XmlElement = { name: event.name, attributes: event.attributes, children: [] };
-        if (parent !== undefined) parent.children.push(element);
-        if (!event.selfClosing) {
-          this.stack.push(element);
-          return [];
-        }
-        return parent === undefined ? [element] : [];
-      }
-      case "close": {
-        const element = this.stack.pop();
-        return element !== undefined && this.stack.length === 0 ? [element] : [];
-      }
-    }
-  }
-
-  close(): void {}
+  skipLeadingWhitespace?: boolean;
 }
 
 /**
- * Parses one complete document and gives its root element.
- * @throws Error when the text is not well-formed or holds no element.
+ * Text in chunks of any size to complete elements, built once, straight from the tokenizer's
+ * events and without recursion, so a deep element costs heap, not stack. A token cut by a chunk
+ * boundary is kept until the next chunk. Inner text is kept only for elements without child
+ * elements, which is all the element model holds. The tokenizer checks well-formedness, nesting
+ * included, and throws from `write` on the first fault.
  */
-export function buildXmlElement(text: string): XmlElement {
-  const tokenizer = new Tokenizer();
-  const builder = new NodeBuilder();
-  const elements: XmlElement[] = [];
-  for (const event of tokenizer.convert(text)) elements.push(...builder.convert(event));
-  tokenizer.close();
-  const root = elements[0];
-  if (root === undefined) throw new Error("no element in document");
-  return root;
+export class ElementReader<E extends BuiltElement<E>> {
+  private readonly parser = new SaxesParser({ position: false });
+  /** Open elements of the current top-level element, innermost last; `text` grows as it arrives. */
+  private readonly open: E[] = [];
+  /** The attributes of the start tag being read, in document order. */
+  private attributes = new Map<string, string>();
+  /** Characters written, and the tokenizer's position where the last element ended. */
+  private read = 0;
+  private boundary = 0;
+  private atStart: boolean;
+  private readonly make: ElementReaderOptions<E>["make"];
+  private readonly onElement: ElementReaderOptions<E>["onElement"];
+  private readonly streamTag: string | undefined;
+  private readonly onStreamStart: (() => void) | undefined;
+
+  constructor(options: ElementReaderOptions<E>) {
+    this.atStart = options.skipLeadingWhitespace ?? false;
+    this.make = options.make;
+    this.onElement = options.onElement;
+    this.streamTag = options.streamTag;
+    this.onStreamStart = options.onStreamStart;
+    this.parser.on("attribute", (attribute) => this.attributes.set(attribute.name, attribute.value));
+    this.parser.on("opentag", (tag) => this.onOpen(tag.name));
+    this.parser.on("closetag", () => this.onClose());
+    this.parser.on("text", (text) => this.onText(text));
+    this.parser.on("cdata", (text) => this.onText(text));
+  }
+
+  /**
+   * Characters read since the last top-level element or the stream's start tag ended: the size
+   * so far of an element that has not ended, whitespace before it included.
+   */
+  get unfinishedLength(): number {
+    return this.read - this.boundary;
+  }
+
+  write(chunk: string): void {
+    if (this.atStart) {
+      chunk = chunk.replace(/^[ \t\r\n]+/, "");
+      if (chunk === "") return;
+      this.atStart = false;
+    }
+    // The tokenizer's own position is only right while it is inside `write`.
+    this.read += chunk.length;
+    this.parser.write(chunk);
+  }
+
+  /** @throws Error when the document is incomplete. */
+  close(): void {
+    this.parser.close();
+  }
+
+  private onOpen(name: string): void {
+    const attributes = this.attributes;
+    this.attributes = new Map();
+    const open = this.open;
+    if (open.length === 0 && name === this.streamTag) {
+      this.boundary = this.parser.position;
+      this.onStreamStart?.();
+      return;
+    }
+    const element = this.make(name, attributes);
+    const parent = open[open.length - 1];
+    if (parent !== undefined) {
+      // Character data beside child elements is dropped by the element model.
+      parent.text = undefined;
+      parent.children.push(element);
+    }
+    open.push(element);
+  }
+
+  /** Also called for a self-closing tag. The stream's own end tag finds nothing open. */
+  private onClose(): void {
+    const element = this.open.pop();
+    if (element === undefined) return;
+    if (element.children.length === 0) element.text ??= "";
+    if (this.open.length === 0) {
+      this.boundary = this.parser.position;
+      this.onElement(element);
+    }
+  }
+
+  private onText(text: string): void {
+    const element = this.open[this.open.length - 1];
+    if (element !== undefined && element.children.length === 0) element.text = (element.text ?? "") + text;
+  }
 }

@@ -3,12 +3,18 @@
  * product's KDF choices (`kdfRk` 32 bytes as both root and chain key; `kdfCk` HKDF with the constant as
  * salt), plus the key-exchange data the initiator repeats until the peer answers.
  */
-import type { OmemoError } from "../omemo/errors";
-import { InvalidMessageHMACError, MalformedCiphertextError, SkippingTooManyKeysError } from "../omemo/errors";
-import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../omemo/keys";
-import { KeyedMap } from "../omemo/ratchet_map_key";
+import type { OmemoError } from "../common/errors";
+import { isUsableX25519PublicKey } from "../common/key_checks";
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
+import {
+  InvalidMessageHMACError,
+  MalformedCiphertextError,
+  SkippingTooManyKeysError,
+} from "../common/errors";
+import { fingerprintOf, OmemoKeyPair, OmemoPublicKey } from "../common/keys";
+import { KeyedMap } from "../common/ratchet_map_key";
 import { OMEMOAuthenticatedMessage, OMEMOMessage } from "../protobuf/schema";
-import { bytesEqual, concat, toHex } from "../util/bytes";
+import { bytesEqual, toHex } from "../common/bytes";
 import {
   aes256CbcDecrypt,
   aes256CbcEncrypt,
@@ -18,6 +24,7 @@ import {
   kdfRk,
   omemoDH,
   truncatedHmac,
+  concat,
 } from "../x3dh/crypto";
 
 /** At most this many message keys are skipped in one step. */
@@ -58,35 +65,37 @@ export class SkippedKey {
  * One message's encryption with a known message key: derive the message key material, encrypt, build the
  * header and MAC `ad ‖ header`. The shared OMEMO 2 step (twomemo's AEAD), used by `ratchetEncrypt`.
  */
-export async function encryptWithMessageKey(
+export function encryptWithMessageKey(
   mk: Uint8Array,
   plaintext: Uint8Array,
   header: { n: number; pn: number; dhPub: Uint8Array },
   ad: Uint8Array,
-): Promise<OMEMOAuthenticatedMessage> {
-  const keys = await deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
-  const c = await aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv);
+  crypto: CryptoProvider = nobleCrypto,
+): OMEMOAuthenticatedMessage {
+  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL, crypto);
+  const c = aes256CbcEncrypt(plaintext, keys.encryptionKey, keys.iv, crypto);
   const b = new OMEMOMessage(header.n, header.pn, header.dhPub, c).writeToBuffer();
-  const mac = await truncatedHmac(concat([ad, b]), keys.authenticationKey);
+  const mac = truncatedHmac(concat([ad, b]), keys.authenticationKey, crypto);
   return new OMEMOAuthenticatedMessage(mac, b);
 }
 
 /** The message decryption with a known message key: check the MAC over `ad ‖ message`, then decrypt. */
-export async function decryptWithMessageKey(
+export function decryptWithMessageKey(
   mk: Uint8Array,
   message: OMEMOAuthenticatedMessage,
   ciphertext: Uint8Array,
   ad: Uint8Array,
-): Promise<Uint8Array | InvalidMessageHMACError | MalformedCiphertextError> {
-  const keys = await deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL);
-  const mac = await truncatedHmac(concat([ad, message.message]), keys.authenticationKey);
+  crypto: CryptoProvider = nobleCrypto,
+): Uint8Array | InvalidMessageHMACError | MalformedCiphertextError {
+  const keys = deriveEncryptionKeys(mk, INFO_MESSAGE_KEY_MATERIAL, crypto);
+  const mac = truncatedHmac(concat([ad, message.message]), keys.authenticationKey, crypto);
   if (!bytesEqual(mac, message.mac)) return new InvalidMessageHMACError("message key material");
-  return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+  return aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv, crypto);
 }
 
 /** One symmetric-ratchet step: the next chain key (constant 2) and the message key (constant 1). */
-async function chainStep(chainKey: Uint8Array): Promise<{ next: Uint8Array; mk: Uint8Array }> {
-  return { next: await kdfCk(chainKey, 2), mk: await kdfCk(chainKey, 1) };
+function chainStep(chainKey: Uint8Array, crypto: CryptoProvider): { next: Uint8Array; mk: Uint8Array } {
+  return { next: kdfCk(chainKey, 2, crypto), mk: kdfCk(chainKey, 1, crypto) };
 }
 
 export class OmemoDoubleRatchet {
@@ -119,7 +128,7 @@ export class OmemoDoubleRatchet {
   ) {}
 
   /** A new ratchet for the initiator, after a successful `x3dhFromBundle`. */
-  static async initiateNewSession(
+  static initiateNewSession(
     spk: OmemoPublicKey,
     spkId: number,
     ik: OmemoPublicKey,
@@ -128,9 +137,10 @@ export class OmemoDoubleRatchet {
     sk: Uint8Array,
     sessionAd: Uint8Array,
     pkId: number,
-  ): Promise<OmemoDoubleRatchet> {
-    const dhs = await OmemoKeyPair.generateNewPair("x25519");
-    const out = await kdfRk(sk, await omemoDH(dhs, spk, 0));
+    crypto: CryptoProvider = nobleCrypto,
+  ): OmemoDoubleRatchet {
+    const dhs = OmemoKeyPair.generateNewPair("x25519", crypto);
+    const out = kdfRk(sk, omemoDH(dhs, spk, 0, crypto), crypto);
     return new OmemoDoubleRatchet(
       dhs,
       spk,
@@ -149,7 +159,7 @@ export class OmemoDoubleRatchet {
   }
 
   /** A new ratchet for the responder, after `x3dhFromInitialMessage`. */
-  static async acceptNewSession(
+  static acceptNewSession(
     spk: OmemoKeyPair,
     spkId: number,
     ik: OmemoPublicKey,
@@ -157,7 +167,7 @@ export class OmemoDoubleRatchet {
     ek: OmemoPublicKey,
     sk: Uint8Array,
     sessionAd: Uint8Array,
-  ): Promise<OmemoDoubleRatchet> {
+  ): OmemoDoubleRatchet {
     return new OmemoDoubleRatchet(
       spk,
       undefined,
@@ -176,10 +186,10 @@ export class OmemoDoubleRatchet {
   }
 
   /** Encrypts (32 or 48 bytes of key material) with the next sending message key. The ratchet must hold `cks`. */
-  async ratchetEncrypt(plaintext: Uint8Array): Promise<OMEMOAuthenticatedMessage> {
+  ratchetEncrypt(plaintext: Uint8Array, crypto: CryptoProvider = nobleCrypto): OMEMOAuthenticatedMessage {
     const cks = this.cks;
     if (cks === undefined) throw new Error("ratchetEncrypt: the ratchet holds no sending chain");
-    const { next, mk } = await chainStep(cks);
+    const { next, mk } = chainStep(cks, crypto);
     this.cks = next;
     const n = this.ns;
     // The header carries the old value; ns moves on before the MAC is computed.
@@ -189,6 +199,7 @@ export class OmemoDoubleRatchet {
       plaintext,
       { n, pn: this.pn, dhPub: this.dhs.pk.getBytes() },
       this.sessionAd,
+      crypto,
     );
   }
 
@@ -197,7 +208,10 @@ export class OmemoDoubleRatchet {
    * `InvalidMessageHMACError` or `MalformedCiphertextError`. The ratchet changes also when an error comes
    * back, so callers decrypt on a `clone`.
    */
-  async ratchetDecrypt(message: OMEMOAuthenticatedMessage): Promise<Uint8Array | OmemoError> {
+  ratchetDecrypt(
+    message: OMEMOAuthenticatedMessage,
+    crypto: CryptoProvider = nobleCrypto,
+  ): Uint8Array | OmemoError {
     let header: OMEMOMessage;
     try {
       header = OMEMOMessage.fromBuffer(message.message);
@@ -208,40 +222,40 @@ export class OmemoDoubleRatchet {
     const dhPub = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
 
     const skippedKey = new SkippedKey(dhPub, header.n);
-    const skipped = this.mkSkipped.get(skippedKey);
+    const skipped = this.mkSkipped.size === 0 ? undefined : this.mkSkipped.get(skippedKey);
     if (skipped !== undefined) {
       this.mkSkipped.delete(skippedKey);
-      return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd);
+      return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd, crypto);
     }
 
     if (this.dhr === undefined || !bytesEqual(this.dhr.getBytes(), header.dhPub)) {
-      const err = await this.skipMessageKeys(header.pn);
+      const err = this.skipMessageKeys(header.pn, crypto);
       if (err) return err;
-      if (header.dhPub.length !== 32) return new MalformedCiphertextError("ratchet key is not 32 bytes");
+      if (!isUsableX25519PublicKey(header.dhPub)) return new MalformedCiphertextError("unusable ratchet key");
       try {
-        await this.dhStep(header);
+        this.dhStep(header, crypto);
       } catch (e) {
         return new MalformedCiphertextError(`ratchet step: ${String(e)}`);
       }
     }
 
-    const err = await this.skipMessageKeys(header.n);
+    const err = this.skipMessageKeys(header.n, crypto);
     if (err) return err;
     const ckr = this.ckr;
     if (ckr === undefined) return new MalformedCiphertextError("no receiving chain");
-    const { next, mk } = await chainStep(ckr);
+    const { next, mk } = chainStep(ckr, crypto);
     this.ckr = next;
     this.nr = this.nr + 1;
-    return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd);
+    return decryptWithMessageKey(mk, message, ciphertext, this.sessionAd, crypto);
   }
 
-  private async skipMessageKeys(until: number): Promise<SkippingTooManyKeysError | undefined> {
+  private skipMessageKeys(until: number, crypto: CryptoProvider): SkippingTooManyKeysError | undefined {
     if (this.nr + MAX_SKIP < until) {
       return new SkippingTooManyKeysError(`${until - this.nr} keys from ${this.nr}`);
     }
     if (this.ckr !== undefined && this.dhr !== undefined) {
       while (this.nr < until) {
-        const { next, mk } = await chainStep(this.ckr);
+        const { next, mk } = chainStep(this.ckr, crypto);
         this.ckr = next;
         this.mkSkipped.set(new SkippedKey(this.dhr, this.nr), mk);
         while (this.mkSkipped.size > MAX_SKIPPED_KEYS_PER_SESSION) {
@@ -255,17 +269,17 @@ export class OmemoDoubleRatchet {
     return undefined;
   }
 
-  private async dhStep(header: OMEMOMessage): Promise<void> {
+  private dhStep(header: OMEMOMessage, crypto: CryptoProvider): void {
     this.pn = this.ns;
     this.ns = 0;
     this.nr = 0;
     const dhr = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
     this.dhr = dhr;
-    let out = await kdfRk(this.rk, await omemoDH(this.dhs, dhr, 0));
+    let out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0, crypto), crypto);
     this.rk = out.slice();
     this.ckr = out.slice();
-    this.dhs = await OmemoKeyPair.generateNewPair("x25519");
-    out = await kdfRk(this.rk, await omemoDH(this.dhs, dhr, 0));
+    this.dhs = OmemoKeyPair.generateNewPair("x25519", crypto);
+    out = kdfRk(this.rk, omemoDH(this.dhs, dhr, 0, crypto), crypto);
     this.rk = out.slice();
     this.cks = out.slice();
   }
@@ -283,14 +297,14 @@ export class OmemoDoubleRatchet {
       this.pn,
       this.ik,
       this.sessionAd,
-      new KeyedMap(this.mkSkipped.entries()),
+      this.mkSkipped.size === 0 ? new KeyedMap() : new KeyedMap(this.mkSkipped.entries()),
       this.kex,
       this.acknowledged,
     );
   }
 
   /** The fingerprint of the peer's identity key (64 lowercase hex characters). */
-  async fingerprint(): Promise<string> {
+  fingerprint(): string {
     return fingerprintOf(this.ik);
   }
 }

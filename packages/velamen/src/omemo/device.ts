@@ -1,14 +1,15 @@
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { sig } from "../x3dh/crypto";
-import { base64Encode, generateRandom32BitNumber } from "../util/bytes";
-import { OmemoBundle } from "./bundle";
-import { fingerprintOf, OmemoKeyPair } from "./keys";
+import { base64Encode, generateRandom32BitNumber } from "../common/bytes";
+import { OmemoBundle } from "../common/bundle";
+import { fingerprintOf, OmemoKeyPair } from "../common/keys";
 
 /** Number of one-time prekeys of a device (exactly 20, the product's choice). */
 export const ONETIME_PREKEY_COUNT = 20;
 
-function drawFreshId(opks: ReadonlyMap<number, unknown>): number {
+function drawFreshId(opks: ReadonlyMap<number, unknown>, crypto: CryptoProvider): number {
   for (;;) {
-    const id = generateRandom32BitNumber();
+    const id = generateRandom32BitNumber(crypto.randomBytes);
     if (!opks.has(id)) return id;
   }
 }
@@ -35,16 +36,16 @@ export class OmemoDevice {
   ) {}
 
   /** A new own device: id, identity key, signed prekey, its id and signature, then 20 one-time prekeys. */
-  static async generateNewDevice(jid: string): Promise<OmemoDevice> {
-    const id = generateRandom32BitNumber();
-    const ik = await OmemoKeyPair.generateNewPair("ed25519");
-    const spk = await OmemoKeyPair.generateNewPair("x25519");
-    const spkId = generateRandom32BitNumber();
-    const spkSignature = await sig(ik, spk.pk.getBytes());
+  static generateNewDevice(jid: string, crypto: CryptoProvider = nobleCrypto): OmemoDevice {
+    const id = generateRandom32BitNumber(crypto.randomBytes);
+    const ik = OmemoKeyPair.generateNewPair("ed25519", crypto);
+    const spk = OmemoKeyPair.generateNewPair("x25519", crypto);
+    const spkId = generateRandom32BitNumber(crypto.randomBytes);
+    const spkSignature = sig(ik, spk.pk.getBytes(), crypto);
     const opks = new Map<number, OmemoKeyPair>();
     for (let i = 0; i < ONETIME_PREKEY_COUNT; i++) {
-      const opkId = drawFreshId(opks);
-      opks.set(opkId, await OmemoKeyPair.generateNewPair("x25519"));
+      const opkId = drawFreshId(opks, crypto);
+      opks.set(opkId, OmemoKeyPair.generateNewPair("x25519", crypto));
     }
     return new OmemoDevice(jid, id, ik, spk, spkId, spkSignature, undefined, undefined, opks);
   }
@@ -53,10 +54,10 @@ export class OmemoDevice {
    * Replaces a used one-time prekey: removes `id`, adds a new pair under a fresh id at the end of the
    * order, and returns a device with the same fields whose `opks` is the same map.
    */
-  async replaceOnetimePrekey(id: number): Promise<OmemoDevice> {
+  replaceOnetimePrekey(id: number, crypto: CryptoProvider = nobleCrypto): OmemoDevice {
     this.opks.delete(id);
-    const newId = drawFreshId(this.opks);
-    this.opks.set(newId, await OmemoKeyPair.generateNewPair("x25519"));
+    const newId = drawFreshId(this.opks, crypto);
+    this.opks.set(newId, OmemoKeyPair.generateNewPair("x25519", crypto));
     return new OmemoDevice(
       this.jid,
       this.id,
@@ -71,7 +72,7 @@ export class OmemoDevice {
   }
 
   /** The public bundle; `oldSpk` is never published. */
-  async toBundle(): Promise<OmemoBundle> {
+  toBundle(): OmemoBundle {
     const prekeys = new Map<number, string>();
     for (const [id, pair] of this.opks) prekeys.set(id, base64Encode(pair.pk.getBytes()));
     return new OmemoBundle(
@@ -85,7 +86,7 @@ export class OmemoDevice {
   }
 
   /** The fingerprint of the own identity key (64 lowercase hex characters). */
-  async getFingerprint(): Promise<string> {
+  getFingerprint(): string {
     return fingerprintOf(this.ik.pk);
   }
 }

@@ -1,4 +1,4 @@
-import { base64Decode } from "../util/bytes";
+import { base64Decode } from "../common/bytes";
 
 /** One recipient device's share of an encrypted message. */
 export class EncryptedKey {

@@ -1,4 +1,5 @@
-/** the session manager between in-memory peers (see harness.ts), with the mends. */
+/** The session manager between in-memory peers (see harness.ts), with its mends beyond the plain algorithm. */
+import { createLogger } from "basis";
 import { describe, expect, it } from "vitest";
 import {
   base64Encode,
@@ -370,6 +371,34 @@ describe("OmemoManager: decryption", () => {
     expect(bob.manager.getRatchet(ALICE, await alice.senderId())).toBeUndefined();
   });
 
+  const h = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
+  it.each<[string, "ik" | "ek", Uint8Array]>([
+    ["an all-zero identity key", "ik", new Uint8Array(32)],
+    ["the identity point as identity key", "ik", h("01" + "00".repeat(31))],
+    ["a non-canonical identity key", "ik", h("ee" + "ff".repeat(30) + "7f")],
+    ["an all-zero ephemeral key", "ek", new Uint8Array(32)],
+    ["an order-8 ephemeral key", "ek", h("e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800")],
+  ])(
+    "a key exchange with %s is refused before any key agreement and consumes nothing",
+    async (_l, field, key) => {
+      const server = new Server();
+      const alice = await Peer.create(server, ALICE);
+      const bob = await Peer.create(server, BOB);
+      const sent = await alice.send([BOB], "hi");
+      const bobId = await bob.senderId();
+      const bad = withKey(stanzaFor(sent, BOB), bobId, (k) => {
+        const kex = OMEMOKeyExchange.fromBuffer(k.data);
+        kex[field] = key;
+        return new EncryptedKey(k.rid, base64Encode(kex.writeToBuffer()), true);
+      });
+      const opks = [...(await bob.device()).opks.keys()];
+      const r = await bob.manager.onIncomingStanza(bad);
+      expect(r.error).toBeInstanceOf(MalformedEncryptedKeyError);
+      expect([...(await bob.device()).opks.keys()]).toEqual(opks);
+      expect(bob.callsNamed("commitRatchets").length).toBe(0);
+    },
+  );
+
   it("a key exchange with the previous signed prekey is accepted", async () => {
     const server = new Server();
     const alice = await Peer.create(server, ALICE);
@@ -377,7 +406,7 @@ describe("OmemoManager: decryption", () => {
     const sent = await alice.send([BOB], "to the old spk");
     // Bob rotates: the old signed prekey moves to oldSpk.
     const d = await bob.device();
-    const rotated = await OmemoDevice.generateNewDevice(BOB);
+    const rotated = OmemoDevice.generateNewDevice(BOB);
     bob.start(
       new OmemoDevice(
         d.jid,
@@ -620,7 +649,7 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
       throw new Error("publish failed");
     };
     const m = new OmemoManager(await bob.device(), new BlindTrustBeforeVerificationTrustManager(), cb, {
-      log: (_l, msg) => logs.push(msg),
+      logger: createLogger("engine", { sink: (record) => logs.push(record.message) }),
     });
     const r = await m.onIncomingStanza(stanzaFor(await alice.send([BOB], "hi"), BOB));
     expect(r.payload).toBe("hi");

@@ -13,27 +13,23 @@
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
  */
 import { Mutex } from "async-mutex";
+import { silentLogger, type Logger } from "basis";
+import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
 import { OMEMOAuthenticatedMessage, OMEMOKeyExchange } from "../protobuf/schema";
 import type { TrustManager } from "../trust/trust_manager";
-import {
-  base64Decode,
-  base64Encode,
-  bytesEqual,
-  concat,
-  generateRandomBytes,
-  utf8DecodeStrict,
-  utf8Encode,
-} from "../util/bytes";
+import { base64Decode, base64Encode, bytesEqual, utf8DecodeStrict, utf8Encode } from "../common/bytes";
 import {
   aes256CbcDecrypt,
   aes256CbcEncrypt,
+  concat,
   deriveEncryptionKeys,
   INFO_PAYLOAD,
   truncatedHmac,
 } from "../x3dh/crypto";
 import { x3dhFromBundle, x3dhFromInitialMessage } from "../x3dh/x3dh";
-import type { OmemoBundle } from "./bundle";
+import type { OmemoBundle } from "../common/bundle";
 import type { OmemoDevice } from "./device";
 import { EncryptedKey } from "./encrypted_key";
 import {
@@ -46,10 +42,10 @@ import {
   OmemoError,
   UnknownOnetimePrekeyError,
   UnknownSignedPrekeyError,
-} from "./errors";
-import { OmemoPublicKey } from "./keys";
+} from "../common/errors";
+import { OmemoPublicKey } from "../common/keys";
 import { RatchetAccessQueue } from "./ratchet_access_queue";
-import { KeyedMap, RatchetMapKey } from "./ratchet_map_key";
+import { KeyedMap, RatchetMapKey } from "../common/ratchet_map_key";
 
 /** What the caller wants encrypted: a payload to every usable device of the JIDs, or nothing (empty message). */
 export interface OmemoOutgoingStanza {
@@ -121,8 +117,13 @@ export interface OmemoManagerCallbacks {
   loadRatchets: (jid: string) => Awaitable<OmemoDataPackage | null | undefined>;
 }
 
-export type OmemoLogLevel = "FINEST" | "FINE" | "INFO" | "WARNING";
-export type OmemoLogger = (level: OmemoLogLevel, message: string) => void;
+/** Options of the session manager. */
+export interface OmemoManagerOptions {
+  /** Diagnostics, under the name "OmemoManager"; nothing is published by default. */
+  logger?: Logger;
+  /** The primitives; `nobleCrypto` by default. */
+  crypto?: CryptoProvider;
+}
 
 /** The engine's `commitDeviceList`: does nothing. */
 export async function commitDeviceListStub(_jid: string, _devices: number[]): Promise<void> {}
@@ -146,18 +147,19 @@ function uniqueIds(ids: Iterable<number>): number[] {
 }
 
 /** The payload check: key material ≥ 48 bytes, HMAC over the ciphertext, decryption, UTF-8. */
-export async function decryptAndVerifyPayload(
+export function decryptAndVerifyPayload(
   ciphertext: Uint8Array,
   keyMaterial: Uint8Array,
-): Promise<string | InvalidMessageHMACError | MalformedCiphertextError> {
+  crypto: CryptoProvider = nobleCrypto,
+): string | InvalidMessageHMACError | MalformedCiphertextError {
   if (keyMaterial.length < 48) return new InvalidMessageHMACError("key material shorter than 48 bytes");
   const key = keyMaterial.slice(0, 32);
   const hmac = keyMaterial.slice(32, 48);
-  const keys = await deriveEncryptionKeys(key, INFO_PAYLOAD);
-  if (!bytesEqual(await truncatedHmac(ciphertext, keys.authenticationKey), hmac)) {
+  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD, crypto);
+  if (!bytesEqual(truncatedHmac(ciphertext, keys.authenticationKey, crypto), hmac)) {
     return new InvalidMessageHMACError("payload");
   }
-  const plain = await aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv);
+  const plain = aes256CbcDecrypt(ciphertext, keys.encryptionKey, keys.iv, crypto);
   if (plain instanceof OmemoError) return plain;
   const text = utf8DecodeStrict(plain);
   return text === null ? new MalformedCiphertextError("payload is no valid UTF-8") : text;
@@ -167,18 +169,20 @@ export async function decryptAndVerifyPayload(
  * The payload encryption with a given 32-byte key: `ciphertext` and the 48 bytes of key material
  * (key ‖ truncated HMAC of the ciphertext). `onOutgoingStanza` draws the key at random.
  */
-export async function encryptPayloadWithKey(
+export function encryptPayloadWithKey(
   key: Uint8Array,
   payload: string,
-): Promise<{ ciphertext: Uint8Array; keyMaterial: Uint8Array }> {
-  const keys = await deriveEncryptionKeys(key, INFO_PAYLOAD);
-  const ciphertext = await aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv);
-  const hmac = await truncatedHmac(ciphertext, keys.authenticationKey);
+  crypto: CryptoProvider = nobleCrypto,
+): { ciphertext: Uint8Array; keyMaterial: Uint8Array } {
+  const keys = deriveEncryptionKeys(key, INFO_PAYLOAD, crypto);
+  const ciphertext = aes256CbcEncrypt(utf8Encode(payload), keys.encryptionKey, keys.iv, crypto);
+  const hmac = truncatedHmac(ciphertext, keys.authenticationKey, crypto);
   return { ciphertext, keyMaterial: concat([key, hmac]) };
 }
 
 export class OmemoManager {
-  private readonly _log: OmemoLogger;
+  private readonly _log: Logger;
+  private readonly _crypto: CryptoProvider;
   private readonly sendEmptyMessageCallback: OmemoManagerCallbacks["sendEmptyMessageCallback"];
   private readonly fetchDeviceListCallback: OmemoManagerCallbacks["fetchDeviceListCallback"];
   private readonly fetchBundleCallback: OmemoManagerCallbacks["fetchBundleCallback"];
@@ -206,11 +210,12 @@ export class OmemoManager {
     device: OmemoDevice,
     trustManager: TrustManager,
     callbacks: OmemoManagerCallbacks,
-    options: { log?: OmemoLogger } = {},
+    options: OmemoManagerOptions = {},
   ) {
     this._device = device;
     this._trustManager = trustManager;
-    this._log = options.log ?? (() => {});
+    this._log = (options.logger ?? silentLogger).child("OmemoManager");
+    this._crypto = options.crypto ?? nobleCrypto;
     this.sendEmptyMessageCallback = callbacks.sendEmptyMessageCallback;
     this.fetchDeviceListCallback = callbacks.fetchDeviceListCallback;
     this.fetchBundleCallback = callbacks.fetchBundleCallback;
@@ -262,6 +267,8 @@ export class OmemoManager {
   }
 
   async getDevice(): Promise<OmemoDevice> {
+    // While nobody replaces a prekey the device can be read at once; otherwise wait for the change.
+    if (!this._deviceLock.isLocked()) return this._device;
     return this._deviceLock.runExclusive(() => this._device);
   }
 
@@ -292,7 +299,7 @@ export class OmemoManager {
     this._cachedJids.push(jid);
     const data = await this.loadRatchets(jid);
     if (!data) {
-      this._log("FINE", `Did not load ratchet data for ${jid}. Assuming there is none.`);
+      this._log.fine(`Did not load ratchet data for ${jid}. Assuming there is none.`);
       return;
     }
     // A list pushed before this first use is newer than the sessions on disk; since the JID then counts as
@@ -333,7 +340,7 @@ export class OmemoManager {
     }
     const list = this._deviceList.get(jid);
     if (!list) {
-      this._log("WARNING", `${jid} not tracked in device list.`);
+      this._log.warning(`${jid} not tracked in device list.`);
       return [];
     }
     const ownId = this._device.id;
@@ -342,12 +349,12 @@ export class OmemoManager {
       (id) => !(jid === ownJid && id === ownId) && !this._sessionMap.has(new RatchetMapKey(jid, id)),
     );
     if (candidates.length === 0) return [];
-    this._log("FINEST", `Fetching bundles ${JSON.stringify(candidates)} for ${jid}`);
+    this._log.finest(`Fetching bundles ${JSON.stringify(candidates)} for ${jid}`);
     const bundles: OmemoBundle[] = [];
     for (const id of candidates) {
       const bundle = await this.fetchBundleCallback(jid, id);
       if (bundle) bundles.push(bundle);
-      else this._log("WARNING", `Failed to fetch bundle ${jid}:${id}`);
+      else this._log.warning(`Failed to fetch bundle ${jid}:${id}`);
     }
     return bundles;
   }
@@ -362,7 +369,7 @@ export class OmemoManager {
     let ciphertext: Uint8Array | undefined;
     let keyMaterial: Uint8Array;
     if (stanza.payload !== undefined) {
-      const out = await encryptPayloadWithKey(generateRandomBytes(32), stanza.payload);
+      const out = encryptPayloadWithKey(this._crypto.randomBytes(32), stanza.payload, this._crypto);
       ciphertext = out.ciphertext;
       keyMaterial = out.keyMaterial;
     } else {
@@ -379,16 +386,16 @@ export class OmemoManager {
     const device = await this.getDevice();
     for (const jid of recipients) {
       for (const bundle of await this._fetchNewOmemoBundles(jid)) {
-        this._log("FINEST", `Building new ratchet ${jid}:${bundle.id}`);
+        this._log.finest(`Building new ratchet ${jid}:${bundle.id}`);
         let x3dh;
         try {
-          x3dh = await x3dhFromBundle(bundle, device.ik);
+          x3dh = x3dhFromBundle(bundle, device.ik, {}, this._crypto);
         } catch (e) {
-          this._log("WARNING", `X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
+          this._log.warning(`X3DH with ${jid}:${bundle.id} failed: ${String(e)}`);
           continue;
         }
         if (x3dh instanceof InvalidKeyExchangeSignatureError) continue;
-        const ratchet = await OmemoDoubleRatchet.initiateNewSession(
+        const ratchet = OmemoDoubleRatchet.initiateNewSession(
           bundle.spk,
           bundle.spkId,
           bundle.ik,
@@ -397,6 +404,7 @@ export class OmemoManager {
           x3dh.sk,
           x3dh.ad,
           x3dh.opkId,
+          this._crypto,
         );
         const key = new RatchetMapKey(jid, bundle.id);
         addToList(this._sessionMap.has(key) ? replacedSessions : createdSessions, jid, bundle.id);
@@ -423,7 +431,7 @@ export class OmemoManager {
     for (const jid of recipients) {
       const list = this._deviceList.get(jid);
       if (!list) {
-        this._log("INFO", `No devices for ${jid} known. Skipping in encryption`);
+        this._log.info(`No devices for ${jid} known. Skipping in encryption`);
         continue;
       }
       if (!this._subscribedJids.has(jid)) {
@@ -438,10 +446,10 @@ export class OmemoManager {
         const key = new RatchetMapKey(jid, id);
         const ratchet = this._sessionMap.get(key);
         if (!ratchet || ratchet.cks === undefined) {
-          this._log("WARNING", `No ratchet for ${jid}:${id} found.`);
+          this._log.warning(`No ratchet for ${jid}:${id} found.`);
           continue;
         }
-        const auth = await ratchet.ratchetEncrypt(keyMaterial);
+        const auth = ratchet.ratchetEncrypt(keyMaterial, this._crypto);
         used.push({ jid, id, ratchet });
         const prepared = kexes.get(key);
         let encryptedKey: EncryptedKey;
@@ -451,7 +459,7 @@ export class OmemoManager {
         } else if (ratchet.acknowledged) {
           encryptedKey = new EncryptedKey(id, base64Encode(auth.writeToBuffer()), false);
         } else {
-          this._log("FINEST", "Using old KEX data for OMEMOKeyExchange");
+          this._log.finest("Using old KEX data for OMEMOKeyExchange");
           const kex = new OMEMOKeyExchange(
             ratchet.kex.pkId,
             ratchet.kex.spkId,
@@ -515,7 +523,7 @@ export class OmemoManager {
     let isKeyExchange = key.kex;
     if (kexMessage && existing) {
       const same = bytesEqual(kexMessage.ek, existing.kex.ek.getBytes());
-      this._log("FINEST", `kexMessage.ek == ratchetEk: ${same}`);
+      this._log.finest(`kexMessage.ek == ratchetEk: ${same}`);
       if (same) isKeyExchange = false;
     }
 
@@ -534,11 +542,11 @@ export class OmemoManager {
       };
     }
 
-    this._log("FINEST", "Decoding message as OMEMOAuthenticatedMessage");
+    this._log.finest("Decoding message as OMEMOAuthenticatedMessage");
     const ratchet = existing.clone();
     let authMessage: OMEMOAuthenticatedMessage;
     if (kexMessage) {
-      this._log("FINEST", "Extracting OMEMOAuthenticatedMessage from OMEMOKeyExchange");
+      this._log.finest("Extracting OMEMOAuthenticatedMessage from OMEMOKeyExchange");
       authMessage = kexMessage.message;
     } else {
       try {
@@ -548,7 +556,7 @@ export class OmemoManager {
       }
     }
 
-    const payload = await this._decryptKeyAndPayload(
+    const payload = this._decryptKeyAndPayload(
       ratchet,
       authMessage,
       stanza.payload,
@@ -559,7 +567,7 @@ export class OmemoManager {
 
     this._sessionMap.set(ratchetKey, ratchet);
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
-    await this._maybeSendEmptyMessage(ratchetKey, false, false);
+    await this._acknowledgeIfNeeded(ratchetKey, false, false);
     const result = noSessionChanges();
     if (payload !== undefined) result.payload = payload;
     return result;
@@ -573,7 +581,7 @@ export class OmemoManager {
   ): Promise<DecryptionResult> {
     const sender = ratchetKey.jid;
     const deviceId = ratchetKey.deviceId;
-    this._log("FINEST", "Decoding message as OMEMOKeyExchange");
+    this._log.finest("Decoding message as OMEMOKeyExchange");
     const device = await this.getDevice();
 
     let spk;
@@ -584,16 +592,16 @@ export class OmemoManager {
     const opk = device.opks.get(kexMessage.pkId);
     if (!opk) return failed(new UnknownOnetimePrekeyError(`one-time prekey ${kexMessage.pkId}`));
 
-    if (kexMessage.ik.length !== 32 || kexMessage.ek.length !== 32) {
-      return failed(new MalformedEncryptedKeyError("key exchange keys are not 32 bytes"));
+    if (!isUsableEd25519PublicKey(kexMessage.ik) || !isUsableX25519PublicKey(kexMessage.ek)) {
+      return failed(new MalformedEncryptedKeyError("unusable key in the key exchange"));
     }
     const ik = OmemoPublicKey.fromBytes(kexMessage.ik, "ed25519");
     const ek = OmemoPublicKey.fromBytes(kexMessage.ek, "x25519");
 
     let ratchet: OmemoDoubleRatchet;
     try {
-      const x3dh = await x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik);
-      ratchet = await OmemoDoubleRatchet.acceptNewSession(
+      const x3dh = x3dhFromInitialMessage({ ik, ek }, spk, opk, device.ik, this._crypto);
+      ratchet = OmemoDoubleRatchet.acceptNewSession(
         spk,
         kexMessage.spkId,
         ik,
@@ -606,7 +614,7 @@ export class OmemoManager {
       return failed(new MalformedEncryptedKeyError(`key agreement: ${String(e)}`));
     }
 
-    const payload = await this._decryptKeyAndPayload(
+    const payload = this._decryptKeyAndPayload(
       ratchet,
       kexMessage.message,
       stanza.payload,
@@ -620,13 +628,13 @@ export class OmemoManager {
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
 
     await this._deviceLock.runExclusive(async () => {
-      this._device = await this._device.replaceOnetimePrekey(kexMessage.pkId);
+      this._device = this._device.replaceOnetimePrekey(kexMessage.pkId, this._crypto);
       await this.commitDevice(this._device);
       const published = this._device;
       this._startDetached(() => this.publishDeviceImpl(published), "republishing the bundle");
     });
 
-    await this._maybeSendEmptyMessage(ratchetKey, true, true);
+    await this._acknowledgeIfNeeded(ratchetKey, true, true);
 
     const result: DecryptionResult = {
       createdSessions: existed ? new Map() : new Map([[sender, [deviceId]]]),
@@ -640,65 +648,71 @@ export class OmemoManager {
    * The key material from the ratchet (which advances), then the payload when the stanza has one: the
    * payload text, undefined without payload, or the failure, logged.
    */
-  private async _decryptKeyAndPayload(
+  private _decryptKeyAndPayload(
     ratchet: OmemoDoubleRatchet,
     message: OMEMOAuthenticatedMessage,
     payloadText: string | undefined,
     payloadFailure: string,
-  ): Promise<string | undefined | OmemoError> {
-    const km = await ratchet.ratchetDecrypt(message);
+  ): string | undefined | OmemoError {
+    const km = ratchet.ratchetDecrypt(message, this._crypto);
     if (km instanceof OmemoError) {
-      this._log("WARNING", `Failed to decrypt symmetric key: ${km}`);
+      this._log.warning(`Failed to decrypt symmetric key: ${km}`);
       return km;
     }
     if (payloadText === undefined) return undefined;
-    const text = await this._decryptPayload(payloadText, km);
-    if (text instanceof OmemoError) this._log("WARNING", `${payloadFailure}: ${text}`);
+    const text = this._decryptPayload(payloadText, km);
+    if (text instanceof OmemoError) this._log.warning(`${payloadFailure}: ${text}`);
     return text;
   }
 
-  private async _decryptPayload(
+  private _decryptPayload(
     payloadText: string,
     keyMaterial: Uint8Array,
-  ): Promise<string | InvalidMessageHMACError | MalformedCiphertextError> {
+  ): string | InvalidMessageHMACError | MalformedCiphertextError {
     let ciphertext: Uint8Array;
     try {
       ciphertext = base64Decode(payloadText);
     } catch {
       return new MalformedCiphertextError("payload is no Base64");
     }
-    return decryptAndVerifyPayload(ciphertext, keyMaterial);
+    return decryptAndVerifyPayload(ciphertext, keyMaterial, this._crypto);
   }
 
-  private async _maybeSendEmptyMessage(
+  /**
+   * The acknowledgement step after a decryption: a session that is not acknowledged yet becomes so (the
+   * peer has answered on it). No empty message is sent. True when this call acknowledged the session.
+   */
+  private async _acknowledgeIfNeeded(
     ratchetKey: RatchetMapKey,
     created: boolean,
     replaced: boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const ratchet = this._sessionMap.get(ratchetKey);
     if (ratchet?.acknowledged) {
-      this._log(
-        "FINEST",
-        `Checking whether to heartbeat to ${ratchetKey.jid}, ratchet.nr (${ratchet.nr}) >= 53: ${ratchet.nr >= 53}, created: ${created}, replaced: ${replaced}`,
+      this._log.finest(
+        () =>
+          `Checking whether to heartbeat to ${ratchetKey.jid}, ratchet.nr (${ratchet.nr}) >= 53: ${ratchet.nr >= 53}, created: ${created}, replaced: ${replaced}`,
       );
-      return;
+      return false;
     }
-    await this._ratchetAcknowledged(ratchetKey.jid, ratchetKey.deviceId);
+    return this._ratchetAcknowledged(ratchetKey.jid, ratchetKey.deviceId);
   }
 
-  private async _ratchetAcknowledged(jid: string, deviceId: number): Promise<void> {
+  /** Marks the session acknowledged and commits it; false when there is no such session. */
+  private async _ratchetAcknowledged(jid: string, deviceId: number): Promise<boolean> {
     const ratchet = this._sessionMap.get(new RatchetMapKey(jid, deviceId));
     if (!ratchet) {
-      this._log("WARNING", `Cannot mark ${jid}:${deviceId} as acknowledged as the ratchet does not exist`);
-      return;
+      this._log.warning(`Cannot mark ${jid}:${deviceId} as acknowledged as the ratchet does not exist`);
+      return false;
     }
     ratchet.acknowledged = true;
     await this.commitRatchets([{ jid, id: deviceId, ratchet }]);
+    return true;
   }
 
   /** Starts a callback without waiting for it; a failure is logged, never left unhandled. */
   private _startDetached(operation: () => Awaitable<void>, what: string): void {
-    const report = (e: unknown) => this._log("WARNING", `Failed ${what}: ${String(e)}`);
+    const report = (e: unknown) => this._log.warning(`Failed ${what}: ${String(e)}`);
     try {
       const pending = operation();
       if (pending instanceof Promise) pending.catch(report);

@@ -4,10 +4,10 @@
  * them.
  */
 import { KeyExchangeData, OmemoDoubleRatchet, SkippedKey } from "../double_ratchet/double_ratchet";
-import { base64Decode, base64Encode } from "../util/bytes";
+import { base64Decode, base64Encode } from "../common/bytes";
 import { OmemoDevice } from "./device";
-import { OmemoKeyPair, OmemoPublicKey } from "./keys";
-import { KeyedMap } from "./ratchet_map_key";
+import { OmemoKeyPair, OmemoPublicKey } from "../common/keys";
+import { KeyedMap } from "../common/ratchet_map_key";
 
 export interface KeyPairJson {
   pub: string;

@@ -132,20 +132,20 @@ describe("keys", () => {
   it.each<KeyPairType>(["x25519", "ed25519"])(
     "generateNewPair(%s) gives 32-byte keys of the kind",
     async (type) => {
-      const pair = await OmemoKeyPair.generateNewPair(type);
+      const pair = OmemoKeyPair.generateNewPair(type);
       expect(pair.type).toBe(type);
       expect(pair.pk.type).toBe(type);
       expect(pair.pk.getBytes().length).toBe(32);
       expect(pair.sk.getBytes().length).toBe(32);
-      const rebuilt = await OmemoKeyPair.fromPrivateBytes(pair.sk.getBytes(), type);
+      const rebuilt = OmemoKeyPair.fromPrivateBytes(pair.sk.getBytes(), type);
       expect(toHex(rebuilt.pk.getBytes())).toBe(toHex(pair.pk.getBytes()));
-      const simple = await pair.asKeyPair();
+      const simple = pair.asKeyPair();
       expect(simple).toEqual({ type, privateKey: pair.sk.getBytes(), publicKey: pair.pk.getBytes() });
     },
   );
 
-  it("any other kind fails", async () => {
-    await expect(OmemoKeyPair.generateNewPair("rsa" as KeyPairType)).rejects.toThrow();
+  it("any other kind fails", () => {
+    expect(() => OmemoKeyPair.generateNewPair("rsa" as KeyPairType)).toThrow();
   });
 
   it("fromBytes wraps without checking", () => {
@@ -155,23 +155,23 @@ describe("keys", () => {
   });
 
   it("toCurve25519 of a pair: both halves agree (X25519 of the converted private gives the converted public)", async () => {
-    const ed = await OmemoKeyPair.generateNewPair("ed25519");
-    const x = await ed.toCurve25519();
-    const recomputed = await OmemoKeyPair.fromPrivateBytes(x.sk.getBytes(), "x25519");
+    const ed = OmemoKeyPair.generateNewPair("ed25519");
+    const x = ed.toCurve25519();
+    const recomputed = OmemoKeyPair.fromPrivateBytes(x.sk.getBytes(), "x25519");
     expect(toHex(recomputed.pk.getBytes())).toBe(toHex(x.pk.getBytes()));
     const clamped = x.sk.getBytes();
     expect(clamped[0]! & 7).toBe(0);
     expect(clamped[31]! & 0x80).toBe(0);
     expect(clamped[31]! & 0x40).toBe(0x40);
     // Computed anew each time, nothing stored.
-    expect(await ed.toCurve25519()).not.toBe(x);
+    expect(ed.toCurve25519()).not.toBe(x);
   });
 
-  it("an Ed25519 public key that is no curve point makes the conversion reject", async () => {
+  it("an Ed25519 public key that is no curve point makes the conversion throw", () => {
     // y = 2 is not on the curve (x² would be a non-square).
     const bad = new Uint8Array(32);
     bad[0] = 2;
-    await expect(OmemoPublicKey.fromBytes(bad, "ed25519").toCurve25519()).rejects.toThrow();
+    expect(() => OmemoPublicKey.fromBytes(bad, "ed25519").toCurve25519()).toThrow();
   });
 });
 
@@ -179,7 +179,7 @@ describe("generateRandom32BitNumber", () => {
   it("uses the exclusive bound 4,294,967,295: 0xFFFFFFFF is redrawn, the top value is 4,294,967,294", () => {
     const values = [0xffffffff, 0xfffffffe, 0x80000000, 0];
     vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((a: ArrayBufferView) => {
-      (a as Uint32Array)[0] = values.shift()!;
+      new DataView(a.buffer, a.byteOffset, 4).setUint32(0, values.shift()!, true);
       return a;
     });
     expect(generateRandom32BitNumber()).toBe(4294967294);
@@ -190,7 +190,7 @@ describe("generateRandom32BitNumber", () => {
 
 describe("OmemoDevice", () => {
   it("a new device: 20 distinct one-time prekeys, no previous signed prekey, a signature that verifies", async () => {
-    const device = await OmemoDevice.generateNewDevice("alice@example.org");
+    const device = OmemoDevice.generateNewDevice("alice@example.org");
     expect(device.jid).toBe("alice@example.org");
     expect(device.opks.size).toBe(20);
     expect(new Set(device.opks.keys()).size).toBe(20);
@@ -200,7 +200,7 @@ describe("OmemoDevice", () => {
     expect(device.ik.type).toBe("ed25519");
     expect(device.spk.type).toBe("x25519");
     expect(device.spkSignature.length).toBe(64);
-    expect(await verifySig(device.ik.pk, device.spk.pk.getBytes(), device.spkSignature)).toBe(true);
+    expect(verifySig(device.ik.pk, device.spk.pk.getBytes(), device.spkSignature)).toBe(true);
     for (const id of [device.id, device.spkId, ...device.opks.keys()]) {
       expect(Number.isInteger(id) && id >= 0 && id <= 4294967294).toBe(true);
     }
@@ -210,15 +210,15 @@ describe("OmemoDevice", () => {
     let calls = 0;
     const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
     vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((a: ArrayBufferView) => {
-      if (a instanceof Uint32Array && a.length === 1) {
+      if (a.byteLength === 4) {
         // device id, spk id, then opk ids: 5, 5 (taken), 6, 7, ...
         const sequence = [1, 2, 5, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24];
-        a[0] = sequence[calls++] ?? 1000 + calls;
+        new DataView(a.buffer, a.byteOffset, 4).setUint32(0, sequence[calls++] ?? 1000 + calls, true);
         return a;
       }
       return real(a as Uint8Array);
     });
-    const device = await OmemoDevice.generateNewDevice("a@b");
+    const device = OmemoDevice.generateNewDevice("a@b");
     expect(device.id).toBe(1);
     expect(device.spkId).toBe(2);
     expect([...device.opks.keys()].slice(0, 3)).toEqual([5, 6, 7]);
@@ -226,10 +226,10 @@ describe("OmemoDevice", () => {
   });
 
   it("replaceOnetimePrekey: 20 prekeys, the id gone, one new id at the end, the same map on the old object", async () => {
-    const device = await OmemoDevice.generateNewDevice("alice@example.org");
+    const device = OmemoDevice.generateNewDevice("alice@example.org");
     const before = [...device.opks.keys()];
     const used = before[3]!;
-    const after = await device.replaceOnetimePrekey(used);
+    const after = device.replaceOnetimePrekey(used);
     expect(after).not.toBe(device);
     expect(after.opks).toBe(device.opks);
     expect(after.opks.size).toBe(20);
@@ -247,9 +247,9 @@ describe("OmemoDevice", () => {
   });
 
   it("the bundle carries the prekey ids in the device's order and decodes back to the same bytes", async () => {
-    const device = await OmemoDevice.generateNewDevice("alice@example.org");
-    await device.replaceOnetimePrekey([...device.opks.keys()][0]!);
-    const bundle = await device.toBundle();
+    const device = OmemoDevice.generateNewDevice("alice@example.org");
+    device.replaceOnetimePrekey([...device.opks.keys()][0]!);
+    const bundle = device.toBundle();
     expect([...bundle.prekeysText.keys()]).toEqual([...device.opks.keys()]);
     for (const [id, pair] of device.opks)
       expect(toHex(bundle.getOpk(id).getBytes())).toBe(toHex(pair.pk.getBytes()));
@@ -265,23 +265,23 @@ describe("OmemoDevice", () => {
   });
 
   it("oldSpk is never published", async () => {
-    const d = await OmemoDevice.generateNewDevice("a@b");
-    const old = await OmemoKeyPair.generateNewPair("x25519");
+    const d = OmemoDevice.generateNewDevice("a@b");
+    const old = OmemoKeyPair.generateNewPair("x25519");
     const withOld = new OmemoDevice(d.jid, d.id, d.ik, d.spk, d.spkId, d.spkSignature, old, 77, d.opks);
-    const bundle = await withOld.toBundle();
+    const bundle = withOld.toBundle();
     expect(bundle.signedPrekeyText).toBe(base64Encode(d.spk.pk.getBytes()));
     expect(JSON.stringify([...bundle.prekeysText.values()])).not.toContain(base64Encode(old.pk.getBytes()));
   });
 
   it("the fingerprint is 64 lowercase hex characters of the Curve25519 form", async () => {
-    const d = await OmemoDevice.generateNewDevice("a@b");
-    const fp = await d.getFingerprint();
+    const d = OmemoDevice.generateNewDevice("a@b");
+    const fp = d.getFingerprint();
     expect(fp).toMatch(/^[0-9a-f]{64}$/);
-    expect(fp).toBe(toHex((await d.ik.pk.toCurve25519()).getBytes()));
+    expect(fp).toBe(toHex(d.ik.pk.toCurve25519().getBytes()));
   });
 
   it("the device document (store keys, in order) round-trips", async () => {
-    const d = await OmemoDevice.generateNewDevice("a@b");
+    const d = OmemoDevice.generateNewDevice("a@b");
     const json = deviceToJson(d);
     expect(Object.keys(json)).toEqual(["id", "ik", "spk", "spkId", "spkSig", "oldSpk", "oldSpkId", "opks"]);
     expect(json.ik.type).toBe("ed25519");

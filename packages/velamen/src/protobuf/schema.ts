@@ -1,47 +1,97 @@
 /**
- * The three OMEMO:2 protobuf messages of XEP-0384, proto2 binary format, hand-written on top of
- * protobufjs's Writer and Reader. Fields are written in field-number order and every field that is set is
- * written, also when it is 0. Parsing accepts what comes: an absent field reads as 0 or as empty bytes;
- * unknown fields are skipped; truncated or otherwise broken input throws.
+ * The three OMEMO:2 protobuf messages of XEP-0384 in the proto2 binary format, declared to protobufjs.
+ * Fields go out in field-number order and every field that is set is written, also when it is 0. Parsing
+ * accepts what comes: an absent field reads as 0 or as empty bytes and unknown fields are skipped, so the
+ * required fields are declared optional here; truncated input, field number 0 or a known field with the
+ * wrong wire type throws.
  */
-import * as protobuf from "protobufjs/minimal.js";
+import * as protobuf from "protobufjs/light.js";
 
-const { Writer, Reader } = protobuf;
-type ReaderT = InstanceType<typeof protobuf.Reader>;
+const root = protobuf.Root.fromJSON({
+  nested: {
+    OMEMOMessage: {
+      edition: "proto2",
+      fields: {
+        n: { type: "uint32", id: 1 },
+        pn: { type: "uint32", id: 2 },
+        dhPub: { type: "bytes", id: 3 },
+        ciphertext: { type: "bytes", id: 4 },
+      },
+    },
+    OMEMOAuthenticatedMessage: {
+      edition: "proto2",
+      fields: {
+        mac: { type: "bytes", id: 1 },
+        message: { type: "bytes", id: 2 },
+      },
+    },
+    OMEMOKeyExchange: {
+      edition: "proto2",
+      fields: {
+        pkId: { type: "uint32", id: 1 },
+        spkId: { type: "uint32", id: 2 },
+        ik: { type: "bytes", id: 3 },
+        ek: { type: "bytes", id: 4 },
+        message: { type: "OMEMOAuthenticatedMessage", id: 5 },
+      },
+    },
+  },
+});
+const messageType = root.lookupType("OMEMOMessage");
+const authenticatedType = root.lookupType("OMEMOAuthenticatedMessage");
+const keyExchangeType = root.lookupType("OMEMOKeyExchange");
 
 const VARINT = 0;
 const LENGTH_DELIMITED = 2;
 
-function tag(field: number, wireType: number): number {
-  return ((field << 3) | wireType) >>> 0;
-}
+/** Wire types of the known fields, by field number. */
+const messageWire = [undefined, VARINT, VARINT, LENGTH_DELIMITED, LENGTH_DELIMITED];
+const authenticatedWire = [undefined, LENGTH_DELIMITED, LENGTH_DELIMITED];
+const keyExchangeWire = [undefined, VARINT, VARINT, LENGTH_DELIMITED, LENGTH_DELIMITED, LENGTH_DELIMITED];
 
-function finish(writer: InstanceType<typeof protobuf.Writer>): Uint8Array {
-  // protobufjs hands out a Buffer on Node; give callers a plain Uint8Array of their own.
-  return new Uint8Array(writer.finish());
-}
-
-function readFields(
-  bytes: Uint8Array,
-  onField: (field: number, wireType: number, reader: ReaderT) => boolean,
-) {
-  const reader = Reader.create(bytes);
+/** The generated decoders trust the tags; this pass refuses what they would misread. */
+function checkTags(bytes: Uint8Array, wireTypes: readonly (number | undefined)[]): void {
+  const reader = protobuf.Reader.create(bytes);
   while (reader.pos < reader.len) {
-    const t = reader.uint32();
-    const field = t >>> 3;
-    const wireType = t & 7;
+    const tag = reader.uint32();
+    const field = tag >>> 3;
+    const wireType = tag & 7;
     if (field === 0) throw new Error("protobuf: field number 0");
-    if (!onField(field, wireType, reader)) reader.skipType(wireType);
+    const expected = wireTypes[field];
+    if (expected !== undefined && expected !== wireType) {
+      throw new Error(`protobuf: wrong wire type for field ${field}`);
+    }
+    reader.skipType(wireType);
   }
 }
 
-function expectWire(actual: number, expected: number, name: string): void {
-  if (actual !== expected) throw new Error(`protobuf: wrong wire type for ${name}`);
+/** A plain Uint8Array over the same memory (protobufjs hands out Buffers on Node). */
+function plain(bytes: Uint8Array | undefined): Uint8Array {
+  if (bytes === undefined) return new Uint8Array(0);
+  return bytes.constructor === Uint8Array
+    ? bytes
+    : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
-function copyBytes(reader: ReaderT): Uint8Array {
-  return new Uint8Array(reader.bytes());
+interface MessageFields {
+  n?: number;
+  pn?: number;
+  dhPub?: Uint8Array;
+  ciphertext?: Uint8Array;
 }
+interface AuthenticatedFields {
+  mac?: Uint8Array;
+  message?: Uint8Array;
+}
+interface KeyExchangeFields {
+  pkId?: number;
+  spkId?: number;
+  ik?: Uint8Array;
+  ek?: Uint8Array;
+  message?: AuthenticatedFields;
+}
+
+const has = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 /** The ratchet header with the encrypted key material. */
 export class OMEMOMessage {
@@ -56,40 +106,25 @@ export class OMEMOMessage {
     public ciphertext?: Uint8Array,
   ) {}
 
+  private fields(): MessageFields {
+    const fields: MessageFields = { n: this.n, pn: this.pn, dhPub: this.dhPub };
+    if (this.ciphertext !== undefined) fields.ciphertext = this.ciphertext;
+    return fields;
+  }
+
   writeToBuffer(): Uint8Array {
-    const w = Writer.create();
-    w.uint32(tag(1, VARINT)).uint32(this.n);
-    w.uint32(tag(2, VARINT)).uint32(this.pn);
-    w.uint32(tag(3, LENGTH_DELIMITED)).bytes(this.dhPub);
-    if (this.ciphertext !== undefined) w.uint32(tag(4, LENGTH_DELIMITED)).bytes(this.ciphertext);
-    return finish(w);
+    return plain(messageType.encode(this.fields()).finish());
   }
 
   static fromBuffer(bytes: Uint8Array): OMEMOMessage {
-    const m = new OMEMOMessage(0, 0, new Uint8Array(0));
-    readFields(bytes, (field, wire, r) => {
-      switch (field) {
-        case 1:
-          expectWire(wire, VARINT, "n");
-          m.n = r.uint32();
-          return true;
-        case 2:
-          expectWire(wire, VARINT, "pn");
-          m.pn = r.uint32();
-          return true;
-        case 3:
-          expectWire(wire, LENGTH_DELIMITED, "dh_pub");
-          m.dhPub = copyBytes(r);
-          return true;
-        case 4:
-          expectWire(wire, LENGTH_DELIMITED, "ciphertext");
-          m.ciphertext = copyBytes(r);
-          return true;
-        default:
-          return false;
-      }
-    });
-    return m;
+    checkTags(bytes, messageWire);
+    const m = messageType.decode(bytes) as MessageFields;
+    return new OMEMOMessage(
+      m.n ?? 0,
+      m.pn ?? 0,
+      plain(m.dhPub),
+      has(m, "ciphertext") ? plain(m.ciphertext) : undefined,
+    );
   }
 }
 
@@ -102,29 +137,16 @@ export class OMEMOAuthenticatedMessage {
   ) {}
 
   writeToBuffer(): Uint8Array {
-    const w = Writer.create();
-    w.uint32(tag(1, LENGTH_DELIMITED)).bytes(this.mac);
-    w.uint32(tag(2, LENGTH_DELIMITED)).bytes(this.message);
-    return finish(w);
+    return plain(authenticatedType.encode({ mac: this.mac, message: this.message }).finish());
   }
 
   static fromBuffer(bytes: Uint8Array): OMEMOAuthenticatedMessage {
-    const m = new OMEMOAuthenticatedMessage(new Uint8Array(0), new Uint8Array(0));
-    readFields(bytes, (field, wire, r) => {
-      switch (field) {
-        case 1:
-          expectWire(wire, LENGTH_DELIMITED, "mac");
-          m.mac = copyBytes(r);
-          return true;
-        case 2:
-          expectWire(wire, LENGTH_DELIMITED, "message");
-          m.message = copyBytes(r);
-          return true;
-        default:
-          return false;
-      }
-    });
-    return m;
+    checkTags(bytes, authenticatedWire);
+    return OMEMOAuthenticatedMessage.from(authenticatedType.decode(bytes) as AuthenticatedFields);
+  }
+
+  static from(m: AuthenticatedFields | undefined): OMEMOAuthenticatedMessage {
+    return new OMEMOAuthenticatedMessage(plain(m?.mac), plain(m?.message));
   }
 }
 
@@ -144,49 +166,29 @@ export class OMEMOKeyExchange {
   ) {}
 
   writeToBuffer(): Uint8Array {
-    const w = Writer.create();
-    w.uint32(tag(1, VARINT)).uint32(this.pkId);
-    w.uint32(tag(2, VARINT)).uint32(this.spkId);
-    w.uint32(tag(3, LENGTH_DELIMITED)).bytes(this.ik);
-    w.uint32(tag(4, LENGTH_DELIMITED)).bytes(this.ek);
-    w.uint32(tag(5, LENGTH_DELIMITED)).bytes(this.message.writeToBuffer());
-    return finish(w);
+    const fields: KeyExchangeFields = {
+      pkId: this.pkId,
+      spkId: this.spkId,
+      ik: this.ik,
+      ek: this.ek,
+      message: { mac: this.message.mac, message: this.message.message },
+    };
+    return plain(keyExchangeType.encode(fields).finish());
   }
 
   static fromBuffer(bytes: Uint8Array): OMEMOKeyExchange {
-    const m = new OMEMOKeyExchange(
-      0,
-      0,
-      new Uint8Array(0),
-      new Uint8Array(0),
-      new OMEMOAuthenticatedMessage(new Uint8Array(0), new Uint8Array(0)),
+    checkTags(bytes, keyExchangeWire);
+    const m = keyExchangeType.decode(bytes) as KeyExchangeFields;
+    if (m.message !== undefined && has(m, "message")) {
+      // The nested message was decoded without the tag check.
+      checkTags(authenticatedType.encode(m.message).finish(), authenticatedWire);
+    }
+    return new OMEMOKeyExchange(
+      m.pkId ?? 0,
+      m.spkId ?? 0,
+      plain(m.ik),
+      plain(m.ek),
+      OMEMOAuthenticatedMessage.from(m.message),
     );
-    readFields(bytes, (field, wire, r) => {
-      switch (field) {
-        case 1:
-          expectWire(wire, VARINT, "pk_id");
-          m.pkId = r.uint32();
-          return true;
-        case 2:
-          expectWire(wire, VARINT, "spk_id");
-          m.spkId = r.uint32();
-          return true;
-        case 3:
-          expectWire(wire, LENGTH_DELIMITED, "ik");
-          m.ik = copyBytes(r);
-          return true;
-        case 4:
-          expectWire(wire, LENGTH_DELIMITED, "ek");
-          m.ek = copyBytes(r);
-          return true;
-        case 5:
-          expectWire(wire, LENGTH_DELIMITED, "message");
-          m.message = OMEMOAuthenticatedMessage.fromBuffer(copyBytes(r));
-          return true;
-        default:
-          return false;
-      }
-    });
-    return m;
   }
 }

@@ -3,6 +3,7 @@
  * messages) and for the OMEMO store (ratchets and device kept as their JSON documents), so session managers
  * can talk to each other and be restarted from what they saved.
  */
+import { createLogger, LogLevel } from "basis";
 import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,
@@ -17,7 +18,6 @@ import {
   type OmemoBundle,
   type OmemoDeviceJson,
   type OmemoIncomingStanza,
-  type OmemoLogLevel,
   type OmemoManagerCallbacks,
   type OmemoRatchetJson,
   type TrustManager,
@@ -33,7 +33,7 @@ export class Server {
     const list = this.deviceLists.get(device.jid) ?? [];
     if (!list.includes(device.id)) list.push(device.id);
     this.deviceLists.set(device.jid, list);
-    this.bundles.set(`${device.jid}/${device.id}`, await device.toBundle());
+    this.bundles.set(`${device.jid}/${device.id}`, device.toBundle());
   }
 }
 
@@ -50,7 +50,7 @@ export class Peer {
   deviceJson!: OmemoDeviceJson;
   readonly calls: { name: string; args: unknown[] }[] = [];
   readonly outbox: SentEmpty[] = [];
-  readonly logs: { level: OmemoLogLevel; message: string }[] = [];
+  readonly logs: { level: LogLevel; message: string }[] = [];
   fetchDeviceListCount = 0;
   fetchBundleCount = 0;
 
@@ -61,7 +61,7 @@ export class Peer {
 
   static async create(server: Server, jid: string, trust?: TrustManager): Promise<Peer> {
     const peer = new Peer(server, jid);
-    const device = await OmemoDevice.generateNewDevice(jid);
+    const device = OmemoDevice.generateNewDevice(jid);
     peer.deviceJson = deviceToJson(device);
     await server.publish(device);
     peer.start(device, trust);
@@ -136,7 +136,10 @@ export class Peer {
       trust ?? new BlindTrustBeforeVerificationTrustManager(),
       this.callbacks,
       {
-        log: (level, message) => this.logs.push({ level, message }),
+        logger: createLogger("test", {
+          level: LogLevel.finest,
+          sink: ({ level, message }) => this.logs.push({ level, message }),
+        }),
       },
     );
   }

@@ -9,10 +9,10 @@ import {
 
 /** Alice initiated from Bob's bundle; Bob accepted her key exchange. */
 export async function sessionPair() {
-  const aliceDevice = await OmemoDevice.generateNewDevice("alice@x");
-  const bobDevice = await OmemoDevice.generateNewDevice("bob@x");
-  const x = (await x3dhFromBundle(await bobDevice.toBundle(), aliceDevice.ik)) as X3DHAliceResult;
-  const alice = await OmemoDoubleRatchet.initiateNewSession(
+  const aliceDevice = OmemoDevice.generateNewDevice("alice@x");
+  const bobDevice = OmemoDevice.generateNewDevice("bob@x");
+  const x = x3dhFromBundle(bobDevice.toBundle(), aliceDevice.ik) as X3DHAliceResult;
+  const alice = OmemoDoubleRatchet.initiateNewSession(
     bobDevice.spk.pk,
     bobDevice.spkId,
     bobDevice.ik.pk,
@@ -22,13 +22,13 @@ export async function sessionPair() {
     x.ad,
     x.opkId,
   );
-  const b = await x3dhFromInitialMessage(
+  const b = x3dhFromInitialMessage(
     { ik: aliceDevice.ik.pk, ek: x.ek.pk },
     bobDevice.spk,
     bobDevice.opks.get(x.opkId)!,
     bobDevice.ik,
   );
-  const bob = await OmemoDoubleRatchet.acceptNewSession(
+  const bob = OmemoDoubleRatchet.acceptNewSession(
     bobDevice.spk,
     bobDevice.spkId,
     aliceDevice.ik.pk,

@@ -1,5 +1,5 @@
 /** Trust manager: blind trust before verification. */
-import { KeyedMap, RatchetMapKey } from "../omemo/ratchet_map_key";
+import { KeyedMap, RatchetMapKey } from "../common/ratchet_map_key";
 
 /** What the session manager asks and tells a trust manager. All operations are asynchronous. */
 export interface TrustManager {

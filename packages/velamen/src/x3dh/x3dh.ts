@@ -1,9 +1,11 @@
 /** X3DH key agreement from both sides. */
-import type { OmemoBundle } from "../omemo/bundle";
-import { InvalidKeyExchangeSignatureError } from "../omemo/errors";
-import { OmemoKeyPair, type OmemoPublicKey } from "../omemo/keys";
-import { concat, randomBelow } from "../util/bytes";
-import { kdf, omemoDH, verifySig } from "./crypto";
+import type { OmemoBundle } from "../common/bundle";
+import { InvalidKeyExchangeSignatureError } from "../common/errors";
+import { OmemoKeyPair, type OmemoPublicKey } from "../common/keys";
+import { randomBelow } from "../common/bytes";
+import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
+import { concat, kdf, omemoDH, verifySig } from "./crypto";
 
 /** What a responder takes from a received key exchange. */
 export interface X3DHMessage {
@@ -38,34 +40,39 @@ export interface X3DHInitiatorChoices {
 
 /**
  * The initiator's side: verify the bundle's signed prekey signature, make an ephemeral pair, choose a
- * one-time prekey at random and derive `sk` and `ad`. A signature that does not verify gives
- * `InvalidKeyExchangeSignatureError` and nothing else happens. A bundle without one-time prekeys makes
- * the promise reject; the session manager counts that as a failure for that device.
+ * one-time prekey at random and derive `sk` and `ad`. A signature that does not verify, or a small-order or
+ * non-canonical key in the bundle, gives `InvalidKeyExchangeSignatureError` and nothing else happens. A
+ * bundle without one-time prekeys throws; the session manager counts that as a failure for that device.
  */
-export async function x3dhFromBundle(
+export function x3dhFromBundle(
   bundle: OmemoBundle,
   ik: OmemoKeyPair,
   choices: X3DHInitiatorChoices = {},
-): Promise<X3DHAliceResult | InvalidKeyExchangeSignatureError> {
+  crypto: CryptoProvider = nobleCrypto,
+): X3DHAliceResult | InvalidKeyExchangeSignatureError {
   const bundleIk = bundle.ik;
   const spk = bundle.spk;
-  if (!(await verifySig(bundleIk, spk.getBytes(), bundle.spkSignature))) {
-    return new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
+  const refused = new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
+  if (!isUsableEd25519PublicKey(bundleIk.getBytes()) || !isUsableX25519PublicKey(spk.getBytes())) {
+    return refused;
   }
+  if (!verifySig(bundleIk, spk.getBytes(), bundle.spkSignature, crypto)) return refused;
   const ids = [...bundle.prekeysText.keys()];
   if (ids.length === 0) throw new Error(`bundle of device ${bundle.id} has no one-time prekeys`);
 
-  const ek = choices.ephemeral ?? (await OmemoKeyPair.generateNewPair("x25519"));
-  const index = choices.opkIndex ?? randomBelow(ids.length);
+  const index = choices.opkIndex ?? randomBelow(ids.length, crypto.randomBytes);
   const opkId = ids[index];
   if (opkId === undefined) throw new RangeError("one-time prekey index out of range");
   const opk = bundle.getOpk(opkId);
+  if (!isUsableX25519PublicKey(opk.getBytes())) return refused;
 
-  const dh1 = await omemoDH(ik, spk, 1);
-  const dh2 = await omemoDH(ek, bundleIk, 2);
-  const dh3 = await omemoDH(ek, spk, 0);
-  const dh4 = await omemoDH(ek, opk, 0);
-  const sk = await kdf(concat([dh1, dh2, dh3, dh4]));
+  const ek = choices.ephemeral ?? OmemoKeyPair.generateNewPair("x25519", crypto);
+
+  const dh1 = omemoDH(ik, spk, 1, crypto);
+  const dh2 = omemoDH(ek, bundleIk, 2, crypto);
+  const dh3 = omemoDH(ek, spk, 0, crypto);
+  const dh4 = omemoDH(ek, opk, 0, crypto);
+  const sk = kdf(concat([dh1, dh2, dh3, dh4]), crypto);
   const ad = concat([ik.pk.getBytes(), bundleIk.getBytes()]);
   return { ek, sk, opkId, ad };
 }
@@ -74,17 +81,18 @@ export async function x3dhFromBundle(
  * The responder's side, from the initiator's `ik` and `ek` and the own keys the key exchange names. It
  * neither checks its own signature nor removes the one-time prekey (the session manager replaces it).
  */
-export async function x3dhFromInitialMessage(
+export function x3dhFromInitialMessage(
   message: X3DHMessage,
   spk: OmemoKeyPair,
   opk: OmemoKeyPair,
   ik: OmemoKeyPair,
-): Promise<X3DHBobResult> {
-  const dh1 = await omemoDH(spk, message.ik, 2);
-  const dh2 = await omemoDH(ik, message.ek, 1);
-  const dh3 = await omemoDH(spk, message.ek, 0);
-  const dh4 = await omemoDH(opk, message.ek, 0);
-  const sk = await kdf(concat([dh1, dh2, dh3, dh4]));
+  crypto: CryptoProvider = nobleCrypto,
+): X3DHBobResult {
+  const dh1 = omemoDH(spk, message.ik, 2, crypto);
+  const dh2 = omemoDH(ik, message.ek, 1, crypto);
+  const dh3 = omemoDH(spk, message.ek, 0, crypto);
+  const dh4 = omemoDH(opk, message.ek, 0, crypto);
+  const sk = kdf(concat([dh1, dh2, dh3, dh4]), crypto);
   const ad = concat([message.ik.getBytes(), ik.pk.getBytes()]);
   return { sk, ad };
 }

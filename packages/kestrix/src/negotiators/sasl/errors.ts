@@ -21,18 +21,24 @@ export abstract class SaslError extends NegotiatorError {
 
 // Trying the same credentials again cannot succeed, and may lock the account: not recoverable.
 export class SaslCredentialsExpiredError extends SaslError {
+  readonly kind = "SaslCredentialsExpiredError";
+
   isRecoverable(): boolean {
     return false;
   }
 }
 
 export class SaslNotAuthorizedError extends SaslError {
+  readonly kind = "SaslNotAuthorizedError";
+
   isRecoverable(): boolean {
     return false;
   }
 }
 
 export class SaslAccountDisabledError extends SaslError {
+  readonly kind = "SaslAccountDisabledError";
+
   isRecoverable(): boolean {
     return false;
   }
@@ -40,6 +46,8 @@ export class SaslAccountDisabledError extends SaslError {
 
 /** Possibly a passing server fault: worth another attempt. */
 export class SaslUnspecifiedError extends SaslError {
+  readonly kind = "SaslUnspecifiedError";
+
   isRecoverable(): boolean {
     return true;
   }

@@ -1,9 +1,8 @@
-import saslprep from "saslprep";
-import { base64Encode } from "velamen";
+import saslprep from "@mongodb-js/saslprep";
+import { base64 } from "@scure/base";
 import { AuthenticationFailedEvent } from "../../events";
 import { saslXmlns } from "../../namespaces";
 import { XMLNode } from "../../stringxml";
-import { Logger } from "../../util/logger";
 import { err, ok, type Result } from "../../util/result";
 import { type Sasl2Negotiator, sasl2NegotiatorId } from "../../xeps/xep_0388/negotiator";
 import { type NegotiatorError, NegotiatorState } from "../negotiator";
@@ -27,7 +26,6 @@ export class SaslPlainAuthNonza extends XMLNode {
 /** SASL PLAIN (RFC 4616), on its own or picked by SASL2. Never on an insecure socket. */
 export class SaslPlainNegotiator extends Sasl2AuthenticationNegotiator {
   private authRequestSent = false;
-  private readonly logger = new Logger("SaslPlainNegotiator");
 
   constructor() {
     super(0, true, saslXmlns, "im.kestrix.sasl.plain", "PLAIN");
@@ -54,7 +52,7 @@ export class SaslPlainNegotiator extends Sasl2AuthenticationNegotiator {
     } catch {
       this.logger.warning("SASLprep refused the password; sending it unprepared");
     }
-    return base64Encode(new TextEncoder().encode(`\u0000${settings.jid.local}\u0000${password}`));
+    return base64.encode(new TextEncoder().encode(`\u0000${settings.jid.local}\u0000${password}`));
   }
 
   async negotiate(nonza: XMLNode): Promise<Result<NegotiatorState, NegotiatorError>> {

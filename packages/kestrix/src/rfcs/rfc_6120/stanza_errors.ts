@@ -1,8 +1,9 @@
+import { BasisError } from "basis";
 import { stanzaErrorsXmlns } from "../../namespaces";
 import { XMLNode } from "../../stringxml";
 
 /** The kinds of error a peer can answer a stanza with (RFC 6120 section 8.3). */
-export abstract class StanzaError {
+export abstract class StanzaError extends BasisError {
   /** Undefined when the stanza carries no "error" child. */
   static fromXMLNode(stanza: XMLNode): StanzaError | undefined {
     const error = stanza.firstTag("error");
@@ -20,10 +21,18 @@ export abstract class StanzaError {
   }
 }
 
-export class RemoteServerNotFoundError extends StanzaError {}
-export class RemoteServerTimeoutError extends StanzaError {}
-export class ServiceUnavailableError extends StanzaError {}
-export class UnknownStanzaError extends StanzaError {}
+export class RemoteServerNotFoundError extends StanzaError {
+  readonly kind = "RemoteServerNotFoundError";
+}
+export class RemoteServerTimeoutError extends StanzaError {
+  readonly kind = "RemoteServerTimeoutError";
+}
+export class ServiceUnavailableError extends StanzaError {
+  readonly kind = "ServiceUnavailableError";
+}
+export class UnknownStanzaError extends StanzaError {
+  readonly kind = "UnknownStanzaError";
+}
 
 /** The payload of the answer to a get or set that no handler took. */
 export function buildErrorElement(): XMLNode {

@@ -106,9 +106,13 @@ export class DiscoCacheKey {
 
 export abstract class DiscoError extends StanzaError {}
 /** The answer is neither an error nor holds a "query". */
-export class InvalidResponseDiscoError extends DiscoError {}
+export class InvalidResponseDiscoError extends DiscoError {
+  readonly kind = "InvalidResponseDiscoError";
+}
 /** The wait was cut off by a new stream, or the sweep failed. */
-export class UnknownDiscoError extends DiscoError {}
+export class UnknownDiscoError extends DiscoError {
+  readonly kind = "UnknownDiscoError";
+}
 
 /** A server item's info was found during the sweep. */
 export class ServerItemDiscoEvent extends XmppEvent {}

@@ -168,12 +168,26 @@ describe("MUCManager occupants", () => {
     expect(await join).toEqual({ ok: true, value: true });
   });
 
-  it("keeps the state when a presence is malformed", async () => {
+  it.each([
+    ["an unknown affiliation", occupant("bob", "affiliation='boss' role='participant'")],
+    ["no affiliation", occupant("bob", "role='participant'")],
+    [
+      "no item",
+      "<presence from='room@conference.example.org/bob'><x xmlns='http://jabber.org/protocol/muc#user'/></presence>",
+    ],
+    ["a status without code", occupant("bob", "affiliation='member' role='participant'", "<status/>")],
+    [
+      "a nick change without the new nick",
+      occupant("me", "affiliation='member' role='participant'", "<status code='303'/>", "unavailable"),
+    ],
+  ])("keeps the state when a presence has %s", async (_name, presence) => {
     const test = await setup();
     await joined(test);
-    await test.receive(occupant("bob", "affiliation='boss' role='participant'"));
-    await test.receive(occupant("bob", "role='participant'"));
-    expect((await test.muc.getRoomState(room))!.members.size).toBe(0);
+    const before = await test.muc.getRoomState(room);
+    const [nick, members] = [before!.nick, [...before!.members.keys()]];
+    await test.receive(presence);
+    const after = await test.muc.getRoomState(room);
+    expect([after!.nick, [...after!.members.keys()]]).toEqual([nick, members]);
     expect(memberEvents(test.events)).toEqual([]);
   });
 });

@@ -14,7 +14,6 @@ import { Completer } from "../../util/completer";
 import { err, ok, type Result } from "../../util/result";
 import type { DiscoManager } from "../xep_0030/disco_manager";
 import {
-  affiliationFromString,
   InvalidDiscoInfoResponse,
   InvalidStanzaFormat,
   JoinForbiddenError,
@@ -28,14 +27,18 @@ import {
   mucXmlns,
   NoNicknameSpecified,
   OwnDataChangedEvent,
+  parseAffiliation,
+  parseRole,
   RoomInformation,
   RoomMember,
   RoomNotJoinedError,
   RoomState,
-  roleFromString,
 } from "./types";
 
 export const mucManagerId = "org.kestrix.mucmanager";
+
+/** The verdict of the presence handler's locked step on a room presence that lacks what it needs. */
+const malformedPresence = Symbol("malformed room presence");
 
 export type JoinResult = Result<boolean, MUCError>;
 
@@ -174,7 +177,8 @@ export class MUCManager extends XmppManagerBase {
 
   /**
    * Member events are raised after the lock is released, so that a listener may read the room
-   * state. @throws Error for a presence whose item, role, affiliation or status code is missing.
+   * state. A presence whose item, role, affiliation, status code or new nick is missing or unknown
+   * changes nothing and goes on unhandled.
    */
   private async onRoomPresence(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
     if (stanza.from === undefined) {
@@ -183,7 +187,7 @@ export class MUCManager extends XmppManagerBase {
     }
     const from = JID.fromString(stanza.from);
     const events: XmppEvent[] = [];
-    const consumed = await this.lock.runExclusive(() => {
+    const consumed = await this.lock.runExclusive((): boolean | typeof malformedPresence => {
       this.logger.finest(`Lock aquired for presence from ${stanza.from}`);
       const key = from.toBare().toString();
       const room = this.rooms.get(key);
@@ -208,14 +212,15 @@ export class MUCManager extends XmppManagerBase {
       const x = stanza.firstTag("x", mucUserXmlns);
       if (x === undefined) return false;
       const item = x.firstTag("item");
-      if (item === undefined) throw new Error("room presence without item");
-      const codes = x.findTags("status").map((status) => {
+      const role = parseRole(item?.attributes.get("role") ?? "");
+      const affiliation = parseAffiliation(item?.attributes.get("affiliation") ?? "");
+      if (item === undefined || role === undefined || affiliation === undefined) return malformedPresence;
+      const codes: string[] = [];
+      for (const status of x.findTags("status")) {
         const code = status.attributes.get("code");
-        if (code === undefined) throw new Error("status without code");
-        return code;
-      });
-      const role = roleFromString(item.attributes.get("role") ?? "");
-      const affiliation = affiliationFromString(item.attributes.get("affiliation") ?? "");
+        if (code === undefined) return malformedPresence;
+        codes.push(code);
+      }
       const nick = from.resource;
 
       if (codes.includes("110")) {
@@ -232,7 +237,7 @@ export class MUCManager extends XmppManagerBase {
           events.push(new MemberLeftEvent());
         } else if (codes.includes("303")) {
           const newNick = item.attributes.get("nick");
-          if (newNick === undefined) throw new Error("nick change without new nick");
+          if (newNick === undefined) return malformedPresence;
           room.members.delete(nick);
           room.members.set(newNick, new RoomMember(newNick, affiliation));
           events.push(new MemberChangedNickEvent());
@@ -247,14 +252,20 @@ export class MUCManager extends XmppManagerBase {
       this.logger.finest("Ran through");
       return true;
     });
+    if (consumed === malformedPresence) {
+      return this.malformed(
+        state,
+        "a room presence without item, role, affiliation, status code or new nick",
+      );
+    }
     await this.emit(events);
     if (consumed) state.done = true;
     return state;
   }
 
-  /** @throws Error for a message without "from". */
+  /** A message without "from" goes on unhandled. */
   private async onRoomMessage(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
-    if (stanza.from === undefined) throw new Error("message without from");
+    if (stanza.from === undefined) return this.malformed(state, "a room message without from");
     const from = JID.fromString(stanza.from);
     const consumed = await this.lock.runExclusive(() => {
       this.logger.finest(`Lock aquired for message from ${stanza.from}`);

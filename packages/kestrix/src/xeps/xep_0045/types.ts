@@ -1,3 +1,4 @@
+import { BasisError } from "basis";
 import { XmppEvent } from "../../events";
 import type { JID } from "../../jid";
 import type { DiscoInfo } from "../xep_0030/types";
@@ -23,16 +24,26 @@ export enum Role {
   none = "none",
 }
 
+/** Undefined for a text that is no affiliation. */
+export function parseAffiliation(text: string): Affiliation | undefined {
+  return Object.values(Affiliation).find((member) => member === text);
+}
+
+/** Undefined for a text that is no role. */
+export function parseRole(text: string): Role | undefined {
+  return Object.values(Role).find((member) => member === text);
+}
+
 /** @throws InvalidAffiliationException for a text that is no affiliation. */
 export function affiliationFromString(text: string): Affiliation {
-  const value = Object.values(Affiliation).find((member) => member === text);
+  const value = parseAffiliation(text);
   if (value === undefined) throw new InvalidAffiliationException(`Invalid affiliation ${text}`);
   return value;
 }
 
 /** @throws InvalidRoleException for a text that is no role. */
 export function roleFromString(text: string): Role {
-  const value = Object.values(Role).find((member) => member === text);
+  const value = parseRole(text);
   if (value === undefined) throw new InvalidRoleException(`Invalid role ${text}`);
   return value;
 }
@@ -61,13 +72,25 @@ export class RoomState {
   ) {}
 }
 
-export abstract class MUCError {}
-export class NoNicknameSpecified extends MUCError {}
-export class JoinForbiddenError extends MUCError {}
-export class MUCUnspecificError extends MUCError {}
-export class RoomNotJoinedError extends MUCError {}
-export class InvalidStanzaFormat extends MUCError {}
-export class InvalidDiscoInfoResponse extends MUCError {}
+export abstract class MUCError extends BasisError {}
+export class NoNicknameSpecified extends MUCError {
+  readonly kind = "NoNicknameSpecified";
+}
+export class JoinForbiddenError extends MUCError {
+  readonly kind = "JoinForbiddenError";
+}
+export class MUCUnspecificError extends MUCError {
+  readonly kind = "MUCUnspecificError";
+}
+export class RoomNotJoinedError extends MUCError {
+  readonly kind = "RoomNotJoinedError";
+}
+export class InvalidStanzaFormat extends MUCError {
+  readonly kind = "InvalidStanzaFormat";
+}
+export class InvalidDiscoInfoResponse extends MUCError {
+  readonly kind = "InvalidDiscoInfoResponse";
+}
 
 export class RoomInformation {
   constructor(

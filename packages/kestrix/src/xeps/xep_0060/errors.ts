@@ -1,23 +1,30 @@
+import { BasisError } from "basis";
 import { stanzaErrorsXmlns } from "../../namespaces";
 import type { XMLNode } from "../../stringxml";
 
-/** Base of the pub-sub failures; the class name is what debug lines print. */
-export abstract class PubSubError {
-  get name(): string {
-    return this.constructor.name;
-  }
-}
+/** Base of the pub-sub failures; debug lines print the kind. */
+export abstract class PubSubError extends BasisError {}
 
 /** The error holds both "conflict" and "precondition-not-met". */
-export class PreconditionsNotMetError extends PubSubError {}
+export class PreconditionsNotMetError extends PubSubError {
+  readonly kind = "PreconditionsNotMetError";
+}
 /** The server refused because of its item limit. */
-export class EjabberdMaxItemsError extends PubSubError {}
+export class EjabberdMaxItemsError extends PubSubError {
+  readonly kind = "EjabberdMaxItemsError";
+}
 /** A publish result with "pubsub" but without its "publish" or "item". */
-export class MalformedResponseError extends PubSubError {}
+export class MalformedResponseError extends PubSubError {
+  readonly kind = "MalformedResponseError";
+}
 /** A single-item read answered "result" without an item. */
-export class NoItemReturnedError extends PubSubError {}
+export class NoItemReturnedError extends PubSubError {
+  readonly kind = "NoItemReturnedError";
+}
 /** Any other failure, the 5 s limit of item reads included. */
-export class UnknownPubSubError extends PubSubError {}
+export class UnknownPubSubError extends PubSubError {
+  readonly kind = "UnknownPubSubError";
+}
 
 /** Maps an error answer to its kind. */
 export function getPubSubError(answer: XMLNode): PubSubError {

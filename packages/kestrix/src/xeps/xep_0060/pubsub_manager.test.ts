@@ -19,9 +19,9 @@ const isIqTo = (to: string) => (node: XMLNode) => node.tag === "iq" && node.attr
 const errorIq = (id: string, from: string, inner: string) =>
   `<iq type='error' id='${id}' from='${from}'>${inner}</iq>`;
 
-async function setup() {
+async function setup(itemReadTimeoutMs?: number) {
   const lines: string[] = [];
-  const pubsub = new PubSubManager({ debugLog: (line) => lines.push(line) });
+  const pubsub = new PubSubManager({ debugLog: (line) => lines.push(line), itemReadTimeoutMs });
   const test = await connectTest([pubsub, new MessageManager()]);
   return { pubsub, lines, ...test };
 }
@@ -151,12 +151,15 @@ describe("PubSubManager item reads", () => {
     expect(lines).toEqual([]);
   });
 
-  it("gives up after 5 s with [PUBSUB-TIMEOUT]; getItem writes nothing", async () => {
-    const { pubsub, lines, nextSent } = await setup();
+  it.each([
+    ["after 5 s by default", undefined, 5000],
+    ["after the time it was given", 200, 200],
+  ])("gives up %s with [PUBSUB-TIMEOUT]; getItem writes nothing", async (_name, given, limitMs) => {
+    const { pubsub, lines, nextSent } = await setup(given);
     vi.useFakeTimers();
     const items = pubsub.getItems(contact, "urn:xmpp:omemo:2:devices");
     const item = pubsub.getItem(contact, "urn:xmpp:omemo:2:bundles", "7");
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
     await nextSent(isIqTo(contact.toString()));
     let settled = false;
     void items.then(() => (settled = true));

@@ -47,6 +47,8 @@ export class PubSubNotificationEvent extends XmppEvent {
 export interface PubSubManagerOptions {
   /** Receives the "[PUB-FAIL]", "[PUBSUB-ERROR]" and "[PUBSUB-TIMEOUT]" lines. */
   debugLog?: DebugLogSink;
+  /** How long an item read waits for its answer; 5 s by default. */
+  itemReadTimeoutMs?: number;
 }
 
 const timedOut = Symbol("timed out");
@@ -60,10 +62,12 @@ function readItem(item: XMLNode, node: string): PubSubItem | undefined {
 /** Publish-subscribe as far as OMEMO needs it: publish, read, subscribe and notifications. */
 export class PubSubManager extends XmppManagerBase {
   private readonly debugLog: DebugLogSink | undefined;
+  private readonly itemReadTimeoutMs: number;
 
   constructor(options: PubSubManagerOptions = {}) {
     super(pubSubManagerId);
     this.debugLog = options.debugLog;
+    this.itemReadTimeoutMs = options.itemReadTimeoutMs ?? itemReadTimeoutMs;
   }
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
@@ -92,7 +96,7 @@ export class PubSubManager extends XmppManagerBase {
   private async sendWithTimeout(iq: Stanza): Promise<Stanza | undefined | typeof timedOut> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<typeof timedOut>((resolve) => {
-      timer = setTimeout(() => resolve(timedOut), itemReadTimeoutMs);
+      timer = setTimeout(() => resolve(timedOut), this.itemReadTimeoutMs);
     });
     try {
       return await Promise.race([this.send(iq), timeout]);
@@ -125,7 +129,7 @@ export class PubSubManager extends XmppManagerBase {
     if (answer === undefined) return err(new UnknownPubSubError());
     if (answer.type !== "result") {
       const error = getPubSubError(answer);
-      this.debug(`[PUB-FAIL] ${jid.toString()} ${node} ${error.name} cond=${errorConditions(answer)}`);
+      this.debug(`[PUB-FAIL] ${jid.toString()} ${node} ${error.kind} cond=${errorConditions(answer)}`);
       return err(error);
     }
     const pubsub = answer.firstTag("pubsub", pubSubXmlns);

@@ -32,7 +32,7 @@ export class ChatState {
     return state;
   }
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return XMLNode.xmlns({ tag: this.name, xmlns: chatStatesXmlns });
   }
 

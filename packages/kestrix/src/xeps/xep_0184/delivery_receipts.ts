@@ -55,10 +55,12 @@ export class MessageDeliveryReceiptManager extends XmppManagerBase {
     ];
   }
 
-  /** @throws Error without "from" or without the receipt's "id": the message then goes on. */
+  /** Without "from" or without the receipt's "id" the message goes on as if it held no receipt. */
   private async onReceiptReceived(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
     const id = stanza.firstTag("received", deliveryReceiptsXmlns)?.attributes.get("id");
-    if (stanza.from === undefined || id === undefined) throw new Error("receipt without from or id");
+    if (stanza.from === undefined || id === undefined) {
+      return this.malformed(state, "a receipt without from or id");
+    }
     await this.attributes.sendEvent(new DeliveryReceiptReceivedEvent(JID.fromString(stanza.from), id));
     state.done = true;
     return state;

@@ -20,6 +20,8 @@ export class StreamResumeFailedEvent extends XmppEvent {}
 
 /** The server stayed silent for the ack timeout while requests were pending: the stream is dead. */
 export class StreamManagementAckTimeoutError extends XmppError {
+  readonly kind = "StreamManagementAckTimeoutError";
+
   isRecoverable(): boolean {
     return true;
   }

@@ -255,6 +255,10 @@ export class StreamManagementManager extends XmppManagerBase {
     this.ackTimer = setInterval(() => void this.ackTimerCallback(), ackTimeoutMs);
   }
 
+  override dispose(): void {
+    this.stopAckTimer();
+  }
+
   /** Under `ackLock`. */
   private stopAckTimer(): void {
     if (this.ackTimer === undefined) return;

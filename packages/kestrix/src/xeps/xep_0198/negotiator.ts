@@ -7,7 +7,6 @@ import {
   XmppFeatureNegotiatorBase,
 } from "../../negotiators/negotiator";
 import type { XMLNode } from "../../stringxml";
-import { Logger } from "../../util/logger";
 import { ok, type Result } from "../../util/result";
 import type { Sasl2FeatureNegotiator } from "../xep_0388/feature";
 import { type Sasl2Negotiator, sasl2NegotiatorId } from "../xep_0388/negotiator";
@@ -30,7 +29,6 @@ export class StreamManagementNegotiator extends XmppFeatureNegotiatorBase implem
   private savedResource = "";
   /** A resume went into this attempt's SASL2 request. */
   private inlineResumeSent = false;
-  private readonly logger = new Logger("StreamManagementNegotiator");
 
   constructor() {
     super(10, false, smXmlns, "im.kestrix.xeps.sm");

@@ -11,7 +11,7 @@ export class LastMessageCorrectionData {
   /** The id of the corrected message. */
   constructor(readonly id: string) {}
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return XMLNode.xmlns({ tag: "replace", xmlns: messageCorrectionXmlns, attributes: { id: this.id } });
   }
 }
@@ -37,10 +37,10 @@ export class LastMessageCorrectionManager extends XmppManagerBase {
     ];
   }
 
-  /** @throws Error for a "replace" without "id": the message goes on without the correction. */
+  /** A "replace" without "id": the message goes on without the correction. */
   private onCorrection(stanza: Stanza, state: StanzaHandlerData): StanzaHandlerData {
     const id = stanza.firstTag("replace", messageCorrectionXmlns)?.attributes.get("id");
-    if (id === undefined) throw new Error("correction without id");
+    if (id === undefined) return this.malformed(state, "a correction without id");
     state.extensions.set(LastMessageCorrectionData, new LastMessageCorrectionData(id));
     return state;
   }

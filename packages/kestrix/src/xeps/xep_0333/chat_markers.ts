@@ -37,7 +37,7 @@ export class ChatMarker {
 export class MarkableData {
   constructor(readonly isMarkable: boolean) {}
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return XMLNode.xmlns({ tag: "markable", xmlns: chatMarkersXmlns });
   }
 }

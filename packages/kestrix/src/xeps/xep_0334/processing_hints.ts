@@ -28,7 +28,7 @@ export class MessageProcessingHint {
     );
   }
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return XMLNode.xmlns({ tag: this.elementName, xmlns: processingHintsXmlns });
   }
 
@@ -41,8 +41,8 @@ export class MessageProcessingHintData {
   /** In element order. */
   constructor(readonly hints: readonly MessageProcessingHint[]) {}
 
-  toXML(): XMLNode[] {
-    return this.hints.map((hint) => hint.toXML());
+  toXMLNodes(): XMLNode[] {
+    return this.hints.map((hint) => hint.toXMLNode());
   }
 }
 

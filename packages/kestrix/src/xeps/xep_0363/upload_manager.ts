@@ -1,3 +1,4 @@
+import { BasisError } from "basis";
 import { StreamNegotiationsDoneEvent, type XmppEvent } from "../../events";
 import type { JID } from "../../jid";
 import { XmppManagerBase } from "../../managers/base";
@@ -20,13 +21,19 @@ export class HttpFileUploadSlot {
   ) {}
 }
 
-export abstract class HttpFileUploadError {}
+export abstract class HttpFileUploadError extends BasisError {}
 /** No upload service is known. */
-export class NoEntityKnownError extends HttpFileUploadError {}
+export class NoEntityKnownError extends HttpFileUploadError {
+  readonly kind = "NoEntityKnownError";
+}
 /** The file exceeds the service's limit. */
-export class FileTooBigError extends HttpFileUploadError {}
+export class FileTooBigError extends HttpFileUploadError {
+  readonly kind = "FileTooBigError";
+}
 /** The service refused or answered with an error. */
-export class UnknownHttpFileUploadError extends HttpFileUploadError {}
+export class UnknownHttpFileUploadError extends HttpFileUploadError {
+  readonly kind = "UnknownHttpFileUploadError";
+}
 
 const allowedHeaders = new Set(["authorization", "cookie", "expires"]);
 

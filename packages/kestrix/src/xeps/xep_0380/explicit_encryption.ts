@@ -31,7 +31,7 @@ export class ExplicitEncryptionType {
     );
   }
 
-  toXML(): XMLNode {
+  toXMLNode(): XMLNode {
     return XMLNode.xmlns({
       tag: "encryption",
       xmlns: explicitEncryptionXmlns,

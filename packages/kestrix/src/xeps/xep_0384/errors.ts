@@ -1,11 +1,15 @@
+import { BasisError } from "basis";
+
 /**
  * The layer's own error kinds, values as velamen's are: `kind` names the class, so callers can tell
  * them apart from the session manager's errors by `instanceof` or by the text.
  */
-export abstract class OmemoLayerError {
-  abstract readonly kind: OmemoLayerErrorKind;
-  constructor(readonly detail?: string) {}
-  toString(): string {
+export abstract class OmemoLayerError extends BasisError {
+  abstract override readonly kind: OmemoLayerErrorKind;
+  constructor(readonly detail?: string) {
+    super(detail);
+  }
+  override toString(): string {
     return this.detail === undefined ? this.kind : `${this.kind}: ${this.detail}`;
   }
 }

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { createLogger, LogLevel, type LogRecord } from "basis";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
   EncryptedKey,
@@ -28,7 +29,7 @@ import { PubSubManager } from "../xep_0060/pubsub_manager";
 import { debugLoggingEnabled, switchedDebugLog } from "./debug_log";
 import { buildEnvelope, bundleToXml } from "./elements";
 import { InvalidAffixElementsException, InvalidEnvelopePayloadException } from "./errors";
-import { OmemoManager, type OmemoSessionManager } from "./omemo_manager";
+import { OmemoManager, type OmemoManagerOptions, type OmemoSessionManager } from "./omemo_manager";
 
 const me = "me@example.org";
 const bob = "bob@example.org";
@@ -81,7 +82,7 @@ class FakeSession implements OmemoSessionManager {
     return this.device?.id ?? ownDeviceId;
   }
   async getDevice() {
-    this.device ??= await OmemoDevice.generateNewDevice(me);
+    this.device ??= OmemoDevice.generateNewDevice(me);
     return this.device;
   }
   async onDeviceListUpdate(jid: string, devices: number[]) {
@@ -127,6 +128,7 @@ interface SetupOptions {
   getSession?: () => Promise<OmemoSessionManager>;
   rule?: (recipient: JID, stanza: Stanza) => Promise<boolean>;
   jid?: string;
+  layerOptions?: OmemoManagerOptions;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -137,6 +139,7 @@ async function setup(options: SetupOptions = {}) {
     new ImmediateNegotiationsHandler(),
     socket,
   );
+  onTestFinished(() => connection.dispose());
   const jid = options.jid ?? me;
   connection.connectionSettings = {
     jid: JID.fromString(jid),
@@ -146,8 +149,12 @@ async function setup(options: SetupOptions = {}) {
   };
   const session = options.session ?? new FakeSession();
   const debug: string[] = [];
+  const hooks = { encrypted: [] as unknown[][], plaintext: [] as unknown[][] };
   const layer = new OmemoManager(options.getSession ?? (async () => session), options.rule ?? engineRule, {
     debugLog: (line) => debug.push(line),
+    encryptedSendHook: (...args) => hooks.encrypted.push(args),
+    plaintextSendHook: (...args) => hooks.plaintext.push(args),
+    ...options.layerOptions,
   });
   const witness = new Witness();
   await connection.registerManagers([new PubSubManager(), new MessageManager(), witness, layer]);
@@ -157,9 +164,6 @@ async function setup(options: SetupOptions = {}) {
   await connection.connect();
   await connection.setResource("norvalo", false);
   socket.written.length = 0;
-  const hooks = { encrypted: [] as unknown[][], plaintext: [] as unknown[][] };
-  OmemoManager.encryptedSendHook = (...args) => hooks.encrypted.push(args);
-  OmemoManager.plaintextSendHook = (...args) => hooks.plaintext.push(args);
   const send = async (stanza: Stanza, details: StanzaDetailsOptions = {}) => {
     await connection.sendStanza(new StanzaDetails(stanza, details));
     await settle();
@@ -184,8 +188,6 @@ const chatMessage = () =>
 
 afterEach(() => {
   vi.useRealTimers();
-  OmemoManager.encryptedSendHook = undefined;
-  OmemoManager.plaintextSendHook = undefined;
 });
 
 describe("OmemoManager: outgoing", () => {
@@ -293,11 +295,45 @@ describe("OmemoManager: outgoing", () => {
     expect(debug).toEqual([`[OMEMO-TIMEOUT] to=${bob} e=Error: no result within 5000 ms`]);
   });
 
+  it("takes a shorter limit as an option and logs the fallback through the given logger", async () => {
+    const session = new FakeSession();
+    session.encrypt = () => new Promise(() => {});
+    const records: LogRecord[] = [];
+    const logger = createLogger("engine", { level: LogLevel.warning, sink: (r) => records.push(r) });
+    const { connection, socket, hooks } = await setup({
+      session,
+      layerOptions: { encryptionTimeoutMs: 50, logger },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sent = connection.sendStanza(new StanzaDetails(chatMessage()));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(socket.written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(socket.written).toHaveLength(1);
+    expect(hooks.plaintext).toEqual([[bob, "m1"]]);
+    expect(records).toEqual([
+      {
+        logger: "OmemoManager",
+        level: LogLevel.warning,
+        message: `OMEMO encryption exception/timeout for ${bob}, sending plaintext fallback`,
+      },
+    ]);
+  });
+
+  it("calls only its own hooks: two layers do not share them", async () => {
+    const first = await setup();
+    const second = await setup();
+    await first.send(chatMessage());
+    expect(first.hooks.encrypted).toEqual([[bob, "m1"]]);
+    expect(second.hooks.encrypted).toEqual([]);
+  });
+
   it("keeps the encrypted stanza when a send hook throws", async () => {
-    const { send } = await setup();
-    OmemoManager.encryptedSendHook = () => {
+    const encryptedSendHook = () => {
       throw new Error("hook");
     };
+    const { send } = await setup({ layerOptions: { encryptedSendHook } });
     expect(await send(chatMessage())).toContain("<encrypted");
   });
 
@@ -457,7 +493,7 @@ describe("OmemoManager: incoming", () => {
     expect([message?.encrypted, body]).toEqual([false, undefined]);
   });
 
-  // Regression (issue 7): a plaintext body beside an element we could not decrypt was shown as encrypted.
+  // Regression: a plaintext body beside an element we could not decrypt was shown as encrypted.
   it("treats a plaintext body beside an undecryptable element as undecryptable", async () => {
     const error = new InvalidMessageHMACError("payload");
     const { message, body, witness } = await receive(
@@ -580,7 +616,7 @@ describe("OmemoManager: device lists and bundles", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const published = layer.publishBundle(bundleFixture);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(await published).toBe(false);
+    expect(await published).toEqual({ ok: true, value: undefined });
     expect(publishes(socket)[0]).toContain(
       `<item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'><device id='${ownDeviceId}' /></devices></item>`,
     );
@@ -604,7 +640,7 @@ describe("OmemoManager: device lists and bundles", () => {
     async (_name, list, expected) => {
       const { layer, socket, debug } = await setup();
       server(socket, list);
-      expect(await layer.publishBundle(bundleFixture)).toBe(false);
+      expect(await layer.publishBundle(bundleFixture)).toEqual({ ok: true, value: undefined });
       const [devices, bundles] = publishes(socket);
       expect(devices).toContain(
         `<item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'>${expected.map((d) => `<device id='${d}' />`).join("")}</devices></item>`,
@@ -640,7 +676,9 @@ describe("OmemoManager: device lists and bundles", () => {
   ])("publishes as far as it can when %s", async (_name, ids, ok, failed, lines, count) => {
     const { layer, socket, debug } = await setup();
     server(socket, (text) => itemsResult(text, ids), ok);
-    expect(await layer.publishBundle(bundleFixture)).toBe(failed);
+    const published = await layer.publishBundle(bundleFixture);
+    expect(published.ok).toBe(!failed);
+    if (!published.ok) expect(published.error.kind).toBe("UnknownOmemoError");
     expect(publishes(socket)).toHaveLength(count);
     expect(publishLines(debug)).toEqual(lines);
   });
@@ -653,9 +691,9 @@ describe("OmemoManager: device lists and bundles", () => {
         "<pubsub xmlns='http://jabber.org/protocol/pubsub'><items node='urn:xmpp:omemo:2:devices'><item id='current'><devices xmlns='urn:xmpp:omemo:2:devices'><device/></devices></item></items></pubsub>",
       ),
     );
-    await expect(layer.publishBundle(await (await session.getDevice()).toBundle())).rejects.toThrow(
-      /valid id/,
-    );
+    const published = await layer.publishBundle((await session.getDevice()).toBundle());
+    expect(published.ok).toBe(false);
+    if (!published.ok) expect(String(published.error)).toMatch(/UnknownOmemoError: .*valid id/);
   });
 
   const notification = (from: string, ids: number[]) =>
@@ -687,7 +725,7 @@ describe("OmemoManager: device lists and bundles", () => {
 
   it("fetches device lists and bundles, with none on failure", async () => {
     const { layer, socket, session } = await setup();
-    const bundle = await (await session.getDevice()).toBundle();
+    const bundle = (await session.getDevice()).toBundle();
     socket.respond = (text) => {
       if (text.includes("<items node='urn:xmpp:omemo:2:devices'")) return itemsResult(text, [4, 2]);
       if (text.includes("<item id='4'")) {
@@ -808,7 +846,7 @@ describe("OmemoManager with velamen session managers", () => {
   it("carries a message from one account to the other", async () => {
     const devices = new Map<string, OmemoDevice>();
     const sessionFor = async (jid: string) => {
-      const device = await OmemoDevice.generateNewDevice(jid);
+      const device = OmemoDevice.generateNewDevice(jid);
       devices.set(jid, device);
       return () =>
         new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {

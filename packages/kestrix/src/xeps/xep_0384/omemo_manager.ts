@@ -1,3 +1,4 @@
+import { silentLogger, type Logger } from "basis";
 import type {
   DecryptionResult,
   EncryptionResult,
@@ -42,8 +43,8 @@ import {
 } from "./errors";
 
 export const omemoManagerId = "org.kestrix.omemomanager";
-/** An outgoing stanza waits this long for the session manager, then leaves in plaintext. */
-export const encryptionTimeoutMs = 5000;
+/** By default an outgoing stanza waits this long for the session manager, then leaves in plaintext. */
+export const defaultEncryptionTimeoutMs = 5000;
 
 /** What the layer uses of velamen's session manager; the real one fits, and so can a test's. */
 export interface OmemoSessionManager {
@@ -61,6 +62,14 @@ export type OmemoSendHook = (recipient: string, id: string | undefined) => void;
 export interface OmemoManagerOptions {
   /** Receives the "[SKIP-STATE]", "[OMEMO-OK]", "[DL-PUB]" … lines. */
   debugLog?: DebugLogSink;
+  /** Called after an outgoing stanza was encrypted. */
+  encryptedSendHook?: OmemoSendHook;
+  /** Called when a stanza that was to be encrypted leaves in plaintext. */
+  plaintextSendHook?: OmemoSendHook;
+  /** How long an outgoing stanza waits for the session manager; 5000 ms by default. */
+  encryptionTimeoutMs?: number;
+  /** Diagnostics; nothing is published by default. */
+  logger?: Logger;
 }
 
 const timedOut = Symbol("timed out");
@@ -71,11 +80,11 @@ const timedOut = Symbol("timed out");
  * session manager's publish-subscribe work.
  */
 export class OmemoManager extends XmppManagerBase {
-  /** Process-wide: set by the engine each time it creates a layer; unset hooks are skipped. */
-  static encryptedSendHook: OmemoSendHook | undefined = undefined;
-  static plaintextSendHook: OmemoSendHook | undefined = undefined;
-
   private readonly debugLog: DebugLogSink | undefined;
+  private readonly encryptedSendHook: OmemoSendHook | undefined;
+  private readonly plaintextSendHook: OmemoSendHook | undefined;
+  private readonly encryptionTimeoutMs: number;
+  private readonly log: Logger;
 
   constructor(
     private readonly getOmemoManager: () => Promise<OmemoSessionManager>,
@@ -85,6 +94,10 @@ export class OmemoManager extends XmppManagerBase {
   ) {
     super(omemoManagerId);
     this.debugLog = options.debugLog;
+    this.encryptedSendHook = options.encryptedSendHook;
+    this.plaintextSendHook = options.plaintextSendHook;
+    this.encryptionTimeoutMs = options.encryptionTimeoutMs ?? defaultEncryptionTimeoutMs;
+    this.log = (options.logger ?? silentLogger).child("OmemoManager");
   }
 
   override getIncomingPreStanzaHandlers(): StanzaHandler[] {
@@ -142,7 +155,7 @@ export class OmemoManager extends XmppManagerBase {
     try {
       hook(recipient, id);
     } catch (error) {
-      this.logger.warning(`A send hook failed: ${String(error)}`);
+      this.log.warning(`A send hook failed: ${String(error)}`);
     }
   }
 
@@ -150,16 +163,16 @@ export class OmemoManager extends XmppManagerBase {
 
   private async onOutgoingStanza(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
     if (!state.shouldEncrypt) {
-      this.logger.finest("Not encrypting since state.shouldEncrypt is false");
+      this.log.finest("Not encrypting since state.shouldEncrypt is false");
       this.debug(`[SKIP-STATE] to=${stanza.to ?? ""}`);
       return state;
     }
     if (state.encrypted) {
-      this.logger.finest("Not encrypting since state.encrypted is true");
+      this.log.finest("Not encrypting since state.encrypted is true");
       return state;
     }
     if (stanza.to === undefined) {
-      this.logger.finest("Not encrypting since stanza.to is null");
+      this.log.finest("Not encrypting since stanza.to is null");
       return state;
     }
 
@@ -167,13 +180,13 @@ export class OmemoManager extends XmppManagerBase {
     const recipient = recipientJid.toString();
     const answer = await this.shouldEncryptStanza(recipientJid, stanza);
     if (!answer && !state.forceEncryption) {
-      this.logger.finest(
+      this.log.finest(
         `Not encrypting stanza for ${recipient}: Both shouldEncryptStanza and forceEncryption are false.`,
       );
       this.debug(`[SKIP-CALLBACK] to=${recipient}`);
       return state;
     }
-    this.logger.finest(
+    this.log.finest(
       `Encrypting stanza for ${recipient}: shouldEncryptResult=${answer}, forceEncryption=${state.forceEncryption}`,
     );
 
@@ -183,28 +196,28 @@ export class OmemoManager extends XmppManagerBase {
 
     const outcome = await this.encryptWithin(recipient, envelope);
     if (!outcome.ok) {
-      this.logger.warning(`OMEMO encryption exception/timeout for ${recipient}, sending plaintext fallback`);
+      this.log.warning(`OMEMO encryption exception/timeout for ${recipient}, sending plaintext fallback`);
       this.debug(`[OMEMO-TIMEOUT] to=${recipient} e=${String(outcome.error)}`);
-      this.callHook(OmemoManager.plaintextSendHook, recipient, stanza.id);
+      this.callHook(this.plaintextSendHook, recipient, stanza.id);
       return state;
     }
     const { result, deviceId } = outcome.value;
     if (!result.canSend) {
-      this.logger.warning(`OMEMO canSend=false for ${recipient}, sending plaintext fallback`);
+      this.log.warning(`OMEMO canSend=false for ${recipient}, sending plaintext fallback`);
       this.debug(`[OMEMO-NOSEND] to=${recipient}`);
-      this.callHook(OmemoManager.plaintextSendHook, recipient, stanza.id);
+      this.callHook(this.plaintextSendHook, recipient, stanza.id);
       return state;
     }
 
     const children = [...outside, buildEncryptedElement(result, deviceId)];
     if (stanza.tag === "message") {
-      children.push(ExplicitEncryptionType.omemo2.toXML(), MessageProcessingHint.store.toXML());
+      children.push(ExplicitEncryptionType.omemo2.toXMLNode(), MessageProcessingHint.store.toXMLNode());
     }
     // The new state is complete before the hook runs: a failing hook must not send the plaintext.
     state.stanza = stanza.copyWith({ children });
     state.encrypted = true;
     this.debug(`[OMEMO-OK] to=${recipient}`);
-    this.callHook(OmemoManager.encryptedSendHook, recipient, stanza.id);
+    this.callHook(this.encryptedSendHook, recipient, stanza.id);
     return state;
   }
 
@@ -220,14 +233,14 @@ export class OmemoManager extends XmppManagerBase {
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<typeof timedOut>((resolve) => {
-      timer = setTimeout(() => resolve(timedOut), encryptionTimeoutMs);
+      timer = setTimeout(() => resolve(timedOut), this.encryptionTimeoutMs);
     });
     try {
       const value = await Promise.race([work, limit]);
       if (value === timedOut) {
         // The late result is dropped; its rejection must not go unhandled.
         work.catch(() => {});
-        return err(new Error(`no result within ${encryptionTimeoutMs} ms`));
+        return err(new Error(`no result within ${this.encryptionTimeoutMs} ms`));
       }
       return ok(value);
     } catch (error) {
@@ -253,7 +266,7 @@ export class OmemoManager extends XmppManagerBase {
 
     const parsed = parseEncryptedElement(encrypted, ownBare.toString());
     if (typeof parsed === "string") {
-      this.logger.warning(`Not decrypting a stanza from ${stanza.from}: ${parsed}`);
+      this.log.warning(`Not decrypting a stanza from ${stanza.from}: ${parsed}`);
       return state;
     }
 
@@ -264,7 +277,7 @@ export class OmemoManager extends XmppManagerBase {
       ...(parsed.payload === undefined ? {} : { payload: parsed.payload }),
       isCatchup: false,
     });
-    this.logger.finest(`Got payload: ${result.payload !== undefined}`);
+    this.log.finest(`Got payload: ${result.payload !== undefined}`);
 
     // A plaintext body beside an envelope we could not open is not the sender's word: such a
     // stanza goes on as undecryptable, with its error, and never as an encrypted message.
@@ -277,10 +290,10 @@ export class OmemoManager extends XmppManagerBase {
         const opened = openEnvelope(result.payload, sender, groupchat ? from.toBare() : ownBare);
         if (opened.error instanceof InvalidEnvelopePayloadException) {
           // The decrypted text itself never goes to a log.
-          this.logger.warning(`Failed to parse envelope payload (${result.payload.length} characters)`);
+          this.log.warning(`Failed to parse envelope payload (${result.payload.length} characters)`);
           children = withoutBody;
         } else if (!opened.hasContent) {
-          this.logger.warning("Invalid envelope element: No <content /> element");
+          this.log.warning("Invalid envelope element: No <content /> element");
         }
         children = [...children, ...opened.content];
         error = opened.error;
@@ -292,7 +305,7 @@ export class OmemoManager extends XmppManagerBase {
     state.encrypted = error === undefined;
 
     if (stanza.tag === "message" && encrypted.firstTag("payload") === undefined) {
-      this.logger.finest("Received empty OMEMO message. Ending processing early.");
+      this.log.finest("Received empty OMEMO message. Ending processing early.");
       state.skip = true;
       state.done = true;
       return state;
@@ -308,16 +321,16 @@ export class OmemoManager extends XmppManagerBase {
       const session = await this.getOmemoManager();
       return await session.onIncomingStanza(incoming);
     } catch (error) {
-      this.logger.warning(`Decryption failed: ${String(error)}`);
+      this.log.warning(`Decryption failed: ${String(error)}`);
       return { error };
     }
   }
 
   private async onDeviceListNotification(event: PubSubNotificationEvent): Promise<void> {
-    this.logger.finest(`Received PubSub device notification for ${event.from}`);
+    this.log.finest(`Received PubSub device notification for ${event.from}`);
     const ids = deviceIdsOf(event.item.payload);
     if (ids === undefined) {
-      this.logger.warning(`Ignoring a device list of ${event.from} with an invalid id`);
+      this.log.warning(`Ignoring a device list of ${event.from} with an invalid id`);
       return;
     }
     const sender = JID.fromString(event.from).toBare();
@@ -326,33 +339,36 @@ export class OmemoManager extends XmppManagerBase {
     if (sender.equals(this.ownBareJid()) && !ids.includes(ownId)) {
       // Someone dropped our device from our own list: put it back, without holding up the event.
       void (async () => this.publishDeviceImpl(await session.getDevice()))().catch((error: unknown) =>
-        this.logger.warning(`Republishing the own device failed: ${String(error)}`),
+        this.log.warning(`Republishing the own device failed: ${String(error)}`),
       );
     } else {
-      this.logger.finest(`Got devices ${ids.join(", ")}`);
+      this.log.finest(`Got devices ${ids.join(", ")}`);
     }
     await session.onDeviceListUpdate(sender.toString(), ids);
   }
 
   // ---------------------------------------------------------------- publishing and fetching
 
-  /** Publishes the bundle of the own device; the result is not used. */
+  /** Publishes the bundle of the own device; a failure is only logged. */
   async publishDeviceImpl(device: OmemoDevice): Promise<void> {
-    await this.publishBundle(await device.toBundle());
+    const published = await this.publishBundle(device.toBundle());
+    if (!published.ok) this.log.warning(`Publishing the own bundle failed: ${published.error}`);
   }
 
   /**
-   * Makes sure the bundle's device is in the own device list, then publishes the bundle.
-   * @returns true when a publish failed, false when the bundle was published.
-   * @throws Error when the own device list holds a device without a valid id.
+   * Makes sure the bundle's device is in the own device list, then publishes the bundle. Ok when the
+   * bundle was published; otherwise why not: a failed publish of the list (the bundle is then not
+   * published) or of the bundle, or an own device list holding a device without a valid id.
    */
-  async publishBundle(bundle: OmemoBundle): Promise<boolean> {
+  async publishBundle(bundle: OmemoBundle): Promise<Result<void, UnknownOmemoError>> {
     const pubsub = this.pubsub();
     const own = this.ownBareJid();
     const fetched = await this.fetchDeviceListElement(own);
     const devices = fetched.ok ? fetched.value : emptyDeviceList();
     const ids = deviceIdsOf(devices);
-    if (ids === undefined) throw new Error("the own device list holds a device without a valid id");
+    if (ids === undefined) {
+      return err(new UnknownOmemoError("the own device list holds a device without a valid id"));
+    }
 
     if (!ids.includes(bundle.id)) {
       const published = await pubsub.publish(
@@ -362,11 +378,13 @@ export class OmemoManager extends XmppManagerBase {
         deviceListItemId,
       );
       this.debug(`[DL-PUB] err=${!published.ok}`);
-      if (!published.ok) return true;
+      if (!published.ok) return err(new UnknownOmemoError(`device list publish: ${published.error.name}`));
     }
     const published = await pubsub.publish(own, omemoBundlesNode, bundleToXml(bundle), String(bundle.id));
     this.debug(`[BUNDLE-PUB] err=${!published.ok}`);
-    return !published.ok;
+    return published.ok
+      ? ok(undefined)
+      : err(new UnknownOmemoError(`bundle publish: ${published.error.name}`));
   }
 
   private async fetchDeviceListElement(jid: JID): Promise<Result<XMLNode, OmemoLayerError>> {
@@ -418,7 +436,7 @@ export class OmemoManager extends XmppManagerBase {
         Stanza.message({
           to: jid,
           type: "chat",
-          children: [encrypted, MessageProcessingHint.store.toXML()],
+          children: [encrypted, MessageProcessingHint.store.toXMLNode()],
         }),
         { addId: true, awaitReply: false, shouldEncrypt: true, encrypted: true },
       ),

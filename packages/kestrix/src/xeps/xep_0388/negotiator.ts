@@ -5,7 +5,6 @@ import { NegotiatorError, NegotiatorState, XmppFeatureNegotiatorBase } from "../
 import { SaslError, SaslUnspecifiedError } from "../../negotiators/sasl/errors";
 import type { Sasl2AuthenticationNegotiator } from "../../negotiators/sasl/negotiator";
 import { XMLNode } from "../../stringxml";
-import { Logger } from "../../util/logger";
 import { err, ok, type Result } from "../../util/result";
 import type { Sasl2FeatureNegotiator } from "./feature";
 
@@ -13,6 +12,8 @@ export const sasl2NegotiatorId = "org.kestrix.sasl.sasl2";
 
 /** None of the mechanisms in the server's `authentication` can be used. */
 export class NoSASLMechanismSelectedError extends NegotiatorError {
+  readonly kind = "NoSASLMechanismSelectedError";
+
   isRecoverable(): boolean {
     return false;
   }
@@ -36,7 +37,6 @@ export class Sasl2Negotiator extends XmppFeatureNegotiatorBase {
   private pickedMechanism: Sasl2AuthenticationNegotiator | undefined = undefined;
   private authenticationElement: XMLNode | undefined = undefined;
   private inlinedIds: string[] = [];
-  private readonly logger = new Logger("Sasl2Negotiator");
 
   constructor() {
     super(100, false, sasl2Xmlns, sasl2NegotiatorId);

@@ -1,5 +1,6 @@
-import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import { bytesEqual, generateRandomBytes, toHex } from "../util/bytes";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
+import { bytesEqual, toHex } from "./bytes";
 
 /** The two key kinds of the engine. */
 export type KeyPairType = "x25519" | "ed25519";
@@ -27,9 +28,9 @@ export class OmemoPublicKey {
   /**
    * A new x25519 key converted from an Ed25519 public key by the birational map of RFC 7748
    * (u = (1 + y) / (1 − y)), as libsodium's `crypto_sign_ed25519_pk_to_curve25519`. A key that is no curve
-   * point makes the promise reject.
+   * point throws. This is curve arithmetic, not a primitive of the provider.
    */
-  async toCurve25519(): Promise<OmemoPublicKey> {
+  toCurve25519(): OmemoPublicKey {
     return new OmemoPublicKey(ed25519.utils.toMontgomery(this.bytes), "x25519");
   }
 
@@ -54,8 +55,12 @@ export class OmemoPrivateKey {
    * The Curve25519 private key of an Ed25519 seed: the first 32 bytes of SHA-512 over the seed, clamped
    * as RFC 7748 requires (libsodium's `crypto_sign_ed25519_sk_to_curve25519`).
    */
-  async toCurve25519(): Promise<OmemoPrivateKey> {
-    return new OmemoPrivateKey(ed25519.utils.toMontgomerySecret(this.bytes));
+  toCurve25519(crypto: CryptoProvider = nobleCrypto): OmemoPrivateKey {
+    const scalar = crypto.sha512(this.bytes).slice(0, 32);
+    scalar[0]! &= 248;
+    scalar[31]! &= 127;
+    scalar[31]! |= 64;
+    return new OmemoPrivateKey(scalar);
   }
 }
 
@@ -74,8 +79,9 @@ export class OmemoKeyPair {
   ) {}
 
   /** A fresh random pair of the kind from the secure random generator; any other kind fails. */
-  static async generateNewPair(type: KeyPairType): Promise<OmemoKeyPair> {
-    return OmemoKeyPair.fromPrivateBytes(generateRandomBytes(32), type);
+  static generateNewPair(type: KeyPairType, crypto: CryptoProvider = nobleCrypto): OmemoKeyPair {
+    checkType(type);
+    return OmemoKeyPair.fromPrivateBytes(crypto.randomBytes(32), type, crypto);
   }
 
   /** Wraps raw bytes without checking them (the store rebuilds keys with this). */
@@ -85,23 +91,27 @@ export class OmemoKeyPair {
   }
 
   /** Rebuilds a pair from its private bytes alone (public key computed). */
-  static async fromPrivateBytes(privateKey: Uint8Array, type: KeyPairType): Promise<OmemoKeyPair> {
+  static fromPrivateBytes(
+    privateKey: Uint8Array,
+    type: KeyPairType,
+    crypto: CryptoProvider = nobleCrypto,
+  ): OmemoKeyPair {
     checkType(type);
-    const pub = type === "x25519" ? x25519.getPublicKey(privateKey) : ed25519.getPublicKey(privateKey);
+    const pub = type === "x25519" ? crypto.x25519PublicKey(privateKey) : crypto.ed25519PublicKey(privateKey);
     return OmemoKeyPair.fromBytes(pub, privateKey, type);
   }
 
-  async asKeyPair(): Promise<SimpleKeyPair> {
+  asKeyPair(): SimpleKeyPair {
     return { type: this.type, privateKey: this.sk.getBytes(), publicKey: this.pk.getBytes() };
   }
 
   /** A new x25519 pair with both halves converted; nothing is cached. */
-  async toCurve25519(): Promise<OmemoKeyPair> {
-    return new OmemoKeyPair("x25519", await this.pk.toCurve25519(), await this.sk.toCurve25519());
+  toCurve25519(crypto: CryptoProvider = nobleCrypto): OmemoKeyPair {
+    return new OmemoKeyPair("x25519", this.pk.toCurve25519(), this.sk.toCurve25519(crypto));
   }
 }
 
 /** The fingerprint form: lowercase hex (64 characters) of the Curve25519 form of an Ed25519 identity key. */
-export async function fingerprintOf(identityKey: OmemoPublicKey): Promise<string> {
-  return toHex((await identityKey.toCurve25519()).getBytes());
+export function fingerprintOf(identityKey: OmemoPublicKey): string {
+  return toHex(identityKey.toCurve25519().getBytes());
 }

@@ -1,4 +1,4 @@
-import { base64Decode } from "../util/bytes";
+import { base64Decode } from "./bytes";
 import { OmemoPublicKey } from "./keys";
 
 /** The public part of a device, as published and as fetched from a contact. */

@@ -1,11 +1,16 @@
+import { BasisError } from "basis";
+
 /**
  * The engine's error kinds. Errors are values: operations return them, nothing throws them.
- * Each kind is its own class so callers can test with `instanceof`; `kind` carries the name as text.
+ * Each kind is its own class so callers can test with `instanceof`; `kind` carries the name as text, which
+ * survives bundling and crossing a context.
  */
-export abstract class OmemoError {
-  abstract readonly kind: OmemoErrorKind;
-  constructor(readonly detail?: string) {}
-  toString(): string {
+export abstract class OmemoError extends BasisError {
+  abstract override readonly kind: OmemoErrorKind;
+  constructor(readonly detail?: string) {
+    super(detail);
+  }
+  override toString(): string {
     return this.detail === undefined ? this.kind : `${this.kind}: ${this.detail}`;
   }
 }

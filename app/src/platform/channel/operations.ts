@@ -1,0 +1,119 @@
+import type { Disposable } from "../disposable";
+import type { FilesDirectory } from "../files";
+import type { EntryRef, ForegroundServiceHost } from "../foreground_service";
+import type { Notifications } from "../notifications";
+import type { Push, PushData } from "../push";
+import type { SecureStorage } from "../secure_storage";
+
+/**
+ * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
+ * returns nothing), "event" is a subscription handing back a Disposable, "value" is a read-only
+ * property that the serving side reports once when the channel opens.
+ */
+export type OperationKind = "call" | "send" | "event" | "value";
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- function shapes are matched, not called */
+type KindOf<M> = M extends (listener: (...args: any[]) => void) => Disposable
+  ? "event"
+  : M extends (...args: any[]) => Promise<unknown>
+    ? "call"
+    : M extends (...args: any[]) => void
+      ? "send"
+      : "value";
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** One kind per member of an interface; a member that is added, removed or changes kind breaks the build. */
+export type OperationTable<T> = { readonly [K in keyof T]-?: KindOf<T[K]> };
+
+/** The service context's side, as the host's main thread drives it. */
+export interface ServiceTaskPort {
+  /** Runs the service entry and its onStart; rejects when the entry cannot run. */
+  startService(request: ServiceStart): Promise<void>;
+  /** Stops the repeat event and runs onDestroy. */
+  stopService(): Promise<void>;
+  receiveData(data: unknown): void;
+  notificationPressed(): void;
+  notificationDismissed(): void;
+  /** Runs a push background handler with this context's platform. */
+  runPushHandler(entry: EntryRef, message: PushData): Promise<void>;
+}
+
+export interface ServiceStart {
+  entry: EntryRef;
+  protocol: { name: string; version: number };
+  repeatIntervalMs: number;
+}
+
+/** What the service context reaches on the host's main thread besides the platform. */
+export interface ServiceHostPort {
+  sendDataToMain(data: unknown): void;
+  updateNotification(title: string, text: string): void;
+  /** A task handler failed; for the host's log. */
+  reportError(message: string): void;
+}
+
+/** Everything that may be served over a channel, by name. */
+export interface ChannelServices {
+  files: FilesDirectory;
+  secureStorage: SecureStorage;
+  notifications: Notifications;
+  push: Push;
+  foregroundService: ForegroundServiceHost<unknown, unknown>;
+  serviceTask: ServiceTaskPort;
+  serviceHost: ServiceHostPort;
+}
+
+export type ServiceName = keyof ChannelServices;
+
+/** The one table of what crosses between contexts; neither side accepts anything else. */
+export const OPERATIONS = {
+  files: {
+    root: "value",
+    exists: "call",
+    readBytes: "call",
+    readText: "call",
+    writeBytes: "call",
+    writeText: "call",
+    append: "call",
+    writeAtomic: "call",
+    rename: "call",
+    delete: "call",
+    list: "call",
+  },
+  secureStorage: { read: "call", write: "call", delete: "call", readAll: "call" },
+  notifications: {
+    createChannel: "call",
+    show: "call",
+    cancel: "call",
+    cancelAll: "call",
+    active: "call",
+    onTap: "event",
+  },
+  push: { getToken: "call", onTokenRefresh: "event", onMessage: "event", setBackgroundHandler: "call" },
+  foregroundService: {
+    init: "send",
+    start: "call",
+    stop: "call",
+    isRunning: "call",
+    updateNotification: "call",
+    sendDataToTask: "send",
+    onDataFromTask: "event",
+    isIgnoringBatteryOptimizations: "call",
+    requestIgnoreBatteryOptimization: "call",
+  },
+  serviceTask: {
+    startService: "call",
+    stopService: "call",
+    receiveData: "send",
+    notificationPressed: "send",
+    notificationDismissed: "send",
+    runPushHandler: "call",
+  },
+  serviceHost: { sendDataToMain: "send", updateNotification: "send", reportError: "send" },
+} as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };
+
+export function operationKind(service: string, op: string): OperationKind | undefined {
+  if (!Object.hasOwn(OPERATIONS, service)) return undefined;
+  const table = OPERATIONS[service as ServiceName] as Record<string, OperationKind>;
+  return Object.hasOwn(table, op) ? table[op] : undefined;
+}

@@ -1,0 +1,54 @@
+/**
+ * Byte helpers of the engine. Hex, concatenation, comparison and random bytes are noble's, Base64 is
+ * @scure/base's (RFC 4648, standard alphabet, padding); what is left is the engine's own use of them.
+ */
+import { equalBytes } from "@noble/curves/utils.js";
+import { bytesToHex, concatBytes, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
+import { base64 } from "@scure/base";
+
+export { bytesToHex as toHex, concatBytes, equalBytes as bytesEqual, hexToBytes as fromHex, randomBytes };
+
+/** Base64 with the standard alphabet and padding. */
+export function base64Encode(data: Uint8Array): string {
+  return base64.encode(data);
+}
+
+/**
+ * Decodes standard Base64 with padding. Whitespace is ignored, since XML text may wrap it; anything else
+ * outside the alphabet throws.
+ */
+export function base64Decode(text: string): Uint8Array {
+  return base64.decode(/\s/.test(text) ? text.replace(/\s+/g, "") : text);
+}
+
+/** A uniformly random integer in [0, bound) by rejection sampling over 32-bit draws (bound ≤ 2^32). */
+export function randomBelow(bound: number, random: (length: number) => Uint8Array = randomBytes): number {
+  if (!Number.isInteger(bound) || bound < 1 || bound > 0x1_0000_0000) throw new RangeError("bad bound");
+  const limit = 0x1_0000_0000 - (0x1_0000_0000 % bound);
+  for (;;) {
+    const b = random(4);
+    const v = (b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0;
+    if (v < limit) return v % bound;
+  }
+}
+
+/** `generateRandom32BitNumber`: uniform in 0 to 4,294,967,294 (exclusive bound 4,294,967,295). */
+export function generateRandom32BitNumber(random?: (length: number) => Uint8Array): number {
+  return randomBelow(4_294_967_295, random);
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** Strict UTF-8 decoding; invalid bytes give null. */
+export function utf8DecodeStrict(data: Uint8Array): string | null {
+  try {
+    return utf8Decoder.decode(data);
+  } catch {
+    return null;
+  }
+}

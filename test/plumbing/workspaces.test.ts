@@ -1,0 +1,62 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = join(new URL(".", import.meta.url).pathname, "..", "..");
+const manifest = (dir: string) =>
+  JSON.parse(readFileSync(join(root, dir, "package.json"), "utf8")) as {
+    name: string;
+    workspaces?: string[];
+    exports?: Record<string, string>;
+    dependencies?: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+const workspaces = manifest(".").workspaces ?? [];
+const tools = Object.keys(manifest(".").devDependencies ?? {});
+
+function sources(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: "utf8" })
+    .filter((f) => /\.(ts|tsx|mjs)$/.test(f) && !f.split("/").includes("node_modules"))
+    .map((f) => join(dir, f));
+}
+
+/** The package each bare import names: "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
+function importedPackages(file: string): string[] {
+  const text = readFileSync(join(root, file), "utf8");
+  const forms = [
+    /^\s*(?:import|export)\s[^;]*?\sfrom\s*"([^"]+)"/gm,
+    /^\s*import\s*"([^"]+)"/gm,
+    /\bimport\(\s*"([^"]+)"\s*\)/g,
+  ];
+  const specifiers = forms.flatMap((form) => [...text.matchAll(form)].map((m) => m[1]!));
+  return specifiers
+    .filter((s) => !s.startsWith(".") && !s.startsWith("node:"))
+    .map((s) =>
+      s
+        .split("/")
+        .slice(0, s.startsWith("@") ? 2 : 1)
+        .join("/"),
+    );
+}
+
+describe("workspaces", () => {
+  it.each(workspaces)("%s declares every package it imports", (dir) => {
+    const own = manifest(dir);
+    const declared = new Set([
+      own.name,
+      ...Object.keys(own.dependencies ?? {}),
+      ...Object.keys(own.devDependencies ?? {}),
+      ...tools,
+    ]);
+    const missing = sources(dir).flatMap((file) =>
+      importedPackages(file)
+        .filter((p) => !declared.has(p))
+        .map((p) => `${file}: ${p}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it.each(workspaces)("%s exports named entry points, no wildcard", (dir) => {
+    expect(Object.keys(manifest(dir).exports ?? {}).filter((k) => k.includes("*"))).toEqual([]);
+  });
+});
