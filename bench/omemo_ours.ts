@@ -1,5 +1,5 @@
 // OMEMO 1 KB encrypt + decrypt on an established session: ours (velamen's session manager, in
-// memory) or the same steps straight on node:crypto. Argument: {"impl": "velamen" | "node",
+// memory, on the host's node:crypto provider as in the engine) or the same steps straight on node:crypto. Argument: {"impl": "velamen" | "node",
 // "count": N}. Prints {"us": microseconds per message (encrypt and decrypt)} after a warm-up.
 import {
   createCipheriv,
@@ -9,7 +9,9 @@ import {
   randomBytes,
   timingSafeEqual,
 } from "node:crypto";
+import { BlindTrustBeforeVerificationTrustManager, OmemoManager } from "velamen";
 import { Peer, Server, stanzaFor } from "../packages/velamen/src/testing/harness";
+import { nodeCrypto } from "../host/src/platform/node_crypto";
 
 const { impl, count } = JSON.parse(process.argv[2]!) as { impl: "velamen" | "node"; count: number };
 const payload = "x".repeat(1000) + "0123456789abcdefghijklmn";
@@ -18,6 +20,15 @@ async function velamen(): Promise<(n: number) => Promise<void>> {
   const server = new Server();
   const alice = await Peer.create(server, "alice@localhost");
   const bob = await Peer.create(server, "bob@localhost");
+  // as the engine runs it: the host's node:crypto primitives, nothing logged
+  for (const peer of [alice, bob]) {
+    peer.manager = new OmemoManager(
+      await peer.device(),
+      new BlindTrustBeforeVerificationTrustManager(),
+      peer.callbacks,
+      { crypto: nodeCrypto },
+    );
+  }
   // one message each way: the key exchange is done and acknowledged
   await bob.manager.onIncomingStanza(
     stanzaFor(await alice.send(["bob@localhost"], "hello"), "bob@localhost"),

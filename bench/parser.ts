@@ -1,6 +1,6 @@
 // Stream parser time on one fixed stream: ours (the stack's stream parser) against raw saxes on
 // the same bytes, in the same chunks. Argument: {"impl": "ours" | "saxes", "chunk": BYTES,
-// "stanzas": N}. Prints {"ms": time of one parse after a warm-up parse}.
+// "stanzas": N}. Prints {"ms": the median of five parses after two warm-up parses}.
 import { SaxesParser } from "saxes";
 import { StreamController, XMPPStreamElement, XMPPStreamParser } from "kestrix";
 
@@ -41,7 +41,8 @@ function parseOurs(): number {
 }
 
 function parseSaxes(): number {
-  const parser = new SaxesParser({ xmlns: true });
+  // configured as the stack's tokenizer configures it
+  const parser = new SaxesParser({ position: false });
   let depth = 0;
   let elements = 0;
   parser.on("opentag", () => depth++);
@@ -55,7 +56,12 @@ function parseSaxes(): number {
 
 const parse = impl === "ours" ? parseOurs : parseSaxes;
 if (parse() !== stanzas) throw new Error(`${impl} did not see ${stanzas} stanzas`);
-const t0 = performance.now();
 parse();
-const ms = performance.now() - t0;
+const times: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const t0 = performance.now();
+  parse();
+  times.push(performance.now() - t0);
+}
+const ms = times.sort((a, b) => a - b)[2]!;
 process.stdout.write(`${JSON.stringify({ ms, bytesPerStanza: Math.round(text.length / stanzas) })}\n`);

@@ -46,6 +46,7 @@ async function startServer(dir: string): Promise<XmppServerInfo> {
       HTTP_PORT: String(http),
       HTTPS_PORT: String(https),
       OWNER_PID: String(process.pid),
+      PROSODY_ARCHIVE: "0",
     },
   });
   return {
@@ -75,9 +76,12 @@ interface Job {
   result: Promise<Record<string, unknown>>;
 }
 
+const children = new Set<ReturnType<typeof spawn>>();
+
 /** One job in a child process; `ready` when it printed "ready", `result` its last JSON line. */
 function job(command: string, args: string[]): Job {
   const child = spawn(command, args, { cwd: repo, stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
   // a lost message would otherwise hold the whole run
   const timer = setTimeout(() => child.kill("SIGKILL"), 600_000);
   let out = "";
@@ -92,6 +96,7 @@ function job(command: string, args: string[]): Job {
   const result = new Promise<Record<string, unknown>>((resolve, reject) => {
     child.once("exit", (code) => {
       clearTimeout(timer);
+      children.delete(child);
       const last = out.trim().split("\n").pop() ?? "";
       if (code === 0 && last.startsWith("{")) resolve(JSON.parse(last) as Record<string, unknown>);
       else reject(new Error(`${args[0] ?? command} failed (${String(code)}): ${err.trim().slice(-800)}`));
@@ -160,6 +165,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   let server: XmppServerInfo | undefined;
   const stop = () => {
+    for (const child of children) child.kill("SIGKILL");
     if (server !== undefined) execFileSync("bash", [join(prosody, "stop.sh"), server.dir]);
     rmSync(root, { recursive: true, force: true });
   };
