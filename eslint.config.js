@@ -69,6 +69,35 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Async code in the libraries: promises are awaited or their failure is handled, never dropped.
+    files: ["packages/*/src/**/*.ts"],
+    ignores: [
+      // Still being reworked on other branches; joins this block once those land.
+      "packages/kestrix/src/connection.ts",
+      "packages/kestrix/src/parser.ts",
+      "packages/kestrix/src/stanza.ts",
+      "packages/kestrix/src/stringxml.ts",
+      "packages/kestrix/src/util/awaiter.ts",
+      "packages/kestrix/src/util/completer.ts",
+      "packages/kestrix/src/util/queue.ts",
+      "packages/kestrix/src/util/queue.test.ts",
+      "packages/kestrix/src/util/stream.ts",
+      "packages/kestrix/src/util/wait_for_tracker.ts",
+      "packages/kestrix/src/util/xml_events.ts",
+      "packages/kestrix/src/xeps/xep_0198/**",
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
 
   // One block per layer. Later blocks replace the rule of earlier ones for their files.
   {

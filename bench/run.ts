@@ -37,7 +37,7 @@ async function freePorts(n: number): Promise<number[]> {
 }
 
 async function startServer(dir: string): Promise<XmppServerInfo> {
-  const [c2s, tls, http, https] = (await freePorts(4)) as [number, number, number, number];
+  const [c2s, tls, http, https, component] = (await freePorts(5)) as [number, number, number, number, number];
   await promisify(execFile)("bash", [join(prosody, "start.sh"), dir], {
     env: {
       ...process.env,
@@ -45,6 +45,7 @@ async function startServer(dir: string): Promise<XmppServerInfo> {
       TLS_PORT: String(tls),
       HTTP_PORT: String(http),
       HTTPS_PORT: String(https),
+      COMPONENT_PORT: String(component),
       OWNER_PID: String(process.pid),
       PROSODY_ARCHIVE: "0",
     },
@@ -57,7 +58,9 @@ async function startServer(dir: string): Promise<XmppServerInfo> {
     tlsPort: tls,
     httpPort: http,
     httpsPort: https,
+    componentPort: component,
     caFile: join(dir, "certs", "localhost.crt"),
+    keyFile: join(dir, "certs", "localhost.key"),
     sasl2: false,
   };
 }

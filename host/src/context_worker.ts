@@ -3,16 +3,13 @@
 // channel on the port it is given.
 import { readFileSync } from "node:fs";
 import { workerData, type MessagePort } from "node:worker_threads";
-import { createLogger, LogLevel } from "basis";
 import {
   Channel,
   createServiceTask,
-  ENGINE_PROTOCOL,
   messagePortTransport,
-  remoteForegroundService,
   type ServedServices,
 } from "@norvalo/app/platform/channel";
-import type { ContextPlatform } from "@norvalo/app/platform";
+import type { ContextPlatform, Deployment, PushServiceControl, SocketFactory } from "@norvalo/app/platform";
 import { FetchHttp } from "./platform/fetch_http";
 import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
@@ -21,27 +18,32 @@ export interface ContextWorkerData {
   port: MessagePort;
   filesDir: string;
   caFile?: string;
+  deployment?: Deployment;
+  /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
+  portMap?: Record<number, number>;
 }
 
 const data = workerData as ContextWorkerData;
 const extraCa = data.caFile === undefined ? undefined : readFileSync(data.caFile, "utf8");
 // Filled in below, before the first message can arrive.
 const served: ServedServices = {};
-// What goes wrong on this side of the channel ends up in the host's log.
-const logger = createLogger("context", {
-  level: LogLevel.warning,
-  sink: (record) => channel.remote("serviceHost").reportError(record.message),
-});
-const channel = new Channel(messagePortTransport(data.port), { serve: served, logger });
+const channel = new Channel(messagePortTransport(data.port), { serve: served });
 const platform: ContextPlatform = {
   files: new NodeFiles(data.filesDir),
   secureStorage: channel.remote("secureStorage"),
   notifications: channel.remote("notifications"),
-  sockets: new NodeSocketFactory({ extraCa }),
+  sockets: redirected(new NodeSocketFactory({ extraCa }), data.portMap ?? {}),
   http: new FetchHttp({ extraCa }),
 };
-served.serviceTask = createServiceTask(
-  platform,
-  channel.remote("serviceHost"),
-  remoteForegroundService(channel, ENGINE_PROTOCOL),
-);
+// A push wake-up may start the service; the main thread answers only its start-up operations.
+const foregroundService: PushServiceControl = channel.remote("foregroundService");
+served.serviceTask = createServiceTask(platform, channel.remote("serviceHost"), {
+  deployment: data.deployment,
+  foregroundService,
+});
+
+function redirected(sockets: SocketFactory, portMap: Record<number, number>): SocketFactory {
+  return {
+    connect: (options) => sockets.connect({ ...options, port: portMap[options.port] ?? options.port }),
+  };
+}

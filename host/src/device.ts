@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ENGINE_PROTOCOL, type EngineAction, type EngineEvent } from "@norvalo/app/platform/channel";
-import type { Platform } from "@norvalo/app/platform";
+import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "@norvalo/app/platform/channel";
+import type { Deployment, ForegroundServiceHost, Platform } from "@norvalo/app/platform";
+import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";
@@ -17,12 +18,16 @@ export interface DeviceConfig {
   caFile?: string;
   /** The push token this device reports; there is no push service here. */
   pushToken?: string;
+  /** The servers this build talks to. */
+  deployment?: Deployment;
+  /** Ports dialled elsewhere (the local server's direct-TLS port stands in for 5223). */
+  portMap?: Record<number, number>;
 }
 
 export interface Device extends Platform {
   push: HostPush;
   notifications: HostNotifications;
-  foregroundService: WorkerForegroundService<EngineAction, EngineEvent>;
+  foregroundService: WorkerForegroundService<ToEngine, ToUi>;
 }
 
 /** The phone, as the UI context sees it. The service context gets its own instances in its worker. */
@@ -32,8 +37,16 @@ export function createDevice(config: DeviceConfig): Device {
   // Outside the files directory, as a keystore is outside an app's files.
   const secureStorage = new SealedSecureStorage(join(config.dataDir, "secure"));
   const notifications = new HostNotifications();
-  const workers = { filesDir: files.root, caFile: config.caFile, secureStorage, notifications };
+  const workers: ContextWorkerConfig = {
+    filesDir: files.root,
+    caFile: config.caFile,
+    secureStorage,
+    notifications,
+    deployment: config.deployment,
+    portMap: config.portMap,
+  };
   const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
+  workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
   return {
     files,
     secureStorage,
@@ -41,6 +54,6 @@ export function createDevice(config: DeviceConfig): Device {
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
     foregroundService,
-    push: new HostPush({ ...workers, foregroundService }, config.pushToken ?? null),
+    push: new HostPush(workers, config.pushToken ?? null),
   };
 }

@@ -11,18 +11,29 @@ const { values } = parseArgs({
     "xmpp-host": { type: "string", default: "127.0.0.1" },
     "xmpp-port": { type: "string", default: "15223" },
     "xmpp-domain": { type: "string", default: "localhost" },
+    // The product's web API (the local stand-in in the sandbox); its secrets come from the environment.
+    "web-api": { type: "string" },
   },
 });
 
 const dataDir = resolve(values.data!);
+const host = values["xmpp-host"]!;
+const port = Number(values["xmpp-port"]);
+const domain = values["xmpp-domain"]!;
 const device = createDevice({
   dataDir,
   caFile: values.ca === undefined ? undefined : resolve(values.ca),
   pushToken: "sandbox-push-token",
+  deployment: {
+    xmppHost: domain,
+    legacyXmppHost: process.env.NORVALO_LEGACY_XMPP_HOST ?? "",
+    webBaseUrl: values["web-api"] ?? "",
+    pushSecret: process.env.NORVALO_PUSH_SECRET ?? "",
+    apiKey: process.env.NORVALO_API_KEY ?? "",
+  },
+  // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.
+  portMap: { 5223: port },
 });
-const host = values["xmpp-host"]!;
-const port = Number(values["xmpp-port"]);
-const domain = values["xmpp-domain"]!;
 
 async function checkXmpp(): Promise<string> {
   try {
@@ -42,6 +53,7 @@ async function checkXmpp(): Promise<string> {
 console.log(`device host`);
 console.log(`  files directory  ${device.files.root}`);
 console.log(`  XMPP server      ${host}:${port} (${await checkXmpp()})`);
+console.log(`  web API          ${values["web-api"] ?? "not configured"}`);
 console.log(`  UI               not built yet; the host provides the platform only`);
 console.log(`stop with Ctrl-C`);
 

@@ -6,6 +6,7 @@
 # Refuses (exit 1, naming the port) when a server already runs on DIR or a port is taken.
 # Env: XMPP_DOMAIN (localhost)  C2S_PORT (15222, STARTTLS)  TLS_PORT (15223, direct TLS)
 #      HTTP_PORT (15280)  HTTPS_PORT (15281)  PROSODY_SASL2=1 loads SASL2 + Bind2 (patched copy)
+#      COMPONENT_PORT (15347) and PUSH_COMPONENT_SECRET: the push component "push.DOMAIN" connects there
 #      USERS="alice:alicepass bob:bobpass" accounts made after start (none by default)
 #      OWNER_PID  the server is stopped as soon as this process ends, however it ends
 #      PROSODY_ARCHIVE=0  no message archive: past 10,000 messages per account its store
@@ -15,6 +16,7 @@ DIR=$(realpath -m "${1:?usage: start.sh DIR}")
 DOMAIN=${XMPP_DOMAIN:-localhost}
 C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223}
 HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
+COMPONENT_PORT=${COMPONENT_PORT:-15347} PUSH_COMPONENT_SECRET=${PUSH_COMPONENT_SECRET:-push-component-secret}
 SASL2=${PROSODY_SASL2:-0}
 USERS=${USERS:-}
 archive='"mam";'
@@ -43,7 +45,8 @@ if [ -s "$DIR/prosody.pid" ] && alive "$(cat "$DIR/prosody.pid")"; then
   fi
 fi
 
-for entry in "C2S_PORT:$C2S_PORT" "TLS_PORT:$TLS_PORT" "HTTP_PORT:$HTTP_PORT" "HTTPS_PORT:$HTTPS_PORT"; do
+for entry in "C2S_PORT:$C2S_PORT" "TLS_PORT:$TLS_PORT" "HTTP_PORT:$HTTP_PORT" "HTTPS_PORT:$HTTPS_PORT" \
+  "COMPONENT_PORT:$COMPONENT_PORT"; do
   if in_use "${entry#*:}"; then
     echo "port ${entry#*:} (${entry%%:*}) is already in use on 127.0.0.1; free it or choose another with ${entry%%:*}=..." >&2
     exit 1
@@ -83,10 +86,12 @@ http_ports = { $HTTP_PORT }
 http_interfaces = { "127.0.0.1" }
 https_ports = { $HTTPS_PORT }
 https_interfaces = { "127.0.0.1" }
+component_ports = { $COMPONENT_PORT }
+component_interfaces = { "127.0.0.1" }
 modules_enabled = {
   "roster"; "saslauth"; "tls"; "disco"; "posix"; "admin_shell"; "carbons"; "pep"; "private";
   "blocklist"; "vcard4"; "vcard_legacy"; "version"; "uptime"; "time"; "ping"; "register";
-  "smacks"; $archive "csi_simple"; "bookmarks"; "offline"; $sasl2_modules
+  "smacks"; $archive "csi_simple"; "bookmarks"; "offline"; "cloud_notify"; $sasl2_modules
 }
 modules_disabled = { "s2s" }
 authentication = "internal_hashed"
@@ -102,6 +107,9 @@ Component "conference.$DOMAIN" "muc"
   modules_enabled = { "muc_mam" }
   restrict_room_creation = false
   muc_room_locking = false
+
+Component "push.$DOMAIN"
+  component_secret = "$PUSH_COMPONENT_SECRET"
 
 Component "upload.$DOMAIN" "http_file_share"
   http_host = "$DOMAIN"
@@ -125,7 +133,8 @@ fail() {
 # Prosody logs each service it activates; a port it cannot bind is logged and skipped, and the
 # server runs on without it. Only these lines tell that the ports are its own and not another's.
 wanted=("'c2s' on [127.0.0.1]:$C2S_PORT" "'c2s_direct_tls' on [127.0.0.1]:$TLS_PORT"
-  "'http' on [127.0.0.1]:$HTTP_PORT" "'https' on [127.0.0.1]:$HTTPS_PORT")
+  "'http' on [127.0.0.1]:$HTTP_PORT" "'https' on [127.0.0.1]:$HTTPS_PORT"
+  "'component' on [127.0.0.1]:$COMPONENT_PORT")
 for i in $(seq 1000); do
   taken=$(sed -n 's/.*Failed to open server port \([0-9]*\).*/\1/p' "$DIR/prosody.log" | head -1)
   [ -z "$taken" ] || fail "port $taken is already in use on 127.0.0.1; prosody could not listen on it"

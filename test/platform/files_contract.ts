@@ -95,5 +95,15 @@ export function filesContract(name: string, make: (faults: FileFaults) => Promis
       await files.writeText("good.json", '{"a":[1]}');
       expect(await readJsonOrNull(files, "good.json")).toEqual({ a: [1] });
     });
+
+    it("updates keys of a JSON object file, starting from {} when it is missing or undecodable", async () => {
+      const files = await make({});
+      expect(await files.updateJsonObject("s.json", { a: "1", b: true })).toEqual({ a: "1", b: true });
+      expect(await files.updateJsonObject("s.json", { a: null, c: "3" })).toEqual({ b: true, c: "3" });
+      expect(JSON.parse(await files.readText("s.json"))).toEqual({ b: true, c: "3" });
+      await files.writeText("torn.json", '{"x": tr');
+      expect(await files.updateJsonObject("torn.json", { y: false })).toEqual({ y: false });
+      expect(await files.list()).toEqual(["s.json", "torn.json"]);
+    });
   });
 }

@@ -71,9 +71,12 @@ interface Started {
   exited: Promise<number | null>;
 }
 
+/** STARTTLS, direct TLS, HTTP, HTTPS, the component port and the web API stand-in. */
+const PORTS = 6;
+
 /** `npm start` in a process group of its own, as a terminal runs it, on free ports. */
 async function npmStart(sandbox: string, ports: number[]): Promise<Started> {
-  const [c2s, tls, http, https] = ports.map(String);
+  const [c2s, tls, http, https, component, webApi] = ports.map(String);
   const npm = spawn("npm", ["start"], {
     cwd: repo,
     detached: true,
@@ -87,6 +90,8 @@ async function npmStart(sandbox: string, ports: number[]): Promise<Started> {
       TLS_PORT: tls,
       HTTP_PORT: http,
       HTTPS_PORT: https,
+      COMPONENT_PORT: component,
+      WEBAPI_PORT: webApi,
     },
   });
   let text = "";
@@ -137,7 +142,7 @@ describe.concurrent("npm start stops what it started", () => {
   ];
 
   it.each(endings)("on %s", async (_, end) => {
-    const started = await npmStart(mkdtempSync(join(scratch, "sb-")), await freePorts(4));
+    const started = await npmStart(mkdtempSync(join(scratch, "sb-")), await freePorts(PORTS));
     await ready(started);
     expect(processesOf(started.sandbox).some((p) => p.cmd.includes("prosody"))).toBe(true);
     end(started);
@@ -146,9 +151,9 @@ describe.concurrent("npm start stops what it started", () => {
 
   it("refuses a second start on the same sandbox and leaves the first one running", async () => {
     const sandbox = mkdtempSync(join(scratch, "sb-"));
-    const first = await npmStart(sandbox, await freePorts(4));
+    const first = await npmStart(sandbox, await freePorts(PORTS));
     await ready(first);
-    const second = await npmStart(sandbox, await freePorts(4));
+    const second = await npmStart(sandbox, await freePorts(PORTS));
     expect(await second.exited).not.toBe(0);
     expect(second.output()).toContain(`STARTTLS port ${first.ports[0]}`);
     expect(second.output()).not.toContain("ready in");
@@ -157,8 +162,8 @@ describe.concurrent("npm start stops what it started", () => {
     await expectNothingLeft(first);
   });
 
-  it.each([0, 1, 2, 3])("refuses to start when port %i of four is taken, naming it", async (index) => {
-    const ports = await freePorts(4);
+  it.each([0, 1, 2, 3, 4, 5])("refuses to start when port %i of six is taken, naming it", async (index) => {
+    const ports = await freePorts(PORTS);
     const squatter = await listen(ports[index]!);
     try {
       const started = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);

@@ -34,7 +34,13 @@ async function freePorts(count: number): Promise<number[]> {
 async function startServer(dir: string, sasl2: boolean): Promise<XmppServerInfo> {
   const domain = "localhost";
   for (let attempt = 1; ; attempt++) {
-    const [c2s, tls, http, https] = (await freePorts(4)) as [number, number, number, number];
+    const [c2s, tls, http, https, component] = (await freePorts(5)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     try {
       await run("bash", [join(scripts, "start.sh"), dir], {
         env: {
@@ -44,6 +50,7 @@ async function startServer(dir: string, sasl2: boolean): Promise<XmppServerInfo>
           TLS_PORT: String(tls),
           HTTP_PORT: String(http),
           HTTPS_PORT: String(https),
+          COMPONENT_PORT: String(component),
           PROSODY_SASL2: sasl2 ? "1" : "0",
           // the server goes with this process even when it is killed before the teardown
           OWNER_PID: String(process.pid),
@@ -62,7 +69,9 @@ async function startServer(dir: string, sasl2: boolean): Promise<XmppServerInfo>
       tlsPort: tls,
       httpPort: http,
       httpsPort: https,
+      componentPort: component,
       caFile: join(dir, "certs", `${domain}.crt`),
+      keyFile: join(dir, "certs", `${domain}.key`),
       sasl2,
     };
   }

@@ -11,7 +11,11 @@ export interface XmppServerInfo {
   tlsPort: number;
   httpPort: number;
   httpsPort: number;
+  /** Where server components (the push component) connect. */
+  componentPort: number;
   caFile: string;
+  /** The private key of the server's certificate, for other loopback servers of the tests. */
+  keyFile: string;
   sasl2: boolean;
 }
 

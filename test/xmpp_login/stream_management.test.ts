@@ -9,11 +9,12 @@ import {
   streamManagementManager,
   StreamNegotiationsDoneEvent,
   StreamResumeFailedEvent,
+  type ReconnectionPolicy,
   type XmppConnection,
   type XmppEvent,
   XMLNode,
 } from "kestrix";
-import { buildClient } from "../support/kestrix_client";
+import { buildClient, shortBackoff } from "../support/kestrix_client";
 import { Relay } from "./relay";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, xmppServer } from "../support/xmpp_server";
@@ -51,7 +52,9 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  async function setUp() {
+  async function setUp(
+    policy: ReconnectionPolicy = new RandomBackoffReconnectionPolicy({ random: () => 0 }),
+  ) {
     const relay = await Relay.start(server.starttlsPort);
     cleanup.push(() => relay.stop());
     const alice = createAccount(server, "smA");
@@ -60,7 +63,7 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     cleanup.push(() => peer.close());
     const connection = await buildClient(server, alice, {
       port: relay.port,
-      policy: new RandomBackoffReconnectionPolicy({ random: () => 0 }),
+      policy,
     });
     cleanup.push(() => connection.disconnect());
     const events: XmppEvent[] = [];
@@ -70,15 +73,28 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     return { relay, bob, peer, connection, events, sm };
   }
 
-  /** Every body arrives, and none of them twice. */
-  async function expectEachOnce(peer: SlixPeer, bodies: string[]): Promise<void> {
+  let sentinels = 0;
+
+  /**
+   * Every body arrives once, in the order sent, and nothing else comes: a last message is sent after
+   * them, and everything the peer receives up to it must be exactly `bodies`.
+   */
+  async function expectInOrder(
+    connection: XmppConnection,
+    bob: { jid: string },
+    peer: SlixPeer,
+    bodies: string[],
+  ): Promise<void> {
+    const sentinel = `sentinel-${++sentinels}`;
+    await connection.sendStanza(chat(bob.jid, sentinel));
     const seen: string[] = [];
-    for (let i = 0; i < bodies.length; i++) {
-      const event = await peer.next((e) => e.event === "message" && /<body>/.test(e.xml), 10_000);
-      seen.push(/<body>([^<]*)<\/body>/.exec(event.xml)?.[1] ?? "");
+    for (;;) {
+      const event = await peer.next((e) => e.event === "message" && /<body>/.test(e.xml), 20_000);
+      const body = /<body>([^<]*)<\/body>/.exec(event.xml)?.[1] ?? "";
+      if (body === sentinel) break;
+      seen.push(body);
     }
-    await expect(peer.next((e) => e.event === "message", 1500)).rejects.toThrow();
-    expect([...seen].sort()).toEqual([...bodies].sort());
+    expect(seen).toEqual(bodies);
   }
 
   async function waitUntilAcknowledged(sm: StreamManagementManager): Promise<void> {
@@ -92,9 +108,10 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     expect(sm.enabled).toBe(true);
     const bodies = ["one", "two", "three"];
     for (const body of bodies) await connection.sendStanza(chat(bob.jid, body));
-    await expectEachOnce(peer, bodies);
+    await expectInOrder(connection, bob, peer, bodies);
     await waitUntilAcknowledged(sm);
-    expect(sm.state.c2s).toBe(3);
+    // The three and the closing message.
+    expect(sm.state.c2s).toBe(4);
   });
 
   it("resumes after a cut under load and delivers every stanza exactly once", async () => {
@@ -114,14 +131,14 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     for (const body of queued) await connection.sendStanza(chat(bob.jid, body));
 
     expect((await resumed).resumed).toBe(true);
-    await expectEachOnce(peer, [...before, ...lost, ...queued]);
+    await expectInOrder(connection, bob, peer, [...before, ...lost, ...queued]);
     await waitUntilAcknowledged(sm);
   });
 
   it("takes 30 s of silence after a request as a dead stream, then resumes and delivers every stanza once", async () => {
     const { relay, peer, bob, connection, sm } = await setUp();
     await connection.sendStanza(chat(bob.jid, "e1"));
-    await expectEachOnce(peer, ["e1"]);
+    await expectInOrder(connection, bob, peer, ["e1"]);
     await waitUntilAcknowledged(sm);
 
     // Only the ack timer and the clock are faked; sockets and the reconnection backoff run for real.
@@ -138,7 +155,7 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     const resumed = waitForEvent(connection, negotiated);
     await vi.advanceTimersByTimeAsync(1);
     expect((await resumed).resumed).toBe(true);
-    await expectEachOnce(peer, lost);
+    await expectInOrder(connection, bob, peer, lost);
   });
 
   it("falls back to bind and enable when the session is gone and sends the unacknowledged stanzas once", async () => {
@@ -156,15 +173,48 @@ describe.each(["plain", "sasl2"] as const)("stream management against the local 
     expect(
       events.filter((e) => e instanceof ResourceBoundEvent && e.resource !== "").length,
     ).toBeGreaterThanOrEqual(2);
-    await expectEachOnce(peer, lost);
+    await expectInOrder(connection, bob, peer, lost);
     await waitUntilAcknowledged(sm);
-    // Counted afresh on the new stream.
-    expect(sm.state.c2s).toBe(lost.length);
+    // Counted afresh on the new stream, with the closing message.
+    expect(sm.state.c2s).toBe(lost.length + 1);
 
     // A later cut does not bring any of them back.
     const again = waitForEvent(connection, negotiated);
     relay.cut();
     expect((await again).resumed).toBe(true);
-    await expect(peer.next((e) => e.event === "message", 1500)).rejects.toThrow();
+    await expectInOrder(connection, bob, peer, []);
   });
+  it("keeps 2,000 messages in order through random cuts: no inversion, no loss, no duplicate", async () => {
+    const { relay, peer, bob, connection, events } = await setUp(shortBackoff());
+    // Seeded, so a failing run can be replayed.
+    let seed = kind === "plain" ? 0x2545f491 : 0x9e3779b9;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const bodies = Array.from({ length: 2000 }, (_, i) => `n${i}`);
+    const cutAt = new Set(Array.from({ length: 6 }, (_, k) => 150 + k * 300 + Math.floor(random() * 200)));
+    let lostBeforeCut = 0;
+    for (const [i, body] of bodies.entries()) {
+      await connection.sendStanza(chat(bob.jid, body));
+      // Let the wire move now and then, so cuts fall on written, acknowledged and queued stanzas.
+      if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, random() * 5));
+      if (cutAt.has(i)) {
+        while (connection.getConnectionState() !== "connected") await new Promise((r) => setTimeout(r, 5));
+        // Prosody 0.12 keeps the half of a stanza it read before a cut and reads the resumed stream after
+        // it, so it ends that stream as not-well-formed and the next resumption fails (a new stream may
+        // bring a stanza twice, which is not what this is about). So the link goes dead only once the
+        // burst after the last reconnection has gone through: what is sent then is written and lost.
+        await new Promise((resolve) => setTimeout(resolve, 500 + random() * 50));
+        relay.blackhole = true;
+        await new Promise((resolve) => setTimeout(resolve, random() * 20));
+        lostBeforeCut = 5 + Math.floor(random() * 20);
+      }
+      if (lostBeforeCut > 0 && --lostBeforeCut === 0) relay.cut();
+    }
+    await expectInOrder(connection, bob, peer, bodies);
+    expect(events.some((e) => e instanceof StreamResumeFailedEvent)).toBe(false);
+  }, 60_000);
 });

@@ -65,6 +65,8 @@ class FakeFactory implements SocketFactory {
   }
 }
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 function setup(trustedName?: string) {
   const factory = new FakeFactory(trustedName);
   const wrapper = new TcpSocketWrapper(factory);
@@ -117,6 +119,7 @@ describe("TcpSocketWrapper", () => {
     plain.data.fire(new TextEncoder().encode("old"));
     plain.upgraded!.data.fire(new TextEncoder().encode("new"));
     wrapper.write("hello");
+    await nextTurn();
     expect(text).toEqual(["new"]);
     expect(plain.upgraded!.writes).toEqual(["hello"]);
   });
@@ -164,6 +167,33 @@ describe("TcpSocketWrapper", () => {
     act(wrapper);
     socket.end.fire();
     expect(events).toEqual([]);
+  });
+
+  it("hands what one turn writes to the socket as one write, in order", async () => {
+    const { factory, wrapper } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    wrapper.write("<message id='1'/>");
+    await Promise.resolve();
+    wrapper.write("<r xmlns='urn:xmpp:sm:3'/>");
+    expect(factory.last!.writes).toEqual([]);
+    await nextTurn();
+    wrapper.write("<message id='2'/>");
+    await nextTurn();
+    expect(factory.last!.writes).toEqual([
+      "<message id='1'/><r xmlns='urn:xmpp:sm:3'/>",
+      "<message id='2'/>",
+    ]);
+  });
+
+  it.each([
+    ["close", (w: TcpSocketWrapper) => w.close()],
+    ["a STARTTLS upgrade", (w: TcpSocketWrapper) => void w.secure("example.org")],
+  ])("%s first writes what this turn wrote to the socket it was meant for", async (_name, act) => {
+    const { factory, wrapper } = setup();
+    await wrapper.connect("example.org", "h", 5222);
+    wrapper.write("</stream:stream>");
+    act(wrapper);
+    expect(factory.last!.writes).toEqual(["</stream:stream>"]);
   });
 
   it("close destroys the socket, drops later writes and clears isSecure", async () => {

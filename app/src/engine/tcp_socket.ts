@@ -17,6 +17,16 @@ export const tlsHandshakeTimeoutMs = 10_000;
 const encoder = new TextEncoder();
 
 /**
+ * Runs a callback once the current event-loop turn is over. Taken when the module loads, so a test's
+ * fake clock does not hold the socket's writes back.
+ */
+const runtime = globalThis as { setImmediate?: (callback: () => void) => unknown };
+const afterTurn: (callback: () => void) => void =
+  typeof runtime.setImmediate === "function"
+    ? runtime.setImmediate.bind(globalThis)
+    : (callback) => globalThis.setTimeout(callback, 0);
+
+/**
  * The XMPP stack's socket on the platform socket interface. TLS uses the factory's trust store
  * (the platform roots plus any extra CA the factory was built with), and the certificate must
  * match the account's domain, never the host that was dialled.
@@ -28,6 +38,9 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   /** Bumped by `connect` and `close`: a connect that finishes after either is stale. */
   private generation = 0;
   private subscription: Disposable[] | undefined = undefined;
+  /** Written in this turn and not yet handed to the socket: a stanza and its ack request go as one write. */
+  private pending = "";
+  private flushScheduled = false;
   private readonly data = new StreamController<string>();
   private readonly events = new StreamController<XmppSocketEvent>();
 
@@ -36,6 +49,7 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   async connect(domain: string, host: string, port: number): Promise<boolean> {
     // A new connect replaces the socket; the old one must not linger open.
     this.cancelSubscription();
+    this.pending = "";
     this.socket?.destroy();
     this.socket = undefined;
     this.secureFlag = false;
@@ -64,6 +78,8 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
 
   /** STARTTLS: no timeout of its own; the connection's watchdog bounds it. */
   async secure(domain: string): Promise<boolean> {
+    // What was written before the upgrade belongs to the plain stream.
+    this.flush();
     this.cancelSubscription();
     const socket = this.socket;
     if (socket === undefined) return false;
@@ -83,11 +99,28 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
     }
   }
 
+  /** Collects what one turn writes and hands it to the socket as one write after the turn. */
   write(text: string): void {
+    if (this.socket === undefined) return;
+    this.pending += text;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    afterTurn(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.pending === "") return;
+    const text = this.pending;
+    this.pending = "";
     this.socket?.write(encoder.encode(text));
   }
 
+  /** What was written before goes out first: the stream's end must not be lost. */
   close(): void {
+    this.flush();
     this.expectingClose = true;
     this.generation++;
     this.cancelSubscription();

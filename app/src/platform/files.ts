@@ -33,7 +33,11 @@ export interface FilesDirectory {
   /** Creates parent folders; replaces the file in place (not crash-safe: see writeAtomic). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Appends, creating the file when missing. */
+  /**
+   * Appends, creating the file when missing. An append and a rename of the same file by any
+   * contexts of the device never overlap: the data lands wholly before or wholly after the rename,
+   * so a reader that renames a file away and reads it misses nothing appended later.
+   */
   append(path: string, data: Uint8Array | string): Promise<void>;
   /**
    * Writes path + ".tmp", then renames it over path, so a crash leaves either the old or the new
@@ -46,6 +50,35 @@ export interface FilesDirectory {
   delete(path: string): Promise<void>;
   /** Names (not paths) of the files directly in a folder ("" is the root); empty when missing. */
   list(folder?: string): Promise<string[]>;
+  /**
+   * Applies `changes` to the JSON object kept in the file (a missing, undecodable or non-object
+   * file counts as {}); a null value removes its key. Written through a temporary file, with no
+   * other update, append or rename of that file by any context of the device in between, so two
+   * contexts changing different keys at once keep both. Gives the object as written.
+   */
+  updateJsonObject(path: string, changes: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/**
+ * In-order turns per key within one context. The implementations put their cross-context lock
+ * behind it, so a context's own callers queue here instead of polling the shared lock.
+ */
+export class KeyedTurns {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const tail = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+    this.tails.set(key, tail);
+    await before;
+    try {
+      return await work();
+    } finally {
+      done();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
 }
 
 /** Reads a JSON document, giving null for a missing or undecodable file (callers decide what that means). */
@@ -81,4 +114,26 @@ export function normalizeFilePath(path: string): string[] {
   if (segments.some((s) => s === ".."))
     throw new FileError("bad_path", path, `path leaves the files directory: ${path}`);
   return segments;
+}
+
+/** The object `updateJsonObject` writes: `current` decoded (or {}), with `changes` applied. */
+export function applyJsonChanges(
+  current: string | null,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  let decoded: unknown = null;
+  if (current !== null) {
+    try {
+      decoded = JSON.parse(current);
+    } catch {
+      decoded = null;
+    }
+  }
+  const result: Record<string, unknown> =
+    typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? { ...decoded } : {};
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) delete result[key];
+    else result[key] = value;
+  }
+  return result;
 }

@@ -1,4 +1,5 @@
 import { BasisError } from "basis";
+import type { Deployment } from "./deployment";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
 import type { HttpClient } from "./http";
@@ -97,6 +98,8 @@ export interface ContextPlatform {
 /** Handed to the service entry in the service context. */
 export interface ServiceContext<ToTask, FromTask> {
   platform: ContextPlatform;
+  /** The servers this build talks to. */
+  deployment: Deployment;
   setTaskHandler(handler: TaskHandler<ToTask>): void;
   sendDataToMain(data: FromTask): void;
   updateNotification(title: string, text: string): void;

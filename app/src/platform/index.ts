@@ -1,9 +1,10 @@
-import type { EngineAction, EngineEvent } from "./channel/engine_protocol";
+import type { ToEngine, ToUi } from "./channel/engine_protocol";
 import type { ForegroundServiceHost } from "./foreground_service";
 import type { Push } from "./push";
 import type { ContextPlatform } from "./foreground_service";
 
 export * from "./bytes";
+export * from "./deployment";
 export * from "./disposable";
 export * from "./files";
 export * from "./secure_storage";
@@ -15,6 +16,6 @@ export * from "./foreground_service";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
-  foregroundService: ForegroundServiceHost<EngineAction, EngineEvent>;
+  foregroundService: ForegroundServiceHost<ToEngine, ToUi>;
   push: Push;
 }

@@ -1,5 +1,4 @@
 import type { Disposable } from "./disposable";
-import type { EngineAction, EngineEvent } from "./channel/engine_protocol";
 import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "./foreground_service";
 
 export type PushData = Record<string, string>;
@@ -18,10 +17,15 @@ export interface Push {
   setBackgroundHandler(entry: EntryRef): Promise<void>;
 }
 
-/** What a push wake-up is given: its own context's platform, and the device's foreground service to restart. */
-export interface PushContextPlatform extends ContextPlatform {
-  foregroundService: ForegroundServiceHost<EngineAction, EngineEvent>;
-}
+/** What a push wake-up may do with the foreground service: start it when it is not running. */
+export type PushServiceControl = Pick<
+  ForegroundServiceHost<unknown, unknown>,
+  "init" | "start" | "isRunning"
+>;
 
-/** The background handler of a push wake-up: given its context's platform and the message. */
-export type PushEntry = (platform: PushContextPlatform, message: PushData) => void | Promise<void>;
+/** The background handler of a push wake-up: given its own context's platform, the message and the service. */
+export type PushEntry = (
+  platform: ContextPlatform,
+  message: PushData,
+  foregroundService: PushServiceControl,
+) => void | Promise<void>;

@@ -1,11 +1,8 @@
 import { MessageChannel, Worker } from "node:worker_threads";
-import type { ForegroundServiceHost, Notifications, SecureStorage } from "@norvalo/app/platform";
-import {
-  Channel,
-  messagePortTransport,
-  type ServiceHostPort,
-  type ServiceTaskPort,
-} from "@norvalo/app/platform/channel";
+import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
+import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
+import type { Deployment, ForegroundServiceHost, Notifications } from "@norvalo/app/platform";
+import type { SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
 
@@ -17,7 +14,10 @@ export interface ContextWorkerConfig {
   caFile?: string;
   secureStorage: SecureStorage;
   notifications: Notifications;
-  /** Served to push wake-ups, which restart the service with it. */
+  deployment?: Deployment;
+  /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
+  portMap?: Record<number, number>;
+  /** The service a push wake-up may start; set once the device has made it. */
   foregroundService?: ForegroundServiceHost<unknown, unknown>;
   /** Lines from the worker that are not for anyone else (crashes of a handler). */
   log?: (line: string) => void;
@@ -46,13 +46,19 @@ export function startContextWorker(
 ): ContextWorker {
   const log = config.log ?? ((line: string) => console.error(line));
   const { port1, port2 } = new MessageChannel();
-  const workerData: ContextWorkerData = { port: port2, filesDir: config.filesDir, caFile: config.caFile };
+  const workerData: ContextWorkerData = {
+    port: port2,
+    filesDir: config.filesDir,
+    caFile: config.caFile,
+    deployment: config.deployment,
+    portMap: config.portMap,
+  };
   const worker = new Worker(WORKER_URL, { workerData, transferList: [port2] });
   const channel = new Channel(messagePortTransport(port1), {
     serve: {
       secureStorage: config.secureStorage,
       notifications: config.notifications,
-      foregroundService: config.foregroundService,
+      ...(config.foregroundService === undefined ? {} : { foregroundService: config.foregroundService }),
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
     },
     logger: lineLogger(log),

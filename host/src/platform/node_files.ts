@@ -1,7 +1,24 @@
 import { constants } from "node:fs";
-import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  access,
+  appendFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { FileError, normalizeFilePath, type FilesDirectory } from "@norvalo/app/platform";
+import {
+  applyJsonChanges,
+  FileError,
+  KeyedTurns,
+  normalizeFilePath,
+  type FilesDirectory,
+} from "@norvalo/app/platform";
 import type { FileFaults } from "@norvalo/app/platform/memory";
 
 function isMissing(error: unknown): boolean {
@@ -13,8 +30,16 @@ function ioError(path: string, error: unknown): FileError {
   return new FileError("io", path, `${path}: ${(error as Error).message}`);
 }
 
+/** A lock older than this was left by a context that died holding it. */
+const STALE_LOCK_MS = 10_000;
+const LOCK_POLL_MS = 3;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The private files directory as a folder on disk. */
 export class NodeFiles implements FilesDirectory {
+  private readonly turns = new KeyedTurns();
+
   constructor(
     readonly root: string,
     readonly faults: FileFaults = {},
@@ -65,12 +90,14 @@ export class NodeFiles implements FilesDirectory {
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
     const abs = this.abs(path);
-    try {
-      await mkdir(dirname(abs), { recursive: true });
-      await appendFile(abs, data);
-    } catch (error) {
-      throw ioError(path, error);
-    }
+    await this.locked(path, async () => {
+      try {
+        await mkdir(dirname(abs), { recursive: true });
+        await appendFile(abs, data);
+      } catch (error) {
+        throw ioError(path, error);
+      }
+    });
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
@@ -97,12 +124,16 @@ export class NodeFiles implements FilesDirectory {
     const src = this.abs(from);
     const dst = this.abs(to);
     this.faults.beforeRename?.(from, to);
-    try {
-      await mkdir(dirname(dst), { recursive: true });
-      await rename(src, dst);
-    } catch (error) {
-      throw ioError(from, error);
-    }
+    // Never between the open and the write of an append to the same file, whose data would then
+    // land in a file the renaming reader has already read.
+    await this.locked(from, async () => {
+      try {
+        await mkdir(dirname(dst), { recursive: true });
+        await rename(src, dst);
+      } catch (error) {
+        throw ioError(from, error);
+      }
+    });
   }
 
   async delete(path: string): Promise<void> {
@@ -124,6 +155,62 @@ export class NodeFiles implements FilesDirectory {
     } catch (error) {
       if (isMissing(error)) return [];
       throw ioError(folder, error);
+    }
+  }
+
+  async updateJsonObject(path: string, changes: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.locked(path, async () => {
+      let current: string | null;
+      try {
+        current = await this.readText(path);
+      } catch (error) {
+        if (!(error instanceof FileError) || error.kind !== "not_found") throw error;
+        current = null;
+      }
+      const result = applyJsonChanges(current, changes);
+      await this.writeAtomic(path, JSON.stringify(result));
+      return result;
+    });
+  }
+
+  /**
+   * Runs `work` holding the device-wide lock of a path: a lock file next to it ("name.lock",
+   * created exclusively), since the contexts run in different threads, each with its own
+   * NodeFiles, and share only the folder. Not re-entrant for the same path.
+   */
+  private async locked<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const lock = this.abs(path) + ".lock";
+    return this.turns.run(lock, async () => {
+      await this.takeLock(path, lock);
+      try {
+        return await work();
+      } finally {
+        await rm(lock, { force: true }).catch(() => {});
+      }
+    });
+  }
+
+  private async takeLock(path: string, lock: string): Promise<void> {
+    try {
+      await mkdir(dirname(lock), { recursive: true });
+    } catch (error) {
+      throw ioError(path, error);
+    }
+    for (;;) {
+      try {
+        await (await open(lock, "wx")).close();
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") throw ioError(path, error);
+      }
+      const age = await stat(lock).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      // Taking over a stale lock can race another waiter doing the same; it only happens after a
+      // context died inside its turn, which ends its writes anyway.
+      if (age > STALE_LOCK_MS) await rm(lock, { force: true }).catch(() => {});
+      else await sleep(LOCK_POLL_MS);
     }
   }
 }

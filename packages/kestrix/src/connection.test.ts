@@ -1,5 +1,6 @@
 import { createLogger, type LogRecord, LogLevel } from "basis";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { Completer } from "./util/completer";
 import { parseResumptionLocation, XmppConnection, type XmppConnectionOptions } from "./connection";
 import { XmppConnectionState } from "./connection_state";
 import { AlwaysConnectedConnectivityManager } from "./connectivity";
@@ -482,6 +483,36 @@ describe("XmppConnection: sending", () => {
     const written = XMLNode.fromString(socket.written.at(-1) ?? "");
     expect(written.attributes.get("id")).toMatch(id);
     expect(written.attributes.get("xmlns")).toBe("jabber:client");
+  });
+
+  it("writes stanzas in the order they were sent while a pre handler holds the first one back", async () => {
+    const { socket, connection, login } = setup();
+    const slow = new TestManager("org.kestrix.slowencryption");
+    const held = new Completer<void>();
+    slow.outgoingPre = [
+      new StanzaHandler({
+        stanzaKind: "message",
+        callback: async (stanza, state) => {
+          if (stanza.id === "first") await held.promise;
+          return state;
+        },
+      }),
+    ];
+    await connection.registerManagers([slow]);
+    await login();
+    const message = (id: string, to: string) => Stanza.message({ to, id, children: [] });
+    await connection.sendStanza(new StanzaDetails(message("first", "p@example.org")));
+    await connection.sendStanza(new StanzaDetails(message("receipt", "p@example.org")));
+    await connection.sendStanza(new StanzaDetails(message("other", "q@example.org")));
+    await settle();
+    const ids = () =>
+      socket.written
+        .filter((w) => w.startsWith("<message"))
+        .map((w) => XMLNode.fromString(w).attributes.get("id"));
+    expect(ids()).toEqual([]);
+    held.complete();
+    await settle();
+    expect(ids()).toEqual(["first", "receipt", "other"]);
   });
 
   it("holds stanzas sent before the login and writes them oldest first after it", async () => {

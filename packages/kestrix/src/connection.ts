@@ -141,7 +141,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
   private readonly store = new DisposableStore();
   private readonly awaiter: StanzaAwaiter;
   private readonly incomingQueue: IncomingStanzaQueue;
-  private readonly outgoingQueue: AsyncStanzaQueue;
+  private readonly outgoingQueue: AsyncStanzaQueue<StanzaHandlerData>;
 
   constructor(
     private readonly reconnectionPolicy: ReconnectionPolicy,
@@ -213,10 +213,11 @@ export class XmppConnection implements ConnectionLink, Disposable {
     });
     this.store.add(onData);
     this.store.add(socket.getEventStream().listen((event) => this.handleSocketEvent(event)));
-    this.outgoingQueue = new AsyncStanzaQueue(
-      (entry) => this.sendStanzaImpl(entry),
-      async () => this.canSendData(),
-    );
+    this.outgoingQueue = new AsyncStanzaQueue<StanzaHandlerData>({
+      prepare: (entry) => this.prepareStanza(entry),
+      commit: (entry, prepared) => this.commitStanza(entry, prepared),
+      canSendData: () => this.canSendData(),
+    });
   }
 
   /** @throws Error when read before the settings were given. */
@@ -463,6 +464,8 @@ export class XmppConnection implements ConnectionLink, Disposable {
     if (before === state) return;
     this.logger.info(`Updating _connectionState from ${before} to ${state}`);
     this.connectionState = state;
+    // At once, so nothing more is written for the stream that is gone.
+    if (before === XmppConnectionState.connected) this.outgoingQueue.pause();
     if (state === XmppConnectionState.connecting && !this.store.isDisposed) {
       if (this.connectingTimer !== undefined) clearTimeout(this.connectingTimer);
       this.logger.finest("Starting connecting timeout timer...");
@@ -616,7 +619,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
       );
       return;
     }
-    if (await this.awaiter.onData(pre.stanza)) return;
+    if (this.awaiter.onData(pre.stanza)) return;
 
     const data = await this.runStanzaHandlers(
       this.incomingHandlers,
@@ -669,23 +672,32 @@ export class XmppConnection implements ConnectionLink, Disposable {
 
   /**
    * Sends a stanza through the outgoing chains. With `awaitReply` gives the reply once it
-   * arrives (no time limit: callers bound it); else undefined once queued.
+   * arrives (no time limit: callers bound it); else undefined once queued. Queued stanzas reach
+   * the socket in the order of their `sendStanza` calls.
    */
   async sendStanza(details: StanzaDetails): Promise<Stanza | undefined> {
     const completer = details.awaitReply ? new Completer<Stanza | undefined>() : undefined;
     const entry = new StanzaQueueEntry(details, completer);
-    if (details.sendAtOnce) await this.sendStanzaImpl(entry);
-    else await this.outgoingQueue.enqueueStanza(entry);
+    if (details.sendAtOnce) {
+      const prepared = await this.prepareStanza(entry);
+      await this.commitStanza(entry, prepared);
+    } else if (details.resend) {
+      await this.outgoingQueue.enqueueResend(entry);
+    } else {
+      await this.outgoingQueue.enqueueStanza(entry);
+    }
     return completer?.promise;
   }
 
-  private async sendStanzaImpl(entry: StanzaQueueEntry): Promise<void> {
+  /** The id, the namespace and the outgoing pre handlers: everything before the write. */
+  private async prepareStanza(entry: StanzaQueueEntry): Promise<StanzaHandlerData> {
     const details = entry.details;
     let stanza = details.stanza;
     if (details.addId && (stanza.id === undefined || stanza.id === "")) {
-      stanza = stanza.copyWith({ id: globalThis.crypto.randomUUID() });
+      stanza = stanza.copyWith({ id: globalThis.crypto.randomUUID(), xmlns: stanzaXmlns });
+    } else if (stanza.attributes.get("xmlns") !== stanzaXmlns) {
+      stanza = stanza.copyWith({ xmlns: stanzaXmlns });
     }
-    stanza = stanza.copyWith({ xmlns: stanzaXmlns });
 
     this.logger.finest("Running pre stanza handlers..");
     const data = await this.runStanzaHandlers(
@@ -702,7 +714,12 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.logger.fine(() =>
       data.encrypted ? `==> (Encrypted) ${stanzaLabel(stanza)}` : `==> ${stanza.toXml()}`,
     );
+    return data;
+  }
 
+  /** The write and the outgoing post handlers. */
+  private async commitStanza(entry: StanzaQueueEntry, data: StanzaHandlerData): Promise<void> {
+    const details = entry.details;
     // The connection can drop while the pre handlers run (encryption may take seconds). Writing
     // nothing and going on would lose the stanza whenever stream management does not keep it, so it
     // waits for the next connection and passes the handlers again there.
@@ -714,7 +731,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
 
     const out = data.stanza;
     if (details.awaitReply) {
-      const reply = await this.awaiter.addPending(
+      const reply = this.awaiter.addPending(
         out.attributes.get("to"),
         out.attributes.get("id") ?? "",
         out.tag,

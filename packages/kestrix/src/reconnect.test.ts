@@ -1,3 +1,4 @@
+import { createLogger, type LogRecord } from "basis";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RandomBackoffReconnectionPolicy } from "./reconnect";
 
@@ -42,6 +43,22 @@ describe("RandomBackoffReconnectionPolicy", () => {
     expect(callback).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(callback).toHaveBeenCalledOnce();
+  });
+
+  it("logs a reconnection callback that rejects instead of leaving the rejection unhandled", async () => {
+    const records: LogRecord[] = [];
+    const policy = new RandomBackoffReconnectionPolicy({ random: () => 0 });
+    policy.register(
+      () => Promise.reject(new Error("no route")),
+      createLogger("policy", { sink: (record) => records.push(record) }),
+    );
+    await policy.setShouldReconnect(true);
+    await policy.canTriggerFailure();
+    await policy.onFailure();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(records.map((record) => record.message)).toContain(
+      "The reconnection attempt failed: Error: no route",
+    );
   });
 
   it("accepts one failure between resets, and none while reconnection is disabled", async () => {

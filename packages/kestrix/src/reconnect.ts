@@ -137,6 +137,11 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
     });
     if (!proceed) return;
     this.logger.info("Triggering reconnect");
-    await this.reconnectCallback?.();
+    // Runs from a timer: a rejection here would reach nobody and, under Node, end the process.
+    try {
+      await this.reconnectCallback?.();
+    } catch (error) {
+      this.logger.severe(`The reconnection attempt failed: ${String(error)}`);
+    }
   }
 }

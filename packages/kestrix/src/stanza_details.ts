@@ -17,6 +17,11 @@ export interface StanzaDetailsOptions {
   sendAtOnce?: boolean;
   /** Handed to the outgoing post handlers (stream management markers). */
   afterSendExtensions?: TypedMap;
+  /**
+   * A stanza written before a cut and not acknowledged: it goes out ahead of what was queued
+   * during the outage. Default false.
+   */
+  resend?: boolean;
 }
 
 /** What to send and how; the defaults are what most senders want. */
@@ -28,6 +33,7 @@ export class StanzaDetails {
   readonly shouldEncrypt: boolean;
   readonly sendAtOnce: boolean;
   readonly afterSendExtensions: TypedMap | undefined;
+  readonly resend: boolean;
 
   constructor(
     readonly stanza: Stanza,
@@ -40,6 +46,7 @@ export class StanzaDetails {
     this.shouldEncrypt = options.shouldEncrypt ?? true;
     this.sendAtOnce = options.sendAtOnce ?? false;
     this.afterSendExtensions = options.afterSendExtensions;
+    this.resend = options.resend ?? false;
   }
 
   /** An answer to a received stanza, through the queue; encrypted whenever the stanza was. */

@@ -1,20 +1,348 @@
 import { dataProtocol } from "../foreground_service";
 
 /**
- * The vocabulary between the UI context and the engine: action maps to the engine, events and
- * direct messages back. Raise the version with every change either side could notice.
+ * The vocabulary between the UI context and the engine: the action maps the UI sends over the
+ * service's data channel, the events the engine appends to the events file, the answers to requests
+ * and the few direct messages the engine sends back over the channel.
+ *
+ * The action table below is the one source: the dispatcher validates against it at run time and the
+ * types of both sides are derived from it, so a field cannot be typed one way and read another.
  */
+
+/** Raised whenever a field, an action or an event changes meaning; both sides must agree on it. */
 export const ENGINE_PROTOCOL_VERSION = 1;
 
-/** UI to engine: maps with an "action" key; a "request_id" asks for one "response". */
-export type EngineAction =
-  | { action: "heartbeat" }
-  | { action: "get_state"; request_id?: string | null }
-  | { action: "send_message"; to: string; body: string; id?: string | null };
+/** JSON-like values: what an action map or an event may hold. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };
 
-/** Engine to UI over the data channel. */
-export type EngineEvent =
+// ---- fields ---------------------------------------------------------------------------------
+
+/**
+ * One field of an action. `wire` is what the UI may send, `parsed` what a handler is given once the
+ * default is applied; both exist only for the types.
+ */
+export interface FieldSpec<Wire, Parsed> {
+  readonly kind: "text" | "optText" | "bool" | "whole" | "optWhole";
+  readonly required: boolean;
+  /** Taken when the field is absent (or null, for the optional kinds). */
+  readonly fallback: string | boolean | number | null;
+  readonly wire?: Wire;
+  readonly parsed?: Parsed;
+}
+
+/** Present and a text. */
+const text = (): FieldSpec<string, string> => ({ kind: "text", required: true, fallback: null });
+/** Absent, null or a text; absent and null read as `orElse`. */
+function optText(): FieldSpec<string | null | undefined, string | null>;
+function optText(orElse: string): FieldSpec<string | null | undefined, string>;
+function optText(orElse: string | null = null): FieldSpec<string | null | undefined, string | null> {
+  return { kind: "optText", required: false, fallback: orElse };
+}
+const bool = (orElse: boolean): FieldSpec<boolean | undefined, boolean> => ({
+  kind: "bool",
+  required: false,
+  fallback: orElse,
+});
+/** A whole number, `orElse` when absent. */
+const whole = (orElse: number): FieldSpec<number | undefined, number> => ({
+  kind: "whole",
+  required: false,
+  fallback: orElse,
+});
+const requiredWhole = (): FieldSpec<number, number> => ({ kind: "whole", required: true, fallback: null });
+const optWhole = (): FieldSpec<number | null | undefined, number | null> => ({
+  kind: "optWhole",
+  required: false,
+  fallback: null,
+});
+
+/**
+ * What the dispatcher does while the engine has no connection object: "queue" keeps a copy of the
+ * map for the replay, "ignore" drops it, "run" has no such test (the operation itself copes).
+ */
+export type OfflinePolicy = "queue" | "ignore" | "run";
+
+export interface ActionSpec {
+  readonly offline: OfflinePolicy;
+  readonly fields: { readonly [name: string]: FieldSpec<unknown, unknown> };
+  /** Keys beyond the listed fields are handed on (the group-call signal carries any). */
+  readonly openEnded?: boolean;
+}
+
+function spec<F extends ActionSpec["fields"]>(
+  offline: OfflinePolicy,
+  fields: F,
+): { offline: OfflinePolicy; fields: F; openEnded: false };
+function spec<F extends ActionSpec["fields"]>(
+  offline: OfflinePolicy,
+  fields: F,
+  openEnded: true,
+): { offline: OfflinePolicy; fields: F; openEnded: true };
+function spec(offline: OfflinePolicy, fields: ActionSpec["fields"], openEnded = false): ActionSpec {
+  return { offline, fields, openEnded };
+}
+
+const none = {};
+const requestId = { request_id: optText() };
+
+/** All 48 actions, their fields and their offline policy. */
+export const ACTIONS = {
+  ui_connected: spec("run", none),
+  ui_disconnected: spec("run", none),
+  heartbeat: spec("run", none),
+  active_chat: spec("run", { jid: optText() }),
+  stop_xmpp: spec("run", none),
+  reconnect: spec("run", none),
+  fcm_token: spec("run", { token: optText(), deviceId: optText() }),
+  start_live_location: spec("run", { sessionId: optText(), contact: optText(), expires: whole(0) }),
+  stop_live_location: spec("run", none),
+  send_message: spec("queue", {
+    to: text(),
+    body: text(),
+    id: optText(),
+    burn: bool(false),
+    burnSeconds: whole(30),
+    replyToId: optText(),
+    replyToBody: optText(),
+    replyToSender: optText(),
+    revealAt: optText(),
+    spoiler: bool(false),
+    thumb: optText(),
+  }),
+  send_group_message: spec("queue", {
+    room: text(),
+    body: text(),
+    id: optText(),
+    replyToId: optText(),
+    replyToBody: optText(),
+    replyToSender: optText(),
+    spoiler: bool(false),
+    revealAt: optText(),
+    burn: bool(false),
+    burnSeconds: whole(30),
+    thumb: optText(),
+  }),
+  send_file_url: spec("queue", { to: text(), url: text(), id: optText(), isGroup: bool(false) }),
+  edit_message: spec("run", { to: text(), originalId: text(), newBody: text() }),
+  edit_group_message: spec("queue", { room: text(), originalId: text(), newBody: text() }),
+  send_reaction: spec("ignore", { to: text(), msgId: text(), emoji: text(), remove: bool(false) }),
+  send_group_reaction: spec("ignore", { room: text(), msgId: text(), emoji: text(), remove: bool(false) }),
+  send_typing: spec("run", { to: text(), composing: bool(false), isGroup: bool(false) }),
+  send_receipt: spec("run", { to: text(), id: text() }),
+  send_chat_marker: spec("run", { to: text(), id: text() }),
+  send_group_read_marker: spec("run", { room: text(), id: text() }),
+  set_presence: spec("run", { priority: whole(0), show: optText() }),
+  set_my_status: spec("run", { show: optText(), statusText: optText(), avatarHash: optText() }),
+  join_room: spec("run", { room: text(), password: optText(), ...requestId }),
+  leave_room: spec("run", { room: text() }),
+  create_room: spec("run", {
+    room: text(),
+    displayName: optText(""),
+    description: optText(""),
+    password: optText(""),
+    isPublic: bool(true),
+    isPersistent: bool(true),
+    isMembersOnly: bool(false),
+    ...requestId,
+  }),
+  invite_to_room: spec("queue", { room: text(), contact: text(), password: optText() }),
+  set_affiliation: spec("run", { room: text(), jid: text(), affiliation: text(), ...requestId }),
+  get_room_info: spec("run", { room: text(), ...requestId }),
+  get_room_members: spec("run", { room: text(), ...requestId }),
+  set_group_avatar: spec("run", { room: text(), bytes64: text(), mimeType: text() }),
+  fetch_group_avatar: spec("run", { room: text() }),
+  add_contact: spec("queue", { username: text(), name: optText("") }),
+  remove_from_roster: spec("run", { contact: text() }),
+  accept_subscription: spec("run", { from: text() }),
+  reject_subscription: spec("run", { from: text() }),
+  set_roster_name: spec("queue", { contact: optText(""), name: optText("") }),
+  request_roster: spec("run", none),
+  block_user: spec("run", { contact: text() }),
+  unblock_user: spec("run", { contact: text() }),
+  set_display_name: spec("queue", { name: optText("") }),
+  set_my_avatar: spec("run", { bytes64: text(), mimeType: text(), hash: text() }),
+  fetch_avatar: spec("run", { contact: text() }),
+  delete_account: spec("run", none),
+  request_upload_slot: spec("run", {
+    filename: text(),
+    fileSize: requiredWhole(),
+    contentType: text(),
+    ...requestId,
+  }),
+  broadcast_newstory: spec("run", none),
+  get_state: spec("run", requestId),
+  send_call_signal: spec("ignore", {
+    to: text(),
+    type: text(),
+    sdp: optText(),
+    candidate: optText(),
+    sdpMid: optText(),
+    sdpMLineIndex: optWhole(),
+    video: bool(false),
+    silent: bool(false),
+  }),
+  send_group_call_signal: spec("ignore", { to: text(), type: text() }, true),
+} as const satisfies Record<string, ActionSpec>;
+
+export type ActionName = keyof typeof ACTIONS;
+
+export const ACTION_NAMES = Object.keys(ACTIONS) as ActionName[];
+
+export function isActionName(value: unknown): value is ActionName {
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, value);
+}
+
+type Fields<K extends ActionName> = (typeof ACTIONS)[K]["fields"];
+type WireOf<F> = F extends FieldSpec<infer W, unknown> ? W : never;
+type ParsedOf<F> = F extends FieldSpec<unknown, infer P> ? P : never;
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+/** The map the UI sends for one action. */
+export type ActionMap<K extends ActionName = ActionName> = K extends ActionName
+  ? Simplify<
+      { action: K } & {
+        [F in keyof Fields<K> as undefined extends WireOf<Fields<K>[F]> ? never : F]: WireOf<Fields<K>[F]>;
+      } & {
+        [F in keyof Fields<K> as undefined extends WireOf<Fields<K>[F]> ? F : never]?: WireOf<Fields<K>[F]>;
+      } & ((typeof ACTIONS)[K]["openEnded"] extends true
+          ? { [extra: string]: JsonValue | undefined }
+          : unknown)
+    >
+  : never;
+
+/** What a handler is given: every listed field with its default applied. */
+export type ActionFields<K extends ActionName> = Simplify<{
+  [F in keyof Fields<K>]: ParsedOf<Fields<K>[F]>;
+}>;
+
+// ---- requests -------------------------------------------------------------------------------
+
+/** The fields a "response" event carries, per request, besides "type" and "request_id". */
+export interface RequestAnswers {
+  join_room: { success: boolean };
+  create_room: { success: boolean };
+  set_affiliation: { success: boolean };
+  get_room_info: {
+    success: boolean;
+    members?: JsonValue[];
+    isPublic?: boolean;
+    hasPassword?: boolean;
+    name?: string;
+  };
+  get_room_members: { success: boolean; members?: string[] };
+  request_upload_slot:
+    | { success: true; putUrl: string; getUrl: string; headers: { [name: string]: string } }
+    | { success: false; error: string };
+  get_state: { connected: boolean };
+}
+
+export type RequestName = keyof RequestAnswers;
+
+export const REQUEST_NAMES = [
+  "join_room",
+  "create_room",
+  "set_affiliation",
+  "get_room_info",
+  "get_room_members",
+  "request_upload_slot",
+  "get_state",
+] as const satisfies readonly RequestName[];
+
+export function isRequestName(value: string): value is RequestName {
+  return (REQUEST_NAMES as readonly string[]).includes(value);
+}
+
+/** The answer both sides assume for a request that failed or was not answered in time. */
+export const FAILED_ANSWER = { success: false } as const;
+
+/** How long the UI waits for a "response" before it takes the request as failed. */
+export const REQUEST_LIMIT_MS = 15_000;
+
+// ---- events ---------------------------------------------------------------------------------
+
+/** The further keys of each event, besides "type" and "ts". */
+export interface EngineEvents {
+  response: { request_id: string; [answer: string]: JsonValue };
+  presence: { contact: string; status: string; appVer?: string; appVerBuild?: string };
+  presence_batch: { presence: { [contact: string]: string }; clear?: true };
+  roster: { contacts: string[]; names?: { [contact: string]: string }; full?: true };
+  contact_name: { contact: string; name: string };
+  blocked_contacts: { contacts: string[] };
+  avatar: { contact: string; bytes64: string; hash?: string };
+  typing: { contact: string; composing: boolean };
+  delivery: { id: string; contact: string; status: "delivered" | "read" };
+  burn_start: { id: string; contact: string };
+  grp_read: { room: string; msg_id: string; nick: string; ts: number };
+  correction: { originalId: string; newBody: string; from: string; msgType: string; resource: string };
+  reaction: { contact: string; msgId: string; emoji: string; from: string; add: boolean };
+  message_encrypted: { id: string; contact: string };
+  message_plain: { id: string; contact: string };
+  message_failed: { id: string; contact: string; reason: GroupSendFailure; edit?: true };
+  group_sender_unverified: { id: string; contact: string; nick: string };
+  invite: { room: string; inviter: string; password?: string };
+  storykey: { jid: string; keyhex: string };
+  storykey_req: { jid: string };
+  notekey: { pair: string; keyhex: string; from: string };
+  notekey_req: { from: string };
+  call:
+    | {
+        from: string;
+        callType: string;
+        sdp: string | null;
+        candidate: string | null;
+        sdpMid: string | null;
+        sdpMLineIndex: number | null;
+        video: boolean;
+        silent: boolean;
+      }
+    | { from: string; callType: "callkit_accept"; video: boolean; isGroup: boolean }
+    | { from: string; callType: "hangup"; video: boolean };
+  group_call: { from: string; [attribute: string]: JsonValue };
+  auth_failed: Record<never, never>;
+}
+
+export type GroupSendFailure =
+  "no_omemo" | "offline" | "no_memberlist" | "no_members" | "timeout" | "no_keys";
+
+export type EventType = keyof EngineEvents;
+
+/** An event as the engine hands it to the writer; "ts" is set at the moment of writing. */
+export type EngineEvent<T extends EventType = EventType> = T extends EventType
+  ? { type: T } & EngineEvents[T]
+  : never;
+
+/** An event as it stands in the events file. */
+export type StoredEvent<T extends EventType = EventType> = EngineEvent<T> & { ts: number };
+
+// ---- direct messages ------------------------------------------------------------------------
+
+/** Sent over the data channel, not stored: lost when no UI runs. */
+export type DirectMessage =
   | { type: "connection_state"; connected: boolean }
-  | { type: "response"; request_id: string; [field: string]: unknown };
+  | { type: "auth_failed" }
+  | { type: "subscription_request"; from: string }
+  | { action: "notification_dismissed" }
+  | { action: "live_location_stopped"; sessionId: string };
 
-export const ENGINE_PROTOCOL = dataProtocol<EngineAction, EngineEvent>("engine", ENGINE_PROTOCOL_VERSION);
+/** What the UI sends to the engine, and what the engine sends back over the same channel. */
+export type ToEngine = ActionMap;
+export type ToUi = DirectMessage;
+
+// ---- the events file ------------------------------------------------------------------------
+
+/** The events file of a user (in the private files directory); "default" while the engine knows none. */
+export function eventsFileName(username: string | null | undefined): string {
+  return `bg_events_${username ?? "default"}.json`;
+}
+
+/**
+ * The reader takes the events file over by renaming it to this side file (an append never
+ * overlaps that rename), then reads and deletes the side file; the engine's next append starts a
+ * fresh events file. A side file that is still there was not fully read: it is read first, never
+ * overwritten.
+ */
+export const EVENTS_SIDE_SUFFIX = ".proc";
+
+/** The vocabulary of the foreground service's data channel, under the version both sides share. */
+export const ENGINE_PROTOCOL = dataProtocol<ToEngine, ToUi>("engine", ENGINE_PROTOCOL_VERSION);

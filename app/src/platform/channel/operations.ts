@@ -79,6 +79,7 @@ export const OPERATIONS = {
     rename: "call",
     delete: "call",
     list: "call",
+    updateJsonObject: "call",
   },
   secureStorage: { read: "call", write: "call", delete: "call", readAll: "call" },
   notifications: {

@@ -6,22 +6,34 @@ import {
   type ServiceContext,
   type TaskHandler,
 } from "../foreground_service";
-import type { PushContextPlatform, PushEntry } from "../push";
+import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "../deployment";
+import type { PushEntry, PushServiceControl } from "../push";
 import type { ServiceHostPort, ServiceTaskPort } from "./operations";
 
 const describe = (error: unknown) =>
   error instanceof Error ? (error.stack ?? error.message) : String(error);
 
+const unreachableService: PushServiceControl = {
+  init: () => {},
+  start: async () => false,
+  isRunning: async () => false,
+};
+
 /**
  * The service context's side of the foreground service: runs the entry with this context's
  * platform, raises the repeat event, and hands the host's data and notification taps to the task
- * handler. A failing handler call is reported to the host and the service goes on. A push wake-up
- * runs here too, given `foregroundService` to restart the service with.
+ * handler. A failing handler call is reported to the host and the service goes on.
  */
+export interface ServiceTaskOptions {
+  deployment?: Deployment;
+  /** What a push wake-up may start; none where this context cannot reach the service. */
+  foregroundService?: PushServiceControl;
+}
+
 export function createServiceTask(
   platform: ContextPlatform,
   host: ServiceHostPort,
-  foregroundService?: PushContextPlatform["foregroundService"],
+  options: ServiceTaskOptions = {},
 ): ServiceTaskPort & Disposable {
   let handler: TaskHandler<unknown> | null = null;
   let running = false;
@@ -43,6 +55,7 @@ export function createServiceTask(
       running = true;
       const context: ServiceContext<unknown, unknown> = {
         platform,
+        deployment: options.deployment ?? UNCONFIGURED_DEPLOYMENT,
         setTaskHandler: (h) => {
           handler = h;
         },
@@ -70,10 +83,8 @@ export function createServiceTask(
       void run((h) => h.onNotificationDismissed?.());
     },
     async runPushHandler(entryRef, message) {
-      if (foregroundService === undefined)
-        throw new Error("this context cannot reach the foreground service");
       const entry = await loadEntry<PushEntry>(entryRef);
-      await entry({ ...platform, foregroundService }, message);
+      await entry(platform, message, options.foregroundService ?? unreachableService);
     },
     dispose() {
       timers.dispose();

@@ -1,5 +1,5 @@
 import { concatBytes } from "../bytes";
-import { FileError, normalizeFilePath, type FilesDirectory } from "../files";
+import { applyJsonChanges, FileError, normalizeFilePath, type FilesDirectory } from "../files";
 
 export interface FileFaults {
   /** Called before a rename takes effect; throwing here stands in for a crash at that moment. */
@@ -57,6 +57,10 @@ export class MemoryFiles implements FilesDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.renameNow(from, to);
+  }
+
+  private renameNow(from: string, to: string): void {
     const src = this.key(from);
     const dst = this.key(to);
     const data = this.files.get(src);
@@ -80,5 +84,16 @@ export class MemoryFiles implements FilesDirectory {
       if (!rest.includes("/")) names.push(rest);
     }
     return names.sort();
+  }
+
+  // Both contexts of a memory device share this instance, and nothing below waits between the
+  // read and the write, so no other change can come in between.
+  async updateJsonObject(path: string, changes: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const data = this.files.get(this.key(path));
+    const result = applyJsonChanges(data === undefined ? null : new TextDecoder().decode(data), changes);
+    const tmp = path + ".tmp";
+    this.files.set(this.key(tmp), toBytes(JSON.stringify(result)));
+    this.renameNow(tmp, path);
+    return result;
   }
 }

@@ -1,4 +1,4 @@
-import { ENGINE_PROTOCOL, type EngineAction, type EngineEvent } from "../channel/engine_protocol";
+import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "../channel/engine_protocol";
 import type { Platform } from "../index";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
@@ -27,7 +27,7 @@ export interface MemoryPlatform extends Platform {
   sockets: MemoryNetwork;
   http: MemoryHttp;
   notifications: MemoryNotifications;
-  foregroundService: MemoryForegroundService<EngineAction, EngineEvent>;
+  foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
 }
 

@@ -1,4 +1,3 @@
-import { Mutex } from "async-mutex";
 import type { Stanza } from "../stanza";
 import type { XMLNode } from "../stringxml";
 import { Completer } from "./completer";
@@ -7,11 +6,11 @@ import { Completer } from "./completer";
  * Matches replies to the stanzas that asked for them, by (peer address, id, stanza kind). A
  * request without "to" or to the own bare JID is answered by the server on the account's behalf,
  * so both sides use "no address" for it. Addresses are compared exactly: a reply from another
- * address than the one asked is not a reply.
+ * address than the one asked is not a reply. Every operation is a plain map step on the one event
+ * loop, so none needs a lock.
  */
 export class StanzaAwaiter {
   private readonly pending = new Map<string, Completer<Stanza>>();
-  private readonly lock = new Mutex();
 
   constructor(private readonly getOwnBareJid: () => string) {}
 
@@ -21,36 +20,30 @@ export class StanzaAwaiter {
   }
 
   /**
-   * Registers the key; once registered, gives the pending reply (wrapped, since a promise
-   * cannot resolve to a promise). A second registration under a live key replaces the first.
+   * Registers the key and gives the pending reply (wrapped, since a promise cannot resolve to a
+   * promise). A second registration under a live key replaces the first.
    */
-  async addPending(to: string | undefined, id: string, tag: string): Promise<{ pending: Promise<Stanza> }> {
-    const key = this.key(to, id, tag);
-    return this.lock.runExclusive(() => {
-      const completer = new Completer<Stanza>();
-      this.pending.set(key, completer);
-      return { pending: completer.promise };
-    });
+  addPending(to: string | undefined, id: string, tag: string): { pending: Promise<Stanza> } {
+    const completer = new Completer<Stanza>();
+    this.pending.set(this.key(to, id, tag), completer);
+    return { pending: completer.promise };
   }
 
   /** True when the stanza answered a registered request; its waiter has it then. */
-  async onData(stanza: Stanza): Promise<boolean> {
+  onData(stanza: Stanza): boolean {
     const id = stanza.attributes.get("id");
-    if (id === undefined) return false;
+    if (id === undefined || this.pending.size === 0) return false;
     const key = this.key(stanza.attributes.get("from"), id, stanza.tag);
-    return this.lock.runExclusive(() => {
-      const completer = this.pending.get(key);
-      if (completer === undefined) return false;
-      this.pending.delete(key);
-      completer.complete(stanza);
-      return true;
-    });
+    const completer = this.pending.get(key);
+    if (completer === undefined) return false;
+    this.pending.delete(key);
+    completer.complete(stanza);
+    return true;
   }
 
-  async isAwaited(element: XMLNode): Promise<boolean> {
+  isAwaited(element: XMLNode): boolean {
     const id = element.attributes.get("id");
-    if (id === undefined) return false;
-    const key = this.key(element.attributes.get("from"), id, element.tag);
-    return this.lock.runExclusive(() => this.pending.has(key));
+    if (id === undefined || this.pending.size === 0) return false;
+    return this.pending.has(this.key(element.attributes.get("from"), id, element.tag));
   }
 }

@@ -99,50 +99,116 @@ describe("IncomingStanzaQueue", () => {
 });
 
 describe("AsyncStanzaQueue", () => {
-  it("holds entries while it cannot send and sends them oldest first after restart", async () => {
-    let connected = false;
-    const sent: string[] = [];
-    const queue = new AsyncStanzaQueue(
-      async (entry) => {
-        await settle();
-        sent.push(entry.details.stanza.id ?? "");
+  const entry = (id: string) =>
+    new StanzaQueueEntry(new StanzaDetails(stanza(`<message id='${id}'/>`)), undefined);
+  const idOf = (e: StanzaQueueEntry) => e.details.stanza.id ?? "";
+
+  /** A queue whose pre handlers wait for `gates[id]` when there is one; `written` is the wire. */
+  function harness(gates: Record<string, Completer<void>> = {}) {
+    const state = { connected: false };
+    const prepared: string[] = [];
+    const written: string[] = [];
+    const queue = new AsyncStanzaQueue<string>({
+      prepare: async (e) => {
+        await gates[idOf(e)]?.promise;
+        prepared.push(idOf(e));
+        return idOf(e);
       },
-      async () => connected,
-    );
-    const entry = (id: string) =>
-      new StanzaQueueEntry(new StanzaDetails(stanza(`<message id='${id}'/>`)), undefined);
+      commit: async (_e, id) => {
+        written.push(id);
+      },
+      canSendData: () => state.connected,
+    });
+    const connect = async () => {
+      state.connected = true;
+      await queue.restart();
+      for (let i = 0; i < 10; i++) await settle();
+    };
+    const cut = () => {
+      state.connected = false;
+      queue.pause();
+    };
+    return { queue, state, prepared, written, connect, cut };
+  }
+
+  it("holds entries while it cannot send and sends them oldest first after restart", async () => {
+    const { queue, written, connect } = harness();
     for (const id of ["1", "2", "3"]) await queue.enqueueStanza(entry(id));
     await settle();
-    expect(sent).toEqual([]);
-    connected = true;
-    await queue.restart();
-    for (let i = 0; i < 10; i++) await settle();
-    expect(sent).toEqual(["1", "2", "3"]);
+    expect(written).toEqual([]);
+    await connect();
+    expect(written).toEqual(["1", "2", "3"]);
     expect(queue.length).toBe(0);
   });
 
-  it("starts a job per enqueue while connected, so sends overlap", async () => {
-    const gates = [new Completer<void>(), new Completer<void>()];
-    const order: string[] = [];
-    const queue = new AsyncStanzaQueue(
-      async (entry) => {
-        const id = entry.details.stanza.id ?? "";
-        await gates[Number(id)]?.promise;
-        order.push(id);
-      },
-      async () => true,
-    );
-    await queue.enqueueStanza(
-      new StanzaQueueEntry(new StanzaDetails(stanza("<message id='0'/>")), undefined),
-    );
-    await queue.enqueueStanza(
-      new StanzaQueueEntry(new StanzaDetails(stanza("<message id='1'/>")), undefined),
-    );
-    gates[1]?.complete();
+  it("runs the pre handlers of several entries at once but writes them in queue order", async () => {
+    const gates = { "0": new Completer<void>(), "1": new Completer<void>() };
+    const { queue, prepared, written, connect } = harness(gates);
+    await connect();
+    for (const id of ["0", "1", "2"]) await queue.enqueueStanza(entry(id));
     await settle();
-    gates[0]?.complete();
+    expect(prepared).toEqual(["2"]);
+    expect(written).toEqual([]);
+    gates["1"].complete();
     await settle();
-    expect(order).toEqual(["1", "0"]);
+    expect(written).toEqual([]);
+    gates["0"].complete();
+    await settle();
+    expect(prepared).toEqual(["2", "1", "0"]);
+    expect(written).toEqual(["0", "1", "2"]);
+  });
+
+  it("writes an iq sent from a message's pre handlers at once, so the message can wait for its answer", async () => {
+    const iq = (id: string) =>
+      new StanzaQueueEntry(new StanzaDetails(stanza(`<iq id='${id}' type='get'/>`)), undefined);
+    const gates = { m1: new Completer<void>() };
+    const { queue, written, connect } = harness(gates);
+    await connect();
+    // m1 encrypts: it asks for a bundle and waits for the answer before it can be written
+    await queue.enqueueStanza(entry("m1"));
+    await queue.enqueueStanza(entry("m2"));
+    await queue.enqueueStanza(iq("bundle"));
+    await settle();
+    expect(written).toEqual(["bundle"]);
+    gates.m1.complete();
+    await settle();
+    expect(written).toEqual(["bundle", "m1", "m2"]);
+    expect(queue.length).toBe(0);
+  });
+
+  it("after a cut sends the resends first, then what was in flight, then what was queued during the outage", async () => {
+    const gates = { m2: new Completer<void>() };
+    const { queue, written, connect, cut } = harness(gates);
+    await connect();
+    for (const id of ["m1", "m2", "m3"]) await queue.enqueueStanza(entry(id));
+    await settle();
+    expect(written).toEqual(["m1"]);
+    // m2 is still encrypting when the link drops; m3 waits behind it.
+    cut();
+    gates.m2.complete();
+    await queue.enqueueStanza(entry("m4"));
+    await queue.enqueueResend(entry("r1"));
+    await queue.enqueueResend(entry("r2"));
+    await settle();
+    expect(written).toEqual(["m1"]);
+    await connect();
+    expect(written).toEqual(["m1", "r1", "r2", "m2", "m3", "m4"]);
+  });
+
+  it("puts the resends of a later outage before what an earlier outage left unwritten", async () => {
+    const gates = { r2: new Completer<void>() };
+    const { queue, written, connect, cut } = harness(gates);
+    await queue.enqueueStanza(entry("q1"));
+    await queue.enqueueResend(entry("r1"));
+    await queue.enqueueResend(entry("r2"));
+    await connect();
+    expect(written).toEqual(["r1"]);
+    cut();
+    // r1 was written and not acknowledged, so it is resent; r2 and q1 never left.
+    await queue.enqueueResend(entry("r1"));
+    gates.r2.complete();
+    await connect();
+    expect(written).toEqual(["r1", "r1", "r2", "q1"]);
   });
 });
 

@@ -74,9 +74,10 @@ describe("DiscoManager queries", () => {
     await answer(infoRequestTo("x.example.org"), reply);
     const result = await query;
     expect(!result.ok && result.error).toBeInstanceOf(kind);
-    void disco.discoInfoQuery(entity);
+    const again = disco.discoInfoQuery(entity);
     await answer(infoRequestTo("x.example.org"), infoResult("x.example.org", ""));
     expect(sent().filter(infoRequestTo("x.example.org"))).toHaveLength(2);
+    expect((await again).ok).toBe(true);
   });
 
   it("ends waits that a new stream cuts off with UnknownDiscoError", async () => {

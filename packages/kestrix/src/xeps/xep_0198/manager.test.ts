@@ -4,6 +4,7 @@ import { Stanza } from "../../stanza";
 import { StanzaDetails } from "../../stanza_details";
 import { XMLNode } from "../../stringxml";
 import { bindResult, feature, fullLogin, loginSetup, plainLogin, settle } from "../../testing/login_script";
+import type { ScriptStep } from "../../testing/scripted_socket";
 import { TypedMap } from "../../util/typed_map";
 import { StreamManagementData } from "./data";
 import { StreamResumeFailedEvent } from "./events";
@@ -193,6 +194,54 @@ describe("StreamManagementManager", () => {
     expect([writes("m2", later), writes("m3", later)]).toEqual([0, 0]);
     expect(connection.getResource()).toBe("new");
   });
+
+  const resumedWith = (h: number): ScriptStep[] => [
+    ...plainLogin(feature.bind, feature.sm),
+    { expect: "<resume", reply: `<resumed xmlns='urn:xmpp:sm:3' h='${h}' previd='sid'/>` },
+  ];
+  const resumeFails: ScriptStep[] = [
+    ...plainLogin(feature.bind, feature.sm),
+    { expect: "<resume", reply: "<failed xmlns='urn:xmpp:sm:3'/>" },
+    { expect: "<bind", reply: bindResult("new") },
+    { expect: "<enable", reply: "<enabled xmlns='urn:xmpp:sm:3' id='sid2' resume='true'/>" },
+  ];
+  it.each([
+    {
+      name: "a resumption with h=0",
+      script: resumedWith(0),
+      order: ["m1", "m2", "m3", "m4"],
+      numbers: [1, 2, 3, 4],
+    },
+    { name: "a resumption with h=1", script: resumedWith(1), order: ["m2", "m3", "m4"], numbers: [2, 3, 4] },
+    {
+      name: "a failed resumption",
+      script: resumeFails,
+      order: ["m1", "m2", "m3", "m4"],
+      numbers: [1, 2, 3, 4],
+    },
+  ])(
+    "after $name sends the unacknowledged stanzas first, in order, then what was queued during the outage",
+    async ({ script, order, numbers }) => {
+      const { socket, connection, sm, send } = await loggedIn();
+      await send("m1", "m2");
+      socket.endByPeer();
+      await settle();
+      expect(connection.getConnectionState()).toBe("notConnected");
+      await send("m3", "m4");
+
+      socket.play(script);
+      const from = socket.written.length;
+      expect((await connection.connect()).ok).toBe(true);
+      await settle();
+      expect(socket.scriptDone).toBe(true);
+      const messages = socket.written
+        .slice(from)
+        .filter((text) => text.startsWith("<message"))
+        .map((text) => XMLNode.fromString(text).attributes.get("id"));
+      expect(messages).toEqual(order);
+      expect(sm.unacknowledged).toEqual(numbers);
+    },
+  );
 
   it("tries to resume a stream enabled with an id but without resume, then falls back to a new one", async () => {
     const { socket, connection, sm, events } = await loggedIn([

@@ -1,0 +1,144 @@
+import { JID, Stanza, StanzaHandler, XMLNode, XmppManagerBase, type StanzaHandlerData } from "kestrix";
+
+export const callXmlns = "tessamo:call";
+export const groupCallXmlns = "tessamo:group_call";
+
+export interface CallSignal {
+  from: string;
+  type: string;
+  video: boolean;
+  silent: boolean;
+  sdp?: string;
+  candidate?: string;
+  sdpMid?: string;
+  sdpMLineIndex?: number;
+}
+
+const senderOf = (stanza: Stanza) => (stanza.from === undefined ? "" : JID.fromString(stanza.from).local);
+
+/** One-to-one call signalling inside chat messages. */
+export class BgCallManager extends XmppManagerBase {
+  constructor(private readonly onSignal: (signal: CallSignal) => void) {
+    super("tessamo.bg_call_manager");
+  }
+
+  override getIncomingStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaKind: "message",
+        tagName: "call",
+        childXmlns: callXmlns,
+        priority: 200,
+        callback: async (stanza, state) => this.onCall(stanza, state),
+      }),
+    ];
+  }
+
+  private onCall(stanza: Stanza, state: StanzaHandlerData): StanzaHandlerData {
+    const call = stanza.firstTag("call", callXmlns)!;
+    const child = (tag: string) => call.firstTag(tag)?.text;
+    const index = child("sdpMLineIndex");
+    const parsed = index === undefined ? undefined : Number.parseInt(index, 10);
+    this.onSignal({
+      from: senderOf(stanza),
+      type: call.attributes.get("type") ?? "",
+      video: call.attributes.get("video") === "true",
+      silent: call.attributes.get("silent") === "true",
+      sdp: child("sdp"),
+      candidate: child("candidate"),
+      sdpMid: child("sdpMid"),
+      sdpMLineIndex: parsed === undefined || Number.isNaN(parsed) ? undefined : parsed,
+    });
+    state.done = true;
+    return state;
+  }
+}
+
+/** Group-call signalling: the element's attributes, its offer and the sender, as one map. */
+export class BgGroupCallManager extends XmppManagerBase {
+  constructor(private readonly onSignal: (fields: Record<string, string>) => void) {
+    super("tessamo.bg_group_call_manager");
+  }
+
+  override getIncomingStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaKind: "message",
+        tagName: "group_call",
+        childXmlns: groupCallXmlns,
+        priority: 199,
+        callback: async (stanza, state) => {
+          const element = stanza.firstTag("group_call", groupCallXmlns)!;
+          const fields: Record<string, string> = {};
+          for (const [key, value] of element.attributes) if (key !== "xmlns") fields[key] = value;
+          const sdp = element.firstTag("gc_sdp")?.text;
+          if (sdp !== undefined) fields["sdp"] = sdp;
+          fields["from"] = senderOf(stanza);
+          this.onSignal(fields);
+          state.done = true;
+          return state;
+        },
+      }),
+    ];
+  }
+}
+
+export interface CallSignalOptions {
+  sdp?: string | null;
+  candidate?: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  video?: boolean;
+  silent?: boolean;
+}
+
+const storeHint = () => XMLNode.xmlns({ tag: "store", xmlns: "urn:xmpp:hints" });
+
+/** A chat message that carries one call signal and asks the server to keep it. */
+export function callSignalStanza(to: string, id: string, type: string, options: CallSignalOptions): Stanza {
+  const children: XMLNode[] = [];
+  const add = (tag: string, text: string | null | undefined) => {
+    if (text !== undefined && text !== null) children.push(new XMLNode({ tag, text }));
+  };
+  add("sdp", options.sdp);
+  add("candidate", options.candidate);
+  add("sdpMid", options.sdpMid);
+  add("sdpMLineIndex", options.sdpMLineIndex == null ? undefined : String(options.sdpMLineIndex));
+  const call = XMLNode.xmlns({
+    tag: "call",
+    xmlns: callXmlns,
+    attributes: {
+      type,
+      video: String(options.video ?? false),
+      silent: String(options.silent ?? false),
+    },
+    children,
+  });
+  return Stanza.message({ to, type: "chat", id, children: [call, storeHint()] });
+}
+
+/**
+ * A chat message with one group-call signal: the call type and the further fields as attributes,
+ * an offer ("sdp") as the `gc_sdp` child that receivers read it from.
+ */
+export function groupCallSignalStanza(
+  to: string,
+  id: string,
+  callType: string,
+  fields: Record<string, unknown>,
+): Stanza {
+  const attributes: Record<string, string> = { callType };
+  let sdp: string | undefined;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === null || value === undefined || typeof value === "object") continue;
+    if (key === "sdp") sdp = String(value);
+    else if (key !== "xmlns" && key !== "callType") attributes[key] = String(value);
+  }
+  const element = XMLNode.xmlns({
+    tag: "group_call",
+    xmlns: groupCallXmlns,
+    attributes,
+    children: sdp === undefined ? [] : [new XMLNode({ tag: "gc_sdp", text: sdp })],
+  });
+  return Stanza.message({ to, type: "chat", id, children: [element, storeHint()] });
+}

@@ -1,0 +1,680 @@
+import type { OmemoManager as OmemoLayer } from "kestrix";
+import {
+  AuthenticationFailedEvent,
+  ConnectionStateChangedEvent,
+  Stanza,
+  StanzaDetails,
+  XMLNode,
+  XmppConnectionState,
+  type ReconnectionPolicy,
+  type XmppConnection,
+  type XmppEvent,
+} from "kestrix";
+import type { OmemoManager as OmemoSessionManager } from "velamen";
+import {
+  ENGINE_PROTOCOL,
+  type DirectMessage,
+  type EngineEvent,
+  type ToEngine,
+  type ToUi,
+} from "../platform/channel/engine_protocol";
+import type { Deployment } from "../platform/deployment";
+import {
+  serviceEntry,
+  type ContextPlatform,
+  type ServiceContext,
+  type TaskHandler,
+} from "../platform/foreground_service";
+import { buildChatMessage, microsecondId, type ChatOptions } from "./chat_send";
+import {
+  BgCallManager,
+  BgGroupCallManager,
+  callSignalStanza,
+  groupCallSignalStanza,
+  type CallSignal,
+  type CallSignalOptions,
+} from "./call_managers";
+import {
+  createSessionManager,
+  newConnection,
+  newOmemoLayer,
+  stackManagers,
+  stackNegotiators,
+} from "./connection_setup";
+import {
+  applySecureFallback,
+  readCredsFile,
+  readWithin,
+  resolveDomain,
+  securePasswordTimeoutMs,
+  stripCredsPassword,
+} from "./credentials";
+import { SettingsStore } from "../services/app_settings";
+import { ActionDispatcher } from "./dispatcher";
+import { LiveLocationShare } from "./dispatcher_live_location";
+import { EventsFile } from "./events_file";
+import { STATE_FILE } from "./engine_files";
+import { pushCredentials, registerPushXmpp } from "./push_registration";
+import { BgSendTracker, Outbox } from "./send_tracker";
+import { checkForUpdate, UpdateDownloader } from "./update_check";
+import { registerPushWeb, verifyDeviceToken } from "./web_api";
+
+export const repeatIntervalMs = 5000;
+export const uiLivenessMs = 8000;
+export const serviceTitle = "Norvalo";
+export const textLive = "Verbonden - berichten komen binnen";
+export const textConnecting = "Bezig met verbinden...";
+const minuteMs = 60_000;
+
+/** The settings the engine reads from disk and writes; the shared settings file provides them. */
+export interface EngineSettings {
+  getBoolDisk(key: string): Promise<boolean> | boolean;
+  getStringDisk(key: string): Promise<string | undefined | null> | string | undefined | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string | null): Promise<void>;
+}
+
+/** Where the engine's events go; the events file writer provides it. */
+export type EventSink = (event: EngineEvent) => void;
+
+export interface HandlerOptions {
+  settings: EngineSettings;
+  /** Builds the events writer for the user the engine currently runs for. */
+  events: (username: () => string | undefined) => EventSink;
+  uiLivenessMs?: number;
+}
+
+/** Whole minutes between two times, as a clock shows them passing. */
+const wholeMinutes = (from: number, to: number) => Math.floor((to - from) / minuteMs);
+
+/**
+ * The engine: the task handler of the foreground service. It owns the account's one XMPP
+ * connection, replaces it when it is lost, and reports its state through the state file, the
+ * events file and the direct channel.
+ */
+export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
+  readonly platform: ContextPlatform;
+  readonly deployment: Deployment;
+  readonly settings: EngineSettings;
+  readonly writeEvent: EventSink;
+  readonly dispatcher: ActionDispatcher;
+  private readonly livenessMs: number;
+
+  _connection: XmppConnection | undefined;
+  private policy: ReconnectionPolicy | undefined;
+  _uiAttached = false;
+  _activeChat: string | undefined;
+  _unreadHint = 0;
+  _dovivizHint = 0;
+  _connecting = false;
+  _connected = false;
+  _authFailed = false;
+  _authFailures = 0;
+  _lastServiceText = "";
+  private uiTimeout: ReturnType<typeof setTimeout> | undefined;
+  _domain: string | undefined;
+  _username: string | undefined;
+  _password: string | undefined;
+  _omemo: OmemoSessionManager | undefined;
+  _omemoLayer: OmemoLayer | undefined;
+  _pushToken: string | undefined;
+  _pushDeviceId: string | undefined;
+  _lastUpdateCheck: number | undefined;
+  _connectedSince: number | undefined;
+  _lastStateConnected = false;
+  /** Chat messages not yet confirmed by the server; kept across connection objects. */
+  readonly outbox: Outbox;
+  readonly updates: UpdateDownloader;
+  readonly liveLocation: LiveLocationShare;
+  private destroyed = false;
+
+  constructor(
+    private readonly context: ServiceContext<ToEngine, ToUi>,
+    options: HandlerOptions,
+  ) {
+    this.platform = context.platform;
+    this.deployment = context.deployment;
+    this.settings = options.settings;
+    this.writeEvent = options.events(() => this._username);
+    this.livenessMs = options.uiLivenessMs ?? uiLivenessMs;
+    this.updates = new UpdateDownloader(this.platform.files, this.platform.http);
+    this.outbox = new Outbox((id, to, outcome) =>
+      this.writeEvent({
+        type: outcome === "encrypted" ? "message_encrypted" : "message_plain",
+        id,
+        contact: to.split("@")[0] ?? to,
+      }),
+    );
+    this.dispatcher = new ActionDispatcher({
+      hasConnection: () => this._connection !== undefined,
+      hasOmemo: () => this._omemo !== undefined,
+      writeEvent: (event) => this.writeEvent(event),
+    });
+    this.liveLocation = new LiveLocationShare({
+      sendChatMessage: (to, body) => this._sendChatMessage(to, body),
+      sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
+      sendToUi: (message) => this.sendToUi(message),
+    }).register(this.dispatcher);
+    this.registerActions();
+  }
+
+  // ------------------------------------------------------------------ host calls
+
+  async onStart(): Promise<void> {
+    this._uiAttached = false;
+    this._connecting = true;
+    try {
+      await this._connectXmpp();
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  async onRepeatEvent(): Promise<void> {
+    if (this._connecting || this._authFailed) return;
+    const state = this._connection?.getConnectionState();
+    const connected = state === XmppConnectionState.connected;
+    const live = connected || state === XmppConnectionState.connecting;
+    this._writeBgState(connected);
+    const text = live ? textLive : textConnecting;
+    if (text !== this._lastServiceText) {
+      this._lastServiceText = text;
+      this.updateNotification(text);
+    }
+    if (live) {
+      const now = Date.now();
+      if (this._lastUpdateCheck === undefined || wholeMinutes(this._lastUpdateCheck, now) > 14) {
+        this._lastUpdateCheck = now;
+        void this._checkForAppUpdate();
+      }
+    }
+    await this.liveLocation.onRepeatEvent(Date.now(), live);
+    if (!live && !(await this.stackIsReconnecting())) {
+      this._connecting = true;
+      try {
+        await this._connectXmpp();
+      } finally {
+        this._connecting = false;
+      }
+    } else {
+      this.dispatcher.flushPendingActions();
+    }
+  }
+
+  onReceiveData(data: ToEngine): void {
+    this.dispatcher.onReceiveData(data);
+  }
+
+  onNotificationDismissed(): void {
+    this.sendToUi({ action: "notification_dismissed" });
+  }
+
+  async onDestroy(): Promise<void> {
+    this.destroyed = true;
+    this.cancelUiTimeout();
+    this.liveLocation.dispose();
+    const connection = this._connection;
+    this._connection = undefined;
+    this.policy = undefined;
+    if (connection !== undefined) {
+      await connection.disconnect().catch(() => {});
+      connection.dispose();
+    }
+  }
+
+  // ------------------------------------------------------------------ actions
+
+  private registerActions(): void {
+    const d = this.dispatcher;
+    d.handle("ui_connected", () => {
+      this._uiAttached = true;
+      this._resetUnreadHint();
+      this._resetUiTimeout();
+      void this._sendPresence(1);
+      const now = Date.now();
+      if (this._lastUpdateCheck === undefined || wholeMinutes(this._lastUpdateCheck, now) > 4) {
+        this._lastUpdateCheck = now;
+        void this._checkForAppUpdate();
+      }
+      if (this._connected) void this.publishOwnBundle();
+    });
+    d.handle("ui_disconnected", () => this.uiGone());
+    d.handle("stop_xmpp", () => this.uiGone());
+    d.handle("heartbeat", () => {
+      if (this._uiAttached) this._resetUiTimeout();
+    });
+    d.handle("active_chat", ({ jid }) => {
+      this._activeChat = jid ?? undefined;
+    });
+    d.handle("reconnect", async () => {
+      this._authFailed = false;
+      this._authFailures = 0;
+      if (this._connected && this._connection !== undefined) {
+        this._uiAttached = true;
+        this._resetUiTimeout();
+        await this._sendPresence(1);
+        this.sendToUi({ type: "connection_state", connected: true });
+      } else if (!this._connecting) {
+        this._connecting = true;
+        try {
+          await this._connectXmpp();
+        } finally {
+          this._connecting = false;
+        }
+      }
+    });
+    d.handle("fcm_token", ({ token, deviceId }) => {
+      this._pushToken = token ?? undefined;
+      this._pushDeviceId = deviceId ?? undefined;
+      if (this._connected) void this._registerPush();
+    });
+    d.handle("get_state", () => ({ connected: this._connected }));
+    d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
+    d.handle("send_call_signal", (f) => this._sendCallStanza(f.to, f.type, f));
+    d.handle("send_group_call_signal", ({ to, type }, { map }) => {
+      const { action: _action, to: _to, type: _type, ...further } = map;
+      this._sendGroupCallStanza(further, to, type);
+    });
+  }
+
+  private uiGone(): void {
+    this._uiAttached = false;
+    this._activeChat = undefined;
+    this.cancelUiTimeout();
+    void this._sendPresence(0, "away");
+  }
+
+  // ------------------------------------------------------------------ state and UI
+
+  sendToUi(data: DirectMessage): void {
+    try {
+      this.context.sendDataToMain(data);
+    } catch {
+      // no UI to tell
+    }
+  }
+
+  private updateNotification(text: string): void {
+    try {
+      this.context.updateNotification(serviceTitle, text);
+    } catch {
+      // the next change tries again
+    }
+  }
+
+  _writeBgState(connected: boolean): void {
+    if (connected && !this._lastStateConnected) this._connectedSince = Date.now();
+    this._lastStateConnected = connected;
+    const text = JSON.stringify({ connected, ts: Date.now() });
+    // Through a temporary file, so the push wake-up never reads half a state.
+    void this.platform.files.writeAtomic(STATE_FILE, text).catch(() => {});
+  }
+
+  _resetUiTimeout(): void {
+    this.cancelUiTimeout();
+    this.uiTimeout = setTimeout(() => {
+      this.uiTimeout = undefined;
+      if (!this._uiAttached) return;
+      this._uiAttached = false;
+      this._activeChat = undefined;
+      void this._sendPresence(0, "away");
+    }, this.livenessMs);
+  }
+
+  cancelUiTimeout(): void {
+    if (this.uiTimeout !== undefined) clearTimeout(this.uiTimeout);
+    this.uiTimeout = undefined;
+  }
+
+  _bumpUnreadHint(): void {
+    this._unreadHint++;
+    this._refreshServiceHint();
+  }
+
+  _bumpDovivizHint(): void {
+    this._dovivizHint++;
+    this._refreshServiceHint();
+  }
+
+  _resetUnreadHint(): void {
+    if (this._unreadHint === 0 && this._dovivizHint === 0) return;
+    this._unreadHint = 0;
+    this._dovivizHint = 0;
+    this._refreshServiceHint();
+  }
+
+  _refreshServiceHint(): void {
+    this.updateNotification(serviceHintText(this._unreadHint, this._dovivizHint));
+  }
+
+  /** The update check; every failure ends it silently. */
+  async _checkForAppUpdate(): Promise<void> {
+    try {
+      const info = await checkForUpdate(this.platform.http, this.deployment);
+      if (info === undefined) return;
+      void this.updates.preDownloadUpdate(info);
+      const lastName = await this.settings.getStringDisk("last_notified_update");
+      const lastTime = Date.parse((await this.settings.getStringDisk("last_notified_update_time")) ?? "");
+      if (
+        lastName === info.versionName &&
+        !Number.isNaN(lastTime) &&
+        Date.now() - lastTime < 4 * 60 * minuteMs
+      )
+        return;
+      await this.settings.setString("last_notified_update", info.versionName);
+      await this.settings.setString("last_notified_update_time", localIsoTime(new Date()));
+      await this.showUpdateAvailable(info.versionName, info.notes);
+    } catch {
+      // the next check follows the spacing rules
+    }
+  }
+
+  /** The update notification, as the notifications service shows it. */
+  private async showUpdateAvailable(versionName: string, notes: string): Promise<void> {
+    const { notifications } = this.platform;
+    await notifications.createChannel({
+      id: "app_update",
+      name: "App updates",
+      description: "Melding als er een nieuwe versie beschikbaar is",
+      importance: 3,
+    });
+    await notifications.show({
+      id: updateNotificationId,
+      channelId: "app_update",
+      title: `Norvalo ${versionName} beschikbaar`,
+      body: notes === "" ? "Open Instellingen om te installeren." : notes,
+    });
+  }
+
+  // ------------------------------------------------------------------ connection
+
+  private async stackIsReconnecting(): Promise<boolean> {
+    if (this._connection === undefined || this.policy === undefined) return false;
+    try {
+      return (await this.policy.getIsReconnecting()) && (await this.policy.getShouldReconnect());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Builds a new connection from the account's credentials and connects it. */
+  async _connectXmpp(): Promise<void> {
+    this._connected = false;
+    const old = this._connection;
+    if (old !== undefined) {
+      this._connection = undefined;
+      this.policy = undefined;
+      await old.disconnect().catch(() => {});
+      old.dispose();
+    }
+    if (this.destroyed) return;
+    try {
+      await this.setUp();
+    } catch {
+      // the repeat event tries again
+    }
+  }
+
+  private async setUp(): Promise<void> {
+    const { files, secureStorage } = this.platform;
+    const creds = await readCredsFile(files, this.deployment);
+    const securePassword = await readWithin(secureStorage, "password", securePasswordTimeoutMs);
+    if (securePassword !== undefined && securePassword !== "") {
+      if (creds.filePassword !== undefined) void stripCredsPassword(files);
+      if (!(await this.settings.getBoolDisk("bg_secure_storage_ok")))
+        await this.settings.setBool("bg_secure_storage_ok", true);
+      creds.password = securePassword;
+    } else if (creds.filePassword !== undefined && creds.filePassword !== "") {
+      // Kept in clear only until secure storage holds it.
+      try {
+        await secureStorage.write("password", creds.filePassword);
+        void stripCredsPassword(files);
+      } catch {
+        // stays in the file until secure storage works
+      }
+    } else if (await this.settings.getBoolDisk("bg_secure_storage_ok")) {
+      await this.settings.setBool("bg_secure_storage_ok", false);
+    }
+    if (!creds.username || !creds.password) await applySecureFallback(secureStorage, creds);
+    const domain = resolveDomain(creds, this.deployment);
+    this._domain = domain;
+    if (!creds.username || !creds.password) return;
+
+    this._username = creds.username;
+    this._password = creds.password;
+    const { connection, policy } = newConnection(this.platform.sockets, {
+      username: creds.username,
+      password: creds.password,
+      domain,
+      host: creds.host,
+      port: creds.port,
+    });
+    this._connection = connection;
+    this.policy = policy;
+
+    if (this._omemo === undefined) {
+      try {
+        const { session } = await createSessionManager(`${creds.username}@${domain}`, () => this._omemoLayer);
+        this._omemo = session;
+      } catch {
+        // connected without encryption: one-to-one messages go out in plaintext
+      }
+    }
+    this._omemoLayer = undefined;
+    if (this._omemo !== undefined) {
+      this._omemoLayer = newOmemoLayer(this._omemo, {
+        encryptedSendHook: (_to, id) => this.outbox.markOutcome(id, "encrypted"),
+        plaintextSendHook: (_to, id) => this.outbox.markOutcome(id, "plain"),
+      });
+    }
+
+    await connection.registerManagers(
+      stackManagers({
+        call: new BgCallManager((signal) => this._onCallSignal(signal)),
+        groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
+        extra: [new BgSendTracker(this.outbox)],
+        omemoLayer: this._omemoLayer,
+      }),
+    );
+    await connection.registerFeatureNegotiators(stackNegotiators());
+    connection.asBroadcastStream().listen((event) => void this._onXmppEvent(connection, event));
+    // What an earlier connection object never got confirmed goes out again on this one.
+    for (const stanza of this.outbox.takeUnconfirmed()) this.sendChatStanza(stanza);
+    await connection.connect();
+  }
+
+  /** The connection-state part of the incoming event hub. */
+  async _onXmppEvent(connection: XmppConnection, event: XmppEvent): Promise<void> {
+    if (connection !== this._connection) return;
+    if (event instanceof ConnectionStateChangedEvent) {
+      const connected = event.state === XmppConnectionState.connected;
+      if (connected) {
+        this.sendToUi({ type: "connection_state", connected: true });
+        await this.onConnected(connection);
+      } else if (this._connected) {
+        this._connected = false;
+        this._writeBgState(false);
+        this.sendToUi({ type: "connection_state", connected: false });
+      }
+    } else if (event instanceof AuthenticationFailedEvent) {
+      await this.onAuthenticationFailed();
+    }
+  }
+
+  private async onConnected(connection: XmppConnection): Promise<void> {
+    this._connected = true;
+    this._writeBgState(true);
+    this._authFailed = false;
+    this._authFailures = 0;
+    await (this._uiAttached ? this._sendPresence(1) : this._sendPresence(0, "away"));
+    this.dispatcher.flushPendingActions();
+    void this.publishOwnBundle();
+    if (connection === this._connection) void this._registerPush();
+  }
+
+  /** Publishes the own device's bundle and device list entry; failures wait for the next connect. */
+  private async publishOwnBundle(): Promise<void> {
+    const layer = this._omemoLayer;
+    const session = this._omemo;
+    if (session === undefined || layer === undefined) return;
+    try {
+      await layer.publishBundle((await session.getDevice()).toBundle());
+    } catch {
+      // published again on the next connect
+    }
+  }
+
+  private async onAuthenticationFailed(): Promise<void> {
+    // An attempt that was under way when the block came ends here too: it changes nothing more.
+    if (this._authFailed) return;
+    this._authFailures++;
+    this._connected = false;
+    this._writeBgState(false);
+    if (this._authFailures < 2) return;
+    const match = await verifyDeviceToken(this.platform.http, this.platform.secureStorage, this.deployment);
+    if (this._authFailed) return;
+    if (match) {
+      this._authFailures = 0;
+      return;
+    }
+    this._authFailed = true;
+    this.writeEvent({ type: "auth_failed" });
+    this.sendToUi({ type: "auth_failed" });
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** Presence with a priority and, when given, a show value. */
+  async _sendPresence(priority: number, show?: string): Promise<void> {
+    const connection = this._connection;
+    if (connection === undefined) return;
+    const children = [new XMLNode({ tag: "priority", text: String(priority) })];
+    if (show !== undefined && show !== "") children.unshift(new XMLNode({ tag: "show", text: show }));
+    await connection
+      .sendStanza(new StanzaDetails(Stanza.presence({ children }), { shouldEncrypt: false }))
+      .catch(() => {});
+  }
+
+  /** A chat message to a user id at the own domain; nothing without a connection or domain. */
+  _sendChatMessage(to: string, body: string, options: ChatOptions = {}): void {
+    if (this._connection === undefined || this._domain === undefined) return;
+    this.sendChatStanza(buildChatMessage(`${to}@${this._domain}`, body, options));
+  }
+
+  /** A position update: body only, never encrypted, not kept for a resend (the next one follows). */
+  async _sendLiveGeoUpdate(to: string, body: string): Promise<void> {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const stanza = Stanza.message({
+      to: `${to}@${this._domain}`,
+      type: "chat",
+      id: microsecondId(),
+      children: [new XMLNode({ tag: "body", text: body })],
+    });
+    await connection.sendStanza(new StanzaDetails(stanza, { shouldEncrypt: false }));
+  }
+
+  /** Hands a chat stanza built by the send path to the current connection, tracked until confirmed. */
+  sendChatStanza(stanza: Stanza): void {
+    const connection = this._connection;
+    if (connection === undefined || stanza.id === undefined) return;
+    this.outbox.add(stanza.id, stanza);
+    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+  }
+
+  // ------------------------------------------------------------------ push
+
+  async _registerPush(): Promise<void> {
+    try {
+      const connection = this._connection;
+      const domain = this._domain;
+      if (connection === undefined || domain === undefined) return;
+      const push = await pushCredentials(this.platform.files, this._pushToken, this._pushDeviceId);
+      if (push === undefined) return;
+      if (this._username !== undefined && this._username !== "") {
+        await registerPushWeb(this.platform.http, this.deployment, {
+          username: this._username,
+          ...push,
+        }).catch(() => {});
+      }
+      await registerPushXmpp(connection, domain, push.token, push.deviceId);
+    } catch {
+      // the next connect registers again
+    }
+  }
+
+  // ------------------------------------------------------------------ calls
+
+  /** One call signal to a user; nothing without a connection or domain. */
+  _sendCallStanza(to: string, type: string, options: CallSignalOptions = {}): void {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const stanza = callSignalStanza(`${to}@${this._domain}`, microsecondId(), type, options);
+    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+  }
+
+  /** One group-call signal: the call type and the further fields on the element. */
+  _sendGroupCallStanza(fields: Record<string, unknown>, to: string, callType: string): void {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const stanza = groupCallSignalStanza(`${to}@${this._domain}`, microsecondId(), callType, fields);
+    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+  }
+
+  _onCallSignal(signal: CallSignal): void {
+    this.writeEvent({
+      type: "call",
+      from: signal.from,
+      callType: signal.type,
+      sdp: signal.sdp ?? null,
+      candidate: signal.candidate ?? null,
+      sdpMid: signal.sdpMid ?? null,
+      sdpMLineIndex: signal.sdpMLineIndex ?? null,
+      video: signal.video,
+      silent: signal.silent,
+    });
+  }
+
+  _onGroupCallSignal(fields: Record<string, string>): void {
+    this.writeEvent({ ...fields, type: "group_call", from: fields["from"] ?? "" });
+  }
+}
+
+export const updateNotificationId = 7777;
+
+/** The service notification's text for the counts of new messages and stories. */
+export function serviceHintText(messages: number, stories: number): string {
+  if (messages === 0 && stories === 0) return textLive;
+  const parts: string[] = [];
+  if (messages === 1) parts.push("🔴 1 nieuw bericht");
+  else if (messages > 1) parts.push(`🔴 ${messages} nieuwe berichten`);
+  if (stories === 1) parts.push("🔵 1 nieuw doviviz");
+  else if (stories > 1) parts.push(`🔵 ${stories} nieuwe dovivizen`);
+  return parts.join("  ·  ");
+}
+
+/** ISO-8601 in local time without zone, as the settings file keeps it. */
+export function localIsoTime(date: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * The foreground service's entry: makes the engine and installs it as the task handler. Nothing
+ * else runs here; the host calls `onStart` next.
+ */
+export const startXmppBackgroundService = serviceEntry(ENGINE_PROTOCOL, (context) => {
+  const { files } = context.platform;
+  context.setTaskHandler(
+    new XmppBackgroundHandler(context, {
+      settings: new SettingsStore(files),
+      events: (username) => {
+        const events = new EventsFile(files, { username: () => username() ?? null });
+        return (event) => void events.write(event);
+      },
+    }),
+  );
+});

@@ -1,0 +1,25 @@
+/**
+ * What a build of the app is configured with for the servers it talks to. These are deployment
+ * values, never constants in code: the device (or a test) hands them to every context it starts.
+ */
+export interface Deployment {
+  /** The product's XMPP server host; the default host, and the domain when none is stored. */
+  xmppHost: string;
+  /** The server's former host: a stored host or domain naming it is moved to `xmppHost`. */
+  legacyXmppHost: string;
+  /** Origin of the product's web API, "https://host[:port]", without a trailing slash. */
+  webBaseUrl: string;
+  /** Shared secret of the push registration requests. */
+  pushSecret: string;
+  /** Key of the web API's X-API-Key header. */
+  apiKey: string;
+}
+
+/** Settings that lead nowhere, for fakes and tests that do not reach a server. */
+export const UNCONFIGURED_DEPLOYMENT: Deployment = {
+  xmppHost: "xmpp.invalid",
+  legacyXmppHost: "legacy.invalid",
+  webBaseUrl: "https://web.invalid",
+  pushSecret: "",
+  apiKey: "",
+};

@@ -1,0 +1,157 @@
+import { FileError, readJsonOrNull, type FilesDirectory } from "../platform/files";
+import type { SecureStorage } from "../platform/secure_storage";
+
+/** The flat settings file both contexts read and write. */
+export const SETTINGS_FILE = "app_settings.json";
+
+export type SettingValue = string | boolean;
+
+/** Settings kept in secure storage by older versions, moved into the file on its first creation. */
+const MIGRATED_TEXTS = ["notification_sound", "muted_chats"] as const;
+const MIGRATED_FLAG = "biometric_enabled";
+
+/**
+ * One context's view of the settings file: reads from this context's copy in memory, "Disk" reads
+ * from the file (to see what the other context wrote), writes to both.
+ *
+ * A write changes only its own key of the file, in one update that no other context's update
+ * can split, so the other context's keys survive even when both write at once.
+ */
+export class SettingsStore {
+  private data = new Map<string, unknown>();
+
+  constructor(
+    private readonly files: FilesDirectory,
+    private readonly secureStorage?: SecureStorage,
+  ) {}
+
+  /**
+   * Fills the memory copy from the file; on a first start (no file) migrates the old secure-storage
+   * values and creates the file. Any failure leaves the memory copy as it was.
+   */
+  async load(): Promise<void> {
+    try {
+      if (await this.files.exists(SETTINGS_FILE)) {
+        const decoded = await readJsonOrNull(this.files, SETTINGS_FILE);
+        if (!isObject(decoded)) return;
+        this.data = new Map(Object.entries(decoded));
+        return;
+      }
+      // An update rather than a plain write: the engine may have created the file meanwhile.
+      const written = await this.files.updateJsonObject(SETTINGS_FILE, await this.readMigrated());
+      this.data = new Map(Object.entries(written));
+    } catch {
+      // Settings take their defaults; the next write creates the file.
+    }
+  }
+
+  getString(key: string): string | null {
+    const value = this.data.get(key);
+    return typeof value === "string" ? value : null;
+  }
+
+  getBool(key: string): boolean {
+    return this.data.get(key) === true;
+  }
+
+  async getStringDisk(key: string): Promise<string | null> {
+    const value = (await this.readDisk())[key];
+    return typeof value === "string" ? value : null;
+  }
+
+  async getBoolDisk(key: string): Promise<boolean> {
+    return (await this.readDisk())[key] === true;
+  }
+
+  /** Null removes the key. Write failures are ignored; the memory copy keeps the change. */
+  async setString(key: string, value: string | null): Promise<void> {
+    await this.write(key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this.write(key, value);
+  }
+
+  /** The decoded file; empty when it is missing, unreadable or not an object. */
+  async readDisk(): Promise<Record<string, unknown>> {
+    try {
+      const decoded = await readJsonOrNull(this.files, SETTINGS_FILE);
+      return isObject(decoded) ? { ...decoded } : {};
+    } catch (error) {
+      if (error instanceof FileError) return {};
+      throw error;
+    }
+  }
+
+  private async write(key: string, value: SettingValue | null): Promise<void> {
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    try {
+      await this.files.updateJsonObject(SETTINGS_FILE, { [key]: value });
+    } catch {
+      // Silent by design: a setting that did not reach the file is written again with the next change.
+    }
+  }
+
+  private async readMigrated(): Promise<Record<string, SettingValue>> {
+    const migrated: Record<string, SettingValue> = {};
+    if (this.secureStorage === undefined) return migrated;
+    for (const key of MIGRATED_TEXTS) {
+      const value = await this.secureStorage.read(key);
+      if (value !== null) migrated[key] = value;
+    }
+    const flag = await this.secureStorage.read(MIGRATED_FLAG);
+    if (flag !== null) migrated[MIGRATED_FLAG] = flag === "true";
+    return migrated;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The settings of this context, as the rest of the app reaches them. `init` once per context with
+ * that context's platform; the UI context then awaits `load`, the engine reads from disk.
+ */
+export class AppSettings {
+  private static store: SettingsStore | null = null;
+
+  static init(files: FilesDirectory, secureStorage?: SecureStorage): SettingsStore {
+    AppSettings.store = new SettingsStore(files, secureStorage);
+    return AppSettings.store;
+  }
+
+  private static get current(): SettingsStore {
+    if (AppSettings.store === null) throw new Error("AppSettings used before init");
+    return AppSettings.store;
+  }
+
+  static load(): Promise<void> {
+    return AppSettings.current.load();
+  }
+
+  static getString(key: string): string | null {
+    return AppSettings.current.getString(key);
+  }
+
+  static getBool(key: string): boolean {
+    return AppSettings.current.getBool(key);
+  }
+
+  static getStringDisk(key: string): Promise<string | null> {
+    return AppSettings.current.getStringDisk(key);
+  }
+
+  static getBoolDisk(key: string): Promise<boolean> {
+    return AppSettings.current.getBoolDisk(key);
+  }
+
+  static setString(key: string, value: string | null): Promise<void> {
+    return AppSettings.current.setString(key, value);
+  }
+
+  static setBool(key: string, value: boolean): Promise<void> {
+    return AppSettings.current.setBool(key, value);
+  }
+}
