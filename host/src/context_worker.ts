@@ -11,6 +11,7 @@ import {
 } from "@norvalo/app/platform/channel";
 import type { ContextPlatform, Deployment, PushServiceControl, SocketFactory } from "@norvalo/app/platform";
 import { FetchHttp } from "./platform/fetch_http";
+import { nodeCrypto } from "./platform/node_crypto";
 import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
 
@@ -34,6 +35,7 @@ const platform: ContextPlatform = {
   notifications: channel.remote("notifications"),
   sockets: redirected(new NodeSocketFactory({ extraCa }), data.portMap ?? {}),
   http: new FetchHttp({ extraCa }),
+  crypto: nodeCrypto,
 };
 // A push wake-up may start the service; the main thread answers only its start-up operations.
 const foregroundService: PushServiceControl = channel.remote("foregroundService");

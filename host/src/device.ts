@@ -6,6 +6,7 @@ import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";
+import { nodeCrypto } from "./platform/node_crypto";
 import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
 import { SealedSecureStorage } from "./platform/sealed_secure_storage";
@@ -53,6 +54,7 @@ export function createDevice(config: DeviceConfig): Device {
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
+    crypto: nodeCrypto,
     foregroundService,
     push: new HostPush(workers, config.pushToken ?? null),
   };

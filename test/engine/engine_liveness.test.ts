@@ -58,7 +58,7 @@ describe("UI liveness", () => {
   it("stays available while heartbeats come and goes away 8 s after the last one", async () => {
     const before = fromEngine().length;
     rig.ui.attach();
-    await waitUntil(
+    const available = await waitUntil(
       () =>
         fromEngine()
           .slice(before)
@@ -66,9 +66,12 @@ describe("UI liveness", () => {
       "the engine to be available",
     );
     await sleep(3000);
+    // Counted from the available presence: the away presence of the connect, sent while no UI was
+    // attached, may reach the observer only after the attach.
+    const since = fromEngine().indexOf(available);
     expect(
       fromEngine()
-        .slice(before)
+        .slice(since)
         .filter((p) => p.show === "away"),
     ).toEqual([]);
 

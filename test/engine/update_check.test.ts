@@ -9,6 +9,7 @@ import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "@norvalo/app/platform";
 import {
   MemoryFiles,
+  memoryCrypto,
   MemoryHttp,
   MemoryNotifications,
   MemoryNetwork,
@@ -99,6 +100,7 @@ describe("update notification", () => {
           notifications,
           secureStorage: new MemorySecureStorage(),
           sockets: new MemoryNetwork(),
+          crypto: memoryCrypto,
         },
         deployment: UNCONFIGURED_DEPLOYMENT,
         setTaskHandler: () => {},

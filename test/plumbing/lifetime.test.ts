@@ -97,7 +97,8 @@ async function npmStart(sandbox: string, ports: number[]): Promise<Started> {
   let text = "";
   npm.stdout!.on("data", (d: Buffer) => (text += d.toString()));
   npm.stderr!.on("data", (d: Buffer) => (text += d.toString()));
-  const exited = new Promise<number | null>((resolve) => npm.once("exit", (code) => resolve(code)));
+  // "close", not "exit": the last output may still be on its way when the process has ended
+  const exited = new Promise<number | null>((resolve) => npm.once("close", (code) => resolve(code)));
   const started = { npm, sandbox, ports, output: () => text, exited };
   runs.push(started);
   return started;

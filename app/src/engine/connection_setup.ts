@@ -41,6 +41,7 @@ import {
   OmemoManager as OmemoSessionManager,
   type OmemoManagerCallbacks,
 } from "velamen";
+import type { CryptoProvider } from "../platform/crypto";
 import type { SocketFactory } from "../platform/sockets";
 import { TcpSocketWrapper } from "./tcp_socket";
 
@@ -148,8 +149,9 @@ export function stackNegotiators(): XmppFeatureNegotiatorBase[] {
 export async function createSessionManager(
   ownJid: string,
   layer: () => OmemoLayer | undefined,
+  crypto: CryptoProvider,
 ): Promise<{ session: OmemoSessionManager; device: OmemoDevice }> {
-  const device = OmemoDevice.generateNewDevice(ownJid);
+  const device = OmemoDevice.generateNewDevice(ownJid, crypto);
   const callbacks: OmemoManagerCallbacks = {
     sendEmptyMessageCallback: async (result, jid) => layer()?.sendEmptyMessageImpl(result, jid),
     fetchDeviceListCallback: async (jid) => layer()?.fetchDeviceList(jid),
@@ -161,7 +163,9 @@ export async function createSessionManager(
     removeRatchets: () => {},
     loadRatchets: () => undefined,
   };
-  const session = new OmemoSessionManager(device, new BlindTrustBeforeVerificationTrustManager(), callbacks);
+  const session = new OmemoSessionManager(device, new BlindTrustBeforeVerificationTrustManager(), callbacks, {
+    crypto,
+  });
   return { session, device };
 }
 

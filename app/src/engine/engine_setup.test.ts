@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { JID, Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "kestrix";
+import type { CryptoProvider } from "../platform/crypto";
 import type { Deployment } from "../platform/deployment";
 import { HttpError, type HttpResponse } from "../platform/http";
 import {
+  memoryCrypto,
   MemoryFiles,
   MemoryHttp,
   MemoryNetwork,
@@ -233,7 +235,11 @@ describe("push wake-up liveness", () => {
 });
 
 describe("the password in the credentials file", () => {
-  async function setUpWith(filePassword: string | undefined, securePassword: string | undefined) {
+  async function setUpWith(
+    filePassword: string | undefined,
+    securePassword: string | undefined,
+    crypto: CryptoProvider = memoryCrypto,
+  ) {
     const files = new MemoryFiles();
     const secureStorage = new MemorySecureStorage();
     const creds = { username: "31600", host: "chat.example", port: 5223, domain: "chat.example" };
@@ -250,6 +256,7 @@ describe("the password in the credentials file", () => {
           http: new MemoryHttp(),
           notifications: new MemoryNotifications(),
           sockets: new MemoryNetwork(),
+          crypto,
         },
         deployment,
         setTaskHandler: () => {},
@@ -262,8 +269,26 @@ describe("the password in the credentials file", () => {
     await handler._connectXmpp();
     await handler.onDestroy();
     const file = JSON.parse(await files.readText("bg_creds.json")) as Record<string, unknown>;
-    return { file, secure: await secureStorage.read("password"), password: handler._password };
+    return {
+      file,
+      secure: await secureStorage.read("password"),
+      password: handler._password,
+      omemo: handler._omemo,
+    };
   }
+
+  it("makes the own device with the platform's primitives", async () => {
+    const used = new Set<string>();
+    const counting = new Proxy(memoryCrypto, {
+      get: (target, key: keyof CryptoProvider) => {
+        used.add(String(key));
+        return target[key];
+      },
+    });
+    const { omemo } = await setUpWith(undefined, "p1", counting);
+    expect(omemo).toBeDefined();
+    expect([...used]).toEqual(expect.arrayContaining(["randomBytes", "ed25519PublicKey", "ed25519Sign"]));
+  });
 
   it.each([
     { name: "both hold it", file: "p1", secure: "p1", want: { inFile: false, secure: "p1", used: "p1" } },

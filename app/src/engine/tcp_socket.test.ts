@@ -169,19 +169,23 @@ describe("TcpSocketWrapper", () => {
     expect(events).toEqual([]);
   });
 
-  it("hands what one turn writes to the socket as one write, in order", async () => {
+  it("writes the first text of a turn at once and the rest of the turn as one write after it", async () => {
     const { factory, wrapper } = setup();
     await wrapper.connect("example.org", "h", 5223);
     wrapper.write("<message id='1'/>");
-    await Promise.resolve();
+    expect(factory.last!.writes).toEqual(["<message id='1'/>"]);
     wrapper.write("<r xmlns='urn:xmpp:sm:3'/>");
-    expect(factory.last!.writes).toEqual([]);
-    await nextTurn();
+    await Promise.resolve();
     wrapper.write("<message id='2'/>");
+    wrapper.write("<r xmlns='urn:xmpp:sm:3'/>");
+    expect(factory.last!.writes).toHaveLength(1);
+    await nextTurn();
+    wrapper.write("<message id='3'/>");
     await nextTurn();
     expect(factory.last!.writes).toEqual([
-      "<message id='1'/><r xmlns='urn:xmpp:sm:3'/>",
-      "<message id='2'/>",
+      "<message id='1'/>",
+      "<r xmlns='urn:xmpp:sm:3'/><message id='2'/><r xmlns='urn:xmpp:sm:3'/>",
+      "<message id='3'/>",
     ]);
   });
 
@@ -191,9 +195,10 @@ describe("TcpSocketWrapper", () => {
   ])("%s first writes what this turn wrote to the socket it was meant for", async (_name, act) => {
     const { factory, wrapper } = setup();
     await wrapper.connect("example.org", "h", 5222);
+    wrapper.write("<presence type='unavailable'/>");
     wrapper.write("</stream:stream>");
     act(wrapper);
-    expect(factory.last!.writes).toEqual(["</stream:stream>"]);
+    expect(factory.last!.writes).toEqual(["<presence type='unavailable'/>", "</stream:stream>"]);
   });
 
   it("close destroys the socket, drops later writes and clears isSecure", async () => {

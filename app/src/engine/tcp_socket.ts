@@ -38,7 +38,7 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   /** Bumped by `connect` and `close`: a connect that finishes after either is stale. */
   private generation = 0;
   private subscription: Disposable[] | undefined = undefined;
-  /** Written in this turn and not yet handed to the socket: a stanza and its ack request go as one write. */
+  /** Written in this turn after its first write and not yet handed to the socket. */
   private pending = "";
   private flushScheduled = false;
   private readonly data = new StreamController<string>();
@@ -99,12 +99,20 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
     }
   }
 
-  /** Collects what one turn writes and hands it to the socket as one write after the turn. */
+  /**
+   * The first write of a turn goes out at once, so a lone stanza is not held back; what the same turn
+   * writes after it (a burst, the ack requests) is collected and handed to the socket as one write
+   * after the turn.
+   */
   write(text: string): void {
-    if (this.socket === undefined) return;
-    this.pending += text;
-    if (this.flushScheduled) return;
+    const socket = this.socket;
+    if (socket === undefined) return;
+    if (this.flushScheduled) {
+      this.pending += text;
+      return;
+    }
     this.flushScheduled = true;
+    socket.write(encoder.encode(text));
     afterTurn(() => {
       this.flushScheduled = false;
       this.flush();

@@ -53,7 +53,7 @@ import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
-import { STATE_FILE } from "./engine_files";
+import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
 import { checkForUpdate, UpdateDownloader } from "./update_check";
@@ -425,13 +425,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         await this.settings.setBool("bg_secure_storage_ok", true);
       creds.password = securePassword;
     } else if (creds.filePassword !== undefined && creds.filePassword !== "") {
-      // Kept in clear only until secure storage holds it.
-      try {
-        await secureStorage.write("password", creds.filePassword);
-        void stripCredsPassword(files);
-      } catch {
-        // stays in the file until secure storage works
-      }
+      // Kept in clear only until secure storage holds it. Not awaited: a store that hangs here
+      // must not keep the account offline, and the file keeps the password until the write is done.
+      void secureStorage
+        .write("password", creds.filePassword)
+        .then(() => stripCredsPassword(files))
+        .catch(() => {});
     } else if (await this.settings.getBoolDisk("bg_secure_storage_ok")) {
       await this.settings.setBool("bg_secure_storage_ok", false);
     }
@@ -454,7 +453,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
     if (this._omemo === undefined) {
       try {
-        const { session } = await createSessionManager(`${creds.username}@${domain}`, () => this._omemoLayer);
+        const { session } = await createSessionManager(
+          `${creds.username}@${domain}`,
+          () => this._omemoLayer,
+          this.platform.crypto,
+        );
         this._omemo = session;
       } catch {
         // connected without encryption: one-to-one messages go out in plaintext
@@ -622,6 +625,19 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   _onCallSignal(signal: CallSignal): void {
+    const { files } = this.platform;
+    if (signal.type === "offer") {
+      const offer = {
+        from: signal.from,
+        sdp: signal.sdp ?? "",
+        video: signal.video,
+        silent: signal.silent,
+        time: new Date().toISOString(),
+      };
+      void files.writeAtomic(CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    } else if (signal.type === "hangup" || signal.type === "reject" || signal.type === "busy") {
+      void files.delete(CALL_OFFER_FILE).catch(() => {});
+    }
     this.writeEvent({
       type: "call",
       from: signal.from,
@@ -636,6 +652,13 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   _onGroupCallSignal(fields: Record<string, string>): void {
+    const { files } = this.platform;
+    if (fields["callType"] === "group_call_invite") {
+      const offer = { ...fields, time: new Date().toISOString() };
+      void files.writeAtomic(GROUP_CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    } else if (fields["callType"] === "group_call_hangup") {
+      void files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
+    }
     this.writeEvent({ ...fields, type: "group_call", from: fields["from"] ?? "" });
   }
 }

@@ -1,4 +1,5 @@
 import { BasisError } from "basis";
+import type { CryptoProvider } from "./crypto";
 import type { Deployment } from "./deployment";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
@@ -25,6 +26,15 @@ export interface ServiceOptions {
   /** ms between repeat events in the service context. */
   repeatIntervalMs: number;
   autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced?: boolean;
+  /** Of the service notification; all off when absent. */
+  enableVibration?: boolean;
+  playSound?: boolean;
+  showWhen?: boolean;
+  showBadge?: boolean;
+  onlyAlertOnce?: boolean;
+  /** 1 public, 0 private, -1 secret, as the phone counts them. */
+  visibility?: number;
   allowWakeLock: boolean;
   allowWifiLock: boolean;
   allowAutoRestart: boolean;
@@ -93,6 +103,7 @@ export interface ContextPlatform {
   sockets: SocketFactory;
   http: HttpClient;
   notifications: Notifications;
+  crypto: CryptoProvider;
 }
 
 /** Handed to the service entry in the service context. */

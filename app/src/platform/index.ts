@@ -4,6 +4,7 @@ import type { Push } from "./push";
 import type { ContextPlatform } from "./foreground_service";
 
 export * from "./bytes";
+export * from "./crypto";
 export * from "./deployment";
 export * from "./disposable";
 export * from "./files";

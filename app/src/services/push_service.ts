@@ -3,6 +3,7 @@ import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "../platfo
 import { readJsonOrNull, type FilesDirectory } from "../platform/files";
 import type { Push, PushData } from "../platform/push";
 import type { SecureStorage } from "../platform/secure_storage";
+import { SettingsStore } from "./app_settings";
 import { ForegroundChatService, type ServiceControl } from "./foreground_service";
 
 export const PUSH_FILE = "fcm_push.json";
@@ -89,9 +90,21 @@ export async function fcmBackgroundHandler(
     if (!(await service.ensureRunning())) throw new Error("the service did not start");
   } catch {
     try {
+      // This context may be the first of the app since it was installed: the channel may not exist.
+      const silent =
+        (await new SettingsStore(platform.files).getStringDisk("notification_sound")) === "SILENT";
+      const channelId = silent ? "chat_msg_silent_v2" : "chat_msg_default_v2";
+      await platform.notifications.createChannel({
+        id: channelId,
+        name: "Chatberichten",
+        description: "Meldingen voor nieuwe berichten",
+        importance: 4,
+        ...(silent ? { sound: null } : {}),
+        vibration: true,
+      });
       await platform.notifications.show({
         id: pushFallbackNotificationId,
-        channelId: "tessamo_messages",
+        channelId,
         title: "Norvalo",
         body: "Er is een bericht",
         payload: "contact:Norvalo",

@@ -9,6 +9,7 @@ import { foregroundServiceContract } from "../../../test/platform/foreground_ser
 import { secureStorageContract } from "../../../test/platform/secure_storage_contract";
 import { HostNotifications } from "./host_notifications";
 import { HostPush } from "./host_push";
+import { nodeCrypto } from "./node_crypto";
 import { NodeFiles } from "./node_files";
 import { SealedSecureStorage } from "./sealed_secure_storage";
 import { WorkerForegroundService } from "./worker_foreground_service";
@@ -48,6 +49,7 @@ foregroundServiceContract("host", async () => {
       files: d.files,
       secureStorage: d.secureStorage,
       notifications: d.notifications,
+      crypto: nodeCrypto,
       sockets: null!,
       http: null!,
     },

@@ -1,3 +1,4 @@
 export * from "./disposable";
 export * from "./errors";
 export * from "./logger";
+export * from "./crypto";

@@ -1,5 +1,7 @@
 import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "../channel/engine_protocol";
 import type { Platform } from "../index";
+import type { CryptoProvider } from "../crypto";
+import { memoryCrypto } from "./crypto";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
 import { MemoryHttp } from "./http";
@@ -9,6 +11,7 @@ import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 
 export {
+  memoryCrypto,
   MemoryFiles,
   MemoryForegroundService,
   MemoryHttp,
@@ -33,10 +36,12 @@ export interface MemoryPlatform extends Platform {
 
 /**
  * A whole device in memory. Files, secure storage, network and notifications are the device's and
- * so are shared by both contexts; only code and channel data keep them apart.
+ * so are shared by both contexts; only code and channel data keep them apart. The crypto primitives
+ * are pure JavaScript unless a provider is given.
  */
-export function createMemoryPlatform(): MemoryPlatform {
+export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}): MemoryPlatform {
   const shared = {
+    crypto: options.crypto ?? memoryCrypto,
     files: new MemoryFiles(),
     secureStorage: new MemorySecureStorage(),
     sockets: new MemoryNetwork(),

@@ -59,6 +59,8 @@ export interface LoginSetupOptions {
   withPing?: boolean;
   /** The keep-alive period of the ping manager, when there is one. */
   pingIntervalMs?: number;
+  /** Given to the stream management manager. */
+  ackTimeoutMs?: number;
 }
 
 /** A connection over a scripted socket with the seven negotiators and stream management. */
@@ -80,7 +82,9 @@ export async function loginSetup(options: LoginSetupOptions = {}) {
   };
   const events: XmppEvent[] = [];
   connection.asBroadcastStream().listen((event) => events.push(event));
-  const sm = new StreamManagementManager();
+  const sm = new StreamManagementManager(
+    options.ackTimeoutMs === undefined ? {} : { ackTimeoutMs: options.ackTimeoutMs },
+  );
   const managers: XmppManagerBase[] = [sm];
   if (options.withPing === true) managers.push(new PingManager({ intervalMs: options.pingIntervalMs }));
   await connection.registerManagers(managers);

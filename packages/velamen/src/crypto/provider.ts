@@ -1,5 +1,5 @@
 /**
- * The primitives the engine is built on, behind one small synchronous interface, so that a host can serve
+ * The primitives the engine is built on. The interface is the shared basis's, so that a host can serve
  * them natively (the Node host uses node:crypto) while the library itself stays runtime-neutral: without a
  * provider the engine uses `nobleCrypto`, pure JavaScript from the noble libraries.
  */
@@ -9,35 +9,9 @@ import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import { randomBytes } from "@noble/hashes/utils.js";
+import type { CryptoProvider } from "basis";
 
-export interface CryptoProvider {
-  /** For diagnostics and test names. */
-  readonly name: string;
-  /** Bytes from a cryptographically secure generator. */
-  randomBytes(length: number): Uint8Array;
-  /** The X25519 public key of a 32-byte private key (RFC 7748; the private key is clamped as it says). */
-  x25519PublicKey(privateKey: Uint8Array): Uint8Array;
-  /** The X25519 shared secret; throws when it comes out all zero (a small-order public key). */
-  x25519(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
-  /** The Ed25519 public key of a 32-byte seed (RFC 8032). */
-  ed25519PublicKey(seed: Uint8Array): Uint8Array;
-  /** The 64-byte Ed25519 signature (RFC 8032, plain Ed25519) by the seed over the message. */
-  ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array;
-  /**
-   * Ed25519 verification by the RFC 8032 rules. The engine refuses non-canonical and small-order keys and
-   * non-canonical signatures itself before it asks, so a provider may be more lenient there.
-   */
-  ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
-  sha256(data: Uint8Array): Uint8Array;
-  sha512(data: Uint8Array): Uint8Array;
-  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
-  /** HKDF after RFC 5869 with HMAC-SHA-256. */
-  hkdfSha256(inputKeyMaterial: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;
-  /** AES-256-CBC with PKCS#7 padding, no IV or MAC in the output. */
-  aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
-  /** The inverse; throws on a length that is no multiple of 16 or on bad padding. */
-  aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array;
-}
+export type { CryptoProvider };
 
 /** The default provider: the noble libraries, in any JavaScript runtime with `crypto.getRandomValues`. */
 export const nobleCrypto: CryptoProvider = {

@@ -19,8 +19,8 @@ const message = (id: string) =>
 const ack = (h: number | string) => `<a xmlns='urn:xmpp:sm:3' h='${h}'/>`;
 const request = "<r xmlns='urn:xmpp:sm:3' />";
 
-async function loggedIn(login = fullLogin()) {
-  const setup = await loginSetup();
+async function loggedIn(login = fullLogin(), options: { ackTimeoutMs?: number } = {}) {
+  const setup = await loginSetup(options);
   setup.socket.play(login);
   expect((await setup.connection.connect()).ok).toBe(true);
   const send = async (...ids: string[]) => {
@@ -133,6 +133,23 @@ describe("StreamManagementManager", () => {
     expect(socket.written.slice(from).some((text) => text.includes("<bind"))).toBe(false);
     expect(sm.unacknowledged).toEqual([3]);
     expect(sm.state.c2s).toBe(3);
+  });
+
+  it.each([
+    { name: "30 s by default", options: {}, limit: 30_000 },
+    { name: "the limit it was given", options: { ackTimeoutMs: 2_000 }, limit: 2_000 },
+  ])("takes silence of $name after a request as a dead stream", async ({ options, limit }) => {
+    vi.useFakeTimers();
+    const { socket, send } = await loggedIn(fullLogin(), options);
+    await send("m1");
+    // Text from the server starts the period afresh.
+    await vi.advanceTimersByTimeAsync(limit / 2);
+    socket.receive("<r xmlns='urn:xmpp:sm:3'/>");
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(socket.connects).toHaveLength(1);
+    // Then the reconnection backoff of 1 s.
+    await vi.advanceTimersByTimeAsync(1 + 1_000);
+    expect(socket.connects).toHaveLength(2);
   });
 
   it("stops the ack timer once everything is acknowledged, so silence then is no dead stream", async () => {

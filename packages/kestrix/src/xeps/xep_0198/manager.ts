@@ -11,6 +11,7 @@ import { SMQueueEntry, StreamManagementData } from "./data";
 import { StreamManagementAckTimeoutError, StreamManagementEnabledEvent, StreamResumedEvent } from "./events";
 import { StreamManagementAckNonza, StreamManagementRequestNonza, parseCounter } from "./nonzas";
 import { StreamManagementState } from "./state";
+import { Fifo } from "../../util/fifo";
 
 export const ackTimeoutMs = 30_000;
 
@@ -28,13 +29,18 @@ export interface StreamManagementManagerOptions {
  * none of them can interleave with another and no lock is needed.
  */
 export class StreamManagementManager extends XmppManagerBase {
-  /** Unacknowledged stanzas by number, in insertion (and so ascending) order. */
-  private readonly sentQueue = new Map<number, SMQueueEntry>();
+  /** Unacknowledged stanzas with their numbers, ascending: acks take from the front. */
+  private readonly sentQueue = new Fifo<{ readonly number: number; readonly entry: SMQueueEntry }>();
   private smState = new StreamManagementState();
   private _enabled = false;
   private _streamResumed = false;
   private lastAckTime = -1;
   private ackTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /**
+   * When the running ack period began. A restart only moves it; the timer, when it fires early,
+   * waits for the rest, so a busy stream does not re-arm a timer per chunk and per ack.
+   */
+  private ackPeriodStart = 0;
   private pendingAcks = 0;
   private readonly ackTimeoutMs: number;
   private readonly request = new StreamManagementRequestNonza();
@@ -60,12 +66,12 @@ export class StreamManagementManager extends XmppManagerBase {
 
   /** Numbers of the stanzas still waiting for an acknowledgement, ascending. */
   get unacknowledged(): number[] {
-    return [...this.sentQueue.keys()];
+    return this.sentQueue.toArray().map((item) => item.number);
   }
 
   /** How many stanzas still wait for an acknowledgement. */
   get unacknowledgedCount(): number {
-    return this.sentQueue.size;
+    return this.sentQueue.length;
   }
 
   override getIncomingPreStanzaHandlers(): StanzaHandler[] {
@@ -169,9 +175,23 @@ export class StreamManagementManager extends XmppManagerBase {
       number = resendNumber;
     }
     if (sm?.exclude === true) return data;
-    this.sentQueue.set(number, new SMQueueEntry(stanza, data.encrypted));
+    this.queueEntry(number, new SMQueueEntry(stanza, data.encrypted));
     this.sendAckRequest();
     return data;
+  }
+
+  /** Numbers normally come in ascending order; a given resend number replaces or slots in. */
+  private queueEntry(number: number, entry: SMQueueEntry): void {
+    const last = this.sentQueue.last();
+    if (last === undefined || last.number < number) {
+      this.sentQueue.push({ number, entry });
+      return;
+    }
+    const items = this.sentQueue.toArray().filter((item) => item.number !== number);
+    items.push({ number, entry });
+    items.sort((a, b) => a.number - b.number);
+    this.sentQueue.clear();
+    for (const item of items) this.sentQueue.push(item);
   }
 
   private sendAckRequest(): void {
@@ -205,12 +225,15 @@ export class StreamManagementManager extends XmppManagerBase {
     if (this.pendingAcks === 0) this.stopAckTimer();
 
     const c2s = this.smState.c2s;
-    if (c2s === h && this.sentQueue.size === 0) return;
+    if (c2s === h && this.sentQueue.length === 0) return;
     // Numbers ascend in queue order: only the acknowledged head is visited, so a burst of acks
     // costs in proportion to what they acknowledge, not to what is still outstanding.
-    for (const number of this.sentQueue.keys()) {
-      if (number > h) break;
-      this.sentQueue.delete(number);
+    for (
+      let head = this.sentQueue.peek();
+      head !== undefined && head.number <= h;
+      head = this.sentQueue.peek()
+    ) {
+      this.sentQueue.shift();
     }
     if (c2s < h) {
       this.logger.warning(`C2S height jumped from ${c2s} (local) to ${h} (remote).`);
@@ -237,8 +260,7 @@ export class StreamManagementManager extends XmppManagerBase {
    * counted on; reusing them on a new stream would make acknowledgements drop the wrong stanzas.
    */
   private async resendStanzas(): Promise<void> {
-    const entries = [...this.sentQueue.values()];
-    this.sentQueue.clear();
+    const entries = this.sentQueue.drain().map((item) => item.entry);
     for (const entry of entries) {
       this.logger.finest(() => `Resending ${entry.stanza.tag} with id ${entry.stanza.id}`);
       await this.attributes.sendStanza(
@@ -249,7 +271,13 @@ export class StreamManagementManager extends XmppManagerBase {
 
   private startAckTimer(): void {
     if (this.ackTimer !== undefined) return;
-    this.ackTimer = setInterval(() => void this.ackTimerCallback(), this.ackTimeoutMs);
+    this.ackPeriodStart = Date.now();
+    this.armAckTimer(this.ackTimeoutMs);
+  }
+
+  private armAckTimer(delay: number): void {
+    // Used as a one-shot: every firing clears it and decides what comes next.
+    this.ackTimer = setInterval(() => this.onAckTimer(), delay);
   }
 
   override dispose(): void {
@@ -262,9 +290,24 @@ export class StreamManagementManager extends XmppManagerBase {
     this.ackTimer = undefined;
   }
 
+  /** The period starts afresh: the timer fires `ackTimeoutMs` from now, as if stopped and started. */
   private restartAckTimer(): void {
-    this.stopAckTimer();
-    this.startAckTimer();
+    if (this.ackTimer === undefined) this.startAckTimer();
+    else this.ackPeriodStart = Date.now();
+  }
+
+  private onAckTimer(): void {
+    clearInterval(this.ackTimer);
+    const due = this.ackPeriodStart + this.ackTimeoutMs;
+    const now = Date.now();
+    if (now < due) {
+      this.armAckTimer(due - now);
+      return;
+    }
+    // A period ended: check, and go on periodically unless the stream is dead.
+    this.ackPeriodStart = now;
+    this.armAckTimer(this.ackTimeoutMs);
+    void this.ackTimerCallback();
   }
 
   private async ackTimerCallback(): Promise<void> {

@@ -1,0 +1,58 @@
+/** A first-in first-out list whose take is not linear in its length. */
+export class Fifo<T> {
+  private items: T[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  peek(): T | undefined {
+    return this.items[this.head];
+  }
+
+  /** The newest item. */
+  last(): T | undefined {
+    return this.head === this.items.length ? undefined : this.items[this.items.length - 1];
+  }
+
+  shift(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head++];
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  /** Every item, oldest first, without taking them. */
+  toArray(): T[] {
+    return this.items.slice(this.head);
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+  }
+
+  /** Takes everything, oldest first. */
+  drain(): T[] {
+    const all = this.items.slice(this.head);
+    this.items = [];
+    this.head = 0;
+    return all;
+  }
+
+  /** Puts `items` in front of everything after the first `at`. */
+  insert(at: number, items: readonly T[]): void {
+    this.items.splice(this.head + at, 0, ...items);
+  }
+}
