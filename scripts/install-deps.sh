@@ -4,6 +4,9 @@
 # installed from another lock file).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# set by a caller that checked already: a test starting the sandbox must not reinstall node_modules
+# under the running test runner
+[ "${NORVALO_DEPS_CHECKED:-0}" = 1 ] && exit 0
 
 bash scripts/apt-install.sh prosody prosody-modules lua-unbound lua-sec lua-event openssl \
   python3-slixmpp python3-omemo python3-twomemo python3-xmlschema python3-x3dh python3-doubleratchet

@@ -5,6 +5,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib/lifetime.sh
 bash scripts/install-deps.sh || exit 1
+export NORVALO_DEPS_CHECKED=1
 
 run=$(mktemp -d -t norvalo-test-XXXXXX)
 report=$run/report.json

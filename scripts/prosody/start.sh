@@ -9,6 +9,8 @@
 #      COMPONENT_PORT (15347) and PUSH_COMPONENT_SECRET: the push component "push.DOMAIN" connects there
 #      USERS="alice:alicepass bob:bobpass" accounts made after start (none by default)
 #      OWNER_PID  the server is stopped as soon as this process ends, however it ends
+#      PROSODY_ARCHIVE=0  no message archive: past 10,000 messages per account its store
+#                         reads the whole list on every message, which a load test must not measure
 set -euo pipefail
 DIR=$(realpath -m "${1:?usage: start.sh DIR}")
 DOMAIN=${XMPP_DOMAIN:-localhost}
@@ -17,6 +19,8 @@ HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
 COMPONENT_PORT=${COMPONENT_PORT:-15347} PUSH_COMPONENT_SECRET=${PUSH_COMPONENT_SECRET:-push-component-secret}
 SASL2=${PROSODY_SASL2:-0}
 USERS=${USERS:-}
+archive='"mam";'
+[ "${PROSODY_ARCHIVE:-1}" = 0 ] && archive=""
 OWNER_PID=${OWNER_PID:-}
 here=$(dirname "$(realpath "$0")")
 t_start=$(date +%s%N)
@@ -87,7 +91,7 @@ component_interfaces = { "127.0.0.1" }
 modules_enabled = {
   "roster"; "saslauth"; "tls"; "disco"; "posix"; "admin_shell"; "carbons"; "pep"; "private";
   "blocklist"; "vcard4"; "vcard_legacy"; "version"; "uptime"; "time"; "ping"; "register";
-  "smacks"; "mam"; "csi_simple"; "bookmarks"; "offline"; "cloud_notify"; $sasl2_modules
+  "smacks"; $archive "csi_simple"; "bookmarks"; "offline"; "cloud_notify"; $sasl2_modules
 }
 modules_disabled = { "s2s" }
 authentication = "internal_hashed"

@@ -83,6 +83,8 @@ async function npmStart(sandbox: string, ports: number[]): Promise<Started> {
     stdio: ["ignore", "pipe", "pipe"],
     env: {
       ...process.env,
+      // the packages are there, or this run would not be: no install under the running tests
+      NORVALO_DEPS_CHECKED: "1",
       NORVALO_SANDBOX: sandbox,
       C2S_PORT: c2s,
       TLS_PORT: tls,

@@ -1,5 +1,11 @@
 import { connect as netConnect, type Socket } from "node:net";
-import { connect as tlsConnect, rootCertificates, type TLSSocket } from "node:tls";
+import {
+  connect as tlsConnect,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from "node:tls";
 import { Emitter, type Disposable } from "@norvalo/app/platform";
 import {
   SocketError,
@@ -13,6 +19,20 @@ import type { SocketFactory } from "@norvalo/app/platform";
 export interface NodeSocketOptions {
   /** PEM of an extra trusted CA (the local test server's certificate); the system roots stay trusted. */
   extraCa?: string;
+}
+
+// Building a context from the whole system CA list takes tens of milliseconds, so each CA
+// setting gets one, made on first use and shared by every socket after it.
+const contexts = new Map<string, SecureContext>();
+
+function secureContext(extraCa: string | undefined): SecureContext | undefined {
+  if (extraCa === undefined) return undefined;
+  let context = contexts.get(extraCa);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, extraCa] });
+    contexts.set(extraCa, context);
+  }
+  return context;
 }
 
 function failureKind(error: NodeJS.ErrnoException): SocketFailure {
@@ -45,7 +65,7 @@ class NodeSocket implements PlatformSocket {
   constructor(
     private readonly socket: Socket | TLSSocket,
     readonly secure: boolean,
-    private readonly ca: string[] | undefined,
+    private readonly context: SecureContext | undefined,
   ) {
     socket.on("data", (chunk: Buffer) => {
       if (!this.retired) this.data.fire(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -74,8 +94,8 @@ class NodeSocket implements PlatformSocket {
     // From here the plain socket belongs to the TLS layer: it reports nothing itself.
     this.retired = true;
     this.socket.removeAllListeners("data");
-    return handshake(this.socket, options, this.ca).then(
-      (tls) => new NodeSocket(tls, true, this.ca),
+    return handshake(this.socket, options, this.context).then(
+      (tls) => new NodeSocket(tls, true, this.context),
       (error: unknown) => {
         this.socket.destroy();
         throw error;
@@ -102,14 +122,19 @@ class NodeSocket implements PlatformSocket {
 }
 
 /** A TLS client handshake with the platform's default checks on an open socket. */
-function handshake(socket: Socket, options: TlsOptions, ca: string[] | undefined): Promise<TLSSocket> {
+function handshake(
+  socket: Socket,
+  options: TlsOptions,
+  context: SecureContext | undefined,
+): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     // The certificate must match the server name (the account's domain), not the dialled host.
     const tls = tlsConnect({
       socket,
       servername: options.serverName,
       host: options.serverName,
-      ca,
+      // without one, Node's default context with the system roots
+      secureContext: context,
       rejectUnauthorized: true,
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -133,10 +158,10 @@ function handshake(socket: Socket, options: TlsOptions, ca: string[] | undefined
 
 /** TCP and TLS sockets on node:net and node:tls. */
 export class NodeSocketFactory implements SocketFactory {
-  private readonly ca: string[] | undefined;
+  private readonly context: SecureContext | undefined;
 
   constructor(options: NodeSocketOptions = {}) {
-    this.ca = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
+    this.context = secureContext(options.extraCa);
   }
 
   connect(options: ConnectOptions): Promise<PlatformSocket> {
@@ -162,9 +187,9 @@ export class NodeSocketFactory implements SocketFactory {
         reject(toSocketError(error));
       });
     }).then(async (socket) => {
-      if (options.tls === undefined) return new NodeSocket(socket, false, this.ca);
+      if (options.tls === undefined) return new NodeSocket(socket, false, this.context);
       try {
-        return new NodeSocket(await handshake(socket, options.tls, this.ca), true, this.ca);
+        return new NodeSocket(await handshake(socket, options.tls, this.context), true, this.context);
       } catch (error) {
         socket.destroy();
         throw error;

@@ -1,0 +1,324 @@
+// The benchmark: our stack against references on the same load, on this machine. Starts its own
+// Prosody on free loopback ports, runs every figure in alternating rounds (ours first in even
+// rounds, the reference first in odd ones) and prints one table of medians with their spread.
+// BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
+// figures by a word of their name (e.g. BENCH_ONLY=login).
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
+
+const repo = join(new URL(".", import.meta.url).pathname, "..");
+const prosody = join(repo, "scripts", "prosody");
+const python = "/usr/bin/python3";
+const scale = Number(process.env.BENCH_SCALE ?? "1");
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? "5"));
+const only = process.env.BENCH_ONLY?.toLowerCase();
+const count = (n: number) => Math.max(10, Math.round(n * scale));
+const body = "The quick brown fox jumps over the lazy dog, and then it does it again, once more.";
+
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: n }, () => {
+      return new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
+        const s = createServer();
+        s.once("error", reject);
+        s.listen(0, "127.0.0.1", () => resolve(s));
+      });
+    }),
+  );
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
+async function startServer(dir: string): Promise<XmppServerInfo> {
+  const [c2s, tls, http, https, component] = (await freePorts(5)) as [number, number, number, number, number];
+  await promisify(execFile)("bash", [join(prosody, "start.sh"), dir], {
+    env: {
+      ...process.env,
+      C2S_PORT: String(c2s),
+      TLS_PORT: String(tls),
+      HTTP_PORT: String(http),
+      HTTPS_PORT: String(https),
+      COMPONENT_PORT: String(component),
+      OWNER_PID: String(process.pid),
+      PROSODY_ARCHIVE: "0",
+    },
+  });
+  return {
+    dir,
+    domain: "localhost",
+    host: "127.0.0.1",
+    starttlsPort: c2s,
+    tlsPort: tls,
+    httpPort: http,
+    httpsPort: https,
+    componentPort: component,
+    caFile: join(dir, "certs", "localhost.crt"),
+    keyFile: join(dir, "certs", "localhost.key"),
+    sasl2: false,
+  };
+}
+
+function account(server: XmppServerInfo, prefix: string): TestAccount {
+  const user = `${prefix}${randomBytes(4).toString("hex")}`;
+  const password = randomBytes(9).toString("base64url");
+  execFileSync("bash", [join(prosody, "add-account.sh"), server.dir, user, password]);
+  return { user, password, jid: `${user}@${server.domain}` };
+}
+
+type Impl = "ours" | "slixmpp";
+
+interface Job {
+  ready: Promise<void>;
+  result: Promise<Record<string, unknown>>;
+}
+
+const children = new Set<ReturnType<typeof spawn>>();
+
+/** One job in a child process; `ready` when it printed "ready", `result` its last JSON line. */
+function job(command: string, args: string[]): Job {
+  const child = spawn(command, args, { cwd: repo, stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
+  // a lost message would otherwise hold the whole run
+  const timer = setTimeout(() => child.kill("SIGKILL"), 600_000);
+  let out = "";
+  let err = "";
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.on("data", (d: Buffer) => {
+    out += d.toString();
+    if (out.includes('"ready"')) markReady();
+  });
+  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+  const result = new Promise<Record<string, unknown>>((resolve, reject) => {
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      children.delete(child);
+      const last = out.trim().split("\n").pop() ?? "";
+      if (code === 0 && last.startsWith("{")) resolve(JSON.parse(last) as Record<string, unknown>);
+      else reject(new Error(`${args[0] ?? command} failed (${String(code)}): ${err.trim().slice(-800)}`));
+    });
+  });
+  // a job that fails before "ready" must not leave its waiter hanging
+  result.catch(() => markReady());
+  return { ready, result };
+}
+
+function xmppJob(impl: Impl, spec: Record<string, unknown>): Job {
+  const arg = JSON.stringify({ body, ...spec });
+  return impl === "ours"
+    ? job("node", ["--import", "tsx", "bench/xmpp_ours.ts", arg])
+    : job(python, ["bench/xmpp_slix.py", arg]);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+interface Row {
+  figure: string;
+  unit: string;
+  ours: number[];
+  reference: number[];
+  against: string;
+}
+const rows: Row[] = [];
+
+/** Runs `measure` for ours and for the reference, alternating which goes first. */
+async function compare(
+  names: string[],
+  unit: string,
+  against: string,
+  measure: (side: "ours" | "reference") => Promise<number[]>,
+): Promise<void> {
+  const made = names.map((figure) => ({
+    figure,
+    unit,
+    ours: [] as number[],
+    reference: [] as number[],
+    against,
+  }));
+  for (let r = 0; r < rounds; r++) {
+    const order: Array<"ours" | "reference"> = r % 2 === 0 ? ["ours", "reference"] : ["reference", "ours"];
+    for (const side of order) {
+      const values = await measure(side);
+      values.forEach((v, i) => made[i]![side].push(v));
+    }
+    process.stderr.write(".");
+  }
+  rows.push(...made);
+}
+
+const wanted = (name: string) => only === undefined || name.toLowerCase().includes(only);
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "norvalo-bench-"));
+  const started = Date.now();
+  let server: XmppServerInfo | undefined;
+  const stop = () => {
+    for (const child of children) child.kill("SIGKILL");
+    if (server !== undefined) execFileSync("bash", [join(prosody, "stop.sh"), server.dir]);
+    rmSync(root, { recursive: true, force: true });
+  };
+  process.once("SIGINT", () => (stop(), process.exit(130)));
+  process.once("SIGTERM", () => (stop(), process.exit(143)));
+  try {
+    server = await startServer(join(root, "xmpp"));
+    const pairs = {
+      ours: { from: account(server, "oa"), to: account(server, "ob") },
+      slixmpp: { from: account(server, "sa"), to: account(server, "sb") },
+    };
+    const impl = (side: "ours" | "reference"): Impl => (side === "ours" ? "ours" : "slixmpp");
+
+    const flood = async (side: "ours" | "reference", n: number) => {
+      const pair = pairs[impl(side)];
+      const receiver = xmppJob(impl(side), { mode: "receive", server, account: pair.to, count: n });
+      await receiver.ready;
+      const sender = xmppJob(impl(side), {
+        mode: "send",
+        server,
+        account: pair.from,
+        to: pair.to.jid,
+        count: n,
+      });
+      const [sent, received] = await Promise.all([sender.result, receiver.result]);
+      return { cpuPerMessage: (sent.cpuUs as number) / n, rss: received.rss as number };
+    };
+    for (const n of [1000, 10000, 50000]) {
+      const name = `client CPU per message, ${count(n)} one-way chat messages with SM`;
+      if (!wanted(name) && !(n === 50000 && wanted("memory"))) continue;
+      const figures = [name, ...(n === 50000 ? [`memory (RSS) after receiving ${count(n)} messages`] : [])];
+      await compare(figures, n === 50000 ? "µs|MB" : "µs", "slixmpp", async (side) => {
+        const r = await flood(side, count(n));
+        return n === 50000 ? [r.cpuPerMessage, r.rss / 2 ** 20] : [r.cpuPerMessage];
+      });
+    }
+
+    for (const chunk of [1024, 65536]) {
+      const name = `stream parser, 10,000 stanzas of ~460 bytes, ${chunk / 1024} KB chunks`;
+      if (!wanted(name)) continue;
+      await compare([name], "ms", "raw saxes", async (side) => {
+        const arg = JSON.stringify({ impl: side === "ours" ? "ours" : "saxes", chunk, stanzas: 10000 });
+        return [(await job("node", ["--import", "tsx", "bench/parser.ts", arg]).result).ms as number];
+      });
+    }
+
+    if (wanted("login to stream management enabled")) {
+      await compare(["login to stream management enabled (STARTTLS)"], "ms", "slixmpp", async (side) => {
+        const r = await xmppJob(impl(side), {
+          mode: "login",
+          server,
+          account: pairs[impl(side)].from,
+          count: 5,
+        }).result;
+        return [median(r.ms as number[])];
+      });
+    }
+
+    if (wanted("echo round trip")) {
+      await compare(["echo round trip p50", "echo round trip p99"], "ms", "slixmpp", async (side) => {
+        const r = await xmppJob(impl(side), {
+          mode: "echo",
+          server,
+          account: pairs[impl(side)].from,
+          count: count(300),
+        }).result;
+        const ms = r.ms as number[];
+        return [percentile(ms, 50), percentile(ms, 99)];
+      });
+    }
+
+    const omemoCount = count(500);
+    const omemoOurs = async () =>
+      (
+        await job("node", [
+          "--import",
+          "tsx",
+          "bench/omemo_ours.ts",
+          JSON.stringify({ impl: "velamen", count: omemoCount }),
+        ]).result
+      ).us as number;
+    if (wanted("omemo")) {
+      await compare(
+        ["OMEMO 1 KB encrypt + decrypt, established session"],
+        "µs",
+        "python twomemo",
+        async (side) =>
+          side === "ours"
+            ? [await omemoOurs()]
+            : [
+                (
+                  await job(python, [
+                    "bench/omemo_twomemo.py",
+                    JSON.stringify({ count: Math.max(10, omemoCount / 5) }),
+                  ]).result
+                ).us as number,
+              ],
+      );
+      await compare(
+        ["OMEMO 1 KB encrypt + decrypt, established session"],
+        "µs",
+        "node:crypto",
+        async (side) =>
+          side === "ours"
+            ? [await omemoOurs()]
+            : [
+                (
+                  await job("node", [
+                    "--import",
+                    "tsx",
+                    "bench/omemo_ours.ts",
+                    JSON.stringify({ impl: "node", count: omemoCount }),
+                  ]).result
+                ).us as number,
+              ],
+      );
+    }
+  } finally {
+    stop();
+  }
+  process.stderr.write("\n");
+  print(rows, Date.now() - started);
+}
+
+function print(table: Row[], ms: number): void {
+  const f = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
+  const unitOf = (row: Row) =>
+    row.unit === "µs|MB" ? (row.figure.startsWith("memory") ? "MB" : "µs") : row.unit;
+  const lines = [
+    ["figure", "ours", "reference", "ratio", "noise ours (min–max)", "noise reference (min–max)"],
+    ...table.map((row) => {
+      const u = unitOf(row);
+      const o = median(row.ours);
+      const r = median(row.reference);
+      return [
+        row.figure,
+        `${f(o)} ${u}`,
+        `${f(r)} ${u} (${row.against})`,
+        `${(o / r).toFixed(2)}×`,
+        `${f(Math.min(...row.ours))}–${f(Math.max(...row.ours))}`,
+        `${f(Math.min(...row.reference))}–${f(Math.max(...row.reference))}`,
+      ];
+    }),
+  ];
+  const out = lines.map((cells) => `| ${cells.join(" | ")} |`);
+  out.splice(1, 0, `|${lines[0]!.map(() => " --- ").join("|")}|`);
+  console.log(out.join("\n"));
+  console.log(
+    `\nmedians of ${rounds} alternating rounds; ratio = ours / reference (below 1 is faster or smaller); ${(ms / 1000).toFixed(0)} s`,
+  );
+}
+
+await main();
