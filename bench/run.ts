@@ -2,7 +2,8 @@
 // Prosody on free loopback ports, runs every figure in alternating rounds (ours first in even
 // rounds, the reference first in odd ones) and prints one table of medians with their spread.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
-// figures by a word of their name (e.g. BENCH_ONLY=login).
+// figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
+// our client's jobs.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -149,10 +150,14 @@ async function bundleClient(dir: string): Promise<string> {
   return outfile;
 }
 let clientBundle = "";
+// e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile our client's jobs
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
 
 function xmppJob(impl: Impl, spec: Record<string, unknown>): Job {
   const arg = JSON.stringify({ body, ...spec });
-  return impl === "ours" ? job("node", [clientBundle, arg]) : job(python, ["bench/xmpp_slix.py", arg]);
+  return impl === "ours"
+    ? job("node", [...nodeArgs, clientBundle, arg])
+    : job(python, ["bench/xmpp_slix.py", arg]);
 }
 
 const median = (xs: number[]) => {
