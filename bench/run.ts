@@ -2,7 +2,8 @@
 // Prosody on free loopback ports, runs every figure in alternating rounds (ours first in even
 // rounds, the reference first in odd ones) and prints one table of medians with their spread.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
-// figures by a word of their name (e.g. BENCH_ONLY=login).
+// figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
+// our client's jobs.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -10,6 +11,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { build } from "esbuild";
 import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
 
 const repo = join(new URL(".", import.meta.url).pathname, "..");
@@ -19,6 +21,9 @@ const scale = Number(process.env.BENCH_SCALE ?? "1");
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? "5"));
 const only = process.env.BENCH_ONLY?.toLowerCase();
 const count = (n: number) => Math.max(10, Math.round(n * scale));
+// Each sender first sends this many messages unmeasured, so start-up and compilation (a JIT's
+// warm-up, Python's imports) are not counted per message; the receiver counts them too.
+const warmup = count(500);
 const body = "The quick brown fox jumps over the lazy dog, and then it does it again, once more.";
 
 async function freePorts(n: number): Promise<number[]> {
@@ -110,10 +115,48 @@ function job(command: string, args: string[]): Job {
   return { ready, result };
 }
 
+/**
+ * Our client job compiled ahead into one file, run by plain node: under a TypeScript loader the
+ * loader's own thread (tens of MB) would count as our memory, while slixmpp runs compiled bytecode.
+ * The test runner that the shared client helper hooks into is left out.
+ */
+async function bundleClient(dir: string): Promise<string> {
+  const outfile = join(dir, "xmpp_ours.mjs");
+  await build({
+    entryPoints: [join(repo, "bench", "xmpp_ours.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "error",
+    // CommonJS dependencies inside the ES module bundle still load Node's built-ins
+    banner: {
+      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    },
+    plugins: [
+      {
+        name: "no-test-runner",
+        setup(b) {
+          b.onResolve({ filter: /^vitest$/ }, () => ({ path: "vitest", namespace: "stub" }));
+          b.onLoad({ filter: /.*/, namespace: "stub" }, () => ({
+            contents: "export function onTestFinished() {}",
+            loader: "js",
+          }));
+        },
+      },
+    ],
+  });
+  return outfile;
+}
+let clientBundle = "";
+// e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile our client's jobs
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
+
 function xmppJob(impl: Impl, spec: Record<string, unknown>): Job {
   const arg = JSON.stringify({ body, ...spec });
   return impl === "ours"
-    ? job("node", ["--import", "tsx", "bench/xmpp_ours.ts", arg])
+    ? job("node", [...nodeArgs, clientBundle, arg])
     : job(python, ["bench/xmpp_slix.py", arg]);
 }
 
@@ -176,6 +219,7 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => (stop(), process.exit(143)));
   try {
     server = await startServer(join(root, "xmpp"));
+    clientBundle = await bundleClient(root);
     const pairs = {
       ours: { from: account(server, "oa"), to: account(server, "ob") },
       slixmpp: { from: account(server, "sa"), to: account(server, "sb") },
@@ -184,7 +228,7 @@ async function main(): Promise<void> {
 
     const flood = async (side: "ours" | "reference", n: number) => {
       const pair = pairs[impl(side)];
-      const receiver = xmppJob(impl(side), { mode: "receive", server, account: pair.to, count: n });
+      const receiver = xmppJob(impl(side), { mode: "receive", server, account: pair.to, count: n, warmup });
       await receiver.ready;
       const sender = xmppJob(impl(side), {
         mode: "send",
@@ -192,6 +236,7 @@ async function main(): Promise<void> {
         account: pair.from,
         to: pair.to.jid,
         count: n,
+        warmup,
       });
       const [sent, received] = await Promise.all([sender.result, receiver.result]);
       return { cpuPerMessage: (sent.cpuUs as number) / n, rss: received.rss as number };

@@ -20,10 +20,13 @@ interface Job {
   account: TestAccount;
   to?: string;
   count: number;
+  /** Sent before the measured messages (send) or counted with them (receive). */
+  warmup?: number;
   body: string;
 }
 
 const job = JSON.parse(process.argv[2]!) as Job;
+const warmup = job.warmup ?? 0;
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
 function chat(to: string, id: string, body: string): StanzaDetails {
@@ -57,17 +60,23 @@ async function main(): Promise<void> {
     let seen = 0;
     const done = new Promise<void>((resolve) => {
       connection.asBroadcastStream().listen((event) => {
-        if (event instanceof MessageEvent && event.type === "chat" && ++seen === job.count) resolve();
+        if (event instanceof MessageEvent && event.type === "chat" && ++seen === warmup + job.count)
+          resolve();
       });
     });
     say("ready");
     await done;
     say({ rss: process.memoryUsage().rss });
   } else if (job.mode === "send") {
+    const burst = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) await connection.sendStanza(chat(job.to!, `m${i}`, job.body));
+      while (sm.unacknowledged.length > 0) await new Promise((r) => setTimeout(r, 5));
+    };
+    // not measured: start-up and compilation are no cost per message
+    await burst(0, warmup);
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
-    for (let i = 0; i < job.count; i++) await connection.sendStanza(chat(job.to!, `m${i}`, job.body));
-    while (sm.unacknowledged.length > 0) await new Promise((r) => setTimeout(r, 5));
+    await burst(warmup, warmup + job.count);
     const cpu = process.cpuUsage(cpu0);
     say({ cpuUs: cpu.user + cpu.system, wallMs: performance.now() - t0 });
   } else {

@@ -61,7 +61,7 @@ class Client(slixmpp.ClientXMPP):
 
 
 async def main():
-    count, body = job["count"], job["body"]
+    count, body, warmup = job["count"], job["body"], job.get("warmup", 0)
     if job["mode"] == "login":
         ms = []
         for _ in range(count):
@@ -86,7 +86,7 @@ async def main():
         def on_message(msg):
             if msg["type"] == "chat":
                 seen[0] += 1
-                if seen[0] == count and not done.done():
+                if seen[0] == warmup + count and not done.done():
                     done.set_result(True)
 
         client.add_event_handler("message", on_message)
@@ -95,19 +95,25 @@ async def main():
         say({"rss": rss()})
     elif job["mode"] == "send":
         sm = client["xep_0198"]
+
+        async def burst(start, end):
+            for i in range(start, end):
+                msg = client.make_message(mto=job["to"], mbody=body, mtype="chat")
+                msg["id"] = f"m{i}"
+                msg.send()
+            await client.waiting_queue.join()
+            polls = 0
+            while len(sm.unacked_queue) > 0:
+                if polls % 100 == 0:
+                    sm.request_ack()
+                polls += 1
+                await asyncio.sleep(0.005)
+
+        # not measured, as for our client
+        await burst(0, warmup)
         cpu0 = time.process_time()
         t0 = time.perf_counter()
-        for i in range(count):
-            msg = client.make_message(mto=job["to"], mbody=body, mtype="chat")
-            msg["id"] = f"m{i}"
-            msg.send()
-        await client.waiting_queue.join()
-        polls = 0
-        while len(sm.unacked_queue) > 0:
-            if polls % 100 == 0:
-                sm.request_ack()
-            polls += 1
-            await asyncio.sleep(0.005)
+        await burst(warmup, warmup + count)
         say({"cpuUs": (time.process_time() - cpu0) * 1e6, "wallMs": (time.perf_counter() - t0) * 1000})
     else:
         waiting = {}

@@ -166,7 +166,10 @@ export class NodeSocketFactory implements SocketFactory {
 
   connect(options: ConnectOptions): Promise<PlatformSocket> {
     return new Promise<Socket>((resolve, reject) => {
-      const socket = netConnect({ host: options.host, port: options.port });
+      // Nagle would hold a small write while an earlier one waits for the peer's delayed ack: an
+      // answer to the server's ack request then stalls the next stanza by tens of milliseconds.
+      // The wrapper already gathers what one turn writes, so segments stay few without it.
+      const socket = netConnect({ host: options.host, port: options.port, noDelay: true });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(
