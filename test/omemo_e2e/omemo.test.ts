@@ -33,20 +33,13 @@ import {
   type OmemoOutgoingStanza,
   type OmemoRatchetData,
 } from "velamen";
+import { shouldEncryptStanza } from "@norvalo/app/engine/connection_setup";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount, xmppServer } from "../support/xmpp_server";
 
 /** The engine's rule for one-to-one encryption. */
-async function engineRule(recipient: JID, stanza: Stanza): Promise<boolean> {
-  const to = recipient.toString();
-  return (
-    stanza.type !== "groupchat" &&
-    to.includes("@") &&
-    !to.includes("@conference.") &&
-    stanza.firstTag("body") !== undefined
-  );
-}
+const engineRule = shouldEncryptStanza;
 
 /**
  * The real session manager as the layer sees it, with a few levers for the tests: it can hold back

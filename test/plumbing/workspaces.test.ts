@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = join(new URL(".", import.meta.url).pathname, "..", "..");
@@ -20,16 +20,21 @@ function sources(dir: string): string[] {
     .map((f) => join(dir, f));
 }
 
-/** The package each bare import names: "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
-function importedPackages(file: string): string[] {
+function specifiersOf(file: string): string[] {
   const text = readFileSync(join(root, file), "utf8");
   const forms = [
     /^\s*(?:import|export)\s[^;]*?\sfrom\s*"([^"]+)"/gm,
     /^\s*import\s*"([^"]+)"/gm,
     /\bimport\(\s*"([^"]+)"\s*\)/g,
   ];
-  const specifiers = forms.flatMap((form) => [...text.matchAll(form)].map((m) => m[1]!));
-  return specifiers
+  return forms.flatMap((form) => [...text.matchAll(form)].map((m) => m[1]!));
+}
+
+const relativeImports = (file: string) => specifiersOf(file).filter((s) => s.startsWith("."));
+
+/** The package each bare import names: "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
+function importedPackages(file: string): string[] {
+  return specifiersOf(file)
     .filter((s) => !s.startsWith(".") && !s.startsWith("node:"))
     .map((s) =>
       s
@@ -55,6 +60,20 @@ describe("workspaces", () => {
     );
     expect(missing).toEqual([]);
   });
+
+  it.each(workspaces.filter((dir) => dir !== "test"))(
+    "%s reaches other workspaces by package name only, outside its tests",
+    (dir) => {
+      const crossing = sources(dir)
+        .filter((file) => !/\.test\.tsx?$/.test(file))
+        .flatMap((file) =>
+          relativeImports(file)
+            .filter((s) => relative(dir, join(dirname(file), s)).startsWith(".."))
+            .map((s) => `${file}: ${s}`),
+        );
+      expect(crossing).toEqual([]);
+    },
+  );
 
   it.each(workspaces)("%s exports named entry points, no wildcard", (dir) => {
     expect(Object.keys(manifest(dir).exports ?? {}).filter((k) => k.includes("*"))).toEqual([]);

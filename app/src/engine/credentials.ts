@@ -77,8 +77,8 @@ export async function stripCredsPassword(files: FilesDirectory): Promise<void> {
   try {
     const map = await readJsonObject(files, CREDS_FILE);
     if (map === null || !("password" in map)) return;
-    delete map["password"];
-    await files.writeAtomic(CREDS_FILE, JSON.stringify(map));
+    // one read-merge-write on the device, so a credentials file the UI writes meanwhile is not undone
+    await files.updateJsonObject(CREDS_FILE, { password: null });
   } catch {
     // the next set-up tries again
   }

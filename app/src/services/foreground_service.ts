@@ -35,7 +35,7 @@ export const SERVICE_TITLE = "Norvalo";
 export type EngineService = ForegroundServiceHost<ToEngine, ToUi>;
 
 /** What starting the service needs of the host: the UI has all of it, a push wake-up only this. */
-export type ServiceControl = Pick<ForegroundServiceHost<unknown, unknown>, "init" | "start" | "isRunning">;
+export type ServiceControl = Pick<EngineService, "init" | "start" | "isRunning">;
 
 /** Configures and starts the foreground service that runs the engine. */
 export class ForegroundChatService {

@@ -1,4 +1,4 @@
-import type { ToEngine } from "../platform/channel/engine_protocol";
+import type { ToEngine, ToUi } from "../platform/channel/engine_protocol";
 import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "../platform/foreground_service";
 import { readJsonOrNull, type FilesDirectory } from "../platform/files";
 import type { Push, PushData } from "../platform/push";
@@ -25,7 +25,7 @@ export class PushService {
     private readonly push: Push,
     private readonly secureStorage: SecureStorage,
     private readonly files: FilesDirectory,
-    private readonly service: Pick<ForegroundServiceHost<ToEngine, unknown>, "sendDataToTask">,
+    private readonly service: Pick<ForegroundServiceHost<ToEngine, ToUi>, "sendDataToTask">,
   ) {}
 
   /** Every failure ends it silently. */

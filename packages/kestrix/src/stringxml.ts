@@ -36,9 +36,6 @@ export function escapeAttribute(value: string): string {
   return attributeNeedsWork.test(value) ? value.replace(attributeReplaced, replaceOne) : value;
 }
 
-/** Set only inside `withAttributeMap`, so the parser's maps are taken over instead of copied. */
-let adoptAttributes = false;
-
 export interface XMLNodeInit {
   tag: string;
   attributes?: AttributesInit;
@@ -70,9 +67,7 @@ export class XMLNode {
 
   constructor(init: XMLNodeInit) {
     this.tag = init.tag;
-    this.attributes = adoptAttributes
-      ? (init.attributes as Map<string, string>)
-      : toAttributeMap(init.attributes);
+    this.attributes = toAttributeMap(init.attributes);
     this.children = init.children === undefined ? [] : [...init.children];
     this.closeTag = init.closeTag ?? true;
     this.text = init.text;
@@ -81,9 +76,8 @@ export class XMLNode {
 
   /** An element that takes the given map as its own attributes, without a copy. */
   static withAttributeMap(tag: string, attributes: Map<string, string>): XMLNode {
-    adoptAttributes = true;
-    const node = new XMLNode({ tag, attributes });
-    adoptAttributes = false;
+    const node = new XMLNode({ tag });
+    node.attributes = attributes;
     return node;
   }
 

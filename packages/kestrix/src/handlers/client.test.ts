@@ -1,3 +1,4 @@
+import { base64 } from "@scure/base";
 import { describe, expect, it } from "vitest";
 import { AuthenticationFailedEvent, AuthenticationSuccessEvent, ResourceBoundEvent } from "../events";
 import type { NegotiatorError } from "../negotiators/negotiator";
@@ -29,7 +30,7 @@ import {
 const tagsOf = (written: string[]) =>
   written.map((text) => /^<(?:\?xml[^>]*\?>)?<?([\w:]+)/.exec(text)?.[1] ?? text);
 
-const base64Of = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+const base64Of = (text: string) => base64.encode(new TextEncoder().encode(text));
 
 describe("ClientToServerNegotiator", () => {
   it("writes the XML declaration and the stream header in one write", async () => {

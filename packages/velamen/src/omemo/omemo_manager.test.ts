@@ -5,6 +5,7 @@ import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,
   EncryptedKey,
+  fromHex,
   InvalidMessageHMACError,
   MalformedEncryptedKeyError,
   NoSessionWithDeviceError,
@@ -352,26 +353,33 @@ describe("OmemoManager: decryption", () => {
     expect((await decryptOk(alice, stanzaFor(reply, ALICE))).payload).toBe("back");
   });
 
-  it("a key exchange naming an unknown spkId yields UnknownSignedPrekeyError and consumes nothing", async () => {
+  /** Alice's first message to Bob with its key exchange changed: Bob's verdict, and his prekeys before it. */
+  async function receiveChangedKeyExchange(change: (kex: OMEMOKeyExchange) => void) {
     const server = new Server();
     const alice = await Peer.create(server, ALICE);
     const bob = await Peer.create(server, BOB);
     const sent = await alice.send([BOB], "hi");
-    const bobId = await bob.senderId();
-    const bad = withKey(stanzaFor(sent, BOB), bobId, (k) => {
+    const bad = withKey(stanzaFor(sent, BOB), await bob.senderId(), (k) => {
       const kex = OMEMOKeyExchange.fromBuffer(k.data);
-      kex.spkId = (kex.spkId + 1) >>> 0;
+      change(kex);
       return new EncryptedKey(k.rid, base64Encode(kex.writeToBuffer()), true);
     });
     const opks = [...(await bob.device()).opks.keys()];
     const r = await bob.manager.onIncomingStanza(bad);
+    return { alice, bob, opks, r };
+  }
+
+  it("a key exchange naming an unknown spkId yields UnknownSignedPrekeyError and consumes nothing", async () => {
+    const { alice, bob, opks, r } = await receiveChangedKeyExchange((kex) => {
+      kex.spkId = (kex.spkId + 1) >>> 0;
+    });
     expect(r.error).toBeInstanceOf(UnknownSignedPrekeyError);
     expect([...(await bob.device()).opks.keys()]).toEqual(opks);
     expect(bob.callsNamed("commitRatchets").length).toBe(0);
     expect(bob.manager.getRatchet(ALICE, await alice.senderId())).toBeUndefined();
   });
 
-  const h = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
+  const h = fromHex;
   it.each<[string, "ik" | "ek", Uint8Array]>([
     ["an all-zero identity key", "ik", new Uint8Array(32)],
     ["the identity point as identity key", "ik", h("01" + "00".repeat(31))],
@@ -381,18 +389,9 @@ describe("OmemoManager: decryption", () => {
   ])(
     "a key exchange with %s is refused before any key agreement and consumes nothing",
     async (_l, field, key) => {
-      const server = new Server();
-      const alice = await Peer.create(server, ALICE);
-      const bob = await Peer.create(server, BOB);
-      const sent = await alice.send([BOB], "hi");
-      const bobId = await bob.senderId();
-      const bad = withKey(stanzaFor(sent, BOB), bobId, (k) => {
-        const kex = OMEMOKeyExchange.fromBuffer(k.data);
+      const { bob, opks, r } = await receiveChangedKeyExchange((kex) => {
         kex[field] = key;
-        return new EncryptedKey(k.rid, base64Encode(kex.writeToBuffer()), true);
       });
-      const opks = [...(await bob.device()).opks.keys()];
-      const r = await bob.manager.onIncomingStanza(bad);
       expect(r.error).toBeInstanceOf(MalformedEncryptedKeyError);
       expect([...(await bob.device()).opks.keys()]).toEqual(opks);
       expect(bob.callsNamed("commitRatchets").length).toBe(0);

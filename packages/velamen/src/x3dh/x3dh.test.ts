@@ -10,6 +10,7 @@ import {
   base64Encode,
   concat,
   deriveEncryptionKeys,
+  fromHex,
   InvalidKeyExchangeSignatureError,
   kdfCk,
   kdfRk,
@@ -192,7 +193,7 @@ describe("X3DH", () => {
 });
 
 describe("keys no honest peer sends", () => {
-  const h = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
+  const h = fromHex;
   const zeros = new Uint8Array(32);
   const identity = h("01" + "00".repeat(31));
   // R = identity, S = 0: valid under ZIP-215 for every small-order key, never under RFC 8032.

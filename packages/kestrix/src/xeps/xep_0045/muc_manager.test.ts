@@ -1,3 +1,4 @@
+import { BasisError, errorKind } from "basis";
 import { describe, expect, it } from "vitest";
 import { StreamNegotiationsDoneEvent } from "../../events";
 import { JID } from "../../jid";
@@ -11,7 +12,10 @@ import { DiscoManager } from "../xep_0030/disco_manager";
 import { MUCManager } from "./muc_manager";
 import {
   Affiliation,
+  affiliationFromString,
+  InvalidAffiliationException,
   InvalidDiscoInfoResponse,
+  InvalidRoleException,
   JoinForbiddenError,
   MemberChangedNickEvent,
   MemberJoinedEvent,
@@ -20,6 +24,7 @@ import {
   NoNicknameSpecified,
   OwnDataChangedEvent,
   Role,
+  roleFromString,
   RoomNotJoinedError,
 } from "./types";
 
@@ -235,5 +240,29 @@ describe("MUCManager.queryRoomInformation", () => {
     const result = await query;
     if (typeof expected === "function") expect(!result.ok && result.error).toBeInstanceOf(expected);
     else expect(result.ok && { features: result.value.features, name: result.value.name }).toEqual(expected);
+  });
+});
+
+describe("affiliation and role texts", () => {
+  it.each([
+    ["affiliation", () => affiliationFromString("Owner"), InvalidAffiliationException, "invalid_affiliation"],
+    ["role", () => roleFromString(""), InvalidRoleException, "invalid_role"],
+  ] as const)("an unknown %s text fails with its own error class and kind", (_what, read, type, kind) => {
+    let caught: unknown;
+    try {
+      read();
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(type);
+    expect(caught).toBeInstanceOf(BasisError);
+    expect(errorKind(caught)).toBe(kind);
+  });
+
+  it("known texts read as their members", () => {
+    expect([affiliationFromString("outcast"), roleFromString("visitor")]).toEqual([
+      Affiliation.outcast,
+      Role.visitor,
+    ]);
   });
 });

@@ -6,8 +6,12 @@ import type { DiscoInfo } from "../xep_0030/types";
 export const mucXmlns = "http://jabber.org/protocol/muc";
 export const mucUserXmlns = "http://jabber.org/protocol/muc#user";
 
-export class InvalidAffiliationException extends Error {}
-export class InvalidRoleException extends Error {}
+export class InvalidAffiliationException extends BasisError {
+  readonly kind = "invalid_affiliation";
+}
+export class InvalidRoleException extends BasisError {
+  readonly kind = "invalid_role";
+}
 
 export enum Affiliation {
   owner = "owner",

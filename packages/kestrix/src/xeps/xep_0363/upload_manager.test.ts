@@ -8,6 +8,7 @@ import { DiscoManager } from "../xep_0030/disco_manager";
 import {
   FileTooBigError,
   HttpFileUploadManager,
+  MalformedUploadAnswerError,
   NoEntityKnownError,
   prepareHeaders,
   UnknownHttpFileUploadError,
@@ -128,13 +129,38 @@ describe("HttpFileUploadManager", () => {
 
   it("fails discovery on a limit that is no integer, then knows no service", async () => {
     const { upload, discover } = await setup();
-    const first = expect(upload.requestUploadSlot("x", 1, "t")).rejects.toThrow("max-file-size");
+    const first = expect(upload.requestUploadSlot("x", 1, "t")).rejects.toThrow(
+      new MalformedUploadAnswerError("max-file-size is not an integer: ten"),
+    );
     await discover(sizeForm("ten"));
     await first;
     expect(await upload.requestUploadSlot("x", 1, "t")).toEqual({
       ok: false,
       error: new NoEntityKnownError(),
     });
+  });
+
+  it.each([
+    ["no slot", "", "upload answer without slot"],
+    ["no put", "<get url='https://get/x'/>", "upload slot without url"],
+    ["no get url", "<put url='https://up/x'/><get/>", "upload slot without url"],
+    [
+      "a nameless header",
+      "<put url='https://up/x'><header>v</header></put><get url='https://get/x'/>",
+      "upload slot without name",
+    ],
+  ])("fails a slot request whose answer has %s, with the answer's fault", async (_what, inner, message) => {
+    const { upload, discover, answer } = await setup();
+    const failed = upload.requestUploadSlot("x", 1, "t").then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await discover("");
+    const body = inner === "" ? "" : `<slot xmlns='urn:xmpp:http:upload:0'>${inner}</slot>`;
+    await answer(slotRequest, (id) => `<iq type='result' id='${id}' from='upload.example.org'>${body}</iq>`);
+    const error = await failed;
+    expect(error).toBeInstanceOf(MalformedUploadAnswerError);
+    expect(error).toHaveProperty("message", message);
   });
 
   it("keeps only the allowed headers, whatever their case", () => {

@@ -34,6 +34,10 @@ export class FileTooBigError extends HttpFileUploadError {
 export class UnknownHttpFileUploadError extends HttpFileUploadError {
   readonly kind = "UnknownHttpFileUploadError";
 }
+/** The service's answer lacks a part every answer has; thrown, so it reaches the caller with its text. */
+export class MalformedUploadAnswerError extends HttpFileUploadError {
+  readonly kind = "MalformedUploadAnswerError";
+}
 
 const allowedHeaders = new Set(["authorization", "cookie", "expires"]);
 
@@ -53,7 +57,7 @@ export function prepareHeaders(headers: ReadonlyMap<string, string>): Map<string
 
 function requiredAttribute(node: XMLNode | undefined, name: string): string {
   const value = node?.attributes.get(name);
-  if (value === undefined) throw new Error(`upload slot without ${name}`);
+  if (value === undefined) throw new MalformedUploadAnswerError(`upload slot without ${name}`);
   return value;
 }
 
@@ -99,7 +103,8 @@ export class HttpFileUploadManager extends XmppManagerBase {
         const field = form.getFieldByVar("max-file-size");
         if (field === undefined) continue;
         const text = field.values[0] ?? "";
-        if (!/^[0-9]+$/.test(text.trim())) throw new Error(`max-file-size is not an integer: ${text}`);
+        if (!/^[0-9]+$/.test(text.trim()))
+          throw new MalformedUploadAnswerError(`max-file-size is not an integer: ${text}`);
         limit = Number(text.trim());
         break;
       }
@@ -148,7 +153,7 @@ export class HttpFileUploadManager extends XmppManagerBase {
       return err(new UnknownHttpFileUploadError());
     }
     const slot = answer.firstTag("slot", httpFileUploadXmlns);
-    if (slot === undefined) throw new Error("upload answer without slot");
+    if (slot === undefined) throw new MalformedUploadAnswerError("upload answer without slot");
     const put = slot.firstTag("put");
     const get = slot.firstTag("get");
     const headers = new Map<string, string>();

@@ -1,0 +1,65 @@
+import { join } from "node:path";
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+const root = join(new URL(".", import.meta.url).pathname, "..", "..");
+const eslint = new ESLint({ cwd: root });
+
+/** The import rules lint reports for one import, written as if it stood in `file` of that layer. */
+async function importRules(file: string, specifier: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import "${specifier}";\nexport {};\n`, {
+    filePath: join(root, file),
+  });
+  return (result?.messages ?? []).filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
+}
+
+// One file of each layer stands for the layer; its own text is not read.
+const basis = "packages/basis/src/index.ts";
+const velamen = "packages/velamen/src/index.ts";
+const kestrix = "packages/kestrix/src/index.ts";
+const libraryTest = "packages/kestrix/src/connection.test.ts";
+const platform = "app/src/platform/index.ts";
+const engine = "app/src/engine/dispatcher.ts";
+const page = "app/src/services/push_service.ts";
+
+describe("layers", () => {
+  it.each([
+    [basis, "velamen"],
+    [basis, "../../kestrix/src/index"],
+    [velamen, "kestrix"],
+    [velamen, "../../kestrix/src/index"],
+    [velamen, "node:crypto"],
+    [kestrix, "node:net"],
+    [kestrix, "@norvalo/app/platform"],
+    [kestrix, "../../../app/src/platform/index"],
+    [libraryTest, "@norvalo/host/device"],
+    [platform, "kestrix"],
+    [platform, "node:fs"],
+    [platform, "react"],
+    [platform, "../engine/dispatcher"],
+    [platform, "@norvalo/host/device"],
+    [engine, "react"],
+    [engine, "../services/push_service"],
+    [engine, "node:fs"],
+    [engine, "../../../host/src/device"],
+    [page, "kestrix"],
+    [page, "velamen"],
+    [page, "../engine/dispatcher"],
+    [page, "../../../packages/kestrix/src/index"],
+    [page, "node:fs"],
+  ])("%s may not import %s", async (file, specifier) => {
+    expect(await importRules(file, specifier)).not.toEqual([]);
+  });
+
+  it.each([
+    [velamen, "basis"],
+    [kestrix, "velamen"],
+    [libraryTest, "node:fs"],
+    [platform, "basis"],
+    [engine, "kestrix"],
+    [engine, "../services/app_settings"],
+    [page, "../platform/channel"],
+  ])("%s may import %s", async (file, specifier) => {
+    expect(await importRules(file, specifier)).toEqual([]);
+  });
+});

@@ -1,0 +1,3 @@
+import { streamManagementSuite } from "./stream_management_suite";
+
+streamManagementSuite("sasl2");
