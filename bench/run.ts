@@ -23,7 +23,7 @@ const only = process.env.BENCH_ONLY?.toLowerCase();
 const count = (n: number) => Math.max(10, Math.round(n * scale));
 // Each sender first sends this many messages unmeasured, so start-up and compilation (a JIT's
 // warm-up, Python's imports) are not counted per message; the receiver counts them too.
-const warmup = count(500);
+const warmup = count(Number(process.env.BENCH_WARMUP ?? "500"));
 const body = "The quick brown fox jumps over the lazy dog, and then it does it again, once more.";
 
 async function freePorts(n: number): Promise<number[]> {
