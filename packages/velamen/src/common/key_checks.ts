@@ -4,6 +4,7 @@
  * agreement; a non-canonical encoding is refused so that one key has exactly one form on the wire.
  */
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToNumberLE } from "@noble/curves/utils.js";
 
 const P = 2n ** 255n - 19n;
 
@@ -16,16 +17,10 @@ const SMALL_ORDER_U = new Set<bigint>([
   39382357235489614581723060781553021112529911719440698176882885853963445705823n,
 ]);
 
-function littleEndian(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
-  return n;
-}
-
 /** 32 bytes whose u-coordinate (top bit ignored, reduced mod p as X25519 does) is of no small-order point. */
 export function isUsableX25519PublicKey(bytes: Uint8Array): boolean {
   if (bytes.length !== 32) return false;
-  const u = littleEndian(bytes) & ((1n << 255n) - 1n);
+  const u = bytesToNumberLE(bytes) & ((1n << 255n) - 1n);
   return !SMALL_ORDER_U.has(u % P);
 }
 
@@ -44,5 +39,5 @@ const L = 2n ** 252n + 27742317777372353535851937790883648493n;
 
 /** 64 bytes whose second half, the scalar S, is below the group order (RFC 8032's check; no malleability). */
 export function isCanonicalEd25519Signature(signature: Uint8Array): boolean {
-  return signature.length === 64 && littleEndian(signature.subarray(32)) < L;
+  return signature.length === 64 && bytesToNumberLE(signature.subarray(32)) < L;
 }
