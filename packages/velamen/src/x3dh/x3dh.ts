@@ -3,7 +3,7 @@ import type { OmemoBundle } from "../common/bundle";
 import { InvalidKeyExchangeSignatureError } from "../common/errors";
 import { OmemoKeyPair, type OmemoPublicKey } from "../common/keys";
 import { randomBelow } from "../common/bytes";
-import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
+import { isUsableX25519PublicKey } from "../common/key_checks";
 import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { concat, kdf, omemoDH, verifySig } from "./crypto";
 
@@ -53,9 +53,8 @@ export function x3dhFromBundle(
   const bundleIk = bundle.ik;
   const spk = bundle.spk;
   const refused = new InvalidKeyExchangeSignatureError(`bundle of device ${bundle.id}`);
-  if (!isUsableEd25519PublicKey(bundleIk.getBytes()) || !isUsableX25519PublicKey(spk.getBytes())) {
-    return refused;
-  }
+  // verifySig refuses a small-order or non-canonical identity key itself.
+  if (!isUsableX25519PublicKey(spk.getBytes())) return refused;
   if (!verifySig(bundleIk, spk.getBytes(), bundle.spkSignature, crypto)) return refused;
   const ids = [...bundle.prekeysText.keys()];
   if (ids.length === 0) throw new Error(`bundle of device ${bundle.id} has no one-time prekeys`);
