@@ -47,11 +47,12 @@ export class KeyedMap<K extends Hashable, V> implements Iterable<[K, V]> {
   get size(): number {
     return this.inner.size;
   }
+  // An empty map answers without the key's hash, which may be costly to build (hex of a public key).
   get(key: K): V | undefined {
-    return this.inner.get(key.hashKey)?.[1];
+    return this.inner.size === 0 ? undefined : this.inner.get(key.hashKey)?.[1];
   }
   has(key: K): boolean {
-    return this.inner.has(key.hashKey);
+    return this.inner.size !== 0 && this.inner.has(key.hashKey);
   }
   /** Sets the value; an existing key keeps its place in the order. */
   set(key: K, value: V): this {

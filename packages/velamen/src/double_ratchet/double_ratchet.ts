@@ -222,7 +222,7 @@ export class OmemoDoubleRatchet {
     const dhPub = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
 
     const skippedKey = new SkippedKey(dhPub, header.n);
-    const skipped = this.mkSkipped.size === 0 ? undefined : this.mkSkipped.get(skippedKey);
+    const skipped = this.mkSkipped.get(skippedKey);
     if (skipped !== undefined) {
       this.mkSkipped.delete(skippedKey);
       return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd, crypto);
