@@ -19,17 +19,17 @@ const unreachableService: PushServiceControl = {
   isRunning: async () => false,
 };
 
-/**
- * The service context's side of the foreground service: runs the entry with this context's
- * platform, raises the repeat event, and hands the host's data and notification taps to the task
- * handler. A failing handler call is reported to the host and the service goes on.
- */
 export interface ServiceTaskOptions {
   deployment?: Deployment;
   /** What a push wake-up may start; none where this context cannot reach the service. */
   foregroundService?: PushServiceControl;
 }
 
+/**
+ * The service context's side of the foreground service: runs the entry with this context's
+ * platform, raises the repeat event, and hands the host's data and notification taps to the task
+ * handler. A failing handler call is reported to the host and the service goes on.
+ */
 export function createServiceTask(
   platform: ContextPlatform,
   host: ServiceHostPort,
