@@ -4,17 +4,15 @@
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
 // our client's jobs.
-import { execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { startServer, stopServer } from "../test/support/prosody";
-import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
+import { createAccount, startServer, stopServer } from "../test/support/prosody";
+import type { XmppServerInfo } from "../test/support/xmpp_server";
 
 const repo = join(new URL(".", import.meta.url).pathname, "..");
-const prosody = join(repo, "scripts", "prosody");
 const python = "/usr/bin/python3";
 const scale = Number(process.env.BENCH_SCALE ?? "1");
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? "5"));
@@ -24,13 +22,6 @@ const count = (n: number) => Math.max(10, Math.round(n * scale));
 // warm-up, Python's imports) are not counted per message; the receiver counts them too.
 const warmup = count(Number(process.env.BENCH_WARMUP ?? "500"));
 const body = "The quick brown fox jumps over the lazy dog, and then it does it again, once more.";
-
-function account(server: XmppServerInfo, prefix: string): TestAccount {
-  const user = `${prefix}${randomBytes(4).toString("hex")}`;
-  const password = randomBytes(9).toString("base64url");
-  execFileSync("bash", [join(prosody, "add-account.sh"), server.dir, user, password]);
-  return { user, password, jid: `${user}@${server.domain}` };
-}
 
 type Impl = "ours" | "slixmpp";
 
@@ -176,8 +167,8 @@ async function main(): Promise<void> {
     server = await startServer(join(root, "xmpp"), { env: { PROSODY_ARCHIVE: "0" } });
     clientBundle = await bundleClient(root);
     const pairs = {
-      ours: { from: account(server, "oa"), to: account(server, "ob") },
-      slixmpp: { from: account(server, "sa"), to: account(server, "sb") },
+      ours: { from: createAccount(server, "oa"), to: createAccount(server, "ob") },
+      slixmpp: { from: createAccount(server, "sa"), to: createAccount(server, "sb") },
     };
     const impl = (side: "ours" | "reference"): Impl => (side === "ours" ? "ours" : "slixmpp");
 

@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -85,4 +86,18 @@ export async function startServer(dir: string, options: ServerOptions = {}): Pro
 
 export function stopServer(dir: string): void {
   execFileSync("bash", [join(scripts, "stop.sh"), dir], { stdio: "inherit" });
+}
+
+export interface TestAccount {
+  user: string;
+  password: string;
+  jid: string;
+}
+
+/** A fresh account with a random name, so parallel tests never share one. */
+export function createAccount(server: XmppServerInfo, prefix = "u", password?: string): TestAccount {
+  const user = `${prefix}${randomBytes(5).toString("hex")}`;
+  const pass = password ?? randomBytes(9).toString("base64url");
+  execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, pass], { stdio: "inherit" });
+  return { user, password: pass, jid: `${user}@${server.domain}` };
 }
