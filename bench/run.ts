@@ -4,18 +4,15 @@
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
 // our client's jobs.
-import { execFile, execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { build } from "esbuild";
-import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
+import { createAccount, startServer, stopServer } from "../test/support/prosody";
+import type { XmppServerInfo } from "../test/support/xmpp_server";
 
 const repo = join(new URL(".", import.meta.url).pathname, "..");
-const prosody = join(repo, "scripts", "prosody");
 const python = "/usr/bin/python3";
 const scale = Number(process.env.BENCH_SCALE ?? "1");
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? "5"));
@@ -25,57 +22,6 @@ const count = (n: number) => Math.max(10, Math.round(n * scale));
 // warm-up, Python's imports) are not counted per message; the receiver counts them too.
 const warmup = count(Number(process.env.BENCH_WARMUP ?? "500"));
 const body = "The quick brown fox jumps over the lazy dog, and then it does it again, once more.";
-
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: n }, () => {
-      return new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
-        const s = createServer();
-        s.once("error", reject);
-        s.listen(0, "127.0.0.1", () => resolve(s));
-      });
-    }),
-  );
-  const ports = servers.map((s) => (s.address() as { port: number }).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
-
-async function startServer(dir: string): Promise<XmppServerInfo> {
-  const [c2s, tls, http, https, component] = (await freePorts(5)) as [number, number, number, number, number];
-  await promisify(execFile)("bash", [join(prosody, "start.sh"), dir], {
-    env: {
-      ...process.env,
-      C2S_PORT: String(c2s),
-      TLS_PORT: String(tls),
-      HTTP_PORT: String(http),
-      HTTPS_PORT: String(https),
-      COMPONENT_PORT: String(component),
-      OWNER_PID: String(process.pid),
-      PROSODY_ARCHIVE: "0",
-    },
-  });
-  return {
-    dir,
-    domain: "localhost",
-    host: "127.0.0.1",
-    starttlsPort: c2s,
-    tlsPort: tls,
-    httpPort: http,
-    httpsPort: https,
-    componentPort: component,
-    caFile: join(dir, "certs", "localhost.crt"),
-    keyFile: join(dir, "certs", "localhost.key"),
-    sasl2: false,
-  };
-}
-
-function account(server: XmppServerInfo, prefix: string): TestAccount {
-  const user = `${prefix}${randomBytes(4).toString("hex")}`;
-  const password = randomBytes(9).toString("base64url");
-  execFileSync("bash", [join(prosody, "add-account.sh"), server.dir, user, password]);
-  return { user, password, jid: `${user}@${server.domain}` };
-}
 
 type Impl = "ours" | "slixmpp";
 
@@ -212,17 +158,17 @@ async function main(): Promise<void> {
   let server: XmppServerInfo | undefined;
   const stop = () => {
     for (const child of children) child.kill("SIGKILL");
-    if (server !== undefined) execFileSync("bash", [join(prosody, "stop.sh"), server.dir]);
+    if (server !== undefined) stopServer(server.dir);
     rmSync(root, { recursive: true, force: true });
   };
   process.once("SIGINT", () => (stop(), process.exit(130)));
   process.once("SIGTERM", () => (stop(), process.exit(143)));
   try {
-    server = await startServer(join(root, "xmpp"));
+    server = await startServer(join(root, "xmpp"), { env: { PROSODY_ARCHIVE: "0" } });
     clientBundle = await bundleClient(root);
     const pairs = {
-      ours: { from: account(server, "oa"), to: account(server, "ob") },
-      slixmpp: { from: account(server, "sa"), to: account(server, "sb") },
+      ours: { from: createAccount(server, "oa"), to: createAccount(server, "ob") },
+      slixmpp: { from: createAccount(server, "sa"), to: createAccount(server, "sb") },
     };
     const impl = (side: "ours" | "reference"): Impl => (side === "ours" ? "ours" : "slixmpp");
 

@@ -38,9 +38,6 @@ import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount, xmppServer } from "../support/xmpp_server";
 
-/** The engine's rule for one-to-one encryption. */
-const engineRule = shouldEncryptStanza;
-
 /**
  * The real session manager as the layer sees it, with a few levers for the tests: it can hold back
  * an encryption, change the envelope before it is encrypted, and it records every decryption.
@@ -123,7 +120,7 @@ async function startClient(account: TestAccount, hooks: SendHooks): Promise<Omem
   const committed: OmemoRatchetData[] = [];
   const debug: string[] = [];
   // The layer asks for the session manager only when a stanza passes, after both exist.
-  const layer: OmemoManager = new OmemoManager(async () => session, engineRule, {
+  const layer: OmemoManager = new OmemoManager(async () => session, shouldEncryptStanza, {
     debugLog: (line) => debug.push(line),
     ...hooks,
   });

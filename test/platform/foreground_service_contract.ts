@@ -4,8 +4,6 @@ import { ECHO_ENTRY, ECHO_OPTIONS as OPTIONS, type EchoIn, type EchoOut } from "
 
 type EchoHost = ForegroundServiceHost<EchoIn, EchoOut>;
 
-export { ECHO_ENTRY };
-
 function nextMessage(
   host: EchoHost,
   match: (d: Record<string, unknown>) => boolean,

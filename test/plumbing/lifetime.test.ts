@@ -4,6 +4,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { freePorts } from "../support/prosody";
 
 const repo = join(new URL(".", import.meta.url).pathname, "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "norvalo-lifetime-"));
@@ -20,13 +21,6 @@ afterAll(async () => {
   await Promise.all(runs.map((run) => run.exited));
   rmSync(scratch, { recursive: true, force: true });
 });
-
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(Array.from({ length: count }, () => listen(0)));
-  const ports = servers.map((s) => (s.address() as { port: number }).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
 
 function listen(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {

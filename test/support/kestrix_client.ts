@@ -6,21 +6,16 @@ import {
   ClientToServerNegotiator,
   JID,
   PingManager,
-  PresenceNegotiator,
   RandomBackoffReconnectionPolicy,
   type ReconnectionPolicy,
-  ResourceBindingNegotiator,
-  RosterFeatureNegotiator,
   Sasl2Negotiator,
-  SaslPlainNegotiator,
-  StartTlsNegotiator,
   StreamManagementManager,
-  StreamManagementNegotiator,
   XmppConnection,
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
 } from "kestrix";
 import type { SocketFactory } from "@norvalo/app/platform";
+import { stackNegotiators } from "@norvalo/app/engine/connection_setup";
 import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/engine/tcp_socket";
 import { NodeSocketFactory } from "@norvalo/host/platform/node_sockets";
 import type { TestAccount, XmppServerInfo } from "./xmpp_server";
@@ -67,17 +62,10 @@ export function testSocketFactory(server: XmppServerInfo): SocketFactory {
   };
 }
 
-/** The seven negotiators, in the order the engine registers them (SASL2 before its users). */
+/** The engine's seven negotiators in its order (SASL2 before its users); without SASL2 on `false`. */
 export function allNegotiators(sasl2 = true): XmppFeatureNegotiatorBase[] {
-  return [
-    new StartTlsNegotiator(),
-    ...(sasl2 ? [new Sasl2Negotiator()] : []),
-    new SaslPlainNegotiator(),
-    new ResourceBindingNegotiator(),
-    new StreamManagementNegotiator(),
-    new PresenceNegotiator(),
-    new RosterFeatureNegotiator(),
-  ];
+  const all = stackNegotiators();
+  return sasl2 ? all : all.filter((negotiator) => !(negotiator instanceof Sasl2Negotiator));
 }
 
 /** A connection to the local server with the given managers, not yet connected. */

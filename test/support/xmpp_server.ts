@@ -1,6 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { join } from "node:path";
 import { inject } from "vitest";
 
 export interface XmppServerInfo {
@@ -26,8 +23,6 @@ declare module "vitest" {
   }
 }
 
-const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
-
 /** The run's local server, or a clear failure when the run was started without one. */
 export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {
   const info = inject(kind === "plain" ? "xmpp" : "xmppSasl2");
@@ -35,16 +30,4 @@ export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {
   return info;
 }
 
-export interface TestAccount {
-  user: string;
-  password: string;
-  jid: string;
-}
-
-/** A fresh account with a random name, so parallel tests never share one. */
-export function createAccount(server: XmppServerInfo, prefix = "u", password?: string): TestAccount {
-  const user = `${prefix}${randomBytes(5).toString("hex")}`;
-  const pass = password ?? randomBytes(9).toString("base64url");
-  execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, pass], { stdio: "inherit" });
-  return { user, password: pass, jid: `${user}@${server.domain}` };
-}
+export { createAccount, type TestAccount } from "./prosody";

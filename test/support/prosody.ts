@@ -1,0 +1,103 @@
+import { execFile, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { XmppServerInfo } from "./xmpp_server";
+
+// No vitest import here: the benchmark starts its server with these outside a test run.
+const run = promisify(execFile);
+const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
+
+/** Ports the kernel hands out now; another process may take one before the server does. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => {
+      return new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
+        const s = createServer();
+        s.once("error", reject);
+        s.listen(0, "127.0.0.1", () => resolve(s));
+      });
+    }),
+  );
+  const ports = servers.map((s) => {
+    const address = s.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    return address.port;
+  });
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
+export interface ServerOptions {
+  sasl2?: boolean;
+  /** More settings for the start script, e.g. PROSODY_ARCHIVE. */
+  env?: Record<string, string>;
+}
+
+/** A Prosody in `dir` on free loopback ports; a port taken meanwhile is retried on new ones. */
+export async function startServer(dir: string, options: ServerOptions = {}): Promise<XmppServerInfo> {
+  const domain = "localhost";
+  const sasl2 = options.sasl2 ?? false;
+  for (let attempt = 1; ; attempt++) {
+    const [c2s, tls, http, https, component] = (await freePorts(5)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    try {
+      await run("bash", [join(scripts, "start.sh"), dir], {
+        env: {
+          ...process.env,
+          ...options.env,
+          XMPP_DOMAIN: domain,
+          C2S_PORT: String(c2s),
+          TLS_PORT: String(tls),
+          HTTP_PORT: String(http),
+          HTTPS_PORT: String(https),
+          COMPONENT_PORT: String(component),
+          PROSODY_SASL2: sasl2 ? "1" : "0",
+          // the server goes with this process even when it is killed before the teardown
+          OWNER_PID: String(process.pid),
+        },
+      });
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt < 3 && /already in use/.test(stderr)) continue;
+      throw new Error(`the local XMPP server did not start:\n${stderr}`);
+    }
+    return {
+      dir,
+      domain,
+      host: "127.0.0.1",
+      starttlsPort: c2s,
+      tlsPort: tls,
+      httpPort: http,
+      httpsPort: https,
+      componentPort: component,
+      caFile: join(dir, "certs", `${domain}.crt`),
+      keyFile: join(dir, "certs", `${domain}.key`),
+      sasl2,
+    };
+  }
+}
+
+export function stopServer(dir: string): void {
+  execFileSync("bash", [join(scripts, "stop.sh"), dir], { stdio: "inherit" });
+}
+
+export interface TestAccount {
+  user: string;
+  password: string;
+  jid: string;
+}
+
+/** A fresh account with a random name, so parallel tests never share one. */
+export function createAccount(server: XmppServerInfo, prefix = "u", password?: string): TestAccount {
+  const user = `${prefix}${randomBytes(5).toString("hex")}`;
+  const pass = password ?? randomBytes(9).toString("base64url");
+  execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, pass], { stdio: "inherit" });
+  return { user, password: pass, jid: `${user}@${server.domain}` };
+}
