@@ -59,10 +59,8 @@ export class LiveLocationShare implements Disposable {
     const { sessionId, contact } = this;
     if (sessionId === null || contact === null || !live) return;
     if (this.expires > 0 && now > this.expires) {
-      this.deps.sendChatMessage(contact, `live_geo_stop:${sessionId}`);
+      this.stop();
       this.deps.sendToUi({ action: "live_location_stopped", sessionId });
-      this.sessionId = null;
-      this.contact = null;
       return;
     }
     try {

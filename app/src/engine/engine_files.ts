@@ -1,9 +1,9 @@
 import { FileError, readJsonOrNull, type FilesDirectory } from "../platform/files";
 
+export { PUSH_FILE, STATE_FILE } from "../platform/channel/engine_protocol";
+
 /** The engine's files in the private files directory (relative to its root). */
-export const STATE_FILE = "bg_state.json";
 export const CREDS_FILE = "bg_creds.json";
-export const PUSH_FILE = "fcm_push.json";
 export const CALL_OFFER_FILE = "bg_call_offer.json";
 export const GROUP_CALL_OFFER_FILE = "bg_group_call_offer.json";
 

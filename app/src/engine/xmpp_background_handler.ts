@@ -162,12 +162,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   async onStart(): Promise<void> {
     this._uiAttached = false;
-    this._connecting = true;
-    try {
-      await this._connectXmpp();
-    } finally {
-      this._connecting = false;
-    }
+    await this.connectFlagged();
   }
 
   async onRepeatEvent(): Promise<void> {
@@ -190,12 +185,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     }
     await this.liveLocation.onRepeatEvent(Date.now(), live);
     if (!live && !(await this.stackIsReconnecting())) {
-      this._connecting = true;
-      try {
-        await this._connectXmpp();
-      } finally {
-        this._connecting = false;
-      }
+      await this.connectFlagged();
     } else {
       this.dispatcher.flushPendingActions();
     }
@@ -255,12 +245,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         await this._sendPresence(1);
         this.sendToUi({ type: "connection_state", connected: true });
       } else if (!this._connecting) {
-        this._connecting = true;
-        try {
-          await this._connectXmpp();
-        } finally {
-          this._connecting = false;
-        }
+        await this.connectFlagged();
       }
     });
     d.handle("fcm_token", ({ token, deviceId }) => {
@@ -394,6 +379,16 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       return (await this.policy.getIsReconnecting()) && (await this.policy.getShouldReconnect());
     } catch {
       return false;
+    }
+  }
+
+  /** `_connectXmpp` with `_connecting` set meanwhile, so the repeat event and a reconnect wait. */
+  private async connectFlagged(): Promise<void> {
+    this._connecting = true;
+    try {
+      await this._connectXmpp();
+    } finally {
+      this._connecting = false;
     }
   }
 

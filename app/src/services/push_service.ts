@@ -1,4 +1,4 @@
-import type { ToEngine, ToUi } from "../platform/channel/engine_protocol";
+import { PUSH_FILE, STATE_FILE, type ToEngine, type ToUi } from "../platform/channel/engine_protocol";
 import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "../platform/foreground_service";
 import { readJsonOrNull, type FilesDirectory } from "../platform/files";
 import type { Push, PushData } from "../platform/push";
@@ -6,8 +6,6 @@ import type { SecureStorage } from "../platform/secure_storage";
 import { SettingsStore } from "./app_settings";
 import { ForegroundChatService, type ServiceControl } from "./foreground_service";
 
-export const PUSH_FILE = "fcm_push.json";
-export const STATE_FILE = "bg_state.json";
 /** A state file older than this belongs to a service that no longer runs. */
 export const livenessMs = 20_000;
 

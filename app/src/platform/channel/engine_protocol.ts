@@ -344,5 +344,12 @@ export function eventsFileName(username: string | null | undefined): string {
  */
 export const EVENTS_SIDE_SUFFIX = ".proc";
 
+// ---- other files both contexts use ---------------------------------------------------------
+
+/** The engine's connected flag and when it wrote it; the push wake-up reads it. */
+export const STATE_FILE = "bg_state.json";
+/** The push token and device id the UI got; the engine reads it when the UI could not tell it. */
+export const PUSH_FILE = "fcm_push.json";
+
 /** The vocabulary of the foreground service's data channel, under the version both sides share. */
 export const ENGINE_PROTOCOL = dataProtocol<ToEngine, ToUi>("engine", ENGINE_PROTOCOL_VERSION);
