@@ -47,12 +47,7 @@ export class DisposableStore implements Disposable {
     return item;
   }
 
-  /** A timer owned by the store. */
-  setTimeout(fn: () => void, ms: number): Disposable {
-    const handle = setTimeout(fn, ms);
-    return this.add(toDisposable(() => clearTimeout(handle)));
-  }
-
+  /** A repeating timer owned by the store. */
   setInterval(fn: () => void, ms: number): Disposable {
     const handle = setInterval(fn, ms);
     return this.add(toDisposable(() => clearInterval(handle)));

@@ -722,10 +722,10 @@ export class XmppConnection implements ConnectionLink, Disposable {
     const details = entry.details;
     // The connection can drop while the pre handlers run (encryption may take seconds). Writing
     // nothing and going on would lose the stanza whenever stream management does not keep it, so it
-    // waits for the next connection and passes the handlers again there.
+    // waits in the queue for the next connection and passes the handlers again there.
     if (!this.canSendData()) {
       this.logger.warning("Not sending data as _canSendData() returned false.");
-      await this.outgoingQueue.putBack(entry);
+      await this.outgoingQueue.enqueueStanza(entry);
       return;
     }
 

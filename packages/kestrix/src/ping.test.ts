@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pingManager } from "./managers/ids";
+import type { PingManager } from "./ping";
 import { bindResult, feature, fullLogin, loginSetup, plainLogin } from "./testing/login_script";
 
 const withoutStreamManagement = [
@@ -49,6 +51,16 @@ describe("PingManager", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     connection.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("arms no timer when disposed right after a schedule", async () => {
+    vi.useFakeTimers();
+    const { connection } = await loginSetup({ withPing: true });
+    const ping = connection.getManagerById<PingManager>(pingManager)!;
+    const scheduled = ping.schedulePing();
+    connection.dispose();
+    await scheduled;
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,4 +1,3 @@
-import { Mutex } from "async-mutex";
 import { XmppConnectionState } from "./connection_state";
 import { ConnectionStateChangedEvent, type XmppEvent } from "./events";
 import { XmppManagerBase } from "./managers/base";
@@ -22,7 +21,6 @@ interface AckPinger {
  */
 export class PingManager extends XmppManagerBase {
   private pingTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private readonly timerLock = new Mutex();
   private readonly intervalMs: number;
 
   constructor(options: PingManagerOptions = {}) {
@@ -39,20 +37,18 @@ export class PingManager extends XmppManagerBase {
     }
   }
 
-  /** At most one timer: a running one goes on unchanged. */
+  /**
+   * At most one timer: a running one goes on unchanged. Both steps are synchronous, so a dispose
+   * right after a schedule cannot be overtaken by it.
+   */
   async schedulePing(): Promise<void> {
-    await this.timerLock.runExclusive(() => {
-      this.logger.finest(`Scheduling new timer? ${this.pingTimer !== undefined}`);
-      this.pingTimer ??= setInterval(() => this.sendPing(), this.intervalMs);
-    });
+    this.logger.finest(`Scheduling new timer? ${this.pingTimer !== undefined}`);
+    this.pingTimer ??= setInterval(() => this.sendPing(), this.intervalMs);
   }
 
   async cancelPing(): Promise<void> {
-    await this.timerLock.runExclusive(() => {
-      this.logger.finest("Cancelling timer");
-      if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
-      this.pingTimer = undefined;
-    });
+    this.logger.finest("Cancelling timer");
+    this.dispose();
   }
 
   override dispose(): void {

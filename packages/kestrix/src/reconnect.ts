@@ -93,7 +93,7 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
     const seconds = this.minimum + Math.floor(this.random() * (this.maximum - this.minimum));
     this.logger.info(`Failure occured. Starting random backoff with ${seconds}s`);
     await this.timerLock.runExclusive(() => {
-      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.cancelBackoff();
       const timer = setTimeout(() => void this.onTimerElapsed(timer), seconds * 1000);
       this.timer = timer;
     });
@@ -111,10 +111,7 @@ export class RandomBackoffReconnectionPolicy extends ReconnectionPolicy {
 
   override async reset(): Promise<void> {
     this.logger.info("Resetting internal state");
-    await this.timerLock.runExclusive(() => {
-      if (this.timer !== undefined) clearTimeout(this.timer);
-      this.timer = undefined;
-    });
+    await this.timerLock.runExclusive(() => this.cancelBackoff());
     await super.reset();
   }
 

@@ -132,12 +132,6 @@ export class AsyncStanzaQueue<P = unknown> {
     this.resends++;
   }
 
-  /** An entry that was sent past the queue but found the connection gone waits for the next one. */
-  async putBack(entry: StanzaQueueEntry): Promise<void> {
-    if (this.running) this.start(entry);
-    else this.waiting.push(entry);
-  }
-
   /**
    * Called when the connection leaves the connected state. What is in flight and not written yet
    * goes back to the front, in order, to pass its handlers again on the next connection.

@@ -1,4 +1,4 @@
-import { createLogger, LogLevel, type LogRecord } from "basis";
+import { createLogger, type Logger, LogLevel, type LogRecord } from "basis";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
@@ -129,6 +129,7 @@ interface SetupOptions {
   rule?: (recipient: JID, stanza: Stanza) => Promise<boolean>;
   jid?: string;
   layerOptions?: OmemoManagerOptions;
+  connectionLogger?: Logger;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -138,6 +139,7 @@ async function setup(options: SetupOptions = {}) {
     new AlwaysConnectedConnectivityManager(),
     new ImmediateNegotiationsHandler(),
     socket,
+    { logger: options.connectionLogger },
   );
   onTestFinished(() => connection.dispose());
   const jid = options.jid ?? me;
@@ -319,6 +321,30 @@ describe("OmemoManager: outgoing", () => {
         message: `OMEMO encryption exception/timeout for ${bob}, sending plaintext fallback`,
       },
     ]);
+  });
+
+  it("logs through its connection's logger when it is given none", async () => {
+    const session = new FakeSession();
+    session.encrypt = () => new Promise(() => {});
+    const records: LogRecord[] = [];
+    const connectionLogger = createLogger("engine", {
+      level: LogLevel.warning,
+      sink: (r) => records.push(r),
+    });
+    const { connection } = await setup({
+      session,
+      connectionLogger,
+      layerOptions: { encryptionTimeoutMs: 50 },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sent = connection.sendStanza(new StanzaDetails(chatMessage()));
+    await vi.advanceTimersByTimeAsync(50);
+    await sent;
+    expect(records).toContainEqual({
+      logger: "OmemoManager",
+      level: LogLevel.warning,
+      message: `OMEMO encryption exception/timeout for ${bob}, sending plaintext fallback`,
+    });
   });
 
   it("calls only its own hooks: two layers do not share them", async () => {

@@ -1,4 +1,4 @@
-import { silentLogger, type Logger } from "basis";
+import type { Logger } from "basis";
 import type {
   DecryptionResult,
   EncryptionResult,
@@ -84,7 +84,7 @@ export class OmemoManager extends XmppManagerBase {
   private readonly encryptedSendHook: OmemoSendHook | undefined;
   private readonly plaintextSendHook: OmemoSendHook | undefined;
   private readonly encryptionTimeoutMs: number;
-  private readonly log: Logger;
+  private readonly ownLogger: Logger | undefined;
 
   constructor(
     private readonly getOmemoManager: () => Promise<OmemoSessionManager>,
@@ -97,7 +97,12 @@ export class OmemoManager extends XmppManagerBase {
     this.encryptedSendHook = options.encryptedSendHook;
     this.plaintextSendHook = options.plaintextSendHook;
     this.encryptionTimeoutMs = options.encryptionTimeoutMs ?? defaultEncryptionTimeoutMs;
-    this.log = (options.logger ?? silentLogger).child("OmemoManager");
+    this.ownLogger = options.logger?.child("OmemoManager");
+  }
+
+  /** The given logger, else the connection's under the manager's name, as every manager has. */
+  private get log(): Logger {
+    return this.ownLogger ?? this.logger;
   }
 
   override getIncomingPreStanzaHandlers(): StanzaHandler[] {
