@@ -3,11 +3,26 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { XmppServerInfo } from "./xmpp_server";
 
 // No vitest import here: the benchmark starts its server with these outside a test run.
 const run = promisify(execFile);
 const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
+
+export interface XmppServerInfo {
+  dir: string;
+  domain: string;
+  host: string;
+  starttlsPort: number;
+  tlsPort: number;
+  httpPort: number;
+  httpsPort: number;
+  /** Where server components (the push component) connect. */
+  componentPort: number;
+  caFile: string;
+  /** The private key of the server's certificate, for other loopback servers of the tests. */
+  keyFile: string;
+  sasl2: boolean;
+}
 
 /** Ports the kernel hands out now; another process may take one before the server does. */
 export async function freePorts(count: number): Promise<number[]> {

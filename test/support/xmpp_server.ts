@@ -1,20 +1,5 @@
 import { inject } from "vitest";
-
-export interface XmppServerInfo {
-  dir: string;
-  domain: string;
-  host: string;
-  starttlsPort: number;
-  tlsPort: number;
-  httpPort: number;
-  httpsPort: number;
-  /** Where server components (the push component) connect. */
-  componentPort: number;
-  caFile: string;
-  /** The private key of the server's certificate, for other loopback servers of the tests. */
-  keyFile: string;
-  sasl2: boolean;
-}
+import type { XmppServerInfo } from "./prosody";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -30,4 +15,4 @@ export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {
   return info;
 }
 
-export { createAccount, type TestAccount } from "./prosody";
+export { createAccount, type TestAccount, type XmppServerInfo } from "./prosody";
