@@ -38,7 +38,7 @@ const layer = {
 };
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
-const typedFiles = ["app/**/*.ts", "app/**/*.tsx", "host/**/*.ts", "test/**/*.ts"];
+const typedFiles = ["packages/*/src/**/*.ts", "app/**/*.ts", "app/**/*.tsx", "host/**/*.ts", "test/**/*.ts"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", ".sandbox/**", "coverage/**"] },
@@ -58,20 +58,6 @@ export default tseslint.config(
   {
     // Async code is checked with the types: a promise is awaited or handed on, never dropped.
     files: typedFiles,
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-    rules: {
-      "@typescript-eslint/no-floating-promises": "error",
-      "@typescript-eslint/no-misused-promises": "error",
-      "@typescript-eslint/await-thenable": "error",
-      "@typescript-eslint/switch-exhaustiveness-check": [
-        "error",
-        { considerDefaultExhaustiveForUnions: true },
-      ],
-    },
-  },
-  {
-    // Async code in the libraries: promises are awaited or their failure is handled, never dropped.
-    files: ["packages/*/src/**/*.ts"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",

@@ -24,6 +24,22 @@ export interface XmppServerInfo {
 
 const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
 
+export interface XmppServerInfo {
+  dir: string;
+  domain: string;
+  host: string;
+  starttlsPort: number;
+  tlsPort: number;
+  httpPort: number;
+  httpsPort: number;
+  /** Where server components (the push component) connect. */
+  componentPort: number;
+  caFile: string;
+  /** The private key of the server's certificate, for other loopback servers of the tests. */
+  keyFile: string;
+  sasl2: boolean;
+}
+
 /** Ports the kernel hands out now; another process may take one before the server does. */
 export async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
