@@ -6,22 +6,6 @@ import { promisify } from "node:util";
 
 // No vitest import here: the benchmark starts its server with these outside a test run.
 const run = promisify(execFile);
-export interface XmppServerInfo {
-  dir: string;
-  domain: string;
-  host: string;
-  starttlsPort: number;
-  tlsPort: number;
-  httpPort: number;
-  httpsPort: number;
-  /** Where server components (the push component) connect. */
-  componentPort: number;
-  caFile: string;
-  /** The private key of the server's certificate, for other loopback servers of the tests. */
-  keyFile: string;
-  sasl2: boolean;
-}
-
 const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "scripts", "prosody");
 
 export interface XmppServerInfo {
