@@ -17,6 +17,7 @@ import {
   SETTINGS_DONE,
   SETTINGS_PLAN,
 } from "./fixtures/dispatcher_service";
+import { ECHO_OPTIONS } from "../fixtures/echo_service";
 import { UiDriver } from "./ui_driver";
 
 const ENTRY = {
@@ -24,19 +25,7 @@ const ENTRY = {
   export: "startDispatcherService",
 };
 
-const OPTIONS = {
-  channelId: "test",
-  channelName: "Test",
-  channelDescription: "dispatcher service",
-  channelImportance: 1,
-  priority: -2,
-  repeatIntervalMs: 50,
-  autoRunOnBoot: false,
-  allowWakeLock: false,
-  allowWifiLock: false,
-  allowAutoRestart: false,
-  stopWithTask: false,
-};
+const OPTIONS = { ...ECHO_OPTIONS, channelDescription: "dispatcher service" };
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
