@@ -1,6 +1,5 @@
 import {
   AlwaysConnectedConnectivityManager,
-  BaseRosterStateManager,
   ChatMarkerManager,
   ChatStateManager,
   ClientToServerNegotiator,
@@ -19,7 +18,6 @@ import {
   PubSubManager,
   RandomBackoffReconnectionPolicy,
   ResourceBindingNegotiator,
-  RosterCacheLoadResult,
   RosterFeatureNegotiator,
   RosterManager,
   Sasl2Negotiator,
@@ -30,10 +28,10 @@ import {
   XmppConnection,
   type OmemoManagerOptions,
   type ReconnectionPolicy,
+  type BaseRosterStateManager,
   type Stanza,
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
-  type XmppRosterItem,
 } from "kestrix";
 import {
   BlindTrustBeforeVerificationTrustManager,
@@ -60,19 +58,6 @@ export async function shouldEncryptStanza(recipient: JID, stanza: Stanza): Promi
     !to.includes("@conference.") &&
     stanza.firstTag("body") !== undefined
   );
-}
-
-/** Keeps the roster of this run in memory; the engine's roster handling builds on it. */
-export class MemoryRosterState extends BaseRosterStateManager {
-  async loadRosterCache(): Promise<RosterCacheLoadResult> {
-    return new RosterCacheLoadResult(undefined, []);
-  }
-
-  async commitRoster(
-    _removed: string[],
-    _modified: XmppRosterItem[],
-    _added: XmppRosterItem[],
-  ): Promise<void> {}
 }
 
 export interface ConnectionParts {
@@ -103,6 +88,8 @@ export function newConnection(
 
 /** The stack's managers in registration order, with the engine's own in their places. */
 export function stackManagers(engine: {
+  /** The engine's roster state of this connection. */
+  rosterState: BaseRosterStateManager;
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
   extra: XmppManagerBase[];
@@ -111,7 +98,7 @@ export function stackManagers(engine: {
   return [
     new DiscoManager(),
     new PubSubManager(),
-    new RosterManager(new MemoryRosterState()),
+    new RosterManager(engine.rosterState),
     new StreamManagementManager(),
     new PresenceManager(),
     new MUCManager(),

@@ -56,6 +56,8 @@ import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
+import { PresenceProfile } from "./presence_profile";
+import { RosterContacts } from "./roster_contacts";
 import { checkForUpdate, UpdateDownloader } from "./update_check";
 import { registerPushWeb, verifyDeviceToken } from "./web_api";
 
@@ -126,6 +128,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
+  readonly contacts: RosterContacts;
+  readonly presence: PresenceProfile;
   private destroyed = false;
 
   constructor(
@@ -155,6 +159,21 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
     }).register(this.dispatcher);
+    const contactsHost = {
+      connection: () => this._connection,
+      domain: () => this._domain,
+      username: () => this._username,
+      password: () => this._password,
+      omemoLayer: () => this._omemoLayer,
+      uiAttached: () => this._uiAttached,
+      files: this.platform.files,
+      writeEvent: (event: EngineEvent) => this.writeEvent(event),
+      sendToUi: (message: DirectMessage) => this.sendToUi(message),
+    };
+    this.contacts = new RosterContacts(contactsHost).register(this.dispatcher);
+    this.presence = new PresenceProfile(contactsHost, { vcard: () => this.contacts.vcardManager() }).register(
+      this.dispatcher,
+    );
     this.registerActions();
   }
 
@@ -162,6 +181,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   async onStart(): Promise<void> {
     this._uiAttached = false;
+    await this.contacts._loadContactNames();
     await this.connectFlagged();
   }
 
@@ -203,6 +223,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.destroyed = true;
     this.cancelUiTimeout();
     this.liveLocation.dispose();
+    this.contacts.dispose();
+    this.presence.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -221,6 +243,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._resetUnreadHint();
       this._resetUiTimeout();
       void this._sendPresence(1);
+      this.sendContactsToUi();
       const now = Date.now();
       if (this._lastUpdateCheck === undefined || wholeMinutes(this._lastUpdateCheck, now) > 4) {
         this._lastUpdateCheck = now;
@@ -239,10 +262,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     d.handle("reconnect", async () => {
       this._authFailed = false;
       this._authFailures = 0;
+      void this.presence._loadBlockedContacts();
       if (this._connected && this._connection !== undefined) {
         this._uiAttached = true;
         this._resetUiTimeout();
         await this._sendPresence(1);
+        this.sendContactsToUi();
         this.sendToUi({ type: "connection_state", connected: true });
       } else if (!this._connecting) {
         await this.connectFlagged();
@@ -260,6 +285,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       const { action: _action, to: _to, type: _type, ...further } = map;
       this._sendGroupCallStanza(further, to, type);
     });
+  }
+
+  /** The complete roster and the cached presences, for a UI that (re)attached. */
+  private sendContactsToUi(): void {
+    void this.contacts._sendRosterToUi();
+    this.presence._sendPresenceCacheToUi();
   }
 
   private uiGone(): void {
@@ -466,11 +497,13 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       });
     }
 
+    const { rosterState, vcard } = this.contacts.newConnectionManagers();
     await connection.registerManagers(
       stackManagers({
+        rosterState,
         call: new BgCallManager((signal) => this._onCallSignal(signal)),
         groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
-        extra: [new BgSendTracker(this.outbox)],
+        extra: [new BgSendTracker(this.outbox), vcard, this.presence.newConnectionHandler()],
         omemoLayer: this._omemoLayer,
       }),
     );
@@ -483,6 +516,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   /** The connection-state part of the incoming event hub. */
   async _onXmppEvent(connection: XmppConnection, event: XmppEvent): Promise<void> {
+    this.onContactsEvent(connection, event);
     if (connection !== this._connection) return;
     if (event instanceof ConnectionStateChangedEvent) {
       const connected = event.state === XmppConnectionState.connected;
@@ -497,6 +531,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     } else if (event instanceof AuthenticationFailedEvent) {
       await this.onAuthenticationFailed();
     }
+  }
+
+  /** Roster, subscription and presence events go to the contacts modules. */
+  private onContactsEvent(connection: XmppConnection, event: XmppEvent): void {
+    this.contacts.onXmppEvent(connection, event);
+    this.presence.onXmppEvent(connection, event);
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
@@ -544,13 +584,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   /** Presence with a priority and, when given, a show value. */
   async _sendPresence(priority: number, show?: string): Promise<void> {
-    const connection = this._connection;
-    if (connection === undefined) return;
-    const children = [new XMLNode({ tag: "priority", text: String(priority) })];
-    if (show !== undefined && show !== "") children.unshift(new XMLNode({ tag: "show", text: show }));
-    await connection
-      .sendStanza(new StanzaDetails(Stanza.presence({ children }), { shouldEncrypt: false }))
-      .catch(() => {});
+    this.presence._sendPresence(priority, show);
   }
 
   /** A chat message to a user id at the own domain; nothing without a connection or domain. */
