@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Stanza, XMLNode, XmppRosterItem, type XmppConnection } from "kestrix";
+import type { EngineEvent } from "../platform/channel/engine_protocol";
+import { MemoryFiles } from "../platform/memory/files";
+import { BgRosterManager, CONTACT_NAMES_FILE, RosterContacts, type ContactsHost } from "./roster_contacts";
+import { readVCardAnswer } from "./roster_contacts_vcard";
+
+const modules: RosterContacts[] = [];
+afterEach(() => {
+  for (const module of modules.splice(0)) module.dispose();
+});
+
+const item = (jid: string, name?: string) => new XmppRosterItem(jid, name, "both", undefined, []);
+
+function setUp() {
+  const events: EngineEvent[] = [];
+  const files = new MemoryFiles();
+  const host: ContactsHost = {
+    connection: () => ({}) as XmppConnection,
+    domain: () => "example.org",
+    username: () => "me",
+    password: () => "secret",
+    omemoLayer: () => undefined,
+    uiAttached: () => false,
+    files,
+    writeEvent: (event) => void events.push(event),
+    sendToUi: () => {},
+  };
+  const contacts = new RosterContacts(host);
+  modules.push(contacts);
+  return { contacts, events, files };
+}
+
+describe("roster changes", () => {
+  it.each([
+    [
+      "an added named item",
+      [],
+      [],
+      [item("a@example.org", "Anna")],
+      { contacts: ["a"], names: { a: "Anna" } },
+    ],
+    ["a name equal to the user id", [], [item("a@example.org", "a")], [], { contacts: ["a"] }],
+    ["an empty name", [], [], [item("a@example.org", "")], { contacts: ["a"] }],
+    [
+      "modified before added, each id once",
+      [],
+      [item("b@example.org", "Bas")],
+      [item("a@example.org"), item("b@example.org", "Bas")],
+      { contacts: ["b", "a"], names: { b: "Bas" } },
+    ],
+    ["an item that is also removed", ["a@example.org"], [], [item("a@example.org", "A")], null],
+    ["removals alone", ["a@example.org"], [], [], null],
+  ])("reports %s", async (_name, removed, modified, added, expected) => {
+    const { contacts, events } = setUp();
+    const { rosterState } = contacts.newConnectionManagers();
+    await rosterState.commitRoster(removed, modified, added);
+    expect(events).toEqual(expected === null ? [] : [{ type: "roster", ...expected }]);
+  });
+
+  it("knows roster contacts by their whole bare address", async () => {
+    const { contacts } = setUp();
+    const { rosterState } = contacts.newConnectionManagers();
+    await rosterState.handleRosterFetch({ items: [item("a@example.org")], ver: undefined });
+    expect([contacts.isRosterContact("a@example.org"), contacts.isRosterContact("a@evil.example")]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it("keeps nothing from an earlier connection", async () => {
+    const state = new BgRosterManager(() => {});
+    expect(await state.loadRosterCache()).toEqual({ ver: undefined, items: [] });
+  });
+});
+
+describe("the contact-names file", () => {
+  it.each([
+    ["an object of names", '{"a": "Anna", "b": "Bas"}', { a: "Anna", b: "Bas", kept: "K" }],
+    ["a bad value after good ones", '{"a": "Anna", "b": 3, "c": "Cor"}', { a: "Anna", kept: "K" }],
+    ["a list", '["a"]', { kept: "K" }],
+    ["broken text", '{"a": ', { kept: "K" }],
+  ])("loads %s", async (_name, text, expected) => {
+    const { contacts, files } = setUp();
+    contacts._contactNames.set("kept", "K");
+    await files.writeText(CONTACT_NAMES_FILE, text);
+    await contacts._loadContactNames();
+    expect(Object.fromEntries(contacts._contactNames)).toEqual(expected);
+  });
+
+  it("writes the whole map after a change, last change last", async () => {
+    const { contacts, files } = setUp();
+    contacts._onRosterUpdate(["a"], new Map([["a", "Anna"]]));
+    contacts._onRosterUpdate(["a"], new Map([["a", "Annie"]]));
+    await contacts.savesDone();
+    expect(JSON.parse(await files.readText(CONTACT_NAMES_FILE))).toEqual({ a: "Annie" });
+  });
+});
+
+describe("vCard answers", () => {
+  const answer = (xml: string) => Stanza.fromXMLNode(XMLNode.fromString(xml));
+  it.each([
+    [
+      "a name and a photo",
+      "<iq type='result'><vCard xmlns='vcard-temp'><FN> Anna </FN><PHOTO><BINVAL>\nQUJD\n</BINVAL></PHOTO></vCard></iq>",
+      { photo: "QUJD", fullName: "Anna" },
+    ],
+    [
+      "empty elements",
+      "<iq type='result'><vCard xmlns='vcard-temp'><FN/><PHOTO><BINVAL/></PHOTO></vCard></iq>",
+      { photo: "", fullName: "" },
+    ],
+    ["no elements", "<iq type='result'><vCard xmlns='vcard-temp'/></iq>", { photo: null, fullName: null }],
+    [
+      "an error",
+      "<iq type='error'><vCard xmlns='vcard-temp'><FN>X</FN></vCard></iq>",
+      { photo: null, fullName: null },
+    ],
+    [
+      "another namespace",
+      "<iq type='result'><vCard xmlns='urn:other'><FN>X</FN></vCard></iq>",
+      { photo: null, fullName: null },
+    ],
+  ])("reads %s", (_name, xml, expected) => {
+    expect(readVCardAnswer(answer(xml))).toEqual(expected);
+  });
+});
