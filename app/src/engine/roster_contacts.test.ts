@@ -62,10 +62,10 @@ describe("roster changes", () => {
     const { contacts } = setUp();
     const { rosterState } = contacts.newConnectionManagers();
     await rosterState.handleRosterFetch({ items: [item("a@example.org")], ver: undefined });
-    expect([contacts.isRosterContact("a@example.org"), contacts.isRosterContact("a@evil.example")]).toEqual([
-      true,
-      false,
-    ]);
+    expect([
+      await contacts.isRosterContact("a@example.org"),
+      await contacts.isRosterContact("a@evil.example"),
+    ]).toEqual([true, false]);
   });
 
   it("keeps nothing from an earlier connection", async () => {

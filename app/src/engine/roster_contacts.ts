@@ -127,9 +127,24 @@ export class RosterContacts implements Disposable {
     return this.host.connection() === undefined ? undefined : this.vcard;
   }
 
-  /** True when the bare address is an item of the roster this connection holds. */
-  isRosterContact(bareJid: string): boolean {
-    return (this.rosterState?.rosterItems ?? []).some((item) => item.jid === bareJid);
+  /**
+   * True when the bare address is an item of the roster this connection holds. Before the
+   * connection has any roster (a message can come in ahead of the first fetch) it fetches one.
+   */
+  async isRosterContact(bareJid: string): Promise<boolean> {
+    const connection = this.host.connection();
+    const state = this.rosterState;
+    if (connection === undefined || state === undefined) return false;
+    if (state.rosterItems === undefined)
+      await this.roster(connection)
+        ?.requestRoster()
+        .catch(() => undefined);
+    return (await state.settledItems()).some((item) => item.jid === bareJid);
+  }
+
+  /** The display name cached for a user id. */
+  displayName(userId: string): string | undefined {
+    return this._contactNames.get(userId);
   }
 
   /** The events of the connection that concern contacts: the roster after connecting, requests. */
