@@ -1,9 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { Stanza, XMLNode, XmppRosterItem, type XmppConnection } from "kestrix";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  Stanza,
+  XMLNode,
+  XmppRosterItem,
+  type StanzaDetails,
+  type XmppConnection,
+  type XmppManagerAttributes,
+} from "kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import { MemoryFiles } from "../platform/memory/files";
 import { BgRosterManager, CONTACT_NAMES_FILE, RosterContacts, type ContactsHost } from "./roster_contacts";
-import { readVCardAnswer } from "./roster_contacts_vcard";
+import { BgVCardManager, readVCardAnswer } from "./roster_contacts_vcard";
 
 const modules: RosterContacts[] = [];
 afterEach(() => {
@@ -123,5 +130,45 @@ describe("vCard answers", () => {
     ],
   ])("reads %s", (_name, xml, expected) => {
     expect(readVCardAnswer(answer(xml))).toEqual(expected);
+  });
+});
+
+describe("vCard fetches", () => {
+  function fetcher(answer: (details: StanzaDetails) => Promise<Stanza | undefined>) {
+    const asked: StanzaDetails[] = [];
+    const manager = new BgVCardManager(1000);
+    manager.register({
+      sendStanza: (details: StanzaDetails) => {
+        asked.push(details);
+        return answer(details);
+      },
+    } as unknown as XmppManagerAttributes);
+    return { manager, asked };
+  }
+
+  it("waits through the connection's reply matching, under an id the connection makes up", async () => {
+    const reply = Stanza.fromXMLNode(
+      XMLNode.fromString("<iq type='result'><vCard xmlns='vcard-temp'><FN>Anna</FN></vCard></iq>"),
+    );
+    const { manager, asked } = fetcher(async () => reply);
+    expect(await manager.fetchVCard("a@example.org")).toEqual({ photo: null, fullName: "Anna" });
+    expect(await manager.fetchVCard(null)).toEqual({ photo: null, fullName: "Anna" });
+    // No id of ours: the connection gives each a random one and matches address, id and kind.
+    expect(asked.map((d) => [d.awaitReply, d.addId, d.stanza.id, d.stanza.to])).toEqual([
+      [true, true, undefined, "a@example.org"],
+      [true, true, undefined, undefined],
+    ]);
+  });
+
+  it("gives nothing when no answer comes in time", async () => {
+    vi.useFakeTimers();
+    try {
+      const { manager } = fetcher(() => new Promise(() => {}));
+      const result = manager.fetchVCard("a@example.org");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await result).toEqual({ photo: null, fullName: null });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
