@@ -90,6 +90,8 @@ export function newConnection(
 export function stackManagers(engine: {
   /** The engine's roster state of this connection. */
   rosterState: BaseRosterStateManager;
+  /** The engine's vCard fetcher and presence reader of this connection. */
+  contactManagers: XmppManagerBase[];
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
   extra: XmppManagerBase[];
@@ -99,6 +101,7 @@ export function stackManagers(engine: {
     new DiscoManager(),
     new PubSubManager(),
     new RosterManager(engine.rosterState),
+    ...engine.contactManagers,
     new StreamManagementManager(),
     new PresenceManager(),
     new MUCManager(),

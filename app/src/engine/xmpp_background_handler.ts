@@ -124,12 +124,13 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _lastUpdateCheck: number | undefined;
   _connectedSince: number | undefined;
   _lastStateConnected = false;
+  /** Roster, contact names, presence, own profile and blocking. */
+  readonly contacts: RosterContacts;
+  readonly presence: PresenceProfile;
   /** Chat messages not yet confirmed by the server; kept across connection objects. */
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
-  readonly contacts: RosterContacts;
-  readonly presence: PresenceProfile;
   private destroyed = false;
 
   constructor(
@@ -154,11 +155,6 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
     });
-    this.liveLocation = new LiveLocationShare({
-      sendChatMessage: (to, body) => this._sendChatMessage(to, body),
-      sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
-      sendToUi: (message) => this.sendToUi(message),
-    }).register(this.dispatcher);
     const contactsHost = {
       connection: () => this._connection,
       domain: () => this._domain,
@@ -174,6 +170,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence = new PresenceProfile(contactsHost, { vcard: () => this.contacts.vcardManager() }).register(
       this.dispatcher,
     );
+    this.liveLocation = new LiveLocationShare({
+      sendChatMessage: (to, body) => this._sendChatMessage(to, body),
+      sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
+      sendToUi: (message) => this.sendToUi(message),
+    }).register(this.dispatcher);
     this.registerActions();
   }
 
@@ -222,9 +223,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.cancelUiTimeout();
-    this.liveLocation.dispose();
     this.contacts.dispose();
     this.presence.dispose();
+    this.liveLocation.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -291,6 +292,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   private sendContactsToUi(): void {
     void this.contacts._sendRosterToUi();
     this.presence._sendPresenceCacheToUi();
+  }
+
+  /** Roster, subscription and presence events go to the contacts modules. */
+  private onContactsEvent(connection: XmppConnection, event: XmppEvent): void {
+    this.contacts.onXmppEvent(connection, event);
+    this.presence.onXmppEvent(connection, event);
   }
 
   private uiGone(): void {
@@ -501,9 +508,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     await connection.registerManagers(
       stackManagers({
         rosterState,
+        contactManagers: [vcard, this.presence.newConnectionHandler()],
         call: new BgCallManager((signal) => this._onCallSignal(signal)),
         groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
-        extra: [new BgSendTracker(this.outbox), vcard, this.presence.newConnectionHandler()],
+        extra: [new BgSendTracker(this.outbox)],
         omemoLayer: this._omemoLayer,
       }),
     );
@@ -531,12 +539,6 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     } else if (event instanceof AuthenticationFailedEvent) {
       await this.onAuthenticationFailed();
     }
-  }
-
-  /** Roster, subscription and presence events go to the contacts modules. */
-  private onContactsEvent(connection: XmppConnection, event: XmppEvent): void {
-    this.contacts.onXmppEvent(connection, event);
-    this.presence.onXmppEvent(connection, event);
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
