@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  JID,
   Stanza,
+  SubscriptionRequestReceivedEvent,
   XMLNode,
   XmppRosterItem,
   type StanzaDetails,
@@ -21,21 +23,33 @@ const item = (jid: string, name?: string) => new XmppRosterItem(jid, name, "both
 
 function setUp() {
   const events: EngineEvent[] = [];
+  const sent: Stanza[] = [];
+  const direct: unknown[] = [];
   const files = new MemoryFiles();
+  const presence = {
+    acceptSubscriptionRequest: async (to: JID) =>
+      void sent.push(Stanza.presence({ to: to.toString(), type: "subscribed" })),
+    requestSubscription: async (to: JID) =>
+      void sent.push(Stanza.presence({ to: to.toString(), type: "subscribe" })),
+  };
+  const connection = {
+    getManagerById: (id: string) => (id === "org.kestrix.presencemanager" ? presence : undefined),
+    sendStanza: async (details: StanzaDetails) => void sent.push(details.stanza),
+  } as unknown as XmppConnection;
   const host: ContactsHost = {
-    connection: () => ({}) as XmppConnection,
+    connection: () => connection,
     domain: () => "example.org",
     username: () => "me",
     password: () => "secret",
     omemoLayer: () => undefined,
-    uiAttached: () => false,
+    uiAttached: () => true,
     files,
     writeEvent: (event) => void events.push(event),
-    sendToUi: () => {},
+    sendToUi: (message) => void direct.push(message),
   };
   const contacts = new RosterContacts(host);
   modules.push(contacts);
-  return { contacts, events, files };
+  return { contacts, connection, events, files, sent, direct };
 }
 
 describe("roster changes", () => {
@@ -78,6 +92,23 @@ describe("roster changes", () => {
   it("keeps nothing from an earlier connection", async () => {
     const state = new BgRosterManager(() => {});
     expect(await state.loadRosterCache()).toEqual({ ver: undefined, items: [] });
+  });
+});
+
+describe("subscription requests", () => {
+  it.each([
+    [
+      "a user of the own domain",
+      "anna@example.org/phone",
+      ["subscribed anna@example.org", "subscribe anna@example.org"],
+    ],
+    ["a user of another domain", "anna@elsewhere.example", []],
+    ["a server", "example.org", []],
+  ])("are accepted by themselves from %s only", async (_name, from, expected) => {
+    const { contacts, connection, sent, direct } = setUp();
+    contacts.onXmppEvent(connection, new SubscriptionRequestReceivedEvent(JID.fromString(from)));
+    await vi.waitFor(() => expect(sent.map((s) => `${s.type} ${s.to}`)).toEqual(expected));
+    expect(direct).toEqual(expected.length === 0 ? [] : [{ type: "subscription_request", from: "anna" }]);
   });
 });
 

@@ -154,7 +154,9 @@ export class RosterContacts implements Disposable {
       void this._sendRosterToUi();
     } else if (event instanceof SubscriptionRequestReceivedEvent) {
       const from = event.from.local;
-      if (from === "") return;
+      // The approval goes to the user id at the own domain: a request from elsewhere would
+      // approve an account that never asked.
+      if (from === "" || event.from.domain !== this.host.domain()) return;
       void this._acceptSubscriptionIpc(from);
       if (this.host.uiAttached()) this.host.sendToUi({ type: "subscription_request", from });
     }
