@@ -127,6 +127,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   /** Roster, contact names, presence, own profile and blocking. */
   readonly contacts: RosterContacts;
   readonly presence: PresenceProfile;
+  /** User id to display name, kept by the contacts module. */
+  get _contactNames(): ReadonlyMap<string, string> {
+    return this.contacts._contactNames;
+  }
+  /** User id to last status; room ids never enter it. */
+  get _presenceCache(): ReadonlyMap<string, string> {
+    return this.presence._presenceCache;
+  }
   /** Chat messages not yet confirmed by the server; kept across connection objects. */
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
