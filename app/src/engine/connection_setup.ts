@@ -41,6 +41,7 @@ import {
 } from "velamen";
 import type { CryptoProvider } from "../platform/crypto";
 import type { SocketFactory } from "../platform/sockets";
+import { BgRosterManager } from "./roster_contacts";
 import { TcpSocketWrapper } from "./tcp_socket";
 
 /** The resource every login asks for. */
@@ -88,10 +89,10 @@ export function newConnection(
 
 /** The stack's managers in registration order, with the engine's own in their places. */
 export function stackManagers(engine: {
-  /** The engine's roster state of this connection. */
-  rosterState: BaseRosterStateManager;
+  /** The engine's roster state of this connection; one that reports to nobody when absent. */
+  rosterState?: BaseRosterStateManager;
   /** The engine's vCard fetcher and presence reader of this connection. */
-  contactManagers: XmppManagerBase[];
+  contactManagers?: XmppManagerBase[];
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
   extra: XmppManagerBase[];
@@ -100,8 +101,8 @@ export function stackManagers(engine: {
   return [
     new DiscoManager(),
     new PubSubManager(),
-    new RosterManager(engine.rosterState),
-    ...engine.contactManagers,
+    new RosterManager(engine.rosterState ?? new BgRosterManager(() => {})),
+    ...(engine.contactManagers ?? []),
     new StreamManagementManager(),
     new PresenceManager(),
     new MUCManager(),
