@@ -45,15 +45,24 @@ describe("edits and reactions made while the engine has no connection", () => {
     await client?.close();
   });
 
-  it("keeps them and sends them in order once it connects", async () => {
+  it("keeps them and sends them in order once it connects; an upload slot waits for it", async () => {
     rig.ui.send({ action: "edit_message", to: contact.user, originalId: "m1", newBody: "beter" });
     rig.ui.send({ action: "send_reaction", to: contact.user, msgId: "m1", emoji: "👍" });
     rig.ui.send({ action: "send_reaction", to: contact.user, msgId: "m1", emoji: "👍", remove: true });
     await sleep(800);
     expect(capture.stanzas).toEqual([]);
 
+    const slot = rig.ui.request<"request_upload_slot">({
+      action: "request_upload_slot",
+      filename: "a.bin",
+      fileSize: 10,
+      contentType: "application/octet-stream",
+    });
+    await sleep(300);
     await rig.device.secureStorage.write("password", account.password);
     await rig.waitConnected();
+    // The slot request waited for the connection instead of failing at once.
+    expect(await slot).toMatchObject({ success: true });
     await waitUntil(() => capture.stanzas.length >= 3 || undefined, "the three stanzas");
     const seen = capture.stanzas.map((s) => {
       const reactions = s.firstTag("reactions", "urn:xmpp:reactions:0");
