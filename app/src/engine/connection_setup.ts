@@ -95,6 +95,8 @@ export function stackManagers(engine: {
   contactManagers?: XmppManagerBase[];
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
+  /** The product's extension managers, in their registration order. */
+  extensions?: XmppManagerBase[];
   extra: XmppManagerBase[];
   omemoLayer: OmemoLayer | undefined;
 }): XmppManagerBase[] {
@@ -114,6 +116,7 @@ export function stackManagers(engine: {
     new HttpFileUploadManager(),
     engine.call,
     engine.groupCall,
+    ...(engine.extensions ?? []),
     new MessageProcessingHintManager(),
     ...engine.extra,
     new PingManager(),
