@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "@norvalo/app/platform/channel";
 import type { Deployment, ForegroundServiceHost, Platform } from "@norvalo/app/platform";
+import { MemoryLifecycle } from "@norvalo/app/platform/memory";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
@@ -57,5 +58,7 @@ export function createDevice(config: DeviceConfig): Device {
     crypto: nodeCrypto,
     foregroundService,
     push: new HostPush(workers, config.pushToken ?? null),
+    // Played by the device controls of the page.
+    lifecycle: new MemoryLifecycle(),
   };
 }

@@ -5,6 +5,7 @@ import { memoryCrypto } from "./crypto";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
 import { MemoryHttp } from "./http";
+import { MemoryLifecycle } from "./lifecycle";
 import { MemoryNotifications } from "./notifications";
 import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
@@ -15,6 +16,7 @@ export {
   MemoryFiles,
   MemoryForegroundService,
   MemoryHttp,
+  MemoryLifecycle,
   MemoryNotifications,
   MemoryPush,
   MemorySecureStorage,
@@ -32,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications;
   foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
+  lifecycle: MemoryLifecycle;
 }
 
 /**
@@ -52,5 +55,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     ...shared,
     foregroundService: new MemoryForegroundService(shared, ENGINE_PROTOCOL),
     push: new MemoryPush(),
+    lifecycle: new MemoryLifecycle(),
   };
 }
