@@ -1,30 +1,166 @@
-import { StrictMode } from "react";
+import { Box, CssBaseline, GlobalStyles } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { CssBaseline, ThemeProvider, createTheme, Typography, Box } from "@mui/material";
 import type { Platform } from "./platform";
+import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { ScreenContextReact } from "./screens/screen_state";
+import type { AppTheme } from "./theme/app_theme";
+import { backgroundPictureUrl } from "./theme/background";
+import { buildTheme } from "./theme/build_theme";
+import { pageTextScale } from "./theme/text_scale";
+import { AppLifecycle, documentVisibility } from "./widgets/app_lifecycle";
+import { FrameElementContext } from "./widgets/frame";
+import { Navigator } from "./widgets/navigation/navigator";
+import { NavigatorView } from "./widgets/navigation/navigator_view";
+import { Route } from "./widgets/navigation/route";
+import { ValueNotifier, useListenable, type Listenable } from "./widgets/notifier";
+import { SnackBarHost } from "./widgets/snack_bar_host";
+import { SnackBars } from "./widgets/snack_bars";
 
-function PlaceholderPage() {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Norvalo</Typography>
-    </Box>
+/** A value the root redraws on. */
+export type Observable<T> = Listenable & { readonly value: T };
+
+/** What decides how every page looks; the appearance services feed these. */
+export interface AppearanceSources {
+  theme: Observable<AppTheme>;
+  /** The app's own text-scale factor. */
+  textScale: Observable<number>;
+  /** The system's text-scale factor; 1 when the device has none. */
+  systemTextScale: Observable<number>;
+}
+
+export interface AppOptions {
+  appearance?: Partial<AppearanceSources>;
+  /** The first page; the placeholder page until start-up routing exists. */
+  home?: () => ReactNode;
+}
+
+/** Everything the root made for one run of the app, for code that must reach it from outside React. */
+export interface AppServices {
+  navigator: Navigator;
+  lifecycle: AppLifecycle;
+  snackBars: SnackBars;
+  appearance: AppearanceSources;
+}
+
+const THEME_ANIMATION_MS = 200;
+
+function useObservable<T>(source: Observable<T>): T {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const listener = () => redraw((n) => n + 1);
+    source.addListener(listener);
+    return () => source.removeListener(listener);
+  }, [source]);
+  return source.value;
+}
+
+/** Adds a short colour transition to everything while the theme changes, and only then. */
+function useThemeAnimation(theme: AppTheme): boolean {
+  const [animating, setAnimating] = useState(false);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setAnimating(true);
+    const timer = setTimeout(() => setAnimating(false), THEME_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [theme]);
+  return animating;
+}
+
+function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElement }): ReactNode {
+  const appTheme = useObservable(services.appearance.theme);
+  const appScale = useObservable(services.appearance.textScale);
+  const systemScale = useObservable(services.appearance.systemTextScale);
+  useListenable(services.lifecycle);
+  const scale = pageTextScale(systemScale, appScale);
+  const theme = useMemo(() => buildTheme(appTheme, scale), [appTheme, scale]);
+  const animating = useThemeAnimation(appTheme);
+  const screens = useMemo(
+    () => ({ navigator: services.navigator, lifecycle: services.lifecycle, snackBars: services.snackBars }),
+    [services],
   );
+  return (
+    <FrameElementContext.Provider value={frame}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {animating ? (
+          <GlobalStyles
+            styles={{
+              "*, *::before, *::after": {
+                transition: `background-color ${THEME_ANIMATION_MS}ms linear, color ${THEME_ANIMATION_MS}ms linear, border-color ${THEME_ANIMATION_MS}ms linear !important`,
+              },
+            }}
+          />
+        ) : null}
+        <Box
+          data-app-theme={appTheme}
+          data-text-scale={scale}
+          data-lifecycle={services.lifecycle.state}
+          sx={{
+            position: "relative",
+            width: "100%",
+            height: "100%",
+            overflow: "hidden",
+            color: "text.primary",
+            backgroundImage: `url(${backgroundPictureUrl(appTheme)})`,
+            backgroundSize: "cover",
+            backgroundPosition: "center",
+          }}
+        >
+          <ScreenContextReact.Provider value={screens}>
+            <NavigatorView navigator={services.navigator} />
+          </ScreenContextReact.Provider>
+          <SnackBarHost snackBars={services.snackBars} />
+        </Box>
+      </ThemeProvider>
+    </FrameElementContext.Provider>
+  );
+}
+
+let running: AppServices | null = null;
+
+/** The services of the app that runs now; null when none does. */
+export function appServices(): AppServices | null {
+  return running;
 }
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.
  */
-export function renderApp(root: HTMLElement, platform: Platform): () => void {
-  void platform;
-  const reactRoot = createRoot(root);
-  reactRoot.render(
-    <StrictMode>
-      <ThemeProvider theme={createTheme()}>
-        <CssBaseline />
-        <PlaceholderPage />
-      </ThemeProvider>
-    </StrictMode>,
+export function renderApp(root: HTMLElement, platform: Platform, options: AppOptions = {}): () => void {
+  const navigator = new Navigator();
+  const lifecycle = new AppLifecycle(
+    platform.lifecycle,
+    typeof document === "undefined" ? undefined : documentVisibility(document),
   );
-  return () => reactRoot.unmount();
+  const services: AppServices = {
+    navigator,
+    lifecycle,
+    snackBars: new SnackBars(),
+    appearance: {
+      theme: options.appearance?.theme ?? new ValueNotifier<AppTheme>("light"),
+      textScale: options.appearance?.textScale ?? new ValueNotifier(1),
+      systemTextScale: options.appearance?.systemTextScale ?? new ValueNotifier(1),
+    },
+  };
+  const home = options.home ?? (() => <PlaceholderScreen />);
+  void navigator.push(new Route(home, { name: "home", transition: false }));
+  const back = platform.lifecycle.onBack(() => navigator.handleBack());
+  running = services;
+  const reactRoot = createRoot(root);
+  reactRoot.render(<ChatApp services={services} frame={root} />);
+  return () => {
+    reactRoot.unmount();
+    back.dispose();
+    navigator.dispose();
+    lifecycle.dispose();
+    services.snackBars.dispose();
+    if (running === services) running = null;
+  };
 }
