@@ -3,6 +3,12 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Platform } from "./platform";
+export {
+  appServices,
+  type AppearanceSources,
+  type AppServices,
+  type Observable,
+} from "./widgets/app_services";
 import { PlaceholderScreen } from "./screens/placeholder_screen";
 import { ScreenContextReact } from "./screens/screen_state";
 import type { AppTheme } from "./theme/app_theme";
@@ -14,34 +20,21 @@ import { FrameElementContext } from "./widgets/frame";
 import { Navigator } from "./widgets/navigation/navigator";
 import { NavigatorView } from "./widgets/navigation/navigator_view";
 import { Route } from "./widgets/navigation/route";
-import { ValueNotifier, useListenable, type Listenable } from "./widgets/notifier";
+import { ValueNotifier, useListenable } from "./widgets/notifier";
+import {
+  appServices,
+  setAppServices,
+  type AppearanceSources,
+  type AppServices,
+  type Observable,
+} from "./widgets/app_services";
 import { SnackBarHost } from "./widgets/snack_bar_host";
 import { SnackBars } from "./widgets/snack_bars";
-
-/** A value the root redraws on. */
-export type Observable<T> = Listenable & { readonly value: T };
-
-/** What decides how every page looks; the appearance services feed these. */
-export interface AppearanceSources {
-  theme: Observable<AppTheme>;
-  /** The app's own text-scale factor. */
-  textScale: Observable<number>;
-  /** The system's text-scale factor; 1 when the device has none. */
-  systemTextScale: Observable<number>;
-}
 
 export interface AppOptions {
   appearance?: Partial<AppearanceSources>;
   /** The first page; the placeholder page until start-up routing exists. */
   home?: () => ReactNode;
-}
-
-/** Everything the root made for one run of the app, for code that must reach it from outside React. */
-export interface AppServices {
-  navigator: Navigator;
-  lifecycle: AppLifecycle;
-  snackBars: SnackBars;
-  appearance: AppearanceSources;
 }
 
 const THEME_ANIMATION_MS = 200;
@@ -122,13 +115,6 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
   );
 }
 
-let running: AppServices | null = null;
-
-/** The services of the app that runs now; null when none does. */
-export function appServices(): AppServices | null {
-  return running;
-}
-
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.
@@ -152,7 +138,7 @@ export function renderApp(root: HTMLElement, platform: Platform, options: AppOpt
   const home = options.home ?? (() => <PlaceholderScreen />);
   void navigator.push(new Route(home, { name: "home", transition: false }));
   const back = platform.lifecycle.onBack(() => navigator.handleBack());
-  running = services;
+  setAppServices(services);
   const reactRoot = createRoot(root);
   reactRoot.render(<ChatApp services={services} frame={root} />);
   return () => {
@@ -161,6 +147,6 @@ export function renderApp(root: HTMLElement, platform: Platform, options: AppOpt
     navigator.dispose();
     lifecycle.dispose();
     services.snackBars.dispose();
-    if (running === services) running = null;
+    if (appServices() === services) setAppServices(null);
   };
 }

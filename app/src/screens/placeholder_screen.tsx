@@ -1,6 +1,6 @@
 import { AppBar, Box, Button, ButtonGroup, Stack, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { appServices } from "../app_root";
+import { appServices } from "../widgets/app_services";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { APP_THEMES, type AppTheme } from "../theme/app_theme";
 import { showConfirmDialog } from "../widgets/dialogs";

@@ -1,6 +1,6 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
-import type { LaterScreenName, LaterScreenProps } from "../later_screens";
+import type { LaterScreenName, LaterScreenProps } from "../later_screen_types";
 import { ScreenState, useScreenState, type ScreenContext } from "../screen_state";
 import { stubLog, type StubLog } from "./stub_log";
 
