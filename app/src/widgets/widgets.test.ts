@@ -75,7 +75,10 @@ describe("SnackBars", () => {
     snackBars.close(firstKey, "timeout");
     expect(snackBars.current?.message).toBe("Saved");
     snackBars.hideCurrent();
-    await expect(Promise.all([first, second])).resolves.toEqual(["action", "hidden"] satisfies SnackBarClosedReason[]);
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      "action",
+      "hidden",
+    ] satisfies SnackBarClosedReason[]);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(snackBars.current).toBeNull();
   });
