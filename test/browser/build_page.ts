@@ -22,6 +22,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
     build: {
       outDir,
       emptyOutDir: true,
+      // The probe takes the whole platform module; the app's own chunks are measured by the benchmark.
+      chunkSizeWarningLimit: 4000,
       rollupOptions: {
         input: {
           app: join(ROOT, "app/index.html"),

@@ -18,6 +18,8 @@ export interface BrowserRig {
   dataDir: string;
   /** A fresh tab with the phone in its frame, the app alone, or the probe page of the platform. */
   open(what?: "frame" | "app" | "probe"): Promise<Page>;
+  /** One probe tab for the whole file, opened on first use: for tests that only make calls. */
+  sharedProbe(): Promise<Page>;
 }
 
 /**
@@ -27,6 +29,7 @@ export interface BrowserRig {
 export function useBrowserRig(): () => BrowserRig {
   let rig: BrowserRig | undefined;
   const pages: Page[] = [];
+  let shared: Promise<Page> | undefined;
   beforeAll(async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "norvalo-browser-"));
     const device = createDevice({ dataDir, pushToken: "browser-push-token" });
@@ -36,22 +39,30 @@ export function useBrowserRig(): () => BrowserRig {
       headless: true,
       args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"],
     });
+    const openPage = async (what: "frame" | "app" | "probe") => {
+      const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+      const url = what === "frame" ? server.url : what === "app" ? server.appUrl : server.urlOf(PROBE_PATH);
+      await page.goto(url);
+      if (what === "probe") {
+        await page.waitForFunction(() => window.platform !== undefined || window.probeError !== undefined);
+        const failure = await page.evaluate(() => window.probeError);
+        if (failure !== undefined) throw new Error(`probe page failed: ${failure}`);
+      }
+      return page;
+    };
     rig = {
       device,
       server,
       browser,
       dataDir,
       async open(what = "frame") {
-        const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+        const page = await openPage(what);
         pages.push(page);
-        const url = what === "frame" ? server.url : what === "app" ? server.appUrl : server.urlOf(PROBE_PATH);
-        await page.goto(url);
-        if (what === "probe") {
-          await page.waitForFunction(() => window.platform !== undefined || window.probeError !== undefined);
-          const failure = await page.evaluate(() => window.probeError);
-          if (failure !== undefined) throw new Error(`probe page failed: ${failure}`);
-        }
         return page;
+      },
+      sharedProbe() {
+        shared ??= openPage("probe");
+        return shared;
       },
     };
   }, 60_000);
@@ -79,4 +90,34 @@ export function useBrowserRig(): () => BrowserRig {
     if (rig === undefined) throw new Error("the browser rig did not start");
     return rig;
   };
+}
+
+/** What a script run in the probe page gave: its value, or its error's class and kind. */
+export type ProbeOutcome =
+  { ok: true; value: unknown } | { ok: false; name: string; kind: string; message: string };
+
+/**
+ * Runs `body` in the probe page as an async function of `p` (the page's platform) and `m` (the
+ * platform module: error classes and helpers); `arg` is handed in as `arg`.
+ */
+export async function probe(page: Page, body: string, arg: unknown = null): Promise<ProbeOutcome> {
+  return page.evaluate(
+    async ([code, input]) => {
+      const run = new Function("p", "m", "arg", `return (async () => { ${code} })();`) as (
+        ...args: unknown[]
+      ) => Promise<unknown>;
+      try {
+        return { ok: true as const, value: await run(window.platform, window.platformModule, input) };
+      } catch (error) {
+        const e = error as { name?: string; kind?: string; message?: string };
+        return {
+          ok: false as const,
+          name: e.name ?? "",
+          kind: e.kind ?? "",
+          message: e.message ?? String(error),
+        };
+      }
+    },
+    [body, arg] as const,
+  );
 }
