@@ -133,6 +133,11 @@ export default tseslint.config(
     rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
   },
   {
+    // The device's frame around the app: page code of the host, on the platform channel only.
+    files: ["host/page/**/*.ts"],
+    rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
+  },
+  {
     // Tests of the app's layers may use Node, never the host.
     files: ["app/src/**/*.test.{ts,tsx}"],
     rules: restrict(layer.host),

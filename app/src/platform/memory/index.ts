@@ -6,6 +6,18 @@ import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
 import { MemoryHttp } from "./http";
 import { MemoryLifecycle } from "./lifecycle";
+import {
+  MemoryConnectivity,
+  MemoryKeyValueSource,
+  MemorySystemSettings,
+  ScriptedBiometrics,
+  ScriptedCamera,
+  ScriptedMethodChannels,
+  ScriptedPhoneBook,
+  ScriptedPickers,
+} from "./device_services";
+import { AnswerScript } from "./answer_script";
+import { KeyValueMirror } from "../key_value_mirror";
 import { MemoryNotifications } from "./notifications";
 import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
@@ -22,6 +34,18 @@ export {
   MemorySecureStorage,
   MemoryNetwork,
 };
+export {
+  AnswerScript,
+  MemoryConnectivity,
+  MemoryKeyValueSource,
+  MemorySystemSettings,
+  ScriptedBiometrics,
+  ScriptedCamera,
+  ScriptedMethodChannels,
+  ScriptedPhoneBook,
+  ScriptedPickers,
+};
+export type { ScriptedAnswer } from "./answer_script";
 export { MemoryPeer, type MemoryServerOptions } from "./sockets";
 export type { FileFaults } from "./files";
 export type { HttpHandler } from "./http";
@@ -35,6 +59,11 @@ export interface MemoryPlatform extends Platform {
   foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
   lifecycle: MemoryLifecycle;
+  tempFiles: MemoryFiles;
+  connectivity: MemoryConnectivity;
+  system: MemorySystemSettings;
+  /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
+  script: AnswerScript;
 }
 
 /**
@@ -51,10 +80,21 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     http: new MemoryHttp(),
     notifications: new MemoryNotifications(),
   };
+  const script = new AnswerScript();
   return {
     ...shared,
     foregroundService: new MemoryForegroundService(shared, ENGINE_PROTOCOL),
     push: new MemoryPush(),
     lifecycle: new MemoryLifecycle(),
+    settings: new KeyValueMirror(new MemoryKeyValueSource()),
+    tempFiles: new MemoryFiles(),
+    connectivity: new MemoryConnectivity(),
+    system: new MemorySystemSettings(),
+    script,
+    pickers: new ScriptedPickers(script),
+    camera: new ScriptedCamera(script),
+    phoneBook: new ScriptedPhoneBook(script),
+    biometrics: new ScriptedBiometrics(script),
+    methodChannels: new ScriptedMethodChannels(script),
   };
 }
