@@ -81,6 +81,8 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
     <FrameElementContext.Provider value={frame}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        {/* The app fills the page it is given, as an app fills the phone's screen. */}
+        <GlobalStyles styles={{ "html, body": { height: "100%" } }} />
         {animating ? (
           <GlobalStyles
             styles={{
@@ -115,6 +117,18 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
   );
 }
 
+/** The system's font scale, 1 until the device has said it, and every change the device reports. */
+function followSystemTextScale(platform: Platform): { value: ValueNotifier<number>; stop: () => void } {
+  const value = new ValueNotifier(1);
+  const subscription = platform.system.onChange((preferences) => (value.value = preferences.textScale));
+  platform.system.preferences().then(
+    (preferences) => (value.value = preferences.textScale),
+    // Without the system's answer the pages keep the default size.
+    () => {},
+  );
+  return { value, stop: () => subscription.dispose() };
+}
+
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.
@@ -135,15 +149,20 @@ export function renderApp(root: HTMLElement, platform: Platform, options: AppOpt
       systemTextScale: options.appearance?.systemTextScale ?? new ValueNotifier(1),
     },
   };
+  const systemScale =
+    options.appearance?.systemTextScale === undefined ? followSystemTextScale(platform) : null;
+  if (systemScale !== null) services.appearance.systemTextScale = systemScale.value;
   const home = options.home ?? (() => <PlaceholderScreen />);
   void navigator.push(new Route(home, { name: "home", transition: false }));
   const back = platform.lifecycle.onBack(() => navigator.handleBack());
   setAppServices(services);
+  if (root.style.height === "") root.style.height = "100%";
   const reactRoot = createRoot(root);
   reactRoot.render(<ChatApp services={services} frame={root} />);
   return () => {
     reactRoot.unmount();
     back.dispose();
+    systemScale?.stop();
     navigator.dispose();
     lifecycle.dispose();
     services.snackBars.dispose();

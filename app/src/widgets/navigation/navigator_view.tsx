@@ -42,6 +42,7 @@ function PageFrame({ route, hidden, depth }: { route: Route<unknown>; hidden: bo
   return (
     <Box
       data-route={route.name}
+      data-route-id={route.id}
       aria-hidden={hidden}
       sx={{
         position: "absolute",
