@@ -45,6 +45,8 @@ describe("Navigator", () => {
     void navigator.replace(page("start"), { oldRoute: home });
     expect(names(navigator)).toEqual(["start", "list"]);
     await expect(home!.result).resolves.toBeUndefined();
+    expect(() => navigator.replace(page("late"), { oldRoute: home })).toThrow(/not in the stack/);
+    expect(names(navigator)).toEqual(["start", "list"]);
   });
 
   it.each([

@@ -56,18 +56,21 @@ export class Navigator extends ChangeNotifier {
   /**
    * Puts `route` in place of `oldRoute` (the top one when not given), which settles with `result`.
    * The new route takes the old one's place in the stack, without the routes above it moving.
+   * Throws when `oldRoute` is not in the stack; on an empty stack it is a push.
    */
   replace<T>(
     route: Route<T>,
     options: { oldRoute?: Route<unknown>; result?: unknown } = {},
   ): Promise<T | undefined> {
     const old = options.oldRoute ?? this.top;
-    const index = old === undefined ? -1 : this.stack.indexOf(old);
-    if (index < 0) return this.push(route);
+    if (old === undefined) return this.push(route);
+    const index = this.stack.indexOf(old);
+    // A caller that replaces a route which already left would put a page where none was.
+    if (index < 0) throw new Error(`route ${old.name} is not in the stack`);
     this.insert(route as Route<unknown>);
     this.stack[index] = route as Route<unknown>;
     this.notifyListeners();
-    old!._finish(options.result);
+    old._finish(options.result);
     return route.result;
   }
 
