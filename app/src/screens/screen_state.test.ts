@@ -78,6 +78,23 @@ describe("ScreenState", () => {
     expect(state.count).toBe(0);
     expect(() => state.increment()).toThrow(/after dispose/);
   });
+
+  it("hands new arguments over before the view reads the state, without a redraw request", () => {
+    class Echo extends ScreenState<{ jid: string }> {
+      shown = this.widget.jid;
+      override didUpdateWidget(old: { jid: string }): void {
+        if (old.jid !== this.widget.jid) this.setState(() => (this.shown = this.widget.jid));
+      }
+    }
+    const state = new Echo({ jid: "alice" }, setUp()).mount();
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    state.updateWidget({ jid: "bob" });
+    expect([state.shown, redraws]).toEqual(["bob", 0]);
+    state.setState();
+    expect(redraws).toBe(1);
+    state.dispose();
+  });
 });
 
 describe("stand-in pages", () => {

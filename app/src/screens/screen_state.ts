@@ -26,6 +26,7 @@ export const ScreenContextReact = createContext<Omit<ScreenContext, "route"> | n
 export abstract class ScreenState<W = Record<string, never>> extends ChangeNotifier {
   private isMounted = false;
   private stopLifecycle: (() => void) | null = null;
+  private updatingWidget = false;
 
   constructor(
     public widget: W,
@@ -56,7 +57,21 @@ export abstract class ScreenState<W = Record<string, never>> extends ChangeNotif
   setState(change?: () => void): void {
     if (!this.isMounted) throw new Error(`setState on ${this.constructor.name} after dispose`);
     change?.();
-    this.notifyListeners();
+    // The view is being drawn with the change already; a redraw request now would come mid-render.
+    if (!this.updatingWidget) this.notifyListeners();
+  }
+
+  /** @internal The view was drawn with new arguments: hands them over before the state is read. */
+  updateWidget(widget: W): void {
+    const old = this.widget;
+    this.widget = widget;
+    if (!this.isMounted) return;
+    this.updatingWidget = true;
+    try {
+      this.didUpdateWidget(old);
+    } finally {
+      this.updatingWidget = false;
+    }
   }
 
   /** Undo what initState registered; subclasses call super.dispose() last. */
@@ -101,11 +116,7 @@ export function useScreenState<W extends object, S extends ScreenState<W>>(
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create(widget, { ...base, route });
   const state = ref.current;
-  if (state.widget !== widget && !shallowEqual(state.widget, widget)) {
-    const old = state.widget;
-    state.widget = widget;
-    if (state.mounted) state.didUpdateWidget(old);
-  }
+  if (state.widget !== widget && !shallowEqual(state.widget, widget)) state.updateWidget(widget);
   useListenable(state);
   useEffect(() => {
     state.mount();
