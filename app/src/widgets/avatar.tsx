@@ -47,7 +47,8 @@ export function Avatar({ name, color, size, image, presence }: AvatarProps): Rea
             backgroundColor: color,
             color: "#ffffff",
             fontWeight: 700,
-            fontSize: size * 0.42,
+            // Text, so it follows the text scale as every text of the page does.
+            fontSize: (theme) => theme.typography.pxToRem(size * 0.42),
             lineHeight: 1,
             display: "flex",
             alignItems: "center",
