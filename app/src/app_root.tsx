@@ -20,7 +20,7 @@ import { FrameElementContext } from "./widgets/frame";
 import { Navigator } from "./widgets/navigation/navigator";
 import { NavigatorView } from "./widgets/navigation/navigator_view";
 import { Route } from "./widgets/navigation/route";
-import { ValueNotifier, useListenable } from "./widgets/notifier";
+import { ValueNotifier } from "./widgets/notifier";
 import {
   appServices,
   setAppServices,
@@ -69,7 +69,6 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
   const appTheme = useObservable(services.appearance.theme);
   const appScale = useObservable(services.appearance.textScale);
   const systemScale = useObservable(services.appearance.systemTextScale);
-  useListenable(services.lifecycle);
   const scale = pageTextScale(systemScale, appScale);
   const theme = useMemo(() => buildTheme(appTheme, scale), [appTheme, scale]);
   const animating = useThemeAnimation(appTheme);
@@ -95,7 +94,6 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
         <Box
           data-app-theme={appTheme}
           data-text-scale={scale}
-          data-lifecycle={services.lifecycle.state}
           sx={{
             position: "relative",
             width: "100%",
