@@ -58,7 +58,7 @@ describe("the page on the device host", () => {
     expect(String(reply.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
   });
 
-  it.each([
+  it.each<{ name: string; url: (origin: string) => string; headers: Record<string, string> }>([
     { name: "no cookie", url: (o: string) => `${o}/app/index.html`, headers: {} },
     { name: "a wrong token", url: (o: string) => `${o}/?t=guessed`, headers: {} },
     {
