@@ -68,7 +68,8 @@ describe("the page on the device host", () => {
     },
   ])("refuses a page request with $name", async ({ url, headers }) => {
     const { server } = rig();
-    const cookie = headers.host === undefined ? {} : { cookie: await cookieOf(server.url) };
+    const cookie: Record<string, string> =
+      headers.host === undefined ? {} : { cookie: await cookieOf(server.url) };
     expect((await get(url(server.origin), { ...cookie, ...headers })).status).toBe(403);
   });
 
