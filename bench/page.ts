@@ -1,5 +1,6 @@
 // One round of the page figures: the app's page load to its first screen, the gzipped size of its
 // initial script, and the platform call round trip page → host → page. Prints one JSON line.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,22 +15,11 @@ const LOADS = 3;
 const CALLS = 2000;
 
 if (!existsSync(join(buildDir, APP_PATH))) {
-  const { build } = await import("vite");
-  await build({
-    configFile: join(repo, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir: buildDir,
-      chunkSizeWarningLimit: 4000,
-      rollupOptions: {
-        input: {
-          app: join(repo, "app/index.html"),
-          frame: join(repo, "host/page/index.html"),
-          probe: join(repo, "test/browser/probe.html"),
-        },
-      },
-    },
-  });
+  execFileSync(
+    join(repo, "node_modules", ".bin", "vite"),
+    ["build", "--logLevel", "error", "--bypass-lock", "--outDir", buildDir],
+    { cwd: repo, env: { ...process.env, NORVALO_PAGE_PROBE: "1" }, stdio: "inherit" },
+  );
 }
 
 /** What the app's page loads before it can draw: its entry script, the chunks it preloads, its CSS. */

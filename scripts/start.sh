@@ -30,16 +30,16 @@ for name in "${ports[@]}"; do
   fi
 done
 
-# into the sandbox, so that runs on other sandboxes do not build over each other
-export PAGE_BUILD=$NORVALO_SANDBOX/page
-echo "building the page"
-node_modules/.bin/vite build --logLevel warn --outDir "$PAGE_BUILD"
-
 # with an owner, the sandbox goes even when this script is killed outright
 OWNER_PID=$$ bash scripts/sandbox.sh start
 on_exit bash scripts/sandbox.sh stop
 certs=$NORVALO_SANDBOX/xmpp/certs
 echo "  web API          https://127.0.0.1:$WEBAPI_PORT/ (stand-in)"
+
+# into the sandbox, so that runs on other sandboxes neither build over each other nor wait
+export PAGE_BUILD=$NORVALO_SANDBOX/page
+echo "building the page"
+node_modules/.bin/vite build --logLevel warn --bypass-lock --outDir "$PAGE_BUILD"
 
 # one supervised group: the stand-in goes when the host ends, and both when this script ends
 status=0

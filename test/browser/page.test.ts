@@ -1,6 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { useBrowserRig } from "./harness";
 
 const rig = useBrowserRig();
@@ -21,16 +21,28 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Reply> 
   });
 }
 
-/** The status a WebSocket upgrade got: 101 when it opened. */
+/** The status a WebSocket upgrade got: 101 when it was taken. */
 function upgrade(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(url, { headers });
-    socket.on("open", () => {
-      socket.close();
-      resolve(101);
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      headers: {
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-version": "13",
+        "sec-websocket-key": randomBytes(16).toString("base64"),
+        ...headers,
+      },
     });
-    socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-    socket.on("error", () => resolve(0));
+    req.on("upgrade", (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
   });
 }
 
@@ -76,7 +88,7 @@ describe("the page on the device host", () => {
   it("opens the channel only with the token, from its own origin", async () => {
     const { server } = rig();
     const cookie = await cookieOf(server.url);
-    const ws = server.origin.replace("http:", "ws:");
+    const ws = server.origin;
     const cases: Array<[string, string, Record<string, string>, number]> = [
       ["no token", "/channel", { origin: server.origin }, 403],
       ["another site", "/channel", { origin: "http://evil.example", cookie }, 403],
