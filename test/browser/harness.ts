@@ -26,12 +26,15 @@ export interface BrowserRig {
  * One device host with its page server and one headless Chromium per test file, ended after the
  * file. A failing test leaves a screenshot of each of its tabs in ARTIFACTS_DIR.
  */
-export function useBrowserRig(): () => BrowserRig {
+export function useBrowserRig(
+  options: { prepare?: (dataDir: string) => Promise<void> } = {},
+): () => BrowserRig {
   let rig: BrowserRig | undefined;
   const pages: Page[] = [];
   let shared: Promise<Page> | undefined;
   beforeAll(async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "norvalo-browser-"));
+    await options.prepare?.(dataDir);
     const device = createDevice({ dataDir, pushToken: "browser-push-token" });
     const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
     const browser = await chromium.launch({

@@ -1,4 +1,4 @@
-import { watch, type FSWatcher } from "node:fs";
+import { mkdirSync, watch, type FSWatcher } from "node:fs";
 import { Mutex } from "async-mutex";
 import {
   KeyValueSequencer,
@@ -11,6 +11,8 @@ import {
 import { SETTINGS_FILE } from "@norvalo/app/services/app_settings";
 
 const SETTLE_MS = 15;
+/** Where the folder cannot be watched, the file is looked at this often instead. */
+const POLL_MS = 1000;
 
 /**
  * The settings file as a mirror source. Writes of any context land in the one file; this side
@@ -21,6 +23,7 @@ export class SettingsFileSource implements KeyValueSource, Disposable {
   private readonly turn = new Mutex();
   private known: Record<string, unknown> | null = null;
   private readonly watcher: FSWatcher | null;
+  private readonly poll: ReturnType<typeof setInterval> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -30,12 +33,14 @@ export class SettingsFileSource implements KeyValueSource, Disposable {
   ) {
     let watcher: FSWatcher | null = null;
     try {
+      mkdirSync(folder, { recursive: true });
       watcher = watch(folder, { persistent: false }, (_event, name) => {
         if (name === SETTINGS_FILE) this.scheduleRefresh();
       });
       watcher.on("error", () => {});
     } catch {
-      // No folder yet: the first write creates it, and a page reload re-reads the file.
+      this.poll = setInterval(() => this.scheduleRefresh(), POLL_MS);
+      this.poll.unref();
     }
     this.watcher = watcher;
   }
@@ -60,6 +65,7 @@ export class SettingsFileSource implements KeyValueSource, Disposable {
 
   dispose(): void {
     clearTimeout(this.timer);
+    clearInterval(this.poll);
     this.watcher?.close();
   }
 
