@@ -2,15 +2,14 @@ import type { OmemoManager as OmemoLayer } from "kestrix";
 import {
   AuthenticationFailedEvent,
   ConnectionStateChangedEvent,
-  Stanza,
   StanzaDetails,
-  XMLNode,
   XmppConnectionState,
   httpFileUploadManagerId,
   rosterManagerId,
   type HttpFileUploadManager,
   type ReconnectionPolicy,
   type RosterManager,
+  type Stanza,
   type XmppConnection,
   type XmppEvent,
 } from "kestrix";
@@ -728,13 +727,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (connection === undefined) return;
     const own = this._username;
     const recipients = new Set<string>();
-    // The contact-name and presence caches belong to the roster and presence handling, which
-    // may not be wired in; read loosely until they are.
-    const parts = this as unknown as {
-      contacts?: { _contactNames?: unknown };
-      presence?: { _presenceCache?: unknown };
-    };
-    const known = [...userIdsOf(parts.contacts?._contactNames), ...userIdsOf(parts.presence?._presenceCache)];
+    const known = [...this._contactNames.keys(), ...this._presenceCache.keys()];
     for (const id of known) if (id !== own) recipients.add(id);
     if (recipients.size === 0) {
       try {
@@ -874,12 +867,6 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 export const updateNotificationId = 7777;
 
 /** The user ids of a cache keyed by user id, whether a map or a plain object. */
-function userIdsOf(cache: unknown): string[] {
-  if (cache instanceof Map) return [...cache.keys()].filter((k): k is string => typeof k === "string");
-  if (typeof cache === "object" && cache !== null) return Object.keys(cache);
-  return [];
-}
-
 /** The service notification's text for the counts of new messages and stories. */
 export function serviceHintText(messages: number, stories: number): string {
   if (messages === 0 && stories === 0) return textLive;

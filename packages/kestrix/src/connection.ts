@@ -712,7 +712,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.logger.finest("Done");
     // The plaintext of an encrypted stanza never goes to the log.
     this.logger.fine(() =>
-      data.encrypted ? `==> (Encrypted) ${stanzaLabel(stanza)}` : `==> ${stanza.toXml()}`,
+      data.encrypted ? `==> (Encrypted) ${stanzaLabel(stanza)}` : `==> ${redactForLog(stanza)}`,
     );
     return data;
   }
