@@ -1,15 +1,8 @@
 import { Stanza, XMLNode } from "kestrix";
+import { extensionElements, type ExtensionOptions } from "./message_extensions";
 
-export interface ChatOptions {
+export interface ChatOptions extends ExtensionOptions {
   id?: string | null;
-  burn?: boolean;
-  burnSeconds?: number;
-  replyToId?: string | null;
-  replyToBody?: string | null;
-  replyToSender?: string | null;
-  revealAt?: string | null;
-  spoiler?: boolean;
-  thumb?: string | null;
 }
 
 let lastId = 0;
@@ -33,26 +26,14 @@ export function isControlBody(body: string): boolean {
   );
 }
 
-const el = (tag: string, xmlns: string, init: { attributes?: Record<string, string>; text?: string } = {}) =>
-  XMLNode.xmlns({ tag, xmlns, ...init });
-
 /** One chat message with the receipt request, the markable element and the product's extensions. */
 export function buildChatMessage(to: string, body: string, options: ChatOptions = {}): Stanza {
   const children: XMLNode[] = [new XMLNode({ tag: "body", text: body })];
-  if (isControlBody(body)) children.push(el("no-store", "urn:xmpp:hints"));
-  children.push(el("request", "urn:xmpp:receipts"), el("markable", "urn:xmpp:chat-markers:0"));
-  if (options.burn === true)
-    children.push(el("burn", "tessamo:burn", { attributes: { seconds: String(options.burnSeconds ?? 30) } }));
-  if (options.revealAt != null)
-    children.push(el("reveal", "tessamo:reveal", { attributes: { at: options.revealAt } }));
-  if (options.spoiler === true) children.push(el("spoiler", "urn:xmpp:spoiler:0"));
-  if (options.thumb != null) children.push(el("vthumb", "tessamo:vthumb", { text: options.thumb }));
-  if (options.replyToId != null) {
-    children.push(el("reply", "urn:xmpp:reply:0", { attributes: { to, id: options.replyToId } }));
-    if (options.replyToBody != null)
-      children.push(el("reply-body", "tessamo:reply", { text: options.replyToBody }));
-    if (options.replyToSender != null)
-      children.push(el("reply-sender", "tessamo:reply", { text: options.replyToSender }));
-  }
+  if (isControlBody(body)) children.push(XMLNode.xmlns({ tag: "no-store", xmlns: "urn:xmpp:hints" }));
+  children.push(
+    XMLNode.xmlns({ tag: "request", xmlns: "urn:xmpp:receipts" }),
+    XMLNode.xmlns({ tag: "markable", xmlns: "urn:xmpp:chat-markers:0" }),
+    ...extensionElements(to, options),
+  );
   return Stanza.message({ to, type: "chat", id: options.id ?? microsecondId(), children });
 }

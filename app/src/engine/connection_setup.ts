@@ -105,6 +105,8 @@ export function newConnection(
 export function stackManagers(engine: {
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
+  /** The product's extension managers, in their registration order. */
+  extensions?: XmppManagerBase[];
   extra: XmppManagerBase[];
   omemoLayer: OmemoLayer | undefined;
 }): XmppManagerBase[] {
@@ -123,6 +125,7 @@ export function stackManagers(engine: {
     new HttpFileUploadManager(),
     engine.call,
     engine.groupCall,
+    ...(engine.extensions ?? []),
     new MessageProcessingHintManager(),
     ...engine.extra,
     new PingManager(),

@@ -51,6 +51,7 @@ import {
 } from "./credentials";
 import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
+import { extensionManagers } from "./message_extensions";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
@@ -470,6 +471,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       stackManagers({
         call: new BgCallManager((signal) => this._onCallSignal(signal)),
         groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
+        extensions: extensionManagers({
+          onReaction: (chat, user, msgId, emoji, added) =>
+            this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added }),
+        }),
         extra: [new BgSendTracker(this.outbox)],
         omemoLayer: this._omemoLayer,
       }),
