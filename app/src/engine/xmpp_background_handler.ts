@@ -5,6 +5,8 @@ import {
   Stanza,
   StanzaDetails,
   XMLNode,
+  rosterManagerId,
+  type RosterManager,
   XmppConnectionState,
   type ReconnectionPolicy,
   type XmppConnection,
@@ -51,7 +53,9 @@ import {
 } from "./credentials";
 import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
-import { extensionManagers } from "./message_extensions";
+import { extensionManagers, takeExtensions } from "./message_extensions";
+import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
+import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
@@ -83,6 +87,8 @@ export interface HandlerOptions {
   /** Builds the events writer for the user the engine currently runs for. */
   events: (username: () => string | undefined) => EventSink;
   uiLivenessMs?: number;
+  /** The incoming event hub's collaborators and limits; tests shorten its timers. */
+  hub?: HubOptions;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -127,6 +133,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
+  readonly pending: PendingMessagesFile;
+  readonly hub: IncomingEventHub;
   private destroyed = false;
 
   constructor(
@@ -157,6 +165,15 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       sendToUi: (message) => this.sendToUi(message),
     }).register(this.dispatcher);
     this.registerActions();
+    this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
+    this.hub = new IncomingEventHub(this.hubEngine(), {
+      contacts: {
+        isRosterContact: (bareJid) => this.isRosterContact(bareJid),
+        displayName: () => undefined,
+        onlineContacts: () => [],
+      },
+      ...options.hub,
+    });
   }
 
   // ------------------------------------------------------------------ host calls
@@ -204,6 +221,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.destroyed = true;
     this.cancelUiTimeout();
     this.liveLocation.dispose();
+    this.hub.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -486,7 +504,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     await connection.connect();
   }
 
-  /** The connection-state part of the incoming event hub. */
+  /**
+   * The incoming event hub: connection changes are handled here, everything else by `hub`, one
+   * event at a time in the order the connection raises them.
+   */
   async _onXmppEvent(connection: XmppConnection, event: XmppEvent): Promise<void> {
     if (connection !== this._connection) return;
     if (event instanceof ConnectionStateChangedEvent) {
@@ -501,7 +522,61 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       }
     } else if (event instanceof AuthenticationFailedEvent) {
       await this.onAuthenticationFailed();
+    } else {
+      this.hub.onXmppEvent(event);
     }
+  }
+
+  /** What the hub may call of the engine. */
+  private hubEngine(): HubEngine {
+    return {
+      state: this,
+      writeEvent: (event) => this.writeEvent(event),
+      persist: (type, from, nick, body, id, options) =>
+        this._persistBgMessage(type, from, nick, body, id, options),
+      sendChatMessage: (to, body) => this._sendChatMessage(to, body),
+      sendReceipt: (to, id) => this.sendReceipt(to, id),
+      takeExtras: (id) => takeExtensions(this._connection, id),
+      maybeAutoReply: () => {},
+      bumpUnreadHint: () => this._bumpUnreadHint(),
+      bumpDovivizHint: () => this._bumpDovivizHint(),
+      readSecure: (key) => this.platform.secureStorage.read(key),
+    };
+  }
+
+  /** Appends one stored incoming message to the pending-messages file; does not wait for the write. */
+  _persistBgMessage(
+    type: string,
+    from: string,
+    nick: string,
+    body: string,
+    id: string,
+    options: PendingOptions = {},
+  ): void {
+    void this.pending.persist(type, from, nick, body, id, options);
+  }
+
+  /**
+   * The roster the stack's roster manager holds, compared by the whole bare JID; fetched first
+   * when this connection has none yet.
+   */
+  private async isRosterContact(bareJid: string): Promise<boolean> {
+    const roster = this._connection?.getManagerById<RosterManager>(rosterManagerId);
+    if (roster === undefined) return false;
+    let items = roster.stateManager.rosterItems;
+    if (items === undefined) {
+      const fetched = await roster.requestRoster().catch(() => undefined);
+      items = fetched?.ok === true ? fetched.value.items : [];
+    }
+    return items.some((item) => item.jid === bareJid && item.subscription !== "remove");
+  }
+
+  private sendReceipt(to: string, id: string): void {
+    const connection = this._connection;
+    if (connection === undefined || this._domain === undefined) return;
+    const received = XMLNode.xmlns({ tag: "received", xmlns: "urn:xmpp:receipts", attributes: { id } });
+    const stanza = Stanza.message({ to: `${to}@${this._domain}`, type: "chat", children: [received] });
+    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
