@@ -761,18 +761,24 @@ export function localIsoTime(date: Date): string {
 }
 
 /**
- * The foreground service's entry: makes the engine and installs it as the task handler. Nothing
- * else runs here; the host calls `onStart` next.
+ * An entry that makes the engine with `extra` in its options and installs it as the task handler.
+ * Nothing else runs here; the host calls `onStart` next.
  */
-export const startXmppBackgroundService = serviceEntry(ENGINE_PROTOCOL, (context) => {
-  const { files } = context.platform;
-  context.setTaskHandler(
-    new XmppBackgroundHandler(context, {
-      settings: new SettingsStore(files),
-      events: (username) => {
-        const events = new EventsFile(files, { username: () => username() ?? null });
-        return (event) => void events.write(event);
-      },
-    }),
-  );
-});
+export function engineEntry(extra: Pick<HandlerOptions, "hub"> = {}) {
+  return serviceEntry(ENGINE_PROTOCOL, (context) => {
+    const { files } = context.platform;
+    context.setTaskHandler(
+      new XmppBackgroundHandler(context, {
+        settings: new SettingsStore(files),
+        events: (username) => {
+          const events = new EventsFile(files, { username: () => username() ?? null });
+          return (event) => void events.write(event);
+        },
+        ...extra,
+      }),
+    );
+  });
+}
+
+/** The foreground service's entry. */
+export const startXmppBackgroundService = engineEntry();
