@@ -77,7 +77,7 @@ describe("chat message elements", () => {
       "<reply xmlns='urn:xmpp:reply:0' to='31622@example.org' id='r2' />",
     ],
   ])("%s", (_name, options, extensions) => {
-    const stanza = buildChatMessage("31622@example.org", "hoi", { id: "m1", ...options });
+    const stanza = buildChatMessage("31622@example.org", "hoi", "m1", options);
     expect(stanza.toXml()).toBe(
       "<message type='chat' id='m1' to='31622@example.org'><body>hoi</body>" +
         "<request xmlns='urn:xmpp:receipts' /><markable xmlns='urn:xmpp:chat-markers:0' />" +
@@ -97,7 +97,7 @@ describe("chat message elements", () => {
     ["__storykey_req__ x", false],
     ["hallo", false],
   ])("%j gets the no-store hint: %s", (body, hinted) => {
-    const stanza = buildChatMessage("a@example.org", body, { id: "x" });
+    const stanza = buildChatMessage("a@example.org", body, "x");
     expect(stanza.children[1]!.tag === "no-store").toBe(hinted);
   });
 
