@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionMap } from "@norvalo/app/platform/channel";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
-import { startRig, type EngineRig } from "./engine_rig";
+import { startRig, waitUntil, type EngineRig } from "./engine_rig";
 import { PendingReader, withoutEventTs, withoutTs, type PendingRecord } from "./engine_receive_support";
 
 const OWN_STORY_KEY = "0f".repeat(32);
@@ -46,7 +46,7 @@ describe("one-to-one messages between two engines", () => {
 
   let step = 0;
   /** Alice's actions, then a closing message and marker; gives what Bob's engine made of them. */
-  async function fromAlice(actions: ActionMap[]) {
+  async function fromAlice(actions: ActionMap[], expectedEvents = 0) {
     const end = `end-${++step}`;
     const recordsBefore = atB.records.length;
     const eventsBefore = b.ui.events.length;
@@ -55,6 +55,13 @@ describe("one-to-one messages between two engines", () => {
     a.ui.send({ action: "send_chat_marker", to: bob.user, id: end });
     await atB.waitFor((r) => r["id"] === end, `record ${end}`);
     await b.ui.waitForEvent((e) => e.type === "delivery" && e.id === end && e.status === "read");
+    const mine = () => b.ui.events.slice(eventsBefore).filter((e) => !("id" in e && e.id === end));
+    // Key events wait for the roster look-up, so they may come after the closing marker.
+    await waitUntil(
+      async () => (await b.ui.poll(), mine().length >= expectedEvents) || undefined,
+      "the events",
+      5_000,
+    ).catch(() => {});
     return {
       records: atB
         .since(recordsBefore)
@@ -180,7 +187,7 @@ describe("one-to-one messages between two engines", () => {
       ],
     },
   ])("$name", async ({ actions, records, events }) => {
-    const got = await fromAlice(actions());
+    const got = await fromAlice(actions(), events?.().length);
     expect(got.records).toEqual(records?.() ?? []);
     // Alice's own sends report to Alice only; Bob's events are exactly the row's.
     expect(got.events).toEqual(events?.() ?? []);
