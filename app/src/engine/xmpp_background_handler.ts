@@ -749,10 +749,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (connection === undefined) return;
     const own = this._username;
     const recipients = new Set<string>();
-    // The contact-name and presence caches belong to the roster and presence handling.
-    const caches = this as unknown as { _contactNames?: unknown; _presenceCache?: unknown };
-    for (const id of [...userIdsOf(caches._contactNames), ...userIdsOf(caches._presenceCache)])
-      if (id !== own) recipients.add(id);
+    // The contact-name and presence caches belong to the roster and presence handling, which
+    // may not be wired in; read loosely until they are.
+    const parts = this as unknown as {
+      contacts?: { _contactNames?: unknown };
+      presence?: { _presenceCache?: unknown };
+    };
+    const known = [...userIdsOf(parts.contacts?._contactNames), ...userIdsOf(parts.presence?._presenceCache)];
+    for (const id of known) if (id !== own) recipients.add(id);
     if (recipients.size === 0) {
       try {
         const answer = await connection.getManagerById<RosterManager>(rosterManagerId)?.requestRoster();
