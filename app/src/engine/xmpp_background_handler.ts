@@ -193,8 +193,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.hub = new IncomingEventHub(this.hubEngine(), {
       contacts: {
         isRosterContact: (bareJid) => this.isRosterContact(bareJid),
-        displayName: () => undefined,
-        onlineContacts: () => [],
+        displayName: (userId) => this.cachedName(userId),
+        onlineContacts: () => this.onlineContacts(),
       },
       ...options.hub,
     });
@@ -601,6 +601,27 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     options: PendingOptions = {},
   ): void {
     void this.pending.persist(type, from, nick, body, id, options);
+  }
+
+  /** The contact-name and presence caches, where the roster and presence handling keep them. */
+  private caches(): { names: Map<string, unknown>; presence: Map<string, unknown> } {
+    const held = this as unknown as { _contactNames?: unknown; _presenceCache?: unknown };
+    const asMap = (cache: unknown) =>
+      cache instanceof Map
+        ? (cache as Map<string, unknown>)
+        : new Map(typeof cache === "object" && cache !== null ? Object.entries(cache) : []);
+    return { names: asMap(held._contactNames), presence: asMap(held._presenceCache) };
+  }
+
+  private cachedName(userId: string): string | undefined {
+    const name = this.caches().names.get(userId);
+    return typeof name === "string" ? name : undefined;
+  }
+
+  /** The user ids of the contact-name cache whose presence is not "offline" (missing counts as it). */
+  private onlineContacts(): string[] {
+    const { names, presence } = this.caches();
+    return [...names.keys()].filter((user) => (presence.get(user) ?? "offline") !== "offline");
   }
 
   /**
