@@ -37,9 +37,13 @@ const percentile = (sorted: number[], p: number) =>
 it(`${total} encrypted 1 KB messages, engine to engine`, async () => {
   const seen = new Map<string, number>();
   const sentAt = new Map<string, number>();
+  const encryptedAt = new Map<string, number>();
   const pending = async () => {
     for (const record of await takePending(receiver.device.files, to.user))
       if (!seen.has(String(record["id"]))) seen.set(String(record["id"]), performance.now());
+    for (const event of await sender.ui.poll())
+      if (event.type === "message_encrypted" && !encryptedAt.has(event.id))
+        encryptedAt.set(event.id, performance.now());
   };
   // Sessions are built by the first message; it is not measured.
   sender.ui.send({ action: "send_message", to: to.user, body: "warm", id: "warm" });
@@ -59,6 +63,11 @@ it(`${total} encrypted 1 KB messages, engine to engine`, async () => {
     await sleep(10);
   }
   const latencies = [...sentAt].map(([id, at]) => seen.get(id)! - at).sort((a, b) => a - b);
+  // Where the time goes: until the sender's layer reported the message encrypted and sent.
+  const sending = [...sentAt]
+    .filter(([id]) => encryptedAt.has(id))
+    .map(([id, at]) => encryptedAt.get(id)! - at)
+    .sort((a, b) => a - b);
   expect(latencies.every(Number.isFinite)).toBe(true);
   const first = Math.min(...sentAt.values());
   const last = Math.max(...[...sentAt.keys()].map((id) => seen.get(id)!));
@@ -68,6 +77,8 @@ it(`${total} encrypted 1 KB messages, engine to engine`, async () => {
     `\nengine to engine, ${total} encrypted 1 KB messages one way\n` +
       line("messages per second", perSecond.toFixed(1)) +
       line("send action to pending record, p50", `${percentile(latencies, 50).toFixed(1)} ms`) +
-      line("send action to pending record, p99", `${percentile(latencies, 99).toFixed(1)} ms`),
+      line("send action to pending record, p99", `${percentile(latencies, 99).toFixed(1)} ms`) +
+      line("send action to sent encrypted, p50", `${percentile(sending, 50).toFixed(1)} ms`) +
+      line("send action to sent encrypted, p99", `${percentile(sending, 99).toFixed(1)} ms`),
   );
 });
