@@ -1,6 +1,5 @@
 import { FileError, type FilesDirectory } from "@norvalo/app/platform";
-import { pendingMessagesFileName } from "@norvalo/app/engine/pending_messages";
-import type { StoredEvent } from "@norvalo/app/platform/channel";
+import { pendingMessagesFileName, type StoredEvent } from "@norvalo/app/platform/channel";
 import type { EngineRig } from "./engine_rig";
 import { sleep } from "./engine_rig";
 

@@ -223,7 +223,8 @@ export class IncomingEventHub {
     const room = from.domain.includes("conference");
     const domain = this.state._domain;
     if (from.local === "") return undefined;
-    if (domain !== undefined && from.domain !== (room ? `conference.${domain}` : domain)) return undefined;
+    const expected = room ? `conference.${domain}` : domain;
+    if (domain !== undefined && from.domain.toLowerCase() !== expected?.toLowerCase()) return undefined;
     return { user: from.local, nick: from.resource, room, bare: `${from.local}@${from.domain}` };
   }
 

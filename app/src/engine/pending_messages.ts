@@ -1,10 +1,8 @@
 import { silentLogger, type Logger } from "basis";
 import { FileError, type FilesDirectory } from "../platform/files";
+import { pendingMessagesFileName } from "../platform/channel/engine_protocol";
 
-/** The pending-messages file of a user; "default" while the engine knows none. */
-export function pendingMessagesFileName(username: string | null | undefined): string {
-  return `bg_messages_${username ?? "default"}.json`;
-}
+export { pendingMessagesFileName };
 
 /** The options of one stored message; absent ones leave their keys out of the record. */
 export interface PendingOptions {
