@@ -228,6 +228,13 @@ describe("one-to-one messages", () => {
     },
   );
 
+  it("takes the own domain in any case, a room on its conference subdomain only", () => {
+    const t = setUp();
+    t.hub.onXmppEvent(message({ body: "x", from: `${BOB}@EXAMPLE.org/p` }));
+    t.hub.onXmppEvent(message({ body: "x", from: `room@conference.evil.example/${BOB}`, type: "groupchat" }));
+    expect(t.stored.map((s) => [s.type, s.from])).toEqual([["chat", BOB]]);
+  });
+
   it("takes a message without id under a microsecond id, with no extensions", () => {
     const t = setUp({ now: () => 1234 });
     t.hub.onXmppEvent(message({ id: null, body: "x" }));
