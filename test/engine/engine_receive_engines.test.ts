@@ -180,17 +180,28 @@ describe("one-to-one messages between two engines", () => {
         { action: "send_message", to: bob.user, body: "__notekey__:alice_bob:beef", id: "k2" },
         { action: "send_message", to: bob.user, body: "__notekey_req__:alice_bob", id: "k3" },
       ],
+      // The key events follow the roster look-up, so they may overtake each other.
+      unordered: true,
       events: () => [
         { type: "storykey", jid: alice.jid, keyhex: "abcd" },
         { type: "notekey", pair: "alice_bob", keyhex: "beef", from: alice.jid },
         { type: "notekey_req", from: alice.jid },
       ],
     },
-  ])("$name", async ({ actions, records, events }) => {
+  ])("$name", async ({ actions, records, events, unordered }) => {
     const got = await fromAlice(actions(), events?.().length);
     expect(got.records).toEqual(records?.() ?? []);
     // Alice's own sends report to Alice only; Bob's events are exactly the row's.
-    expect(got.events).toEqual(events?.() ?? []);
+    const byType = (list: Record<string, unknown>[]) =>
+      unordered === true
+        ? [...list].sort((x, y) => String(x["type"]).localeCompare(String(y["type"])))
+        : list;
+    // On a mismatch, what Alice's engine reported of its sends tells a lost send from a lost receive.
+    const sends = actions().flatMap((action) => ("id" in action && action.id != null ? [action.id] : []));
+    const reports = a.ui.events.filter((e) => "id" in e && sends.includes(String(e.id))).map(withoutEventTs);
+    expect(byType(got.events), `Alice's reports: ${JSON.stringify(reports)}`).toEqual(
+      byType(events?.() ?? []),
+    );
   });
 
   it("reports Bob's receipt and displayed marker to Alice", async () => {

@@ -12,6 +12,7 @@ import {
   type ReconnectionPolicy,
   type RosterManager,
   type XmppConnection,
+  type XmppRosterItem,
   type XmppEvent,
 } from "kestrix";
 import type { OmemoManager as OmemoSessionManager } from "velamen";
@@ -624,6 +625,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     return [...names.keys()].filter((user) => (presence.get(user) ?? "offline") !== "offline");
   }
 
+  private rosterFetch:
+    { roster: RosterManager; items: Promise<readonly XmppRosterItem[] | undefined> } | undefined;
+
   /**
    * The roster the stack's roster manager holds, compared by the whole bare JID; fetched first
    * when this connection has none yet.
@@ -631,10 +635,20 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   private async isRosterContact(bareJid: string): Promise<boolean> {
     const roster = this._connection?.getManagerById<RosterManager>(rosterManagerId);
     if (roster === undefined) return false;
-    let items = roster.stateManager.rosterItems;
+    let items: readonly XmppRosterItem[] | undefined = roster.stateManager.rosterItems;
     if (items === undefined) {
-      const fetched = await roster.requestRoster().catch(() => undefined);
-      items = fetched?.ok === true ? fetched.value.items : [];
+      // One fetch for the key messages that arrive together; a failed one is asked again later.
+      if (this.rosterFetch?.roster !== roster) {
+        const items = roster.requestRoster().then(
+          (fetched) => (fetched.ok ? fetched.value.items : undefined),
+          () => undefined,
+        );
+        this.rosterFetch = { roster, items };
+        void items.then((got) => {
+          if (got === undefined && this.rosterFetch?.items === items) this.rosterFetch = undefined;
+        });
+      }
+      items = (await this.rosterFetch.items) ?? [];
     }
     return items.some((item) => item.jid === bareJid && item.subscription !== "remove");
   }
