@@ -3,7 +3,13 @@ import type { ActionMap } from "@norvalo/app/platform/channel";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { startRig, waitUntil, type EngineRig } from "./engine_rig";
-import { PendingReader, withoutEventTs, withoutTs, type PendingRecord } from "./engine_receive_support";
+import {
+  PendingReader,
+  withoutEventTs,
+  isMessagingEvent,
+  withoutTs,
+  type PendingRecord,
+} from "./engine_receive_support";
 
 const OWN_STORY_KEY = "0f".repeat(32);
 
@@ -69,7 +75,7 @@ describe("one-to-one messages between two engines", () => {
         .map(withoutTs),
       events: b.ui.events
         .slice(eventsBefore)
-        .filter((e) => !("id" in e && e.id === end))
+        .filter((e) => !("id" in e && e.id === end) && isMessagingEvent(e))
         .map(withoutEventTs),
     };
   }

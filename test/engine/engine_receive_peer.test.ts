@@ -3,7 +3,13 @@ import { SlixPeer, type PeerEvent } from "../support/slix_peer";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { sleep, startRig, type EngineRig } from "./engine_rig";
-import { PendingReader, withoutEventTs, withoutTs, type PendingRecord } from "./engine_receive_support";
+import {
+  PendingReader,
+  withoutEventTs,
+  isMessagingEvent,
+  withoutTs,
+  type PendingRecord,
+} from "./engine_receive_support";
 
 /**
  * Stanzas that our own sender never makes, from an independent client: each row's stanzas go out,
@@ -80,7 +86,7 @@ describe("incoming stanzas from another client", () => {
         .map(withoutTs),
       events: rig.ui.events
         .slice(eventsBefore)
-        .filter((e) => !("id" in e && e.id === end))
+        .filter((e) => !("id" in e && e.id === end) && isMessagingEvent(e))
         .map(withoutEventTs),
       receipts,
     };

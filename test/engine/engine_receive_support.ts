@@ -75,6 +75,14 @@ export function withoutTs(record: PendingRecord): PendingRecord {
   return rest;
 }
 
+/** Events the contacts and presence handling writes on its own, beside the messages under test. */
+const contactEventTypes = new Set(["presence", "presence_batch", "roster", "contact_name"]);
+
+/** True for the events that messages cause (not the contact and presence reports). */
+export function isMessagingEvent(event: StoredEvent): boolean {
+  return !contactEventTypes.has(String((event as { type?: unknown }).type));
+}
+
 /** An event without its write stamp. */
 export function withoutEventTs(event: StoredEvent): Record<string, unknown> {
   const { ts: _ts, ...rest } = event as StoredEvent & Record<string, unknown>;
