@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
 import { createDevice, type Device } from "@norvalo/host/device";
 import { PageServer } from "../../host/src/serve/page_server";
+import { writeQrVideo } from "./fake_camera";
 
 /** Screenshots of failed browser tests stay here after the run. */
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts", "browser");
@@ -26,9 +27,14 @@ export interface BrowserRig {
  * One device host with its page server and one headless Chromium per test file, ended after the
  * file. A failing test leaves a screenshot of each of its tabs in ARTIFACTS_DIR.
  */
-export function useBrowserRig(
-  options: { prepare?: (dataDir: string) => Promise<void> } = {},
-): () => BrowserRig {
+export interface BrowserRigOptions {
+  /** Runs on the device's folder before the device starts. */
+  prepare?: (dataDir: string) => Promise<void>;
+  /** The browser's camera films this text as a QR code. */
+  cameraQr?: string;
+}
+
+export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig {
   let rig: BrowserRig | undefined;
   const pages: Page[] = [];
   let shared: Promise<Page> | undefined;
@@ -37,10 +43,20 @@ export function useBrowserRig(
     await options.prepare?.(dataDir);
     const device = createDevice({ dataDir, pushToken: "browser-push-token" });
     const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
+    const camera: string[] = [];
+    if (options.cameraQr !== undefined) {
+      const video = join(dataDir, "camera.y4m");
+      await writeQrVideo(video, options.cameraQr);
+      camera.push(
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      );
+    }
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
       headless: true,
-      args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"],
+      args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage", ...camera],
     });
     const openPage = async (what: "frame" | "app" | "probe") => {
       const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });

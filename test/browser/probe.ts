@@ -1,4 +1,5 @@
 // A page of the browser tests: the app's platform over the channel, handed to the test's scripts.
+import jsQR from "jsqr";
 import * as platformModule from "@norvalo/app/platform";
 import {
   Channel,
@@ -14,6 +15,8 @@ declare global {
     platform?: RemotePlatform;
     platformModule?: typeof platformModule;
     probeError?: string;
+    /** The text of the first QR code the browser's camera shows, read as the app's scanner would. */
+    scanCameraQr?: () => Promise<string>;
   }
 }
 
@@ -27,3 +30,30 @@ remotePlatform(channel).then(
   (platform) => (window.platform = platform),
   (error: unknown) => (window.probeError = String(error)),
 );
+
+window.scanCameraQr = async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  const video = document.createElement("video");
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  const canvas = document.createElement("canvas");
+  const context = canvas.getContext("2d", { willReadFrequently: true })!;
+  try {
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (video.videoWidth === 0) continue;
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      context.drawImage(video, 0, 0);
+      const code = jsQR(
+        context.getImageData(0, 0, canvas.width, canvas.height).data,
+        canvas.width,
+        canvas.height,
+      );
+      if (code !== null) return code.data;
+    }
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+};
