@@ -136,3 +136,24 @@ describe("settings between the page and the service context", () => {
     }
   });
 });
+
+describe("the engine's foreground service from the page", () => {
+  it("starts the device's own engine for the app's entry, whatever module the page names", async () => {
+    const { device } = rig();
+    const app = await rig().sharedProbe();
+    const started = await probe(
+      app,
+      `const { SERVICE_OPTIONS } = arg;
+       p.foregroundService.init(SERVICE_OPTIONS);
+       const ok = await p.foregroundService.start({ serviceId: 256, notificationTitle: "Norvalo", notificationText: "Verbinden…",
+         entry: { module: location.origin + "/assets/xmpp_background_handler-x.ts", export: "startXmppBackgroundService" } });
+       return [ok, await p.foregroundService.isRunning()];`,
+      { SERVICE_OPTIONS },
+    );
+    try {
+      expect(started).toEqual({ ok: true, value: [true, true] });
+    } finally {
+      await device.foregroundService.stop();
+    }
+  });
+});

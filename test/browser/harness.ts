@@ -89,8 +89,9 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
     if (context.task.result?.state === "fail") {
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       const name = context.task.name.replace(/[^a-z0-9]+/gi, "_").slice(0, 80);
+      const open = shared === undefined ? pages : [...pages, await shared];
       await Promise.all(
-        pages.map((page, i) =>
+        open.map((page, i) =>
           page.screenshot({ path: join(ARTIFACTS_DIR, `${name}_${i}.png`), fullPage: true }).catch(() => {}),
         ),
       );
