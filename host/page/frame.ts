@@ -25,6 +25,8 @@ async function showState(): Promise<void> {
     : "service off";
   $("state").textContent = `app ${state.lifecycle} · ${service}`;
   $("status-bar").textContent = state.serviceRunning ? `● ${state.serviceNotification.text}` : "";
+  // Out of the front, the phone shows its home screen over the app.
+  document.querySelector(".phone")!.classList.toggle("away", state.lifecycle !== "resumed");
 }
 
 async function showShade(): Promise<void> {
