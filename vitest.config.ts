@@ -6,6 +6,8 @@ export default defineConfig({
     exclude: ["**/node_modules/**"],
     globalSetup: ["test/setup/global_setup.ts", "test/browser/build_page.ts"],
     setupFiles: ["test/support/leak_check.ts"],
+    // Its modules import one another without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
