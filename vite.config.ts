@@ -15,7 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     reportCompressedSize: false,
-    chunkSizeWarningLimit: probe ? 4000 : 500,
+    // The budget is on the gzipped initial script, which the benchmark measures.
+    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {
         app: "app/index.html",
