@@ -97,11 +97,6 @@ export class PageServer {
     return `${this.url}&to=${encodeURIComponent(path)}`;
   }
 
-  /** Channels of app pages now open. */
-  get openChannels(): number {
-    return [...this.channels].filter((c) => !c.isClosed).length;
-  }
-
   async close(): Promise<void> {
     for (const channel of this.channels) channel.close("the device is shutting down");
     for (const client of this.sockets.clients) client.terminate();
