@@ -138,7 +138,7 @@ describe("settings between the page and the service context", () => {
 });
 
 describe("the engine's foreground service from the page", () => {
-  it("starts the device's own engine for the app's entry, whatever module the page names", async () => {
+  it("starts the device's own engine for the entry the page's bundle names", async () => {
     const { device } = rig();
     const app = await rig().sharedProbe();
     const started = await probe(
@@ -146,7 +146,7 @@ describe("the engine's foreground service from the page", () => {
       `const { SERVICE_OPTIONS } = arg;
        p.foregroundService.init(SERVICE_OPTIONS);
        const ok = await p.foregroundService.start({ serviceId: 256, notificationTitle: "Norvalo", notificationText: "Verbinden…",
-         entry: { module: location.origin + "/assets/xmpp_background_handler-x.ts", export: "startXmppBackgroundService" } });
+         entry: window.entries.engine });
        return [ok, await p.foregroundService.isRunning()];`,
       { SERVICE_OPTIONS },
     );

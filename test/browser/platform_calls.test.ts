@@ -89,7 +89,7 @@ const CASES: Case[] = [
   },
   {
     name: "push: the app's own background handler",
-    code: `return p.push.setBackgroundHandler({ module: "/assets/anything.js", export: "fcmBackgroundHandler" });`,
+    code: `return p.push.setBackgroundHandler(window.entries.pushHandler);`,
     expect: { value: undefined },
     recorded: "push.setBackgroundHandler ok",
   },

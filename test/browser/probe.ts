@@ -1,6 +1,8 @@
 // A page of the browser tests: the app's platform over the channel, handed to the test's scripts.
 import jsQR from "jsqr";
 import * as platformModule from "@norvalo/app/platform";
+import { ENGINE_ENTRY } from "@norvalo/app/services/foreground_service";
+import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/push_service";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -14,6 +16,8 @@ declare global {
   interface Window {
     platform?: RemotePlatform;
     platformModule?: typeof platformModule;
+    /** The entry references as the app's page bundle holds them. */
+    entries?: { engine: platformModule.EntryRef; pushHandler: platformModule.EntryRef };
     probeError?: string;
     /** The text of the first QR code the browser's camera shows, read as the app's scanner would. */
     scanCameraQr?: () => Promise<string>;
@@ -26,6 +30,7 @@ const channel = new Channel(webSocketTransport(new WebSocket(address)), {
   protocols: protocolVersions(ENGINE_PROTOCOL),
 });
 window.platformModule = platformModule;
+window.entries = { engine: ENGINE_ENTRY, pushHandler: PUSH_HANDLER_ENTRY };
 remotePlatform(channel).then(
   (platform) => (window.platform = platform),
   (error: unknown) => (window.probeError = String(error)),
