@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
 import { createDevice, type Device } from "@norvalo/host/device";
 import { PageServer } from "../../host/src/serve/page_server";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { writeQrVideo } from "./fake_camera";
 
 /** Screenshots of failed browser tests stay here after the run. */
@@ -53,13 +54,18 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
         `--use-file-for-fake-video-capture=${video}`,
       );
     }
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
-      headless: true,
-      args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage", ...camera],
-    });
+    // The shared browser, unless this file needs a camera of its own.
+    const browser =
+      camera.length === 0
+        ? await chromium.connect(inject("browserEndpoint"))
+        : await chromium.launch({
+            executablePath: CHROMIUM_PATH,
+            headless: true,
+            args: [...CHROMIUM_ARGS, ...camera],
+          });
+    const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
     const openPage = async (what: "frame" | "app" | "probe") => {
-      const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+      const page = await context.newPage();
       const url = what === "frame" ? server.url : what === "app" ? server.appUrl : server.urlOf(PROBE_PATH);
       await page.goto(url);
       if (what === "probe") {
@@ -100,6 +106,7 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
   });
   afterAll(async () => {
     if (rig === undefined) return;
+    // Of the shared browser this ends only the connection.
     await rig.browser.close();
     await rig.server.close();
     await rig.device.foregroundService.stop();
