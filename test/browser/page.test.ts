@@ -60,6 +60,8 @@ describe("the page on the device host", () => {
     await expect.poll(() => app.locator("#root > *").count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await app.locator("[data-device-failure]").count()).toBe(0);
     await expect.poll(() => page.getByTestId("device-state").innerText()).toContain("app resumed");
+    // The frame reports its own failures beside the buttons; there are none.
+    expect(await page.locator("#error").innerText()).toBe("");
     const box = await page.locator("#app").boundingBox();
     expect([box?.width, box?.height]).toEqual([412, 915]);
   });
