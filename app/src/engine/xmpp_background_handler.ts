@@ -52,6 +52,8 @@ import {
 import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { LiveLocationShare } from "./dispatcher_live_location";
+import { OmemoBundlePublisher } from "./omemo_bundle";
+import { appendDebugLine, OmemoStorage } from "./omemo_store";
 import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
@@ -126,6 +128,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
+  /** The account's OMEMO identity and sessions on disk; this context is their only writer. */
+  readonly omemoStore: OmemoStorage;
+  readonly bundles: OmemoBundlePublisher;
   private destroyed = false;
 
   constructor(
@@ -155,6 +160,21 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
     }).register(this.dispatcher);
+    const debugEnabled = () => this.settings.getBoolDisk("debug_logging");
+    this.omemoStore = new OmemoStorage({
+      files: this.platform.files,
+      secureStorage: this.platform.secureStorage,
+      crypto: this.platform.crypto,
+      debugEnabled,
+      soleWriter: true,
+    });
+    this.bundles = new OmemoBundlePublisher({
+      session: () => this._omemo,
+      layer: () => this._omemoLayer,
+      domain: () => this._domain,
+      presenceCache: () => this._presenceStatuses(),
+      debug: (line) => appendDebugLine(this.platform.files, debugEnabled, line),
+    });
     this.registerActions();
   }
 
@@ -203,6 +223,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.destroyed = true;
     this.cancelUiTimeout();
     this.liveLocation.dispose();
+    this.bundles.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -226,7 +247,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this._lastUpdateCheck = now;
         void this._checkForAppUpdate();
       }
-      if (this._connected) void this.publishOwnBundle();
+      if (this._connected) this.publishOwnBundle();
     });
     d.handle("ui_disconnected", () => this.uiGone());
     d.handle("stop_xmpp", () => this.uiGone());
@@ -247,6 +268,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       } else if (!this._connecting) {
         await this.connectFlagged();
       }
+      setTimeout(() => {
+        if (!this.destroyed) this.bundles._sendOmemoHeartbeats();
+      }, 2000);
     });
     d.handle("fcm_token", ({ token, deviceId }) => {
       this._pushToken = token ?? undefined;
@@ -412,6 +436,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   private async setUp(): Promise<void> {
     const { files, secureStorage } = this.platform;
+    // Asked beside the password, so a secure storage that hangs costs its time-out once, not twice.
+    const omemoKey =
+      this._omemo === undefined
+        ? this.omemoStore.ready().then(
+            () => true,
+            () => false,
+          )
+        : undefined;
     const creds = await readCredsFile(files, this.deployment);
     const securePassword = await readWithin(secureStorage, "password", securePasswordTimeoutMs);
     if (securePassword !== undefined && securePassword !== "") {
@@ -446,16 +478,18 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._connection = connection;
     this.policy = policy;
 
-    if (this._omemo === undefined) {
+    if (this._omemo === undefined && (await omemoKey) === true) {
       try {
         const { session } = await createSessionManager(
           `${creds.username}@${domain}`,
           () => this._omemoLayer,
           this.platform.crypto,
+          this.omemoStore,
         );
         this._omemo = session;
       } catch {
-        // connected without encryption: one-to-one messages go out in plaintext
+        // Connected without encryption (one-to-one messages go out in plaintext) until a later
+        // set-up can read the store; the store has reported why.
       }
     }
     this._omemoLayer = undefined;
@@ -506,20 +540,22 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._authFailures = 0;
     await (this._uiAttached ? this._sendPresence(1) : this._sendPresence(0, "away"));
     this.dispatcher.flushPendingActions();
-    void this.publishOwnBundle();
+    this.publishOwnBundle();
     if (connection === this._connection) void this._registerPush();
   }
 
-  /** Publishes the own device's bundle and device list entry; failures wait for the next connect. */
-  private async publishOwnBundle(): Promise<void> {
-    const layer = this._omemoLayer;
-    const session = this._omemo;
-    if (session === undefined || layer === undefined) return;
-    try {
-      await layer.publishBundle((await session.getDevice()).toBundle());
-    } catch {
-      // published again on the next connect
-    }
+  /** Publishes the own bundle with its retries, not awaited; a failed one waits for the next connect. */
+  private publishOwnBundle(): void {
+    if (this._omemo === undefined || this._omemoLayer === undefined) return;
+    void this.bundles._publishOmemoBundle();
+  }
+
+  /**
+   * The presence cache as user id and last status, in its order: where the heartbeats find the
+   * contacts that are online. Empty until the engine keeps presence.
+   */
+  _presenceStatuses(): Iterable<readonly [string, string]> {
+    return [];
   }
 
   private async onAuthenticationFailed(): Promise<void> {
