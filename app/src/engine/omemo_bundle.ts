@@ -33,7 +33,8 @@ export interface BundlePublisherOptions {
  * this device are refreshed. Failures show only in the debug file.
  */
 export class OmemoBundlePublisher {
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pending waits, each with what ends it early. */
+  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private disposed = false;
 
   constructor(private readonly options: BundlePublisherOptions) {}
@@ -55,7 +56,7 @@ export class OmemoBundlePublisher {
       await debug(`[PUB-DONE] ok=${published.ok}`);
       if (published.ok) {
         this._sendOmemoHeartbeats();
-        this.later(secondHeartbeatsDelayMs, () => this._sendOmemoHeartbeats());
+        this.heartbeatsAfter(secondHeartbeatsDelayMs);
         return;
       }
       if (attempt >= maxAttempts) return;
@@ -75,6 +76,11 @@ export class OmemoBundlePublisher {
     void this.sendHeartbeats();
   }
 
+  /** `_sendOmemoHeartbeats` after a delay, unless disposed meanwhile. */
+  heartbeatsAfter(ms: number): void {
+    this.later(ms, () => this._sendOmemoHeartbeats());
+  }
+
   private async sendHeartbeats(): Promise<void> {
     await this.sleep(heartbeatsDelayMs);
     if (this.disposed) return;
@@ -83,19 +89,20 @@ export class OmemoBundlePublisher {
     await sendOmemoHeartbeats(this.options.layer, this.options.domain, contacts);
   }
 
+  /** Ends every wait: a publication or heartbeat round under way stops at its next step. */
   dispose(): void {
     this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const [timer, wake] of this.timers) {
+      clearTimeout(timer);
+      wake();
+    }
     this.timers.clear();
   }
 
   private later(ms: number, run: () => void): void {
-    if (this.disposed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    void this.sleep(ms).then(() => {
       if (!this.disposed) run();
-    }, ms);
-    this.timers.add(timer);
+    });
   }
 
   private sleep(ms: number): Promise<void> {
@@ -105,7 +112,7 @@ export class OmemoBundlePublisher {
         this.timers.delete(timer);
         resolve();
       }, ms);
-      this.timers.add(timer);
+      this.timers.set(timer, resolve);
     });
   }
 }

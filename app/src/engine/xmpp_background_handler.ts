@@ -268,9 +268,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       } else if (!this._connecting) {
         await this.connectFlagged();
       }
-      setTimeout(() => {
-        if (!this.destroyed) this.bundles._sendOmemoHeartbeats();
-      }, 2000);
+      this.bundles.heartbeatsAfter(2000);
     });
     d.handle("fcm_token", ({ token, deviceId }) => {
       this._pushToken = token ?? undefined;
