@@ -311,22 +311,21 @@ export class OmemoStorage {
   // ---------------------------------------------------------------- files
 
   /**
-   * Seals the text and writes it to path + ".tmp" (flushed), keeps the current file as ".bak" and
-   * renames the new one into place. A failure of the first or last step is passed on.
+   * Seals the text, keeps the current file as ".bak" and puts the new one in its place through
+   * path + ".tmp" (flushed, then renamed). Whatever moment a crash comes, the old content is in
+   * the file or, when the file is missing, in the backup; or the new content is in the file. A
+   * failure of the new file's write is passed on; a failed backup is logged and the write goes on.
    */
   async _writeAtomic(path: string, text: string): Promise<void> {
     const sealed = await this.seal(text);
-    const tmp = path + ".tmp";
-    // writeAtomic of the platform flushes tmp's tmp and renames it: tmp is whole or absent.
-    await this.files.writeAtomic(tmp, sealed);
     try {
-      // A rename rather than a copy: no second write of the data. Until the next rename a reader
-      // finds no main file and takes the backup, which is the content before this write.
-      if (await this.files.exists(path)) await this.files.rename(path, path + ".bak");
+      // A rename rather than a copy: no second write of the data. Until the new file is in place
+      // a reader finds no file and takes the backup, which is the content before this write.
+      await this.files.rename(path, path + ".bak");
     } catch (error) {
-      await this._log(`bak mislukt ${path}: ${describe(error)}`);
+      if (!isMissing(error)) await this._log(`bak mislukt ${path}: ${describe(error)}`);
     }
-    await this.files.rename(tmp, path);
+    await this.files.writeAtomic(path, sealed);
   }
 
   /** Renames an unreadable file to path + ".corrupt-" + the current milliseconds. */
