@@ -90,8 +90,9 @@ describe("a store write cut by a kill", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it(`never leaves an unreadable store nor loses a step a sent message used (${ROUNDS} kills)`, async () => {
-    const dataDir = join(dir, "phone");
+  /** One phone killed `rounds` times in a row, against a peer that is never killed. */
+  async function killChain(phone: string, rounds: number) {
+    const dataDir = join(dir, phone);
     const peerDevice = OmemoDevice.generateNewDevice(PEER);
     let ownId: number | undefined;
     // The peer keeps its sessions in memory for the whole test: it is not the one killed.
@@ -127,7 +128,7 @@ describe("a store write cut by a kill", () => {
     let answered = 0;
     let cutMidWrite = 0;
 
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       // Mostly while messages go out; now and then during start-up, loading and the first commits.
       const atReady = round % 5 !== 4;
       await runAndKill(script, spec(round), Math.random() * (atReady ? 50 : 300), atReady);
@@ -194,9 +195,19 @@ describe("a store write cut by a kill", () => {
         answered++;
       }
     }
-    expect(delivered).toBeGreaterThan(ROUNDS);
-    expect(answered).toBeGreaterThan(0);
+    return { delivered, answered, cutMidWrite };
+  }
+
+  it(`never leaves an unreadable store nor loses a step a sent message used (${ROUNDS} kills)`, async () => {
+    // Independent phones side by side, so the kills cost a fraction of their time in a row.
+    const chains = 4;
+    const results = await Promise.all(
+      Array.from({ length: chains }, (_, i) => killChain(`phone${i}`, Math.ceil(ROUNDS / chains))),
+    );
+    const total = (key: keyof (typeof results)[number]) => results.reduce((sum, r) => sum + r[key], 0);
+    expect(total("delivered")).toBeGreaterThan(ROUNDS);
+    expect(total("answered")).toBeGreaterThan(0);
     // The kills did land inside writes, not only between them.
-    expect(cutMidWrite).toBeGreaterThan(0);
+    expect(total("cutMidWrite")).toBeGreaterThan(0);
   }, 240_000);
 });
