@@ -120,4 +120,27 @@ describe("two engines across restarts", () => {
     }
     expect([await deviceId(a), await deviceId(b)]).toEqual(ids);
   }, 120_000);
+
+  it("hands the own device to the UI over the channel only, and says so when there is none", async () => {
+    const answer = async (jid: string, ref: string) => {
+      a.ui.send({ action: "export_omemo_device", jid, ref });
+      return waitUntil(
+        () => a.ui.direct.find((m) => "type" in m && m.type === "omemo_device" && m.ref === ref),
+        `the export ${ref}`,
+      );
+    };
+    const mine = await answer(alice.jid, "x1");
+    expect(mine).toMatchObject({ error: null, device: { id: await deviceId(a) } });
+    expect(await answer("nobody@example.org", "x2")).toMatchObject({
+      device: null,
+      error: "geen OMEMO-device",
+    });
+
+    // The private identity key is in no file of the phone, nor in its events.
+    const priv = (mine as unknown as { device: { ik: { priv: string } } }).device.ik.priv;
+    for (const name of await a.device.files.list()) {
+      const bytes = await a.device.files.readBytes(name);
+      expect(Buffer.from(bytes).includes(Buffer.from(priv)), name).toBe(false);
+    }
+  });
 });

@@ -15,6 +15,7 @@ import {
   ENGINE_PROTOCOL,
   type DirectMessage,
   type EngineEvent,
+  type JsonMap,
   type ToEngine,
   type ToUi,
 } from "../platform/channel/engine_protocol";
@@ -276,6 +277,15 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       if (this._connected) void this._registerPush();
     });
     d.handle("get_state", () => ({ connected: this._connected }));
+    d.handle("export_omemo_device", async ({ jid, ref }) => {
+      try {
+        const device = (await this.omemoStore.exportDeviceJson(jid)) as unknown as JsonMap;
+        this.sendToUi({ type: "omemo_device", ref, device, error: null });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.sendToUi({ type: "omemo_device", ref, device: null, error: message });
+      }
+    });
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
     d.handle("send_call_signal", (f) => this._sendCallStanza(f.to, f.type, f));
     d.handle("send_group_call_signal", ({ to, type }, { map }) => {
