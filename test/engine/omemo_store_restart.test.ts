@@ -139,7 +139,8 @@ describe("two engines across restarts", () => {
     // The private identity key is in no file of the phone, nor in its events.
     const priv = (mine as unknown as { device: { ik: { priv: string } } }).device.ik.priv;
     for (const name of await a.device.files.list()) {
-      const bytes = await a.device.files.readBytes(name);
+      // A temporary file of a write under way may be gone by now.
+      const bytes = await a.device.files.readBytes(name).catch(() => new Uint8Array());
       expect(Buffer.from(bytes).includes(Buffer.from(priv)), name).toBe(false);
     }
   });
