@@ -98,6 +98,13 @@ describe("the OMEMO store on real files", () => {
     expect(await secure.read(STORE_KEY_NAME)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
+  it("lets a reader that looked before the first identity see it once it is made", async () => {
+    const reader = storage();
+    expect(await reader.loadDevice(ME)).toBeUndefined();
+    const device = await storage({ soleWriter: true }).loadOrCreateDevice(ME);
+    expect((await reader.loadDevice(ME))?.id).toBe(device.id);
+  });
+
   it("makes the backup from the content before each write", async () => {
     const store = storage();
     const device = await store.loadOrCreateDevice(ME);

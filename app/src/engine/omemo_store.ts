@@ -104,7 +104,7 @@ export class OmemoStorage {
   private readonly now: () => number;
   private readonly soleWriter: boolean;
   private readonly keyTimeoutMs: number;
-  /** undefined: not read yet; null: secure storage holds none. */
+  /** undefined: not read yet; null: secure storage held none when last asked. */
   private key: Uint8Array | null | undefined;
   private keyRead: Promise<Uint8Array | null> | undefined;
   private readonly cached = new Map<string, RatchetsDocument>();
@@ -167,10 +167,9 @@ export class OmemoStorage {
   }
 
   /**
-   * The stored device, or a new identity when neither the file nor its backup can be read. A new
-   * identity is saved before it is returned. Rejects with OmemoStoreKeyError (and changes nothing)
-   * when secure storage cannot give the key, and when the new identity cannot be saved: an identity
-   * that exists only in memory would be replaced at the next start.
+   * The stored device, or a new identity when neither the file nor its backup can be read; the
+   * new identity is saved (a failed save is logged) before it is returned. Rejects with
+   * OmemoStoreKeyError, and changes nothing, when secure storage cannot give the key.
    */
   async loadOrCreateDevice(address: string): Promise<OmemoDevice> {
     const loaded = await this.loadDevice(address);
@@ -180,7 +179,7 @@ export class OmemoStorage {
     const path = OmemoStorage._devicePath(address);
     await this._lock.runExclusive(() => this._setAside(path));
     const device = OmemoDevice.generateNewDevice(address, this.crypto);
-    await this._lock.runExclusive(() => this._writeAtomic(path, JSON.stringify(this._deviceToJson(device))));
+    await this.saveDevice(device);
     await this._log(`nieuwe OMEMO-identiteit aangemaakt voor ${address}`);
     return device;
   }
@@ -380,7 +379,8 @@ export class OmemoStorage {
    * Rejects with OmemoStoreKeyError when secure storage fails or does not answer in time.
    */
   private async storeKey(create: boolean): Promise<Uint8Array | null> {
-    if (this.key === undefined) {
+    // None found is asked again next time: the writing context may have made it meanwhile.
+    if (this.key === undefined || this.key === null) {
       this.keyRead ??= this.readKey().finally(() => (this.keyRead = undefined));
       this.key = await this.keyRead;
     }
