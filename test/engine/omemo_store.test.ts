@@ -100,6 +100,7 @@ describe("the OMEMO store on real files", () => {
 
   it("lets a reader that looked before the first identity see it once it is made", async () => {
     const reader = storage();
+    await reader.ready(); // finds no key yet
     expect(await reader.loadDevice(ME)).toBeUndefined();
     const device = await storage({ soleWriter: true }).loadOrCreateDevice(ME);
     expect((await reader.loadDevice(ME))?.id).toBe(device.id);
