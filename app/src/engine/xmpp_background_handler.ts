@@ -13,6 +13,7 @@ import {
   type XmppConnection,
   type XmppEvent,
 } from "kestrix";
+import { createLogger, LogLevel } from "basis";
 import type { OmemoManager as OmemoSessionManager } from "velamen";
 import {
   ENGINE_PROTOCOL,
@@ -217,6 +218,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       crypto: this.platform.crypto,
       debugEnabled,
       soleWriter: true,
+      // An unreadable keystore keeps the engine without OMEMO: that must show without debug logging.
+      logger: createLogger("engine", {
+        level: LogLevel.warning,
+        sink: (record) => console.warn(`[${record.logger}] ${record.message}`),
+      }),
     });
     this.bundles = new OmemoBundlePublisher({
       session: () => this._omemo,
