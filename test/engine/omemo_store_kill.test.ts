@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -54,6 +54,10 @@ async function runAndKill(script: string, spec: KillChildSpec, killAfterMs: numb
   const child = spawn(process.execPath, [script, JSON.stringify(spec)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
+  running.add(child);
+  void exitedOf(child).then(() => running.delete(child));
+  // Low priority: the kills follow its own progress, and the rest of the suite runs beside it.
+  if (child.pid !== undefined) setPriority(child.pid, 15);
   let err = "";
   child.stderr.on("data", (d: Buffer) => (err += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
