@@ -28,6 +28,26 @@ const exitedOf = (child: ReturnType<typeof spawn>) =>
   );
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const noCallbacks = {
+  sendEmptyMessageCallback: () => {},
+  fetchBundleCallback: () => undefined,
+  subscribeDeviceListCallback: () => {},
+  publishDeviceImpl: () => {},
+  commitRatchets: () => {},
+  commitDevice: () => {},
+  removeRatchets: () => {},
+  loadRatchets: () => undefined,
+};
+
+/** A new device of the peer that opens a session with the stored own device. */
+function newDeviceOf(device: OmemoDevice, own: OmemoDevice): SessionManager {
+  return new SessionManager(device, new BlindTrustBeforeVerificationTrustManager(), {
+    ...noCallbacks,
+    fetchDeviceListCallback: () => [own.id],
+    fetchBundleCallback: () => own.toBundle(),
+  });
+}
+
 /** The child compiled ahead into one file, so each of the many starts costs plain node only. */
 async function bundleChild(dir: string): Promise<string> {
   const outfile = join(dir, "kill_child.mjs");
@@ -101,15 +121,8 @@ describe("a store write cut by a kill", () => {
     let ownId: number | undefined;
     // The peer keeps its sessions in memory for the whole test: it is not the one killed.
     const peer = new SessionManager(peerDevice, new BlindTrustBeforeVerificationTrustManager(), {
-      sendEmptyMessageCallback: () => {},
+      ...noCallbacks,
       fetchDeviceListCallback: () => (ownId === undefined ? undefined : [ownId]),
-      fetchBundleCallback: () => undefined,
-      subscribeDeviceListCallback: () => {},
-      publishDeviceImpl: () => {},
-      commitRatchets: () => {},
-      commitDevice: () => {},
-      removeRatchets: () => {},
-      loadRatchets: () => undefined,
     });
     const bundle = peerDevice.toBundle();
     const spec = (round: number): KillChildSpec => ({
@@ -131,6 +144,8 @@ describe("a store write cut by a kill", () => {
     let delivered = 0;
     let answered = 0;
     let cutMidWrite = 0;
+    let deviceRewrites = 0;
+    let lastPrekeys: string | undefined;
 
     for (let round = 0; round < rounds; round++) {
       // Mostly while messages go out; now and then during start-up, loading and the first commits.
@@ -156,6 +171,12 @@ describe("a store write cut by a kill", () => {
       });
       const device = await reader.loadDevice(OWN).catch(() => undefined);
       if (ownId !== undefined) expect(device?.id, `identity after round ${round}`).toBe(ownId);
+      if (device !== undefined) {
+        expect(device.opks.size, `prekeys after round ${round}`).toBe(20);
+        const prekeys = [...device.opks.keys()].sort().join();
+        if (lastPrekeys !== undefined && prekeys !== lastPrekeys) deviceRewrites++;
+        lastPrekeys = prekeys;
+      }
       ownId ??= device?.id;
 
       // Every stanza that reached the wire decrypts at the peer: no message key was used twice.
@@ -184,13 +205,17 @@ describe("a store write cut by a kill", () => {
       }
       wireOffset = complete.length;
 
-      if (delivered > 0) {
-        // An answer for the next run, which turns the ratchet on the killed side too.
+      if (delivered > 0 && device !== undefined) {
+        // An answer for the next run, which turns the ratchet on the killed side too. Every third
+        // comes from a new device of the peer: its key exchange uses up a one-time prekey, so the
+        // killed side rewrites its device file as well.
         const plain = `answer ${round}`;
-        const answer = await peer.onOutgoingStanza({ recipientJids: [OWN], payload: plain });
+        const fresh = round % 3 === 2 ? OmemoDevice.generateNewDevice(PEER) : undefined;
+        const from = fresh === undefined ? peer : newDeviceOf(fresh, device);
+        const answer = await from.onOutgoingStanza({ recipientJids: [OWN], payload: plain });
         const keys = answer.encryptedKeys.get(OWN) ?? [];
         const line: WireLine = {
-          sid: peerDevice.id,
+          sid: (fresh ?? peerDevice).id,
           keys: keys.map((k) => ({ rid: k.rid, value: k.value, kex: k.kex })),
           payload: base64Encode(answer.ciphertext!),
           plain,
@@ -199,7 +224,7 @@ describe("a store write cut by a kill", () => {
         answered++;
       }
     }
-    return { delivered, answered, cutMidWrite };
+    return { delivered, answered, cutMidWrite, deviceRewrites };
   }
 
   it(`never leaves an unreadable store nor loses a step a sent message used (${ROUNDS} kills)`, async () => {
@@ -211,6 +236,8 @@ describe("a store write cut by a kill", () => {
     const total = (key: keyof (typeof results)[number]) => results.reduce((sum, r) => sum + r[key], 0);
     expect(total("delivered")).toBeGreaterThan(ROUNDS);
     expect(total("answered")).toBeGreaterThan(0);
+    // New peer devices' key exchanges were taken, so the device file was rewritten too.
+    expect(total("deviceRewrites")).toBeGreaterThan(0);
     // The kills did land inside writes, not only between them.
     expect(total("cutMidWrite")).toBeGreaterThan(0);
   }, 240_000);
