@@ -278,6 +278,19 @@ async function main(): Promise<void> {
       );
     }
 
+    const storeFigures = [
+      "OMEMO store of 200 sessions: commit one session (whole file rewritten)",
+      "OMEMO store of 200 sessions: load one peer's sessions in a fresh context",
+      "OMEMO store of 200 sessions: sealed file size",
+    ];
+    if (storeFigures.some(wanted)) {
+      await compare(storeFigures, "µs|KB", "JSON.stringify + AES-GCM", async (side) => {
+        const arg = JSON.stringify({ impl: side === "ours" ? "ours" : "plain", count: count(200) });
+        const r = await job("node", ["--import", "tsx", "bench/omemo_store.ts", arg]).result;
+        return [r.saveUs as number, r.loadUs as number, (r.bytes as number) / 1024];
+      });
+    }
+
     if (wanted("page")) {
       // One browser round yields all three page figures; the reference side is the budget.
       const buildDir = join(root, "page");
@@ -310,7 +323,15 @@ async function main(): Promise<void> {
 function print(table: Row[], ms: number): void {
   const f = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
   const unitOf = (row: Row) =>
-    row.unit === "µs|MB" ? (row.figure.startsWith("memory") ? "MB" : "µs") : row.unit;
+    row.unit === "µs|MB"
+      ? row.figure.startsWith("memory")
+        ? "MB"
+        : "µs"
+      : row.unit === "µs|KB"
+        ? row.figure.endsWith("size")
+          ? "KB"
+          : "µs"
+        : row.unit;
   const lines = [
     ["figure", "ours", "reference", "ratio", "noise ours (min–max)", "noise reference (min–max)"],
     ...table.map((row) => {

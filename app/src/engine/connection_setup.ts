@@ -35,12 +35,13 @@ import {
 } from "kestrix";
 import {
   BlindTrustBeforeVerificationTrustManager,
-  OmemoDevice,
+  type OmemoDevice,
   OmemoManager as OmemoSessionManager,
   type OmemoManagerCallbacks,
 } from "velamen";
 import type { CryptoProvider } from "../platform/crypto";
 import type { SocketFactory } from "../platform/sockets";
+import type { OmemoStorage } from "./omemo_store";
 import { BgRosterManager } from "./roster_contacts";
 import { TcpSocketWrapper } from "./tcp_socket";
 
@@ -138,24 +139,29 @@ export function stackNegotiators(): XmppFeatureNegotiatorBase[] {
 
 /**
  * The session manager of this service run, wired to whichever layer is current when a callback
- * runs. Sessions stay in memory for the run; the on-disk store comes with its own work.
+ * runs, with the own device and every session in the account's OMEMO store. Rejects when the
+ * store cannot give a device (secure storage unreadable): the set-up then goes on without
+ * encryption and tries again at its next run.
  */
 export async function createSessionManager(
   ownJid: string,
   layer: () => OmemoLayer | undefined,
   crypto: CryptoProvider,
+  store: OmemoStorage,
 ): Promise<{ session: OmemoSessionManager; device: OmemoDevice }> {
-  const device = OmemoDevice.generateNewDevice(ownJid, crypto);
+  const device = await store.loadOrCreateDevice(ownJid);
   const callbacks: OmemoManagerCallbacks = {
     sendEmptyMessageCallback: async (result, jid) => layer()?.sendEmptyMessageImpl(result, jid),
     fetchDeviceListCallback: async (jid) => layer()?.fetchDeviceList(jid),
     fetchBundleCallback: async (jid, id) => layer()?.fetchDeviceBundle(jid, id),
     subscribeDeviceListCallback: async (jid) => layer()?.subscribeToDeviceListImpl(jid),
     publishDeviceImpl: async (published) => layer()?.publishDeviceImpl(published),
-    commitRatchets: () => {},
-    commitDevice: () => {},
-    removeRatchets: () => {},
-    loadRatchets: () => undefined,
+    // Awaited by the session manager before an encrypted stanza is handed on, so a session step
+    // is on disk before any message that used it reaches the socket.
+    commitRatchets: (sessions) => store.commitRatchets(ownJid, sessions),
+    commitDevice: (changed) => store.saveDevice(changed),
+    removeRatchets: (keys) => store.removeRatchets(ownJid, keys),
+    loadRatchets: (jid) => store.loadRatchets(ownJid, jid),
   };
   const session = new OmemoSessionManager(device, new BlindTrustBeforeVerificationTrustManager(), callbacks, {
     crypto,

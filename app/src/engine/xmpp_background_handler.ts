@@ -13,11 +13,13 @@ import {
   type XmppConnection,
   type XmppEvent,
 } from "kestrix";
+import { createLogger, LogLevel } from "basis";
 import type { OmemoManager as OmemoSessionManager } from "velamen";
 import {
   ENGINE_PROTOCOL,
   type DirectMessage,
   type EngineEvent,
+  type JsonMap,
   type RequestAnswers,
   type ToEngine,
   type ToUi,
@@ -72,6 +74,8 @@ import { extensionManagers, takeExtensions } from "./message_extensions";
 import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
 import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
+import { OmemoBundlePublisher } from "./omemo_bundle";
+import { appendDebugLine, OmemoStorage } from "./omemo_store";
 import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
@@ -161,6 +165,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
+  /** The account's OMEMO identity and sessions on disk; this context is their only writer. */
+  readonly omemoStore: OmemoStorage;
+  readonly bundles: OmemoBundlePublisher;
   readonly pending: PendingMessagesFile;
   readonly hub: IncomingEventHub;
   /** Ids of the messages this engine makes. */
@@ -210,6 +217,26 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
     }).register(this.dispatcher);
+    const debugEnabled = () => this.settings.getBoolDisk("debug_logging");
+    this.omemoStore = new OmemoStorage({
+      files: this.platform.files,
+      secureStorage: this.platform.secureStorage,
+      crypto: this.platform.crypto,
+      debugEnabled,
+      soleWriter: true,
+      // An unreadable keystore keeps the engine without OMEMO: that must show without debug logging.
+      logger: createLogger("engine", {
+        level: LogLevel.warning,
+        sink: (record) => console.warn(`[${record.logger}] ${record.message}`),
+      }),
+    });
+    this.bundles = new OmemoBundlePublisher({
+      session: () => this._omemo,
+      layer: () => this._omemoLayer,
+      domain: () => this._domain,
+      presenceCache: () => this._presenceCache,
+      debug: (line) => appendDebugLine(this.platform.files, debugEnabled, line),
+    });
     this.autoReply = new AutoReply({
       getStringDisk: (key) => this.settings.getStringDisk(key),
       ownUser: () => this._username,
@@ -275,6 +302,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.contacts.dispose();
     this.presence.dispose();
     this.liveLocation.dispose();
+    this.bundles.dispose();
     this.hub.dispose();
     const connection = this._connection;
     this._connection = undefined;
@@ -300,7 +328,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this._lastUpdateCheck = now;
         void this._checkForAppUpdate();
       }
-      if (this._connected) void this.publishOwnBundle();
+      if (this._connected) this.publishOwnBundle();
     });
     d.handle("ui_disconnected", () => this.uiGone());
     d.handle("stop_xmpp", () => this.uiGone());
@@ -323,6 +351,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       } else if (!this._connecting) {
         await this.connectFlagged();
       }
+      this.bundles.heartbeatsAfter(2000);
     });
     d.handle("fcm_token", ({ token, deviceId }) => {
       this._pushToken = token ?? undefined;
@@ -330,6 +359,15 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       if (this._connected) void this._registerPush();
     });
     d.handle("get_state", () => ({ connected: this._connected }));
+    d.handle("export_omemo_device", async ({ jid, ref }) => {
+      try {
+        const device = (await this.omemoStore.exportDeviceJson(jid)) as unknown as JsonMap;
+        this.sendToUi({ type: "omemo_device", ref, device, error: null });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.sendToUi({ type: "omemo_device", ref, device: null, error: message });
+      }
+    });
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
     d.handle("send_file_url", ({ to, url, id, isGroup }) => {
       // Links into rooms go with the group sending.
@@ -515,6 +553,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   private async setUp(): Promise<void> {
     const { files, secureStorage } = this.platform;
+    // Asked beside the password, so a secure storage that hangs costs its time-out once, not twice.
+    const omemoKey =
+      this._omemo === undefined
+        ? this.omemoStore.ready().then(
+            () => true,
+            () => false,
+          )
+        : undefined;
     const creds = await readCredsFile(files, this.deployment);
     const securePassword = await readWithin(secureStorage, "password", securePasswordTimeoutMs);
     if (securePassword !== undefined && securePassword !== "") {
@@ -549,16 +595,18 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._connection = connection;
     this.policy = policy;
 
-    if (this._omemo === undefined) {
+    if (this._omemo === undefined && (await omemoKey) === true) {
       try {
         const { session } = await createSessionManager(
           `${creds.username}@${domain}`,
           () => this._omemoLayer,
           this.platform.crypto,
+          this.omemoStore,
         );
         this._omemo = session;
       } catch {
-        // connected without encryption: one-to-one messages go out in plaintext
+        // Connected without encryption (one-to-one messages go out in plaintext) until a later
+        // set-up can read the store; the store has reported why.
       }
     }
     this._omemoLayer = undefined;
@@ -659,20 +707,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._authFailures = 0;
     await (this._uiAttached ? this._sendPresence(1) : this._sendPresence(0, "away"));
     this.dispatcher.flushPendingActions();
-    void this.publishOwnBundle();
+    this.publishOwnBundle();
     if (connection === this._connection) void this._registerPush();
   }
 
-  /** Publishes the own device's bundle and device list entry; failures wait for the next connect. */
-  private async publishOwnBundle(): Promise<void> {
-    const layer = this._omemoLayer;
-    const session = this._omemo;
-    if (session === undefined || layer === undefined) return;
-    try {
-      await layer.publishBundle((await session.getDevice()).toBundle());
-    } catch {
-      // published again on the next connect
-    }
+  /** Publishes the own bundle with its retries, not awaited; a failed one waits for the next connect. */
+  private publishOwnBundle(): void {
+    if (this._omemo === undefined || this._omemoLayer === undefined) return;
+    void this.bundles._publishOmemoBundle();
   }
 
   private async onAuthenticationFailed(): Promise<void> {

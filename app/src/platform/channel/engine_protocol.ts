@@ -86,7 +86,7 @@ function spec(offline: OfflinePolicy, fields: ActionSpec["fields"], openEnded = 
 const none = {};
 const requestId = { request_id: optText() };
 
-/** All 48 actions, their fields and their offline policy. */
+/** All actions (the app's 48 and the device export), their fields and their offline policy. */
 export const ACTIONS = {
   ui_connected: spec("run", none),
   ui_disconnected: spec("run", none),
@@ -183,6 +183,9 @@ export const ACTIONS = {
     silent: bool(false),
   }),
   send_group_call_signal: spec("ignore", { to: text(), type: text() }, true),
+  // The own OMEMO device for a desktop pairing; answered over the channel only ("omemo_device"),
+  // never in the events file, since it holds the private keys.
+  export_omemo_device: spec("run", { jid: text(), ref: optText() }),
 } as const satisfies Record<string, ActionSpec>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -323,7 +326,9 @@ export type DirectMessage =
   | { type: "auth_failed" }
   | { type: "subscription_request"; from: string }
   | { action: "notification_dismissed" }
-  | { action: "live_location_stopped"; sessionId: string };
+  | { action: "live_location_stopped"; sessionId: string }
+  /** The answer to "export_omemo_device": the device document, or the error text. */
+  | { type: "omemo_device"; ref: string | null; device: JsonMap | null; error: string | null };
 
 /** What the UI sends to the engine, and what the engine sends back over the same channel. */
 export type ToEngine = ActionMap;

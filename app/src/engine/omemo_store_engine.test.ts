@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Deployment } from "../platform/deployment";
+import {
+  memoryCrypto,
+  MemoryFiles,
+  MemoryHttp,
+  MemoryNetwork,
+  MemoryNotifications,
+  MemorySecureStorage,
+} from "../platform/memory/index";
+import { SecureStorageError } from "../platform/secure_storage";
+import { SettingsStore } from "../services/app_settings";
+import { OMEMO_DEBUG_FILE, OmemoStorage, STORE_KEY_NAME } from "./omemo_store";
+import { XmppBackgroundHandler } from "./xmpp_background_handler";
+
+const deployment: Deployment = {
+  xmppHost: "chat.example",
+  legacyXmppHost: "old.example",
+  webBaseUrl: "https://web.example",
+  pushSecret: "s",
+  apiKey: "k",
+};
+const creds = { username: "31600", password: "pw", host: "chat.example", port: 5223, domain: "chat.example" };
+const running: XmppBackgroundHandler[] = [];
+
+/** Secure storage that cannot be read while `locked` is set, as a locked keystore. */
+class FlakySecureStorage extends MemorySecureStorage {
+  locked = true;
+  override async read(key: string): Promise<string | null> {
+    if (this.locked && key === STORE_KEY_NAME) throw new SecureStorageError("keystore locked");
+    return super.read(key);
+  }
+}
+
+function engine(files: MemoryFiles, secureStorage: MemorySecureStorage) {
+  const handler = new XmppBackgroundHandler(
+    {
+      platform: {
+        files,
+        secureStorage,
+        http: new MemoryHttp(),
+        notifications: new MemoryNotifications(),
+        sockets: new MemoryNetwork(),
+        crypto: memoryCrypto,
+      },
+      deployment,
+      setTaskHandler: () => {},
+      sendDataToMain: () => {},
+      updateNotification: () => {},
+    },
+    { settings: new SettingsStore(files), events: () => () => {} },
+  );
+  running.push(handler);
+  return handler;
+}
+
+afterEach(async () => {
+  for (const handler of running.splice(0)) await handler.onDestroy();
+});
+
+describe("the engine's OMEMO store at connection set-up", () => {
+  it("goes on without OMEMO while secure storage is unreadable, and gets it at a later set-up", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify(creds));
+    await files.writeText("app_settings.json", JSON.stringify({ debug_logging: true }));
+    const secure = new FlakySecureStorage();
+    const handler = engine(files, secure);
+
+    await handler._connectXmpp();
+    expect(handler._connection).toBeDefined();
+    expect(handler._omemo).toBeUndefined();
+    expect((await files.list()).filter((n) => n.startsWith("omemo_") && n !== OMEMO_DEBUG_FILE)).toEqual([]);
+    expect(await files.readText(OMEMO_DEBUG_FILE)).toContain("[STORE] opslagsleutel onleesbaar");
+
+    secure.locked = false;
+    await handler._connectXmpp();
+    expect(handler._omemo).toBeDefined();
+    const stored = await new OmemoStorage({ files, secureStorage: secure, crypto: memoryCrypto }).loadDevice(
+      "31600@chat.example",
+    );
+    expect(stored?.id).toBe(await handler._omemo!.getDeviceId());
+  });
+
+  it("starts the next run with the identity of the last", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify(creds));
+    const secure = new MemorySecureStorage();
+    const first = engine(files, secure);
+    await first._connectXmpp();
+    const id = await first._omemo!.getDeviceId();
+    await first.onDestroy();
+    const second = engine(files, secure);
+    await second._connectXmpp();
+    expect(await second._omemo!.getDeviceId()).toBe(id);
+  });
+});
