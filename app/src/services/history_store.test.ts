@@ -146,6 +146,16 @@ describe("history files", () => {
     expect(await files.readText(`${CHAT}.damaged-42`)).toBe(text);
   });
 
+  it("loads a file with a broken character and keeps the bytes as found", async () => {
+    const files = new MemoryFiles();
+    const bytes = new TextEncoder().encode(`{"a":[${rec("1")},${rec("2")}]}`);
+    bytes[bytes.indexOf(0x62)] = 0xff; // the first "b", of a key
+    await files.writeBytes(CHAT, bytes);
+    const store = await loaded(files);
+    expect(ids(store, "a")).toEqual(["1", "2"]);
+    expect(await files.readBytes(`${CHAT}.damaged-42`)).toEqual(bytes);
+  });
+
   it("keeps a room and a receipts file that load only in part", async () => {
     const files = new MemoryFiles();
     const group = `{"r":[{"id":"g1"},{"id":"g2","senderNick":7}],"s":[{"id":"g3"}]}`;

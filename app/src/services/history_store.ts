@@ -267,8 +267,15 @@ export class HistoryStore implements Disposable {
     }
     let whole: boolean;
     try {
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
       const scan: MemberScan = { whole: true };
+      let text: string;
+      try {
+        text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        // A few bad bytes cost their characters, not the file; the copy keeps them as they were.
+        text = new TextDecoder("utf-8").decode(bytes);
+        scan.whole = false;
+      }
       const tookAll = take(scanMembers(text, scan, mayHaveLostOrder));
       whole = scan.whole && tookAll;
     } catch (error) {

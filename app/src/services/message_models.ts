@@ -241,11 +241,6 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map || (typeof value === "object" && value !== null && !Array.isArray(value));
 }
 
-export function jsonField(obj: JsonObject, key: string): unknown {
-  if (obj instanceof Map) return obj.get(key);
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 export function jsonEntries(obj: JsonObject): Iterable<[string, unknown]> {
   return obj instanceof Map ? obj.entries() : Object.entries(obj);
 }
@@ -255,44 +250,41 @@ class Unreadable extends Error {}
 
 const absent = (v: unknown) => v === undefined || v === null;
 
-// The readers index plain objects directly: the record keys are no names of Object.prototype.
+// The readers take each value by a named load, which stays fast across the many shapes that
+// decoded records have; the record keys are no names of Object.prototype.
 type Fields = Record<string, unknown>;
 
-function text(obj: Fields, key: string): string | null {
-  const v = obj[key];
-  if (absent(v)) return null;
+function text(v: unknown, key: string): string | null {
+  if (v === undefined || v === null) return null;
   if (typeof v !== "string") throw new Unreadable(key);
   return v;
 }
 
-function flag(obj: Fields, key: string): boolean {
-  const v = obj[key];
-  if (absent(v)) return false;
+function flag(v: unknown, key: string): boolean {
+  if (v === undefined || v === null) return false;
   if (typeof v !== "boolean") throw new Unreadable(key);
   return v;
 }
 
-function integer(obj: Fields, key: string): number | null {
-  const v = obj[key];
-  if (absent(v)) return null;
+function integer(v: unknown, key: string): number | null {
+  if (v === undefined || v === null) return null;
   if (typeof v !== "number" || !Number.isInteger(v)) throw new Unreadable(key);
   return v;
 }
 
-function moment(obj: Fields, key: string): Micros | null {
-  const ms = integer(obj, key);
+function moment(v: unknown, key: string): Micros | null {
+  const ms = integer(v, key);
   if (ms === null) return null;
-  if (Math.abs(ms) > MAX_EPOCH_MS) throw new Unreadable(key);
+  if (ms > MAX_EPOCH_MS || ms < -MAX_EPOCH_MS) throw new Unreadable(key);
   return microsFromMs(ms);
 }
 
-function isoMoment(obj: Fields, key: string): Micros | null {
-  const v = text(obj, key);
-  return v === null ? null : parseIsoMicros(v);
+function isoMoment(v: unknown, key: string): Micros | null {
+  const t = text(v, key);
+  return t === null ? null : parseIsoMicros(t);
 }
 
-function reactions(obj: Fields): Reactions | undefined {
-  const v = obj.reactions;
+function reactions(v: unknown): Reactions | undefined {
   if (absent(v)) return undefined;
   if (!isJsonObject(v)) throw new Unreadable("reactions");
   const out: Reactions = new Map();
@@ -303,9 +295,9 @@ function reactions(obj: Fields): Reactions | undefined {
   return out;
 }
 
-function status(obj: Fields): MessageStatus {
-  const v = text(obj, "status");
-  return v === "delivered" || v === "read" ? v : "sent";
+function status(v: unknown): MessageStatus {
+  const t = text(v, "status");
+  return t === "delivered" || t === "read" ? t : "sent";
 }
 
 /** The record's keys as a plain object (an order-keeping Map only matters for its reactions). */
@@ -324,25 +316,25 @@ export function readChatMessage(input: unknown, clock: MicroClock = messageClock
   if (value === null) return null;
   try {
     return new ChatMessage({
-      id: text(value, "id") ?? clock.nextId(),
-      body: text(value, "body") ?? "",
-      isMe: flag(value, "isMe"),
-      time: moment(value, "time") ?? 0n,
-      status: status(value),
-      replyToId: text(value, "replyToId"),
-      replyToBody: text(value, "replyToBody"),
-      replyToSender: text(value, "replyToSender"),
-      reactions: reactions(value),
-      burn: flag(value, "burn"),
-      burnAt: moment(value, "burnAt"),
-      burnSeconds: integer(value, "burnSeconds") ?? DEFAULT_BURN_SECONDS,
-      encrypted: flag(value, "encrypted"),
-      revealAt: isoMoment(value, "revealAt"),
-      deliveredAt: moment(value, "deliveredAt"),
-      readAt: moment(value, "readAt"),
-      isSpoiler: flag(value, "spoiler"),
-      thumb: text(value, "thumb"),
-      sentPlain: flag(value, "sentPlain"),
+      id: text(value.id, "id") ?? clock.nextId(),
+      body: text(value.body, "body") ?? "",
+      isMe: flag(value.isMe, "isMe"),
+      time: moment(value.time, "time") ?? 0n,
+      status: status(value.status),
+      replyToId: text(value.replyToId, "replyToId"),
+      replyToBody: text(value.replyToBody, "replyToBody"),
+      replyToSender: text(value.replyToSender, "replyToSender"),
+      reactions: reactions(value.reactions),
+      burn: flag(value.burn, "burn"),
+      burnAt: moment(value.burnAt, "burnAt"),
+      burnSeconds: integer(value.burnSeconds, "burnSeconds") ?? DEFAULT_BURN_SECONDS,
+      encrypted: flag(value.encrypted, "encrypted"),
+      revealAt: isoMoment(value.revealAt, "revealAt"),
+      deliveredAt: moment(value.deliveredAt, "deliveredAt"),
+      readAt: moment(value.readAt, "readAt"),
+      isSpoiler: flag(value.spoiler, "spoiler"),
+      thumb: text(value.thumb, "thumb"),
+      sentPlain: flag(value.sentPlain, "sentPlain"),
     });
   } catch (error) {
     if (error instanceof Unreadable) return null;
@@ -359,24 +351,24 @@ export function readGroupChatMessage(
   if (value === null) return null;
   try {
     return new GroupChatMessage({
-      id: text(value, "id") ?? clock.nextId(),
-      body: text(value, "body") ?? "",
-      senderNick: text(value, "senderNick") ?? "",
-      isMe: flag(value, "isMe"),
-      time: moment(value, "time") ?? 0n,
-      replyToId: text(value, "replyToId"),
-      replyToBody: text(value, "replyToBody"),
-      replyToSender: text(value, "replyToSender"),
-      reactions: reactions(value),
-      encrypted: flag(value, "encrypted"),
-      isSpoiler: flag(value, "spoiler"),
-      revealAt: isoMoment(value, "revealAt"),
-      burn: flag(value, "burn"),
-      burnSeconds: integer(value, "burnSeconds") ?? DEFAULT_BURN_SECONDS,
-      burnAt: moment(value, "burnAt"),
-      thumb: text(value, "thumb"),
-      failed: flag(value, "failed"),
-      failedEdit: flag(value, "failedEdit"),
+      id: text(value.id, "id") ?? clock.nextId(),
+      body: text(value.body, "body") ?? "",
+      senderNick: text(value.senderNick, "senderNick") ?? "",
+      isMe: flag(value.isMe, "isMe"),
+      time: moment(value.time, "time") ?? 0n,
+      replyToId: text(value.replyToId, "replyToId"),
+      replyToBody: text(value.replyToBody, "replyToBody"),
+      replyToSender: text(value.replyToSender, "replyToSender"),
+      reactions: reactions(value.reactions),
+      encrypted: flag(value.encrypted, "encrypted"),
+      isSpoiler: flag(value.spoiler, "spoiler"),
+      revealAt: isoMoment(value.revealAt, "revealAt"),
+      burn: flag(value.burn, "burn"),
+      burnSeconds: integer(value.burnSeconds, "burnSeconds") ?? DEFAULT_BURN_SECONDS,
+      burnAt: moment(value.burnAt, "burnAt"),
+      thumb: text(value.thumb, "thumb"),
+      failed: flag(value.failed, "failed"),
+      failedEdit: flag(value.failedEdit, "failedEdit"),
     });
   } catch (error) {
     if (error instanceof Unreadable) return null;
