@@ -216,6 +216,15 @@ describe("history files", () => {
     expect([...store.groupReadReceipts.keys()]).toEqual(["g1"]);
   });
 
+  it("keeps the read receipts while the room file loaded only in part", async () => {
+    const files = new MemoryFiles();
+    await files.writeText(GROUP, `{"r":[{"id":"g1"},{"id":"g2","burn":"yes"}]}`);
+    await files.writeText(RECEIPTS, `{"g1":{"anna":5},"g2":{"bram":6}}`);
+    const store = await loaded(files);
+    await store.saveAll();
+    expect(await files.readText(RECEIPTS)).toBe(`{"g1":{"anna":5},"g2":{"bram":6}}`);
+  });
+
   it("writes a cleared chat as an empty array and keeps a message exactly at the prune cutoff", async () => {
     const files = new MemoryFiles();
     const store = await loaded(files);

@@ -62,6 +62,8 @@ export class HistoryStore implements Disposable {
   historyLoaded = false;
 
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Off while the room file loaded only in part: its lost messages must not take their receipts along. */
+  private pruneReceipts = true;
   private readonly writes = new KeyedTurns();
   private readonly files: FilesDirectory;
   private readonly clock: MicroClock;
@@ -172,8 +174,10 @@ export class HistoryStore implements Disposable {
   private encodeReceipts(): string {
     const held = new Set<string>();
     for (const list of this.groupHistory.values()) for (const m of list) held.add(m.id);
-    for (const id of [...this.groupReadReceipts.keys()]) {
-      if (!held.has(id)) this.groupReadReceipts.delete(id);
+    if (this.pruneReceipts) {
+      for (const id of [...this.groupReadReceipts.keys()]) {
+        if (!held.has(id)) this.groupReadReceipts.delete(id);
+      }
     }
     const parts: string[] = [];
     for (const [id, readers] of this.groupReadReceipts) {
@@ -216,7 +220,7 @@ export class HistoryStore implements Disposable {
       }
       return whole;
     });
-    await this.loadFile(this.groupHistoryPath(), (members) => {
+    const rooms = await this.loadFile(this.groupHistoryPath(), (members) => {
       let whole = true;
       for (const [room, value] of members) {
         const list = readList(value, (v) => readGroupChatMessage(v, this.clock));
@@ -229,6 +233,7 @@ export class HistoryStore implements Disposable {
       }
       return whole;
     });
+    this.pruneReceipts = rooms !== "damaged";
     await this.loadFile(this.groupReadReceiptsPath(), (members) => {
       let whole = true;
       for (const [id, value] of members) {
