@@ -78,16 +78,18 @@ async function load(): Promise<Record<string, unknown>> {
   return { ms, peakMb: peakMb() - before, held: kept !== null };
 }
 
+/** Each side holds only its own form of the history: the store's records, or the plain tree. */
 async function save(): Promise<Record<string, unknown>> {
-  const store = makeStore();
-  await store.load();
-  const plain = JSON.parse(await files.readText(file)) as unknown;
-  global.gc?.();
   const before = rssMb();
+  const store = makeStore();
+  let plain: unknown = null;
+  if (spec.impl === "ours") await store.load();
+  else plain = JSON.parse(await files.readText(file)) as unknown;
   const start = performance.now();
   if (spec.impl === "ours") await store.saveAll();
   else await files.writeAtomic(file, JSON.stringify(plain));
   const ms = performance.now() - start;
+  // The process's high-water mark over the load and the save.
   return { ms, peakMb: peakMb() - before };
 }
 

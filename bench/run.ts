@@ -239,7 +239,7 @@ async function main(): Promise<void> {
       for (const mode of ["load", "save"] as const) {
         const name = `history ${mode}, ${count(50000)} messages over ${count(500)} chats`;
         await compare(
-          [name, `peak memory of the history ${mode}`],
+          [name, mode === "load" ? "peak memory of the history load" : "peak memory of a load and a save"],
           "ms|MB",
           "JSON.parse/stringify",
           async (side) => {
