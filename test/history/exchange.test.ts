@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileError } from "@norvalo/app/platform";
 import type { ActionMap as EngineAction } from "@norvalo/app/platform/channel";
@@ -125,11 +124,7 @@ class Side implements ChatContext {
   }
 }
 
-// Needs the engine's intake of incoming stanzas (receipts, markers, reactions, corrections as
-// events); until that is part of the engine there is nothing for the second phone to receive.
-const engineTakesIn = existsSync(new URL("../../app/src/engine/event_hub.ts", import.meta.url));
-
-describe.runIf(engineTakesIn)("one-to-one messages between two phones", () => {
+describe("one-to-one messages between two phones", () => {
   let alice: Side;
   let bob: Side;
 
