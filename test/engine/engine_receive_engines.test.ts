@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionMap } from "@norvalo/app/platform/channel";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
-import { startRig, waitUntil, type EngineRig } from "./engine_rig";
+import { startRig, waitUntil, warmUpEncryption, type EngineRig } from "./engine_rig";
 import {
   PendingReader,
   withoutEventTs,
@@ -36,7 +36,9 @@ describe("one-to-one messages between two engines", () => {
     await Promise.all([a.waitConnected(), b.waitConnected()]);
     atA = new PendingReader(a);
     atB = new PendingReader(b);
-    // The first message builds the sessions both ways; the rows below then go encrypted.
+    // Sessions both ways first, so the rows below go encrypted.
+    await warmUpEncryption(a, b);
+    await warmUpEncryption(b, a);
     a.ui.send({ action: "send_message", to: bob.user, body: "hallo", id: "warm-a" });
     await atB.waitFor((r) => r["id"] === "warm-a", "the first message", 20_000);
     b.ui.send({ action: "send_message", to: alice.user, body: "hallo terug", id: "warm-b" });
@@ -242,7 +244,7 @@ describe("one-to-one messages between two engines", () => {
     try {
       a.ui.send({ action: "send_message", to: bob.user, body: "ben je er?", id: "ar1" });
       const reply = await atA.waitFor(
-        (r) => r["from"] === bob.user && r["body"] !== "hallo terug",
+        (r) => r["from"] === bob.user && !String(r["id"]).startsWith("warm-"),
         "the auto-reply",
       );
       expect(withoutTs(reply)).toEqual({
@@ -257,7 +259,9 @@ describe("one-to-one messages between two engines", () => {
       const got = await fromAlice([{ action: "send_message", to: bob.user, body: "en nu?", id: "ar2" }]);
       expect(got.records).toEqual([chat("ar2", "en nu?", { encrypted: true })]);
       await atA.poll();
-      expect(atA.records.filter((r) => r["from"] === bob.user && r["id"] !== "warm-b")).toHaveLength(1);
+      expect(
+        atA.records.filter((r) => r["from"] === bob.user && !String(r["id"]).startsWith("warm-")),
+      ).toHaveLength(1);
       await atB.poll();
       expect(atB.records.filter((r) => String(r["body"]).startsWith("Ik ben momenteel"))).toEqual([]);
     } finally {

@@ -61,6 +61,30 @@ export async function waitUntil<T>(
   }
 }
 
+let warmUps = 0;
+
+/**
+ * Sends short messages from one engine to another until one goes out encrypted. Until the
+ * receiver's bundle is published and its device list reached the sender, messages fall back to
+ * plaintext; the receiver stores the warm-ups like any message.
+ */
+export async function warmUpEncryption(from: EngineRig, to: EngineRig, timeoutMs = 30_000): Promise<void> {
+  await waitUntil(
+    async () => {
+      const id = `warm-up-${++warmUps}`;
+      from.ui.send({ action: "send_message", to: to.account.user, body: "hallo", id });
+      const sent = await from.ui.waitForEvent(
+        (e) => (e.type === "message_encrypted" || e.type === "message_plain") && e.id === id,
+        15_000,
+      );
+      if (sent.type === "message_plain") await sleep(500);
+      return sent.type === "message_encrypted" || undefined;
+    },
+    "an encrypted message",
+    timeoutMs,
+  );
+}
+
 export async function startRig(
   server: XmppServerInfo,
   account: TestAccount,
