@@ -24,6 +24,9 @@ import {
 } from "./notification_service_texts";
 import { isKnownZone, zonedInstant, type LocalDateTime } from "./reminders";
 
+export { NOTIFICATION_IDS, stableId } from "./notification_service_texts";
+export type { LocalDateTime } from "./reminders";
+
 /** The settings the service reads from the shared file and writes. */
 export interface NotificationSettings {
   getStringDisk(key: string): Promise<string | undefined | null> | string | undefined | null;
