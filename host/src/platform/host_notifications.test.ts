@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -119,6 +120,18 @@ describe("the host's notification shade", () => {
       else process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("reports the machine's zone", () => {
+    const script = [
+      `import { HostNotifications } from ${JSON.stringify(join(import.meta.dirname, "host_notifications.ts"))};`,
+      "console.log(await new HostNotifications(() => {}).localTimeZone());",
+    ].join("\n");
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, TZ: "Europe/Amsterdam" },
+      encoding: "utf8",
+    });
+    expect(out.trim()).toBe("Europe/Amsterdam");
   });
 
   it("finds no desktop notifier on a machine without one", () => {

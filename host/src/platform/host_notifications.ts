@@ -38,7 +38,8 @@ export class HostNotifications extends MemoryNotifications {
 
   constructor(options: HostNotificationsOptions | ((line: string) => void) = {}) {
     if (typeof options === "function") options = { print: options };
-    super(options);
+    // The machine's own zone, as a phone reports its zone setting.
+    super({ ...options, zone: options.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone });
     this.print = options.print ?? ((line) => console.log(line));
     this.desktop = options.desktop;
     this.now = options.now ?? Date.now;
