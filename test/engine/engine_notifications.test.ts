@@ -64,6 +64,9 @@ describe("notifications of the engine", () => {
       style: { self: "Ik", groupConversation: false },
     });
     expect(shade().stack(chatId).slice(-3)).toEqual(["hallo", "📎 report.pdf", "tot straks"]);
+    // The stamp that lets this notification open the chat once at a cold start.
+    const posted = Number(await b.device.files.readText(`notif_post_${chatId}`));
+    expect(Math.abs(Date.now() - posted)).toBeLessThan(60_000);
     expect(shade().channels.get("chat_msg_default_v2")).toMatchObject({
       name: "Chatberichten",
       importance: 4,

@@ -47,7 +47,6 @@ export class MemoryNotifications implements Notifications {
 
   async show(notification: LocalNotification): Promise<void> {
     this.ensureChannel(notification);
-    this.scheduled.delete(notification.id);
     this.put(notification);
   }
 
