@@ -22,7 +22,7 @@ import { HostMethodChannels } from "./platform/host_method_channels";
 import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
-import { HostNotifications } from "./platform/host_notifications";
+import { HostNotifications, desktopNotifier } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";
 import { nodeCrypto } from "./platform/node_crypto";
 import { NodeFiles } from "./platform/node_files";
@@ -41,6 +41,8 @@ export interface DeviceConfig {
   deployment?: Deployment;
   /** Ports dialled elsewhere (the local server's direct-TLS port stands in for 5223). */
   portMap?: Record<number, number>;
+  /** Also show notifications on the machine's desktop, where it has a notification service. */
+  desktopNotifications?: boolean;
 }
 
 export interface Device extends Platform {
@@ -76,7 +78,9 @@ export function createDevice(config: DeviceConfig): Device {
   const files = new NodeFiles(join(config.dataDir, "files"));
   // Outside the files directory, as a keystore is outside an app's files.
   const secureStorage = new ObservedSecureStorage(new SealedSecureStorage(join(config.dataDir, "secure")));
-  const notifications = new HostNotifications();
+  const notifications = new HostNotifications({
+    desktop: config.desktopNotifications === true ? desktopNotifier() : undefined,
+  });
   const workers: ContextWorkerConfig = {
     filesDir: files.root,
     caFile: config.caFile,
@@ -131,6 +135,7 @@ export function createDevice(config: DeviceConfig): Device {
     toBackground,
     toForeground,
     dispose() {
+      notifications.dispose();
       settings.dispose();
       settingsSource.dispose();
     },

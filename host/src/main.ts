@@ -39,6 +39,7 @@ const device = createDevice({
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.
   portMap: { 5223: port },
+  desktopNotifications: true,
 });
 
 async function checkXmpp(): Promise<string> {

@@ -72,6 +72,7 @@ import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { extensionManagers, takeExtensions } from "./message_extensions";
 import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
+import { NotificationService, type NotificationServiceOptions } from "./notification_service";
 import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { OmemoBundlePublisher } from "./omemo_bundle";
@@ -110,6 +111,8 @@ export interface HandlerOptions {
   uiLivenessMs?: number;
   /** The incoming event hub's collaborators and limits; tests shorten its timers. */
   hub?: HubOptions;
+  /** The notification service's limits and clock; tests set them. */
+  notifications?: Pick<NotificationServiceOptions, "maxLines" | "now" | "logger">;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -170,6 +173,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly bundles: OmemoBundlePublisher;
   readonly pending: PendingMessagesFile;
   readonly hub: IncomingEventHub;
+  /** The engine's own notifications; the UI context keeps its own stacks. */
+  readonly notificationService: NotificationService;
   /** Ids of the messages this engine makes. */
   readonly ids = new MicrosecondClock();
   readonly autoReply: AutoReply;
@@ -244,7 +249,21 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     });
     this.registerActions();
     this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
+    this.notificationService = new NotificationService({
+      notifications: this.platform.notifications,
+      files: this.platform.files,
+      settings: this.settings,
+      handleTaps: false,
+      ...options.notifications,
+    });
+    const shown = this.notificationService;
     this.hub = new IncomingEventHub(this.hubEngine(), {
+      notifications: {
+        showMessage: (chatId, preview, displayName) =>
+          void shown.showMessage(chatId, preview, displayName === undefined ? {} : { displayName }),
+        showGroupMessage: (room, sender, preview) => void shown.showGroupMessage(room, sender, preview),
+        showNewDoviviz: () => void shown.showNewDoviviz(),
+      },
       contacts: {
         isRosterContact: (bareJid) => this.contacts.isRosterContact(bareJid),
         displayName: (userId) => this.contacts.displayName(userId),
@@ -258,6 +277,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   async onStart(): Promise<void> {
     this._uiAttached = false;
+    await this.notificationService.init();
     await this.contacts._loadContactNames();
     await this.connectFlagged();
   }
@@ -304,6 +324,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.liveLocation.dispose();
     this.bundles.dispose();
     this.hub.dispose();
+    this.notificationService.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -337,6 +358,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     });
     d.handle("active_chat", ({ jid }) => {
       this._activeChat = jid ?? undefined;
+      if (this._activeChat !== undefined) void this.notificationService.cancelForContact(this._activeChat);
     });
     d.handle("reconnect", async () => {
       this._authFailed = false;
@@ -495,21 +517,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     }
   }
 
-  /** The update notification, as the notifications service shows it. */
   private async showUpdateAvailable(versionName: string, notes: string): Promise<void> {
-    const { notifications } = this.platform;
-    await notifications.createChannel({
-      id: "app_update",
-      name: "App updates",
-      description: "Melding als er een nieuwe versie beschikbaar is",
-      importance: 3,
-    });
-    await notifications.show({
-      id: updateNotificationId,
-      channelId: "app_update",
-      title: `Norvalo ${versionName} beschikbaar`,
-      body: notes === "" ? "Open Instellingen om te installeren." : notes,
-    });
+    await this.notificationService.showUpdateAvailable(versionName, notes);
   }
 
   // ------------------------------------------------------------------ connection
@@ -630,8 +639,20 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         call: new BgCallManager((signal) => this._onCallSignal(signal)),
         groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
         extensions: extensionManagers({
-          onReaction: (chat, user, msgId, emoji, added) =>
-            this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added }),
+          onReaction: (chat, user, msgId, emoji, added) => {
+            this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added });
+            if (added && user !== this._username) {
+              const names = this._contactNames;
+              void this.notificationService.showReaction(
+                chat,
+                user,
+                emoji,
+                names.get(chat),
+                user !== chat,
+                names.get(user),
+              );
+            }
+          },
         }),
         extra: [
           new BgSendTracker(this.outbox),

@@ -18,7 +18,7 @@ import {
 } from "./device_services";
 import { AnswerScript } from "./answer_script";
 import { KeyValueMirror } from "../key_value_mirror";
-import { MemoryNotifications } from "./notifications";
+import { MemoryNotifications, type MemoryNotificationsOptions } from "./notifications";
 import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
@@ -34,6 +34,7 @@ export {
   MemorySecureStorage,
   MemoryNetwork,
 };
+export type { MemoryNotificationsOptions };
 export {
   AnswerScript,
   MemoryConnectivity,
