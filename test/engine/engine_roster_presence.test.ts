@@ -151,8 +151,11 @@ describe("presence, profile and blocking of the engine", () => {
     await peer.call("iq", { xml: photo(bytes64, fullName) });
     const mark = rig.ui.events.length;
     rig.ui.send({ action: "fetch_avatar", contact: contact.user });
-    const avatar = await eventAfter(mark, (e) => e.type === "avatar" && e.contact === contact.user);
-    expect(avatar).toMatchObject({ bytes64 });
+    // A fetch the previous photo's presence started may still report that photo first.
+    const avatar = await eventAfter(
+      mark,
+      (e) => e.type === "avatar" && e.contact === contact.user && e.bytes64 === bytes64,
+    );
     expect(avatar).not.toHaveProperty("hash");
     await eventAfter(
       mark,
