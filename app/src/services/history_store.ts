@@ -1,0 +1,428 @@
+import { silentLogger, type Disposable, type Logger } from "basis";
+import { ANDROID_FILES_DIR, FileError, KeyedTurns, type FilesDirectory } from "../platform/files";
+import { mayBeReordered, parseOrdered, salvageObject } from "./history_store_json";
+import {
+  chatMessageToJson,
+  groupChatMessageToJson,
+  isJsonObject,
+  jsonEntries,
+  MAX_EPOCH_MS,
+  messageClock,
+  microsFromMs,
+  msFromMicros,
+  readChatMessage,
+  readGroupChatMessage,
+  type ChatMessage,
+  type GroupChatMessage,
+  type JsonObject,
+  type MicroClock,
+  type Micros,
+} from "./message_models";
+
+/** Each chat keeps this many of its newest messages on disk; memory keeps all of them. */
+export const HISTORY_CHAT_LIMIT = 200;
+export const SAVE_DEBOUNCE_MS = 100;
+
+export const chatHistoryFile = (user: string) => `chat_history_${user}.json`;
+export const groupHistoryFile = (user: string) => `group_history_${user}.json`;
+export const groupReadReceiptsFile = (user: string) => `group_read_receipts_${user}.json`;
+
+/** Message id to (nickname to read time). */
+export type GroupReadReceipts = Map<string, Map<string, Micros>>;
+
+export interface HistoryStoreOptions {
+  files: FilesDirectory;
+  /** The user whose files are read and written, asked at each load and save; null is "default". */
+  user: () => string | null;
+  /** Fresh ids for file records that have none. */
+  clock?: MicroClock;
+  /** Milliseconds since the epoch, for the names of set-aside copies. */
+  nowMs?: () => number;
+  logger?: Logger;
+}
+
+/** How one file's load went; the loader sets the file aside whenever it was not `whole`. */
+type LoadOutcome = "missing" | "whole" | "damaged";
+
+/**
+ * The one-to-one histories, room histories and room read receipts in memory, and their three
+ * files. Nothing is written before the files were loaded, so an empty memory never replaces a
+ * user's history; a file that loads only in part is copied aside as found before the next save
+ * can replace it.
+ */
+export class HistoryStore implements Disposable {
+  /** Contact user id to its messages, oldest first, in order of arrival. */
+  readonly history = new Map<string, ChatMessage[]>();
+  /** Room id to its messages, oldest first. */
+  readonly groupHistory = new Map<string, GroupChatMessage[]>();
+  /** Keyed by message id alone, not by room. */
+  readonly groupReadReceipts: GroupReadReceipts = new Map();
+  historyLoaded = false;
+
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly writes = new KeyedTurns();
+  private readonly files: FilesDirectory;
+  private readonly clock: MicroClock;
+  private readonly nowMs: () => number;
+  private readonly log: Logger;
+
+  constructor(private readonly options: HistoryStoreOptions) {
+    this.files = options.files;
+    this.clock = options.clock ?? messageClock;
+    this.nowMs = options.nowMs ?? (() => Date.now());
+    this.log = options.logger ?? silentLogger;
+  }
+
+  private get user(): string {
+    return this.options.user() ?? "default";
+  }
+
+  chatHistoryPath(): string {
+    return `${ANDROID_FILES_DIR}/${chatHistoryFile(this.user)}`;
+  }
+
+  groupHistoryPath(): string {
+    return `${ANDROID_FILES_DIR}/${groupHistoryFile(this.user)}`;
+  }
+
+  groupReadReceiptsPath(): string {
+    return `${ANDROID_FILES_DIR}/${groupReadReceiptsFile(this.user)}`;
+  }
+
+  /** A frozen copy of the contact's list; the records in it are the stored ones. */
+  getHistory(contact: string): readonly ChatMessage[] {
+    return Object.freeze([...(this.history.get(contact) ?? [])]);
+  }
+
+  getGroupHistory(room: string): readonly GroupChatMessage[] {
+    return Object.freeze([...(this.groupHistory.get(room) ?? [])]);
+  }
+
+  /** Asks for a save of all three files 100 ms after the last such request. */
+  requestSave(): void {
+    this.cancelPendingSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveAll();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  get savePending(): boolean {
+    return this.saveTimer !== null;
+  }
+
+  private cancelPendingSave(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /**
+   * Writes the three files, each encoded when its turn begins, so a change made while an earlier
+   * file is written lands in the later ones. Each file fails on its own; nothing is thrown.
+   */
+  async saveAll(): Promise<void> {
+    if (!this.historyLoaded) return;
+    await this.writeFile(this.chatHistoryPath(), () => encodeChats(this.history));
+    await this.writeFile(this.groupHistoryPath(), () => encodeGroups(this.groupHistory));
+    await this.writeFile(this.groupReadReceiptsPath(), () => this.encodeReceipts());
+  }
+
+  /**
+   * Writes at once, for the app going to the background or a conversation closing: the pending
+   * debounced save is cancelled and all three files are encoded now, before this returns its
+   * promise, and written in that order. All three, since the cancelled save's room and receipt
+   * parts would otherwise wait for a later change that may never come.
+   */
+  saveNow(): Promise<void> {
+    if (!this.historyLoaded) return Promise.resolve();
+    this.cancelPendingSave();
+    const chats = this.queueWrite(
+      this.chatHistoryPath(),
+      tryEncode(() => encodeChats(this.history)),
+    );
+    const groups = this.queueWrite(
+      this.groupHistoryPath(),
+      tryEncode(() => encodeGroups(this.groupHistory)),
+    );
+    const receipts = this.queueWrite(
+      this.groupReadReceiptsPath(),
+      tryEncode(() => this.encodeReceipts()),
+    );
+    return Promise.all([chats, groups, receipts]).then(() => undefined);
+  }
+
+  private async writeFile(path: string, encode: () => string): Promise<void> {
+    await this.queueWrite(path, tryEncode(encode));
+  }
+
+  /**
+   * Writes of one path run one at a time in the order they were queued, which is the order of
+   * their encoding, so the newest content is always the last to land.
+   */
+  private queueWrite(path: string, text: string | null): Promise<void> {
+    if (text === null) return Promise.resolve();
+    return this.writes
+      .run(path, () => this.files.writeAtomic(path, text))
+      .catch((error: unknown) => this.log.warning(`[STORE] writing ${path} failed: ${String(error)}`));
+  }
+
+  /** Receipts of messages that no room holds any more go with them. */
+  private encodeReceipts(): string {
+    const held = new Set<string>();
+    for (const list of this.groupHistory.values()) for (const m of list) held.add(m.id);
+    for (const id of [...this.groupReadReceipts.keys()]) {
+      if (!held.has(id)) this.groupReadReceipts.delete(id);
+    }
+    const parts: string[] = [];
+    for (const [id, readers] of this.groupReadReceipts) {
+      const inner: string[] = [];
+      for (const [nick, at] of readers) inner.push(JSON.stringify(nick) + ":" + msFromMicros(at));
+      parts.push(JSON.stringify(id) + ":{" + inner.join(",") + "}");
+    }
+    return "{" + parts.join(",") + "}";
+  }
+
+  /** Empties memory for a connect; the next load fills it, and saves wait for that load. */
+  resetForConnect(): void {
+    this.cancelPendingSave();
+    this.history.clear();
+    this.groupHistory.clear();
+    this.historyLoaded = false;
+  }
+
+  /**
+   * Reads the three files into memory and marks the histories loaded. Messages that reached memory
+   * before the load stay when the file does not hold their id. Contact ids of the one-to-one file
+   * are appended to `knownContacts` (once each). Never throws.
+   */
+  async load(knownContacts: string[] = []): Promise<void> {
+    const early = {
+      chats: copyNonEmpty(this.history),
+      groups: copyNonEmpty(this.groupHistory),
+    };
+    await this.loadFile(this.chatHistoryPath(), (members) => {
+      let whole = true;
+      for (const [contact, value] of members) {
+        const list = readList(value, (v) => readChatMessage(v, this.clock));
+        if (list === null) {
+          whole = false;
+          continue;
+        }
+        this.history.set(contact, list.items);
+        if (!knownContacts.includes(contact)) knownContacts.push(contact);
+        whole &&= list.whole;
+      }
+      return whole;
+    });
+    await this.loadFile(this.groupHistoryPath(), (members) => {
+      let whole = true;
+      for (const [room, value] of members) {
+        const list = readList(value, (v) => readGroupChatMessage(v, this.clock));
+        if (list === null) {
+          whole = false;
+          continue;
+        }
+        this.groupHistory.set(room, list.items);
+        whole &&= list.whole;
+      }
+      return whole;
+    });
+    await this.loadFile(this.groupReadReceiptsPath(), (members) => {
+      let whole = true;
+      for (const [id, value] of members) {
+        const readers = readReceipts(value);
+        if (readers === null) {
+          whole = false;
+          continue;
+        }
+        this.groupReadReceipts.set(id, readers.items);
+        whole &&= readers.whole;
+      }
+      return whole;
+    });
+    mergeEarly(this.history, early.chats);
+    mergeEarly(this.groupHistory, early.groups);
+    this.historyLoaded = true;
+  }
+
+  /**
+   * Decodes one file and hands its members to `take`, which reports whether it used all of them.
+   * Whatever was lost, the file as found is set aside under a name of its own first.
+   */
+  private async loadFile(
+    path: string,
+    take: (members: Iterable<[string, unknown]>) => boolean,
+  ): Promise<LoadOutcome> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.files.readBytes(path);
+    } catch (error) {
+      if (error instanceof FileError && error.kind === "not_found") return "missing";
+      // Unreadable here, but maybe not for a person with the device: move it out of the save's way.
+      await this.files.rename(path, this.asidePath(path)).catch(() => {});
+      this.log.warning(`[STORE] ${path} unreadable, set aside: ${String(error)}`);
+      return "damaged";
+    }
+    let whole: boolean;
+    try {
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      const decoded = decodeMembers(text);
+      const tookAll = take(decoded.members);
+      whole = decoded.whole && tookAll;
+    } catch (error) {
+      this.log.warning(`[STORE] ${path} undecodable: ${String(error)}`);
+      whole = false;
+    }
+    if (whole) return "whole";
+    await this.files.writeAtomic(this.asidePath(path), bytes).catch((error: unknown) => {
+      this.log.warning(`[STORE] keeping a copy of ${path} failed: ${String(error)}`);
+    });
+    this.log.warning(`[STORE] ${path} loaded in part; the file as found is kept beside it`);
+    return "damaged";
+  }
+
+  private asidePath(path: string): string {
+    return `${path}.damaged-${this.nowMs()}`;
+  }
+
+  /** Removes the contact's messages from strictly before `cutoff`; asks for a save in any case. */
+  pruneHistory(contact: string, cutoff: Micros): void {
+    const list = this.history.get(contact);
+    if (list !== undefined) {
+      const kept = list.filter((m) => m.time >= cutoff);
+      list.splice(0, list.length, ...kept);
+    }
+    this.requestSave();
+  }
+
+  /** Empties the contact's list; the contact stays among the keys. */
+  clearHistory(contact: string): void {
+    const list = this.history.get(contact);
+    if (list !== undefined) list.length = 0;
+    this.requestSave();
+  }
+
+  dispose(): void {
+    this.cancelPendingSave();
+  }
+}
+
+function tryEncode(encode: () => string): string | null {
+  try {
+    return encode();
+  } catch {
+    return null;
+  }
+}
+
+function encodeList<T>(map: Map<string, T[]>, write: (m: T) => string): string {
+  const parts: string[] = [];
+  for (const [key, list] of map) {
+    const from = Math.max(0, list.length - HISTORY_CHAT_LIMIT);
+    const items: string[] = [];
+    for (let i = from; i < list.length; i++) items.push(write(list[i]!));
+    parts.push(JSON.stringify(key) + ":[" + items.join(",") + "]");
+  }
+  return "{" + parts.join(",") + "}";
+}
+
+export const encodeChats = (history: Map<string, ChatMessage[]>) => encodeList(history, chatMessageToJson);
+export const encodeGroups = (groups: Map<string, GroupChatMessage[]>) =>
+  encodeList(groups, groupChatMessageToJson);
+
+interface Decoded {
+  members: Iterable<[string, unknown]>;
+  /** False when the text was cut short or broken and only its leading members came through. */
+  whole: boolean;
+}
+
+/**
+ * The top-level object's members in file order. JSON.parse serves unless a key's place could have
+ * been lost, then the order-keeping parser decodes it again; broken JSON is salvaged.
+ */
+export function decodeMembers(text: string): Decoded {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    const salvaged = salvageObject(text);
+    return { members: salvaged.members, whole: false };
+  }
+  if (!isJsonObject(decoded)) return { members: [], whole: false };
+  if (anyReordered(decoded as Record<string, unknown>)) {
+    return { members: (parseOrdered(text) as Map<string, unknown>).entries(), whole: true };
+  }
+  return { members: Object.entries(decoded), whole: true };
+}
+
+/**
+ * Whether any object whose member order the files keep (the top level, reactions, a message's
+ * readers) lists an index key first. Record objects have fixed keys and are not checked.
+ */
+function anyReordered(top: Record<string, unknown>): boolean {
+  if (mayBeReordered(top)) return true;
+  for (const key in top) {
+    const value = top[key];
+    if (Array.isArray(value)) {
+      for (const element of value) {
+        if (typeof element !== "object" || element === null) continue;
+        const reactions = (element as Record<string, unknown>).reactions;
+        if (typeof reactions === "object" && reactions !== null && mayBeReordered(reactions)) return true;
+      }
+    } else if (typeof value === "object" && value !== null && mayBeReordered(value)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+interface ReadList<T> {
+  items: T[];
+  whole: boolean;
+}
+
+/** The elements that read as records; null when the value is no array at all. */
+function readList<T>(value: unknown, read: (v: unknown) => T | null): ReadList<T> | null {
+  if (!Array.isArray(value)) return null;
+  const items: T[] = [];
+  let whole = true;
+  for (const element of value) {
+    const record = read(element);
+    if (record === null) whole = false;
+    else items.push(record);
+  }
+  return { items, whole };
+}
+
+function readReceipts(value: unknown): { items: Map<string, Micros>; whole: boolean } | null {
+  if (!isJsonObject(value)) return null;
+  const items = new Map<string, Micros>();
+  let whole = true;
+  for (const [nick, ms] of jsonEntries(value as JsonObject)) {
+    if (typeof ms === "number" && Number.isInteger(ms) && Math.abs(ms) <= MAX_EPOCH_MS) {
+      items.set(nick, microsFromMs(ms));
+    } else {
+      whole = false;
+    }
+  }
+  return { items, whole };
+}
+
+function copyNonEmpty<T>(map: Map<string, T[]>): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const [key, list] of map) if (list.length > 0) out.set(key, [...list]);
+  return out;
+}
+
+/** Appends the messages that reached memory before the load and that the file did not hold. */
+function mergeEarly<T extends { id: string }>(map: Map<string, T[]>, early: Map<string, T[]>): void {
+  for (const [key, copied] of early) {
+    let list = map.get(key);
+    if (list === undefined) {
+      list = [];
+      map.set(key, list);
+    }
+    const ids = new Set(list.map((m) => m.id));
+    for (const m of copied) if (!ids.has(m.id)) list.push(m);
+  }
+}

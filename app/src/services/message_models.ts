@@ -1,0 +1,355 @@
+import {
+  formatIsoUtc,
+  MAX_EPOCH_MS,
+  messageClock,
+  microsFromMs,
+  msFromMicros,
+  parseIsoMicros,
+  type MicroClock,
+  type Micros,
+} from "./message_models_time";
+
+export * from "./message_models_time";
+
+/** How far an own one-to-one message got; the position picks the conversation's tick mark. */
+export type MessageStatus = "sent" | "delivered" | "read";
+
+export const MESSAGE_STATUSES: readonly MessageStatus[] = ["sent", "delivered", "read"];
+
+export function messageStatusIndex(status: MessageStatus): number {
+  return MESSAGE_STATUSES.indexOf(status);
+}
+
+/** Emoji to the ids (user ids or nicknames) that reacted with it, each list in order of arrival. */
+export type Reactions = Map<string, string[]>;
+
+export const DEFAULT_BURN_SECONDS = 30;
+
+export interface ChatMessageInit {
+  id?: string;
+  body: string;
+  isMe: boolean;
+  time: Micros;
+  status?: MessageStatus;
+  replyToId: string | null;
+  replyToBody: string | null;
+  replyToSender: string | null;
+  reactions?: Reactions;
+  burn?: boolean;
+  burnAt?: Micros | null;
+  burnSeconds?: number;
+  encrypted?: boolean;
+  revealAt?: Micros | null;
+  deliveredAt?: Micros | null;
+  readAt?: Micros | null;
+  isSpoiler?: boolean;
+  thumb?: string | null;
+  sentPlain?: boolean;
+}
+
+/**
+ * One message of a one-to-one history. Only the delivery state, its times, the burn moment, the
+ * encryption flags and the reactions' contents change in place; any other change replaces the
+ * record at its position, so a screen holding a record never sees its text change under it.
+ */
+export class ChatMessage {
+  readonly id: string;
+  readonly body: string;
+  readonly isMe: boolean;
+  readonly time: Micros;
+  status: MessageStatus;
+  readonly replyToId: string | null;
+  readonly replyToBody: string | null;
+  readonly replyToSender: string | null;
+  readonly reactions: Reactions;
+  readonly burn: boolean;
+  burnAt: Micros | null;
+  readonly burnSeconds: number;
+  encrypted: boolean;
+  readonly revealAt: Micros | null;
+  deliveredAt: Micros | null;
+  readAt: Micros | null;
+  readonly isSpoiler: boolean;
+  readonly thumb: string | null;
+  sentPlain: boolean;
+
+  constructor(init: ChatMessageInit) {
+    this.id = init.id ?? messageClock.nextId();
+    this.body = init.body;
+    this.isMe = init.isMe;
+    this.time = init.time;
+    this.status = init.status ?? "sent";
+    this.replyToId = init.replyToId;
+    this.replyToBody = init.replyToBody;
+    this.replyToSender = init.replyToSender;
+    this.reactions = init.reactions ?? new Map();
+    this.burn = init.burn ?? false;
+    this.burnAt = init.burnAt ?? null;
+    this.burnSeconds = init.burnSeconds ?? DEFAULT_BURN_SECONDS;
+    this.encrypted = init.encrypted ?? false;
+    this.revealAt = init.revealAt ?? null;
+    this.deliveredAt = init.deliveredAt ?? null;
+    this.readAt = init.readAt ?? null;
+    this.isSpoiler = init.isSpoiler ?? false;
+    this.thumb = init.thumb ?? null;
+    this.sentPlain = init.sentPlain ?? false;
+  }
+}
+
+export interface GroupChatMessageInit {
+  id?: string;
+  body: string;
+  senderNick: string;
+  isMe: boolean;
+  time: Micros;
+  replyToId: string | null;
+  replyToBody: string | null;
+  replyToSender: string | null;
+  reactions?: Reactions;
+  encrypted?: boolean;
+  isSpoiler?: boolean;
+  revealAt?: Micros | null;
+  burn?: boolean;
+  burnSeconds?: number;
+  burnAt?: Micros | null;
+  thumb: string | null;
+  failed?: boolean;
+  failedEdit?: boolean;
+}
+
+/** One message of a room history; mutable like `ChatMessage` in its flags, burn moment and reactions. */
+export class GroupChatMessage {
+  readonly id: string;
+  readonly body: string;
+  readonly senderNick: string;
+  readonly isMe: boolean;
+  readonly time: Micros;
+  readonly replyToId: string | null;
+  readonly replyToBody: string | null;
+  readonly replyToSender: string | null;
+  readonly reactions: Reactions;
+  encrypted: boolean;
+  readonly isSpoiler: boolean;
+  readonly revealAt: Micros | null;
+  readonly burn: boolean;
+  readonly burnSeconds: number;
+  burnAt: Micros | null;
+  readonly thumb: string | null;
+  failed: boolean;
+  failedEdit: boolean;
+
+  constructor(init: GroupChatMessageInit) {
+    this.id = init.id ?? messageClock.nextId();
+    this.body = init.body;
+    this.senderNick = init.senderNick;
+    this.isMe = init.isMe;
+    this.time = init.time;
+    this.replyToId = init.replyToId;
+    this.replyToBody = init.replyToBody;
+    this.replyToSender = init.replyToSender;
+    this.reactions = init.reactions ?? new Map();
+    this.encrypted = init.encrypted ?? false;
+    this.isSpoiler = init.isSpoiler ?? false;
+    this.revealAt = init.revealAt ?? null;
+    this.burn = init.burn ?? false;
+    this.burnSeconds = init.burnSeconds ?? DEFAULT_BURN_SECONDS;
+    this.burnAt = init.burnAt ?? null;
+    this.thumb = init.thumb;
+    this.failed = init.failed ?? false;
+    this.failedEdit = init.failedEdit ?? false;
+  }
+}
+
+// ---- JSON form ----
+
+const str = JSON.stringify;
+
+function writeReactions(reactions: Reactions): string {
+  let out = "";
+  for (const [emoji, ids] of reactions) {
+    out += (out === "" ? "" : ",") + str(emoji) + ":" + str(ids);
+  }
+  return "{" + out + "}";
+}
+
+/**
+ * The record's object in the one-to-one history file, keys in the file's fixed order and only
+ * when set. Written by hand: a plain object would move integer-like emoji keys to the front.
+ */
+export function chatMessageToJson(m: ChatMessage): string {
+  let out = `{"id":${str(m.id)},"body":${str(m.body)},"isMe":${m.isMe},"time":${msFromMicros(m.time)},"status":"${m.status}"`;
+  if (m.replyToId !== null) out += `,"replyToId":${str(m.replyToId)}`;
+  if (m.replyToBody !== null) out += `,"replyToBody":${str(m.replyToBody)}`;
+  if (m.replyToSender !== null) out += `,"replyToSender":${str(m.replyToSender)}`;
+  if (m.reactions.size > 0) out += `,"reactions":${writeReactions(m.reactions)}`;
+  if (m.burn) out += `,"burn":true`;
+  if (m.burnAt !== null) out += `,"burnAt":${msFromMicros(m.burnAt)}`;
+  if (m.burn) out += `,"burnSeconds":${m.burnSeconds}`;
+  if (m.encrypted) out += `,"encrypted":true`;
+  if (m.sentPlain) out += `,"sentPlain":true`;
+  if (m.revealAt !== null) out += `,"revealAt":"${formatIsoUtc(m.revealAt)}"`;
+  if (m.isSpoiler) out += `,"spoiler":true`;
+  if (m.deliveredAt !== null) out += `,"deliveredAt":${msFromMicros(m.deliveredAt)}`;
+  if (m.readAt !== null) out += `,"readAt":${msFromMicros(m.readAt)}`;
+  if (m.thumb !== null) out += `,"thumb":${str(m.thumb)}`;
+  return out + "}";
+}
+
+/** The record's object in the room history file. */
+export function groupChatMessageToJson(m: GroupChatMessage): string {
+  let out = `{"id":${str(m.id)},"body":${str(m.body)},"senderNick":${str(m.senderNick)},"isMe":${m.isMe},"time":${msFromMicros(m.time)}`;
+  if (m.replyToId !== null) out += `,"replyToId":${str(m.replyToId)}`;
+  if (m.replyToBody !== null) out += `,"replyToBody":${str(m.replyToBody)}`;
+  if (m.replyToSender !== null) out += `,"replyToSender":${str(m.replyToSender)}`;
+  if (m.reactions.size > 0) out += `,"reactions":${writeReactions(m.reactions)}`;
+  if (m.encrypted) out += `,"encrypted":true`;
+  if (m.failed) out += `,"failed":true`;
+  if (m.failedEdit) out += `,"failedEdit":true`;
+  if (m.isSpoiler) out += `,"spoiler":true`;
+  if (m.revealAt !== null) out += `,"revealAt":"${formatIsoUtc(m.revealAt)}"`;
+  if (m.burn) out += `,"burn":true,"burnSeconds":${m.burnSeconds}`;
+  if (m.burnAt !== null) out += `,"burnAt":${msFromMicros(m.burnAt)}`;
+  if (m.thumb !== null) out += `,"thumb":${str(m.thumb)}`;
+  return out + "}";
+}
+
+/**
+ * A decoded JSON object: a plain object from JSON.parse, or a Map from the order-keeping parser
+ * (used when a plain object would have reordered integer-like keys).
+ */
+export type JsonObject = Record<string, unknown> | Map<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof Map || (typeof value === "object" && value !== null && !Array.isArray(value));
+}
+
+export function jsonField(obj: JsonObject, key: string): unknown {
+  if (obj instanceof Map) return obj.get(key);
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+export function jsonEntries(obj: JsonObject): Iterable<[string, unknown]> {
+  return obj instanceof Map ? obj.entries() : Object.entries(obj);
+}
+
+/** Thrown inside a reader for a present key of the wrong type; the reader gives null for it. */
+class Unreadable extends Error {}
+
+const absent = (v: unknown) => v === undefined || v === null;
+
+function text(obj: JsonObject, key: string): string | null {
+  const v = jsonField(obj, key);
+  if (absent(v)) return null;
+  if (typeof v !== "string") throw new Unreadable(key);
+  return v;
+}
+
+function flag(obj: JsonObject, key: string): boolean {
+  const v = jsonField(obj, key);
+  if (absent(v)) return false;
+  if (typeof v !== "boolean") throw new Unreadable(key);
+  return v;
+}
+
+function integer(obj: JsonObject, key: string): number | null {
+  const v = jsonField(obj, key);
+  if (absent(v)) return null;
+  if (typeof v !== "number" || !Number.isInteger(v)) throw new Unreadable(key);
+  return v;
+}
+
+function moment(obj: JsonObject, key: string): Micros | null {
+  const ms = integer(obj, key);
+  if (ms === null) return null;
+  if (Math.abs(ms) > MAX_EPOCH_MS) throw new Unreadable(key);
+  return microsFromMs(ms);
+}
+
+function isoMoment(obj: JsonObject, key: string): Micros | null {
+  const v = text(obj, key);
+  return v === null ? null : parseIsoMicros(v);
+}
+
+function reactions(obj: JsonObject): Reactions {
+  const v = jsonField(obj, "reactions");
+  const out: Reactions = new Map();
+  if (absent(v)) return out;
+  if (!isJsonObject(v)) throw new Unreadable("reactions");
+  for (const [emoji, ids] of jsonEntries(v)) {
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new Unreadable("reactions");
+    out.set(emoji, [...(ids as string[])]);
+  }
+  return out;
+}
+
+function status(obj: JsonObject): MessageStatus {
+  const v = text(obj, "status");
+  return v === "delivered" || v === "read" ? v : "sent";
+}
+
+/**
+ * A `ChatMessage` from its file object; null when the value is no object or a key holds the wrong
+ * type. An object without an id gets a fresh one from `clock`, which the next save writes.
+ */
+export function readChatMessage(value: unknown, clock: MicroClock = messageClock): ChatMessage | null {
+  if (!isJsonObject(value)) return null;
+  try {
+    return new ChatMessage({
+      id: text(value, "id") ?? clock.nextId(),
+      body: text(value, "body") ?? "",
+      isMe: flag(value, "isMe"),
+      time: moment(value, "time") ?? 0n,
+      status: status(value),
+      replyToId: text(value, "replyToId"),
+      replyToBody: text(value, "replyToBody"),
+      replyToSender: text(value, "replyToSender"),
+      reactions: reactions(value),
+      burn: flag(value, "burn"),
+      burnAt: moment(value, "burnAt"),
+      burnSeconds: integer(value, "burnSeconds") ?? DEFAULT_BURN_SECONDS,
+      encrypted: flag(value, "encrypted"),
+      revealAt: isoMoment(value, "revealAt"),
+      deliveredAt: moment(value, "deliveredAt"),
+      readAt: moment(value, "readAt"),
+      isSpoiler: flag(value, "spoiler"),
+      thumb: text(value, "thumb"),
+      sentPlain: flag(value, "sentPlain"),
+    });
+  } catch (error) {
+    if (error instanceof Unreadable) return null;
+    throw error;
+  }
+}
+
+/** A `GroupChatMessage` from its file object, by the same rules; one-to-one-only keys are ignored. */
+export function readGroupChatMessage(
+  value: unknown,
+  clock: MicroClock = messageClock,
+): GroupChatMessage | null {
+  if (!isJsonObject(value)) return null;
+  try {
+    return new GroupChatMessage({
+      id: text(value, "id") ?? clock.nextId(),
+      body: text(value, "body") ?? "",
+      senderNick: text(value, "senderNick") ?? "",
+      isMe: flag(value, "isMe"),
+      time: moment(value, "time") ?? 0n,
+      replyToId: text(value, "replyToId"),
+      replyToBody: text(value, "replyToBody"),
+      replyToSender: text(value, "replyToSender"),
+      reactions: reactions(value),
+      encrypted: flag(value, "encrypted"),
+      isSpoiler: flag(value, "spoiler"),
+      revealAt: isoMoment(value, "revealAt"),
+      burn: flag(value, "burn"),
+      burnSeconds: integer(value, "burnSeconds") ?? DEFAULT_BURN_SECONDS,
+      burnAt: moment(value, "burnAt"),
+      thumb: text(value, "thumb"),
+      failed: flag(value, "failed"),
+      failedEdit: flag(value, "failedEdit"),
+    });
+  } catch (error) {
+    if (error instanceof Unreadable) return null;
+    throw error;
+  }
+}
