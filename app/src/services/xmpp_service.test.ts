@@ -95,6 +95,7 @@ afterEach(() => {
 
 /** Connects with the engine's state file saying connected and fresh at the first check. */
 async function connectFresh(user = "31600"): Promise<boolean> {
+  engine.running = true;
   await writeState(true, Date.now());
   const result = service.connect({ username: user, password: "pw", host: "h", port: 5223, domain: "" });
   await vi.advanceTimersByTimeAsync(800);
@@ -265,13 +266,14 @@ describe("connect", () => {
   const args = { username: "31600", password: "pw", host: "xmpp.h", port: 5223, domain: "" };
 
   it("succeeds at the first check about 800 ms after the service was ensured, without reconnect", async () => {
+    engine.running = true;
     await writeState(true, T0 - 5_000);
     const result = service.connect(args);
     await vi.advanceTimersByTimeAsync(799);
     expect(service.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toBe(true);
-    expect(engine.starts).toBe(1);
+    expect(engine.starts).toBe(0);
     expect(engine.actions("reconnect")).toEqual([]);
     expect(engine.actions("ui_connected")).toHaveLength(1);
     expect(service._domain).toBe("chat.example");
@@ -286,6 +288,18 @@ describe("connect", () => {
     expect(service.connected).toBe(false);
     await writeState(true, Date.now());
     await vi.advanceTimersByTimeAsync(1_000);
+    await expect(result).resolves.toBe(true);
+  });
+
+  it("a young connected state is not taken when this call had to start the engine", async () => {
+    await writeState(true, T0 - 1_000);
+    const result = service.connect(args);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(engine.starts).toBe(1);
+    expect(engine.actions("reconnect")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await writeState(true, Date.now());
+    await vi.advanceTimersByTimeAsync(500);
     await expect(result).resolves.toBe(true);
   });
 
@@ -322,6 +336,7 @@ describe("connect", () => {
     ["old.example", "chat.example"],
     ["other.example", "other.example"],
   ])("domain %j becomes %j", async (domain, expected) => {
+    engine.running = true;
     await writeState(true, Date.now());
     const result = service.connect({ ...args, domain });
     await vi.advanceTimersByTimeAsync(800);
@@ -336,7 +351,7 @@ describe("connect", () => {
     const result = service.connect({ ...args, username: "31699" });
     await vi.advanceTimersByTimeAsync(800);
     expect(engine.stops).toBe(1);
-    expect(engine.starts).toBe(2);
+    expect(engine.starts).toBe(1);
     expect(engine.actions("reconnect")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     await writeState(true, Date.now());

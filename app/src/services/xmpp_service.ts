@@ -502,7 +502,6 @@ export class XmppService implements Disposable {
     // An engine that runs for another account keeps its own login: it must start anew to read
     // the new credentials, and what its state file says is not about this account.
     const switched = previousUser !== undefined && previousUser !== username;
-    let freshAfter = callStart;
     if (switched) {
       this.authFailuresAwaitingEvent = 0;
       try {
@@ -510,9 +509,11 @@ export class XmppService implements Disposable {
       } catch (error) {
         this.logger.warning(`engine not stopped: ${String(error)}`);
       }
-      freshAfter = this.now();
     }
     this.engineUser = username;
+    // A state written before this engine run began is a dead engine's, however young.
+    const wasRunning = await this.host.isRunning().catch(() => false);
+    const startedAt = this.now();
     try {
       await this.chatService.ensureRunning();
     } catch (error) {
@@ -521,7 +522,8 @@ export class XmppService implements Disposable {
     await sleep(800);
 
     const first = await this.readState();
-    if (first?.connected === true && this.isFresh(first, freshAfter, switched)) return this.attached();
+    if (first?.connected === true && this.isFresh(first, callStart, wasRunning ? null : startedAt))
+      return this.attached();
 
     this._send({ action: "reconnect" });
     const waitStart = this.now();
@@ -535,11 +537,12 @@ export class XmppService implements Disposable {
 
   /**
    * A "connected" at the first look counts only when it is the running engine's: written after the
-   * call began, or (for the same account) within the engine's liveness span.
+   * call began or within the engine's liveness span, and after the engine run began when this call
+   * had to start it.
    */
-  private isFresh(state: BgState, after: number, switched: boolean): boolean {
-    if (switched) return state.ts > after;
-    return state.ts >= after || this.now() - state.ts < STATE_FRESH_MS;
+  private isFresh(state: BgState, callStart: number, runStart: number | null): boolean {
+    if (runStart !== null) return state.ts > runStart;
+    return state.ts >= callStart || this.now() - state.ts < STATE_FRESH_MS;
   }
 
   private async readState(): Promise<BgState | null> {
