@@ -551,6 +551,22 @@ describe("events intake", () => {
     expect(service._unverifiedGroupMessageIds.has("g1")).toBe(true);
   });
 
+  it("a send goes out, polls fast, and its receipt from the events file reaches the status listeners", async () => {
+    const statuses: unknown[][] = [];
+    service.addStatusListener((...a) => statuses.push(a));
+    service.sendMessage("31611", "hello");
+    const sent = engine.actions("send_message")[0];
+    expect(sent).toMatchObject({ to: "31611", body: "hello" });
+    expect(service._fastPollTimer).not.toBeNull();
+    await writeEvents(
+      "31600",
+      JSON.stringify({ type: "delivery", id: sent?.["id"], contact: "31611", status: "delivered" }),
+    );
+    await vi.advanceTimersByTimeAsync(300);
+    expect(statuses).toEqual([["31611", sent?.["id"], "delivered"]]);
+    expect(service.history.get("31611")?.[0]?.status).toBe("delivered");
+  });
+
   it("two sends 3 s apart: the first start's stop ends the second's fast poll", async () => {
     service.disconnect();
     const polls = vi.spyOn(service, "_pollBgEvents");

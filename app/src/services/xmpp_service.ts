@@ -5,6 +5,8 @@ import { Emitter, type Disposable } from "../platform/disposable";
 import type { FilesDirectory } from "../platform/files";
 import type { EngineService } from "./foreground_service";
 import { ForegroundChatService } from "./foreground_service";
+import { ChatChanges, type SendMessageOptions } from "./chat_changes";
+import { ChatEvents, type ChatContext } from "./chat_events";
 import { HistoryStore } from "./history_store";
 import type { MicroClock } from "./message_models";
 import {
@@ -13,6 +15,7 @@ import {
   messageClock,
   microsFromMs,
   parseIsoMicros,
+  type MessageStatus,
   type Micros,
 } from "./message_models";
 import {
@@ -152,13 +155,11 @@ export class XmppService implements Disposable {
   readonly _reactionListeners: ListenerList<[chat: string]>;
   readonly _rosterListeners: ListenerList<[contacts: string[]]>;
   readonly _presenceListeners: ListenerList<[contact: string, status: string]>;
-  readonly _statusListeners: ListenerList<[contact: string, messageId: string, status: unknown]>;
+  readonly _statusListeners: ListenerList<[contact: string, messageId: string, status: MessageStatus]>;
   readonly _avatarListeners: ListenerList<[id: string]>;
   readonly _subscriptionListeners: ListenerList<[contact: string]>;
   readonly _authFailedListeners: ListenerList<[]>;
-  readonly _typing = new Map<string, boolean>();
   readonly _typingListeners: ListenerList<[contact: string, composing: boolean]>;
-  readonly _typingTimers = new Map<string, Timer>();
   _queuedSubscriptionRequests: string[] = [];
   readonly _autoAcceptSubscriptions = new Set<string>();
   readonly _blocked = new Set<string>();
@@ -182,6 +183,10 @@ export class XmppService implements Disposable {
   private readonly oneShots = new Set<Timer>();
   /** The histories, their read receipts and their files. */
   readonly _store: HistoryStore;
+  /** The engine's reports on one-to-one messages: delivery, burn, reactions, corrections, typing. */
+  readonly _chatEvents: ChatEvents;
+  /** One-to-one sending and changes. */
+  readonly _chatChanges: ChatChanges;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -219,6 +224,32 @@ export class XmppService implements Disposable {
     this._burnListeners = list("burn");
     this._callListeners = list("call");
     this._groupCallListeners = list("group call");
+    const context: ChatContext = {
+      history: this._store.history,
+      groupHistory: this._store.groupHistory,
+      // Each list is reached through its own notify, which copies it and keeps one failing
+      // listener from stopping the rest.
+      listeners: {
+        status: [(...a) => this._statusListeners.notify(...a)],
+        burn: [(...a) => this._burnListeners.notify(...a)],
+        reaction: [(...a) => this._reactionListeners.notify(...a)],
+        message: [(...a) => this._messageListeners.notify(...a)],
+        groupMessage: [(...a) => this._groupMessageListeners.notify(...a)],
+        typing: [(...a) => this._typingListeners.notify(...a)],
+      },
+      username: () => this.username ?? "",
+      send: (action) => this._send(action as JsonMap),
+      requestSave: () => this._saveHistoryToDisk(),
+      now: () => microsFromMs(this.now()),
+    };
+    this._chatEvents = new ChatEvents(context, {
+      pendingUnread: this._pendingUnread,
+      pendingGroupUnread: this._pendingGroupUnread,
+    });
+    this._chatChanges = new ChatChanges(context, {
+      startFastDeliveryPoll: () => this._startFastDeliveryPoll(),
+      clock: this.clock,
+    });
   }
 
   // ------------------------------------------------------------------ listener lists
@@ -235,10 +266,10 @@ export class XmppService implements Disposable {
   removeGroupMessageListener(l: (room: string, nick: string, body: string) => unknown): void {
     this._groupMessageListeners.remove(l);
   }
-  addStatusListener(l: (contact: string, messageId: string, status: unknown) => unknown): void {
+  addStatusListener(l: (contact: string, messageId: string, status: MessageStatus) => unknown): void {
     this._statusListeners.add(l);
   }
-  removeStatusListener(l: (contact: string, messageId: string, status: unknown) => unknown): void {
+  removeStatusListener(l: (contact: string, messageId: string, status: MessageStatus) => unknown): void {
     this._statusListeners.remove(l);
   }
   addTypingListener(l: (contact: string, composing: boolean) => unknown): void {
@@ -1010,16 +1041,88 @@ export class XmppService implements Disposable {
     return this._store.groupReadReceiptsPath();
   }
 
+  // ------------------------------------------------------------------ one-to-one messages
+
+  sendMessage(to: string, body: string, options: SendMessageOptions = {}): void {
+    this._chatChanges.sendMessage(to, body, options);
+  }
+
+  editMessage(to: string, originalId: string, newBody: string): void {
+    this._chatChanges.editMessage(to, originalId, newBody);
+  }
+
+  retractMessage(to: string, id: string): void {
+    this._chatChanges.retractMessage(to, id);
+  }
+
+  deleteMessage(to: string, id: string): void {
+    this._chatChanges.deleteMessage(to, id);
+  }
+
+  sendReaction(to: string, msgId: string, emoji: string): void {
+    this._chatChanges.sendReaction(to, msgId, emoji);
+  }
+
+  sendTypingState(to: string, composing: boolean): void {
+    this._chatChanges.sendTypingState(to, composing);
+  }
+
+  notifyOutgoingGeoMessage(contact: string, body: string): void {
+    this._chatChanges.notifyOutgoingGeoMessage(contact, body);
+  }
+
+  _handleBgDelivery(event: EventMap): void {
+    this._chatEvents.handleBgDelivery(event);
+  }
+
+  _updateStatus(contact: string, id: string): void {
+    this._chatEvents.updateStatus(contact, id);
+  }
+
+  _markRead(contact: string, id: string): void {
+    this._chatEvents.markRead(contact, id);
+  }
+
+  _handleBgBurnStart(event: EventMap): void {
+    this._chatEvents.handleBgBurnStart(event);
+  }
+
+  /** The user read the contact's messages: burn countdowns start. */
+  markMessagesRead(contact: string): void {
+    this._chatEvents.markMessagesRead(contact);
+  }
+
+  _handleBgReaction(event: EventMap): void {
+    this._chatEvents.handleBgReaction(event);
+  }
+
+  _applyReaction(contact: string, msgId: string, reactor: string, emoji: string, add: boolean): void {
+    this._chatEvents.applyReaction(contact, msgId, reactor, emoji, add);
+  }
+
+  _handleBgCorrection(event: EventMap): void {
+    this._chatEvents.handleBgCorrection(event);
+  }
+
+  _handleBgTyping(event: EventMap): void {
+    this._chatEvents.handleBgTyping(event);
+  }
+
+  _setTyping(id: string, composing: boolean): void {
+    this._chatEvents.setTyping(id, composing);
+  }
+
+  isTyping(id: string): boolean {
+    return this._chatEvents.isTyping(id);
+  }
+
   // ------------------------------------------------------------------ handlers of other concerns
 
   // Contacts, presence, rooms, avatars and keys keep their own handlers; until they are wired in,
   // their events are read and let pass.
   async _handleBgPresence(_event: EventMap): Promise<void> {}
-  async _handleBgDelivery(_event: EventMap): Promise<void> {}
-  async _handleBgBurnStart(_event: EventMap): Promise<void> {}
   async _handleBgGrpRead(_event: EventMap): Promise<void> {}
   async _handleBgRoster(_event: EventMap): Promise<void> {}
-  async _handleBgTyping(_event: EventMap): Promise<void> {}
   async _handleBgAvatar(_event: EventMap): Promise<void> {}
   async _onStoryKeyEvent(_event: EventMap): Promise<void> {}
   async _onStoryKeyReqEvent(_event: EventMap): Promise<void> {}
@@ -1027,8 +1130,6 @@ export class XmppService implements Disposable {
   async _onNoteKeyReqEvent(_event: EventMap): Promise<void> {}
   async _handleBgContactName(_event: EventMap): Promise<void> {}
   async _handleBgInvite(_event: EventMap): Promise<void> {}
-  async _handleBgCorrection(_event: EventMap): Promise<void> {}
-  async _handleBgReaction(_event: EventMap): Promise<void> {}
   /** A contact asks for a subscription; queued while no subscription listener is registered. */
   async _handleBgSubscription(contact: string): Promise<void> {
     if (this._subscriptionListeners.length === 0) this._queuedSubscriptionRequests.push(contact);
@@ -1077,6 +1178,8 @@ export class XmppService implements Disposable {
     this.cancelTimer("_bgPollTimer");
     this.cancelTimer("_fastPollTimer");
     this._store.dispose();
+    this._chatEvents.dispose();
+    this._chatChanges.dispose();
     for (const timer of this.oneShots) clearTimeout(timer);
     this.oneShots.clear();
     this._bgDataCallback?.dispose();
