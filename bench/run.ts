@@ -231,6 +231,34 @@ async function main(): Promise<void> {
       });
     }
 
+    if (wanted("history")) {
+      const dir = join(root, "history");
+      const historyJob = async (spec: Record<string, unknown>) =>
+        await job("node", ["--import", "tsx", "bench/history.ts", JSON.stringify({ dir, ...spec })]).result;
+      await historyJob({ mode: "prep", chats: count(500), perChat: 100 });
+      for (const mode of ["load", "save"] as const) {
+        const name = `history ${mode}, ${count(50000)} messages over ${count(500)} chats`;
+        await compare(
+          [name, `peak memory of the history ${mode}`],
+          "ms|MB",
+          "JSON.parse/stringify",
+          async (side) => {
+            const r = await historyJob({ mode, impl: side === "ours" ? "ours" : "json" });
+            return [r.ms as number, r.peakMb as number];
+          },
+        );
+      }
+      await compare(
+        ["history save while a chat of 200 gets 50 messages/s", "CPU share of that stream"],
+        "ms|%",
+        "JSON.stringify",
+        async (side) => {
+          const r = await historyJob({ mode: "stream", impl: side === "ours" ? "ours" : "json", seconds: 6 });
+          return [r.saveMs as number, r.cpuPercent as number];
+        },
+      );
+    }
+
     const omemoCount = count(500);
     const omemoOurs = async () =>
       (
@@ -287,7 +315,19 @@ async function main(): Promise<void> {
 function print(table: Row[], ms: number): void {
   const f = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
   const unitOf = (row: Row) =>
-    row.unit === "µs|MB" ? (row.figure.startsWith("memory") ? "MB" : "µs") : row.unit;
+    row.unit === "µs|MB"
+      ? row.figure.startsWith("memory")
+        ? "MB"
+        : "µs"
+      : row.unit === "ms|MB"
+        ? row.figure.startsWith("peak memory")
+          ? "MB"
+          : "ms"
+        : row.unit === "ms|%"
+          ? row.figure.startsWith("CPU")
+            ? "%"
+            : "ms"
+          : row.unit;
   const lines = [
     ["figure", "ours", "reference", "ratio", "noise ours (min–max)", "noise reference (min–max)"],
     ...table.map((row) => {

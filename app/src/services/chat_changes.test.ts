@@ -138,7 +138,25 @@ describe("edits and deletions", () => {
     changes.editMessage("bob", "m", "new");
     const m = ctx.history.get("bob")![0]!;
     expect(m).not.toBe(old);
-    expect({ ...m, reactions: [...m.reactions] }).toEqual({ ...old, body: "new", reactions: [] });
+    expect(m).toMatchObject({
+      id: "m",
+      body: "new",
+      isMe: true,
+      time: old!.time,
+      status: "read",
+      replyToId: "q",
+      burn: true,
+      burnSeconds: 60,
+      burnAt: 3n,
+      revealAt: 4n,
+      encrypted: true,
+      deliveredAt: 5n,
+      readAt: 6n,
+      isSpoiler: true,
+      thumb: "T",
+      sentPlain: true,
+    });
+    expect(m.hasReactions).toBe(false);
     expect(ctx.sent).toEqual([{ action: "edit_message", to: "bob", originalId: "m", newBody: "new" }]);
     expect([ctx.saves, ctx.calls]).toEqual([1, []]);
   });

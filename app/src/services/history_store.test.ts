@@ -129,6 +129,11 @@ describe("history files", () => {
       `{"a":[${rec("1")}],"b":[${rec("2")},${rec("3")},{"id":"4","bo`,
       { a: ["1"], b: ["2", "3"] },
     ],
+    [
+      "a cut after a body that looks like structure",
+      `{"a":[{"id":"1","body":"\\\\\\"],\\"z\\":[{"}],"b":[${rec("2")},{"id":"3"`,
+      { a: ["1"], b: ["2"] },
+    ],
     ["a file cut before its first chat ends", `{"a":[${rec("1")},`, { a: ["1"] }],
     ["a list instead of an object", `[${rec("1")}]`, {}],
     ["no JSON at all", "\u0000\u0000\u0000", {}],

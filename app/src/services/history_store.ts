@@ -1,8 +1,9 @@
 import { silentLogger, type Disposable, type Logger } from "basis";
 import { ANDROID_FILES_DIR, FileError, KeyedTurns, type FilesDirectory } from "../platform/files";
-import { mayBeReordered, parseOrdered, salvageObject } from "./history_store_json";
+import { isIndexKey, mayBeReordered, scanMembers, type MemberScan } from "./history_store_json";
 import {
   chatMessageToJson,
+  formatIsoUtc,
   groupChatMessageToJson,
   isJsonObject,
   jsonEntries,
@@ -17,6 +18,7 @@ import {
   type JsonObject,
   type MicroClock,
   type Micros,
+  type Reactions,
 } from "./message_models";
 
 /** Each chat keeps this many of its newest messages on disk; memory keeps all of them. */
@@ -266,9 +268,9 @@ export class HistoryStore implements Disposable {
     let whole: boolean;
     try {
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      const decoded = decodeMembers(text);
-      const tookAll = take(decoded.members);
-      whole = decoded.whole && tookAll;
+      const scan: MemberScan = { whole: true };
+      const tookAll = take(scanMembers(text, scan, mayHaveLostOrder));
+      whole = scan.whole && tookAll;
     } catch (error) {
       this.log.warning(`[STORE] ${path} undecodable: ${String(error)}`);
       whole = false;
@@ -315,65 +317,97 @@ function tryEncode(encode: () => string): string | null {
   }
 }
 
-function encodeList<T>(map: Map<string, T[]>, write: (m: T) => string): string {
+/**
+ * The file text of a history map. Each chat's records go through JSON.stringify as plain objects
+ * with their keys in the file's order; a chat with a reaction under an integer-like emoji, which a
+ * plain object would move to the front, is written record by record instead.
+ */
+function encodeList<T extends { readonly hasReactions: boolean; readonly reactions: Reactions }>(
+  map: Map<string, T[]>,
+  toPlain: (m: T) => Record<string, unknown>,
+  toJson: (m: T) => string,
+): string {
   const parts: string[] = [];
   for (const [key, list] of map) {
     const from = Math.max(0, list.length - HISTORY_CHAT_LIMIT);
-    const items: string[] = [];
-    for (let i = from; i < list.length; i++) items.push(write(list[i]!));
-    parts.push(JSON.stringify(key) + ":[" + items.join(",") + "]");
+    const kept = from === 0 ? list : list.slice(from);
+    const inOrder = kept.every((m) => !m.hasReactions || ![...m.reactions.keys()].some(isIndexKey));
+    const items = inOrder ? JSON.stringify(kept.map(toPlain)) : "[" + kept.map(toJson).join(",") + "]";
+    parts.push(JSON.stringify(key) + ":" + items);
   }
   return "{" + parts.join(",") + "}";
 }
 
-export const encodeChats = (history: Map<string, ChatMessage[]>) => encodeList(history, chatMessageToJson);
+function chatToPlain(m: ChatMessage): Record<string, unknown> {
+  const o: Record<string, unknown> = {
+    id: m.id,
+    body: m.body,
+    isMe: m.isMe,
+    time: msFromMicros(m.time),
+    status: m.status,
+  };
+  if (m.replyToId !== null) o.replyToId = m.replyToId;
+  if (m.replyToBody !== null) o.replyToBody = m.replyToBody;
+  if (m.replyToSender !== null) o.replyToSender = m.replyToSender;
+  if (m.hasReactions) o.reactions = Object.fromEntries(m.reactions);
+  if (m.burn) o.burn = true;
+  if (m.burnAt !== null) o.burnAt = msFromMicros(m.burnAt);
+  if (m.burn) o.burnSeconds = m.burnSeconds;
+  if (m.encrypted) o.encrypted = true;
+  if (m.sentPlain) o.sentPlain = true;
+  if (m.revealAt !== null) o.revealAt = formatIsoUtc(m.revealAt);
+  if (m.isSpoiler) o.spoiler = true;
+  if (m.deliveredAt !== null) o.deliveredAt = msFromMicros(m.deliveredAt);
+  if (m.readAt !== null) o.readAt = msFromMicros(m.readAt);
+  if (m.thumb !== null) o.thumb = m.thumb;
+  return o;
+}
+
+function groupToPlain(m: GroupChatMessage): Record<string, unknown> {
+  const o: Record<string, unknown> = {
+    id: m.id,
+    body: m.body,
+    senderNick: m.senderNick,
+    isMe: m.isMe,
+    time: msFromMicros(m.time),
+  };
+  if (m.replyToId !== null) o.replyToId = m.replyToId;
+  if (m.replyToBody !== null) o.replyToBody = m.replyToBody;
+  if (m.replyToSender !== null) o.replyToSender = m.replyToSender;
+  if (m.hasReactions) o.reactions = Object.fromEntries(m.reactions);
+  if (m.encrypted) o.encrypted = true;
+  if (m.failed) o.failed = true;
+  if (m.failedEdit) o.failedEdit = true;
+  if (m.isSpoiler) o.spoiler = true;
+  if (m.revealAt !== null) o.revealAt = formatIsoUtc(m.revealAt);
+  if (m.burn) {
+    o.burn = true;
+    o.burnSeconds = m.burnSeconds;
+  }
+  if (m.burnAt !== null) o.burnAt = msFromMicros(m.burnAt);
+  if (m.thumb !== null) o.thumb = m.thumb;
+  return o;
+}
+
+export const encodeChats = (history: Map<string, ChatMessage[]>) =>
+  encodeList(history, chatToPlain, chatMessageToJson);
 export const encodeGroups = (groups: Map<string, GroupChatMessage[]>) =>
-  encodeList(groups, groupChatMessageToJson);
-
-interface Decoded {
-  members: Iterable<[string, unknown]>;
-  /** False when the text was cut short or broken and only its leading members came through. */
-  whole: boolean;
-}
+  encodeList(groups, groupToPlain, groupChatMessageToJson);
 
 /**
- * The top-level object's members in file order. JSON.parse serves unless a key's place could have
- * been lost, then the order-keeping parser decodes it again; broken JSON is salvaged.
+ * Whether a member's value holds an object whose member order the files keep (reactions, a
+ * message's readers) and that a plain object may have reordered. Record objects have fixed keys.
  */
-export function decodeMembers(text: string): Decoded {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    const salvaged = salvageObject(text);
-    return { members: salvaged.members, whole: false };
-  }
-  if (!isJsonObject(decoded)) return { members: [], whole: false };
-  if (anyReordered(decoded as Record<string, unknown>)) {
-    return { members: (parseOrdered(text) as Map<string, unknown>).entries(), whole: true };
-  }
-  return { members: Object.entries(decoded), whole: true };
-}
-
-/**
- * Whether any object whose member order the files keep (the top level, reactions, a message's
- * readers) lists an index key first. Record objects have fixed keys and are not checked.
- */
-function anyReordered(top: Record<string, unknown>): boolean {
-  if (mayBeReordered(top)) return true;
-  for (const key in top) {
-    const value = top[key];
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        if (typeof element !== "object" || element === null) continue;
-        const reactions = (element as Record<string, unknown>).reactions;
-        if (typeof reactions === "object" && reactions !== null && mayBeReordered(reactions)) return true;
-      }
-    } else if (typeof value === "object" && value !== null && mayBeReordered(value)) {
-      return true;
+function mayHaveLostOrder(value: unknown): boolean {
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      if (typeof element !== "object" || element === null) continue;
+      const reactions = (element as Record<string, unknown>).reactions;
+      if (typeof reactions === "object" && reactions !== null && mayBeReordered(reactions)) return true;
     }
+    return false;
   }
-  return false;
+  return typeof value === "object" && value !== null && mayBeReordered(value);
 }
 
 interface ReadList<T> {

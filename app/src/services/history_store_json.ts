@@ -1,7 +1,7 @@
 /**
  * Decoding of the history files. JSON.parse is the fast path, but a plain object lists
  * integer-like keys ("123") before all others, and the files' member order is the maps' insertion
- * order; when such a key turns up, the text is decoded again with objects as Maps. A file that is
+ * order; when such a key turns up, the value is decoded again with objects as Maps. A file that is
  * no valid JSON is salvaged member by member, so a torn write loses only what it tore.
  */
 
@@ -124,45 +124,113 @@ class Parser {
   }
 }
 
+/** The end (exclusive) of the JSON string that opens at `start`; -1 when it never closes. */
+function stringEnd(text: string, start: number): number {
+  let from = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let k = quote - 1;
+    while (text.charCodeAt(k) === 0x5c) k--;
+    if ((quote - 1 - k) % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/**
+ * The end (exclusive) of the value that starts at `start`, found by bracket depth alone; -1 when
+ * the text ends first. Whether the value is valid JSON is for JSON.parse of the slice to say.
+ */
+function valueEnd(text: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end < 0) return -1;
+      if (depth === 0) return end;
+      i = end - 1;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+    } else if (c === 0x5d || c === 0x7d) {
+      if (depth === 0) return i;
+      if (--depth === 0) return i + 1;
+    } else if (depth === 0 && (c === 0x2c || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) {
+      return i;
+    }
+  }
+  return depth === 0 ? text.length : -1;
+}
+
+export interface MemberScan {
+  /** False once the text turned out broken, cut short or no object; known when iteration ends. */
+  whole: boolean;
+}
+
+/**
+ * The members of a top-level object in file order, each value decoded on its own, so that only
+ * one member's decoded tree exists at a time beside what the caller keeps of it. Where a plain
+ * object could have reordered keys the value is decoded again with Maps (`reordered` says where to
+ * look). A broken member ends the scan: an array keeps its whole elements, `scan.whole` turns false.
+ */
+export function* scanMembers(
+  text: string,
+  scan: MemberScan,
+  reordered: (value: unknown) => boolean,
+): Generator<[string, unknown]> {
+  const p = new Parser(text);
+  if (!p.take("{")) {
+    scan.whole = false;
+    return;
+  }
+  if (p.take("}")) {
+    if (p.peek() !== "") scan.whole = false;
+    return;
+  }
+  for (;;) {
+    let key: string;
+    try {
+      key = p.string();
+      p.expect(":");
+      p.skip();
+    } catch {
+      scan.whole = false;
+      return;
+    }
+    const start = p.pos;
+    const end = valueEnd(text, start);
+    const slice = text.slice(start, end < 0 ? text.length : end);
+    let value: unknown;
+    try {
+      if (end < 0) throw new SyntaxError("cut short");
+      value = JSON.parse(slice);
+      if (reordered(value)) value = parseOrdered(slice);
+    } catch {
+      scan.whole = false;
+      const rest = new Parser(slice);
+      if (rest.peek() === "[") {
+        const elements: unknown[] = [];
+        try {
+          rest.array(elements);
+        } catch {
+          // the whole elements stay
+        }
+        yield [key, elements];
+      }
+      return;
+    }
+    yield [key, value];
+    p.pos = end;
+    if (p.take(",")) continue;
+    if (!p.take("}") || p.peek() !== "") scan.whole = false;
+    return;
+  }
+}
+
 /** JSON with every object as a Map in member order; throws SyntaxError like JSON.parse. */
 export function parseOrdered(text: string): unknown {
   const p = new Parser(text);
   const v = p.value();
   p.end();
   return v;
-}
-
-export interface Salvaged {
-  /** The members decoded whole, in file order; an array cut short keeps its whole elements. */
-  members: Map<string, unknown>;
-  /** False when the text was no object at its start. */
-  wasObject: boolean;
-}
-
-/** What an undecodable top-level object still holds, read up to the first fault. */
-export function salvageObject(text: string): Salvaged {
-  const p = new Parser(text);
-  const members = new Map<string, unknown>();
-  if (p.peek() !== "{") return { members, wasObject: false };
-  try {
-    p.expect("{");
-    if (p.take("}")) return { members, wasObject: true };
-    do {
-      const key = p.string();
-      p.expect(":");
-      if (p.peek() === "[") {
-        const elements: unknown[] = [];
-        try {
-          p.array(elements);
-        } finally {
-          members.set(key, elements);
-        }
-      } else {
-        members.set(key, p.value());
-      }
-    } while (p.take(","));
-  } catch {
-    // kept what was whole
-  }
-  return { members, wasObject: true };
 }

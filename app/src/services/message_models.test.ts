@@ -255,7 +255,17 @@ describe("message times", () => {
     [-1000n, -1],
     [-1001n, -2],
     [microsFromMs(8_640_000_000_000_000), 8_640_000_000_000_000],
+    [-9_007_199_254_740_993n, -9_007_199_254_741],
+    [9_007_199_254_740_993n, 9_007_199_254_740],
   ])("floors %s microseconds to %s ms", (us, ms) => {
     expect(msFromMicros(us)).toBe(ms);
+  });
+
+  it.each([
+    0, -1, 69_999_999_999_999, 70_000_000_000_001, -70_000_000_000_001, 8_639_999_999_999_999,
+    -8_640_000_000_000_000,
+  ])("keeps %s ms exact through microseconds", (ms) => {
+    expect(microsFromMs(ms)).toBe(BigInt(ms) * 1000n);
+    expect(msFromMicros(microsFromMs(ms))).toBe(ms);
   });
 });

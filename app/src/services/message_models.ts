@@ -61,7 +61,7 @@ export class ChatMessage {
   readonly replyToId: string | null;
   readonly replyToBody: string | null;
   readonly replyToSender: string | null;
-  readonly reactions: Reactions;
+  private _reactions: Reactions | null;
   readonly burn: boolean;
   burnAt: Micros | null;
   readonly burnSeconds: number;
@@ -82,7 +82,7 @@ export class ChatMessage {
     this.replyToId = init.replyToId;
     this.replyToBody = init.replyToBody;
     this.replyToSender = init.replyToSender;
-    this.reactions = init.reactions ?? new Map();
+    this._reactions = init.reactions ?? null;
     this.burn = init.burn ?? false;
     this.burnAt = init.burnAt ?? null;
     this.burnSeconds = init.burnSeconds ?? DEFAULT_BURN_SECONDS;
@@ -93,6 +93,15 @@ export class ChatMessage {
     this.isSpoiler = init.isSpoiler ?? false;
     this.thumb = init.thumb ?? null;
     this.sentPlain = init.sentPlain ?? false;
+  }
+
+  /** Made on first use: most messages never get a reaction, and a history holds many messages. */
+  get reactions(): Reactions {
+    return (this._reactions ??= new Map());
+  }
+
+  get hasReactions(): boolean {
+    return this._reactions !== null && this._reactions.size > 0;
   }
 }
 
@@ -127,7 +136,7 @@ export class GroupChatMessage {
   readonly replyToId: string | null;
   readonly replyToBody: string | null;
   readonly replyToSender: string | null;
-  readonly reactions: Reactions;
+  private _reactions: Reactions | null;
   encrypted: boolean;
   readonly isSpoiler: boolean;
   readonly revealAt: Micros | null;
@@ -147,7 +156,7 @@ export class GroupChatMessage {
     this.replyToId = init.replyToId;
     this.replyToBody = init.replyToBody;
     this.replyToSender = init.replyToSender;
-    this.reactions = init.reactions ?? new Map();
+    this._reactions = init.reactions ?? null;
     this.encrypted = init.encrypted ?? false;
     this.isSpoiler = init.isSpoiler ?? false;
     this.revealAt = init.revealAt ?? null;
@@ -157,6 +166,15 @@ export class GroupChatMessage {
     this.thumb = init.thumb;
     this.failed = init.failed ?? false;
     this.failedEdit = init.failedEdit ?? false;
+  }
+
+  /** Made on first use: most messages never get a reaction, and a history holds many messages. */
+  get reactions(): Reactions {
+    return (this._reactions ??= new Map());
+  }
+
+  get hasReactions(): boolean {
+    return this._reactions !== null && this._reactions.size > 0;
   }
 }
 
@@ -181,7 +199,7 @@ export function chatMessageToJson(m: ChatMessage): string {
   if (m.replyToId !== null) out += `,"replyToId":${str(m.replyToId)}`;
   if (m.replyToBody !== null) out += `,"replyToBody":${str(m.replyToBody)}`;
   if (m.replyToSender !== null) out += `,"replyToSender":${str(m.replyToSender)}`;
-  if (m.reactions.size > 0) out += `,"reactions":${writeReactions(m.reactions)}`;
+  if (m.hasReactions) out += `,"reactions":${writeReactions(m.reactions)}`;
   if (m.burn) out += `,"burn":true`;
   if (m.burnAt !== null) out += `,"burnAt":${msFromMicros(m.burnAt)}`;
   if (m.burn) out += `,"burnSeconds":${m.burnSeconds}`;
@@ -201,7 +219,7 @@ export function groupChatMessageToJson(m: GroupChatMessage): string {
   if (m.replyToId !== null) out += `,"replyToId":${str(m.replyToId)}`;
   if (m.replyToBody !== null) out += `,"replyToBody":${str(m.replyToBody)}`;
   if (m.replyToSender !== null) out += `,"replyToSender":${str(m.replyToSender)}`;
-  if (m.reactions.size > 0) out += `,"reactions":${writeReactions(m.reactions)}`;
+  if (m.hasReactions) out += `,"reactions":${writeReactions(m.reactions)}`;
   if (m.encrypted) out += `,"encrypted":true`;
   if (m.failed) out += `,"failed":true`;
   if (m.failedEdit) out += `,"failedEdit":true`;
@@ -237,44 +255,47 @@ class Unreadable extends Error {}
 
 const absent = (v: unknown) => v === undefined || v === null;
 
-function text(obj: JsonObject, key: string): string | null {
-  const v = jsonField(obj, key);
+// The readers index plain objects directly: the record keys are no names of Object.prototype.
+type Fields = Record<string, unknown>;
+
+function text(obj: Fields, key: string): string | null {
+  const v = obj[key];
   if (absent(v)) return null;
   if (typeof v !== "string") throw new Unreadable(key);
   return v;
 }
 
-function flag(obj: JsonObject, key: string): boolean {
-  const v = jsonField(obj, key);
+function flag(obj: Fields, key: string): boolean {
+  const v = obj[key];
   if (absent(v)) return false;
   if (typeof v !== "boolean") throw new Unreadable(key);
   return v;
 }
 
-function integer(obj: JsonObject, key: string): number | null {
-  const v = jsonField(obj, key);
+function integer(obj: Fields, key: string): number | null {
+  const v = obj[key];
   if (absent(v)) return null;
   if (typeof v !== "number" || !Number.isInteger(v)) throw new Unreadable(key);
   return v;
 }
 
-function moment(obj: JsonObject, key: string): Micros | null {
+function moment(obj: Fields, key: string): Micros | null {
   const ms = integer(obj, key);
   if (ms === null) return null;
   if (Math.abs(ms) > MAX_EPOCH_MS) throw new Unreadable(key);
   return microsFromMs(ms);
 }
 
-function isoMoment(obj: JsonObject, key: string): Micros | null {
+function isoMoment(obj: Fields, key: string): Micros | null {
   const v = text(obj, key);
   return v === null ? null : parseIsoMicros(v);
 }
 
-function reactions(obj: JsonObject): Reactions {
-  const v = jsonField(obj, "reactions");
-  const out: Reactions = new Map();
-  if (absent(v)) return out;
+function reactions(obj: Fields): Reactions | undefined {
+  const v = obj.reactions;
+  if (absent(v)) return undefined;
   if (!isJsonObject(v)) throw new Unreadable("reactions");
+  const out: Reactions = new Map();
   for (const [emoji, ids] of jsonEntries(v)) {
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new Unreadable("reactions");
     out.set(emoji, [...(ids as string[])]);
@@ -282,17 +303,25 @@ function reactions(obj: JsonObject): Reactions {
   return out;
 }
 
-function status(obj: JsonObject): MessageStatus {
+function status(obj: Fields): MessageStatus {
   const v = text(obj, "status");
   return v === "delivered" || v === "read" ? v : "sent";
+}
+
+/** The record's keys as a plain object (an order-keeping Map only matters for its reactions). */
+function fieldsOf(value: unknown): Fields | null {
+  if (value instanceof Map) return Object.fromEntries(value) as Fields;
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Fields;
+  return null;
 }
 
 /**
  * A `ChatMessage` from its file object; null when the value is no object or a key holds the wrong
  * type. An object without an id gets a fresh one from `clock`, which the next save writes.
  */
-export function readChatMessage(value: unknown, clock: MicroClock = messageClock): ChatMessage | null {
-  if (!isJsonObject(value)) return null;
+export function readChatMessage(input: unknown, clock: MicroClock = messageClock): ChatMessage | null {
+  const value = fieldsOf(input);
+  if (value === null) return null;
   try {
     return new ChatMessage({
       id: text(value, "id") ?? clock.nextId(),
@@ -323,10 +352,11 @@ export function readChatMessage(value: unknown, clock: MicroClock = messageClock
 
 /** A `GroupChatMessage` from its file object, by the same rules; one-to-one-only keys are ignored. */
 export function readGroupChatMessage(
-  value: unknown,
+  input: unknown,
   clock: MicroClock = messageClock,
 ): GroupChatMessage | null {
-  if (!isJsonObject(value)) return null;
+  const value = fieldsOf(input);
+  if (value === null) return null;
   try {
     return new GroupChatMessage({
       id: text(value, "id") ?? clock.nextId(),

@@ -8,12 +8,22 @@ export type Micros = bigint;
 /** The widest moment a history file may name, in milliseconds either side of the epoch. */
 export const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
+/** Below this many milliseconds a double holds the product with 1000 exactly. */
+const EXACT_MS = 7e13;
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 export function microsFromMs(ms: number): Micros {
-  return BigInt(ms) * 1000n;
+  // One BigInt instead of two where the product is exact: history loads make many of these.
+  return ms < EXACT_MS && ms > -EXACT_MS ? BigInt(ms * 1000) : BigInt(ms) * 1000n;
 }
 
 /** Milliseconds, floored (a moment before the epoch rounds down, as the files store it). */
 export function msFromMicros(us: Micros): number {
+  if (us < SAFE && us > -SAFE) {
+    const n = Number(us);
+    const q = Math.floor(n / 1000);
+    return q * 1000 > n ? q - 1 : q;
+  }
   let ms = us / 1000n;
   if (us % 1000n < 0n) ms -= 1n;
   return Number(ms);
