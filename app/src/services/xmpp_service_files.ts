@@ -70,6 +70,8 @@ const isNotFound = (error: unknown) => error instanceof FileError && error.kind 
 
 /** Moves `from` to `to`; false when `from` is not there. */
 async function renameIfPresent(files: FilesDirectory, from: string, to: string): Promise<boolean> {
+  // A look first: a rename takes the device-wide lock of the file, and most polls find nothing.
+  if (!(await files.exists(from))) return false;
   try {
     await files.rename(from, to);
     return true;
