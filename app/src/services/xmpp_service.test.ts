@@ -222,7 +222,10 @@ describe("listener lists", () => {
   });
 
   it("a subscription listener is told the queued requests once; a second one is not", async () => {
-    for (const c of ["1", "2", "3"]) await service._handleBgSubscription(c);
+    service._autoAcceptSubscriptions.add("9");
+    for (const c of ["1", "9", "2", "3"])
+      service._onBackgroundData({ type: "subscription_request", from: c });
+    expect(engine.sent).toEqual([{ action: "accept_subscription", from: "9" }]);
     const first: string[] = [];
     const second: string[] = [];
     service.addSubscriptionListener((c) => first.push(c));

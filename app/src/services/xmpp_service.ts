@@ -460,11 +460,9 @@ export class XmppService implements Disposable {
           this.authFailuresAwaitingEvent++;
           this._authFailedListeners.notify();
           break;
-        case "subscription_request": {
-          const from = data["from"];
-          if (typeof from === "string") void this._handleBgSubscription(from);
+        case "subscription_request":
+          void this._handleBgSubscription(data);
           break;
-        }
       }
     } catch (error) {
       this.logger.warning(`direct message not handled: ${String(error)}`);
@@ -696,11 +694,8 @@ export class XmppService implements Disposable {
         return;
       case "invite":
         return this._handleBgInvite(event);
-      case "subscription_request": {
-        const from = event["from"];
-        if (typeof from === "string") await this._handleBgSubscription(from);
-        return;
-      }
+      case "subscription_request":
+        return this._handleBgSubscription(event);
       case "correction":
         return this._handleBgCorrection(event);
       case "reaction":
@@ -1130,10 +1125,20 @@ export class XmppService implements Disposable {
   async _onNoteKeyReqEvent(_event: EventMap): Promise<void> {}
   async _handleBgContactName(_event: EventMap): Promise<void> {}
   async _handleBgInvite(_event: EventMap): Promise<void> {}
-  /** A contact asks for a subscription; queued while no subscription listener is registered. */
-  async _handleBgSubscription(contact: string): Promise<void> {
-    if (this._subscriptionListeners.length === 0) this._queuedSubscriptionRequests.push(contact);
-    else this._subscriptionListeners.notify(contact);
+  /**
+   * A contact asks for a subscription (the engine has accepted it already): one this device
+   * accepted first is answered, any other goes to the listeners, or waits for the first of them.
+   */
+  async _handleBgSubscription(event: EventMap): Promise<void> {
+    const from = typeof event["from"] === "string" ? event["from"] : "";
+    if (from === "") return;
+    if (this._autoAcceptSubscriptions.delete(from)) {
+      this._send({ action: "accept_subscription", from });
+    } else if (this._subscriptionListeners.length === 0) {
+      this._queuedSubscriptionRequests.push(from);
+    } else {
+      this._subscriptionListeners.notify(from);
+    }
   }
   async _syncStoryKeyToOwnDevices(): Promise<void> {}
   async _loadAvatarsFromDisk(): Promise<void> {}
