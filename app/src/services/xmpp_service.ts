@@ -558,6 +558,7 @@ export class XmppService implements Disposable {
     const waitStart = this.now();
     for (let attempt = 0; attempt < CONNECT_TRIES; attempt++) {
       await sleep(1000);
+      if (this.disposed) return false;
       const state = await this.readState();
       if (state?.connected === true && state.ts > waitStart) return this.attached();
     }
