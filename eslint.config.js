@@ -24,6 +24,8 @@ const layer = {
     group: [
       "**/screens/**",
       "**/widgets/**",
+      "**/theme/**",
+      "**/app_root",
       "**/main",
       "**/l10n/**",
       "**/services/*",
@@ -32,7 +34,16 @@ const layer = {
     message: "the service context never imports the page",
   },
   upward: {
-    group: ["**/engine/**", "**/services/**", "**/screens/**", "**/widgets/**", "**/l10n/**", "**/main"],
+    group: [
+      "**/engine/**",
+      "**/services/**",
+      "**/screens/**",
+      "**/widgets/**",
+      "**/theme/**",
+      "**/l10n/**",
+      "**/app_root",
+      "**/main",
+    ],
     message: "the platform is below every context",
   },
 };
@@ -114,9 +125,16 @@ export default tseslint.config(
       "app/src/screens/**/*.{ts,tsx}",
       "app/src/widgets/**/*.{ts,tsx}",
       "app/src/l10n/**/*.{ts,tsx}",
+      "app/src/theme/**/*.{ts,tsx}",
+      "app/src/app_root.tsx",
       "app/src/main.{ts,tsx}",
     ],
     ignores: ["app/src/services/app_settings*.ts", "**/*.test.{ts,tsx}"],
+    rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
+  },
+  {
+    // The device's frame around the app: page code of the host, on the platform channel only.
+    files: ["host/page/**/*.ts"],
     rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
   },
   {

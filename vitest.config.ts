@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     include: ["{packages,app,host,test}/**/*.test.ts"],
     exclude: ["**/node_modules/**"],
-    globalSetup: ["test/setup/global_setup.ts"],
+    globalSetup: ["test/setup/global_setup.ts", "test/browser/build_page.ts"],
     setupFiles: ["test/support/leak_check.ts"],
+    // Its modules import one another without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -332,6 +332,29 @@ async function main(): Promise<void> {
               ],
       );
     }
+
+    if (wanted("page")) {
+      // One browser round yields all three page figures; the reference side is the budget.
+      const buildDir = join(root, "page");
+      const pageRounds: Array<Record<string, number>> = [];
+      for (let r = 0; r < rounds; r++) {
+        pageRounds.push(
+          (await job("node", ["--import", "tsx", "bench/page.ts", JSON.stringify({ buildDir })])
+            .result) as Record<string, number>,
+        );
+      }
+      const budgets: Array<[string, string, string, number]> = [
+        ["page load to the first screen drawn", "ms", "loadMs", 1000],
+        ["initial script of the page, gzipped", "KB", "gzipKb", 500],
+        ["platform call page → host → page, p50", "ms", "rttMs", 2],
+      ];
+      for (const [figure, unit, key, budget] of budgets) {
+        let round = 0;
+        await compare([figure], unit, "budget", async (side) =>
+          side === "ours" ? [pageRounds[round++]![key]!] : [budget],
+        );
+      }
+    }
   } finally {
     stop();
   }

@@ -20,7 +20,7 @@ for (const workspace of readJson("package.json").workspaces) {
 
 const result = await madge(["packages", "app/src", "app/scripts", "host/src", "test"], {
   baseDir: root,
-  fileExtensions: ["ts"],
+  fileExtensions: ["ts", "tsx"],
   tsConfig: { compilerOptions: { baseUrl: root, paths, module: "ESNext", moduleResolution: "Bundler" } },
 });
 const skipped = result.warnings().skipped;

@@ -1,20 +1,34 @@
 #!/usr/bin/env bash
-# Starts the local sandbox, the web API stand-in and the device host against them; any ending of
-# this script (Ctrl-C, SIGTERM, the host crashing) stops all three. A second start while one runs is
-# refused.
+# Starts the local sandbox, the web API stand-in and the device host against them, which serves the
+# app's page in a phone frame; --second-device starts a second phone with its own files and address.
+# Any ending of this script (Ctrl-C, SIGTERM, a host crashing) stops them all. A second start while
+# one runs is refused.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+second=0
+for arg in "$@"; do
+  case "$arg" in
+    --second-device) second=1 ;;
+    *) echo "unknown option $arg (known: --second-device)" >&2; exit 2 ;;
+  esac
+done
 source scripts/lib/lifetime.sh
 bash scripts/install-deps.sh
 export NORVALO_SANDBOX=${NORVALO_SANDBOX:-$(pwd)/.sandbox}
 export C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223} HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
 export XMPP_DOMAIN=${XMPP_DOMAIN:-localhost}
 export WEBAPI_PORT=${WEBAPI_PORT:-15443}
+# 0: a free port, printed at start
+export PAGE_PORT=${PAGE_PORT:-0} SECOND_PAGE_PORT=${SECOND_PAGE_PORT:-0} SECOND_DEVICE=$second
 
-if (exec 3<>"/dev/tcp/127.0.0.1/$WEBAPI_PORT") 2>/dev/null; then
-  echo "port $WEBAPI_PORT (WEBAPI_PORT) is already in use on 127.0.0.1; free it or choose another with WEBAPI_PORT=..." >&2
-  exit 1
-fi
+ports=(WEBAPI_PORT PAGE_PORT)
+[ "$second" = 0 ] || ports+=(SECOND_PAGE_PORT)
+for name in "${ports[@]}"; do
+  if [ "${!name}" != 0 ] && (exec 3<>"/dev/tcp/127.0.0.1/${!name}") 2>/dev/null; then
+    echo "port ${!name} ($name) is already in use on 127.0.0.1; free it or choose another with $name=..." >&2
+    exit 1
+  fi
+done
 
 # with an owner, the sandbox goes even when this script is killed outright
 OWNER_PID=$$ bash scripts/sandbox.sh start
@@ -22,12 +36,26 @@ on_exit bash scripts/sandbox.sh stop
 certs=$NORVALO_SANDBOX/xmpp/certs
 echo "  web API          https://127.0.0.1:$WEBAPI_PORT/ (stand-in)"
 
+# into the sandbox, so that runs on other sandboxes neither build over each other nor wait
+export PAGE_BUILD=$NORVALO_SANDBOX/page
+echo "building the page"
+node_modules/.bin/vite build --logLevel warn --bypass-lock --outDir "$PAGE_BUILD"
+
 # one supervised group: the stand-in goes when the host ends, and both when this script ends
 status=0
+export CA=$certs/$XMPP_DOMAIN.crt KEY=$certs/$XMPP_DOMAIN.key
 supervise bash -c '
-  node --import tsx test/webapi/main.ts --cert "$1" --key "$2" --port "$WEBAPI_PORT" &
-  trap "kill $! 2>/dev/null" EXIT
-  node --import tsx host/src/main.ts --data "$NORVALO_SANDBOX/device" --ca "$1" \
-    --xmpp-port "$TLS_PORT" --xmpp-domain "$XMPP_DOMAIN" --web-api "https://127.0.0.1:$WEBAPI_PORT"
-' start "$certs/$XMPP_DOMAIN.crt" "$certs/$XMPP_DOMAIN.key" || status=$?
+  host() {
+    node --import tsx host/src/main.ts --data "$NORVALO_SANDBOX/$1" --name "$2" --page-port "$3" --page "$PAGE_BUILD" --ca "$CA" \
+      --xmpp-port "$TLS_PORT" --xmpp-domain "$XMPP_DOMAIN" --web-api "https://127.0.0.1:$WEBAPI_PORT"
+  }
+  node --import tsx test/webapi/main.ts --cert "$CA" --key "$KEY" --port "$WEBAPI_PORT" &
+  others=$!
+  if [ "$SECOND_DEVICE" = 1 ]; then
+    host device2 "second device" "$SECOND_PAGE_PORT" &
+    others="$others $!"
+  fi
+  trap "kill $others 2>/dev/null" EXIT
+  host device device "$PAGE_PORT"
+' || status=$?
 exit "$status"

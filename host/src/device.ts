@@ -2,6 +2,24 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "@norvalo/app/platform/channel";
 import type { Deployment, ForegroundServiceHost, Platform } from "@norvalo/app/platform";
+import {
+  APP_LIFECYCLE_STATES,
+  KeyValueMirror,
+  ObservedSecureStorage,
+  type AppLifecycleState,
+} from "@norvalo/app/platform";
+import {
+  AnswerScript,
+  MemoryConnectivity,
+  MemoryLifecycle,
+  MemorySystemSettings,
+  ScriptedBiometrics,
+  ScriptedCamera,
+  ScriptedPhoneBook,
+  ScriptedPickers,
+} from "@norvalo/app/platform/memory";
+import { HostMethodChannels } from "./platform/host_method_channels";
+import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications } from "./platform/host_notifications";
@@ -29,14 +47,35 @@ export interface Device extends Platform {
   push: HostPush;
   notifications: HostNotifications;
   foregroundService: WorkerForegroundService<ToEngine, ToUi>;
+  secureStorage: ObservedSecureStorage;
+  settingsSource: SettingsFileSource;
+  files: NodeFiles;
+  tempFiles: NodeFiles;
+  lifecycle: MemoryLifecycle;
+  connectivity: MemoryConnectivity;
+  system: MemorySystemSettings;
+  methodChannels: HostMethodChannels;
+  /** The answers of the device's prompts, as the device controls line them up. */
+  script: AnswerScript;
+  /** The phone's public Downloads folder. */
+  downloadsDir: string;
+  /** Sends the app to the background, as Home does. */
+  toBackground(): void;
+  /** Brings the app back to the front. */
+  toForeground(): void;
+  /** Ends what the device watches; the foreground service is stopped on its own. */
+  dispose(): void;
 }
+
+/** The order in which a phone reports the app leaving the screen; coming back runs it backwards. */
+const TO_BACKGROUND = ["inactive", "hidden", "paused"] as const;
 
 /** The phone, as the UI context sees it. The service context gets its own instances in its worker. */
 export function createDevice(config: DeviceConfig): Device {
   const extraCa = config.caFile === undefined ? undefined : readFileSync(config.caFile, "utf8");
   const files = new NodeFiles(join(config.dataDir, "files"));
   // Outside the files directory, as a keystore is outside an app's files.
-  const secureStorage = new SealedSecureStorage(join(config.dataDir, "secure"));
+  const secureStorage = new ObservedSecureStorage(new SealedSecureStorage(join(config.dataDir, "secure")));
   const notifications = new HostNotifications();
   const workers: ContextWorkerConfig = {
     filesDir: files.root,
@@ -48,14 +87,52 @@ export function createDevice(config: DeviceConfig): Device {
   };
   const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
   workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
+  const settingsSource = new SettingsFileSource(files, files.root);
+  const lifecycle = new MemoryLifecycle();
+  const tempFiles = new NodeFiles(join(config.dataDir, "tmp"));
+  const downloadsDir = join(config.dataDir, "downloads");
+  const script = new AnswerScript();
+  const toBackground = () => {
+    for (const state of TO_BACKGROUND) lifecycle.setState(state);
+  };
+  const toForeground = () => {
+    const rank = (state: AppLifecycleState) => APP_LIFECYCLE_STATES.indexOf(state);
+    for (const state of ["hidden", "inactive", "resumed"] as const) {
+      if (rank(state) < rank(lifecycle.state)) lifecycle.setState(state);
+    }
+  };
+  const settings = new KeyValueMirror(settingsSource);
   return {
     files,
+    tempFiles,
     secureStorage,
+    settingsSource,
+    settings,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
     crypto: nodeCrypto,
     foregroundService,
     push: new HostPush(workers, config.pushToken ?? null),
+    // Played by the device controls of the page.
+    lifecycle,
+    connectivity: new MemoryConnectivity(),
+    system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
+    script,
+    pickers: new ScriptedPickers(script),
+    camera: new ScriptedCamera(script),
+    phoneBook: new ScriptedPhoneBook(script),
+    biometrics: new ScriptedBiometrics(script),
+    methodChannels: new HostMethodChannels(
+      { filesRoot: files.root, tempRoot: tempFiles.root, downloadsDir, moveTaskToBack: toBackground },
+      script,
+    ),
+    downloadsDir,
+    toBackground,
+    toForeground,
+    dispose() {
+      settings.dispose();
+      settingsSource.dispose();
+    },
   };
 }

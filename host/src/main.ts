@@ -1,8 +1,10 @@
-// The device host: our stand-in for the phone. It provides the platform for real and, once the UI
-// exists, serves its page with the platform channel.
+// The device host: our stand-in for the phone. It provides the platform for real and serves the
+// app's page, in a phone-sized frame, with the platform channel.
+import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createDevice } from "./device";
+import { APP_PATH, PageServer } from "./serve/page_server";
 
 const { values } = parseArgs({
   options: {
@@ -13,6 +15,10 @@ const { values } = parseArgs({
     "xmpp-domain": { type: "string", default: "localhost" },
     // The product's web API (the local stand-in in the sandbox); its secrets come from the environment.
     "web-api": { type: "string" },
+    // The built page (npm start builds it); 0 takes a free port.
+    page: { type: "string", default: "dist/page" },
+    "page-port": { type: "string", default: "0" },
+    name: { type: "string", default: "device" },
   },
 });
 
@@ -50,17 +56,37 @@ async function checkXmpp(): Promise<string> {
   }
 }
 
-console.log(`device host`);
+const buildDir = resolve(values.page!);
+if (!existsSync(join(buildDir, APP_PATH))) {
+  console.error(`no built page in ${buildDir}; build it with: npx vite build`);
+  process.exit(1);
+}
+let page: PageServer;
+try {
+  page = await PageServer.start({
+    device,
+    buildDir,
+    port: Number(values["page-port"]),
+    log: (line) => console.error(line),
+  });
+} catch (error) {
+  console.error(`the page cannot be served on port ${values["page-port"]}: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+console.log(`${values.name} host`);
 console.log(`  files directory  ${device.files.root}`);
 console.log(`  XMPP server      ${host}:${port} (${await checkXmpp()})`);
 console.log(`  web API          ${values["web-api"] ?? "not configured"}`);
-console.log(`  UI               not built yet; the host provides the platform only`);
+console.log(`  page             ${page.url}`);
 console.log(`stop with Ctrl-C`);
 
 const keepAlive = setInterval(() => {}, 1 << 30);
 const stop = async () => {
   clearInterval(keepAlive);
   await device.foregroundService.stop();
+  await page.close();
+  device.dispose();
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());

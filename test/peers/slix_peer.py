@@ -133,7 +133,7 @@ async def handle(cmd):
 
 async def main():
     loop = asyncio.get_event_loop()
-    reader = asyncio.StreamReader()
+    reader = asyncio.StreamReader(limit=16 * 1024 * 1024)  # commands may carry large payloads
     await loop.connect_read_pipe(lambda: asyncio.StreamReaderProtocol(reader), sys.stdin)
     out({"event": "ready"})
     while True:

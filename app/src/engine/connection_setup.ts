@@ -1,6 +1,5 @@
 import {
   AlwaysConnectedConnectivityManager,
-  BaseRosterStateManager,
   ChatMarkerManager,
   ChatStateManager,
   ClientToServerNegotiator,
@@ -19,7 +18,6 @@ import {
   PubSubManager,
   RandomBackoffReconnectionPolicy,
   ResourceBindingNegotiator,
-  RosterCacheLoadResult,
   RosterFeatureNegotiator,
   RosterManager,
   Sasl2Negotiator,
@@ -30,10 +28,10 @@ import {
   XmppConnection,
   type OmemoManagerOptions,
   type ReconnectionPolicy,
+  type BaseRosterStateManager,
   type Stanza,
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
-  type XmppRosterItem,
 } from "kestrix";
 import {
   BlindTrustBeforeVerificationTrustManager,
@@ -43,6 +41,7 @@ import {
 } from "velamen";
 import type { CryptoProvider } from "../platform/crypto";
 import type { SocketFactory } from "../platform/sockets";
+import { BgRosterManager } from "./roster_contacts";
 import { TcpSocketWrapper } from "./tcp_socket";
 
 /** The resource every login asks for. */
@@ -60,19 +59,6 @@ export async function shouldEncryptStanza(recipient: JID, stanza: Stanza): Promi
     !to.includes("@conference.") &&
     stanza.firstTag("body") !== undefined
   );
-}
-
-/** Keeps the roster of this run in memory; the engine's roster handling builds on it. */
-export class MemoryRosterState extends BaseRosterStateManager {
-  async loadRosterCache(): Promise<RosterCacheLoadResult> {
-    return new RosterCacheLoadResult(undefined, []);
-  }
-
-  async commitRoster(
-    _removed: string[],
-    _modified: XmppRosterItem[],
-    _added: XmppRosterItem[],
-  ): Promise<void> {}
 }
 
 export interface ConnectionParts {
@@ -103,15 +89,22 @@ export function newConnection(
 
 /** The stack's managers in registration order, with the engine's own in their places. */
 export function stackManagers(engine: {
+  /** The engine's roster state of this connection; one that reports to nobody when absent. */
+  rosterState?: BaseRosterStateManager;
+  /** The engine's vCard fetcher and presence reader of this connection. */
+  contactManagers?: XmppManagerBase[];
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
+  /** The product's extension managers, in their registration order. */
+  extensions?: XmppManagerBase[];
   extra: XmppManagerBase[];
   omemoLayer: OmemoLayer | undefined;
 }): XmppManagerBase[] {
   return [
     new DiscoManager(),
     new PubSubManager(),
-    new RosterManager(new MemoryRosterState()),
+    new RosterManager(engine.rosterState ?? new BgRosterManager(() => {})),
+    ...(engine.contactManagers ?? []),
     new StreamManagementManager(),
     new PresenceManager(),
     new MUCManager(),
@@ -123,6 +116,7 @@ export function stackManagers(engine: {
     new HttpFileUploadManager(),
     engine.call,
     engine.groupCall,
+    ...(engine.extensions ?? []),
     new MessageProcessingHintManager(),
     ...engine.extra,
     new PingManager(),

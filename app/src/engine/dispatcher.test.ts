@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe("offline handling", () => {
-  it("queues exactly the eight offline actions, before reading any field", () => {
+  it("queues exactly the offline actions, one-to-one edits and reactions too, before reading any field", () => {
     const { state, dispatcher } = setUp();
     state.online = false;
     for (const name of ACTION_NAMES) dispatcher.onReceiveData({ action: name });
@@ -35,7 +35,9 @@ describe("offline handling", () => {
       "send_message",
       "send_group_message",
       "send_file_url",
+      "edit_message",
       "edit_group_message",
+      "send_reaction",
       "invite_to_room",
       "add_contact",
       "set_roster_name",
@@ -44,11 +46,10 @@ describe("offline handling", () => {
   });
 
   it.each([
-    [{ action: "send_reaction", to: "a", msgId: "m", emoji: "👍" }, false],
     [{ action: "send_group_reaction", room: "r", msgId: "m", emoji: "👍" }, false],
     [{ action: "send_call_signal", to: "a", type: "offer" }, false],
     [{ action: "send_group_call_signal", to: "a", type: "group_call_invite" }, false],
-    [{ action: "edit_message", to: "a", originalId: "m", newBody: "x" }, true],
+    [{ action: "send_typing", to: "a" }, true],
     [{ action: "heartbeat" }, true],
   ])("offline, %o runs: %s (and is never queued)", (map, runs) => {
     const { state, dispatcher, calls, record } = setUp();

@@ -46,6 +46,16 @@ export class Outbox {
     return this.entries.size;
   }
 
+  tracks(id: string | undefined): boolean {
+    return id !== undefined && this.entries.has(id);
+  }
+
+  /** Forgets a stanza that will never be written (refused before the write). */
+  discard(id: string): void {
+    this.entries.delete(id);
+    this.outcomes.delete(id);
+  }
+
   /** The stanza went to the socket; `number` is its stream-management count, if counted. */
   written(id: string, to: string, number: number | undefined): void {
     const entry = this.entries.get(id);

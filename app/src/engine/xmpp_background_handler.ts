@@ -2,11 +2,14 @@ import type { OmemoManager as OmemoLayer } from "kestrix";
 import {
   AuthenticationFailedEvent,
   ConnectionStateChangedEvent,
-  Stanza,
   StanzaDetails,
-  XMLNode,
   XmppConnectionState,
+  httpFileUploadManagerId,
+  rosterManagerId,
+  type HttpFileUploadManager,
   type ReconnectionPolicy,
+  type RosterManager,
+  type Stanza,
   type XmppConnection,
   type XmppEvent,
 } from "kestrix";
@@ -15,6 +18,7 @@ import {
   ENGINE_PROTOCOL,
   type DirectMessage,
   type EngineEvent,
+  type RequestAnswers,
   type ToEngine,
   type ToUi,
 } from "../platform/channel/engine_protocol";
@@ -25,7 +29,20 @@ import {
   type ServiceContext,
   type TaskHandler,
 } from "../platform/foreground_service";
-import { buildChatMessage, microsecondId, type ChatOptions } from "./chat_send";
+import { AutoReply } from "./auto_reply";
+import {
+  BgKeyBodyGuard,
+  MicrosecondClock,
+  buildAutoReply,
+  buildBodyOnly,
+  buildChatMessage,
+  buildChatState,
+  buildCorrection,
+  buildDisplayedMarker,
+  buildReaction,
+  buildReceipt,
+  type ChatOptions,
+} from "./chat_send";
 import {
   BgCallManager,
   BgGroupCallManager,
@@ -51,11 +68,14 @@ import {
 } from "./credentials";
 import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
+import { extensionManagers } from "./message_extensions";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
+import { PresenceProfile } from "./presence_profile";
+import { RosterContacts } from "./roster_contacts";
 import { checkForUpdate, UpdateDownloader } from "./update_check";
 import { registerPushWeb, verifyDeviceToken } from "./web_api";
 
@@ -122,10 +142,24 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _lastUpdateCheck: number | undefined;
   _connectedSince: number | undefined;
   _lastStateConnected = false;
+  /** Roster, contact names, presence, own profile and blocking. */
+  readonly contacts: RosterContacts;
+  readonly presence: PresenceProfile;
+  /** User id to display name, kept by the contacts module. */
+  get _contactNames(): ReadonlyMap<string, string> {
+    return this.contacts._contactNames;
+  }
+  /** User id to last status; room ids never enter it. */
+  get _presenceCache(): ReadonlyMap<string, string> {
+    return this.presence._presenceCache;
+  }
   /** Chat messages not yet confirmed by the server; kept across connection objects. */
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
+  /** Ids of the messages this engine makes. */
+  readonly ids = new MicrosecondClock();
+  readonly autoReply: AutoReply;
   private destroyed = false;
 
   constructor(
@@ -150,11 +184,31 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
     });
+    const contactsHost = {
+      connection: () => this._connection,
+      domain: () => this._domain,
+      username: () => this._username,
+      password: () => this._password,
+      omemoLayer: () => this._omemoLayer,
+      uiAttached: () => this._uiAttached,
+      files: this.platform.files,
+      writeEvent: (event: EngineEvent) => this.writeEvent(event),
+      sendToUi: (message: DirectMessage) => this.sendToUi(message),
+    };
+    this.contacts = new RosterContacts(contactsHost).register(this.dispatcher);
+    this.presence = new PresenceProfile(contactsHost, { vcard: () => this.contacts.vcardManager() }).register(
+      this.dispatcher,
+    );
     this.liveLocation = new LiveLocationShare({
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
     }).register(this.dispatcher);
+    this.autoReply = new AutoReply({
+      getStringDisk: (key) => this.settings.getStringDisk(key),
+      ownUser: () => this._username,
+      send: (to, text) => this._sendAutoReplyStanza(to, text),
+    });
     this.registerActions();
   }
 
@@ -162,6 +216,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   async onStart(): Promise<void> {
     this._uiAttached = false;
+    await this.contacts._loadContactNames();
     await this.connectFlagged();
   }
 
@@ -202,6 +257,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.cancelUiTimeout();
+    this.contacts.dispose();
+    this.presence.dispose();
     this.liveLocation.dispose();
     const connection = this._connection;
     this._connection = undefined;
@@ -221,6 +278,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._resetUnreadHint();
       this._resetUiTimeout();
       void this._sendPresence(1);
+      this.sendContactsToUi();
       const now = Date.now();
       if (this._lastUpdateCheck === undefined || wholeMinutes(this._lastUpdateCheck, now) > 4) {
         this._lastUpdateCheck = now;
@@ -239,10 +297,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     d.handle("reconnect", async () => {
       this._authFailed = false;
       this._authFailures = 0;
+      void this.presence._loadBlockedContacts();
       if (this._connected && this._connection !== undefined) {
         this._uiAttached = true;
         this._resetUiTimeout();
         await this._sendPresence(1);
+        this.sendContactsToUi();
         this.sendToUi({ type: "connection_state", connected: true });
       } else if (!this._connecting) {
         await this.connectFlagged();
@@ -255,11 +315,38 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     });
     d.handle("get_state", () => ({ connected: this._connected }));
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
+    d.handle("send_file_url", ({ to, url, id, isGroup }) => {
+      // Links into rooms go with the group sending.
+      if (!isGroup) this._sendChatMessage(to, url, { id });
+    });
+    d.handle("edit_message", ({ to, originalId, newBody }) => this._editChatMessage(to, originalId, newBody));
+    d.handle("send_reaction", ({ to, msgId, emoji, remove }) =>
+      this._sendReactionStanza(to, msgId, emoji, remove),
+    );
+    d.handle("send_typing", ({ to, composing, isGroup }) => this._sendTyping(to, composing, isGroup));
+    d.handle("send_receipt", ({ to, id }) => this._sendReceiptTo(to, id));
+    d.handle("send_chat_marker", ({ to, id }) => this._sendDisplayedMarker(to, id));
+    d.handle("broadcast_newstory", () => this._broadcastNewStoryIpc());
+    d.handle("request_upload_slot", ({ filename, fileSize, contentType }) =>
+      this._requestUploadSlotIpc(filename, fileSize, contentType),
+    );
     d.handle("send_call_signal", (f) => this._sendCallStanza(f.to, f.type, f));
     d.handle("send_group_call_signal", ({ to, type }, { map }) => {
       const { action: _action, to: _to, type: _type, ...further } = map;
       this._sendGroupCallStanza(further, to, type);
     });
+  }
+
+  /** The complete roster and the cached presences, for a UI that (re)attached. */
+  private sendContactsToUi(): void {
+    void this.contacts._sendRosterToUi();
+    this.presence._sendPresenceCacheToUi();
+  }
+
+  /** Roster, subscription and presence events go to the contacts modules. */
+  private onContactsEvent(connection: XmppConnection, event: XmppEvent): void {
+    this.contacts.onXmppEvent(connection, event);
+    this.presence.onXmppEvent(connection, event);
   }
 
   private uiGone(): void {
@@ -461,16 +548,31 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._omemoLayer = undefined;
     if (this._omemo !== undefined) {
       this._omemoLayer = newOmemoLayer(this._omemo, {
-        encryptedSendHook: (_to, id) => this.outbox.markOutcome(id, "encrypted"),
-        plaintextSendHook: (_to, id) => this.outbox.markOutcome(id, "plain"),
+        // Only what the outbox tracks is reported: live-location updates and auto-replies are not.
+        encryptedSendHook: (_to, id) => {
+          if (this.outbox.tracks(id)) this.outbox.markOutcome(id, "encrypted");
+        },
+        plaintextSendHook: (_to, id) => {
+          if (this.outbox.tracks(id)) this.outbox.markOutcome(id, "plain");
+        },
       });
     }
 
+    const { rosterState, vcard } = this.contacts.newConnectionManagers();
     await connection.registerManagers(
       stackManagers({
+        rosterState,
+        contactManagers: [vcard, this.presence.newConnectionHandler()],
         call: new BgCallManager((signal) => this._onCallSignal(signal)),
         groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
-        extra: [new BgSendTracker(this.outbox)],
+        extensions: extensionManagers({
+          onReaction: (chat, user, msgId, emoji, added) =>
+            this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added }),
+        }),
+        extra: [
+          new BgSendTracker(this.outbox),
+          new BgKeyBodyGuard((stanza) => this.onKeyBodyRefused(stanza)),
+        ],
         omemoLayer: this._omemoLayer,
       }),
     );
@@ -483,6 +585,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   /** The connection-state part of the incoming event hub. */
   async _onXmppEvent(connection: XmppConnection, event: XmppEvent): Promise<void> {
+    this.onContactsEvent(connection, event);
     if (connection !== this._connection) return;
     if (event instanceof ConnectionStateChangedEvent) {
       const connected = event.state === XmppConnectionState.connected;
@@ -544,40 +647,143 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   /** Presence with a priority and, when given, a show value. */
   async _sendPresence(priority: number, show?: string): Promise<void> {
-    const connection = this._connection;
-    if (connection === undefined) return;
-    const children = [new XMLNode({ tag: "priority", text: String(priority) })];
-    if (show !== undefined && show !== "") children.unshift(new XMLNode({ tag: "show", text: show }));
-    await connection
-      .sendStanza(new StanzaDetails(Stanza.presence({ children }), { shouldEncrypt: false }))
-      .catch(() => {});
+    this.presence._sendPresence(priority, show);
+  }
+
+  /** The bare JID of a user id at the own domain, or undefined while there is nothing to send on. */
+  private addressOf(userId: string): string | undefined {
+    if (this._connection === undefined || this._domain === undefined) return undefined;
+    return `${userId}@${this._domain}`;
+  }
+
+  /** Hands a stanza to the current connection without waiting; failures inside the stack are silent. */
+  private sendOnce(stanza: Stanza, options: { shouldEncrypt?: boolean; addId?: boolean } = {}): void {
+    void this._connection?.sendStanza(new StanzaDetails(stanza, options)).catch(() => {});
   }
 
   /** A chat message to a user id at the own domain; nothing without a connection or domain. */
   _sendChatMessage(to: string, body: string, options: ChatOptions = {}): void {
-    if (this._connection === undefined || this._domain === undefined) return;
-    this.sendChatStanza(buildChatMessage(`${to}@${this._domain}`, body, options));
+    const address = this.addressOf(to);
+    if (address === undefined) return;
+    this.sendChatStanza(buildChatMessage(address, body, options.id ?? this.ids.next(), options));
   }
 
-  /** A position update: body only, never encrypted, not kept for a resend (the next one follows). */
+  /** A correction; with the body "__tessamo_deleted__" the deletion for both sides. */
+  _editChatMessage(to: string, originalId: string, body: string): void {
+    const address = this.addressOf(to);
+    if (address === undefined) return;
+    // The id is given here rather than by the stack, so the outbox can follow the correction.
+    this.sendChatStanza(buildCorrection(address, globalThis.crypto.randomUUID(), originalId, body));
+  }
+
+  /** The own reaction to a message, or its removal; never encrypted. */
+  _sendReactionStanza(to: string, msgId: string, emoji: string, remove: boolean): void {
+    const address = this.addressOf(to);
+    if (address === undefined) return;
+    this.sendChatStanza(buildReaction(address, this.ids.next(), msgId, remove ? null : emoji), {
+      shouldEncrypt: false,
+    });
+  }
+
+  /** Composing or paused, to a contact or to a room on the conference domain. */
+  _sendTyping(to: string, composing: boolean, isGroup: boolean): void {
+    if (this._connection === undefined || this._domain === undefined) return;
+    const address = isGroup ? `${to}@conference.${this._domain}` : `${to}@${this._domain}`;
+    this.sendOnce(buildChatState(address, composing, isGroup), { addId: false });
+  }
+
+  _sendReceiptTo(to: string, id: string): void {
+    const address = this.addressOf(to);
+    if (address !== undefined) this.sendOnce(buildReceipt(address, id));
+  }
+
+  _sendDisplayedMarker(to: string, id: string): void {
+    const address = this.addressOf(to);
+    if (address !== undefined) this.sendOnce(buildDisplayedMarker(address, id));
+  }
+
+  /** A position update: encrypted like chat text, not kept for a resend (the next one follows). */
   async _sendLiveGeoUpdate(to: string, body: string): Promise<void> {
     const connection = this._connection;
-    if (connection === undefined || this._domain === undefined) return;
-    const stanza = Stanza.message({
-      to: `${to}@${this._domain}`,
-      type: "chat",
-      id: microsecondId(),
-      children: [new XMLNode({ tag: "body", text: body })],
+    const address = this.addressOf(to);
+    if (connection === undefined || address === undefined) return;
+    await connection.sendStanza(new StanzaDetails(buildBodyOnly(address, this.ids.next(), body)));
+  }
+
+  /** Decides on and sends the automatic answer to a stored one-to-one message. */
+  _maybeAutoReply(sender: string): Promise<void> {
+    return this.autoReply.maybeReply(sender);
+  }
+
+  /** The automatic answer; encrypted like chat text, plaintext when that fails. */
+  _sendAutoReplyStanza(to: string, text: string): void {
+    const address = this.addressOf(to);
+    if (address !== undefined) this.sendOnce(buildAutoReply(address, this.ids.next(), text));
+  }
+
+  /** Tells every known contact that a new story is up. */
+  async _broadcastNewStoryIpc(): Promise<void> {
+    const connection = this._connection;
+    if (connection === undefined) return;
+    const own = this._username;
+    const recipients = new Set<string>();
+    const known = [...this._contactNames.keys(), ...this._presenceCache.keys()];
+    for (const id of known) if (id !== own) recipients.add(id);
+    if (recipients.size === 0) {
+      try {
+        const answer = await connection.getManagerById<RosterManager>(rosterManagerId)?.requestRoster();
+        if (answer?.ok === true)
+          for (const item of answer.value.items) {
+            const local = item.jid.split("@")[0] ?? "";
+            if (local !== "" && local !== own) recipients.add(local);
+          }
+      } catch {
+        // no recipients then
+      }
+    }
+    for (const to of recipients) this._sendChatMessage(to, "__newstory__");
+  }
+
+  /** An upload slot, waiting up to 20 s for the connection. */
+  async _requestUploadSlotIpc(
+    filename: string,
+    size: number,
+    contentType: string,
+  ): Promise<RequestAnswers["request_upload_slot"]> {
+    for (let i = 0; i < 40 && !this._connected; i++) await new Promise((r) => setTimeout(r, 500));
+    const connection = this._connection;
+    if (!this._connected || connection === undefined) return { success: false, error: "Niet verbonden" };
+    const manager = connection.getManagerById<HttpFileUploadManager>(httpFileUploadManagerId);
+    if (manager === undefined) return { success: false, error: "File upload niet beschikbaar" };
+    try {
+      const slot = await manager.requestUploadSlot(filename, size, contentType);
+      if (!slot.ok) return { success: false, error: "Upload slot aanvraag mislukt" };
+      const { putUrl, getUrl, headers } = slot.value;
+      return { success: true, putUrl, getUrl, headers: Object.fromEntries(headers) };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** A key body that could not be encrypted was kept off the wire: forget it and say so. */
+  private onKeyBodyRefused(stanza: Stanza): void {
+    const id = stanza.id;
+    if (id === undefined || id === "") return;
+    this.outbox.discard(id);
+    this.writeEvent({
+      type: "message_failed",
+      id,
+      contact: (stanza.to ?? "").split("@")[0] ?? "",
+      reason: this._omemoLayer === undefined ? "no_omemo" : "no_keys",
     });
-    await connection.sendStanza(new StanzaDetails(stanza, { shouldEncrypt: false }));
   }
 
   /** Hands a chat stanza built by the send path to the current connection, tracked until confirmed. */
-  sendChatStanza(stanza: Stanza): void {
+  sendChatStanza(stanza: Stanza, options: { shouldEncrypt?: boolean } = {}): void {
     const connection = this._connection;
     if (connection === undefined || stanza.id === undefined) return;
     this.outbox.add(stanza.id, stanza);
-    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+    void connection.sendStanza(new StanzaDetails(stanza, options)).catch(() => {});
   }
 
   // ------------------------------------------------------------------ push
@@ -607,7 +813,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _sendCallStanza(to: string, type: string, options: CallSignalOptions = {}): void {
     const connection = this._connection;
     if (connection === undefined || this._domain === undefined) return;
-    const stanza = callSignalStanza(`${to}@${this._domain}`, microsecondId(), type, options);
+    const stanza = callSignalStanza(`${to}@${this._domain}`, this.ids.next(), type, options);
     void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
   }
 
@@ -615,7 +821,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _sendGroupCallStanza(fields: Record<string, unknown>, to: string, callType: string): void {
     const connection = this._connection;
     if (connection === undefined || this._domain === undefined) return;
-    const stanza = groupCallSignalStanza(`${to}@${this._domain}`, microsecondId(), callType, fields);
+    const stanza = groupCallSignalStanza(`${to}@${this._domain}`, this.ids.next(), callType, fields);
     void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
   }
 
@@ -660,6 +866,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
 export const updateNotificationId = 7777;
 
+/** The user ids of a cache keyed by user id, whether a map or a plain object. */
 /** The service notification's text for the counts of new messages and stories. */
 export function serviceHintText(messages: number, stories: number): string {
   if (messages === 0 && stories === 0) return textLive;

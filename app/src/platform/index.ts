@@ -1,6 +1,13 @@
 import type { ToEngine, ToUi } from "./channel/engine_protocol";
 import type { ForegroundServiceHost } from "./foreground_service";
+import type { Lifecycle } from "./lifecycle";
 import type { Push } from "./push";
+import type { FilesDirectory } from "./files";
+import type { Connectivity } from "./connectivity";
+import type { KeyValueMirror } from "./key_value_mirror";
+import type { MethodChannels } from "./method_channels";
+import type { Biometrics, Camera, PhoneBook, Pickers } from "./pickers";
+import type { SystemSettings } from "./system_settings";
 import type { ContextPlatform } from "./foreground_service";
 
 export * from "./bytes";
@@ -14,9 +21,29 @@ export * from "./http";
 export * from "./notifications";
 export * from "./push";
 export * from "./foreground_service";
+export * from "./lifecycle";
+export * from "./platform_error";
+export * from "./connectivity";
+export * from "./system_settings";
+export * from "./pickers";
+export * from "./method_channels";
+export * from "./key_value_mirror";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
   foregroundService: ForegroundServiceHost<ToEngine, ToUi>;
   push: Push;
+  lifecycle: Lifecycle;
+  /** The settings file, mirrored: reads are synchronous and see every context's writes. */
+  settings: KeyValueMirror;
+  /** The app's temporary directory. */
+  tempFiles: FilesDirectory;
+  connectivity: Connectivity;
+  system: SystemSettings;
+  pickers: Pickers;
+  camera: Camera;
+  phoneBook: PhoneBook;
+  biometrics: Biometrics;
+  methodChannels: MethodChannels;
 }
+export * from "./device_controls";

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { KeyValueMirror } from "../platform/key_value_mirror";
+import { MemoryKeyValueSource } from "../platform/memory/device_services";
 import { MemoryFiles } from "../platform/memory/files";
 import { MemorySecureStorage } from "../platform/memory/secure_storage";
 import { SETTINGS_FILE, SettingsStore } from "./app_settings";
@@ -92,5 +94,21 @@ describe("settings file", () => {
     await Promise.all(writes);
     const disk = (await fileOf(files)) as Record<string, unknown>;
     expect(Object.keys(disk)).toHaveLength(60);
+  });
+});
+
+describe("settings over the device's mirror", () => {
+  it("reads see the other context's writes at once, and writes go to the device", async () => {
+    const source = new MemoryKeyValueSource();
+    const mirror = new KeyValueMirror(source);
+    await mirror.ready;
+    const ui = new SettingsStore(new MemoryFiles(), undefined, mirror);
+    await ui.load();
+    // The engine's write, as the device reports it.
+    await source.apply({ language: "fr", biometric_enabled: true });
+    expect([ui.getString("language"), ui.getBool("biometric_enabled")]).toEqual(["fr", true]);
+    await ui.setString("language", "nl");
+    expect((await source.snapshot()).values).toEqual({ language: "nl", biometric_enabled: true });
+    mirror.dispose();
   });
 });

@@ -1,4 +1,5 @@
 import { FileError, readJsonOrNull, type FilesDirectory } from "../platform/files";
+import type { KeyValueMirror } from "../platform/key_value_mirror";
 import type { SecureStorage } from "../platform/secure_storage";
 
 /** The flat settings file both contexts read and write. */
@@ -23,6 +24,8 @@ export class SettingsStore {
   constructor(
     private readonly files: FilesDirectory,
     private readonly secureStorage?: SecureStorage,
+    /** The device's copy of the file, kept current: reads then also see the other context's writes. */
+    private readonly mirror?: KeyValueMirror,
   ) {}
 
   /**
@@ -46,12 +49,18 @@ export class SettingsStore {
   }
 
   getString(key: string): string | null {
-    const value = this.data.get(key);
+    const value = this.current(key);
     return typeof value === "string" ? value : null;
   }
 
   getBool(key: string): boolean {
-    return this.data.get(key) === true;
+    return this.current(key) === true;
+  }
+
+  private current(key: string): unknown {
+    return this.mirror !== undefined && this.mirror.error === null
+      ? this.mirror.get(key)
+      : this.data.get(key);
   }
 
   async getStringDisk(key: string): Promise<string | null> {
@@ -87,7 +96,8 @@ export class SettingsStore {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
     try {
-      await this.files.updateJsonObject(SETTINGS_FILE, { [key]: value });
+      if (this.mirror !== undefined) await this.mirror.set({ [key]: value });
+      else await this.files.updateJsonObject(SETTINGS_FILE, { [key]: value });
     } catch {
       // Silent by design: a setting that did not reach the file is written again with the next change.
     }
@@ -117,8 +127,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export class AppSettings {
   private static store: SettingsStore | null = null;
 
-  static init(files: FilesDirectory, secureStorage?: SecureStorage): SettingsStore {
-    AppSettings.store = new SettingsStore(files, secureStorage);
+  static init(files: FilesDirectory, secureStorage?: SecureStorage, mirror?: KeyValueMirror): SettingsStore {
+    AppSettings.store = new SettingsStore(files, secureStorage, mirror);
     return AppSettings.store;
   }
 

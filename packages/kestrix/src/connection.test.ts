@@ -515,6 +515,32 @@ describe("XmppConnection: sending", () => {
     expect(ids()).toEqual(["first", "receipt", "other"]);
   });
 
+  it("never writes a stanza that an outgoing pre handler skips, and goes on with the next", async () => {
+    const { socket, connection, login } = setup();
+    const guard = new TestManager("org.kestrix.guard");
+    guard.outgoingPre = [
+      new StanzaHandler({
+        stanzaKind: "message",
+        callback: async (stanza, state) => {
+          if (stanza.id === "secret") state.skip = true;
+          return state;
+        },
+      }),
+    ];
+    await connection.registerManagers([guard]);
+    await login();
+    const message = (id: string) => Stanza.message({ to: "p@example.org", id, children: [] });
+    const awaited = connection.sendStanza(new StanzaDetails(message("secret"), { awaitReply: true }));
+    await connection.sendStanza(new StanzaDetails(message("next")));
+    await settle();
+    expect(await awaited).toBeUndefined();
+    expect(
+      socket.written
+        .filter((w) => w.startsWith("<message"))
+        .map((w) => XMLNode.fromString(w).attributes.get("id")),
+    ).toEqual(["next"]);
+  });
+
   it("holds stanzas sent before the login and writes them oldest first after it", async () => {
     const { socket, connection, login } = setup();
     for (const id of ["1", "2", "3"]) {

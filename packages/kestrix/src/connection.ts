@@ -712,7 +712,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.logger.finest("Done");
     // The plaintext of an encrypted stanza never goes to the log.
     this.logger.fine(() =>
-      data.encrypted ? `==> (Encrypted) ${stanzaLabel(stanza)}` : `==> ${stanza.toXml()}`,
+      data.encrypted ? `==> (Encrypted) ${stanzaLabel(stanza)}` : `==> ${redactForLog(stanza)}`,
     );
     return data;
   }
@@ -720,6 +720,11 @@ export class XmppConnection implements ConnectionLink, Disposable {
   /** The write and the outgoing post handlers. */
   private async commitStanza(entry: StanzaQueueEntry, data: StanzaHandlerData): Promise<void> {
     const details = entry.details;
+    // A pre handler refused the stanza (a secret that could not be encrypted): nothing goes out.
+    if (data.skip) {
+      entry.completer?.complete(undefined);
+      return;
+    }
     // The connection can drop while the pre handlers run (encryption may take seconds). Writing
     // nothing and going on would lose the stanza whenever stream management does not keep it, so it
     // waits in the queue for the next connection and passes the handlers again there.

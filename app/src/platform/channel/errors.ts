@@ -2,6 +2,7 @@ import { BasisError } from "basis";
 import { FileError, type FileFailure } from "../files";
 import { ProtocolMismatchError } from "../foreground_service";
 import { HttpError, type HttpFailure } from "../http";
+import { PlatformError, type PlatformFailure } from "../platform_error";
 import { SecureStorageError } from "../secure_storage";
 import { SocketError, type SocketFailure } from "../sockets";
 
@@ -72,6 +73,11 @@ const ERROR_TYPES: readonly ErrorType[] = [
     type: "ProtocolMismatchError",
     matches: (e) => e instanceof ProtocolMismatchError,
     make: (w) => new ProtocolMismatchError(w.message),
+  },
+  {
+    type: "PlatformError",
+    matches: (e) => e instanceof PlatformError,
+    make: (w) => new PlatformError(w.kind as PlatformFailure, w.message),
   },
   {
     type: "ChannelError",

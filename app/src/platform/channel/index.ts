@@ -23,3 +23,4 @@ export function protocolVersions(
 ): Record<string, number> {
   return Object.fromEntries(protocols.map((p) => [p.name, p.version]));
 }
+export * from "./remote_platform";

@@ -1,4 +1,12 @@
+import type { Connectivity } from "../connectivity";
+import type { DeviceControls } from "../device_controls";
 import type { Disposable } from "../disposable";
+import type { HttpClient } from "../http";
+import type { KeyValueSource } from "../key_value_mirror";
+import type { Lifecycle } from "../lifecycle";
+import type { MethodChannels } from "../method_channels";
+import type { Biometrics, Camera, PhoneBook, Pickers } from "../pickers";
+import type { SystemSettings } from "../system_settings";
 import type { FilesDirectory } from "../files";
 import type { EntryRef, ForegroundServiceHost } from "../foreground_service";
 import type { Notifications } from "../notifications";
@@ -61,26 +69,45 @@ export interface ChannelServices {
   foregroundService: ForegroundServiceHost<unknown, unknown>;
   serviceTask: ServiceTaskPort;
   serviceHost: ServiceHostPort;
+  // What the device serves the app's page besides the services above.
+  tempFiles: FilesDirectory;
+  http: HttpClient;
+  settingsSource: KeyValueSource;
+  secureSource: KeyValueSource;
+  lifecycle: Lifecycle;
+  connectivity: Connectivity;
+  system: SystemSettings;
+  pickers: Pickers;
+  camera: Camera;
+  phoneBook: PhoneBook;
+  biometrics: Biometrics;
+  methodChannels: MethodChannels;
+  /** Served to the device's frame only. */
+  deviceControls: DeviceControls;
 }
 
 export type ServiceName = keyof ChannelServices;
 
 /** The one table of what crosses between contexts; neither side accepts anything else. */
+const FILES_OPERATIONS = {
+  root: "value",
+  exists: "call",
+  readBytes: "call",
+  readText: "call",
+  writeBytes: "call",
+  writeText: "call",
+  append: "call",
+  writeAtomic: "call",
+  rename: "call",
+  delete: "call",
+  list: "call",
+  updateJsonObject: "call",
+} as const;
+
+const KEY_VALUE_SOURCE_OPERATIONS = { snapshot: "call", apply: "call", onChange: "event" } as const;
+
 export const OPERATIONS = {
-  files: {
-    root: "value",
-    exists: "call",
-    readBytes: "call",
-    readText: "call",
-    writeBytes: "call",
-    writeText: "call",
-    append: "call",
-    writeAtomic: "call",
-    rename: "call",
-    delete: "call",
-    list: "call",
-    updateJsonObject: "call",
-  },
+  files: FILES_OPERATIONS,
   secureStorage: { read: "call", write: "call", delete: "call", readAll: "call" },
   notifications: {
     createChannel: "call",
@@ -111,6 +138,31 @@ export const OPERATIONS = {
     runPushHandler: "call",
   },
   serviceHost: { sendDataToMain: "send", updateNotification: "send", reportError: "send" },
+  tempFiles: FILES_OPERATIONS,
+  http: { request: "call", upload: "call", download: "call" },
+  settingsSource: KEY_VALUE_SOURCE_OPERATIONS,
+  secureSource: KEY_VALUE_SOURCE_OPERATIONS,
+  lifecycle: { state: "value", onStateChange: "event", onBack: "event" },
+  connectivity: { check: "call", onChange: "event" },
+  system: { preferences: "call", onChange: "event" },
+  pickers: { pickImages: "call", pickVideo: "call", pickFiles: "call", pickDate: "call", pickTime: "call" },
+  camera: { takePhoto: "call", recordVideo: "call", scanQr: "call" },
+  phoneBook: { requestPermission: "call", contacts: "call" },
+  biometrics: { canAuthenticate: "call", authenticate: "call" },
+  methodChannels: { invoke: "call" },
+  deviceControls: {
+    back: "call",
+    home: "call",
+    returnToApp: "call",
+    state: "call",
+    notifications: "call",
+    tapNotification: "call",
+    sendPush: "call",
+    script: "call",
+    clearScript: "call",
+    calls: "call",
+    onDidChange: "event",
+  },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };
 
 export function operationKind(service: string, op: string): OperationKind | undefined {

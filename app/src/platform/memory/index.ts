@@ -5,6 +5,19 @@ import { memoryCrypto } from "./crypto";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
 import { MemoryHttp } from "./http";
+import { MemoryLifecycle } from "./lifecycle";
+import {
+  MemoryConnectivity,
+  MemoryKeyValueSource,
+  MemorySystemSettings,
+  ScriptedBiometrics,
+  ScriptedCamera,
+  ScriptedMethodChannels,
+  ScriptedPhoneBook,
+  ScriptedPickers,
+} from "./device_services";
+import { AnswerScript } from "./answer_script";
+import { KeyValueMirror } from "../key_value_mirror";
 import { MemoryNotifications } from "./notifications";
 import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
@@ -15,11 +28,24 @@ export {
   MemoryFiles,
   MemoryForegroundService,
   MemoryHttp,
+  MemoryLifecycle,
   MemoryNotifications,
   MemoryPush,
   MemorySecureStorage,
   MemoryNetwork,
 };
+export {
+  AnswerScript,
+  MemoryConnectivity,
+  MemoryKeyValueSource,
+  MemorySystemSettings,
+  ScriptedBiometrics,
+  ScriptedCamera,
+  ScriptedMethodChannels,
+  ScriptedPhoneBook,
+  ScriptedPickers,
+};
+export type { ScriptedAnswer } from "./answer_script";
 export { MemoryPeer, type MemoryServerOptions } from "./sockets";
 export type { FileFaults } from "./files";
 export type { HttpHandler } from "./http";
@@ -32,6 +58,12 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications;
   foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
+  lifecycle: MemoryLifecycle;
+  tempFiles: MemoryFiles;
+  connectivity: MemoryConnectivity;
+  system: MemorySystemSettings;
+  /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
+  script: AnswerScript;
 }
 
 /**
@@ -48,9 +80,21 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     http: new MemoryHttp(),
     notifications: new MemoryNotifications(),
   };
+  const script = new AnswerScript();
   return {
     ...shared,
     foregroundService: new MemoryForegroundService(shared, ENGINE_PROTOCOL),
     push: new MemoryPush(),
+    lifecycle: new MemoryLifecycle(),
+    settings: new KeyValueMirror(new MemoryKeyValueSource()),
+    tempFiles: new MemoryFiles(),
+    connectivity: new MemoryConnectivity(),
+    system: new MemorySystemSettings(),
+    script,
+    pickers: new ScriptedPickers(script),
+    camera: new ScriptedCamera(script),
+    phoneBook: new ScriptedPhoneBook(script),
+    biometrics: new ScriptedBiometrics(script),
+    methodChannels: new ScriptedMethodChannels(script),
   };
 }

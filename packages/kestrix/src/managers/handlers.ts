@@ -17,7 +17,10 @@ export interface StanzaHandlerDataInit {
 export class StanzaHandlerData {
   /** The stanza is handled; the chain stops. */
   done: boolean;
-  /** Set by an incoming pre handler: the stanza is dropped after the pre handlers. */
+  /**
+   * Set by an incoming pre handler: the stanza is dropped after the pre handlers. Set by an
+   * outgoing pre handler: the stanza is never written.
+   */
   skip: boolean;
   /** The failure of a decryption, or undefined. */
   encryptionError: unknown;

@@ -38,6 +38,22 @@ describe("redactForLog", () => {
       `<response xmlns='${sasl2}'>[redacted]</response>`,
     ],
     [
+      "a registration iq with the password",
+      XMLNode.xmlns({
+        tag: "iq",
+        attributes: { type: "set", id: "r1" },
+        xmlns: "jabber:client",
+        children: [
+          XMLNode.xmlns({
+            tag: "query",
+            xmlns: "jabber:iq:register",
+            children: [new XMLNode({ tag: "password", text: "secret" })],
+          }),
+        ],
+      }),
+      `<iq xmlns='jabber:client' type='set' id='r1'><query xmlns='jabber:iq:register'>[redacted]</query></iq>`,
+    ],
+    [
       "an auth in another namespace",
       XMLNode.xmlns({ tag: "auth", xmlns: "urn:other", text: "x" }),
       "<auth xmlns='urn:other'>x</auth>",

@@ -1,0 +1,169 @@
+import { Box, CssBaseline, GlobalStyles } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import type { Platform } from "./platform";
+export {
+  appServices,
+  type AppearanceSources,
+  type AppServices,
+  type Observable,
+} from "./widgets/app_services";
+import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { ScreenContextReact } from "./screens/screen_state";
+import type { AppTheme } from "./theme/app_theme";
+import { backgroundPictureUrl } from "./theme/background";
+import { buildTheme } from "./theme/build_theme";
+import { pageTextScale } from "./theme/text_scale";
+import { AppLifecycle, documentVisibility } from "./widgets/app_lifecycle";
+import { FrameElementContext } from "./widgets/frame";
+import { Navigator } from "./widgets/navigation/navigator";
+import { NavigatorView } from "./widgets/navigation/navigator_view";
+import { Route } from "./widgets/navigation/route";
+import { ValueNotifier } from "./widgets/notifier";
+import {
+  appServices,
+  setAppServices,
+  type AppearanceSources,
+  type AppServices,
+  type Observable,
+} from "./widgets/app_services";
+import { SnackBarHost } from "./widgets/snack_bar_host";
+import { SnackBars } from "./widgets/snack_bars";
+
+export interface AppOptions {
+  appearance?: Partial<AppearanceSources>;
+  /** The first page; the placeholder page until start-up routing exists. */
+  home?: () => ReactNode;
+}
+
+const THEME_ANIMATION_MS = 200;
+
+function useObservable<T>(source: Observable<T>): T {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const listener = () => redraw((n) => n + 1);
+    source.addListener(listener);
+    return () => source.removeListener(listener);
+  }, [source]);
+  return source.value;
+}
+
+/** Adds a short colour transition to everything while the theme changes, and only then. */
+function useThemeAnimation(theme: AppTheme): boolean {
+  const [animating, setAnimating] = useState(false);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setAnimating(true);
+    const timer = setTimeout(() => setAnimating(false), THEME_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [theme]);
+  return animating;
+}
+
+function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElement }): ReactNode {
+  const appTheme = useObservable(services.appearance.theme);
+  const appScale = useObservable(services.appearance.textScale);
+  const systemScale = useObservable(services.appearance.systemTextScale);
+  const scale = pageTextScale(systemScale, appScale);
+  const theme = useMemo(() => buildTheme(appTheme, scale), [appTheme, scale]);
+  const animating = useThemeAnimation(appTheme);
+  const screens = useMemo(
+    () => ({ navigator: services.navigator, lifecycle: services.lifecycle, snackBars: services.snackBars }),
+    [services],
+  );
+  return (
+    <FrameElementContext.Provider value={frame}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {/* The app fills the page it is given, as an app fills the phone's screen. */}
+        <GlobalStyles styles={{ "html, body": { height: "100%" } }} />
+        {animating ? (
+          <GlobalStyles
+            styles={{
+              "*, *::before, *::after": {
+                transition: `background-color ${THEME_ANIMATION_MS}ms linear, color ${THEME_ANIMATION_MS}ms linear, border-color ${THEME_ANIMATION_MS}ms linear !important`,
+              },
+            }}
+          />
+        ) : null}
+        <Box
+          data-app-theme={appTheme}
+          data-text-scale={scale}
+          sx={{
+            position: "relative",
+            width: "100%",
+            height: "100%",
+            overflow: "hidden",
+            color: "text.primary",
+            backgroundImage: `url(${backgroundPictureUrl(appTheme)})`,
+            backgroundSize: "cover",
+            backgroundPosition: "center",
+          }}
+        >
+          <ScreenContextReact.Provider value={screens}>
+            <NavigatorView navigator={services.navigator} />
+          </ScreenContextReact.Provider>
+          <SnackBarHost snackBars={services.snackBars} />
+        </Box>
+      </ThemeProvider>
+    </FrameElementContext.Provider>
+  );
+}
+
+/** The system's font scale, 1 until the device has said it, and every change the device reports. */
+function followSystemTextScale(platform: Platform): { value: ValueNotifier<number>; stop: () => void } {
+  const value = new ValueNotifier(1);
+  const subscription = platform.system.onChange((preferences) => (value.value = preferences.textScale));
+  platform.system.preferences().then(
+    (preferences) => (value.value = preferences.textScale),
+    // Without the system's answer the pages keep the default size.
+    () => {},
+  );
+  return { value, stop: () => subscription.dispose() };
+}
+
+/**
+ * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
+ * what it registered with the platform.
+ */
+export function renderApp(root: HTMLElement, platform: Platform, options: AppOptions = {}): () => void {
+  const navigator = new Navigator();
+  const lifecycle = new AppLifecycle(
+    platform.lifecycle,
+    typeof document === "undefined" ? undefined : documentVisibility(document),
+  );
+  const services: AppServices = {
+    navigator,
+    lifecycle,
+    snackBars: new SnackBars(),
+    appearance: {
+      theme: options.appearance?.theme ?? new ValueNotifier<AppTheme>("light"),
+      textScale: options.appearance?.textScale ?? new ValueNotifier(1),
+      systemTextScale: options.appearance?.systemTextScale ?? new ValueNotifier(1),
+    },
+  };
+  const systemScale =
+    options.appearance?.systemTextScale === undefined ? followSystemTextScale(platform) : null;
+  if (systemScale !== null) services.appearance.systemTextScale = systemScale.value;
+  const home = options.home ?? (() => <PlaceholderScreen />);
+  void navigator.push(new Route(home, { name: "home", transition: false }));
+  const back = platform.lifecycle.onBack(() => navigator.handleBack());
+  setAppServices(services);
+  if (root.style.height === "") root.style.height = "100%";
+  const reactRoot = createRoot(root);
+  reactRoot.render(<ChatApp services={services} frame={root} />);
+  return () => {
+    reactRoot.unmount();
+    back.dispose();
+    systemScale?.stop();
+    navigator.dispose();
+    lifecycle.dispose();
+    services.snackBars.dispose();
+    if (appServices() === services) setAppServices(null);
+  };
+}

@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  JID,
+  Stanza,
+  SubscriptionRequestReceivedEvent,
+  XMLNode,
+  XmppRosterItem,
+  type StanzaDetails,
+  type XmppConnection,
+  type XmppManagerAttributes,
+} from "kestrix";
+import type { EngineEvent } from "../platform/channel/engine_protocol";
+import { MemoryFiles } from "../platform/memory/files";
+import { BgRosterManager, CONTACT_NAMES_FILE, RosterContacts, type ContactsHost } from "./roster_contacts";
+import { BgVCardManager, readVCardAnswer } from "./roster_contacts_vcard";
+
+const modules: RosterContacts[] = [];
+afterEach(() => {
+  for (const module of modules.splice(0)) module.dispose();
+});
+
+const item = (jid: string, name?: string) => new XmppRosterItem(jid, name, "both", undefined, []);
+
+function setUp() {
+  const events: EngineEvent[] = [];
+  const sent: Stanza[] = [];
+  const direct: unknown[] = [];
+  const files = new MemoryFiles();
+  const presence = {
+    acceptSubscriptionRequest: async (to: JID) =>
+      void sent.push(Stanza.presence({ to: to.toString(), type: "subscribed" })),
+    requestSubscription: async (to: JID) =>
+      void sent.push(Stanza.presence({ to: to.toString(), type: "subscribe" })),
+  };
+  const connection = {
+    getManagerById: (id: string) => (id === "org.kestrix.presencemanager" ? presence : undefined),
+    sendStanza: async (details: StanzaDetails) => void sent.push(details.stanza),
+  } as unknown as XmppConnection;
+  const host: ContactsHost = {
+    connection: () => connection,
+    domain: () => "example.org",
+    username: () => "me",
+    password: () => "secret",
+    omemoLayer: () => undefined,
+    uiAttached: () => true,
+    files,
+    writeEvent: (event) => void events.push(event),
+    sendToUi: (message) => void direct.push(message),
+  };
+  const contacts = new RosterContacts(host);
+  modules.push(contacts);
+  return { contacts, connection, events, files, sent, direct };
+}
+
+describe("roster changes", () => {
+  it.each([
+    [
+      "an added named item",
+      [],
+      [],
+      [item("a@example.org", "Anna")],
+      { contacts: ["a"], names: { a: "Anna" } },
+    ],
+    ["a name equal to the user id", [], [item("a@example.org", "a")], [], { contacts: ["a"] }],
+    ["an empty name", [], [], [item("a@example.org", "")], { contacts: ["a"] }],
+    [
+      "modified before added, each id once",
+      [],
+      [item("b@example.org", "Bas")],
+      [item("a@example.org"), item("b@example.org", "Bas")],
+      { contacts: ["b", "a"], names: { b: "Bas" } },
+    ],
+    ["an item that is also removed", ["a@example.org"], [], [item("a@example.org", "A")], null],
+    ["removals alone", ["a@example.org"], [], [], null],
+  ])("reports %s", async (_name, removed, modified, added, expected) => {
+    const { contacts, events } = setUp();
+    const { rosterState } = contacts.newConnectionManagers();
+    await rosterState.commitRoster(removed, modified, added);
+    expect(events).toEqual(expected === null ? [] : [{ type: "roster", ...expected }]);
+  });
+
+  it("knows roster contacts by their whole bare address", async () => {
+    const { contacts } = setUp();
+    const { rosterState } = contacts.newConnectionManagers();
+    await rosterState.handleRosterFetch({ items: [item("a@example.org")], ver: undefined });
+    expect([
+      await contacts.isRosterContact("a@example.org"),
+      await contacts.isRosterContact("a@evil.example"),
+    ]).toEqual([true, false]);
+  });
+
+  it("keeps nothing from an earlier connection", async () => {
+    const state = new BgRosterManager(() => {});
+    expect(await state.loadRosterCache()).toEqual({ ver: undefined, items: [] });
+  });
+});
+
+describe("subscription requests", () => {
+  it.each([
+    [
+      "a user of the own domain",
+      "anna@example.org/phone",
+      ["subscribed anna@example.org", "subscribe anna@example.org"],
+    ],
+    ["a user of another domain", "anna@elsewhere.example", []],
+    ["a server", "example.org", []],
+  ])("are accepted by themselves from %s only", async (_name, from, expected) => {
+    const { contacts, connection, sent, direct } = setUp();
+    contacts.onXmppEvent(connection, new SubscriptionRequestReceivedEvent(JID.fromString(from)));
+    await vi.waitFor(() => expect(sent.map((s) => `${s.type} ${s.to}`)).toEqual(expected));
+    expect(direct).toEqual(expected.length === 0 ? [] : [{ type: "subscription_request", from: "anna" }]);
+  });
+});
+
+describe("the contact-names file", () => {
+  it.each([
+    ["an object of names", '{"a": "Anna", "b": "Bas"}', { a: "Anna", b: "Bas", kept: "K" }],
+    ["a bad value after good ones", '{"a": "Anna", "b": 3, "c": "Cor"}', { a: "Anna", kept: "K" }],
+    ["a list", '["a"]', { kept: "K" }],
+    ["broken text", '{"a": ', { kept: "K" }],
+  ])("loads %s", async (_name, text, expected) => {
+    const { contacts, files } = setUp();
+    contacts._contactNames.set("kept", "K");
+    await files.writeText(CONTACT_NAMES_FILE, text);
+    await contacts._loadContactNames();
+    expect(Object.fromEntries(contacts._contactNames)).toEqual(expected);
+  });
+
+  it("writes the whole map after a change, last change last", async () => {
+    const { contacts, files } = setUp();
+    contacts._onRosterUpdate(["a"], new Map([["a", "Anna"]]));
+    contacts._onRosterUpdate(["a"], new Map([["a", "Annie"]]));
+    await contacts.savesDone();
+    expect(JSON.parse(await files.readText(CONTACT_NAMES_FILE))).toEqual({ a: "Annie" });
+  });
+});
+
+describe("vCard answers", () => {
+  const answer = (xml: string) => Stanza.fromXMLNode(XMLNode.fromString(xml));
+  it.each([
+    [
+      "a name and a photo",
+      "<iq type='result'><vCard xmlns='vcard-temp'><FN> Anna </FN><PHOTO><BINVAL>\nQUJD\n</BINVAL></PHOTO></vCard></iq>",
+      { photo: "QUJD", fullName: "Anna" },
+    ],
+    [
+      "empty elements",
+      "<iq type='result'><vCard xmlns='vcard-temp'><FN/><PHOTO><BINVAL/></PHOTO></vCard></iq>",
+      { photo: "", fullName: "" },
+    ],
+    ["no elements", "<iq type='result'><vCard xmlns='vcard-temp'/></iq>", { photo: null, fullName: null }],
+    [
+      "an error",
+      "<iq type='error'><vCard xmlns='vcard-temp'><FN>X</FN></vCard></iq>",
+      { photo: null, fullName: null },
+    ],
+    [
+      "another namespace",
+      "<iq type='result'><vCard xmlns='urn:other'><FN>X</FN></vCard></iq>",
+      { photo: null, fullName: null },
+    ],
+  ])("reads %s", (_name, xml, expected) => {
+    expect(readVCardAnswer(answer(xml))).toEqual(expected);
+  });
+});
+
+describe("vCard fetches", () => {
+  function fetcher(answer: (details: StanzaDetails) => Promise<Stanza | undefined>) {
+    const asked: StanzaDetails[] = [];
+    const manager = new BgVCardManager(1000);
+    manager.register({
+      sendStanza: (details: StanzaDetails) => {
+        asked.push(details);
+        return answer(details);
+      },
+    } as unknown as XmppManagerAttributes);
+    return { manager, asked };
+  }
+
+  it("waits through the connection's reply matching, under an id the connection makes up", async () => {
+    const reply = Stanza.fromXMLNode(
+      XMLNode.fromString("<iq type='result'><vCard xmlns='vcard-temp'><FN>Anna</FN></vCard></iq>"),
+    );
+    const { manager, asked } = fetcher(async () => reply);
+    expect(await manager.fetchVCard("a@example.org")).toEqual({ photo: null, fullName: "Anna" });
+    expect(await manager.fetchVCard(null)).toEqual({ photo: null, fullName: "Anna" });
+    // No id of ours: the connection gives each a random one and matches address, id and kind.
+    expect(asked.map((d) => [d.awaitReply, d.addId, d.stanza.id, d.stanza.to])).toEqual([
+      [true, true, undefined, "a@example.org"],
+      [true, true, undefined, undefined],
+    ]);
+  });
+
+  it("gives nothing when no answer comes in time", async () => {
+    vi.useFakeTimers();
+    try {
+      const { manager } = fetcher(() => new Promise(() => {}));
+      const result = manager.fetchVCard("a@example.org");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await result).toEqual({ photo: null, fullName: null });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

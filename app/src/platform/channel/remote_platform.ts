@@ -1,0 +1,115 @@
+import { nobleCrypto } from "basis";
+import { Emitter, type Disposable } from "../disposable";
+import type { HttpClient } from "../http";
+import type { Platform } from "../index";
+import { KeyValueMirror, MirroredSecureStorage } from "../key_value_mirror";
+import type { AppLifecycleState, Lifecycle } from "../lifecycle";
+import { SocketError, type SocketFactory } from "../sockets";
+import type { Channel } from "./channel";
+import { ChannelError } from "./errors";
+import type { ToEngine, ToUi } from "./engine_protocol";
+import type { ForegroundServiceHost } from "../foreground_service";
+
+/** The device's lifecycle over the channel: the state is kept here, so reading it never waits. */
+class RemoteLifecycle implements Lifecycle, Disposable {
+  private current: AppLifecycleState;
+  private readonly changes = new Emitter<AppLifecycleState>();
+  private readonly backs = new Emitter<void>();
+  private readonly subs: Disposable[];
+
+  constructor(remote: Lifecycle) {
+    this.current = remote.state;
+    this.subs = [
+      remote.onStateChange((state) => {
+        if (state === this.current) return;
+        this.current = state;
+        this.changes.fire(state);
+      }),
+      remote.onBack(() => this.backs.fire()),
+    ];
+  }
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  onStateChange(listener: (state: AppLifecycleState) => void): Disposable {
+    return this.changes.on(listener);
+  }
+
+  onBack(listener: () => void): Disposable {
+    return this.backs.on(listener);
+  }
+
+  dispose(): void {
+    for (const sub of this.subs) sub.dispose();
+  }
+}
+
+/** HTTP through the device; a download's chunks come in one piece, after the whole body arrived. */
+function remoteHttp(remote: HttpClient): HttpClient {
+  return {
+    request: (request) => remote.request(request),
+    upload: (request) => remote.upload(request),
+    async download(request) {
+      const { onChunk, ...rest } = request;
+      const response = await remote.download(rest);
+      if (onChunk === undefined) return response;
+      const total = Number(response.headers["content-length"] ?? NaN);
+      onChunk(response.body, response.body.length, Number.isFinite(total) ? total : response.body.length);
+      return { ...response, body: new Uint8Array(0) };
+    },
+  };
+}
+
+/** The page holds no sockets: the engine owns the connection, in its own context. */
+const noSockets: SocketFactory = {
+  connect: () => Promise.reject(new SocketError("refused", "sockets are not available in the page")),
+};
+
+export interface RemotePlatform extends Platform {
+  secureStorage: MirroredSecureStorage;
+  /** Ends the mirrors' and the lifecycle's subscriptions; the channel is the caller's. */
+  dispose(): void;
+}
+
+/**
+ * The UI context's platform served by the device on the other end of `channel`. Resolves once the
+ * channel is open and both mirrors hold the device's data; rejects when the channel fails. A
+ * secure storage that could not be read does not stop it: its reads reject with that error.
+ */
+export async function remotePlatform(channel: Channel): Promise<RemotePlatform> {
+  await channel.ready;
+  if (channel.isClosed) throw new ChannelError("closed", "the device went away");
+  const settings = new KeyValueMirror(channel.remote("settingsSource"));
+  const secureStorage = new MirroredSecureStorage(new KeyValueMirror(channel.remote("secureSource")));
+  const lifecycle = new RemoteLifecycle(channel.remote("lifecycle"));
+  await Promise.all([settings.ready, secureStorage.mirror.ready]);
+  // The settings file decides the first screen; start without it and the app would misroute.
+  if (settings.error !== null) throw settings.error;
+  return {
+    files: channel.remote("files"),
+    tempFiles: channel.remote("tempFiles"),
+    secureStorage,
+    settings,
+    sockets: noSockets,
+    http: remoteHttp(channel.remote("http")),
+    notifications: channel.remote("notifications"),
+    crypto: nobleCrypto,
+    foregroundService: channel.remote("foregroundService") as ForegroundServiceHost<ToEngine, ToUi>,
+    push: channel.remote("push"),
+    lifecycle,
+    connectivity: channel.remote("connectivity"),
+    system: channel.remote("system"),
+    pickers: channel.remote("pickers"),
+    camera: channel.remote("camera"),
+    phoneBook: channel.remote("phoneBook"),
+    biometrics: channel.remote("biometrics"),
+    methodChannels: channel.remote("methodChannels"),
+    dispose() {
+      settings.dispose();
+      secureStorage.mirror.dispose();
+      lifecycle.dispose();
+    },
+  };
+}

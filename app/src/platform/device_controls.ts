@@ -1,0 +1,58 @@
+import type { Disposable } from "./disposable";
+import type { AppLifecycleState } from "./lifecycle";
+import type { PlatformFailure } from "./platform_error";
+import type { PushData } from "./push";
+
+/** A notification as the shade lists it. */
+export interface ShadeEntry {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+/** One platform call the app made, as the device recorded it. */
+export interface RecordedCall {
+  service: string;
+  op: string;
+  /** "error" with the error's kind when it failed. */
+  outcome: "ok" | "error";
+  errorKind?: string;
+  /** A short, secret-free description of what was asked (a method name, a key), when useful. */
+  detail?: string;
+}
+
+export interface DeviceState {
+  lifecycle: AppLifecycleState;
+  serviceRunning: boolean;
+  serviceNotification: { title: string; text: string };
+}
+
+/** An answer lined up for a prompt of the app (see AnswerScript). */
+export type ControlAnswer = { value: unknown } | { error: PlatformFailure; message?: string };
+
+/**
+ * The buttons beside the phone: what a person (or a browser test) does to the device from
+ * outside the app. Served to the device's frame, never to the app's own page.
+ */
+export interface DeviceControls {
+  back(): Promise<void>;
+  /** The app goes to the background. */
+  home(): Promise<void>;
+  /** The app comes back to the front. */
+  returnToApp(): Promise<void>;
+  state(): Promise<DeviceState>;
+  notifications(): Promise<ShadeEntry[]>;
+  /** Taps a notification: it goes and its payload reaches the app. */
+  tapNotification(id: number): Promise<void>;
+  /** A push message arrives; handled in the background when the app is not in front. */
+  sendPush(data: PushData): Promise<void>;
+  /** Lines up `answer` for `operation` ("pickers.pickImages"): once, or for every later call. */
+  script(operation: string, answer: ControlAnswer, standing: boolean): Promise<void>;
+  clearScript(): Promise<void>;
+  /** The platform calls the app made since the page loaded, oldest first. */
+  calls(): Promise<RecordedCall[]>;
+  /** Something the frame shows changed. */
+  onDidChange(listener: (what: "notifications" | "state" | "calls") => void): Disposable;
+}

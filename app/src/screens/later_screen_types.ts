@@ -1,0 +1,36 @@
+/**
+ * The pages that the shell and the home screen open but other parts of the app draw: each one's
+ * arguments and the result it closes with. Until a page exists, a stand-in records its arguments.
+ */
+export interface LaterScreens {
+  ChatScreen: { args: { username: string; contact: string; body?: string | null }; result: void };
+  GroupChatScreen: { args: { room: string }; result: "left" };
+  CallScreen: { args: Record<string, unknown>; result: unknown };
+  GroupCallScreen: { args: Record<string, unknown>; result: unknown };
+  LivekitCallScreen: { args: Record<string, unknown>; result: unknown };
+  MeetingHubScreen: { args: Record<string, never>; result: unknown };
+  DovivizViewerScreen: {
+    args: {
+      ownJid: string;
+      ownerJid: string;
+      displayName: string;
+      entries: readonly unknown[];
+      startIndex: number;
+      isOwn: boolean;
+    };
+    result: unknown;
+  };
+  NewsScreen: { args: Record<string, never>; result: unknown };
+  NotesOverviewScreen: { args: { username: string }; result: unknown };
+  NoteEditorScreen: {
+    args: { contact: string; note: unknown; onSaved?: () => void; personal: boolean };
+    result: boolean;
+  };
+  VaultScreen: { args: Record<string, never>; result: unknown };
+  WebViewScreen: { args: { url: string; title: string }; result: unknown };
+  AutoReplyScreen: { args: Record<string, never>; result: "off" | "driving" | "dnd" };
+  VideoTrimScreen: { args: { path: string }; result: string };
+}
+
+export type LaterScreenName = keyof LaterScreens;
+export type LaterScreenProps<K extends LaterScreenName> = { args: LaterScreens[K]["args"] };

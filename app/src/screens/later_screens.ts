@@ -1,0 +1,45 @@
+import type { ComponentType } from "react";
+import type { RouteOptions } from "../widgets/navigation/route";
+import type { Route } from "../widgets/navigation/route";
+import type { LaterScreenName, LaterScreenProps, LaterScreens } from "./later_screen_types";
+import { lazyRoute } from "./lazy_route";
+
+export type { LaterScreens, LaterScreenName, LaterScreenProps } from "./later_screen_types";
+
+type Loaders = { [K in LaterScreenName]: () => Promise<ComponentType<LaterScreenProps<K>>> };
+
+const stub =
+  <K extends LaterScreenName>(name: K) =>
+  async () =>
+    (await import("./stubs/stub_screen")).stubPage(name) as ComponentType<LaterScreenProps<K>>;
+
+// A real page replaces its stand-in here, with a loader of its own module.
+const LOADERS: Loaders = {
+  ChatScreen: stub("ChatScreen"),
+  GroupChatScreen: stub("GroupChatScreen"),
+  CallScreen: stub("CallScreen"),
+  GroupCallScreen: stub("GroupCallScreen"),
+  LivekitCallScreen: stub("LivekitCallScreen"),
+  MeetingHubScreen: stub("MeetingHubScreen"),
+  DovivizViewerScreen: stub("DovivizViewerScreen"),
+  NewsScreen: stub("NewsScreen"),
+  NotesOverviewScreen: stub("NotesOverviewScreen"),
+  NoteEditorScreen: stub("NoteEditorScreen"),
+  VaultScreen: stub("VaultScreen"),
+  WebViewScreen: stub("WebViewScreen"),
+  AutoReplyScreen: stub("AutoReplyScreen"),
+  VideoTrimScreen: stub("VideoTrimScreen"),
+};
+
+/** The route of a later page, its code loaded when first pushed. */
+export function laterScreenRoute<K extends LaterScreenName>(
+  name: K,
+  args: LaterScreens[K]["args"],
+  options: RouteOptions = {},
+): Route<LaterScreens[K]["result"]> {
+  return lazyRoute<LaterScreenProps<K>, LaterScreens[K]["result"]>(
+    LOADERS[name],
+    { args },
+    { name, ...options },
+  );
+}

@@ -1,0 +1,91 @@
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ComponentType, ReactNode } from "react";
+import type { LaterScreenName, LaterScreenProps } from "../later_screen_types";
+import { ScreenState, useScreenState, type ScreenContext } from "../screen_state";
+import { stubLog, type StubLog } from "./stub_log";
+
+export interface StubScreenWidget {
+  screen: string;
+  args: Readonly<Record<string, unknown>>;
+}
+
+/** A page that is not built yet: it records how it was opened and closes with a chosen result. */
+export class StubScreenState extends ScreenState<StubScreenWidget> {
+  closed = false;
+
+  constructor(
+    widget: StubScreenWidget,
+    context: ScreenContext,
+    private readonly log: StubLog = stubLog,
+  ) {
+    super(widget, context);
+  }
+
+  override initState(): void {
+    this.log.record({
+      screen: this.widget.screen,
+      args: this.widget.args,
+      finish: (result) => this.finish(result),
+    });
+  }
+
+  /** Closes the page with `result`. */
+  finish(result?: unknown): void {
+    if (this.closed || !this.mounted) return;
+    this.closed = true;
+    const route = this.context.route;
+    if (route !== null) this.navigator.removeRoute(route, result);
+  }
+
+  /** Closes with the answer set for this screen in the log, if any. */
+  finishWithAnswer(): void {
+    this.finish(this.log.answers.get(this.widget.screen));
+  }
+
+  /** The arguments as text; functions and other values that are no data are named by their kind. */
+  get argsText(): string {
+    return JSON.stringify(this.widget.args, (_key, value: unknown) =>
+      typeof value === "function" ? "[function]" : value,
+    );
+  }
+}
+
+function StubScreenView(widget: StubScreenWidget): ReactNode {
+  const state = useScreenState((w: StubScreenWidget, context) => new StubScreenState(w, context), widget);
+  return (
+    <Box data-stub={widget.screen} sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton color="inherit" aria-label="back" onClick={() => state.finish()} edge="start">
+            ←
+          </IconButton>
+          <Typography variant="h6">{widget.screen}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Typography component="pre" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-all" }} data-stub-args>
+          {state.argsText}
+        </Typography>
+        <Button variant="contained" onClick={() => state.finishWithAnswer()} data-stub-answer>
+          Close with result
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const pages = new Map<string, ComponentType<{ args: object }>>();
+
+/** The stand-in page component of `name`. */
+export function stubPage<K extends LaterScreenName>(name: K): ComponentType<LaterScreenProps<K>> {
+  let page = pages.get(name);
+  if (page === undefined) {
+    const Page = ({ args }: { args: object }) => (
+      <StubScreenView screen={name} args={args as Readonly<Record<string, unknown>>} />
+    );
+    Page.displayName = name;
+    page = Page;
+    pages.set(name, page);
+  }
+  return page as ComponentType<LaterScreenProps<K>>;
+}

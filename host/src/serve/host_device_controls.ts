@@ -1,0 +1,90 @@
+import {
+  DisposableStore,
+  PlatformError,
+  toDisposable,
+  type ControlAnswer,
+  type DeviceControls,
+  type DeviceState,
+  type Disposable,
+  type PushData,
+  type RecordedCall,
+  type ShadeEntry,
+} from "@norvalo/app/platform";
+import type { Device } from "../device";
+import type { CallRecorder } from "./call_recorder";
+
+/** The device's buttons as the frame beside the phone (and the browser tests) press them. */
+export class HostDeviceControls implements DeviceControls {
+  constructor(
+    private readonly device: Device,
+    private readonly recorder: CallRecorder,
+  ) {}
+
+  async back(): Promise<void> {
+    this.device.lifecycle.pressBack();
+  }
+
+  async home(): Promise<void> {
+    this.device.toBackground();
+  }
+
+  async returnToApp(): Promise<void> {
+    this.device.toForeground();
+  }
+
+  async state(): Promise<DeviceState> {
+    const service = this.device.foregroundService;
+    return {
+      lifecycle: this.device.lifecycle.state,
+      serviceRunning: await service.isRunning(),
+      serviceNotification: { ...service.notification },
+    };
+  }
+
+  async notifications(): Promise<ShadeEntry[]> {
+    return [...this.device.notifications.shown.values()].map((n) => ({
+      id: n.id,
+      channelId: n.channelId,
+      title: n.title,
+      body: n.body,
+      payload: n.payload ?? "",
+    }));
+  }
+
+  async tapNotification(id: number): Promise<void> {
+    if (!this.device.notifications.shown.has(id)) {
+      throw new PlatformError("bad_argument", `no notification ${id} is shown`);
+    }
+    // A tap opens the app, as on a phone.
+    this.device.toForeground();
+    this.device.notifications.tap(id);
+  }
+
+  async sendPush(data: PushData): Promise<void> {
+    if (typeof data !== "object" || data === null || Object.values(data).some((v) => typeof v !== "string")) {
+      throw new PlatformError("bad_argument", "a push message is a map of texts");
+    }
+    await this.device.push.deliver(data, this.device.lifecycle.state === "resumed");
+  }
+
+  async script(operation: string, answer: ControlAnswer, standing: boolean): Promise<void> {
+    if (standing) this.device.script.setStanding(operation, answer);
+    else this.device.script.queue(operation, answer);
+  }
+
+  async clearScript(): Promise<void> {
+    this.device.script.clear();
+  }
+
+  async calls(): Promise<RecordedCall[]> {
+    return [...this.recorder.calls];
+  }
+
+  onDidChange(listener: (what: "notifications" | "state" | "calls") => void): Disposable {
+    const store = new DisposableStore();
+    store.add(this.device.notifications.onDidChange(() => listener("notifications")));
+    store.add(this.device.lifecycle.onStateChange(() => listener("state")));
+    store.add(this.recorder.onDidRecord(() => listener("calls")));
+    return toDisposable(() => store.dispose());
+  }
+}

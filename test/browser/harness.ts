@@ -1,0 +1,126 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
+import { createDevice, type Device } from "@norvalo/host/device";
+import { PageServer } from "../../host/src/serve/page_server";
+
+/** Screenshots of failed browser tests stay here after the run. */
+export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts", "browser");
+
+const PROBE_PATH = "/test/browser/probe.html";
+
+export interface BrowserRig {
+  device: Device;
+  server: PageServer;
+  browser: Browser;
+  dataDir: string;
+  /** A fresh tab with the phone in its frame, the app alone, or the probe page of the platform. */
+  open(what?: "frame" | "app" | "probe"): Promise<Page>;
+  /** One probe tab for the whole file, opened on first use: for tests that only make calls. */
+  sharedProbe(): Promise<Page>;
+}
+
+/**
+ * One device host with its page server and one headless Chromium per test file, ended after the
+ * file. A failing test leaves a screenshot of each of its tabs in ARTIFACTS_DIR.
+ */
+export function useBrowserRig(
+  options: { prepare?: (dataDir: string) => Promise<void> } = {},
+): () => BrowserRig {
+  let rig: BrowserRig | undefined;
+  const pages: Page[] = [];
+  let shared: Promise<Page> | undefined;
+  beforeAll(async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "norvalo-browser-"));
+    await options.prepare?.(dataDir);
+    const device = createDevice({ dataDir, pushToken: "browser-push-token" });
+    const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
+      headless: true,
+      args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"],
+    });
+    const openPage = async (what: "frame" | "app" | "probe") => {
+      const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+      const url = what === "frame" ? server.url : what === "app" ? server.appUrl : server.urlOf(PROBE_PATH);
+      await page.goto(url);
+      if (what === "probe") {
+        await page.waitForFunction(() => window.platform !== undefined || window.probeError !== undefined);
+        const failure = await page.evaluate(() => window.probeError);
+        if (failure !== undefined) throw new Error(`probe page failed: ${failure}`);
+      }
+      return page;
+    };
+    rig = {
+      device,
+      server,
+      browser,
+      dataDir,
+      async open(what = "frame") {
+        const page = await openPage(what);
+        pages.push(page);
+        return page;
+      },
+      sharedProbe() {
+        shared ??= openPage("probe");
+        return shared;
+      },
+    };
+  }, 60_000);
+  afterEach(async (context: TestContext) => {
+    if (context.task.result?.state === "fail") {
+      await mkdir(ARTIFACTS_DIR, { recursive: true });
+      const name = context.task.name.replace(/[^a-z0-9]+/gi, "_").slice(0, 80);
+      await Promise.all(
+        pages.map((page, i) =>
+          page.screenshot({ path: join(ARTIFACTS_DIR, `${name}_${i}.png`), fullPage: true }).catch(() => {}),
+        ),
+      );
+    }
+    await Promise.all(pages.splice(0).map((page) => page.close().catch(() => {})));
+  });
+  afterAll(async () => {
+    if (rig === undefined) return;
+    await rig.browser.close();
+    await rig.server.close();
+    await rig.device.foregroundService.stop();
+    rig.device.dispose();
+    await rm(rig.dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (rig === undefined) throw new Error("the browser rig did not start");
+    return rig;
+  };
+}
+
+/** What a script run in the probe page gave: its value, or its error's class and kind. */
+export type ProbeOutcome =
+  { ok: true; value: unknown } | { ok: false; name: string; kind: string; message: string };
+
+/**
+ * Runs `body` in the probe page as an async function of `p` (the page's platform) and `m` (the
+ * platform module: error classes and helpers); `arg` is handed in as `arg`.
+ */
+export async function probe(page: Page, body: string, arg: unknown = null): Promise<ProbeOutcome> {
+  return page.evaluate(
+    async ([code, input]) => {
+      const run = new Function("p", "m", "arg", `return (async () => { ${code} })();`) as (
+        ...args: unknown[]
+      ) => Promise<unknown>;
+      try {
+        return { ok: true as const, value: await run(window.platform, window.platformModule, input) };
+      } catch (error) {
+        const e = error as { name?: string; kind?: string; message?: string };
+        return {
+          ok: false as const,
+          name: e.name ?? "",
+          kind: e.kind ?? "",
+          message: e.message ?? String(error),
+        };
+      }
+    },
+    [body, arg] as const,
+  );
+}

@@ -1,0 +1,108 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { useBrowserRig } from "./harness";
+
+const rig = useBrowserRig();
+
+// The first page (the placeholder until start-up routing exists) offers the foundation's moves.
+const placeholder = "[data-screen=placeholder]";
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const appBarColor = (page: Page, scope: string) =>
+  page.locator(`${scope} header`).evaluate((bar) => getComputedStyle(bar).backgroundColor);
+const fontSize = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+async function openApp(): Promise<Page> {
+  const page = await rig().open("app");
+  await page.locator(placeholder).waitFor();
+  return page;
+}
+
+afterEach(() => {
+  const device = rig().device;
+  device.toForeground();
+  device.system.set({ textScale: 1 });
+});
+
+describe("the app's foundation in the browser", () => {
+  it("gives the caller a pushed page's result, and Back from the device pops it without one", async () => {
+    const page = await openApp();
+    await page.click("[data-action=open-page]");
+    const stub = page.locator("[data-stub=ChatScreen]");
+    await stub.waitFor();
+    expect(JSON.parse(await text(page, "[data-stub-args]"))).toEqual({
+      username: "me",
+      contact: "31600000001",
+      body: null,
+    });
+    rig().device.lifecycle.pressBack();
+    await stub.waitFor({ state: "detached" });
+    await expect.poll(() => text(page, "[data-result]")).toBe("null");
+
+    await page.click("[data-action=sheet]");
+    await page.getByText("item 3", { exact: true }).click();
+    await expect.poll(() => text(page, "[data-result]")).toBe('"item 3"');
+
+    await page.click("[data-action=confirm]");
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => text(page, "[data-result]")).toBe("true");
+  });
+
+  it("lets a screen swallow Back, and shows a page again at once that is re-pushed until it answers", async () => {
+    const page = await openApp();
+    await page.click("[data-action=swallow]");
+    rig().device.lifecycle.pressBack();
+    rig().device.lifecycle.pressBack();
+    await expect.poll(() => text(page, "[data-swallowed]")).toBe("2");
+    await page.click("[data-action=swallow]");
+
+    await page.click("[data-action=open-until]");
+    const held = page.locator("[data-route=VideoTrimScreen]");
+    await held.waitFor();
+    const first = await held.getAttribute("data-route-id");
+    rig().device.lifecycle.pressBack();
+    // Popped and pushed again: a new route in the old one's place, over the hidden placeholder.
+    await expect.poll(() => held.getAttribute("data-route-id")).not.toBe(first);
+    expect(await held.count()).toBe(1);
+    await expect(page.locator(placeholder).isVisible()).resolves.toBe(false);
+  });
+
+  it("brings the device's lifecycle to the screen, one state at a time", async () => {
+    const page = await openApp();
+    rig().device.toBackground();
+    await expect.poll(() => text(page, "[data-lifecycle-seen]")).toBe("inactive hidden paused");
+    rig().device.toForeground();
+    await expect
+      .poll(() => text(page, "[data-lifecycle-seen]"))
+      .toBe("inactive hidden paused hidden inactive resumed");
+  });
+
+  it("repaints every open page on a theme switch and a text-scale change", async () => {
+    const page = await openApp();
+    const root = page.locator("[data-app-theme]");
+    await page.click("[data-theme=blueGrey]");
+    await expect.poll(() => root.getAttribute("data-app-theme")).toBe("blueGrey");
+    await expect.poll(() => appBarColor(page, placeholder)).toBe("rgb(28, 39, 51)");
+    expect(await root.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/url\(/);
+
+    await page.click("[data-action=open-page]");
+    const stub = "[data-stub=ChatScreen]";
+    await page.locator(stub).waitFor();
+    expect(await appBarColor(page, stub)).toBe("rgb(28, 39, 51)");
+
+    // The system's font scale changes while the placeholder lies under the open page.
+    const before = await fontSize(page, `${stub} [data-stub-args]`);
+    rig().device.system.set({ textScale: 1.5 });
+    await expect.poll(() => root.getAttribute("data-text-scale")).toBe("1.5");
+    expect(await fontSize(page, `${stub} [data-stub-args]`)).toBeCloseTo(before * 1.5, 0);
+    rig().device.lifecycle.pressBack();
+    await page.locator(stub).waitFor({ state: "detached" });
+    expect(await fontSize(page, `${placeholder} [data-result]`)).toBeCloseTo(before * 1.5, 0);
+
+    // The app's own factor multiplies the system's, and the product stops at 3.
+    await page.click("[data-scale='2']");
+    await expect.poll(() => root.getAttribute("data-text-scale")).toBe("3");
+    await page.click("[data-theme=light]");
+    await expect.poll(() => appBarColor(page, placeholder)).toBe("rgb(240, 235, 227)");
+  });
+});
