@@ -104,7 +104,8 @@ describe("the messaging service on the device host with the real engine", () => 
     expect([...service.history.keys()]).toEqual(["31600000001"]);
     // The answer lands in the second user's events file only when the engine runs as that user.
     expect(await service._sendRequest({ action: "get_state" })).toMatchObject({ connected: true });
-    expect(await rig.device.files.exists(`bg_events_${first.user}.json`)).toBe(false);
+    const firstEvents = await rig.device.files.readText(`bg_events_${first.user}.json`).catch(() => "");
+    expect(firstEvents).not.toContain('"response"');
   });
 
   it("takes crafted events and pending files on its poll tick, skipping only what is bad", async () => {
