@@ -1,0 +1,90 @@
+import { FileError, type FilesDirectory } from "@norvalo/app/platform";
+import { pendingMessagesFileName, type StoredEvent } from "@norvalo/app/platform/channel";
+import type { EngineRig } from "./engine_rig";
+import { sleep } from "./engine_rig";
+
+export type PendingRecord = Record<string, string | number | boolean>;
+
+/**
+ * Takes the pending-messages file over the way the UI context does: renames it aside, reads and
+ * deletes that copy. A file that does not hold a JSON array fails the test.
+ */
+export async function takePending(files: FilesDirectory, username: string): Promise<PendingRecord[]> {
+  const path = pendingMessagesFileName(username);
+  const side = path + ".proc";
+  try {
+    await files.rename(path, side);
+  } catch (error) {
+    if (error instanceof FileError && error.kind === "not_found") return [];
+    throw error;
+  }
+  const text = await files.readText(side);
+  await files.delete(side);
+  const records: unknown = JSON.parse(text);
+  if (!Array.isArray(records)) throw new Error(`pending file holds no array: ${text.slice(0, 80)}`);
+  return records as PendingRecord[];
+}
+
+/**
+ * Collects the pending records of one engine as the UI would, polling until a record matches.
+ * When the UI takes the file while the engine appends, the engine's next file holds the taken
+ * records again; such a copy is the very same record, time stamp and all, and is left out here
+ * as the UI leaves it out by id. A second record of the same message stored later differs in its
+ * stamp and is kept, so a test can still see it.
+ */
+export class PendingReader {
+  readonly records: PendingRecord[] = [];
+  private readonly taken = new Set<string>();
+
+  constructor(private readonly rig: EngineRig) {}
+
+  async poll(): Promise<PendingRecord[]> {
+    const fresh: PendingRecord[] = [];
+    for (const record of await takePending(this.rig.device.files, this.rig.account.user)) {
+      const text = JSON.stringify(record);
+      if (this.taken.has(text)) continue;
+      this.taken.add(text);
+      fresh.push(record);
+    }
+    this.records.push(...fresh);
+    return fresh;
+  }
+
+  async waitFor(match: (record: PendingRecord) => boolean, what: string, timeoutMs = 10_000) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.records.find(match);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await this.poll();
+      if (!this.records.some(match)) await sleep(50);
+    }
+  }
+
+  /** The records after the given count, for a step that began there. */
+  since(count: number): PendingRecord[] {
+    return this.records.slice(count);
+  }
+}
+
+/** A record without its time stamp, which varies; the stamp itself must be a recent whole number. */
+export function withoutTs(record: PendingRecord): PendingRecord {
+  const { ts, ...rest } = record;
+  if (typeof ts !== "number" || !Number.isInteger(ts) || Math.abs(Date.now() - ts) > 120_000)
+    throw new Error(`bad ts ${String(ts)}`);
+  return rest;
+}
+
+/** Events the contacts and presence handling writes on its own, beside the messages under test. */
+const contactEventTypes = new Set(["presence", "presence_batch", "roster", "contact_name"]);
+
+/** True for the events that messages cause (not the contact and presence reports). */
+export function isMessagingEvent(event: StoredEvent): boolean {
+  return !contactEventTypes.has(String((event as { type?: unknown }).type));
+}
+
+/** An event without its write stamp. */
+export function withoutEventTs(event: StoredEvent): Record<string, unknown> {
+  const { ts: _ts, ...rest } = event as StoredEvent & Record<string, unknown>;
+  return rest;
+}
