@@ -89,4 +89,21 @@ describe("two accounts, each with its own engine and service", () => {
       return text.includes("hello bob") ? true : undefined;
     }, "bob's history file");
   }, 90_000);
+
+  it("a burst arrives while the service takes the pending file over: each message once, in order", async () => {
+    const bodies = Array.from({ length: 40 }, (_, i) => `burst ${i}`);
+    const before = bob.messages.length;
+    for (const body of bodies) alice.service.sendMessage(bob.account.user, body);
+    await waitUntil(
+      () => (bob.messages.some(([, body]) => body === "burst 39") ? true : undefined),
+      "the last message of the burst",
+      60_000,
+    );
+    // One more tick, so a record the engine wrote again from an older copy would show up.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const told = bob.messages.slice(before).map(([, body]) => body);
+    expect(told).toEqual(bodies);
+    const stored = bob.service.getHistory(alice.account.user).map((m) => m.body);
+    expect(stored.filter((b) => b.startsWith("burst "))).toEqual(bodies);
+  }, 90_000);
 });
