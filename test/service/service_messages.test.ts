@@ -101,7 +101,11 @@ describe("two accounts, each with its own engine and service", () => {
     );
     // One more tick, so a record the engine wrote again from an older copy would show up.
     await new Promise((resolve) => setTimeout(resolve, 2_500));
-    const told = bob.messages.slice(before).map(([, body]) => body);
+    // Empty bodies are flag changes of bob's own messages (how they left), not messages.
+    const told = bob.messages
+      .slice(before)
+      .map(([, body]) => body)
+      .filter((body) => body !== "");
     expect(told).toEqual(bodies);
     const stored = bob.service.getHistory(alice.account.user).map((m) => m.body);
     expect(stored.filter((b) => b.startsWith("burst "))).toEqual(bodies);
