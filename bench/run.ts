@@ -66,10 +66,10 @@ function job(command: string, args: string[]): Job {
  * loader's own thread (tens of MB) would count as our memory, while slixmpp runs compiled bytecode.
  * The test runner that the shared client helper hooks into is left out.
  */
-async function bundleClient(dir: string): Promise<string> {
-  const outfile = join(dir, "xmpp_ours.mjs");
+async function bundleClient(dir: string, name = "xmpp_ours"): Promise<string> {
+  const outfile = join(dir, `${name}.mjs`);
   await build({
-    entryPoints: [join(repo, "bench", "xmpp_ours.ts")],
+    entryPoints: [join(repo, "bench", `${name}.ts`)],
     outfile,
     bundle: true,
     platform: "node",
@@ -229,6 +229,33 @@ async function main(): Promise<void> {
         const ms = r.ms as number[];
         return [percentile(ms, 50), percentile(ms, 99)];
       });
+    }
+
+    if (wanted("service")) {
+      // Compiled ahead like our client: an idle process under the TypeScript loader spends more
+      // than the service's timers do.
+      const serviceBundle = await bundleClient(root, "service");
+      const dir = join(root, "service");
+      const serviceJob = async (spec: Record<string, unknown>) =>
+        await job("node", [serviceBundle, JSON.stringify({ dir, ...spec })]).result;
+      await compare(
+        [`service intake of ${count(1000)} pending messages into the histories and listeners`],
+        "ms",
+        "plain JSON",
+        async (side) => [
+          (await serviceJob({ mode: "intake", impl: side === "ours" ? "ours" : "json", count: count(1000) }))
+            .ms as number,
+        ],
+      );
+      await compare(
+        ["service idle CPU per minute (poll tick and heartbeat)"],
+        "ms",
+        "idle node",
+        async (side) => [
+          (await serviceJob({ mode: "idle", impl: side === "ours" ? "ours" : "bare", seconds: 10 }))
+            .cpuMsPerMinute as number,
+        ],
+      );
     }
 
     if (wanted("history")) {

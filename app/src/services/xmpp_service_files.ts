@@ -1,0 +1,147 @@
+import { EVENTS_SIDE_SUFFIX, STATE_FILE, eventsFileName } from "../platform/channel/engine_protocol";
+import { FileError, readJsonOrNull, type FilesDirectory } from "../platform/files";
+
+/** The engine reads the account from here when it connects; one file for the device. */
+export const CREDS_FILE = "bg_creds.json";
+export { STATE_FILE };
+
+/** Side name of a take-over of the pending-messages file, as of the events file. */
+export const PENDING_SIDE_SUFFIX = ".proc";
+
+export const userPart = (username: string | null): string => username ?? "default";
+
+export function bgEventsPath(username: string | null): string {
+  return eventsFileName(username);
+}
+
+export function bgMessagesPath(username: string | null): string {
+  return `bg_messages_${userPart(username)}.json`;
+}
+
+export interface BgCreds {
+  username: string;
+  password: string;
+  host: string;
+  port: number;
+  domain: string;
+}
+
+/**
+ * The credentials file in its key order; the password only while the engine has not confirmed that
+ * it reads it from secure storage.
+ */
+export function credsText(creds: BgCreds, withPassword: boolean): string {
+  const map: Record<string, string | number> = { username: creds.username };
+  if (withPassword) map["password"] = creds.password;
+  map["host"] = creds.host;
+  map["port"] = creds.port;
+  map["domain"] = creds.domain;
+  return JSON.stringify(map);
+}
+
+/** The user name of the credentials file as it stands; undefined when there is none to read. */
+export async function readCredsUsername(files: FilesDirectory): Promise<string | undefined> {
+  try {
+    const map = await readJsonOrNull(files, CREDS_FILE);
+    if (typeof map !== "object" || map === null || Array.isArray(map)) return undefined;
+    const name = (map as Record<string, unknown>)["username"];
+    return typeof name === "string" && name !== "" ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface BgState {
+  connected: boolean;
+  /** 0 when the file has none. */
+  ts: number;
+}
+
+/** The engine's state file; null when it is missing or not an object. Read failures reject. */
+export async function readBgState(files: FilesDirectory): Promise<BgState | null> {
+  const value = await readJsonOrNull(files, STATE_FILE);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  const ts = map["ts"];
+  return { connected: map["connected"] === true, ts: typeof ts === "number" ? ts : 0 };
+}
+
+const isNotFound = (error: unknown) => error instanceof FileError && error.kind === "not_found";
+
+/** Moves `from` to `to`; false when `from` is not there. */
+async function renameIfPresent(files: FilesDirectory, from: string, to: string): Promise<boolean> {
+  // A look first: a rename takes the device-wide lock of the file, and most polls find nothing.
+  if (!(await files.exists(from))) return false;
+  try {
+    await files.rename(from, to);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Takes the events file over: a side file left by an earlier take-over that did not finish is read
+ * (and deleted) first, since a rename would overwrite it; then the events file is renamed to the
+ * side file, read and deleted. What the engine appends meanwhile lands in a new events file.
+ * Gives the texts in the order they were written; what was read before a failure is kept.
+ */
+export async function takeOverEvents(
+  files: FilesDirectory,
+  path: string,
+): Promise<{ texts: string[]; error?: unknown }> {
+  const side = path + EVENTS_SIDE_SUFFIX;
+  const texts: string[] = [];
+  try {
+    if (await files.exists(side)) {
+      texts.push(await files.readText(side));
+      await files.delete(side);
+    }
+    if (await renameIfPresent(files, path, side)) {
+      texts.push(await files.readText(side));
+      await files.delete(side);
+    }
+    return { texts };
+  } catch (error) {
+    return { texts, error };
+  }
+}
+
+/** What a take-over of the pending-messages file does with one text it read. */
+export type PendingVerdict = "taken" | "undecodable";
+
+/**
+ * Takes the pending-messages file over the same way. `consume` decodes each text read; a text it
+ * cannot decode at all is set aside under a new name instead of being deleted, so nothing the
+ * engine stored is destroyed unread.
+ */
+export async function takeOverPending(
+  files: FilesDirectory,
+  path: string,
+  consume: (text: string) => PendingVerdict,
+  now: () => number,
+): Promise<void> {
+  const side = path + PENDING_SIDE_SUFFIX;
+  const drain = async () => {
+    let text: string;
+    try {
+      text = await files.readText(side);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      // A side file that cannot be read would otherwise stop every later take-over at this point.
+      await setAside(files, side, `${path}.unreadable-${now()}`);
+      return;
+    }
+    if (consume(text) === "undecodable") await setAside(files, side, `${path}.unreadable-${now()}`);
+    else await files.delete(side);
+  };
+  if (await files.exists(side)) await drain();
+  if (await renameIfPresent(files, path, side)) await drain();
+}
+
+async function setAside(files: FilesDirectory, side: string, target: string): Promise<void> {
+  let name = target;
+  for (let n = 1; await files.exists(name); n++) name = `${target}-${n}`;
+  await files.rename(side, name);
+}
