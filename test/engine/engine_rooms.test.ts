@@ -187,6 +187,34 @@ describe("group rooms of the engine", () => {
       expect(await affiliationList(room, "admin")).toEqual([]);
     });
 
+    it("when the UI goes away, joins a saved room it could not join before", async () => {
+      const other = roomId("u");
+      expect(await create(owner, other, { isMembersOnly: true })).toEqual({ success: true });
+      // As the messaging service keeps it; the engine is no member yet, so no rejoin gets it in.
+      await member.device.files.writeAtomic(
+        roomsFileName(member.account.user),
+        JSON.stringify({ [room]: "", [other]: "" }),
+      );
+      member.ui.detach();
+      member.ui.attach();
+      const inOther = async () =>
+        membersOf(await member.ui.request({ action: "get_room_info", room: other })).some(
+          (m) => (m as { nick?: string }).nick === member.account.user,
+        );
+      expect(await inOther()).toBe(false);
+      expect(
+        await owner.ui.request({
+          action: "set_affiliation",
+          room: other,
+          jid: member.account.user,
+          affiliation: "member",
+        }),
+      ).toEqual({ success: true });
+      member.ui.detach();
+      await waitUntil(inOther, "the rejoin of the room");
+      member.ui.attach();
+    });
+
     it("leaves the room", async () => {
       member.ui.send({ action: "leave_room", room });
       await peer.next(
