@@ -78,6 +78,7 @@ import { LiveLocationShare } from "./dispatcher_live_location";
 import { OmemoBundlePublisher } from "./omemo_bundle";
 import { appendDebugLine, OmemoStorage } from "./omemo_store";
 import { EventsFile } from "./events_file";
+import { GroupRooms, type RoomsLimits } from "./group_rooms";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
@@ -113,6 +114,8 @@ export interface HandlerOptions {
   hub?: HubOptions;
   /** The notification service's limits and clock; tests set them. */
   notifications?: Pick<NotificationServiceOptions, "maxLines" | "now" | "logger">;
+  /** The time limits of room joins and room answers; tests shorten them. */
+  rooms?: Partial<RoomsLimits>;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -178,6 +181,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   /** Ids of the messages this engine makes. */
   readonly ids = new MicrosecondClock();
   readonly autoReply: AutoReply;
+  /** Group rooms: joins, creation, settings, affiliations and the rejoin of saved rooms. */
+  readonly rooms: GroupRooms;
   private destroyed = false;
 
   constructor(
@@ -247,6 +252,16 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       ownUser: () => this._username,
       send: (to, text) => this._sendAutoReplyStanza(to, text),
     });
+    this.rooms = new GroupRooms(
+      {
+        connection: () => this._connection,
+        domain: () => this._domain,
+        username: () => this._username,
+        files: this.platform.files,
+        secureStorage: this.platform.secureStorage,
+      },
+      options.rooms,
+    ).register(this.dispatcher);
     this.registerActions();
     this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
     this.notificationService = new NotificationService({
@@ -323,6 +338,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence.dispose();
     this.liveLocation.dispose();
     this.bundles.dispose();
+    this.rooms.dispose();
     this.hub.dispose();
     this.notificationService.dispose();
     const connection = this._connection;
@@ -430,6 +446,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._activeChat = undefined;
     this.cancelUiTimeout();
     void this._sendPresence(0, "away");
+    void this.rooms._rejoinRooms();
   }
 
   // ------------------------------------------------------------------ state and UI
@@ -466,6 +483,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._uiAttached = false;
       this._activeChat = undefined;
       void this._sendPresence(0, "away");
+      void this.rooms._rejoinRooms();
     }, this.livenessMs);
   }
 
@@ -727,6 +745,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._authFailed = false;
     this._authFailures = 0;
     await (this._uiAttached ? this._sendPresence(1) : this._sendPresence(0, "away"));
+    void this.rooms._rejoinRooms();
     this.dispatcher.flushPendingActions();
     this.publishOwnBundle();
     if (connection === this._connection) void this._registerPush();
