@@ -86,8 +86,19 @@ describe("undecryptable one-to-one messages", () => {
     peer = await startOmemoPeer(server, contact);
     await peer.client.connection.registerManagers([wire]);
     pending = new PendingReader(rig);
-    send("w1", "eerste");
-    await pending.waitFor((r) => r["id"] === "w1", "the first message", 20_000);
+    // Until the engine's bundle is out the peer falls back to plaintext; the test needs a session.
+    let warm = 0;
+    await waitUntil(
+      async () => {
+        const id = `w${++warm}`;
+        send(id, "eerste");
+        const got = await pending.waitFor((r) => r["id"] === id, "the first message", 20_000);
+        if (got["encrypted"] !== true) await sleep(500);
+        return got["encrypted"] === true || undefined;
+      },
+      "an encrypted first message",
+      30_000,
+    );
   }, 40_000);
 
   afterAll(async () => {
@@ -106,6 +117,7 @@ describe("undecryptable one-to-one messages", () => {
   }
 
   it("leaves a placeholder after the delay, repairs the session, and none once a readable copy came", async () => {
+    wire.heartbeats = 0;
     wire.spoil = 1;
     send("u1", "kapot");
     await sleep(SHORT_LIMITS.placeholderDelayMs / 3);

@@ -75,7 +75,9 @@ describe("the messaging service on the device host with the real engine", () => 
     ]);
     expect(state).toMatchObject({ type: "response", connected: true });
     expect(again).toMatchObject({ type: "response", connected: true });
-    expect(join).toMatchObject({ type: "response", success: false });
+    // The room answer has its own shape, whatever the engine knows of the room.
+    expect(join).toMatchObject({ type: "response", members: expect.any(Array) });
+    expect(join).not.toHaveProperty("connected");
     expect(new Set([state["request_id"], join["request_id"], again["request_id"]]).size).toBe(3);
     expect(service._pendingRequests.size).toBe(0);
   });
