@@ -185,7 +185,14 @@ export class MediaCrypto {
   static async encryptWith(plaintext: Uint8Array, key: Uint8Array): Promise<KeyedCipher> {
     checkLength("key", key, [KEY_BYTES]);
     const iv = randomBytes(NONCE_BYTES);
-    return { data: await MediaCrypto.backend.seal(key, iv, plaintext), iv };
+    return { data: await MediaCrypto._seal(plaintext, key, iv), iv };
+  }
+
+  /** Ciphertext and tag under a nonce the caller drew; for containers that store the nonce themselves. */
+  static async _seal(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+    checkLength("key", key, [KEY_BYTES]);
+    checkLength("nonce", nonce, [NONCE_BYTES]);
+    return MediaCrypto.backend.seal(key, nonce, plaintext);
   }
 
   /** 64 lower-case hex digits of a new random key. */
