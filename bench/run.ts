@@ -4,14 +4,16 @@
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
 // our client's jobs.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { build } from "esbuild";
 import { createAccount, startServer, stopServer } from "../test/support/prosody";
 import type { XmppServerInfo } from "../test/support/xmpp_server";
 
+const execFileAsync = promisify(execFile);
 const repo = join(new URL(".", import.meta.url).pathname, "..");
 const python = "/usr/bin/python3";
 const scale = Number(process.env.BENCH_SCALE ?? "1");
@@ -346,6 +348,28 @@ async function main(): Promise<void> {
       });
     }
 
+    if (wanted("mediacrypto")) {
+      // Higher is better here: the ratio is the share of openssl's speed that MediaCrypto reaches.
+      await compare(
+        [
+          "MediaCrypto encrypt, 100 MB file (higher is better)",
+          "MediaCrypto decrypt, 100 MB file (higher is better)",
+        ],
+        "MB/s",
+        "openssl speed -evp aes-256-gcm",
+        async (side) => {
+          if (side === "reference") return Array<number>(2).fill(await opensslGcmMBs());
+          const r = await job("node", [
+            "--import",
+            "tsx",
+            "bench/media_crypto.ts",
+            JSON.stringify({ mb: 100 }),
+          ]).result;
+          return [r.encryptMBs as number, r.decryptMBs as number];
+        },
+      );
+    }
+
     if (wanted("page")) {
       // One browser round yields all three page figures; the reference side is the budget.
       const buildDir = join(root, "page");
@@ -373,6 +397,23 @@ async function main(): Promise<void> {
   }
   process.stderr.write("\n");
   print(rows, Date.now() - started);
+}
+
+/** openssl's own AES-256-GCM figure for 16 KB blocks, in MB/s (10^6 bytes). */
+async function opensslGcmMBs(): Promise<number> {
+  const { stdout } = await execFileAsync("openssl", [
+    "speed",
+    "-evp",
+    "aes-256-gcm",
+    "-bytes",
+    "16384",
+    "-seconds",
+    "2",
+  ]);
+  const line = stdout.split("\n").find((l) => /^AES-256-GCM\s/i.test(l));
+  const kbs = Number(/([\d.]+)k\s*$/.exec(line ?? "")?.[1]);
+  if (!Number.isFinite(kbs)) throw new Error(`no figure in openssl's output: ${stdout.slice(-300)}`);
+  return kbs / 1000;
 }
 
 function print(table: Row[], ms: number): void {

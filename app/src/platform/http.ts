@@ -19,7 +19,8 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export type HttpFailure = "timeout" | "network" | "bad_url" | "aborted";
+/** "stalled": a download's body paused longer than its idleTimeoutMs. */
+export type HttpFailure = "timeout" | "network" | "bad_url" | "aborted" | "stalled";
 
 /** Only transport failures reject; any HTTP status is a response. */
 export class HttpError extends BasisError {
@@ -55,6 +56,11 @@ export interface DownloadRequest {
   onChunk?: (chunk: Uint8Array, received: number, total: number | null) => void;
   /** Stop with HttpError "aborted" when it grows past this many bytes. */
   maxBytes?: number;
+  /**
+   * When given, timeoutMs limits only the wait for the reply headers, and the body may pause this
+   * long between chunks before the download fails with HttpError "stalled"; there is no overall limit.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpClient {

@@ -87,6 +87,7 @@ export class FetchHttp implements HttpClient {
   }
 
   async download(request: DownloadRequest): Promise<HttpResponse> {
+    if (request.idleTimeoutMs !== undefined) return this.downloadWatched(request, request.idleTimeoutMs);
     const signal = AbortSignal.timeout(request.timeoutMs);
     try {
       const response = await this.send(
@@ -113,6 +114,50 @@ export class FetchHttp implements HttpClient {
       return { status: response.status, headers, body };
     } catch (error) {
       throw transportError(error, request.timeoutMs);
+    }
+  }
+
+  /** timeoutMs until the headers, then at most idleMs between chunks. */
+  private async downloadWatched(request: DownloadRequest, idleMs: number): Promise<HttpResponse> {
+    const control = new AbortController();
+    let stalled = false;
+    let timer = setTimeout(() => control.abort(), request.timeoutMs);
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        control.abort();
+      }, idleMs);
+    };
+    try {
+      const response = await this.send(
+        { method: "GET", url: request.url, headers: request.headers, timeoutMs: request.timeoutMs },
+        control.signal,
+      );
+      rearm();
+      const headers = headersOf(response);
+      const length = Number(headers["content-length"]);
+      const total = Number.isFinite(length) ? length : null;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      if (response.body !== null) {
+        for await (const part of response.body) {
+          rearm();
+          const chunk = part as Uint8Array;
+          received += chunk.length;
+          if (request.maxBytes !== undefined && received > request.maxBytes) {
+            throw new HttpError("aborted", `larger than ${request.maxBytes} bytes`);
+          }
+          if (request.onChunk !== undefined) request.onChunk(chunk, received, total);
+          else chunks.push(chunk);
+        }
+      }
+      return { status: response.status, headers, body: concatBytes(...chunks) };
+    } catch (error) {
+      if (stalled) throw new HttpError("stalled", `no data for ${idleMs} ms`);
+      throw transportError(error, request.timeoutMs);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

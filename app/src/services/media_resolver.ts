@@ -1,0 +1,233 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { randomBytes } from "@noble/hashes/utils.js";
+import { BasisError } from "basis";
+import { FileError, type FilesDirectory } from "../platform/files";
+import { HttpError, type HttpClient } from "../platform/http";
+import { MediaCrypto } from "./media_crypto";
+
+/** Folder of decrypted media in the app's temporary directory. */
+export const MEDIA_CACHE_DIR = "media_cache";
+
+const CONNECT_AND_HEADERS_MS = 15_000 + 20_000;
+const STALL_MS = 30_000;
+
+export type MediaDownloadFailure = "media_http" | "media_stalled" | "media_empty";
+
+/** The message is the text some media views show. */
+export class MediaDownloadError extends BasisError {
+  constructor(
+    readonly kind: MediaDownloadFailure,
+    message: string,
+    /** The HTTP status of a "media_http" failure. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A plaintext file of the cache, in the temporary directory. */
+export interface CachedMedia {
+  /** Relative to the temporary directory: "media_cache/<name>". */
+  path: string;
+  /** -1 while unknown (a file found by `cached` from an earlier run). */
+  size: number;
+}
+
+export interface MediaResolverOptions {
+  http: HttpClient;
+  /** The app's temporary directory. */
+  tempFiles: FilesDirectory;
+  /**
+   * Decrypts a download off the UI context; given all its input. When it fails for any reason the
+   * download is decrypted once more in place.
+   */
+  decryptOffThread?: (data: Uint8Array, key: Uint8Array, iv: Uint8Array) => Promise<Uint8Array>;
+  /** How long a reply's body may pause (30 s). */
+  stallMs?: number;
+}
+
+export interface ResolveOptions {
+  /** Bytes received so far and the reply's Content-Length (-1 without one). */
+  onProgress?: (received: number, total: number) => void;
+}
+
+/**
+ * Whether media at `url` may be fetched before the user taps it: only over https from the account's
+ * own upload host, so a message cannot make the phone contact any server it names.
+ */
+export function mayFetchWithoutTap(url: string, uploadHost: string | null): boolean {
+  if (uploadHost === null || uploadHost === "") return false;
+  let target: string;
+  try {
+    target = MediaCrypto.parseUrl(url)?.url ?? url;
+  } catch {
+    return false;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === "https:" && parsed.hostname.toLowerCase() === uploadHost.toLowerCase();
+}
+
+/**
+ * Turns a message's media URL into a local plaintext file: downloads it once, decrypts "aesgcm"
+ * links, and keeps the result in the cache folder and an index in memory. Files stay until `clear`.
+ */
+export class MediaResolver {
+  private readonly index = new Map<string, CachedMedia>();
+  /** Names found in the folder at the first lookup; null until then. */
+  private known: Set<string> | null = null;
+  private dirLookup: Promise<string> | null = null;
+
+  constructor(private readonly options: MediaResolverOptions) {}
+
+  /** SHA-256 hex of the URL exactly as given (one byte per character), then "." and the extension. */
+  _key(url: string, ext: string): string {
+    const bytes = new Uint8Array(url.length);
+    for (let i = 0; i < url.length; i++) bytes[i] = url.charCodeAt(i) & 0xff;
+    const digest = MediaCrypto._hex(sha256(bytes));
+    return ext === "" ? digest : `${digest}.${ext}`;
+  }
+
+  /** The cache folder; its listing is taken once, so that `cached` can see earlier files. */
+  _dir(): Promise<string> {
+    this.dirLookup ??= (async () => {
+      const names = await this.options.tempFiles.list(MEDIA_CACHE_DIR).catch(() => [] as string[]);
+      this.known = new Set(names);
+      return MEDIA_CACHE_DIR;
+    })();
+    return this.dirLookup;
+  }
+
+  /** The cached image ("img") of a URL when already known; never touches the disk or the network. */
+  cached(url: string): CachedMedia | null {
+    const name = this._key(url, "img");
+    const hit = this.index.get(name);
+    if (hit !== undefined && hit.size !== 0) return hit;
+    if (this.known?.has(name) === true) {
+      // Its size is learnt on the next resolve; the name was listed, so it is there.
+      const entry = { path: `${MEDIA_CACHE_DIR}/${name}`, size: -1 };
+      this.index.set(name, entry);
+      return entry;
+    }
+    return null;
+  }
+
+  /** The plaintext file of `url` under `ext`; rejects on any failure and then writes nothing. */
+  async resolve(url: string, ext: string, options: ResolveOptions = {}): Promise<CachedMedia> {
+    const name = this._key(url, ext);
+    const hit = this.index.get(name);
+    if (hit !== undefined && hit.size > 0 && (await this.options.tempFiles.exists(hit.path))) return hit;
+    const dir = await this._dir();
+    const path = `${dir}/${name}`;
+    const size = await this.sizeOf(path);
+    if (size > 0) return this.enter(name, { path, size });
+
+    const link = MediaCrypto.parseUrl(url);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    let response;
+    try {
+      response = await this.options.http.download({
+        url: link?.url ?? url,
+        timeoutMs: CONNECT_AND_HEADERS_MS,
+        idleTimeoutMs: this.options.stallMs ?? STALL_MS,
+        onChunk: (chunk, _received, total) => {
+          chunks.push(chunk.slice());
+          received += chunk.length;
+          options.onProgress?.(received, total ?? -1);
+        },
+      });
+    } catch (error) {
+      if (error instanceof HttpError && error.kind === "stalled")
+        throw new MediaDownloadError("media_stalled", "media-download stokte (timeout)");
+      throw error;
+    }
+    if (response.status !== 200)
+      throw new MediaDownloadError(
+        "media_http",
+        `HTTP ${response.status} bij media-download`,
+        response.status,
+      );
+    let bytes = join(chunks, received);
+    if (link !== null) bytes = await this.decrypt(bytes, link.key, link.iv);
+    if (bytes.length === 0) throw new MediaDownloadError("media_empty", "lege media-download");
+    await this.write(path, bytes);
+    return this.enter(name, { path, size: bytes.length });
+  }
+
+  /** Seeds the cache with media the user just sent; failures are ignored. */
+  async putLocal(url: string, bytes: Uint8Array, ext: string): Promise<void> {
+    try {
+      const name = this._key(url, ext);
+      const path = `${await this._dir()}/${name}`;
+      await this.write(path, bytes);
+      this.enter(name, { path, size: bytes.length });
+    } catch {
+      // The sender's view downloads it instead.
+    }
+  }
+
+  /** Deletes every cached plaintext and forgets the index; for logout. */
+  async clear(): Promise<void> {
+    const files = this.options.tempFiles;
+    this.index.clear();
+    this.known = new Set();
+    this.dirLookup = Promise.resolve(MEDIA_CACHE_DIR);
+    for (const name of await files.list(MEDIA_CACHE_DIR)) await files.delete(`${MEDIA_CACHE_DIR}/${name}`);
+  }
+
+  private async decrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+    const offThread = this.options.decryptOffThread;
+    if (offThread !== undefined) {
+      try {
+        return await offThread(data, key, iv);
+      } catch {
+        // A worker that could not start or failed: once more here, where a real fault shows.
+      }
+    }
+    return MediaCrypto.decrypt(data, key, iv);
+  }
+
+  private enter(name: string, entry: CachedMedia): CachedMedia {
+    this.index.set(name, entry);
+    this.known?.add(name);
+    return entry;
+  }
+
+  /** 0 for a missing file. */
+  private async sizeOf(path: string): Promise<number> {
+    try {
+      return (await this.options.tempFiles.readBytes(path)).length;
+    } catch (error) {
+      if (error instanceof FileError && error.kind === "not_found") return 0;
+      throw error;
+    }
+  }
+
+  /** Through a temporary file of its own, so concurrent writers of one name never share one. */
+  private async write(path: string, bytes: Uint8Array): Promise<void> {
+    const files = this.options.tempFiles;
+    const temp = `${path}.${MediaCrypto._hex(randomBytes(6))}.tmp`;
+    try {
+      await files.writeBytes(temp, bytes);
+      await files.rename(temp, path);
+    } catch (error) {
+      await files.delete(temp).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+function join(chunks: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}

@@ -1,0 +1,199 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryFiles } from "@norvalo/app/platform/memory";
+import { MediaCrypto } from "@norvalo/app/services/media_crypto";
+import { mayFetchWithoutTap, MediaResolver } from "@norvalo/app/services/media_resolver";
+import { FetchHttp } from "@norvalo/host/platform/fetch_http";
+import { xmppServer } from "../support/xmpp_server";
+
+const photo = new Uint8Array(50_000).map((_, i) => (i * 7) % 256);
+let sealed: { data: Uint8Array; iv: Uint8Array; key: Uint8Array };
+const hits = new Map<string, number>();
+
+/** Loopback HTTPS with the local XMPP server's certificate. */
+let server: Server;
+let base = "";
+let http: FetchHttp;
+
+beforeAll(async () => {
+  sealed = await MediaCrypto.encrypt(photo);
+  const info = xmppServer();
+  server = createServer({ cert: readFileSync(info.caFile), key: readFileSync(info.keyFile) }, (req, res) => {
+    const path = req.url ?? "/";
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === "/plain/photo.jpg") {
+      res.writeHead(200, { "content-length": String(photo.length) });
+      res.end(photo);
+    } else if (path.startsWith("/sealed/")) {
+      res.writeHead(200, { "content-length": String(sealed.data.length) });
+      res.end(sealed.data);
+    } else if (path === "/empty") {
+      res.writeHead(200, { "content-length": "0" });
+      res.end();
+    } else if (path === "/stall") {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write(new Uint8Array(10));
+    } else {
+      res.writeHead(Number(path.slice(1)));
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no address");
+  base = `https://127.0.0.1:${address.port}`;
+  http = new FetchHttp({ extraCa: readFileSync(info.caFile, "utf8") });
+});
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
+beforeEach(() => hits.clear());
+
+const linkTo = (path: string, key = sealed.key) => MediaCrypto.buildUrl(`${base}${path}`, key, sealed.iv);
+const sha = (text: string) => createHash("sha256").update(text, "latin1").digest("hex");
+
+function rig(options: { stallMs?: number; worker?: () => Promise<Uint8Array> } = {}) {
+  const tempFiles = new MemoryFiles();
+  const resolver = new MediaResolver({
+    http,
+    tempFiles,
+    stallMs: options.stallMs,
+    decryptOffThread: options.worker,
+  });
+  return { tempFiles, resolver };
+}
+
+describe("media resolver over https", () => {
+  it("downloads a plain URL once, with progress, under the digest of the URL", async () => {
+    const { resolver, tempFiles } = rig();
+    const url = `${base}/plain/photo.jpg`;
+    const progress: [number, number][] = [];
+    const file = await resolver.resolve(url, "img", { onProgress: (r, t) => progress.push([r, t]) });
+    expect(file).toEqual({ path: `media_cache/${sha(url)}.img`, size: photo.length });
+    expect(await tempFiles.readBytes(file.path)).toEqual(photo);
+    expect(progress.at(-1)).toEqual([photo.length, photo.length]);
+    expect(await resolver.resolve(url, "img")).toEqual(file);
+    expect(hits.get("/plain/photo.jpg")).toBe(1);
+    expect(resolver.cached(url)).toEqual(file);
+  });
+
+  it("decrypts a link and keeps one file per extension; only the image is cached for views", async () => {
+    let offThread = 0;
+    const { resolver, tempFiles } = rig({
+      worker: () => {
+        offThread++;
+        return Promise.reject(new Error("no worker here"));
+      },
+    });
+    const link = linkTo("/sealed/a");
+    const video = await resolver.resolve(link, "mp4");
+    expect(resolver.cached(link)).toBeNull();
+    const image = await resolver.resolve(link, "img");
+    expect(image.path).not.toBe(video.path);
+    expect(await tempFiles.readBytes(image.path)).toEqual(photo);
+    expect(resolver.cached(link)).toEqual(image);
+    expect([hits.get("/sealed/a"), offThread]).toEqual([2, 2]);
+  });
+
+  it("fails a wrong key in the worker and in place, and writes nothing", async () => {
+    let offThread = 0;
+    const { resolver, tempFiles } = rig({
+      worker: () => {
+        offThread++;
+        return Promise.reject(new Error("tag"));
+      },
+    });
+    const wrong = linkTo("/sealed/b", new Uint8Array(32).fill(9));
+    await expect(resolver.resolve(wrong, "img")).rejects.toMatchObject({ kind: "media_auth" });
+    expect(offThread).toBe(1);
+    expect(await tempFiles.list("media_cache")).toEqual([]);
+  });
+
+  it.each([
+    { name: "204", path: "/204", message: "HTTP 204 bij media-download" },
+    { name: "404", path: "/404", message: "HTTP 404 bij media-download" },
+    { name: "an empty body", path: "/empty", message: "lege media-download" },
+    { name: "headers and then silence", path: "/stall", message: "media-download stokte (timeout)" },
+  ])("fails $name with its text and caches nothing", async ({ path, message }) => {
+    const { resolver, tempFiles } = rig({ stallMs: 300 });
+    await expect(resolver.resolve(`${base}${path}`, "img")).rejects.toThrow(message);
+    expect(await tempFiles.list("media_cache")).toEqual([]);
+  });
+
+  it("keeps full certificate checks: a client without the test CA is refused", async () => {
+    const resolver = new MediaResolver({ http: new FetchHttp(), tempFiles: new MemoryFiles() });
+    await expect(resolver.resolve(`${base}/plain/photo.jpg`, "img")).rejects.toMatchObject({
+      kind: "network",
+    });
+    expect(hits.size).toBe(0);
+  });
+});
+
+describe("media cache", () => {
+  it("finds files of an earlier run only once the folder was looked up", async () => {
+    const { resolver, tempFiles } = rig();
+    const url = `${base}/plain/photo.jpg`;
+    await tempFiles.writeBytes(`media_cache/${sha(url)}.img`, photo);
+    expect(resolver.cached(url)).toBeNull();
+    await resolver._dir();
+    expect(resolver.cached(url)?.path).toBe(`media_cache/${sha(url)}.img`);
+    expect((await resolver.resolve(url, "img")).size).toBe(photo.length);
+    expect(hits.size).toBe(0);
+  });
+
+  it("downloads again over a zero-length file", async () => {
+    const { resolver, tempFiles } = rig();
+    const url = `${base}/plain/photo.jpg`;
+    await tempFiles.writeBytes(`media_cache/${sha(url)}.img`, new Uint8Array(0));
+    expect((await resolver.resolve(url, "img")).size).toBe(photo.length);
+    expect(hits.get("/plain/photo.jpg")).toBe(1);
+  });
+
+  it("serves seeded media without a download under the seeded extension only", async () => {
+    const { resolver } = rig();
+    const link = linkTo("/sealed/c");
+    await resolver.putLocal(link, photo, "img");
+    expect(resolver.cached(link)?.size).toBe(photo.length);
+    await resolver.resolve(link, "img");
+    expect(hits.get("/sealed/c")).toBeUndefined();
+    await resolver.resolve(link, "mp4");
+    expect(hits.get("/sealed/c")).toBe(1);
+  });
+
+  it("deletes every plaintext at logout", async () => {
+    const { resolver, tempFiles } = rig();
+    const link = linkTo("/sealed/d");
+    await resolver.putLocal(link, photo, "img");
+    await resolver.resolve(`${base}/plain/photo.jpg`, "mp4");
+    await resolver.clear();
+    expect(await tempFiles.list("media_cache")).toEqual([]);
+    expect(resolver.cached(link)).toBeNull();
+  });
+});
+
+describe("fetching without a tap", () => {
+  const key = new Uint8Array(32);
+  const iv = new Uint8Array(12);
+  it.each([
+    {
+      url: MediaCrypto.buildUrl("https://upload.example.org/f/a.jpg", key, iv),
+      host: "upload.example.org",
+      ok: true,
+    },
+    { url: "https://Upload.Example.org/f/a.jpg", host: "upload.example.org", ok: true },
+    { url: "http://upload.example.org/f/a.jpg", host: "upload.example.org", ok: false },
+    {
+      url: MediaCrypto.buildUrl("https://tracker.example/a.jpg", key, iv),
+      host: "upload.example.org",
+      ok: false,
+    },
+    { url: "https://upload.example.org.tracker.example/a", host: "upload.example.org", ok: false },
+    { url: "https://upload.example.org/f/a.jpg", host: null, ok: false },
+    { url: "not a url", host: "upload.example.org", ok: false },
+  ])("$url from $host: $ok", ({ url, host, ok }) => {
+    expect(mayFetchWithoutTap(url, host)).toBe(ok);
+  });
+});
