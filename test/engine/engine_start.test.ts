@@ -50,8 +50,12 @@ describe("engine start against the local server", () => {
       return list !== undefined && list.length > 0 ? list : undefined;
     }, "the engine's device list");
     expect(devices).toHaveLength(1);
-    const bundle = await peerLayer.fetchDeviceBundle(account.jid, devices[0]!);
-    expect(bundle?.prekeysText.size).toBeGreaterThan(0);
+    // The device list goes out before the bundle, so the bundle may follow a moment later.
+    const bundle = await waitUntil(
+      async () => (await peerLayer.fetchDeviceBundle(account.jid, devices[0]!)) ?? undefined,
+      "the engine's bundle",
+    );
+    expect(bundle.prekeysText.size).toBeGreaterThan(0);
   });
 
   it("moves the password out of the credentials file and keeps its other keys", async () => {
