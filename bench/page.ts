@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { createDevice } from "@norvalo/host/device";
 import { APP_PATH, PageServer } from "../host/src/serve/page_server";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../test/browser/browser_setup";
 
 const repo = join(import.meta.dirname, "..");
 const { buildDir } = JSON.parse(process.argv[2] ?? "{}") as { buildDir: string };
@@ -36,9 +37,9 @@ const dataDir = mkdtempSync(join(tmpdir(), "norvalo-bench-page-"));
 const device = createDevice({ dataDir });
 const server = await PageServer.start({ device, buildDir });
 const browser = await chromium.launch({
-  executablePath: "/usr/bin/chromium",
+  executablePath: CHROMIUM_PATH,
   headless: true,
-  args: ["--no-sandbox"],
+  args: CHROMIUM_ARGS,
 });
 try {
   const loads: number[] = [];

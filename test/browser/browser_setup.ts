@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { TestProject } from "vitest/node";
 
@@ -16,9 +16,34 @@ declare module "vitest" {
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
-/** Command-line options of every Chromium the browser tests start. */
-export const CHROMIUM_ARGS = ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"];
-export const CHROMIUM_PATH = process.env.CHROMIUM ?? "/usr/bin/chromium";
+/**
+ * Command-line options of every Chromium the browser tests start. Playwright turns the sandbox off
+ * itself; without background networking and updates Chromium makes no connections off the machine.
+ */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-dev-shm-usage",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+];
+
+/** The browser: the `CHROMIUM` setting, else the first chromium on PATH. */
+export const CHROMIUM_PATH = process.env.CHROMIUM ?? findOnPath(["chromium", "chromium-browser"]);
+
+function findOnPath(names: string[]): string {
+  for (const dir of (process.env.PATH ?? "").split(delimiter))
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  throw new Error(`no ${names.join(" or ")} on PATH; set CHROMIUM to the browser to use`);
+}
 
 /**
  * Builds the page once per run, with the probe page the browser tests drive the platform from, and
