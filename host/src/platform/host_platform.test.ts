@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, stat, writeFile, chmod, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +27,27 @@ afterAll(async () => {
 
 filesContract("host", async (faults) => new NodeFiles(await tempDir(), faults));
 secureStorageContract("host", async () => new SealedSecureStorage(await tempDir()));
+
+describe("file locks", () => {
+  it("takes over at once a lock whose process died, and waits for one of a live process", async () => {
+    const files = new NodeFiles(await tempDir());
+    const lock = join(files.root, "a.json.lock");
+    const dead = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+    await writeFile(lock, dead.stdout.toString());
+    const started = Date.now();
+    await files.updateJsonObject("a.json", { n: 1 });
+    expect(Date.now() - started).toBeLessThan(2_000);
+
+    // A lock of a running process (this one's parent) is held until it goes.
+    await writeFile(lock, String(process.ppid));
+    const update = files.updateJsonObject("a.json", { n: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(JSON.parse(await files.readText("a.json"))).toEqual({ n: 1 });
+    await rm(lock);
+    await update;
+    expect(JSON.parse(await files.readText("a.json"))).toEqual({ n: 2 });
+  });
+});
 
 async function device() {
   const root = await tempDir();

@@ -34,6 +34,21 @@ function ioError(path: string, error: unknown): FileError {
 const STALE_LOCK_MS = 10_000;
 const LOCK_POLL_MS = 3;
 
+/**
+ * True when the lock names a process that no longer runs. A lock of this process (another of its
+ * contexts) or one whose holder is not written yet counts as held.
+ */
+async function heldByDeadProcess(lock: string): Promise<boolean> {
+  const pid = Number(await readFile(lock, "utf8").catch(() => ""));
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The private files directory as a folder on disk. */
@@ -198,7 +213,9 @@ export class NodeFiles implements FilesDirectory {
     }
     for (;;) {
       try {
-        await (await open(lock, "wx")).close();
+        const handle = await open(lock, "wx");
+        // The holder's process, so that a lock left by a process that died is taken over at once.
+        await handle.writeFile(String(process.pid)).finally(() => handle.close());
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") throw ioError(path, error);
@@ -209,7 +226,8 @@ export class NodeFiles implements FilesDirectory {
       );
       // Taking over a stale lock can race another waiter doing the same; it only happens after a
       // context died inside its turn, which ends its writes anyway.
-      if (age > STALE_LOCK_MS) await rm(lock, { force: true }).catch(() => {});
+      if (age > STALE_LOCK_MS || (await heldByDeadProcess(lock)))
+        await rm(lock, { force: true }).catch(() => {});
       else await sleep(LOCK_POLL_MS);
     }
   }
