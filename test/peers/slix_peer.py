@@ -41,6 +41,8 @@ class Peer(slixmpp.ClientXMPP):
         self.add_event_handler("session_start", self.on_start)
         self.add_event_handler("failed_auth", lambda _: self.started.done() or self.started.set_exception(RuntimeError("auth failed")))
         self.add_event_handler("message", lambda m: out({"event": "message", "xml": str(m)}))
+        # receipts carry no body, so the plain message event never sees them
+        self.add_event_handler("receipt_received", lambda m: out({"event": "message", "xml": str(m)}))
         self.add_event_handler("presence", lambda p: out({"event": "presence", "xml": str(p)}))
         self.add_event_handler("groupchat_subject", lambda m: out({"event": "subject", "xml": str(m)}))
         # the room plugin takes room presences before the plain event sees them

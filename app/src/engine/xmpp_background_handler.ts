@@ -68,7 +68,9 @@ import {
 } from "./credentials";
 import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
-import { extensionManagers } from "./message_extensions";
+import { extensionManagers, takeExtensions } from "./message_extensions";
+import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
+import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
@@ -102,6 +104,8 @@ export interface HandlerOptions {
   /** Builds the events writer for the user the engine currently runs for. */
   events: (username: () => string | undefined) => EventSink;
   uiLivenessMs?: number;
+  /** The incoming event hub's collaborators and limits; tests shorten its timers. */
+  hub?: HubOptions;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -157,6 +161,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;
   readonly liveLocation: LiveLocationShare;
+  readonly pending: PendingMessagesFile;
+  readonly hub: IncomingEventHub;
   /** Ids of the messages this engine makes. */
   readonly ids = new MicrosecondClock();
   readonly autoReply: AutoReply;
@@ -210,6 +216,15 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       send: (to, text) => this._sendAutoReplyStanza(to, text),
     });
     this.registerActions();
+    this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
+    this.hub = new IncomingEventHub(this.hubEngine(), {
+      contacts: {
+        isRosterContact: (bareJid) => this.isRosterContact(bareJid),
+        displayName: (userId) => this.cachedName(userId),
+        onlineContacts: () => this.onlineContacts(),
+      },
+      ...options.hub,
+    });
   }
 
   // ------------------------------------------------------------------ host calls
@@ -260,6 +275,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.contacts.dispose();
     this.presence.dispose();
     this.liveLocation.dispose();
+    this.hub.dispose();
     const connection = this._connection;
     this._connection = undefined;
     this.policy = undefined;
@@ -583,7 +599,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     await connection.connect();
   }
 
-  /** The connection-state part of the incoming event hub. */
+  /**
+   * The incoming event hub: connection changes are handled here, everything else by `hub`, one
+   * event at a time in the order the connection raises them.
+   */
   async _onXmppEvent(connection: XmppConnection, event: XmppEvent): Promise<void> {
     this.onContactsEvent(connection, event);
     if (connection !== this._connection) return;
@@ -599,7 +618,74 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       }
     } else if (event instanceof AuthenticationFailedEvent) {
       await this.onAuthenticationFailed();
+    } else {
+      this.hub.onXmppEvent(event);
     }
+  }
+
+  /** What the hub may call of the engine. */
+  private hubEngine(): HubEngine {
+    return {
+      state: this,
+      writeEvent: (event) => this.writeEvent(event),
+      persist: (type, from, nick, body, id, options) =>
+        this._persistBgMessage(type, from, nick, body, id, options),
+      sendChatMessage: (to, body) => this._sendChatMessage(to, body),
+      sendReceipt: (to, id) => this._sendReceiptTo(to, id),
+      takeExtras: (id) => takeExtensions(this._connection, id),
+      maybeAutoReply: (sender) => void this._maybeAutoReply(sender).catch(() => {}),
+      bumpUnreadHint: () => this._bumpUnreadHint(),
+      bumpDovivizHint: () => this._bumpDovivizHint(),
+      readSecure: (key) => this.platform.secureStorage.read(key),
+    };
+  }
+
+  /** Appends one stored incoming message to the pending-messages file; does not wait for the write. */
+  _persistBgMessage(
+    type: string,
+    from: string,
+    nick: string,
+    body: string,
+    id: string,
+    options: PendingOptions = {},
+  ): void {
+    void this.pending.persist(type, from, nick, body, id, options);
+  }
+
+  /** The contact-name and presence caches, where the roster and presence handling keep them. */
+  private caches(): { names: Map<string, unknown>; presence: Map<string, unknown> } {
+    const held = this as unknown as { _contactNames?: unknown; _presenceCache?: unknown };
+    const asMap = (cache: unknown) =>
+      cache instanceof Map
+        ? (cache as Map<string, unknown>)
+        : new Map(typeof cache === "object" && cache !== null ? Object.entries(cache) : []);
+    return { names: asMap(held._contactNames), presence: asMap(held._presenceCache) };
+  }
+
+  private cachedName(userId: string): string | undefined {
+    const name = this.caches().names.get(userId);
+    return typeof name === "string" ? name : undefined;
+  }
+
+  /** The user ids of the contact-name cache whose presence is not "offline" (missing counts as it). */
+  private onlineContacts(): string[] {
+    const { names, presence } = this.caches();
+    return [...names.keys()].filter((user) => (presence.get(user) ?? "offline") !== "offline");
+  }
+
+  /**
+   * The roster the stack's roster manager holds, compared by the whole bare JID; fetched first
+   * when this connection has none yet.
+   */
+  private async isRosterContact(bareJid: string): Promise<boolean> {
+    const roster = this._connection?.getManagerById<RosterManager>(rosterManagerId);
+    if (roster === undefined) return false;
+    let items = roster.stateManager.rosterItems;
+    if (items === undefined) {
+      const fetched = await roster.requestRoster().catch(() => undefined);
+      items = fetched?.ok === true ? fetched.value.items : [];
+    }
+    return items.some((item) => item.jid === bareJid && item.subscription !== "remove");
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
@@ -888,18 +974,24 @@ export function localIsoTime(date: Date): string {
 }
 
 /**
- * The foreground service's entry: makes the engine and installs it as the task handler. Nothing
- * else runs here; the host calls `onStart` next.
+ * An entry that makes the engine with `extra` in its options and installs it as the task handler.
+ * Nothing else runs here; the host calls `onStart` next.
  */
-export const startXmppBackgroundService = serviceEntry(ENGINE_PROTOCOL, (context) => {
-  const { files } = context.platform;
-  context.setTaskHandler(
-    new XmppBackgroundHandler(context, {
-      settings: new SettingsStore(files),
-      events: (username) => {
-        const events = new EventsFile(files, { username: () => username() ?? null });
-        return (event) => void events.write(event);
-      },
-    }),
-  );
-});
+export function engineEntry(extra: Pick<HandlerOptions, "hub"> = {}) {
+  return serviceEntry(ENGINE_PROTOCOL, (context) => {
+    const { files } = context.platform;
+    context.setTaskHandler(
+      new XmppBackgroundHandler(context, {
+        settings: new SettingsStore(files),
+        events: (username) => {
+          const events = new EventsFile(files, { username: () => username() ?? null });
+          return (event) => void events.write(event);
+        },
+        ...extra,
+      }),
+    );
+  });
+}
+
+/** The foreground service's entry. */
+export const startXmppBackgroundService = engineEntry();

@@ -351,5 +351,14 @@ export const STATE_FILE = "bg_state.json";
 /** The push token and device id the UI got; the engine reads it when the UI could not tell it. */
 export const PUSH_FILE = "fcm_push.json";
 
+/**
+ * The pending-messages file of a user ("default" while the engine knows none): a JSON array of the
+ * stored incoming messages, replaced whole by the engine. The UI takes it by renaming it to the
+ * same name plus ".proc", then reads and deletes that.
+ */
+export function pendingMessagesFileName(username: string | null | undefined): string {
+  return `bg_messages_${username ?? "default"}.json`;
+}
+
 /** The vocabulary of the foreground service's data channel, under the version both sides share. */
 export const ENGINE_PROTOCOL = dataProtocol<ToEngine, ToUi>("engine", ENGINE_PROTOCOL_VERSION);

@@ -510,6 +510,23 @@ describe("OmemoManager: incoming", () => {
     expect(message?.encrypted).toBe(false);
   });
 
+  it.each([
+    ["chat", `${bob}/phone`, `${bob}/phone`, undefined],
+    [
+      "groupchat",
+      "room@conference.example.org/alice",
+      "alice@example.org/norvalo",
+      InvalidAffixElementsException,
+    ],
+  ])("an envelope without to: accepted for %s only when one-to-one", async (type, from, sender, fault) => {
+    const text = `<envelope xmlns='urn:xmpp:sce:1'><content><body>a</body></content><from jid='${sender}'/></envelope>`;
+    const { message, body } = await receive(incoming({ type, from }), decryptsTo(text));
+    expect(body).toBe("a");
+    if (fault === undefined)
+      expect([message?.encrypted, message?.encryptionError]).toEqual([true, undefined]);
+    else expect([message?.encrypted, message?.encryptionError]).toEqual([false, expect.any(fault)]);
+  });
+
   it("reports an envelope that is no XML", async () => {
     const { message, body } = await receive(
       incoming({ extra: "<body>plain</body>" }),

@@ -292,7 +292,7 @@ export class OmemoManager extends XmppManagerBase {
     if (error === undefined) {
       children = withoutBody.filter((child) => !(child.tag === "encrypted" && child.xmlns === omemoXmlns));
       if (result.payload !== undefined) {
-        const opened = openEnvelope(result.payload, sender, groupchat ? from.toBare() : ownBare);
+        const opened = openEnvelope(result.payload, sender, groupchat ? from.toBare() : ownBare, groupchat);
         if (opened.error instanceof InvalidEnvelopePayloadException) {
           // The decrypted text itself never goes to a log.
           this.log.warning(`Failed to parse envelope payload (${result.payload.length} characters)`);
@@ -465,7 +465,7 @@ interface OpenedEnvelope {
  * Reads a decrypted envelope. The content stays even when the affixes do not hold: the error tells
  * the engine not to believe it. Elements that belong outside the encryption are never taken in.
  */
-function openEnvelope(text: string, sender: JID, expectedTo: JID): OpenedEnvelope {
+function openEnvelope(text: string, sender: JID, expectedTo: JID, groupchat: boolean): OpenedEnvelope {
   let envelope: XMLNode;
   try {
     envelope = XMLNode.fromString(text);
@@ -475,11 +475,10 @@ function openEnvelope(text: string, sender: JID, expectedTo: JID): OpenedEnvelop
   const content = envelope.firstTag("content");
   const from = envelope.firstTag("from")?.attributes.get("jid");
   const to = envelope.firstTag("to")?.attributes.get("jid");
-  const affixesHold =
-    from !== undefined &&
-    to !== undefined &&
-    JID.fromString(from).toBare().equals(sender) &&
-    JID.fromString(to).toBare().equals(expectedTo);
+  // A room message must name its room; a one-to-one message may leave its recipient out, since
+  // only our own account could open it.
+  const toHolds = to === undefined ? !groupchat : JID.fromString(to).toBare().equals(expectedTo);
+  const affixesHold = from !== undefined && JID.fromString(from).toBare().equals(sender) && toHolds;
   return {
     content: content === undefined ? [] : content.children.filter((child) => shouldEncryptElement(child)),
     hasContent: content !== undefined,
