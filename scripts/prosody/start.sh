@@ -53,6 +53,7 @@ for entry in "C2S_PORT:$C2S_PORT" "TLS_PORT:$TLS_PORT" "HTTP_PORT:$HTTP_PORT" "H
   fi
 done
 mkdir -p "$DIR/certs" "$DIR/data" "$DIR/modules"
+cp "$here/mod_muc_member_lists.lua" "$DIR/modules/"
 
 # Prosody indexes certs/ by subject alternative name, so one certificate serves every host.
 if [ ! -s "$DIR/certs/$DOMAIN.crt" ]; then
@@ -103,10 +104,14 @@ http_file_share_size_limit = 10 * 1024 * 1024
 
 VirtualHost "$DOMAIN"
 
+-- As the product's server is assumed to be: members read a room's member list (a module of ours),
+-- a member's registered nickname is reserved to it and is the only one it may join with, and
+-- rooms keep their picture in a vCard.
 Component "conference.$DOMAIN" "muc"
-  modules_enabled = { "muc_mam" }
+  modules_enabled = { "muc_mam"; "vcard_muc"; "muc_member_lists" }
   restrict_room_creation = false
   muc_room_locking = false
+  enforce_registered_nickname = true
 
 Component "push.$DOMAIN"
   component_secret = "$PUSH_COMPONENT_SECRET"

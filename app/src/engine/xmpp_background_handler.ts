@@ -73,6 +73,7 @@ import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
 import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
+import { GroupRooms, type RoomsLimits } from "./group_rooms";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
@@ -106,6 +107,8 @@ export interface HandlerOptions {
   uiLivenessMs?: number;
   /** The incoming event hub's collaborators and limits; tests shorten its timers. */
   hub?: HubOptions;
+  /** The time limits of room joins and room answers; tests shorten them. */
+  rooms?: Partial<RoomsLimits>;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -166,6 +169,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   /** Ids of the messages this engine makes. */
   readonly ids = new MicrosecondClock();
   readonly autoReply: AutoReply;
+  /** Group rooms: joins, creation, settings, affiliations and the rejoin of saved rooms. */
+  readonly rooms: GroupRooms;
   private destroyed = false;
 
   constructor(
@@ -215,6 +220,16 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       ownUser: () => this._username,
       send: (to, text) => this._sendAutoReplyStanza(to, text),
     });
+    this.rooms = new GroupRooms(
+      {
+        connection: () => this._connection,
+        domain: () => this._domain,
+        username: () => this._username,
+        files: this.platform.files,
+        secureStorage: this.platform.secureStorage,
+      },
+      options.rooms,
+    ).register(this.dispatcher);
     this.registerActions();
     this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
     this.hub = new IncomingEventHub(this.hubEngine(), {
@@ -275,6 +290,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.contacts.dispose();
     this.presence.dispose();
     this.liveLocation.dispose();
+    this.rooms.dispose();
     this.hub.dispose();
     const connection = this._connection;
     this._connection = undefined;
@@ -370,6 +386,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._activeChat = undefined;
     this.cancelUiTimeout();
     void this._sendPresence(0, "away");
+    void this.rooms._rejoinRooms();
   }
 
   // ------------------------------------------------------------------ state and UI
@@ -406,6 +423,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._uiAttached = false;
       this._activeChat = undefined;
       void this._sendPresence(0, "away");
+      void this.rooms._rejoinRooms();
     }, this.livenessMs);
   }
 
@@ -694,6 +712,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._authFailed = false;
     this._authFailures = 0;
     await (this._uiAttached ? this._sendPresence(1) : this._sendPresence(0, "away"));
+    void this.rooms._rejoinRooms();
     this.dispatcher.flushPendingActions();
     void this.publishOwnBundle();
     if (connection === this._connection) void this._registerPush();

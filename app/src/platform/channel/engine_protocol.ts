@@ -360,5 +360,17 @@ export function pendingMessagesFileName(username: string | null | undefined): st
   return `bg_messages_${username ?? "default"}.json`;
 }
 
+/**
+ * The rooms file of a user ("default" while none is known): a JSON object from each joined room id
+ * to the empty text. Room passwords are kept only under the secure key, in an object of the same
+ * form; the engine falls back to the key's list when the file is missing or unreadable.
+ */
+export function roomsFileName(username: string | null | undefined): string {
+  return `bg_rooms_${username ?? "default"}.json`;
+}
+export function roomsSecureKey(username: string | null | undefined): string {
+  return `muc_rooms_${username ?? "default"}`;
+}
+
 /** The vocabulary of the foreground service's data channel, under the version both sides share. */
 export const ENGINE_PROTOCOL = dataProtocol<ToEngine, ToUi>("engine", ENGINE_PROTOCOL_VERSION);
