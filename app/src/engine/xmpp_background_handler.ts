@@ -74,6 +74,8 @@ import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { EventsFile } from "./events_file";
 import { GroupRooms, type RoomsLimits } from "./group_rooms";
+import { BgGroupSidManager, GroupSender, groupSidManagerId, type GroupSendLimits } from "./group_send";
+import { BgMucInviteManager, GroupExtras, inviteEvent, type GroupExtrasLimits } from "./group_invites";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
@@ -109,6 +111,8 @@ export interface HandlerOptions {
   hub?: HubOptions;
   /** The time limits of room joins and room answers; tests shorten them. */
   rooms?: Partial<RoomsLimits>;
+  /** The time limits of group sending and sender checks; tests shorten them. */
+  groups?: Partial<GroupSendLimits & GroupExtrasLimits>;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -171,6 +175,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly autoReply: AutoReply;
   /** Group rooms: joins, creation, settings, affiliations and the rejoin of saved rooms. */
   readonly rooms: GroupRooms;
+  /** Group encryption and sending. */
+  readonly groups: GroupSender;
+  /** Room pictures and the check of a member's sending device. */
+  readonly groupExtras: GroupExtras;
   private destroyed = false;
 
   constructor(
@@ -194,6 +202,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       hasConnection: () => this._connection !== undefined,
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
+      groupSendFailed: (room, id, reason, edit) => this.groups._groupSendFailed(room, id, reason, { edit }),
     });
     const contactsHost = {
       connection: () => this._connection,
@@ -230,6 +239,32 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       },
       options.rooms,
     ).register(this.dispatcher);
+    this.groups = new GroupSender(
+      {
+        connection: () => this._connection,
+        domain: () => this._domain,
+        username: () => this._username,
+        omemo: () => this._omemo,
+        rooms: this.rooms,
+        files: this.platform.files,
+        getBoolDisk: (key) => this.settings.getBoolDisk(key),
+        writeEvent: (event) => this.writeEvent(event),
+        nextId: () => this.ids.next(),
+      },
+      options.groups,
+    ).register(this.dispatcher);
+    this.groupExtras = new GroupExtras(
+      {
+        connection: () => this._connection,
+        domain: () => this._domain,
+        hasOmemo: () => this._omemo !== undefined,
+        omemoLayer: () => this._omemoLayer,
+        vcard: () => this.contacts.vcardManager(),
+        sender: this.groups,
+        writeEvent: (event) => this.writeEvent(event),
+      },
+      options.groups,
+    ).register(this.dispatcher);
     this.registerActions();
     this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
     this.hub = new IncomingEventHub(this.hubEngine(), {
@@ -237,6 +272,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         isRosterContact: (bareJid) => this.isRosterContact(bareJid),
         displayName: (userId) => this.cachedName(userId),
         onlineContacts: () => this.onlineContacts(),
+      },
+      groups: {
+        takeSenderDevice: (id) =>
+          this._connection?.getManagerById<BgGroupSidManager>(groupSidManagerId)?.consume(id),
+        verifyGroupSender: (room, nick, deviceId, recordId) =>
+          void this.groupExtras._verifyGroupSender(room, nick, deviceId, recordId),
       },
       ...options.hub,
     });
@@ -291,6 +332,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence.dispose();
     this.liveLocation.dispose();
     this.rooms.dispose();
+    this.groups.dispose();
     this.hub.dispose();
     const connection = this._connection;
     this._connection = undefined;
@@ -348,8 +390,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     d.handle("get_state", () => ({ connected: this._connected }));
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
     d.handle("send_file_url", ({ to, url, id, isGroup }) => {
-      // Links into rooms go with the group sending.
-      if (!isGroup) this._sendChatMessage(to, url, { id });
+      if (isGroup) void this.groups._sendGroupChatMessageEncrypted(to, url, { id });
+      else this._sendChatMessage(to, url, { id });
     });
     d.handle("edit_message", ({ to, originalId, newBody }) => this._editChatMessage(to, originalId, newBody));
     d.handle("send_reaction", ({ to, msgId, emoji, remove }) =>
@@ -602,10 +644,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         extensions: extensionManagers({
           onReaction: (chat, user, msgId, emoji, added) =>
             this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added }),
+          groupSid: new BgGroupSidManager(),
         }),
         extra: [
           new BgSendTracker(this.outbox),
           new BgKeyBodyGuard((stanza) => this.onKeyBodyRefused(stanza)),
+          new BgMucInviteManager((room, inviter, password) =>
+            this.writeEvent(inviteEvent(room, inviter, password)),
+          ),
         ],
         omemoLayer: this._omemoLayer,
       }),
