@@ -1,21 +1,42 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
 // One build for the device host's pages: the app (UI context) and the phone frame around it; for
 // the browser tests and the benchmark (NORVALO_PAGE_PROBE=1) also their probe of the platform.
 const probe = process.env.NORVALO_PAGE_PROBE === "1";
 
+/**
+ * An entry reference (`new URL("../engine/….ts", import.meta.url)`) names code that another
+ * context runs; the device maps it to its own copy by export name. Left alone, the bundler would
+ * copy that module's source into the page as an asset, so the reference becomes a plain name.
+ */
+function entryReferences(): Plugin {
+  const reference = /new URL\((["'])(\.{1,2}\/[^"']+\.ts)\1,\s*import\.meta\.url\)\.href/g;
+  return {
+    name: "entry-references",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.includes("/app/src/services/")) return null;
+      const replaced = code.replace(reference, (_match, _quote, path: string) =>
+        JSON.stringify(`entry:${path}`),
+      );
+      return replaced === code ? null : { code: replaced, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   base: "/",
-  plugins: [react()],
+  plugins: [entryReferences(), react()],
   publicDir: false,
   build: {
     outDir: "dist/page",
     emptyOutDir: true,
     target: "es2022",
     reportCompressedSize: false,
-    chunkSizeWarningLimit: probe ? 4000 : 500,
+    // The budget is on the gzipped initial script, which the benchmark measures.
+    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {
         app: "app/index.html",

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ["{packages,app,host,test}/**/*.test.ts"],
     exclude: ["**/node_modules/**"],
-    globalSetup: ["test/setup/global_setup.ts", "test/browser/build_page.ts"],
+    globalSetup: ["test/setup/global_setup.ts", "test/browser/browser_setup.ts"],
     setupFiles: ["test/support/leak_check.ts"],
     // Its modules import one another without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

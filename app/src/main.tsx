@@ -13,6 +13,7 @@ function showFailure(root: HTMLElement, text: string): void {
   root.replaceChildren();
   const box = document.createElement("pre");
   box.setAttribute("role", "alert");
+  box.dataset.deviceFailure = "";
   box.style.cssText = "margin:16px;white-space:pre-wrap;font:14px sans-serif;color:#b00020";
   box.textContent = text;
   root.append(box);

@@ -13,8 +13,14 @@ function report(error: unknown): void {
   $("error").textContent = error instanceof Error ? error.message : String(error);
 }
 
+/** A button's action: the last failure shown goes, this one's shows. */
 function run(action: () => Promise<unknown>): void {
   $("error").textContent = "";
+  show(action);
+}
+
+/** A refresh of what the frame shows; its failure stays until the next button. */
+function show(action: () => Promise<unknown>): void {
   action().catch(report);
 }
 
@@ -25,6 +31,8 @@ async function showState(): Promise<void> {
     : "service off";
   $("state").textContent = `app ${state.lifecycle} · ${service}`;
   $("status-bar").textContent = state.serviceRunning ? `● ${state.serviceNotification.text}` : "";
+  // Out of the front, the phone shows its home screen over the app.
+  document.querySelector(".phone")!.classList.toggle("away", state.lifecycle !== "resumed");
 }
 
 async function showShade(): Promise<void> {
@@ -72,12 +80,12 @@ function withBytes(value: unknown): unknown {
 
 let callsTimer: ReturnType<typeof setTimeout> | undefined;
 function refresh(what: "notifications" | "state" | "calls"): void {
-  if (what === "notifications") run(showShade);
-  else if (what === "state") run(showState);
+  if (what === "notifications") show(showShade);
+  else if (what === "state") show(showState);
   else if (callsTimer === undefined) {
     callsTimer = setTimeout(() => {
       callsTimer = undefined;
-      run(showCalls);
+      show(showCalls);
     }, 200);
   }
 }
@@ -110,11 +118,11 @@ channel.onClose((error) => report(`the device is no longer connected: ${error.me
 channel.ready.then(
   () => {
     controls.onDidChange(refresh);
-    run(showState);
-    run(showShade);
-    run(showCalls);
+    show(showState);
+    show(showShade);
+    show(showCalls);
     // The service notification's text changes without an event of its own.
-    setInterval(() => run(showState), 2000);
+    setInterval(() => show(showState), 2000);
   },
   (error: unknown) => report(error),
 );

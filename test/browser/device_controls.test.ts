@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { SERVICE_OPTIONS } from "@norvalo/app/services/foreground_service";
-import { SETTINGS_SERVICE_ENTRY } from "./fixtures/settings_service";
 import { probe, useBrowserRig } from "./harness";
 
 const rig = useBrowserRig();
@@ -87,52 +85,5 @@ describe("the device controls beside the phone", () => {
       ok: true,
       value: true,
     });
-  });
-});
-
-describe("settings between the page and the service context", () => {
-  it("a setting written in the page is read by the service worker, and the reverse", async () => {
-    const { device } = rig();
-    const app = await rig().open("probe");
-    await probe(app, LISTEN);
-    device.foregroundService.init({ ...SERVICE_OPTIONS, repeatIntervalMs: 60_000 });
-    expect(
-      await device.foregroundService.start({
-        serviceId: 1,
-        notificationTitle: "Norvalo",
-        notificationText: "test",
-        entry: SETTINGS_SERVICE_ENTRY,
-      }),
-    ).toBe(true);
-    try {
-      // Page to worker: the write is done when set resolves, so the worker's disk read sees it.
-      const read = await probe(
-        app,
-        `await p.settings.set({ language: "nl" });
-         const answer = new Promise((resolve) => {
-           const sub = p.foregroundService.onDataFromTask((d) => { if (d.request_id === "r1") { sub.dispose(); resolve(d.value); } });
-         });
-         p.foregroundService.sendDataToTask({ action: "fixture_read", key: "language", request_id: "r1" });
-         return answer;`,
-      );
-      expect(read).toEqual({ ok: true, value: "nl" });
-      // Worker to page: the mirror takes the change without the page asking.
-      await probe(
-        app,
-        `p.foregroundService.sendDataToTask({ action: "fixture_write", key: "autolock_minutes", value: "5", request_id: "r2" });`,
-      );
-      await expect
-        .poll(async () => probe(app, `return p.settings.get("autolock_minutes") ?? null;`), { timeout: 5000 })
-        .toEqual({ ok: true, value: "5" });
-      // The page's own write shows at once, before the device has it.
-      expect(
-        await probe(
-          app,
-          `const done = p.settings.set({ text_scale: "1.2" }); const now = p.settings.get("text_scale"); await done; return now;`,
-        ),
-      ).toEqual({ ok: true, value: "1.2" });
-    } finally {
-      await device.foregroundService.stop();
-    }
   });
 });

@@ -5,6 +5,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
 import { createDevice, type Device } from "@norvalo/host/device";
 import { PageServer } from "../../host/src/serve/page_server";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
+import { writeQrVideo } from "./fake_camera";
 
 /** Screenshots of failed browser tests stay here after the run. */
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts", "browser");
@@ -26,9 +28,14 @@ export interface BrowserRig {
  * One device host with its page server and one headless Chromium per test file, ended after the
  * file. A failing test leaves a screenshot of each of its tabs in ARTIFACTS_DIR.
  */
-export function useBrowserRig(
-  options: { prepare?: (dataDir: string) => Promise<void> } = {},
-): () => BrowserRig {
+export interface BrowserRigOptions {
+  /** Runs on the device's folder before the device starts. */
+  prepare?: (dataDir: string) => Promise<void>;
+  /** The browser's camera films this text as a QR code. */
+  cameraQr?: string;
+}
+
+export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig {
   let rig: BrowserRig | undefined;
   const pages: Page[] = [];
   let shared: Promise<Page> | undefined;
@@ -37,13 +44,28 @@ export function useBrowserRig(
     await options.prepare?.(dataDir);
     const device = createDevice({ dataDir, pushToken: "browser-push-token" });
     const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
-      headless: true,
-      args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"],
-    });
+    const camera: string[] = [];
+    if (options.cameraQr !== undefined) {
+      const video = join(dataDir, "camera.y4m");
+      await writeQrVideo(video, options.cameraQr);
+      camera.push(
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      );
+    }
+    // The shared browser, unless this file needs a camera of its own.
+    const browser =
+      camera.length === 0
+        ? await chromium.connect(inject("browserEndpoint"))
+        : await chromium.launch({
+            executablePath: CHROMIUM_PATH,
+            headless: true,
+            args: [...CHROMIUM_ARGS, ...camera],
+          });
+    const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
     const openPage = async (what: "frame" | "app" | "probe") => {
-      const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+      const page = await context.newPage();
       const url = what === "frame" ? server.url : what === "app" ? server.appUrl : server.urlOf(PROBE_PATH);
       await page.goto(url);
       if (what === "probe") {
@@ -73,8 +95,9 @@ export function useBrowserRig(
     if (context.task.result?.state === "fail") {
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       const name = context.task.name.replace(/[^a-z0-9]+/gi, "_").slice(0, 80);
+      const open = shared === undefined ? pages : [...pages, await shared];
       await Promise.all(
-        pages.map((page, i) =>
+        open.map((page, i) =>
           page.screenshot({ path: join(ARTIFACTS_DIR, `${name}_${i}.png`), fullPage: true }).catch(() => {}),
         ),
       );
@@ -83,6 +106,7 @@ export function useBrowserRig(
   });
   afterAll(async () => {
     if (rig === undefined) return;
+    // Of the shared browser this ends only the connection.
     await rig.browser.close();
     await rig.server.close();
     await rig.device.foregroundService.stop();

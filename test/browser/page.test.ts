@@ -56,8 +56,12 @@ describe("the page on the device host", () => {
   it("shows the app inside the phone frame with the device's state beside it", async () => {
     const page = await rig().open("frame");
     const app = page.frameLocator("#app");
-    await expect.poll(() => app.locator("body").innerText(), { timeout: 10_000 }).toContain("Norvalo");
+    // The app drew into its root, and not the message of a page that could not reach the device.
+    await expect.poll(() => app.locator("#root > *").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await app.locator("[data-device-failure]").count()).toBe(0);
     await expect.poll(() => page.getByTestId("device-state").innerText()).toContain("app resumed");
+    // The frame reports its own failures beside the buttons; there are none.
+    expect(await page.locator("#error").innerText()).toBe("");
     const box = await page.locator("#app").boundingBox();
     expect([box?.width, box?.height]).toEqual([412, 915]);
   });

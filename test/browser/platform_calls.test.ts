@@ -46,6 +46,14 @@ const CASES: Case[] = [
     recorded: "http.request http://127.0.0.1:PORT/ ok",
   },
   {
+    name: "HTTP through the device: a download hands its body to the chunk listener",
+    code: `let got = 0;
+           const r = await p.http.download({ url: location.origin + "/", timeoutMs: 5000, onChunk: (c) => (got += c.length) });
+           return [r.status, got, r.body.length];`,
+    expect: { value: [403, "forbidden\n".length, 0] },
+    recorded: "http.download http://127.0.0.1:PORT/ ok",
+  },
+  {
     name: "HTTP through the device: a refused connection",
     code: `return p.http.request({ method: "GET", url: "http://127.0.0.1:1/", timeoutMs: 5000 });`,
     expect: { error: { name: "HttpError", kind: "network" } },
@@ -81,7 +89,7 @@ const CASES: Case[] = [
   },
   {
     name: "push: the app's own background handler",
-    code: `return p.push.setBackgroundHandler({ module: "/assets/anything.js", export: "fcmBackgroundHandler" });`,
+    code: `return p.push.setBackgroundHandler(window.entries.pushHandler);`,
     expect: { value: undefined },
     recorded: "push.setBackgroundHandler ok",
   },
@@ -211,6 +219,13 @@ const CASES: Case[] = [
     name: "save_file: a file outside the app's folders",
     code: `return p.methodChannels.invoke("nl.vandrel.chat/save_file", "saveToDownloads",
              { path: "/etc/passwd", fileName: "passwd", mimeType: "text/plain" });`,
+    expect: { error: { name: "PlatformError", kind: "bad_argument" } },
+    recorded: "methodChannels.invoke nl.vandrel.chat/save_file#saveToDownloads error",
+  },
+  {
+    name: "save_file: out of the files folder to the secure store's key beside it",
+    code: `return p.methodChannels.invoke("nl.vandrel.chat/save_file", "saveToDownloads",
+             { path: p.files.root + "/../secure/secure_storage.key", fileName: "key", mimeType: "text/plain" });`,
     expect: { error: { name: "PlatformError", kind: "bad_argument" } },
     recorded: "methodChannels.invoke nl.vandrel.chat/save_file#saveToDownloads error",
   },

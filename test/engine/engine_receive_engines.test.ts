@@ -3,7 +3,13 @@ import type { ActionMap } from "@norvalo/app/platform/channel";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { startRig, waitUntil, type EngineRig } from "./engine_rig";
-import { PendingReader, withoutEventTs, withoutTs, type PendingRecord } from "./engine_receive_support";
+import {
+  PendingReader,
+  withoutEventTs,
+  isMessagingEvent,
+  withoutTs,
+  type PendingRecord,
+} from "./engine_receive_support";
 
 const OWN_STORY_KEY = "0f".repeat(32);
 
@@ -69,7 +75,7 @@ describe("one-to-one messages between two engines", () => {
         .map(withoutTs),
       events: b.ui.events
         .slice(eventsBefore)
-        .filter((e) => !("id" in e && e.id === end))
+        .filter((e) => !("id" in e && e.id === end) && isMessagingEvent(e))
         .map(withoutEventTs),
     };
   }
@@ -180,17 +186,28 @@ describe("one-to-one messages between two engines", () => {
         { action: "send_message", to: bob.user, body: "__notekey__:alice_bob:beef", id: "k2" },
         { action: "send_message", to: bob.user, body: "__notekey_req__:alice_bob", id: "k3" },
       ],
+      // The key events follow the roster look-up, so they may overtake each other.
+      unordered: true,
       events: () => [
         { type: "storykey", jid: alice.jid, keyhex: "abcd" },
         { type: "notekey", pair: "alice_bob", keyhex: "beef", from: alice.jid },
         { type: "notekey_req", from: alice.jid },
       ],
     },
-  ])("$name", async ({ actions, records, events }) => {
+  ])("$name", async ({ actions, records, events, unordered }) => {
     const got = await fromAlice(actions(), events?.().length);
     expect(got.records).toEqual(records?.() ?? []);
     // Alice's own sends report to Alice only; Bob's events are exactly the row's.
-    expect(got.events).toEqual(events?.() ?? []);
+    const byType = (list: Record<string, unknown>[]) =>
+      unordered === true
+        ? [...list].sort((x, y) => String(x["type"]).localeCompare(String(y["type"])))
+        : list;
+    // On a mismatch, what Alice's engine reported of its sends tells a lost send from a lost receive.
+    const sends = actions().flatMap((action) => ("id" in action && action.id != null ? [action.id] : []));
+    const reports = a.ui.events.filter((e) => "id" in e && sends.includes(String(e.id))).map(withoutEventTs);
+    expect(byType(got.events), `Alice's reports: ${JSON.stringify(reports)}`).toEqual(
+      byType(events?.() ?? []),
+    );
   });
 
   it("reports Bob's receipt and displayed marker to Alice", async () => {

@@ -2,8 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SlixPeer, type PeerEvent } from "../support/slix_peer";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
-import { startRig, type EngineRig } from "./engine_rig";
-import { PendingReader, withoutEventTs, withoutTs, type PendingRecord } from "./engine_receive_support";
+import { sleep, startRig, type EngineRig } from "./engine_rig";
+import {
+  PendingReader,
+  withoutEventTs,
+  isMessagingEvent,
+  withoutTs,
+  type PendingRecord,
+} from "./engine_receive_support";
 
 /**
  * Stanzas that our own sender never makes, from an independent client: each row's stanzas go out,
@@ -54,14 +60,16 @@ describe("incoming stanzas from another client", () => {
 
   let step = 0;
   /** Sends the stanzas and gives the records, events and receipts they caused. */
-  async function exchange(stanzas: string[], receiptIds: string[] = []) {
+  async function exchange(stanzas: string[], receiptIds: string[] = [], gapMs = 0) {
     const end = `end-${++step}`;
     const recordsBefore = pending.records.length;
     const eventsBefore = rig.ui.events.length;
     // In pieces: the peer reads its commands as lines of limited length.
-    for (const xml of stanzas)
+    for (const xml of stanzas) {
       for (let at = 0; at < xml.length; at += 30_000)
         await peer.call("send_raw", { xml: xml.slice(at, at + 30_000) });
+      await sleep(gapMs);
+    }
     await peer.call("send_raw", { xml: msg(end, body(end)) });
     await peer.call("send_raw", {
       xml: msg(null, `<displayed xmlns='urn:xmpp:chat-markers:0' id='${end}'/>`),
@@ -78,7 +86,7 @@ describe("incoming stanzas from another client", () => {
         .map(withoutTs),
       events: rig.ui.events
         .slice(eventsBefore)
-        .filter((e) => !("id" in e && e.id === end))
+        .filter((e) => !("id" in e && e.id === end) && isMessagingEvent(e))
         .map(withoutEventTs),
       receipts,
     };
@@ -167,6 +175,8 @@ describe("incoming stanzas from another client", () => {
       stanzas: () => [msg("p6", body("twee keer")), msg("p6", body("twee keer"))],
       records: () => [chat("p6", "twee keer")],
       receipts: { p6: 2 },
+      // Apart in time, so a second record would carry another stamp.
+      gapMs: 50,
     },
     {
       name: "typing without a body, then a paused message",
@@ -260,8 +270,8 @@ describe("incoming stanzas from another client", () => {
       stanzas: () => [msg("e1", "<body/>"), msg("e2", "<subject>zonder body</subject>")],
       receipts: { e1: 0, e2: 0 },
     },
-  ])("$name", async ({ stanzas, records, events, receipts }) => {
-    const got = await exchange(stanzas(), Object.keys(receipts));
+  ])("$name", async ({ stanzas, records, events, receipts, gapMs }) => {
+    const got = await exchange(stanzas(), Object.keys(receipts), gapMs);
     expect(got.records).toEqual(records?.() ?? []);
     expect(got.events).toEqual(events?.() ?? []);
     expect(got.receipts).toEqual(receipts);

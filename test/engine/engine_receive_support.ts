@@ -25,16 +25,29 @@ export async function takePending(files: FilesDirectory, username: string): Prom
   return records as PendingRecord[];
 }
 
-/** Collects the pending records of one engine as the UI would, polling until a record matches. */
+/**
+ * Collects the pending records of one engine as the UI would, polling until a record matches.
+ * When the UI takes the file while the engine appends, the engine's next file holds the taken
+ * records again; such a copy is the very same record, time stamp and all, and is left out here
+ * as the UI leaves it out by id. A second record of the same message stored later differs in its
+ * stamp and is kept, so a test can still see it.
+ */
 export class PendingReader {
   readonly records: PendingRecord[] = [];
+  private readonly taken = new Set<string>();
 
   constructor(private readonly rig: EngineRig) {}
 
   async poll(): Promise<PendingRecord[]> {
-    const taken = await takePending(this.rig.device.files, this.rig.account.user);
-    this.records.push(...taken);
-    return taken;
+    const fresh: PendingRecord[] = [];
+    for (const record of await takePending(this.rig.device.files, this.rig.account.user)) {
+      const text = JSON.stringify(record);
+      if (this.taken.has(text)) continue;
+      this.taken.add(text);
+      fresh.push(record);
+    }
+    this.records.push(...fresh);
+    return fresh;
   }
 
   async waitFor(match: (record: PendingRecord) => boolean, what: string, timeoutMs = 10_000) {
@@ -60,6 +73,14 @@ export function withoutTs(record: PendingRecord): PendingRecord {
   if (typeof ts !== "number" || !Number.isInteger(ts) || Math.abs(Date.now() - ts) > 120_000)
     throw new Error(`bad ts ${String(ts)}`);
   return rest;
+}
+
+/** Events the contacts and presence handling writes on its own, beside the messages under test. */
+const contactEventTypes = new Set(["presence", "presence_batch", "roster", "contact_name"]);
+
+/** True for the events that messages cause (not the contact and presence reports). */
+export function isMessagingEvent(event: StoredEvent): boolean {
+  return !contactEventTypes.has(String((event as { type?: unknown }).type));
 }
 
 /** An event without its write stamp. */

@@ -22,7 +22,8 @@ const platform = "app/src/platform/index.ts";
 const engine = "app/src/engine/dispatcher.ts";
 const page = "app/src/services/push_service.ts";
 
-describe("layers", () => {
+// The first lint builds the type-aware program, which takes long on a busy machine.
+describe("layers", { timeout: 60_000 }, () => {
   it.each([
     [basis, "velamen"],
     [basis, "../../kestrix/src/index"],

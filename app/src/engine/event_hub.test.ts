@@ -475,7 +475,19 @@ describe("control bodies", () => {
       text: "__news__:",
       shown: [["chat", "nieuws", "Er is nieuw nieuws", "📢 Norvalo Nieuws"]],
     },
+    {
+      name: "from the news bot",
+      from: `newsbot@${DOMAIN}/x`,
+      text: "__news__:x",
+      shown: [["chat", "nieuws", "x", "📢 Norvalo Nieuws"]],
+    },
     { name: "from a contact", from: `${bobJid}/x`, text: "__news__:fake", shown: [] },
+    {
+      name: "from the news id on another server",
+      from: "nieuws@other.example/x",
+      text: "__news__:x",
+      shown: [],
+    },
   ])("news $name: shown only, never stored", ({ from, text, shown }) => {
     const t = setUp();
     t.hub.onXmppEvent(message({ body: text, from }));

@@ -105,13 +105,14 @@ export interface HubOptions {
   contacts?: HubContacts;
   groups?: HubGroups;
   limits?: Partial<HubLimits>;
-  /** The user id that product news comes from, at the own domain. */
-  newsSender?: string;
+  /** The user ids that product news comes from, at the own domain. */
+  newsSenders?: readonly string[];
   logger?: Logger;
   now?: () => number;
 }
 
-export const DEFAULT_NEWS_SENDER = "nieuws";
+/** The product's system accounts, the only ones whose news the app shows. */
+export const DEFAULT_NEWS_SENDERS: readonly string[] = ["nieuws", "newsbot"];
 export const PLACEHOLDER_BODY =
   "🔒 Een bericht kon niet ontsleuteld worden. Vraag de afzender het opnieuw te sturen.";
 const AVATAR_SYNC = "__tessamo_grp_avatar_sync__:";
@@ -165,7 +166,7 @@ export class IncomingEventHub {
   private readonly notifications: HubNotifications;
   private readonly contacts: HubContacts;
   private readonly groups: HubGroups;
-  private readonly newsSender: string;
+  private readonly newsSenders: readonly string[];
   private readonly logger: Logger;
   private readonly now: () => number;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -179,7 +180,7 @@ export class IncomingEventHub {
     this.notifications = options.notifications ?? silentNotifications;
     this.contacts = options.contacts ?? noContacts;
     this.groups = options.groups ?? noGroups;
-    this.newsSender = options.newsSender ?? DEFAULT_NEWS_SENDER;
+    this.newsSenders = options.newsSenders ?? DEFAULT_NEWS_SENDERS;
     this.logger = options.logger ?? silentLogger;
     this.now = options.now ?? Date.now;
     this._recentMsgIds = new BoundedIdSet(this.limits.recentIds);
@@ -452,7 +453,7 @@ export class IncomingEventHub {
 
   private onNews(body: string, sender: Sender, event: MessageEvent, groupchat: boolean): void {
     // Only the product's own account may put text in the news notification.
-    if (groupchat || sender.room || sender.user !== this.newsSender)
+    if (groupchat || sender.room || !this.newsSenders.includes(sender.user))
       return this.dropped("news from another sender than the product's", event.from, event.id);
     const text = body.slice("__news__:".length).trim();
     this.notifications.showMessage("nieuws", text === "" ? "Er is nieuw nieuws" : text, "📢 Norvalo Nieuws");

@@ -269,9 +269,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
     this.hub = new IncomingEventHub(this.hubEngine(), {
       contacts: {
-        isRosterContact: (bareJid) => this.isRosterContact(bareJid),
-        displayName: (userId) => this.cachedName(userId),
-        onlineContacts: () => this.onlineContacts(),
+        isRosterContact: (bareJid) => this.contacts.isRosterContact(bareJid),
+        displayName: (userId) => this.contacts.displayName(userId),
+        onlineContacts: () => this.presence.onlineContacts().filter((id) => this._contactNames.has(id)),
       },
       groups: {
         takeSenderDevice: (id) =>
@@ -714,42 +714,6 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     options: PendingOptions = {},
   ): void {
     void this.pending.persist(type, from, nick, body, id, options);
-  }
-
-  /** The contact-name and presence caches, where the roster and presence handling keep them. */
-  private caches(): { names: Map<string, unknown>; presence: Map<string, unknown> } {
-    const held = this as unknown as { _contactNames?: unknown; _presenceCache?: unknown };
-    const asMap = (cache: unknown) =>
-      cache instanceof Map
-        ? (cache as Map<string, unknown>)
-        : new Map(typeof cache === "object" && cache !== null ? Object.entries(cache) : []);
-    return { names: asMap(held._contactNames), presence: asMap(held._presenceCache) };
-  }
-
-  private cachedName(userId: string): string | undefined {
-    const name = this.caches().names.get(userId);
-    return typeof name === "string" ? name : undefined;
-  }
-
-  /** The user ids of the contact-name cache whose presence is not "offline" (missing counts as it). */
-  private onlineContacts(): string[] {
-    const { names, presence } = this.caches();
-    return [...names.keys()].filter((user) => (presence.get(user) ?? "offline") !== "offline");
-  }
-
-  /**
-   * The roster the stack's roster manager holds, compared by the whole bare JID; fetched first
-   * when this connection has none yet.
-   */
-  private async isRosterContact(bareJid: string): Promise<boolean> {
-    const roster = this._connection?.getManagerById<RosterManager>(rosterManagerId);
-    if (roster === undefined) return false;
-    let items = roster.stateManager.rosterItems;
-    if (items === undefined) {
-      const fetched = await roster.requestRoster().catch(() => undefined);
-      items = fetched?.ok === true ? fetched.value.items : [];
-    }
-    return items.some((item) => item.jid === bareJid && item.subscription !== "remove");
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {

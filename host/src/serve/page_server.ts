@@ -3,6 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
+import { createLogger, LogLevel } from "basis";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   ENGINE_PROTOCOL,
@@ -94,11 +95,6 @@ export class PageServer {
   /** The address of another page of this server, with the token. */
   urlOf(path: string): string {
     return `${this.url}&to=${encodeURIComponent(path)}`;
-  }
-
-  /** Channels of app pages now open. */
-  get openChannels(): number {
-    return [...this.channels].filter((c) => !c.isClosed).length;
   }
 
   async close(): Promise<void> {
@@ -193,9 +189,15 @@ export class PageServer {
       path === "/controls"
         ? { deviceControls: this.controls }
         : pageServices(this.options.device, this.recorder);
+    const log = this.options.log ?? ((line: string) => console.error(line));
     const channel = new Channel(webSocketTransport(ws), {
       serve,
       protocols: protocolVersions(ENGINE_PROTOCOL),
+      // One-way messages have no answer: their failures are the host's to log.
+      logger: createLogger(path.slice(1), {
+        level: LogLevel.warning,
+        sink: (record) => log(`[${record.logger}] ${record.message}`),
+      }),
     });
     this.channels.add(channel);
     channel.onClose(() => this.channels.delete(channel));

@@ -2,6 +2,7 @@ import {
   PlatformError,
   type EntryRef,
   type ForegroundServiceHost,
+  type Lifecycle,
   type Push,
   type StartRequest,
 } from "@norvalo/app/platform";
@@ -50,6 +51,17 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     setBackgroundHandler: async (entry) =>
       device.push.setBackgroundHandler(knownEntry(entry, PUSH_HANDLER_ENTRY)),
   };
+  const lifecycle: Lifecycle = {
+    state: device.lifecycle.state,
+    // The page learns the state from the greeting; a change before its subscription arrived
+    // would be lost, so a subscriber is told the state at once (the page drops a repeat).
+    onStateChange(listener) {
+      const sub = device.lifecycle.onStateChange(listener);
+      listener(device.lifecycle.state);
+      return sub;
+    },
+    onBack: (listener) => device.lifecycle.onBack(listener),
+  };
   const services: Required<Omit<ServedServices, "serviceTask" | "serviceHost" | "deviceControls">> = {
     files: device.files,
     tempFiles: device.tempFiles,
@@ -60,7 +72,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     push,
     foregroundService,
     http: device.http,
-    lifecycle: device.lifecycle,
+    lifecycle,
     connectivity: device.connectivity,
     system: device.system,
     pickers: device.pickers,
