@@ -33,7 +33,7 @@ class Peer(slixmpp.ClientXMPP):
         self.ca_certs = ca_file
         self.auto_authorize = auto_authorize
         self.auto_subscribe = auto_authorize
-        for plugin in ("xep_0030", "xep_0045", "xep_0060", "xep_0199", "xep_0004", "xep_0085", "xep_0184", "xep_0333", "xep_0308", "xep_0334"):
+        for plugin in ("xep_0030", "xep_0045", "xep_0060", "xep_0199", "xep_0004", "xep_0085", "xep_0184", "xep_0333", "xep_0308", "xep_0334", "xep_0249"):
             self.register_plugin(plugin)
         self["xep_0184"].auto_ack = False
         self["xep_0184"].auto_request = False
@@ -44,6 +44,8 @@ class Peer(slixmpp.ClientXMPP):
         # receipts carry no body, so the plain message event never sees them
         self.add_event_handler("receipt_received", lambda m: out({"event": "message", "xml": str(m)}))
         self.add_event_handler("presence", lambda p: out({"event": "presence", "xml": str(p)}))
+        # direct room invitations carry no body either
+        self.add_event_handler("groupchat_direct_invite", lambda m: out({"event": "message", "xml": str(m)}))
         self.add_event_handler("groupchat_subject", lambda m: out({"event": "subject", "xml": str(m)}))
         # the room plugin takes room presences before the plain event sees them
         self.add_event_handler("groupchat_presence", lambda p: out({"event": "presence", "xml": str(p)}))

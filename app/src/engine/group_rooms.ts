@@ -316,10 +316,13 @@ export class GroupRooms implements Disposable {
     const connection = this.host.connection();
     const address = this.roomAddress(room);
     if (connection === undefined || address === undefined) return { success: false };
+    const started = Date.now();
     if (!(await this.join(room, "", this.limits.joinMs))) return { success: false };
+    // Both steps together within the join's limit, which is as long as the UI waits.
+    const left = Math.max(0, this.limits.joinMs - (Date.now() - started));
     const reply = await within(
       this.ask(connection, roomConfigStanza(address, room, config)),
-      this.limits.answerMs,
+      Math.min(this.limits.answerMs, left),
       undefined,
     );
     return { success: reply?.type === "result" };
