@@ -24,6 +24,7 @@ import { waitUntil } from "./engine_rig";
 export interface GroupPeer {
   client: ConnectedClient;
   session: SessionManager;
+  layer: OmemoManager;
   device: OmemoDevice;
   events: XmppEvent[];
   messages(match: (message: MessageEvent) => boolean): MessageEvent[];
@@ -88,6 +89,7 @@ export async function startGroupPeer(server: XmppServerInfo, account: TestAccoun
   return {
     client,
     session,
+    layer,
     device,
     events,
     messages,

@@ -71,8 +71,13 @@ describe("group sending of the engine", () => {
         affiliation: "member",
       }),
     ).toEqual({ success: true });
-    expect(await member.ui.request({ action: "join_room", room })).toEqual({ success: true });
     await second.join(address(room), memberAccount.user);
+    expect(await member.ui.request({ action: "join_room", room })).toEqual({ success: true });
+    // Both of the member's phones are in its device list before anyone encrypts for it.
+    await waitUntil(
+      async () => ((await second.layer.fetchDeviceList(memberAccount.jid))?.length ?? 0) >= 2 || undefined,
+      "the member's two devices",
+    );
   }, 90_000);
 
   afterAll(async () => {
@@ -83,9 +88,11 @@ describe("group sending of the engine", () => {
   });
 
   it("encrypts a message with every product element for each of the member's devices, and wakes them", async () => {
-    // The engines' first exchange settles their sessions; a first message may be lost to it.
+    // With the member's second phone beside its engine, the engine has been seen to miss the very
+    // first room message of a run while the phone reads it; that first message is not what this
+    // test is about, so it goes first and may be lost.
     owner.ui.send({ action: "send_group_message", room, body: "warm", id: "g0" });
-    await atMember.waitFor((r) => r["id"] === "g0", "the first message", 20_000).catch(() => {});
+    await atMember.waitFor((r) => r["id"] === "g0", "the first message", 8_000).catch(() => {});
     owner.ui.send({
       action: "send_group_message",
       room,
