@@ -39,6 +39,8 @@ import {
   type PendingGroupRecord,
 } from "./xmpp_service_intake";
 import { ListenerList } from "./xmpp_service_listeners";
+import type { SecureStorage } from "../platform/secure_storage";
+import { KeyExchange } from "./key_exchange";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -55,6 +57,8 @@ export interface XmppServiceDeps {
   /** Starts the download of an incoming encrypted video into the media cache. */
   resolveMedia?: (body: string, extension: string) => Promise<unknown>;
   logger?: Logger;
+  /** Where story and note keys are kept; key operations fail without it. */
+  secureStorage?: SecureStorage;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Message and request ids; the app's one message clock when not given. */
@@ -187,6 +191,8 @@ export class XmppService implements Disposable {
   readonly _chatEvents: ChatEvents;
   /** One-to-one sending and changes. */
   readonly _chatChanges: ChatChanges;
+  /** Story and note keys. */
+  readonly _keys: KeyExchange;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -249,6 +255,21 @@ export class XmppService implements Disposable {
     this._chatChanges = new ChatChanges(context, {
       startFastDeliveryPoll: () => this._startFastDeliveryPoll(),
       clock: this.clock,
+    });
+    this._keys = new KeyExchange({
+      secure: () => {
+        if (deps.secureStorage === undefined) throw new Error("no secure storage for keys");
+        return deps.secureStorage;
+      },
+      username: () => this.username,
+      domain: () => this._domain,
+      roster: () => [...this.roster],
+      send: (action) => this._send(action as JsonMap),
+      nextId: () => this.clock.nextId(),
+      nowMs: this.now,
+      noteKeyRequestedAt: this._noteKeyRequestedAt,
+      storyKeyChanged: () => this._storyKeyListeners.notify(),
+      noteKeyChanged: () => this._noteKeyListeners.notify(),
     });
   }
 
@@ -449,7 +470,9 @@ export class XmppService implements Disposable {
           const state = data["connected"] === true;
           if (state && !this.connected) {
             this._presence.clear();
-            void this._syncStoryKeyToOwnDevices();
+            this._syncStoryKeyToOwnDevices().catch((error: unknown) =>
+              this.logger.warning(`story key not synced: ${String(error)}`),
+            );
           }
           this.connected = state;
           this._connectionController.fire(state);
@@ -1120,10 +1143,6 @@ export class XmppService implements Disposable {
   async _handleBgGrpRead(_event: EventMap): Promise<void> {}
   async _handleBgRoster(_event: EventMap): Promise<void> {}
   async _handleBgAvatar(_event: EventMap): Promise<void> {}
-  async _onStoryKeyEvent(_event: EventMap): Promise<void> {}
-  async _onStoryKeyReqEvent(_event: EventMap): Promise<void> {}
-  async _onNoteKeyEvent(_event: EventMap): Promise<void> {}
-  async _onNoteKeyReqEvent(_event: EventMap): Promise<void> {}
   async _handleBgContactName(_event: EventMap): Promise<void> {}
   async _handleBgInvite(_event: EventMap): Promise<void> {}
   /**
@@ -1141,7 +1160,6 @@ export class XmppService implements Disposable {
       this._subscriptionListeners.notify(from);
     }
   }
-  async _syncStoryKeyToOwnDevices(): Promise<void> {}
   async _loadAvatarsFromDisk(): Promise<void> {}
   async _loadDisplayNamesFromDisk(): Promise<void> {}
   async _loadKnownContactsFromDisk(): Promise<void> {}
@@ -1149,6 +1167,75 @@ export class XmppService implements Disposable {
   async _loadContactVersions(): Promise<void> {}
   async _fetchMyAvatar(): Promise<void> {}
   async _loadAndRejoinRooms(): Promise<void> {}
+
+  // ------------------------------------------------------------------ story and note keys
+
+  _myBareJid(): string {
+    return this._keys.myBareJid();
+  }
+  _normJid(peer: string): string {
+    return this._keys.normJid(peer);
+  }
+  _noteLocal(peer: string): string {
+    return KeyExchange.noteLocal(peer);
+  }
+  _noteKeyName(peer: string): string {
+    return KeyExchange.noteKeyName(peer);
+  }
+  _isNoteOwner(peer: string): boolean {
+    return this._keys.isNoteOwner(peer);
+  }
+  getMyStoryKey(): Promise<string> {
+    return this._keys.getMyStoryKey();
+  }
+  getStoryKeyFor(jid: string): Promise<string | null> {
+    return this._keys.getStoryKeyFor(jid);
+  }
+  forgetStoryKey(jid: string): Promise<void> {
+    return this._keys.forgetStoryKey(jid);
+  }
+  requestStoryKey(jid: string): Promise<void> {
+    return this._keys.requestStoryKey(jid);
+  }
+  sendMyStoryKeyTo(jid: string): Promise<void> {
+    return this._keys.sendMyStoryKeyTo(jid);
+  }
+  broadcastStoryKey(peers: readonly string[]): Promise<void> {
+    return this._keys.broadcastStoryKey(peers);
+  }
+  notifyNewStoryToContacts(): void {
+    this._keys.notifyNewStoryToContacts();
+  }
+  ensureNoteKey(peer: string, options: { allowGenerate?: boolean } = {}): Promise<string | null> {
+    return this._keys.ensureNoteKey(peer, options);
+  }
+  getNoteKeyFor(peer: string): Promise<string | null> {
+    return this._keys.getNoteKeyFor(peer);
+  }
+  refreshNoteKey(peer: string): void {
+    this._keys.refreshNoteKey(peer);
+  }
+  _requestNoteKey(jid: string): void {
+    this._keys.requestNoteKey(jid);
+  }
+  _sendNoteKeyRaw(recipient: string, pairJid: string, key: string): void {
+    this._keys.sendNoteKeyRaw(recipient, pairJid, key);
+  }
+  _syncStoryKeyToOwnDevices(): Promise<void> {
+    return this._keys.syncStoryKeyToOwnDevices();
+  }
+  _onStoryKeyEvent(event: EventMap): Promise<void> {
+    return this._keys.onStoryKeyEvent(event);
+  }
+  _onStoryKeyReqEvent(event: EventMap): Promise<void> {
+    return this._keys.onStoryKeyReqEvent(event);
+  }
+  _onNoteKeyEvent(event: EventMap): Promise<void> {
+    return this._keys.onNoteKeyEvent(event);
+  }
+  _onNoteKeyReqEvent(event: EventMap): Promise<void> {
+    return this._keys.onNoteKeyReqEvent(event);
+  }
 
   // ------------------------------------------------------------------ housekeeping
 

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SettingsStore } from "@norvalo/app/services/app_settings";
+import { XmppService } from "@norvalo/app/services/xmpp_service";
+import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
+import { makeContacts } from "../engine/contacts";
+import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+
+interface Phone {
+  account: TestAccount;
+  rig: EngineRig;
+  service: XmppService;
+  jid: string;
+  storyChanges: number;
+  noteChanges: number;
+}
+
+async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phone> {
+  const rig = await startRig(server, account, { filePassword: null });
+  rig.service.init();
+  const service = new XmppService({
+    files: rig.device.files,
+    foregroundService: rig.device.foregroundService,
+    chatService: rig.service,
+    settings: new SettingsStore(rig.device.files),
+    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
+    secureStorage: rig.device.secureStorage,
+  });
+  const p: Phone = {
+    account,
+    rig,
+    service,
+    jid: `${account.user}@${server.domain}`,
+    storyChanges: 0,
+    noteChanges: 0,
+  };
+  service.addStoryKeyListener(() => void p.storyChanges++);
+  service.addNoteKeyListener(() => void p.noteChanges++);
+  const ok = await service.connect({
+    username: account.user,
+    password: account.password,
+    host: server.host,
+    port: 5223,
+    domain: server.domain,
+  });
+  if (!ok) throw new Error(`${account.user} did not connect`);
+  return p;
+}
+
+/**
+ * Repeats a send until its effect shows: the engine refuses to send a key in plaintext, so the
+ * first tries may go nowhere until the OMEMO session stands.
+ */
+async function until<T>(
+  send: () => Promise<unknown>,
+  got: () => Promise<T | null>,
+  what: string,
+): Promise<T> {
+  return waitUntil(
+    async () => {
+      await send();
+      for (let i = 0; i < 30; i++) {
+        const value = await got();
+        if (value !== null) return value;
+        await sleep(100);
+      }
+      return undefined;
+    },
+    what,
+    60_000,
+  );
+}
+
+describe("story and note keys between two accounts, each with its own engine and service", () => {
+  let alice: Phone;
+  let bob: Phone;
+
+  beforeAll(async () => {
+    const server = xmppServer();
+    const a = createAccount(server, "keyalice");
+    const b = createAccount(server, "keybob");
+    await makeContacts(server, a, b);
+    [alice, bob] = await Promise.all([phone(server, a), phone(server, b)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const p of [alice, bob]) {
+      p?.service.dispose();
+      await p?.rig.close();
+    }
+  });
+
+  it("a posted story key reaches the contact's secure storage, and a request is answered by the author's engine", async () => {
+    const aliceKey = await alice.service.getMyStoryKey();
+    const got = await until(
+      () => alice.service.broadcastStoryKey([bob.account.user]),
+      () => bob.service.getStoryKeyFor(alice.jid),
+      "alice's story key at bob",
+    );
+    expect(got).toBe(aliceKey);
+    expect(bob.storyChanges).toBeGreaterThan(0);
+
+    // Bob forgets it after a failed decryption and asks again; alice's side answers.
+    await bob.service.forgetStoryKey(alice.jid);
+    const again = await until(
+      () => bob.service.requestStoryKey(alice.jid),
+      () => bob.service.getStoryKeyFor(alice.jid),
+      "alice's answer to the request",
+    );
+    expect(again).toBe(aliceKey);
+  }, 120_000);
+
+  it("the pair's owner makes the note key when the other asks, and both end with the same key", async () => {
+    // keyalice sorts before keybob: bob has to ask.
+    expect(bob.service._isNoteOwner(alice.account.user)).toBe(false);
+    expect(await bob.service.ensureNoteKey(alice.account.user)).toBeNull();
+    const atBob = await until(
+      () => bob.service.ensureNoteKey(alice.account.user),
+      () => bob.service.getNoteKeyFor(alice.account.user),
+      "the note key at bob",
+    );
+    expect(atBob).toMatch(/^[0-9a-f]{64}$/);
+    expect(bob.noteChanges).toBeGreaterThan(0);
+    expect(await alice.service.ensureNoteKey(bob.account.user)).toBe(atBob);
+    // Keys stay in secure storage, never in the app's files.
+    for (const p of [alice, bob]) {
+      for (const name of await p.rig.device.files.list("")) {
+        const text = await p.rig.device.files.readText(name).catch(() => "");
+        expect(text).not.toContain(atBob);
+      }
+    }
+  }, 120_000);
+});
