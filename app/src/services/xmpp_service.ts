@@ -39,6 +39,7 @@ import {
   type PendingGroupRecord,
 } from "./xmpp_service_intake";
 import { ListenerList } from "./xmpp_service_listeners";
+import { AttachmentUpload, type SendFileOptions, type UploadClient } from "./attachment_upload";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -54,6 +55,12 @@ export interface XmppServiceDeps {
   beforeSystemDialog?: () => void;
   /** Starts the download of an incoming encrypted video into the media cache. */
   resolveMedia?: (body: string, extension: string) => Promise<unknown>;
+  /** Attachment uploads: a new HTTP client per upload, the files they read, the media cache. */
+  upload?: {
+    createClient(): UploadClient;
+    files?: Pick<FilesDirectory, "exists" | "readBytes">;
+    putLocal?(url: string, bytes: Uint8Array, ext: string): Promise<void>;
+  };
   logger?: Logger;
   /** Milliseconds since the epoch. */
   now?: () => number;
@@ -1041,6 +1048,39 @@ export class XmppService implements Disposable {
 
   sendMessage(to: string, body: string, options: SendMessageOptions = {}): void {
     this._chatChanges.sendMessage(to, body, options);
+  }
+
+  // ------------------------------------------------------------------ attachments
+
+  /** A new client for one upload; the platform's normal certificate checks stay on. */
+  _createTrustingClient(): UploadClient {
+    if (this.deps.upload === undefined) throw new Error("no HTTP client for uploads");
+    return this.deps.upload.createClient();
+  }
+
+  /** Null when the file was uploaded and its link handed on, else the text to show. */
+  sendFile(
+    contentType: string,
+    path: string,
+    filename: string,
+    onProgress: (progress: number) => void,
+    to: string,
+    options: SendFileOptions = {},
+  ): Promise<string | null> {
+    const group = (
+      this as { sendGroupMessage?: (room: string, body: string, thumb: string | null) => unknown }
+    ).sendGroupMessage;
+    return new AttachmentUpload({
+      files: this.deps.upload?.files ?? this.files,
+      sendRequest: (action, opts) => this._sendRequest(action, opts),
+      createClient: () => this._createTrustingClient(),
+      putLocal: this.deps.upload?.putLocal,
+      sendMessage: (contact, body, opts) => this.sendMessage(contact, body, opts),
+      sendGroupMessage:
+        group === undefined ? null : (room, body, thumb) => group.call(this, room, body, thumb),
+      notifyMessage: (contact, body) => this._messageListeners.notify(contact, body),
+      now: this.now,
+    }).sendFile(contentType, path, filename, onProgress, to, options);
   }
 
   editMessage(to: string, originalId: string, newBody: string): void {
