@@ -1,8 +1,10 @@
+import { base64 } from "@scure/base";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { HttpClient } from "../platform/http";
 import { MediaCrypto } from "./media_crypto";
 import type { SendMessageOptions } from "./chat_changes";
+import { ValueNotifier } from "../widgets/notifier";
 
 export const UPLOAD_SLOT_TRIES = 3;
 export const UPLOAD_SLOT_RETRY_MS = 3_000;
@@ -158,5 +160,82 @@ export class AttachmentUpload {
       stopTicker();
       if (client !== null) await Promise.resolve(client.close?.()).catch(() => undefined);
     }
+  }
+}
+
+/** One running video upload, shown as a bubble in its conversation. */
+export class PendingUpload {
+  /** From 0.0 to 1.0; notifies on every change. */
+  readonly progress = new ValueNotifier(0);
+
+  constructor(
+    /** The contact or room exactly as the conversation gave it. */
+    readonly chatId: string,
+    /** JPEG, or null when none could be made. */
+    readonly thumbnail: Uint8Array | null,
+  ) {}
+}
+
+/** The device's video tools; both give null (or reject) when they cannot do it. */
+export interface VideoTools {
+  /** JPEG of the first frame, at most `maxWidth` pixels wide. */
+  thumbnail(path: string, options: { maxWidth: number; quality: number }): Promise<Uint8Array | null>;
+  /** The path of the compressed copy. */
+  compress(path: string, quality: "low" | "medium"): Promise<string | null>;
+}
+
+export interface VideoUploadDeps {
+  pendingUploads: ValueNotifier<readonly PendingUpload[]>;
+  video?: VideoTools;
+  sendFile: AttachmentUpload["sendFile"];
+  showVideoSendFailed(): Promise<void>;
+}
+
+export const THUMBNAIL_MAX_WIDTH = 240;
+export const THUMBNAIL_QUALITY = 50;
+
+/**
+ * Sends a video with a pending bubble: thumbnail, optional compression, progress; a failure ends
+ * in a notification, as the conversation may be gone by then.
+ */
+export async function sendVideoInBackground(
+  deps: VideoUploadDeps,
+  quality: number | null | undefined,
+  filename: string,
+  path: string,
+  to: string,
+  options: { isGroup?: boolean } = {},
+): Promise<void> {
+  let thumbnail: Uint8Array | null = null;
+  try {
+    thumbnail =
+      (await deps.video?.thumbnail(path, { maxWidth: THUMBNAIL_MAX_WIDTH, quality: THUMBNAIL_QUALITY })) ??
+      null;
+  } catch {
+    thumbnail = null;
+  }
+  const entry = new PendingUpload(to, thumbnail);
+  deps.pendingUploads.value = [...deps.pendingUploads.value, entry];
+  try {
+    let source = path;
+    if (quality !== null && quality !== undefined) {
+      try {
+        source = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) ?? path;
+      } catch {
+        source = path;
+      }
+    }
+    let result: string | null;
+    try {
+      result = await deps.sendFile("video/mp4", source, filename, (p) => (entry.progress.value = p), to, {
+        isGroup: options.isGroup ?? false,
+        thumb64: thumbnail === null ? null : base64.encode(thumbnail),
+      });
+    } catch (error) {
+      result = errorText(error);
+    }
+    if (result !== null) await deps.showVideoSendFailed().catch(() => undefined);
+  } finally {
+    deps.pendingUploads.value = deps.pendingUploads.value.filter((e) => e !== entry);
   }
 }

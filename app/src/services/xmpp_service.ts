@@ -39,7 +39,15 @@ import {
   type PendingGroupRecord,
 } from "./xmpp_service_intake";
 import { ListenerList } from "./xmpp_service_listeners";
-import { AttachmentUpload, type SendFileOptions, type UploadClient } from "./attachment_upload";
+import {
+  AttachmentUpload,
+  sendVideoInBackground,
+  type PendingUpload,
+  type SendFileOptions,
+  type UploadClient,
+  type VideoTools,
+} from "./attachment_upload";
+import { ValueNotifier } from "../widgets/notifier";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -60,6 +68,9 @@ export interface XmppServiceDeps {
     createClient(): UploadClient;
     files?: Pick<FilesDirectory, "exists" | "readBytes">;
     putLocal?(url: string, bytes: Uint8Array, ext: string): Promise<void>;
+    video?: VideoTools;
+    /** The local notification of a video that could not be sent. */
+    showVideoSendFailed?(): Promise<void>;
   };
   logger?: Logger;
   /** Milliseconds since the epoch. */
@@ -179,6 +190,8 @@ export class XmppService implements Disposable {
   readonly _burnListeners: ListenerList<[contact: string]>;
   readonly _callListeners: ListenerList<[event: EventMap]>;
   readonly _groupCallListeners: ListenerList<[event: EventMap]>;
+  /** Running video uploads; replaced, never changed in place. */
+  readonly pendingUploads = new ValueNotifier<readonly PendingUpload[]>([]);
 
   /** The user the running engine was last given; a connect for another one restarts it. */
   private engineUser: string | undefined;
@@ -1081,6 +1094,30 @@ export class XmppService implements Disposable {
       notifyMessage: (contact, body) => this._messageListeners.notify(contact, body),
       now: this.now,
     }).sendFile(contentType, path, filename, onProgress, to, options);
+  }
+
+  /** quality: absent sends the file as it is, 0 compresses at low quality, others at medium. */
+  sendVideoInBackground(
+    quality: number | null | undefined,
+    filename: string,
+    path: string,
+    to: string,
+    options: { isGroup?: boolean } = {},
+  ): Promise<void> {
+    const upload = this.deps.upload;
+    return sendVideoInBackground(
+      {
+        pendingUploads: this.pendingUploads,
+        video: upload?.video,
+        sendFile: (...args) => this.sendFile(...args),
+        showVideoSendFailed: async () => upload?.showVideoSendFailed?.(),
+      },
+      quality,
+      filename,
+      path,
+      to,
+      options,
+    );
   }
 
   editMessage(to: string, originalId: string, newBody: string): void {
