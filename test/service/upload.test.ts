@@ -116,6 +116,26 @@ describe("attachments through the server's upload slot", () => {
     expect(bob.service.getHistory(alice.account.user).map((m) => m.body)).toEqual([link]);
   });
 
+  it("a video sent in the background shows its bubble until the link is sent", async () => {
+    await alice.rig.device.files.writeBytes("outbox/film.mp4", new Uint8Array(5_000).fill(7));
+    const seen: number[] = [];
+    const watch = () => seen.push(alice.service.pendingUploads.value.length);
+    alice.service.pendingUploads.addListener(watch);
+    try {
+      await alice.service.sendVideoInBackground(undefined, "film.mp4", "outbox/film.mp4", bob.account.user);
+    } finally {
+      alice.service.pendingUploads.removeListener(watch);
+    }
+    expect(seen).toEqual([1, 0]);
+    const [, link] = alice.messages.at(-1)!;
+    expect(MediaCrypto.parseUrl(link!)?.url).toMatch(/film\.mp4$/);
+    await waitUntil(
+      () => (bob.messages.some(([, body]) => body === link) ? true : undefined),
+      "bob's listener",
+      30_000,
+    );
+  });
+
   it("an upload client without the server's CA fails the upload and sends nothing", async () => {
     const before = alice.messages.length;
     withTestCa = false;
