@@ -393,6 +393,18 @@ async function main(): Promise<void> {
       );
     }
 
+    if (wanted("upload")) {
+      await compare(
+        ["attachment upload of a 100 MB file: peak memory"],
+        "MB",
+        "plain PUT of the same file",
+        async (side) => {
+          const arg = JSON.stringify({ mb: 100, impl: side === "ours" ? "ours" : "plain" });
+          return [(await job("node", ["--import", "tsx", "bench/upload.ts", arg]).result).peakMB as number];
+        },
+      );
+    }
+
     if (wanted("page")) {
       // One browser round yields all three page figures; the reference side is the budget.
       const buildDir = join(root, "page");

@@ -41,6 +41,15 @@ import {
 import { ListenerList } from "./xmpp_service_listeners";
 import type { SecureStorage } from "../platform/secure_storage";
 import { KeyExchange } from "./key_exchange";
+import {
+  AttachmentUpload,
+  sendVideoInBackground,
+  type PendingUpload,
+  type SendFileOptions,
+  type UploadClient,
+  type VideoTools,
+} from "./attachment_upload";
+import { ValueNotifier } from "../widgets/notifier";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -56,6 +65,15 @@ export interface XmppServiceDeps {
   beforeSystemDialog?: () => void;
   /** Starts the download of an incoming encrypted video into the media cache. */
   resolveMedia?: (body: string, extension: string) => Promise<unknown>;
+  /** Attachment uploads: a new HTTP client per upload, the files they read, the media cache. */
+  upload?: {
+    createClient(): UploadClient;
+    files?: Pick<FilesDirectory, "exists" | "readBytes">;
+    putLocal?(url: string, bytes: Uint8Array, ext: string): Promise<void>;
+    video?: VideoTools;
+    /** The local notification of a video that could not be sent. */
+    showVideoSendFailed?(): Promise<void>;
+  };
   logger?: Logger;
   /** Where story and note keys are kept; key operations fail without it. */
   secureStorage?: SecureStorage;
@@ -176,6 +194,8 @@ export class XmppService implements Disposable {
   readonly _burnListeners: ListenerList<[contact: string]>;
   readonly _callListeners: ListenerList<[event: EventMap]>;
   readonly _groupCallListeners: ListenerList<[event: EventMap]>;
+  /** Running video uploads; replaced, never changed in place. */
+  readonly pendingUploads = new ValueNotifier<readonly PendingUpload[]>([]);
 
   /** The user the running engine was last given; a connect for another one restarts it. */
   private engineUser: string | undefined;
@@ -1064,6 +1084,63 @@ export class XmppService implements Disposable {
 
   sendMessage(to: string, body: string, options: SendMessageOptions = {}): void {
     this._chatChanges.sendMessage(to, body, options);
+  }
+
+  // ------------------------------------------------------------------ attachments
+
+  /** A new client for one upload; the platform's normal certificate checks stay on. */
+  _createTrustingClient(): UploadClient {
+    if (this.deps.upload === undefined) throw new Error("no HTTP client for uploads");
+    return this.deps.upload.createClient();
+  }
+
+  /** Null when the file was uploaded and its link handed on, else the text to show. */
+  sendFile(
+    contentType: string,
+    path: string,
+    filename: string,
+    onProgress: (progress: number) => void,
+    to: string,
+    options: SendFileOptions = {},
+  ): Promise<string | null> {
+    const group = (
+      this as { sendGroupMessage?: (room: string, body: string, thumb: string | null) => unknown }
+    ).sendGroupMessage;
+    return new AttachmentUpload({
+      files: this.deps.upload?.files ?? this.files,
+      sendRequest: (action, opts) => this._sendRequest(action, opts),
+      createClient: () => this._createTrustingClient(),
+      putLocal: this.deps.upload?.putLocal,
+      sendMessage: (contact, body, opts) => this.sendMessage(contact, body, opts),
+      sendGroupMessage:
+        group === undefined ? null : (room, body, thumb) => group.call(this, room, body, thumb),
+      notifyMessage: (contact, body) => this._messageListeners.notify(contact, body),
+      now: this.now,
+    }).sendFile(contentType, path, filename, onProgress, to, options);
+  }
+
+  /** quality: absent sends the file as it is, 0 compresses at low quality, others at medium. */
+  sendVideoInBackground(
+    quality: number | null | undefined,
+    filename: string,
+    path: string,
+    to: string,
+    options: { isGroup?: boolean } = {},
+  ): Promise<void> {
+    const upload = this.deps.upload;
+    return sendVideoInBackground(
+      {
+        pendingUploads: this.pendingUploads,
+        video: upload?.video,
+        sendFile: (...args) => this.sendFile(...args),
+        showVideoSendFailed: async () => upload?.showVideoSendFailed?.(),
+      },
+      quality,
+      filename,
+      path,
+      to,
+      options,
+    );
   }
 
   editMessage(to: string, originalId: string, newBody: string): void {

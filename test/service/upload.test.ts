@@ -1,0 +1,163 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FetchHttp } from "@norvalo/host/platform/fetch_http";
+import { SettingsStore } from "@norvalo/app/services/app_settings";
+import { MediaCrypto } from "@norvalo/app/services/media_crypto";
+import { MediaResolver } from "@norvalo/app/services/media_resolver";
+import { XmppService } from "@norvalo/app/services/xmpp_service";
+import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
+import { makeContacts } from "../engine/contacts";
+import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+
+interface Phone {
+  account: TestAccount;
+  rig: EngineRig;
+  service: XmppService;
+  resolver: MediaResolver;
+  messages: string[][];
+}
+
+async function phone(
+  server: XmppServerInfo,
+  account: TestAccount,
+  createClient: () => FetchHttp,
+): Promise<Phone> {
+  const rig = await startRig(server, account, { filePassword: null });
+  rig.service.init();
+  const resolver = new MediaResolver({ http: rig.device.http, tempFiles: rig.device.tempFiles });
+  const service = new XmppService({
+    files: rig.device.files,
+    foregroundService: rig.device.foregroundService,
+    chatService: rig.service,
+    settings: new SettingsStore(rig.device.files),
+    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
+    upload: { createClient, putLocal: (url, bytes, ext) => resolver.putLocal(url, bytes, ext) },
+  });
+  const p: Phone = { account, rig, service, resolver, messages: [] };
+  service.addMessageListener((contact, body) => void p.messages.push([contact, body]));
+  const ok = await service.connect({
+    username: account.user,
+    password: account.password,
+    host: server.host,
+    port: 5223,
+    domain: server.domain,
+  });
+  if (!ok) throw new Error(`${account.user} did not connect`);
+  return p;
+}
+
+describe("attachments through the server's upload slot", () => {
+  let alice: Phone;
+  let bob: Phone;
+  let ca: string;
+  /** Off: the upload client trusts only the system's roots, as a client with no test CA would. */
+  let withTestCa = true;
+
+  beforeAll(async () => {
+    const server = xmppServer();
+    ca = readFileSync(server.caFile, "utf8");
+    const a = createAccount(server, "alice");
+    const b = createAccount(server, "bob");
+    await makeContacts(server, a, b);
+    const client = () => (withTestCa ? new FetchHttp({ extraCa: ca }) : new FetchHttp());
+    [alice, bob] = await Promise.all([phone(server, a, client), phone(server, b, client)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const p of [alice, bob]) {
+      p?.service.dispose();
+      await p?.rig.close();
+    }
+  });
+
+  it("uploads the encrypted file, seeds the sender's cache, and the link fetched by GET decrypts", async () => {
+    const plain = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
+    await alice.rig.device.files.writeBytes("outbox/clip.MOV", plain);
+    const progress: number[] = [];
+
+    const result = await alice.service.sendFile(
+      "video/quicktime",
+      "outbox/clip.MOV",
+      "clip.MOV",
+      (p) => progress.push(p),
+      bob.account.user,
+    );
+
+    expect(result).toBeNull();
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.filter((p) => p === 1)).toHaveLength(1);
+    const [to, link] = alice.messages.at(-1)!;
+    expect(to).toBe(bob.account.user);
+    const parsed = MediaCrypto.parseUrl(link!);
+    if (parsed === null) throw new Error(`no aesgcm link: ${link}`);
+    expect(parsed.url).toMatch(/^https:\/\/localhost:\d+\/.*clip\.MOV$/);
+
+    const get = await new FetchHttp({ extraCa: ca }).request({
+      method: "GET",
+      url: parsed.url,
+      timeoutMs: 10_000,
+    });
+    expect(get.status).toBe(200);
+    expect(get.body.length).toBe(plain.length + 16);
+    expect(await MediaCrypto.decrypt(get.body, parsed.key, parsed.iv)).toEqual(plain);
+
+    // Seeded, not downloaded: the files are there before any resolve.
+    for (const ext of ["mov", "mp4"])
+      expect(
+        await alice.rig.device.tempFiles.readBytes(`media_cache/${alice.resolver._key(link!, ext)}`),
+      ).toEqual(plain);
+
+    // The receiver gets the link as an ordinary chat body.
+    await waitUntil(
+      () => (bob.messages.some(([, body]) => body === link) ? true : undefined),
+      "bob's listener",
+      30_000,
+    );
+    expect(bob.service.getHistory(alice.account.user).map((m) => m.body)).toEqual([link]);
+  });
+
+  it("a video sent in the background shows its bubble until the link is sent", async () => {
+    await alice.rig.device.files.writeBytes("outbox/film.mp4", new Uint8Array(5_000).fill(7));
+    const seen: number[] = [];
+    const watch = () => seen.push(alice.service.pendingUploads.value.length);
+    alice.service.pendingUploads.addListener(watch);
+    try {
+      await alice.service.sendVideoInBackground(undefined, "film.mp4", "outbox/film.mp4", bob.account.user);
+    } finally {
+      alice.service.pendingUploads.removeListener(watch);
+    }
+    expect(seen).toEqual([1, 0]);
+    const [, link] = alice.messages.at(-1)!;
+    expect(MediaCrypto.parseUrl(link!)?.url).toMatch(/film\.mp4$/);
+    await waitUntil(
+      () => (bob.messages.some(([, body]) => body === link) ? true : undefined),
+      "bob's listener",
+      30_000,
+    );
+  });
+
+  it("an upload client without the server's CA fails the upload and sends nothing", async () => {
+    const before = alice.messages.length;
+    withTestCa = false;
+    try {
+      await alice.rig.device.files.writeBytes("outbox/note.txt", new TextEncoder().encode("hallo"));
+      const result = await alice.service.sendFile(
+        "text/plain",
+        "outbox/note.txt",
+        "note.txt",
+        () => {},
+        bob.account.user,
+      );
+      expect(result).toMatch(/^Upload fout: /);
+      expect(alice.messages.length).toBe(before);
+    } finally {
+      withTestCa = true;
+    }
+  });
+
+  it("a missing file is told at once", async () => {
+    expect(
+      await alice.service.sendFile("image/jpeg", "outbox/none.jpg", "none.jpg", () => {}, bob.account.user),
+    ).toBe("Bestand niet gevonden");
+  });
+});
