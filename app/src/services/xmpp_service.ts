@@ -39,6 +39,7 @@ import {
   type PendingGroupRecord,
 } from "./xmpp_service_intake";
 import { ListenerList } from "./xmpp_service_listeners";
+import type { OmemoFingerprints } from "./verify_service";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -59,6 +60,8 @@ export interface XmppServiceDeps {
   now?: () => number;
   /** Message and request ids; the app's one message clock when not given. */
   clock?: MicroClock;
+  /** Reads of the engine's OMEMO store; without it no session is ever found. */
+  omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
 }
 
 export interface ConnectArgs {
@@ -1110,6 +1113,27 @@ export class XmppService implements Disposable {
 
   isTyping(id: string): boolean {
     return this._chatEvents.isTyping(id);
+  }
+
+  // ------------------------------------------------------------------ OMEMO session probes
+
+  /** Whether the engine has stored a session with the contact yet; any failure counts as none. */
+  async hasOmemoSession(contact: string): Promise<boolean> {
+    try {
+      const omemo = this.deps.omemo;
+      if (omemo === undefined) return false;
+      const peer = contact.includes("@") ? contact : `${contact}@${this._domain}`;
+      const own = `${this.username ?? ""}@${this._domain}`;
+      return (await omemo.peerFingerprint(own, peer)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** An empty encrypted message that makes the engine fetch the contact's devices and build a session. */
+  sendOmemoHeartbeat(contact: string): void {
+    const local = contact.split("@")[0]!;
+    this._send({ action: "send_message", to: local, body: "__omemo_ping__", id: this.clock.nextId() });
   }
 
   // ------------------------------------------------------------------ handlers of other concerns
