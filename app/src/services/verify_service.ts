@@ -99,3 +99,19 @@ export class VerifyService {
     await this.deps.settings.setString(VERIFIED_CONTACTS_KEY, JSON.stringify(map));
   }
 }
+
+type EngineRequest = (action: { [key: string]: string }) => Promise<{ [key: string]: unknown }>;
+
+/** The fingerprints as the engine reads them from its store; a failed request rejects. */
+export function engineFingerprints(request: EngineRequest): OmemoFingerprints {
+  const ask = async (own: string, peer: string) => {
+    const answer = await request({ action: "omemo_fingerprints", own, peer });
+    if (answer["success"] !== true) throw new Error("the engine did not read its OMEMO store");
+    return answer;
+  };
+  const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+  return {
+    ownFingerprint: async (ownJid) => text((await ask(ownJid, ownJid))["own"]),
+    peerFingerprint: async (ownJid, peerJid) => text((await ask(ownJid, peerJid))["peer"]),
+  };
+}

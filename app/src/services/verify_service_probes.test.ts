@@ -6,17 +6,26 @@ import { XmppService, type XmppServiceDeps } from "./xmpp_service";
 
 const sent: JsonMap[] = [];
 let service: XmppService | undefined;
+/** Plays the engine: what it answers to a request, written to the events file. */
+let answer: ((action: JsonMap) => JsonMap | null) | null = null;
 
 function makeService(omemo: XmppServiceDeps["omemo"], fails = false): XmppService {
+  const files = new MemoryFiles();
   const host = {
     sendDataToTask: (data: unknown) => {
       if (fails) throw new Error("no service");
-      sent.push(structuredClone(data) as JsonMap);
+      const action = structuredClone(data) as JsonMap;
+      sent.push(action);
+      const reply = answer?.(action);
+      if (reply != null) {
+        const line = { type: "response", ts: 0, request_id: action["request_id"], ...reply };
+        void files.append("bg_events_me.json", JSON.stringify(line) + "\n");
+      }
     },
     onDataFromTask: () => ({ dispose() {} }),
   } as unknown as EngineService;
   service = new XmppService({
-    files: new MemoryFiles(),
+    files,
     foregroundService: host,
     settings: { getBoolDisk: async () => false },
     deployment: { xmppHost: "chat.example", legacyXmppHost: "old.example" },
@@ -29,6 +38,7 @@ function makeService(omemo: XmppServiceDeps["omemo"], fails = false): XmppServic
 afterEach(() => {
   service?.dispose();
   sent.length = 0;
+  answer = null;
 });
 
 describe("OMEMO session probes", () => {
@@ -48,11 +58,24 @@ describe("OMEMO session probes", () => {
     expect(asked[0]).toBe("me@chat.example>bob@chat.example");
   });
 
-  it.each([
-    ["a failing store", { peerFingerprint: () => Promise.reject(new Error("sealed")) }],
-    ["no store", undefined],
-  ])("answers false with %s", async (_name, omemo) => {
+  it("answers false with a failing store", async () => {
+    const omemo = { peerFingerprint: () => Promise.reject(new Error("sealed")) };
     expect(await makeService(omemo).hasOmemoSession("bob")).toBe(false);
+  });
+
+  it.each([
+    ["a stored session", { success: true, own: "aa", peer: "bb" }, true],
+    ["no session", { success: true, own: "aa", peer: null }, false],
+    ["a failed read", { success: false }, false],
+  ])("asks the engine's store by default: %s", async (_name, reply, expected) => {
+    answer = (action) => (action["action"] === "omemo_fingerprints" ? reply : null);
+    const s = makeService(undefined);
+    expect(await s.hasOmemoSession("bob")).toBe(expected);
+    expect(sent[0]).toMatchObject({
+      action: "omemo_fingerprints",
+      own: "me@chat.example",
+      peer: "bob@chat.example",
+    });
   });
 
   it("sends the warm-up to the local part with a fresh id", () => {

@@ -39,7 +39,7 @@ import {
   type PendingGroupRecord,
 } from "./xmpp_service_intake";
 import { ListenerList } from "./xmpp_service_listeners";
-import type { OmemoFingerprints } from "./verify_service";
+import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -60,7 +60,7 @@ export interface XmppServiceDeps {
   now?: () => number;
   /** Message and request ids; the app's one message clock when not given. */
   clock?: MicroClock;
-  /** Reads of the engine's OMEMO store; without it no session is ever found. */
+  /** Reads of the OMEMO store; the engine's own answers when not given. */
   omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
 }
 
@@ -1120,8 +1120,7 @@ export class XmppService implements Disposable {
   /** Whether the engine has stored a session with the contact yet; any failure counts as none. */
   async hasOmemoSession(contact: string): Promise<boolean> {
     try {
-      const omemo = this.deps.omemo;
-      if (omemo === undefined) return false;
+      const omemo = this.deps.omemo ?? engineFingerprints((action) => this._sendRequest({ ...action }));
       const peer = contact.includes("@") ? contact : `${contact}@${this._domain}`;
       const own = `${this.username ?? ""}@${this._domain}`;
       return (await omemo.peerFingerprint(own, peer)) !== null;
