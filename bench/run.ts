@@ -370,6 +370,29 @@ async function main(): Promise<void> {
       );
     }
 
+    if (wanted("group")) {
+      const groupJob = async (impl: "group" | "single") =>
+        (await job("node", [
+          "--import",
+          "tsx",
+          "--expose-gc",
+          "bench/group_send.ts",
+          JSON.stringify({ impl, count: count(50) }),
+        ]).result) as { us: number; bytesPerMember: number };
+      await compare(
+        ["one group message to 20 members × 2 devices, encryption"],
+        "µs",
+        "40 one-to-one messages",
+        async (side) => [(await groupJob(side === "ours" ? "group" : "single")).us],
+      );
+      await compare(
+        ["sender memory per room member (2 sessions)"],
+        "KB",
+        "per one-to-one contact (1 session)",
+        async (side) => [(await groupJob(side === "ours" ? "group" : "single")).bytesPerMember / 1024],
+      );
+    }
+
     if (wanted("page")) {
       // One browser round yields all three page figures; the reference side is the budget.
       const buildDir = join(root, "page");

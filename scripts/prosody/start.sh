@@ -53,7 +53,7 @@ for entry in "C2S_PORT:$C2S_PORT" "TLS_PORT:$TLS_PORT" "HTTP_PORT:$HTTP_PORT" "H
   fi
 done
 mkdir -p "$DIR/certs" "$DIR/data" "$DIR/modules"
-cp "$here/mod_muc_member_lists.lua" "$DIR/modules/"
+cp "$here/mod_muc_member_lists.lua" "$here/mod_omemo_bundle_items.lua" "$DIR/modules/"
 
 # Prosody indexes certs/ by subject alternative name, so one certificate serves every host.
 if [ ! -s "$DIR/certs/$DOMAIN.crt" ]; then
@@ -93,6 +93,8 @@ modules_enabled = {
   "roster"; "saslauth"; "tls"; "disco"; "posix"; "admin_shell"; "carbons"; "pep"; "private";
   "blocklist"; "vcard4"; "vcard_legacy"; "version"; "uptime"; "time"; "ping"; "register";
   "smacks"; $archive "csi_simple"; "bookmarks"; "offline"; "cloud_notify"; $sasl2_modules
+  -- as the product's server is assumed to be: a bundle per device in the OMEMO bundles node
+  "omemo_bundle_items";
 }
 modules_disabled = { "s2s" }
 authentication = "internal_hashed"

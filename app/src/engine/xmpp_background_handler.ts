@@ -79,6 +79,8 @@ import { OmemoBundlePublisher } from "./omemo_bundle";
 import { appendDebugLine, OmemoStorage } from "./omemo_store";
 import { EventsFile } from "./events_file";
 import { GroupRooms, type RoomsLimits } from "./group_rooms";
+import { BgGroupSidManager, GroupSender, groupSidManagerId, type GroupSendLimits } from "./group_send";
+import { BgMucInviteManager, GroupExtras, inviteEvent, type GroupExtrasLimits } from "./group_invites";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
@@ -116,6 +118,8 @@ export interface HandlerOptions {
   notifications?: Pick<NotificationServiceOptions, "maxLines" | "now" | "logger">;
   /** The time limits of room joins and room answers; tests shorten them. */
   rooms?: Partial<RoomsLimits>;
+  /** The time limits of group sending and sender checks; tests shorten them. */
+  groups?: Partial<GroupSendLimits & GroupExtrasLimits>;
 }
 
 /** Whole minutes between two times, as a clock shows them passing. */
@@ -183,6 +187,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly autoReply: AutoReply;
   /** Group rooms: joins, creation, settings, affiliations and the rejoin of saved rooms. */
   readonly rooms: GroupRooms;
+  /** Group encryption and sending. */
+  readonly groups: GroupSender;
+  /** Room pictures and the check of a member's sending device. */
+  readonly groupExtras: GroupExtras;
   private destroyed = false;
 
   constructor(
@@ -206,6 +214,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       hasConnection: () => this._connection !== undefined,
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
+      groupSendFailed: (room, id, reason, edit) => this.groups._groupSendFailed(room, id, reason, { edit }),
     });
     const contactsHost = {
       connection: () => this._connection,
@@ -262,6 +271,32 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       },
       options.rooms,
     ).register(this.dispatcher);
+    this.groups = new GroupSender(
+      {
+        connection: () => this._connection,
+        domain: () => this._domain,
+        username: () => this._username,
+        omemo: () => this._omemo,
+        rooms: this.rooms,
+        files: this.platform.files,
+        getBoolDisk: (key) => this.settings.getBoolDisk(key),
+        writeEvent: (event) => this.writeEvent(event),
+        nextId: () => this.ids.next(),
+      },
+      options.groups,
+    ).register(this.dispatcher);
+    this.groupExtras = new GroupExtras(
+      {
+        connection: () => this._connection,
+        domain: () => this._domain,
+        hasOmemo: () => this._omemo !== undefined,
+        omemoLayer: () => this._omemoLayer,
+        vcard: () => this.contacts.vcardManager(),
+        sender: this.groups,
+        writeEvent: (event) => this.writeEvent(event),
+      },
+      options.groups,
+    ).register(this.dispatcher);
     this.registerActions();
     this.pending = new PendingMessagesFile(this.platform.files, { username: () => this._username ?? null });
     this.notificationService = new NotificationService({
@@ -283,6 +318,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         isRosterContact: (bareJid) => this.contacts.isRosterContact(bareJid),
         displayName: (userId) => this.contacts.displayName(userId),
         onlineContacts: () => this.presence.onlineContacts().filter((id) => this._contactNames.has(id)),
+      },
+      groups: {
+        takeSenderDevice: (id) =>
+          this._connection?.getManagerById<BgGroupSidManager>(groupSidManagerId)?.consume(id),
+        verifyGroupSender: (room, nick, deviceId, recordId) =>
+          void this.groupExtras._verifyGroupSender(room, nick, deviceId, recordId),
       },
       ...options.hub,
     });
@@ -339,6 +380,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.liveLocation.dispose();
     this.bundles.dispose();
     this.rooms.dispose();
+    this.groups.dispose();
     this.hub.dispose();
     this.notificationService.dispose();
     const connection = this._connection;
@@ -418,8 +460,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     });
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
     d.handle("send_file_url", ({ to, url, id, isGroup }) => {
-      // Links into rooms go with the group sending.
-      if (!isGroup) this._sendChatMessage(to, url, { id });
+      if (isGroup) void this.groups._sendGroupChatMessageEncrypted(to, url, { id });
+      else this._sendChatMessage(to, url, { id });
     });
     d.handle("edit_message", ({ to, originalId, newBody }) => this._editChatMessage(to, originalId, newBody));
     d.handle("send_reaction", ({ to, msgId, emoji, remove }) =>
@@ -681,10 +723,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
               );
             }
           },
+          groupSid: new BgGroupSidManager(),
         }),
         extra: [
           new BgSendTracker(this.outbox),
           new BgKeyBodyGuard((stanza) => this.onKeyBodyRefused(stanza)),
+          new BgMucInviteManager((room, inviter, password) =>
+            this.writeEvent(inviteEvent(room, inviter, password)),
+          ),
         ],
         omemoLayer: this._omemoLayer,
       }),
