@@ -19,6 +19,8 @@ import { waitUntil } from "./engine_rig";
 
 /** A contact's phone, as far as a chat needs it: its own OMEMO device and sessions in memory. */
 export interface OmemoPeer {
+  /** The peer's own OMEMO device (its identity key gives the fingerprint). */
+  device: OmemoDevice;
   client: ConnectedClient;
   layer: OmemoManager;
   events: XmppEvent[];
@@ -51,6 +53,7 @@ export async function startOmemoPeer(server: XmppServerInfo, account: TestAccoun
   const received = (id: string) =>
     events.filter((e): e is MessageEvent => e instanceof MessageEvent && e.id === id);
   return {
+    device,
     client,
     layer,
     events,

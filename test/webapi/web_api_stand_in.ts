@@ -23,13 +23,14 @@ export type Answer =
   | { kind: "stall" }
   | { kind: "bytes"; status?: number; data: Uint8Array; announcedLength?: number };
 
-export type Route = "verify_device_token" | "push_register" | "version" | "package";
+export type Route = "verify_device_token" | "push_register" | "version" | "package" | "report";
 
 export const routePaths: Record<Route, string> = {
   verify_device_token: "/tessamo/api.php",
   push_register: "/push_register.php",
   version: "/tessamo/version.json",
   package: "/tessamo/update/norvalo.apk",
+  report: "/api/report.php",
 };
 
 const defaults = (): Record<Route, Answer> => ({
@@ -38,6 +39,7 @@ const defaults = (): Record<Route, Answer> => ({
   // No update unless a test announces one.
   version: { kind: "text", status: 404, body: "not found" },
   package: { kind: "text", status: 404, body: "not found" },
+  report: { kind: "json", body: { ok: true } },
 });
 
 /**
@@ -164,5 +166,6 @@ function routeOf(request: RecordedRequest): Route | undefined {
   if (request.path === routePaths.push_register && request.method === "POST") return "push_register";
   if (request.path === routePaths.version && request.method === "GET") return "version";
   if (request.path === routePaths.package && request.method === "GET") return "package";
+  if (request.path === routePaths.report && request.method === "POST") return "report";
   return undefined;
 }

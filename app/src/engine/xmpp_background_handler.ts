@@ -448,6 +448,16 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this.sendToUi({ type: "omemo_device", ref, device: null, error: message });
       }
     });
+    d.handle("omemo_fingerprints", async ({ own, peer }) => {
+      const device = await this.omemoStore.loadDevice(own);
+      const sessions = await this.omemoStore.loadRatchets(own, peer);
+      const first = sessions === undefined ? undefined : [...sessions.ratchets][0];
+      return {
+        success: true,
+        own: device === undefined ? null : device.getFingerprint(),
+        peer: first === undefined ? null : first[1].fingerprint(),
+      };
+    });
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));
     d.handle("send_file_url", ({ to, url, id, isGroup }) => {
       if (isGroup) void this.groups._sendGroupChatMessageEncrypted(to, url, { id });

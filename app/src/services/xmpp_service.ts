@@ -50,6 +50,7 @@ import {
   type VideoTools,
 } from "./attachment_upload";
 import { ValueNotifier } from "../widgets/notifier";
+import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -81,6 +82,8 @@ export interface XmppServiceDeps {
   now?: () => number;
   /** Message and request ids; the app's one message clock when not given. */
   clock?: MicroClock;
+  /** Reads of the OMEMO store; the engine's own answers when not given. */
+  omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
 }
 
 export interface ConnectArgs {
@@ -1210,6 +1213,26 @@ export class XmppService implements Disposable {
 
   isTyping(id: string): boolean {
     return this._chatEvents.isTyping(id);
+  }
+
+  // ------------------------------------------------------------------ OMEMO session probes
+
+  /** Whether the engine has stored a session with the contact yet; any failure counts as none. */
+  async hasOmemoSession(contact: string): Promise<boolean> {
+    try {
+      const omemo = this.deps.omemo ?? engineFingerprints((action) => this._sendRequest({ ...action }));
+      const peer = contact.includes("@") ? contact : `${contact}@${this._domain}`;
+      const own = `${this.username ?? ""}@${this._domain}`;
+      return (await omemo.peerFingerprint(own, peer)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** An empty encrypted message that makes the engine fetch the contact's devices and build a session. */
+  sendOmemoHeartbeat(contact: string): void {
+    const local = contact.split("@")[0]!;
+    this._send({ action: "send_message", to: local, body: "__omemo_ping__", id: this.clock.nextId() });
   }
 
   // ------------------------------------------------------------------ handlers of other concerns

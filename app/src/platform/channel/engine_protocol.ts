@@ -186,6 +186,8 @@ export const ACTIONS = {
   // The own OMEMO device for a desktop pairing; answered over the channel only ("omemo_device"),
   // never in the events file, since it holds the private keys.
   export_omemo_device: spec("run", { jid: text(), ref: optText() }),
+  // Identity fingerprints for safety numbers and session probes: the store is the engine's alone.
+  omemo_fingerprints: spec("run", { own: text(), peer: text(), ...requestId }),
 } as const satisfies Record<string, ActionSpec>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -238,6 +240,8 @@ export interface RequestAnswers {
     | { success: true; putUrl: string; getUrl: string; headers: { [name: string]: string } }
     | { success: false; error: string };
   get_state: { connected: boolean };
+  /** Lower-case hex fingerprints; null where no device or no session with the peer is stored. */
+  omemo_fingerprints: { success: boolean; own?: string | null; peer?: string | null };
 }
 
 export type RequestName = keyof RequestAnswers;
@@ -250,6 +254,7 @@ export const REQUEST_NAMES = [
   "get_room_members",
   "request_upload_slot",
   "get_state",
+  "omemo_fingerprints",
 ] as const satisfies readonly RequestName[];
 
 export function isRequestName(value: string): value is RequestName {
