@@ -149,7 +149,8 @@ describe("attachments through the server's upload slot", () => {
         bob.account.user,
       );
       expect(result).toMatch(/^Upload fout: /);
-      expect(alice.messages.length).toBe(before);
+      // The share's links end in the file name; a late report of the earlier video may still come.
+      expect(alice.messages.slice(before).filter(([, body]) => body.includes("note.txt"))).toEqual([]);
     } finally {
       withTestCa = true;
     }
