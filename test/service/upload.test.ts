@@ -150,7 +150,9 @@ describe("attachments through the server's upload slot", () => {
       );
       expect(result).toMatch(/^Upload fout: /);
       // The share's links end in the file name; a late report of the earlier video may still come.
-      expect(alice.messages.slice(before).filter(([, body]) => body.includes("note.txt"))).toEqual([]);
+      expect(alice.messages.slice(before).filter(([, body]) => (body ?? "").includes("note.txt"))).toEqual(
+        [],
+      );
     } finally {
       withTestCa = true;
     }
