@@ -161,7 +161,8 @@ export async function startRig(
       ui.dispose();
       await device.foregroundService.stop();
       await api.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      // A write the service started before it was disposed may still land while the folder goes.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return rig;
