@@ -64,9 +64,9 @@ export async function waitUntil<T>(
 let warmUps = 0;
 
 /**
- * Sends short messages from one engine to another until one goes out encrypted. Until the
- * receiver's bundle is published and its device list reached the sender, messages fall back to
- * plaintext; the receiver stores the warm-ups like any message.
+ * Sends short messages from one engine to another until one goes out encrypted and the receiver
+ * has it. Until the receiver's bundle is published and its device list reached the sender,
+ * messages fall back to plaintext; the receiver stores the warm-ups like any message.
  */
 export async function warmUpEncryption(from: EngineRig, to: EngineRig, timeoutMs = 30_000): Promise<void> {
   await waitUntil(
@@ -77,8 +77,14 @@ export async function warmUpEncryption(from: EngineRig, to: EngineRig, timeoutMs
         (e) => (e.type === "message_encrypted" || e.type === "message_plain") && e.id === id,
         15_000,
       );
-      if (sent.type === "message_plain") await sleep(500);
-      return sent.type === "message_encrypted" || undefined;
+      if (sent.type === "message_plain") {
+        await sleep(500);
+        return undefined;
+      }
+      // Only once the receiver opened it does its own next message use this session; sooner it
+      // would start a second one, and the two crossing make a message undecryptable.
+      await from.ui.waitForEvent((e) => e.type === "delivery" && e.id === id, 15_000);
+      return true;
     },
     "an encrypted message",
     timeoutMs,
