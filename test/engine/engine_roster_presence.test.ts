@@ -214,15 +214,20 @@ describe("presence, profile and blocking of the engine", () => {
 
   it("removes the account from the server when asked", async () => {
     rig.ui.send({ action: "delete_account" });
-    await waitUntil(async () => {
-      try {
-        const probe = await connectClient(xmppServer(), account);
-        await probe.close();
-        await sleep(100);
-        return undefined;
-      } catch (error) {
-        return String(error).includes("login") ? true : undefined;
-      }
-    }, "the account to be gone");
-  });
+    await waitUntil(
+      async () => {
+        try {
+          const probe = await connectClient(xmppServer(), account);
+          await probe.close();
+          await sleep(100);
+          return undefined;
+        } catch (error) {
+          return String(error).includes("login") ? true : undefined;
+        }
+        // Each probe is a whole login; on a busy machine a few take most of the default wait.
+      },
+      "the account to be gone",
+      30_000,
+    );
+  }, 40_000);
 });
