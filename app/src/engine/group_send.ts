@@ -1,5 +1,8 @@
 import {
   JID,
+  buildEncryptedElement,
+  buildEnvelope,
+  randomPadding,
   Stanza,
   StanzaDetails,
   StanzaHandler,
@@ -7,17 +10,11 @@ import {
   XmppManagerBase,
   mucManagerId,
   omemoXmlns,
-  sceXmlns,
   type MUCManager,
   type StanzaHandlerData,
   type XmppConnection,
 } from "kestrix";
-import {
-  base64Encode,
-  randomBelow,
-  type EncryptionResult,
-  type OmemoManager as OmemoSessionManager,
-} from "velamen";
+import { type EncryptionResult, type OmemoManager as OmemoSessionManager } from "velamen";
 import type { EngineEvent, GroupSendFailure } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { ActionDispatcher } from "./dispatcher";
@@ -27,8 +24,6 @@ export const groupSidManagerId = "tessamo.bg_group_sid_manager";
 /** The debug file the stack's OMEMO lines share. */
 export const OMEMO_DEBUG_FILE = "omemo_debug.txt";
 export const GROUP_WAKE_PREFIX = "__grpwake__:";
-
-const padAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 export interface GroupSendLimits {
   /** How long a fetched recipient list is used. */
@@ -129,13 +124,8 @@ export interface GroupSendHost {
   nextId(): string;
 }
 
-/** A secure padding of 0 to 199 characters from the 62-letter alphabet. */
-export function randomPad(random: (bound: number) => number = randomBelow): string {
-  const length = random(200);
-  let text = "";
-  for (let i = 0; i < length; i++) text += padAlphabet[random(padAlphabet.length)];
-  return text;
-}
+/** The envelope's padding and `encrypted` element are the stack's own, shared with one-to-one messages. */
+export { randomPadding as randomPad, buildEncryptedElement as groupEncryptedElement };
 
 /** The envelope's content: body, extra elements, thumbnail, quoted text and sender. */
 export function groupEnvelope(
@@ -143,7 +133,7 @@ export function groupEnvelope(
   own: string,
   body: string,
   options: GroupMessageOptions,
-  rpad = randomPad(),
+  rpad = randomPadding(),
 ): string {
   const content: XMLNode[] = [];
   if (!(options.control === true && body === "")) content.push(new XMLNode({ tag: "body", text: body }));
@@ -154,40 +144,7 @@ export function groupEnvelope(
     content.push(XMLNode.xmlns({ tag: "reply-body", xmlns: "tessamo:reply", text: options.replyToBody }));
   if (options.replyToId != null && options.replyToSender != null)
     content.push(XMLNode.xmlns({ tag: "reply-sender", xmlns: "tessamo:reply", text: options.replyToSender }));
-  return XMLNode.xmlns({
-    tag: "envelope",
-    xmlns: sceXmlns,
-    children: [
-      new XMLNode({ tag: "content", children: content }),
-      new XMLNode({ tag: "rpad", text: rpad }),
-      new XMLNode({ tag: "to", attributes: { jid: room } }),
-      new XMLNode({ tag: "from", attributes: { jid: own } }),
-    ],
-  }).toXml();
-}
-
-/** The `encrypted` element as the stack lays it out: payload first, then the header with its keys. */
-export function groupEncryptedElement(result: EncryptionResult, ownDeviceId: number): XMLNode {
-  const children: XMLNode[] = [];
-  if (result.ciphertext !== undefined)
-    children.push(new XMLNode({ tag: "payload", text: base64Encode(result.ciphertext) }));
-  const keys = [...result.encryptedKeys].map(
-    ([jid, list]) =>
-      new XMLNode({
-        tag: "keys",
-        attributes: { jid },
-        children: list.map(
-          (key) =>
-            new XMLNode({
-              tag: "key",
-              attributes: key.kex ? { rid: String(key.rid), kex: "true" } : { rid: String(key.rid) },
-              text: key.value,
-            }),
-        ),
-      }),
-  );
-  children.push(new XMLNode({ tag: "header", attributes: { sid: String(ownDeviceId) }, children: keys }));
-  return XMLNode.xmlns({ tag: "encrypted", xmlns: omemoXmlns, children });
+  return buildEnvelope(content, room, own, rpad);
 }
 
 /** The groupchat stanza: the encrypted element, then the markers that travel in the clear. */
@@ -370,7 +327,7 @@ export class GroupSender {
       const session = this.host.omemo();
       if (connection === undefined || session === undefined) return fail("offline");
       const deviceId = (await session.getDevice()).id;
-      const stanza = groupMessageStanza(roomAddress, id, groupEncryptedElement(result, deviceId), options);
+      const stanza = groupMessageStanza(roomAddress, id, buildEncryptedElement(result, deviceId), options);
       void connection
         .sendStanza(new StanzaDetails(stanza, { addId: false, awaitReply: false, encrypted: true }))
         .catch(() => {});

@@ -67,10 +67,13 @@ export * from "./xeps/xep_0363/upload_manager";
 export * from "./xeps/xep_0380/explicit_encryption";
 export * from "./xeps/xep_0384/debug_log";
 export {
+  buildEncryptedElement,
+  buildEnvelope,
   omemoBundlesNode,
   omemoDevicesNode,
   omemoDevicesXmlns,
   omemoXmlns,
+  randomPadding,
   sceXmlns,
   shouldEncryptElement,
 } from "./xeps/xep_0384/elements";

@@ -37,11 +37,11 @@ export function parseDecimal(text: string | undefined): number | undefined {
 
 const padAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-/** 0 to 199 characters of A-Z, a-z and 0-9, all from the secure random source. */
-export function randomPadding(): string {
-  const length = randomBelow(200);
+/** 0 to 199 characters of A-Z, a-z and 0-9, all from the secure random source by default. */
+export function randomPadding(random: (bound: number) => number = randomBelow): string {
+  const length = random(200);
   let text = "";
-  for (let i = 0; i < length; i++) text += padAlphabet[randomBelow(padAlphabet.length)];
+  for (let i = 0; i < length; i++) text += padAlphabet[random(padAlphabet.length)];
   return text;
 }
 
