@@ -18,6 +18,7 @@ const api = await WebApiStandIn.start({
   keyFile: values.key,
   port: Number(values.port),
 });
+api.onSay((line) => console.log(`web API: ${line}`));
 console.log(`web API stand-in at ${api.baseUrl}`);
 const stop = () => void api.stop().then(() => process.exit(0));
 process.on("SIGINT", stop);

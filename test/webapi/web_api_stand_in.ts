@@ -1,55 +1,28 @@
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { allRoutes } from "./routes";
+import type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 
-/** One request as the stand-in received it. */
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-  /** The body decoded as JSON, or undefined when it is not JSON. */
-  json: unknown;
-  at: number;
-}
+export type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 
-/**
- * A scripted answer: a JSON body with a status, a bare status, a connection that never answers,
- * or (for the update package) bytes whose announced length may lie.
- */
-export type Answer =
-  | { kind: "json"; status?: number; body: unknown }
-  | { kind: "text"; status: number; body: string }
-  | { kind: "stall" }
-  | { kind: "bytes"; status?: number; data: Uint8Array; announcedLength?: number };
+export type Route = keyof typeof allRoutes;
 
-export type Route = "verify_device_token" | "push_register" | "version" | "package" | "report";
-
-export const routePaths: Record<Route, string> = {
-  verify_device_token: "/tessamo/api.php",
-  push_register: "/push_register.php",
-  version: "/tessamo/version.json",
-  package: "/tessamo/update/norvalo.apk",
-  report: "/api/report.php",
-};
-
-const defaults = (): Record<Route, Answer> => ({
-  verify_device_token: { kind: "json", body: { ok: true, match: true } },
-  push_register: { kind: "json", body: { ok: true } },
-  // No update unless a test announces one.
-  version: { kind: "text", status: 404, body: "not found" },
-  package: { kind: "text", status: 404, body: "not found" },
-  report: { kind: "json", body: { ok: true } },
-});
+export const routePaths = Object.fromEntries(
+  Object.entries(allRoutes).map(([name, spec]) => [name, spec.path]),
+) as Record<Route, string>;
 
 /**
  * The product's web API as the engine calls it, on loopback over HTTPS with the test server's
  * certificate. Tests script each route's answer and read back every request.
  */
-export class WebApiStandIn {
+export class WebApiStandIn implements StandInContext {
   readonly requests: RecordedRequest[] = [];
-  private answers = defaults();
+  private answers = new Map<Route, Answer>();
+  private readonly once = new Map<Route, Answer[]>();
+  private readonly states = new Map<string, unknown>();
   private readonly stalled = new Set<ServerResponse>();
+  private readonly sayers: Array<(line: string) => void> = [];
 
   private constructor(
     private readonly server: Server,
@@ -78,12 +51,37 @@ export class WebApiStandIn {
     return `https://127.0.0.1:${this.port}`;
   }
 
+  /** Answers every later request to `route` this way, until `reset`. */
   answer(route: Route, answer: Answer): void {
-    this.answers[route] = answer;
+    this.answers.set(route, answer);
+  }
+
+  /** Answers the next request to `route` this way, then as before; several queue up in order. */
+  answerOnce(route: Route, answer: Answer): void {
+    const queue = this.once.get(route) ?? [];
+    queue.push(answer);
+    this.once.set(route, queue);
+  }
+
+  /** Route modules keep their state here, one value per key, dropped by `reset`. */
+  state<T>(key: string, create: () => T): T {
+    if (!this.states.has(key)) this.states.set(key, create());
+    return this.states.get(key) as T;
+  }
+
+  /** Lines meant for the person running the sandbox (an SMS code, for one). */
+  onSay(listener: (line: string) => void): void {
+    this.sayers.push(listener);
+  }
+
+  say(line: string): void {
+    for (const listener of this.sayers) listener(line);
   }
 
   reset(): void {
-    this.answers = defaults();
+    this.answers.clear();
+    this.once.clear();
+    this.states.clear();
     this.requests.length = 0;
   }
 
@@ -112,12 +110,16 @@ export class WebApiStandIn {
     for (const [key, value] of Object.entries(request.headers)) {
       if (typeof value === "string") headers[key] = value;
     }
+    const url = new URL(request.url ?? "/", "https://stand-in.invalid");
+    const query = Object.fromEntries(url.searchParams);
     const recorded: RecordedRequest = {
       method: request.method ?? "",
-      path: (request.url ?? "").split("?")[0]!,
+      path: url.pathname,
       headers,
       body,
       json,
+      query,
+      action: actionOf(query, json, body, headers["content-type"]),
       at: Date.now(),
     };
     this.requests.push(recorded);
@@ -126,7 +128,22 @@ export class WebApiStandIn {
       response.writeHead(404).end();
       return;
     }
-    this.send(response, this.answers[route]);
+    let answer: Answer;
+    try {
+      answer = await this.answerFor(route, recorded);
+    } catch (error) {
+      answer = { kind: "text", status: 500, body: String(error) };
+    }
+    this.send(response, answer);
+  }
+
+  private async answerFor(route: Route, request: RecordedRequest): Promise<Answer> {
+    const queued = this.once.get(route)?.shift();
+    if (queued !== undefined) return queued;
+    const scripted = this.answers.get(route);
+    if (scripted !== undefined) return scripted;
+    const fallback = allRoutes[route].answer as RouteDefault;
+    return typeof fallback === "function" ? fallback(request, this) : fallback;
   }
 
   private send(response: ServerResponse, answer: Answer): void {
@@ -158,14 +175,29 @@ export class WebApiStandIn {
   }
 }
 
-function routeOf(request: RecordedRequest): Route | undefined {
-  if (request.path === routePaths.verify_device_token) {
-    const action = (request.json as Record<string, unknown> | undefined)?.["action"];
-    return request.method === "POST" && action === "verify_device_token" ? "verify_device_token" : undefined;
+function actionOf(
+  query: Record<string, string>,
+  json: unknown,
+  body: string,
+  contentType: string | undefined,
+): string | undefined {
+  if (query["action"] !== undefined) return query["action"];
+  if (typeof json === "object" && json !== null) {
+    const action = (json as Record<string, unknown>)["action"];
+    if (typeof action === "string") return action;
   }
-  if (request.path === routePaths.push_register && request.method === "POST") return "push_register";
-  if (request.path === routePaths.version && request.method === "GET") return "version";
-  if (request.path === routePaths.package && request.method === "GET") return "package";
-  if (request.path === routePaths.report && request.method === "POST") return "report";
+  if (contentType?.startsWith("application/x-www-form-urlencoded")) {
+    return new URLSearchParams(body).get("action") ?? undefined;
+  }
   return undefined;
+}
+
+function routeOf(request: RecordedRequest): Route | undefined {
+  let pathOnly: Route | undefined;
+  for (const [name, spec] of Object.entries(allRoutes) as Array<[Route, RouteSpec]>) {
+    if (spec.path !== request.path || spec.method !== request.method) continue;
+    if (spec.action === undefined) pathOnly ??= name;
+    else if (spec.action === request.action) return name;
+  }
+  return pathOnly;
 }

@@ -1,0 +1,49 @@
+// The shapes shared by the stand-in and its route modules.
+/** One request as the stand-in received it. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  /** The body decoded as JSON, or undefined when it is not JSON. */
+  json: unknown;
+  /** The query parameters of the URL. */
+  query: Record<string, string>;
+  /** The "action" from the query, the JSON body or the form body, in that order. */
+  action: string | undefined;
+  at: number;
+}
+
+/**
+ * A scripted answer: a JSON body with a status, a bare status, a connection that never answers,
+ * or (for the update package) bytes whose announced length may lie.
+ */
+export type Answer =
+  | { kind: "json"; status?: number; body: unknown }
+  | { kind: "text"; status: number; body: string }
+  | { kind: "stall" }
+  | { kind: "bytes"; status?: number; data: Uint8Array; announcedLength?: number };
+
+/**
+ * A route's behaviour when no test scripted it: a fixed answer, or a handler that may keep state
+ * on the stand-in (registration, tokens) and answer from the request.
+ */
+export type RouteDefault =
+  Answer | ((request: RecordedRequest, api: StandInContext) => Answer | Promise<Answer>);
+
+/** One route: a method and path, and for the action endpoints the "action" it answers. */
+export interface RouteSpec {
+  method: string;
+  path: string;
+  /** Matched against the "action" of the query, the JSON body or the form body. */
+  action?: string;
+  answer: RouteDefault;
+}
+
+/** What a route's handler may use of the stand-in. */
+export interface StandInContext {
+  /** State of a route module, one value per key, dropped by `reset`. */
+  state<T>(key: string, create: () => T): T;
+  /** A line for the person running the sandbox (an SMS code, for one). */
+  say(line: string): void;
+}
