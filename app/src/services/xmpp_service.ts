@@ -51,6 +51,9 @@ import {
 } from "./attachment_upload";
 import { ValueNotifier } from "../widgets/notifier";
 import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
+import { GroupRooms, type RoomInfo } from "./xmpp_service_groups";
+import { GroupMessaging, type CallSignalOptions, type GroupSendOptions } from "./group_messaging";
+import { RoomNames } from "./room_names";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -84,6 +87,8 @@ export interface XmppServiceDeps {
   clock?: MicroClock;
   /** Reads of the OMEMO store; the engine's own answers when not given. */
   omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
+  /** The names shown for rooms; the context's shared one when not given. */
+  roomNames?: RoomNames;
 }
 
 export interface ConnectArgs {
@@ -216,6 +221,10 @@ export class XmppService implements Disposable {
   readonly _chatChanges: ChatChanges;
   /** Story and note keys. */
   readonly _keys: KeyExchange;
+  /** Joined rooms, invitations, roles, room information and group avatars. */
+  readonly _rooms: GroupRooms;
+  /** Messages in rooms, their receipts and burn countdowns, and call signals. */
+  readonly _groups: GroupMessaging;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -293,6 +302,45 @@ export class XmppService implements Disposable {
       noteKeyRequestedAt: this._noteKeyRequestedAt,
       storyKeyChanged: () => this._storyKeyListeners.notify(),
       noteKeyChanged: () => this._noteKeyListeners.notify(),
+    });
+    this._rooms = new GroupRooms({
+      joinedRooms: this.joinedRooms,
+      roomPasswords: this._roomPasswords,
+      roomMemberNicks: this._roomMemberNicks,
+      avatars: this._avatars,
+      groupHistory: this._store.groupHistory,
+      listeners: {
+        rooms: this._roomsListeners,
+        invite: this._inviteListeners,
+        avatar: this._avatarListeners,
+      },
+      files: this.files,
+      names: () => deps.roomNames ?? RoomNames.current,
+      secure: () => {
+        if (deps.secureStorage === undefined) throw new Error("no secure storage for rooms");
+        return deps.secureStorage;
+      },
+      username: () => this.username,
+      send: (action) => this._send(action),
+      sendRequest: (action) => this._sendRequest(action),
+      saveAvatar: (id, bytes) => this.saveAvatarFile(id, bytes),
+      logger: this.logger,
+    });
+    this._groups = new GroupMessaging({
+      groupHistory: this._store.groupHistory,
+      groupReadReceipts: this._store.groupReadReceipts,
+      listeners: {
+        groupMessage: this._groupMessageListeners,
+        reaction: this._reactionListeners,
+        groupRead: this._groupReadListeners,
+      },
+      files: this.files,
+      clock: this.clock,
+      username: () => this.username,
+      send: (action) => this._send(action),
+      requestSave: () => this._saveHistoryToDisk(),
+      nowMs: this.now,
+      logger: this.logger,
     });
   }
 
@@ -1106,17 +1154,13 @@ export class XmppService implements Disposable {
     to: string,
     options: SendFileOptions = {},
   ): Promise<string | null> {
-    const group = (
-      this as { sendGroupMessage?: (room: string, body: string, thumb: string | null) => unknown }
-    ).sendGroupMessage;
     return new AttachmentUpload({
       files: this.deps.upload?.files ?? this.files,
       sendRequest: (action, opts) => this._sendRequest(action, opts),
       createClient: () => this._createTrustingClient(),
       putLocal: this.deps.upload?.putLocal,
       sendMessage: (contact, body, opts) => this.sendMessage(contact, body, opts),
-      sendGroupMessage:
-        group === undefined ? null : (room, body, thumb) => group.call(this, room, body, thumb),
+      sendGroupMessage: (room, body, thumb) => this.sendGroupMessage(room, body, { thumb }),
       notifyMessage: (contact, body) => this._messageListeners.notify(contact, body),
       now: this.now,
     }).sendFile(contentType, path, filename, onProgress, to, options);
@@ -1240,11 +1284,9 @@ export class XmppService implements Disposable {
   // Contacts, presence, rooms, avatars and keys keep their own handlers; until they are wired in,
   // their events are read and let pass.
   async _handleBgPresence(_event: EventMap): Promise<void> {}
-  async _handleBgGrpRead(_event: EventMap): Promise<void> {}
   async _handleBgRoster(_event: EventMap): Promise<void> {}
   async _handleBgAvatar(_event: EventMap): Promise<void> {}
   async _handleBgContactName(_event: EventMap): Promise<void> {}
-  async _handleBgInvite(_event: EventMap): Promise<void> {}
   /**
    * A contact asks for a subscription (the engine has accepted it already): one this device
    * accepted first is answered, any other goes to the listeners, or waits for the first of them.
@@ -1266,7 +1308,140 @@ export class XmppService implements Disposable {
   async _loadLastSeen(): Promise<void> {}
   async _loadContactVersions(): Promise<void> {}
   async _fetchMyAvatar(): Promise<void> {}
-  async _loadAndRejoinRooms(): Promise<void> {}
+
+  // ------------------------------------------------------------------ group rooms
+
+  joinRoom(room: string, password: string | null = null): Promise<boolean> {
+    return this._rooms.joinRoom(room, password);
+  }
+  createRoom(room: string, description: string, members: readonly string[], displayName: string) {
+    return this._rooms.createRoom(room, description, members, displayName);
+  }
+  leaveRoom(room: string): Promise<void> {
+    return this._rooms.leaveRoom(room);
+  }
+  _saveJoinedRooms(): Promise<void> {
+    return this._rooms.saveJoinedRooms();
+  }
+  async _loadAndRejoinRooms(): Promise<void> {
+    return this._rooms.loadAndRejoinRooms();
+  }
+  get _bgRoomsPath(): string {
+    return this._rooms.bgRoomsPath();
+  }
+  get _mucRoomsKey(): string {
+    return this._rooms.mucRoomsKey();
+  }
+  roomHasPassword(room: string): boolean {
+    return this._rooms.roomHasPassword(room);
+  }
+  roomsForPairing(): Array<Record<string, string>> {
+    return this._rooms.roomsForPairing();
+  }
+  inviteToRoom(room: string, contact: string): void {
+    this._rooms.inviteToRoom(room, contact);
+  }
+  setAffiliation(room: string, userId: string, affiliation: string): Promise<boolean> {
+    return this._rooms.setAffiliation(room, userId, affiliation);
+  }
+  addMemberToRoom(room: string, userId: string): Promise<boolean> {
+    return this._rooms.addMemberToRoom(room, userId);
+  }
+  removeMemberFromRoom(room: string, userId: string): Promise<boolean> {
+    return this._rooms.removeMemberFromRoom(room, userId);
+  }
+  transferOwnership(room: string, userId: string): Promise<boolean> {
+    return this._rooms.transferOwnership(room, userId);
+  }
+  async _handleBgInvite(event: EventMap): Promise<void> {
+    this._rooms.handleBgInvite(event);
+  }
+  getRoomInfo(room: string): Promise<RoomInfo> {
+    return this._rooms.getRoomInfo(room);
+  }
+  getRoomMembers(room: string): Promise<string[]> {
+    return this._rooms.getRoomMembers(room);
+  }
+  getRoomMemberNicks(room: string): Set<string> {
+    return this._rooms.getRoomMemberNicks(room);
+  }
+  updateRoomMemberNicks(room: string, nicks: readonly string[]): void {
+    this._rooms.updateRoomMemberNicks(room, nicks);
+  }
+  refreshRoomNames(rooms: readonly string[]): Promise<void> {
+    return this._rooms.refreshRoomNames(rooms);
+  }
+  setGroupAvatar(room: string, bytes: Uint8Array): Promise<void> {
+    this._rooms.setGroupAvatar(room, bytes);
+    return Promise.resolve();
+  }
+  fetchGroupAvatar(room: string): void {
+    this._rooms.fetchGroupAvatar(room);
+  }
+
+  /** The avatar's file, through the avatar store when one is wired in. */
+  private saveAvatarFile(id: string, bytes: Uint8Array): void {
+    const save = (this as { _saveAvatarToDisk?: (id: string, bytes: Uint8Array) => Promise<void> })
+      ._saveAvatarToDisk;
+    if (save === undefined) return;
+    void Promise.resolve(save.call(this, id, bytes)).catch((error: unknown) =>
+      this.logger.warning(`avatar of ${id} not saved: ${String(error)}`),
+    );
+  }
+
+  // ------------------------------------------------------------------ group messaging
+
+  sendGroupMessage(room: string, body: string, options: GroupSendOptions = {}): void {
+    this._groups.sendGroupMessage(room, body, options);
+  }
+  resendGroupMessage(room: string, messageId: string): void {
+    this._groups.resendGroupMessage(room, messageId);
+  }
+  sendGroupReaction(room: string, messageId: string, emoji: string): void {
+    this._groups.sendGroupReaction(room, messageId, emoji);
+  }
+  _applyGroupReaction(room: string, messageId: string, nick: string, emoji: string, add: boolean): void {
+    this._groups.applyGroupReaction(room, messageId, nick, emoji, add);
+  }
+  editGroupMessage(room: string, messageId: string, newBody: string): void {
+    this._groups.editGroupMessage(room, messageId, newBody);
+  }
+  retractGroupMessage(room: string, messageId: string): void {
+    this._groups.retractGroupMessage(room, messageId);
+  }
+  deleteGroupMessage(room: string, messageId: string): void {
+    this._groups.deleteGroupMessage(room, messageId);
+  }
+  async _handleBgGrpRead(event: EventMap): Promise<void> {
+    this._groups.handleBgGrpRead(event);
+  }
+  getGroupReadReceipts(messageId: string): Map<string, Micros> {
+    return this._groups.getGroupReadReceipts(messageId);
+  }
+  sendGroupReadMarker(room: string, messageId: string): void {
+    this._groups.sendGroupReadMarker(room, messageId);
+  }
+  startGroupBurnTimers(room: string): boolean {
+    return this._groups.startGroupBurnTimers(room);
+  }
+  sendGroupTypingState(room: string, composing: boolean): void {
+    this._groups.sendGroupTypingState(room, composing);
+  }
+  pruneGroupHistory(room: string, cutoff: Micros): void {
+    this._groups.pruneGroupHistory(room, cutoff);
+  }
+  clearGroupHistory(room: string): void {
+    this._groups.clearGroupHistory(room);
+  }
+  sendCallSignal(to: string, type: string, options: CallSignalOptions = {}): void {
+    this._groups.sendCallSignal(to, type, options);
+  }
+  sendGroupCallSignal(signal: Record<string, unknown>, to: string, type: string): void {
+    this._groups.sendGroupCallSignal(signal, to, type);
+  }
+  getPendingGroupCallOffer(): Promise<Record<string, unknown> | null> {
+    return this._groups.getPendingGroupCallOffer();
+  }
 
   // ------------------------------------------------------------------ story and note keys
 

@@ -1,0 +1,308 @@
+import type { Logger } from "basis";
+import { base64 } from "@scure/base";
+import { roomsFileName, roomsSecureKey, type JsonMap } from "../platform/channel/engine_protocol";
+import type { FilesDirectory } from "../platform/files";
+import type { SecureStorage } from "../platform/secure_storage";
+import type { GroupChatMessage } from "./message_models";
+import type { RoomNames } from "./room_names";
+import type { ListenerList } from "./xmpp_service_listeners";
+
+/** The announcements room, which every account is in. */
+export const ANNOUNCEMENTS_ROOM = "mededelingen";
+
+export type Affiliation = "owner" | "admin" | "member" | "none" | "outcast";
+
+export interface RoomMember {
+  nick: string;
+  affiliation: string;
+}
+
+export interface RoomInfo {
+  members: RoomMember[];
+  isPublic: boolean;
+  hasPassword: boolean;
+}
+
+/** What the room operations need of the messaging service. */
+export interface GroupRoomsContext {
+  readonly joinedRooms: Set<string>;
+  readonly roomPasswords: Map<string, string>;
+  readonly roomMemberNicks: Map<string, Set<string>>;
+  readonly avatars: Map<string, Uint8Array>;
+  readonly groupHistory: Map<string, GroupChatMessage[]>;
+  readonly listeners: {
+    readonly rooms: ListenerList<[]>;
+    readonly invite: ListenerList<[room: string, inviter: string, password: string | null]>;
+    readonly avatar: ListenerList<[id: string]>;
+  };
+  readonly files: FilesDirectory;
+  readonly names: () => RoomNames;
+  /** Throws when the device has no secure storage. */
+  secure(): SecureStorage;
+  /** The own user id, or null while none is set. */
+  username(): string | null;
+  send(action: JsonMap): void;
+  sendRequest(action: JsonMap): Promise<JsonMap>;
+  /** Writes a stored avatar to its file; not waited for. */
+  saveAvatar(id: string, bytes: Uint8Array): void;
+  logger: Logger;
+}
+
+const textOr = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
+
+/** JPEG bytes begin with FF D8; anything else goes out as PNG. */
+export function avatarMimeType(bytes: Uint8Array): "image/jpeg" | "image/png" {
+  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/png";
+}
+
+/**
+ * The UI side of group rooms: which rooms are joined (and their passwords), joining, creating and
+ * leaving, invitations, affiliations, room information and members, and group avatars. The engine
+ * does the XMPP work; this side sends action maps and keeps the results.
+ */
+export class GroupRooms {
+  /** Whether each room was last seen public; a failed query keeps what was known. */
+  private readonly lastKnownPublic = new Map<string, boolean>();
+
+  constructor(private readonly ctx: GroupRoomsContext) {}
+
+  private user(): string {
+    return this.ctx.username() ?? "default";
+  }
+
+  bgRoomsPath(): string {
+    return roomsFileName(this.user());
+  }
+
+  mucRoomsKey(): string {
+    return roomsSecureKey(this.user());
+  }
+
+  // ---------------------------------------------------------------- joined rooms
+
+  async joinRoom(room: string, password: string | null): Promise<boolean> {
+    const action: JsonMap = { action: "join_room", room };
+    if (password !== null) action["password"] = password;
+    const answer = await this.ctx.sendRequest(action);
+    if (answer["success"] !== true) return false;
+    this.ctx.joinedRooms.add(room);
+    if (password !== null && password !== "") this.ctx.roomPasswords.set(room, password);
+    await this.saveJoinedRooms();
+    return true;
+  }
+
+  /**
+   * Passwords stay in secure storage; the rooms file, which the engine reads for the list of rooms
+   * to rejoin, names the rooms only, so no password lies in a plain file.
+   */
+  async saveJoinedRooms(): Promise<void> {
+    const withPasswords: Record<string, string> = {};
+    const listed: Record<string, string> = {};
+    for (const room of this.ctx.joinedRooms) {
+      withPasswords[room] = this.ctx.roomPasswords.get(room) ?? "";
+      listed[room] = "";
+    }
+    await this.ctx.secure().write(this.mucRoomsKey(), JSON.stringify(withPasswords));
+    try {
+      await this.ctx.files.writeAtomic(this.bgRoomsPath(), JSON.stringify(listed));
+    } catch (error) {
+      this.ctx.logger.warning(`rooms file not written: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Fills the joined rooms from the secure key. An entry of a wrong type is skipped and a record
+   * that does not decode gives no rooms; the listeners hear of the load in every case. Nothing is
+   * sent: the engine rejoins from its rooms file by itself.
+   */
+  async loadAndRejoinRooms(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this.ctx.secure().read(this.mucRoomsKey());
+    } catch (error) {
+      this.ctx.logger.warning(`joined rooms not read: ${String(error)}`);
+    }
+    this.ctx.joinedRooms.add(ANNOUNCEMENTS_ROOM);
+    if (stored !== null && stored !== "") {
+      let decoded: unknown = null;
+      try {
+        decoded = JSON.parse(stored);
+      } catch {
+        this.ctx.logger.warning("joined rooms record does not decode");
+      }
+      if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+        for (const [room, password] of Object.entries(decoded as Record<string, unknown>)) {
+          if (typeof password !== "string" || room === "") continue;
+          if (password !== "") this.ctx.roomPasswords.set(room, password);
+          this.ctx.joinedRooms.add(room);
+        }
+      }
+    }
+    this.ctx.listeners.rooms.notify();
+  }
+
+  async createRoom(room: string, description: string, members: readonly string[], displayName: string) {
+    const answer = await this.ctx.sendRequest({
+      action: "create_room",
+      room,
+      displayName,
+      description,
+      password: "",
+      isPublic: false,
+      isPersistent: true,
+      isMembersOnly: true,
+    });
+    if (answer["success"] !== true) return false;
+    await this.ctx.names().set(room, displayName);
+    this.ctx.joinedRooms.add(room);
+    await this.saveJoinedRooms();
+    for (const member of members) {
+      await this.setAffiliation(room, member, "member");
+      this.inviteToRoom(room, member);
+    }
+    return true;
+  }
+
+  /** The room's messages leave memory; its avatar, nicks, receipts and name stay. */
+  async leaveRoom(room: string): Promise<void> {
+    this.ctx.send({ action: "leave_room", room });
+    this.ctx.joinedRooms.delete(room);
+    this.ctx.roomPasswords.delete(room);
+    this.ctx.groupHistory.delete(room);
+    await this.saveJoinedRooms();
+  }
+
+  roomHasPassword(room: string): boolean {
+    return (this.ctx.roomPasswords.get(room) ?? "") !== "";
+  }
+
+  roomsForPairing(): Array<Record<string, string>> {
+    return [...this.ctx.joinedRooms].map((room) => {
+      const entry: Record<string, string> = { name: room, password: this.ctx.roomPasswords.get(room) ?? "" };
+      const avatar = this.ctx.avatars.get(room);
+      if (avatar !== undefined) entry["avatar"] = base64.encode(avatar);
+      return entry;
+    });
+  }
+
+  // ---------------------------------------------------------------- invitations and roles
+
+  inviteToRoom(room: string, contact: string): void {
+    const action: JsonMap = { action: "invite_to_room", room, contact };
+    const password = this.ctx.roomPasswords.get(room) ?? "";
+    if (password !== "") action["password"] = password;
+    this.ctx.send(action);
+  }
+
+  async setAffiliation(room: string, userId: string, affiliation: string): Promise<boolean> {
+    const answer = await this.ctx.sendRequest({ action: "set_affiliation", room, jid: userId, affiliation });
+    return answer["success"] === true;
+  }
+
+  async addMemberToRoom(room: string, userId: string): Promise<boolean> {
+    const ok = await this.setAffiliation(room, userId, "member");
+    if (ok) this.inviteToRoom(room, userId);
+    return ok;
+  }
+
+  removeMemberFromRoom(room: string, userId: string): Promise<boolean> {
+    return this.setAffiliation(room, userId, "none");
+  }
+
+  /** The former owner keeps its own affiliation. */
+  transferOwnership(room: string, userId: string): Promise<boolean> {
+    return this.setAffiliation(room, userId, "owner");
+  }
+
+  /** An invitation goes to the listeners; nothing is stored or joined here. */
+  handleBgInvite(event: Record<string, unknown>): void {
+    const room = textOr(event["room"], "");
+    const inviter = textOr(event["inviter"], "");
+    const password = typeof event["password"] === "string" ? event["password"] : null;
+    if (room === "") return;
+    this.ctx.listeners.invite.notify(room, inviter, password);
+  }
+
+  // ---------------------------------------------------------------- information and members
+
+  /**
+   * The room's members and settings. A failed query never shows the room as public: it gives the
+   * last value seen for the room, else not public.
+   */
+  async getRoomInfo(room: string): Promise<RoomInfo> {
+    const answer = await this.ctx.sendRequest({ action: "get_room_info", room });
+    if (answer["success"] !== true) {
+      return {
+        members: [],
+        isPublic: this.lastKnownPublic.get(room) ?? false,
+        hasPassword: this.roomHasPassword(room),
+      };
+    }
+    const name = answer["name"];
+    if (typeof name === "string") await this.ctx.names().set(room, name);
+    const rawMembers = Array.isArray(answer["members"]) ? (answer["members"] as unknown[]) : [];
+    const members: RoomMember[] = [];
+    for (const m of rawMembers) {
+      if (typeof m !== "object" || m === null || Array.isArray(m)) continue;
+      const entry = m as Record<string, unknown>;
+      members.push({
+        ...entry,
+        nick: textOr(entry["nick"], ""),
+        affiliation: textOr(entry["affiliation"], "none"),
+      });
+    }
+    const isPublic = typeof answer["isPublic"] === "boolean" ? answer["isPublic"] : true;
+    this.lastKnownPublic.set(room, isPublic);
+    const hasPassword =
+      typeof answer["hasPassword"] === "boolean" ? answer["hasPassword"] : this.roomHasPassword(room);
+    return { members, isPublic, hasPassword };
+  }
+
+  /** The occupants' nicks (user ids) with the own one; empty when the engine could not say. */
+  async getRoomMembers(room: string): Promise<string[]> {
+    const answer = await this.ctx.sendRequest({ action: "get_room_members", room });
+    if (answer["success"] !== true || !Array.isArray(answer["members"])) return [];
+    return (answer["members"] as unknown[]).map((m) => (typeof m === "string" ? m : String(m)));
+  }
+
+  getRoomMemberNicks(room: string): Set<string> {
+    return new Set(this.ctx.roomMemberNicks.get(room) ?? []);
+  }
+
+  updateRoomMemberNicks(room: string, nicks: readonly string[]): void {
+    const own = this.ctx.username() ?? "";
+    this.ctx.roomMemberNicks.set(room, new Set(nicks.filter((nick) => nick !== own)));
+  }
+
+  /** Asks the rooms without a known name, one at a time; a failure moves on to the next. */
+  async refreshRoomNames(rooms: readonly string[]): Promise<void> {
+    const names = this.ctx.names();
+    for (const room of rooms) {
+      try {
+        if (!(await names.has(room))) await this.getRoomInfo(room);
+      } catch (error) {
+        this.ctx.logger.fine(`room name of ${room} not refreshed: ${String(error)}`);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- group avatars
+
+  /** Shown here at once; the engine stores it as the room's vCard photo and tells the members. */
+  setGroupAvatar(room: string, bytes: Uint8Array): void {
+    this.ctx.avatars.set(room, bytes);
+    this.ctx.saveAvatar(room, bytes);
+    this.ctx.listeners.avatar.notify(room);
+    this.ctx.send({
+      action: "set_group_avatar",
+      room,
+      bytes64: base64.encode(bytes),
+      mimeType: avatarMimeType(bytes),
+    });
+  }
+
+  /** The engine answers with an "avatar" event for the room id. */
+  fetchGroupAvatar(room: string): void {
+    this.ctx.send({ action: "fetch_group_avatar", room });
+  }
+}
