@@ -2,7 +2,12 @@ import { silentLogger } from "basis";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import { MemoryFiles } from "../platform/memory";
-import { GroupMessaging, GROUP_CALL_OFFER_FILE, type GroupMessagingContext } from "./group_messaging";
+import {
+  GroupMessaging,
+  GROUP_CALL_OFFER_FILE,
+  type GroupMessagingContext,
+  type GroupSendOptions,
+} from "./group_messaging";
 import { GroupChatMessage, MicroClock, microsFromMs, type Micros } from "./message_models";
 import { ListenerList } from "./xmpp_service_listeners";
 
@@ -105,7 +110,7 @@ describe("sending", () => {
         thumb: "dGh1bWI=",
       },
     ],
-  ])("sends %s and stores it as own", (_n, options, fields) => {
+  ] as Array<[string, GroupSendOptions, JsonMap]>)("sends %s and stores it as own", (_n, options, fields) => {
     r.groups.sendGroupMessage(ROOM, "Hallo", options);
     const [message] = stored(r);
     expect(r.sent).toEqual([

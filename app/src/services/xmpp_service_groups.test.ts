@@ -48,7 +48,7 @@ function rig(): Rig {
     invites: [] as Array<[string, string, string | null]>,
     avatarsTold: [] as string[],
     user: "31600" as string | null,
-  } as Rig;
+  } as unknown as Rig;
   r.names = new RoomNames(r.settings);
   const listeners = {
     rooms: new ListenerList<[]>("rooms"),
