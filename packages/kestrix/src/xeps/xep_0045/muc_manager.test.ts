@@ -161,6 +161,25 @@ describe("MUCManager occupants", () => {
     expect(state.role).toBe(Role.moderator);
   });
 
+  it.each([
+    ["removed as a member", "321"],
+    ["kicked", "307"],
+  ])("forgets the room when the own occupant is %s, so the next join sends a join", async (_n, code) => {
+    const test = await setup();
+    await joined(test);
+    await test.receive(
+      occupant(
+        "me",
+        "affiliation='none' role='none'",
+        `<status code='110'/><status code='${code}'/>`,
+        "unavailable",
+      ),
+    );
+    expect(await test.muc.getRoomState(room)).toBeUndefined();
+    await joined(test);
+    expect(test.sent().filter(joinTo("me"))).toHaveLength(2);
+  });
+
   it("removes an occupant who leaves before the join completed, with MemberLeftEvent", async () => {
     const test = await setup();
     const join = test.muc.joinRoom(room, "me");

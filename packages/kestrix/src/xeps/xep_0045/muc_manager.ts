@@ -224,6 +224,12 @@ export class MUCManager extends XmppManagerBase {
       const nick = from.resource;
 
       if (codes.includes("110")) {
+        if (stanza.type === "unavailable" && !codes.includes("303")) {
+          // Kicked, banned, removed as a member or the room is gone: the room is no longer held,
+          // so a later join really joins.
+          this.rooms.delete(key);
+          return true;
+        }
         if (room.joined && (room.nick !== nick || room.affiliation !== affiliation || room.role !== role)) {
           events.push(new OwnDataChangedEvent());
         }
