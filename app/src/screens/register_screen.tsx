@@ -16,8 +16,9 @@ import { AppLocalizations } from "../l10n/app_localizations";
 import { responseJson, type HttpClient } from "../platform/http";
 import type { SecureStorage } from "../platform/secure_storage";
 import { COUNTRIES, countryByCode, MIN_PHONE_LENGTH, normalizePhone } from "../services/country_list";
-import type { UpdateInfo, UpdateService } from "../services/update_service";
-import type { ConnectArgs } from "../services/xmpp_service";
+import { ShellPlatform } from "../services/shell_platform";
+import { UpdateService, type UpdateInfo } from "../services/update_service";
+import { XmppService, type ConnectArgs } from "../services/xmpp_service";
 import { useListenable } from "../widgets/notifier";
 import type { Route } from "../widgets/navigation/route";
 import {
@@ -31,7 +32,9 @@ import {
   SwapIcon,
 } from "../widgets/onboard_icons";
 import { FocusNode, TextEditingController, unfocusAll } from "../widgets/text_controllers";
+import { laterScreenRoute } from "./later_screens";
 import { ScreenState, useScreenState, type ScreenContext } from "./screen_state";
+import { registerShellScreen, shellRoute } from "./shell_routes";
 
 export const API_PATH = "/tessamo/api.php";
 /** The requests have no limit of their own in the product; this one only keeps a dead link from hanging. */
@@ -93,11 +96,23 @@ export interface RegisterDeps {
   pollMs?: number;
 }
 
-/** Where the screen gets its deps when it is not handed them; set by start-up. */
-let defaultDeps: (() => RegisterDeps) | null = null;
-
-export function setRegisterDeps(make: (() => RegisterDeps) | null): void {
-  defaultDeps = make;
+/** The running app's services and device. */
+function appDeps(): RegisterDeps {
+  const platform = ShellPlatform.current;
+  const deployment = ShellPlatform.deployment;
+  return {
+    http: platform.http,
+    webBaseUrl: deployment.webBaseUrl,
+    xmppHost: deployment.xmppHost,
+    secureStorage: platform.secureStorage,
+    randomBytes: (length) => platform.crypto.randomBytes(length),
+    connect: (args) => XmppService.instance.connect(args),
+    registerMyPhone: async () => false,
+    updates: UpdateService.instance,
+    pinSetupRoute: () => shellRoute("PinScreen", { mode: "setup" }),
+    loginRoute: () => shellRoute("LoginScreen", {}),
+    transferRoute: () => laterScreenRoute("ChatTransferScreen", { mode: "receive" }),
+  };
 }
 
 /** A new account password: 20 characters, each uniform over the 62 letters and digits. */
@@ -139,8 +154,7 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
 
   constructor(widget: Record<string, never>, context: ScreenContext, deps?: RegisterDeps) {
     super(widget, context);
-    if (deps === undefined && defaultDeps === null) throw new Error("RegisterScreen used before start-up");
-    this.deps = deps ?? defaultDeps!();
+    this.deps = deps ?? appDeps();
   }
 
   private now(): number {
@@ -826,3 +840,5 @@ export function RegisterScreen(): ReactNode {
   );
   return <RegisterView state={state} />;
 }
+
+registerShellScreen("RegisterScreen", () => <RegisterScreen />);
