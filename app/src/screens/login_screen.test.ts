@@ -72,7 +72,7 @@ async function rig(options: RigOptions = {}) {
 }
 
 describe("the sign-in form when it opens", () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; want: Record<string, unknown> }>([
     {
       name: "nothing stored",
       stored: {},
