@@ -39,6 +39,7 @@ interface RigOptions {
   connects?: boolean[];
   storage?: MemorySecureStorage;
   waitLimitMs?: number;
+  updates?: RegisterDeps["updates"];
 }
 
 function rig(options: RigOptions = {}) {
@@ -77,7 +78,10 @@ function rig(options: RigOptions = {}) {
       return connectResults.length > 1 ? connectResults.shift()! : (connectResults[0] ?? true);
     },
     registerMyPhone: async (phone) => registeredPhones.push(phone),
-    updates: { fetchLatestVersionInfo: async () => null, downloadAndInstall: async () => null },
+    updates: options.updates ?? {
+      fetchLatestVersionInfo: async () => null,
+      downloadAndInstall: async () => null,
+    },
     pinSetupRoute: () => new Route(() => null, { name: "PinScreen" }),
     loginRoute: () => new Route(() => null, { name: "LoginScreen" }),
     transferRoute: () => new Route(() => null, { name: "ChatTransferScreen" }),
@@ -94,6 +98,7 @@ function rig(options: RigOptions = {}) {
   });
   return {
     state,
+    snackBars,
     make,
     http,
     bodies,
@@ -392,5 +397,40 @@ describe("generated passwords", () => {
     expect(password).toHaveLength(20);
     expect(password.slice(0, 4)).toBe(`a9a${PASSWORD_ALPHABET[247 % 62]}`);
     expect([...password].every((c) => PASSWORD_ALPHABET.includes(c))).toBe(true);
+  });
+});
+
+describe("the announced version", () => {
+  const info = {
+    version: 100261,
+    versionName: "10.0.261",
+    url: "https://web.test/p.apk",
+    notes: "",
+    changelog: [],
+  };
+  it.each([
+    { name: "installed", failure: null, snack: null },
+    { name: "failed", failure: "HTTP 404", snack: "Installation failed: HTTP 404" },
+  ])("is shown even when it is the installed one, and its download $name", async ({ failure, snack }) => {
+    let release!: (value: string | null) => void;
+    const downloads: string[] = [];
+    const { state, snackBars } = rig({
+      updates: {
+        fetchLatestVersionInfo: async () => info,
+        downloadAndInstall: (url) => {
+          downloads.push(url);
+          return new Promise((resolve) => (release = resolve));
+        },
+      },
+    });
+    await until(() => state._updateInfo !== null, "the version");
+    const first = state._install(texts);
+    expect(state._installing).toBe(true);
+    await state._install(texts);
+    release(failure);
+    await first;
+    expect(downloads).toEqual([info.url]);
+    expect(state._installing).toBe(false);
+    expect(snackBars.current?.message ?? null).toBe(snack);
   });
 });

@@ -494,12 +494,16 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
     void this.navigator.push(this.deps.transferRoute());
   }
 
-  async _install(): Promise<void> {
+  /** Downloads and installs the announced version; a failed download is told, never passed over. */
+  async _install(texts: AppLocalizations): Promise<void> {
     const info = this._updateInfo;
     if (info === null || this._installing) return;
     this.setState(() => (this._installing = true));
-    await this.deps.updates.downloadAndInstall(info.url);
-    if (this.mounted) this.setState(() => (this._installing = false));
+    const failure = await this.deps.updates.downloadAndInstall(info.url);
+    if (!this.mounted) return;
+    this.setState(() => (this._installing = false));
+    if (failure !== null)
+      void this.context.snackBars.show({ message: texts.settingsInstallFailed(failure), color: "error" });
   }
 }
 
@@ -665,7 +669,7 @@ function PhoneStep({ state, texts }: { state: _RegisterScreenState; texts: AppLo
               <Button
                 size="small"
                 startIcon={<DownloadIcon />}
-                onClick={() => void state._install()}
+                onClick={() => void state._install(texts)}
                 data-action="install"
               >
                 {texts.registerInstall}
