@@ -1,7 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createAccount } from "../support/xmpp_server";
 import { knowAccount } from "../webapi/routes_registration";
-import { useBrowserRig } from "./harness";
+import { join } from "node:path";
+import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 import { action, engineConnected, field, freshInstall, onboardDevice } from "./onboard_support";
 
 const onboard = onboardDevice();
@@ -35,6 +36,7 @@ describe("manual login", () => {
       expect(await field(page, "port").inputValue()).toBe("5222");
       await field(page, "port").fill(String(server.starttlsPort));
     }
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `onboard_login_${tls ? "tls" : "starttls"}.png`) });
     await field(page, "password").press("Enter");
     await page.locator("[data-screen=pin][data-pin-mode=setup]").waitFor({ timeout: 40_000 });
     expect(await engineConnected(device)).toBe(true);

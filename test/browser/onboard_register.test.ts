@@ -2,7 +2,8 @@ import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { registrationState } from "../webapi/routes_registration";
-import { useBrowserRig } from "./harness";
+import { join } from "node:path";
+import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 import { action, engineConnected, field, freshInstall, onboardDevice } from "./onboard_support";
 
 /** Where the app keeps the requested account until it is signed in. */
@@ -22,12 +23,18 @@ function newNumber(): { typed: string; user: string } {
   return { typed: `06${rest}`, user: `316${rest}` };
 }
 
+/** Kept as a test artifact, to look at the screen. */
+const keep = (page: Page, name: string) =>
+  page.screenshot({ path: join(ARTIFACTS_DIR, `onboard_${name}.png`) });
+
 /** From the first screen to the wait for the account. */
-async function registerUpTo(page: Page, typed: string, name: string): Promise<void> {
+async function registerUpTo(page: Page, typed: string, name: string, shots = false): Promise<void> {
   await page.locator("[data-step=phone]").waitFor();
+  if (shots) await keep(page, "register_phone");
   await field(page, "phone").fill(typed);
   await action(page, "request-code").click();
   await page.locator("[data-step=code]").waitFor();
+  if (shots) await keep(page, "register_code");
   const phone = `+31${typed.slice(1)}`;
   const code = registrationState(onboard.api()).codes.get(phone);
   expect(code).toMatch(/^[0-9]{6}$/);
@@ -37,8 +44,10 @@ async function registerUpTo(page: Page, typed: string, name: string): Promise<vo
   await field(page, "code").press("Enter");
   await page.locator("[data-step=name]").waitFor();
   await field(page, "name").fill(name);
+  if (shots) await keep(page, "register_name");
   await action(page, "register").click();
   await page.locator("[data-step=waiting]").waitFor();
+  if (shots) await keep(page, "register_waiting");
 }
 
 describe("registration by phone", () => {
@@ -47,7 +56,7 @@ describe("registration by phone", () => {
     registrationState(onboard.api()).createAfterMs = 1500;
     const { typed, user } = newNumber();
     const page = await rig().open("app");
-    await registerUpTo(page, typed, "  Ann Smit ");
+    await registerUpTo(page, typed, "  Ann Smit ", true);
     await page.locator("[data-screen=pin][data-pin-mode=setup]").waitFor({ timeout: 40_000 });
     expect(await engineConnected(device)).toBe(true);
     const stored = await device.secureStorage.readAll();
