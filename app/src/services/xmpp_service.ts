@@ -51,6 +51,7 @@ import {
 } from "./attachment_upload";
 import { ValueNotifier } from "../widgets/notifier";
 import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
+import { ContactBook } from "./contact_book";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -84,6 +85,8 @@ export interface XmppServiceDeps {
   clock?: MicroClock;
   /** Reads of the OMEMO store; the engine's own answers when not given. */
   omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
+  /** The local notification of a contact's subscription request. */
+  showSubscriptionRequest?: (from: string) => Promise<void>;
 }
 
 export interface ConnectArgs {
@@ -216,6 +219,8 @@ export class XmppService implements Disposable {
   readonly _chatChanges: ChatChanges;
   /** Story and note keys. */
   readonly _keys: KeyExchange;
+  /** Contacts, roster, subscriptions, blocking and display names. */
+  readonly _contacts: ContactBook;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -293,6 +298,17 @@ export class XmppService implements Disposable {
       noteKeyRequestedAt: this._noteKeyRequestedAt,
       storyKeyChanged: () => this._storyKeyListeners.notify(),
       noteKeyChanged: () => this._noteKeyListeners.notify(),
+    });
+    this._contacts = new ContactBook({
+      state: this,
+      files: this.files,
+      send: (action) => this._send(action),
+      notifyRoster: (contacts) => this._rosterListeners.notify(contacts),
+      subscriptionListenerCount: () => this._subscriptionListeners.length,
+      notifySubscription: (from) => this._subscriptionListeners.notify(from),
+      showSubscriptionRequest: deps.showSubscriptionRequest,
+      requestHistorySave: () => this._saveHistoryToDisk(),
+      logger: this.logger,
     });
   }
 
@@ -763,13 +779,8 @@ export class XmppService implements Disposable {
         return this.onMessageFailed(event);
       case "message_encrypted":
         return this.onMessageEncrypted(event);
-      case "blocked_contacts": {
-        const contacts = event["contacts"];
-        this._blocked.clear();
-        if (Array.isArray(contacts))
-          for (const c of contacts) if (typeof c === "string") this._blocked.add(c);
-        return;
-      }
+      case "blocked_contacts":
+        return this._contacts.handleBlocked(event);
     }
   }
 
@@ -1241,32 +1252,98 @@ export class XmppService implements Disposable {
   // their events are read and let pass.
   async _handleBgPresence(_event: EventMap): Promise<void> {}
   async _handleBgGrpRead(_event: EventMap): Promise<void> {}
-  async _handleBgRoster(_event: EventMap): Promise<void> {}
   async _handleBgAvatar(_event: EventMap): Promise<void> {}
-  async _handleBgContactName(_event: EventMap): Promise<void> {}
   async _handleBgInvite(_event: EventMap): Promise<void> {}
-  /**
-   * A contact asks for a subscription (the engine has accepted it already): one this device
-   * accepted first is answered, any other goes to the listeners, or waits for the first of them.
-   */
-  async _handleBgSubscription(event: EventMap): Promise<void> {
-    const from = typeof event["from"] === "string" ? event["from"] : "";
-    if (from === "") return;
-    if (this._autoAcceptSubscriptions.delete(from)) {
-      this._send({ action: "accept_subscription", from });
-    } else if (this._subscriptionListeners.length === 0) {
-      this._queuedSubscriptionRequests.push(from);
-    } else {
-      this._subscriptionListeners.notify(from);
-    }
-  }
   async _loadAvatarsFromDisk(): Promise<void> {}
-  async _loadDisplayNamesFromDisk(): Promise<void> {}
-  async _loadKnownContactsFromDisk(): Promise<void> {}
   async _loadLastSeen(): Promise<void> {}
   async _loadContactVersions(): Promise<void> {}
   async _fetchMyAvatar(): Promise<void> {}
   async _loadAndRejoinRooms(): Promise<void> {}
+
+  // ------------------------------------------------------------------ contacts, roster and display names
+
+  /** The contact list that survives restarts. */
+  getRoster(): string[] {
+    return [...this.knownContacts];
+  }
+  /** The server roster as the engine last told it. */
+  getActualRoster(): string[] {
+    return [...this.roster];
+  }
+  /** The contacts with a one-to-one history. */
+  getKnownContacts(): string[] {
+    return [...this.history.keys()];
+  }
+  addContact(id: string, name = ""): Promise<void> {
+    return this._contacts.addContact(id, name);
+  }
+  removeContact(id: string): void {
+    this._contacts.removeContact(id);
+  }
+  removeFromRoster(id: string): Promise<void> {
+    return this._contacts.removeFromRoster(id);
+  }
+  acceptSubscription(id: string): void {
+    this._contacts.acceptSubscription(id);
+  }
+  rejectSubscription(id: string): void {
+    this._contacts.rejectSubscription(id);
+  }
+  blockUser(id: string): void {
+    this._contacts.blockUser(id);
+  }
+  unblockUser(id: string): void {
+    this._contacts.unblockUser(id);
+  }
+  isBlocked(id: string): boolean {
+    return this._contacts.isBlocked(id);
+  }
+  /** The stored display name, else the id itself. */
+  getDisplayName(id: string): string {
+    return this._contacts.getDisplayName(id);
+  }
+  getStoredDisplayName(id: string): string | null {
+    return this._contacts.getStoredDisplayName(id);
+  }
+  setContactDisplayName(id: string, name: string): void {
+    this._contacts.setContactDisplayName(id, name);
+  }
+  setMyDisplayName(name: string): void {
+    this._contacts.setMyDisplayName(name);
+  }
+  setMyDisplayNameOnServer(name: string): void {
+    this._contacts.setMyDisplayNameOnServer(name);
+  }
+  contactsForPairing(): Array<Record<string, string>> {
+    return this._contacts.contactsForPairing();
+  }
+  async _handleBgRoster(event: EventMap): Promise<void> {
+    this._contacts.handleRoster(event);
+  }
+  async _handleBgContactName(event: EventMap): Promise<void> {
+    this._contacts.handleContactName(event);
+  }
+  async _handleBgSubscription(event: EventMap): Promise<void> {
+    this._contacts.handleSubscription(event);
+  }
+  _saveDisplayNamesToDisk(): Promise<void> {
+    return this._contacts.saveDisplayNames();
+  }
+  _loadDisplayNamesFromDisk(): Promise<void> {
+    return this._contacts.loadDisplayNames();
+  }
+  _saveKnownContactsToDisk(): Promise<void> {
+    return this._contacts.saveKnownContacts();
+  }
+  _loadKnownContactsFromDisk(): Promise<void> {
+    return this._contacts.loadKnownContacts();
+  }
+  _displayNamesPath(): string {
+    return this._contacts.displayNamesPath();
+  }
+  _knownContactsPath(): string {
+    return this._contacts.knownContactsPath();
+  }
 
   // ------------------------------------------------------------------ story and note keys
 
