@@ -13,6 +13,8 @@ export interface Deployment {
   pushSecret: string;
   /** Key of the web API's X-API-Key header. */
   apiKey: string;
+  /** Shared secret of the phone-number registration for contact discovery; none when absent. */
+  discoverySecret?: string;
 }
 
 /** Settings that lead nowhere, for fakes and tests that do not reach a server. */
