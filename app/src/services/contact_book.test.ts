@@ -205,6 +205,8 @@ describe("adding, accepting and removing", () => {
     expect(state._presence.has("c2")).toBe(false);
     expect(state._avatars.has("c2")).toBe(false);
     expect(sent).toEqual([{ action: "remove_from_roster", contact: "c2" }]);
+    // Else the history file would bring the contact back at the next connect.
+    expect(historySaves()).toBe(2);
   });
 });
 

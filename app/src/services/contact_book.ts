@@ -120,7 +120,10 @@ export class ContactBook {
     void this.saveKnownContacts();
   }
 
-  /** The history file follows with the next history save; the avatar file stays. */
+  /**
+   * The history is saved too: a file still holding the contact's history would bring the contact
+   * back into the list at the next connect. The avatar file stays.
+   */
   async removeFromRoster(id: string): Promise<void> {
     this.deps.send({ action: "remove_from_roster", contact: id });
     this.state.knownContacts = this.state.knownContacts.filter((c) => c !== id);
@@ -128,6 +131,7 @@ export class ContactBook {
     this.state.history.delete(id);
     this.state._presence.delete(id);
     this.state._avatars.delete(id);
+    this.deps.requestHistorySave();
     await this.saveKnownContacts();
   }
 
