@@ -10,7 +10,7 @@ function setup(options: { username?: string | null; listeners?: number } = {}) {
   const told: string[] = [];
   const shown: string[] = [];
   let historySaves = 0;
-  const state: ContactState = {
+  const state: ContactState & { _presence: Map<string, string>; _avatars: Map<string, Uint8Array> } = {
     username: options.username === undefined ? "31600000000" : options.username,
     knownContacts: [],
     roster: [],

@@ -14,8 +14,9 @@ export interface ContactState {
   _queuedSubscriptionRequests: string[];
   readonly _blocked: Set<string>;
   readonly history: Map<string, unknown[]>;
-  readonly _presence: Map<string, string>;
-  readonly _avatars: Map<string, Uint8Array>;
+  /** Only removal is used here; the presence part owns what they hold. */
+  readonly _presence: { delete(id: string): unknown };
+  readonly _avatars: { get(id: string): Uint8Array | undefined; delete(id: string): unknown };
 }
 
 export interface ContactBookDeps {
