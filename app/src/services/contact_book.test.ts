@@ -117,7 +117,7 @@ describe("roster news", () => {
   it("a partial roster adds without removing, and a roster without contacts still tells the listeners", () => {
     const { book, state, rosterCalls } = setup();
     state.roster = ["a1"];
-    book.handleRoster({ contacts: ["b1", "a1"] });
+    book.handleRoster({ contacts: ["b1", "", "a1"] });
     expect(state.roster).toEqual(["a1", "b1"]);
     book.handleRoster({});
     expect(state.roster).toEqual(["a1", "b1"]);

@@ -179,7 +179,7 @@ export class ContactBook {
 
   handleRoster(event: EventMap): void {
     const raw = event["contacts"];
-    const contacts = Array.isArray(raw) ? raw.map((c) => String(c)) : [];
+    const contacts = Array.isArray(raw) ? raw.map((c) => String(c)).filter((c) => c !== "") : [];
     if (event["full"] === true) this.state.roster = [...contacts];
     else for (const id of contacts) if (!this.state.roster.includes(id)) this.state.roster.push(id);
 
