@@ -3,6 +3,7 @@ import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { SlixPeer } from "../support/slix_peer";
 
 /** One phone: its engine rig and the messaging service of its current UI run. */
 interface Phone {
@@ -85,6 +86,24 @@ describe("contacts, subscriptions, names and blocking through the engine", () =>
     server = xmppServer();
     const [a, b] = [createAccount(server, "calice"), createAccount(server, "cbob")];
     [alice, bob] = await Promise.all([phone(server, a), phone(server, b)]);
+    alice.service.setMyDisplayNameOnServer("Alice Vcard");
+    bob.service.setMyDisplayNameOnServer("Bob Vcard");
+    // Each engine fetches the other's vCard as soon as they become contacts: the cards must be
+    // on the server by then.
+    const watcher = await SlixPeer.connect(server, createAccount(server, "cwatch"));
+    try {
+      for (const [p, name] of [
+        [alice, "Alice Vcard"],
+        [bob, "Bob Vcard"],
+      ] as const) {
+        await waitUntil(async () => {
+          const xml = `<iq type='get' to='${p.account.jid}'><vCard xmlns='vcard-temp'/></iq>`;
+          return (await watcher.call<string>("iq", { xml })).includes(name) ? true : undefined;
+        }, `${name} on the server`);
+      }
+    } finally {
+      await watcher.close();
+    }
   }, 60_000);
 
   afterAll(async () => {
@@ -95,8 +114,6 @@ describe("contacts, subscriptions, names and blocking through the engine", () =>
   });
 
   it("adding a contact: the other side is asked, and its request back is accepted without asking", async () => {
-    alice.service.setMyDisplayNameOnServer("Alice Vcard");
-    bob.service.setMyDisplayNameOnServer("Bob Vcard");
     expect(alice.service.getDisplayName(alice.account.user)).toBe("Alice Vcard");
     await alice.service.addContact(bob.account.user, "Bob getypt");
     expect(alice.service.getRoster()).toEqual([bob.account.user]);
