@@ -16,7 +16,6 @@ import {
   MemorySystemSettings,
   ScriptedBiometrics,
   ScriptedCamera,
-  ScriptedPhoneBook,
   ScriptedPickers,
 } from "@norvalo/app/platform/memory";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -24,6 +23,7 @@ import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
 import { HostNotifications, desktopNotifier } from "./platform/host_notifications";
+import { HostPhoneBook, PHONE_BOOK_FILE } from "./platform/host_phone_book";
 import { HostPush } from "./platform/host_push";
 import { nodeCrypto } from "./platform/node_crypto";
 import { NodeFiles } from "./platform/node_files";
@@ -127,7 +127,8 @@ export function createDevice(config: DeviceConfig): Device {
     script,
     pickers: new ScriptedPickers(script),
     camera: new ScriptedCamera(script),
-    phoneBook: new ScriptedPhoneBook(script),
+    // A JSON file beside the files directory that the person running the device edits.
+    phoneBook: new HostPhoneBook(join(config.dataDir, PHONE_BOOK_FILE), script),
     biometrics: new ScriptedBiometrics(script),
     methodChannels: new HostMethodChannels(
       { filesRoot: files.root, tempRoot: tempFiles.root, downloadsDir, moveTaskToBack: toBackground },

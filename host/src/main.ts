@@ -37,6 +37,7 @@ const device = createDevice({
     pushSecret: process.env.NORVALO_PUSH_SECRET ?? "",
     apiKey: process.env.NORVALO_API_KEY ?? "",
     clientLogKey: process.env.NORVALO_CLIENT_LOG_KEY ?? "",
+    discoverySecret: process.env.NORVALO_DISCOVERY_SECRET ?? "",
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.
   portMap: { 5223: port },

@@ -15,6 +15,8 @@ export interface Deployment {
   apiKey: string;
   /** Key of the client-log endpoint's X-Log-Key header; crash reports stay local without it. */
   clientLogKey?: string;
+  /** Shared secret of the phone-number registration for contact discovery; none when absent. */
+  discoverySecret?: string;
 }
 
 /** Settings that lead nowhere, for fakes and tests that do not reach a server. */

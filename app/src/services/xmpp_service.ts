@@ -54,6 +54,7 @@ import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
 import { GroupRooms, type RoomInfo } from "./xmpp_service_groups";
 import { GroupMessaging, type CallSignalOptions, type GroupSendOptions } from "./group_messaging";
 import { RoomNames } from "./room_names";
+import { ContactBook } from "./contact_book";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -89,6 +90,8 @@ export interface XmppServiceDeps {
   omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
   /** The names shown for rooms; the context's shared one when not given. */
   roomNames?: RoomNames;
+  /** The local notification of a contact's subscription request. */
+  showSubscriptionRequest?: (from: string) => Promise<void>;
 }
 
 export interface ConnectArgs {
@@ -225,6 +228,8 @@ export class XmppService implements Disposable {
   readonly _rooms: GroupRooms;
   /** Messages in rooms, their receipts and burn countdowns, and call signals. */
   readonly _groups: GroupMessaging;
+  /** Contacts, roster, subscriptions, blocking and display names. */
+  readonly _contacts: ContactBook;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -340,6 +345,17 @@ export class XmppService implements Disposable {
       send: (action) => this._send(action),
       requestSave: () => this._saveHistoryToDisk(),
       nowMs: this.now,
+      logger: this.logger,
+    });
+    this._contacts = new ContactBook({
+      state: this,
+      files: this.files,
+      send: (action) => this._send(action),
+      notifyRoster: (contacts) => this._rosterListeners.notify(contacts),
+      subscriptionListenerCount: () => this._subscriptionListeners.length,
+      notifySubscription: (from) => this._subscriptionListeners.notify(from),
+      showSubscriptionRequest: deps.showSubscriptionRequest,
+      requestHistorySave: () => this._saveHistoryToDisk(),
       logger: this.logger,
     });
   }
@@ -811,13 +827,8 @@ export class XmppService implements Disposable {
         return this.onMessageFailed(event);
       case "message_encrypted":
         return this.onMessageEncrypted(event);
-      case "blocked_contacts": {
-        const contacts = event["contacts"];
-        this._blocked.clear();
-        if (Array.isArray(contacts))
-          for (const c of contacts) if (typeof c === "string") this._blocked.add(c);
-        return;
-      }
+      case "blocked_contacts":
+        return this._contacts.handleBlocked(event);
     }
   }
 
@@ -1284,27 +1295,8 @@ export class XmppService implements Disposable {
   // Contacts, presence, rooms, avatars and keys keep their own handlers; until they are wired in,
   // their events are read and let pass.
   async _handleBgPresence(_event: EventMap): Promise<void> {}
-  async _handleBgRoster(_event: EventMap): Promise<void> {}
   async _handleBgAvatar(_event: EventMap): Promise<void> {}
-  async _handleBgContactName(_event: EventMap): Promise<void> {}
-  /**
-   * A contact asks for a subscription (the engine has accepted it already): one this device
-   * accepted first is answered, any other goes to the listeners, or waits for the first of them.
-   */
-  async _handleBgSubscription(event: EventMap): Promise<void> {
-    const from = typeof event["from"] === "string" ? event["from"] : "";
-    if (from === "") return;
-    if (this._autoAcceptSubscriptions.delete(from)) {
-      this._send({ action: "accept_subscription", from });
-    } else if (this._subscriptionListeners.length === 0) {
-      this._queuedSubscriptionRequests.push(from);
-    } else {
-      this._subscriptionListeners.notify(from);
-    }
-  }
   async _loadAvatarsFromDisk(): Promise<void> {}
-  async _loadDisplayNamesFromDisk(): Promise<void> {}
-  async _loadKnownContactsFromDisk(): Promise<void> {}
   async _loadLastSeen(): Promise<void> {}
   async _loadContactVersions(): Promise<void> {}
   async _fetchMyAvatar(): Promise<void> {}
@@ -1441,6 +1433,91 @@ export class XmppService implements Disposable {
   }
   getPendingGroupCallOffer(): Promise<Record<string, unknown> | null> {
     return this._groups.getPendingGroupCallOffer();
+  }
+
+  // ------------------------------------------------------------------ contacts, roster and display names
+
+  /** The contact list that survives restarts. */
+  getRoster(): string[] {
+    return [...this.knownContacts];
+  }
+  /** The server roster as the engine last told it. */
+  getActualRoster(): string[] {
+    return [...this.roster];
+  }
+  /** The contacts with a one-to-one history. */
+  getKnownContacts(): string[] {
+    return [...this.history.keys()];
+  }
+  addContact(id: string, name = ""): Promise<void> {
+    return this._contacts.addContact(id, name);
+  }
+  removeContact(id: string): void {
+    this._contacts.removeContact(id);
+  }
+  removeFromRoster(id: string): Promise<void> {
+    return this._contacts.removeFromRoster(id);
+  }
+  acceptSubscription(id: string): void {
+    this._contacts.acceptSubscription(id);
+  }
+  rejectSubscription(id: string): void {
+    this._contacts.rejectSubscription(id);
+  }
+  blockUser(id: string): void {
+    this._contacts.blockUser(id);
+  }
+  unblockUser(id: string): void {
+    this._contacts.unblockUser(id);
+  }
+  isBlocked(id: string): boolean {
+    return this._contacts.isBlocked(id);
+  }
+  /** The stored display name, else the id itself. */
+  getDisplayName(id: string): string {
+    return this._contacts.getDisplayName(id);
+  }
+  getStoredDisplayName(id: string): string | null {
+    return this._contacts.getStoredDisplayName(id);
+  }
+  setContactDisplayName(id: string, name: string): void {
+    this._contacts.setContactDisplayName(id, name);
+  }
+  setMyDisplayName(name: string): void {
+    this._contacts.setMyDisplayName(name);
+  }
+  setMyDisplayNameOnServer(name: string): void {
+    this._contacts.setMyDisplayNameOnServer(name);
+  }
+  contactsForPairing(): Array<Record<string, string>> {
+    return this._contacts.contactsForPairing();
+  }
+  async _handleBgRoster(event: EventMap): Promise<void> {
+    this._contacts.handleRoster(event);
+  }
+  async _handleBgContactName(event: EventMap): Promise<void> {
+    this._contacts.handleContactName(event);
+  }
+  async _handleBgSubscription(event: EventMap): Promise<void> {
+    this._contacts.handleSubscription(event);
+  }
+  _saveDisplayNamesToDisk(): Promise<void> {
+    return this._contacts.saveDisplayNames();
+  }
+  _loadDisplayNamesFromDisk(): Promise<void> {
+    return this._contacts.loadDisplayNames();
+  }
+  _saveKnownContactsToDisk(): Promise<void> {
+    return this._contacts.saveKnownContacts();
+  }
+  _loadKnownContactsFromDisk(): Promise<void> {
+    return this._contacts.loadKnownContacts();
+  }
+  _displayNamesPath(): string {
+    return this._contacts.displayNamesPath();
+  }
+  _knownContactsPath(): string {
+    return this._contacts.knownContactsPath();
   }
 
   // ------------------------------------------------------------------ story and note keys
