@@ -8,6 +8,7 @@ import type { KeyValueMirror } from "./key_value_mirror";
 import type { MethodChannels } from "./method_channels";
 import type { Biometrics, Camera, PhoneBook, Pickers } from "./pickers";
 import type { SystemSettings } from "./system_settings";
+import type { ImageTools } from "./images";
 import type { ContextPlatform } from "./foreground_service";
 
 export * from "./bytes";
@@ -28,6 +29,7 @@ export * from "./system_settings";
 export * from "./pickers";
 export * from "./method_channels";
 export * from "./key_value_mirror";
+export * from "./images";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -45,5 +47,7 @@ export interface Platform extends ContextPlatform {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
+  /** Decoding, orientation, scaling and JPEG encoding, done by the device. */
+  images: ImageTools;
 }
 export * from "./device_controls";

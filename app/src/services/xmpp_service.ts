@@ -51,6 +51,9 @@ import {
 } from "./attachment_upload";
 import { ValueNotifier } from "../widgets/notifier";
 import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
+import type { ImageTools } from "../platform/images";
+import { LastActiveService } from "./last_active_service";
+import { PresenceBook, type AppVersion } from "./presence_book";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -84,6 +87,10 @@ export interface XmppServiceDeps {
   clock?: MicroClock;
   /** Reads of the OMEMO store; the engine's own answers when not given. */
   omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
+  /** Turns the own avatar upright, bounds and re-encodes it; kept as given without them. */
+  images?: ImageTools;
+  /** Tells the web API the user is active; `LastActiveService.reportActive` when not given. */
+  reportActive?: () => Promise<void>;
 }
 
 export interface ConnectArgs {
@@ -158,7 +165,7 @@ export class XmppService implements Disposable {
   readonly _pendingRequests = new Map<string, Completer>();
   readonly _presence = new Map<string, string>();
   readonly _lastSeen = new Map<string, Date>();
-  readonly _contactVersions = new Map<string, Map<string, string>>();
+  readonly _contactVersions = new Map<string, AppVersion>();
   _statusTimer: Timer | null = null;
   readonly _avatarHashes = new Map<string, string>();
   knownContacts: string[] = [];
@@ -216,6 +223,8 @@ export class XmppService implements Disposable {
   readonly _chatChanges: ChatChanges;
   /** Story and note keys. */
   readonly _keys: KeyExchange;
+  /** Presence, last seen, app versions and avatars. */
+  readonly _presenceBook: PresenceBook;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -293,6 +302,17 @@ export class XmppService implements Disposable {
       noteKeyRequestedAt: this._noteKeyRequestedAt,
       storyKeyChanged: () => this._storyKeyListeners.notify(),
       noteKeyChanged: () => this._noteKeyListeners.notify(),
+    });
+    this._presenceBook = new PresenceBook({
+      state: this,
+      files: this.files,
+      send: (action) => this._send(action),
+      notifyPresence: (id, status) => this._presenceListeners.notify(id, status),
+      notifyAvatar: (id) => this._avatarListeners.notify(id),
+      reportActive: deps.reportActive ?? (() => LastActiveService.reportActive()),
+      images: deps.images,
+      now: this.now,
+      logger: this.logger,
     });
   }
 
@@ -1215,6 +1235,75 @@ export class XmppService implements Disposable {
     return this._chatEvents.isTyping(id);
   }
 
+  // ------------------------------------------------------------------ presence, last seen and avatars
+
+  /** The stored status, "offline" when none. */
+  getPresence(id: string): string {
+    return this._presenceBook.getPresence(id);
+  }
+  getLastSeen(id: string): Date | null {
+    return this._presenceBook.getLastSeen(id);
+  }
+  /** A last activity the web API reported (milliseconds since the epoch). */
+  applyServerLastSeen(id: string, ms: number): void {
+    this._presenceBook.applyServerLastSeen(id, ms);
+  }
+  getContactAppVersion(id: string): AppVersion | null {
+    return this._presenceBook.getContactAppVersion(id);
+  }
+  /** "online" when the app comes to the front, "away" when it leaves. */
+  setMyStatus(status: string): void {
+    this._presenceBook.setMyStatus(status);
+  }
+  getAvatar(id: string): Uint8Array | null {
+    return this._presenceBook.getAvatar(id);
+  }
+  get myAvatar(): Uint8Array | null {
+    return this._presenceBook.getAvatar("__self__");
+  }
+  setMyAvatar(bytes: Uint8Array): Promise<void> {
+    return this._presenceBook.setMyAvatar(bytes);
+  }
+  async _handleBgPresence(event: EventMap): Promise<void> {
+    this._presenceBook.handlePresence(event);
+  }
+  async _handleBgAvatar(event: EventMap): Promise<void> {
+    this._presenceBook.handleAvatar(event);
+  }
+  async _fetchMyAvatar(): Promise<void> {
+    this._presenceBook.fetchMyAvatar();
+  }
+  _maybeFetchAvatar(id: string): void {
+    this._presenceBook.maybeFetchAvatar(id);
+  }
+  _saveLastSeen(): Promise<void> {
+    return this._presenceBook.saveLastSeen();
+  }
+  _loadLastSeen(): Promise<void> {
+    return this._presenceBook.loadLastSeen();
+  }
+  _saveContactVersions(): Promise<void> {
+    return this._presenceBook.saveContactVersions();
+  }
+  _loadContactVersions(): Promise<void> {
+    return this._presenceBook.loadContactVersions();
+  }
+  _saveAvatarToDisk(id: string, bytes: Uint8Array): Promise<void> {
+    return this._presenceBook.saveAvatarToDisk(id, bytes);
+  }
+  _loadAvatarsFromDisk(): Promise<void> {
+    return this._presenceBook.loadAvatarsFromDisk();
+  }
+  _lastSeenPath(): string {
+    return this._presenceBook.lastSeenPath();
+  }
+  _contactVersionsPath(): string {
+    return this._presenceBook.contactVersionsPath();
+  }
+  _avatarDir(): string {
+    return this._presenceBook.avatarDir();
+  }
+
   // ------------------------------------------------------------------ OMEMO session probes
 
   /** Whether the engine has stored a session with the contact yet; any failure counts as none. */
@@ -1239,10 +1328,8 @@ export class XmppService implements Disposable {
 
   // Contacts, presence, rooms, avatars and keys keep their own handlers; until they are wired in,
   // their events are read and let pass.
-  async _handleBgPresence(_event: EventMap): Promise<void> {}
   async _handleBgGrpRead(_event: EventMap): Promise<void> {}
   async _handleBgRoster(_event: EventMap): Promise<void> {}
-  async _handleBgAvatar(_event: EventMap): Promise<void> {}
   async _handleBgContactName(_event: EventMap): Promise<void> {}
   async _handleBgInvite(_event: EventMap): Promise<void> {}
   /**
@@ -1260,12 +1347,8 @@ export class XmppService implements Disposable {
       this._subscriptionListeners.notify(from);
     }
   }
-  async _loadAvatarsFromDisk(): Promise<void> {}
   async _loadDisplayNamesFromDisk(): Promise<void> {}
   async _loadKnownContactsFromDisk(): Promise<void> {}
-  async _loadLastSeen(): Promise<void> {}
-  async _loadContactVersions(): Promise<void> {}
-  async _fetchMyAvatar(): Promise<void> {}
   async _loadAndRejoinRooms(): Promise<void> {}
 
   // ------------------------------------------------------------------ story and note keys
@@ -1373,6 +1456,7 @@ export class XmppService implements Disposable {
     this._store.dispose();
     this._chatEvents.dispose();
     this._chatChanges.dispose();
+    this._presenceBook.dispose();
     for (const timer of this.oneShots) clearTimeout(timer);
     this.oneShots.clear();
     this._bgDataCallback?.dispose();

@@ -2,6 +2,7 @@ import type { Connectivity } from "../connectivity";
 import type { DeviceControls } from "../device_controls";
 import type { Disposable } from "../disposable";
 import type { HttpClient } from "../http";
+import type { ImageTools } from "../images";
 import type { KeyValueSource } from "../key_value_mirror";
 import type { Lifecycle } from "../lifecycle";
 import type { MethodChannels } from "../method_channels";
@@ -82,6 +83,7 @@ export interface ChannelServices {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
+  images: ImageTools;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -155,6 +157,7 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
+  images: { toJpeg: "call" },
   deviceControls: {
     back: "call",
     home: "call",

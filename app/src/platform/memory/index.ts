@@ -20,6 +20,7 @@ import { AnswerScript } from "./answer_script";
 import { KeyValueMirror } from "../key_value_mirror";
 import { MemoryNotifications, type MemoryNotificationsOptions } from "./notifications";
 import { MemoryPush } from "./push";
+import { MemoryImageTools } from "./images";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 
@@ -33,6 +34,7 @@ export {
   MemoryPush,
   MemorySecureStorage,
   MemoryNetwork,
+  MemoryImageTools,
 };
 export type { MemoryNotificationsOptions };
 export {
@@ -63,6 +65,7 @@ export interface MemoryPlatform extends Platform {
   tempFiles: MemoryFiles;
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
+  images: MemoryImageTools;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -97,5 +100,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     phoneBook: new ScriptedPhoneBook(script),
     biometrics: new ScriptedBiometrics(script),
     methodChannels: new ScriptedMethodChannels(script),
+    images: new MemoryImageTools(),
   };
 }
