@@ -124,11 +124,14 @@ describe("presence, last seen, app versions and avatars between two phones on th
     await waitUntil(() => bob.service.getPresence(user) === "online", "alice online at bob", 20_000);
     expect(bob.presences).toContainEqual([user, "online"]);
     expect(bob.service.getContactAppVersion(user)).toEqual({ name: "10.0.261", build: "100261" });
-    const versions = await waitUntil(
-      () => bob.rig.device.files.readText(`contact_versions_${bob.account.user}.json`).catch(() => undefined),
-      "the versions file",
-    );
-    expect(JSON.parse(versions)).toMatchObject({ [user]: { name: "10.0.261", build: "100261" } });
+    const versions = await waitUntil(async () => {
+      const text = await bob.rig.device.files
+        .readText(`contact_versions_${bob.account.user}.json`)
+        .catch(() => "{}");
+      const saved = JSON.parse(text) as Record<string, unknown>;
+      return user in saved ? saved : undefined;
+    }, "alice in the versions file");
+    expect(versions[user]).toEqual({ name: "10.0.261", build: "100261" });
   }, 30_000);
 
   it("going away tells the web API and the contact, who notes when she was last seen", async () => {
@@ -138,11 +141,14 @@ describe("presence, last seen, app versions and avatars between two phones on th
     await waitUntil(() => bob.service.getPresence(user) === "away", "alice away at bob", 20_000);
     const seen = bob.service.getLastSeen(user);
     expect(seen?.getTime()).toBeGreaterThanOrEqual(before);
-    const file = await waitUntil(
-      () => bob.rig.device.files.readText(`last_seen_${bob.account.user}.json`).catch(() => undefined),
-      "the last-seen file",
-    );
-    expect(JSON.parse(file)).toMatchObject({ [user]: seen!.getTime() });
+    const file = await waitUntil(async () => {
+      const text = await bob.rig.device.files
+        .readText(`last_seen_${bob.account.user}.json`)
+        .catch(() => "{}");
+      const saved = JSON.parse(text) as Record<string, number>;
+      return user in saved ? saved : undefined;
+    }, "alice in the last-seen file");
+    expect(file[user]).toBe(seen!.getTime());
 
     // The activity report needed a token, fetched with the stored account.
     const api = alice.rig.api;
