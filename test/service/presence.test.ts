@@ -156,7 +156,7 @@ describe("presence, last seen, app versions and avatars between two phones on th
       const sets = api.requestsTo("last_active_set");
       return sets.length > 0 ? sets : undefined;
     }, "the activity report");
-    const [token] = api.requestsTo("get_token");
+    const [token] = api.requestsTo("token");
     expect(token!.headers).toMatchObject({ "x-jid": user, "x-password": alice.account.password });
     expect(set!.headers["x-token"]).toMatch(new RegExp(`^tok-${user}-`));
     alice.service.setMyStatus("online");

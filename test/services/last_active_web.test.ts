@@ -4,7 +4,7 @@ import { MemorySecureStorage } from "@norvalo/app/platform/memory";
 import { LastActiveService } from "@norvalo/app/services/last_active_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
-import { lastActiveState } from "../webapi/routes_presence";
+import { issuedTokens, lastActiveTimes } from "../webapi/routes_presence";
 import { WebApiStandIn, type Answer } from "../webapi/web_api_stand_in";
 
 const ME = "31611111111";
@@ -32,12 +32,12 @@ describe("the last-active service against the web API", () => {
   /** A token the stand-in issued for the account, as another part of the app left it stored. */
   const storedValidToken = async () => {
     const token = "tok-stored";
-    lastActiveState(api).tokens.set(token, ME);
+    issuedTokens(api).set(token, ME);
     await secure.write("doviviz_token", token);
     return token;
   };
   const calls = () => ({
-    token: api.requestsTo("get_token").length,
+    token: api.requestsTo("token").length,
     get: api.requestsTo("last_active_get").length,
     getmulti: api.requestsTo("last_active_getmulti").length,
     set: api.requestsTo("last_active_set").length,
@@ -62,13 +62,12 @@ describe("the last-active service against the web API", () => {
   });
 
   it("without a stored token fetches one with the account, stores it, and asks with it", async () => {
-    lastActiveState(api).lastActive.set(BOB, 1_750_000_000_000);
+    lastActiveTimes(api).set(BOB, 1_750_000_000_000);
     expect(await LastActiveService.fetchOne(BOB)).toBe(1_750_000_000_000);
-    const [tokenRequest] = api.requestsTo("get_token");
+    const [tokenRequest] = api.requestsTo("token");
     expect(tokenRequest!.headers).toMatchObject({ "x-api-key": "key-1", "x-jid": ME, "x-password": "pw-1" });
     const stored = await secure.read("doviviz_token");
     expect(stored).toMatch(/^tok-31611111111-/);
-    // The stand-in answers "YYYY-MM-DD hh:mm:ss" without a zone, as the product's API does.
     expect(await secure.read("doviviz_expiry")).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(api.requestsTo("last_active_get")[0]!.headers["x-token"]).toBe(stored);
     // The cached token serves the next call without storage or the token endpoint.
@@ -79,7 +78,7 @@ describe("the last-active service against the web API", () => {
 
   it("after a 401 repeats the call once with a new token; a second 401 gives null", async () => {
     await secure.write("doviviz_token", "tok-stale");
-    lastActiveState(api).lastActive.set(BOB, 1_700_000_000_000);
+    lastActiveTimes(api).set(BOB, 1_700_000_000_000);
     expect(await LastActiveService.fetchOne(BOB)).toBe(1_700_000_000_000);
     expect(calls()).toMatchObject({ token: 1, get: 2 });
     expect(api.requestsTo("last_active_get").map((r) => r.headers["x-token"])[0]).toBe("tok-stale");
@@ -111,7 +110,7 @@ describe("the last-active service against the web API", () => {
 
   it("lets two calls that meet 401 at once reach the token endpoint once; the other gives its empty result", async () => {
     await secure.write("doviviz_token", "tok-stale");
-    lastActiveState(api).lastActive.set(BOB, 42);
+    lastActiveTimes(api).set(BOB, 42);
     const [one, many] = await Promise.all([
       LastActiveService.fetchOne(BOB),
       LastActiveService.fetchMulti([BOB, CAROL]),
@@ -161,10 +160,23 @@ describe("the last-active service against the web API", () => {
     ["a token that is no text", { kind: "json", body: { ok: true, token: 12, expires_at: "2030-01-01" } }],
     ["a refusal", { kind: "json", status: 401, body: { ok: false } }],
   ])("a token endpoint answering %s leaves no token and nothing stored", async (_name, answer) => {
-    api.answer("get_token", answer);
+    api.answer("token", answer);
     expect(await LastActiveService.fetchOne(BOB)).toBeNull();
     expect(await secure.read("doviviz_token")).toBeNull();
     expect(calls()).toMatchObject({ token: 1, get: 0 });
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a local time without zone", "2030-01-02 03:04:05", new Date(2030, 0, 2, 3, 4, 5).toISOString()],
+    ["an ISO time", "2030-01-02T03:04:05Z", "2030-01-02T03:04:05.000Z"],
+    ["no date", "soon", null],
+    ["a number", 1_900_000_000, null],
+  ])("stores the token with an expiry of %s as ISO text, or none", async (_name, expiresAt, stored) => {
+    api.answerOnce("token", { kind: "json", body: { token: "tok-x", expires_at: expiresAt } });
+    issuedTokens(api).set("tok-x", ME);
+    expect(await LastActiveService._refreshToken()).toBe("tok-x");
+    expect(await secure.read("doviviz_token")).toBe("tok-x");
+    expect(await secure.read("doviviz_expiry")).toBe(stored);
   });
 
   it("reports activity: a 401 renews the token and the next attempt goes at once", async () => {
@@ -172,7 +184,7 @@ describe("the last-active service against the web API", () => {
     await LastActiveService.reportActive();
     expect(calls()).toMatchObject({ token: 1, set: 2 });
     expect(api.requestsTo("last_active_set")[0]!.body).toBe("");
-    expect(lastActiveState(api).lastActive.get(ME)).toBeGreaterThan(0);
+    expect(lastActiveTimes(api).get(ME)).toBeGreaterThan(0);
   });
 
   it("reports activity against a server answering 500 three times, about 3 s apart", async () => {

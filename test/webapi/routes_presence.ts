@@ -3,39 +3,41 @@
 // the last-active calls answer 401 for a token the stand-in did not issue.
 import type { Answer, RecordedRequest, RouteSpec, StandInContext } from "./types";
 
-/** What the stand-in knows: issued tokens by their user, and each user's last activity. */
-export interface LastActiveState {
-  tokens: Map<string, string>;
-  lastActive: Map<string, number>;
-  issued: number;
-}
+/**
+ * Issued tokens to their user. The contacts routes issue tokens from the same endpoint and keep
+ * them under the same key, so a token from either is good for both.
+ */
+export const issuedTokens = (api: StandInContext) =>
+  api.state("contacts.tokens", () => new Map<string, string>());
 
-export const lastActiveState = (api: StandInContext): LastActiveState =>
-  api.state("presence", () => ({ tokens: new Map(), lastActive: new Map(), issued: 0 }));
+/** Each user's last activity, in milliseconds since the epoch. */
+export const lastActiveTimes = (api: StandInContext) =>
+  api.state("presence.last_active", () => new Map<string, number>());
 
 /** A token's user, or the 401 the real API gives for an unknown or missing token. */
 function tokenUser(request: RecordedRequest, api: StandInContext): string | Answer {
-  const user = lastActiveState(api).tokens.get(request.headers["x-token"] ?? "");
+  const user = issuedTokens(api).get(request.headers["x-token"] ?? "");
   return user ?? { kind: "json", status: 401, body: { ok: false, error: "invalid token" } };
 }
 
 const DAY_MS = 24 * 3600_000;
 
 export const presenceRoutes = {
-  get_token: {
+  token: {
     method: "GET",
     path: "/api/story.php",
     action: "get_token",
     answer: (request, api) => {
-      const jid = request.headers["x-jid"] ?? "";
-      const user = jid.split("@")[0] ?? "";
+      const user = (request.headers["x-jid"] ?? "").trim().split("@")[0]!;
       if (user === "" || (request.headers["x-password"] ?? "") === "")
-        return { kind: "json", status: 401, body: { ok: false, error: "auth failed" } };
-      const state = lastActiveState(api);
-      const token = `tok-${user}-${++state.issued}`;
-      state.tokens.set(token, user);
-      const expires = new Date(Date.now() + DAY_MS).toISOString().replace("T", " ").slice(0, 19);
-      return { kind: "json", body: { ok: true, token, expires_at: expires } };
+        return { kind: "json", status: 401, body: { ok: false, error: "unauthorized" } };
+      const tokens = issuedTokens(api);
+      const token = `tok-${user}-${tokens.size + 1}`;
+      tokens.set(token, user);
+      return {
+        kind: "json",
+        body: { ok: true, token, expires_at: new Date(Date.now() + DAY_MS).toISOString() },
+      };
     },
   },
   last_active_get: {
@@ -46,7 +48,7 @@ export const presenceRoutes = {
       const user = tokenUser(request, api);
       if (typeof user !== "string") return user;
       const jid = request.query["jid"] ?? "";
-      return { kind: "json", body: { ok: true, jid, ts: lastActiveState(api).lastActive.get(jid) ?? 0 } };
+      return { kind: "json", body: { ok: true, jid, ts: lastActiveTimes(api).get(jid) ?? 0 } };
     },
   },
   last_active_getmulti: {
@@ -56,7 +58,7 @@ export const presenceRoutes = {
     answer: (request, api) => {
       const user = tokenUser(request, api);
       if (typeof user !== "string") return user;
-      const known = lastActiveState(api).lastActive;
+      const known = lastActiveTimes(api);
       const jids = (request.query["jids"] ?? "").split(",").filter((j) => j !== "");
       const items = Object.fromEntries(jids.filter((j) => known.has(j)).map((j) => [j, known.get(j)!]));
       return { kind: "json", body: { ok: true, items } };
@@ -69,7 +71,7 @@ export const presenceRoutes = {
     answer: (request, api) => {
       const user = tokenUser(request, api);
       if (typeof user !== "string") return user;
-      lastActiveState(api).lastActive.set(user, Date.now());
+      lastActiveTimes(api).set(user, Date.now());
       return { kind: "json", body: { ok: true } };
     },
   },
