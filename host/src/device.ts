@@ -54,11 +54,11 @@ export interface Device extends Platform {
   settingsSource: SettingsFileSource;
   files: NodeFiles;
   tempFiles: NodeFiles;
+  images: SharpImageTools;
   lifecycle: MemoryLifecycle;
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
-  images: SharpImageTools;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -117,6 +117,7 @@ export function createDevice(config: DeviceConfig): Device {
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
+    images: new SharpImageTools(),
     crypto: nodeCrypto,
     foregroundService,
     push: new HostPush(workers, config.pushToken ?? null),
@@ -133,7 +134,6 @@ export function createDevice(config: DeviceConfig): Device {
       { filesRoot: files.root, tempRoot: tempFiles.root, downloadsDir, moveTaskToBack: toBackground },
       script,
     ),
-    images: new SharpImageTools(),
     downloadsDir,
     toBackground,
     toForeground,

@@ -40,6 +40,8 @@ export interface Platform extends ContextPlatform {
   settings: KeyValueMirror;
   /** The app's temporary directory. */
   tempFiles: FilesDirectory;
+  /** Decoding, orientation, scaling and JPEG encoding, done by the device. */
+  images: ImageTools;
   connectivity: Connectivity;
   system: SystemSettings;
   pickers: Pickers;
@@ -47,7 +49,5 @@ export interface Platform extends ContextPlatform {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
-  /** Decoding, orientation, scaling and JPEG encoding, done by the device. */
-  images: ImageTools;
 }
 export * from "./device_controls";

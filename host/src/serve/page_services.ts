@@ -72,6 +72,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     push,
     foregroundService,
     http: device.http,
+    images: device.images,
     lifecycle,
     connectivity: device.connectivity,
     system: device.system,
@@ -80,7 +81,6 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     phoneBook: device.phoneBook,
     biometrics: device.biometrics,
     methodChannels: device.methodChannels,
-    images: device.images,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

@@ -73,6 +73,7 @@ export interface ChannelServices {
   // What the device serves the app's page besides the services above.
   tempFiles: FilesDirectory;
   http: HttpClient;
+  images: ImageTools;
   settingsSource: KeyValueSource;
   secureSource: KeyValueSource;
   lifecycle: Lifecycle;
@@ -83,7 +84,6 @@ export interface ChannelServices {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
-  images: ImageTools;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -147,6 +147,7 @@ export const OPERATIONS = {
   serviceHost: { sendDataToMain: "send", updateNotification: "send", reportError: "send" },
   tempFiles: FILES_OPERATIONS,
   http: { request: "call", upload: "call", download: "call" },
+  images: { toJpeg: "call" },
   settingsSource: KEY_VALUE_SOURCE_OPERATIONS,
   secureSource: KEY_VALUE_SOURCE_OPERATIONS,
   lifecycle: { state: "value", onStateChange: "event", onBack: "event" },
@@ -157,7 +158,6 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
-  images: { toJpeg: "call" },
   deviceControls: {
     back: "call",
     home: "call",

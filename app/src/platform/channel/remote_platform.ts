@@ -94,6 +94,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     settings,
     sockets: noSockets,
     http: remoteHttp(channel.remote("http")),
+    images: channel.remote("images"),
     notifications: channel.remote("notifications"),
     crypto: nobleCrypto,
     foregroundService: channel.remote("foregroundService") as ForegroundServiceHost<ToEngine, ToUi>,
@@ -106,7 +107,6 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     phoneBook: channel.remote("phoneBook"),
     biometrics: channel.remote("biometrics"),
     methodChannels: channel.remote("methodChannels"),
-    images: channel.remote("images"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -92,6 +92,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     lifecycle: new MemoryLifecycle(),
     settings: new KeyValueMirror(new MemoryKeyValueSource()),
     tempFiles: new MemoryFiles(),
+    images: new MemoryImageTools(),
     connectivity: new MemoryConnectivity(),
     system: new MemorySystemSettings(),
     script,
@@ -100,6 +101,5 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     phoneBook: new ScriptedPhoneBook(script),
     biometrics: new ScriptedBiometrics(script),
     methodChannels: new ScriptedMethodChannels(script),
-    images: new MemoryImageTools(),
   };
 }
