@@ -22,6 +22,7 @@ import { HostMethodChannels } from "./platform/host_method_channels";
 import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
+import { SharpImageTools } from "./platform/sharp_images";
 import { HostNotifications, desktopNotifier } from "./platform/host_notifications";
 import { HostPush } from "./platform/host_push";
 import { nodeCrypto } from "./platform/node_crypto";
@@ -29,7 +30,6 @@ import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
 import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
-import { SharpImageTools } from "./platform/sharp_images";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */

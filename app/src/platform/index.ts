@@ -3,12 +3,12 @@ import type { ForegroundServiceHost } from "./foreground_service";
 import type { Lifecycle } from "./lifecycle";
 import type { Push } from "./push";
 import type { FilesDirectory } from "./files";
+import type { ImageTools } from "./images";
 import type { Connectivity } from "./connectivity";
 import type { KeyValueMirror } from "./key_value_mirror";
 import type { MethodChannels } from "./method_channels";
 import type { Biometrics, Camera, PhoneBook, Pickers } from "./pickers";
 import type { SystemSettings } from "./system_settings";
-import type { ImageTools } from "./images";
 import type { ContextPlatform } from "./foreground_service";
 
 export * from "./bytes";
@@ -16,6 +16,7 @@ export * from "./crypto";
 export * from "./deployment";
 export * from "./disposable";
 export * from "./files";
+export * from "./images";
 export * from "./secure_storage";
 export * from "./sockets";
 export * from "./http";
@@ -29,7 +30,6 @@ export * from "./system_settings";
 export * from "./pickers";
 export * from "./method_channels";
 export * from "./key_value_mirror";
-export * from "./images";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {

@@ -5,6 +5,7 @@ import { memoryCrypto } from "./crypto";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
 import { MemoryHttp } from "./http";
+import { MemoryImageTools } from "./images";
 import { MemoryLifecycle } from "./lifecycle";
 import {
   MemoryConnectivity,
@@ -20,7 +21,6 @@ import { AnswerScript } from "./answer_script";
 import { KeyValueMirror } from "../key_value_mirror";
 import { MemoryNotifications, type MemoryNotificationsOptions } from "./notifications";
 import { MemoryPush } from "./push";
-import { MemoryImageTools } from "./images";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 
@@ -29,12 +29,12 @@ export {
   MemoryFiles,
   MemoryForegroundService,
   MemoryHttp,
+  MemoryImageTools,
   MemoryLifecycle,
   MemoryNotifications,
   MemoryPush,
   MemorySecureStorage,
   MemoryNetwork,
-  MemoryImageTools,
 };
 export type { MemoryNotificationsOptions };
 export {
@@ -58,6 +58,7 @@ export interface MemoryPlatform extends Platform {
   secureStorage: MemorySecureStorage;
   sockets: MemoryNetwork;
   http: MemoryHttp;
+  images: MemoryImageTools;
   notifications: MemoryNotifications;
   foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
@@ -65,7 +66,6 @@ export interface MemoryPlatform extends Platform {
   tempFiles: MemoryFiles;
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
-  images: MemoryImageTools;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
