@@ -41,6 +41,9 @@ import {
 import { ListenerList } from "./xmpp_service_listeners";
 import type { SecureStorage } from "../platform/secure_storage";
 import { KeyExchange } from "./key_exchange";
+import type { ImageTools } from "../platform/images";
+import { LastActiveService } from "./last_active_service";
+import { PresenceBook, type AppVersion } from "./presence_book";
 import {
   AttachmentUpload,
   sendVideoInBackground,
@@ -51,9 +54,6 @@ import {
 } from "./attachment_upload";
 import { ValueNotifier } from "../widgets/notifier";
 import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
-import type { ImageTools } from "../platform/images";
-import { LastActiveService } from "./last_active_service";
-import { PresenceBook, type AppVersion } from "./presence_book";
 
 /** What the service needs of the device and the app around it. */
 export interface XmppServiceDeps {
@@ -81,16 +81,16 @@ export interface XmppServiceDeps {
   logger?: Logger;
   /** Where story and note keys are kept; key operations fail without it. */
   secureStorage?: SecureStorage;
+  /** Turns the own avatar upright, bounds and re-encodes it; kept as given without them. */
+  images?: ImageTools;
+  /** Tells the web API the user is active; `LastActiveService.reportActive` when not given. */
+  reportActive?: () => Promise<void>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Message and request ids; the app's one message clock when not given. */
   clock?: MicroClock;
   /** Reads of the OMEMO store; the engine's own answers when not given. */
   omemo?: Pick<OmemoFingerprints, "peerFingerprint">;
-  /** Turns the own avatar upright, bounds and re-encodes it; kept as given without them. */
-  images?: ImageTools;
-  /** Tells the web API the user is active; `LastActiveService.reportActive` when not given. */
-  reportActive?: () => Promise<void>;
 }
 
 export interface ConnectArgs {
@@ -221,10 +221,10 @@ export class XmppService implements Disposable {
   readonly _chatEvents: ChatEvents;
   /** One-to-one sending and changes. */
   readonly _chatChanges: ChatChanges;
-  /** Story and note keys. */
-  readonly _keys: KeyExchange;
   /** Presence, last seen, app versions and avatars. */
   readonly _presenceBook: PresenceBook;
+  /** Story and note keys. */
+  readonly _keys: KeyExchange;
   private disposed = false;
 
   constructor(deps: XmppServiceDeps) {
@@ -288,6 +288,17 @@ export class XmppService implements Disposable {
       startFastDeliveryPoll: () => this._startFastDeliveryPoll(),
       clock: this.clock,
     });
+    this._presenceBook = new PresenceBook({
+      state: this,
+      files: this.files,
+      send: (action) => this._send(action),
+      notifyPresence: (id, status) => this._presenceListeners.notify(id, status),
+      notifyAvatar: (id) => this._avatarListeners.notify(id),
+      reportActive: deps.reportActive ?? (() => LastActiveService.reportActive()),
+      images: deps.images,
+      now: this.now,
+      logger: this.logger,
+    });
     this._keys = new KeyExchange({
       secure: () => {
         if (deps.secureStorage === undefined) throw new Error("no secure storage for keys");
@@ -302,17 +313,6 @@ export class XmppService implements Disposable {
       noteKeyRequestedAt: this._noteKeyRequestedAt,
       storyKeyChanged: () => this._storyKeyListeners.notify(),
       noteKeyChanged: () => this._noteKeyListeners.notify(),
-    });
-    this._presenceBook = new PresenceBook({
-      state: this,
-      files: this.files,
-      send: (action) => this._send(action),
-      notifyPresence: (id, status) => this._presenceListeners.notify(id, status),
-      notifyAvatar: (id) => this._avatarListeners.notify(id),
-      reportActive: deps.reportActive ?? (() => LastActiveService.reportActive()),
-      images: deps.images,
-      now: this.now,
-      logger: this.logger,
     });
   }
 
