@@ -17,10 +17,31 @@ interface Phone {
   avatars: string[];
 }
 
+/** Every action map a service hands to its engine, by the engine's account. */
+const actionsSent = new Map<string, Array<Record<string, unknown>>>();
+
+/** The device's foreground service, with the actions handed over kept for the test. */
+function recording(rig: EngineRig): EngineRig["device"]["foregroundService"] {
+  const host = rig.device.foregroundService;
+  const sent = actionsSent.get(rig.account.user) ?? [];
+  actionsSent.set(rig.account.user, sent);
+  return new Proxy(host, {
+    get(target, key) {
+      if (key === "sendDataToTask")
+        return (data: Record<string, unknown>) => {
+          sent.push(data);
+          target.sendDataToTask(data as never);
+        };
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 function newService(rig: EngineRig, server: XmppServerInfo, reportActive?: () => Promise<void>): XmppService {
   return new XmppService({
     files: rig.device.files,
-    foregroundService: rig.device.foregroundService,
+    foregroundService: recording(rig),
     chatService: rig.service,
     settings: new SettingsStore(rig.device.files),
     deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
@@ -223,10 +244,18 @@ describe("presence, last seen, app versions and avatars between two phones on th
       await peer.call("subscribe", { to: `${bob.account.user}@${server.domain}` });
       await waitUntil(() => bob.service.getPresence(carol.user) === "online", "carol online", 20_000);
       expect(bob.service.getContactAppVersion(carol.user)).toBeNull();
+      // Carol has no picture: asked once, and not again for her later presences of this run.
+      const fetches = () =>
+        actionsSent
+          .get(bob.account.user)!
+          .filter((a) => a["action"] === "fetch_avatar" && a["contact"] === carol.user);
       const before = Date.now();
       await peer.call("send_raw", { xml: "<presence><show>dnd</show></presence>" });
       await waitUntil(() => bob.service.getPresence(carol.user) === "dnd", "carol busy", 20_000);
       const seen = bob.service.getLastSeen(carol.user)!;
+      expect(fetches()).toHaveLength(1);
+      expect(bob.service._avatarRequested.has(carol.user)).toBe(true);
+      expect(bob.service.getAvatar(carol.user)).toBeNull();
       expect(seen.getTime()).toBeGreaterThanOrEqual(before);
       open = false;
       await peer.close();
