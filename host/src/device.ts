@@ -22,6 +22,7 @@ import { HostMethodChannels } from "./platform/host_method_channels";
 import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
 import { FetchHttp } from "./platform/fetch_http";
+import { SharpImageTools } from "./platform/sharp_images";
 import { HostNotifications, desktopNotifier } from "./platform/host_notifications";
 import { HostPhoneBook, PHONE_BOOK_FILE } from "./platform/host_phone_book";
 import { HostPush } from "./platform/host_push";
@@ -54,6 +55,7 @@ export interface Device extends Platform {
   settingsSource: SettingsFileSource;
   files: NodeFiles;
   tempFiles: NodeFiles;
+  images: SharpImageTools;
   lifecycle: MemoryLifecycle;
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
@@ -117,6 +119,7 @@ export function createDevice(config: DeviceConfig): Device {
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
     http: new FetchHttp({ extraCa }),
+    images: new SharpImageTools(),
     crypto: nodeCrypto,
     foregroundService,
     push: new HostPush(workers, config.pushToken ?? null),

@@ -19,6 +19,9 @@ interface Case {
 }
 
 const picked = { name: "a.jpg", mimeType: "image/jpeg", bytes: new Uint8Array([1, 2, 3]) };
+/** A 3 x 2 green PNG. */
+const TINY_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWNg+M8ARXAWADvYBfswHeWhAAAAAElFTkSuQmCC";
 
 const CASES: Case[] = [
   {
@@ -188,6 +191,20 @@ const CASES: Case[] = [
     code: `return p.biometrics.canAuthenticate();`,
     expect: { error: { name: "PlatformError", kind: "unavailable" } },
     recorded: "biometrics.canAuthenticate error",
+  },
+  {
+    name: "images: the device re-encodes a PNG as JPEG",
+    code: `const png = Uint8Array.from(atob("${TINY_PNG}"), (c) => c.charCodeAt(0));
+           const r = await p.images.toJpeg(png, { maxSide: 1024, quality: 88 });
+           return [r.width, r.height, r.bytes[0], r.bytes[1]];`,
+    expect: { value: [3, 2, 0xff, 0xd8] },
+    recorded: "images.toJpeg ok",
+  },
+  {
+    name: "images: bytes that are no image",
+    code: `return p.images.toJpeg(new Uint8Array([1, 2, 3]), { quality: 88 });`,
+    expect: { value: null },
+    recorded: "images.toJpeg ok",
   },
   {
     name: "lockscreen: the secure flag",

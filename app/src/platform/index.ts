@@ -3,6 +3,7 @@ import type { ForegroundServiceHost } from "./foreground_service";
 import type { Lifecycle } from "./lifecycle";
 import type { Push } from "./push";
 import type { FilesDirectory } from "./files";
+import type { ImageTools } from "./images";
 import type { Connectivity } from "./connectivity";
 import type { KeyValueMirror } from "./key_value_mirror";
 import type { MethodChannels } from "./method_channels";
@@ -16,6 +17,7 @@ export * from "./crypto";
 export * from "./deployment";
 export * from "./disposable";
 export * from "./files";
+export * from "./images";
 export * from "./secure_storage";
 export * from "./sockets";
 export * from "./http";
@@ -39,6 +41,8 @@ export interface Platform extends ContextPlatform {
   settings: KeyValueMirror;
   /** The app's temporary directory. */
   tempFiles: FilesDirectory;
+  /** Decoding, orientation, scaling and JPEG encoding, done by the device. */
+  images: ImageTools;
   connectivity: Connectivity;
   system: SystemSettings;
   pickers: Pickers;

@@ -460,7 +460,10 @@ describe("events intake", () => {
       JSON.stringify({ type: "presence_batch", clear: true, presence: { a: "online", b: 5, c: "away" } }),
     );
     await service._pollBgEvents();
-    expect(service._presence.size).toBe(0);
+    expect([...service._presence]).toEqual([
+      ["a", "online"],
+      ["c", "away"],
+    ]);
     expect(presence.mock.calls.map((c) => c[0])).toEqual([
       { contact: "a", status: "online" },
       { contact: "c", status: "away" },

@@ -41,6 +41,9 @@ import {
 import { ListenerList } from "./xmpp_service_listeners";
 import type { SecureStorage } from "../platform/secure_storage";
 import { KeyExchange } from "./key_exchange";
+import type { ImageTools } from "../platform/images";
+import { LastActiveService } from "./last_active_service";
+import { PresenceBook, type AppVersion } from "./presence_book";
 import {
   AttachmentUpload,
   sendVideoInBackground,
@@ -82,6 +85,10 @@ export interface XmppServiceDeps {
   logger?: Logger;
   /** Where story and note keys are kept; key operations fail without it. */
   secureStorage?: SecureStorage;
+  /** Turns the own avatar upright, bounds and re-encodes it; kept as given without them. */
+  images?: ImageTools;
+  /** Tells the web API the user is active; `LastActiveService.reportActive` when not given. */
+  reportActive?: () => Promise<void>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Message and request ids; the app's one message clock when not given. */
@@ -166,7 +173,7 @@ export class XmppService implements Disposable {
   readonly _pendingRequests = new Map<string, Completer>();
   readonly _presence = new Map<string, string>();
   readonly _lastSeen = new Map<string, Date>();
-  readonly _contactVersions = new Map<string, Map<string, string>>();
+  readonly _contactVersions = new Map<string, AppVersion>();
   _statusTimer: Timer | null = null;
   readonly _avatarHashes = new Map<string, string>();
   knownContacts: string[] = [];
@@ -222,6 +229,8 @@ export class XmppService implements Disposable {
   readonly _chatEvents: ChatEvents;
   /** One-to-one sending and changes. */
   readonly _chatChanges: ChatChanges;
+  /** Presence, last seen, app versions and avatars. */
+  readonly _presenceBook: PresenceBook;
   /** Story and note keys. */
   readonly _keys: KeyExchange;
   /** Joined rooms, invitations, roles, room information and group avatars. */
@@ -292,6 +301,17 @@ export class XmppService implements Disposable {
     this._chatChanges = new ChatChanges(context, {
       startFastDeliveryPoll: () => this._startFastDeliveryPoll(),
       clock: this.clock,
+    });
+    this._presenceBook = new PresenceBook({
+      state: this,
+      files: this.files,
+      send: (action) => this._send(action),
+      notifyPresence: (id, status) => this._presenceListeners.notify(id, status),
+      notifyAvatar: (id) => this._avatarListeners.notify(id),
+      reportActive: deps.reportActive ?? (() => LastActiveService.reportActive()),
+      images: deps.images,
+      now: this.now,
+      logger: this.logger,
     });
     this._keys = new KeyExchange({
       secure: () => {
@@ -1270,6 +1290,75 @@ export class XmppService implements Disposable {
     return this._chatEvents.isTyping(id);
   }
 
+  // ------------------------------------------------------------------ presence, last seen and avatars
+
+  /** The stored status, "offline" when none. */
+  getPresence(id: string): string {
+    return this._presenceBook.getPresence(id);
+  }
+  getLastSeen(id: string): Date | null {
+    return this._presenceBook.getLastSeen(id);
+  }
+  /** A last activity the web API reported (milliseconds since the epoch). */
+  applyServerLastSeen(id: string, ms: number): void {
+    this._presenceBook.applyServerLastSeen(id, ms);
+  }
+  getContactAppVersion(id: string): AppVersion | null {
+    return this._presenceBook.getContactAppVersion(id);
+  }
+  /** "online" when the app comes to the front, "away" when it leaves. */
+  setMyStatus(status: string): void {
+    this._presenceBook.setMyStatus(status);
+  }
+  getAvatar(id: string): Uint8Array | null {
+    return this._presenceBook.getAvatar(id);
+  }
+  get myAvatar(): Uint8Array | null {
+    return this._presenceBook.getAvatar("__self__");
+  }
+  setMyAvatar(bytes: Uint8Array): Promise<void> {
+    return this._presenceBook.setMyAvatar(bytes);
+  }
+  async _handleBgPresence(event: EventMap): Promise<void> {
+    this._presenceBook.handlePresence(event);
+  }
+  async _handleBgAvatar(event: EventMap): Promise<void> {
+    this._presenceBook.handleAvatar(event);
+  }
+  async _fetchMyAvatar(): Promise<void> {
+    this._presenceBook.fetchMyAvatar();
+  }
+  _maybeFetchAvatar(id: string): void {
+    this._presenceBook.maybeFetchAvatar(id);
+  }
+  _saveLastSeen(): Promise<void> {
+    return this._presenceBook.saveLastSeen();
+  }
+  _loadLastSeen(): Promise<void> {
+    return this._presenceBook.loadLastSeen();
+  }
+  _saveContactVersions(): Promise<void> {
+    return this._presenceBook.saveContactVersions();
+  }
+  _loadContactVersions(): Promise<void> {
+    return this._presenceBook.loadContactVersions();
+  }
+  _saveAvatarToDisk(id: string, bytes: Uint8Array): Promise<void> {
+    return this._presenceBook.saveAvatarToDisk(id, bytes);
+  }
+  _loadAvatarsFromDisk(): Promise<void> {
+    return this._presenceBook.loadAvatarsFromDisk();
+  }
+  _lastSeenPath(): string {
+    return this._presenceBook.lastSeenPath();
+  }
+  _contactVersionsPath(): string {
+    return this._presenceBook.contactVersionsPath();
+  }
+  _avatarDir(): string {
+    return this._presenceBook.avatarDir();
+  }
+
   // ------------------------------------------------------------------ OMEMO session probes
 
   /** Whether the engine has stored a session with the contact yet; any failure counts as none. */
@@ -1291,15 +1380,6 @@ export class XmppService implements Disposable {
   }
 
   // ------------------------------------------------------------------ handlers of other concerns
-
-  // Contacts, presence, rooms, avatars and keys keep their own handlers; until they are wired in,
-  // their events are read and let pass.
-  async _handleBgPresence(_event: EventMap): Promise<void> {}
-  async _handleBgAvatar(_event: EventMap): Promise<void> {}
-  async _loadAvatarsFromDisk(): Promise<void> {}
-  async _loadLastSeen(): Promise<void> {}
-  async _loadContactVersions(): Promise<void> {}
-  async _fetchMyAvatar(): Promise<void> {}
 
   // ------------------------------------------------------------------ group rooms
 
@@ -1625,6 +1705,7 @@ export class XmppService implements Disposable {
     this._store.dispose();
     this._chatEvents.dispose();
     this._chatChanges.dispose();
+    this._presenceBook.dispose();
     for (const timer of this.oneShots) clearTimeout(timer);
     this.oneShots.clear();
     this._bgDataCallback?.dispose();

@@ -72,6 +72,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     push,
     foregroundService,
     http: device.http,
+    images: device.images,
     lifecycle,
     connectivity: device.connectivity,
     system: device.system,

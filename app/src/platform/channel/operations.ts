@@ -3,6 +3,7 @@ import type { Deployment } from "../deployment";
 import type { DeviceControls } from "../device_controls";
 import type { Disposable } from "../disposable";
 import type { HttpClient } from "../http";
+import type { ImageTools } from "../images";
 import type { KeyValueSource } from "../key_value_mirror";
 import type { Lifecycle } from "../lifecycle";
 import type { MethodChannels } from "../method_channels";
@@ -78,6 +79,7 @@ export interface ChannelServices {
   // What the device serves the app's page besides the services above.
   tempFiles: FilesDirectory;
   http: HttpClient;
+  images: ImageTools;
   settingsSource: KeyValueSource;
   secureSource: KeyValueSource;
   lifecycle: Lifecycle;
@@ -152,6 +154,7 @@ export const OPERATIONS = {
   serviceHost: { sendDataToMain: "send", updateNotification: "send", reportError: "send" },
   tempFiles: FILES_OPERATIONS,
   http: { request: "call", upload: "call", download: "call" },
+  images: { toJpeg: "call" },
   settingsSource: KEY_VALUE_SOURCE_OPERATIONS,
   secureSource: KEY_VALUE_SOURCE_OPERATIONS,
   lifecycle: { state: "value", onStateChange: "event", onBack: "event" },

@@ -94,6 +94,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     settings,
     sockets: noSockets,
     http: remoteHttp(channel.remote("http")),
+    images: channel.remote("images"),
     notifications: channel.remote("notifications"),
     crypto: nobleCrypto,
     foregroundService: channel.remote("foregroundService") as ForegroundServiceHost<ToEngine, ToUi>,

@@ -5,6 +5,7 @@ import { memoryCrypto } from "./crypto";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
 import { MemoryHttp } from "./http";
+import { MemoryImageTools } from "./images";
 import { MemoryLifecycle } from "./lifecycle";
 import {
   MemoryConnectivity,
@@ -28,6 +29,7 @@ export {
   MemoryFiles,
   MemoryForegroundService,
   MemoryHttp,
+  MemoryImageTools,
   MemoryLifecycle,
   MemoryNotifications,
   MemoryPush,
@@ -56,6 +58,7 @@ export interface MemoryPlatform extends Platform {
   secureStorage: MemorySecureStorage;
   sockets: MemoryNetwork;
   http: MemoryHttp;
+  images: MemoryImageTools;
   notifications: MemoryNotifications;
   foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
@@ -89,6 +92,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     lifecycle: new MemoryLifecycle(),
     settings: new KeyValueMirror(new MemoryKeyValueSource()),
     tempFiles: new MemoryFiles(),
+    images: new MemoryImageTools(),
     connectivity: new MemoryConnectivity(),
     system: new MemorySystemSettings(),
     script,
