@@ -29,6 +29,7 @@ import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
 import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
+import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -57,6 +58,7 @@ export interface Device extends Platform {
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
+  video: FfmpegVideoTools;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -131,6 +133,7 @@ export function createDevice(config: DeviceConfig): Device {
       { filesRoot: files.root, tempRoot: tempFiles.root, downloadsDir, moveTaskToBack: toBackground },
       script,
     ),
+    video: new FfmpegVideoTools({ root: files.root }),
     downloadsDir,
     toBackground,
     toForeground,

@@ -9,6 +9,7 @@ import type { MethodChannels } from "./method_channels";
 import type { Biometrics, Camera, PhoneBook, Pickers } from "./pickers";
 import type { SystemSettings } from "./system_settings";
 import type { ContextPlatform } from "./foreground_service";
+import type { VideoTools } from "./video";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -28,6 +29,7 @@ export * from "./system_settings";
 export * from "./pickers";
 export * from "./method_channels";
 export * from "./key_value_mirror";
+export * from "./video";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -45,5 +47,7 @@ export interface Platform extends ContextPlatform {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
+  /** Thumbnails and compression of videos in the private files directory. */
+  video: VideoTools;
 }
 export * from "./device_controls";

@@ -2,6 +2,7 @@ import { base64 } from "@scure/base";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { HttpClient } from "../platform/http";
+import type { VideoTools } from "../platform/video";
 import { MediaCrypto } from "./media_crypto";
 import type { SendMessageOptions } from "./chat_changes";
 import { ValueNotifier } from "../widgets/notifier";
@@ -176,13 +177,7 @@ export class PendingUpload {
   ) {}
 }
 
-/** The device's video tools; both give null (or reject) when they cannot do it. */
-export interface VideoTools {
-  /** JPEG of the first frame, at most `maxWidth` pixels wide. */
-  thumbnail(path: string, options: { maxWidth: number; quality: number }): Promise<Uint8Array | null>;
-  /** The path of the compressed copy. */
-  compress(path: string, quality: "low" | "medium"): Promise<string | null>;
-}
+export type { VideoTools };
 
 export interface VideoUploadDeps {
   pendingUploads: ValueNotifier<readonly PendingUpload[]>;

@@ -12,6 +12,7 @@ import type { EntryRef, ForegroundServiceHost } from "../foreground_service";
 import type { Notifications } from "../notifications";
 import type { Push, PushData } from "../push";
 import type { SecureStorage } from "../secure_storage";
+import type { VideoTools } from "../video";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -82,6 +83,7 @@ export interface ChannelServices {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
+  video: VideoTools;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -155,6 +157,7 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
+  video: { thumbnail: "call", compress: "call" },
   deviceControls: {
     back: "call",
     home: "call",

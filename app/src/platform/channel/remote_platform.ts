@@ -106,6 +106,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     phoneBook: channel.remote("phoneBook"),
     biometrics: channel.remote("biometrics"),
     methodChannels: channel.remote("methodChannels"),
+    video: channel.remote("video"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

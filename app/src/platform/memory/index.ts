@@ -22,6 +22,7 @@ import { MemoryNotifications, type MemoryNotificationsOptions } from "./notifica
 import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
+import { MemoryVideoTools } from "./video";
 
 export {
   memoryCrypto,
@@ -33,7 +34,9 @@ export {
   MemoryPush,
   MemorySecureStorage,
   MemoryNetwork,
+  MemoryVideoTools,
 };
+export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
 export {
   AnswerScript,
@@ -63,6 +66,7 @@ export interface MemoryPlatform extends Platform {
   tempFiles: MemoryFiles;
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
+  video: MemoryVideoTools;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -97,5 +101,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     phoneBook: new ScriptedPhoneBook(script),
     biometrics: new ScriptedBiometrics(script),
     methodChannels: new ScriptedMethodChannels(script),
+    video: new MemoryVideoTools(shared.files),
   };
 }
