@@ -11,6 +11,8 @@ export const UPLOAD_SLOT_TRIES = 3;
 export const UPLOAD_SLOT_RETRY_MS = 3_000;
 export const UPLOAD_SLOT_RESPONSE_MS = 30_000;
 export const UPLOAD_PROGRESS_TICK_MS = 200;
+/** The upload service gets this long to take the connection. */
+export const UPLOAD_CONNECT_TIMEOUT_MS = 15_000;
 /** The assumed upload rate of the progress estimate, in bytes per millisecond. */
 const ASSUMED_BYTES_PER_MS = 450;
 const PROGRESS_CAP = 0.95;
@@ -139,6 +141,7 @@ export class AttachmentUpload {
         headers: putHeaders(contentType, slot["headers"]),
         body: cipher.data,
         timeoutMs: putTimeoutMs(size),
+        connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,
       });
       stopTicker();
       if (response.status !== 200 && response.status !== 201) return `Upload mislukt (${response.status})`;
