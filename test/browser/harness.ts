@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
-import { createDevice, type Device } from "@norvalo/host/device";
+import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
 import { PageServer } from "../../host/src/serve/page_server";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { writeQrVideo } from "./fake_camera";
@@ -33,6 +33,8 @@ export interface BrowserRigOptions {
   prepare?: (dataDir: string) => Promise<void>;
   /** The browser's camera films this text as a QR code. */
   cameraQr?: string;
+  /** More of the device's configuration, asked for when it starts. */
+  device?: () => Partial<Omit<DeviceConfig, "dataDir">>;
 }
 
 export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig {
@@ -42,7 +44,7 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
   beforeAll(async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "norvalo-browser-"));
     await options.prepare?.(dataDir);
-    const device = createDevice({ dataDir, pushToken: "browser-push-token" });
+    const device = createDevice({ dataDir, pushToken: "browser-push-token", ...options.device?.() });
     const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
     const camera: string[] = [];
     if (options.cameraQr !== undefined) {
