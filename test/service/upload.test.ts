@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { base64 } from "@scure/base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { FfmpegVideoTools } from "@norvalo/host/platform/ffmpeg_video";
@@ -190,7 +189,7 @@ describe("attachments through the server's upload slot", () => {
       "the video at bob",
       30_000,
     );
-    expect(received.thumb).toBe(base64.encode(thumbnail!));
+    expect(received.thumb).toBe(Buffer.from(thumbnail!).toString("base64"));
   });
 
   it("an upload client without the server's CA fails the upload and sends nothing", async () => {
