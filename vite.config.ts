@@ -41,7 +41,7 @@ export default defineConfig({
       input: {
         app: "app/index.html",
         frame: "host/page/index.html",
-        ...(probe ? { probe: "test/browser/probe.html" } : {}),
+        ...(probe ? { probe: "test/browser/probe.html", reportSheet: "test/browser/report_sheet.html" } : {}),
       },
     },
   },

@@ -368,6 +368,20 @@ async function main(): Promise<void> {
           return [r.encryptMBs as number, r.decryptMBs as number];
         },
       );
+      // The same whole-file work on the runtime's own OpenSSL: how much of the gap is memory.
+      await compare(
+        [
+          "MediaCrypto encrypt, 100 MB file, vs. the runtime's floor (higher is better)",
+          "MediaCrypto decrypt, 100 MB file, vs. the runtime's floor (higher is better)",
+        ],
+        "MB/s",
+        "node:crypto one-shot AES-256-GCM, same buffers",
+        async (side) => {
+          const arg = JSON.stringify(side === "ours" ? { mb: 100 } : { mb: 100, impl: "node" });
+          const r = await job("node", ["--import", "tsx", "bench/media_crypto.ts", arg]).result;
+          return [r.encryptMBs as number, r.decryptMBs as number];
+        },
+      );
     }
 
     if (wanted("group")) {

@@ -31,6 +31,7 @@ import { NodeFiles } from "./platform/node_files";
 import { NodeSocketFactory } from "./platform/node_sockets";
 import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
+import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -61,6 +62,7 @@ export interface Device extends Platform {
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
   deployment: Deployment;
+  video: FfmpegVideoTools;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -138,6 +140,7 @@ export function createDevice(config: DeviceConfig): Device {
       script,
     ),
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
+    video: new FfmpegVideoTools({ root: files.root }),
     downloadsDir,
     toBackground,
     toForeground,

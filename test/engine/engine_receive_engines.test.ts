@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ActionMap } from "@norvalo/app/platform/channel";
+import { receivedNoteKeyName, receivedStoryKeyName, type ActionMap } from "@norvalo/app/platform/channel";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { startRig, waitUntil, warmUpEncryption, type EngineRig } from "./engine_rig";
@@ -191,12 +191,17 @@ describe("one-to-one messages between two engines", () => {
       // The key events follow the roster look-up, so they may overtake each other.
       unordered: true,
       events: () => [
-        { type: "storykey", jid: alice.jid, keyhex: "abcd" },
-        { type: "notekey", pair: "alice_bob", keyhex: "beef", from: alice.jid },
+        { type: "storykey", jid: alice.jid },
+        { type: "notekey", pair: "alice_bob", from: alice.jid },
         { type: "notekey_req", from: alice.jid },
       ],
+      // The keys themselves wait in Bob's secure storage, never in his events file.
+      kept: () => ({
+        [receivedStoryKeyName(alice.jid)]: "abcd",
+        [receivedNoteKeyName("alice_bob", alice.jid)]: "beef",
+      }),
     },
-  ])("$name", async ({ actions, records, events, unordered }) => {
+  ])("$name", async ({ actions, records, events, unordered, kept }) => {
     const got = await fromAlice(actions(), events?.().length);
     expect(got.records).toEqual(records?.() ?? []);
     // Alice's own sends report to Alice only; Bob's events are exactly the row's.
@@ -210,6 +215,8 @@ describe("one-to-one messages between two engines", () => {
     expect(byType(got.events), `Alice's reports: ${JSON.stringify(reports)}`).toEqual(
       byType(events?.() ?? []),
     );
+    for (const [name, key] of Object.entries(kept?.() ?? {}))
+      expect(await b.device.secureStorage.read(name)).toBe(key);
   });
 
   it("reports Bob's receipt and displayed marker to Alice", async () => {
@@ -235,7 +242,8 @@ describe("one-to-one messages between two engines", () => {
   it("answers a contact's story-key request with the own key", async () => {
     a.ui.send({ action: "send_message", to: bob.user, body: " __storykey_req__\n", id: "q1" });
     const answer = await a.ui.waitForEvent((e) => e.type === "storykey");
-    expect(withoutEventTs(answer)).toEqual({ type: "storykey", jid: bob.jid, keyhex: OWN_STORY_KEY });
+    expect(withoutEventTs(answer)).toEqual({ type: "storykey", jid: bob.jid });
+    expect(await a.device.secureStorage.read(receivedStoryKeyName(bob.jid))).toBe(OWN_STORY_KEY);
   });
 
   it("answers once with the auto-reply, which itself gets none", async () => {

@@ -1,5 +1,7 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventsFileName } from "@norvalo/app/platform/channel";
+import type { FilesDirectory } from "@norvalo/app/platform";
 import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
@@ -13,13 +15,40 @@ interface Phone {
   jid: string;
   storyChanges: number;
   noteChanges: number;
+  /** Every text the service read from the app's files, the events file included. */
+  reads: string[];
+}
+
+/** The files directory, keeping a copy of every text read through it. */
+function recordingReads(files: FilesDirectory, reads: string[]): FilesDirectory {
+  return new Proxy(files, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== "function") return value;
+      return async (...args: unknown[]) => {
+        const result: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (typeof result === "string") reads.push(result);
+        if (result instanceof Uint8Array) reads.push(new TextDecoder().decode(result));
+        return result;
+      };
+    },
+  });
+}
+
+/** The texts of every file below a folder. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return Promise.all(
+    entries.filter((e) => e.isFile()).map((e) => readFile(join(e.parentPath, e.name), "latin1")),
+  );
 }
 
 async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phone> {
   const rig = await startRig(server, account, { filePassword: null });
   rig.service.init();
+  const reads: string[] = [];
   const service = new XmppService({
-    files: rig.device.files,
+    files: recordingReads(rig.device.files, reads),
     foregroundService: rig.device.foregroundService,
     chatService: rig.service,
     settings: new SettingsStore(rig.device.files),
@@ -33,6 +62,7 @@ async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phon
     jid: `${account.user}@${server.domain}`,
     storyChanges: 0,
     noteChanges: 0,
+    reads,
   };
   service.addStoryKeyListener(() => void p.storyChanges++);
   service.addNoteKeyListener(() => void p.noteChanges++);
@@ -74,6 +104,7 @@ async function until<T>(
 describe("story and note keys between two accounts, each with its own engine and service", () => {
   let alice: Phone;
   let bob: Phone;
+  const keys: string[] = [];
 
   beforeAll(async () => {
     const server = xmppServer();
@@ -99,6 +130,7 @@ describe("story and note keys between two accounts, each with its own engine and
     );
     expect(got).toBe(aliceKey);
     expect(bob.storyChanges).toBeGreaterThan(0);
+    keys.push(aliceKey);
 
     // Bob forgets it after a failed decryption and asks again; alice's side answers.
     await bob.service.forgetStoryKey(alice.jid);
@@ -122,15 +154,23 @@ describe("story and note keys between two accounts, each with its own engine and
     expect(atBob).toMatch(/^[0-9a-f]{64}$/);
     expect(bob.noteChanges).toBeGreaterThan(0);
     expect(await alice.service.ensureNoteKey(bob.account.user)).toBe(atBob);
-    // Keys stay in secure storage, never in the app's files. The engine hands a received key to
-    // the service as an event, so it passes through the events file until the service took it.
+    keys.push(atBob);
+  }, 120_000);
+
+  it("no key text reaches a file of either phone, nor passes through the events file", async () => {
+    expect(keys.length).toBe(2);
+    // The reads seen below include the events that carried the keys' news.
+    expect(bob.reads.some((text) => text.includes('"type":"storykey"'))).toBe(true);
     for (const p of [alice, bob]) {
-      const events = eventsFileName(p.rig.account.user);
-      for (const name of await p.rig.device.files.list("")) {
-        if (name.startsWith(events)) continue;
-        const text = await p.rig.device.files.readText(name).catch(() => "");
-        expect(text).not.toContain(atBob);
+      await p.service._pollBgEvents();
+      const written = [
+        ...(await filesBelow(p.rig.device.files.root)),
+        ...(await filesBelow(p.rig.device.tempFiles.root)),
+      ];
+      for (const key of keys) {
+        expect(p.reads.filter((text) => text.includes(key))).toEqual([]);
+        expect(written.filter((text) => text.includes(key))).toEqual([]);
       }
     }
-  }, 120_000);
+  });
 });

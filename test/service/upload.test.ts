@@ -1,6 +1,12 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
+import { FfmpegVideoTools } from "@norvalo/host/platform/ffmpeg_video";
 import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { MediaCrypto } from "@norvalo/app/services/media_crypto";
 import { MediaResolver } from "@norvalo/app/services/media_resolver";
@@ -8,6 +14,8 @@ import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+
+const run = promisify(execFile);
 
 interface Phone {
   account: TestAccount;
@@ -31,7 +39,11 @@ async function phone(
     chatService: rig.service,
     settings: new SettingsStore(rig.device.files),
     deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
-    upload: { createClient, putLocal: (url, bytes, ext) => resolver.putLocal(url, bytes, ext) },
+    upload: {
+      createClient,
+      putLocal: (url, bytes, ext) => resolver.putLocal(url, bytes, ext),
+      video: new FfmpegVideoTools({ root: rig.device.files.root }),
+    },
   });
   const p: Phone = { account, rig, service, resolver, messages: [] };
   service.addMessageListener((contact, body) => void p.messages.push([contact, body]));
@@ -134,6 +146,50 @@ describe("attachments through the server's upload slot", () => {
       "bob's listener",
       30_000,
     );
+  });
+
+  it("a recorded video goes compressed, with a thumbnail of its first frame in the bubble and the message", async () => {
+    const source = join(alice.rig.device.files.root, "outbox", "recorded.mp4");
+    await mkdir(join(alice.rig.device.files.root, "outbox"), { recursive: true });
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-nostdin", "-y"],
+      ...["-f", "lavfi", "-i", "testsrc=size=1280x720:rate=25:duration=1"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", source],
+    ]);
+    const bubbles: Array<Uint8Array | null> = [];
+    const watch = () => bubbles.push(...alice.service.pendingUploads.value.map((u) => u.thumbnail));
+    alice.service.pendingUploads.addListener(watch);
+    try {
+      await alice.service.sendVideoInBackground(0, "recorded.mp4", "outbox/recorded.mp4", bob.account.user);
+    } finally {
+      alice.service.pendingUploads.removeListener(watch);
+    }
+    const [thumbnail] = bubbles;
+    expect([thumbnail?.[0], thumbnail?.[1]]).toEqual([0xff, 0xd8]);
+    const [, link] = alice.messages.at(-1)!;
+    const parsed = MediaCrypto.parseUrl(link!)!;
+    const get = await new FetchHttp({ extraCa: ca }).request({
+      method: "GET",
+      url: parsed.url,
+      timeoutMs: 10_000,
+    });
+    const dir = await mkdtemp(join(tmpdir(), "norvalo-upload-"));
+    try {
+      await writeFile(join(dir, "got.mp4"), await MediaCrypto.decrypt(get.body, parsed.key, parsed.iv));
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=height", "-of", "csv=p=0"],
+        join(dir, "got.mp4"),
+      ]);
+      expect(Number(stdout.trim())).toBe(480);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const received = await waitUntil(
+      () => bob.service.getHistory(alice.account.user).find((m) => m.body === link),
+      "the video at bob",
+      30_000,
+    );
+    expect(received.thumb).toBe(Buffer.from(thumbnail!).toString("base64"));
   });
 
   it("an upload client without the server's CA fails the upload and sends nothing", async () => {

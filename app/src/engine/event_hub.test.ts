@@ -43,7 +43,11 @@ interface Stored {
 }
 
 function setUp(
-  options: HubOptions & { state?: Partial<HubState>; extras?: Record<string, HeldExtensions> } = {},
+  options: HubOptions & {
+    state?: Partial<HubState>;
+    extras?: Record<string, HeldExtensions>;
+    secureBroken?: boolean;
+  } = {},
 ) {
   const events: EngineEvent[] = [];
   const stored: Stored[] = [];
@@ -91,6 +95,10 @@ function setUp(
       bumpUnreadHint: () => hints.unread++,
       bumpDovivizHint: () => hints.doviviz++,
       readSecure: async (key) => secure[key] ?? null,
+      writeSecure: async (key, value) => {
+        if (options.secureBroken === true) throw new Error("keystore locked");
+        secure[key] = value;
+      },
     },
     {
       notifications: {
@@ -379,7 +387,8 @@ describe("control bodies", () => {
     {
       name: "story key from a contact, encrypted",
       body: "__storykey__: abc \n",
-      events: [{ type: "storykey", jid: bobJid, keyhex: "abc" }],
+      events: [{ type: "storykey", jid: bobJid }],
+      kept: { [`inbox_storykey_${bobJid}`]: "abc" },
     },
     { name: "story key in plaintext", body: "__storykey__:abc", encrypted: false, events: [] },
     {
@@ -392,7 +401,8 @@ describe("control bodies", () => {
     {
       name: "note key",
       body: "__notekey__:a_b: k1 ",
-      events: [{ type: "notekey", pair: "a_b", keyhex: "k1", from: bobJid }],
+      events: [{ type: "notekey", pair: "a_b", from: bobJid }],
+      kept: { [`inbox_notekey_${bobJid}|a_b`]: "k1" },
     },
     { name: "note key in plaintext", body: "__notekey__:a_b:k1", encrypted: false, events: [] },
     { name: "note key without colon", body: "__notekey__:abk1", events: [] },
@@ -400,13 +410,26 @@ describe("control bodies", () => {
     { name: "note key empty key", body: "__notekey__:a: ", events: [] },
     { name: "note key request", body: "__notekey_req__:x", events: [{ type: "notekey_req", from: bobJid }] },
     { name: "new story", body: "__newstory__ later", events: [], notified: [["story"]] },
-  ])("$name", async ({ body, encrypted, from, events, notified }) => {
+  ])("$name", async ({ body, encrypted, from, events, notified, kept }) => {
     const t = setUp();
     t.hub.onXmppEvent(message({ body, encrypted, from }));
     await flush();
     expect(t.events).toEqual(events);
+    expect(t.secure).toEqual(kept ?? {});
     expect(t.notified).toEqual(notified ?? []);
     expect([t.stored, t.receipts, t.autoReplies]).toEqual([[], [], []]);
+  });
+
+  it("a key that secure storage cannot take is dropped without an event, and the drop is logged", async () => {
+    const t = setUp({ secureBroken: true });
+    t.hub.onXmppEvent(message({ body: "__storykey__:abc" }));
+    t.hub.onXmppEvent(message({ body: "__notekey__:a_b:k1" }));
+    await flush();
+    expect(t.events).toEqual([]);
+    expect(t.logs.map((l) => l.message)).toEqual([
+      expect.stringContaining("secure storage"),
+      expect.stringContaining("secure storage"),
+    ]);
   });
 
   it("a key in a room is never taken, and its drop is logged", async () => {

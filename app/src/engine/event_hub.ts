@@ -18,7 +18,11 @@ import {
   type XmppEvent,
 } from "kestrix";
 import type { OmemoManager as OmemoSessionManager } from "velamen";
-import type { EngineEvent } from "../platform/channel/engine_protocol";
+import {
+  receivedNoteKeyName,
+  receivedStoryKeyName,
+  type EngineEvent,
+} from "../platform/channel/engine_protocol";
 import { BoundedIdSet, chatMessageKey } from "./event_hub_ids";
 import { defaultBurnSeconds, type HeldExtensions } from "./message_extensions";
 import type { PendingOptions } from "./pending_messages";
@@ -50,6 +54,7 @@ export interface HubEngine {
   bumpDovivizHint(): void;
   /** Secure storage; rejects when it cannot be read. */
   readSecure(key: string): Promise<string | null>;
+  writeSecure(key: string, value: string): Promise<void>;
 }
 
 /** Local notifications; shown by the notifications service. */
@@ -385,7 +390,10 @@ export class IncomingEventHub {
       const key = body.slice("__storykey__:".length).trim();
       if (key !== "")
         this.whenKeyFromContact(sender, event, groupchat, "story key", () =>
-          this.engine.writeEvent({ type: "storykey", jid: sender.bare, keyhex: key }),
+          this.handOverKey(receivedStoryKeyName(sender.bare), key, event, {
+            type: "storykey",
+            jid: sender.bare,
+          }),
         );
       return true;
     }
@@ -401,7 +409,11 @@ export class IncomingEventHub {
       const key = rest.slice(colon + 1).trim();
       if (pair !== "" && key !== "")
         this.whenKeyFromContact(sender, event, groupchat, "note key", () =>
-          this.engine.writeEvent({ type: "notekey", pair, keyhex: key, from: sender.bare }),
+          this.handOverKey(receivedNoteKeyName(pair, sender.bare), key, event, {
+            type: "notekey",
+            pair,
+            from: sender.bare,
+          }),
         );
       return true;
     }
@@ -426,6 +438,14 @@ export class IncomingEventHub {
       if (contact) then();
       else this.dropped(`${what} from outside the roster`, event.from, event.id);
     });
+  }
+
+  /** The key goes to secure storage first; the event only tells the service where to look. */
+  private handOverKey(name: string, key: string, event: MessageEvent, then: EngineEvent): void {
+    void this.engine.writeSecure(name, key).then(
+      () => this.engine.writeEvent(then),
+      () => this.dropped("key: secure storage not writable", event.from, event.id),
+    );
   }
 
   private async isRosterContact(sender: Sender): Promise<boolean> {

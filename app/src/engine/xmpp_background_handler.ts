@@ -780,6 +780,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       bumpUnreadHint: () => this._bumpUnreadHint(),
       bumpDovivizHint: () => this._bumpDovivizHint(),
       readSecure: (key) => this.platform.secureStorage.read(key),
+      writeSecure: (key, value) => this.platform.secureStorage.write(key, value),
     };
   }
 

@@ -10,6 +10,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: Uint8Array | string;
   timeoutMs: number;
+  /** Limits opening the connection (TLS handshake included) on its own, within timeoutMs. */
+  connectTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -52,6 +54,8 @@ export interface DownloadRequest {
   url: string;
   headers?: Record<string, string>;
   timeoutMs: number;
+  /** As for a request: the limit for opening the connection alone. */
+  connectTimeoutMs?: number;
   /** Called with each chunk in order; received and total (null when unknown) bytes so far. */
   onChunk?: (chunk: Uint8Array, received: number, total: number | null) => void;
   /** Stop with HttpError "aborted" when it grows past this many bytes. */

@@ -11,6 +11,7 @@ import type { Biometrics, Camera, PhoneBook, Pickers } from "./pickers";
 import type { SystemSettings } from "./system_settings";
 import type { ContextPlatform } from "./foreground_service";
 import type { Deployment } from "./deployment";
+import type { VideoTools } from "./video";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -31,6 +32,7 @@ export * from "./system_settings";
 export * from "./pickers";
 export * from "./method_channels";
 export * from "./key_value_mirror";
+export * from "./video";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -52,5 +54,7 @@ export interface Platform extends ContextPlatform {
   methodChannels: MethodChannels;
   /** The servers this build talks to; a device that says nothing reaches none. */
   deployment?: Deployment;
+  /** Thumbnails and compression of videos in the private files directory. */
+  video: VideoTools;
 }
 export * from "./device_controls";

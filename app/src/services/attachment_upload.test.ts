@@ -114,11 +114,12 @@ describe("AttachmentUpload.sendFile", () => {
       }),
     ]);
     const put = r.puts[0]!;
-    expect([put.method, put.url, put.headers, put.timeoutMs]).toEqual([
+    expect([put.method, put.url, put.headers, put.timeoutMs, put.connectTimeoutMs]).toEqual([
       "PUT",
       SLOT.putUrl,
       { "Content-Type": "application/pdf", Authorization: "Bearer x" },
       120_000,
+      15_000,
     ]);
     const link = r.sent[0]![1] as string;
     const parsed = MediaCrypto.parseUrl(link)!;

@@ -2,6 +2,7 @@ import { base64 } from "@scure/base";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { HttpClient } from "../platform/http";
+import type { VideoTools } from "../platform/video";
 import { MediaCrypto } from "./media_crypto";
 import type { SendMessageOptions } from "./chat_changes";
 import { ValueNotifier } from "../widgets/notifier";
@@ -10,6 +11,8 @@ export const UPLOAD_SLOT_TRIES = 3;
 export const UPLOAD_SLOT_RETRY_MS = 3_000;
 export const UPLOAD_SLOT_RESPONSE_MS = 30_000;
 export const UPLOAD_PROGRESS_TICK_MS = 200;
+/** The upload service gets this long to take the connection. */
+export const UPLOAD_CONNECT_TIMEOUT_MS = 15_000;
 /** The assumed upload rate of the progress estimate, in bytes per millisecond. */
 const ASSUMED_BYTES_PER_MS = 450;
 const PROGRESS_CAP = 0.95;
@@ -138,6 +141,7 @@ export class AttachmentUpload {
         headers: putHeaders(contentType, slot["headers"]),
         body: cipher.data,
         timeoutMs: putTimeoutMs(size),
+        connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,
       });
       stopTicker();
       if (response.status !== 200 && response.status !== 201) return `Upload mislukt (${response.status})`;
@@ -176,13 +180,7 @@ export class PendingUpload {
   ) {}
 }
 
-/** The device's video tools; both give null (or reject) when they cannot do it. */
-export interface VideoTools {
-  /** JPEG of the first frame, at most `maxWidth` pixels wide. */
-  thumbnail(path: string, options: { maxWidth: number; quality: number }): Promise<Uint8Array | null>;
-  /** The path of the compressed copy. */
-  compress(path: string, quality: "low" | "medium"): Promise<string | null>;
-}
+export type { VideoTools };
 
 export interface VideoUploadDeps {
   pendingUploads: ValueNotifier<readonly PendingUpload[]>;

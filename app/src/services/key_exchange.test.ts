@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonMap, ToUi } from "../platform/channel/engine_protocol";
+import {
+  receivedNoteKeyName,
+  receivedStoryKeyName,
+  type JsonMap,
+  type ToUi,
+} from "../platform/channel/engine_protocol";
 import { Emitter } from "../platform/disposable";
 import { MemoryFiles, MemorySecureStorage } from "../platform/memory";
 import type { EngineService } from "./foreground_service";
@@ -52,6 +57,19 @@ function makeService(user: string | null): XmppService {
 /** The marker bodies handed to the engine, as [to, body]. */
 const bodies = () =>
   sent.filter((a) => a["action"] === "send_message").map((a) => [a["to"], a["body"]] as [unknown, unknown]);
+
+/** A key event as the engine delivers it: the key waits in secure storage, the event says whose it is. */
+async function deliver(event: Record<string, unknown>): Promise<void> {
+  const { keyhex, ...rest } = event;
+  const named = (field: string) => (typeof rest[field] === "string" ? (rest[field] as string) : "");
+  if (typeof keyhex === "string") {
+    if (rest["type"] === "storykey" && named("jid") !== "")
+      await secure.write(receivedStoryKeyName(named("jid")), keyhex);
+    if (rest["type"] === "notekey" && named("pair") !== "" && named("from") !== "")
+      await secure.write(receivedNoteKeyName(named("pair"), named("from")), keyhex);
+  }
+  await service._processBgEvent(rest);
+}
 
 beforeEach(() => {
   sent = [];
@@ -135,15 +153,15 @@ describe("incoming story keys", () => {
   it.each([
     ["a 63-character key", { jid: "bob@chat.example", keyhex: "a".repeat(63) }],
     ["no jid", { keyhex: A }],
-    ["a key that is not text", { jid: "bob@chat.example", keyhex: 7 }],
+    ["no key waiting in secure storage", { jid: "bob@chat.example" }],
   ])("%s changes nothing", async (_name, fields) => {
-    await service._processBgEvent({ type: "storykey", ...fields });
+    await deliver({ type: "storykey", ...fields });
     expect(await secure.readAll()).toEqual({});
     expect(storyChanges).toBe(0);
   });
 
   it("a contact's key is stored under its JID, then looked up and forgotten", async () => {
-    await service._processBgEvent({ type: "storykey", jid: "bob@chat.example", keyhex: B });
+    await deliver({ type: "storykey", jid: "bob@chat.example", keyhex: B });
     expect(await service.getStoryKeyFor("bob@chat.example")).toBe(B);
     expect(storyChanges).toBe(1);
     await service.forgetStoryKey("bob@chat.example");
@@ -157,7 +175,7 @@ describe("incoming story keys", () => {
     const own = { type: "storykey", jid: "alice@chat.example" };
 
     // The device holding A answers B with A and keeps A.
-    await service._processBgEvent({ ...own, keyhex: B });
+    await deliver({ ...own, keyhex: B });
     expect(bodies()).toEqual([["alice", `__storykey__:${A}`]]);
     expect(storyChanges).toBe(0);
 
@@ -166,13 +184,13 @@ describe("incoming story keys", () => {
     sent = [];
     secure = other;
     service = makeService("alice");
-    await service._processBgEvent({ ...own, keyhex: A });
+    await deliver({ ...own, keyhex: A });
     expect(await other.read("story_key_self")).toBe(A);
     expect(storyChanges).toBe(1);
     expect(bodies()).toEqual([["alice", `__storykey__:${A}`]]);
 
     // A further A changes nothing.
-    await service._processBgEvent({ ...own, keyhex: A });
+    await deliver({ ...own, keyhex: A });
     expect(storyChanges).toBe(1);
     expect(bodies().length).toBe(1);
     expect(await mine.read("story_key_self")).toBe(A);
@@ -181,10 +199,10 @@ describe("incoming story keys", () => {
   it("a request is answered only for a roster contact", async () => {
     await secure.write("story_key_self", A);
     service.roster = ["bob"];
-    await service._processBgEvent({ type: "storykey_req", jid: "mallory@chat.example" });
-    await service._processBgEvent({ type: "storykey_req" });
+    await deliver({ type: "storykey_req", jid: "mallory@chat.example" });
+    await deliver({ type: "storykey_req" });
     expect(sent).toEqual([]);
-    await service._processBgEvent({ type: "storykey_req", jid: "bob@chat.example" });
+    await deliver({ type: "storykey_req", jid: "bob@chat.example" });
     expect(bodies()).toEqual([["bob", `__storykey__:${A}`]]);
   });
 });
@@ -244,13 +262,15 @@ describe("note keys", () => {
     ["no sender", { pair: "bob@chat.example" }, false],
     ["no pair", { from: "bob@chat.example" }, false],
   ])("an incoming key when %s: stored %s", async (_name, fields, stored) => {
-    await service._processBgEvent({ type: "notekey", keyhex: C, ...fields });
+    await deliver({ type: "notekey", keyhex: C, ...fields });
     expect(await service.getNoteKeyFor("bob")).toBe(stored ? C : null);
     expect(noteChanges).toBe(stored ? 1 : 0);
+    // Taken or refused, the key the engine left is gone.
+    expect(Object.keys(await secure.readAll()).filter((k) => k.startsWith("inbox_"))).toEqual([]);
   });
 
   it("an incoming key of the wrong length is ignored", async () => {
-    await service._processBgEvent({
+    await deliver({
       type: "notekey",
       pair: "bob@chat.example",
       from: "bob@chat.example",
@@ -261,18 +281,18 @@ describe("note keys", () => {
 
   it("a key without a sender is refused before login too", async () => {
     service.username = null;
-    await service._processBgEvent({ type: "notekey", pair: "bob@chat.example", from: "", keyhex: C });
+    await deliver({ type: "notekey", pair: "bob@chat.example", from: "", keyhex: C });
     expect(await secure.readAll()).toEqual({});
   });
 
   it("a request is answered with the stored key", async () => {
     await secure.write("notekey_bob", C);
-    await service._processBgEvent({ type: "notekey_req", from: "bob@chat.example" });
+    await deliver({ type: "notekey_req", from: "bob@chat.example" });
     expect(bodies()).toEqual([["bob", `__notekey__:alice@chat.example:${C}`]]);
   });
 
   it("a request for a pair this user owns makes the key and forwards it to the own account", async () => {
-    await service._processBgEvent({ type: "notekey_req", from: "bob@chat.example" });
+    await deliver({ type: "notekey_req", from: "bob@chat.example" });
     const key = fresh[0];
     expect(await secure.read("notekey_bob")).toBe(key);
     expect(bodies()).toEqual([
@@ -282,8 +302,8 @@ describe("note keys", () => {
   });
 
   it("a request from a peer who owns the pair, with no key stored, is ignored", async () => {
-    await service._processBgEvent({ type: "notekey_req", from: "aaron@chat.example" });
-    await service._processBgEvent({ type: "notekey_req" });
+    await deliver({ type: "notekey_req", from: "aaron@chat.example" });
+    await deliver({ type: "notekey_req" });
     expect(sent).toEqual([]);
     expect(await secure.readAll()).toEqual({});
   });

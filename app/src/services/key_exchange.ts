@@ -1,3 +1,4 @@
+import { receivedNoteKeyName, receivedStoryKeyName } from "../platform/channel/engine_protocol";
 import type { SecureStorage } from "../platform/secure_storage";
 import { MediaCrypto } from "./media_crypto";
 
@@ -120,10 +121,20 @@ export class KeyExchange {
     this.sendBody(user, STORY_KEY_MARKER + key);
   }
 
+  /** The key the engine left for this event; taken, so it waits nowhere else than where it belongs. */
+  private async takeReceived(name: string): Promise<string> {
+    const secure = this.ctx.secure();
+    const key = await secure.read(name);
+    if (key === null) return "";
+    await secure.delete(name);
+    return key;
+  }
+
   async onStoryKeyEvent(event: KeyEvent): Promise<void> {
     const jid = text(event, "jid");
-    const keyhex = text(event, "keyhex");
-    if (jid === "" || keyhex.length !== KEY_LENGTH) return;
+    if (jid === "") return;
+    const keyhex = await this.takeReceived(receivedStoryKeyName(jid));
+    if (keyhex.length !== KEY_LENGTH) return;
     if (jid === this.myBareJid()) {
       // Two devices of the account settle on the smaller key.
       const mine = await this.getMyStoryKey();
@@ -193,13 +204,14 @@ export class KeyExchange {
 
   async onNoteKeyEvent(event: KeyEvent): Promise<void> {
     const pair = text(event, "pair");
-    const keyhex = text(event, "keyhex");
     const from = text(event, "from");
-    if (pair === "" || keyhex.length !== KEY_LENGTH) return;
+    if (pair === "" || from === "") return;
+    const keyhex = await this.takeReceived(receivedNoteKeyName(pair, from));
+    if (keyhex.length !== KEY_LENGTH) return;
     // Only the pair's peer itself, or the own account forwarding, may set a pair's key.
     const sender = KeyExchange.noteLocal(from);
     const entitled = sender === KeyExchange.noteLocal(pair) || sender === (this.ctx.username() ?? "");
-    if (from === "" || !entitled) return;
+    if (!entitled) return;
     await this.ctx.secure().write(KeyExchange.noteKeyName(pair), keyhex);
     this.ctx.noteKeyChanged();
   }

@@ -8,7 +8,8 @@ import { MediaCrypto } from "./media_crypto";
 /** Folder of decrypted media in the app's temporary directory. */
 export const MEDIA_CACHE_DIR = "media_cache";
 
-const CONNECT_AND_HEADERS_MS = 15_000 + 20_000;
+const CONNECT_MS = 15_000;
+const CONNECT_AND_HEADERS_MS = CONNECT_MS + 20_000;
 const STALL_MS = 30_000;
 
 export type MediaDownloadFailure = "media_http" | "media_stalled" | "media_empty";
@@ -134,6 +135,7 @@ export class MediaResolver {
       response = await this.options.http.download({
         url: link?.url ?? url,
         timeoutMs: CONNECT_AND_HEADERS_MS,
+        connectTimeoutMs: CONNECT_MS,
         idleTimeoutMs: this.options.stallMs ?? STALL_MS,
         onChunk: (chunk, _received, total) => {
           chunks.push(chunk.slice());

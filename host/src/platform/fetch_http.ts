@@ -15,6 +15,8 @@ import {
 export interface FetchHttpOptions {
   /** PEM of an extra trusted CA, beside the system roots. */
   extraCa?: string;
+  /** The connect limit of requests that give none; the library's own (10 s) when absent. */
+  connectTimeoutMs?: number;
 }
 
 function headersOf(response: Response | Awaited<ReturnType<typeof fetch>>): Record<string, string> {
@@ -30,19 +32,33 @@ function transportError(error: unknown, timeoutMs: number): HttpError {
   const name = (error as Error)?.name;
   if (name === "TimeoutError" || name === "AbortError")
     return new HttpError("timeout", `no answer within ${timeoutMs} ms`);
-  const cause = (error as { cause?: Error })?.cause;
+  const cause = (error as { cause?: Error & { code?: string } })?.cause;
+  if (cause?.code === "UND_ERR_CONNECT_TIMEOUT") return new HttpError("timeout", "no connection in time");
   return new HttpError("network", cause?.message ?? (error as Error)?.message ?? String(error));
 }
 
 /** HTTP on fetch; the timeout covers the whole call, body included. */
 export class FetchHttp implements HttpClient {
-  private readonly dispatcher: Dispatcher | undefined;
+  /** One pool per connect limit; every one checks certificates against the same roots. */
+  private readonly dispatchers = new Map<number | undefined, Dispatcher | undefined>();
 
-  constructor(options: FetchHttpOptions = {}) {
-    this.dispatcher =
-      options.extraCa === undefined
+  constructor(private readonly options: FetchHttpOptions = {}) {}
+
+  private dispatcher(connectTimeoutMs: number | undefined): Dispatcher | undefined {
+    const limit = connectTimeoutMs ?? this.options.connectTimeoutMs;
+    if (this.dispatchers.has(limit)) return this.dispatchers.get(limit);
+    const { extraCa } = this.options;
+    const dispatcher =
+      extraCa === undefined && limit === undefined
         ? undefined
-        : new Agent({ connect: { ca: [...rootCertificates, options.extraCa] } });
+        : new Agent({
+            connect: {
+              ...(extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] }),
+              ...(limit === undefined ? {} : { timeout: limit }),
+            },
+          });
+    this.dispatchers.set(limit, dispatcher);
+    return dispatcher;
   }
 
   private async send(request: HttpRequest, signal: AbortSignal) {
@@ -59,7 +75,7 @@ export class FetchHttp implements HttpClient {
       headers: request.headers,
       body: request.body,
       signal,
-      dispatcher: this.dispatcher,
+      dispatcher: this.dispatcher(request.connectTimeoutMs),
       redirect: "follow",
     });
   }
@@ -91,7 +107,13 @@ export class FetchHttp implements HttpClient {
     const signal = AbortSignal.timeout(request.timeoutMs);
     try {
       const response = await this.send(
-        { method: "GET", url: request.url, headers: request.headers, timeoutMs: request.timeoutMs },
+        {
+          method: "GET",
+          url: request.url,
+          headers: request.headers,
+          timeoutMs: request.timeoutMs,
+          connectTimeoutMs: request.connectTimeoutMs,
+        },
         signal,
       );
       const headers = headersOf(response);
@@ -131,7 +153,13 @@ export class FetchHttp implements HttpClient {
     };
     try {
       const response = await this.send(
-        { method: "GET", url: request.url, headers: request.headers, timeoutMs: request.timeoutMs },
+        {
+          method: "GET",
+          url: request.url,
+          headers: request.headers,
+          timeoutMs: request.timeoutMs,
+          connectTimeoutMs: request.connectTimeoutMs,
+        },
         control.signal,
       );
       rearm();

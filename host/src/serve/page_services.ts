@@ -82,6 +82,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     biometrics: device.biometrics,
     methodChannels: device.methodChannels,
     appConfig: { deployment: device.deployment },
+    video: device.video,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

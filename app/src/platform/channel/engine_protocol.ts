@@ -10,7 +10,7 @@ import { dataProtocol } from "../foreground_service";
  */
 
 /** Raised whenever a field, an action or an event changes meaning; both sides must agree on it. */
-export const ENGINE_PROTOCOL_VERSION = 1;
+export const ENGINE_PROTOCOL_VERSION = 2;
 
 /** JSON-like values: what an action map or an event may hold. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -289,9 +289,11 @@ export interface EngineEvents {
   message_failed: { id: string; contact: string; reason: GroupSendFailure; edit?: true };
   group_sender_unverified: { id: string; contact: string; nick: string };
   invite: { room: string; inviter: string; password?: string };
-  storykey: { jid: string; keyhex: string };
+  /** The key itself waits in secure storage under `receivedStoryKeyName(jid)`. */
+  storykey: { jid: string };
   storykey_req: { jid: string };
-  notekey: { pair: string; keyhex: string; from: string };
+  /** The key itself waits in secure storage under `receivedNoteKeyName(pair, from)`. */
+  notekey: { pair: string; from: string };
   notekey_req: { from: string };
   call:
     | {
@@ -340,6 +342,19 @@ export type ToEngine = ActionMap;
 export type ToUi = DirectMessage;
 
 // ---- the events file ------------------------------------------------------------------------
+
+/**
+ * Where the engine leaves a story key that a contact sent, until the service takes it: keys never
+ * pass through the events file, which is plain text on disk.
+ */
+export function receivedStoryKeyName(senderJid: string): string {
+  return `inbox_storykey_${senderJid}`;
+}
+
+/** As `receivedStoryKeyName`, per sender and pair, so two keys in quick succession never mix. */
+export function receivedNoteKeyName(pair: string, senderJid: string): string {
+  return `inbox_notekey_${senderJid}|${pair}`;
+}
 
 /** The events file of a user (in the private files directory); "default" while the engine knows none. */
 export function eventsFileName(username: string | null | undefined): string {

@@ -14,6 +14,7 @@ import type { EntryRef, ForegroundServiceHost } from "../foreground_service";
 import type { Notifications } from "../notifications";
 import type { Push, PushData } from "../push";
 import type { SecureStorage } from "../secure_storage";
+import type { VideoTools } from "../video";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -91,6 +92,7 @@ export interface ChannelServices {
   biometrics: Biometrics;
   methodChannels: MethodChannels;
   appConfig: AppConfig;
+  video: VideoTools;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -166,6 +168,7 @@ export const OPERATIONS = {
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
   appConfig: { deployment: "value" },
+  video: { thumbnail: "call", compress: "call" },
   deviceControls: {
     back: "call",
     home: "call",

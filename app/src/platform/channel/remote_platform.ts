@@ -108,6 +108,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     biometrics: channel.remote("biometrics"),
     methodChannels: channel.remote("methodChannels"),
     deployment: channel.remote("appConfig").deployment,
+    video: channel.remote("video"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -23,6 +23,7 @@ import { MemoryNotifications, type MemoryNotificationsOptions } from "./notifica
 import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
+import { MemoryVideoTools } from "./video";
 
 export {
   memoryCrypto,
@@ -35,7 +36,9 @@ export {
   MemoryPush,
   MemorySecureStorage,
   MemoryNetwork,
+  MemoryVideoTools,
 };
+export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
 export {
   AnswerScript,
@@ -66,6 +69,7 @@ export interface MemoryPlatform extends Platform {
   tempFiles: MemoryFiles;
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
+  video: MemoryVideoTools;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -101,5 +105,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     phoneBook: new ScriptedPhoneBook(script),
     biometrics: new ScriptedBiometrics(script),
     methodChannels: new ScriptedMethodChannels(script),
+    video: new MemoryVideoTools(shared.files),
   };
 }

@@ -4,12 +4,14 @@ import { foregroundServiceContract } from "../../../../test/platform/foreground_
 import { answerInMemory, httpContract } from "../../../../test/platform/http_contract";
 import { secureStorageContract } from "../../../../test/platform/secure_storage_contract";
 import { answerClient, socketContract } from "../../../../test/platform/socket_contract";
+import { videoContract } from "../../../../test/platform/video_contract";
 import { ECHO_PROTOCOL } from "../../../../test/fixtures/echo_service";
 import { SecureStorageError } from "../secure_storage";
 import { SocketError } from "../sockets";
 import {
   createMemoryPlatform,
   MemoryFiles,
+  MemoryVideoTools,
   MemoryForegroundService,
   MemoryHttp,
   MemoryNotifications,
@@ -18,6 +20,11 @@ import {
 import { MemoryNetwork, type MemoryPeer } from "./sockets";
 
 filesContract("memory", async (faults) => new MemoryFiles(faults));
+videoContract("memory", async () => {
+  const files = new MemoryFiles();
+  await files.writeBytes("clips/holiday.mp4", new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]));
+  return { files, tools: new MemoryVideoTools(files), video: "clips/holiday.mp4" };
+});
 secureStorageContract("memory", async () => new MemorySecureStorage());
 socketContract("memory", async () => {
   const sockets = new MemoryNetwork();

@@ -1,0 +1,37 @@
+import { normalizeFilePath } from "../files";
+import type { FilesDirectory } from "../files";
+import { compressedVideoPath, type ThumbnailOptions, type VideoQuality, type VideoTools } from "../video";
+
+/** The smallest byte run that reads as a JPEG's start and end. */
+export const FAKE_JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9);
+
+/**
+ * Video tools over a files directory in memory: any file counts as a video, its thumbnail is
+ * `frame` and its compressed copy holds the same bytes. `failing` makes both give null, as a device
+ * without a codec would.
+ */
+export class MemoryVideoTools implements VideoTools {
+  readonly calls: Array<["thumbnail", string, ThumbnailOptions] | ["compress", string, VideoQuality]> = [];
+  failing = false;
+
+  constructor(
+    private readonly files: FilesDirectory,
+    readonly frame: Uint8Array = FAKE_JPEG,
+  ) {}
+
+  async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
+    normalizeFilePath(path);
+    this.calls.push(["thumbnail", path, options]);
+    if (this.failing || !(await this.files.exists(path))) return null;
+    return this.frame.slice();
+  }
+
+  async compress(path: string, quality: VideoQuality): Promise<string | null> {
+    const segments = normalizeFilePath(path);
+    this.calls.push(["compress", path, quality]);
+    if (this.failing || !(await this.files.exists(path))) return null;
+    const out = compressedVideoPath(segments, quality);
+    await this.files.writeAtomic(out, await this.files.readBytes(path));
+    return out;
+  }
+}

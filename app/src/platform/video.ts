@@ -1,0 +1,30 @@
+/** The two qualities a video can be compressed to; the exact output is the device's choice. */
+export type VideoQuality = "low" | "medium";
+
+export interface ThumbnailOptions {
+  /** Wider frames are scaled down to this width; narrower ones keep their size. */
+  maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/**
+ * Video thumbnails and compression. Paths name files of the app's private files directory, as
+ * `FilesDirectory` paths do; a path that leaves it rejects with FileError "bad_path". A file that is
+ * missing or no video gives null.
+ */
+export interface VideoTools {
+  /** JPEG of the first frame. */
+  thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null>;
+  /** Writes an MP4 copy at that quality and gives its path, in the same directory's terms. */
+  compress(path: string, quality: VideoQuality): Promise<string | null>;
+}
+
+/** Where compressed copies go, below the files directory. */
+export const COMPRESSED_VIDEO_DIR = "video_compress";
+
+/** The name of the compressed copy of a file; one per source and quality. */
+export function compressedVideoPath(segments: readonly string[], quality: VideoQuality): string {
+  const flat = segments.join("_").replace(/\.[^._]*$/, "");
+  return `${COMPRESSED_VIDEO_DIR}/${flat}_${quality}.mp4`;
+}
