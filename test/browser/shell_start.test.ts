@@ -1,0 +1,53 @@
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { createAccount } from "../support/xmpp_server";
+import { useBrowserRig } from "./harness";
+import { shellDevice, storeAccount, typePin, wipe } from "./shell_support";
+
+const shell = shellDevice();
+const rig = useBrowserRig(shell.options);
+afterAll(() => shell.stop());
+beforeEach(() => wipe(rig().device));
+
+const pinTitle = "[data-pin-title]";
+
+describe("starting the app", () => {
+  it("opens registration with no stored account, and starts no engine", async () => {
+    const page = await rig().open("app");
+    await page.locator("[data-screen=register]").waitFor();
+    expect(await rig().device.foregroundService.isRunning()).toBe(false);
+  });
+
+  it("with an account and no PIN: sets the PIN, connects for real and lands on the home screen", async () => {
+    const { device } = rig();
+    const account = createAccount(shell.server(), "shell");
+    await storeAccount(device, shell.server(), account.user, account.password);
+    const page = await rig().open("app");
+    await expect.poll(() => page.locator(pinTitle).innerText()).toBe("Choose a PIN code");
+    await typePin(page, "1379");
+    await expect.poll(() => page.locator(pinTitle).innerText()).toBe("Confirm PIN code");
+    await typePin(page, "1379");
+    const home = page.locator("[data-screen=chat_list]");
+    await home.waitFor({ timeout: 40_000 });
+    expect(await home.getAttribute("data-username")).toBe(account.user);
+    const state = JSON.parse(await device.files.readText("bg_state.json")) as { connected: boolean };
+    expect(state.connected).toBe(true);
+    expect(await device.secureStorage.read("pin_hash")).toMatch(
+      /^pbkdf2-sha256\$\d+\$[0-9a-f]+\$[0-9a-f]{64}$/,
+    );
+
+    // A cold start now asks for that PIN; a wrong one is refused, the right one opens home.
+    await page.reload();
+    await expect.poll(() => page.locator(pinTitle).innerText()).toBe("Enter PIN code");
+    expect(await page.locator("[data-pin-username]").innerText()).toBe(account.user);
+    await typePin(page, "1111");
+    await expect.poll(() => page.locator("[data-pin-error]").innerText()).toBe("Incorrect PIN code");
+    expect(await page.locator("[data-pin-dots]").getAttribute("data-pin-dots")).toBe("0");
+    await typePin(page, "1379");
+    await home.waitFor({ timeout: 40_000 });
+
+    // The home screen's lock puts the unlock screen in its place.
+    await page.click("[data-action=lock]");
+    await expect.poll(() => page.locator(pinTitle).innerText()).toBe("Enter PIN code");
+    expect(await home.count()).toBe(0);
+  });
+});
