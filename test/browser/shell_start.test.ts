@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createAccount } from "../support/xmpp_server";
+import type { ClientLogReport } from "../webapi/routes_shell";
 import { useBrowserRig } from "./harness";
 import { shellDevice, storeAccount, typePin, wipe } from "./shell_support";
 
@@ -44,6 +45,22 @@ describe("starting the app", () => {
     expect(await page.locator("[data-pin-dots]").getAttribute("data-pin-dots")).toBe("0");
     await typePin(page, "1379");
     await home.waitFor({ timeout: 40_000 });
+
+    // An error nobody caught reaches the client log with the build and, now, the account.
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error("shell boom")), 0));
+    const reports = shell.api().state<ClientLogReport[]>("clientlog", () => []);
+    await expect.poll(() => reports.length).toBe(1);
+    expect(reports[0]).toMatchObject({
+      key: "shell-log-key",
+      body: {
+        platform: "android",
+        build: "100261",
+        jid: `${account.user}@${shell.server().domain}`,
+        phase: "platformDispatcher",
+        error: "Error: shell boom",
+      },
+    });
+    await expect.poll(() => device.settings.get("last_crash")).toBe("platformDispatcher: Error: shell boom");
 
     // The home screen's lock puts the unlock screen in its place.
     await page.click("[data-action=lock]");

@@ -145,6 +145,7 @@ describe("setup", () => {
     await until(() => top(r) === "ChatListScreen");
     const stored = (await r.storage.read("pin_hash"))!;
     expect(stored).toMatch(/^pbkdf2-sha256\$/);
+    expect(ClientLog.jid).toBe("31600000001@example.test");
     // Registration had connected: setup makes no connect of its own.
     expect({ connects: r.connects.length, started: r.started, pinRouteLeft: !r.route.isActive }).toEqual({
       connects: 0,
