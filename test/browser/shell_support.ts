@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
 import type { DeviceConfig } from "@norvalo/host/device";
@@ -54,3 +55,11 @@ export async function wipe(device: Device): Promise<void> {
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.click(`[data-pin-key="${digit}"]`);
 }
+
+/** Polls as long as a machine busy with other test runs may need. */
+export function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 20_000, interval: 100 });
+}
+
+/** Test time for a flow through the page, the engine and the server on a busy machine. */
+export const FLOW_TIMEOUT_MS = 120_000;

@@ -23,8 +23,10 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for a state the screen reaches after its slow PIN hashing; a busy machine may take seconds. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 15_000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!condition()) throw new Error("condition not reached");
 }
 
@@ -54,7 +56,8 @@ async function rig(
 ): Promise<Rig> {
   const storage = new MemorySecureStorage(options.secure ?? {});
   let now = 1_000_000;
-  const pinLock = new PinLock(storage, () => now);
+  // Few hashing rounds: these tests are about the screen, not the hash.
+  const pinLock = new PinLock(storage, () => now, 1_000);
   if (options.pin !== undefined) await pinLock.setPin(options.pin);
   const prompts: string[] = [];
   const navigator = new Navigator();

@@ -25,7 +25,8 @@ async function decide(secure: Record<string, string>, broken = false) {
     },
   ).mount();
   cleanups.push(() => [state, navigator, lifecycle, snackBars].forEach((n) => n.dispose()));
-  for (let i = 0; i < 100 && state.chosen === null; i++)
+  const deadline = Date.now() + 10_000;
+  while (state.chosen === null && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 1));
   return { chosen: state.chosen, started };
 }

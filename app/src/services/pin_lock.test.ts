@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../platform/memory/secure_storage";
 import { constantTimeEqual, hashPin, PinLock, verifyPin, waitAfter } from "./pin_lock";
 
+// Few rounds where a test hashes many times; one case checks the real count.
+const FAST = 1_000;
 const legacyHash = (pin: string) => bytesToHex(sha256(new TextEncoder().encode(pin)));
 
 describe("PIN hashing", () => {
@@ -17,6 +19,13 @@ describe("PIN hashing", () => {
   it.each([
     { name: "the right PIN", stored: () => hashPin("1234"), pin: "1234", ok: true, outdated: false },
     { name: "a wrong PIN", stored: () => hashPin("1234"), pin: "1235", ok: false, outdated: false },
+    {
+      name: "fewer rounds than now",
+      stored: () => hashPin("1234", FAST),
+      pin: "1234",
+      ok: true,
+      outdated: true,
+    },
     {
       name: "an older unsalted hash, right",
       stored: async () => legacyHash("0000"),
@@ -78,12 +87,12 @@ describe("waiting after wrong PINs", () => {
   it("shuts the keypad after the fifth wrong PIN, doubles the wait, survives a restart and opens on the right PIN", async () => {
     let now = 1_000_000;
     const storage = new MemorySecureStorage();
-    const lock = new PinLock(storage, () => now);
+    const lock = new PinLock(storage, () => now, FAST);
     await lock.setPin("2468");
     for (let i = 1; i <= 4; i++) expect(await lock.check("0000")).toEqual({ result: "wrong", waitUntil: 0 });
     expect(await lock.check("0000")).toEqual({ result: "wrong", waitUntil: now + 30_000 });
     // Even the right PIN is not checked while the keypad waits, and a new instance knows it.
-    const restarted = new PinLock(storage, () => now);
+    const restarted = new PinLock(storage, () => now, FAST);
     now += 29_999;
     expect(await restarted.check("2468")).toEqual({ result: "waiting", waitUntil: 1_030_000 });
     now += 1;
@@ -96,7 +105,7 @@ describe("waiting after wrong PINs", () => {
 
   it("stores an older hash again in the salted form once the PIN was right", async () => {
     const storage = new MemorySecureStorage({ pin_hash: legacyHash("1357") });
-    const lock = new PinLock(storage);
+    const lock = new PinLock(storage, Date.now, FAST);
     expect(await lock.check("1357")).toEqual({ result: "ok" });
     const stored = (await storage.read("pin_hash"))!;
     expect(stored).toMatch(/^pbkdf2-sha256\$/);
