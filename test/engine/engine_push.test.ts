@@ -31,7 +31,8 @@ describe("push registration and wake-up", () => {
     await rig.waitConnected();
     const deviceId = await rig.device.secureStorage.read("fcm_device_id");
     expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const registered = await component.next((e) => e.event === "registered");
+    // Other test files' phones register with the same server's component: wait for this one's.
+    const registered = await component.next((e) => e.event === "registered" && e.token === TEST_PUSH_TOKEN);
     expect(registered).toMatchObject({ token: TEST_PUSH_TOKEN, device_id: deviceId });
     const web = await waitUntil(() => rig.api.requestsTo("push_register")[0], "the web registration");
     expect(web.json).toEqual({
@@ -72,7 +73,8 @@ describe("push registration and wake-up", () => {
 
     const server = xmppServer();
     const sender = await connectClient(server, createAccount(server, "amy"));
-    const push = component.next((e) => e.event === "push", 15_000);
+    const ours = [TEST_PUSH_TOKEN, "device-push-token-2"];
+    const push = component.next((e) => e.event === "push" && ours.includes(String(e.token)), 15_000);
     await sender.connection.sendStanza(
       new StanzaDetails(
         Stanza.message({
@@ -84,7 +86,7 @@ describe("push registration and wake-up", () => {
       ),
     );
     // The server keeps both registrations of this phone and may push to either.
-    expect([TEST_PUSH_TOKEN, "device-push-token-2"]).toContain((await push).token);
+    expect(ours).toContain((await push).token);
     await sender.close();
 
     // The test is the push service now: it hands the message to the phone, whose UI is not in front.
