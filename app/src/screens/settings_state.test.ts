@@ -270,11 +270,11 @@ describe("undoing the registration", () => {
   });
 
   it.each([
-    { name: "no password stored", secure: {}, web: false },
+    { name: "no password stored", secure: {} as Record<string, string>, web: false, fail: false },
     { name: "the web call failing", secure: { password: "pw" }, web: true, fail: true },
   ])("still runs every later step with $name", async ({ secure, web, fail }) => {
     const r = await rig({ secure, files: { [chatFile]: "{}" } });
-    if (fail === true) r.http.handler = () => Promise.reject(new HttpError("network", "offline"));
+    if (fail) r.http.handler = () => Promise.reject(new HttpError("network", "offline"));
     await confirmReset(r, true);
     expect(r.http.requests.length > 0).toBe(web);
     expect(r.steps.filter((s) => s !== "web")).toEqual([
