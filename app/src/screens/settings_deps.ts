@@ -4,24 +4,9 @@ import type { HttpClient } from "../platform/http";
 import type { MethodChannels } from "../platform/method_channels";
 import type { Biometrics, Pickers } from "../platform/pickers";
 import type { SecureStorage } from "../platform/secure_storage";
+import type { UpdateService } from "../services/update_service";
 import type { AppTheme } from "../theme/app_theme";
 import type { Route } from "../widgets/navigation/route";
-
-/** One row of an update's changelog. */
-export interface UpdateChange {
-  version: string;
-  date: string;
-  notes: string;
-}
-
-/** What the version manifest announced. */
-export interface UpdateOffer {
-  version: number;
-  versionName: string;
-  url: string;
-  notes: string;
-  changelog: readonly UpdateChange[];
-}
 
 /** An observable value the settings screen changes; listeners of the owner redraw the app. */
 export interface Settable<T> {
@@ -81,13 +66,7 @@ export interface SettingsScreenDeps {
   language: Settable<string>;
   /** Plays one of the app's sound assets once. */
   playSound(asset: string, volume: number): void;
-  updates: {
-    checkForUpdate(): Promise<UpdateOffer | null>;
-    downloadAndInstall(
-      url: string,
-      options: { version?: number; onProgress?: (value: number | null) => void },
-    ): Promise<string | null>;
-  };
+  updates: Pick<UpdateService, "checkForUpdate" | "downloadAndInstall">;
   routes: {
     register(): Route<unknown>;
     login(): Route<unknown>;

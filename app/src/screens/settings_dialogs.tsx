@@ -4,7 +4,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   List,
   ListItemButton,
   ListItemIcon,
@@ -19,7 +18,6 @@ import type { AppLocalizations } from "../l10n/app_localizations";
 import { showDialog } from "../widgets/dialogs";
 import { showModalBottomSheet } from "../widgets/bottom_sheet";
 import type { Navigator } from "../widgets/navigation/navigator";
-import type { UpdateOffer } from "./settings_deps";
 
 export const ACCENT = "#546e7a";
 const ORANGE = "#ff9800";
@@ -219,72 +217,4 @@ export async function showDebugLogDialog(
     { name: "omemo-debug" },
   );
   return answer ?? null;
-}
-
-/** The update dialog: true for install. */
-export async function showUpdateDialog(
-  navigator: Navigator,
-  texts: AppLocalizations,
-  offer: UpdateOffer,
-  dark: boolean,
-): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    navigator,
-    (close) => (
-      <>
-        <DialogTitle sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-          <Box component="span" sx={{ color: ACCENT }}>
-            ⟳
-          </Box>
-          {texts.registerVersionLabel(offer.versionName)}
-        </DialogTitle>
-        <DialogContent sx={{ width: "100%" }}>
-          {offer.notes === "" ? null : (
-            <Box sx={{ p: 1.5, mb: 2, borderRadius: 1, bgcolor: dark ? "#5d4a1f" : "#fff8e1" }}>
-              <Typography>{offer.notes}</Typography>
-            </Box>
-          )}
-          {offer.changelog.length === 0 ? null : (
-            <>
-              <Typography sx={{ fontWeight: 600 }}>{texts.settingsUpdateChangelog}</Typography>
-              <Box sx={{ maxHeight: 200, overflowY: "auto" }}>
-                {offer.changelog.map((entry, index) => (
-                  <Box key={index}>
-                    {index > 0 ? <Divider /> : null}
-                    <Box sx={{ display: "flex", gap: 1.5, py: 1 }}>
-                      <Box>
-                        <Box
-                          sx={{
-                            px: 0.75,
-                            borderRadius: 1,
-                            fontSize: 12,
-                            bgcolor: index === 0 ? ACCENT : "grey.300",
-                            color: index === 0 ? "#ffffff" : "text.primary",
-                          }}
-                        >
-                          {entry.version}
-                        </Box>
-                        {entry.date === "" ? null : (
-                          <Typography sx={{ fontSize: 11, color: "grey.500" }}>{entry.date}</Typography>
-                        )}
-                      </Box>
-                      <Typography sx={{ fontSize: 13 }}>{entry.notes}</Typography>
-                    </Box>
-                  </Box>
-                ))}
-              </Box>
-            </>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{texts.settingsUpdateLater}</Button>
-          <Button variant="contained" sx={{ bgcolor: ACCENT }} onClick={() => close(true)}>
-            ⬇ {texts.settingsUpdateInstall}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { name: "update" },
-  );
-  return answer === true;
 }

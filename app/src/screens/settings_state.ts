@@ -1,5 +1,6 @@
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
+import { runUpdateCheck } from "../services/update_dialog";
 import type { Route } from "../widgets/navigation/route";
 import { ScreenState, type ScreenContext } from "./screen_state";
 import type { SettingsScreenDeps } from "./settings_deps";
@@ -10,7 +11,6 @@ import {
   showInfoDialog,
   showPassphraseDialog,
   showSendSoundSheet,
-  showUpdateDialog,
 } from "./settings_dialogs";
 
 /** The app's own version text and build number. */
@@ -456,45 +456,18 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     if (answer === "clear") await files.writeText(OMEMO_DEBUG_FILE, "").catch(() => {});
   }
 
+  /** The on-demand update check; a tap while one runs does nothing. */
   async _checkUpdate(): Promise<void> {
     if (this._checkingUpdate) return;
-    this.setState(() => {
-      this._checkingUpdate = true;
-      this._updateProgress = null;
+    await runUpdateCheck({
+      navigator: this.navigator,
+      snackBars: this.context.snackBars,
+      texts: this.texts,
+      mounted: () => this.mounted,
+      setChecking: (checking) => this.setState(() => (this._checkingUpdate = checking)),
+      setProgress: (progress) => this.setState(() => (this._updateProgress = progress)),
+      updates: this.deps.updates,
     });
-    const offer = await this.deps.updates.checkForUpdate().catch(() => null);
-    if (!this.mounted) return;
-    if (offer === null) {
-      this.setState(() => (this._checkingUpdate = false));
-      this.snack(this.texts.settingsUpToDate);
-      return;
-    }
-    const install = await showUpdateDialog(
-      this.navigator,
-      this.texts,
-      offer,
-      this.deps.theme.value !== "light",
-    );
-    if (!this.mounted) return;
-    if (!install) {
-      this.setState(() => (this._checkingUpdate = false));
-      return;
-    }
-    this.setState(() => (this._updateProgress = 0));
-    const failure = await this.deps.updates
-      .downloadAndInstall(offer.url, {
-        version: offer.version,
-        onProgress: (value) => {
-          if (this.mounted) this.setState(() => (this._updateProgress = value ?? -1));
-        },
-      })
-      .catch((error: unknown) => String(error));
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._checkingUpdate = false;
-      this._updateProgress = null;
-    });
-    if (failure !== null) this.snack(this.texts.settingsInstallFailed(failure));
   }
 
   /** Back in the app bar: the page closes without a result. */
