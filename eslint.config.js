@@ -126,7 +126,7 @@ export default tseslint.config(
       "app/src/widgets/**/*.{ts,tsx}",
       "app/src/l10n/**/*.{ts,tsx}",
       "app/src/theme/**/*.{ts,tsx}",
-      "app/src/app_root.tsx",
+      "app/src/app_root*.{ts,tsx}",
       "app/src/main.{ts,tsx}",
     ],
     ignores: ["app/src/services/app_settings*.ts", "**/*.test.{ts,tsx}"],

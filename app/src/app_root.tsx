@@ -9,8 +9,25 @@ export {
   type AppServices,
   type Observable,
 } from "./widgets/app_services";
-import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { _ChatAppState } from "./app_root_state";
+import {
+  AppLocalizationsScope,
+  Locale,
+  lookupAppLocalizations,
+  supportedLocales,
+} from "./l10n/app_localizations";
+import "./screens/chat_list_screen";
+import "./screens/login_screen";
+import "./screens/pin_screen";
+import "./screens/register_screen";
 import { ScreenContextReact } from "./screens/screen_state";
+import "./screens/settings_screen";
+import { StartupRouter } from "./screens/startup_router";
+import { AppSettings } from "./services/app_settings";
+import { ClientLog, TOOLKIT_PHASE } from "./services/client_log";
+import { appLocaleNotifier, type LocaleNotifier } from "./services/locale_service";
+import { TextScaleService } from "./services/text_scale_service";
+import { ThemeService } from "./services/theme_service";
 import type { AppTheme } from "./theme/app_theme";
 import { backgroundPictureUrl } from "./theme/background";
 import { buildTheme } from "./theme/build_theme";
@@ -32,9 +49,11 @@ import { SnackBarHost } from "./widgets/snack_bar_host";
 import { SnackBars } from "./widgets/snack_bars";
 
 export interface AppOptions {
+  /** The appearance services' values when not given. */
   appearance?: Partial<AppearanceSources>;
-  /** The first page; the placeholder page until start-up routing exists. */
+  /** The first page; start-up routing when not given. */
   home?: () => ReactNode;
+  locale?: LocaleNotifier;
 }
 
 const THEME_ANIMATION_MS = 200;
@@ -65,7 +84,23 @@ function useThemeAnimation(theme: AppTheme): boolean {
   return animating;
 }
 
-function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElement }): ReactNode {
+/** The catalog of a locale; a language the catalog lacks reads English. */
+function catalogOf(locale: Locale) {
+  const known = supportedLocales.some((l) => l.languageCode === locale.languageCode);
+  return lookupAppLocalizations(known ? locale : new Locale("en"));
+}
+
+function ChatApp({
+  services,
+  frame,
+  locale,
+}: {
+  services: AppServices;
+  frame: HTMLElement;
+  locale: LocaleNotifier;
+}): ReactNode {
+  const appLocale = useObservable(locale);
+  const texts = useMemo(() => catalogOf(appLocale), [appLocale]);
   const appTheme = useObservable(services.appearance.theme);
   const appScale = useObservable(services.appearance.textScale);
   const systemScale = useObservable(services.appearance.systemTextScale);
@@ -92,6 +127,8 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
           />
         ) : null}
         <Box
+          lang={appLocale.languageCode}
+          data-app-locale={appLocale.languageCode}
           data-app-theme={appTheme}
           data-text-scale={scale}
           sx={{
@@ -105,10 +142,12 @@ function ChatApp({ services, frame }: { services: AppServices; frame: HTMLElemen
             backgroundPosition: "center",
           }}
         >
-          <ScreenContextReact.Provider value={screens}>
-            <NavigatorView navigator={services.navigator} />
-          </ScreenContextReact.Provider>
-          <SnackBarHost snackBars={services.snackBars} />
+          <AppLocalizationsScope.Provider value={texts}>
+            <ScreenContextReact.Provider value={screens}>
+              <NavigatorView navigator={services.navigator} />
+            </ScreenContextReact.Provider>
+            <SnackBarHost snackBars={services.snackBars} />
+          </AppLocalizationsScope.Provider>
         </Box>
       </ThemeProvider>
     </FrameElementContext.Provider>
@@ -142,22 +181,39 @@ export function renderApp(root: HTMLElement, platform: Platform, options: AppOpt
     lifecycle,
     snackBars: new SnackBars(),
     appearance: {
-      theme: options.appearance?.theme ?? new ValueNotifier<AppTheme>("light"),
-      textScale: options.appearance?.textScale ?? new ValueNotifier(1),
+      theme: options.appearance?.theme ?? ThemeService.instance,
+      textScale: options.appearance?.textScale ?? TextScaleService.instance,
       systemTextScale: options.appearance?.systemTextScale ?? new ValueNotifier(1),
     },
   };
   const systemScale =
     options.appearance?.systemTextScale === undefined ? followSystemTextScale(platform) : null;
   if (systemScale !== null) services.appearance.systemTextScale = systemScale.value;
-  const home = options.home ?? (() => <PlaceholderScreen />);
+  const home = options.home ?? (() => <StartupRouter />);
   void navigator.push(new Route(home, { name: "home", transition: false }));
   const back = platform.lifecycle.onBack(() => navigator.handleBack());
   setAppServices(services);
+  const rootState = new _ChatAppState(navigator, lifecycle, {
+    settings: { getString: (key) => AppSettings.getString(key) },
+    secureStorage: platform.secureStorage,
+    methodChannels: platform.methodChannels,
+    now: () => Date.now(),
+  });
+  rootState.initState();
   if (root.style.height === "") root.style.height = "100%";
-  const reactRoot = createRoot(root);
-  reactRoot.render(<ChatApp services={services} frame={root} />);
+  // What the toolkit reports goes to the client log, then to the console as it would anyway.
+  const toolkitError = (error: unknown, info: { componentStack?: string }) => {
+    ClientLog.report(TOOLKIT_PHASE, error, (error as Error | null)?.stack ?? info.componentStack);
+    console.error(error);
+  };
+  const reactRoot = createRoot(root, {
+    onUncaughtError: toolkitError,
+    onCaughtError: toolkitError,
+    onRecoverableError: toolkitError,
+  });
+  reactRoot.render(<ChatApp services={services} frame={root} locale={options.locale ?? appLocaleNotifier} />);
   return () => {
+    rootState.dispose();
     reactRoot.unmount();
     back.dispose();
     systemScale?.stop();

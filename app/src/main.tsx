@@ -1,6 +1,8 @@
-// The page's start: open the platform channel to the device that served the page, then draw the
-// app on the platform the device provides over it.
-import { renderApp } from "./app_root";
+// The page's start: open the platform channel to the device that served the page, prepare the
+// services in their order, then draw the app on the platform the device provides over it.
+import { renderApp, type AppOptions } from "./app_root";
+import { Locale } from "./l10n/app_localizations";
+import type { Platform } from "./platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -8,6 +10,17 @@ import {
   remotePlatform,
   webSocketTransport,
 } from "./platform/channel";
+import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { AppLockGuard } from "./services/app_lock_guard";
+import { AppSettings } from "./services/app_settings";
+import { ClientLog } from "./services/client_log";
+import { appLocaleNotifier, chooseLanguage } from "./services/locale_service";
+import { PushService } from "./services/push_service";
+import { ShellPlatform } from "./services/shell_platform";
+import { TextScaleService } from "./services/text_scale_service";
+import { ThemeService } from "./services/theme_service";
+import { XmppService } from "./services/xmpp_service";
+import { ValueNotifier } from "./widgets/notifier";
 
 function showFailure(root: HTMLElement, text: string): void {
   root.replaceChildren();
@@ -19,7 +32,62 @@ function showFailure(root: HTMLElement, text: string): void {
   root.append(box);
 }
 
+const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
+
+/** Uncaught errors of the page and of its promises reach the client log and count as handled. */
+function routeUncaughtErrors(): void {
+  window.addEventListener("error", (event) => {
+    ClientLog.report("platformDispatcher", event.error ?? event.message, stackOf(event.error));
+    event.preventDefault();
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    ClientLog.report("platformDispatcher", event.reason, stackOf(event.reason));
+    event.preventDefault();
+  });
+}
+
+/** The services in their start-up order; the first screen is drawn only after them. */
+async function startUp(root: HTMLElement, platform: Platform): Promise<() => void> {
+  ShellPlatform.install(platform);
+  AppSettings.init(platform.files, platform.secureStorage, platform.settings);
+  await AppSettings.load();
+  await ThemeService.instance.load();
+  await TextScaleService.instance.load();
+  ShellPlatform.chatService.init();
+  void new PushService(
+    platform.push,
+    platform.secureStorage,
+    platform.files,
+    platform.foregroundService,
+  ).init();
+  XmppService.install({
+    files: platform.files,
+    foregroundService: platform.foregroundService,
+    chatService: ShellPlatform.chatService,
+    settings: AppSettings,
+    deployment: ShellPlatform.deployment,
+    beforeSystemDialog: () => AppLockGuard.beginExternalAction(),
+    secureStorage: platform.secureStorage,
+  });
+  const system = await platform.system.preferences().catch(() => ({ locales: [] as string[] }));
+  appLocaleNotifier.value = new Locale(chooseLanguage(AppSettings.getString("language"), system.locales));
+  return renderApp(root, platform, foundationPage());
+}
+
+/** "#placeholder" opens the foundation's trial page in place of the start-up routing. */
+function foundationPage(): AppOptions {
+  if (location.hash !== "#placeholder") return {};
+  return {
+    home: () => <PlaceholderScreen />,
+    appearance: {
+      theme: new ValueNotifier(ThemeService.instance.theme),
+      textScale: new ValueNotifier(TextScaleService.instance.factor),
+    },
+  };
+}
+
 async function start(root: HTMLElement): Promise<void> {
+  routeUncaughtErrors();
   const address = new URL("/channel", location.href);
   address.protocol = location.protocol === "https:" ? "wss:" : "ws:";
   const channel = new Channel(webSocketTransport(new WebSocket(address)), {
@@ -31,12 +99,19 @@ async function start(root: HTMLElement): Promise<void> {
     unmount = null;
     showFailure(root, `The device is no longer connected (${error.message}). Reload the page.`);
   });
+  let platform: Platform;
   try {
-    const platform = await remotePlatform(channel);
-    unmount = renderApp(root, platform);
+    platform = await remotePlatform(channel);
   } catch (error) {
     channel.close();
     showFailure(root, `The device could not be reached: ${(error as Error).message}`);
+    return;
+  }
+  try {
+    unmount = await startUp(root, platform);
+  } catch (error) {
+    ClientLog.report("zone", error, stackOf(error));
+    showFailure(root, `The app could not start: ${(error as Error).message}`);
   }
 }
 

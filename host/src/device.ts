@@ -6,6 +6,7 @@ import {
   APP_LIFECYCLE_STATES,
   KeyValueMirror,
   ObservedSecureStorage,
+  UNCONFIGURED_DEPLOYMENT,
   type AppLifecycleState,
 } from "@norvalo/app/platform";
 import {
@@ -57,6 +58,7 @@ export interface Device extends Platform {
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
+  deployment: Deployment;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -131,6 +133,7 @@ export function createDevice(config: DeviceConfig): Device {
       { filesRoot: files.root, tempRoot: tempFiles.root, downloadsDir, moveTaskToBack: toBackground },
       script,
     ),
+    deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
     downloadsDir,
     toBackground,
     toForeground,

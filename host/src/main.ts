@@ -36,6 +36,7 @@ const device = createDevice({
     webBaseUrl: values["web-api"] ?? "",
     pushSecret: process.env.NORVALO_PUSH_SECRET ?? "",
     apiKey: process.env.NORVALO_API_KEY ?? "",
+    clientLogKey: process.env.NORVALO_CLIENT_LOG_KEY ?? "",
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.
   portMap: { 5223: port },

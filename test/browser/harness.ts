@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
-import { createDevice, type Device } from "@norvalo/host/device";
+import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
 import { PageServer } from "../../host/src/serve/page_server";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { writeQrVideo } from "./fake_camera";
@@ -18,8 +18,11 @@ export interface BrowserRig {
   server: PageServer;
   browser: Browser;
   dataDir: string;
-  /** A fresh tab with the phone in its frame, the app alone, or the probe page of the platform. */
-  open(what?: "frame" | "app" | "probe"): Promise<Page>;
+  /**
+   * A fresh tab with the phone in its frame, the app alone, or the probe page of the platform;
+   * `fragment` ("#…") goes at the end of the address.
+   */
+  open(what?: "frame" | "app" | "probe", fragment?: string): Promise<Page>;
   /** One probe tab for the whole file, opened on first use: for tests that only make calls. */
   sharedProbe(): Promise<Page>;
 }
@@ -33,6 +36,8 @@ export interface BrowserRigOptions {
   prepare?: (dataDir: string) => Promise<void>;
   /** The browser's camera films this text as a QR code. */
   cameraQr?: string;
+  /** More of the device's configuration (servers, their certificate), made before it starts. */
+  config?: () => Promise<Omit<DeviceConfig, "dataDir">> | Omit<DeviceConfig, "dataDir">;
 }
 
 export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig {
@@ -42,7 +47,7 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
   beforeAll(async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "norvalo-browser-"));
     await options.prepare?.(dataDir);
-    const device = createDevice({ dataDir, pushToken: "browser-push-token" });
+    const device = createDevice({ dataDir, pushToken: "browser-push-token", ...(await options.config?.()) });
     const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
     const camera: string[] = [];
     if (options.cameraQr !== undefined) {
@@ -64,10 +69,10 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
             args: [...CHROMIUM_ARGS, ...camera],
           });
     const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
-    const openPage = async (what: "frame" | "app" | "probe") => {
+    const openPage = async (what: "frame" | "app" | "probe", fragment = "") => {
       const page = await context.newPage();
       const url = what === "frame" ? server.url : what === "app" ? server.appUrl : server.urlOf(PROBE_PATH);
-      await page.goto(url);
+      await page.goto(url + fragment);
       if (what === "probe") {
         await page.waitForFunction(() => window.platform !== undefined || window.probeError !== undefined);
         const failure = await page.evaluate(() => window.probeError);
@@ -80,8 +85,8 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
       server,
       browser,
       dataDir,
-      async open(what = "frame") {
-        const page = await openPage(what);
+      async open(what = "frame", fragment?: string) {
+        const page = await openPage(what, fragment);
         pages.push(page);
         return page;
       },

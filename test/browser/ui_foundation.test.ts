@@ -4,7 +4,7 @@ import { useBrowserRig } from "./harness";
 
 const rig = useBrowserRig();
 
-// The first page (the placeholder until start-up routing exists) offers the foundation's moves.
+// The foundation's trial page, opened in place of start-up routing, offers the foundation's moves.
 const placeholder = "[data-screen=placeholder]";
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const appBarColor = (page: Page, scope: string) =>
@@ -13,7 +13,7 @@ const fontSize = (page: Page, selector: string) =>
   page.locator(selector).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
 
 async function openApp(): Promise<Page> {
-  const page = await rig().open("app");
+  const page = await rig().open("app", "#placeholder");
   await page.locator(placeholder).waitFor();
   return page;
 }

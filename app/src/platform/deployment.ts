@@ -13,6 +13,8 @@ export interface Deployment {
   pushSecret: string;
   /** Key of the web API's X-API-Key header. */
   apiKey: string;
+  /** Key of the client-log endpoint's X-Log-Key header; crash reports stay local without it. */
+  clientLogKey?: string;
 }
 
 /** Settings that lead nowhere, for fakes and tests that do not reach a server. */

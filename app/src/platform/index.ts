@@ -9,6 +9,7 @@ import type { MethodChannels } from "./method_channels";
 import type { Biometrics, Camera, PhoneBook, Pickers } from "./pickers";
 import type { SystemSettings } from "./system_settings";
 import type { ContextPlatform } from "./foreground_service";
+import type { Deployment } from "./deployment";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -45,5 +46,7 @@ export interface Platform extends ContextPlatform {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
+  /** The servers this build talks to; a device that says nothing reaches none. */
+  deployment?: Deployment;
 }
 export * from "./device_controls";

@@ -87,7 +87,7 @@ export function installSettingsScreenDeps(deps: SettingsScreenDeps | null): void
   installed = deps;
 }
 
-export function settingsScreenDeps(): SettingsScreenDeps {
-  if (installed === null) throw new Error("the settings screen opened before start-up gave it its services");
-  return installed;
+/** The installed services, else those `fallback` builds from the running app. */
+export function settingsScreenDeps(fallback: () => SettingsScreenDeps): SettingsScreenDeps {
+  return installed ?? fallback();
 }

@@ -23,10 +23,11 @@ import { useEffect, useMemo, type ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
 import { avatarInitial } from "../widgets/avatar";
-import { Route } from "../widgets/navigation/route";
 import { useScreenState } from "./screen_state";
 import { settingsScreenDeps, type SettingsScreenDeps } from "./settings_deps";
 import { ACCENT, SEND_SOUNDS } from "./settings_dialogs";
+import { runningAppSettingsDeps } from "./settings_wiring";
+import { registerShellScreen } from "./shell_routes";
 import {
   _SettingsScreenState,
   autoLockLabel,
@@ -199,7 +200,7 @@ function SettingsView(): ReactNode {
   const t = AppLocalizations.of();
   const state = useScreenState(
     (widget: Record<string, never>, context) =>
-      new _SettingsScreenState(widget, context, settingsScreenDeps()),
+      new _SettingsScreenState(widget, context, settingsScreenDeps(runningAppSettingsDeps)),
     {},
   );
   if (t !== undefined) state.didChangeDependencies(t);
@@ -519,9 +520,6 @@ export function SettingsScreen(): ReactNode {
   return <SettingsView />;
 }
 
-/** The settings page as a route, for the home screen's menu. */
-export function settingsScreenRoute(): Route<void> {
-  return new Route<void>(() => <SettingsScreen />, { name: "settings" });
-}
+registerShellScreen("SettingsScreen", () => <SettingsScreen />);
 
 export type { SettingsScreenDeps };

@@ -7,8 +7,18 @@ import { BackupService } from "../services/backup_service";
 import { restoringBackups, serviceHistories } from "../services/backup_restore";
 import { ForegroundChatService } from "../services/foreground_service";
 import { safeFileName } from "../services/safe_file_name";
-import type { XmppService } from "../services/xmpp_service";
 import type { SettingsScreenDeps } from "./settings_deps";
+import { Locale, lookupAppLocalizations } from "../l10n/app_localizations";
+import { AppLockGuard } from "../services/app_lock_guard";
+import { appLocaleNotifier, CATALOG_LANGUAGES } from "../services/locale_service";
+import { ShellPlatform } from "../services/shell_platform";
+import { TextScaleService } from "../services/text_scale_service";
+import { ThemeService } from "../services/theme_service";
+import { UpdateService } from "../services/update_service";
+import { XmppService } from "../services/xmpp_service";
+import { Route } from "../widgets/navigation/route";
+import { laterScreenRoute } from "./later_screens";
+import { shellRoute } from "./shell_routes";
 
 /** What of the own profile the messaging service offers once its contact and avatar parts exist. */
 interface OwnProfile {
@@ -105,4 +115,87 @@ export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
     routes: w.routes,
     texts: w.texts,
   };
+}
+
+/**
+ * Where the own phone number is registered for contact discovery; the discovery service puts its
+ * own operation here once it runs. Until then nothing is registered.
+ */
+export const phoneRegistration: { register: (phone: string) => Promise<boolean> } = {
+  register: async () => false,
+};
+
+/**
+ * The system sound picker without the notification service of this context: the chosen sound is
+ * stored, and the engine gives it its channel when it next posts.
+ */
+async function pickRingtone(platform: Platform): Promise<void> {
+  const saved = await AppSettings.getStringDisk("notification_sound").catch(() => null);
+  let answer: unknown;
+  try {
+    answer = await platform.methodChannels.invoke("nl.vandrel.chat/ringtone", "pickRingtone", {
+      current: saved === "" ? null : saved,
+    });
+  } catch {
+    return;
+  }
+  if (typeof answer === "string" && answer !== "") await AppSettings.setString("notification_sound", answer);
+}
+
+/** The screen's services as start-up left them: the installed device and the app's singletons. */
+export function runningAppSettingsDeps(): SettingsScreenDeps {
+  const platform = ShellPlatform.current;
+  const deployment = ShellPlatform.deployment;
+  const beginExternalAction = () => AppLockGuard.beginExternalAction();
+  let updates: UpdateService;
+  try {
+    updates = UpdateService.instance;
+  } catch {
+    updates = UpdateService.install({
+      http: platform.http,
+      files: platform.files,
+      tempFiles: platform.tempFiles,
+      methodChannels: platform.methodChannels,
+      webBaseUrl: deployment.webBaseUrl,
+      beginExternalAction,
+    });
+  }
+  const locale = appLocaleNotifier.value.languageCode;
+  return settingsScreenDepsFor({
+    platform,
+    deployment,
+    xmpp: XmppService.instance,
+    texts: lookupAppLocalizations(new Locale(CATALOG_LANGUAGES.includes(locale) ? locale : "en")),
+    beginExternalAction,
+    pickNotificationSound: async () => {
+      beginExternalAction();
+      await pickRingtone(platform);
+    },
+    registerMyPhone: (phone) => phoneRegistration.register(phone),
+    theme: {
+      get value() {
+        return ThemeService.instance.theme;
+      },
+      set: (t) => ThemeService.instance.setTheme(t),
+    },
+    textScale: {
+      get value() {
+        return TextScaleService.instance.factor;
+      },
+      set: (f) => TextScaleService.instance.setFactor(f),
+    },
+    language: {
+      get value() {
+        return appLocaleNotifier.value.languageCode;
+      },
+      set: async (code) => void (appLocaleNotifier.value = new Locale(code)),
+    },
+    updates,
+    routes: {
+      register: () => shellRoute("RegisterScreen", {}),
+      login: () => shellRoute("LoginScreen", {}),
+      autoReply: () => laterScreenRoute("AutoReplyScreen", {}),
+      chatTransfer: () => new Route(() => null, { name: "ChatTransferScreen" }),
+    },
+  });
 }

@@ -80,6 +80,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     phoneBook: device.phoneBook,
     biometrics: device.biometrics,
     methodChannels: device.methodChannels,
+    appConfig: { deployment: device.deployment },
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

@@ -1,4 +1,5 @@
 import type { Connectivity } from "../connectivity";
+import type { Deployment } from "../deployment";
 import type { DeviceControls } from "../device_controls";
 import type { Disposable } from "../disposable";
 import type { HttpClient } from "../http";
@@ -60,6 +61,11 @@ export interface ServiceHostPort {
   reportError(message: string): void;
 }
 
+/** The build's configuration as the device hands it to the page. */
+export interface AppConfig {
+  readonly deployment: Deployment;
+}
+
 /** Everything that may be served over a channel, by name. */
 export interface ChannelServices {
   files: FilesDirectory;
@@ -82,6 +88,7 @@ export interface ChannelServices {
   phoneBook: PhoneBook;
   biometrics: Biometrics;
   methodChannels: MethodChannels;
+  appConfig: AppConfig;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -155,6 +162,7 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
+  appConfig: { deployment: "value" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -106,6 +106,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     phoneBook: channel.remote("phoneBook"),
     biometrics: channel.remote("biometrics"),
     methodChannels: channel.remote("methodChannels"),
+    deployment: channel.remote("appConfig").deployment,
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

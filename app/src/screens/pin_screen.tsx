@@ -1,0 +1,439 @@
+import { Box, ButtonBase, CircularProgress, IconButton, SvgIcon, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { AppLocalizations } from "../l10n/app_localizations";
+import type { Biometrics } from "../platform/pickers";
+import type { SecureStorage } from "../platform/secure_storage";
+import { AppLockGuard } from "../services/app_lock_guard";
+import { AppSettings } from "../services/app_settings";
+import { ClientLog } from "../services/client_log";
+import { PinLock } from "../services/pin_lock";
+import { ShellPlatform } from "../services/shell_platform";
+import { XmppService, type ConnectArgs } from "../services/xmpp_service";
+import { ScreenState, useScreenState, type ScreenContext } from "./screen_state";
+import { registerShellScreen, shellRoute, type PinMode } from "./shell_routes";
+
+export type { PinMode } from "./shell_routes";
+
+export const PIN_LENGTH = 4;
+
+/** Which message shows under the dots; "waiting" after too many wrong PINs. */
+export type PinError = "pinWrong" | "pinMismatch" | "pinConnectionFailed" | "waiting";
+
+/** What the PIN screen needs of the app around it; the installed device's when not given. */
+export interface PinScreenDeps {
+  secureStorage: SecureStorage;
+  pinLock: PinLock;
+  biometrics: Biometrics;
+  /** The setting as the file on disk holds it now. */
+  biometricEnabled(): Promise<boolean>;
+  connect(args: ConnectArgs): Promise<boolean>;
+  /** The account the messaging service is attached to; null when none. */
+  connectedUsername(): string | null;
+  /** The domain the messaging service settled on for that account. */
+  connectedDomain(): string;
+  startForegroundService(): Promise<void>;
+  /** The XMPP host of the build, for an account stored without one. */
+  defaultHost(): string;
+  now(): number;
+}
+
+export function defaultPinScreenDeps(): PinScreenDeps {
+  const platform = ShellPlatform.current;
+  return {
+    secureStorage: platform.secureStorage,
+    pinLock: new PinLock(platform.secureStorage),
+    biometrics: platform.biometrics,
+    biometricEnabled: () => AppSettings.getBoolDisk("biometric_enabled"),
+    connect: (args) => XmppService.instance.connect(args),
+    connectedUsername: () => {
+      const service = XmppService.instance;
+      return service.connected ? service.username : null;
+    },
+    connectedDomain: () => XmppService.instance._domain,
+    startForegroundService: () => ShellPlatform.startForegroundService(),
+    defaultHost: () => ShellPlatform.deployment.xmppHost,
+    now: () => Date.now(),
+  };
+}
+
+/** The port of a stored account: 5223 when none is stored, 5222 when the text is no integer. */
+export function storedPort(text: string | null): number {
+  if (text === null) return 5223;
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 5222;
+}
+
+export interface PinScreenWidget {
+  mode: PinMode;
+}
+
+/** The PIN screen: choose a PIN, enter it at a cold start, or enter it to lift the relock. */
+export class _PinScreenState extends ScreenState<PinScreenWidget> {
+  _pin = "";
+  _firstPin = "";
+  _confirming = false;
+  _busy = false;
+  _error: PinError | null = null;
+  _username = "";
+  _biometricAvailable = false;
+  _biometricReason = "Ontgrendel Norvalo";
+  /** Until when wrong PINs keep the keypad shut (ms since the epoch); 0 when they do not. */
+  _waitUntil = 0;
+  /** A setup whose PIN is stored but whose connect failed: the next entry is checked and connects. */
+  _pinSaved = false;
+  private checking = false;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly deps: PinScreenDeps;
+
+  constructor(widget: PinScreenWidget, context: ScreenContext, deps?: PinScreenDeps) {
+    super(widget, context);
+    this.deps = deps ?? defaultPinScreenDeps();
+  }
+
+  get mode(): PinMode {
+    return this.widget.mode;
+  }
+
+  override initState(): void {
+    if (this.mode === "setup") return;
+    void this._loadUsername();
+    void this._checkBiometricAndAuth();
+    void this.restoreWait();
+  }
+
+  override dispose(): void {
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    super.dispose();
+  }
+
+  /** The catalog of the screen's language; the biometric prompt's reason comes from it. */
+  didChangeDependencies(texts: AppLocalizations | undefined): void {
+    if (texts !== undefined) this._biometricReason = texts.pinBiometricReason;
+  }
+
+  /** Seconds until the keypad opens again; 0 when it is open. */
+  get secondsToWait(): number {
+    return Math.max(0, Math.ceil((this._waitUntil - this.deps.now()) / 1000));
+  }
+
+  _onDigit(digit: string): void {
+    if (this._busy || this.checking || this._pin.length >= PIN_LENGTH || this.secondsToWait > 0) return;
+    this.setState(() => {
+      this._error = null;
+      this._pin += digit;
+    });
+    if (this._pin.length === PIN_LENGTH) void this._handleFull();
+  }
+
+  _onDelete(): void {
+    if (this._busy || this._pin === "") return;
+    this.setState(() => (this._pin = this._pin.slice(0, -1)));
+  }
+
+  async _handleFull(): Promise<void> {
+    if (this.mode !== "setup" || this._pinSaved) return this._unlock();
+    if (this._confirming) return this._savePin();
+    this.setState(() => {
+      this._firstPin = this._pin;
+      this._pin = "";
+      this._confirming = true;
+    });
+  }
+
+  async _unlock(): Promise<void> {
+    this.checking = true;
+    try {
+      const check = await this.deps.pinLock.check(this._pin);
+      if (!this.mounted) return;
+      if (check.result === "ok") {
+        this.checking = false;
+        return await this._doUnlock();
+      }
+      this.setState(() => {
+        this._pin = "";
+        this._error = check.result === "waiting" ? "waiting" : "pinWrong";
+        this._waitUntil = check.result === "no_pin" ? 0 : check.waitUntil;
+      });
+      this.scheduleWaitEnd();
+    } catch {
+      if (this.mounted) this.setState(() => ((this._pin = ""), (this._error = "pinWrong")));
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  async _savePin(): Promise<void> {
+    if (this._pin !== this._firstPin) {
+      this.setState(() => {
+        this._error = "pinMismatch";
+        this._pin = "";
+        this._confirming = false;
+      });
+      return;
+    }
+    this.checking = true;
+    try {
+      await this.deps.pinLock.setPin(this._pin);
+    } catch {
+      // The PIN could not be kept: choosing again is all the user can do.
+      if (this.mounted) this.setState(() => ((this._pin = ""), (this._confirming = false)));
+      return;
+    } finally {
+      this.checking = false;
+    }
+    if (!this.mounted) return;
+    const username = this.deps.connectedUsername();
+    if (username === null) {
+      // A cold start into setup has no connection yet: connect as an unlock does.
+      this._pinSaved = true;
+      return this._doUnlock();
+    }
+    await this.startService();
+    if (!this.mounted) return;
+    this.openHome(username);
+  }
+
+  async _doUnlock(): Promise<void> {
+    if (this.mode === "relock") {
+      const route = this.context.route;
+      if (route !== null) this.navigator.removeRoute(route, true);
+      return;
+    }
+    this.setState(() => (this._busy = true));
+    let ok = false;
+    let username = "";
+    try {
+      const storage = this.deps.secureStorage;
+      const [user, password, host, port, domain] = await Promise.all(
+        ["username", "password", "host", "port", "domain"].map((key) => storage.read(key)),
+      );
+      username = user ?? "";
+      ok = await this.deps.connect({
+        username,
+        password: password ?? "",
+        host: host ?? this.deps.defaultHost(),
+        port: storedPort(port ?? null),
+        domain: domain ?? "",
+      });
+    } catch {
+      ok = false;
+    }
+    if (!this.mounted) return;
+    if (!ok) {
+      this.setState(() => {
+        this._busy = false;
+        this._error = "pinConnectionFailed";
+        this._pin = "";
+      });
+      return;
+    }
+    ClientLog.jid = `${username}@${this.deps.connectedDomain()}`;
+    await this.startService();
+    if (!this.mounted) return;
+    this.openHome(username);
+  }
+
+  async _checkBiometricAndAuth(): Promise<void> {
+    try {
+      if (!(await this.deps.biometricEnabled())) return;
+      const available = await this.deps.biometrics.canAuthenticate();
+      if (!this.mounted) return;
+      this.setState(() => (this._biometricAvailable = available));
+      if (available && !(this.mode === "relock" && AppLockGuard.inCall)) await this._tryBiometric();
+    } catch {
+      // the keypad stays
+    }
+  }
+
+  async _tryBiometric(): Promise<void> {
+    if (!this.mounted || (this.mode === "relock" && AppLockGuard.inCall)) return;
+    try {
+      const ok = await this.deps.biometrics.authenticate({
+        reason: this._biometricReason,
+        biometricOnly: true,
+      });
+      if (!ok || !this.mounted) return;
+      await this.deps.pinLock.forgiveFailures();
+      if (!this.mounted) return;
+      this.setState(() => ((this._error = null), (this._waitUntil = 0)));
+      await this._doUnlock();
+    } catch {
+      // a failed prompt changes nothing
+    }
+  }
+
+  async _loadUsername(): Promise<void> {
+    try {
+      const name = (await this.deps.secureStorage.read("username")) ?? "";
+      if (this.mounted) this.setState(() => (this._username = name));
+    } catch {
+      // shown without a name
+    }
+  }
+
+  private async startService(): Promise<void> {
+    try {
+      await this.deps.startForegroundService();
+    } catch {
+      // the connect already runs the engine; the service notification may be missing
+    }
+  }
+
+  private openHome(username: string): void {
+    const route = this.context.route;
+    const home = shellRoute("ChatListScreen", { username });
+    if (route !== null && route.isActive) void this.navigator.replace(home, { oldRoute: route });
+    else void this.navigator.push(home);
+  }
+
+  private async restoreWait(): Promise<void> {
+    try {
+      const { until } = await this.deps.pinLock.failures();
+      if (!this.mounted || until <= this.deps.now()) return;
+      this.setState(() => ((this._waitUntil = until), (this._error = "waiting")));
+      this.scheduleWaitEnd();
+    } catch {
+      // the keypad stays open
+    }
+  }
+
+  /** Redraws the countdown each second and opens the keypad when it ends. */
+  private scheduleWaitEnd(): void {
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    if (this.secondsToWait <= 0) return;
+    this.waitTimer = setTimeout(() => {
+      this.waitTimer = null;
+      if (!this.mounted) return;
+      if (this.secondsToWait <= 0 && this._error === "waiting") this.setState(() => (this._error = null));
+      else this.setState();
+      this.scheduleWaitEnd();
+    }, 1000);
+  }
+}
+
+const KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "bio", "0", "del"] as const;
+
+function LockIcon(): ReactNode {
+  return (
+    <SvgIcon color="primary" sx={{ fontSize: 56 }}>
+      <path d="M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z" />
+    </SvgIcon>
+  );
+}
+
+function FingerprintIcon(): ReactNode {
+  return (
+    <SvgIcon sx={{ fontSize: 36 }}>
+      <path d="M17.81 4.47c-.08 0-.16-.02-.23-.06C15.66 3.42 14 3 12.01 3c-1.98 0-3.86.47-5.57 1.41-.24.13-.54.04-.68-.2-.13-.24-.04-.55.2-.68C7.82 2.52 9.86 2 12.01 2c2.13 0 3.99.47 6.03 1.52.25.13.34.43.21.67-.09.18-.26.28-.44.28zM3.5 9.72c-.1 0-.2-.03-.29-.09-.23-.16-.28-.47-.12-.7.99-1.4 2.25-2.5 3.75-3.27C9.98 4.04 14 4.03 17.15 5.65c1.5.77 2.76 1.86 3.75 3.25.16.22.11.54-.12.7-.23.16-.54.11-.7-.12-.9-1.26-2.04-2.25-3.39-2.94-2.87-1.47-6.54-1.47-9.4.01-1.36.7-2.5 1.7-3.4 2.96-.08.14-.23.21-.39.21zm6.25 12.07c-.13 0-.26-.05-.35-.15-.87-.87-1.34-1.43-2.01-2.64-.69-1.23-1.05-2.73-1.05-4.34 0-2.97 2.54-5.39 5.66-5.39s5.66 2.42 5.66 5.39c0 .28-.22.5-.5.5s-.5-.22-.5-.5c0-2.42-2.09-4.39-4.66-4.39-2.57 0-4.66 1.97-4.66 4.39 0 1.44.32 2.77.93 3.85.64 1.15 1.08 1.64 1.85 2.42.19.2.19.51 0 .71-.11.1-.24.15-.37.15z" />
+    </SvgIcon>
+  );
+}
+
+function errorText(state: _PinScreenState, texts: AppLocalizations | undefined): string {
+  if (state._error === null || texts === undefined) return "";
+  if (state._error !== "waiting") return texts[state._error];
+  const seconds = state.secondsToWait;
+  if (seconds <= 0) return texts.pinWrong;
+  const wait = new Intl.NumberFormat(texts.localeName, { style: "unit", unit: "second" }).format(seconds);
+  return `${texts.pinWrong} (${wait})`;
+}
+
+export function PinScreen({ mode }: PinScreenWidget): ReactNode {
+  const state = useScreenState((widget: PinScreenWidget, context) => new _PinScreenState(widget, context), {
+    mode,
+  });
+  const texts = AppLocalizations.of();
+  state.didChangeDependencies(texts);
+  if (state._busy) {
+    return (
+      <Box
+        data-screen="pin"
+        data-pin-mode={mode}
+        data-busy
+        sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const unlocking = mode !== "setup" || state._pinSaved;
+  const title =
+    texts === undefined
+      ? ""
+      : unlocking
+        ? texts.pinTitleUnlock
+        : state._confirming
+          ? texts.pinTitleConfirm
+          : texts.pinTitleSetup;
+  const showBiometric = mode !== "setup" && state._biometricAvailable;
+  return (
+    <Box
+      data-screen="pin"
+      data-pin-mode={mode}
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        bgcolor: "background.default",
+        p: 3,
+      }}
+    >
+      <LockIcon />
+      <Typography variant="h5" data-pin-title>
+        {title}
+      </Typography>
+      {mode !== "setup" && state._username !== "" ? (
+        <Typography sx={{ color: "grey.500" }} data-pin-username>
+          {state._username}
+        </Typography>
+      ) : null}
+      <Box sx={{ display: "flex", gap: 2 }} data-pin-dots={state._pin.length}>
+        {Array.from({ length: PIN_LENGTH }, (_, i) => (
+          <Box
+            key={i}
+            sx={{
+              width: 16,
+              height: 16,
+              borderRadius: "50%",
+              bgcolor: i < state._pin.length ? "primary.main" : "transparent",
+              border: 2,
+              borderColor: i < state._pin.length ? "primary.main" : "divider",
+            }}
+          />
+        ))}
+      </Box>
+      <Typography sx={{ minHeight: 24, color: "error.main" }} data-pin-error={state._error ?? ""}>
+        {errorText(state, texts)}
+      </Typography>
+      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 72px)", gridAutoRows: "72px", gap: 1.5 }}>
+        {KEYS.map((key) => {
+          if (key === "bio") {
+            return showBiometric ? (
+              <IconButton key={key} data-pin-key="bio" onClick={() => void state._tryBiometric()}>
+                <FingerprintIcon />
+              </IconButton>
+            ) : (
+              <Box key={key} />
+            );
+          }
+          return (
+            <ButtonBase
+              key={key}
+              data-pin-key={key}
+              onClick={() => (key === "del" ? state._onDelete() : state._onDigit(key))}
+              sx={{ borderRadius: "50%", fontSize: 28 }}
+            >
+              {key === "del" ? "⌫" : key}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+registerShellScreen("PinScreen", ({ mode }) => <PinScreen mode={mode} />);

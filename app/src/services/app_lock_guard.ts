@@ -1,0 +1,50 @@
+/** How long after a step out to a system screen a pause does not relock. */
+export const EXTERNAL_ACTION_MS = 300_000;
+
+/**
+ * Keeps the PIN relock from getting in the app's own way: around system pickers and sharing (an
+ * external action pauses the app as leaving it does) and during calls (never covered by the PIN).
+ */
+export class AppLockGuard {
+  /** End of the current external-action window, ms since the epoch; null when none. */
+  static externalActionUntil: number | null = null;
+  /** A call screen is open. */
+  static inCall = false;
+  /** The app root's relock loop runs. */
+  static lockShowing = false;
+  /** Installed by the app root: takes the relock screen away. */
+  static onDismissLock: (() => void) | null = null;
+  /** The clock; tests replace it. */
+  static now: () => number = () => Date.now();
+
+  /** Call right before handing over to a system screen; a pause within 300 s then keeps the app open. */
+  static beginExternalAction(): void {
+    AppLockGuard.externalActionUntil = AppLockGuard.now() + EXTERNAL_ACTION_MS;
+  }
+
+  static get externalActionActive(): boolean {
+    const until = AppLockGuard.externalActionUntil;
+    return until !== null && AppLockGuard.now() < until;
+  }
+
+  /** A call screen opened: no relock from now on, and one already showing goes away. */
+  static enterCall(): void {
+    AppLockGuard.inCall = true;
+    const dismiss = AppLockGuard.onDismissLock;
+    if (!AppLockGuard.lockShowing || dismiss === null) return;
+    try {
+      dismiss();
+    } catch {
+      // the call screen opens all the same
+    }
+  }
+
+  /** Back to the start state; for tests. */
+  static reset(): void {
+    AppLockGuard.externalActionUntil = null;
+    AppLockGuard.inCall = false;
+    AppLockGuard.lockShowing = false;
+    AppLockGuard.onDismissLock = null;
+    AppLockGuard.now = () => Date.now();
+  }
+}
