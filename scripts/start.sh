@@ -49,7 +49,8 @@ supervise bash -c '
     node --import tsx host/src/main.ts --data "$NORVALO_SANDBOX/$1" --name "$2" --page-port "$3" --page "$PAGE_BUILD" --ca "$CA" \
       --xmpp-port "$TLS_PORT" --xmpp-domain "$XMPP_DOMAIN" --web-api "https://127.0.0.1:$WEBAPI_PORT"
   }
-  node --import tsx test/webapi/main.ts --cert "$CA" --key "$KEY" --port "$WEBAPI_PORT" &
+  node --import tsx test/webapi/main.ts --cert "$CA" --key "$KEY" --port "$WEBAPI_PORT" \
+    --prosody-config "$NORVALO_SANDBOX/xmpp/prosody.cfg.lua" --xmpp-domain "$XMPP_DOMAIN" &
   others=$!
   if [ "$SECOND_DEVICE" = 1 ]; then
     host device2 "second device" "$SECOND_PAGE_PORT" &

@@ -1,12 +1,16 @@
 // The web API stand-in on its own, for the sandbox: `node --import tsx test/webapi/main.ts --cert C --key K`.
+// With --prosody-config and --xmpp-domain, registration creates and removes accounts on that server.
 import { parseArgs } from "node:util";
 import { WebApiStandIn } from "./web_api_stand_in";
+import { prosodyAccounts } from "./xmpp_accounts";
 
 const { values } = parseArgs({
   options: {
     cert: { type: "string" },
     key: { type: "string" },
     port: { type: "string", default: "15443" },
+    "prosody-config": { type: "string" },
+    "xmpp-domain": { type: "string", default: "localhost" },
   },
 });
 if (values.cert === undefined || values.key === undefined) {
@@ -17,6 +21,10 @@ const api = await WebApiStandIn.start({
   certFile: values.cert,
   keyFile: values.key,
   port: Number(values.port),
+  accounts:
+    values["prosody-config"] === undefined
+      ? undefined
+      : prosodyAccounts(values["prosody-config"], values["xmpp-domain"]),
 });
 api.onSay((line) => console.log(`web API: ${line}`));
 console.log(`web API stand-in at ${api.baseUrl}`);

@@ -2,8 +2,10 @@
 import type { RouteSpec } from "./types";
 import { engineRoutes } from "./routes_engine";
 import { shellRoutes } from "./routes_shell";
+import { registrationRoutes } from "./routes_registration";
 
 export const allRoutes = {
   ...engineRoutes,
   ...shellRoutes,
+  ...registrationRoutes,
 } satisfies Record<string, RouteSpec>;

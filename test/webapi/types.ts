@@ -1,4 +1,6 @@
 // The shapes shared by the stand-in and its route modules.
+import type { XmppAccounts } from "./xmpp_accounts";
+
 /** One request as the stand-in received it. */
 export interface RecordedRequest {
   method: string;
@@ -46,4 +48,6 @@ export interface StandInContext {
   state<T>(key: string, create: () => T): T;
   /** A line for the person running the sandbox (an SMS code, for one). */
   say(line: string): void;
+  /** The local XMPP server's accounts, when the stand-in was given them. */
+  readonly accounts?: XmppAccounts;
 }

@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { allRoutes } from "./routes";
 import type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
+import type { XmppAccounts } from "./xmpp_accounts";
 
 export type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 
@@ -27,10 +28,17 @@ export class WebApiStandIn implements StandInContext {
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    readonly accounts?: XmppAccounts,
   ) {}
 
   /** `certFile`/`keyFile`: PEM files of a certificate for 127.0.0.1 (the local XMPP server's serves). */
-  static async start(options: { certFile: string; keyFile: string; port?: number }): Promise<WebApiStandIn> {
+  static async start(options: {
+    certFile: string;
+    keyFile: string;
+    port?: number;
+    /** Where the account routes create and remove accounts. */
+    accounts?: XmppAccounts;
+  }): Promise<WebApiStandIn> {
     const holder: { value?: WebApiStandIn } = {};
     const server = createServer(
       { cert: readFileSync(options.certFile), key: readFileSync(options.keyFile) },
@@ -42,7 +50,7 @@ export class WebApiStandIn implements StandInContext {
     });
     const address = server.address();
     if (address === null || typeof address === "string") throw new Error("stand-in has no port");
-    holder.value = new WebApiStandIn(server, address.port);
+    holder.value = new WebApiStandIn(server, address.port, options.accounts);
     return holder.value;
   }
 
