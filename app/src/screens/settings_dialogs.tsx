@@ -153,8 +153,8 @@ export async function showAutoLockDialog(
 }
 
 export const SEND_SOUNDS = [
-  { value: "whoosh", label: "Standaard", asset: "sounds/send_whoosh.mp3", symbol: "💧" },
-  { value: "soft", label: "Zacht", asset: "sounds/send_soft.mp3", symbol: "💦" },
+  { value: "whoosh", label: "Standaard", asset: "sounds/send_whoosh.mp3", symbol: "◌" },
+  { value: "soft", label: "Zacht", asset: "sounds/send_soft.mp3", symbol: "●" },
 ] as const;
 
 /** The send-sound sheet: "whoosh", "soft", or null when closed without a choice. */

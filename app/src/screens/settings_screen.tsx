@@ -170,7 +170,7 @@ function AccountBlock({ state, t }: { state: _SettingsScreenState; t: AppLocaliz
         obscure: !state._showPassword,
         suffix: (
           <IconButton onClick={() => state.setState(() => (state._showPassword = !state._showPassword))}>
-            👁
+            ◎
           </IconButton>
         ),
       })}
@@ -179,7 +179,7 @@ function AccountBlock({ state, t }: { state: _SettingsScreenState; t: AppLocaliz
       {_buildField(t.loginPort, state._portController, "5223", { keyboard: "number" })}
       {_buildField(t.settingsDomain, state._domainController, state.deps.xmppHost)}
       <SwitchEntry
-        icon="🔒"
+        icon="⚿"
         title={t.settingsTls}
         subtitle=""
         value={state._useTls}
@@ -269,7 +269,7 @@ function SettingsBody({
                 fontSize: 14,
               }}
             >
-              📷
+              ◉
             </Box>
           </Box>
           <TextField
@@ -294,13 +294,13 @@ function SettingsBody({
         <List>
           {_sectionHeader(t.settingsNotifications)}
           <Entry
-            icon="🔔"
+            icon="♪"
             title={t.settingsNotificationSound}
             subtitle={t.settingsNotificationSoundHint}
             onClick={() => state._pickNotificationSound()}
           />
           <Entry
-            icon="🔊"
+            icon="♫"
             title={t.contactSendSound}
             subtitle={sound.label}
             onClick={() => void state._pickSendSound()}
@@ -331,7 +331,7 @@ function SettingsBody({
           />
           {_sectionHeader(t.settingsBackup)}
           <Entry
-            icon="⛁"
+            icon="⇪"
             title={t.backupCreate}
             subtitle={t.backupCreateHint}
             onClick={() => void state._makeBackup()}
@@ -345,13 +345,13 @@ function SettingsBody({
             testId="backup-restore"
           />
           <Entry
-            icon="📱"
+            icon="⇄"
             title={t.transferToNewPhone}
             onClick={() => state._openPage(state.deps.routes.chatTransfer())}
           />
           {_sectionHeader(t.settingsLanguage)}
           <ListItemButton disableRipple>
-            <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>🌐</ListItemIcon>
+            <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>⚐</ListItemIcon>
             <ListItemText primary={t.settingsLanguage} />
             <Select
               variant="standard"
@@ -376,21 +376,21 @@ function SettingsBody({
             onClick={() => state._openPage(state.deps.routes.autoReply())}
           />
           <SwitchEntry
-            icon="🔕"
+            icon="⊘"
             title={t.settingsHideServiceNotification}
             subtitle={t.settingsHideServiceNotificationSub}
             value={state._hideServiceNotification}
             onChange={(v) => void state._setHideServiceNotification(v)}
           />
           <Entry
-            icon="⏱"
+            icon="◷"
             title={t.settingsAutoLock}
             subtitle={autoLockLabel(t, state._autoLockMinutes)}
             onClick={() => void state._pickAutoLock()}
             testId="auto-lock"
           />
           <Entry
-            icon="📞"
+            icon="☎"
             title={t.settingsFullscreenCall}
             subtitle={
               state._fullScreenAllowed === false ? t.settingsFullscreenCallOff : t.settingsFullscreenCallOn
@@ -445,10 +445,10 @@ function SettingsBody({
                   fontWeight: 600,
                 }}
               >
-                🚧 Developer opties
+                ⚠ Developer opties
               </Box>
               <SwitchEntry
-                icon="🐞"
+                icon="✱"
                 title={t.settingsDebugLogging}
                 subtitle={t.settingsDebugLoggingSubtitle}
                 value={state._debugLogging}
@@ -456,7 +456,7 @@ function SettingsBody({
               />
               <Divider />
               <Entry
-                icon="🔐"
+                icon="⚷"
                 title={t.settingsOmemoDebug}
                 subtitle={t.settingsOmemoDebugSubtitle}
                 onClick={() => void state._showOmemoDebug()}

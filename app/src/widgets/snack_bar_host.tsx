@@ -1,4 +1,5 @@
 import { Button, Snackbar, SnackbarContent } from "@mui/material";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useListenable } from "./notifier";
 import { SNACK_COLORS, type SnackBars } from "./snack_bars";
@@ -15,27 +16,41 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }): ReactNode
       ? undefined
       : ((SNACK_COLORS as Record<string, string>)[snack.color] ?? snack.color);
   return (
-    <Snackbar
-      key={snack.key}
-      open
-      autoHideDuration={snack.durationMs ?? DEFAULT_DURATION_MS}
-      onClose={(_event, why) => {
-        // A tap elsewhere must not eat an outcome the user has not read yet.
-        if (why !== "clickaway") snackBars.close(snack.key, why === "timeout" ? "timeout" : "dismiss");
-      }}
-      sx={{ position: "absolute" }}
-    >
-      <SnackbarContent
-        message={snack.message}
-        sx={color === undefined ? undefined : { backgroundColor: color, color: "#ffffff" }}
-        action={
-          snack.action === undefined ? undefined : (
-            <Button color="inherit" size="small" onClick={() => snackBars.close(snack.key, "action")}>
-              {snack.action.label}
-            </Button>
-          )
-        }
-      />
-    </Snackbar>
+    // The snack bar derives its colour from the page background, which is transparent over the
+    // background picture; it gets the opaque surface instead.
+    <ThemeProvider theme={opaqueBackground}>
+      <Snackbar
+        key={snack.key}
+        open
+        autoHideDuration={snack.durationMs ?? DEFAULT_DURATION_MS}
+        onClose={(_event, why) => {
+          // A tap elsewhere must not eat an outcome the user has not read yet.
+          if (why !== "clickaway") snackBars.close(snack.key, why === "timeout" ? "timeout" : "dismiss");
+        }}
+        sx={{ position: "absolute" }}
+      >
+        <SnackbarContent
+          message={snack.message}
+          sx={color === undefined ? undefined : { backgroundColor: color, color: "#ffffff" }}
+          action={
+            snack.action === undefined ? undefined : (
+              <Button color="inherit" size="small" onClick={() => snackBars.close(snack.key, "action")}>
+                {snack.action.label}
+              </Button>
+            )
+          }
+        />
+      </Snackbar>
+    </ThemeProvider>
   );
+}
+
+function opaqueBackground(outer: Theme): Theme {
+  return {
+    ...outer,
+    palette: {
+      ...outer.palette,
+      background: { ...outer.palette.background, default: outer.palette.background.paper },
+    },
+  };
 }
