@@ -38,6 +38,11 @@ export interface SettingsScreenDeps {
     setMyAvatar(bytes: Uint8Array): Promise<void>;
     deleteAccountOnServer(): void;
     disconnect(): void;
+    /**
+     * Writes a pending history save now, under the current user's names, and keeps every later one
+     * back, so nothing is written once the account is gone.
+     */
+    closeHistories(): Promise<void>;
   };
   /** Ends the engine's service context; its connection signs out on the way. */
   stopEngine(): Promise<unknown>;

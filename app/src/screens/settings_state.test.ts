@@ -68,6 +68,7 @@ async function rig(options: RigOptions = {}) {
       setMyAvatar: async () => {},
       deleteAccountOnServer: () => steps.push("delete on server"),
       disconnect: () => steps.push("disconnect"),
+      closeHistories: async () => void steps.push("close histories"),
     },
     stopEngine: async () => steps.push("stop engine"),
     backups,
@@ -255,7 +256,14 @@ describe("undoing the registration", () => {
       files: { [chatFile]: "{}", "bg_creds.json": "{}", "app_settings.json": "{}" },
     });
     await confirmReset(r, true);
-    expect(r.steps).toEqual(["web", "delete on server", "sleep 1000", "disconnect", "stop engine"]);
+    expect(r.steps).toEqual([
+      "web",
+      "delete on server",
+      "sleep 1000",
+      "close histories",
+      "disconnect",
+      "stop engine",
+    ]);
     const request = r.http.requests[0]!;
     expect(request.url).toBe("https://web.test/tessamo/api.php");
     expect(JSON.parse(request.body as string)).toEqual({
@@ -280,6 +288,7 @@ describe("undoing the registration", () => {
     expect(r.steps.filter((s) => s !== "web")).toEqual([
       "delete on server",
       "sleep 1000",
+      "close histories",
       "disconnect",
       "stop engine",
     ]);
@@ -324,7 +333,7 @@ describe("logging out", () => {
     const done = r.state._logout();
     await r.answer("logout-confirm", true);
     await done;
-    expect(r.steps).toEqual(["disconnect", "stop engine"]);
+    expect(r.steps).toEqual(["close histories", "disconnect", "stop engine"]);
     expect(secureAtDisconnect).toEqual([{}]);
     expect(r.http.requests).toEqual([]);
     expect(await r.files.list()).toEqual(["app_settings.json", chatFile]);

@@ -543,6 +543,11 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
+  /** A history save still to come would otherwise write the chats again after the wipe. */
+  private async closeHistories(): Promise<void> {
+    await this.deps.xmpp.closeHistories().catch(() => {});
+  }
+
   /** Ends the engine, which signs the account out; a failure leaves the rest of the step to run. */
   private async stopEngine(): Promise<void> {
     await this.deps.stopEngine().catch(() => {});
@@ -580,6 +585,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     }
     this.deps.xmpp.deleteAccountOnServer();
     await this.sleep(1000);
+    await this.closeHistories();
     this.deps.xmpp.disconnect();
     await this.stopEngine();
     await this.wipeSecureStorage();
@@ -601,6 +607,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     });
     if (!confirmed || !this.mounted) return;
     await this.wipeSecureStorage();
+    await this.closeHistories();
     this.deps.xmpp.disconnect();
     await this.stopEngine();
     // Without its credentials the engine cannot come back signed in on the next start.

@@ -87,6 +87,12 @@ export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
       setMyAvatar: async (bytes) => profile.setMyAvatar?.(bytes),
       deleteAccountOnServer: () => xmpp.deleteAccountOnServer(),
       disconnect: () => xmpp.disconnect(),
+      closeHistories: async () => {
+        const histories = serviceHistories(xmpp);
+        if (!histories.loaded) return;
+        await histories.flush();
+        histories.hold();
+      },
     },
     stopEngine: () => platform.foregroundService.stop(),
     backups: restoringBackups(backups, serviceHistories(xmpp)),
