@@ -31,7 +31,7 @@ describe("push registration and wake-up", () => {
     await rig.waitConnected();
     const deviceId = await rig.device.secureStorage.read("fcm_device_id");
     expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const registered = await component.next((e) => e.event === "registered");
+    const registered = await component.next((e) => e.event === "registered" && e.token === TEST_PUSH_TOKEN);
     expect(registered).toMatchObject({ token: TEST_PUSH_TOKEN, device_id: deviceId });
     const web = await waitUntil(() => rig.api.requestsTo("push_register")[0], "the web registration");
     expect(web.json).toEqual({
