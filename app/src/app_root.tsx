@@ -1,6 +1,14 @@
 import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { createRoot } from "react-dom/client";
 import type { Platform } from "./platform";
 export {
@@ -58,14 +66,17 @@ export interface AppOptions {
 
 const THEME_ANIMATION_MS = 200;
 
+// Subscribed through the store hook, so a change between drawing and subscribing is not missed
+// (the system's text scale often arrives just then).
 function useObservable<T>(source: Observable<T>): T {
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const listener = () => redraw((n) => n + 1);
-    source.addListener(listener);
-    return () => source.removeListener(listener);
-  }, [source]);
-  return source.value;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, () => source.value);
 }
 
 /** Adds a short colour transition to everything while the theme changes, and only then. */

@@ -13,13 +13,18 @@ const stub =
   async () =>
     (await import("./stubs/stub_screen")).stubPage(name) as ComponentType<LaterScreenProps<K>>;
 
+const callStub =
+  <K extends LaterScreenName>(name: K) =>
+  async () =>
+    (await import("./stubs/stub_call_screen")).stubCallPage(name) as ComponentType<LaterScreenProps<K>>;
+
 // A real page replaces its stand-in here, with a loader of its own module.
 const LOADERS: Loaders = {
   ChatScreen: stub("ChatScreen"),
   GroupChatScreen: stub("GroupChatScreen"),
-  CallScreen: stub("CallScreen"),
-  GroupCallScreen: stub("GroupCallScreen"),
-  LivekitCallScreen: stub("LivekitCallScreen"),
+  CallScreen: callStub("CallScreen"),
+  GroupCallScreen: callStub("GroupCallScreen"),
+  LivekitCallScreen: callStub("LivekitCallScreen"),
   MeetingHubScreen: stub("MeetingHubScreen"),
   DovivizViewerScreen: stub("DovivizViewerScreen"),
   NewsScreen: stub("NewsScreen"),

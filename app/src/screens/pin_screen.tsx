@@ -188,6 +188,7 @@ export class _PinScreenState extends ScreenState<PinScreenWidget> {
       this._pinSaved = true;
       return this._doUnlock();
     }
+    ClientLog.jid = `${username}@${this.deps.connectedDomain()}`;
     await this.startService();
     if (!this.mounted) return;
     this.openHome(username);

@@ -45,6 +45,10 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
     this.setState(() => (this.lastResult = JSON.stringify(result)));
   }
 
+  async openCall(): Promise<void> {
+    await this.navigator.push(laterScreenRoute("CallScreen", { contact: "31600000002" }));
+  }
+
   async confirm(): Promise<void> {
     const yes = await showConfirmDialog(this.navigator, {
       title: "Norvalo",
@@ -114,6 +118,9 @@ export function PlaceholderScreen(): ReactNode {
         </Button>
         <Button variant="outlined" data-action="open-until" onClick={() => void state.openUntilConfirmed()}>
           Open until confirmed
+        </Button>
+        <Button variant="outlined" data-action="open-call" onClick={() => void state.openCall()}>
+          Open call
         </Button>
         <Button variant="outlined" data-action="confirm" onClick={() => void state.confirm()}>
           Confirm

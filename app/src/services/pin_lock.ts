@@ -8,7 +8,7 @@ export const PIN_HASH_KEY = "pin_hash";
 export const PIN_FAILURES_KEY = "pin_failures";
 
 const SCHEME = "pbkdf2-sha256";
-const ITERATIONS = 150_000;
+export const PIN_ITERATIONS = 150_000;
 const SALT_BYTES = 16;
 
 /** Wrong PINs allowed before the keypad waits; the wait doubles with each further wrong PIN. */
@@ -29,27 +29,35 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** The stored form of a PIN: "pbkdf2-sha256$iterations$salt$hash", salt and hash in hex. */
-export async function hashPin(pin: string, salt: Uint8Array = randomBytes(SALT_BYTES)): Promise<string> {
-  return `${SCHEME}$${ITERATIONS}$${bytesToHex(salt)}$${bytesToHex(await derive(pin, salt, ITERATIONS))}`;
+export async function hashPin(
+  pin: string,
+  iterations = PIN_ITERATIONS,
+  salt: Uint8Array = randomBytes(SALT_BYTES),
+): Promise<string> {
+  return `${SCHEME}$${iterations}$${bytesToHex(salt)}$${bytesToHex(await derive(pin, salt, iterations))}`;
 }
 
 /**
  * Whether `pin` matches the stored form. An unsalted SHA-256 of older versions (64 hex digits) is
  * still accepted; `outdated` says it should be stored again in the salted form.
  */
-export async function verifyPin(pin: string, stored: string): Promise<{ ok: boolean; outdated: boolean }> {
+export async function verifyPin(
+  pin: string,
+  stored: string,
+  iterations = PIN_ITERATIONS,
+): Promise<{ ok: boolean; outdated: boolean }> {
   try {
     if (/^[0-9a-f]{64}$/.test(stored)) {
       const ok = constantTimeEqual(sha256(new TextEncoder().encode(pin)), hexToBytes(stored));
       return { ok, outdated: true };
     }
     const [scheme, rounds, salt, hash] = stored.split("$");
-    const iterations = Number(rounds);
-    if (scheme !== SCHEME || !Number.isSafeInteger(iterations) || iterations < 1 || !salt || !hash) {
+    const storedRounds = Number(rounds);
+    if (scheme !== SCHEME || !Number.isSafeInteger(storedRounds) || storedRounds < 1 || !salt || !hash) {
       return { ok: false, outdated: false };
     }
-    const ok = constantTimeEqual(await derive(pin, hexToBytes(salt), iterations), hexToBytes(hash));
-    return { ok, outdated: ok && iterations < ITERATIONS };
+    const ok = constantTimeEqual(await derive(pin, hexToBytes(salt), storedRounds), hexToBytes(hash));
+    return { ok, outdated: ok && storedRounds < iterations };
   } catch {
     return { ok: false, outdated: false };
   }
@@ -81,6 +89,8 @@ export class PinLock {
   constructor(
     private readonly storage: SecureStorage,
     private readonly now: () => number = () => Date.now(),
+    /** Rounds of new hashes; fewer only where tests need speed. */
+    private readonly iterations = PIN_ITERATIONS,
   ) {}
 
   async hasPin(): Promise<boolean> {
@@ -88,7 +98,7 @@ export class PinLock {
   }
 
   async setPin(pin: string): Promise<void> {
-    await this.storage.write(PIN_HASH_KEY, await hashPin(pin));
+    await this.storage.write(PIN_HASH_KEY, await hashPin(pin, this.iterations));
     await this.storage.delete(PIN_FAILURES_KEY);
   }
 
@@ -107,10 +117,11 @@ export class PinLock {
     if (this.now() < failures.until) return { result: "waiting", waitUntil: failures.until };
     const stored = (await this.storage.read(PIN_HASH_KEY)) ?? "";
     if (stored === "") return { result: "no_pin" };
-    const { ok, outdated } = await verifyPin(pin, stored);
+    const { ok, outdated } = await verifyPin(pin, stored, this.iterations);
     if (ok) {
       await this.storage.delete(PIN_FAILURES_KEY).catch(() => {});
-      if (outdated) await this.storage.write(PIN_HASH_KEY, await hashPin(pin)).catch(() => {});
+      if (outdated)
+        await this.storage.write(PIN_HASH_KEY, await hashPin(pin, this.iterations)).catch(() => {});
       return { result: "ok" };
     }
     const count = failures.count + 1;

@@ -1,0 +1,81 @@
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { hashPin } from "../../app/src/services/pin_lock";
+import { useBrowserRig } from "./harness";
+import { typePin, wipe, FLOW_TIMEOUT_MS, poll } from "./shell_support";
+
+const rig = useBrowserRig();
+const relock = "[data-pin-mode=relock]";
+const T0 = new Date("2026-03-01T10:00:00Z").getTime();
+
+beforeEach(async () => {
+  const { device } = rig();
+  await wipe(device);
+  device.toForeground();
+  await device.secureStorage.write("pin_hash", await hashPin("2580"));
+  await device.settings.set({ autolock_minutes: "1" });
+});
+
+/** The foundation's trial page, over which the relock shows as over any page. */
+async function openApp(): Promise<Page> {
+  const page = await rig().open("app", "#placeholder");
+  await page.locator("[data-screen=placeholder]").waitFor();
+  return page;
+}
+
+async function away(page: Page, from: number, to: number): Promise<void> {
+  await page.clock.setFixedTime(from);
+  rig().device.toBackground();
+  await page.locator(relock).waitFor();
+  await page.clock.setFixedTime(to);
+  rig().device.toForeground();
+  await poll(() => rig().device.lifecycle.state).toBe("resumed");
+}
+
+describe("the relock", () => {
+  it(
+    "is lifted by a return within the auto-lock time and kept after it, until the PIN is entered",
+    async () => {
+      const page = await openApp();
+      await away(page, T0, T0 + 59_000);
+      await page.locator(relock).waitFor({ state: "detached" });
+
+      await away(page, T0 + 100_000, T0 + 160_000);
+      // Still there after the return: give the resume time to arrive and be handled.
+      await page.waitForTimeout(500);
+      expect(await page.locator(relock).count()).toBe(1);
+
+      // Back shows the relock again at once, as a new page.
+      const first = await page.locator("[data-route=relock]").getAttribute("data-route-id");
+      rig().device.lifecycle.pressBack();
+      await expect
+        .poll(() => page.locator("[data-route=relock]").getAttribute("data-route-id"))
+        .not.toBe(first);
+
+      await typePin(page, "1111");
+      await poll(() => page.locator("[data-pin-error]").innerText()).toBe("Incorrect PIN code");
+      await typePin(page, "2580");
+      await page.locator(relock).waitFor({ state: "detached" });
+      await page.locator("[data-screen=placeholder]").waitFor();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "stays away while a call screen is open, and comes back once it closed",
+    async () => {
+      const page = await openApp();
+      await page.click("[data-action=open-call]");
+      await page.locator("[data-stub=CallScreen]").waitFor();
+      rig().device.toBackground();
+      await page.waitForTimeout(500);
+      expect(await page.locator(relock).count()).toBe(0);
+      rig().device.toForeground();
+      rig().device.lifecycle.pressBack();
+      await page.locator("[data-stub=CallScreen]").waitFor({ state: "detached" });
+      rig().device.toBackground();
+      await page.locator(relock).waitFor();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});

@@ -1,0 +1,65 @@
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { WebApiStandIn } from "../webapi/web_api_stand_in";
+import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
+import type { DeviceConfig } from "@norvalo/host/device";
+import type { Device } from "@norvalo/host/device";
+import type { BrowserRigOptions } from "./harness";
+
+/** A device on the run's XMPP server and its own web-API stand-in. */
+export function shellDevice(): {
+  options: Pick<BrowserRigOptions, "config">;
+  server: () => XmppServerInfo;
+  api: () => WebApiStandIn;
+  stop: () => Promise<void>;
+} {
+  let api: WebApiStandIn | undefined;
+  let server: XmppServerInfo | undefined;
+  return {
+    options: {
+      async config(): Promise<Omit<DeviceConfig, "dataDir">> {
+        server = xmppServer();
+        api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
+        return {
+          caFile: server.caFile,
+          portMap: { 5223: server.tlsPort },
+          deployment: {
+            xmppHost: server.domain,
+            legacyXmppHost: "legacy.invalid",
+            webBaseUrl: api.baseUrl,
+            pushSecret: "shell-push-secret",
+            apiKey: "shell-api-key",
+            clientLogKey: "shell-log-key",
+          },
+        };
+      },
+    },
+    server: () => server!,
+    api: () => api!,
+    stop: async () => api?.stop(),
+  };
+}
+
+/** Stores an account as registration leaves it. */
+export async function storeAccount(device: Device, server: XmppServerInfo, user: string, password: string) {
+  const values = { username: user, password, host: server.host, port: "5223", domain: server.domain };
+  for (const [key, value] of Object.entries(values)) await device.secureStorage.write(key, value);
+}
+
+/** Forgets every secure value and setting the previous test left. */
+export async function wipe(device: Device): Promise<void> {
+  for (const key of Object.keys(await device.secureStorage.readAll())) await device.secureStorage.delete(key);
+  await device.settings.set(Object.fromEntries(Object.keys(device.settings.all()).map((key) => [key, null])));
+}
+
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.click(`[data-pin-key="${digit}"]`);
+}
+
+/** Polls as long as a machine busy with other test runs may need. */
+export function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 20_000, interval: 100 });
+}
+
+/** Test time for a flow through the page, the engine and the server on a busy machine. */
+export const FLOW_TIMEOUT_MS = 120_000;
