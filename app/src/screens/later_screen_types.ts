@@ -30,6 +30,7 @@ export interface LaterScreens {
   WebViewScreen: { args: { url: string; title: string }; result: unknown };
   AutoReplyScreen: { args: Record<string, never>; result: "off" | "driving" | "dnd" };
   VideoTrimScreen: { args: { path: string }; result: string };
+  ChatTransferScreen: { args: { mode: "send" | "receive" }; result: unknown };
 }
 
 export type LaterScreenName = keyof LaterScreens;

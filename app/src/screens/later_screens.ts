@@ -34,6 +34,7 @@ const LOADERS: Loaders = {
   WebViewScreen: stub("WebViewScreen"),
   AutoReplyScreen: stub("AutoReplyScreen"),
   VideoTrimScreen: stub("VideoTrimScreen"),
+  ChatTransferScreen: stub("ChatTransferScreen"),
 };
 
 /** The route of a later page, its code loaded when first pushed. */

@@ -1,8 +1,12 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../l10n/app_localizations";
 import { Navigator } from "../widgets/navigation/navigator";
 import { SnackBars } from "../widgets/snack_bars";
-import { runUpdateCheck } from "./update_dialog";
+import { buildTheme } from "../theme/build_theme";
+import { runUpdateCheck, UpdateDialogContent } from "./update_dialog";
 import type { UpdateInfo } from "./update_service";
 
 const texts = lookupAppLocalizations(new Locale("en"));
@@ -113,5 +117,45 @@ describe("the on-demand update check", () => {
     expect(snackBars.current?.message ?? null).toBe(c.snack);
     expect(downloads).toEqual(c.install === true ? [{ url: "u", version: 100300 }] : []);
     snackBars.dispose();
+  });
+});
+
+describe("the update dialog", () => {
+  const render = (changelog: UpdateInfo["changelog"], notes = "") =>
+    renderToStaticMarkup(
+      createElement(
+        ThemeProvider,
+        { theme: buildTheme("dark", 1) },
+        createElement(UpdateDialogContent, { info: { ...info, notes, changelog }, texts, close: () => {} }),
+      ),
+    );
+  const count = (html: string, needle: string) => html.split(needle).length - 1;
+
+  it("lists every changelog entry in order, the first with the accent badge", () => {
+    const html = render(
+      [
+        { version: "10.0.300", date: "2026-12-01", notes: "Sneller" },
+        { version: "10.0.290", date: "", notes: "Stabieler" },
+        { version: "10.0.280", date: "2026-10-01", notes: "" },
+      ],
+      "Nieuw: thema's",
+    );
+    expect(html).toContain("Version 10.0.300");
+    expect(count(html, "data-changelog-row=")).toBe(3);
+    expect(html.indexOf('data-changelog-row="10.0.300"')).toBeLessThan(
+      html.indexOf('data-changelog-row="10.0.280"'),
+    );
+    expect([count(html, 'data-badge="accent"'), count(html, 'data-badge="grey"')]).toEqual([1, 2]);
+    expect(html).toContain("Changelog");
+    expect(html).toContain("data-update-notes");
+    expect(html).toContain("2026-10-01");
+  });
+
+  it("shows neither heading nor list nor notes box without them", () => {
+    const html = render([]);
+    expect(html).not.toContain("Changelog");
+    expect(html).not.toContain("data-changelog");
+    expect(html).not.toContain("data-update-notes");
+    expect(html).toContain("Install");
   });
 });

@@ -45,7 +45,8 @@ function ChangelogRow({ entry, first }: { entry: ChangelogEntry; first: boolean 
   );
 }
 
-function UpdateDialogContent({
+/** The dialog's title, content and actions; exported for rendering checks. */
+export function UpdateDialogContent({
   info,
   texts,
   close,

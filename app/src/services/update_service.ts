@@ -1,6 +1,8 @@
 import { ANDROID_FILES_DIR, type FilesDirectory } from "../platform/files";
 import { responseJson, type HttpClient } from "../platform/http";
 import type { MethodChannels } from "../platform/method_channels";
+import { AppLockGuard } from "./app_lock_guard";
+import { ShellPlatform } from "./shell_platform";
 
 /** The build number of this app; only a higher manifest "version" is an update. */
 export const APP_BUILD_NUMBER = 100261;
@@ -72,9 +74,27 @@ export class UpdateService {
     return UpdateService.current;
   }
 
+  /** The installed service, else one on the running app's device. */
   static get instance(): UpdateService {
-    if (UpdateService.current === null) throw new Error("UpdateService used before install");
+    UpdateService.current ??= UpdateService.onAppDevice();
     return UpdateService.current;
+  }
+
+  /** Forgets the installed service; for tests that install another. */
+  static reset(): void {
+    UpdateService.current = null;
+  }
+
+  private static onAppDevice(): UpdateService {
+    const platform = ShellPlatform.current;
+    return new UpdateService({
+      http: platform.http,
+      files: platform.files,
+      tempFiles: platform.tempFiles,
+      methodChannels: platform.methodChannels,
+      webBaseUrl: ShellPlatform.deployment.webBaseUrl,
+      beginExternalAction: () => AppLockGuard.beginExternalAction(),
+    });
   }
 
   constructor(private readonly deps: UpdateServiceDeps) {}
