@@ -37,6 +37,8 @@ describe("the relock", () => {
     "is lifted by a return within the auto-lock time and kept after it, until the PIN is entered",
     async () => {
       const page = await openApp();
+      // With an auto-lock time set, the screen's contents are protected.
+      await poll(() => rig().device.methodChannels.secureFlag).toBe(true);
       await away(page, T0, T0 + 59_000);
       await page.locator(relock).waitFor({ state: "detached" });
 

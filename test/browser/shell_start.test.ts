@@ -53,7 +53,7 @@ describe("starting the app", () => {
       await home.waitFor({ timeout: 40_000 });
 
       // An error nobody caught reaches the client log with the build and, now, the account.
-      await page.evaluate(() => setTimeout(() => Promise.reject(new Error("shell boom")), 0));
+      await page.evaluate(() => setTimeout(() => void Promise.reject(new Error("shell boom")), 0));
       const reports = shell.api().state<ClientLogReport[]>("clientlog", () => []);
       await poll(() => reports.length).toBe(1);
       expect(reports[0]).toMatchObject({
