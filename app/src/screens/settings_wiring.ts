@@ -16,10 +16,7 @@ import { TextScaleService } from "../services/text_scale_service";
 import { ThemeService } from "../services/theme_service";
 import { UpdateService } from "../services/update_service";
 import { XmppService } from "../services/xmpp_service";
-import { Route } from "../widgets/navigation/route";
-import { laterScreenRoute, type LaterScreenName } from "./later_screens";
-import { stubPage } from "./stubs/stub_screen";
-import { createElement, type ComponentType } from "react";
+import { laterScreenRoute } from "./later_screens";
 import { shellRoute } from "./shell_routes";
 
 /** What of the own profile the messaging service offers once its contact and avatar parts exist. */
@@ -150,12 +147,6 @@ async function pickRingtone(platform: Platform): Promise<void> {
   if (typeof answer === "string" && answer !== "") await AppSettings.setString("notification_sound", answer);
 }
 
-/** The transfer to a new phone, a stand-in page until that screen is built. */
-function chatTransferStandIn(): Route<unknown> {
-  const page = stubPage("ChatTransferScreen" as LaterScreenName) as ComponentType<{ args: object }>;
-  return new Route(() => createElement(page, { args: { mode: "send" } }), { name: "ChatTransferScreen" });
-}
-
 /** The screen's services as start-up left them: the installed device and the app's singletons. */
 export function runningAppSettingsDeps(): SettingsScreenDeps {
   const platform = ShellPlatform.current;
@@ -209,7 +200,7 @@ export function runningAppSettingsDeps(): SettingsScreenDeps {
       register: () => shellRoute("RegisterScreen", {}),
       login: () => shellRoute("LoginScreen", {}),
       autoReply: () => laterScreenRoute("AutoReplyScreen", {}),
-      chatTransfer: () => chatTransferStandIn(),
+      chatTransfer: () => laterScreenRoute("ChatTransferScreen", { mode: "send" }),
     },
   });
 }
