@@ -1,12 +1,33 @@
 import { Button, Snackbar, SnackbarContent } from "@mui/material";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useListenable } from "./notifier";
 import { SNACK_COLORS, type SnackBars } from "./snack_bars";
 
 const DEFAULT_DURATION_MS = 4000;
 
+/**
+ * The page background is transparent so the picture shows through, but a snack bar mixes its own
+ * colour from it, and a transparent one makes it throw.
+ */
+const solidBackground = (outer: Theme): Theme => ({
+  ...outer,
+  palette: {
+    ...outer.palette,
+    background: { ...outer.palette.background, default: outer.palette.background.paper },
+  },
+});
+
 /** Shows the controller's current snack bar at the bottom of the app. */
 export function SnackBarHost({ snackBars }: { snackBars: SnackBars }): ReactNode {
+  return (
+    <ThemeProvider theme={solidBackground}>
+      <SnackBarView snackBars={snackBars} />
+    </ThemeProvider>
+  );
+}
+
+function SnackBarView({ snackBars }: { snackBars: SnackBars }): ReactNode {
   useListenable(snackBars);
   const snack = snackBars.current;
   if (snack === null) return null;
