@@ -81,6 +81,9 @@ describe("settings screen", () => {
     for (const theme of ["light", "dark", "blueGrey"]) {
       await page.locator(`[data-theme-option="${theme}"]`).click();
       await page.locator(`[data-app-theme="${theme}"]`).waitFor();
+      // The tap's ripple and the colour change settle before the picture is taken.
+      await page.mouse.move(0, 0);
+      await new Promise((resolve) => setTimeout(resolve, 600));
       await page.screenshot({ path: join(ARTIFACTS_DIR, `settings_${theme}.png`), fullPage: true });
     }
     await page.locator('[data-theme-option="light"]').click();

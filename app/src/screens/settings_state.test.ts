@@ -460,3 +460,61 @@ describe("the version text", () => {
     expect(r.snacks).toHaveLength(snacks);
   });
 });
+
+describe("auto-lock and fingerprint", () => {
+  it.each([
+    { choice: 5, stored: "5", flag: true },
+    { choice: 0, stored: "0", flag: true },
+    { choice: -1, stored: "-1", flag: false },
+  ])("stores $choice and sets the secure flag to $flag", async ({ choice, stored, flag }) => {
+    const r = await rig({ settings: { autolock_minutes: "15" } });
+    const calls: unknown[] = [];
+    r.deps.methodChannels = {
+      invoke: async (_channel, method, args) => {
+        calls.push([method, args]);
+        return null;
+      },
+    };
+    const done = r.state._pickAutoLock();
+    await r.answer("auto-lock", choice);
+    await done;
+    expect(await r.settings.getStringDisk("autolock_minutes")).toBe(stored);
+    expect(calls).toEqual([["setSecureFlag", { enabled: flag }]]);
+    expect(r.state._autoLockMinutes).toBe(choice);
+  });
+
+  it("keeps the stored time when the dialog is dismissed, and stores a choice when the flag fails", async () => {
+    const r = await rig({ settings: { autolock_minutes: "15" } });
+    let done = r.state._pickAutoLock();
+    await r.answer("auto-lock", undefined);
+    await done;
+    expect(await r.settings.getStringDisk("autolock_minutes")).toBe("15");
+    r.deps.methodChannels = { invoke: () => Promise.reject(new Error("no Android side")) };
+    done = r.state._pickAutoLock();
+    await r.answer("auto-lock", 60);
+    await done;
+    expect(await r.settings.getStringDisk("autolock_minutes")).toBe("60");
+    expect(r.state._autoLockMinutes).toBe(60);
+  });
+
+  it.each([
+    { name: "on, recognised", start: false, value: true, answer: true, enabled: true, prompts: 1 },
+    { name: "on, cancelled", start: false, value: true, answer: false, enabled: false, prompts: 1 },
+    { name: "off", start: true, value: false, answer: true, enabled: false, prompts: 0 },
+  ])("fingerprint switch $name", async ({ start, value, answer, enabled, prompts }) => {
+    const r = await rig({ settings: { biometric_enabled: start } });
+    let asked = 0;
+    r.deps.biometrics = {
+      canAuthenticate: async () => true,
+      authenticate: async (request) => {
+        asked++;
+        expect(request).toEqual({ reason: en.settingsBiometricConfirm, biometricOnly: false });
+        return answer;
+      },
+    };
+    await r.state._toggleBiometric(value);
+    expect(asked).toBe(prompts);
+    expect(r.state._biometricEnabled).toBe(enabled);
+    expect(await r.settings.getBoolDisk("biometric_enabled")).toBe(enabled);
+  });
+});
