@@ -20,7 +20,6 @@ import { ShellPlatform } from "./services/shell_platform";
 import { TextScaleService } from "./services/text_scale_service";
 import { ThemeService } from "./services/theme_service";
 import { XmppService } from "./services/xmpp_service";
-import { ValueNotifier } from "./widgets/notifier";
 
 function showFailure(root: HTMLElement, text: string): void {
   root.replaceChildren();
@@ -77,13 +76,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
 /** "#placeholder" opens the foundation's trial page in place of the start-up routing. */
 function foundationPage(): AppOptions {
   if (location.hash !== "#placeholder") return {};
-  return {
-    home: () => <PlaceholderScreen />,
-    appearance: {
-      theme: new ValueNotifier(ThemeService.instance.theme),
-      textScale: new ValueNotifier(TextScaleService.instance.factor),
-    },
-  };
+  return { home: () => <PlaceholderScreen /> };
 }
 
 async function start(root: HTMLElement): Promise<void> {

@@ -109,3 +109,35 @@ describe("appearance at start-up", () => {
     FLOW_TIMEOUT_MS,
   );
 });
+
+describe("appearance changes while the app runs", () => {
+  it(
+    "repaints at once on a new theme, text size and language, and keeps theme and size",
+    async () => {
+      const { device } = rig();
+      await device.settings.set({ autolock_minutes: "0" });
+      const page = await rig().open("app", "#placeholder");
+      await page.locator("[data-screen=placeholder]").waitFor();
+      await page.click("[data-theme=blueGrey]");
+      await page.click("[data-scale='1.4']");
+      await page.click("[data-lang=de]");
+      await poll(() => root(page).getAttribute("data-app-theme")).toBe("blueGrey");
+      await poll(() => root(page).getAttribute("data-text-scale")).toBe("1.4");
+      await poll(() => root(page).getAttribute("lang")).toBe("de");
+      await poll(() => device.settings.get("app_theme")).toBe("blueGrey");
+      expect(device.settings.get("text_scale")).toBe("1.4");
+      expect(await device.secureStorage.read("app_theme")).toBe("blueGrey");
+      // A page that opens now is drawn in them: the relock after a pause.
+      device.toBackground();
+      await poll(() => page.locator("[data-pin-mode=relock] [data-pin-title]").innerText()).toBe(
+        "PIN eingeben",
+      );
+      const [r, g, b] = (await style(page, "[data-pin-mode=relock] [data-pin-title]", "color"))
+        .match(/\d+/g)!
+        .map(Number);
+      expect(r! + g! + b!).toBeGreaterThan(382);
+      device.toForeground();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});

@@ -7,6 +7,10 @@ import { showConfirmDialog } from "../widgets/dialogs";
 import { showModalBottomSheet } from "../widgets/bottom_sheet";
 import { useBackHandler } from "../widgets/navigation/navigator_view";
 import { ValueNotifier } from "../widgets/notifier";
+import { Locale } from "../l10n/app_localizations";
+import { appLocaleNotifier } from "../services/locale_service";
+import { TextScaleService } from "../services/text_scale_service";
+import { ThemeService } from "../services/theme_service";
 import { laterScreenRoute } from "./later_screens";
 import { ScreenState, useScreenState } from "./screen_state";
 
@@ -100,8 +104,17 @@ export function PlaceholderScreen(): ReactNode {
   );
   useBackHandler(() => state.onBack());
   const appearance = appServices()?.appearance;
-  const theme = writable<AppTheme>(appearance?.theme);
-  const scale = writable<number>(appearance?.textScale);
+  // A root drawn on the appearance services is changed through them, as the settings screen does.
+  const theme = writable<AppTheme>(appearance?.theme) ?? {
+    set value(name: AppTheme) {
+      void ThemeService.instance.setTheme(name);
+    },
+  };
+  const scale = writable<number>(appearance?.textScale) ?? {
+    set value(factor: number) {
+      void TextScaleService.instance.setFactor(factor);
+    },
+  };
   return (
     <Box
       data-screen="placeholder"
@@ -131,24 +144,27 @@ export function PlaceholderScreen(): ReactNode {
         <Button variant="outlined" data-action="swallow" onClick={() => state.toggleSwallow()}>
           {state.swallowBack ? "Back swallowed" : "Back pops"}
         </Button>
-        {theme === null ? null : (
-          <ButtonGroup fullWidth>
-            {APP_THEMES.map((name) => (
-              <Button key={name} data-theme={name} onClick={() => (theme.value = name)}>
-                {name}
-              </Button>
-            ))}
-          </ButtonGroup>
-        )}
-        {scale === null ? null : (
-          <ButtonGroup fullWidth>
-            {[0.8, 1, 1.4, 2].map((factor) => (
-              <Button key={factor} data-scale={factor} onClick={() => (scale.value = factor)}>
-                {`${factor}×`}
-              </Button>
-            ))}
-          </ButtonGroup>
-        )}
+        <ButtonGroup fullWidth>
+          {APP_THEMES.map((name) => (
+            <Button key={name} data-theme={name} onClick={() => (theme.value = name)}>
+              {name}
+            </Button>
+          ))}
+        </ButtonGroup>
+        <ButtonGroup fullWidth>
+          {[0.8, 1, 1.4, 2].map((factor) => (
+            <Button key={factor} data-scale={factor} onClick={() => (scale.value = factor)}>
+              {`${factor}×`}
+            </Button>
+          ))}
+        </ButtonGroup>
+        <ButtonGroup fullWidth>
+          {["en", "de", "nl"].map((code) => (
+            <Button key={code} data-lang={code} onClick={() => (appLocaleNotifier.value = new Locale(code))}>
+              {code}
+            </Button>
+          ))}
+        </ButtonGroup>
         <Typography data-result>{state.lastResult ?? ""}</Typography>
         <Typography data-swallowed>{state.swallowedBacks}</Typography>
         <Typography data-lifecycle-seen>{state.lifecycleStates.join(" ")}</Typography>
