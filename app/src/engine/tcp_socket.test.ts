@@ -8,7 +8,7 @@ import {
   SocketError,
   type TlsOptions,
 } from "../platform/sockets";
-import { TcpSocketWrapper } from "./tcp_socket";
+import { coalesceLimit, TcpSocketWrapper } from "./tcp_socket";
 
 class FakeSocket implements PlatformSocket {
   readonly writes: string[] = [];
@@ -187,6 +187,22 @@ describe("TcpSocketWrapper", () => {
       "<r xmlns='urn:xmpp:sm:3'/><message id='2'/><r xmlns='urn:xmpp:sm:3'/>",
       "<message id='3'/>",
     ]);
+  });
+
+  it("a turn that writes more than the coalescing limit hands it over in order, a bounded piece at a time", async () => {
+    const { factory, wrapper } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    const stanzas = Array.from(
+      { length: 400 },
+      (_, i) => `<message id='${i}'><body>${"x".repeat(100)}</body></message>`,
+    );
+    for (const stanza of stanzas) wrapper.write(stanza);
+    const writes = factory.last!.writes;
+    // the limit is reached while the turn is still running
+    expect(writes.length).toBeGreaterThan(2);
+    await nextTurn();
+    expect(writes.join("")).toBe(stanzas.join(""));
+    for (const write of writes) expect(write.length).toBeLessThan(coalesceLimit + stanzas[0]!.length);
   });
 
   it.each([

@@ -17,6 +17,13 @@ export const tlsHandshakeTimeoutMs = 10_000;
 const encoder = new TextEncoder();
 
 /**
+ * What one turn has gathered goes out once it reaches this many characters: a burst of thousands
+ * of stanzas would otherwise be held whole in memory, and the server would see none of it, until
+ * the turn ends.
+ */
+export const coalesceLimit = 16 * 1024;
+
+/**
  * Runs a callback once the current event-loop turn is over. Taken when the module loads, so a test's
  * fake clock does not hold the socket's writes back.
  */
@@ -102,13 +109,14 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   /**
    * The first write of a turn goes out at once, so a lone stanza is not held back; what the same turn
    * writes after it (a burst, the ack requests) is collected and handed to the socket as one write
-   * after the turn.
+   * after the turn, or as soon as it reaches `coalesceLimit`.
    */
   write(text: string): void {
     const socket = this.socket;
     if (socket === undefined) return;
     if (this.flushScheduled) {
       this.pending += text;
+      if (this.pending.length >= coalesceLimit) this.flush();
       return;
     }
     this.flushScheduled = true;
