@@ -138,10 +138,53 @@ describe("TcpSocketWrapper", () => {
     await wrapper.connect("example.org", "h", 5223);
     const bytes = new TextEncoder().encode("é€");
     factory.last!.data.fire(bytes.slice(0, 1));
+    await nextTurn();
     factory.last!.data.fire(bytes.slice(1, 3));
+    await nextTurn();
     factory.last!.data.fire(bytes.slice(3));
+    await nextTurn();
     expect(text.join("")).toBe("é€");
     expect(text).toEqual(["é", "€"]);
+  });
+
+  it("hands on the reads of one turn as one text after the turn", async () => {
+    const { factory, wrapper, text } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    const encode = (t: string) => new TextEncoder().encode(t);
+    factory.last!.data.fire(encode("<a h='1'/>"));
+    factory.last!.data.fire(encode("<a h='2'/>"));
+    expect(text).toEqual([]);
+    await nextTurn();
+    factory.last!.data.fire(encode("<a h='3'/>"));
+    await nextTurn();
+    expect(text).toEqual(["<a h='1'/><a h='2'/>", "<a h='3'/>"]);
+  });
+
+  it.each([
+    ["an end by the peer", (s: FakeSocket) => s.end.fire(), XmppSocketClosureEvent],
+    ["a socket error", (s: FakeSocket) => s.error.fire(new SocketError("io", "reset")), XmppSocketErrorEvent],
+    ["malformed UTF-8", (s: FakeSocket) => s.data.fire(new Uint8Array([0xff, 0xfe])), XmppSocketErrorEvent],
+  ])("hands on what the turn read before reporting %s", async (_name, act, kind) => {
+    const { factory, wrapper, text, events } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    const order: string[] = [];
+    wrapper.getDataStream().listen(() => order.push("data"));
+    wrapper.getEventStream().listen(() => order.push("event"));
+    factory.last!.data.fire(new TextEncoder().encode("<message/>"));
+    act(factory.last!);
+    await nextTurn();
+    expect(text).toEqual(["<message/>"]);
+    expect(events[0]).toBeInstanceOf(kind);
+    expect(order).toEqual(["data", "event"]);
+  });
+
+  it("drops what was read and not handed on when the socket is closed", async () => {
+    const { factory, wrapper, text } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    factory.last!.data.fire(new TextEncoder().encode("<message/>"));
+    wrapper.close();
+    await nextTurn();
+    expect(text).toEqual([]);
   });
 
   it.each([

@@ -48,6 +48,11 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   /** Written in this turn after its first write and not yet handed to the socket. */
   private pending = "";
   private flushScheduled = false;
+  /** Read in this turn and not handed on yet. */
+  private received = "";
+  private deliveryScheduled = false;
+  /** Bumped when the subscription goes: a delivery scheduled before belongs to the old socket. */
+  private readGeneration = 0;
   private readonly data = new StreamController<string>();
   private readonly events = new StreamController<XmppSocketEvent>();
 
@@ -165,6 +170,11 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
     return this.secureFlag;
   }
 
+  /**
+   * Reads are gathered until the turn ends and handed on as one text: TLS gives every record as a
+   * read of its own, and a server that writes each stanza and each ack on its own would otherwise
+   * cost a pass through the parser and the queues for each.
+   */
   private listen(socket: PlatformSocket): void {
     this.cancelSubscription();
     // Streaming decode: a character split across reads comes out whole with the second read.
@@ -176,22 +186,45 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
           text = decoder.decode(bytes, { stream: true });
         } catch {
           decoder = new TextDecoder("utf-8", { fatal: true });
+          this.deliver();
           if (!this.expectingClose) this.events.add(new XmppSocketErrorEvent());
           return;
         }
-        if (text !== "") this.data.add(text);
+        if (text === "") return;
+        this.received += text;
+        if (this.deliveryScheduled) return;
+        this.deliveryScheduled = true;
+        const generation = this.readGeneration;
+        afterTurn(() => {
+          if (generation !== this.readGeneration) return;
+          this.deliveryScheduled = false;
+          this.deliver();
+        });
       }),
       socket.onError(() => {
+        this.deliver();
         if (!this.expectingClose) this.events.add(new XmppSocketErrorEvent());
       }),
       socket.onEnd(() => {
+        this.deliver();
         if (!this.expectingClose) this.events.add(new XmppSocketClosureEvent(false));
       }),
     ];
   }
 
+  private deliver(): void {
+    if (this.received === "") return;
+    const text = this.received;
+    this.received = "";
+    this.data.add(text);
+  }
+
+  /** What was read and not handed on yet belongs to the socket that goes. */
   private cancelSubscription(): void {
     for (const disposable of this.subscription ?? []) disposable.dispose();
     this.subscription = undefined;
+    this.received = "";
+    this.deliveryScheduled = false;
+    this.readGeneration++;
   }
 }
