@@ -147,17 +147,19 @@ describe("TcpSocketWrapper", () => {
     expect(text).toEqual(["é", "€"]);
   });
 
-  it("hands on the reads of one turn as one text after the turn", async () => {
+  it("hands on the first read of a turn at once and the rest of the turn as one text after it", async () => {
     const { factory, wrapper, text } = setup();
     await wrapper.connect("example.org", "h", 5223);
     const encode = (t: string) => new TextEncoder().encode(t);
     factory.last!.data.fire(encode("<a h='1'/>"));
+    expect(text).toEqual(["<a h='1'/>"]);
     factory.last!.data.fire(encode("<a h='2'/>"));
-    expect(text).toEqual([]);
-    await nextTurn();
     factory.last!.data.fire(encode("<a h='3'/>"));
+    expect(text).toHaveLength(1);
     await nextTurn();
-    expect(text).toEqual(["<a h='1'/><a h='2'/>", "<a h='3'/>"]);
+    factory.last!.data.fire(encode("<a h='4'/>"));
+    await nextTurn();
+    expect(text).toEqual(["<a h='1'/>", "<a h='2'/><a h='3'/>", "<a h='4'/>"]);
   });
 
   it.each([
@@ -170,21 +172,23 @@ describe("TcpSocketWrapper", () => {
     const order: string[] = [];
     wrapper.getDataStream().listen(() => order.push("data"));
     wrapper.getEventStream().listen(() => order.push("event"));
-    factory.last!.data.fire(new TextEncoder().encode("<message/>"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='1'/>"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='2'/>"));
     act(factory.last!);
     await nextTurn();
-    expect(text).toEqual(["<message/>"]);
+    expect(text).toEqual(["<message id='1'/>", "<message id='2'/>"]);
     expect(events[0]).toBeInstanceOf(kind);
-    expect(order).toEqual(["data", "event"]);
+    expect(order).toEqual(["data", "data", "event"]);
   });
 
   it("drops what was read and not handed on when the socket is closed", async () => {
     const { factory, wrapper, text } = setup();
     await wrapper.connect("example.org", "h", 5223);
-    factory.last!.data.fire(new TextEncoder().encode("<message/>"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='1'/>"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='2'/>"));
     wrapper.close();
     await nextTurn();
-    expect(text).toEqual([]);
+    expect(text).toEqual(["<message id='1'/>"]);
   });
 
   it.each([

@@ -171,9 +171,10 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   }
 
   /**
-   * Reads are gathered until the turn ends and handed on as one text: TLS gives every record as a
-   * read of its own, and a server that writes each stanza and each ack on its own would otherwise
-   * cost a pass through the parser and the queues for each.
+   * The first read of a turn is handed on at once, so a lone stanza waits for nothing; the reads
+   * that follow it in the same turn are gathered and handed on as one text after the turn. TLS gives
+   * every record as a read of its own, and a server that writes each stanza and each ack on its own
+   * would otherwise cost a pass through the parser and the queues for each.
    */
   private listen(socket: PlatformSocket): void {
     this.cancelSubscription();
@@ -191,8 +192,10 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
           return;
         }
         if (text === "") return;
-        this.received += text;
-        if (this.deliveryScheduled) return;
+        if (this.deliveryScheduled) {
+          this.received += text;
+          return;
+        }
         this.deliveryScheduled = true;
         const generation = this.readGeneration;
         afterTurn(() => {
@@ -200,6 +203,7 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
           this.deliveryScheduled = false;
           this.deliver();
         });
+        this.data.add(text);
       }),
       socket.onError(() => {
         this.deliver();
