@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { hashPin } from "../../app/src/services/pin_lock";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
-import { WebApiStandIn } from "../webapi/web_api_stand_in";
+import { routePaths, WebApiStandIn, type Answer } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 
 const PIN = "2580";
@@ -110,6 +110,60 @@ describe("settings screen", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(JSON.parse(await device.files.readText(chat))).toHaveProperty("31687654321");
   }, 120_000);
+
+  const apk = new Uint8Array(120_000).map((_, i) => (i * 13) % 256);
+  // Each case announces its own build: the engine may have fetched an earlier case's package already.
+  it.each<{ name: string; build: number; package: Answer; installs: boolean }>([
+    {
+      name: "a cut-off package",
+      build: 100301,
+      package: { kind: "bytes", data: apk.slice(0, 30_000), announcedLength: apk.length },
+      installs: false,
+    },
+    { name: "a complete package", build: 100300, package: { kind: "bytes", data: apk }, installs: true },
+  ])(
+    "checks for updates: the dialog shows the notes and changelog, then installs $name only when whole",
+    async (c) => {
+      const account = createAccount(server, "3164");
+      await signIn(account);
+      api!.answer("version", {
+        kind: "json",
+        body: {
+          version: 100300,
+          versionName: "10.0.300",
+          url: api!.baseUrl + routePaths.package,
+          notes: "Snellere berichten",
+          changelog: [
+            { version: "10.0.300", date: "2026-12-20", notes: "Snellere berichten" },
+            { version: "10.0.261", date: "2026-11-02", notes: "Notities" },
+          ],
+        },
+      });
+      api!.answer("package", c.package);
+      const { device } = rig();
+      device.methodChannels.installed.length = 0;
+      const page = await rig().open("app");
+      await openSettings(page);
+      await page.locator('[data-entry="check-updates"]').click();
+      const dialog = page.getByRole("dialog");
+      await dialog.locator("[data-update-notes]").waitFor();
+      expect(await dialog.innerText()).toContain("10.0.300");
+      expect(await dialog.locator("[data-changelog-row]").count()).toBe(2);
+      await dialog.getByRole("button", { name: "Install" }).click();
+      if (c.installs) {
+        await expect.poll(() => device.methodChannels.installed.length, { timeout: 20_000 }).toBe(1);
+        // The engine's own download or the screen's: either way the whole package.
+        expect(new Uint8Array(await readFile(device.methodChannels.installed[0]!))).toEqual(apk);
+      } else {
+        await expect
+          .poll(() => snack(page).innerText(), { timeout: 20_000 })
+          .toMatch(/^Installation failed: /);
+        expect(device.methodChannels.installed).toEqual([]);
+      }
+      api!.reset();
+    },
+    120_000,
+  );
 
   it("logs out to the sign-in screen with no home screen left below it", async () => {
     const account = createAccount(server, "3162");
