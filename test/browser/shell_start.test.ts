@@ -57,7 +57,7 @@ describe("starting the app", () => {
       const reports = shell.api().state<ClientLogReport[]>("clientlog", () => []);
       await poll(() => reports.length).toBe(1);
       expect(reports[0]).toMatchObject({
-        key: "shell-log-key",
+        key: "test-log-key",
         body: {
           platform: "android",
           build: "100261",

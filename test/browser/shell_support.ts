@@ -1,13 +1,17 @@
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { WebApiStandIn } from "../webapi/web_api_stand_in";
+import type { Device, DeviceConfig } from "@norvalo/host/device";
 import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
-import type { DeviceConfig } from "@norvalo/host/device";
-import type { Device } from "@norvalo/host/device";
+import { WebApiStandIn } from "../webapi/web_api_stand_in";
+import { prosodyAccounts } from "../webapi/xmpp_accounts";
 import type { BrowserRigOptions } from "./harness";
 
-/** A device on the run's XMPP server and its own web-API stand-in. */
-export function shellDevice(): {
+/**
+ * A device on the run's XMPP server and its own web-API stand-in; with `accounts` the stand-in
+ * creates the accounts it registers on that server, as the product's would.
+ */
+export function shellDevice(options: { accounts?: boolean } = {}): {
   options: Pick<BrowserRigOptions, "config">;
   server: () => XmppServerInfo;
   api: () => WebApiStandIn;
@@ -19,7 +23,13 @@ export function shellDevice(): {
     options: {
       async config(): Promise<Omit<DeviceConfig, "dataDir">> {
         server = xmppServer();
-        api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
+        api = await WebApiStandIn.start({
+          certFile: server.caFile,
+          keyFile: server.keyFile,
+          ...(options.accounts === true
+            ? { accounts: prosodyAccounts(join(server.dir, "prosody.cfg.lua"), server.domain) }
+            : {}),
+        });
         return {
           caFile: server.caFile,
           portMap: { 5223: server.tlsPort },
@@ -27,9 +37,9 @@ export function shellDevice(): {
             xmppHost: server.domain,
             legacyXmppHost: "legacy.invalid",
             webBaseUrl: api.baseUrl,
-            pushSecret: "shell-push-secret",
-            apiKey: "shell-api-key",
-            clientLogKey: "shell-log-key",
+            pushSecret: "test-push-secret",
+            apiKey: "test-api-key",
+            clientLogKey: "test-log-key",
           },
         };
       },
