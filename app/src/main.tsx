@@ -13,6 +13,7 @@ import {
 import { PlaceholderScreen } from "./screens/placeholder_screen";
 import { AppLockGuard } from "./services/app_lock_guard";
 import { AppSettings } from "./services/app_settings";
+import { configureWebApiServices, xmppDeviceDeps } from "./services/app_services_setup";
 import { ClientLog } from "./services/client_log";
 import { appLocaleNotifier, chooseLanguage } from "./services/locale_service";
 import { PushService } from "./services/push_service";
@@ -53,6 +54,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
   await ThemeService.instance.load();
   await TextScaleService.instance.load();
   ShellPlatform.chatService.init();
+  configureWebApiServices(platform);
   void new PushService(
     platform.push,
     platform.secureStorage,
@@ -67,6 +69,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
     deployment: ShellPlatform.deployment,
     beforeSystemDialog: () => AppLockGuard.beginExternalAction(),
     secureStorage: platform.secureStorage,
+    ...xmppDeviceDeps(platform),
   });
   const system = await platform.system.preferences().catch(() => ({ locales: [] as string[] }));
   appLocaleNotifier.value = new Locale(chooseLanguage(AppSettings.getString("language"), system.locales));

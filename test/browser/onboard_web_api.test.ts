@@ -1,0 +1,73 @@
+// What the onboarding screens start at the web API once the app's start-up has configured it.
+import { createHash, randomInt } from "node:crypto";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { createAccount } from "../support/xmpp_server";
+import { registeredPhones } from "../webapi/routes_contacts";
+import { knowAccount, registrationState } from "../webapi/routes_registration";
+import { useBrowserRig } from "./harness";
+import { action, field, freshInstall, onboardDevice } from "./onboard_support";
+
+const DISCOVERY_SECRET = "wiringdiscovery12345";
+
+const onboard = onboardDevice();
+const rig = useBrowserRig({
+  async config() {
+    const config = await onboard.options.config!();
+    return { ...config, deployment: { ...config.deployment!, discoverySecret: DISCOVERY_SECRET } };
+  },
+});
+afterAll(() => onboard.stop());
+beforeEach(async () => {
+  onboard.api().reset();
+  await freshInstall(rig().device);
+});
+
+const within = { timeout: 40_000 };
+
+describe("onboarding reaches the web API services", () => {
+  it("a registration registers the new number for discovery, as its hash under the new account", async () => {
+    registrationState(onboard.api()).createAfterMs = 500;
+    const rest = String(randomInt(0, 100_000_000)).padStart(8, "0");
+    const page = await rig().open("app");
+    await field(page, "phone").fill(`06${rest}`);
+    await action(page, "request-code").click();
+    await page.locator("[data-step=code]").waitFor();
+    const code = registrationState(onboard.api()).codes.get(`+316${rest}`)!;
+    await field(page, "code").fill(code);
+    await field(page, "code").press("Enter");
+    await page.locator("[data-step=name]").waitFor();
+    await field(page, "name").fill("Wil");
+    await action(page, "register").click();
+    await page.locator("[data-screen=pin][data-pin-mode=setup]").waitFor(within);
+
+    const hash = createHash("sha256").update(`+316${rest}`).digest("hex");
+    await expect.poll(() => registeredPhones(onboard.api()).get(hash), within).toBe(`316${rest}`);
+    const [sent] = onboard.api().requestsTo("register_phone");
+    expect(sent?.json).toMatchObject({ secret: DISCOVERY_SECRET, username: `316${rest}`, phone_hash: hash });
+  }, 90_000);
+
+  it("a manual login starts the session token with the account's full address and password", async () => {
+    const server = onboard.server();
+    const account = createAccount(server, "31652");
+    knowAccount(onboard.api(), account.user, account.password, "Cor");
+    const page = await rig().open("app");
+    await action(page, "sign-in").click();
+    await field(page, "username").fill(` ${account.user} `);
+    await field(page, "password").fill(account.password);
+    await field(page, "password").press("Enter");
+    await page.locator("[data-screen=pin][data-pin-mode=setup]").waitFor(within);
+
+    await expect.poll(() => onboard.api().requestsTo("token").length, within).toBe(1);
+    expect(onboard.api().requestsTo("token")[0]!.headers).toMatchObject({
+      "x-jid": `${account.user}@${server.domain}`,
+      "x-password": account.password,
+      "x-api-key": "onboard-api-key",
+    });
+    const stored = await rig().device.secureStorage.readAll();
+    expect(stored).toMatchObject({
+      doviviz_jid: `${account.user}@${server.domain}`,
+      doviviz_password: account.password,
+    });
+    expect(stored["doviviz_token"]).toMatch(new RegExp(`^tok-${account.user}-`));
+  }, 90_000);
+});
