@@ -1,6 +1,8 @@
-// What the onboarding screens start at the web API once the app's start-up has configured it.
+// What the onboarding screens start at the web API once the app's start-up has configured it, and
+// the stand-in's SMS code beside the phone.
 import { createHash, randomInt } from "node:crypto";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { SandboxLines } from "../../host/src/serve/sandbox_lines";
 import { createAccount } from "../support/xmpp_server";
 import { registeredPhones } from "../webapi/routes_contacts";
 import { knowAccount, registrationState } from "../webapi/routes_registration";
@@ -10,11 +12,14 @@ import { action, field, freshInstall, onboardDevice } from "./onboard_support";
 const DISCOVERY_SECRET = "wiringdiscovery12345";
 
 const onboard = onboardDevice();
+const sandboxLines = new SandboxLines();
 const rig = useBrowserRig({
   async config() {
     const config = await onboard.options.config!();
+    onboard.api().onSay((line) => sandboxLines.add(line));
     return { ...config, deployment: { ...config.deployment!, discoverySecret: DISCOVERY_SECRET } };
   },
+  sandboxLines,
 });
 afterAll(() => onboard.stop());
 beforeEach(async () => {
@@ -44,6 +49,22 @@ describe("onboarding reaches the web API services", () => {
     await expect.poll(() => registeredPhones(onboard.api()).get(hash), within).toBe(`316${rest}`);
     const [sent] = onboard.api().requestsTo("register_phone");
     expect(sent?.json).toMatchObject({ secret: DISCOVERY_SECRET, username: `316${rest}`, phone_hash: hash });
+  }, 90_000);
+
+  it("the SMS code the stand-in sends shows in the device controls beside the phone, not in the app", async () => {
+    const rest = String(randomInt(0, 100_000_000)).padStart(8, "0");
+    const page = await rig().open("frame");
+    const app = page.frameLocator("#app");
+    await app.locator('[data-field="phone"]').fill(`06${rest}`);
+    await app.locator('[data-action="request-code"]').click();
+    await app.locator("[data-step=code]").waitFor();
+    const code = registrationState(onboard.api()).codes.get(`+316${rest}`)!;
+    const shown = page.getByTestId("sandbox-lines");
+    await expect
+      .poll(() => shown.textContent(), within)
+      .toContain(`+316${rest}: your Norvalo code is ${code}`);
+    expect(await shown.isVisible()).toBe(true);
+    expect(await app.locator("body").textContent()).not.toContain(code);
   }, 90_000);
 
   it("a manual login starts the session token with the account's full address and password", async () => {
