@@ -84,11 +84,13 @@ describe("onboarding reaches the web API services", () => {
       "x-password": account.password,
       "x-api-key": "onboard-api-key",
     });
-    const stored = await rig().device.secureStorage.readAll();
-    expect(stored).toMatchObject({
+    // The reply's token is kept once it arrived.
+    await expect
+      .poll(async () => (await rig().device.secureStorage.readAll())["doviviz_token"], within)
+      .toMatch(new RegExp(`^tok-${account.user}-`));
+    expect(await rig().device.secureStorage.readAll()).toMatchObject({
       doviviz_jid: `${account.user}@${server.domain}`,
       doviviz_password: account.password,
     });
-    expect(stored["doviviz_token"]).toMatch(new RegExp(`^tok-${account.user}-`));
   }, 90_000);
 });
