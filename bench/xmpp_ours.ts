@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   } else if (job.mode === "send") {
     const burst = async (from: number, to: number) => {
       for (let i = from; i < to; i++) await connection.sendStanza(chat(job.to!, `m${i}`, job.body));
-      while (sm.unacknowledged.length > 0) await new Promise((r) => setTimeout(r, 5));
+      while (sm.unacknowledgedCount > 0) await new Promise((r) => setTimeout(r, 5));
     };
     // not measured: start-up and compilation are no cost per message
     await burst(0, warmup);

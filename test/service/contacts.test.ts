@@ -135,7 +135,10 @@ describe("contacts, subscriptions, names and blocking through the engine", () =>
       () => (bob.service.getDisplayName(alice.account.user) === "Alice Vcard" ? true : undefined),
       "alice's vCard name at bob",
     );
-    expect(await fileOf(bob, "display_names")).toMatchObject({ [alice.account.user]: "Alice Vcard" });
+    // The file follows the name in memory a moment later.
+    await expect
+      .poll(() => fileOf(bob, "display_names"), { timeout: 10_000 })
+      .toMatchObject({ [alice.account.user]: "Alice Vcard" });
   }, 90_000);
 
   it("the name alice typed stays over bob's vCard name, and a rename is kept and sent", async () => {

@@ -8,7 +8,7 @@ import {
   SocketError,
   type TlsOptions,
 } from "../platform/sockets";
-import { TcpSocketWrapper } from "./tcp_socket";
+import { coalesceLimit, TcpSocketWrapper } from "./tcp_socket";
 
 class FakeSocket implements PlatformSocket {
   readonly writes: string[] = [];
@@ -138,10 +138,57 @@ describe("TcpSocketWrapper", () => {
     await wrapper.connect("example.org", "h", 5223);
     const bytes = new TextEncoder().encode("é€");
     factory.last!.data.fire(bytes.slice(0, 1));
+    await nextTurn();
     factory.last!.data.fire(bytes.slice(1, 3));
+    await nextTurn();
     factory.last!.data.fire(bytes.slice(3));
+    await nextTurn();
     expect(text.join("")).toBe("é€");
     expect(text).toEqual(["é", "€"]);
+  });
+
+  it("hands on the first read of a turn at once and the rest of the turn as one text after it", async () => {
+    const { factory, wrapper, text } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    const encode = (t: string) => new TextEncoder().encode(t);
+    factory.last!.data.fire(encode("<a h='1'/>"));
+    expect(text).toEqual(["<a h='1'/>"]);
+    factory.last!.data.fire(encode("<a h='2'/>"));
+    factory.last!.data.fire(encode("<a h='3'/>"));
+    expect(text).toHaveLength(1);
+    await nextTurn();
+    factory.last!.data.fire(encode("<a h='4'/>"));
+    await nextTurn();
+    expect(text).toEqual(["<a h='1'/>", "<a h='2'/><a h='3'/>", "<a h='4'/>"]);
+  });
+
+  it.each([
+    ["an end by the peer", (s: FakeSocket) => s.end.fire(), XmppSocketClosureEvent],
+    ["a socket error", (s: FakeSocket) => s.error.fire(new SocketError("io", "reset")), XmppSocketErrorEvent],
+    ["malformed UTF-8", (s: FakeSocket) => s.data.fire(new Uint8Array([0xff, 0xfe])), XmppSocketErrorEvent],
+  ])("hands on what the turn read before reporting %s", async (_name, act, kind) => {
+    const { factory, wrapper, text, events } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    const order: string[] = [];
+    wrapper.getDataStream().listen(() => order.push("data"));
+    wrapper.getEventStream().listen(() => order.push("event"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='1'/>"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='2'/>"));
+    act(factory.last!);
+    await nextTurn();
+    expect(text).toEqual(["<message id='1'/>", "<message id='2'/>"]);
+    expect(events[0]).toBeInstanceOf(kind);
+    expect(order).toEqual(["data", "data", "event"]);
+  });
+
+  it("drops what was read and not handed on when the socket is closed", async () => {
+    const { factory, wrapper, text } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    factory.last!.data.fire(new TextEncoder().encode("<message id='1'/>"));
+    factory.last!.data.fire(new TextEncoder().encode("<message id='2'/>"));
+    wrapper.close();
+    await nextTurn();
+    expect(text).toEqual(["<message id='1'/>"]);
   });
 
   it.each([
@@ -187,6 +234,22 @@ describe("TcpSocketWrapper", () => {
       "<r xmlns='urn:xmpp:sm:3'/><message id='2'/><r xmlns='urn:xmpp:sm:3'/>",
       "<message id='3'/>",
     ]);
+  });
+
+  it("a turn that writes more than the coalescing limit hands it over in order, a bounded piece at a time", async () => {
+    const { factory, wrapper } = setup();
+    await wrapper.connect("example.org", "h", 5223);
+    const stanzas = Array.from(
+      { length: 400 },
+      (_, i) => `<message id='${i}'><body>${"x".repeat(100)}</body></message>`,
+    );
+    for (const stanza of stanzas) wrapper.write(stanza);
+    const writes = factory.last!.writes;
+    // the limit is reached while the turn is still running
+    expect(writes.length).toBeGreaterThan(2);
+    await nextTurn();
+    expect(writes.join("")).toBe(stanzas.join(""));
+    for (const write of writes) expect(write.length).toBeLessThan(coalesceLimit + stanzas[0]!.length);
   });
 
   it.each([

@@ -17,6 +17,13 @@ export const tlsHandshakeTimeoutMs = 10_000;
 const encoder = new TextEncoder();
 
 /**
+ * What one turn has gathered goes out once it reaches this many characters: a burst of thousands
+ * of stanzas would otherwise be held whole in memory, and the server would see none of it, until
+ * the turn ends.
+ */
+export const coalesceLimit = 16 * 1024;
+
+/**
  * Runs a callback once the current event-loop turn is over. Taken when the module loads, so a test's
  * fake clock does not hold the socket's writes back.
  */
@@ -41,6 +48,11 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   /** Written in this turn after its first write and not yet handed to the socket. */
   private pending = "";
   private flushScheduled = false;
+  /** Read in this turn and not handed on yet. */
+  private received = "";
+  private deliveryScheduled = false;
+  /** Bumped when the subscription goes: a delivery scheduled before belongs to the old socket. */
+  private readGeneration = 0;
   private readonly data = new StreamController<string>();
   private readonly events = new StreamController<XmppSocketEvent>();
 
@@ -102,13 +114,14 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
   /**
    * The first write of a turn goes out at once, so a lone stanza is not held back; what the same turn
    * writes after it (a burst, the ack requests) is collected and handed to the socket as one write
-   * after the turn.
+   * after the turn, or as soon as it reaches `coalesceLimit`.
    */
   write(text: string): void {
     const socket = this.socket;
     if (socket === undefined) return;
     if (this.flushScheduled) {
       this.pending += text;
+      if (this.pending.length >= coalesceLimit) this.flush();
       return;
     }
     this.flushScheduled = true;
@@ -157,6 +170,12 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
     return this.secureFlag;
   }
 
+  /**
+   * The first read of a turn is handed on at once, so a lone stanza waits for nothing; the reads
+   * that follow it in the same turn are gathered and handed on as one text after the turn. TLS gives
+   * every record as a read of its own, and a server that writes each stanza and each ack on its own
+   * would otherwise cost a pass through the parser and the queues for each.
+   */
   private listen(socket: PlatformSocket): void {
     this.cancelSubscription();
     // Streaming decode: a character split across reads comes out whole with the second read.
@@ -168,22 +187,48 @@ export class TcpSocketWrapper implements BaseSocketWrapper {
           text = decoder.decode(bytes, { stream: true });
         } catch {
           decoder = new TextDecoder("utf-8", { fatal: true });
+          this.deliver();
           if (!this.expectingClose) this.events.add(new XmppSocketErrorEvent());
           return;
         }
-        if (text !== "") this.data.add(text);
+        if (text === "") return;
+        if (this.deliveryScheduled) {
+          this.received += text;
+          return;
+        }
+        this.deliveryScheduled = true;
+        const generation = this.readGeneration;
+        afterTurn(() => {
+          if (generation !== this.readGeneration) return;
+          this.deliveryScheduled = false;
+          this.deliver();
+        });
+        this.data.add(text);
       }),
       socket.onError(() => {
+        this.deliver();
         if (!this.expectingClose) this.events.add(new XmppSocketErrorEvent());
       }),
       socket.onEnd(() => {
+        this.deliver();
         if (!this.expectingClose) this.events.add(new XmppSocketClosureEvent(false));
       }),
     ];
   }
 
+  private deliver(): void {
+    if (this.received === "") return;
+    const text = this.received;
+    this.received = "";
+    this.data.add(text);
+  }
+
+  /** What was read and not handed on yet belongs to the socket that goes. */
   private cancelSubscription(): void {
     for (const disposable of this.subscription ?? []) disposable.dispose();
     this.subscription = undefined;
+    this.received = "";
+    this.deliveryScheduled = false;
+    this.readGeneration++;
   }
 }

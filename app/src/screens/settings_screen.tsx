@@ -1,17 +1,525 @@
-import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Radio,
+  Select,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, type ReactNode } from "react";
+import { AppLocalizations } from "../l10n/app_localizations";
+import type { AppTheme } from "../theme/app_theme";
+import { avatarInitial } from "../widgets/avatar";
+import { useScreenState } from "./screen_state";
+import { settingsScreenDeps, type SettingsScreenDeps } from "./settings_deps";
+import { ACCENT, SEND_SOUNDS } from "./settings_dialogs";
+import { runningAppSettingsDeps } from "./settings_wiring";
 import { registerShellScreen } from "./shell_routes";
+import {
+  _SettingsScreenState,
+  autoLockLabel,
+  FONT_SCALES,
+  LANGUAGES,
+  languageLabel,
+  VERSION_TEXT,
+  type TextController,
+} from "./settings_state";
 
-/** Stand-in until the settings screen is built. */
-export function SettingsScreen(): ReactNode {
+export { _SettingsScreenState } from "./settings_state";
+
+const ORANGE = "#ff9800";
+const RED = "#e53935";
+const switchSx = { "& .MuiSwitch-switchBase.Mui-checked": { color: ACCENT } };
+const switchTrackSx = {
+  "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: ACCENT },
+};
+
+function _sectionHeader(title: string): ReactNode {
   return (
-    <Box
-      data-screen="settings"
-      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    <Typography
+      component="h2"
+      sx={{ color: "grey.500", fontSize: 11, fontWeight: 700, letterSpacing: 1.2, mb: 1, mt: 2, px: 2 }}
     >
-      <Typography variant="h6">SettingsScreen</Typography>
+      {title.toUpperCase()}
+    </Typography>
+  );
+}
+
+function _buildField(
+  label: string,
+  controller: TextController,
+  hint: string,
+  options: { keyboard?: "text" | "number"; obscure?: boolean; suffix?: ReactNode } = {},
+): ReactNode {
+  return (
+    <TextField
+      size="small"
+      fullWidth
+      label={label}
+      placeholder={hint}
+      value={controller.text}
+      onChange={(event) => (controller.text = event.target.value)}
+      type={options.obscure === true ? "password" : "text"}
+      slotProps={{
+        htmlInput: {
+          inputMode: options.keyboard === "number" ? "numeric" : "text",
+          autoCorrect: "off",
+          spellCheck: false,
+        },
+        input:
+          options.suffix === undefined
+            ? undefined
+            : { endAdornment: <InputAdornment position="end">{options.suffix}</InputAdornment> },
+      }}
+      sx={{ my: 1 }}
+    />
+  );
+}
+
+function Entry(props: {
+  icon: string;
+  title: string;
+  subtitle?: ReactNode;
+  onClick?: () => void;
+  trailing?: ReactNode;
+  color?: string;
+  testId?: string;
+}): ReactNode {
+  return (
+    <ListItemButton onClick={props.onClick} data-entry={props.testId}>
+      <ListItemIcon sx={{ color: props.color ?? ACCENT, minWidth: 40, fontSize: 20 }}>
+        {props.icon}
+      </ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{ primary: { sx: { color: props.color } }, secondary: { component: "div" } }}
+      />
+      {props.trailing}
+    </ListItemButton>
+  );
+}
+
+function SwitchEntry(props: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  icon: string;
+}): ReactNode {
+  return (
+    <ListItemButton onClick={() => props.onChange(!props.value)}>
+      <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+      <Switch
+        edge="end"
+        checked={props.value}
+        onClick={(event) => event.stopPropagation()}
+        onChange={(_event, checked) => props.onChange(checked)}
+        slotProps={{ input: { "aria-label": props.title } }}
+        sx={{ ...switchSx, ...switchTrackSx }}
+      />
+    </ListItemButton>
+  );
+}
+
+function _themeOption(state: _SettingsScreenState, theme: AppTheme, icon: string, label: string): ReactNode {
+  const selected = state.deps.theme.value === theme;
+  return (
+    <ListItemButton key={theme} onClick={() => void state._setTheme(theme)} data-theme-option={theme}>
+      <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+      <Radio checked={selected} tabIndex={-1} sx={{ "&.Mui-checked": { color: ACCENT } }} />
+    </ListItemButton>
+  );
+}
+
+function _fontScaleOption(state: _SettingsScreenState, label: string, factor: number): ReactNode {
+  return (
+    <ListItemButton key={label} onClick={() => void state._setFontScale(factor)} data-font-scale={factor}>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 15 * factor } } }} />
+      <Radio
+        checked={state.deps.textScale.value === factor}
+        tabIndex={-1}
+        sx={{ "&.Mui-checked": { color: ACCENT } }}
+      />
+    </ListItemButton>
+  );
+}
+
+/** The account block: built with its values, never shown. */
+function AccountBlock({ state, t }: { state: _SettingsScreenState; t: AppLocalizations }): ReactNode {
+  return (
+    <Box hidden data-account-block="">
+      <Typography>{t.settingsAccountTitle}</Typography>
+      <Typography>{t.settingsAccountSubtitle}</Typography>
+      {_buildField(t.settingsPasswordChange, state._passwordController, t.settingsPasswordHint, {
+        obscure: !state._showPassword,
+        suffix: (
+          <IconButton onClick={() => state.setState(() => (state._showPassword = !state._showPassword))}>
+            ◎
+          </IconButton>
+        ),
+      })}
+      {_sectionHeader(t.settingsServer)}
+      {_buildField(t.settingsHost, state._hostController, state.deps.xmppHost)}
+      {_buildField(t.loginPort, state._portController, "5223", { keyboard: "number" })}
+      {_buildField(t.settingsDomain, state._domainController, state.deps.xmppHost)}
+      <SwitchEntry
+        icon="⚿"
+        title={t.settingsTls}
+        subtitle=""
+        value={state._useTls}
+        onChange={(v) => state.setState(() => (state._useTls = v))}
+      />
+      <Entry
+        icon="⎋"
+        title={t.settingsLogout}
+        subtitle={t.settingsLoggedInAs(state._username)}
+        onClick={() => void state._logout()}
+        testId="logout"
+      />
     </Box>
   );
 }
 
+function SettingsView(): ReactNode {
+  const t = AppLocalizations.of();
+  const state = useScreenState(
+    (widget: Record<string, never>, context) =>
+      new _SettingsScreenState(widget, context, settingsScreenDeps(runningAppSettingsDeps)),
+    {},
+  );
+  if (t !== undefined) state.didChangeDependencies(t);
+  const texts = t ?? state.deps.texts;
+  // Both are asked again at every drawing; they redraw only when the answer changed.
+  useEffect(() => {
+    void state._refreshFullScreenIntent();
+    void state._refreshSendSound();
+  });
+  const name = state._nameController.text !== "" ? state._nameController.text : state._username;
+  return <SettingsBody state={state} t={texts} initial={avatarInitial(name)} />;
+}
+
+function SettingsBody({
+  state,
+  t,
+  initial,
+}: {
+  state: _SettingsScreenState;
+  t: AppLocalizations;
+  initial: string;
+}): ReactNode {
+  const progress = state._updateProgress;
+  const sound = SEND_SOUNDS.find((s) => s.value === state._sendSoundChoice) ?? SEND_SOUNDS[0];
+  return (
+    <Box data-screen="settings" sx={{ flex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" aria-label="back" edge="start" onClick={() => state._close()}>
+            ←
+          </IconButton>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            {t.settingsTitle}
+          </Typography>
+          {state._saving ? (
+            <CircularProgress size={20} thickness={2} sx={{ color: "#ffffff" }} aria-label="saving" />
+          ) : (
+            <Button color="inherit" sx={{ fontWeight: 700 }} onClick={() => void state._save()}>
+              {t.save}
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", bgcolor: "background.paper" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 3 }}>
+          <Box
+            role="button"
+            aria-label="avatar"
+            onClick={() => void state._pickAvatar()}
+            sx={{ position: "relative", width: 96, height: 96, cursor: "pointer" }}
+          >
+            <AvatarCircle bytes={state._avatarBytes} initial={initial} />
+            <Box
+              sx={{
+                position: "absolute",
+                right: 0,
+                bottom: 0,
+                width: 28,
+                height: 28,
+                borderRadius: "50%",
+                bgcolor: "#ffffff",
+                border: "1px solid #e0e0e0",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                fontSize: 14,
+              }}
+            >
+              ◉
+            </Box>
+          </Box>
+          <TextField
+            variant="standard"
+            value={state._nameController.text}
+            placeholder={t.settingsNameHint}
+            onChange={(event) => (state._nameController.text = event.target.value)}
+            slotProps={{
+              input: { disableUnderline: true },
+              htmlInput: {
+                style: { textAlign: "center", fontWeight: 700, fontSize: 18 },
+                "aria-label": "name",
+              },
+            }}
+            sx={{ mt: 1 }}
+          />
+          <Typography sx={{ color: "grey.600", fontSize: 13 }} data-username="">
+            {state._username}
+          </Typography>
+        </Box>
+        <AccountBlock state={state} t={t} />
+        <List>
+          {_sectionHeader(t.settingsNotifications)}
+          <Entry
+            icon="♪"
+            title={t.settingsNotificationSound}
+            subtitle={t.settingsNotificationSoundHint}
+            onClick={() => state._pickNotificationSound()}
+          />
+          <Entry
+            icon="♫"
+            title={t.contactSendSound}
+            subtitle={sound.label}
+            onClick={() => void state._pickSendSound()}
+            testId="send-sound"
+          />
+          {_sectionHeader(t.settingsDisplay)}
+          {_themeOption(state, "light", "☀", t.settingsThemeLight)}
+          {_themeOption(state, "dark", "☾", t.settingsThemeDark)}
+          {_themeOption(state, "blueGrey", "◐", t.settingsThemeBlueGrey)}
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: ACCENT, px: 2, pt: 1 }}>
+            Lettergrootte
+          </Typography>
+          {FONT_SCALES.map((option) => _fontScaleOption(state, option.label, option.factor))}
+          <SwitchEntry
+            icon="↵"
+            title="Enter verstuurt bericht"
+            subtitle="Aan: Enter verstuurt direct. Uit: Enter maakt een nieuwe regel."
+            value={state._enterSends}
+            onChange={(v) => state._setEnterSends(v)}
+          />
+          {_sectionHeader(t.settingsSecurity)}
+          <SwitchEntry
+            icon="☝"
+            title={t.settingsBiometric}
+            subtitle={t.settingsBiometricSubtitle}
+            value={state._biometricEnabled}
+            onChange={(v) => void state._toggleBiometric(v)}
+          />
+          {_sectionHeader(t.settingsBackup)}
+          <Entry
+            icon="⇪"
+            title={t.backupCreate}
+            subtitle={t.backupCreateHint}
+            onClick={() => void state._makeBackup()}
+            testId="backup-create"
+          />
+          <Entry
+            icon="⟲"
+            title={t.backupRestore}
+            subtitle={t.backupRestoreHint}
+            onClick={() => void state._restoreBackup()}
+            testId="backup-restore"
+          />
+          <Entry
+            icon="⇄"
+            title={t.transferToNewPhone}
+            onClick={() => state._openPage(state.deps.routes.chatTransfer())}
+          />
+          {_sectionHeader(t.settingsLanguage)}
+          <ListItemButton disableRipple>
+            <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>⚐</ListItemIcon>
+            <ListItemText primary={t.settingsLanguage} />
+            <Select
+              variant="standard"
+              disableUnderline
+              value={state._language}
+              onChange={(event) => void state._setLanguage(event.target.value)}
+              inputProps={{ "aria-label": t.settingsLanguage }}
+              MenuProps={{ disablePortal: true }}
+            >
+              {LANGUAGES.map((code) => (
+                <MenuItem key={code} value={code}>
+                  {languageLabel(t, code)}
+                </MenuItem>
+              ))}
+            </Select>
+          </ListItemButton>
+          {_sectionHeader("App")}
+          <Entry
+            icon="✉"
+            title={t.autoReplyTitle}
+            subtitle={t.settingsAutoReplySubtitle}
+            onClick={() => state._openPage(state.deps.routes.autoReply())}
+          />
+          <SwitchEntry
+            icon="⊘"
+            title={t.settingsHideServiceNotification}
+            subtitle={t.settingsHideServiceNotificationSub}
+            value={state._hideServiceNotification}
+            onChange={(v) => void state._setHideServiceNotification(v)}
+          />
+          <Entry
+            icon="◷"
+            title={t.settingsAutoLock}
+            subtitle={autoLockLabel(t, state._autoLockMinutes)}
+            onClick={() => void state._pickAutoLock()}
+            testId="auto-lock"
+          />
+          <Entry
+            icon="☎"
+            title={t.settingsFullscreenCall}
+            subtitle={
+              state._fullScreenAllowed === false ? t.settingsFullscreenCallOff : t.settingsFullscreenCallOn
+            }
+            onClick={() => void state._openFullScreenIntentSettings()}
+          />
+          <Entry
+            icon="⟳"
+            title={t.settingsCheckUpdates}
+            subtitle={
+              <Box
+                component="span"
+                data-version-text=""
+                onClick={(event) => {
+                  event.stopPropagation();
+                  state._onVersionTap();
+                }}
+              >
+                {t.settingsCurrentVersion(VERSION_TEXT)}
+              </Box>
+            }
+            onClick={() => void state._checkUpdate()}
+            trailing={state._checkingUpdate ? <CircularProgress size={18} /> : <Box component="span">›</Box>}
+            testId="check-updates"
+          />
+          {progress === null ? null : (
+            <Box sx={{ px: 2, pb: 1 }}>
+              <LinearProgress
+                variant={progress >= 0 ? "determinate" : "indeterminate"}
+                value={progress >= 0 ? progress * 100 : undefined}
+                sx={{ height: 6, borderRadius: 4 }}
+              />
+              <Typography sx={{ color: "grey.600", fontSize: 12, mt: 0.5 }}>
+                {progress >= 0
+                  ? t.settingsDownloadingProgress(String(Math.round(progress * 100)))
+                  : t.settingsDownloading}
+              </Typography>
+            </Box>
+          )}
+          {state._showDeveloperOptions ? (
+            <Box data-developer-options="">
+              <Divider />
+              <Box
+                sx={{
+                  m: 2,
+                  p: 1,
+                  borderRadius: 2,
+                  bgcolor: "rgba(255,152,0,0.12)",
+                  border: "1px solid rgba(255,152,0,0.4)",
+                  color: ORANGE,
+                  fontSize: 12,
+                  fontWeight: 600,
+                }}
+              >
+                ⚠ Developer opties
+              </Box>
+              <SwitchEntry
+                icon="✱"
+                title={t.settingsDebugLogging}
+                subtitle={t.settingsDebugLoggingSubtitle}
+                value={state._debugLogging}
+                onChange={(v) => void state._setDebugLogging(v)}
+              />
+              <Divider />
+              <Entry
+                icon="⚷"
+                title={t.settingsOmemoDebug}
+                subtitle={t.settingsOmemoDebugSubtitle}
+                onClick={() => void state._showOmemoDebug()}
+              />
+            </Box>
+          ) : null}
+          <Divider />
+          <Entry
+            icon="⊖"
+            color={RED}
+            title={t.settingsResetRegistration}
+            subtitle={t.settingsResetSubtitle}
+            onClick={() => void state._resetRegistration()}
+            testId="reset-registration"
+          />
+        </List>
+        <Typography sx={{ color: "grey.600", fontSize: 12, textAlign: "center", p: 2 }}>
+          {t.settingsFooter}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function AvatarCircle({ bytes, initial }: { bytes: Uint8Array | null; initial: string }): ReactNode {
+  const url = useMemo(
+    () => (bytes === null || bytes.length === 0 ? null : URL.createObjectURL(new Blob([bytes as BlobPart]))),
+    [bytes],
+  );
+  useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
+  return url === null ? (
+    <Box
+      data-avatar-initial={initial}
+      sx={{
+        width: 96,
+        height: 96,
+        borderRadius: "50%",
+        bgcolor: ACCENT,
+        color: "#ffffff",
+        fontWeight: 700,
+        fontSize: 40,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {initial}
+    </Box>
+  ) : (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      sx={{ width: 96, height: 96, borderRadius: "50%", objectFit: "cover" }}
+    />
+  );
+}
+
+/** The settings page; it takes nothing and returns nothing. */
+export function SettingsScreen(): ReactNode {
+  return <SettingsView />;
+}
+
 registerShellScreen("SettingsScreen", () => <SettingsScreen />);
+
+export type { SettingsScreenDeps };

@@ -129,6 +129,8 @@ export class XmppConnection implements ConnectionLink, Disposable {
   private incomingHandlers: HandlerEntry[] = [];
   private outgoingPreHandlers: HandlerEntry[] = [];
   private outgoingPostHandlers: HandlerEntry[] = [];
+  /** The managers with nonza handlers, in registration order: the others never match one. */
+  private nonzaManagers: XmppManagerBase[] = [];
   private readonly rootLogger: Logger;
   private readonly logger: Logger;
   private readonly connectingTimeoutMs: number;
@@ -205,10 +207,14 @@ export class XmppConnection implements ConnectionLink, Disposable {
         ),
     );
     const onData = chunks.listen((chunk) => {
+      // Not awaited; a failure is logged and the other managers still get the chunk.
       for (const manager of this.managers.values()) {
-        Promise.resolve()
-          .then(() => manager.onData(chunk))
-          .catch((error) => this.logger.severe(`onData of ${manager.name} failed: ${String(error)}`));
+        try {
+          const result = manager.onData(chunk);
+          if (result instanceof Promise) result.catch((error) => this.onDataFailed(manager, error));
+        } catch (error) {
+          this.onDataFailed(manager, error);
+        }
       }
     });
     this.store.add(onData);
@@ -218,6 +224,10 @@ export class XmppConnection implements ConnectionLink, Disposable {
       commit: (entry, prepared) => this.commitStanza(entry, prepared),
       canSendData: () => this.canSendData(),
     });
+  }
+
+  private onDataFailed(manager: XmppManagerBase, error: unknown): void {
+    this.logger.severe(`onData of ${manager.name} failed: ${String(error)}`);
   }
 
   /** @throws Error when read before the settings were given. */
@@ -298,6 +308,9 @@ export class XmppConnection implements ConnectionLink, Disposable {
       this.incomingPreHandlers.push(...entries(manager.getIncomingPreStanzaHandlers()));
       this.outgoingPreHandlers.push(...entries(manager.getOutgoingPreStanzaHandlers()));
       this.outgoingPostHandlers.push(...entries(manager.getOutgoingPostStanzaHandlers()));
+      // A manager registered under the id of another takes its place, as in `managers`.
+      this.nonzaManagers = this.nonzaManagers.filter((other) => other.id !== manager.id);
+      if (manager.getNonzaHandlers().length > 0) this.nonzaManagers.push(manager);
     }
     const byPriority = (a: HandlerEntry, b: HandlerEntry) => b.handler.priority - a.handler.priority;
     this.incomingHandlers.sort(byPriority);
@@ -334,6 +347,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.incomingPreHandlers = others(this.incomingPreHandlers);
     this.outgoingPreHandlers = others(this.outgoingPreHandlers);
     this.outgoingPostHandlers = others(this.outgoingPostHandlers);
+    this.nonzaManagers = this.nonzaManagers.filter((other) => other !== manager);
     manager.dispose();
   }
 
@@ -590,7 +604,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     if (!isStanzaKind(node.tag)) {
       this.logger.fine(() => `<== ${node.toXml()}`);
       let matched = false;
-      for (const manager of this.managers.values()) {
+      for (const manager of this.nonzaManagers) {
         try {
           if (await manager.runNonzaHandlers(node)) matched = true;
         } catch (error) {

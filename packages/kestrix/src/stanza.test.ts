@@ -57,6 +57,17 @@ describe("Stanza", () => {
     const fromServer = Stanza.fromXMLNode(XMLNode.fromString("<iq to='me@x/r' type='set' id='2'/>"));
     expect(fromServer.answer("result", []).toXml()).toBe("<iq type='result' id='2' from='me@x/r' />");
   });
+
+  it.each([
+    ["copyWith removing from", (s: Stanza) => s.copyWith({ from: null, id: "8" })],
+    ["copyWith adding xmlns", (s: Stanza) => s.copyWith({ xmlns: "jabber:client" })],
+    ["answer", (s: Stanza) => s.answer("result", [])],
+  ])("%s leaves the original stanza as it was", (_name, derive) => {
+    const original = Stanza.fromXMLNode(XMLNode.fromString("<iq to='me@x/r' type='set' id='2'><q/></iq>"));
+    const derived = derive(original);
+    derived.attributes.set("extra", "1");
+    expect(original.toXml()).toBe("<iq to='me@x/r' type='set' id='2'><q  /></iq>");
+  });
 });
 
 describe("StanzaError", () => {

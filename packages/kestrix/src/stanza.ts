@@ -32,10 +32,10 @@ export interface StanzaCopy {
 
 /** An iq, message or presence element. Every present field is also present as its attribute. */
 export class Stanza extends XMLNode {
-  readonly to: string | undefined;
-  readonly from: string | undefined;
-  readonly type: string | undefined;
-  readonly id: string | undefined;
+  declare readonly to: string | undefined;
+  declare readonly from: string | undefined;
+  declare readonly type: string | undefined;
+  declare readonly id: string | undefined;
 
   constructor(init: StanzaInit) {
     super({ tag: init.tag, attributes: init.attributes, children: init.children ?? [] });
@@ -77,24 +77,19 @@ export class Stanza extends XMLNode {
   }
 
   copyWith(copy: StanzaCopy = {}): Stanza {
-    const attributes = new Map(this.attributes);
-    let from = this.from;
-    if (copy.from === null) {
-      from = undefined;
-      attributes.delete("from");
-    } else if (copy.from !== undefined) {
-      from = copy.from;
-    }
-    return new Stanza({
+    // The constructor copies the attributes; what goes is deleted from that copy.
+    const stanza = new Stanza({
       tag: this.tag,
       to: copy.to ?? this.to,
-      from,
+      from: copy.from === null ? undefined : (copy.from ?? this.from),
       type: copy.type ?? this.type,
       id: copy.id ?? this.id,
       children: copy.children ?? this.children,
-      attributes,
+      attributes: this.attributes,
       xmlns: copy.xmlns ?? this.attributes.get("xmlns"),
     });
+    if (copy.from === null) stanza.attributes.delete("from");
+    return stanza;
   }
 
   /**
@@ -103,17 +98,17 @@ export class Stanza extends XMLNode {
    * sent it), instead of sending it back to our own address.
    */
   answer(type: string, children: readonly XMLNode[]): Stanza {
-    const attributes = new Map(this.attributes);
-    if (this.from === undefined) attributes.delete("to");
-    if (this.to === undefined) attributes.delete("from");
-    return new Stanza({
+    const stanza = new Stanza({
       tag: this.tag,
       to: this.from,
       from: this.to,
       type,
       id: this.id,
       children,
-      attributes,
+      attributes: this.attributes,
     });
+    if (this.from === undefined) stanza.attributes.delete("to");
+    if (this.to === undefined) stanza.attributes.delete("from");
+    return stanza;
   }
 }

@@ -86,6 +86,8 @@ describe("XMLNode.toXml with characters XML forbids", () => {
     expect(node.toXml()).toBe("<body a='x\ufffdy'>1\ufffd&lt;2</body>");
     // The tokenizer refuses every forbidden character, so this also shows the output is well-formed.
     expect(XMLNode.fromString(node.toXml()).text).toBe("1\ufffd<2");
+    // and where it is the only character that needs work
+    expect(new XMLNode({ tag: "body", text: `1${bad}2` }).toXml()).toBe("<body>1\ufffd2</body>");
   });
 
   it("keeps every character XML allows, pairs of surrogates included", () => {

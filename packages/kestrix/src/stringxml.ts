@@ -57,17 +57,20 @@ export interface XmlnsNodeInit {
 
 /** One XML element. Texts are always decoded values; `toXml` does all escaping. */
 export class XMLNode {
-  tag: string;
+  // Declared only: the constructor sets each once, so an element is made without field
+  // definitions first (every stanza, sent or received, makes several).
+  declare tag: string;
   /** Insertion-ordered; replacing a value keeps the key's place, which `toXml` relies on. */
-  attributes: Map<string, string>;
-  children: XMLNode[];
-  text: string | undefined;
-  closeTag: boolean;
-  declarationForm: boolean;
+  declare attributes: Map<string, string>;
+  declare children: XMLNode[];
+  declare text: string | undefined;
+  declare closeTag: boolean;
+  declare declarationForm: boolean;
 
-  constructor(init: XMLNodeInit) {
+  /** `ownAttributes`, when given, becomes the element's attributes as it is, without a copy. */
+  constructor(init: XMLNodeInit, ownAttributes?: Map<string, string>) {
     this.tag = init.tag;
-    this.attributes = toAttributeMap(init.attributes);
+    this.attributes = ownAttributes ?? toAttributeMap(init.attributes);
     this.children = init.children === undefined ? [] : [...init.children];
     this.closeTag = init.closeTag ?? true;
     this.text = init.text;
@@ -76,9 +79,7 @@ export class XMLNode {
 
   /** An element that takes the given map as its own attributes, without a copy. */
   static withAttributeMap(tag: string, attributes: Map<string, string>): XMLNode {
-    const node = new XMLNode({ tag });
-    node.attributes = attributes;
-    return node;
+    return new XMLNode({ tag }, attributes);
   }
 
   /** An element whose first attribute is "xmlns"; a given "xmlns" attribute replaces it in place. */

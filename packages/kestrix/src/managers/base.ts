@@ -129,10 +129,14 @@ export abstract class XmppManagerBase implements Disposable {
     await this.attributes.sendStanza(StanzaDetails.answering(state, "result", children));
   }
 
+  /** Taken once: stream management gets an "a" for every stanza it sends. */
+  private nonzaHandlers: readonly NonzaHandler[] | undefined;
+
   /** Runs every matching nonza handler in turn; true when at least one matched. */
   async runNonzaHandlers(element: XMLNode): Promise<boolean> {
+    this.nonzaHandlers ??= this.getNonzaHandlers();
     let matched = false;
-    for (const handler of this.getNonzaHandlers()) {
+    for (const handler of this.nonzaHandlers) {
       if (!handler.matches(element)) continue;
       matched = true;
       await handler.callback(element);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { XMLNode } from "../stringxml";
-import { StanzaHandler, type StanzaHandlerInit } from "./handlers";
+import { Stanza } from "../stanza";
+import { TypedMap } from "../util/typed_map";
+import { StanzaHandler, StanzaHandlerData, type StanzaHandlerInit } from "./handlers";
 
 const callback: StanzaHandlerInit["callback"] = async (_stanza, state) => state;
 
@@ -34,5 +36,46 @@ describe("StanzaHandler.matches", () => {
     ],
   ])("%s", (_name, init, stanza, expected) => {
     expect(new StanzaHandler({ ...init, callback }).matches(XMLNode.fromString(stanza))).toBe(expected);
+  });
+});
+
+describe("StanzaHandlerData.copyWith", () => {
+  const base = () =>
+    new StanzaHandlerData({
+      stanza: Stanza.message({ to: "a@b", children: [] }),
+      done: true,
+      skip: true,
+      encrypted: true,
+      forceEncryption: true,
+      shouldEncrypt: false,
+      encryptionError: "bad key",
+      extensions: new TypedMap(),
+    });
+
+  it("keeps every field that is not given and shares the extensions", () => {
+    const original = base();
+    const copy = original.copyWith({});
+    expect(copy).not.toBe(original);
+    expect(copy).toEqual(original);
+    expect(copy.extensions).toBe(original.extensions);
+  });
+
+  it("a field given as undefined falls back to its default, as at construction", () => {
+    const copy = base().copyWith({
+      done: undefined,
+      skip: undefined,
+      encrypted: undefined,
+      forceEncryption: undefined,
+      shouldEncrypt: undefined,
+      encryptionError: undefined,
+    });
+    expect([copy.done, copy.skip, copy.encrypted, copy.forceEncryption, copy.shouldEncrypt]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(copy.encryptionError).toBeUndefined();
   });
 });

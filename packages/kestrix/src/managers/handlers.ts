@@ -16,19 +16,19 @@ export interface StanzaHandlerDataInit {
 /** The state that travels along one handler chain. */
 export class StanzaHandlerData {
   /** The stanza is handled; the chain stops. */
-  done: boolean;
+  declare done: boolean;
   /**
    * Set by an incoming pre handler: the stanza is dropped after the pre handlers. Set by an
    * outgoing pre handler: the stanza is never written.
    */
-  skip: boolean;
+  declare skip: boolean;
   /** The failure of a decryption, or undefined. */
-  encryptionError: unknown;
-  stanza: Stanza;
-  encrypted: boolean;
-  forceEncryption: boolean;
-  shouldEncrypt: boolean;
-  extensions: TypedMap;
+  declare encryptionError: unknown;
+  declare stanza: Stanza;
+  declare encrypted: boolean;
+  declare forceEncryption: boolean;
+  declare shouldEncrypt: boolean;
+  declare extensions: TypedMap;
 
   constructor(init: StanzaHandlerDataInit) {
     this.done = init.done ?? false;
@@ -42,7 +42,17 @@ export class StanzaHandlerData {
   }
 
   copyWith(changes: Partial<StanzaHandlerDataInit>): StanzaHandlerData {
-    return new StanzaHandlerData({ ...this, ...changes });
+    // Field by field, as a spread would give them: every handler of every stanza gets a copy.
+    return new StanzaHandlerData({
+      done: "done" in changes ? changes.done : this.done,
+      skip: "skip" in changes ? changes.skip : this.skip,
+      encryptionError: "encryptionError" in changes ? changes.encryptionError : this.encryptionError,
+      stanza: changes.stanza ?? this.stanza,
+      encrypted: "encrypted" in changes ? changes.encrypted : this.encrypted,
+      forceEncryption: "forceEncryption" in changes ? changes.forceEncryption : this.forceEncryption,
+      shouldEncrypt: "shouldEncrypt" in changes ? changes.shouldEncrypt : this.shouldEncrypt,
+      extensions: "extensions" in changes ? changes.extensions : this.extensions,
+    });
   }
 }
 

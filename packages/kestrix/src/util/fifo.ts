@@ -1,6 +1,7 @@
 /** A first-in first-out list whose take is not linear in its length. */
 export class Fifo<T> {
-  private items: T[] = [];
+  /** Taken slots before `head` are cleared, so what was taken is not kept alive by the list. */
+  private items: Array<T | undefined> = [];
   private head = 0;
 
   get length(): number {
@@ -22,7 +23,8 @@ export class Fifo<T> {
 
   shift(): T | undefined {
     if (this.head === this.items.length) return undefined;
-    const item = this.items[this.head++];
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined;
     if (this.head === this.items.length) {
       this.items = [];
       this.head = 0;
@@ -35,7 +37,7 @@ export class Fifo<T> {
 
   /** Every item, oldest first, without taking them. */
   toArray(): T[] {
-    return this.items.slice(this.head);
+    return this.items.slice(this.head) as T[];
   }
 
   clear(): void {
@@ -45,7 +47,7 @@ export class Fifo<T> {
 
   /** Takes everything, oldest first. */
   drain(): T[] {
-    const all = this.items.slice(this.head);
+    const all = this.items.slice(this.head) as T[];
     this.items = [];
     this.head = 0;
     return all;

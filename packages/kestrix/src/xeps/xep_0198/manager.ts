@@ -108,7 +108,7 @@ export class StreamManagementManager extends XmppManagerBase {
   }
 
   /** Any text from the server while requests are pending starts the silence period afresh. */
-  override async onData(_chunk: string): Promise<void> {
+  override onData(_chunk: string): void {
     if (this.pendingAcks > 0) this.restartAckTimer();
   }
 

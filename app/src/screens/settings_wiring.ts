@@ -1,0 +1,206 @@
+import type { AppLocalizations } from "../l10n/app_localizations";
+import type { Platform } from "../platform";
+import type { Deployment } from "../platform/deployment";
+import { ANDROID_FILES_DIR } from "../platform/files";
+import { AppSettings } from "../services/app_settings";
+import { BackupService } from "../services/backup_service";
+import { restoringBackups, serviceHistories } from "../services/backup_restore";
+import { ForegroundChatService } from "../services/foreground_service";
+import { safeFileName } from "../services/safe_file_name";
+import type { SettingsScreenDeps } from "./settings_deps";
+import { Locale, lookupAppLocalizations } from "../l10n/app_localizations";
+import { AppLockGuard } from "../services/app_lock_guard";
+import { appLocaleNotifier, CATALOG_LANGUAGES } from "../services/locale_service";
+import { ShellPlatform } from "../services/shell_platform";
+import { TextScaleService } from "../services/text_scale_service";
+import { ThemeService } from "../services/theme_service";
+import { UpdateService } from "../services/update_service";
+import { XmppService } from "../services/xmpp_service";
+import { laterScreenRoute } from "./later_screens";
+import { shellRoute } from "./shell_routes";
+
+/** What of the own profile the messaging service offers once its contact and avatar parts exist. */
+interface OwnProfile {
+  myAvatar?: Uint8Array | null;
+  getStoredDisplayName?(user: string): string | null;
+  setMyDisplayNameOnServer?(name: string): void;
+  setMyAvatar?(bytes: Uint8Array): Promise<void>;
+}
+
+export interface SettingsWiring extends Pick<
+  SettingsScreenDeps,
+  | "beginExternalAction"
+  | "pickNotificationSound"
+  | "registerMyPhone"
+  | "theme"
+  | "textScale"
+  | "language"
+  | "updates"
+  | "routes"
+> {
+  platform: Platform;
+  deployment: Pick<Deployment, "webBaseUrl" | "xmppHost">;
+  xmpp: XmppService;
+  texts: AppLocalizations;
+}
+
+/**
+ * Saves through the phone's Downloads: the file is written in the app's own directory first, where
+ * the app's Android side may read it, and copied out from there. Gives where it went.
+ */
+async function saveToDownloads(platform: Platform, fileName: string, bytes: Uint8Array): Promise<string> {
+  const name = safeFileName(fileName);
+  await platform.files.writeBytes(name, bytes);
+  try {
+    await platform.methodChannels.invoke("nl.vandrel.chat/save_file", "saveToDownloads", {
+      path: `${ANDROID_FILES_DIR}/${name}`,
+      fileName,
+      mimeType: "application/octet-stream",
+    });
+  } finally {
+    await platform.files.delete(name).catch(() => {});
+  }
+  return `Download/${fileName}`;
+}
+
+/** The settings screen's services, from the platform and the app's running services. */
+export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
+  const { platform, xmpp } = w;
+  const profile = xmpp as XmppService & OwnProfile;
+  const backups = new BackupService({ files: platform.files, username: () => xmpp.username });
+  const chatService = new ForegroundChatService(platform.foregroundService);
+  return {
+    secure: platform.secureStorage,
+    files: platform.files,
+    settings: AppSettings,
+    xmpp: {
+      get myAvatar() {
+        return profile.myAvatar ?? null;
+      },
+      addAvatarListener: (l) => xmpp.addAvatarListener(l),
+      removeAvatarListener: (l) => xmpp.removeAvatarListener(l),
+      getStoredDisplayName: (user) => profile.getStoredDisplayName?.(user) ?? null,
+      setMyDisplayNameOnServer: (name) => profile.setMyDisplayNameOnServer?.(name),
+      setMyAvatar: async (bytes) => profile.setMyAvatar?.(bytes),
+      deleteAccountOnServer: () => xmpp.deleteAccountOnServer(),
+      disconnect: () => xmpp.disconnect(),
+      closeHistories: async () => {
+        const histories = serviceHistories(xmpp);
+        if (!histories.loaded) return;
+        await histories.flush();
+        histories.hold();
+      },
+    },
+    stopEngine: () => platform.foregroundService.stop(),
+    backups: restoringBackups(backups, serviceHistories(xmpp)),
+    saveFile: (fileName, bytes) => saveToDownloads(platform, fileName, bytes),
+    http: platform.http,
+    webBaseUrl: w.deployment.webBaseUrl,
+    xmppHost: w.deployment.xmppHost,
+    pickers: platform.pickers,
+    biometrics: platform.biometrics,
+    methodChannels: platform.methodChannels,
+    beginExternalAction: w.beginExternalAction,
+    pickNotificationSound: w.pickNotificationSound,
+    applyNotificationSetting: (hide) =>
+      chatService.applyNotificationSetting(platform.foregroundService, hide, (key, value) =>
+        AppSettings.setBool(key, value),
+      ),
+    registerMyPhone: w.registerMyPhone,
+    theme: w.theme,
+    textScale: w.textScale,
+    language: w.language,
+    playSound: (asset, volume) => {
+      if (typeof Audio === "undefined") return;
+      const player = new Audio(asset);
+      player.volume = volume;
+      void player.play().catch(() => {});
+    },
+    updates: w.updates,
+    routes: w.routes,
+    texts: w.texts,
+  };
+}
+
+/**
+ * Where the own phone number is registered for contact discovery; the discovery service puts its
+ * own operation here once it runs. Until then nothing is registered.
+ */
+export const phoneRegistration: { register: (phone: string) => Promise<boolean> } = {
+  register: async () => false,
+};
+
+/**
+ * The system sound picker without the notification service of this context: the chosen sound is
+ * stored, and the engine gives it its channel when it next posts.
+ */
+async function pickRingtone(platform: Platform): Promise<void> {
+  const saved = await AppSettings.getStringDisk("notification_sound").catch(() => null);
+  let answer: unknown;
+  try {
+    answer = await platform.methodChannels.invoke("nl.vandrel.chat/ringtone", "pickRingtone", {
+      current: saved === "" ? null : saved,
+    });
+  } catch {
+    return;
+  }
+  if (typeof answer === "string" && answer !== "") await AppSettings.setString("notification_sound", answer);
+}
+
+/** The screen's services as start-up left them: the installed device and the app's singletons. */
+export function runningAppSettingsDeps(): SettingsScreenDeps {
+  const platform = ShellPlatform.current;
+  const deployment = ShellPlatform.deployment;
+  const beginExternalAction = () => AppLockGuard.beginExternalAction();
+  let updates: UpdateService;
+  try {
+    updates = UpdateService.instance;
+  } catch {
+    updates = UpdateService.install({
+      http: platform.http,
+      files: platform.files,
+      tempFiles: platform.tempFiles,
+      methodChannels: platform.methodChannels,
+      webBaseUrl: deployment.webBaseUrl,
+      beginExternalAction,
+    });
+  }
+  const locale = appLocaleNotifier.value.languageCode;
+  return settingsScreenDepsFor({
+    platform,
+    deployment,
+    xmpp: XmppService.instance,
+    texts: lookupAppLocalizations(new Locale(CATALOG_LANGUAGES.includes(locale) ? locale : "en")),
+    beginExternalAction,
+    pickNotificationSound: async () => {
+      beginExternalAction();
+      await pickRingtone(platform);
+    },
+    registerMyPhone: (phone) => phoneRegistration.register(phone),
+    theme: {
+      get value() {
+        return ThemeService.instance.theme;
+      },
+      set: (t) => ThemeService.instance.setTheme(t),
+    },
+    textScale: {
+      get value() {
+        return TextScaleService.instance.factor;
+      },
+      set: (f) => TextScaleService.instance.setFactor(f),
+    },
+    language: {
+      get value() {
+        return appLocaleNotifier.value.languageCode;
+      },
+      set: async (code) => void (appLocaleNotifier.value = new Locale(code)),
+    },
+    updates,
+    routes: {
+      register: () => shellRoute("RegisterScreen", {}),
+      login: () => shellRoute("LoginScreen", {}),
+      autoReply: () => laterScreenRoute("AutoReplyScreen", {}),
+      chatTransfer: () => laterScreenRoute("ChatTransferScreen", { mode: "send" }),
+    },
+  });
+}
