@@ -41,16 +41,20 @@ export PAGE_BUILD=$NORVALO_SANDBOX/page
 echo "building the page"
 node_modules/.bin/vite build --logLevel warn --bypass-lock --outDir "$PAGE_BUILD"
 
+# the stand-in's lines for the device frames, of this run only
+rm -f "$NORVALO_SANDBOX/webapi-said.log"
 # one supervised group: the stand-in goes when the host ends, and both when this script ends
 status=0
 export CA=$certs/$XMPP_DOMAIN.crt KEY=$certs/$XMPP_DOMAIN.key
 supervise bash -c '
   host() {
     node --import tsx host/src/main.ts --data "$NORVALO_SANDBOX/$1" --name "$2" --page-port "$3" --page "$PAGE_BUILD" --ca "$CA" \
-      --xmpp-port "$TLS_PORT" --xmpp-domain "$XMPP_DOMAIN" --web-api "https://127.0.0.1:$WEBAPI_PORT"
+      --xmpp-port "$TLS_PORT" --xmpp-domain "$XMPP_DOMAIN" --web-api "https://127.0.0.1:$WEBAPI_PORT" \
+      --sandbox-lines "$NORVALO_SANDBOX/webapi-said.log"
   }
   node --import tsx test/webapi/main.ts --cert "$CA" --key "$KEY" --port "$WEBAPI_PORT" \
-    --prosody-config "$NORVALO_SANDBOX/xmpp/prosody.cfg.lua" --xmpp-domain "$XMPP_DOMAIN" &
+    --prosody-config "$NORVALO_SANDBOX/xmpp/prosody.cfg.lua" --xmpp-domain "$XMPP_DOMAIN" \
+    --say-file "$NORVALO_SANDBOX/webapi-said.log" &
   others=$!
   if [ "$SECOND_DEVICE" = 1 ]; then
     host device2 "second device" "$SECOND_PAGE_PORT" &

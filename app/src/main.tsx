@@ -11,8 +11,11 @@ import {
   webSocketTransport,
 } from "./platform/channel";
 import { PlaceholderScreen } from "./screens/placeholder_screen";
+import { phoneRegistration } from "./screens/settings_wiring";
 import { AppLockGuard } from "./services/app_lock_guard";
 import { AppSettings } from "./services/app_settings";
+import { configureWebApiServices, xmppDeviceDeps } from "./services/app_services_setup";
+import { ContactDiscoveryService } from "./services/contact_discovery_service";
 import { ClientLog } from "./services/client_log";
 import { appLocaleNotifier, chooseLanguage } from "./services/locale_service";
 import { PushService } from "./services/push_service";
@@ -53,6 +56,8 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
   await ThemeService.instance.load();
   await TextScaleService.instance.load();
   ShellPlatform.chatService.init();
+  configureWebApiServices(platform);
+  phoneRegistration.register = (phone) => ContactDiscoveryService.registerMyPhone(phone);
   void new PushService(
     platform.push,
     platform.secureStorage,
@@ -67,6 +72,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
     deployment: ShellPlatform.deployment,
     beforeSystemDialog: () => AppLockGuard.beginExternalAction(),
     secureStorage: platform.secureStorage,
+    ...xmppDeviceDeps(platform),
   });
   const system = await platform.system.preferences().catch(() => ({ locales: [] as string[] }));
   appLocaleNotifier.value = new Locale(chooseLanguage(AppSettings.getString("language"), system.locales));

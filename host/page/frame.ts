@@ -78,9 +78,26 @@ function withBytes(value: unknown): unknown {
   return value;
 }
 
+/** The stand-ins' lines (the SMS codes among them); the list shows only in the sandbox. */
+async function showSandbox(): Promise<void> {
+  const lines = await controls.sandboxLines();
+  $("sandbox-box").hidden = lines.length === 0;
+  $("sandbox").replaceChildren(
+    ...lines
+      .slice()
+      .reverse()
+      .map((line) => {
+        const item = document.createElement("li");
+        item.textContent = line;
+        return item;
+      }),
+  );
+}
+
 let callsTimer: ReturnType<typeof setTimeout> | undefined;
-function refresh(what: "notifications" | "state" | "calls"): void {
+function refresh(what: "notifications" | "state" | "calls" | "sandbox"): void {
   if (what === "notifications") show(showShade);
+  else if (what === "sandbox") show(showSandbox);
   else if (what === "state") show(showState);
   else if (callsTimer === undefined) {
     callsTimer = setTimeout(() => {
@@ -121,6 +138,7 @@ channel.ready.then(
     show(showState);
     show(showShade);
     show(showCalls);
+    show(showSandbox);
     // The service notification's text changes without an event of its own.
     setInterval(() => show(showState), 2000);
   },

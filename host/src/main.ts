@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { join, resolve } from "node:path";
 import { createDevice } from "./device";
 import { APP_PATH, PageServer } from "./serve/page_server";
+import { SandboxLines } from "./serve/sandbox_lines";
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +20,8 @@ const { values } = parseArgs({
     page: { type: "string", default: "dist/page" },
     "page-port": { type: "string", default: "0" },
     name: { type: "string", default: "device" },
+    // The file the sandbox's web-API stand-in writes its lines to, shown beside the phone.
+    "sandbox-lines": { type: "string" },
   },
 });
 
@@ -64,11 +67,14 @@ if (!existsSync(join(buildDir, APP_PATH))) {
   console.error(`no built page in ${buildDir}; build it with: npx vite build`);
   process.exit(1);
 }
+const sandboxLines = new SandboxLines();
+const following = values["sandbox-lines"] === undefined ? null : sandboxLines.follow(values["sandbox-lines"]);
 let page: PageServer;
 try {
   page = await PageServer.start({
     device,
     buildDir,
+    sandboxLines,
     port: Number(values["page-port"]),
     log: (line) => console.error(line),
   });
@@ -87,6 +93,7 @@ console.log(`stop with Ctrl-C`);
 const keepAlive = setInterval(() => {}, 1 << 30);
 const stop = async () => {
   clearInterval(keepAlive);
+  following?.dispose();
   await device.foregroundService.stop();
   await page.close();
   device.dispose();

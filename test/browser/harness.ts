@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from "vitest";
 import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
 import { PageServer } from "../../host/src/serve/page_server";
+import type { SandboxLines } from "../../host/src/serve/sandbox_lines";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { writeQrVideo } from "./fake_camera";
 
@@ -38,6 +39,8 @@ export interface BrowserRigOptions {
   cameraQr?: string;
   /** More of the device's configuration (servers, their certificate), made before it starts. */
   config?: () => Promise<Omit<DeviceConfig, "dataDir">> | Omit<DeviceConfig, "dataDir">;
+  /** The stand-ins' lines the frame shows beside the phone. */
+  sandboxLines?: SandboxLines;
 }
 
 export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig {
@@ -48,7 +51,11 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
     const dataDir = await mkdtemp(join(tmpdir(), "norvalo-browser-"));
     await options.prepare?.(dataDir);
     const device = createDevice({ dataDir, pushToken: "browser-push-token", ...(await options.config?.()) });
-    const server = await PageServer.start({ device, buildDir: inject("pageBuild") });
+    const server = await PageServer.start({
+      device,
+      buildDir: inject("pageBuild"),
+      sandboxLines: options.sandboxLines,
+    });
     const camera: string[] = [];
     if (options.cameraQr !== undefined) {
       const video = join(dataDir, "camera.y4m");

@@ -46,7 +46,15 @@ describe("device-token check after failed logins", () => {
         await rig.ui.waitForEvent((e) => e.type === "auth_failed");
         await rig.ui.waitForDirect((m) => "type" in m && m.type === "auth_failed");
         // Blocked: no more attempts, and the repeat event leaves even the state file alone.
-        const state = await rig.state();
+        // The failed logins' own writes may still be landing, one after another: the state is
+        // taken once it holds still.
+        let state = await rig.state();
+        for (let settled = false; !settled;) {
+          await sleep(300);
+          const again = await rig.state();
+          settled = JSON.stringify(again) === JSON.stringify(state);
+          state = again;
+        }
         await sleep(1500);
         expect(await rig.state()).toEqual(state);
         expect(checks()).toHaveLength(1);

@@ -87,6 +87,14 @@ export function filesContract(name: string, make: (faults: FileFaults) => Promis
       expect(await files.exists("history.json.tmp")).toBe(false);
     });
 
+    it("leaves the last of writes in flight at once whole, never their bytes mixed", async () => {
+      const files = await make({});
+      const long = JSON.stringify(["a".repeat(4000), "b".repeat(4000)]);
+      const short = JSON.stringify(["a".repeat(4000)]);
+      await Promise.all([files.writeAtomic("list.json", long), files.writeAtomic("list.json", short)]);
+      expect(await files.readText("list.json")).toBe(short);
+    });
+
     it("reads JSON as null when missing or undecodable", async () => {
       const files = await make({});
       expect(await readJsonOrNull(files, "none.json")).toBeNull();

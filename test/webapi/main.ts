@@ -1,5 +1,6 @@
 // The web API stand-in on its own, for the sandbox: `node --import tsx test/webapi/main.ts --cert C --key K`.
 // With --prosody-config and --xmpp-domain, registration creates and removes accounts on that server.
+import { appendFileSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { WebApiStandIn } from "./web_api_stand_in";
 import { prosodyAccounts } from "./xmpp_accounts";
@@ -11,6 +12,8 @@ const { values } = parseArgs({
     port: { type: "string", default: "15443" },
     "prosody-config": { type: "string" },
     "xmpp-domain": { type: "string", default: "localhost" },
+    // Where the lines for the person also go, for the device hosts to show beside the phone.
+    "say-file": { type: "string" },
   },
 });
 if (values.cert === undefined || values.key === undefined) {
@@ -27,6 +30,12 @@ const api = await WebApiStandIn.start({
       : prosodyAccounts(values["prosody-config"], values["xmpp-domain"]),
 });
 api.onSay((line) => console.log(`web API: ${line}`));
+const sayFile = values["say-file"];
+if (sayFile !== undefined) {
+  // A new run's lines only; appended one at a time so a reader never meets half a line.
+  writeFileSync(sayFile, "");
+  api.onSay((line) => appendFileSync(sayFile, line.replaceAll("\n", " ") + "\n"));
+}
 console.log(`web API stand-in at ${api.baseUrl}`);
 const stop = () => void api.stop().then(() => process.exit(0));
 process.on("SIGINT", stop);

@@ -402,6 +402,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._resetUiTimeout();
       void this._sendPresence(1);
       this.sendContactsToUi();
+      // A UI that attaches to a running engine sends no "reconnect", which would bring the list.
+      void this.presence._loadBlockedContacts();
       const now = Date.now();
       if (this._lastUpdateCheck === undefined || wholeMinutes(this._lastUpdateCheck, now) > 4) {
         this._lastUpdateCheck = now;

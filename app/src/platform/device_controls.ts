@@ -53,6 +53,8 @@ export interface DeviceControls {
   clearScript(): Promise<void>;
   /** The platform calls the app made since the page loaded, oldest first. */
   calls(): Promise<RecordedCall[]>;
+  /** What the sandbox's stand-in servers said for the person at the device (SMS codes), oldest first. */
+  sandboxLines(): Promise<string[]>;
   /** Something the frame shows changed. */
-  onDidChange(listener: (what: "notifications" | "state" | "calls") => void): Disposable;
+  onDidChange(listener: (what: "notifications" | "state" | "calls" | "sandbox") => void): Disposable;
 }

@@ -13,6 +13,7 @@ import type { ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { responseJson, type HttpClient } from "../platform/http";
 import type { SecureStorage } from "../platform/secure_storage";
+import { DovivizService } from "../services/doviviz_service";
 import { ShellPlatform } from "../services/shell_platform";
 import { XmppService, type ConnectArgs } from "../services/xmpp_service";
 import type { Route } from "../widgets/navigation/route";
@@ -61,7 +62,7 @@ function appDeps(): LoginDeps {
     xmppHost: deployment.xmppHost,
     legacyXmppHost: deployment.legacyXmppHost,
     connect: (args) => XmppService.instance.connect(args),
-    initToken: async () => {},
+    initToken: (jid, password) => DovivizService.initToken(jid, password),
     pinSetupRoute: () => shellRoute("PinScreen", { mode: "setup" }),
     registerRoute: () => shellRoute("RegisterScreen", {}),
   };

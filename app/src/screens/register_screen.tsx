@@ -16,6 +16,7 @@ import { AppLocalizations } from "../l10n/app_localizations";
 import { responseJson, type HttpClient } from "../platform/http";
 import type { SecureStorage } from "../platform/secure_storage";
 import { COUNTRIES, countryByCode, MIN_PHONE_LENGTH, normalizePhone } from "../services/country_list";
+import { ContactDiscoveryService } from "../services/contact_discovery_service";
 import { ShellPlatform } from "../services/shell_platform";
 import { UpdateService, type UpdateInfo } from "../services/update_service";
 import { XmppService, type ConnectArgs } from "../services/xmpp_service";
@@ -107,7 +108,7 @@ function appDeps(): RegisterDeps {
     secureStorage: platform.secureStorage,
     randomBytes: (length) => platform.crypto.randomBytes(length),
     connect: (args) => XmppService.instance.connect(args),
-    registerMyPhone: async () => false,
+    registerMyPhone: (phone) => ContactDiscoveryService.registerMyPhone(phone),
     updates: UpdateService.instance,
     pinSetupRoute: () => shellRoute("PinScreen", { mode: "setup" }),
     loginRoute: () => shellRoute("LoginScreen", {}),

@@ -119,20 +119,23 @@ export class NodeFiles implements FilesDirectory {
     const abs = this.abs(path);
     const tmp = path + ".tmp";
     const tmpAbs = abs + ".tmp";
-    try {
-      await mkdir(dirname(abs), { recursive: true });
-      // The data must be on disk before the rename makes it the file.
-      const handle = await open(tmpAbs, "w");
+    // Two writes in flight would share the temporary file and interleave their bytes.
+    return this.turns.run(tmpAbs, async () => {
       try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
+        await mkdir(dirname(abs), { recursive: true });
+        // The data must be on disk before the rename makes it the file.
+        const handle = await open(tmpAbs, "w");
+        try {
+          await handle.writeFile(data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        throw ioError(path, error);
       }
-    } catch (error) {
-      throw ioError(path, error);
-    }
-    await this.rename(tmp, path);
+      await this.rename(tmp, path);
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -12,12 +12,15 @@ import {
 } from "@norvalo/app/platform";
 import type { Device } from "../device";
 import type { CallRecorder } from "./call_recorder";
+import type { SandboxLines } from "./sandbox_lines";
 
 /** The device's buttons as the frame beside the phone (and the browser tests) press them. */
 export class HostDeviceControls implements DeviceControls {
   constructor(
     private readonly device: Device,
     private readonly recorder: CallRecorder,
+    /** None outside the sandbox. */
+    private readonly sandbox?: SandboxLines,
   ) {}
 
   async back(): Promise<void> {
@@ -80,11 +83,16 @@ export class HostDeviceControls implements DeviceControls {
     return [...this.recorder.calls];
   }
 
-  onDidChange(listener: (what: "notifications" | "state" | "calls") => void): Disposable {
+  async sandboxLines(): Promise<string[]> {
+    return [...(this.sandbox?.lines ?? [])];
+  }
+
+  onDidChange(listener: (what: "notifications" | "state" | "calls" | "sandbox") => void): Disposable {
     const store = new DisposableStore();
     store.add(this.device.notifications.onDidChange(() => listener("notifications")));
     store.add(this.device.lifecycle.onStateChange(() => listener("state")));
     store.add(this.recorder.onDidRecord(() => listener("calls")));
+    if (this.sandbox !== undefined) store.add(this.sandbox.onDidAdd(() => listener("sandbox")));
     return toDisposable(() => store.dispose());
   }
 }

@@ -14,6 +14,7 @@ import {
 import type { Device } from "../device";
 import { CallRecorder } from "./call_recorder";
 import { HostDeviceControls } from "./host_device_controls";
+import type { SandboxLines } from "./sandbox_lines";
 import { pageServices } from "./page_services";
 
 /** Where the app's page and the frame are, below the build's folder. */
@@ -40,6 +41,8 @@ export interface PageServerOptions {
   /** 0 picks a free port. */
   port?: number;
   log?: (line: string) => void;
+  /** What the sandbox's stand-ins say, shown beside the phone; none outside the sandbox. */
+  sandboxLines?: SandboxLines;
 }
 
 /**
@@ -61,7 +64,7 @@ export class PageServer {
 
   private constructor(private readonly options: PageServerOptions) {
     this.buildDir = resolve(options.buildDir);
-    this.controls = new HostDeviceControls(options.device, this.recorder);
+    this.controls = new HostDeviceControls(options.device, this.recorder, options.sandboxLines);
     this.http = createServer((req, res) => void this.serve(req, res));
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }

@@ -180,6 +180,7 @@ export const OPERATIONS = {
     script: "call",
     clearScript: "call",
     calls: "call",
+    sandboxLines: "call",
     onDidChange: "event",
   },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };
