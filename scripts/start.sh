@@ -18,6 +18,8 @@ export NORVALO_SANDBOX=${NORVALO_SANDBOX:-$(pwd)/.sandbox}
 export C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223} HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
 export XMPP_DOMAIN=${XMPP_DOMAIN:-localhost}
 export WEBAPI_PORT=${WEBAPI_PORT:-15443}
+# the sandbox's own secret for registering phone numbers with the stand-in, new at each start
+export NORVALO_DISCOVERY_SECRET=${NORVALO_DISCOVERY_SECRET:-$(head -c 15 /dev/urandom | base64 | tr '+/' '_x')}
 # 0: a free port, printed at start
 export PAGE_PORT=${PAGE_PORT:-0} SECOND_PAGE_PORT=${SECOND_PAGE_PORT:-0} SECOND_DEVICE=$second
 

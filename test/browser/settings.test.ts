@@ -168,6 +168,8 @@ describe("settings screen", () => {
   it("logs out to the sign-in screen with no home screen left below it", async () => {
     const account = createAccount(server, "3162");
     await signIn(account);
+    // A decrypted picture a chat left behind must not outlive the account.
+    await rig().device.tempFiles.writeBytes("media_cache/0a1b.img", new Uint8Array([1, 2, 3]));
     const page = await rig().open("app");
     await openSettings(page);
     await page.evaluate(() => {
@@ -181,6 +183,7 @@ describe("settings screen", () => {
     expect(await device.secureStorage.readAll()).toEqual({});
     expect(await device.files.exists("bg_creds.json")).toBe(false);
     await expect.poll(() => device.foregroundService.isRunning()).toBe(false);
+    expect(await device.tempFiles.list("media_cache")).toEqual([]);
   }, 120_000);
 
   it("undoes the registration: the account leaves the server and the files directory is emptied", async () => {

@@ -46,6 +46,8 @@ export interface SettingsScreenDeps {
   };
   /** Ends the engine's service context; its connection signs out on the way. */
   stopEngine(): Promise<unknown>;
+  /** Deletes the decrypted copies of received media; no plaintext outlives the account. */
+  clearMediaCache(): Promise<void>;
   backups: {
     exportBackup(passphrase: string): Promise<Uint8Array>;
     importBackup(bytes: Uint8Array, passphrase: string): Promise<number>;

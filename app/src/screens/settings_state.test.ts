@@ -71,6 +71,7 @@ async function rig(options: RigOptions = {}) {
       closeHistories: async () => void steps.push("close histories"),
     },
     stopEngine: async () => steps.push("stop engine"),
+    clearMediaCache: async () => void steps.push("clear media"),
     backups,
     saveFile: async (name, bytes) => {
       saved.push({ name, bytes });
@@ -263,6 +264,7 @@ describe("undoing the registration", () => {
       "close histories",
       "disconnect",
       "stop engine",
+      "clear media",
     ]);
     const request = r.http.requests[0]!;
     expect(request.url).toBe("https://web.test/tessamo/api.php");
@@ -291,6 +293,7 @@ describe("undoing the registration", () => {
       "close histories",
       "disconnect",
       "stop engine",
+      "clear media",
     ]);
     expect(await r.files.list()).toEqual([]);
     expect(r.navigator.routes.map((route) => route.name)).toEqual(["register"]);
@@ -333,7 +336,7 @@ describe("logging out", () => {
     const done = r.state._logout();
     await r.answer("logout-confirm", true);
     await done;
-    expect(r.steps).toEqual(["close histories", "disconnect", "stop engine"]);
+    expect(r.steps).toEqual(["close histories", "disconnect", "stop engine", "clear media"]);
     expect(secureAtDisconnect).toEqual([{}]);
     expect(r.http.requests).toEqual([]);
     expect(await r.files.list()).toEqual(["app_settings.json", chatFile]);

@@ -588,6 +588,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     await this.closeHistories();
     this.deps.xmpp.disconnect();
     await this.stopEngine();
+    await this.deps.clearMediaCache().catch(() => {});
     await this.wipeSecureStorage();
     const { files } = this.deps;
     const names = await files.list("").catch(() => [] as string[]);
@@ -610,6 +611,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     await this.closeHistories();
     this.deps.xmpp.disconnect();
     await this.stopEngine();
+    await this.deps.clearMediaCache().catch(() => {});
     // Without its credentials the engine cannot come back signed in on the next start.
     await this.deps.files.delete(CREDS_FILE).catch(() => {});
     if (!this.mounted) return;

@@ -1,3 +1,4 @@
+import { clearMediaCache } from "../services/media_resolver";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { Platform } from "../platform";
 import type { Deployment } from "../platform/deployment";
@@ -92,6 +93,7 @@ export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
       },
     },
     stopEngine: () => platform.foregroundService.stop(),
+    clearMediaCache: () => clearMediaCache(platform.tempFiles),
     backups: restoringBackups(backups, serviceHistories(xmpp)),
     saveFile: (fileName, bytes) => saveToDownloads(platform, fileName, bytes),
     http: platform.http,

@@ -73,6 +73,11 @@ export function mayFetchWithoutTap(url: string, uploadHost: string | null): bool
   return parsed.protocol === "https:" && parsed.hostname.toLowerCase() === uploadHost.toLowerCase();
 }
 
+/** Deletes every decrypted media file of the cache folder, whichever resolver wrote them. */
+export async function clearMediaCache(files: MediaResolverOptions["tempFiles"]): Promise<void> {
+  for (const name of await files.list(MEDIA_CACHE_DIR)) await files.delete(`${MEDIA_CACHE_DIR}/${name}`);
+}
+
 /**
  * Turns a message's media URL into a local plaintext file: downloads it once, decrypts "aesgcm"
  * links, and keeps the result in the cache folder and an index in memory. Files stay until `clear`.
@@ -179,7 +184,7 @@ export class MediaResolver {
     this.index.clear();
     this.known = new Set();
     this.dirLookup = Promise.resolve(MEDIA_CACHE_DIR);
-    for (const name of await files.list(MEDIA_CACHE_DIR)) await files.delete(`${MEDIA_CACHE_DIR}/${name}`);
+    await clearMediaCache(files);
   }
 
   private async decrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
