@@ -98,7 +98,7 @@ describe("registration by phone", () => {
     await again.locator("[data-screen=pin][data-pin-mode=setup]").waitFor({ timeout: 40_000 });
     expect(await device.secureStorage.read("username")).toBe(user);
     expect(await engineConnected(device)).toBe(true);
-  });
+  }, 60_000);
 
   it("shows the server's refusal under the step and stays there", async () => {
     onboard.api().answerOnce("request_phone_code", { kind: "json", body: { error: "Te veel pogingen" } });

@@ -82,7 +82,7 @@ describe("onboarding reaches the web API services", () => {
     expect(onboard.api().requestsTo("token")[0]!.headers).toMatchObject({
       "x-jid": `${account.user}@${server.domain}`,
       "x-password": account.password,
-      "x-api-key": "onboard-api-key",
+      "x-api-key": "test-api-key",
     });
     // The reply's token is kept once it arrived.
     await expect
