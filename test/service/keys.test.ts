@@ -36,11 +36,18 @@ function recordingReads(files: FilesDirectory, reads: string[]): FilesDirectory 
 }
 
 /** The texts of every file below a folder. */
+/** Every file's bytes as text; the listing is taken again when a file is renamed while it is read. */
 async function filesBelow(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
-  return Promise.all(
-    entries.filter((e) => e.isFile()).map((e) => readFile(join(e.parentPath, e.name), "latin1")),
-  );
+  for (let attempt = 1; ; attempt++) {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+    try {
+      return await Promise.all(
+        entries.filter((e) => e.isFile()).map((e) => readFile(join(e.parentPath, e.name), "latin1")),
+      );
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt === 5) throw error;
+    }
+  }
 }
 
 async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phone> {
