@@ -4,6 +4,7 @@ import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
 import { SlixPeer } from "../support/slix_peer";
+import { connectService } from "./service_support";
 
 /** One phone: its engine rig and the messaging service of its current UI run. */
 interface Phone {
@@ -35,14 +36,7 @@ function newService(p: Omit<Phone, "service">, server: XmppServerInfo): XmppServ
 }
 
 async function connect(p: Phone, server: XmppServerInfo): Promise<void> {
-  const ok = await p.service.connect({
-    username: p.account.user,
-    password: p.account.password,
-    host: server.host,
-    port: 5223,
-    domain: server.domain,
-  });
-  if (!ok) throw new Error(`${p.account.user} did not connect`);
+  await connectService(p.service, server, p.account);
 }
 
 async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phone> {

@@ -8,6 +8,7 @@ import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -54,14 +55,7 @@ async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phon
     p.avatarEvents.push(event);
     await handleAvatar(event);
   };
-  const ok = await p.service.connect({
-    username: account.user,
-    password: account.password,
-    host: server.host,
-    port: 5223,
-    domain: server.domain,
-  });
-  if (!ok) throw new Error(`${account.user} did not connect`);
+  await connectService(p.service, server, account);
   return p;
 }
 

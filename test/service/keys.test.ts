@@ -7,6 +7,7 @@ import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -73,14 +74,7 @@ async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phon
   };
   service.addStoryKeyListener(() => void p.storyChanges++);
   service.addNoteKeyListener(() => void p.noteChanges++);
-  const ok = await service.connect({
-    username: account.user,
-    password: account.password,
-    host: server.host,
-    port: 5223,
-    domain: server.domain,
-  });
-  if (!ok) throw new Error(`${account.user} did not connect`);
+  await connectService(service, server, account);
   return p;
 }
 

@@ -8,6 +8,7 @@ import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from
 import { SlixPeer } from "../support/slix_peer";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -53,14 +54,7 @@ function newService(rig: EngineRig, server: XmppServerInfo, reportActive?: () =>
 
 async function connect(phone: Phone, server: XmppServerInfo): Promise<void> {
   const { account } = phone;
-  const ok = await phone.service.connect({
-    username: account.user,
-    password: account.password,
-    host: server.host,
-    port: 5223,
-    domain: server.domain,
-  });
-  if (!ok) throw new Error(`${account.user} did not connect`);
+  await connectService(phone.service, server, account);
 }
 
 function listen(phone: Phone): void {

@@ -4,6 +4,7 @@ import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -26,14 +27,7 @@ async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phon
   const p: Phone = { account, rig, service, messages: [], statuses: [] };
   service.addMessageListener((contact, body) => void p.messages.push([contact, body]));
   service.addStatusListener((contact, id, status) => void p.statuses.push([contact, id, status]));
-  const ok = await service.connect({
-    username: account.user,
-    password: account.password,
-    host: server.host,
-    port: 5223,
-    domain: server.domain,
-  });
-  if (!ok) throw new Error(`${account.user} did not connect`);
+  await connectService(service, server, account);
   return p;
 }
 

@@ -14,6 +14,7 @@ import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService } from "./service_support";
 
 const run = promisify(execFile);
 
@@ -47,14 +48,7 @@ async function phone(
   });
   const p: Phone = { account, rig, service, resolver, messages: [] };
   service.addMessageListener((contact, body) => void p.messages.push([contact, body]));
-  const ok = await service.connect({
-    username: account.user,
-    password: account.password,
-    host: server.host,
-    port: 5223,
-    domain: server.domain,
-  });
-  if (!ok) throw new Error(`${account.user} did not connect`);
+  await connectService(service, server, account);
   return p;
 }
 
