@@ -1,3 +1,4 @@
+import type { CallSignalOptions } from "../platform/channel/engine_protocol";
 import { JID, Stanza, StanzaHandler, XMLNode, XmppManagerBase, type StanzaHandlerData } from "kestrix";
 
 export const callXmlns = "tessamo:call";
@@ -81,15 +82,6 @@ export class BgGroupCallManager extends XmppManagerBase {
       }),
     ];
   }
-}
-
-export interface CallSignalOptions {
-  sdp?: string | null;
-  candidate?: string | null;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  video?: boolean;
-  silent?: boolean;
 }
 
 const storeHint = () => XMLNode.xmlns({ tag: "store", xmlns: "urn:xmpp:hints" });

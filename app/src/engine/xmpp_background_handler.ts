@@ -51,8 +51,8 @@ import {
   callSignalStanza,
   groupCallSignalStanza,
   type CallSignal,
-  type CallSignalOptions,
 } from "./call_managers";
+import type { CallSignalOptions } from "../platform/channel/engine_protocol";
 import {
   createSessionManager,
   newConnection,

@@ -1,3 +1,4 @@
+import type { CallSignalOptions } from "../platform/channel/engine_protocol";
 import type { Logger } from "basis";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
@@ -31,15 +32,6 @@ export interface GroupSendOptions {
   revealAt?: Micros | null;
   spoiler?: boolean;
   thumb?: string | null;
-}
-
-export interface CallSignalOptions {
-  sdp?: string | null;
-  candidate?: string | null;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  video?: boolean;
-  silent?: boolean;
 }
 
 /** What group messaging needs of the messaging service. */

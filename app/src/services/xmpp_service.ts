@@ -55,7 +55,8 @@ import {
 import { ValueNotifier } from "../widgets/notifier";
 import { engineFingerprints, type OmemoFingerprints } from "./verify_service";
 import { GroupRooms, type RoomInfo } from "./xmpp_service_groups";
-import { GroupMessaging, type CallSignalOptions, type GroupSendOptions } from "./group_messaging";
+import { GroupMessaging, type GroupSendOptions } from "./group_messaging";
+import type { CallSignalOptions } from "../platform/channel/engine_protocol";
 import { RoomNames } from "./room_names";
 import { ContactBook } from "./contact_book";
 

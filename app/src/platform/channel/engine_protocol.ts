@@ -22,6 +22,16 @@ export type JsonMap = { [key: string]: JsonValue };
  * One field of an action. `wire` is what the UI may send, `parsed` what a handler is given once the
  * default is applied; both exist only for the types.
  */
+/** The fields of a call signal that the UI hands the engine, one-to-one or in a room. */
+export interface CallSignalOptions {
+  sdp?: string | null;
+  candidate?: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  video?: boolean;
+  silent?: boolean;
+}
+
 export interface FieldSpec<Wire, Parsed> {
   readonly kind: "text" | "optText" | "bool" | "whole" | "optWhole";
   readonly required: boolean;
