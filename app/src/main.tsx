@@ -11,11 +11,9 @@ import {
   webSocketTransport,
 } from "./platform/channel";
 import { PlaceholderScreen } from "./screens/placeholder_screen";
-import { phoneRegistration } from "./screens/settings_wiring";
 import { AppLockGuard } from "./services/app_lock_guard";
 import { AppSettings } from "./services/app_settings";
 import { configureWebApiServices, xmppDeviceDeps } from "./services/app_services_setup";
-import { ContactDiscoveryService } from "./services/contact_discovery_service";
 import { ClientLog } from "./services/client_log";
 import { appLocaleNotifier, chooseLanguage } from "./services/locale_service";
 import { PushService } from "./services/push_service";
@@ -57,7 +55,6 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
   await TextScaleService.instance.load();
   ShellPlatform.chatService.init();
   configureWebApiServices(platform);
-  phoneRegistration.register = (phone) => ContactDiscoveryService.registerMyPhone(phone);
   void new PushService(
     platform.push,
     platform.secureStorage,

@@ -1,3 +1,4 @@
+import { ContactDiscoveryService } from "../services/contact_discovery_service";
 import { clearMediaCache } from "../services/media_resolver";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { Platform } from "../platform";
@@ -21,13 +22,6 @@ import { laterScreenRoute } from "./later_screens";
 import { shellRoute } from "./shell_routes";
 
 /** What of the own profile the messaging service offers once its contact and avatar parts exist. */
-interface OwnProfile {
-  myAvatar?: Uint8Array | null;
-  getStoredDisplayName?(user: string): string | null;
-  setMyDisplayNameOnServer?(name: string): void;
-  setMyAvatar?(bytes: Uint8Array): Promise<void>;
-}
-
 export interface SettingsWiring extends Pick<
   SettingsScreenDeps,
   | "beginExternalAction"
@@ -67,7 +61,6 @@ async function saveToDownloads(platform: Platform, fileName: string, bytes: Uint
 /** The settings screen's services, from the platform and the app's running services. */
 export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
   const { platform, xmpp } = w;
-  const profile = xmpp as XmppService & OwnProfile;
   const backups = new BackupService({ files: platform.files, username: () => xmpp.username });
   const chatService = new ForegroundChatService(platform.foregroundService);
   return {
@@ -76,13 +69,13 @@ export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
     settings: AppSettings,
     xmpp: {
       get myAvatar() {
-        return profile.myAvatar ?? null;
+        return xmpp.myAvatar;
       },
       addAvatarListener: (l) => xmpp.addAvatarListener(l),
       removeAvatarListener: (l) => xmpp.removeAvatarListener(l),
-      getStoredDisplayName: (user) => profile.getStoredDisplayName?.(user) ?? null,
-      setMyDisplayNameOnServer: (name) => profile.setMyDisplayNameOnServer?.(name),
-      setMyAvatar: async (bytes) => profile.setMyAvatar?.(bytes),
+      getStoredDisplayName: (user) => xmpp.getStoredDisplayName(user),
+      setMyDisplayNameOnServer: (name) => xmpp.setMyDisplayNameOnServer(name),
+      setMyAvatar: (bytes) => xmpp.setMyAvatar(bytes),
       deleteAccountOnServer: () => xmpp.deleteAccountOnServer(),
       disconnect: () => xmpp.disconnect(),
       closeHistories: async () => {
@@ -123,14 +116,6 @@ export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
     texts: w.texts,
   };
 }
-
-/**
- * Where the own phone number is registered for contact discovery; the discovery service puts its
- * own operation here once it runs. Until then nothing is registered.
- */
-export const phoneRegistration: { register: (phone: string) => Promise<boolean> } = {
-  register: async () => false,
-};
 
 /**
  * The system sound picker without the notification service of this context: the chosen sound is
@@ -178,7 +163,7 @@ export function runningAppSettingsDeps(): SettingsScreenDeps {
       beginExternalAction();
       await pickRingtone(platform);
     },
-    registerMyPhone: (phone) => phoneRegistration.register(phone),
+    registerMyPhone: (phone) => ContactDiscoveryService.registerMyPhone(phone),
     theme: {
       get value() {
         return ThemeService.instance.theme;

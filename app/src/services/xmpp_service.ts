@@ -1452,12 +1452,9 @@ export class XmppService implements Disposable {
     this._rooms.fetchGroupAvatar(room);
   }
 
-  /** The avatar's file, through the avatar store when one is wired in. */
+  /** A room's avatar to its file; a failed write is logged, the picture stays in memory. */
   private saveAvatarFile(id: string, bytes: Uint8Array): void {
-    const save = (this as { _saveAvatarToDisk?: (id: string, bytes: Uint8Array) => Promise<void> })
-      ._saveAvatarToDisk;
-    if (save === undefined) return;
-    void Promise.resolve(save.call(this, id, bytes)).catch((error: unknown) =>
+    void this._saveAvatarToDisk(id, bytes).catch((error: unknown) =>
       this.logger.warning(`avatar of ${id} not saved: ${String(error)}`),
     );
   }
