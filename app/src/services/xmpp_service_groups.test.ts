@@ -270,15 +270,28 @@ describe("room information and members", () => {
         hasPassword: true,
       },
       { members: [{ nick: "316a", affiliation: "owner" }], isPublic: false, hasPassword: true },
+      "geheim",
     ],
-    ["an answer without flags", { success: true }, { members: [], isPublic: true, hasPassword: true }],
+    [
+      "an answer without flags",
+      { success: true },
+      { members: [], isPublic: true, hasPassword: true },
+      "geheim",
+    ],
+    [
+      "an answer without flags, no password stored",
+      { success: true },
+      { members: [], isPublic: true, hasPassword: false },
+      null,
+    ],
     [
       "a failure, with nothing known before",
       { success: false },
       { members: [], isPublic: false, hasPassword: true },
+      "geheim",
     ],
-  ])("%s", async (_n, answer, info) => {
-    r.ctx.roomPasswords.set("club", "geheim");
+  ])("%s", async (_n, answer, info, password) => {
+    if (password !== null) r.ctx.roomPasswords.set("club", password);
     r.answer = () => answer;
     expect(await r.rooms.getRoomInfo("club")).toEqual(info);
   });
