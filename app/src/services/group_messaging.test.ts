@@ -397,6 +397,7 @@ describe("call signals", () => {
     ["60 s old", offerAt(T0 - 60_999), true],
     ["just written", offerAt(T0), true],
     ["61 s old", offerAt(T0 - 61_000), false],
+    ["written with a space and an offset", { callId: "c1", time: "2026-01-01 13:00:00+01:00" }, true],
     ["without a time", { from: "316a" }, false],
     ["with a time that does not parse", { time: "gisteren" }, false],
     ["that does not decode", "{from", false],

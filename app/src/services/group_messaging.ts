@@ -10,6 +10,8 @@ import {
   GroupChatMessage,
   microsFromMs,
   microsFromSeconds,
+  msFromMicros,
+  parseIsoMicros,
   type MicroClock,
   type Micros,
 } from "./message_models";
@@ -278,21 +280,14 @@ export class GroupMessaging {
       if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
       const offer = decoded as Record<string, unknown>;
       const time = typeof offer["time"] === "string" ? offer["time"] : "";
-      const at = parseOfferTime(time);
+      const at = parseIsoMicros(time);
       if (at === null) return null;
-      const ageSeconds = Math.floor((this.ctx.nowMs() - at) / 1000);
+      const ageSeconds = Math.floor((this.ctx.nowMs() - msFromMicros(at)) / 1000);
       return ageSeconds <= GROUP_CALL_OFFER_MAX_AGE_S ? offer : null;
     } catch {
       return null;
     }
   }
-}
-
-/** ISO-8601 text as milliseconds; null when it does not parse. */
-function parseOfferTime(text: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
 }
 
 /** The "send_group_message" map of a stored own message. */

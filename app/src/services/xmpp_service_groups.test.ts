@@ -96,6 +96,12 @@ describe("joined rooms", () => {
       ["mededelingen", "club", "kring"],
       { kring: "geheim" },
     ],
+    [
+      "rooms with integer-like ids, in stored order",
+      '{"club":"","42":"geheim","7":""}',
+      ["mededelingen", "club", "42", "7"],
+      { 42: "geheim" },
+    ],
     ["nothing stored", null, ["mededelingen"], {}],
     ["a record that does not decode", "{club", ["mededelingen"], {}],
     ["a record that is no object", "[1]", ["mededelingen"], {}],
@@ -114,13 +120,19 @@ describe("joined rooms", () => {
     expect(r.sent).toEqual([]);
   });
 
-  it("keeps passwords in secure storage only; the rooms file lists the rooms", async () => {
-    r.ctx.joinedRooms.add("club").add("kring");
-    r.ctx.roomPasswords.set("kring", "geheim");
-    await r.rooms.saveJoinedRooms();
-    expect(await r.secure.read("muc_rooms_31600")).toBe('{"club":"","kring":"geheim"}');
-    expect(await r.files.readText("bg_rooms_31600.json")).toBe('{"club":"","kring":""}');
-  });
+  it.each([
+    [["club", "kring"], '{"club":"","kring":"geheim"}', '{"club":"","kring":""}'],
+    [["club", "42", "kring"], '{"club":"","42":"","kring":"geheim"}', '{"club":"","42":"","kring":""}'],
+  ])(
+    "keeps passwords in secure storage only; the rooms file lists the rooms %j in joined order",
+    async (joined, secureText, fileText) => {
+      for (const room of joined) r.ctx.joinedRooms.add(room);
+      r.ctx.roomPasswords.set("kring", "geheim");
+      await r.rooms.saveJoinedRooms();
+      expect(await r.secure.read("muc_rooms_31600")).toBe(secureText);
+      expect(await r.files.readText("bg_rooms_31600.json")).toBe(fileText);
+    },
+  );
 
   it("a failing rooms-file write is swallowed; a failing secure write reaches the caller", async () => {
     vi.spyOn(r.files, "writeAtomic").mockRejectedValue(new Error("disk full"));
@@ -258,15 +270,28 @@ describe("room information and members", () => {
         hasPassword: true,
       },
       { members: [{ nick: "316a", affiliation: "owner" }], isPublic: false, hasPassword: true },
+      "geheim",
     ],
-    ["an answer without flags", { success: true }, { members: [], isPublic: true, hasPassword: true }],
+    [
+      "an answer without flags",
+      { success: true },
+      { members: [], isPublic: true, hasPassword: true },
+      "geheim",
+    ],
+    [
+      "an answer without flags, no password stored",
+      { success: true },
+      { members: [], isPublic: true, hasPassword: false },
+      null,
+    ],
     [
       "a failure, with nothing known before",
       { success: false },
       { members: [], isPublic: false, hasPassword: true },
+      "geheim",
     ],
-  ])("%s", async (_n, answer, info) => {
-    r.ctx.roomPasswords.set("club", "geheim");
+  ])("%s", async (_n, answer, info, password) => {
+    if (password !== null) r.ctx.roomPasswords.set("club", password);
     r.answer = () => answer;
     expect(await r.rooms.getRoomInfo("club")).toEqual(info);
   });

@@ -3,6 +3,7 @@ import { base64 } from "@scure/base";
 import { roomsFileName, roomsSecureKey, type JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { SecureStorage } from "../platform/secure_storage";
+import { mayBeReordered, parseOrdered } from "./history_store_json";
 import type { GroupChatMessage } from "./message_models";
 import type { RoomNames } from "./room_names";
 import type { ListenerList } from "./xmpp_service_listeners";
@@ -50,6 +51,31 @@ export interface GroupRoomsContext {
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
 
+/**
+ * A JSON object of texts in the given order. A plain object would list integer-like room ids
+ * ("42") first, out of the order in which the rooms were joined.
+ */
+function orderedRecord(entries: Iterable<readonly [string, string]>): string {
+  const members: string[] = [];
+  for (const [key, value] of entries) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${members.join(",")}}`;
+}
+
+/** The members of a stored JSON object in stored order; null when the text is no JSON object. */
+function decodeRecord(text: string): Array<[string, unknown]> | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+    if (typeof decoded === "object" && decoded !== null && mayBeReordered(decoded))
+      decoded = parseOrdered(text);
+  } catch {
+    return null;
+  }
+  if (decoded instanceof Map) return [...(decoded as Map<string, unknown>)];
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
+  return Object.entries(decoded as Record<string, unknown>);
+}
+
 /** JPEG bytes begin with FF D8; anything else goes out as PNG. */
 export function avatarMimeType(bytes: Uint8Array): "image/jpeg" | "image/png" {
   return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/png";
@@ -96,15 +122,12 @@ export class GroupRooms {
    * to rejoin, names the rooms only, so no password lies in a plain file.
    */
   async saveJoinedRooms(): Promise<void> {
-    const withPasswords: Record<string, string> = {};
-    const listed: Record<string, string> = {};
-    for (const room of this.ctx.joinedRooms) {
-      withPasswords[room] = this.ctx.roomPasswords.get(room) ?? "";
-      listed[room] = "";
-    }
-    await this.ctx.secure().write(this.mucRoomsKey(), JSON.stringify(withPasswords));
+    const rooms = [...this.ctx.joinedRooms];
+    const withPasswords = orderedRecord(rooms.map((room) => [room, this.ctx.roomPasswords.get(room) ?? ""]));
+    const listed = orderedRecord(rooms.map((room) => [room, ""]));
+    await this.ctx.secure().write(this.mucRoomsKey(), withPasswords);
     try {
-      await this.ctx.files.writeAtomic(this.bgRoomsPath(), JSON.stringify(listed));
+      await this.ctx.files.writeAtomic(this.bgRoomsPath(), listed);
     } catch (error) {
       this.ctx.logger.warning(`rooms file not written: ${String(error)}`);
     }
@@ -124,18 +147,12 @@ export class GroupRooms {
     }
     this.ctx.joinedRooms.add(ANNOUNCEMENTS_ROOM);
     if (stored !== null && stored !== "") {
-      let decoded: unknown = null;
-      try {
-        decoded = JSON.parse(stored);
-      } catch {
-        this.ctx.logger.warning("joined rooms record does not decode");
-      }
-      if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
-        for (const [room, password] of Object.entries(decoded as Record<string, unknown>)) {
-          if (typeof password !== "string" || room === "") continue;
-          if (password !== "") this.ctx.roomPasswords.set(room, password);
-          this.ctx.joinedRooms.add(room);
-        }
+      const entries = decodeRecord(stored);
+      if (entries === null) this.ctx.logger.warning("joined rooms record does not decode");
+      for (const [room, password] of entries ?? []) {
+        if (typeof password !== "string" || room === "") continue;
+        if (password !== "") this.ctx.roomPasswords.set(room, password);
+        this.ctx.joinedRooms.add(room);
       }
     }
     this.ctx.listeners.rooms.notify();
