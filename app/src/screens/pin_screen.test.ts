@@ -52,6 +52,8 @@ async function rig(
     biometric?: boolean;
     enrolled?: boolean;
     recognised?: boolean;
+    /** Holds every connect until it settles. */
+    connectGate?: Promise<void>;
   } = {},
 ): Promise<Rig> {
   const storage = new MemorySecureStorage(options.secure ?? {});
@@ -78,7 +80,11 @@ async function rig(
       authenticate: async (request) => (prompts.push(request.reason), options.recognised ?? false),
     },
     biometricEnabled: async () => options.biometric ?? false,
-    connect: async (args) => (connects.push(args), options.connectOk ?? true),
+    connect: async (args) => {
+      connects.push(args);
+      await options.connectGate;
+      return options.connectOk ?? true;
+    },
     connectedUsername: () => options.connected ?? null,
     connectedDomain: () => "example.test",
     startForegroundService: async () => void started++,
@@ -306,6 +312,22 @@ describe("biometrics", () => {
   it("unlocks on a recognised fingerprint", async () => {
     const r = await rig("relock", { biometric: true, recognised: true, pin: "1234" });
     expect(await r.route.result).toBe(true);
+  });
+
+  it("connects once when a fingerprint is recognised while the typed PIN connects", async () => {
+    let open = () => {};
+    const connectGate = new Promise<void>((resolve) => (open = resolve));
+    const r = await rig("unlock", { secure: { username: "u" }, pin: "1234", recognised: true, connectGate });
+    type(r.state, "1234");
+    await until(() => r.state._busy);
+    await r.state._tryBiometric();
+    open();
+    await until(() => top(r) === "ChatListScreen");
+    await settle();
+    expect({ connects: r.connects.length, routes: r.navigator.routes.map((route) => route.name) }).toEqual({
+      connects: 1,
+      routes: ["below", "ChatListScreen"],
+    });
   });
 });
 

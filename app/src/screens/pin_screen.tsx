@@ -200,6 +200,8 @@ export class _PinScreenState extends ScreenState<PinScreenWidget> {
       if (route !== null) this.navigator.removeRoute(route, true);
       return;
     }
+    // A fingerprint and a typed PIN may both succeed: one connect, one home screen.
+    if (this._busy) return;
     this.setState(() => (this._busy = true));
     let ok = false;
     let username = "";
@@ -396,14 +398,14 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
         {Array.from({ length: PIN_LENGTH }, (_, i) => (
           <Box
             key={i}
-            sx={{
+            data-pin-dot={i < state._pin.length ? "filled" : "empty"}
+            sx={(theme) => ({
               width: 16,
               height: 16,
               borderRadius: "50%",
-              bgcolor: i < state._pin.length ? "primary.main" : "transparent",
-              border: 2,
-              borderColor: i < state._pin.length ? "primary.main" : "divider",
-            }}
+              bgcolor:
+                i < state._pin.length ? theme.palette.primary.main : theme.norvalo.scheme.outlineVariant,
+            })}
           />
         ))}
       </Box>

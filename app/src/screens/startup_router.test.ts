@@ -8,8 +8,10 @@ import { _StartupRouterState } from "./startup_router";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+/** Every router made, newest last. */
+const states: _StartupRouterState[] = [];
 
-async function decide(secure: Record<string, string>, broken = false) {
+async function decide(secure: Record<string, string>, broken = false, serviceStarted?: Promise<void>) {
   const navigator = new Navigator();
   const lifecycle = new AppLifecycle(new MemoryLifecycle());
   const snackBars = new SnackBars();
@@ -21,9 +23,13 @@ async function decide(secure: Record<string, string>, broken = false) {
     { navigator, lifecycle, snackBars, route: null },
     {
       secureStorage: storage,
-      startForegroundService: async () => void started++,
+      startForegroundService: async () => {
+        await serviceStarted;
+        started++;
+      },
     },
   ).mount();
+  states.push(state);
   cleanups.push(() => [state, navigator, lifecycle, snackBars].forEach((n) => n.dispose()));
   const deadline = Date.now() + 10_000;
   while (state.chosen === null && Date.now() < deadline)
@@ -54,5 +60,18 @@ describe("the first screen", () => {
     },
   ])("$name: $chosen.name, service started $started times", async ({ secure, chosen, started }) => {
     expect(await decide(secure)).toEqual({ chosen, started });
+  });
+
+  it("shows the PIN screen only once the foreground service has started", async () => {
+    let started = () => {};
+    const serviceStarted = new Promise<void>((resolve) => (started = resolve));
+    const decision = decide({ username: "316", pin_hash: "x" }, false, serviceStarted);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = states.at(-1)!.chosen;
+    started();
+    expect({ before, after: (await decision).chosen }).toEqual({
+      before: null,
+      after: { name: "PinScreen", args: { mode: "unlock" } },
+    });
   });
 });

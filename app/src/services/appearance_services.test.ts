@@ -178,6 +178,8 @@ describe("TextScaleService", () => {
     { given: 1.2, stored: "1.2", factor: 1.2 },
     { given: 1.4, stored: "1.4", factor: 1.4 },
     { given: 1.25, stored: "1.25", factor: 1.25 },
+    { given: Infinity, stored: "2.0", factor: 2 },
+    { given: -Infinity, stored: "0.8", factor: 0.8 },
   ])("setFactor($given) stores $stored", async ({ given, stored, factor }) => {
     const s = stores();
     const service = new TextScaleService(s);

@@ -37,7 +37,10 @@ describe("ClientLog.report", () => {
       method: "POST",
       url: "https://web.test/api/clientlog.php",
       headers: { "Content-Type": "application/json", "X-Log-Key": "k3y-k3y-k3y-1" },
+      connectTimeoutMs: 5_000,
     });
+    // Only opening the connection has the 5 s limit; a slow reply is still read.
+    expect(request!.timeoutMs).toBeGreaterThan(5_000);
     const body = bodyOf(request!) as Record<string, string>;
     expect(Object.keys(body)).toEqual(["platform", "build", "jid", "phase", "error", "stack"]);
     expect(body).toEqual({

@@ -10,6 +10,8 @@ export const BUILD_NUMBER = 100261;
 export const TOOLKIT_PHASE = "react";
 
 const CONNECT_TIMEOUT_MS = 5_000;
+// Only opening the connection is limited; this merely lets a reply that never ends go.
+const REPLY_LIMIT_MS = 60_000;
 
 /** What a report needs of the device; the installed platform's when not given. */
 export interface ClientLogDeps {
@@ -74,7 +76,8 @@ export class ClientLog {
         url: `${webBaseUrl}/api/clientlog.php`,
         headers: { "Content-Type": "application/json", "X-Log-Key": clientLogKey },
         body: new TextEncoder().encode(JSON.stringify(body)),
-        timeoutMs: CONNECT_TIMEOUT_MS,
+        timeoutMs: REPLY_LIMIT_MS,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
       })
       .catch(() => {});
   }

@@ -51,7 +51,7 @@ export class TextScaleService extends ChangeNotifier {
   }
 
   async setFactor(factor: number): Promise<void> {
-    if (!Number.isFinite(factor)) return;
+    if (Number.isNaN(factor)) return;
     const clamped = Math.min(TEXT_SCALE_MAX, Math.max(TEXT_SCALE_MIN, factor));
     if (clamped === this.factor) return;
     this.factor = clamped;
