@@ -46,6 +46,27 @@ describe("update manifest and package from the web API", () => {
     { name: "no manifest", answer: { kind: "text", status: 404, body: "no" } as Answer, want: undefined },
     { name: "the own build", answer: manifest({ version: 100261, url: "u" }), want: undefined },
     { name: "no URL", answer: manifest({ version: 100262 }), want: undefined },
+    { name: "a version as text", answer: manifest({ version: "100262", url: "u" }), want: undefined },
+    {
+      name: "a numeric name",
+      answer: manifest({ version: 100262, versionName: 2, url: "u" }),
+      want: undefined,
+    },
+    {
+      name: "notes not a text",
+      answer: manifest({ version: 100262, url: "u", notes: ["a"] }),
+      want: undefined,
+    },
+    {
+      name: "a changelog not a list",
+      answer: manifest({ version: 100262, url: "u", changelog: {} }),
+      want: undefined,
+    },
+    {
+      name: "empty members",
+      answer: manifest({ version: 100262, versionName: null, url: "u", notes: null }),
+      want: { version: 100262, versionName: "100262", url: "u", notes: "" },
+    },
     {
       name: "a newer build without name or notes",
       answer: manifest({ version: 100262, url: "https://x/p.apk" }),

@@ -33,14 +33,12 @@ export async function checkForUpdate(
     if (typeof version !== "number" || !Number.isInteger(version) || typeof url !== "string")
       return undefined;
     if (version <= appBuildNumber) return undefined;
-    const name = manifest!["versionName"];
-    const notes = manifest!["notes"];
-    return {
-      version,
-      versionName: typeof name === "string" ? name : String(version),
-      url,
-      notes: typeof notes === "string" ? notes : "",
-    };
+    const name = manifest!["versionName"] ?? String(version);
+    const notes = manifest!["notes"] ?? "";
+    const changelog = manifest!["changelog"] ?? [];
+    // A member of another type makes the whole manifest unreadable, as on the settings screen.
+    if (typeof name !== "string" || typeof notes !== "string" || !Array.isArray(changelog)) return undefined;
+    return { version, versionName: name, url, notes };
   } catch {
     return undefined;
   }
