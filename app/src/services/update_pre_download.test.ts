@@ -21,7 +21,6 @@ describe("a package the engine pre-downloaded", () => {
     const uiHttp = new MemoryHttp();
     const service = new UpdateService({
       http: uiHttp,
-      files: new MemoryFiles(),
       tempFiles: temp,
       methodChannels: { invoke: async (_c, _m, args) => installs.push(args?.["path"]) },
       webBaseUrl: "https://web.test",

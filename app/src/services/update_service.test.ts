@@ -28,7 +28,6 @@ function rig(handler: (url: string) => HttpResponse | Promise<HttpResponse>, ins
   };
   const deps: UpdateServiceDeps = {
     http: new MemoryHttp((request) => handler(request.url)),
-    files: new MemoryFiles(),
     tempFiles: new MemoryFiles(),
     methodChannels,
     webBaseUrl: BASE,

@@ -45,8 +45,6 @@ export type ProgressCallback = (progress: number | null) => void;
 
 export interface UpdateServiceDeps {
   http: HttpClient;
-  /** The app's private files directory. */
-  files: FilesDirectory;
   /** The app's temporary directory, where the engine pre-downloads and the on-demand package goes. */
   tempFiles: FilesDirectory;
   methodChannels: MethodChannels;
@@ -89,7 +87,6 @@ export class UpdateService {
     const platform = ShellPlatform.current;
     return new UpdateService({
       http: platform.http,
-      files: platform.files,
       tempFiles: platform.tempFiles,
       methodChannels: platform.methodChannels,
       webBaseUrl: ShellPlatform.deployment.webBaseUrl,
