@@ -18,6 +18,9 @@ import { NodeSocketFactory } from "./platform/node_sockets";
 export interface ContextWorkerData {
   port: MessagePort;
   filesDir: string;
+  tempDir?: string;
+  /** The main thread answers "connectivity". */
+  connectivity?: boolean;
   caFile?: string;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
@@ -36,6 +39,8 @@ const platform: ContextPlatform = {
   sockets: redirected(new NodeSocketFactory({ extraCa }), data.portMap ?? {}),
   http: new FetchHttp({ extraCa }),
   crypto: nodeCrypto,
+  ...(data.tempDir === undefined ? {} : { tempFiles: new NodeFiles(data.tempDir) }),
+  ...(data.connectivity === true ? { connectivity: channel.remote("connectivity") } : {}),
 };
 // A push wake-up may start the service; the main thread answers only its start-up operations.
 const foregroundService: PushServiceControl = channel.remote("foregroundService");

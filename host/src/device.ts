@@ -87,8 +87,12 @@ export function createDevice(config: DeviceConfig): Device {
   const notifications = new HostNotifications({
     desktop: config.desktopNotifications === true ? desktopNotifier() : undefined,
   });
+  const tempFiles = new NodeFiles(join(config.dataDir, "tmp"));
+  const connectivity = new MemoryConnectivity();
   const workers: ContextWorkerConfig = {
     filesDir: files.root,
+    tempDir: tempFiles.root,
+    connectivity,
     caFile: config.caFile,
     secureStorage,
     notifications,
@@ -99,7 +103,6 @@ export function createDevice(config: DeviceConfig): Device {
   workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
   const settingsSource = new SettingsFileSource(files, files.root);
   const lifecycle = new MemoryLifecycle();
-  const tempFiles = new NodeFiles(join(config.dataDir, "tmp"));
   const downloadsDir = join(config.dataDir, "downloads");
   const script = new AnswerScript();
   const toBackground = () => {
@@ -127,7 +130,7 @@ export function createDevice(config: DeviceConfig): Device {
     push: new HostPush(workers, config.pushToken ?? null),
     // Played by the device controls of the page.
     lifecycle,
-    connectivity: new MemoryConnectivity(),
+    connectivity,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
     pickers: new ScriptedPickers(script),

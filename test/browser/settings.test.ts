@@ -129,7 +129,7 @@ describe("settings screen", () => {
       api!.answer("version", {
         kind: "json",
         body: {
-          version: 100300,
+          version: c.build,
           versionName: "10.0.300",
           url: api!.baseUrl + routePaths.package,
           notes: "Snellere berichten",

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkForUpdate, packagePath, UpdateDownloader } from "@norvalo/app/engine/update_check";
 import { XmppBackgroundHandler } from "@norvalo/app/engine/xmpp_background_handler";
 import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { UNCONFIGURED_DEPLOYMENT, type Deployment } from "@norvalo/app/platform";
+import { UNCONFIGURED_DEPLOYMENT, type ConnectionType, type Deployment } from "@norvalo/app/platform";
 import {
   MemoryFiles,
   memoryCrypto,
@@ -46,6 +46,27 @@ describe("update manifest and package from the web API", () => {
     { name: "no manifest", answer: { kind: "text", status: 404, body: "no" } as Answer, want: undefined },
     { name: "the own build", answer: manifest({ version: 100261, url: "u" }), want: undefined },
     { name: "no URL", answer: manifest({ version: 100262 }), want: undefined },
+    { name: "a version as text", answer: manifest({ version: "100262", url: "u" }), want: undefined },
+    {
+      name: "a numeric name",
+      answer: manifest({ version: 100262, versionName: 2, url: "u" }),
+      want: undefined,
+    },
+    {
+      name: "notes not a text",
+      answer: manifest({ version: 100262, url: "u", notes: ["a"] }),
+      want: undefined,
+    },
+    {
+      name: "a changelog not a list",
+      answer: manifest({ version: 100262, url: "u", changelog: {} }),
+      want: undefined,
+    },
+    {
+      name: "empty members",
+      answer: manifest({ version: 100262, versionName: null, url: "u", notes: null }),
+      want: { version: 100262, versionName: "100262", url: "u", notes: "" },
+    },
     {
       name: "a newer build without name or notes",
       answer: manifest({ version: 100262, url: "https://x/p.apk" }),
@@ -73,11 +94,50 @@ describe("update manifest and package from the web API", () => {
     api.answer("package", answer);
     const files = new NodeFiles(join(dir, String(Math.random()).slice(2)));
     const info = { version: 100300, versionName: "2.1.0", url: api.baseUrl + routePaths.package, notes: "" };
-    const path = await new UpdateDownloader(files, http).preDownloadUpdate(info);
+    const path = await new UpdateDownloader(files, http, async () => ["wifi"]).preDownloadUpdate(info);
     expect(path).toBe(kept ? packagePath(100300) : undefined);
     expect(await files.exists(packagePath(100300))).toBe(kept);
     expect(await files.exists(packagePath(100300) + ".part")).toBe(false);
     if (kept) expect(await files.readBytes(packagePath(100300))).toEqual(apk);
+  });
+
+  it.each([
+    { types: ["wifi"] as ConnectionType[], downloads: true },
+    { types: ["ethernet", "vpn"] as ConnectionType[], downloads: true },
+    { types: ["mobile"] as ConnectionType[], downloads: false },
+    { types: ["mobile", "vpn"] as ConnectionType[], downloads: false },
+    { types: ["none"] as ConnectionType[], downloads: false },
+  ])("downloads in the background on $types: $downloads", async ({ types, downloads }) => {
+    api.answer("package", { kind: "bytes", data: apk });
+    const files = new NodeFiles(join(dir, String(Math.random()).slice(2)));
+    const info = { version: 100300, versionName: "2.1.0", url: api.baseUrl + routePaths.package, notes: "" };
+    await new UpdateDownloader(files, http, async () => types).preDownloadUpdate(info);
+    expect(await files.exists(packagePath(100300))).toBe(downloads);
+    expect(api.requestsTo("package")).toHaveLength(downloads ? 1 : 0);
+  });
+
+  it("clears packages of other builds before it downloads, and none once the build is ready", async () => {
+    api.answer("package", { kind: "bytes", data: apk });
+    const files = new NodeFiles(join(dir, String(Math.random()).slice(2)));
+    const others = [
+      "tessamo_update_100299.apk",
+      "tessamo_update_100300.apk.part",
+      "tessamo_update.apk",
+      "tessamo_update_1100300.apk.part",
+    ];
+    const kept = ["tessamo_update.apk.part", "media_cache_1.jpg"];
+    for (const name of [...others, ...kept]) await files.writeBytes(name, new Uint8Array([1]));
+    const downloader = new UpdateDownloader(files, http, async () => ["wifi"]);
+    const info = { version: 100300, versionName: "2.1.0", url: api.baseUrl + routePaths.package, notes: "" };
+
+    expect(await downloader.preDownloadUpdate(info)).toBe(packagePath(100300));
+    expect((await files.list("")).sort()).toEqual([...kept, packagePath(100300)].sort());
+    expect(await files.readBytes(packagePath(100300))).toEqual(apk);
+
+    await files.writeBytes("tessamo_update_100299.apk", new Uint8Array([1]));
+    expect(await downloader.preDownloadUpdate(info)).toBe(packagePath(100300));
+    expect(await files.exists("tessamo_update_100299.apk")).toBe(true);
+    expect(api.requestsTo("package")).toHaveLength(1);
   });
 });
 

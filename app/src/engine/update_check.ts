@@ -1,3 +1,4 @@
+import type { ConnectionType } from "../platform/connectivity";
 import type { Deployment } from "../platform/deployment";
 import type { FilesDirectory } from "../platform/files";
 import { responseJson, type HttpClient } from "../platform/http";
@@ -6,7 +7,6 @@ import { responseJson, type HttpClient } from "../platform/http";
 export const appBuildNumber = 100261;
 export const manifestTimeoutMs = 15_000;
 export const packageTimeoutMs = 600_000;
-export const updatesFolder = "updates";
 
 export interface UpdateInfo {
   version: number;
@@ -33,32 +33,38 @@ export async function checkForUpdate(
     if (typeof version !== "number" || !Number.isInteger(version) || typeof url !== "string")
       return undefined;
     if (version <= appBuildNumber) return undefined;
-    const name = manifest!["versionName"];
-    const notes = manifest!["notes"];
-    return {
-      version,
-      versionName: typeof name === "string" ? name : String(version),
-      url,
-      notes: typeof notes === "string" ? notes : "",
-    };
+    const name = manifest!["versionName"] ?? String(version);
+    const notes = manifest!["notes"] ?? "";
+    const changelog = manifest!["changelog"] ?? [];
+    // A member of another type makes the whole manifest unreadable, as on the settings screen.
+    if (typeof name !== "string" || typeof notes !== "string" || !Array.isArray(changelog)) return undefined;
+    return { version, versionName: name, url, notes };
   } catch {
     return undefined;
   }
 }
 
-/** Where the complete package of a version is kept (relative to the files directory). */
-export const packagePath = (version: number) => `${updatesFolder}/norvalo-${version}.apk`;
+/** The pre-downloaded package of a build, in the temporary directory; the UI installs it by this name. */
+export const packagePath = (version: number) => `tessamo_update_${version}.apk`;
+/** The UI's own download in progress, which a pre-download leaves alone. */
+const onDemandPart = "tessamo_update.apk.part";
+
+/** What the device reports of its network; only Wi-Fi and Ethernet carry a package in the background. */
+export type ConnectionTypes = () => Promise<readonly ConnectionType[]>;
 
 /**
- * Downloads announced packages, one at a time. A package is kept only when the reply was 200 and
- * every announced byte arrived; it is never opened or run here, only handed to the installer by path.
+ * Downloads announced packages, one at a time, on Wi-Fi or Ethernet only. A package is kept only
+ * when the reply was 200 and every announced byte arrived; it is never opened or run here, only
+ * handed to the installer by path.
  */
 export class UpdateDownloader {
   private running: Promise<string | undefined> | undefined;
 
   constructor(
+    /** The temporary directory. */
     private readonly files: FilesDirectory,
     private readonly http: HttpClient,
+    private readonly connectionTypes: ConnectionTypes,
   ) {}
 
   /** The kept path, or undefined; a download already running is not joined by a second one. */
@@ -76,7 +82,9 @@ export class UpdateDownloader {
     const part = `${path}.part`;
     try {
       if (await this.files.exists(path)) return path;
-      await this.files.delete(part);
+      const types = await this.connectionTypes();
+      if (!types.includes("wifi") && !types.includes("ethernet")) return undefined;
+      await this.removeOtherPackages(info.version);
       let written = Promise.resolve();
       let received = 0;
       const response = await this.http.download({
@@ -99,6 +107,16 @@ export class UpdateDownloader {
     } catch {
       await this.files.delete(part).catch(() => {});
       return undefined;
+    }
+  }
+
+  /** Packages of other builds, the on-demand package and leftovers of earlier pre-downloads. */
+  private async removeOtherPackages(version: number): Promise<void> {
+    const names = await this.files.list("").catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.includes("tessamo_update") || name.endsWith(`_${version}.apk`) || name === onDemandPart)
+        continue;
+      await this.files.delete(name).catch(() => {});
     }
   }
 }

@@ -202,7 +202,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.settings = options.settings;
     this.writeEvent = options.events(() => this._username);
     this.livenessMs = options.uiLivenessMs ?? uiLivenessMs;
-    this.updates = new UpdateDownloader(this.platform.files, this.platform.http);
+    const { tempFiles, connectivity } = this.platform;
+    // Packages wait in the temporary directory, where the UI installs them from.
+    this.updates = new UpdateDownloader(tempFiles ?? this.platform.files, this.platform.http, async () =>
+      tempFiles === undefined || connectivity === undefined ? ["none"] : connectivity.check(),
+    );
     this.outbox = new Outbox((id, to, outcome) =>
       this.writeEvent({
         type: outcome === "encrypted" ? "message_encrypted" : "message_plain",

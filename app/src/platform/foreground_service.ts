@@ -1,6 +1,7 @@
 import { BasisError } from "basis";
 import type { CryptoProvider } from "./crypto";
 import type { Deployment } from "./deployment";
+import type { Connectivity } from "./connectivity";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
 import type { HttpClient } from "./http";
@@ -104,6 +105,10 @@ export interface ContextPlatform {
   http: HttpClient;
   notifications: Notifications;
   crypto: CryptoProvider;
+  /** The app's temporary directory, where update packages wait for the installer. */
+  tempFiles?: FilesDirectory;
+  /** The device's network connections; without it no context downloads packages in the background. */
+  connectivity?: Connectivity;
 }
 
 /** Handed to the service entry in the service context. */

@@ -366,6 +366,8 @@ describe("opening and saving", () => {
     ["15", 15, en.autoLockOff],
     ["abc", -1, en.autoLockOff],
     ["5", 5, en.autoLockAfter5Min],
+    ["+5", 5, en.autoLockAfter5Min],
+    ["1.5", -1, en.autoLockOff],
     [null, -1, en.autoLockOff],
   ])("reads auto-lock %s as %s", async (stored, minutes, label) => {
     const r = await rig({ settings: stored === null ? {} : { autolock_minutes: stored } });

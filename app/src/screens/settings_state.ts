@@ -76,8 +76,8 @@ export function languageLabel(t: AppLocalizations, code: LanguageCode): string {
 
 /** A whole number as stored; anything else is -1 (off). */
 function parseMinutes(text: string | null): number {
-  if (text === null || !/^-?\d+$/.test(text.trim())) return -1;
-  return Number.parseInt(text, 10);
+  if (text === null || !/^[+-]?\d+$/.test(text.trim())) return -1;
+  return Number.parseInt(text.trim(), 10);
 }
 
 /** A one-line text field's value, as a controller keeps it. */

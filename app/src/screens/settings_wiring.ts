@@ -145,7 +145,6 @@ export function runningAppSettingsDeps(): SettingsScreenDeps {
   } catch {
     updates = UpdateService.install({
       http: platform.http,
-      files: platform.files,
       tempFiles: platform.tempFiles,
       methodChannels: platform.methodChannels,
       webBaseUrl: deployment.webBaseUrl,

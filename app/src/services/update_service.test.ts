@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HttpError, type HttpResponse, type MethodChannels } from "../platform";
 import { MemoryFiles, MemoryHttp } from "../platform/memory";
-import { ANDROID_FILES_DIR } from "../platform/files";
 import {
   ON_DEMAND_PACKAGE,
   preDownloadedPackage,
@@ -29,7 +28,6 @@ function rig(handler: (url: string) => HttpResponse | Promise<HttpResponse>, ins
   };
   const deps: UpdateServiceDeps = {
     http: new MemoryHttp((request) => handler(request.url)),
-    files: new MemoryFiles(),
     tempFiles: new MemoryFiles(),
     methodChannels,
     webBaseUrl: BASE,
@@ -125,7 +123,7 @@ describe("download and install", () => {
     const { service, deps, installs, guardCalls } = rig(() => {
       throw new Error("no download expected");
     });
-    await deps.files.writeBytes(preDownloadedPackage(100300), apk);
+    await deps.tempFiles.writeBytes(preDownloadedPackage(100300), apk);
     const progress: Array<number | null> = [];
     const result = await service.downloadAndInstall("https://web.test/p.apk", {
       version: 100300,
@@ -133,7 +131,7 @@ describe("download and install", () => {
     });
     expect(result).toBeNull();
     expect(progress).toEqual([1]);
-    expect(installs).toEqual([`${ANDROID_FILES_DIR}/${preDownloadedPackage(100300)}`]);
+    expect(installs).toEqual([`${deps.tempFiles.root}/tessamo_update_100300.apk`]);
     expect(guardCalls()).toBe(1);
     expect(await service.readyUpdateApk(100301)).toBeNull();
   });

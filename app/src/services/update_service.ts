@@ -1,4 +1,4 @@
-import { ANDROID_FILES_DIR, type FilesDirectory } from "../platform/files";
+import type { FilesDirectory } from "../platform/files";
 import { responseJson, type HttpClient } from "../platform/http";
 import type { MethodChannels } from "../platform/method_channels";
 import { AppLockGuard } from "./app_lock_guard";
@@ -20,11 +20,11 @@ export const PACKAGE_IDLE_TIMEOUT_MS = 60_000;
 export const ON_DEMAND_PACKAGE = "tessamo_update.apk";
 
 /**
- * Where the engine keeps the complete pre-downloaded package of a build, in the files directory.
- * The engine writes it only after every announced byte arrived, so its existence means ready.
- * Must name the same file as the engine's own pre-download.
+ * Where the engine keeps the complete pre-downloaded package of a build, in the temporary
+ * directory. The engine writes it only after every announced byte arrived, so its existence means
+ * ready. Must name the same file as the engine's own pre-download.
  */
-export const preDownloadedPackage = (version: number) => `updates/norvalo-${version}.apk`;
+export const preDownloadedPackage = (version: number) => `tessamo_update_${version}.apk`;
 
 export interface ChangelogEntry {
   version: string;
@@ -45,9 +45,7 @@ export type ProgressCallback = (progress: number | null) => void;
 
 export interface UpdateServiceDeps {
   http: HttpClient;
-  /** The app's private files directory, where the engine pre-downloads. */
-  files: FilesDirectory;
-  /** The app's temporary directory, where the on-demand package goes. */
+  /** The app's temporary directory, where the engine pre-downloads and the on-demand package goes. */
   tempFiles: FilesDirectory;
   methodChannels: MethodChannels;
   /** Origin of the web API, without a trailing slash. */
@@ -89,7 +87,6 @@ export class UpdateService {
     const platform = ShellPlatform.current;
     return new UpdateService({
       http: platform.http,
-      files: platform.files,
       tempFiles: platform.tempFiles,
       methodChannels: platform.methodChannels,
       webBaseUrl: ShellPlatform.deployment.webBaseUrl,
@@ -146,7 +143,8 @@ export class UpdateService {
   async readyUpdateApk(version: number): Promise<string | null> {
     try {
       const path = preDownloadedPackage(version);
-      return (await this.deps.files.exists(path)) ? `${ANDROID_FILES_DIR}/${path}` : null;
+      const files = this.deps.tempFiles;
+      return (await files.exists(path)) ? `${files.root}/${path}` : null;
     } catch {
       return null;
     }

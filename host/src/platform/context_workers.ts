@@ -1,7 +1,7 @@
 import { MessageChannel, Worker } from "node:worker_threads";
 import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
 import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
-import type { Deployment, ForegroundServiceHost, Notifications } from "@norvalo/app/platform";
+import type { Connectivity, Deployment, ForegroundServiceHost, Notifications } from "@norvalo/app/platform";
 import type { SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
@@ -11,9 +11,13 @@ const WORKER_URL = new URL("../context_worker_boot.mjs", import.meta.url);
 /** What every context worker is given: the device's shared folders and the main thread's services. */
 export interface ContextWorkerConfig {
   filesDir: string;
+  /** The device's temporary directory, shared with the UI context. */
+  tempDir?: string;
   caFile?: string;
   secureStorage: SecureStorage;
   notifications: Notifications;
+  /** The device's network connections, asked by the context's background downloads. */
+  connectivity?: Connectivity;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
   portMap?: Record<number, number>;
@@ -49,6 +53,8 @@ export function startContextWorker(
   const workerData: ContextWorkerData = {
     port: port2,
     filesDir: config.filesDir,
+    tempDir: config.tempDir,
+    connectivity: config.connectivity !== undefined,
     caFile: config.caFile,
     deployment: config.deployment,
     portMap: config.portMap,
@@ -58,6 +64,7 @@ export function startContextWorker(
     serve: {
       secureStorage: config.secureStorage,
       notifications: config.notifications,
+      ...(config.connectivity === undefined ? {} : { connectivity: config.connectivity }),
       ...(config.foregroundService === undefined ? {} : { foregroundService: config.foregroundService }),
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
     },
