@@ -13,6 +13,7 @@ import { HttpError } from "../platform/http";
 import type { SecureStorage } from "../platform/secure_storage";
 import { SettingsStore } from "../services/app_settings";
 import { BackupService } from "../services/backup_service";
+import { ClientLog } from "../services/client_log";
 import { AppLifecycle } from "../widgets/app_lifecycle";
 import { Navigator } from "../widgets/navigation/navigator";
 import { Route } from "../widgets/navigation/route";
@@ -256,7 +257,9 @@ describe("undoing the registration", () => {
       secure: { password: "pw", pin_hash: "h", favorites: "a,b" },
       files: { [chatFile]: "{}", "bg_creds.json": "{}", "app_settings.json": "{}" },
     });
+    ClientLog.jid = `${me}@example.test`;
     await confirmReset(r, true);
+    expect(ClientLog.jid).toBe("unknown");
     expect(r.steps).toEqual([
       "web",
       "delete on server",
@@ -333,9 +336,11 @@ describe("logging out", () => {
       r.steps.push("disconnect");
       void r.secure.readAll().then((all) => secureAtDisconnect.push(all));
     };
+    ClientLog.jid = `${me}@example.test`;
     const done = r.state._logout();
     await r.answer("logout-confirm", true);
     await done;
+    expect(ClientLog.jid).toBe("unknown");
     expect(r.steps).toEqual(["close histories", "disconnect", "stop engine", "clear media"]);
     expect(secureAtDisconnect).toEqual([{}]);
     expect(r.http.requests).toEqual([]);

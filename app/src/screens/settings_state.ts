@@ -1,5 +1,6 @@
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
+import { ClientLog } from "../services/client_log";
 import { runUpdateCheck } from "../services/update_dialog";
 import type { Route } from "../widgets/navigation/route";
 import { ScreenState, type ScreenContext } from "./screen_state";
@@ -588,6 +589,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     await this.closeHistories();
     this.deps.xmpp.disconnect();
     await this.stopEngine();
+    ClientLog.forgetAccount();
     await this.deps.clearMediaCache().catch(() => {});
     await this.wipeSecureStorage();
     const { files } = this.deps;
@@ -611,6 +613,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     await this.closeHistories();
     this.deps.xmpp.disconnect();
     await this.stopEngine();
+    ClientLog.forgetAccount();
     await this.deps.clearMediaCache().catch(() => {});
     // Without its credentials the engine cannot come back signed in on the next start.
     await this.deps.files.delete(CREDS_FILE).catch(() => {});

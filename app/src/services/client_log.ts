@@ -34,16 +34,23 @@ function textOf(value: unknown): string {
   }
 }
 
+const NO_ACCOUNT = "unknown";
+
 /** Crash and error reports to the product's client log; a report never disturbs the app. */
 export class ClientLog {
   /** The account the reports name; the signed-in one once the app is unlocked. */
-  static jid = "unknown";
+  static jid = NO_ACCOUNT;
   static deps: ClientLogDeps = defaultDeps;
 
   /**
    * Sends one report and remembers it as the last crash. Returns at once, waits for nothing and
    * never throws; a report that cannot be sent is lost.
    */
+  /** After logout or reset the reports name no account until the next unlock. */
+  static forgetAccount(): void {
+    ClientLog.jid = NO_ACCOUNT;
+  }
+
   static report(phase: string, error: unknown, stack?: unknown): void {
     const errorText = textOf(error);
     try {
