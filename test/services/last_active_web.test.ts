@@ -169,7 +169,10 @@ describe("the last-active service against the web API", () => {
   it.each<[string, unknown, string | null]>([
     ["a local time without zone", "2030-01-02 03:04:05", new Date(2030, 0, 2, 3, 4, 5).toISOString()],
     ["an ISO time", "2030-01-02T03:04:05Z", "2030-01-02T03:04:05.000Z"],
+    ["a date alone, local midnight", "2030-01-02", new Date(2030, 0, 2).toISOString()],
     ["no date", "soon", null],
+    ["a bare number as text", "12", null],
+    ["a written-out date", "Jan 2 2030", null],
     ["a number", 1_900_000_000, null],
   ])("stores the token with an expiry of %s as ISO text, or none", async (_name, expiresAt, stored) => {
     api.answerOnce("token", { kind: "json", body: { token: "tok-x", expires_at: expiresAt } });
