@@ -120,6 +120,29 @@ describe("the last-active service against the web API", () => {
     expect([one, many.get(BOB) ?? null].sort()).toEqual([42, null]);
   });
 
+  it("a stored token read while a refresh runs does not replace the refreshed one", async () => {
+    await secure.write("doviviz_token", "tok-stale");
+    lastActiveTimes(api).set(BOB, 42);
+    // The second call's read of the stored token comes back only after the refresh is done.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = secure.read.bind(secure);
+    let tokenReads = 0;
+    secure.read = async (key) => {
+      const value = await read(key);
+      if (key === "doviviz_token" && ++tokenReads === 2) await gate;
+      return value;
+    };
+    const first = LastActiveService.fetchOne(BOB);
+    while (calls().token === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = LastActiveService.fetchOne(BOB);
+    expect(await first).toBe(42);
+    release();
+    expect(await second).toBe(42);
+    expect(await LastActiveService.fetchOne(BOB)).toBe(42);
+    expect(calls().token).toBe(1);
+  });
+
   it("keeps only positive whole times of the items, and asks with each id encoded", async () => {
     await storedValidToken();
     const items = { [BOB]: 1_700_000_000_000, [CAROL]: 0, x: "1700000000000", y: -5, z: 1.5, w: null };

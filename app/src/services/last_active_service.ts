@@ -130,8 +130,11 @@ export class LastActiveService {
   static async _ensureToken(): Promise<string | null> {
     const deps = LastActiveService.deps;
     if (deps === null) return null;
-    if (LastActiveService.token === null)
-      LastActiveService.token = await deps.secureStorage.read("doviviz_token");
+    if (LastActiveService.token === null) {
+      const stored = await deps.secureStorage.read("doviviz_token");
+      // A refresh that finished meanwhile holds a newer token than the one read.
+      if (LastActiveService.token === null) LastActiveService.token = stored;
+    }
     return LastActiveService.token ?? LastActiveService._refreshToken();
   }
 
