@@ -211,6 +211,15 @@ describe("the last-active service against the web API", () => {
     expect(calls()).toMatchObject({ token: 1, set: 2 });
     expect(api.requestsTo("last_active_set")[0]!.body).toBe("");
     expect(lastActiveTimes(api).get(ME)).toBeGreaterThan(0);
+
+    // A 401 after the renewal ends the report: no third attempt, no second renewal.
+    api.reset();
+    now += 11 * MINUTE;
+    await secure.write("doviviz_token", "tok-stale");
+    configure();
+    api.answer("last_active_set", unauthorized);
+    await LastActiveService.reportActive();
+    expect(calls()).toMatchObject({ token: 1, set: 2 });
   });
 
   it("reports activity against a server answering 500 three times, about 3 s apart", async () => {
