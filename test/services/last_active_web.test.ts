@@ -120,6 +120,29 @@ describe("the last-active service against the web API", () => {
     expect([one, many.get(BOB) ?? null].sort()).toEqual([42, null]);
   });
 
+  it("a stored token read while a refresh runs does not replace the refreshed one", async () => {
+    await secure.write("doviviz_token", "tok-stale");
+    lastActiveTimes(api).set(BOB, 42);
+    // The second call's read of the stored token comes back only after the refresh is done.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = secure.read.bind(secure);
+    let tokenReads = 0;
+    secure.read = async (key) => {
+      const value = await read(key);
+      if (key === "doviviz_token" && ++tokenReads === 2) await gate;
+      return value;
+    };
+    const first = LastActiveService.fetchOne(BOB);
+    while (calls().token === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = LastActiveService.fetchOne(BOB);
+    expect(await first).toBe(42);
+    release();
+    expect(await second).toBe(42);
+    expect(await LastActiveService.fetchOne(BOB)).toBe(42);
+    expect(calls().token).toBe(1);
+  });
+
   it("keeps only positive whole times of the items, and asks with each id encoded", async () => {
     await storedValidToken();
     const items = { [BOB]: 1_700_000_000_000, [CAROL]: 0, x: "1700000000000", y: -5, z: 1.5, w: null };
@@ -169,7 +192,10 @@ describe("the last-active service against the web API", () => {
   it.each<[string, unknown, string | null]>([
     ["a local time without zone", "2030-01-02 03:04:05", new Date(2030, 0, 2, 3, 4, 5).toISOString()],
     ["an ISO time", "2030-01-02T03:04:05Z", "2030-01-02T03:04:05.000Z"],
+    ["a date alone, local midnight", "2030-01-02", new Date(2030, 0, 2).toISOString()],
     ["no date", "soon", null],
+    ["a bare number as text", "12", null],
+    ["a written-out date", "Jan 2 2030", null],
     ["a number", 1_900_000_000, null],
   ])("stores the token with an expiry of %s as ISO text, or none", async (_name, expiresAt, stored) => {
     api.answerOnce("token", { kind: "json", body: { token: "tok-x", expires_at: expiresAt } });
@@ -185,6 +211,15 @@ describe("the last-active service against the web API", () => {
     expect(calls()).toMatchObject({ token: 1, set: 2 });
     expect(api.requestsTo("last_active_set")[0]!.body).toBe("");
     expect(lastActiveTimes(api).get(ME)).toBeGreaterThan(0);
+
+    // A 401 after the renewal ends the report: no third attempt, no second renewal.
+    api.reset();
+    now += 11 * MINUTE;
+    await secure.write("doviviz_token", "tok-stale");
+    configure();
+    api.answer("last_active_set", unauthorized);
+    await LastActiveService.reportActive();
+    expect(calls()).toMatchObject({ token: 1, set: 2 });
   });
 
   it("reports activity against a server answering 500 three times, about 3 s apart", async () => {

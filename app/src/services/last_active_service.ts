@@ -1,6 +1,7 @@
 import type { Deployment } from "../platform/deployment";
 import { responseJson, type HttpClient, type HttpResponse } from "../platform/http";
 import type { SecureStorage } from "../platform/secure_storage";
+import { parseDateTime } from "./doviviz_service";
 
 export const LAST_ACTIVE_PATH = "/api/last_active.php";
 export const TOKEN_PATH = "/api/story.php?action=get_token";
@@ -21,6 +22,15 @@ export interface LastActiveDeps {
   now?: () => number;
   /** The wait after a failed activity report. */
   retryDelayMs?: number;
+}
+
+/** Milliseconds of a date-time text, or null when it is none. */
+function parseExpiry(text: string): number | null {
+  try {
+    return parseDateTime(text);
+  } catch {
+    return null;
+  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -120,8 +130,11 @@ export class LastActiveService {
   static async _ensureToken(): Promise<string | null> {
     const deps = LastActiveService.deps;
     if (deps === null) return null;
-    if (LastActiveService.token === null)
-      LastActiveService.token = await deps.secureStorage.read("doviviz_token");
+    if (LastActiveService.token === null) {
+      const stored = await deps.secureStorage.read("doviviz_token");
+      // A refresh that finished meanwhile holds a newer token than the one read.
+      if (LastActiveService.token === null) LastActiveService.token = stored;
+    }
     return LastActiveService.token ?? LastActiveService._refreshToken();
   }
 
@@ -153,8 +166,9 @@ export class LastActiveService {
         await deps.secureStorage.write("doviviz_token", token);
       }
       const expires = body["expires_at"];
-      const expiresMs = typeof expires === "string" ? Date.parse(expires) : NaN;
-      if (!Number.isNaN(expiresMs))
+      // Read as the other token holder reads it, so both agree on the stored expiry.
+      const expiresMs = typeof expires === "string" ? parseExpiry(expires) : null;
+      if (expiresMs !== null)
         await deps.secureStorage.write("doviviz_expiry", new Date(expiresMs).toISOString());
     } catch {
       // a refused or failed refresh leaves the service without a token until the next one
