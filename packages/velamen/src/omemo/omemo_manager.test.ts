@@ -574,6 +574,21 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
     expect(alice.callsNamed("loadRatchets").filter((c) => c.args[0] === BOB).length).toBe(2); // one per life
   });
 
+  it("mend: an empty device list is asked for again before the next encryption, so a device published since gets a key", async () => {
+    const server = new Server();
+    const alice = await Peer.create(server, ALICE);
+    server.deviceLists.set(BOB, []);
+    expect((await alice.send([BOB], "nobody yet")).result.canSend).toBe(false);
+    const bob = await Peer.create(server, BOB);
+    const sent = await alice.send([BOB], "now");
+    expect(sent.result.encryptedKeys.get(BOB)!.map((k) => k.rid)).toEqual([await bob.senderId()]);
+    expect((await decryptOk(bob, stanzaFor(sent, BOB))).payload).toBe("now");
+    expect(alice.fetchDeviceListCount).toBe(2);
+    // A list that names a device is not asked for again.
+    await alice.send([BOB], "again");
+    expect(alice.fetchDeviceListCount).toBe(2);
+  });
+
   it("a pushed device list replaces the cached one; sessions of dropped devices stay but are not reached", async () => {
     const server = new Server();
     const alice = await Peer.create(server, ALICE);

@@ -11,6 +11,7 @@
  *   de-duplicated, and an accepted key exchange does not append a listed id again), and a JID that occurs
  *   twice among the recipients is encrypted to once. So no message carries two keys for one device.
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
+ * - An empty cached device list is fetched again before each encryption, as a missing one is.
  * - A session replaced by a key exchange is kept in memory (a few per device) to decrypt what the peer sent
  *   under it. When two devices start sessions with each other at the same time, each accepts the other's
  *   key exchange and so sends under a session the other has just replaced; the greater device (by JID,
@@ -347,7 +348,9 @@ export class OmemoManager {
   }
 
   private async _fetchNewOmemoBundles(jid: string): Promise<OmemoBundle[]> {
-    if (!this._deviceListFetched.has(jid) || !this._deviceList.has(jid)) {
+    // An empty list is asked for again: it may have been read before the account published its device,
+    // and no push need follow.
+    if (!this._deviceListFetched.has(jid) || (this._deviceList.get(jid)?.length ?? 0) === 0) {
       const list = await this.fetchDeviceListCallback(jid);
       if (list) await this._takeDeviceList(jid, list);
     }
