@@ -756,7 +756,8 @@ describe("RatchetAccessQueue", () => {
 describe("OmemoManager: sessions that cross", () => {
   /**
    * A script of steps between two fresh devices x and y: "x" sends a payload to y, "x-" an empty message,
-   * "<x" makes x read everything y sent it so far (in order), "!" restarts both from their stores.
+   * "<x" makes x read everything y sent it so far (in order; "<<x" newest first), "!" restarts both from
+   * their stores.
    */
   async function play(jids: [string, string], script: string[]) {
     const server = new Server();
@@ -772,8 +773,10 @@ describe("OmemoManager: sessions that cross", () => {
         continue;
       }
       if (step.startsWith("<")) {
-        const who = step[1] as "x" | "y";
-        for (const { stanza, payload } of inbox[who].splice(0)) {
+        const who = step.at(-1) as "x" | "y";
+        const queued = inbox[who].splice(0);
+        if (step.startsWith("<<")) queued.reverse();
+        for (const { stanza, payload } of queued) {
           const r = await peers[who].manager.onIncomingStanza(stanza);
           if (r.error || r.payload !== payload) lost.push(`${payload ?? "empty"} at ${who}: ${r.error}`);
         }
@@ -802,6 +805,10 @@ describe("OmemoManager: sessions that cross", () => {
     [
       "more is sent under the first sessions before the crossing is seen",
       ["x", "x", "y", "y", "<x", "x", "<y", "y", "<x"],
+    ],
+    [
+      "what was sent around a crossing arrives newest first",
+      ["x", "x", "y", "<x", "x", "<<y", "y", "<x", "x", "<y"],
     ],
     [
       "a crossing, then a restart of both",
