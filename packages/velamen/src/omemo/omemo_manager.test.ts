@@ -574,6 +574,21 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
     expect(alice.callsNamed("loadRatchets").filter((c) => c.args[0] === BOB).length).toBe(2); // one per life
   });
 
+  it("mend: an empty device list is asked for again before the next encryption, so a device published since gets a key", async () => {
+    const server = new Server();
+    const alice = await Peer.create(server, ALICE);
+    server.deviceLists.set(BOB, []);
+    expect((await alice.send([BOB], "nobody yet")).result.canSend).toBe(false);
+    const bob = await Peer.create(server, BOB);
+    const sent = await alice.send([BOB], "now");
+    expect(sent.result.encryptedKeys.get(BOB)!.map((k) => k.rid)).toEqual([await bob.senderId()]);
+    expect((await decryptOk(bob, stanzaFor(sent, BOB))).payload).toBe("now");
+    expect(alice.fetchDeviceListCount).toBe(2);
+    // A list that names a device is not asked for again.
+    await alice.send([BOB], "again");
+    expect(alice.fetchDeviceListCount).toBe(2);
+  });
+
   it("a pushed device list replaces the cached one; sessions of dropped devices stay but are not reached", async () => {
     const server = new Server();
     const alice = await Peer.create(server, ALICE);
@@ -735,5 +750,93 @@ describe("RatchetAccessQueue", () => {
     expect(results.every((r) => r.result.canSend)).toBe(true);
     // The two sends to Bob were serialised: one built the session, the other reused it.
     expect(alice.callsNamed("fetchBundle").filter((c) => c.args[0] === BOB).length).toBe(1);
+  });
+});
+
+describe("OmemoManager: sessions that cross", () => {
+  /**
+   * A script of steps between two fresh devices x and y: "x" sends a payload to y, "x-" an empty message,
+   * "<x" makes x read everything y sent it so far (in order; "<<x" newest first), "!" restarts both from
+   * their stores.
+   */
+  async function play(jids: [string, string], script: string[]) {
+    const server = new Server();
+    const peers = { x: await Peer.create(server, jids[0]), y: await Peer.create(server, jids[1]) };
+    type Queued = { stanza: OmemoIncomingStanza; payload: string | undefined };
+    const inbox: Record<"x" | "y", Queued[]> = { x: [], y: [] };
+    const lost: string[] = [];
+    let n = 0;
+    for (const step of script) {
+      if (step === "!") {
+        peers.x.restart();
+        peers.y.restart();
+        continue;
+      }
+      if (step.startsWith("<")) {
+        const who = step.at(-1) as "x" | "y";
+        const queued = inbox[who].splice(0);
+        if (step.startsWith("<<")) queued.reverse();
+        for (const { stanza, payload } of queued) {
+          const r = await peers[who].manager.onIncomingStanza(stanza);
+          if (r.error || r.payload !== payload) lost.push(`${payload ?? "empty"} at ${who}: ${r.error}`);
+        }
+        continue;
+      }
+      const from = step[0] as "x" | "y";
+      const to = from === "x" ? "y" : "x";
+      const payload = step.endsWith("-") ? undefined : `${from}${++n}`;
+      const sent = await peers[from].send([peers[to].jid], payload);
+      inbox[to].push({ stanza: stanzaFor(sent, peers[to].jid), payload });
+    }
+    return { lost, peers };
+  }
+
+  const scripts: [string, string[]][] = [
+    ["first messages cross, then each answers", ["x", "y", "<x", "<y", "x", "<y", "y", "<x"]],
+    ["first messages cross, then the other answers first", ["x", "y", "<x", "<y", "y", "<x", "x", "<y"]],
+    [
+      "first messages cross twice in a row",
+      ["x", "y", "<x", "<y", "x", "y", "<x", "<y", "x", "<y", "y", "<x"],
+    ],
+    [
+      "empty messages cross twice, then payloads",
+      ["x-", "y-", "<x", "<y", "x-", "y-", "<x", "<y", "x", "<y", "y", "<x"],
+    ],
+    [
+      "more is sent under the first sessions before the crossing is seen",
+      ["x", "x", "y", "y", "<x", "x", "<y", "y", "<x"],
+    ],
+    [
+      "what was sent around a crossing arrives newest first",
+      ["x", "x", "y", "<x", "x", "<<y", "y", "<x", "x", "<y"],
+    ],
+    [
+      "a crossing, then a restart of both",
+      ["x", "y", "<x", "<y", "x", "y", "<x", "<y", "!", "x", "<y", "y", "<x"],
+    ],
+  ];
+  // Both orders of the two devices, so each side of the crossing is once the one that yields.
+  const pairs: [string, string][] = [
+    [ALICE, BOB],
+    ["zoe@x", BOB],
+  ];
+
+  it.each(
+    pairs.flatMap((pair) => scripts.map(([name, script]) => [`${name} (${pair[0]})`, pair, script] as const)),
+  )("%s: nothing is lost", async (_name, pair, script) => {
+    const { lost } = await play([...pair], [...script]);
+    expect(lost).toEqual([]);
+  });
+
+  it("after a crossing both sides end on one pair of sessions: later messages need no second try", async () => {
+    const { peers } = await play([ALICE, BOB], ["x", "y", "<x", "<y", "x", "<y", "y", "<x"]);
+    const x = peers.x;
+    const y = peers.y;
+    x.restart();
+    y.restart();
+    for (let i = 0; i < 2; i++) {
+      expect((await decryptOk(y, stanzaFor(await x.send([BOB], `a${i}`), BOB))).payload).toBe(`a${i}`);
+      expect((await decryptOk(x, stanzaFor(await y.send([ALICE], `b${i}`), ALICE))).payload).toBe(`b${i}`);
+    }
   });
 });

@@ -11,6 +11,12 @@
  *   de-duplicated, and an accepted key exchange does not append a listed id again), and a JID that occurs
  *   twice among the recipients is encrypted to once. So no message carries two keys for one device.
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
+ * - An empty cached device list is fetched again before each encryption, as a missing one is.
+ * - A session replaced by a key exchange is kept in memory (a few per device) to decrypt what the peer sent
+ *   under it. When two devices start sessions with each other at the same time, each accepts the other's
+ *   key exchange and so sends under a session the other has just replaced; the greater device (by JID,
+ *   then id) then takes back the session on which the lower one's message decrypted, so both end on one
+ *   pair, which is what the store keeps.
  */
 import { Mutex } from "async-mutex";
 import { silentLogger, type Logger } from "basis";
@@ -125,6 +131,9 @@ export interface OmemoManagerOptions {
   crypto?: CryptoProvider;
 }
 
+/** Replaced sessions kept per peer device, newest first, to decrypt what was sent under them. */
+export const MAX_PREVIOUS_SESSIONS = 3;
+
 /** The engine's `commitDeviceList`: does nothing. */
 export async function commitDeviceListStub(_jid: string, _devices: number[]): Promise<void> {}
 
@@ -199,6 +208,8 @@ export class OmemoManager {
   /** JIDs whose device list was fetched or pushed during this manager's life. */
   private readonly _deviceListFetched = new Map<string, true>();
   private readonly _sessionMap = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet>();
+  /** Sessions replaced by a key exchange, newest first; memory only. */
+  private readonly _previousSessions = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet[]>();
   private readonly _subscribedJids = new Map<string, true>();
   private readonly _cachedJids: string[] = [];
   private readonly _jidQueue = new RatchetAccessQueue();
@@ -257,7 +268,10 @@ export class OmemoManager {
   async removeAllRatchets(jid: string): Promise<void> {
     await this._jidQueue.synchronized([jid], async () => {
       const keys = (this._deviceList.get(jid) ?? []).map((id) => new RatchetMapKey(jid, id));
-      for (const key of keys) this._sessionMap.delete(key);
+      for (const key of keys) {
+        this._sessionMap.delete(key);
+        this._previousSessions.delete(key);
+      }
       await this.removeRatchets(keys);
       await this._trustManager.removeTrustDecisionsForJid(jid);
       await this.commitDeviceList(jid, []);
@@ -334,7 +348,9 @@ export class OmemoManager {
   }
 
   private async _fetchNewOmemoBundles(jid: string): Promise<OmemoBundle[]> {
-    if (!this._deviceListFetched.has(jid) || !this._deviceList.has(jid)) {
+    // An empty list is asked for again: it may have been read before the account published its device,
+    // and no push need follow.
+    if (!this._deviceListFetched.has(jid) || (this._deviceList.get(jid)?.length ?? 0) === 0) {
       const list = await this.fetchDeviceListCallback(jid);
       if (list) await this._takeDeviceList(jid, list);
     }
@@ -521,10 +537,16 @@ export class OmemoManager {
     }
 
     let isKeyExchange = key.kex;
+    let earlier: OmemoDoubleRatchet | undefined;
     if (kexMessage && existing) {
       const same = bytesEqual(kexMessage.ek, existing.kex.ek.getBytes());
       this._log.finest(`kexMessage.ek == ratchetEk: ${same}`);
       if (same) isKeyExchange = false;
+      else {
+        // A key exchange repeated under a session it has since replaced: a message of that session.
+        earlier = this._previousOf(ratchetKey).find((r) => bytesEqual(kexMessage.ek, r.kex.ek.getBytes()));
+        if (earlier) isKeyExchange = false;
+      }
     }
 
     if (isKeyExchange && kexMessage) {
@@ -543,7 +565,6 @@ export class OmemoManager {
     }
 
     this._log.finest("Decoding message as OMEMOAuthenticatedMessage");
-    const ratchet = existing.clone();
     let authMessage: OMEMOAuthenticatedMessage;
     if (kexMessage) {
       this._log.finest("Extracting OMEMOAuthenticatedMessage from OMEMOKeyExchange");
@@ -556,13 +577,27 @@ export class OmemoManager {
       }
     }
 
+    if (earlier) return this._decryptOnPrevious(ratchetKey, authMessage, stanza.payload, [earlier], false);
+
+    const ratchet = existing.clone();
     const payload = this._decryptKeyAndPayload(
       ratchet,
       authMessage,
       stanza.payload,
       "Failed to decrypt message",
     );
-    if (payload instanceof OmemoError) return failed(payload);
+    if (payload instanceof OmemoError) {
+      const previous = this._previousOf(ratchetKey);
+      if (previous.length === 0) return failed(payload);
+      const onPrevious = await this._decryptOnPrevious(
+        ratchetKey,
+        authMessage,
+        stanza.payload,
+        previous,
+        true,
+      );
+      return onPrevious.error ? failed(payload) : onPrevious;
+    }
     if (stanza.payload === undefined) ratchet.acknowledged = true;
 
     this._sessionMap.set(ratchetKey, ratchet);
@@ -571,6 +606,65 @@ export class OmemoManager {
     const result = noSessionChanges();
     if (payload !== undefined) result.payload = payload;
     return result;
+  }
+
+  /** The sessions replaced for a peer device, newest first. */
+  private _previousOf(key: RatchetMapKey): OmemoDoubleRatchet[] {
+    return this._previousSessions.get(key) ?? [];
+  }
+
+  /** Keeps a replaced session for what is still on its way under it; the oldest beyond the bound goes. */
+  private _keepPrevious(key: RatchetMapKey, ratchet: OmemoDoubleRatchet): void {
+    const list = [ratchet, ...this._previousOf(key).filter((r) => r !== ratchet)];
+    this._previousSessions.set(key, list.slice(0, MAX_PREVIOUS_SESSIONS));
+  }
+
+  /**
+   * Whether the own device gives way to the peer device when their sessions crossed: the greater one (by
+   * JID, then id) does, so both sides decide alike.
+   */
+  private _yieldsTo(key: RatchetMapKey): boolean {
+    const own = this._device;
+    return own.jid === key.jid ? own.id > key.deviceId : own.jid > key.jid;
+  }
+
+  /**
+   * Decrypts on the first of the given replaced sessions that fits, advancing it in memory; the result
+   * carries the last failure when none fits. When `mayTakeBack` is set and the own device gives way, the
+   * session that fitted becomes the current one again (saved) and the current one is kept as replaced.
+   * A repeated key exchange never takes a session back: it was sent before the peer saw the crossing.
+   */
+  private async _decryptOnPrevious(
+    ratchetKey: RatchetMapKey,
+    message: OMEMOAuthenticatedMessage,
+    payloadText: string | undefined,
+    candidates: readonly OmemoDoubleRatchet[],
+    mayTakeBack: boolean,
+  ): Promise<DecryptionResult> {
+    let error: OmemoError = new InvalidMessageHMACError("no session fits");
+    for (const previous of candidates) {
+      const ratchet = previous.clone();
+      const payload = this._decryptKeyAndPayload(ratchet, message, payloadText, "Failed to decrypt message");
+      if (payload instanceof OmemoError) {
+        error = payload;
+        continue;
+      }
+      ratchet.acknowledged = true;
+      const others = this._previousOf(ratchetKey).filter((r) => r !== previous);
+      const current = this._sessionMap.get(ratchetKey);
+      if (mayTakeBack && current && this._yieldsTo(ratchetKey)) {
+        this._log.fine(`Taking back the earlier session with ${ratchetKey}`);
+        this._previousSessions.set(ratchetKey, [current, ...others].slice(0, MAX_PREVIOUS_SESSIONS));
+        this._sessionMap.set(ratchetKey, ratchet);
+        await this.commitRatchets([{ jid: ratchetKey.jid, id: ratchetKey.deviceId, ratchet }]);
+      } else {
+        this._previousSessions.set(ratchetKey, [ratchet, ...others].slice(0, MAX_PREVIOUS_SESSIONS));
+      }
+      const result = noSessionChanges();
+      if (payload !== undefined) result.payload = payload;
+      return result;
+    }
+    return failed(error);
   }
 
   private async _acceptKeyExchange(
@@ -623,6 +717,8 @@ export class OmemoManager {
     if (payload instanceof OmemoError) return failed(payload);
 
     await this._trustManager.onNewSession(sender, deviceId);
+    const replaced = this._sessionMap.get(ratchetKey);
+    if (replaced) this._keepPrevious(ratchetKey, replaced);
     this._sessionMap.set(ratchetKey, ratchet);
     this._listDevice(sender, deviceId);
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
