@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryFiles } from "@norvalo/app/platform/memory";
 import { MediaCrypto } from "@norvalo/app/services/media_crypto";
-import { mayFetchWithoutTap, MediaResolver } from "@norvalo/app/services/media_resolver";
+import { clearMediaCache, mayFetchWithoutTap, MediaResolver } from "@norvalo/app/services/media_resolver";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 
@@ -171,6 +171,29 @@ describe("media cache", () => {
     await resolver.clear();
     expect(await tempFiles.list("media_cache")).toEqual([]);
     expect(resolver.cached(link)).toBeNull();
+  });
+});
+
+describe("the process's media resolver", () => {
+  it("seeds, finds and downloads through the static members once configured, and forgets at logout", async () => {
+    const link = linkTo("/sealed/e");
+    expect(MediaResolver.cached(link)).toBeNull();
+    await MediaResolver.putLocal(link, photo, "img");
+    await expect(MediaResolver.resolve(link, "img")).rejects.toThrow("before configure");
+
+    const tempFiles = new MemoryFiles();
+    MediaResolver.configure({ http, tempFiles });
+    await MediaResolver.putLocal(link, photo, "img");
+    const seeded = MediaResolver.cached(link);
+    expect(seeded?.path).toBe(`media_cache/${MediaResolver._key(link, "img")}`);
+    expect(MediaResolver._key(link, "img")).toBe(`${sha(link)}.img`);
+    expect(await MediaResolver.resolve(link, "img")).toEqual(seeded);
+    expect((await MediaResolver.resolve(link, "mp4")).size).toBe(photo.length);
+    expect(hits.get("/sealed/e")).toBe(1);
+
+    await clearMediaCache(tempFiles);
+    expect(MediaResolver.cached(link)).toBeNull();
+    expect(await tempFiles.list(await MediaResolver._dir())).toEqual([]);
   });
 });
 
