@@ -32,10 +32,10 @@ export const COMPRESSED_VIDEO_DIR = "video_compress";
  * takes another's copy; the readable part is cut short enough for any file system.
  */
 export function compressedVideoPath(segments: readonly string[], quality: VideoQuality): string {
-  const flat = segments
-    .join("_")
-    .replace(/\.[^._]*$/, "")
-    .slice(0, 80);
+  // 40 characters are at most 160 bytes of UTF-8, whole characters only.
+  const flat = Array.from(segments.join("_").replace(/\.[^._]*$/, ""))
+    .slice(0, 40)
+    .join("");
   const tag = bytesToHex(sha256(utf8ToBytes(segments.join("/")))).slice(0, 12);
   return `${COMPRESSED_VIDEO_DIR}/${flat}_${tag}_${quality}.mp4`;
 }
