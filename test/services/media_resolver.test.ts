@@ -32,8 +32,8 @@ beforeAll(async () => {
     } else if (path === "/empty") {
       res.writeHead(200, { "content-length": "0" });
       res.end();
-    } else if (path === "/stall") {
-      res.writeHead(200, { "content-length": "1000" });
+    } else if (path === "/stall" || path === "/404-then-stall") {
+      res.writeHead(path === "/stall" ? 200 : 404, { "content-length": "1000" });
       res.write(new Uint8Array(10));
     } else {
       res.writeHead(Number(path.slice(1)));
@@ -117,10 +117,16 @@ describe("media resolver over https", () => {
     { name: "404", path: "/404", message: "HTTP 404 bij media-download" },
     { name: "an empty body", path: "/empty", message: "lege media-download" },
     { name: "headers and then silence", path: "/stall", message: "media-download stokte (timeout)" },
+    { name: "a 404 whose body stalls", path: "/404-then-stall", message: "HTTP 404 bij media-download" },
   ])("fails $name with its text and caches nothing", async ({ path, message }) => {
     const { resolver, tempFiles } = rig({ stallMs: 300 });
-    await expect(resolver.resolve(`${base}${path}`, "img")).rejects.toThrow(message);
+    const progress: number[] = [];
+    const url = `${base}${path}`;
+    await expect(resolver.resolve(url, "img", { onProgress: (r) => progress.push(r) })).rejects.toThrow(
+      message,
+    );
     expect(await tempFiles.list("media_cache")).toEqual([]);
+    if (message.startsWith("HTTP")) expect(progress).toEqual([]);
   });
 
   it("keeps full certificate checks: a client without the test CA is refused", async () => {

@@ -185,6 +185,8 @@ export class MediaResolver {
         timeoutMs: CONNECT_AND_HEADERS_MS,
         connectTimeoutMs: CONNECT_MS,
         idleTimeoutMs: this.options.stallMs ?? STALL_MS,
+        // A failed reply is failed at its headers; its body is neither read nor counted.
+        bodyStatuses: [200],
         onChunk: (chunk, _received, total) => {
           chunks.push(chunk.slice());
           received += chunk.length;

@@ -55,6 +55,7 @@ function remoteHttp(remote: HttpClient): HttpClient {
       const { onChunk, ...rest } = request;
       const response = await remote.download(rest);
       if (onChunk === undefined) return response;
+      if (rest.bodyStatuses !== undefined && !rest.bodyStatuses.includes(response.status)) return response;
       const total = Number(response.headers["content-length"] ?? NaN);
       onChunk(response.body, response.body.length, Number.isFinite(total) ? total : response.body.length);
       return { ...response, body: new Uint8Array(0) };
