@@ -173,6 +173,9 @@ describe("media cache", () => {
     const { resolver, tempFiles } = rig();
     const link = linkTo("/sealed/d");
     await resolver.putLocal(link, photo, "img");
+    // An extension taken from a received link stays one name, directly in the folder.
+    await resolver.putLocal(link, photo, "x/y");
+    expect(await tempFiles.list("media_cache")).toHaveLength(2);
     await resolver.resolve(`${base}/plain/photo.jpg`, "mp4");
     await resolver.clear();
     expect(await tempFiles.list("media_cache")).toEqual([]);

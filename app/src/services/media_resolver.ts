@@ -4,6 +4,7 @@ import { BasisError } from "basis";
 import { FileError, type FilesDirectory } from "../platform/files";
 import { HttpError, type HttpClient } from "../platform/http";
 import { MediaCrypto } from "./media_crypto";
+import { safeFileName } from "./safe_file_name";
 
 /** Folder of decrypted media in the app's temporary directory. */
 export const MEDIA_CACHE_DIR = "media_cache";
@@ -282,7 +283,9 @@ function mediaCacheName(url: string, ext: string): string {
   const bytes = new Uint8Array(url.length);
   for (let i = 0; i < url.length; i++) bytes[i] = url.charCodeAt(i) & 0xff;
   const digest = MediaCrypto._hex(sha256(bytes));
-  return ext === "" ? digest : `${digest}.${ext}`;
+  // Views may take the extension from a received link: one that is no plain name must not make a
+  // folder, whose files the cleanup at logout would not see.
+  return ext === "" ? digest : `${digest}.${safeFileName(ext)}`;
 }
 
 function join(chunks: Uint8Array[], length: number): Uint8Array {
