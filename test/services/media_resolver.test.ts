@@ -181,6 +181,17 @@ describe("media cache", () => {
     expect(await tempFiles.list("media_cache")).toEqual([]);
     expect(resolver.cached(link)).toBeNull();
   });
+
+  it("deletes the other files when one will not go, then reports it", async () => {
+    const { resolver, tempFiles } = rig();
+    for (const ext of ["a", "b", "c"]) await resolver.putLocal(`${base}/x`, photo, ext);
+    const [stuck] = await tempFiles.list("media_cache");
+    const remove = tempFiles.delete.bind(tempFiles);
+    tempFiles.delete = (path) =>
+      path.endsWith(`/${stuck}`) ? Promise.reject(new Error("busy")) : remove(path);
+    await expect(resolver.clear()).rejects.toThrow("busy");
+    expect(await tempFiles.list("media_cache")).toEqual([stuck]);
+  });
 });
 
 describe("the process's media resolver", () => {

@@ -78,7 +78,11 @@ export function mayFetchWithoutTap(url: string, uploadHost: string | null): bool
 export async function clearMediaCache(files: MediaResolverOptions["tempFiles"]): Promise<void> {
   // The process's resolver must not hand out files that are gone.
   MediaResolver._forgetShared();
-  for (const name of await files.list(MEDIA_CACHE_DIR)) await files.delete(`${MEDIA_CACHE_DIR}/${name}`);
+  // One file that will not go must not keep the others' plaintext; the first failure is told after.
+  let failure: unknown = null;
+  for (const name of await files.list(MEDIA_CACHE_DIR))
+    await files.delete(`${MEDIA_CACHE_DIR}/${name}`).catch((error: unknown) => (failure ??= error));
+  if (failure !== null) throw failure;
 }
 
 /**
