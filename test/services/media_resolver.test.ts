@@ -146,6 +146,9 @@ describe("media cache", () => {
     expect(resolver.cached(url)).toBeNull();
     await resolver._dir();
     expect(resolver.cached(url)?.path).toBe(`media_cache/${sha(url)}.img`);
+    // An empty seed is no file, for this run or the next.
+    await resolver.putLocal(`${base}/empty`, new Uint8Array(0), "img");
+    expect(await tempFiles.list("media_cache")).toEqual([`${sha(url)}.img`]);
     expect((await resolver.resolve(url, "img")).size).toBe(photo.length);
     expect(hits.size).toBe(0);
   });

@@ -218,6 +218,8 @@ export class MediaResolver {
 
   /** Seeds the cache with media the user just sent; failures are ignored. */
   async putLocal(url: string, bytes: Uint8Array, ext: string): Promise<void> {
+    // An empty file counts as missing; written, a later run's `cached` would take it for an image.
+    if (bytes.length === 0) return;
     try {
       const name = this._key(url, ext);
       const path = `${await this._dir()}/${name}`;
