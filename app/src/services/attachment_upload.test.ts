@@ -349,6 +349,7 @@ describe("sendVideoInBackground", () => {
     [0, async (path: string, quality: string) => `${path}.${quality}`, "in/v.mov.low"],
     [2, async (path: string, quality: string) => `${path}.${quality}`, "in/v.mov.medium"],
     [0, async () => null, "in/v.mov"],
+    [0, async () => "", "in/v.mov"],
     [1, () => Promise.reject(new Error("codec")), "in/v.mov"],
   ])(
     "quality %i sends the compressed copy, or the original when compression fails",

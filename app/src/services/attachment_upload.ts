@@ -226,7 +226,8 @@ export async function sendVideoInBackground(
     let source = path;
     if (quality !== null && quality !== undefined) {
       try {
-        source = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) ?? path;
+        // No output path, empty text included, sends the original.
+        source = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) || path;
       } catch {
         source = path;
       }
