@@ -123,6 +123,14 @@ export function httpContract(name: string, make: (routes: Routes) => Promise<Htt
       expect([joined[0], joined[1024], joined[3071]]).toEqual([0, 1, 2]);
       const whole = await http.download({ url: `${base}/big`, timeoutMs: 2000 });
       expect(whole.body.length).toBe(3072);
+      let refusedChunks = 0;
+      const refused = await http.download({
+        url: `${base}/status/404`,
+        timeoutMs: 2000,
+        bodyStatuses: [200],
+        onChunk: () => refusedChunks++,
+      });
+      expect([refused.status, refused.body.length, refusedChunks]).toEqual([404, 0, 0]);
       await expect(
         http.download({ url: `${base}/big`, timeoutMs: 2000, maxBytes: 2000 }),
       ).rejects.toMatchObject({

@@ -32,6 +32,15 @@ export function videoContract(name: string, make: () => Promise<VideoHarness>): 
       expect(await files.readBytes(video)).toEqual(before);
     });
 
+    it("keeps the copies of sources apart whose names flatten alike", async () => {
+      const { files, tools, video } = await make();
+      const sources = ["a/b_c.mp4", "a_b/c.mp4", `long/${"x".repeat(240)}.mp4`, `${"中".repeat(80)}.mp4`];
+      for (const source of sources) await files.writeBytes(source, await files.readBytes(video));
+      const copies = await Promise.all(sources.map((source) => tools.compress(source, "low")));
+      expect(copies.every((copy) => copy !== null)).toBe(true);
+      expect(new Set(copies).size).toBe(sources.length);
+    });
+
     it("gives null for a missing file", async () => {
       const { tools } = await make();
       expect(await tools.thumbnail("nowhere.mp4", THUMB)).toBeNull();

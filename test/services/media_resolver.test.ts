@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryFiles } from "@norvalo/app/platform/memory";
 import { MediaCrypto } from "@norvalo/app/services/media_crypto";
-import { mayFetchWithoutTap, MediaResolver } from "@norvalo/app/services/media_resolver";
+import { clearMediaCache, mayFetchWithoutTap, MediaResolver } from "@norvalo/app/services/media_resolver";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 
@@ -32,8 +32,8 @@ beforeAll(async () => {
     } else if (path === "/empty") {
       res.writeHead(200, { "content-length": "0" });
       res.end();
-    } else if (path === "/stall") {
-      res.writeHead(200, { "content-length": "1000" });
+    } else if (path === "/stall" || path === "/404-then-stall") {
+      res.writeHead(path === "/stall" ? 200 : 404, { "content-length": "1000" });
       res.write(new Uint8Array(10));
     } else {
       res.writeHead(Number(path.slice(1)));
@@ -117,10 +117,16 @@ describe("media resolver over https", () => {
     { name: "404", path: "/404", message: "HTTP 404 bij media-download" },
     { name: "an empty body", path: "/empty", message: "lege media-download" },
     { name: "headers and then silence", path: "/stall", message: "media-download stokte (timeout)" },
+    { name: "a 404 whose body stalls", path: "/404-then-stall", message: "HTTP 404 bij media-download" },
   ])("fails $name with its text and caches nothing", async ({ path, message }) => {
     const { resolver, tempFiles } = rig({ stallMs: 300 });
-    await expect(resolver.resolve(`${base}${path}`, "img")).rejects.toThrow(message);
+    const progress: number[] = [];
+    const url = `${base}${path}`;
+    await expect(resolver.resolve(url, "img", { onProgress: (r) => progress.push(r) })).rejects.toThrow(
+      message,
+    );
     expect(await tempFiles.list("media_cache")).toEqual([]);
+    if (message.startsWith("HTTP")) expect(progress).toEqual([]);
   });
 
   it("keeps full certificate checks: a client without the test CA is refused", async () => {
@@ -140,6 +146,9 @@ describe("media cache", () => {
     expect(resolver.cached(url)).toBeNull();
     await resolver._dir();
     expect(resolver.cached(url)?.path).toBe(`media_cache/${sha(url)}.img`);
+    // An empty seed is no file, for this run or the next.
+    await resolver.putLocal(`${base}/empty`, new Uint8Array(0), "img");
+    expect(await tempFiles.list("media_cache")).toEqual([`${sha(url)}.img`]);
     expect((await resolver.resolve(url, "img")).size).toBe(photo.length);
     expect(hits.size).toBe(0);
   });
@@ -167,10 +176,47 @@ describe("media cache", () => {
     const { resolver, tempFiles } = rig();
     const link = linkTo("/sealed/d");
     await resolver.putLocal(link, photo, "img");
+    // An extension taken from a received link stays one name, directly in the folder.
+    await resolver.putLocal(link, photo, "x/y");
+    expect(await tempFiles.list("media_cache")).toHaveLength(2);
     await resolver.resolve(`${base}/plain/photo.jpg`, "mp4");
     await resolver.clear();
     expect(await tempFiles.list("media_cache")).toEqual([]);
     expect(resolver.cached(link)).toBeNull();
+  });
+
+  it("deletes the other files when one will not go, then reports it", async () => {
+    const { resolver, tempFiles } = rig();
+    for (const ext of ["a", "b", "c"]) await resolver.putLocal(`${base}/x`, photo, ext);
+    const [stuck] = await tempFiles.list("media_cache");
+    const remove = tempFiles.delete.bind(tempFiles);
+    tempFiles.delete = (path) =>
+      path.endsWith(`/${stuck}`) ? Promise.reject(new Error("busy")) : remove(path);
+    await expect(resolver.clear()).rejects.toThrow("busy");
+    expect(await tempFiles.list("media_cache")).toEqual([stuck]);
+  });
+});
+
+describe("the process's media resolver", () => {
+  it("seeds, finds and downloads through the static members once configured, and forgets at logout", async () => {
+    const link = linkTo("/sealed/e");
+    expect(MediaResolver.cached(link)).toBeNull();
+    await MediaResolver.putLocal(link, photo, "img");
+    await expect(MediaResolver.resolve(link, "img")).rejects.toThrow("before configure");
+
+    const tempFiles = new MemoryFiles();
+    MediaResolver.configure({ http, tempFiles });
+    await MediaResolver.putLocal(link, photo, "img");
+    const seeded = MediaResolver.cached(link);
+    expect(seeded?.path).toBe(`media_cache/${MediaResolver._key(link, "img")}`);
+    expect(MediaResolver._key(link, "img")).toBe(`${sha(link)}.img`);
+    expect(await MediaResolver.resolve(link, "img")).toEqual(seeded);
+    expect((await MediaResolver.resolve(link, "mp4")).size).toBe(photo.length);
+    expect(hits.get("/sealed/e")).toBe(1);
+
+    await clearMediaCache(tempFiles);
+    expect(MediaResolver.cached(link)).toBeNull();
+    expect(await tempFiles.list(await MediaResolver._dir())).toEqual([]);
   });
 });
 

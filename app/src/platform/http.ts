@@ -61,6 +61,11 @@ export interface DownloadRequest {
   /** Stop with HttpError "aborted" when it grows past this many bytes. */
   maxBytes?: number;
   /**
+   * When given, only a reply with one of these statuses has its body read; any other comes back as
+   * soon as its headers arrive, with an empty body and no onChunk call.
+   */
+  bodyStatuses?: readonly number[];
+  /**
    * When given, timeoutMs limits only the wait for the reply headers, and the body may pause this
    * long between chunks before the download fails with HttpError "stalled"; there is no overall limit.
    */

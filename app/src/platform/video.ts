@@ -1,3 +1,6 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+
 /** The two qualities a video can be compressed to; the exact output is the device's choice. */
 export type VideoQuality = "low" | "medium";
 
@@ -23,8 +26,16 @@ export interface VideoTools {
 /** Where compressed copies go, below the files directory. */
 export const COMPRESSED_VIDEO_DIR = "video_compress";
 
-/** The name of the compressed copy of a file; one per source and quality. */
+/**
+ * The name of the compressed copy of a file; one per source and quality. A digest of the whole path
+ * keeps sources apart whose flattened names agree ("a/b_c.mp4", "a_b/c.mp4"), so one send never
+ * takes another's copy; the readable part is cut short enough for any file system.
+ */
 export function compressedVideoPath(segments: readonly string[], quality: VideoQuality): string {
-  const flat = segments.join("_").replace(/\.[^._]*$/, "");
-  return `${COMPRESSED_VIDEO_DIR}/${flat}_${quality}.mp4`;
+  // 40 characters are at most 160 bytes of UTF-8, whole characters only.
+  const flat = Array.from(segments.join("_").replace(/\.[^._]*$/, ""))
+    .slice(0, 40)
+    .join("");
+  const tag = bytesToHex(sha256(utf8ToBytes(segments.join("/")))).slice(0, 12);
+  return `${COMPRESSED_VIDEO_DIR}/${flat}_${tag}_${quality}.mp4`;
 }

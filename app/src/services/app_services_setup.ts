@@ -4,6 +4,8 @@ import type { Platform } from "../platform/index";
 import { ContactDiscoveryService } from "./contact_discovery_service";
 import { DovivizService } from "./doviviz_service";
 import { LastActiveService } from "./last_active_service";
+import { MediaResolver } from "./media_resolver";
+import { decryptInWebWorker } from "./media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
 import type { XmppServiceDeps } from "./xmpp_service";
 
@@ -18,11 +20,21 @@ export function configureWebApiServices(platform: Platform): void {
 
 /**
  * The messaging service's device parts: avatar images, and uploads on the device's HTTP client
- * (its certificate checks stay as the device has them) with its video tools.
+ * (its certificate checks stay as the device has them) with its video tools. Sets up the media
+ * cache in the device's temporary directory, which sent attachments seed.
  */
 export function xmppDeviceDeps(platform: Platform): Pick<XmppServiceDeps, "images" | "upload"> {
+  MediaResolver.configure({
+    http: platform.http,
+    tempFiles: platform.tempFiles,
+    decryptOffThread: decryptInWebWorker,
+  });
   return {
     images: platform.images,
-    upload: { createClient: () => platform.http, video: platform.video },
+    upload: {
+      createClient: () => platform.http,
+      video: platform.video,
+      putLocal: (url, bytes, ext) => MediaResolver.putLocal(url, bytes, ext),
+    },
   };
 }

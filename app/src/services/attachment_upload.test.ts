@@ -42,6 +42,7 @@ function rig(
     put?: (request: HttpRequest) => Promise<HttpResponse>;
     groups?: boolean;
     sleep?: (ms: number) => Promise<void>;
+    cacheFails?: boolean;
   } = {},
 ): Rig {
   const files = new MemoryFiles();
@@ -72,7 +73,10 @@ function rig(
       download: () => Promise.reject(new Error("unused")),
       close: () => void r.closed++,
     }),
-    putLocal: async (url, _bytes, ext) => void r.cached.push([url, ext]),
+    putLocal: async (url, _bytes, ext) => {
+      if (options.cacheFails === true) throw new Error("disk full");
+      r.cached.push([url, ext]);
+    },
     sendMessage: (...args) => void r.sent.push(args),
     sendGroupMessage: options.groups === false ? null : (...args) => void r.groupSent.push(args),
     notifyMessage: (...args) => void r.told.push(args),
@@ -175,6 +179,13 @@ describe("AttachmentUpload.sendFile", () => {
     }
   });
 
+  it("sends the link when the cache cannot take the plaintext", async () => {
+    const r = rig({ cacheFails: true });
+    await r.files.writeBytes("f", bytes(3));
+    expect(await r.upload.sendFile("video/quicktime", "f", "f.mov", () => {}, "bob@x")).toBeNull();
+    expect(r.sent).toHaveLength(1);
+  });
+
   it("refuses a missing file and a slot without URLs", async () => {
     const r = rig({ slots: [{ success: true, headers: {} }] });
     expect(await r.upload.sendFile("image/png", "none", "n.png", () => {}, "bob@x")).toBe(
@@ -259,14 +270,19 @@ describe("upload helpers", () => {
     expect(cacheExtensions(type, name)).toEqual(exts),
   );
 
-  it("sends the slot's header values as text, and lets the slot replace Content-Type", () => {
-    expect(
-      putHeaders("video/mp4", { "Content-Length": 1234, "Content-Type": "application/octet-stream" }),
-    ).toEqual({
-      "Content-Type": "application/octet-stream",
-      "Content-Length": "1234",
-    });
-    expect(putHeaders("video/mp4", ["not", "a", "map"])).toEqual({ "Content-Type": "video/mp4" });
+  it.each([
+    {
+      slot: { "Content-Length": 1234, "Content-Type": "application/octet-stream" },
+      sent: { "Content-Type": "application/octet-stream", "Content-Length": "1234" },
+    },
+    {
+      slot: { "content-type": "application/octet-stream", Expires: 0, EXPIRES: 60 },
+      sent: { "content-type": "application/octet-stream", EXPIRES: "60" },
+    },
+    { slot: ["not", "a", "map"], sent: { "Content-Type": "video/mp4" } },
+    { slot: null, sent: { "Content-Type": "video/mp4" } },
+  ])("sends the slot's headers $slot as text, one of each name", ({ slot, sent }) => {
+    expect(putHeaders("video/mp4", slot)).toEqual(sent);
   });
 });
 
@@ -333,6 +349,7 @@ describe("sendVideoInBackground", () => {
     [0, async (path: string, quality: string) => `${path}.${quality}`, "in/v.mov.low"],
     [2, async (path: string, quality: string) => `${path}.${quality}`, "in/v.mov.medium"],
     [0, async () => null, "in/v.mov"],
+    [0, async () => "", "in/v.mov"],
     [1, () => Promise.reject(new Error("codec")), "in/v.mov"],
   ])(
     "quality %i sends the compressed copy, or the original when compression fails",

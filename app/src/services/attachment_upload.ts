@@ -60,12 +60,18 @@ export function cacheExtensions(contentType: string, filename: string): string[]
   return out;
 }
 
-/** "Content-Type" first; the slot's own headers, as text, may replace it. */
+/**
+ * "Content-Type" first; the slot's own headers, as text, may replace it. Header names are matched
+ * whatever their case, as HTTP reads them: two spellings of one name would be sent joined.
+ */
 export function putHeaders(contentType: string, slotHeaders: unknown): Record<string, string> {
   const headers: Record<string, string> = { "Content-Type": contentType };
   if (slotHeaders !== null && typeof slotHeaders === "object" && !Array.isArray(slotHeaders)) {
-    for (const [name, value] of Object.entries(slotHeaders as Record<string, unknown>))
-      headers[String(name)] = String(value);
+    for (const [name, value] of Object.entries(slotHeaders as Record<string, unknown>)) {
+      for (const held of Object.keys(headers))
+        if (held.toLowerCase() === name.toLowerCase()) delete headers[held];
+      headers[name] = String(value);
+    }
   }
   return headers;
 }
@@ -149,7 +155,9 @@ export class AttachmentUpload {
       const link = MediaCrypto.buildUrl(getUrl, cipher.key, cipher.iv);
       onProgress(1.0);
       if (this.deps.putLocal !== undefined)
-        for (const ext of cacheExtensions(contentType, filename)) await this.deps.putLocal(link, plain, ext);
+        for (const ext of cacheExtensions(contentType, filename))
+          // The file is on the server; a cache that cannot take it must not stop the message.
+          await this.deps.putLocal(link, plain, ext).catch(() => undefined);
 
       if (isGroup) {
         void Promise.resolve(this.deps.sendGroupMessage?.(to, link, thumb64)).catch(() => undefined);
@@ -218,7 +226,8 @@ export async function sendVideoInBackground(
     let source = path;
     if (quality !== null && quality !== undefined) {
       try {
-        source = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) ?? path;
+        // No output path, empty text included, sends the original.
+        source = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) || path;
       } catch {
         source = path;
       }

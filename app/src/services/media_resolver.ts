@@ -4,6 +4,7 @@ import { BasisError } from "basis";
 import { FileError, type FilesDirectory } from "../platform/files";
 import { HttpError, type HttpClient } from "../platform/http";
 import { MediaCrypto } from "./media_crypto";
+import { safeFileName } from "./safe_file_name";
 
 /** Folder of decrypted media in the app's temporary directory. */
 export const MEDIA_CACHE_DIR = "media_cache";
@@ -75,14 +76,64 @@ export function mayFetchWithoutTap(url: string, uploadHost: string | null): bool
 
 /** Deletes every decrypted media file of the cache folder, whichever resolver wrote them. */
 export async function clearMediaCache(files: MediaResolverOptions["tempFiles"]): Promise<void> {
-  for (const name of await files.list(MEDIA_CACHE_DIR)) await files.delete(`${MEDIA_CACHE_DIR}/${name}`);
+  // The process's resolver must not hand out files that are gone.
+  MediaResolver._forgetShared();
+  // One file that will not go must not keep the others' plaintext; the first failure is told after.
+  let failure: unknown = null;
+  for (const name of await files.list(MEDIA_CACHE_DIR))
+    await files.delete(`${MEDIA_CACHE_DIR}/${name}`).catch((error: unknown) => (failure ??= error));
+  if (failure !== null) throw failure;
 }
 
 /**
  * Turns a message's media URL into a local plaintext file: downloads it once, decrypts "aesgcm"
  * links, and keeps the result in the cache folder and an index in memory. Files stay until `clear`.
+ * The static members work on the process's one resolver, set up once with `configure`.
  */
 export class MediaResolver {
+  private static _shared: MediaResolver | null = null;
+
+  /** Sets up the process's resolver; its memory index starts empty. */
+  static configure(options: MediaResolverOptions): void {
+    MediaResolver._shared = new MediaResolver(options);
+  }
+
+  private static get shared(): MediaResolver {
+    if (MediaResolver._shared === null) throw new Error("MediaResolver used before configure");
+    return MediaResolver._shared;
+  }
+
+  static async resolve(url: string, ext: string, options: ResolveOptions = {}): Promise<CachedMedia> {
+    return MediaResolver.shared.resolve(url, ext, options);
+  }
+
+  /** Null before `configure`, as before any lookup. */
+  static cached(url: string): CachedMedia | null {
+    return MediaResolver._shared?.cached(url) ?? null;
+  }
+
+  /** Failures are ignored, a missing `configure` too. */
+  static async putLocal(url: string, bytes: Uint8Array, ext: string): Promise<void> {
+    await MediaResolver._shared?.putLocal(url, bytes, ext);
+  }
+
+  static _key(url: string, ext: string): string {
+    return mediaCacheName(url, ext);
+  }
+
+  static async _dir(): Promise<string> {
+    return MediaResolver.shared._dir();
+  }
+
+  static async clear(): Promise<void> {
+    return MediaResolver.shared.clear();
+  }
+
+  /** Drops the process resolver's index, for a cache folder emptied behind its back. */
+  static _forgetShared(): void {
+    MediaResolver._shared?.forget();
+  }
+
   private readonly index = new Map<string, CachedMedia>();
   /** Names found in the folder at the first lookup; null until then. */
   private known: Set<string> | null = null;
@@ -90,12 +141,9 @@ export class MediaResolver {
 
   constructor(private readonly options: MediaResolverOptions) {}
 
-  /** SHA-256 hex of the URL exactly as given (one byte per character), then "." and the extension. */
+  /** The cache file name of a URL and extension. */
   _key(url: string, ext: string): string {
-    const bytes = new Uint8Array(url.length);
-    for (let i = 0; i < url.length; i++) bytes[i] = url.charCodeAt(i) & 0xff;
-    const digest = MediaCrypto._hex(sha256(bytes));
-    return ext === "" ? digest : `${digest}.${ext}`;
+    return mediaCacheName(url, ext);
   }
 
   /** The cache folder; its listing is taken once, so that `cached` can see earlier files. */
@@ -142,6 +190,8 @@ export class MediaResolver {
         timeoutMs: CONNECT_AND_HEADERS_MS,
         connectTimeoutMs: CONNECT_MS,
         idleTimeoutMs: this.options.stallMs ?? STALL_MS,
+        // A failed reply is failed at its headers; its body is neither read nor counted.
+        bodyStatuses: [200],
         onChunk: (chunk, _received, total) => {
           chunks.push(chunk.slice());
           received += chunk.length;
@@ -168,6 +218,8 @@ export class MediaResolver {
 
   /** Seeds the cache with media the user just sent; failures are ignored. */
   async putLocal(url: string, bytes: Uint8Array, ext: string): Promise<void> {
+    // An empty file counts as missing; written, a later run's `cached` would take it for an image.
+    if (bytes.length === 0) return;
     try {
       const name = this._key(url, ext);
       const path = `${await this._dir()}/${name}`;
@@ -180,11 +232,14 @@ export class MediaResolver {
 
   /** Deletes every cached plaintext and forgets the index; for logout. */
   async clear(): Promise<void> {
-    const files = this.options.tempFiles;
+    this.forget();
+    await clearMediaCache(this.options.tempFiles);
+  }
+
+  private forget(): void {
     this.index.clear();
     this.known = new Set();
     this.dirLookup = Promise.resolve(MEDIA_CACHE_DIR);
-    await clearMediaCache(files);
   }
 
   private async decrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
@@ -227,6 +282,16 @@ export class MediaResolver {
       throw error;
     }
   }
+}
+
+/** SHA-256 hex of the URL exactly as given (one byte per character), then "." and the extension. */
+function mediaCacheName(url: string, ext: string): string {
+  const bytes = new Uint8Array(url.length);
+  for (let i = 0; i < url.length; i++) bytes[i] = url.charCodeAt(i) & 0xff;
+  const digest = MediaCrypto._hex(sha256(bytes));
+  // Views may take the extension from a received link: one that is no plain name must not make a
+  // folder, whose files the cleanup at logout would not see.
+  return ext === "" ? digest : `${digest}.${safeFileName(ext)}`;
 }
 
 function join(chunks: Uint8Array[], length: number): Uint8Array {

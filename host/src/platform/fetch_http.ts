@@ -117,6 +117,10 @@ export class FetchHttp implements HttpClient {
         signal,
       );
       const headers = headersOf(response);
+      if (request.bodyStatuses !== undefined && !request.bodyStatuses.includes(response.status)) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, headers, body: new Uint8Array(0) };
+      }
       const length = Number(headers["content-length"]);
       const total = Number.isFinite(length) ? length : null;
       const chunks: Uint8Array[] = [];
@@ -164,6 +168,10 @@ export class FetchHttp implements HttpClient {
       );
       rearm();
       const headers = headersOf(response);
+      if (request.bodyStatuses !== undefined && !request.bodyStatuses.includes(response.status)) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, headers, body: new Uint8Array(0) };
+      }
       const length = Number(headers["content-length"]);
       const total = Number.isFinite(length) ? length : null;
       const chunks: Uint8Array[] = [];

@@ -46,8 +46,11 @@ class RemoteLifecycle implements Lifecycle, Disposable {
   }
 }
 
-/** HTTP through the device; a download's chunks come in one piece, after the whole body arrived. */
-function remoteHttp(remote: HttpClient): HttpClient {
+/**
+ * HTTP through the device; a download's chunks come in one piece, after the whole body arrived.
+ * Exported for its tests.
+ */
+export function _remoteHttp(remote: HttpClient): HttpClient {
   return {
     request: (request) => remote.request(request),
     upload: (request) => remote.upload(request),
@@ -55,8 +58,10 @@ function remoteHttp(remote: HttpClient): HttpClient {
       const { onChunk, ...rest } = request;
       const response = await remote.download(rest);
       if (onChunk === undefined) return response;
+      if (rest.bodyStatuses !== undefined && !rest.bodyStatuses.includes(response.status)) return response;
       const total = Number(response.headers["content-length"] ?? NaN);
-      onChunk(response.body, response.body.length, Number.isFinite(total) ? total : response.body.length);
+      // Unknown stays unknown: progress shows "size unknown" rather than a guess.
+      onChunk(response.body, response.body.length, Number.isFinite(total) ? total : null);
       return { ...response, body: new Uint8Array(0) };
     },
   };
@@ -93,7 +98,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     secureStorage,
     settings,
     sockets: noSockets,
-    http: remoteHttp(channel.remote("http")),
+    http: _remoteHttp(channel.remote("http")),
     images: channel.remote("images"),
     notifications: channel.remote("notifications"),
     crypto: nobleCrypto,

@@ -58,6 +58,8 @@ export class MemoryHttp implements HttpClient {
       headers: request.headers,
       timeoutMs: request.timeoutMs,
     });
+    if (request.bodyStatuses !== undefined && !request.bodyStatuses.includes(response.status))
+      return { ...response, body: new Uint8Array(0) };
     if (request.maxBytes !== undefined && response.body.length > request.maxBytes) {
       throw new HttpError("aborted", `larger than ${request.maxBytes} bytes`);
     }
