@@ -115,6 +115,11 @@ export class HistoryStore implements Disposable {
     return this.saveTimer !== null;
   }
 
+  /** The pending debounced save, null when none waits. */
+  get pendingSaveTimer(): ReturnType<typeof setTimeout> | null {
+    return this.saveTimer;
+  }
+
   private cancelPendingSave(): void {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;

@@ -87,6 +87,11 @@ describe("record files", () => {
       `{"id":"i","body":"","isMe":false,"time":0,"status":"sent"}`,
     ],
     [
+      "a reveal time past the last moment a file can name",
+      `{"id":"i","revealAt":"+275760-09-13T00:00:00.000-01:00"}`,
+      `{"id":"i","body":"","isMe":false,"time":0,"status":"sent"}`,
+    ],
+    [
       "group-only keys",
       `{"id":"i","senderNick":"n","failed":true}`,
       `{"id":"i","body":"","isMe":false,"time":0,"status":"sent"}`,
@@ -245,6 +250,8 @@ describe("message times", () => {
     "2025-03-01T14:61:00Z",
     "2025-03-01T14:00:00+",
     "2025/03/01",
+    "+275760-09-13T00:00:00.000-01:00",
+    "-271821-04-20T00:00:00.000+01:00",
   ])("gives none for %j", (text) => {
     expect(parseIsoMicros(text)).toBeNull();
   });
