@@ -101,18 +101,28 @@ describe("history files", () => {
     expect(store.chatHistoryPath()).toBe("/data/data/nl.vandrel.mervolin/files/chat_history_default.json");
   });
 
-  it("keeps a message that arrived before the load unless the file holds its id", async () => {
+  it("keeps a message that arrived before or during the load unless the file holds its id", async () => {
     const files = new MemoryFiles();
     await files.writeText(CHAT, `{"a":[${rec("1")},${rec("2")}]}`);
+    await files.writeText(GROUP, `{"r":[{"id":"g1"}]}`);
     const store = makeStore(files);
     const early = msg("2");
     store.history.set("a", [early, msg("3")]);
     store.history.set("b", [msg("9")]);
+    // An intake tick that lands while the files are read.
+    const read = files.readBytes.bind(files);
+    vi.spyOn(files, "readBytes").mockImplementation(async (path) => {
+      const bytes = await read(path);
+      if (path.endsWith(CHAT)) store.history.get("a")!.push(msg("4"));
+      if (path.endsWith(GROUP)) store.groupHistory.set("r", [groupMsg("g2")]);
+      return bytes;
+    });
     const known = ["b"];
     await store.load(known);
-    expect(ids(store, "a")).toEqual(["1", "2", "3"]);
+    expect(ids(store, "a")).toEqual(["1", "2", "3", "4"]);
     expect(store.getHistory("a")[1]).not.toBe(early);
     expect(ids(store, "b")).toEqual(["9"]);
+    expect(store.getGroupHistory("r").map((m) => m.id)).toEqual(["g1", "g2"]);
     expect(known).toEqual(["b", "a"]);
   });
 

@@ -219,6 +219,7 @@ export class HistoryStore implements Disposable {
           whole = false;
           continue;
         }
+        keepEarly(early.chats, contact, this.history.get(contact));
         this.history.set(contact, list.items);
         if (!knownContacts.includes(contact)) knownContacts.push(contact);
         whole &&= list.whole;
@@ -233,6 +234,7 @@ export class HistoryStore implements Disposable {
           whole = false;
           continue;
         }
+        keepEarly(early.groups, room, this.groupHistory.get(room));
         this.groupHistory.set(room, list.items);
         whole &&= list.whole;
       }
@@ -463,6 +465,21 @@ function copyNonEmpty<T>(map: Map<string, T[]>): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const [key, list] of map) if (list.length > 0) out.set(key, [...list]);
   return out;
+}
+
+/**
+ * Adds to the early copy what reached the chat's list while the file was read (an intake tick or a
+ * send during a connect), just before the loaded list replaces it.
+ */
+function keepEarly<T>(early: Map<string, T[]>, key: string, current: T[] | undefined): void {
+  if (current === undefined || current.length === 0) return;
+  const copied = early.get(key);
+  if (copied === undefined) {
+    early.set(key, [...current]);
+    return;
+  }
+  const seen = new Set(copied);
+  for (const m of current) if (!seen.has(m)) copied.push(m);
 }
 
 /** Appends the messages that reached memory before the load and that the file did not hold. */
