@@ -7,6 +7,8 @@ import {
   formatIsoUtc,
   GroupChatMessage,
   groupChatMessageToJson,
+  MessageStatus,
+  messageStatusIndex,
   MicroClock,
   microsFromMs,
   msFromMicros,
@@ -177,6 +179,15 @@ describe("record files", () => {
       true,
       45,
       microsFromMs(3000),
+    ]);
+  });
+
+  it("orders the statuses sent, delivered, read, which picks the tick mark", () => {
+    const { sent, delivered, read } = MessageStatus;
+    expect([sent, delivered, read].map((s) => [s, messageStatusIndex(s)])).toEqual([
+      ["sent", 0],
+      ["delivered", 1],
+      ["read", 2],
     ]);
   });
 
