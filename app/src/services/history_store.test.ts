@@ -337,3 +337,42 @@ describe("saving", () => {
     expect(await files.list()).toEqual([GROUP, RECEIPTS]);
   });
 });
+
+describe("saving across a change of account", () => {
+  it("writes the files the memory was loaded from after the user name changed", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("chat_history_bob.json", `{"x":[${rec("9")}]}`);
+    let user: string | null = "me";
+    const store = new HistoryStore({ files, user: () => user, nowMs: () => 42 });
+    stores.push(store);
+    await store.load();
+    store.history.set("a", [msg("1")]);
+    for (const next of [null, "bob"]) {
+      // Logout, then a connect for another account before it emptied memory.
+      user = next;
+      await store.saveAll();
+      await store.saveNow();
+    }
+    expect(await files.readText(CHAT)).toBe(`{"a":[${rec("1")}]}`);
+    expect(await files.readText("chat_history_bob.json")).toBe(`{"x":[${rec("9")}]}`);
+    expect(await files.list()).not.toContain("chat_history_default.json");
+  });
+
+  it("stops a save under way when memory is emptied for a connect", async () => {
+    const files = new MemoryFiles();
+    const store = await loaded(files);
+    store.groupHistory.set("r", [groupMsg("g1")]);
+    const write = files.writeAtomic.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    files.writeAtomic = async (path, data) => {
+      if (path.endsWith(CHAT)) await held;
+      await write(path, data);
+    };
+    const saving = store.saveAll();
+    store.resetForConnect();
+    release();
+    await saving;
+    expect(await files.list()).toEqual([CHAT]);
+  });
+});

@@ -62,6 +62,10 @@ export class HistoryStore implements Disposable {
   historyLoaded = false;
 
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The user whose files the memory was loaded from; saves write that user's files. */
+  private loadedFor: string | null = null;
+  /** Counts the empties for a connect, so a save under way stops before its next file. */
+  private generation = 0;
   /** Off while the room file loaded only in part: its lost messages must not take their receipts along. */
   private pruneReceipts = true;
   private readonly writes = new KeyedTurns();
@@ -81,16 +85,25 @@ export class HistoryStore implements Disposable {
     return this.options.user() ?? "default";
   }
 
-  chatHistoryPath(): string {
-    return `${ANDROID_FILES_DIR}/${chatHistoryFile(this.user)}`;
+  chatHistoryPath(user = this.user): string {
+    return `${ANDROID_FILES_DIR}/${chatHistoryFile(user)}`;
   }
 
-  groupHistoryPath(): string {
-    return `${ANDROID_FILES_DIR}/${groupHistoryFile(this.user)}`;
+  groupHistoryPath(user = this.user): string {
+    return `${ANDROID_FILES_DIR}/${groupHistoryFile(user)}`;
   }
 
-  groupReadReceiptsPath(): string {
-    return `${ANDROID_FILES_DIR}/${groupReadReceiptsFile(this.user)}`;
+  groupReadReceiptsPath(user = this.user): string {
+    return `${ANDROID_FILES_DIR}/${groupReadReceiptsFile(user)}`;
+  }
+
+  /**
+   * Whose files a save writes: those the memory came from. The user name changes before the
+   * memory does (at logout, and at a connect for another account before its load), and a save in
+   * that gap must not put one account's messages into another's files.
+   */
+  private get saveUser(): string {
+    return this.loadedFor ?? this.user;
   }
 
   /** A frozen copy of the contact's list; the records in it are the stored ones. */
@@ -131,9 +144,15 @@ export class HistoryStore implements Disposable {
    */
   async saveAll(): Promise<void> {
     if (!this.historyLoaded) return;
-    await this.writeFile(this.chatHistoryPath(), () => encodeChats(this.history));
-    await this.writeFile(this.groupHistoryPath(), () => encodeGroups(this.groupHistory));
-    await this.writeFile(this.groupReadReceiptsPath(), () => this.encodeReceipts());
+    const user = this.saveUser;
+    const generation = this.generation;
+    // Memory emptied for a connect since this save began holds another load's state.
+    const current = () => this.historyLoaded && this.generation === generation;
+    await this.writeFile(this.chatHistoryPath(user), () => encodeChats(this.history));
+    if (!current()) return;
+    await this.writeFile(this.groupHistoryPath(user), () => encodeGroups(this.groupHistory));
+    if (!current()) return;
+    await this.writeFile(this.groupReadReceiptsPath(user), () => this.encodeReceipts());
   }
 
   /**
@@ -145,16 +164,17 @@ export class HistoryStore implements Disposable {
   saveNow(): Promise<void> {
     if (!this.historyLoaded) return Promise.resolve();
     this.cancelPendingSave();
+    const user = this.saveUser;
     const chats = this.queueWrite(
-      this.chatHistoryPath(),
+      this.chatHistoryPath(user),
       tryEncode(() => encodeChats(this.history)),
     );
     const groups = this.queueWrite(
-      this.groupHistoryPath(),
+      this.groupHistoryPath(user),
       tryEncode(() => encodeGroups(this.groupHistory)),
     );
     const receipts = this.queueWrite(
-      this.groupReadReceiptsPath(),
+      this.groupReadReceiptsPath(user),
       tryEncode(() => this.encodeReceipts()),
     );
     return Promise.all([chats, groups, receipts]).then(() => undefined);
@@ -199,6 +219,8 @@ export class HistoryStore implements Disposable {
     this.history.clear();
     this.groupHistory.clear();
     this.historyLoaded = false;
+    this.loadedFor = null;
+    this.generation++;
   }
 
   /**
@@ -207,11 +229,12 @@ export class HistoryStore implements Disposable {
    * are appended to `knownContacts` (once each). Never throws.
    */
   async load(knownContacts: string[] = []): Promise<void> {
+    const user = this.user;
     const early = {
       chats: copyNonEmpty(this.history),
       groups: copyNonEmpty(this.groupHistory),
     };
-    await this.loadFile(this.chatHistoryPath(), (members) => {
+    await this.loadFile(this.chatHistoryPath(user), (members) => {
       let whole = true;
       for (const [contact, value] of members) {
         const list = readList(value, (v) => readChatMessage(v, this.clock));
@@ -226,7 +249,7 @@ export class HistoryStore implements Disposable {
       }
       return whole;
     });
-    const rooms = await this.loadFile(this.groupHistoryPath(), (members) => {
+    const rooms = await this.loadFile(this.groupHistoryPath(user), (members) => {
       let whole = true;
       for (const [room, value] of members) {
         const list = readList(value, (v) => readGroupChatMessage(v, this.clock));
@@ -241,7 +264,7 @@ export class HistoryStore implements Disposable {
       return whole;
     });
     this.pruneReceipts = rooms !== "damaged";
-    await this.loadFile(this.groupReadReceiptsPath(), (members) => {
+    await this.loadFile(this.groupReadReceiptsPath(user), (members) => {
       let whole = true;
       for (const [id, value] of members) {
         const readers = readReceipts(value);
@@ -256,6 +279,7 @@ export class HistoryStore implements Disposable {
     });
     mergeEarly(this.history, early.chats);
     mergeEarly(this.groupHistory, early.groups);
+    this.loadedFor = user;
     this.historyLoaded = true;
   }
 
