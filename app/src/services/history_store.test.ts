@@ -126,6 +126,14 @@ describe("history files", () => {
     expect(known).toEqual(["b", "a"]);
   });
 
+  it("takes the later list of a chat the file names twice", async () => {
+    const files = new MemoryFiles();
+    await files.writeText(CHAT, `{"a":[${rec("1")}],"b":[],"a":[${rec("2")}]}`);
+    const store = await loaded(files);
+    expect([...store.history.keys()]).toEqual(["a", "b"]);
+    expect(ids(store, "a")).toEqual(["2"]);
+  });
+
   it.each([
     // [what, file as found, contacts with their loaded ids]
     [

@@ -234,6 +234,9 @@ export class HistoryStore implements Disposable {
       chats: copyNonEmpty(this.history),
       groups: copyNonEmpty(this.groupHistory),
     };
+    // A key the file names twice: its later list replaces the earlier one, as in a plain decode.
+    const loadedChats = new Set<string>();
+    const loadedRooms = new Set<string>();
     await this.loadFile(this.chatHistoryPath(user), (members) => {
       let whole = true;
       for (const [contact, value] of members) {
@@ -242,7 +245,8 @@ export class HistoryStore implements Disposable {
           whole = false;
           continue;
         }
-        keepEarly(early.chats, contact, this.history.get(contact));
+        if (!loadedChats.has(contact)) keepEarly(early.chats, contact, this.history.get(contact));
+        loadedChats.add(contact);
         this.history.set(contact, list.items);
         if (!knownContacts.includes(contact)) knownContacts.push(contact);
         whole &&= list.whole;
@@ -257,7 +261,8 @@ export class HistoryStore implements Disposable {
           whole = false;
           continue;
         }
-        keepEarly(early.groups, room, this.groupHistory.get(room));
+        if (!loadedRooms.has(room)) keepEarly(early.groups, room, this.groupHistory.get(room));
+        loadedRooms.add(room);
         this.groupHistory.set(room, list.items);
         whole &&= list.whole;
       }
