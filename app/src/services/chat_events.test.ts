@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatEvents } from "./chat_events";
 import { FakeChatContext } from "./fixtures/chat_context";
-import { GroupChatMessage, microsFromMs, microsFromSeconds } from "./message_models";
+import {
+  chatMessageToJson,
+  GroupChatMessage,
+  microsFromMs,
+  microsFromSeconds,
+  readChatMessage,
+} from "./message_models";
 
 let ctx: FakeChatContext;
 let events: ChatEvents;
@@ -165,6 +171,21 @@ describe("burn countdowns", () => {
     if (messages !== null) ctx.add("bob", ...messages);
     events.markMessagesRead("bob");
     expect(ctx.sent).toEqual([]);
+  });
+
+  it("keeps a countdown of a peer's huge burn seconds within what the history file can hold", () => {
+    const huge = Number.MAX_SAFE_INTEGER;
+    ctx.add(
+      "bob",
+      { id: "mine", burn: true, burnSeconds: huge },
+      { id: "in", isMe: false, burn: true, burnSeconds: huge },
+    );
+    events.markRead("bob", "mine");
+    events.markMessagesRead("bob");
+    for (const m of ctx.history.get("bob")!) {
+      expect(m.burnAt).toBe(8_640_000_000_000_000_000n);
+      expect(readChatMessage(JSON.parse(chatMessageToJson(m)))?.burnAt).toBe(m.burnAt);
+    }
   });
 
   it("ignores a burn start for a message that does not burn or already counts", () => {

@@ -2,7 +2,7 @@ import type { Disposable } from "basis";
 import {
   ChatMessage,
   GroupChatMessage,
-  microsFromSeconds,
+  countdownEnd,
   type MessageStatus,
   type Micros,
   type Reactions,
@@ -156,8 +156,10 @@ export interface ChatEventsOptions {
  * corrections, typing) applied to the histories, plus the user's own read report.
  */
 export class ChatEvents implements Disposable {
-  private readonly typing = new Map<string, boolean>();
-  private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Contact or room id to whether somebody there types. */
+  readonly typing = new Map<string, boolean>();
+  /** The timer that lets each "composing" lapse. */
+  readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly ctx: ChatContext,
@@ -213,7 +215,7 @@ export class ChatEvents implements Disposable {
         changed = true;
       }
       if (m.burn && m.burnAt === null && revealed(m, now)) {
-        m.burnAt = now + microsFromSeconds(m.burnSeconds);
+        m.burnAt = countdownEnd(now, m.burnSeconds);
         countdown = true;
         changed = true;
       }
@@ -231,7 +233,7 @@ export class ChatEvents implements Disposable {
       .get(contact)
       ?.find((m) => m.id === id && m.burn && m.burnAt === null && revealed(m, now));
     if (message === undefined) return;
-    message.burnAt = now + microsFromSeconds(message.burnSeconds);
+    message.burnAt = countdownEnd(now, message.burnSeconds);
     this.ctx.requestSave();
     notify(this.ctx.listeners.burn, contact);
   }
@@ -251,7 +253,7 @@ export class ChatEvents implements Disposable {
     let changed = false;
     for (const m of list) {
       if (m.isMe || !m.burn || m.burnAt !== null || !revealed(m, now)) continue;
-      m.burnAt = now + microsFromSeconds(m.burnSeconds);
+      m.burnAt = countdownEnd(now, m.burnSeconds);
       changed = true;
     }
     if (!changed) return;

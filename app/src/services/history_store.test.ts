@@ -101,19 +101,37 @@ describe("history files", () => {
     expect(store.chatHistoryPath()).toBe("/data/data/nl.vandrel.mervolin/files/chat_history_default.json");
   });
 
-  it("keeps a message that arrived before the load unless the file holds its id", async () => {
+  it("keeps a message that arrived before or during the load unless the file holds its id", async () => {
     const files = new MemoryFiles();
     await files.writeText(CHAT, `{"a":[${rec("1")},${rec("2")}]}`);
+    await files.writeText(GROUP, `{"r":[{"id":"g1"}]}`);
     const store = makeStore(files);
     const early = msg("2");
     store.history.set("a", [early, msg("3")]);
     store.history.set("b", [msg("9")]);
+    // An intake tick that lands while the files are read.
+    const read = files.readBytes.bind(files);
+    vi.spyOn(files, "readBytes").mockImplementation(async (path) => {
+      const bytes = await read(path);
+      if (path.endsWith(CHAT)) store.history.get("a")!.push(msg("4"));
+      if (path.endsWith(GROUP)) store.groupHistory.set("r", [groupMsg("g2")]);
+      return bytes;
+    });
     const known = ["b"];
     await store.load(known);
-    expect(ids(store, "a")).toEqual(["1", "2", "3"]);
+    expect(ids(store, "a")).toEqual(["1", "2", "3", "4"]);
     expect(store.getHistory("a")[1]).not.toBe(early);
     expect(ids(store, "b")).toEqual(["9"]);
+    expect(store.getGroupHistory("r").map((m) => m.id)).toEqual(["g1", "g2"]);
     expect(known).toEqual(["b", "a"]);
+  });
+
+  it("takes the later list of a chat the file names twice", async () => {
+    const files = new MemoryFiles();
+    await files.writeText(CHAT, `{"a":[${rec("1")}],"b":[],"a":[${rec("2")}]}`);
+    const store = await loaded(files);
+    expect([...store.history.keys()]).toEqual(["a", "b"]);
+    expect(ids(store, "a")).toEqual(["2"]);
   });
 
   it.each([
@@ -325,5 +343,44 @@ describe("saving", () => {
     const store = await loaded(files);
     await store.saveAll();
     expect(await files.list()).toEqual([GROUP, RECEIPTS]);
+  });
+});
+
+describe("saving across a change of account", () => {
+  it("writes the files the memory was loaded from after the user name changed", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("chat_history_bob.json", `{"x":[${rec("9")}]}`);
+    let user: string | null = "me";
+    const store = new HistoryStore({ files, user: () => user, nowMs: () => 42 });
+    stores.push(store);
+    await store.load();
+    store.history.set("a", [msg("1")]);
+    for (const next of [null, "bob"]) {
+      // Logout, then a connect for another account before it emptied memory.
+      user = next;
+      await store.saveAll();
+      await store.saveNow();
+    }
+    expect(await files.readText(CHAT)).toBe(`{"a":[${rec("1")}]}`);
+    expect(await files.readText("chat_history_bob.json")).toBe(`{"x":[${rec("9")}]}`);
+    expect(await files.list()).not.toContain("chat_history_default.json");
+  });
+
+  it("stops a save under way when memory is emptied for a connect", async () => {
+    const files = new MemoryFiles();
+    const store = await loaded(files);
+    store.groupHistory.set("r", [groupMsg("g1")]);
+    const write = files.writeAtomic.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    files.writeAtomic = async (path, data) => {
+      if (path.endsWith(CHAT)) await held;
+      await write(path, data);
+    };
+    const saving = store.saveAll();
+    store.resetForConnect();
+    release();
+    await saving;
+    expect(await files.list()).toEqual([CHAT]);
   });
 });

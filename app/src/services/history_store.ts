@@ -62,6 +62,10 @@ export class HistoryStore implements Disposable {
   historyLoaded = false;
 
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The user whose files the memory was loaded from; saves write that user's files. */
+  private loadedFor: string | null = null;
+  /** Counts the empties for a connect, so a save under way stops before its next file. */
+  private generation = 0;
   /** Off while the room file loaded only in part: its lost messages must not take their receipts along. */
   private pruneReceipts = true;
   private readonly writes = new KeyedTurns();
@@ -81,16 +85,25 @@ export class HistoryStore implements Disposable {
     return this.options.user() ?? "default";
   }
 
-  chatHistoryPath(): string {
-    return `${ANDROID_FILES_DIR}/${chatHistoryFile(this.user)}`;
+  chatHistoryPath(user = this.user): string {
+    return `${ANDROID_FILES_DIR}/${chatHistoryFile(user)}`;
   }
 
-  groupHistoryPath(): string {
-    return `${ANDROID_FILES_DIR}/${groupHistoryFile(this.user)}`;
+  groupHistoryPath(user = this.user): string {
+    return `${ANDROID_FILES_DIR}/${groupHistoryFile(user)}`;
   }
 
-  groupReadReceiptsPath(): string {
-    return `${ANDROID_FILES_DIR}/${groupReadReceiptsFile(this.user)}`;
+  groupReadReceiptsPath(user = this.user): string {
+    return `${ANDROID_FILES_DIR}/${groupReadReceiptsFile(user)}`;
+  }
+
+  /**
+   * Whose files a save writes: those the memory came from. The user name changes before the
+   * memory does (at logout, and at a connect for another account before its load), and a save in
+   * that gap must not put one account's messages into another's files.
+   */
+  private get saveUser(): string {
+    return this.loadedFor ?? this.user;
   }
 
   /** A frozen copy of the contact's list; the records in it are the stored ones. */
@@ -115,6 +128,11 @@ export class HistoryStore implements Disposable {
     return this.saveTimer !== null;
   }
 
+  /** The pending debounced save, null when none waits. */
+  get pendingSaveTimer(): ReturnType<typeof setTimeout> | null {
+    return this.saveTimer;
+  }
+
   private cancelPendingSave(): void {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
@@ -126,9 +144,15 @@ export class HistoryStore implements Disposable {
    */
   async saveAll(): Promise<void> {
     if (!this.historyLoaded) return;
-    await this.writeFile(this.chatHistoryPath(), () => encodeChats(this.history));
-    await this.writeFile(this.groupHistoryPath(), () => encodeGroups(this.groupHistory));
-    await this.writeFile(this.groupReadReceiptsPath(), () => this.encodeReceipts());
+    const user = this.saveUser;
+    const generation = this.generation;
+    // Memory emptied for a connect since this save began holds another load's state.
+    const current = () => this.historyLoaded && this.generation === generation;
+    await this.writeFile(this.chatHistoryPath(user), () => encodeChats(this.history));
+    if (!current()) return;
+    await this.writeFile(this.groupHistoryPath(user), () => encodeGroups(this.groupHistory));
+    if (!current()) return;
+    await this.writeFile(this.groupReadReceiptsPath(user), () => this.encodeReceipts());
   }
 
   /**
@@ -140,16 +164,17 @@ export class HistoryStore implements Disposable {
   saveNow(): Promise<void> {
     if (!this.historyLoaded) return Promise.resolve();
     this.cancelPendingSave();
+    const user = this.saveUser;
     const chats = this.queueWrite(
-      this.chatHistoryPath(),
+      this.chatHistoryPath(user),
       tryEncode(() => encodeChats(this.history)),
     );
     const groups = this.queueWrite(
-      this.groupHistoryPath(),
+      this.groupHistoryPath(user),
       tryEncode(() => encodeGroups(this.groupHistory)),
     );
     const receipts = this.queueWrite(
-      this.groupReadReceiptsPath(),
+      this.groupReadReceiptsPath(user),
       tryEncode(() => this.encodeReceipts()),
     );
     return Promise.all([chats, groups, receipts]).then(() => undefined);
@@ -194,6 +219,8 @@ export class HistoryStore implements Disposable {
     this.history.clear();
     this.groupHistory.clear();
     this.historyLoaded = false;
+    this.loadedFor = null;
+    this.generation++;
   }
 
   /**
@@ -202,11 +229,15 @@ export class HistoryStore implements Disposable {
    * are appended to `knownContacts` (once each). Never throws.
    */
   async load(knownContacts: string[] = []): Promise<void> {
+    const user = this.user;
     const early = {
       chats: copyNonEmpty(this.history),
       groups: copyNonEmpty(this.groupHistory),
     };
-    await this.loadFile(this.chatHistoryPath(), (members) => {
+    // A key the file names twice: its later list replaces the earlier one, as in a plain decode.
+    const loadedChats = new Set<string>();
+    const loadedRooms = new Set<string>();
+    await this.loadFile(this.chatHistoryPath(user), (members) => {
       let whole = true;
       for (const [contact, value] of members) {
         const list = readList(value, (v) => readChatMessage(v, this.clock));
@@ -214,13 +245,15 @@ export class HistoryStore implements Disposable {
           whole = false;
           continue;
         }
+        if (!loadedChats.has(contact)) keepEarly(early.chats, contact, this.history.get(contact));
+        loadedChats.add(contact);
         this.history.set(contact, list.items);
         if (!knownContacts.includes(contact)) knownContacts.push(contact);
         whole &&= list.whole;
       }
       return whole;
     });
-    const rooms = await this.loadFile(this.groupHistoryPath(), (members) => {
+    const rooms = await this.loadFile(this.groupHistoryPath(user), (members) => {
       let whole = true;
       for (const [room, value] of members) {
         const list = readList(value, (v) => readGroupChatMessage(v, this.clock));
@@ -228,13 +261,15 @@ export class HistoryStore implements Disposable {
           whole = false;
           continue;
         }
+        if (!loadedRooms.has(room)) keepEarly(early.groups, room, this.groupHistory.get(room));
+        loadedRooms.add(room);
         this.groupHistory.set(room, list.items);
         whole &&= list.whole;
       }
       return whole;
     });
     this.pruneReceipts = rooms !== "damaged";
-    await this.loadFile(this.groupReadReceiptsPath(), (members) => {
+    await this.loadFile(this.groupReadReceiptsPath(user), (members) => {
       let whole = true;
       for (const [id, value] of members) {
         const readers = readReceipts(value);
@@ -249,6 +284,7 @@ export class HistoryStore implements Disposable {
     });
     mergeEarly(this.history, early.chats);
     mergeEarly(this.groupHistory, early.groups);
+    this.loadedFor = user;
     this.historyLoaded = true;
   }
 
@@ -458,6 +494,21 @@ function copyNonEmpty<T>(map: Map<string, T[]>): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const [key, list] of map) if (list.length > 0) out.set(key, [...list]);
   return out;
+}
+
+/**
+ * Adds to the early copy what reached the chat's list while the file was read (an intake tick or a
+ * send during a connect), just before the loaded list replaces it.
+ */
+function keepEarly<T>(early: Map<string, T[]>, key: string, current: T[] | undefined): void {
+  if (current === undefined || current.length === 0) return;
+  const copied = early.get(key);
+  if (copied === undefined) {
+    early.set(key, [...current]);
+    return;
+  }
+  const seen = new Set(copied);
+  for (const m of current) if (!seen.has(m)) copied.push(m);
 }
 
 /** Appends the messages that reached memory before the load and that the file did not hold. */

@@ -7,6 +7,8 @@ import {
   formatIsoUtc,
   GroupChatMessage,
   groupChatMessageToJson,
+  MessageStatus,
+  messageStatusIndex,
   MicroClock,
   microsFromMs,
   msFromMicros,
@@ -84,6 +86,11 @@ describe("record files", () => {
     [
       "a reveal time that is no date",
       `{"id":"i","revealAt":"morgen"}`,
+      `{"id":"i","body":"","isMe":false,"time":0,"status":"sent"}`,
+    ],
+    [
+      "a reveal time past the last moment a file can name",
+      `{"id":"i","revealAt":"+275760-09-13T00:00:00.000-01:00"}`,
       `{"id":"i","body":"","isMe":false,"time":0,"status":"sent"}`,
     ],
     [
@@ -175,6 +182,15 @@ describe("record files", () => {
     ]);
   });
 
+  it("orders the statuses sent, delivered, read, which picks the tick mark", () => {
+    const { sent, delivered, read } = MessageStatus;
+    expect([sent, delivered, read].map((s) => [s, messageStatusIndex(s)])).toEqual([
+      ["sent", 0],
+      ["delivered", 1],
+      ["read", 2],
+    ]);
+  });
+
   it("drops burn seconds of a message that does not burn", () => {
     const m = new ChatMessage({
       body: "b",
@@ -245,6 +261,8 @@ describe("message times", () => {
     "2025-03-01T14:61:00Z",
     "2025-03-01T14:00:00+",
     "2025/03/01",
+    "+275760-09-13T00:00:00.000-01:00",
+    "-271821-04-20T00:00:00.000+01:00",
   ])("gives none for %j", (text) => {
     expect(parseIsoMicros(text)).toBeNull();
   });

@@ -12,9 +12,14 @@ import {
 export * from "./message_models_time";
 
 /** How far an own one-to-one message got; the position picks the conversation's tick mark. */
-export type MessageStatus = "sent" | "delivered" | "read";
+export const MessageStatus = { sent: "sent", delivered: "delivered", read: "read" } as const;
+export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 
-export const MESSAGE_STATUSES: readonly MessageStatus[] = ["sent", "delivered", "read"];
+export const MESSAGE_STATUSES: readonly MessageStatus[] = [
+  MessageStatus.sent,
+  MessageStatus.delivered,
+  MessageStatus.read,
+];
 
 export function messageStatusIndex(status: MessageStatus): number {
   return MESSAGE_STATUSES.indexOf(status);

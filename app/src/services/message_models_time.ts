@@ -41,6 +41,18 @@ export function microsFromSeconds(seconds: number): Micros {
   return BigInt(seconds) * 1_000_000n;
 }
 
+const MAX_EPOCH_US = BigInt(MAX_EPOCH_MS) * 1000n;
+
+/**
+ * The end of a countdown of `seconds` from `now`, kept within the moments the history files can
+ * hold: a peer chooses the seconds, and a moment past that range would make the record unreadable
+ * at the next start.
+ */
+export function countdownEnd(now: Micros, seconds: number): Micros {
+  const end = now + microsFromSeconds(Math.trunc(seconds));
+  return end > MAX_EPOCH_US ? MAX_EPOCH_US : end < -MAX_EPOCH_US ? -MAX_EPOCH_US : end;
+}
+
 /**
  * A microsecond clock that never gives the same value twice and never goes back, so ids taken
  * within one millisecond (or across a wall-clock step back) stay unique and ordered.
@@ -116,6 +128,8 @@ export function parseIsoMicros(text: string): Micros | null {
       ms -= sign * offset * 60_000;
     }
   }
-  if (!Number.isFinite(ms)) return null;
+  // Beyond what the files can name the next save could not write the record (and a peer sets
+  // reveal times), so such a moment reads as no date-time.
+  if (!Number.isFinite(ms) || Math.abs(ms) > MAX_EPOCH_MS) return null;
   return microsFromMs(ms) + BigInt(Number(fraction));
 }

@@ -1116,6 +1116,11 @@ export class XmppService implements Disposable {
     return this._store.historyLoaded;
   }
 
+  /** The pending 100 ms history save, null when none waits. */
+  get _saveTimer(): Timer | null {
+    return this._store.pendingSaveTimer;
+  }
+
   /** A copy of the contact's list; the records in it are the stored ones. */
   getHistory(contact: string): readonly ChatMessage[] {
     return this._store.getHistory(contact);
@@ -1289,6 +1294,16 @@ export class XmppService implements Disposable {
 
   isTyping(id: string): boolean {
     return this._chatEvents.isTyping(id);
+  }
+
+  /** Typing states by contact or room id. */
+  get _typing(): Map<string, boolean> {
+    return this._chatEvents.typing;
+  }
+
+  /** Per id, the timer that lets a "composing" state lapse. */
+  get _typingTimers(): Map<string, Timer> {
+    return this._chatEvents.typingTimers;
   }
 
   // ------------------------------------------------------------------ presence, last seen and avatars
