@@ -8,7 +8,14 @@ import {
   type GroupMessagingContext,
   type GroupSendOptions,
 } from "./group_messaging";
-import { GroupChatMessage, MicroClock, microsFromMs, type Micros } from "./message_models";
+import {
+  GroupChatMessage,
+  groupChatMessageToJson,
+  MicroClock,
+  microsFromMs,
+  readGroupChatMessage,
+  type Micros,
+} from "./message_models";
 import { ListenerList } from "./xmpp_service_listeners";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
@@ -342,6 +349,18 @@ describe("read receipts and burning", () => {
     expect(r.groups.startGroupBurnTimers(ROOM)).toBe(false);
     expect(r.groups.startGroupBurnTimers("elders")).toBe(false);
     expect(r.saves).toBe(1);
+  });
+
+  it("keeps a countdown of a member's huge burn seconds within what the history file can hold", () => {
+    const huge = Number.MAX_SAFE_INTEGER;
+    put(r, { id: "in", burn: true, burnSeconds: huge });
+    own(r, { id: "mine", burn: true, burnSeconds: huge });
+    r.groups.startGroupBurnTimers(ROOM);
+    read("316a", { msg_id: "mine", ts: T0 });
+    for (const m of stored(r)) {
+      expect(m.burnAt).toBe(8_640_000_000_000_000_000n);
+      expect(readGroupChatMessage(JSON.parse(groupChatMessageToJson(m)))?.burnAt).toBe(m.burnAt);
+    }
   });
 
   it("read markers and typing go to the room", () => {

@@ -9,7 +9,7 @@ import {
   formatIsoUtc,
   GroupChatMessage,
   microsFromMs,
-  microsFromSeconds,
+  countdownEnd,
   msFromMicros,
   parseIsoMicros,
   type MicroClock,
@@ -186,7 +186,7 @@ export class GroupMessaging {
     const burning = this.ctx.groupHistory
       .get(room)
       ?.find((m) => m.id === messageId && m.isMe && m.burn && m.burnAt === null);
-    if (burning !== undefined) burning.burnAt = this.now() + microsFromSeconds(burning.burnSeconds);
+    if (burning !== undefined) burning.burnAt = countdownEnd(this.now(), burning.burnSeconds);
     this.ctx.requestSave();
     this.ctx.listeners.groupRead.notify(room, messageId, nick);
   }
@@ -207,7 +207,7 @@ export class GroupMessaging {
     let started = false;
     for (const m of list) {
       if (!m.burn || m.burnAt !== null || m.isMe) continue;
-      m.burnAt = now + microsFromSeconds(m.burnSeconds);
+      m.burnAt = countdownEnd(now, m.burnSeconds);
       started = true;
     }
     if (started) this.ctx.requestSave();
