@@ -9,7 +9,13 @@ import {
   randomBytes,
   timingSafeEqual,
 } from "node:crypto";
-import { BlindTrustBeforeVerificationTrustManager, OmemoManager } from "velamen";
+import {
+  BlindTrustBeforeVerificationTrustManager,
+  OmemoManager,
+  RatchetMapKey,
+  ratchetToJson,
+  type OmemoRatchetJson,
+} from "velamen";
 import { Peer, Server, stanzaFor } from "../packages/velamen/src/testing/harness";
 import { nodeCrypto } from "../host/src/platform/node_crypto";
 
@@ -20,12 +26,23 @@ async function velamen(): Promise<(n: number) => Promise<void>> {
   const server = new Server();
   const alice = await Peer.create(server, "alice@localhost");
   const bob = await Peer.create(server, "bob@localhost");
-  // as the engine runs it: the host's node:crypto primitives, nothing logged
+  // as the engine runs it: the host's node:crypto primitives, nothing logged, each commit written as
+  // the session's document (the harness's own store also records every call, which a run of thousands
+  // of messages would pay for in memory)
   for (const peer of [alice, bob]) {
+    peer.crypto = nodeCrypto;
+    const documents = new Map<string, OmemoRatchetJson>();
     peer.manager = new OmemoManager(
       await peer.device(),
       new BlindTrustBeforeVerificationTrustManager(),
-      peer.callbacks,
+      {
+        ...peer.callbacks,
+        commitRatchets: (list) => {
+          for (const r of list) {
+            documents.set(new RatchetMapKey(r.jid, r.id).hashKey, ratchetToJson(r.ratchet, nodeCrypto));
+          }
+        },
+      },
       { crypto: nodeCrypto },
     );
   }
