@@ -19,6 +19,26 @@ export function base64Encode(data: Uint8Array, codec?: Base64Codec): string {
 }
 
 /**
+ * Base64 of bytes that are encoded again and again unchanged (a session's keys, in every document saved
+ * after a message): the text is kept per array and given again while the array holds the same bytes.
+ */
+export function base64EncodeKept(data: Uint8Array, codec?: Base64Codec): string {
+  const kept = keptTexts.get(data);
+  if (kept !== undefined && sameBytes(kept.bytes, data)) return kept.text;
+  const text = base64Encode(data, codec);
+  keptTexts.set(data, { bytes: data.slice(), text });
+  return text;
+}
+
+const keptTexts = new WeakMap<Uint8Array, { bytes: Uint8Array; text: string }>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * Decodes standard Base64 with padding. Whitespace is ignored, since XML text may wrap it; anything else
  * outside the alphabet throws.
  */

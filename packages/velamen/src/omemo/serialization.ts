@@ -4,7 +4,7 @@
  * them.
  */
 import { KeyExchangeData, OmemoDoubleRatchet, SkippedKey } from "../double_ratchet/double_ratchet";
-import { base64Decode, base64Encode, type Base64Codec } from "../common/bytes";
+import { base64Decode, base64Encode, base64EncodeKept, type Base64Codec } from "../common/bytes";
 import { OmemoDevice } from "./device";
 import { OmemoKeyPair, OmemoPublicKey } from "../common/keys";
 import { KeyedMap } from "../common/ratchet_map_key";
@@ -111,32 +111,34 @@ export function deviceFromJson(jid: string, json: OmemoDeviceJson): OmemoDevice 
   );
 }
 
-/** The ratchet's document; the codec is the crypto provider's, when it brings a native Base64. */
+/**
+ * The ratchet's document; the codec is the crypto provider's, when it brings a native Base64. Only the
+ * chain keys change from one message to the next: the other keys' texts are kept.
+ */
 export function ratchetToJson(ratchet: OmemoDoubleRatchet, codec?: Base64Codec): OmemoRatchetJson {
-  const b64 = (b: Uint8Array) => base64Encode(b, codec);
-  const optional = (b: Uint8Array | undefined): string | null => (b === undefined ? null : b64(b));
   const mkSkipped: SkippedKeyJson[] = [];
   for (const [key, mk] of ratchet.mkSkipped) {
-    mkSkipped.push({ dh: b64(key.dh.getBytes()), n: key.n, mk: b64(mk) });
+    mkSkipped.push({ dh: base64EncodeKept(key.dh.getBytes(), codec), n: key.n, mk: base64Encode(mk, codec) });
   }
+  const dhr = ratchet.dhr?.getBytes();
   return {
-    dhs_pub: b64(ratchet.dhs.pk.getBytes()),
-    dhs_priv: b64(ratchet.dhs.sk.getBytes()),
-    dhr: optional(ratchet.dhr?.getBytes()),
-    rk: b64(ratchet.rk),
-    cks: optional(ratchet.cks),
-    ckr: optional(ratchet.ckr),
+    dhs_pub: base64EncodeKept(ratchet.dhs.pk.getBytes(), codec),
+    dhs_priv: base64EncodeKept(ratchet.dhs.sk.getBytes(), codec),
+    dhr: dhr === undefined ? null : base64EncodeKept(dhr, codec),
+    rk: base64EncodeKept(ratchet.rk, codec),
+    cks: ratchet.cks === undefined ? null : base64Encode(ratchet.cks, codec),
+    ckr: ratchet.ckr === undefined ? null : base64Encode(ratchet.ckr, codec),
     ns: ratchet.ns,
     nr: ratchet.nr,
     pn: ratchet.pn,
-    ik: b64(ratchet.ik.getBytes()),
-    sessionAd: b64(ratchet.sessionAd),
+    ik: base64EncodeKept(ratchet.ik.getBytes(), codec),
+    sessionAd: base64EncodeKept(ratchet.sessionAd, codec),
     mkSkipped,
     acknowledged: ratchet.acknowledged,
     kex_pkId: ratchet.kex.pkId,
     kex_spkId: ratchet.kex.spkId,
-    kex_ik: b64(ratchet.kex.ik.getBytes()),
-    kex_ek: b64(ratchet.kex.ek.getBytes()),
+    kex_ik: base64EncodeKept(ratchet.kex.ik.getBytes(), codec),
+    kex_ek: base64EncodeKept(ratchet.kex.ek.getBytes(), codec),
   };
 }
 
