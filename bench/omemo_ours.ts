@@ -10,6 +10,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import {
+  base64Encode,
   BlindTrustBeforeVerificationTrustManager,
   OmemoManager,
   RatchetMapKey,
@@ -53,10 +54,18 @@ async function velamen(): Promise<(n: number) => Promise<void>> {
   await alice.manager.onIncomingStanza(
     stanzaFor(await bob.send(["alice@localhost"], "hi"), "alice@localhost"),
   );
+  // the stanza as it arrives: the recipient's keys and the payload in Base64, as the straight steps
+  // hand theirs over (the harness's stanzas are made for many recipients and copy every key list)
+  const sender = await alice.senderId();
   return async (n) => {
     for (let i = 0; i < n; i++) {
-      const sent = await alice.send(["bob@localhost"], payload);
-      const got = await bob.manager.onIncomingStanza(stanzaFor(sent, "bob@localhost"));
+      const sent = await alice.manager.onOutgoingStanza({ recipientJids: ["bob@localhost"], payload });
+      const got = await bob.manager.onIncomingStanza({
+        bareSenderJid: "alice@localhost",
+        senderDeviceId: sender,
+        keys: sent.encryptedKeys.get("bob@localhost") ?? [],
+        payload: base64Encode(sent.ciphertext!, nodeCrypto),
+      });
       if (got.payload !== payload) throw new Error("velamen did not decrypt the payload");
     }
   };

@@ -136,7 +136,8 @@ export const nodeCrypto: CryptoProvider = {
     const prk = createHmac("sha256", salt.length === 0 ? zeroSalt : salt)
       .update(ikm)
       .digest();
-    return plain(createHmac("sha256", prk).update(info).update(blockOne).digest().subarray(0, length));
+    const block = createHmac("sha256", prk).update(info).update(blockOne).digest();
+    return plain(length === 32 ? block : block.subarray(0, length));
   },
   aes256CbcEncrypt: (key, iv, plaintext) => {
     const cipher = createCipheriv("aes-256-cbc", key, iv);
