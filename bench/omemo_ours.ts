@@ -1,6 +1,7 @@
 // OMEMO 1 KB encrypt + decrypt on an established session: ours (velamen's session manager, in
-// memory, on the host's node:crypto provider as in the engine) or the same steps straight on node:crypto. Argument: {"impl": "velamen" | "node",
-// "count": N}. Prints {"us": microseconds per message (encrypt and decrypt)} after a warm-up.
+// memory, on the host's node:crypto provider as in the engine) or the same steps straight on
+// node:crypto. Argument: {"impl": "velamen" | "node", "count": N}. Prints {"us": microseconds per
+// message (encrypt and decrypt)}, measured after as many unmeasured messages.
 import {
   createCipheriv,
   createDecipheriv,
@@ -214,7 +215,8 @@ function varint(value: number): Buffer {
 }
 
 const run = impl === "velamen" ? await velamen() : straight();
-await run(Math.max(10, Math.floor(count / 5)));
+// velamen takes some thousand messages to reach its steady speed
+await run(count);
 const t0 = performance.now();
 await run(count);
 const us = ((performance.now() - t0) * 1000) / count;
