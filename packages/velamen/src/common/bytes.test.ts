@@ -7,7 +7,7 @@ describe("kept Base64 texts", () => {
     const key = Uint8Array.from({ length: 32 }, (_, i) => i);
     const first = base64EncodeKept(key);
     expect(base64EncodeKept(key)).toBe(first);
-    key[31] ^= 0xff;
+    key[31]! ^= 0xff;
     expect(base64EncodeKept(key)).toBe(base64Encode(key));
     expect(base64EncodeKept(key)).not.toBe(first);
     expect(base64EncodeKept(key.slice())).toBe(base64Encode(key));
