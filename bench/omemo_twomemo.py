@@ -2,8 +2,8 @@
 """python-twomemo, the reference, on the same messages as omemo_ours.ts: 1 KB encrypt + decrypt
 on an established session between two in-memory session managers.
 
-Argument: {"count": N}. Prints {"us": microseconds per message} after a warm-up. Run with
-Debian's /usr/bin/python3, which has python3-omemo and python3-twomemo.
+Argument: {"count": N}. Prints {"us": microseconds per message}, measured after as many unmeasured
+ones. Run with Debian's /usr/bin/python3, which has python3-omemo and python3-twomemo.
 """
 import asyncio
 import json
@@ -100,7 +100,7 @@ async def main():
         for _ in range(n):
             await one(alice, "bob@localhost", bob, PAYLOAD)
 
-    await run(max(10, count // 5))
+    await run(count)
     t0 = time.perf_counter()
     await run(count)
     print(json.dumps({"us": (time.perf_counter() - t0) * 1e6 / count}), flush=True)

@@ -288,7 +288,8 @@ async function main(): Promise<void> {
       );
     }
 
-    const omemoCount = count(500);
+    // enough messages per job that both sides run optimised code for most of the measured time
+    const omemoCount = count(2000);
     const omemoOurs = async () =>
       (
         await job("node", [

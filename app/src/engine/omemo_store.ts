@@ -448,12 +448,12 @@ export class OmemoStorage {
   }
 
   _ratchetToJson(ratchet: OmemoDoubleRatchet): OmemoRatchetJson {
-    return ratchetToJson(ratchet);
+    return ratchetToJson(ratchet, this.crypto);
   }
 
   _ratchetFromJson(json: unknown): OmemoDoubleRatchet {
     if (!isObject(json)) throw new Error("no JSON object");
-    return ratchetFromJson(json as unknown as OmemoRatchetJson);
+    return ratchetFromJson(json as unknown as OmemoRatchetJson, this.crypto);
   }
 
   /** "[STORE] " lines in the debug file while debug logging is on; failures are ignored. */

@@ -1,6 +1,8 @@
 /** The node:crypto provider: the engine's vector suite, and the same answers and refusals as noble's. */
 import { describe, expect, it } from "vitest";
 import {
+  base64Decode,
+  base64Encode,
   nobleCrypto,
   OmemoDevice,
   OmemoDoubleRatchet,
@@ -13,6 +15,7 @@ import { nodeCrypto } from "./node_crypto";
 
 describeVectorSuite(nodeCrypto);
 
+const bytesToBase64 = (data: Uint8Array) => Buffer.from(data).toString("base64");
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
 
 describe("nodeCrypto against nobleCrypto", () => {
@@ -68,6 +71,31 @@ describe("nodeCrypto against nobleCrypto", () => {
     ["AES-CBC with a partial block", () => nodeCrypto.aes256CbcDecrypt(key32, iv, bytes(17, 3))],
   ])("throws as noble does: %s", (_name, run) => {
     expect(run).toThrow();
+  });
+
+  it.each(["", "AA==", "AAA=", "QUJD", "+/+/", bytesToBase64(bytes(1040, 3))])(
+    "decodes canonical Base64 %j as the engine's own codec does, and encodes it back",
+    (text) => {
+      const decoded = nodeCrypto.base64Decode!(text);
+      expect(decoded.constructor).toBe(Uint8Array);
+      expect(toHex(decoded)).toBe(toHex(base64Decode(text)));
+      expect(nodeCrypto.base64Encode!(decoded)).toBe(base64Encode(decoded));
+    },
+  );
+
+  // Buffer alone takes all of these, dropping or guessing what is no Base64
+  it.each(["AB==", "AAB=", "AA=", "AA", "A===", "AA==AA==", "-_8=", "QU*JD"])(
+    "refuses %j, as the engine's own codec does",
+    (text) => {
+      expect(() => base64Decode(text)).toThrow();
+      expect(() => nodeCrypto.base64Decode!(text)).toThrow();
+      expect(() => base64Decode(text, nodeCrypto)).toThrow();
+    },
+  );
+
+  it("takes Base64 wrapped in whitespace through the engine's decoder, and not on its own", () => {
+    expect(toHex(base64Decode(" QU\nJD\t", nodeCrypto))).toBe("414243");
+    expect(() => nodeCrypto.base64Decode!("QU JD")).toThrow();
   });
 
   it("a session built with noble on one side and node:crypto on the other carries messages both ways", () => {

@@ -136,7 +136,8 @@ export const nodeCrypto: CryptoProvider = {
     const prk = createHmac("sha256", salt.length === 0 ? zeroSalt : salt)
       .update(ikm)
       .digest();
-    return plain(createHmac("sha256", prk).update(info).update(blockOne).digest().subarray(0, length));
+    const block = createHmac("sha256", prk).update(info).update(blockOne).digest();
+    return plain(length === 32 ? block : block.subarray(0, length));
   },
   aes256CbcEncrypt: (key, iv, plaintext) => {
     const cipher = createCipheriv("aes-256-cbc", key, iv);
@@ -145,5 +146,17 @@ export const nodeCrypto: CryptoProvider = {
   aes256CbcDecrypt: (key, iv, ciphertext) => {
     const decipher = createDecipheriv("aes-256-cbc", key, iv);
     return plain(Buffer.concat([decipher.update(ciphertext), decipher.final()]));
+  },
+  // Buffer's codec is native, some twenty times faster than the JavaScript one on a message payload.
+  base64Encode: (data) => Buffer.from(data.buffer, data.byteOffset, data.length).toString("base64"),
+  base64Decode: (text) => {
+    // Written into memory of its own (small Buffers are slices of a shared pool). Buffer skips what is no
+    // Base64; only the one canonical form encodes back to the same text.
+    const out = new Uint8Array(Buffer.byteLength(text, "base64"));
+    const view = Buffer.from(out.buffer);
+    if (view.write(text, "base64") !== out.length || view.toString("base64") !== text) {
+      throw new Error("no canonical Base64");
+    }
+    return out;
   },
 };

@@ -29,4 +29,11 @@ export interface CryptoProvider {
   aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
   /** The inverse; throws on a length that is no multiple of 16 or on bad padding. */
   aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array;
+  /**
+   * Base64 with the standard alphabet and padding, where the runtime has a native codec; without one the
+   * engine uses its own.
+   */
+  base64Encode?(data: Uint8Array): string;
+  /** The inverse: throws on anything but the one canonical encoding (alphabet, padding, zero spare bits). */
+  base64Decode?(text: string): Uint8Array;
 }

@@ -219,13 +219,15 @@ export class OmemoDoubleRatchet {
       return new MalformedCiphertextError(`header: ${String(e)}`);
     }
     const ciphertext = header.ciphertext ?? new Uint8Array(0);
-    const dhPub = OmemoPublicKey.fromBytes(header.dhPub, "x25519");
 
-    const skippedKey = new SkippedKey(dhPub, header.n);
-    const skipped = this.mkSkipped.get(skippedKey);
-    if (skipped !== undefined) {
-      this.mkSkipped.delete(skippedKey);
-      return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd, crypto);
+    // Most sessions hold no skipped keys: no address is built for them.
+    if (this.mkSkipped.size > 0) {
+      const skippedKey = new SkippedKey(OmemoPublicKey.fromBytes(header.dhPub, "x25519"), header.n);
+      const skipped = this.mkSkipped.get(skippedKey);
+      if (skipped !== undefined) {
+        this.mkSkipped.delete(skippedKey);
+        return decryptWithMessageKey(skipped, message, ciphertext, this.sessionAd, crypto);
+      }
     }
 
     if (this.dhr === undefined || !bytesEqual(this.dhr.getBytes(), header.dhPub)) {

@@ -471,9 +471,9 @@ export class OmemoManager {
         let encryptedKey: EncryptedKey;
         if (prepared) {
           prepared.message = auth;
-          encryptedKey = new EncryptedKey(id, base64Encode(prepared.writeToBuffer()), true);
+          encryptedKey = new EncryptedKey(id, base64Encode(prepared.writeToBuffer(), this._crypto), true);
         } else if (ratchet.acknowledged) {
-          encryptedKey = new EncryptedKey(id, base64Encode(auth.writeToBuffer()), false);
+          encryptedKey = new EncryptedKey(id, base64Encode(auth.writeToBuffer(), this._crypto), false);
         } else {
           this._log.finest("Using old KEX data for OMEMOKeyExchange");
           const kex = new OMEMOKeyExchange(
@@ -483,7 +483,7 @@ export class OmemoManager {
             ratchet.kex.ek.getBytes(),
             auth,
           );
-          encryptedKey = new EncryptedKey(id, base64Encode(kex.writeToBuffer()), true);
+          encryptedKey = new EncryptedKey(id, base64Encode(kex.writeToBuffer(), this._crypto), true);
         }
         addToList(encryptedKeys, jid, encryptedKey);
         counts.set(jid, (counts.get(jid) ?? 0) + 1);
@@ -519,7 +519,7 @@ export class OmemoManager {
 
     let data: Uint8Array;
     try {
-      data = key.data;
+      data = base64Decode(key.value, this._crypto);
     } catch {
       return failed(new MalformedEncryptedKeyError("key is no Base64"));
     }
@@ -767,7 +767,7 @@ export class OmemoManager {
   ): string | InvalidMessageHMACError | MalformedCiphertextError {
     let ciphertext: Uint8Array;
     try {
-      ciphertext = base64Decode(payloadText);
+      ciphertext = base64Decode(payloadText, this._crypto);
     } catch {
       return new MalformedCiphertextError("payload is no Base64");
     }

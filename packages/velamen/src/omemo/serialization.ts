@@ -4,7 +4,7 @@
  * them.
  */
 import { KeyExchangeData, OmemoDoubleRatchet, SkippedKey } from "../double_ratchet/double_ratchet";
-import { base64Decode, base64Encode } from "../common/bytes";
+import { base64Decode, base64Encode, base64EncodeKept, type Base64Codec } from "../common/bytes";
 import { OmemoDevice } from "./device";
 import { OmemoKeyPair, OmemoPublicKey } from "../common/keys";
 import { KeyedMap } from "../common/ratchet_map_key";
@@ -111,64 +111,68 @@ export function deviceFromJson(jid: string, json: OmemoDeviceJson): OmemoDevice 
   );
 }
 
-const optional = (b: Uint8Array | undefined): string | null => (b === undefined ? null : base64Encode(b));
-const optionalBytes = (text: string | null | undefined): Uint8Array | undefined =>
-  text === null || text === undefined ? undefined : base64Decode(text);
-
-export function ratchetToJson(ratchet: OmemoDoubleRatchet): OmemoRatchetJson {
+/**
+ * The ratchet's document; the codec is the crypto provider's, when it brings a native Base64. Only the
+ * chain keys change from one message to the next: the other keys' texts are kept.
+ */
+export function ratchetToJson(ratchet: OmemoDoubleRatchet, codec?: Base64Codec): OmemoRatchetJson {
   const mkSkipped: SkippedKeyJson[] = [];
   for (const [key, mk] of ratchet.mkSkipped) {
-    mkSkipped.push({ dh: base64Encode(key.dh.getBytes()), n: key.n, mk: base64Encode(mk) });
+    mkSkipped.push({ dh: base64EncodeKept(key.dh.getBytes(), codec), n: key.n, mk: base64Encode(mk, codec) });
   }
+  const dhr = ratchet.dhr?.getBytes();
   return {
-    dhs_pub: base64Encode(ratchet.dhs.pk.getBytes()),
-    dhs_priv: base64Encode(ratchet.dhs.sk.getBytes()),
-    dhr: optional(ratchet.dhr?.getBytes()),
-    rk: base64Encode(ratchet.rk),
-    cks: optional(ratchet.cks),
-    ckr: optional(ratchet.ckr),
+    dhs_pub: base64EncodeKept(ratchet.dhs.pk.getBytes(), codec),
+    dhs_priv: base64EncodeKept(ratchet.dhs.sk.getBytes(), codec),
+    dhr: dhr === undefined ? null : base64EncodeKept(dhr, codec),
+    rk: base64EncodeKept(ratchet.rk, codec),
+    cks: ratchet.cks === undefined ? null : base64Encode(ratchet.cks, codec),
+    ckr: ratchet.ckr === undefined ? null : base64Encode(ratchet.ckr, codec),
     ns: ratchet.ns,
     nr: ratchet.nr,
     pn: ratchet.pn,
-    ik: base64Encode(ratchet.ik.getBytes()),
-    sessionAd: base64Encode(ratchet.sessionAd),
+    ik: base64EncodeKept(ratchet.ik.getBytes(), codec),
+    sessionAd: base64EncodeKept(ratchet.sessionAd, codec),
     mkSkipped,
     acknowledged: ratchet.acknowledged,
     kex_pkId: ratchet.kex.pkId,
     kex_spkId: ratchet.kex.spkId,
-    kex_ik: base64Encode(ratchet.kex.ik.getBytes()),
-    kex_ek: base64Encode(ratchet.kex.ek.getBytes()),
+    kex_ik: base64EncodeKept(ratchet.kex.ik.getBytes(), codec),
+    kex_ek: base64EncodeKept(ratchet.kex.ek.getBytes(), codec),
   };
 }
 
 /** Rebuilds a ratchet from its document; throws on a document that cannot be decoded. */
-export function ratchetFromJson(json: OmemoRatchetJson): OmemoDoubleRatchet {
+export function ratchetFromJson(json: OmemoRatchetJson, codec?: Base64Codec): OmemoDoubleRatchet {
+  const bytes = (text: string) => base64Decode(text, codec);
+  const optionalBytes = (text: string | null | undefined): Uint8Array | undefined =>
+    text === null || text === undefined ? undefined : bytes(text);
   const mkSkipped = new KeyedMap<SkippedKey, Uint8Array>();
   for (const entry of json.mkSkipped ?? []) {
     mkSkipped.set(
-      new SkippedKey(OmemoPublicKey.fromBytes(base64Decode(entry.dh), "x25519"), entry.n),
-      base64Decode(entry.mk),
+      new SkippedKey(OmemoPublicKey.fromBytes(bytes(entry.dh), "x25519"), entry.n),
+      bytes(entry.mk),
     );
   }
   const num = (v: unknown, name: string): number => wholeNumber(v, "ratchet", name);
   const dhr = optionalBytes(json.dhr);
   return new OmemoDoubleRatchet(
-    OmemoKeyPair.fromBytes(base64Decode(json.dhs_pub), base64Decode(json.dhs_priv), "x25519"),
+    OmemoKeyPair.fromBytes(bytes(json.dhs_pub), bytes(json.dhs_priv), "x25519"),
     dhr === undefined ? undefined : OmemoPublicKey.fromBytes(dhr, "x25519"),
-    base64Decode(json.rk),
+    bytes(json.rk),
     optionalBytes(json.cks),
     optionalBytes(json.ckr),
     num(json.ns, "ns"),
     num(json.nr, "nr"),
     num(json.pn, "pn"),
-    OmemoPublicKey.fromBytes(base64Decode(json.ik), "ed25519"),
-    base64Decode(json.sessionAd),
+    OmemoPublicKey.fromBytes(bytes(json.ik), "ed25519"),
+    bytes(json.sessionAd),
     mkSkipped,
     new KeyExchangeData(
       num(json.kex_pkId, "kex_pkId"),
       num(json.kex_spkId, "kex_spkId"),
-      OmemoPublicKey.fromBytes(base64Decode(json.kex_ek), "x25519"),
-      OmemoPublicKey.fromBytes(base64Decode(json.kex_ik), "ed25519"),
+      OmemoPublicKey.fromBytes(bytes(json.kex_ek), "x25519"),
+      OmemoPublicKey.fromBytes(bytes(json.kex_ik), "ed25519"),
     ),
     json.acknowledged === true,
   );

@@ -9,6 +9,7 @@ import {
   BlindTrustBeforeVerificationTrustManager,
   deviceFromJson,
   deviceToJson,
+  nobleCrypto,
   OmemoDevice,
   OmemoManager,
   RatchetMapKey,
@@ -20,6 +21,7 @@ import {
   type OmemoIncomingStanza,
   type OmemoManagerCallbacks,
   type OmemoRatchetJson,
+  type CryptoProvider,
   type TrustManager,
 } from "../index";
 
@@ -53,6 +55,8 @@ export class Peer {
   readonly logs: { level: LogLevel; message: string }[] = [];
   fetchDeviceListCount = 0;
   fetchBundleCount = 0;
+  /** Whose Base64 the store and the stanzas use, as the engine's store uses its platform's. */
+  crypto: CryptoProvider = nobleCrypto;
 
   private constructor(
     readonly server: Server,
@@ -104,7 +108,7 @@ export class Peer {
           })),
         });
         for (const r of list)
-          this.ratchets.set(new RatchetMapKey(r.jid, r.id).hashKey, ratchetToJson(r.ratchet));
+          this.ratchets.set(new RatchetMapKey(r.jid, r.id).hashKey, ratchetToJson(r.ratchet, this.crypto));
       },
       commitDevice: async (device) => {
         this.calls.push({ name: "commitDevice", args: [device.id] });
@@ -123,7 +127,7 @@ export class Peer {
           if (key.jid !== jid) continue;
           devices.push(key.deviceId);
           // Through JSON text, as a file would do.
-          ratchets.push([key, ratchetFromJson(JSON.parse(JSON.stringify(json)))]);
+          ratchets.push([key, ratchetFromJson(JSON.parse(JSON.stringify(json)), this.crypto)]);
         }
         return devices.length === 0 ? null : { devices, ratchets };
       },
@@ -182,7 +186,7 @@ export class Peer {
         keys,
         isCatchup: false,
       };
-      if (result.ciphertext) stanza.payload = base64Encode(result.ciphertext);
+      if (result.ciphertext) stanza.payload = base64Encode(result.ciphertext, this.crypto);
       out.set(jid, stanza);
     }
     return out;
