@@ -1,3 +1,4 @@
+import { createLogger } from "basis";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap, ToEngine, ToUi } from "../platform/channel/engine_protocol";
 import { Emitter, type Disposable } from "../platform/disposable";
@@ -173,6 +174,21 @@ describe("direct messages", () => {
     ]);
   });
 
+  it("a failing handler costs only its direct message, and its rejection is caught", async () => {
+    const warnings: string[] = [];
+    service.dispose();
+    service = makeService({ logger: createLogger("t", { sink: (r) => warnings.push(r.message) }) });
+    await connectFresh();
+    vi.spyOn(service, "_handleBgSubscription").mockRejectedValue(new Error("bad"));
+    const calls: string[] = [];
+    service.addMessageListener((c) => calls.push(c));
+    engine.direct({ type: "subscription_request", from: "31611" });
+    await vi.advanceTimersByTimeAsync(0);
+    engine.direct({ action: "live_location_stopped" });
+    expect(calls).toEqual(["__live_location_stopped__"]);
+    expect(warnings).toEqual([expect.stringContaining("bad")]);
+  });
+
   it("a dismissed notification starts the service again", async () => {
     engine.running = false;
     engine.direct({ action: "notification_dismissed" });
@@ -304,6 +320,14 @@ describe("connect", () => {
     await writeState(true, Date.now());
     await vi.advanceTimersByTimeAsync(500);
     await expect(result).resolves.toBe(true);
+  });
+
+  it("sets the user and drops the connected flag before its first wait", async () => {
+    service.connected = true;
+    const result = service.connect({ ...args, username: "31699" });
+    expect([service.username, service.connected]).toEqual(["31699", false]);
+    await vi.advanceTimersByTimeAsync(32_000);
+    await result;
   });
 
   it("gives false after 30 tries when the state never gets later than the start of the wait", async () => {

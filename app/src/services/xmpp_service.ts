@@ -592,7 +592,9 @@ export class XmppService implements Disposable {
           this._authFailedListeners.notify();
           break;
         case "subscription_request":
-          void this._handleBgSubscription(data);
+          this._handleBgSubscription(data).catch((error: unknown) =>
+            this.logger.warning(`subscription request not handled: ${String(error)}`),
+          );
           break;
       }
     } catch (error) {
@@ -629,9 +631,11 @@ export class XmppService implements Disposable {
   async connect(args: ConnectArgs): Promise<boolean> {
     const { username } = args;
     const callStart = this.now();
-    const previousUser = this.engineUser ?? (await readCredsUsername(this.files));
+    const engineUser = this.engineUser;
+    // Set before the first wait: whatever runs meanwhile already sees the account as loading.
     this.username = username;
     this.connected = false;
+    const previousUser = engineUser ?? (await readCredsUsername(this.files));
     await this._writeBgCreds(args);
 
     this.joinedRooms.clear();

@@ -85,7 +85,7 @@ async function renameIfPresent(files: FilesDirectory, from: string, to: string):
  * Takes the events file over: a side file left by an earlier take-over that did not finish is read
  * (and deleted) first, since a rename would overwrite it; then the events file is renamed to the
  * side file, read and deleted. What the engine appends meanwhile lands in a new events file.
- * Gives the texts in the order they were written; what was read before a failure is kept.
+ * Gives the texts in the order they were written; those taken before a failure are kept.
  */
 export async function takeOverEvents(
   files: FilesDirectory,
@@ -94,14 +94,14 @@ export async function takeOverEvents(
   const side = path + EVENTS_SIDE_SUFFIX;
   const texts: string[] = [];
   try {
-    if (await files.exists(side)) {
-      texts.push(await files.readText(side));
+    // A text counts as taken only once its file is gone: one left behind is read again next time.
+    const drain = async () => {
+      const text = await files.readText(side);
       await files.delete(side);
-    }
-    if (await renameIfPresent(files, path, side)) {
-      texts.push(await files.readText(side));
-      await files.delete(side);
-    }
+      texts.push(text);
+    };
+    if (await files.exists(side)) await drain();
+    if (await renameIfPresent(files, path, side)) await drain();
     return { texts };
   } catch (error) {
     return { texts, error };

@@ -148,6 +148,23 @@ describe("take-overs", () => {
     expect(await files.readText("bg_events_u.json")).toBe(ev(2));
   });
 
+  it("a text whose side file could not be deleted is given once, by the take-over that deletes it", async () => {
+    let failDeletes = 1;
+    const files = new (class extends MemoryFiles {
+      override async delete(path: string): Promise<void> {
+        if (failDeletes-- > 0) throw new Error("busy");
+        return super.delete(path);
+      }
+    })();
+    await files.writeText("bg_events_u.json", ev(1));
+    const first = await takeOverEvents(files, "bg_events_u.json");
+    expect([first.texts, first.error]).toEqual([[], expect.any(Error)]);
+    await files.writeText("bg_events_u.json", ev(2));
+    const second = await takeOverEvents(files, "bg_events_u.json");
+    expect(second.texts.flatMap((t) => decodeEventLines(t)).map((e) => e["n"])).toEqual([1, 2]);
+    expect(await files.list()).toEqual([]);
+  });
+
   it("sets an undecodable pending file aside under a new name and takes a leftover side file first", async () => {
     const files = new MemoryFiles();
     const seen: string[] = [];
