@@ -492,6 +492,13 @@ describe("events intake", () => {
       { contact: "a", status: "online" },
       { contact: "c", status: "away" },
     ]);
+    // Contact ids that look like array indexes keep the line's order too, also inside a list.
+    presence.mockClear();
+    // Written as text: an object literal would put "31611" first already.
+    const batch = '{"type":"presence_batch","presence":{"31622":"away","31611":"online","x":"dnd"}}';
+    await writeEvents("31600", batch, `[{"type":"call"},${batch}]`);
+    await service._pollBgEvents();
+    expect(presence.mock.calls.map((c) => c[0]["contact"])).toEqual(["31622", "31611", "x", "31622", "31611", "x"]);
   });
 
   it("blocked_contacts replaces the blocked set with the texts of the list", async () => {

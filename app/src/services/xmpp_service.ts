@@ -860,8 +860,9 @@ export class XmppService implements Disposable {
   private async onPresenceBatch(event: EventMap): Promise<void> {
     if (event["clear"] === true) this._presence.clear();
     const batch = event["presence"];
-    if (!isTextMap(batch)) return;
-    for (const [contact, status] of Object.entries(batch)) {
+    // A Map when the line's order had to be kept (see decodeEventLines).
+    const entries = batch instanceof Map ? [...batch] : isTextMap(batch) ? Object.entries(batch) : [];
+    for (const [contact, status] of entries) {
       if (typeof status === "string") await this._handleBgPresence({ contact, status });
     }
   }
