@@ -498,7 +498,14 @@ describe("events intake", () => {
     const batch = '{"type":"presence_batch","presence":{"31622":"away","31611":"online","x":"dnd"}}';
     await writeEvents("31600", batch, `[{"type":"call"},${batch}]`);
     await service._pollBgEvents();
-    expect(presence.mock.calls.map((c) => c[0]["contact"])).toEqual(["31622", "31611", "x", "31622", "31611", "x"]);
+    expect(presence.mock.calls.map((c) => c[0]["contact"])).toEqual([
+      "31622",
+      "31611",
+      "x",
+      "31622",
+      "31611",
+      "x",
+    ]);
   });
 
   it("blocked_contacts replaces the blocked set with the texts of the list", async () => {
@@ -765,6 +772,22 @@ describe("incoming messages", () => {
     await writePending("31600", [rec({ id: "a" })]);
     await Promise.all([service._loadPendingBgMessages(), service._loadPendingBgMessages()]);
     expect(service.history.get("31611")).toHaveLength(1);
+  });
+
+  it("each message is announced once, by the take-over that added it", async () => {
+    const calls: string[] = [];
+    service.addMessageListener((_c, b) => calls.push(b));
+    service.addGroupMessageListener((_r, _n, b) => calls.push(b));
+    const message = (body: string, isMe: boolean) =>
+      new ChatMessage({ body, isMe, time: 0n, replyToId: null, replyToBody: null, replyToSender: null });
+    service.history.set("31611", [message("old", false)]);
+    await writePending("31600", [rec({ body: "one" }), grp({ body: "two" })]);
+    // Two asks at once: the second take-over finds nothing new.
+    const flushes = [service.flushPendingBgMessages(), service.flushPendingBgMessages()];
+    // An own send while the take-over runs is the send's to announce.
+    service.history.get("31611")?.push(message("mine", true));
+    await Promise.all(flushes);
+    expect(calls).toEqual(["one", "two"]);
   });
 
   it("the tick handles the messages first, then the events of the same tick", async () => {
