@@ -1,4 +1,5 @@
 import { mayBeReordered, parseOrdered } from "./history_store_json";
+import { MediaCrypto } from "./media_crypto";
 
 /** A text-keyed map as decoded from the engine's files. */
 export type EventMap = Record<string, unknown>;
@@ -170,7 +171,7 @@ const videoExtensions = new Set(["mp4", "mov", "avi", "mkv", "webm", "3gp", "m4v
 
 /** True for an encrypted media link whose file name names a video. */
 export function isPrefetchableVideo(body: string): boolean {
-  if (!body.startsWith("aesgcm://")) return false;
+  if (!MediaCrypto.isAesgcm(body)) return false;
   const beforeFragment = body.split("#", 1)[0] ?? "";
   const dot = beforeFragment.lastIndexOf(".");
   const extension = dot < 0 ? "" : beforeFragment.slice(dot + 1).toLowerCase();
