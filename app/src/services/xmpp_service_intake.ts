@@ -43,7 +43,12 @@ const isReorderedBatch = (value: unknown): boolean =>
 function keepBatchOrder(line: string, value: unknown): void {
   const items = Array.isArray(value) ? value : [value];
   if (!items.some(isReorderedBatch)) return;
-  const ordered = parseOrdered(line);
+  let ordered: unknown;
+  try {
+    ordered = parseOrdered(line);
+  } catch {
+    return; // read by JSON.parse already; only the order is lost
+  }
   const orderedItems: unknown[] = Array.isArray(ordered) ? ordered : [ordered];
   items.forEach((item, i) => {
     const presence = (orderedItems[i] as Map<string, unknown> | undefined)?.get?.("presence");
