@@ -776,7 +776,7 @@ export class XmppService implements Disposable {
     if (this._pollingEvents) return;
     this._pollingEvents = true;
     try {
-      const { texts, error } = await takeOverEvents(this.files, bgEventsPath(this.username));
+      const { texts, error } = await takeOverEvents(this.files, bgEventsPath(this.username), this.now);
       if (error !== undefined) this.logger.warning(`events file not taken: ${String(error)}`);
       for (const text of texts) for (const event of decodeEventLines(text)) await this._processBgEvent(event);
     } finally {
