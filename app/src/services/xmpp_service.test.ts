@@ -141,6 +141,13 @@ describe("requests", () => {
     expect(service._pendingRequests.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("dispose ends a waiting request with {success: false} and leaves no timer", async () => {
+    const pending = service._sendRequest({ action: "join_room", room: "r" });
+    service.dispose();
+    await expect(pending).resolves.toEqual({ success: false });
+    expect([service._pendingRequests.size, vi.getTimerCount()]).toEqual([0, 0]);
+  });
 });
 
 describe("direct messages", () => {

@@ -1726,6 +1726,9 @@ export class XmppService implements Disposable {
   /** Stops every timer and leaves the data channel; the service is not used afterwards. */
   dispose(): void {
     this.disposed = true;
+    // A waiting request's polls and limit are timers too; its caller gets the refusal at once.
+    for (const completer of this._pendingRequests.values()) completer.resolve(failed());
+    this._pendingRequests.clear();
     this.cancelTimer("_heartbeatTimer");
     this.cancelTimer("_bgPollTimer");
     this.cancelTimer("_fastPollTimer");
