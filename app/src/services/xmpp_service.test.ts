@@ -400,6 +400,7 @@ describe("connect", () => {
     await files.writeText("chat_history_31600.json", file("31611"));
     await files.writeText("chat_history_31699.json", file("31622"));
     await writePending("31699", [{ type: "chat", from: "31633", body: "p", id: "p1" }]);
+    expect(service._bgEventsPath).toBe("bg_events_default.json");
     await connectFresh("31600");
     expect([...service.history.keys()]).toEqual(["31611"]);
     service.joinedRooms.add("room");
@@ -413,6 +414,7 @@ describe("connect", () => {
     expect([...service.history.keys()]).toEqual(["31622", "31633"]);
     expect(service.joinedRooms.size).toBe(0);
     expect(service._chatHistoryPath()).toMatch(/chat_history_31699\.json$/);
+    expect(service._bgEventsPath).toBe("bg_events_31699.json");
   });
 
   it("the same user again keeps the running engine", async () => {

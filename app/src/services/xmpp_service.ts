@@ -771,12 +771,17 @@ export class XmppService implements Disposable {
 
   // ------------------------------------------------------------------ event intake
 
+  /** The user's events file; "default" in its name while no user is set. */
+  get _bgEventsPath(): string {
+    return bgEventsPath(this.username);
+  }
+
   /** Reads and dispatches the events file once; never two at a time. */
   async _pollBgEvents(): Promise<void> {
     if (this._pollingEvents) return;
     this._pollingEvents = true;
     try {
-      const { texts, error } = await takeOverEvents(this.files, bgEventsPath(this.username), this.now);
+      const { texts, error } = await takeOverEvents(this.files, this._bgEventsPath, this.now);
       if (error !== undefined) this.logger.warning(`events file not taken: ${String(error)}`);
       for (const text of texts) for (const event of decodeEventLines(text)) await this._processBgEvent(event);
     } finally {
