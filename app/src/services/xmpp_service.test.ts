@@ -1,3 +1,4 @@
+import { createLogger } from "basis";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap, ToEngine, ToUi } from "../platform/channel/engine_protocol";
 import { Emitter, type Disposable } from "../platform/disposable";
@@ -140,6 +141,13 @@ describe("requests", () => {
     expect(service._pendingRequests.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("dispose ends a waiting request with {success: false} and leaves no timer", async () => {
+    const pending = service._sendRequest({ action: "join_room", room: "r" });
+    service.dispose();
+    await expect(pending).resolves.toEqual({ success: false });
+    expect([service._pendingRequests.size, vi.getTimerCount()]).toEqual([0, 0]);
+  });
 });
 
 describe("direct messages", () => {
@@ -171,6 +179,21 @@ describe("direct messages", () => {
       ["__live_location_stopped__", "s1"],
       ["__live_location_stopped__", ""],
     ]);
+  });
+
+  it("a failing handler costs only its direct message, and its rejection is caught", async () => {
+    const warnings: string[] = [];
+    service.dispose();
+    service = makeService({ logger: createLogger("t", { sink: (r) => warnings.push(r.message) }) });
+    await connectFresh();
+    vi.spyOn(service, "_handleBgSubscription").mockRejectedValue(new Error("bad"));
+    const calls: string[] = [];
+    service.addMessageListener((c) => calls.push(c));
+    engine.direct({ type: "subscription_request", from: "31611" });
+    await vi.advanceTimersByTimeAsync(0);
+    engine.direct({ action: "live_location_stopped" });
+    expect(calls).toEqual(["__live_location_stopped__"]);
+    expect(warnings).toEqual([expect.stringContaining("bad")]);
   });
 
   it("a dismissed notification starts the service again", async () => {
@@ -306,6 +329,14 @@ describe("connect", () => {
     await expect(result).resolves.toBe(true);
   });
 
+  it("sets the user and drops the connected flag before its first wait", async () => {
+    service.connected = true;
+    const result = service.connect({ ...args, username: "31699" });
+    expect([service.username, service.connected]).toEqual(["31699", false]);
+    await vi.advanceTimersByTimeAsync(32_000);
+    await result;
+  });
+
   it("gives false after 30 tries when the state never gets later than the start of the wait", async () => {
     const result = service.connect(args);
     await vi.advanceTimersByTimeAsync(800);
@@ -369,6 +400,7 @@ describe("connect", () => {
     await files.writeText("chat_history_31600.json", file("31611"));
     await files.writeText("chat_history_31699.json", file("31622"));
     await writePending("31699", [{ type: "chat", from: "31633", body: "p", id: "p1" }]);
+    expect(service._bgEventsPath).toBe("bg_events_default.json");
     await connectFresh("31600");
     expect([...service.history.keys()]).toEqual(["31611"]);
     service.joinedRooms.add("room");
@@ -382,6 +414,7 @@ describe("connect", () => {
     expect([...service.history.keys()]).toEqual(["31622", "31633"]);
     expect(service.joinedRooms.size).toBe(0);
     expect(service._chatHistoryPath()).toMatch(/chat_history_31699\.json$/);
+    expect(service._bgEventsPath).toBe("bg_events_31699.json");
   });
 
   it("the same user again keeps the running engine", async () => {
@@ -467,6 +500,20 @@ describe("events intake", () => {
     expect(presence.mock.calls.map((c) => c[0])).toEqual([
       { contact: "a", status: "online" },
       { contact: "c", status: "away" },
+    ]);
+    // Contact ids that look like array indexes keep the line's order too, also inside a list.
+    presence.mockClear();
+    // Written as text: an object literal would put "31611" first already.
+    const batch = '{"type":"presence_batch","presence":{"31622":"away","31611":"online","x":"dnd"}}';
+    await writeEvents("31600", batch, `[{"type":"call"},${batch}]`);
+    await service._pollBgEvents();
+    expect(presence.mock.calls.map((c) => c[0]["contact"])).toEqual([
+      "31622",
+      "31611",
+      "x",
+      "31622",
+      "31611",
+      "x",
     ]);
   });
 
@@ -734,6 +781,22 @@ describe("incoming messages", () => {
     await writePending("31600", [rec({ id: "a" })]);
     await Promise.all([service._loadPendingBgMessages(), service._loadPendingBgMessages()]);
     expect(service.history.get("31611")).toHaveLength(1);
+  });
+
+  it("each message is announced once, by the take-over that added it", async () => {
+    const calls: string[] = [];
+    service.addMessageListener((_c, b) => calls.push(b));
+    service.addGroupMessageListener((_r, _n, b) => calls.push(b));
+    const message = (body: string, isMe: boolean) =>
+      new ChatMessage({ body, isMe, time: 0n, replyToId: null, replyToBody: null, replyToSender: null });
+    service.history.set("31611", [message("old", false)]);
+    await writePending("31600", [rec({ body: "one" }), grp({ body: "two" })]);
+    // Two asks at once: the second take-over finds nothing new.
+    const flushes = [service.flushPendingBgMessages(), service.flushPendingBgMessages()];
+    // An own send while the take-over runs is the send's to announce.
+    service.history.get("31611")?.push(message("mine", true));
+    await Promise.all(flushes);
+    expect(calls).toEqual(["one", "two"]);
   });
 
   it("the tick handles the messages first, then the events of the same tick", async () => {

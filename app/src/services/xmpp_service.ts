@@ -112,6 +112,19 @@ export interface ConnectArgs {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The messages one take-over of the pending-messages file appended, by chat, in file order. */
+interface TakenMessages {
+  chats: Map<string, ChatMessage[]>;
+  rooms: Map<string, GroupChatMessage[]>;
+}
+
+function pushTo<M>(map: Map<string, M[]> | undefined, key: string, message: M): void {
+  if (map === undefined) return;
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [message]);
+  else list.push(message);
+}
+
 interface Completer {
   settled: boolean;
   resolve(answer: JsonMap): void;
@@ -592,7 +605,9 @@ export class XmppService implements Disposable {
           this._authFailedListeners.notify();
           break;
         case "subscription_request":
-          void this._handleBgSubscription(data);
+          this._handleBgSubscription(data).catch((error: unknown) =>
+            this.logger.warning(`subscription request not handled: ${String(error)}`),
+          );
           break;
       }
     } catch (error) {
@@ -629,9 +644,11 @@ export class XmppService implements Disposable {
   async connect(args: ConnectArgs): Promise<boolean> {
     const { username } = args;
     const callStart = this.now();
-    const previousUser = this.engineUser ?? (await readCredsUsername(this.files));
+    const engineUser = this.engineUser;
+    // Set before the first wait: whatever runs meanwhile already sees the account as loading.
     this.username = username;
     this.connected = false;
+    const previousUser = engineUser ?? (await readCredsUsername(this.files));
     await this._writeBgCreds(args);
 
     this.joinedRooms.clear();
@@ -754,12 +771,17 @@ export class XmppService implements Disposable {
 
   // ------------------------------------------------------------------ event intake
 
+  /** The user's events file; "default" in its name while no user is set. */
+  get _bgEventsPath(): string {
+    return bgEventsPath(this.username);
+  }
+
   /** Reads and dispatches the events file once; never two at a time. */
   async _pollBgEvents(): Promise<void> {
     if (this._pollingEvents) return;
     this._pollingEvents = true;
     try {
-      const { texts, error } = await takeOverEvents(this.files, bgEventsPath(this.username));
+      const { texts, error } = await takeOverEvents(this.files, this._bgEventsPath, this.now);
       if (error !== undefined) this.logger.warning(`events file not taken: ${String(error)}`);
       for (const text of texts) for (const event of decodeEventLines(text)) await this._processBgEvent(event);
     } finally {
@@ -856,8 +878,9 @@ export class XmppService implements Disposable {
   private async onPresenceBatch(event: EventMap): Promise<void> {
     if (event["clear"] === true) this._presence.clear();
     const batch = event["presence"];
-    if (!isTextMap(batch)) return;
-    for (const [contact, status] of Object.entries(batch)) {
+    // A Map when the line's order had to be kept (see decodeEventLines).
+    const entries = batch instanceof Map ? [...batch] : isTextMap(batch) ? Object.entries(batch) : [];
+    for (const [contact, status] of entries) {
       if (typeof status === "string") await this._handleBgPresence({ contact, status });
     }
   }
@@ -924,12 +947,17 @@ export class XmppService implements Disposable {
 
   /** Takes the pending-messages file over into the histories; one take-over at a time. */
   _loadPendingBgMessages(): Promise<void> {
-    const run = this.pendingTurn.then(() => this.takePending());
+    return this.takePendingInTurn(null);
+  }
+
+  /** One take-over in its turn; what it appended goes into `added` when given. */
+  private takePendingInTurn(added: TakenMessages | null): Promise<void> {
+    const run = this.pendingTurn.then(() => this.takePending(added));
     this.pendingTurn = run;
     return run;
   }
 
-  private async takePending(): Promise<void> {
+  private async takePending(added: TakenMessages | null): Promise<void> {
     try {
       await takeOverPending(
         this.files,
@@ -938,8 +966,13 @@ export class XmppService implements Disposable {
           const records = decodePendingFile(text);
           if (records === null) return "undecodable";
           for (const record of records) {
-            if (record.type === "chat") this.takeChatRecord(record);
-            else this.takeGroupRecord(record);
+            if (record.type === "chat") {
+              const message = this.takeChatRecord(record);
+              if (message !== null) pushTo(added?.chats, record.from, message);
+            } else {
+              const message = this.takeGroupRecord(record);
+              if (message !== null) pushTo(added?.rooms, record.room, message);
+            }
           }
           return "taken";
         },
@@ -954,61 +987,62 @@ export class XmppService implements Disposable {
     return microsFromMs(ms ?? this.now());
   }
 
-  private takeChatRecord(r: PendingChatRecord): void {
+  /** The message appended, or null for a record already held. */
+  private takeChatRecord(r: PendingChatRecord): ChatMessage | null {
     let list = this.history.get(r.from);
     if (list === undefined) {
       list = [];
       this.history.set(r.from, list);
     }
-    if (r.id !== null && list.some((m) => m.id === r.id)) return;
-    list.push(
-      new ChatMessage({
-        body: r.body,
-        ...(r.id === null ? {} : { id: r.id }),
-        isMe: false,
-        replyToId: r.replyToId,
-        replyToBody: r.replyToBody,
-        replyToSender: r.replyToSender,
-        time: this.recordTime(r.ts),
-        burn: r.burn,
-        burnSeconds: r.burnSeconds,
-        encrypted: r.encrypted,
-        revealAt: r.revealAt === null ? null : parseIsoMicros(r.revealAt),
-        isSpoiler: r.spoiler,
-        thumb: r.thumb,
-      }),
-    );
+    if (r.id !== null && list.some((m) => m.id === r.id)) return null;
+    const message = new ChatMessage({
+      body: r.body,
+      ...(r.id === null ? {} : { id: r.id }),
+      isMe: false,
+      replyToId: r.replyToId,
+      replyToBody: r.replyToBody,
+      replyToSender: r.replyToSender,
+      time: this.recordTime(r.ts),
+      burn: r.burn,
+      burnSeconds: r.burnSeconds,
+      encrypted: r.encrypted,
+      revealAt: r.revealAt === null ? null : parseIsoMicros(r.revealAt),
+      isSpoiler: r.spoiler,
+      thumb: r.thumb,
+    });
+    list.push(message);
     if (!this.knownContacts.includes(r.from)) this.knownContacts.push(r.from);
     this._pendingUnread.set(r.from, (this._pendingUnread.get(r.from) ?? 0) + 1);
+    return message;
   }
 
-  private takeGroupRecord(r: PendingGroupRecord): void {
+  private takeGroupRecord(r: PendingGroupRecord): GroupChatMessage | null {
     let list = this.groupHistory.get(r.room);
     if (list === undefined) {
       list = [];
       this.groupHistory.set(r.room, list);
     }
-    if (r.id !== null && list.some((m) => m.id === r.id)) return;
-    list.push(
-      new GroupChatMessage({
-        body: r.body,
-        ...(r.id === null ? {} : { id: r.id }),
-        isMe: false,
-        replyToId: r.replyToId,
-        replyToBody: r.replyToBody,
-        replyToSender: r.replyToSender,
-        senderNick: r.sender,
-        thumb: r.thumb,
-        time: this.recordTime(r.ts),
-        encrypted: r.encrypted && (r.id === null || !this._unverifiedGroupMessageIds.has(r.id)),
-        isSpoiler: r.spoiler,
-        revealAt: r.revealAt === null ? null : parseIsoMicros(r.revealAt),
-        burn: r.burn,
-        burnSeconds: r.burnSeconds,
-        burnAt: r.burnAt === null ? null : microsFromMs(r.burnAt),
-      }),
-    );
+    if (r.id !== null && list.some((m) => m.id === r.id)) return null;
+    const message = new GroupChatMessage({
+      body: r.body,
+      ...(r.id === null ? {} : { id: r.id }),
+      isMe: false,
+      replyToId: r.replyToId,
+      replyToBody: r.replyToBody,
+      replyToSender: r.replyToSender,
+      senderNick: r.sender,
+      thumb: r.thumb,
+      time: this.recordTime(r.ts),
+      encrypted: r.encrypted && (r.id === null || !this._unverifiedGroupMessageIds.has(r.id)),
+      isSpoiler: r.spoiler,
+      revealAt: r.revealAt === null ? null : parseIsoMicros(r.revealAt),
+      burn: r.burn,
+      burnSeconds: r.burnSeconds,
+      burnAt: r.burnAt === null ? null : microsFromMs(r.burnAt),
+    });
+    list.push(message);
     this._pendingGroupUnread.set(r.room, (this._pendingGroupUnread.get(r.room) ?? 0) + 1);
+    return message;
   }
 
   /** (Re)starts the 2 s poll tick. */
@@ -1040,28 +1074,28 @@ export class XmppService implements Disposable {
     }
   }
 
+  /**
+   * Announces what this take-over appended, by chat in the histories' order. Taken from the
+   * take-over itself rather than from counts noted before its turn: another take-over that ran
+   * meanwhile, or an own send, would otherwise be announced here a second time.
+   */
   private async takeAndAnnounce(prefetch: boolean): Promise<void> {
-    const chatCounts = new Map([...this.history].map(([id, list]) => [id, list.length]));
-    const roomCounts = new Map([...this.groupHistory].map(([id, list]) => [id, list.length]));
-    await this._loadPendingBgMessages();
-    let grew = false;
-    for (const [contact, list] of this.history) {
-      const before = chatCounts.get(contact) ?? 0;
-      for (const message of list.slice(before)) {
-        grew = true;
-        if (prefetch && !message.isMe) this._prefetchIncomingMedia(message.body);
+    const added: TakenMessages = { chats: new Map(), rooms: new Map() };
+    await this.takePendingInTurn(added);
+    for (const contact of this.history.keys()) {
+      for (const message of added.chats.get(contact) ?? []) {
+        if (prefetch) this._prefetchIncomingMedia(message.body);
         this._messageListeners.notify(contact, message.body);
       }
     }
-    for (const [room, list] of this.groupHistory) {
-      const before = roomCounts.get(room) ?? 0;
-      for (const message of list.slice(before)) {
-        grew = true;
-        if (prefetch && !message.isMe) this._prefetchIncomingMedia(message.body);
+    for (const room of this.groupHistory.keys()) {
+      for (const message of added.rooms.get(room) ?? []) {
+        if (prefetch) this._prefetchIncomingMedia(message.body);
         this._groupMessageListeners.notify(room, message.senderNick, message.body);
       }
     }
-    if (grew) await this.guarded("history save", () => this._doSaveHistoryToDisk());
+    if (added.chats.size > 0 || added.rooms.size > 0)
+      await this.guarded("history save", () => this._doSaveHistoryToDisk());
   }
 
   /** Starts the download of an incoming encrypted video so it is cached when opened. */
@@ -1712,6 +1746,9 @@ export class XmppService implements Disposable {
   /** Stops every timer and leaves the data channel; the service is not used afterwards. */
   dispose(): void {
     this.disposed = true;
+    // A waiting request's polls and limit are timers too; its caller gets the refusal at once.
+    for (const completer of this._pendingRequests.values()) completer.resolve(failed());
+    this._pendingRequests.clear();
     this.cancelTimer("_heartbeatTimer");
     this.cancelTimer("_bgPollTimer");
     this.cancelTimer("_fastPollTimer");

@@ -84,24 +84,34 @@ async function renameIfPresent(files: FilesDirectory, from: string, to: string):
 /**
  * Takes the events file over: a side file left by an earlier take-over that did not finish is read
  * (and deleted) first, since a rename would overwrite it; then the events file is renamed to the
- * side file, read and deleted. What the engine appends meanwhile lands in a new events file.
- * Gives the texts in the order they were written; what was read before a failure is kept.
+ * side file, read and deleted. What the engine appends meanwhile lands in a new events file. A side
+ * file that cannot be read is set aside under a new name.
+ * Gives the texts in the order they were written; those taken before a failure are kept.
  */
 export async function takeOverEvents(
   files: FilesDirectory,
   path: string,
+  now: () => number = Date.now,
 ): Promise<{ texts: string[]; error?: unknown }> {
   const side = path + EVENTS_SIDE_SUFFIX;
   const texts: string[] = [];
   try {
-    if (await files.exists(side)) {
-      texts.push(await files.readText(side));
+    // A text counts as taken only once its file is gone: one left behind is read again next time.
+    const drain = async () => {
+      let text: string;
+      try {
+        text = await files.readText(side);
+      } catch (error) {
+        if (isNotFound(error)) return;
+        // Left where it is, it would be the first thing every later poll fails on.
+        await setAside(files, side, `${path}.unreadable-${now()}`);
+        return;
+      }
       await files.delete(side);
-    }
-    if (await renameIfPresent(files, path, side)) {
-      texts.push(await files.readText(side));
-      await files.delete(side);
-    }
+      texts.push(text);
+    };
+    if (await files.exists(side)) await drain();
+    if (await renameIfPresent(files, path, side)) await drain();
     return { texts };
   } catch (error) {
     return { texts, error };

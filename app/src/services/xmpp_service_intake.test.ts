@@ -148,6 +148,40 @@ describe("take-overs", () => {
     expect(await files.readText("bg_events_u.json")).toBe(ev(2));
   });
 
+  /** Files whose first `deletes` deletes and first `reads` reads fail. */
+  const faultyFiles = (deletes: number, reads = 0) =>
+    new (class extends MemoryFiles {
+      override async delete(path: string): Promise<void> {
+        if (deletes-- > 0) throw new Error("busy");
+        return super.delete(path);
+      }
+      override async readText(path: string): Promise<string> {
+        if (reads-- > 0) throw new Error("I/O error");
+        return super.readText(path);
+      }
+    })();
+
+  it("a text whose side file could not be deleted is given once, by the take-over that deletes it", async () => {
+    const files = faultyFiles(1);
+    await files.writeText("bg_events_u.json", ev(1));
+    const first = await takeOverEvents(files, "bg_events_u.json");
+    expect([first.texts, first.error]).toEqual([[], expect.any(Error)]);
+    await files.writeText("bg_events_u.json", ev(2));
+    const second = await takeOverEvents(files, "bg_events_u.json");
+    expect(second.texts.flatMap((t) => decodeEventLines(t)).map((e) => e["n"])).toEqual([1, 2]);
+    expect(await files.list()).toEqual([]);
+  });
+
+  it("an events side file that cannot be read is set aside, and the events file is still taken", async () => {
+    const files = faultyFiles(0, 1);
+    await files.writeText("bg_events_u.json.proc", ev(1));
+    await files.writeText("bg_events_u.json", ev(2));
+    const { texts, error } = await takeOverEvents(files, "bg_events_u.json", () => 77);
+    expect([texts, error]).toEqual([[ev(2)], undefined]);
+    expect(await files.list()).toEqual(["bg_events_u.json.unreadable-77"]);
+    expect(await files.readText("bg_events_u.json.unreadable-77")).toBe(ev(1));
+  });
+
   it("sets an undecodable pending file aside under a new name and takes a leftover side file first", async () => {
     const files = new MemoryFiles();
     const seen: string[] = [];

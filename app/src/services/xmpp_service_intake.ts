@@ -1,3 +1,6 @@
+import { mayBeReordered, parseOrdered } from "./history_store_json";
+import { MediaCrypto } from "./media_crypto";
+
 /** A text-keyed map as decoded from the engine's files. */
 export type EventMap = Record<string, unknown>;
 
@@ -20,10 +23,37 @@ export function decodeEventLines(text: string): EventMap[] {
     } catch {
       continue;
     }
+    keepBatchOrder(line, value);
     if (isTextMap(value)) events.push(value);
     else if (Array.isArray(value)) for (const item of value) if (isTextMap(item)) events.push(item);
   }
   return events;
+}
+
+const isReorderedBatch = (value: unknown): boolean =>
+  isTextMap(value) &&
+  value["type"] === "presence_batch" &&
+  isTextMap(value["presence"]) &&
+  mayBeReordered(value["presence"]);
+
+/**
+ * A presence batch is handled in the order of its entries, but a plain object lists contact ids
+ * that look like array indexes first; such a batch gets its entries as a Map in the line's order.
+ */
+function keepBatchOrder(line: string, value: unknown): void {
+  const items = Array.isArray(value) ? value : [value];
+  if (!items.some(isReorderedBatch)) return;
+  let ordered: unknown;
+  try {
+    ordered = parseOrdered(line);
+  } catch {
+    return; // read by JSON.parse already; only the order is lost
+  }
+  const orderedItems: unknown[] = Array.isArray(ordered) ? ordered : [ordered];
+  items.forEach((item, i) => {
+    const presence = (orderedItems[i] as Map<string, unknown> | undefined)?.get?.("presence");
+    if (isReorderedBatch(item) && presence instanceof Map) (item as EventMap)["presence"] = presence;
+  });
 }
 
 /** The fields of an incoming message that one-to-one and room records share. */
@@ -146,7 +176,7 @@ const videoExtensions = new Set(["mp4", "mov", "avi", "mkv", "webm", "3gp", "m4v
 
 /** True for an encrypted media link whose file name names a video. */
 export function isPrefetchableVideo(body: string): boolean {
-  if (!body.startsWith("aesgcm://")) return false;
+  if (!MediaCrypto.isAesgcm(body)) return false;
   const beforeFragment = body.split("#", 1)[0] ?? "";
   const dot = beforeFragment.lastIndexOf(".");
   const extension = dot < 0 ? "" : beforeFragment.slice(dot + 1).toLowerCase();
