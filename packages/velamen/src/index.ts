@@ -16,5 +16,6 @@ export {
   fromHex,
   generateRandom32BitNumber,
   randomBelow,
+  randomBytes,
   toHex,
 } from "./common/bytes";

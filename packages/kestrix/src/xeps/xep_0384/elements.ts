@@ -1,4 +1,4 @@
-import { EncryptedKey, OmemoBundle, base64Encode, randomBelow, type EncryptionResult } from "velamen";
+import { EncryptedKey, OmemoBundle, base64Encode, randomBelow, randomBytes, type EncryptionResult } from "velamen";
 import { XMLNode } from "../../stringxml";
 import { processingHintsXmlns } from "../xep_0334/processing_hints";
 
@@ -36,12 +36,33 @@ export function parseDecimal(text: string | undefined): number | undefined {
 }
 
 const padAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+// The largest multiple of the alphabet's size within a byte: larger bytes are drawn again, so
+// every character stays equally likely.
+const padByteLimit = 256 - (256 % padAlphabet.length);
 
-/** 0 to 199 characters of A-Z, a-z and 0-9, all from the secure random source by default. */
-export function randomPadding(random: (bound: number) => number = randomBelow): string {
-  const length = random(200);
+/**
+ * 0 to 199 characters of A-Z, a-z and 0-9 from the secure random source, or from `random` when
+ * given (a draw per character). The secure path takes its characters from one draw of bytes (and
+ * rarely a second), since a draw per character cost more than the encryption itself.
+ */
+export function randomPadding(random?: (bound: number) => number): string {
+  if (random !== undefined) {
+    const length = random(200);
+    let text = "";
+    for (let i = 0; i < length; i++) text += padAlphabet[random(padAlphabet.length)];
+    return text;
+  }
+  const length = randomBelow(200);
   let text = "";
-  for (let i = 0; i < length; i++) text += padAlphabet[random(padAlphabet.length)];
+  while (text.length < length) {
+    const missing = length - text.length;
+    // a quarter more than is missing covers the rejected bytes almost always
+    for (const b of randomBytes(missing + (missing >> 2) + 4)) {
+      if (b >= padByteLimit) continue;
+      text += padAlphabet[b % padAlphabet.length];
+      if (text.length === length) break;
+    }
+  }
   return text;
 }
 

@@ -27,7 +27,7 @@ import { XMLNode } from "../../stringxml";
 import { ImmediateNegotiationsHandler, ScriptedSocket, serverHeader } from "../../testing/scripted_socket";
 import { PubSubManager } from "../xep_0060/pubsub_manager";
 import { debugLoggingEnabled, switchedDebugLog } from "./debug_log";
-import { buildEnvelope, bundleToXml } from "./elements";
+import { buildEnvelope, bundleToXml, randomPadding } from "./elements";
 import { InvalidAffixElementsException, InvalidEnvelopePayloadException } from "./errors";
 import { OmemoManager, type OmemoManagerOptions, type OmemoSessionManager } from "./omemo_manager";
 
@@ -238,6 +238,12 @@ describe("OmemoManager: outgoing", () => {
     }
     expect(Math.max(...lengths)).toBeLessThan(200);
     expect(lengths.size).toBeGreaterThan(100);
+  });
+
+  it("uses every letter and digit of the padding's alphabet", () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 400; i++) for (const c of randomPadding()) seen.add(c);
+    expect(seen.size).toBe(62);
   });
 
   it("encrypts an iq without the message-only elements", async () => {
