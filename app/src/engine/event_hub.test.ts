@@ -246,10 +246,16 @@ describe("one-to-one messages", () => {
   it("takes a message without id under a microsecond id, with no extensions", () => {
     const t = setUp({ now: () => 1234 });
     t.hub.onXmppEvent(message({ id: null, body: "x" }));
-    expect(t.stored.map((s) => [s.id, s.options.burn, s.options.burnSeconds])).toEqual([
-      ["1234000", false, 30],
+    // A second one in the same millisecond is another message, not a repeat of the first.
+    t.hub.onXmppEvent(message({ id: null, body: "y" }));
+    expect(t.stored.map((s) => [s.id, s.body, s.options.burn, s.options.burnSeconds])).toEqual([
+      ["1234000", "x", false, 30],
+      ["1234001", "y", false, 30],
     ]);
-    expect(t.receipts).toEqual([[BOB, "1234000"]]);
+    expect(t.receipts).toEqual([
+      [BOB, "1234000"],
+      [BOB, "1234001"],
+    ]);
   });
 
   it("offers no auto-reply for a message with the no-store hint", () => {
