@@ -276,12 +276,18 @@ describe("reactions", () => {
     ["another server", "31611@other.example/norvalo", 0],
     ["a room elsewhere", "kamer@conference.other.example/31633", 0],
     ["no domain", "31611", 0],
-  ])("from %s: reactions count only from the accepted domains, the rest is consumed", async (_n, from, count) => {
-    const seen: unknown[][] = [];
-    const accepts = (domain: string) => domain === "example.org" || domain === "conference.example.org";
-    const state = await run(new BgReactionManager((...a) => seen.push(a), accepts), reactionXml(from, "👍"));
-    expect([seen.length, state.done]).toEqual([count, true]);
-  });
+  ])(
+    "from %s: reactions count only from the accepted domains, the rest is consumed",
+    async (_n, from, count) => {
+      const seen: unknown[][] = [];
+      const accepts = (domain: string) => domain === "example.org" || domain === "conference.example.org";
+      const state = await run(
+        new BgReactionManager((...a) => seen.push(a), accepts),
+        reactionXml(from, "👍"),
+      );
+      expect([seen.length, state.done]).toEqual([count, true]);
+    },
+  );
 
   it.each([
     ["a@b/c", { local: "a", domain: "b", resource: "c" }],

@@ -141,9 +141,7 @@ export class PendingMessagesFile {
     } catch (error) {
       // Missing, or taken by the UI since: the record starts a new file.
       if (error instanceof FileError && error.kind === "not_found") return [];
-      this.logger.warning(
-        `${path} unreadable, set aside: ${(error as Error)?.message ?? String(error)}`,
-      );
+      this.logger.warning(`${path} unreadable, set aside: ${(error as Error)?.message ?? String(error)}`);
       await this.setAside(path);
       return [];
     }

@@ -331,7 +331,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       contacts: {
         isRosterContact: (bareJid) => this.contacts.isRosterContact(bareJid),
         displayName: (userId) => this.contacts.displayName(userId),
-        onlineContacts: () => this.presence.onlineContacts().filter((id) => this._contactNames.has(id)),
+        // In the contact-name cache's order; no presence counts as offline.
+        onlineContacts: () =>
+          [...this._contactNames.keys()].filter(
+            (id) => (this._presenceCache.get(id) ?? "offline") !== "offline",
+          ),
       },
       groups: {
         takeSenderDevice: (id) =>
