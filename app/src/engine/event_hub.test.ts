@@ -324,10 +324,16 @@ describe("what ends before storing", () => {
     },
     { name: "a sender at another server", msg: { from: `${BOB}@evil.example/r`, body: "I am Bob" } },
     { name: "a server address", msg: { from: DOMAIN, body: "motd" } },
+    { name: "an error reply quoting our own message", msg: { type: "error", body: "my own text" } },
+    {
+      name: "an error reply quoting our own correction",
+      msg: { type: "error", body: "fixed", extra: [new LastMessageCorrectionData("m0")] },
+    },
+    { name: "an error reply quoting our own typing", msg: { type: "error", extra: [ChatState.composing] } },
   ])("$name", ({ msg }) => {
     const t = setUp();
     t.hub.onXmppEvent(message(msg));
-    expect([t.stored, t.receipts, t.notified, t.autoReplies]).toEqual([[], [], [], []]);
+    expect([t.stored, t.receipts, t.notified, t.autoReplies, t.events]).toEqual([[], [], [], [], []]);
   });
 
   it("drops a forged envelope with a log line, and still reports typing", () => {

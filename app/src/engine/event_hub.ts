@@ -280,6 +280,8 @@ export class IncomingEventHub {
   private onMessage(event: MessageEvent): void {
     const sender = this.senderOf(event.from);
     if (sender === undefined) return this.dropped("message from a foreign address", event.from, event.id);
+    // A bounce may carry our own stanza back (servers may quote it): nothing in it is the peer's.
+    if (event.type === "error") return this.dropped("an error reply", event.from, event.id);
     const { extensions } = event;
     const groupchat = event.type === "groupchat";
 
