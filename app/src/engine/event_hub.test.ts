@@ -236,6 +236,23 @@ describe("one-to-one messages", () => {
     },
   );
 
+  it("logs and skips an event whose handling fails; the next one is handled", () => {
+    let failures = 1;
+    const t = setUp({
+      notifications: {
+        showMessage: () => {
+          if (failures-- > 0) throw new Error("shade gone");
+        },
+        showGroupMessage: () => {},
+        showNewDoviviz: () => {},
+      },
+    });
+    expect(() => t.hub.onXmppEvent(message({ body: "een", id: "m1" }))).not.toThrow();
+    t.hub.onXmppEvent(message({ body: "twee", id: "m2" }));
+    expect(t.stored.map((s) => s.id)).toEqual(["m1", "m2"]);
+    expect(t.logs.map((l) => l.message)).toEqual([expect.stringContaining("shade gone")]);
+  });
+
   it("takes the own domain in any case, a room on its conference subdomain only", () => {
     const t = setUp();
     t.hub.onXmppEvent(message({ body: "x", from: `${BOB}@EXAMPLE.org/p` }));

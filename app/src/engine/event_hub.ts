@@ -204,10 +204,15 @@ export class IncomingEventHub {
   /** Handles one event; connection changes stay with the engine. */
   onXmppEvent(event: XmppEvent): void {
     if (this.disposed) return;
-    if (event instanceof MessageEvent) this.onMessage(event);
-    else if (event instanceof ChatMarkerEvent) this.onChatMarker(event);
-    else if (event instanceof DeliveryReceiptReceivedEvent) this.onReceipt(event);
-    else if (event instanceof MemberJoinedEvent) this.onMemberJoined();
+    // One event that fails is logged and skipped: it must not take the engine down with it.
+    try {
+      if (event instanceof MessageEvent) this.onMessage(event);
+      else if (event instanceof ChatMarkerEvent) this.onChatMarker(event);
+      else if (event instanceof DeliveryReceiptReceivedEvent) this.onReceipt(event);
+      else if (event instanceof MemberJoinedEvent) this.onMemberJoined();
+    } catch (error) {
+      this.logger.warning(`${event.constructor.name} not handled: ${String(error)}`);
+    }
   }
 
   private get state(): HubState {

@@ -761,7 +761,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       }),
     );
     await connection.registerFeatureNegotiators(stackNegotiators());
-    connection.asBroadcastStream().listen((event) => void this._onXmppEvent(connection, event));
+    connection
+      .asBroadcastStream()
+      .listen(
+        (event) =>
+          void this._onXmppEvent(connection, event).catch((error: unknown) =>
+            console.warn(`[engine] ${event.constructor.name} not handled: ${String(error)}`),
+          ),
+      );
     // What an earlier connection object never got confirmed goes out again on this one.
     for (const stanza of this.outbox.takeUnconfirmed()) this.sendChatStanza(stanza);
     await connection.connect();
