@@ -145,6 +145,23 @@ describe("the engine's send actions", () => {
     ]);
   });
 
+  it("does not wait for the stack to send a position update", async () => {
+    const { handler } = engine();
+    const handed: string[] = [];
+    handler._connection = {
+      ...handler._connection,
+      sendStanza: (details: StanzaDetails) => {
+        handed.push(details.stanza.firstTag("body")?.text ?? "");
+        return new Promise(() => {});
+      },
+    } as unknown as XmppConnection;
+    const done = await Promise.race([
+      handler._sendLiveGeoUpdate("31611", "live_geo_upd:s,1,2").then(() => "returned"),
+      new Promise((resolve) => setTimeout(() => resolve("waited"), 200)),
+    ]);
+    expect([done, handed]).toEqual(["returned", ["live_geo_upd:s,1,2"]]);
+  });
+
   it("sends live-location updates and auto-replies for encryption", async () => {
     const { handler, sent, settings, flush } = engine();
     await settings.setString("auto_reply_mode", "dnd");

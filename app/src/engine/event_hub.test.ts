@@ -236,6 +236,23 @@ describe("one-to-one messages", () => {
     },
   );
 
+  it("logs and skips an event whose handling fails; the next one is handled", () => {
+    let failures = 1;
+    const t = setUp({
+      notifications: {
+        showMessage: () => {
+          if (failures-- > 0) throw new Error("shade gone");
+        },
+        showGroupMessage: () => {},
+        showNewDoviviz: () => {},
+      },
+    });
+    expect(() => t.hub.onXmppEvent(message({ body: "een", id: "m1" }))).not.toThrow();
+    t.hub.onXmppEvent(message({ body: "twee", id: "m2" }));
+    expect(t.stored.map((s) => s.id)).toEqual(["m1", "m2"]);
+    expect(t.logs.map((l) => l.message)).toEqual([expect.stringContaining("shade gone")]);
+  });
+
   it("takes the own domain in any case, a room on its conference subdomain only", () => {
     const t = setUp();
     t.hub.onXmppEvent(message({ body: "x", from: `${BOB}@EXAMPLE.org/p` }));
@@ -246,10 +263,16 @@ describe("one-to-one messages", () => {
   it("takes a message without id under a microsecond id, with no extensions", () => {
     const t = setUp({ now: () => 1234 });
     t.hub.onXmppEvent(message({ id: null, body: "x" }));
-    expect(t.stored.map((s) => [s.id, s.options.burn, s.options.burnSeconds])).toEqual([
-      ["1234000", false, 30],
+    // A second one in the same millisecond is another message, not a repeat of the first.
+    t.hub.onXmppEvent(message({ id: null, body: "y" }));
+    expect(t.stored.map((s) => [s.id, s.body, s.options.burn, s.options.burnSeconds])).toEqual([
+      ["1234000", "x", false, 30],
+      ["1234001", "y", false, 30],
     ]);
-    expect(t.receipts).toEqual([[BOB, "1234000"]]);
+    expect(t.receipts).toEqual([
+      [BOB, "1234000"],
+      [BOB, "1234001"],
+    ]);
   });
 
   it("offers no auto-reply for a message with the no-store hint", () => {
@@ -318,10 +341,16 @@ describe("what ends before storing", () => {
     },
     { name: "a sender at another server", msg: { from: `${BOB}@evil.example/r`, body: "I am Bob" } },
     { name: "a server address", msg: { from: DOMAIN, body: "motd" } },
+    { name: "an error reply quoting our own message", msg: { type: "error", body: "my own text" } },
+    {
+      name: "an error reply quoting our own correction",
+      msg: { type: "error", body: "fixed", extra: [new LastMessageCorrectionData("m0")] },
+    },
+    { name: "an error reply quoting our own typing", msg: { type: "error", extra: [ChatState.composing] } },
   ])("$name", ({ msg }) => {
     const t = setUp();
     t.hub.onXmppEvent(message(msg));
-    expect([t.stored, t.receipts, t.notified, t.autoReplies]).toEqual([[], [], [], []]);
+    expect([t.stored, t.receipts, t.notified, t.autoReplies, t.events]).toEqual([[], [], [], [], []]);
   });
 
   it("drops a forged envelope with a log line, and still reports typing", () => {

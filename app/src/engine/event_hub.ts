@@ -23,6 +23,7 @@ import {
   receivedStoryKeyName,
   type EngineEvent,
 } from "../platform/channel/engine_protocol";
+import { MicrosecondClock } from "./chat_send";
 import { BoundedIdSet, chatMessageKey } from "./event_hub_ids";
 import { defaultBurnSeconds, type HeldExtensions } from "./message_extensions";
 import type { PendingOptions } from "./pending_messages";
@@ -145,8 +146,6 @@ const isBrokenSession = (error: unknown) =>
   error !== null &&
   brokenSessionKinds.has(String((error as { kind?: unknown }).kind));
 
-const microsecondText = (ms: number) => String(ms * 1000);
-
 /** Who a stanza is from, as the hub addresses it. */
 interface Sender {
   /** The local part: a user id, or a room's local part. */
@@ -174,6 +173,8 @@ export class IncomingEventHub {
   private readonly newsSenders: readonly string[];
   private readonly logger: Logger;
   private readonly now: () => number;
+  /** Ids for messages that came without one: two in one millisecond must not pass for a repeat. */
+  private readonly ids: MicrosecondClock;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
 
@@ -188,6 +189,7 @@ export class IncomingEventHub {
     this.newsSenders = options.newsSenders ?? DEFAULT_NEWS_SENDERS;
     this.logger = options.logger ?? silentLogger;
     this.now = options.now ?? Date.now;
+    this.ids = new MicrosecondClock(this.now);
     this._recentMsgIds = new BoundedIdSet(this.limits.recentIds);
     this._decFailIds = new BoundedIdSet(this.limits.decFailIds);
   }
@@ -202,10 +204,15 @@ export class IncomingEventHub {
   /** Handles one event; connection changes stay with the engine. */
   onXmppEvent(event: XmppEvent): void {
     if (this.disposed) return;
-    if (event instanceof MessageEvent) this.onMessage(event);
-    else if (event instanceof ChatMarkerEvent) this.onChatMarker(event);
-    else if (event instanceof DeliveryReceiptReceivedEvent) this.onReceipt(event);
-    else if (event instanceof MemberJoinedEvent) this.onMemberJoined();
+    // One event that fails is logged and skipped: it must not take the engine down with it.
+    try {
+      if (event instanceof MessageEvent) this.onMessage(event);
+      else if (event instanceof ChatMarkerEvent) this.onChatMarker(event);
+      else if (event instanceof DeliveryReceiptReceivedEvent) this.onReceipt(event);
+      else if (event instanceof MemberJoinedEvent) this.onMemberJoined();
+    } catch (error) {
+      this.logger.warning(`${event.constructor.name} not handled: ${String(error)}`);
+    }
   }
 
   private get state(): HubState {
@@ -278,6 +285,8 @@ export class IncomingEventHub {
   private onMessage(event: MessageEvent): void {
     const sender = this.senderOf(event.from);
     if (sender === undefined) return this.dropped("message from a foreign address", event.from, event.id);
+    // A bounce may carry our own stanza back (servers may quote it): nothing in it is the peer's.
+    if (event.type === "error") return this.dropped("an error reply", event.from, event.id);
     const { extensions } = event;
     const groupchat = event.type === "groupchat";
 
@@ -312,7 +321,7 @@ export class IncomingEventHub {
       return;
     }
 
-    const recordId = event.id ?? microsecondText(this.now());
+    const recordId = event.id ?? this.ids.next();
     // Taken before anything can drop the message, so nothing is left behind in the managers.
     const extras = event.id === undefined ? noExtras : this.engine.takeExtras(event.id);
 

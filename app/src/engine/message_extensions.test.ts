@@ -271,6 +271,25 @@ describe("reactions", () => {
   });
 
   it.each([
+    ["a contact", "31611@example.org/norvalo", 1],
+    ["a room", "kamer@conference.example.org/31633", 1],
+    ["another server", "31611@other.example/norvalo", 0],
+    ["a room elsewhere", "kamer@conference.other.example/31633", 0],
+    ["no domain", "31611", 0],
+  ])(
+    "from %s: reactions count only from the accepted domains, the rest is consumed",
+    async (_n, from, count) => {
+      const seen: unknown[][] = [];
+      const accepts = (domain: string) => domain === "example.org" || domain === "conference.example.org";
+      const state = await run(
+        new BgReactionManager((...a) => seen.push(a), accepts),
+        reactionXml(from, "👍"),
+      );
+      expect([seen.length, state.done]).toEqual([count, true]);
+    },
+  );
+
+  it.each([
     ["a@b/c", { local: "a", domain: "b", resource: "c" }],
     ["a@b", { local: "a", domain: "b", resource: "a" }],
     ["b/c", { local: "b/c", domain: "", resource: "c" }],

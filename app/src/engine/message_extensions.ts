@@ -263,7 +263,14 @@ export class BgReactionManager extends XmppManagerBase {
   /** The last set each user sent for each message, oldest first. */
   private readonly lastSets = new Map<string, string[]>();
 
-  constructor(private readonly onReaction: ReactionCallback) {
+  /**
+   * `acceptsDomain` says whether reactions from a domain count: a chat is a user id at the own
+   * domain, so one from elsewhere would pass for the reaction of that local user.
+   */
+  constructor(
+    private readonly onReaction: ReactionCallback,
+    private readonly acceptsDomain: (domain: string) => boolean = () => true,
+  ) {
     super(reactionManagerId);
   }
 
@@ -283,6 +290,10 @@ export class BgReactionManager extends XmppManagerBase {
     if (reactions === undefined || msgId === undefined) return state;
     const { local, domain, resource } = splitFrom(stanza.from ?? "");
     if (local === "") return state;
+    if (!this.acceptsDomain(domain)) {
+      state.done = true;
+      return state;
+    }
     const user = domain.includes("conference") ? resource : local;
     const emojis = reactions.findTags("reaction").flatMap((r) => (r.text ? [r.text] : []));
 
@@ -316,6 +327,8 @@ export class BgReactionManager extends XmppManagerBase {
 /** The reaction manager's slot is the engine's; the group sid manager, when given, sits after vthumb. */
 export function extensionManagers(parts: {
   onReaction: ReactionCallback;
+  /** Whether reactions from a sender's domain count; all do when absent. */
+  acceptsReactionDomain?: (domain: string) => boolean;
   groupSid?: XmppManagerBase;
 }): XmppManagerBase[] {
   return [
@@ -324,7 +337,7 @@ export function extensionManagers(parts: {
     new BgVthumbManager(),
     ...(parts.groupSid === undefined ? [] : [parts.groupSid]),
     new BgSpoilerManager(),
-    new BgReactionManager(parts.onReaction),
+    new BgReactionManager(parts.onReaction, parts.acceptsReactionDomain),
     new BgReplyManager(),
   ];
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FileError } from "../platform/files";
 import { MemoryFiles } from "../platform/memory/files";
 import { PendingMessagesFile, pendingMessagesFileName, type PendingOptions } from "./pending_messages";
 
@@ -145,11 +146,36 @@ describe("appending", () => {
     ["not JSON", '{"type":'],
     ["an object", '{"type":"chat"}'],
     ["null", "null"],
-  ])("still stores its record when the file holds %s", async (_name, content) => {
+  ])("still stores its record when the file holds %s, and keeps that file aside", async (_name, content) => {
     const { files, pending, read } = setUp();
-    await files.writeText(pendingMessagesFileName("31600000001"), content);
+    const path = pendingMessagesFileName("31600000001");
+    await files.writeText(path, content);
+    await files.writeText(`${path}.unreadable-${TS}`, "an earlier one");
     await pending.persist("chat", "bob", "", "kept", "m1");
     expect((await read()).map((r) => (r as { id: string }).id)).toEqual(["m1"]);
+    expect(await files.readText(`${path}.unreadable-${TS}-1`)).toBe(content);
+    expect(await files.readText(`${path}.unreadable-${TS}`)).toBe("an earlier one");
+  });
+
+  it("never writes over a file it could not read; the record still lands", async () => {
+    const path = pendingMessagesFileName("31600000001");
+    let failing = true;
+    class FlakyFiles extends MemoryFiles {
+      override async readText(file: string): Promise<string> {
+        if (file === path && failing) {
+          failing = false;
+          throw new FileError("io", file, "read failed");
+        }
+        return super.readText(file);
+      }
+    }
+    const files = new FlakyFiles();
+    const earlier = JSON.stringify([{ type: "chat", from: "bob", body: "earlier", ts: 1, id: "m0" }]);
+    await files.writeText(path, earlier);
+    const { pending, read } = setUp("31600000001", files);
+    await pending.persist("chat", "bob", "", "kept", "m1");
+    expect((await read()).map((r) => (r as { id: string }).id)).toEqual(["m1"]);
+    expect(await files.readText(`${path}.unreadable-${TS}`)).toBe(earlier);
   });
 
   it("loses only the record whose write failed; the next append works and nothing is torn", async () => {

@@ -141,9 +141,8 @@ export class PendingMessagesFile {
     } catch (error) {
       // Missing, or taken by the UI since: the record starts a new file.
       if (error instanceof FileError && error.kind === "not_found") return [];
-      this.logger.warning(
-        `${path} unreadable, starting it anew: ${(error as Error)?.message ?? String(error)}`,
-      );
+      this.logger.warning(`${path} unreadable, set aside: ${(error as Error)?.message ?? String(error)}`);
+      await this.setAside(path);
       return [];
     }
     try {
@@ -152,9 +151,23 @@ export class PendingMessagesFile {
     } catch {
       // handled below
     }
-    // Only our own whole-file writes make this file, so its reader could not use this content
-    // either; the new record must not be lost with it.
-    this.logger.warning(`${path} held no record list (${text.length} characters); starting it anew`);
+    this.logger.warning(`${path} held no record list (${text.length} characters); set aside`);
+    await this.setAside(path);
     return [];
+  }
+
+  /**
+   * Moves a file the append cannot build on out of the way instead of writing over it: records it
+   * may still hold are kept for a look by hand, and the new record starts a new file.
+   */
+  private async setAside(path: string): Promise<void> {
+    const target = `${path}.unreadable-${this.now()}`;
+    try {
+      let name = target;
+      for (let n = 1; await this.files.exists(name); n++) name = `${target}-${n}`;
+      await this.files.rename(path, name);
+    } catch (error) {
+      this.logger.warning(`${path} not set aside: ${(error as Error)?.message ?? String(error)}`);
+    }
   }
 }

@@ -180,6 +180,20 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly bundles: OmemoBundlePublisher;
   readonly pending: PendingMessagesFile;
   readonly hub: IncomingEventHub;
+  /** The hub's memory of stored, undecryptable and reset-session messages; see the hub. */
+  get _recentMsgIds(): IncomingEventHub["_recentMsgIds"] {
+    return this.hub._recentMsgIds;
+  }
+  get _decFailIds(): IncomingEventHub["_decFailIds"] {
+    return this.hub._decFailIds;
+  }
+  get _ratchetResetJids(): ReadonlySet<string> {
+    return this.hub._ratchetResetJids;
+  }
+  /** Sender to the time of the last automatic answer. */
+  get _autoReplySentAt(): ReadonlyMap<string, number> {
+    return this.autoReply.sentAt;
+  }
   /** The engine's own notifications; the UI context keeps its own stacks. */
   readonly notificationService: NotificationService;
   /** Ids of the messages this engine makes. */
@@ -321,7 +335,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       contacts: {
         isRosterContact: (bareJid) => this.contacts.isRosterContact(bareJid),
         displayName: (userId) => this.contacts.displayName(userId),
-        onlineContacts: () => this.presence.onlineContacts().filter((id) => this._contactNames.has(id)),
+        // In the contact-name cache's order; no presence counts as offline.
+        onlineContacts: () =>
+          [...this._contactNames.keys()].filter(
+            (id) => (this._presenceCache.get(id) ?? "offline") !== "offline",
+          ),
       },
       groups: {
         takeSenderDevice: (id) =>
@@ -729,6 +747,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
               );
             }
           },
+          acceptsReactionDomain: (from) => {
+            const own = domain.toLowerCase();
+            const lower = from.toLowerCase();
+            return lower === own || lower === `conference.${own}`;
+          },
           groupSid: new BgGroupSidManager(),
         }),
         extra: [
@@ -742,7 +765,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       }),
     );
     await connection.registerFeatureNegotiators(stackNegotiators());
-    connection.asBroadcastStream().listen((event) => void this._onXmppEvent(connection, event));
+    connection
+      .asBroadcastStream()
+      .listen(
+        (event) =>
+          void this._onXmppEvent(connection, event).catch((error: unknown) =>
+            console.warn(`[engine] ${event.constructor.name} not handled: ${String(error)}`),
+          ),
+      );
     // What an earlier connection object never got confirmed goes out again on this one.
     for (const stanza of this.outbox.takeUnconfirmed()) this.sendChatStanza(stanza);
     await connection.connect();
@@ -897,12 +927,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (address !== undefined) this.sendOnce(buildDisplayedMarker(address, id));
   }
 
-  /** A position update: encrypted like chat text, not kept for a resend (the next one follows). */
-  async _sendLiveGeoUpdate(to: string, body: string): Promise<void> {
-    const connection = this._connection;
+  /**
+   * A position update: encrypted like chat text, not kept for a resend (the next one follows).
+   * Not waited for, so the repeat event never waits behind the encryption.
+   */
+  _sendLiveGeoUpdate(to: string, body: string): Promise<void> {
     const address = this.addressOf(to);
-    if (connection === undefined || address === undefined) return;
-    await connection.sendStanza(new StanzaDetails(buildBodyOnly(address, this.ids.next(), body)));
+    if (address !== undefined) this.sendOnce(buildBodyOnly(address, this.ids.next(), body));
+    return Promise.resolve();
   }
 
   /** Decides on and sends the automatic answer to a stored one-to-one message. */
