@@ -6,11 +6,16 @@ import {
   RoomState,
   Stanza,
   XMLNode,
+  ok,
+  err,
+  RoomInformation,
+  type JoinResult,
   type StanzaDetails,
   type XmppConnection,
 } from "kestrix";
 import { MemoryFiles } from "../platform/memory/files";
 import { MemorySecureStorage } from "../platform/memory/secure_storage";
+import type { SecureStorage } from "../platform/secure_storage";
 import { GroupRooms, affiliationStanza, roomConfigStanza, savedRooms, type RoomConfig } from "./group_rooms";
 
 const plain: RoomConfig = {
@@ -201,6 +206,150 @@ describe("what the group sending reads of a room", () => {
     void groupRooms._setAffiliationIpc("r1", "u1", "member");
     expect(changed).toEqual(["r1"]);
     listening.dispose();
+    groupRooms.dispose();
+  });
+});
+
+describe("the UI's room questions, joins and the rejoin", () => {
+  const roomJid = JID.fromString("r1@conference.example.org");
+
+  interface MucWorld {
+    state?: RoomState;
+    info: "error" | RoomInformation;
+    /** The answer of each join in turn; a missing one never comes. */
+    joinAnswers: Array<Promise<JoinResult>>;
+  }
+
+  function rig(w: MucWorld, over: { connected?: boolean; secure?: SecureStorage; files?: MemoryFiles } = {}) {
+    const joins: Array<[string, string, string | undefined]> = [];
+    const muc = {
+      getRoomState: async () => w.state,
+      queryRoomInformation: async () => (w.info === "error" ? err(new Error("no disco")) : ok(w.info)),
+      joinRoom: (jid: JID, nick: string, password?: string) => {
+        joins.push([jid.toString(), nick, password]);
+        return w.joinAnswers.shift() ?? new Promise<JoinResult>(() => {});
+      },
+      leaveRoom: async () => ok(true),
+    };
+    const connection = { getManagerById: () => muc } as unknown as XmppConnection;
+    const groupRooms = new GroupRooms(
+      {
+        connection: () => (over.connected === false ? undefined : connection),
+        domain: () => "example.org",
+        username: () => "me",
+        files: over.files ?? new MemoryFiles(),
+        secureStorage: over.secure ?? new MemorySecureStorage(),
+      },
+      { joinMs: 200, rejoinMs: 100, answerMs: 50, secureMs: 30 },
+    );
+    return { groupRooms, joins };
+  }
+
+  const joinedState = (joined: boolean) => {
+    const state = new RoomState(roomJid, "me");
+    state.joined = joined;
+    state.affiliation = Affiliation.owner;
+    state.members.set("bob", new RoomMember("bob", Affiliation.member));
+    return state;
+  };
+
+  it.each([
+    {
+      name: "offline: the defaults with success false",
+      world: { info: new RoomInformation([], "Club"), joinAnswers: [] },
+      connected: false,
+      answer: { success: false, members: [], isPublic: true, hasPassword: false },
+    },
+    {
+      name: "a room still being joined lists nobody",
+      world: { state: joinedState(false), info: new RoomInformation(["muc_public"], "Club"), joinAnswers: [] },
+      connected: true,
+      answer: { success: true, members: [], isPublic: true, hasPassword: false, name: "Club" },
+    },
+    {
+      name: "a joined room lists its occupants and the own occupant, and its features",
+      world: {
+        state: joinedState(true),
+        info: new RoomInformation(["muc_passwordprotected"], "Club"),
+        joinAnswers: [],
+      },
+      connected: true,
+      answer: {
+        success: true,
+        members: [
+          { nick: "bob", affiliation: "member" },
+          { nick: "me", affiliation: "owner" },
+        ],
+        isPublic: false,
+        hasPassword: true,
+        name: "Club",
+      },
+    },
+    {
+      name: "a failed information query keeps public, no password and no name",
+      world: { state: joinedState(true), info: "error" as const, joinAnswers: [] },
+      connected: true,
+      answer: {
+        success: true,
+        members: [
+          { nick: "bob", affiliation: "member" },
+          { nick: "me", affiliation: "owner" },
+        ],
+        isPublic: true,
+        hasPassword: false,
+      },
+    },
+    {
+      name: "a room without a name gives none",
+      world: { state: joinedState(true), info: new RoomInformation(["muc_public"], ""), joinAnswers: [] },
+      connected: true,
+      answer: {
+        success: true,
+        members: [
+          { nick: "bob", affiliation: "member" },
+          { nick: "me", affiliation: "owner" },
+        ],
+        isPublic: true,
+        hasPassword: false,
+      },
+    },
+  ])("room information: $name", async ({ world: w, connected, answer }) => {
+    const { groupRooms } = rig(w, { connected });
+    expect(await groupRooms._getRoomInfoIpc("r1")).toEqual(answer);
+    groupRooms.dispose();
+  });
+
+  it("joins afresh after a leave, instead of waiting for the join the leave ended", async () => {
+    const w: MucWorld = { info: "error", joinAnswers: [new Promise(() => {}), Promise.resolve(ok(true))] };
+    const { groupRooms, joins } = rig(w);
+    const first = groupRooms._joinRoomIpc("r1", null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    groupRooms._leaveRoomIpc("r1");
+    expect(await groupRooms._joinRoomIpc("r1", "pw")).toEqual({ success: true });
+    expect(joins).toEqual([
+      ["r1@conference.example.org", "me", undefined],
+      ["r1@conference.example.org", "me", "pw"],
+    ]);
+    expect(await first).toEqual({ success: false });
+    groupRooms.dispose();
+  });
+
+  it("rejoins the listed rooms when the secure storage stays silent", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_rooms_me.json", JSON.stringify({ a: "" }));
+    const silent: SecureStorage = {
+      read: () => new Promise(() => {}),
+      write: async () => {},
+      delete: async () => {},
+      readAll: async () => ({}),
+    };
+    const w: MucWorld = { info: "error", joinAnswers: [Promise.resolve(ok(true)), Promise.resolve(ok(true))] };
+    const { groupRooms, joins } = rig(w, { secure: silent, files });
+    await groupRooms._rejoinRooms();
+    expect(joins.map(([room]) => room)).toEqual([
+      "a@conference.example.org",
+      "mededelingen@conference.example.org",
+    ]);
     groupRooms.dispose();
   });
 });

@@ -35,6 +35,8 @@ export interface RoomsLimits {
   answerMs: number;
   /** One affiliation list, as the group sending reads it. */
   listMs: number;
+  /** The secure key of the saved rooms; a silent storage must not hold up the rejoin. */
+  secureMs: number;
 }
 
 export const ROOMS_LIMITS: RoomsLimits = {
@@ -42,6 +44,7 @@ export const ROOMS_LIMITS: RoomsLimits = {
   rejoinMs: 10_000,
   answerMs: 10_000,
   listMs: 5_000,
+  secureMs: 3_000,
 };
 
 /** What the rooms module needs of the engine. */
@@ -305,6 +308,8 @@ export class GroupRooms implements Disposable {
     const muc = this.muc();
     const address = this.roomAddress(room);
     if (muc === undefined || address === undefined) return;
+    // A join still in flight is over: a later join must send its own presence, not wait for it.
+    this.joining.get(muc)?.delete(address);
     void muc.leaveRoom(JID.fromString(address)).catch(() => {});
   }
 
@@ -367,7 +372,9 @@ export class GroupRooms implements Disposable {
     if (muc === undefined || address === undefined)
       return { success: false, members: [], isPublic: true, hasPassword: false };
     const jid = JID.fromString(address);
-    const state = await muc.getRoomState(jid);
+    const held = await muc.getRoomState(jid);
+    // A room still being joined lists nobody yet.
+    const state = held?.joined === true ? held : undefined;
     const members: Array<{ nick: string; affiliation: string }> = [];
     for (const member of state?.members.values() ?? [])
       members.push({ nick: member.nick, affiliation: member.affiliation });
@@ -472,7 +479,9 @@ export class GroupRooms implements Disposable {
   private async readSavedRooms(user: string): Promise<SavedRoom[]> {
     const { files, secureStorage } = this.host;
     const file = await readJsonObject(files, roomsFileName(user)).catch(() => null);
-    const secure = parseObject(await secureStorage.read(roomsSecureKey(user)).catch(() => null));
+    const secure = parseObject(
+      await within(secureStorage.read(roomsSecureKey(user)), this.limits.secureMs, null),
+    );
     return savedRooms(file, secure);
   }
 }
