@@ -262,7 +262,11 @@ describe("the UI's room questions, joins and the rejoin", () => {
     },
     {
       name: "a room still being joined lists nobody",
-      world: { state: joinedState(false), info: new RoomInformation(["muc_public"], "Club"), joinAnswers: [] },
+      world: {
+        state: joinedState(false),
+        info: new RoomInformation(["muc_public"], "Club"),
+        joinAnswers: [],
+      },
       connected: true,
       answer: { success: true, members: [], isPublic: true, hasPassword: false, name: "Club" },
     },
@@ -343,7 +347,10 @@ describe("the UI's room questions, joins and the rejoin", () => {
       delete: async () => {},
       readAll: async () => ({}),
     };
-    const w: MucWorld = { info: "error", joinAnswers: [Promise.resolve(ok(true)), Promise.resolve(ok(true))] };
+    const w: MucWorld = {
+      info: "error",
+      joinAnswers: [Promise.resolve(ok(true)), Promise.resolve(ok(true))],
+    };
     const { groupRooms, joins } = rig(w, { secure: silent, files });
     await groupRooms._rejoinRooms();
     expect(joins.map(([room]) => room)).toEqual([
