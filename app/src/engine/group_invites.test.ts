@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { Stanza, StanzaHandlerData, XMLNode } from "kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import { BgMucInviteManager, GroupExtras, groupAvatarHash, inviteEvent } from "./group_invites";
@@ -174,6 +174,14 @@ describe("the check of a member's sending device", () => {
       warns: false,
     },
     {
+      name: "a list fetched exactly 10 minutes ago still counts as fresh",
+      age: 10,
+      cached: [5],
+      fetched: [9],
+      fetches: 0,
+      warns: false,
+    },
+    {
       name: "a list fetched 11 minutes ago is fetched again",
       age: 11,
       cached: [5],
@@ -215,6 +223,9 @@ describe("the check of a member's sending device", () => {
     },
   ])("$name", async ({ age, cached, fetched, fetches, warns }) => {
     const { extras, events, lines, fetches: count } = setUp(fetched);
+    // A still clock, so an age of exactly ten minutes stays exact.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => void vi.useRealTimers());
     if (cached !== undefined && age !== undefined) {
       extras._senderDevices.set("bob@example.org", cached);
       extras._senderDevicesAt.set("bob@example.org", Date.now() - age * minute);
