@@ -220,8 +220,19 @@ describe("the UI's room questions, joins and the rejoin", () => {
     joinAnswers: Array<Promise<JoinResult>>;
   }
 
-  function rig(w: MucWorld, over: { connected?: boolean; secure?: SecureStorage; files?: MemoryFiles } = {}) {
+  function rig(
+    w: MucWorld,
+    over: {
+      connected?: boolean;
+      secure?: SecureStorage;
+      files?: MemoryFiles;
+      user?: string;
+      /** The room's answer to an iq, by its type; undefined: none comes. */
+      reply?: string;
+    } = {},
+  ) {
     const joins: Array<[string, string, string | undefined]> = [];
+    const sent: Stanza[] = [];
     const muc = {
       getRoomState: async () => w.state,
       queryRoomInformation: async () => (w.info === "error" ? err(new Error("no disco")) : ok(w.info)),
@@ -231,18 +242,28 @@ describe("the UI's room questions, joins and the rejoin", () => {
       },
       leaveRoom: async () => ok(true),
     };
-    const connection = { getManagerById: () => muc } as unknown as XmppConnection;
+    const connection = {
+      getManagerById: () => muc,
+      sendStanza: (details: StanzaDetails) => {
+        sent.push(details.stanza);
+        if (over.reply === undefined) return new Promise(() => {});
+        const id = details.stanza.id ?? "";
+        return Promise.resolve(
+          Stanza.fromXMLNode(XMLNode.fromString(`<iq type='${over.reply}' id='${id}'/>`)),
+        );
+      },
+    } as unknown as XmppConnection;
     const groupRooms = new GroupRooms(
       {
         connection: () => (over.connected === false ? undefined : connection),
         domain: () => "example.org",
-        username: () => "me",
+        username: () => ("user" in over ? over.user : "me"),
         files: over.files ?? new MemoryFiles(),
         secureStorage: over.secure ?? new MemorySecureStorage(),
       },
       { joinMs: 200, rejoinMs: 100, answerMs: 50, secureMs: 30 },
     );
-    return { groupRooms, joins };
+    return { groupRooms, joins, sent };
   }
 
   const joinedState = (joined: boolean) => {
@@ -320,6 +341,31 @@ describe("the UI's room questions, joins and the rejoin", () => {
   ])("room information: $name", async ({ world: w, connected, answer }) => {
     const { groupRooms } = rig(w, { connected });
     expect(await groupRooms._getRoomInfoIpc("r1")).toEqual(answer);
+    groupRooms.dispose();
+  });
+
+  it.each([
+    { name: "the room confirmed the join and took the form", joined: true, reply: "result", success: true },
+    { name: "the room refused the form", joined: true, reply: "error", success: false },
+    { name: "the form is not answered in time", joined: true, reply: undefined, success: false },
+    { name: "the join is never confirmed", joined: false, reply: "result", success: false },
+  ])("a create answers $success when $name", async ({ joined, reply, success }) => {
+    const w: MucWorld = { info: "error", joinAnswers: joined ? [Promise.resolve(ok(true))] : [] };
+    const { groupRooms, joins, sent } = rig(w, { reply });
+    expect(await groupRooms._createRoomIpc("r1", plain)).toEqual({ success });
+    expect(joins).toEqual([["r1@conference.example.org", "me", undefined]]);
+    expect(sent.map((iq) => [iq.type, iq.to, iq.firstTag("query")?.xmlns])).toEqual(
+      joined ? [["set", "r1@conference.example.org", "http://jabber.org/protocol/muc#owner"]] : [],
+    );
+    groupRooms.dispose();
+  });
+
+  it.each([
+    ["me", "bg_rooms_me.json", "muc_rooms_me"],
+    [undefined, "bg_rooms_default.json", "muc_rooms_default"],
+  ])("the saved rooms of user %s are read from %s and %s", (user, path, key) => {
+    const { groupRooms } = rig({ info: "error", joinAnswers: [] }, { user });
+    expect([groupRooms._bgRoomsPath(), groupRooms._mucRoomsKey()]).toEqual([path, key]);
     groupRooms.dispose();
   });
 
