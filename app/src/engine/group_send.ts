@@ -243,12 +243,12 @@ export class GroupSender {
 
   register(dispatcher: ActionDispatcher): this {
     const d = dispatcher;
-    d.handle("send_group_message", ({ room, body, ...options }) =>
-      this._sendGroupChatMessageEncrypted(room, body, options),
-    );
-    d.handle("edit_group_message", ({ room, originalId, newBody }) =>
-      this._sendGroupChatMessageEncrypted(room, newBody, { replaceId: originalId }),
-    );
+    d.handle("send_group_message", async ({ room, body, ...options }) => {
+      await this._sendGroupChatMessageEncrypted(room, body, options);
+    });
+    d.handle("edit_group_message", async ({ room, originalId, newBody }) => {
+      await this._sendGroupChatMessageEncrypted(room, newBody, { replaceId: originalId });
+    });
     d.handle("send_group_reaction", ({ room, msgId, emoji, remove }) =>
       this._sendGroupReactionStanza(room, msgId, emoji, remove),
     );
