@@ -9,6 +9,7 @@ import {
   ok,
   err,
   RoomInformation,
+  JoinForbiddenError,
   type JoinResult,
   type StanzaDetails,
   type XmppConnection,
@@ -215,6 +216,8 @@ describe("the UI's room questions, joins and the rejoin", () => {
 
   interface MucWorld {
     state?: RoomState;
+    /** Per room id, where rooms differ. */
+    states?: Record<string, RoomState>;
     info: "error" | RoomInformation;
     /** The answer of each join in turn; a missing one never comes. */
     joinAnswers: Array<Promise<JoinResult>>;
@@ -234,7 +237,7 @@ describe("the UI's room questions, joins and the rejoin", () => {
     const joins: Array<[string, string, string | undefined]> = [];
     const sent: Stanza[] = [];
     const muc = {
-      getRoomState: async () => w.state,
+      getRoomState: async (jid: JID) => (w.states === undefined ? w.state : w.states[jid.local]),
       queryRoomInformation: async () => (w.info === "error" ? err(new Error("no disco")) : ok(w.info)),
       joinRoom: (jid: JID, nick: string, password?: string) => {
         joins.push([jid.toString(), nick, password]);
@@ -381,6 +384,26 @@ describe("the UI's room questions, joins and the rejoin", () => {
       ["r1@conference.example.org", "me", "pw"],
     ]);
     expect(await first).toEqual({ success: false });
+    groupRooms.dispose();
+  });
+
+  it("rejoins room after room: a refused one is passed over, a joined one is left as it is", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_rooms_me.json", JSON.stringify({ a: "", r1: "", b: "" }));
+    const secure = new MemorySecureStorage();
+    await secure.write("muc_rooms_me", JSON.stringify({ b: "pb" }));
+    const w: MucWorld = {
+      states: { r1: joinedState(true) },
+      info: "error",
+      joinAnswers: [Promise.resolve(err(new JoinForbiddenError())), Promise.resolve(ok(true))],
+    };
+    const { groupRooms, joins } = rig(w, { secure, files });
+    await groupRooms._rejoinRooms();
+    expect(joins).toEqual([
+      ["a@conference.example.org", "me", undefined],
+      ["b@conference.example.org", "me", "pb"],
+      ["mededelingen@conference.example.org", "me", undefined],
+    ]);
     groupRooms.dispose();
   });
 
