@@ -188,6 +188,11 @@ describe("group sending of the engine", () => {
       bytes64,
       hash,
     });
+    // The sender shows its own new picture too.
+    expect(await eventOf(owner, (e) => e.type === "avatar" && e["contact"] === room)).toMatchObject({
+      bytes64,
+      hash,
+    });
     const before = member.ui.events.length;
     member.ui.send({ action: "fetch_group_avatar", room });
     await waitUntil(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { roomsFileName, roomsSecureKey } from "@norvalo/app/platform/channel";
 import { SlixPeer, type PeerEvent } from "../support/slix_peer";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
-import { startRig, waitUntil, type EngineRig } from "./engine_rig";
+import { sleep, startRig, waitUntil, type EngineRig } from "./engine_rig";
 import { PendingReader } from "./engine_receive_support";
 import { UiDriver } from "./ui_driver";
 
@@ -210,6 +210,10 @@ describe("group rooms of the engine", () => {
           affiliation: "member",
         }),
       ).toEqual({ success: true });
+      // A stopped UI leaves the connection and its rooms as they are.
+      member.ui.send({ action: "stop_xmpp" });
+      await sleep(1500);
+      expect(await inOther()).toBe(false);
       member.ui.detach();
       await waitUntil(inOther, "the rejoin of the room");
       member.ui.attach();

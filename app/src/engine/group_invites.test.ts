@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { Stanza, StanzaHandlerData, XMLNode } from "kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import { BgMucInviteManager, GroupExtras, groupAvatarHash, inviteEvent } from "./group_invites";
@@ -82,6 +82,60 @@ describe("room pictures", () => {
     expect(groupAvatarHash("abc")).toBe("a9993e364706816aba3e25717850c26c9cd0d89d");
     expect(groupAvatarHash("iVBORw0K\nGgo=")).not.toBe(groupAvatarHash("iVBORw0KGgo="));
   });
+
+  function pictures(photo: string | null = null) {
+    const sent: Stanza[] = [];
+    const events: EngineEvent[] = [];
+    const broadcasts: Array<{ room: string; body: string; sent: () => void }> = [];
+    const extras = new GroupExtras({
+      connection: () =>
+        ({ sendStanza: async (details: { stanza: Stanza }) => void sent.push(details.stanza) }) as never,
+      domain: () => "example.org",
+      hasOmemo: () => true,
+      omemoLayer: () => undefined,
+      vcard: () => ({ fetchVCard: async () => ({ photo, name: null }) }) as never,
+      sender: {
+        broadcastLater: (room: string, body: string, onSent: () => void) =>
+          broadcasts.push({ room, body, sent: onSent }),
+      } as unknown as GroupSender,
+      writeEvent: (event) => events.push(event),
+    });
+    return { extras, sent, events, broadcasts };
+  }
+
+  it("stores a picture in the room's vCard, broadcasts it, and shows it to the sender once it went out", () => {
+    const { extras, sent, events, broadcasts } = pictures();
+    extras._setGroupAvatarIpc("club", "cGlj", "image/png");
+    const [iq] = sent;
+    expect([iq?.type, iq?.to]).toEqual(["set", "club@conference.example.org"]);
+    const photo = iq?.firstTag("vCard", "vcard-temp")?.firstTag("PHOTO");
+    expect(photo?.children.map((c) => [c.tag, c.text])).toEqual([
+      ["TYPE", "image/png"],
+      ["BINVAL", "cGlj"],
+    ]);
+    expect(broadcasts.map(({ room, body }) => [room, body])).toEqual([
+      ["club", "__tessamo_grp_avatar_sync__:cGlj"],
+    ]);
+    expect(events).toEqual([]);
+    broadcasts[0]!.sent();
+    expect(events).toEqual([
+      { type: "avatar", contact: "club", bytes64: "cGlj", hash: groupAvatarHash("cGlj") },
+    ]);
+  });
+
+  it.each([
+    [
+      "a photo",
+      "cGlj",
+      [{ type: "avatar", contact: "club", bytes64: "cGlj", hash: groupAvatarHash("cGlj") }],
+    ],
+    ["no photo", null, []],
+    ["an empty photo", "", []],
+  ])("fetching the room's vCard with %s", async (_name, photo, expected) => {
+    const { extras, events } = pictures(photo);
+    await extras._fetchGroupAvatarIpc("club");
+    expect(events).toEqual(expected);
+  });
 });
 
 describe("the check of a member's sending device", () => {
@@ -114,6 +168,14 @@ describe("the check of a member's sending device", () => {
     {
       name: "a list fetched 9 minutes ago that holds the device",
       age: 9,
+      cached: [5],
+      fetched: [9],
+      fetches: 0,
+      warns: false,
+    },
+    {
+      name: "a list fetched exactly 10 minutes ago still counts as fresh",
+      age: 10,
       cached: [5],
       fetched: [9],
       fetches: 0,
@@ -161,6 +223,9 @@ describe("the check of a member's sending device", () => {
     },
   ])("$name", async ({ age, cached, fetched, fetches, warns }) => {
     const { extras, events, lines, fetches: count } = setUp(fetched);
+    // A still clock, so an age of exactly ten minutes stays exact.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => void vi.useRealTimers());
     if (cached !== undefined && age !== undefined) {
       extras._senderDevices.set("bob@example.org", cached);
       extras._senderDevicesAt.set("bob@example.org", Date.now() - age * minute);

@@ -169,7 +169,12 @@ export class GroupExtras {
       ],
     });
     void connection.sendStanza(new StanzaDetails(iq, { shouldEncrypt: false })).catch(() => {});
-    this.host.sender.broadcastLater(room, GROUP_AVATAR_MARKER + bytes64);
+    // The room's echo of the broadcast never reaches the hub (the stack swallows echoes of its own
+    // messages), so the sender shows its new picture itself once the broadcast went out.
+    this.host.sender.broadcastLater(room, GROUP_AVATAR_MARKER + bytes64, () => {
+      if (bytes64 !== "")
+        this.host.writeEvent({ type: "avatar", contact: room, bytes64, hash: groupAvatarHash(bytes64) });
+    });
   }
 
   async _fetchGroupAvatarIpc(room: string): Promise<void> {

@@ -35,6 +35,8 @@ export interface RoomsLimits {
   answerMs: number;
   /** One affiliation list, as the group sending reads it. */
   listMs: number;
+  /** The secure key of the saved rooms; a silent storage must not hold up the rejoin. */
+  secureMs: number;
 }
 
 export const ROOMS_LIMITS: RoomsLimits = {
@@ -42,6 +44,7 @@ export const ROOMS_LIMITS: RoomsLimits = {
   rejoinMs: 10_000,
   answerMs: 10_000,
   listMs: 5_000,
+  secureMs: 3_000,
 };
 
 /** What the rooms module needs of the engine. */
@@ -305,6 +308,8 @@ export class GroupRooms implements Disposable {
     const muc = this.muc();
     const address = this.roomAddress(room);
     if (muc === undefined || address === undefined) return;
+    // A join still in flight is over: a later join must send its own presence, not wait for it.
+    this.joining.get(muc)?.delete(address);
     void muc.leaveRoom(JID.fromString(address)).catch(() => {});
   }
 
@@ -313,19 +318,35 @@ export class GroupRooms implements Disposable {
    * configures it. Succeeds only once the room confirmed both the join and the configuration.
    */
   async _createRoomIpc(room: string, config: RoomConfig): Promise<RequestAnswers["create_room"]> {
-    const connection = this.host.connection();
-    const address = this.roomAddress(room);
-    if (connection === undefined || address === undefined) return { success: false };
+    if (this.roomAddress(room) === undefined) return { success: false };
     const started = Date.now();
     if (!(await this.join(room, "", this.limits.joinMs))) return { success: false };
     // Both steps together within the join's limit, which is as long as the UI waits.
     const left = Math.max(0, this.limits.joinMs - (Date.now() - started));
     const reply = await within(
-      this.ask(connection, roomConfigStanza(address, room, config)),
+      this._sendRoomConfigStanza(room, config),
       Math.min(this.limits.answerMs, left),
       undefined,
     );
     return { success: reply?.type === "result" };
+  }
+
+  /** Sends the owner's configuration form; gives the room's reply (undefined when none can come). */
+  _sendRoomConfigStanza(room: string, config: RoomConfig): Promise<Stanza | undefined> {
+    const connection = this.host.connection();
+    const address = this.roomAddress(room);
+    if (connection === undefined || address === undefined) return Promise.resolve(undefined);
+    return this.ask(connection, roomConfigStanza(address, room, config));
+  }
+
+  /** The rooms file the messaging service keeps for this account. */
+  _bgRoomsPath(): string {
+    return roomsFileName(this.host.username() || undefined);
+  }
+
+  /** The secure key of the saved rooms and their passwords. */
+  _mucRoomsKey(): string {
+    return roomsSecureKey(this.host.username() || undefined);
   }
 
   _inviteToRoomIpc(room: string, contact: string, password: string | null): void {
@@ -367,7 +388,9 @@ export class GroupRooms implements Disposable {
     if (muc === undefined || address === undefined)
       return { success: false, members: [], isPublic: true, hasPassword: false };
     const jid = JID.fromString(address);
-    const state = await muc.getRoomState(jid);
+    const held = await muc.getRoomState(jid);
+    // A room still being joined lists nobody yet.
+    const state = held?.joined === true ? held : undefined;
     const members: Array<{ nick: string; affiliation: string }> = [];
     for (const member of state?.members.values() ?? [])
       members.push({ nick: member.nick, affiliation: member.affiliation });
@@ -417,7 +440,7 @@ export class GroupRooms implements Disposable {
     if (this.host.connection() === undefined || this.host.domain() === undefined) return;
     const user = this.host.username();
     if (user === undefined || user === "" || this.muc() === undefined) return;
-    for (const { room, password } of await this.readSavedRooms(user)) {
+    for (const { room, password } of await this.readSavedRooms()) {
       await this.join(room, password, this.limits.rejoinMs);
     }
   }
@@ -469,10 +492,12 @@ export class GroupRooms implements Disposable {
     return within(attempt, ms, false);
   }
 
-  private async readSavedRooms(user: string): Promise<SavedRoom[]> {
+  private async readSavedRooms(): Promise<SavedRoom[]> {
     const { files, secureStorage } = this.host;
-    const file = await readJsonObject(files, roomsFileName(user)).catch(() => null);
-    const secure = parseObject(await secureStorage.read(roomsSecureKey(user)).catch(() => null));
+    const file = await readJsonObject(files, this._bgRoomsPath()).catch(() => null);
+    const secure = parseObject(
+      await within(secureStorage.read(this._mucRoomsKey()), this.limits.secureMs, null),
+    );
     return savedRooms(file, secure);
   }
 }

@@ -277,6 +277,29 @@ describe("group sending", () => {
     expect([bare.events, bare.lines]).toEqual([[], ["[GRP-REACT-SKIP] room=r geen OMEMO"]]);
   });
 
+  it.each([
+    { name: "tells once the picture went out", over: {}, told: 1, events: ["message_encrypted"] },
+    {
+      name: "tells nothing when it could not go out",
+      over: { lists: { member: [], admin: [], owner: [own] } },
+      told: 0,
+      events: ["message_failed"],
+    },
+    { name: "sends nothing without OMEMO", over: { omemo: false }, told: 0, events: [] },
+  ])("a room picture's broadcast $name", async ({ over, told, events }) => {
+    const w = world(over);
+    let count = 0;
+    sender(w, { avatarBroadcastDelayMs: 0 }).broadcastLater(
+      "r",
+      "__tessamo_grp_avatar_sync__:cGlj",
+      () => count++,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([count, w.events.map((e) => e.type)]).toEqual([told, events]);
+    expect(groupchats(w).map((m) => m.firstTag("markable"))).toEqual(told === 1 ? [undefined] : []);
+    expect(pings(w)).toEqual([]);
+  });
+
   it("writes only the debug line for a failure without id", async () => {
     const w = world();
     const s = sender(w);

@@ -243,12 +243,12 @@ export class GroupSender {
 
   register(dispatcher: ActionDispatcher): this {
     const d = dispatcher;
-    d.handle("send_group_message", ({ room, body, ...options }) =>
-      this._sendGroupChatMessageEncrypted(room, body, options),
-    );
-    d.handle("edit_group_message", ({ room, originalId, newBody }) =>
-      this._sendGroupChatMessageEncrypted(room, newBody, { replaceId: originalId }),
-    );
+    d.handle("send_group_message", async ({ room, body, ...options }) => {
+      await this._sendGroupChatMessageEncrypted(room, body, options);
+    });
+    d.handle("edit_group_message", async ({ room, originalId, newBody }) => {
+      await this._sendGroupChatMessageEncrypted(room, newBody, { replaceId: originalId });
+    });
     d.handle("send_group_reaction", ({ room, msgId, emoji, remove }) =>
       this._sendGroupReactionStanza(room, msgId, emoji, remove),
     );
@@ -277,16 +277,22 @@ export class GroupSender {
     return domain === undefined || user === undefined ? undefined : `${user}@${domain}`;
   }
 
-  /** Sends one group message; the outcome reaches the UI only as an event. Never throws. */
+  /**
+   * Sends one group message; the outcome reaches the UI only as an event. Never throws; tells its
+   * own callers whether the message went out.
+   */
   async _sendGroupChatMessageEncrypted(
     room: string,
     body: string,
     options: GroupMessageOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const id = options.id ?? this.host.nextId();
     const edit = options.replaceId != null;
     const reportId = options.replaceId ?? id;
-    const fail = (reason: GroupSendFailure) => this._groupSendFailed(room, reportId, reason, { edit });
+    const fail = (reason: GroupSendFailure) => {
+      this._groupSendFailed(room, reportId, reason, { edit });
+      return false;
+    };
     try {
       if (this.host.omemo() === undefined) return fail("no_omemo");
       if (this.host.connection() === undefined || this.host.domain() === undefined) return fail("offline");
@@ -333,10 +339,11 @@ export class GroupSender {
         .catch(() => {});
       if (!edit && options.control !== true) this._sendGroupWakePings(members, room);
       this.host.writeEvent({ type: "message_encrypted", id, contact: room });
+      return true;
     } catch (error) {
       // Every step above catches its own network failures; this is for the unforeseen.
       this._grpDebug(`[GRP-ENC-ERR] room=${room} poging=0 e=${describe(error)}`);
-      fail("timeout");
+      return fail("timeout");
     }
   }
 
@@ -504,12 +511,17 @@ export class GroupSender {
       .catch(() => {});
   }
 
-  /** Starts the broadcast of a room picture to its members after the vCard upload had its head start. */
-  broadcastLater(room: string, body: string): void {
+  /**
+   * Starts the broadcast of a room picture to its members after the vCard upload had its head
+   * start; `onSent` runs once it went out.
+   */
+  broadcastLater(room: string, body: string, onSent: () => void = () => {}): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.host.omemo() !== undefined)
-        void this._sendGroupChatMessageEncrypted(room, body, { control: true });
+      if (this.host.omemo() === undefined) return;
+      void this._sendGroupChatMessageEncrypted(room, body, { control: true }).then((sent) => {
+        if (sent) onSent();
+      });
     }, this.limits.avatarBroadcastDelayMs);
     this.timers.add(timer);
   }

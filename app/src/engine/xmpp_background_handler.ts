@@ -434,7 +434,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       if (this._connected) this.publishOwnBundle();
     });
     d.handle("ui_disconnected", () => this.uiGone());
-    d.handle("stop_xmpp", () => this.uiGone());
+    // The UI stops, the connection stays: nothing to rejoin.
+    d.handle("stop_xmpp", () => this.uiGone(false));
     d.handle("heartbeat", () => {
       if (this._uiAttached) this._resetUiTimeout();
     });
@@ -517,12 +518,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence.onXmppEvent(connection, event);
   }
 
-  private uiGone(): void {
+  private uiGone(rejoin = true): void {
     this._uiAttached = false;
     this._activeChat = undefined;
     this.cancelUiTimeout();
     void this._sendPresence(0, "away");
-    void this.rooms._rejoinRooms();
+    if (rejoin) void this.rooms._rejoinRooms();
   }
 
   // ------------------------------------------------------------------ state and UI
