@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles, MemoryNotifications } from "../platform/memory";
 import type { MethodChannels } from "../platform/method_channels";
 import type { LocalNotification } from "../platform/notifications";
@@ -8,7 +8,7 @@ import { messageChannelId, previewBody, stableHash31, stableId } from "./notific
 
 class Settings implements NotificationSettings {
   readonly values = new Map<string, string>();
-  getStringDisk(key: string) {
+  getStringDisk(key: string): Promise<string | undefined> | string | undefined {
     return this.values.get(key);
   }
   async setString(key: string, value: string | null) {
@@ -215,6 +215,23 @@ describe("chat notifications", () => {
     });
   });
 
+  it("messages shown in quick succession keep their order, also when a settings read is slow", async () => {
+    const r = await rig();
+    // The first show's reads are slow, the later ones fast: disk reads may finish in any order.
+    let slow = 3;
+    const read = r.settings.getStringDisk.bind(r.settings);
+    r.settings.getStringDisk = (key: string) =>
+      slow-- > 0 ? new Promise((done) => setTimeout(() => done(read(key)), 20)) : read(key);
+    await Promise.all([
+      r.service.showMessage("anna", "een"),
+      r.service.showMessage("anna", "twee"),
+      r.service.cancelForContact("anna"),
+      r.service.showMessage("anna", "drie"),
+    ]);
+    expect(r.shade.stack(stableId("anna"))).toEqual(["drie"]);
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een", "twee", "drie"]);
+  });
+
   it("opening a chat cancels its message and reaction notifications and forgets its lines", async () => {
     const r = await rig();
     await r.service.showMessage("anna", "een");
@@ -243,6 +260,21 @@ describe("taps and launches", () => {
     expect(await r.files.readText(`notif_used_${stableId("anna")}`)).toBe(String(T0 + 4000));
   });
 
+  it.each([
+    ["missing", undefined, 0],
+    ["decimal text", "1774699200000", 1774699200000],
+    ["with a line end", "42\n", 42],
+    ["not a number", "gisteren", 0],
+    ["digits followed by other text", "12abc", 0],
+    ["a fraction", "1.5", 0],
+    ["negative", "-5", 0],
+    ["empty", "", 0],
+  ])("a stamp file that is %s reads as %d", async (_name, content, value) => {
+    const r = await rig();
+    if (content !== undefined) await r.files.writeText("notif_post_1", content);
+    expect(await r.service._readStamp("notif_post_1")).toBe(value);
+  });
+
   it("no launch, or a launch without payload, gives nothing", async () => {
     const r = await rig();
     expect(await r.service.getLaunchPayload()).toBeNull();
@@ -261,14 +293,19 @@ describe("taps and launches", () => {
     services.push(background);
     await background.init();
     const taps: string[] = [];
-    r.service.onTap = (p) => taps.push(p);
+    const usedAtTap: Promise<number>[] = [];
+    r.service.onTap = (p) => {
+      taps.push(p);
+      usedAtTap.push(r.service._readStamp(`notif_used_${stableId("club")}`));
+    };
     background.onTap = (p) => taps.push(`background ${p}`);
     await r.service.showGroupMessage("club", "Anna", "hoi");
     r.advance(5);
     r.shade.tap(stableId("club"));
-    await Promise.resolve();
-    expect(taps).toEqual(["room:club"]);
+    await vi.waitFor(() => expect(taps).toEqual(["room:club"]));
     expect(await r.service._readStamp(`notif_used_${stableId("club")}`)).toBe(T0 + 5);
+    // The handler already finds the tap recorded.
+    expect(await usedAtTap[0]).toBe(T0 + 5);
   });
 });
 

@@ -89,6 +89,8 @@ export class NotificationService implements Disposable {
   private readonly now: () => number;
   private readonly logger: Logger;
   private tapSubscription: Disposable | undefined;
+  /** The chat steps of this context, one after the other (see `inOrder`). */
+  private chatQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: NotificationServiceOptions) {
     this.platform = options.notifications;
@@ -116,15 +118,16 @@ export class NotificationService implements Disposable {
       // the default zone stays
     }
     if (this.options.handleTaps !== false) {
-      this.tapSubscription = this.platform.onTap((payload, id) => this.onPlatformTap(payload, id));
+      this.tapSubscription = this.platform.onTap((payload, id) => void this.onPlatformTap(payload, id));
     }
     await this.platform.requestPermission().catch(() => false);
     await this._ensureChannel();
   }
 
-  private onPlatformTap(payload: string, id: number | undefined): void {
+  private async onPlatformTap(payload: string, id: number | undefined): Promise<void> {
     if (payload === "") return;
-    void this._markLaunchUsed(id ?? stableId(payload));
+    // Recorded before the chat list sees it, so a launch check that follows finds it used.
+    await this._markLaunchUsed(id !== undefined && Number.isInteger(id) ? id : stableId(payload));
     try {
       this.onTap?.(payload);
     } catch (error) {
@@ -231,8 +234,9 @@ export class NotificationService implements Disposable {
 
   async _readStamp(name: string): Promise<number> {
     try {
-      const value = Number.parseInt((await this.files.readText(name)).trim(), 10);
-      return Number.isFinite(value) ? value : 0;
+      // Only plain decimal text is a time; anything else counts as no stamp.
+      const text = (await this.files.readText(name)).trim();
+      return /^\d{1,16}$/.test(text) ? Number(text) : 0;
     } catch {
       return 0;
     }
@@ -240,8 +244,23 @@ export class NotificationService implements Disposable {
 
   // ------------------------------------------------------------------ chat notifications
 
+  /**
+   * Runs the chat steps in the order they were asked for. Each reads the settings from disk, and
+   * those reads may finish in any order: without this a burst of messages could end with an older
+   * line on top, or an opened chat's notification come back.
+   */
+  private inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this.chatQueue.then(step, step);
+    this.chatQueue = run.catch(() => {});
+    return run;
+  }
+
   /** A one-to-one message (or news) for `chatId`. */
-  async showMessage(chatId: string, body: string, options: { displayName?: string } = {}): Promise<void> {
+  showMessage(chatId: string, body: string, options: { displayName?: string } = {}): Promise<void> {
+    return this.inOrder(() => this.postMessage(chatId, body, options));
+  }
+
+  private async postMessage(chatId: string, body: string, options: { displayName?: string }): Promise<void> {
     try {
       if (await this.isMuted(chatId)) return;
       const id = stableId(chatId);
@@ -269,7 +288,11 @@ export class NotificationService implements Disposable {
   }
 
   /** A room message from `sender` (the shown name) in `room` (its local part). */
-  async showGroupMessage(room: string, sender: string, body: string): Promise<void> {
+  showGroupMessage(room: string, sender: string, body: string): Promise<void> {
+    return this.inOrder(() => this.postGroupMessage(room, sender, body));
+  }
+
+  private async postGroupMessage(room: string, sender: string, body: string): Promise<void> {
     try {
       if (await this.isMuted(room)) return;
       const id = stableId(room);
@@ -357,7 +380,18 @@ export class NotificationService implements Disposable {
     return total === 0 ? 1 : total;
   }
 
-  async showReaction(
+  showReaction(
+    chatId: string,
+    user: string,
+    emoji: string,
+    chatName: string | undefined,
+    isGroup: boolean,
+    userName: string | undefined,
+  ): Promise<void> {
+    return this.inOrder(() => this.postReaction(chatId, user, emoji, chatName, isGroup, userName));
+  }
+
+  private async postReaction(
     chatId: string,
     user: string,
     emoji: string,
@@ -389,11 +423,13 @@ export class NotificationService implements Disposable {
   }
 
   /** The chat was opened: its lines go, and its message and reaction notifications. */
-  async cancelForContact(chatId: string): Promise<void> {
-    const id = stableId(chatId);
-    this._msgHistory.delete(id);
-    await this.platform.cancel(id).catch(() => {});
-    await this.platform.cancel(stableId(`react_${chatId}`)).catch(() => {});
+  cancelForContact(chatId: string): Promise<void> {
+    return this.inOrder(async () => {
+      const id = stableId(chatId);
+      this._msgHistory.delete(id);
+      await this.platform.cancel(id).catch(() => {});
+      await this.platform.cancel(stableId(`react_${chatId}`)).catch(() => {});
+    });
   }
 
   // ------------------------------------------------------------------ other notifications
