@@ -62,6 +62,7 @@ describe("notification ids and previews", () => {
     ["31600000001", stableId("31600000001")],
   ])("stableId(%j) = %d", (text, id) => {
     expect(stableId(text)).toBe(id);
+    expect(NotificationService._stableId(text)).toBe(id);
     expect(id).toBeGreaterThanOrEqual(0);
     expect(id).toBeLessThan(2 ** 30);
   });
@@ -115,6 +116,10 @@ describe("chat notifications", () => {
       channelId: "chat_msg_default_v2",
       style: { self: "Ik", groupConversation: false },
       badge: 10,
+      priority: 4,
+      smallIcon: "mipmap/ic_launcher",
+      largeIcon: "assets/images/ic_msg_large.png",
+      vibrationPattern: [0, 250, 250, 250],
     });
     expect(r.shown(stableId("bram"))).toMatchObject({ title: "bram", badge: 11 });
     // Anna's notification swiped away: her lines no longer count, and her next one starts anew.
@@ -406,6 +411,24 @@ describe("other notifications", () => {
       doviviz_post: "Doviviz",
       planner_reminders: "Herinneringen",
     });
+    // Importance, sound, vibration and lights of each.
+    const kinds = Object.fromEntries(
+      [...r.shade.channels.values()].map((c) => [c.id, [c.importance, c.sound, c.vibration, c.lights]]),
+    );
+    expect(kinds).toEqual({
+      chat_msg_default_v2: [4, "default", true, false],
+      chat_reactions_sound: [3, "default", true, false],
+      doviviz_new: [4, "default", true, false],
+      incoming_call_v3: [5, "raw:ringtone", true, true],
+      ongoing_call: [2, null, false, false],
+      app_update: [3, "default", true, false],
+      chat_requests: [4, "default", true, false],
+      chat_send: [3, "default", true, false],
+      doviviz_post: [3, "default", true, false],
+      planner_reminders: [4, "default", true, false],
+    });
+    for (const c of r.shade.channels.values())
+      expect(c, c.id).toMatchObject({ showBadge: true, bypassDnd: false, audioUsage: "notification" });
   });
 
   it("a new story and a failed video send each keep their own notification", async () => {

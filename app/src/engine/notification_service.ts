@@ -82,7 +82,11 @@ export class NotificationService implements Disposable {
   zone = "UTC";
   /** The chat list's tap handler. */
   onTap: ((payload: string) => void) | undefined;
-  private readonly platform: Notifications;
+  /** The phone's local-notification layer. */
+  readonly _plugin: Notifications;
+  /** The large icon of message notifications, looked up once. */
+  _largeIcon: string | undefined;
+  _largeIconLoaded = false;
   private readonly files: FilesDirectory;
   private readonly settings: NotificationSettings;
   private readonly maxLines: number;
@@ -93,12 +97,37 @@ export class NotificationService implements Disposable {
   private chatQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: NotificationServiceOptions) {
-    this.platform = options.notifications;
+    this._plugin = options.notifications;
     this.files = options.files;
     this.settings = options.settings;
     this.maxLines = options.maxLines ?? 10;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? silentLogger;
+  }
+
+  /** The notification id of a chat (and the planner's reminder ids). */
+  static readonly _stableId = stableId;
+
+  _stableId(text: string): number {
+    return stableId(text);
+  }
+
+  /** The message channel of a saved sound. */
+  _channelId(sound: string | null | undefined): string {
+    return messageChannelId(sound);
+  }
+
+  _previewBody(body: string): string {
+    return previewBody(body);
+  }
+
+  /** The large icon of message notifications: an asset of the app, which the phone draws. */
+  async _loadMsgLargeIcon(): Promise<string | undefined> {
+    if (!this._largeIconLoaded) {
+      this._largeIconLoaded = true;
+      this._largeIcon = LARGE_ICON;
+    }
+    return this._largeIcon;
   }
 
   dispose(): void {
@@ -112,15 +141,15 @@ export class NotificationService implements Disposable {
     if (this._initDone) return;
     this._initDone = true;
     try {
-      const zone = await this.platform.localTimeZone();
+      const zone = await this._plugin.localTimeZone();
       if (isKnownZone(zone)) this.zone = zone;
     } catch {
       // the default zone stays
     }
     if (this.options.handleTaps !== false) {
-      this.tapSubscription = this.platform.onTap((payload, id) => void this.onPlatformTap(payload, id));
+      this.tapSubscription = this._plugin.onTap((payload, id) => void this.onPlatformTap(payload, id));
     }
-    await this.platform.requestPermission().catch(() => false);
+    await this._plugin.requestPermission().catch(() => false);
     await this._ensureChannel();
   }
 
@@ -138,7 +167,7 @@ export class NotificationService implements Disposable {
   /** The payload of the notification that launched the app, once per shown notification. */
   async getLaunchPayload(): Promise<string | null> {
     try {
-      const launch = await this.platform.launchDetails();
+      const launch = await this._plugin.launchDetails();
       if (launch === null || launch.payload === "") return null;
       const id = Number.isInteger(launch.id) ? launch.id : stableId(launch.payload);
       const posted = await this._readStamp(`notif_post_${id}`);
@@ -157,7 +186,7 @@ export class NotificationService implements Disposable {
       const id = messageChannelId(sound);
       if (!force && id === this._ensuredChannelId) return;
       this._ensuredChannelId = id;
-      await this.platform.createChannel(messageChannel(sound));
+      await this._plugin.createChannel(messageChannel(sound));
     } catch (error) {
       this.logger.warning(`message channel not created: ${String(error)}`);
     }
@@ -324,6 +353,7 @@ export class NotificationService implements Disposable {
     const sound = await this.getSavedSound();
     const silent = sound === SILENT;
     const channel = messageChannel(silent ? SILENT : sound);
+    const largeIcon = await this._loadMsgLargeIcon();
     await this._resetIfGone(id);
     const lines = [...(this._msgHistory.get(id) ?? []), { ...what.line, time: this.now() }].slice(
       -this.maxLines,
@@ -341,16 +371,16 @@ export class NotificationService implements Disposable {
       sound: silent ? null : sound,
       vibrationPattern: MESSAGE_VIBRATION,
       smallIcon: SMALL_ICON,
-      largeIcon: LARGE_ICON,
+      ...(largeIcon === undefined ? {} : { largeIcon }),
       badge,
       category: "message",
     };
     try {
-      await this.platform.show({ ...plain, lines: structuredClone(lines), style: what.style });
+      await this._plugin.show({ ...plain, lines: structuredClone(lines), style: what.style });
     } catch (error) {
       this.logger.warning(`conversation style refused, shown plain: ${String(error)}`);
       this._msgHistory.delete(id);
-      await this.platform.show(plain);
+      await this._plugin.show(plain);
     }
   }
 
@@ -358,7 +388,7 @@ export class NotificationService implements Disposable {
   async _resetIfGone(id: number): Promise<void> {
     if (!this._msgHistory.has(id)) return;
     try {
-      const active = await this.platform.activeNotifications();
+      const active = await this._plugin.activeNotifications();
       if (!active.some((n) => n.id === id)) this._msgHistory.delete(id);
     } catch {
       // keep the lines
@@ -368,7 +398,7 @@ export class NotificationService implements Disposable {
   /** Lines over every chat whose message notification is still on screen, at least 1. */
   async _totalUnread(id: number): Promise<number> {
     try {
-      const active = await this.platform.activeNotifications();
+      const active = await this._plugin.activeNotifications();
       const keep = new Set(active.filter((n) => n.channelId.startsWith("chat_msg")).map((n) => n.id));
       keep.add(id);
       for (const other of [...this._msgHistory.keys()]) if (!keep.has(other)) this._msgHistory.delete(other);
@@ -427,8 +457,8 @@ export class NotificationService implements Disposable {
     return this.inOrder(async () => {
       const id = stableId(chatId);
       this._msgHistory.delete(id);
-      await this.platform.cancel(id).catch(() => {});
-      await this.platform.cancel(stableId(`react_${chatId}`)).catch(() => {});
+      await this._plugin.cancel(id).catch(() => {});
+      await this._plugin.cancel(stableId(`react_${chatId}`)).catch(() => {});
     });
   }
 
@@ -442,7 +472,7 @@ export class NotificationService implements Disposable {
     payload?: string,
     more: Partial<LocalNotification> = {},
   ): Promise<void> {
-    await this.platform.show({
+    await this._plugin.show({
       id,
       channelId: channel.id,
       channel,
@@ -478,7 +508,7 @@ export class NotificationService implements Disposable {
 
   async showIncomingCall(caller: string, name: string, video: boolean): Promise<void> {
     await this.quietly("incoming-call", async () => {
-      await this.platform.createChannel(CHANNELS.incomingCall);
+      await this._plugin.createChannel(CHANNELS.incomingCall);
       await this._markPosted(NOTIFICATION_IDS.incomingCall);
       await this.showFixed(
         NOTIFICATION_IDS.incomingCall,
@@ -492,12 +522,12 @@ export class NotificationService implements Disposable {
   }
 
   async dismissIncomingCall(): Promise<void> {
-    await this.platform.cancel(NOTIFICATION_IDS.incomingCall).catch(() => {});
+    await this._plugin.cancel(NOTIFICATION_IDS.incomingCall).catch(() => {});
   }
 
   async showOngoingCall(name: string, video: boolean): Promise<void> {
     await this.quietly("ongoing-call", async () => {
-      await this.platform.createChannel(CHANNELS.ongoingCall);
+      await this._plugin.createChannel(CHANNELS.ongoingCall);
       await this.showFixed(
         NOTIFICATION_IDS.ongoingCall,
         CHANNELS.ongoingCall,
@@ -510,7 +540,7 @@ export class NotificationService implements Disposable {
   }
 
   async dismissOngoingCall(): Promise<void> {
-    await this.platform.cancel(NOTIFICATION_IDS.ongoingCall).catch(() => {});
+    await this._plugin.cancel(NOTIFICATION_IDS.ongoingCall).catch(() => {});
   }
 
   async showUpdateAvailable(versionName: string, notes: string): Promise<void> {
@@ -573,7 +603,7 @@ export class NotificationService implements Disposable {
     if (!(at > this.now())) return "past";
     try {
       if (!this._plannerChannelReady) {
-        await this.platform.createChannel(CHANNELS.planner);
+        await this._plugin.createChannel(CHANNELS.planner);
         this._plannerChannelReady = true;
       }
       const notification: LocalNotification = {
@@ -589,11 +619,11 @@ export class NotificationService implements Disposable {
       };
       const options = { at, zone: this.zone, allowWhileIdle: true };
       try {
-        await this.platform.schedule(notification, { ...options, exact: true });
+        await this._plugin.schedule(notification, { ...options, exact: true });
         return "exact";
       } catch (error) {
         this.logger.info(`exact alarm refused, set inexact: ${String(error)}`);
-        await this.platform.schedule(notification, { ...options, exact: false });
+        await this._plugin.schedule(notification, { ...options, exact: false });
         return "inexact";
       }
     } catch (error) {
@@ -603,6 +633,6 @@ export class NotificationService implements Disposable {
   }
 
   async cancelReminder(id: number): Promise<void> {
-    await this.platform.cancel(id).catch(() => {});
+    await this._plugin.cancel(id).catch(() => {});
   }
 }
