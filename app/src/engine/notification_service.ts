@@ -599,7 +599,14 @@ export class NotificationService implements Disposable {
     title: string,
     body: string,
   ): Promise<ReminderOutcome> {
-    const at = zonedInstant(when, this.zone);
+    let at: number;
+    try {
+      at = zonedInstant(when, this.zone);
+    } catch (error) {
+      // a date outside the calendar the clock can hold
+      this.logger.warning(`reminder ${id} has no valid time: ${String(error)}`);
+      return "failed";
+    }
     if (!(at > this.now())) return "past";
     try {
       if (!this._plannerChannelReady) {

@@ -89,11 +89,17 @@ describe("planner reminders", () => {
       exactAlarms: false,
       outcome: "inexact",
     },
+    {
+      name: "a time beyond the clock's range",
+      when: at(300000, 1, 1, 9),
+      exactAlarms: true,
+      outcome: "failed",
+    },
   ])("$name: $outcome", async ({ when, exactAlarms, outcome }) => {
     const shade = new MemoryNotifications({ zone: AMS, exactAlarms });
     const s = await service(shade);
     expect(await s.scheduleReminder(41, when, "Boodschappen", "Melk halen")).toBe(outcome);
-    if (outcome === "past") {
+    if (outcome === "past" || outcome === "failed") {
       expect(shade.scheduled.size).toBe(0);
       return;
     }
