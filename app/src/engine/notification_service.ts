@@ -53,7 +53,7 @@ export interface NotificationServiceOptions {
 }
 
 /** How a reminder was set. */
-export type ReminderOutcome = "past" | "exact" | "inexact" | "failed";
+export type ReminderOutcome = "past" | "exact" | "inexact";
 
 type Line = MessagingLine;
 
@@ -591,7 +591,8 @@ export class NotificationService implements Disposable {
 
   /**
    * Schedules a planner reminder for a wall time in the phone's zone. A time not after now is not
-   * scheduled; an exact alarm the phone refuses becomes an inexact one.
+   * scheduled; an exact alarm the phone refuses becomes an inexact one. When that fails too, or the
+   * time is none the clock can hold, the promise rejects: the planner then leaves the entry out.
    */
   async scheduleReminder(
     id: number,
@@ -599,44 +600,32 @@ export class NotificationService implements Disposable {
     title: string,
     body: string,
   ): Promise<ReminderOutcome> {
-    let at: number;
-    try {
-      at = zonedInstant(when, this.zone);
-    } catch (error) {
-      // a date outside the calendar the clock can hold
-      this.logger.warning(`reminder ${id} has no valid time: ${String(error)}`);
-      return "failed";
-    }
+    const at = zonedInstant(when, this.zone);
     if (!(at > this.now())) return "past";
-    try {
-      if (!this._plannerChannelReady) {
-        await this._plugin.createChannel(CHANNELS.planner);
-        this._plannerChannelReady = true;
-      }
-      const notification: LocalNotification = {
-        id,
-        channelId: CHANNELS.planner.id,
-        channel: CHANNELS.planner,
-        title,
-        body,
-        payload: "planner",
-        priority: priorityOf(CHANNELS.planner),
-        smallIcon: SMALL_ICON,
-        category: "reminder",
-      };
-      const options = { at, zone: this.zone, allowWhileIdle: true };
-      try {
-        await this._plugin.schedule(notification, { ...options, exact: true });
-        return "exact";
-      } catch (error) {
-        this.logger.info(`exact alarm refused, set inexact: ${String(error)}`);
-        await this._plugin.schedule(notification, { ...options, exact: false });
-        return "inexact";
-      }
-    } catch (error) {
-      this.logger.warning(`reminder ${id} not scheduled: ${String(error)}`);
-      return "failed";
+    if (!this._plannerChannelReady) {
+      await this._plugin.createChannel(CHANNELS.planner);
+      this._plannerChannelReady = true;
     }
+    const notification: LocalNotification = {
+      id,
+      channelId: CHANNELS.planner.id,
+      channel: CHANNELS.planner,
+      title,
+      body,
+      payload: "planner",
+      priority: priorityOf(CHANNELS.planner),
+      smallIcon: SMALL_ICON,
+      category: "reminder",
+    };
+    const options = { at, zone: this.zone, allowWhileIdle: true };
+    try {
+      await this._plugin.schedule(notification, { ...options, exact: true });
+      return "exact";
+    } catch (error) {
+      this.logger.info(`exact alarm refused, set inexact: ${String(error)}`);
+    }
+    await this._plugin.schedule(notification, { ...options, exact: false });
+    return "inexact";
   }
 
   async cancelReminder(id: number): Promise<void> {
