@@ -166,6 +166,13 @@ describe("chat notifications", () => {
     expect(r.shade.log[0]!.title).toBe("club");
   });
 
+  it("initialises once: one permission request, and the message channel", async () => {
+    const r = await rig();
+    await r.service.init();
+    expect(r.shade.permissionAsked).toBe(1);
+    expect([...r.shade.channels.keys()]).toEqual(["chat_msg_default_v2"]);
+  });
+
   it("uses the chosen sound's channel, and none on the silent channel", async () => {
     const r = await rig();
     r.settings.values.set("notification_sound", "content://sounds/bel");
@@ -311,6 +318,12 @@ describe("taps and launches", () => {
     expect(await r.service._readStamp(`notif_used_${stableId("club")}`)).toBe(T0 + 5);
     // The handler already finds the tap recorded.
     expect(await usedAtTap[0]).toBe(T0 + 5);
+    // A notification without payload opens nothing and is not recorded.
+    await r.service.showUpdateAvailable("2.4.0", "");
+    r.shade.tap(7777);
+    await new Promise((done) => setTimeout(done, 5));
+    expect(taps).toEqual(["room:club"]);
+    await expect(r.files.readText("notif_used_7777")).rejects.toThrow();
   });
 });
 
