@@ -97,7 +97,7 @@ describe("notifications of the engine", () => {
     expect(shade().stack(chatId)).toEqual(["nieuw begin"]);
   }, 60_000);
 
-  it("a room message is titled by the room's shown name, with the sender's name before its preview", async () => {
+  it("a room message is titled by the room's shown name, with the sender's name before its preview; a reaction there", async () => {
     const room = `meld${Date.now().toString(36)}`;
     expect(await a.ui.request({ action: "create_room", room, isMembersOnly: true, isPublic: false })).toEqual(
       {
@@ -130,6 +130,19 @@ describe("notifications of the engine", () => {
       style: { self: "Ik", conversationTitle: "Fietsclub", groupConversation: true },
     });
     expect(shown.lines?.map((l) => [l.sender, l.text])).toEqual([["Alice", "📎 route.gpx"]]);
+    // A reaction in the room: titled by the room's local part, as no contact name is held for it.
+    a.ui.send({ action: "send_group_reaction", room, msgId: "r-1", emoji: "🎉", remove: false });
+    const reaction = await waitUntil(
+      () => shade().shown.get(stableId(`react_${room}`)),
+      "the room's reaction notification",
+      20_000,
+    );
+    expect(reaction).toMatchObject({
+      title: room,
+      body: "Alice reageerde met 🎉",
+      channelId: "chat_reactions_sound",
+      payload: `room:${room}`,
+    });
   }, 60_000);
 
   it("a private chat hides name and text, a muted chat shows nothing", async () => {
