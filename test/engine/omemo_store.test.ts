@@ -269,6 +269,19 @@ describe("the OMEMO store on real files", () => {
     expect(ratchetToJson(stored)).toEqual(committed);
   });
 
+  it("logs a session it cannot write and keeps the file as it was", async () => {
+    const store = storage({ soleWriter: true });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: ratchetTowards(peer) }]);
+    const broken = { ...ratchetTowards(peer), rk: undefined } as unknown as OmemoDoubleRatchet;
+    await store.commitRatchets(ME, [
+      { jid: "p@x", id: 2, ratchet: ratchetTowards(peer) },
+      { jid: "p@x", id: 3, ratchet: broken },
+    ]);
+    expect((await debugLines()).at(-1)).toMatch(/^\[STORE\] commitRatchets mislukt: /);
+    expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+  });
+
   it("loses no session when commits of many peers overlap", async () => {
     const peer = OmemoDevice.generateNewDevice("p@x");
     const store = storage({ soleWriter: true });

@@ -229,10 +229,14 @@ export class OmemoStorage {
    * failed, which is logged): a stanza encrypted with these sessions may go out only after that.
    */
   async commitRatchets(ownAddress: string, sessions: readonly OmemoRatchetData[]): Promise<void> {
-    // Taken now: the sessions go on changing in memory while this commit waits for the lock.
-    const entries = sessions.map(
-      (s) => [new RatchetMapKey(s.jid, s.id).hashKey, this._ratchetToJson(s.ratchet)] as const,
-    );
+    let entries: (readonly [string, OmemoRatchetJson])[];
+    try {
+      // Taken now: the sessions go on changing in memory while this commit waits for the lock.
+      entries = sessions.map((s) => [new RatchetMapKey(s.jid, s.id).hashKey, this._ratchetToJson(s.ratchet)]);
+    } catch (error) {
+      await this._log(`commitRatchets mislukt: ${describe(error)}`);
+      return;
+    }
     await this.changeRatchets(ownAddress, "commitRatchets", (document) => {
       for (const [name, json] of entries) document[name] = json;
     });

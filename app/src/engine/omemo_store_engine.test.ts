@@ -120,3 +120,26 @@ describe("the engine's heartbeats after a reconnect", () => {
     expect(setUps).toHaveBeenCalledTimes(state === "offline" ? 1 : 0);
   });
 });
+
+describe("the engine's bundle publishing when a UI attaches", () => {
+  const cases: { name: string; connected: boolean; omemo: boolean; publications: number }[] = [
+    { name: "publishes on a connected engine with OMEMO", connected: true, omemo: true, publications: 1 },
+    { name: "waits for the connect while offline", connected: false, omemo: true, publications: 0 },
+    { name: "publishes nothing without OMEMO", connected: true, omemo: false, publications: 0 },
+  ];
+
+  it.each(cases)("$name", async ({ connected, omemo, publications }) => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify(creds));
+    const secure = new FlakySecureStorage();
+    secure.locked = !omemo;
+    const handler = engine(files, secure);
+    await handler._connectXmpp();
+    expect(handler._omemoLayer !== undefined).toBe(omemo);
+    handler._connected = connected;
+    const published = vi.spyOn(handler.bundles, "_publishOmemoBundle").mockResolvedValue();
+    handler.onReceiveData({ action: "ui_connected" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(published).toHaveBeenCalledTimes(publications);
+  });
+});
