@@ -321,22 +321,23 @@ describe("the OMEMO store on real files", () => {
     it.each([
       { context: "a context that reads anew", soleWriter: false },
       { context: "the sole writer", soleWriter: true },
-    ])("falls back to its backup, and the next write keeps the damaged file aside ($context)", async ({
-      soleWriter,
-    }) => {
-      const peer = await seed();
-      await damage(RATCHETS);
-      const store = storage({ soleWriter });
-      expect((await store.loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
-      await store.commitRatchets(ME, [{ jid: "p@x", id: 3, ratchet: ratchetTowards(peer) }]);
-      expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1, 3]);
-      expect(await readFile(join(filesDir, `${RATCHETS}.corrupt-1700000000000`), "utf8")).toBe(
-        "not sealed at all",
-      );
-      // The backup that served is not overwritten by the damaged file.
-      await rm(join(filesDir, RATCHETS));
-      expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
-    });
+    ])(
+      "falls back to its backup, and the next write keeps the damaged file aside ($context)",
+      async ({ soleWriter }) => {
+        const peer = await seed();
+        await damage(RATCHETS);
+        const store = storage({ soleWriter });
+        expect((await store.loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+        await store.commitRatchets(ME, [{ jid: "p@x", id: 3, ratchet: ratchetTowards(peer) }]);
+        expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1, 3]);
+        expect(await readFile(join(filesDir, `${RATCHETS}.corrupt-1700000000000`), "utf8")).toBe(
+          "not sealed at all",
+        );
+        // The backup that served is not overwritten by the damaged file.
+        await rm(join(filesDir, RATCHETS));
+        expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+      },
+    );
 
     it("reads as empty with its backup damaged too, and is kept aside at the next write", async () => {
       const peer = await seed();
