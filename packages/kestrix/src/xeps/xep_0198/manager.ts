@@ -34,13 +34,16 @@ export class StreamManagementManager extends XmppManagerBase {
   private smState = new StreamManagementState();
   private _enabled = false;
   private _streamResumed = false;
-  private lastAckTime = -1;
+  // The two times start as non-integers: a field that first holds a small integer and later a
+  // Date.now() changes representation, which throws away the compiled code of the whole send path
+  // at the first ack.
+  private lastAckTime = Number.NEGATIVE_INFINITY;
   private ackTimer: ReturnType<typeof setInterval> | undefined = undefined;
   /**
    * When the running ack period began. A restart only moves it; the timer, when it fires early,
    * waits for the rest, so a busy stream does not re-arm a timer per chunk and per ack.
    */
-  private ackPeriodStart = 0;
+  private ackPeriodStart = Number.NEGATIVE_INFINITY;
   private pendingAcks = 0;
   private readonly ackTimeoutMs: number;
   private readonly request = new StreamManagementRequestNonza();
