@@ -116,6 +116,12 @@ describe("the contact-names file", () => {
   it.each([
     ["an object of names", '{"a": "Anna", "b": "Bas"}', { a: "Anna", b: "Bas", kept: "K" }],
     ["a bad value after good ones", '{"a": "Anna", "b": 3, "c": "Cor"}', { a: "Anna", kept: "K" }],
+    // A plain object would list "7" first and stop before "b".
+    [
+      "numeric ids around a bad value, in file order",
+      '{"b": "Bas", "7": "Zeven", "x": {"y": "}"}, "8": "Acht"}',
+      { b: "Bas", 7: "Zeven", kept: "K" },
+    ],
     ["a list", '["a"]', { kept: "K" }],
     ["broken text", '{"a": ', { kept: "K" }],
   ])("loads %s", async (_name, text, expected) => {
