@@ -84,6 +84,8 @@ describe("incoming presence", () => {
     ["an error", "<presence from='a@example.org/r' type='error'/>"],
     ["a probe", "<presence from='a@example.org' type='probe'/>"],
     ["no sender", "<presence><show>away</show></presence>"],
+    ["a user of another domain", "<presence from='a@elsewhere.example/r'/>"],
+    ["the server", "<presence from='example.org'/>"],
   ])("changes nothing for %s", async (_name, xml) => {
     const { receive, events, profile } = setUp();
     await receive(xml);

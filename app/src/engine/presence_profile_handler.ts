@@ -48,8 +48,15 @@ export class BgPresenceHandler extends XmppManagerBase {
   /** User id to resource to status. */
   private readonly resources = new Map<string, Map<string, PresenceStatus>>();
 
-  constructor(private readonly onPresence: (report: PresenceReport) => void) {
+  constructor(
+    private readonly onPresence: (report: PresenceReport) => void,
+    private readonly ownDomain: () => string | undefined = () => undefined,
+  ) {
     super(presenceHandlerId);
+  }
+
+  _bestStatus(statuses: Iterable<string>): PresenceStatus {
+    return bestStatus(statuses);
   }
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
@@ -87,6 +94,10 @@ export class BgPresenceHandler extends XmppManagerBase {
     let status = statusOf(type, show);
     const fromRoom = isRoomDomain(sender.domain);
     if (!fromRoom) {
+      // Contacts are user ids at the own domain: `bob@elsewhere` must not pass for the own Bob
+      // (his status, his avatar, a heartbeat to him), nor the server for a contact without id.
+      const domain = this.ownDomain();
+      if (sender.local === "" || (domain !== undefined && sender.domain !== domain)) return;
       let map = this.resources.get(sender.local);
       if (map === undefined) {
         map = new Map();
