@@ -86,6 +86,7 @@ describe("incoming presence", () => {
     ["no sender", "<presence><show>away</show></presence>"],
     ["a user of another domain", "<presence from='a@elsewhere.example/r'/>"],
     ["the server", "<presence from='example.org'/>"],
+    ["the room service", "<presence from='conference.example.org'/>"],
   ])("changes nothing for %s", async (_name, xml) => {
     const { receive, events, profile } = setUp();
     await receive(xml);

@@ -92,12 +92,14 @@ export class BgPresenceHandler extends XmppManagerBase {
     const appVersion = version?.attributes.get("name") ?? null;
     const appBuild = version?.attributes.get("build") ?? null;
     let status = statusOf(type, show);
+    // A server or room service without a local part is neither a contact nor a room.
+    if (sender.local === "") return;
     const fromRoom = isRoomDomain(sender.domain);
     if (!fromRoom) {
       // Contacts are user ids at the own domain: `bob@elsewhere` must not pass for the own Bob
-      // (his status, his avatar, a heartbeat to him), nor the server for a contact without id.
+      // (his status, his avatar, a heartbeat to him).
       const domain = this.ownDomain();
-      if (sender.local === "" || (domain !== undefined && sender.domain !== domain)) return;
+      if (domain !== undefined && sender.domain !== domain) return;
       let map = this.resources.get(sender.local);
       if (map === undefined) {
         map = new Map();
