@@ -72,7 +72,7 @@ import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { extensionManagers, takeExtensions } from "./message_extensions";
 import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
-import { NotificationService, type NotificationServiceOptions } from "./notification_service";
+import { NotificationService, type NotificationServiceOptions } from "../services/notification_service";
 import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { OmemoBundlePublisher } from "./omemo_bundle";
