@@ -1,6 +1,6 @@
 /** The session manager between in-memory peers (see harness.ts), with its mends beyond the plain algorithm. */
 import { createLogger } from "basis";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,
@@ -9,6 +9,7 @@ import {
   InvalidMessageHMACError,
   MalformedEncryptedKeyError,
   MAX_USED_PREKEYS,
+  USED_PREKEY_LIFETIME_MS,
   NoSessionWithDeviceError,
   NotEncryptedForDeviceError,
   OMEMOAuthenticatedMessage,
@@ -454,9 +455,18 @@ describe("OmemoManager: decryption", () => {
       together: false,
       refused: true,
     },
+    {
+      name: "once the used prekey's time is over",
+      others: 0,
+      together: false,
+      refused: true,
+      laterMs: USED_PREKEY_LIFETIME_MS + 1,
+    },
   ])(
     "a second device that drew the same one-time prekey from the bundle, $name",
-    async ({ others, together, refused }) => {
+    async ({ others, together, refused, laterMs }) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      onTestFinished(() => void vi.useRealTimers());
       const server = new Server();
       const bob = await Peer.create(server, BOB);
       const bobId = await bob.senderId();
@@ -487,6 +497,7 @@ describe("OmemoManager: decryption", () => {
         const other = await Peer.create(server, `other${i}@x`);
         await decryptOk(bob, stanzaFor(await other.send([BOB], "x"), BOB));
       }
+      if (laterMs !== undefined) vi.setSystemTime(Date.now() + laterMs);
       if (!together) results.push(await bob.manager.onIncomingStanza(fromCarol));
 
       expect(results[0]!.payload).toBe("from alice");

@@ -18,7 +18,7 @@
  *   then id) then takes back the session on which the lower one's message decrypted, so both end on one
  *   pair, which is what the store keeps.
  * - A one-time prekey used by a key exchange is replaced as usual, but its pair is kept in memory (the
- *   last few) for other devices that drew the same prekey from the bundle before it was republished: with
+ *   last few, for a few minutes, so forward secrecy is given up only briefly) for other devices that drew the same prekey from the bundle before it was republished: with
  *   20 prekeys, two contacts starting sessions at once pick the same one now and then, and the second
  *   key exchange would otherwise be refused, its message lost. A key exchange that repeats the
  *   ephemeral key of one already taken on that prekey is a replay and is still refused.
@@ -134,6 +134,8 @@ export interface OmemoManagerOptions {
   logger?: Logger;
   /** The primitives; `nobleCrypto` by default. */
   crypto?: CryptoProvider;
+  /** Milliseconds since the epoch, for how long used prekeys are kept. */
+  now?: () => number;
 }
 
 /** Replaced sessions kept per peer device, newest first, to decrypt what was sent under them. */
@@ -142,10 +144,14 @@ export const MAX_PREVIOUS_SESSIONS = 3;
 /** Used one-time prekeys kept in memory, newest last, for devices that drew them from an older bundle. */
 export const MAX_USED_PREKEYS = 10;
 
+/** How long a used one-time prekey is kept: long enough for the republished bundle to reach others. */
+export const USED_PREKEY_LIFETIME_MS = 5 * 60_000;
+
 /** A used one-time prekey and the ephemeral keys of the key exchanges accepted on it. */
 interface UsedPrekey {
   pair: OmemoKeyPair;
   eks: Uint8Array[];
+  usedAt: number;
 }
 
 /** The engine's `commitDeviceList`: does nothing. */
@@ -206,6 +212,7 @@ export function encryptPayloadWithKey(
 export class OmemoManager {
   private readonly _log: Logger;
   private readonly _crypto: CryptoProvider;
+  private readonly _now: () => number;
   private readonly sendEmptyMessageCallback: OmemoManagerCallbacks["sendEmptyMessageCallback"];
   private readonly fetchDeviceListCallback: OmemoManagerCallbacks["fetchDeviceListCallback"];
   private readonly fetchBundleCallback: OmemoManagerCallbacks["fetchBundleCallback"];
@@ -243,6 +250,7 @@ export class OmemoManager {
     this._trustManager = trustManager;
     this._log = (options.logger ?? silentLogger).child("OmemoManager");
     this._crypto = options.crypto ?? nobleCrypto;
+    this._now = options.now ?? (() => Date.now());
     this.sendEmptyMessageCallback = callbacks.sendEmptyMessageCallback;
     this.fetchDeviceListCallback = callbacks.fetchDeviceListCallback;
     this.fetchBundleCallback = callbacks.fetchBundleCallback;
@@ -699,7 +707,11 @@ export class OmemoManager {
     else if (device.oldSpk !== undefined && kexMessage.spkId === device.oldSpkId) spk = device.oldSpk;
     else return failed(new UnknownSignedPrekeyError(`signed prekey ${kexMessage.spkId}`));
 
-    const used = this._usedPrekeys.get(kexMessage.pkId);
+    let used = this._usedPrekeys.get(kexMessage.pkId);
+    if (used !== undefined && this._now() - used.usedAt > USED_PREKEY_LIFETIME_MS) {
+      this._usedPrekeys.delete(kexMessage.pkId);
+      used = undefined;
+    }
     const opk =
       device.opks.get(kexMessage.pkId) ??
       (used && !used.eks.some((ek) => bytesEqual(ek, kexMessage.ek)) ? used.pair : undefined);
@@ -749,7 +761,7 @@ export class OmemoManager {
         return;
       }
       this._usedPrekeys.delete(kexMessage.pkId);
-      this._usedPrekeys.set(kexMessage.pkId, { pair: opk, eks: [kexMessage.ek] });
+      this._usedPrekeys.set(kexMessage.pkId, { pair: opk, eks: [kexMessage.ek], usedAt: this._now() });
       for (const id of [...this._usedPrekeys.keys()].slice(0, -MAX_USED_PREKEYS))
         this._usedPrekeys.delete(id);
       this._device = this._device.replaceOnetimePrekey(kexMessage.pkId, this._crypto);
