@@ -774,13 +774,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       });
     }
 
+    const fromOwnDomain = (from: string) => from.toLowerCase() === domain.toLowerCase();
     const { rosterState, vcard } = this.contacts.newConnectionManagers();
     await connection.registerManagers(
       stackManagers({
         rosterState,
         contactManagers: [vcard, this.presence.newConnectionHandler()],
-        call: new BgCallManager((signal) => this._onCallSignal(signal)),
-        groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
+        call: new BgCallManager((signal) => this._onCallSignal(signal), fromOwnDomain),
+        groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields), fromOwnDomain),
         extensions: extensionManagers({
           onReaction: (chat, user, msgId, emoji, added) => {
             this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added });
