@@ -167,6 +167,25 @@ describe("connection set-up", () => {
     return engine(new MemorySecureStorage({ password: "p1" }), files);
   };
 
+  it("builds no connection when the service stopped while it read the credentials", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify({ ...creds, password: "p1" }));
+    const waiting: ((value: string | null) => void)[] = [];
+    const slow = new MemorySecureStorage();
+    slow.read = () => new Promise((resolve) => waiting.push(resolve));
+    const { handler } = engine(slow, files);
+    const connect = vi.spyOn(XmppConnection.prototype, "connect");
+    const setUp = handler._connectXmpp();
+    await handler.onDestroy();
+    slow.read = async () => null;
+    for (const answer of waiting) answer(null);
+    await setUp;
+    expect({ connection: handler._connection, connects: connect.mock.calls.length }).toEqual({
+      connection: undefined,
+      connects: 0,
+    });
+  });
+
   it("registers the managers in their order, the OMEMO layer last", async () => {
     const { handler } = await withAccount();
     let ids: string[] = [];

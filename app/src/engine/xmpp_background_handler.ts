@@ -733,7 +733,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (!creds.username || !creds.password) await applySecureFallback(secureStorage, creds);
     const domain = resolveDomain(creds, this.deployment);
     this._domain = domain;
-    if (!creds.username || !creds.password) return;
+    // A service stopped while the credentials were read stays without a connection.
+    if (!creds.username || !creds.password || this.destroyed) return;
 
     this._username = creds.username;
     this._password = creds.password;
