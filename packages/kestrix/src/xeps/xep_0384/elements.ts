@@ -1,4 +1,11 @@
-import { EncryptedKey, OmemoBundle, base64Encode, randomBelow, randomBytes, type EncryptionResult } from "velamen";
+import {
+  EncryptedKey,
+  OmemoBundle,
+  base64Encode,
+  randomBelow,
+  randomBytes,
+  type EncryptionResult,
+} from "velamen";
 import { XMLNode } from "../../stringxml";
 import { processingHintsXmlns } from "../xep_0334/processing_hints";
 
