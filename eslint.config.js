@@ -30,6 +30,9 @@ const layer = {
       "**/l10n/**",
       "**/services/*",
       "!**/services/app_settings",
+      "!**/services/notification_service",
+      "!**/services/notification_service_texts",
+      "!**/services/reminders",
     ],
     message: "the service context never imports the page",
   },
@@ -47,6 +50,12 @@ const layer = {
     message: "the platform is below every context",
   },
 };
+// Modules of services/ that both contexts run: they follow the service context's rules.
+const sharedServices = [
+  "app/src/services/app_settings*.ts",
+  "app/src/services/notification_service*.ts",
+  "app/src/services/reminders*.ts",
+];
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
 const typedFiles = ["packages/*/src/**/*.ts", "app/**/*.ts", "app/**/*.tsx", "host/**/*.ts", "test/**/*.ts"];
@@ -114,8 +123,9 @@ export default tseslint.config(
     rules: restrict(layer.host, layer.node, layer.react, layer.stack, layer.upward),
   },
   {
-    // The service context: the stack, the platform and the shared settings; nothing of the page.
-    files: ["app/src/engine/**/*.ts", "app/src/services/app_settings*.ts"],
+    // The service context: the stack, the platform and what both contexts share (the settings
+    // and the local notifications); nothing of the page.
+    files: ["app/src/engine/**/*.ts", ...sharedServices],
     rules: restrict(layer.host, layer.node, layer.react, layer.page),
   },
   {
@@ -129,7 +139,7 @@ export default tseslint.config(
       "app/src/app_root*.{ts,tsx}",
       "app/src/main.{ts,tsx}",
     ],
-    ignores: ["app/src/services/app_settings*.ts", "**/*.test.{ts,tsx}"],
+    ignores: [...sharedServices, "**/*.test.{ts,tsx}"],
     rules: restrict(layer.host, layer.node, layer.stack, layer.engine),
   },
   {

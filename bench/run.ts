@@ -21,8 +21,9 @@ const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? "5"));
 const only = process.env.BENCH_ONLY?.toLowerCase();
 const count = (n: number) => Math.max(10, Math.round(n * scale));
 // Each sender first sends this many messages unmeasured, so start-up and compilation (a JIT's
-// warm-up, Python's imports) are not counted per message; the receiver counts them too.
-const warmup = count(Number(process.env.BENCH_WARMUP ?? "500"));
+// warm-up, Python's imports) are not counted per message; the receiver counts them too. Fewer
+// than about 3,000 leave the send path's optimising compiles to the measured burst.
+const warmup = count(Number(process.env.BENCH_WARMUP ?? "3000"));
 const body = "The quick brown fox jumps over the lazy dog, and then it does it again, once more.";
 
 type Impl = "ours" | "slixmpp";
@@ -187,15 +188,25 @@ async function main(): Promise<void> {
         warmup,
       });
       const [sent, received] = await Promise.all([sender.result, receiver.result]);
-      return { cpuPerMessage: (sent.cpuUs as number) / n, rss: received.rss as number };
+      return {
+        cpuPerMessage: (sent.cpuUs as number) / n,
+        // slixmpp does its work on one thread; ours also has compiler and GC threads
+        mainPerMessage: ((sent.mainUs as number | undefined) ?? (sent.cpuUs as number)) / n,
+        rss: received.rss as number,
+      };
     };
     for (const n of [1000, 10000, 50000]) {
       const name = `client CPU per message, ${count(n)} one-way chat messages with SM`;
       if (!wanted(name) && !(n === 50000 && wanted("memory"))) continue;
-      const figures = [name, ...(n === 50000 ? [`memory (RSS) after receiving ${count(n)} messages`] : [])];
+      const figures = [
+        name,
+        `  of which the main thread, ${count(n)} messages`,
+        ...(n === 50000 ? [`memory (RSS) after receiving ${count(n)} messages`] : []),
+      ];
       await compare(figures, n === 50000 ? "µs|MB" : "µs", "slixmpp", async (side) => {
         const r = await flood(side, count(n));
-        return n === 50000 ? [r.cpuPerMessage, r.rss / 2 ** 20] : [r.cpuPerMessage];
+        const cpu = [r.cpuPerMessage, r.mainPerMessage];
+        return n === 50000 ? [...cpu, r.rss / 2 ** 20] : cpu;
       });
     }
 

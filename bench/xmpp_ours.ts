@@ -1,6 +1,7 @@
 // Our client (kestrix over the host's sockets) for one benchmark job, in a process of its own so
 // that its CPU and memory are its own. Argument: the job as JSON. Prints "ready" once logged in
 // (receive) and one JSON line with the result.
+import { readFileSync } from "node:fs";
 import {
   MessageEvent,
   MessageManager,
@@ -28,6 +29,15 @@ interface Job {
 const job = JSON.parse(process.argv[2]!) as Job;
 const warmup = job.warmup ?? 0;
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+/** CPU time of this (the main) thread alone; the process's figure also counts compiler and GC threads. */
+function mainThreadCpuUs(): number {
+  try {
+    return Number(readFileSync("/proc/thread-self/schedstat", "utf8").split(" ")[0]) / 1000;
+  } catch {
+    return Number.NaN;
+  }
+}
 
 function chat(to: string, id: string, body: string): StanzaDetails {
   return new StanzaDetails(
@@ -68,17 +78,34 @@ async function main(): Promise<void> {
     await done;
     say({ rss: process.memoryUsage().rss });
   } else if (job.mode === "send") {
-    const burst = async (from: number, to: number) => {
+    // Sending and waiting for the acks are two functions: the wait runs first at the end of the
+    // warm-up, and new code in a function throws that function's optimised code away, which would
+    // have the measured burst start in the interpreter.
+    const send = async (from: number, to: number) => {
       for (let i = from; i < to; i++) await connection.sendStanza(chat(job.to!, `m${i}`, job.body));
+    };
+    const settle = async () => {
       while (sm.unacknowledgedCount > 0) await new Promise((r) => setTimeout(r, 5));
     };
-    // not measured: start-up and compilation are no cost per message
-    await burst(0, warmup);
+    // Not measured: start-up and compilation are no cost per message. In two rounds: the first
+    // wait is where the first acks and presences are read (the sends never yield to the socket),
+    // and the code they meet for the first time is compiled again in the second round.
+    const half = Math.floor(warmup / 2);
+    await send(0, half);
+    await settle();
+    await send(half, warmup);
+    await settle();
     const cpu0 = process.cpuUsage();
+    const main0 = mainThreadCpuUs();
     const t0 = performance.now();
-    await burst(warmup, warmup + job.count);
+    await send(warmup, warmup + job.count);
+    await settle();
     const cpu = process.cpuUsage(cpu0);
-    say({ cpuUs: cpu.user + cpu.system, wallMs: performance.now() - t0 });
+    say({
+      cpuUs: cpu.user + cpu.system,
+      mainUs: mainThreadCpuUs() - main0,
+      wallMs: performance.now() - t0,
+    });
   } else {
     let waiting: { id: string; resolve: () => void } | undefined;
     connection.asBroadcastStream().listen((event) => {

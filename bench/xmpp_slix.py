@@ -109,8 +109,9 @@ async def main():
                 polls += 1
                 await asyncio.sleep(0.005)
 
-        # not measured, as for our client
-        await burst(0, warmup)
+        # not measured, in two rounds as for our client
+        await burst(0, warmup // 2)
+        await burst(warmup // 2, warmup)
         cpu0 = time.process_time()
         t0 = time.perf_counter()
         await burst(warmup, warmup + count)

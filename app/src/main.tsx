@@ -51,6 +51,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
   ShellPlatform.install(platform);
   AppSettings.init(platform.files, platform.secureStorage, platform.settings);
   await AppSettings.load();
+  await ShellPlatform.notifications.init();
   await ThemeService.instance.load();
   await TextScaleService.instance.load();
   ShellPlatform.chatService.init();

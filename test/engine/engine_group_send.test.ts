@@ -141,6 +141,7 @@ describe("group sending of the engine", () => {
       from: room,
       msgType: "groupchat",
       resource: ownerAccount.user,
+      encrypted: true,
     });
 
     const url = "aesgcm://upload.localhost/f/foto.jpg#00ff";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalNotification } from "@norvalo/app/platform";
-import { stableId } from "@norvalo/app/engine/notification_service";
+import { stableId } from "@norvalo/app/services/notification_service";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { startRig, waitUntil, type EngineRig } from "./engine_rig";
@@ -95,6 +95,54 @@ describe("notifications of the engine", () => {
     b.ui.send({ action: "active_chat", jid: null });
     await fromAlice("nieuw begin");
     expect(shade().stack(chatId)).toEqual(["nieuw begin"]);
+  }, 60_000);
+
+  it("a room message is titled by the room's shown name, with the sender's name before its preview; a reaction there", async () => {
+    const room = `meld${Date.now().toString(36)}`;
+    expect(await a.ui.request({ action: "create_room", room, isMembersOnly: true, isPublic: false })).toEqual(
+      {
+        success: true,
+      },
+    );
+    expect(
+      await a.ui.request({ action: "set_affiliation", room, jid: bob.user, affiliation: "member" }),
+    ).toEqual({ success: true });
+    expect(await b.ui.request({ action: "join_room", room })).toEqual({ success: true });
+    await b.device.files.updateJsonObject("app_settings.json", {
+      room_display_names: JSON.stringify({ [room]: "Fietsclub" }),
+    });
+    const roomNote = stableId(room);
+    const logged = shade().log.length;
+    a.ui.send({ action: "send_group_message", room, body: "https://files.example/route.gpx", id: "r-1" });
+    const shown = await waitUntil(
+      () =>
+        shade()
+          .log.slice(logged)
+          .find((n) => n.id === roomNote),
+      "the room's notification",
+      30_000,
+    );
+    expect(shown).toMatchObject({
+      title: "Fietsclub",
+      body: "Alice: 📎 route.gpx",
+      payload: `room:${room}`,
+      channelId: "chat_msg_default_v2",
+      style: { self: "Ik", conversationTitle: "Fietsclub", groupConversation: true },
+    });
+    expect(shown.lines?.map((l) => [l.sender, l.text])).toEqual([["Alice", "📎 route.gpx"]]);
+    // A reaction in the room: titled by the room's local part, as no contact name is held for it.
+    a.ui.send({ action: "send_group_reaction", room, msgId: "r-1", emoji: "🎉", remove: false });
+    const reaction = await waitUntil(
+      () => shade().shown.get(stableId(`react_${room}`)),
+      "the room's reaction notification",
+      20_000,
+    );
+    expect(reaction).toMatchObject({
+      title: room,
+      body: "Alice reageerde met 🎉",
+      channelId: "chat_reactions_sound",
+      payload: `room:${room}`,
+    });
   }, 60_000);
 
   it("a private chat hides name and text, a muted chat shows nothing", async () => {

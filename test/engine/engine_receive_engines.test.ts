@@ -148,6 +148,7 @@ describe("one-to-one messages between two engines", () => {
           from: alice.user,
           msgType: "chat",
           resource: expect.any(String),
+          encrypted: true,
         },
         {
           type: "correction",
@@ -156,6 +157,7 @@ describe("one-to-one messages between two engines", () => {
           from: alice.user,
           msgType: "chat",
           resource: expect.any(String),
+          encrypted: true,
         },
       ],
     },

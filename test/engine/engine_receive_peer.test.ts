@@ -220,6 +220,7 @@ describe("incoming stanzas from another client", () => {
           from: contact.user,
           msgType: "chat",
           resource: expect.any(String),
+          encrypted: false,
         },
         {
           type: "correction",
@@ -228,6 +229,7 @@ describe("incoming stanzas from another client", () => {
           from: contact.user,
           msgType: "chat",
           resource: expect.any(String),
+          encrypted: false,
         },
       ],
       receipts: { c1: 0, c2: 0 },

@@ -213,6 +213,29 @@ describe("the OMEMO store on real files", () => {
     });
   });
 
+  it("seals writes that meet on a new store with the one key it stores", async () => {
+    let identity: Promise<OmemoDevice> | undefined;
+    // A keystore that takes its time to store, as a phone's does; the identity is asked for
+    // while the first write's key is still on its way.
+    const slow: SecureStorage = {
+      read: (name) => secure.read(name),
+      write: async (name, value) => {
+        identity ??= store.loadOrCreateDevice(ME);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await secure.write(name, value);
+      },
+      delete: (name) => secure.delete(name),
+      readAll: () => secure.readAll(),
+    };
+    const store = storage({ soleWriter: true, secureStorage: slow });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: ratchetTowards(peer) }]);
+    const device = await identity!;
+    const next = storage();
+    expect((await next.loadDevice(ME))?.id).toBe(device.id);
+    expect((await next.loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+  });
+
   it("keeps sessions under device id and address, and gives each peer only its own", async () => {
     const peer = OmemoDevice.generateNewDevice("p@x");
     const seven = ratchetTowards(peer);
@@ -244,6 +267,19 @@ describe("the OMEMO store on real files", () => {
     await pending;
     const [, stored] = [...(await storage().loadRatchets(ME, "p@x"))!.ratchets][0]!;
     expect(ratchetToJson(stored)).toEqual(committed);
+  });
+
+  it("logs a session it cannot write and keeps the file as it was", async () => {
+    const store = storage({ soleWriter: true });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: ratchetTowards(peer) }]);
+    const broken = { ...ratchetTowards(peer), rk: undefined } as unknown as OmemoDoubleRatchet;
+    await store.commitRatchets(ME, [
+      { jid: "p@x", id: 2, ratchet: ratchetTowards(peer) },
+      { jid: "p@x", id: 3, ratchet: broken },
+    ]);
+    expect((await debugLines()).at(-1)).toMatch(/^\[STORE\] commitRatchets mislukt: /);
+    expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
   });
 
   it("loses no session when commits of many peers overlap", async () => {
@@ -281,14 +317,27 @@ describe("the OMEMO store on real files", () => {
       return peer;
     };
 
-    it("falls back to its backup, and the next write keeps the damaged file aside", async () => {
-      const peer = await seed();
-      await damage(RATCHETS);
-      expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
-      await storage().commitRatchets(ME, [{ jid: "p@x", id: 3, ratchet: ratchetTowards(peer) }]);
-      expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1, 3]);
-      expect(await listing()).toContain(`${RATCHETS}.corrupt-1700000000000`);
-    });
+    // The engine's store keeps the document it read; a reading context reads the file each time.
+    it.each([
+      { context: "a context that reads anew", soleWriter: false },
+      { context: "the sole writer", soleWriter: true },
+    ])(
+      "falls back to its backup, and the next write keeps the damaged file aside ($context)",
+      async ({ soleWriter }) => {
+        const peer = await seed();
+        await damage(RATCHETS);
+        const store = storage({ soleWriter });
+        expect((await store.loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+        await store.commitRatchets(ME, [{ jid: "p@x", id: 3, ratchet: ratchetTowards(peer) }]);
+        expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1, 3]);
+        expect(await readFile(join(filesDir, `${RATCHETS}.corrupt-1700000000000`), "utf8")).toBe(
+          "not sealed at all",
+        );
+        // The backup that served is not overwritten by the damaged file.
+        await rm(join(filesDir, RATCHETS));
+        expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+      },
+    );
 
     it("reads as empty with its backup damaged too, and is kept aside at the next write", async () => {
       const peer = await seed();

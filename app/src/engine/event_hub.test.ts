@@ -375,7 +375,12 @@ describe("what ends before storing", () => {
       message({ body: "fixed", id: "c1", type: undefined, extra: [new LastMessageCorrectionData("m0")] }),
     );
     t.hub.onXmppEvent(
-      message({ body: "__tessamo_deleted__", id: "c2", extra: [new LastMessageCorrectionData("m0")] }),
+      message({
+        body: "__tessamo_deleted__",
+        id: "c2",
+        encrypted: false,
+        extra: [new LastMessageCorrectionData("m0")],
+      }),
     );
     expect(t.events).toEqual([
       {
@@ -385,6 +390,7 @@ describe("what ends before storing", () => {
         from: BOB,
         msgType: "chat",
         resource: "phone",
+        encrypted: true,
       },
       {
         type: "correction",
@@ -393,6 +399,7 @@ describe("what ends before storing", () => {
         from: BOB,
         msgType: "chat",
         resource: "phone",
+        encrypted: false,
       },
     ]);
     expect(t.stored).toEqual([]);

@@ -317,6 +317,8 @@ export class IncomingEventHub {
         from: sender.user,
         msgType: event.type ?? "chat",
         resource: sender.nick,
+        // a plaintext correction must not inherit the lock of the message it replaces
+        encrypted: event.encrypted,
       });
       return;
     }

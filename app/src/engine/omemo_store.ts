@@ -107,6 +107,7 @@ export class OmemoStorage {
   /** undefined: not read yet; null: secure storage held none when last asked. */
   private key: Uint8Array | null | undefined;
   private keyRead: Promise<Uint8Array | null> | undefined;
+  private keyMade: Promise<Uint8Array> | undefined;
   private readonly cached = new Map<string, RatchetsDocument>();
 
   constructor(options: OmemoStorageOptions) {
@@ -228,10 +229,14 @@ export class OmemoStorage {
    * failed, which is logged): a stanza encrypted with these sessions may go out only after that.
    */
   async commitRatchets(ownAddress: string, sessions: readonly OmemoRatchetData[]): Promise<void> {
-    // Taken now: the sessions go on changing in memory while this commit waits for the lock.
-    const entries = sessions.map(
-      (s) => [new RatchetMapKey(s.jid, s.id).hashKey, this._ratchetToJson(s.ratchet)] as const,
-    );
+    let entries: (readonly [string, OmemoRatchetJson])[];
+    try {
+      // Taken now: the sessions go on changing in memory while this commit waits for the lock.
+      entries = sessions.map((s) => [new RatchetMapKey(s.jid, s.id).hashKey, this._ratchetToJson(s.ratchet)]);
+    } catch (error) {
+      await this._log(`commitRatchets mislukt: ${describe(error)}`);
+      return;
+    }
     await this.changeRatchets(ownAddress, "commitRatchets", (document) => {
       for (const [name, json] of entries) document[name] = json;
     });
@@ -283,7 +288,8 @@ export class OmemoStorage {
         const document = parsed as RatchetsDocument;
         // The backup serves; the damaged main file is kept aside rather than overwritten.
         if (unreadable && forWrite) await this._setAside(path);
-        if (this.soleWriter) this.cached.set(path, document);
+        // Not kept while a damaged main file still waits to be set aside by the next write.
+        if (this.soleWriter && (!unreadable || forWrite)) this.cached.set(path, document);
         return document;
       } catch (error) {
         unreadable = true;
@@ -382,9 +388,18 @@ export class OmemoStorage {
     // None found is asked again next time: the writing context may have made it meanwhile.
     if (this.key === undefined || this.key === null) {
       this.keyRead ??= this.readKey().finally(() => (this.keyRead = undefined));
-      this.key = await this.keyRead;
+      const read = await this.keyRead;
+      // A key this context made while the read was under way stays.
+      this.key ??= read;
     }
     if (this.key !== null || !create) return this.key;
+    // One key for writes that start together: a second one would replace the first in secure
+    // storage and leave the file sealed with the first unreadable.
+    this.keyMade ??= this.makeKey().finally(() => (this.keyMade = undefined));
+    return this.keyMade;
+  }
+
+  private async makeKey(): Promise<Uint8Array> {
     const key = this.crypto.randomBytes(KEY_BYTES);
     try {
       await this.withinTime(this.secureStorage.write(STORE_KEY_NAME, base64Encode(key)));

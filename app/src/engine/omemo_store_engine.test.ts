@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Deployment } from "../platform/deployment";
 import {
   memoryCrypto,
@@ -92,5 +92,54 @@ describe("the engine's OMEMO store at connection set-up", () => {
     const second = engine(files, secure);
     await second._connectXmpp();
     expect(await second._omemo!.getDeviceId()).toBe(id);
+  });
+});
+
+describe("the engine's heartbeats after a reconnect", () => {
+  const cases: { name: string; state: "connected" | "connecting" | "offline"; rounds: number }[] = [
+    { name: "follow 2 s after it on a connected engine", state: "connected", rounds: 1 },
+    { name: "follow 2 s after the set-up it starts", state: "offline", rounds: 1 },
+    { name: "are not sent while another set-up runs", state: "connecting", rounds: 0 },
+  ];
+
+  it.each(cases)("$name", async ({ state, rounds }) => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify(creds));
+    const handler = engine(files, new MemorySecureStorage());
+    if (state === "connected") {
+      await handler._connectXmpp();
+      handler._connected = true;
+    }
+    handler._connecting = state === "connecting";
+    const setUps = vi.spyOn(handler, "_connectXmpp");
+    const heartbeats = vi.spyOn(handler.bundles, "heartbeatsAfter").mockImplementation(() => {});
+    handler.onReceiveData({ action: "reconnect" });
+    await vi.waitFor(() => expect(heartbeats).toHaveBeenCalledTimes(rounds));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heartbeats.mock.calls).toEqual(Array(rounds).fill([2000]));
+    expect(setUps).toHaveBeenCalledTimes(state === "offline" ? 1 : 0);
+  });
+});
+
+describe("the engine's bundle publishing when a UI attaches", () => {
+  const cases: { name: string; connected: boolean; omemo: boolean; publications: number }[] = [
+    { name: "publishes on a connected engine with OMEMO", connected: true, omemo: true, publications: 1 },
+    { name: "waits for the connect while offline", connected: false, omemo: true, publications: 0 },
+    { name: "publishes nothing without OMEMO", connected: true, omemo: false, publications: 0 },
+  ];
+
+  it.each(cases)("$name", async ({ connected, omemo, publications }) => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify(creds));
+    const secure = new FlakySecureStorage();
+    secure.locked = !omemo;
+    const handler = engine(files, secure);
+    await handler._connectXmpp();
+    expect(handler._omemoLayer !== undefined).toBe(omemo);
+    handler._connected = connected;
+    const published = vi.spyOn(handler.bundles, "_publishOmemoBundle").mockResolvedValue();
+    handler.onReceiveData({ action: "ui_connected" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(published).toHaveBeenCalledTimes(publications);
   });
 });

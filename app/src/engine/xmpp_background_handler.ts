@@ -73,7 +73,7 @@ import { SettingsStore } from "../services/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { extensionManagers, takeExtensions } from "./message_extensions";
 import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
-import { NotificationService, type NotificationServiceOptions } from "./notification_service";
+import { NotificationService, type NotificationServiceOptions } from "../services/notification_service";
 import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { OmemoBundlePublisher } from "./omemo_bundle";
@@ -498,13 +498,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         await this._sendPresence(1);
         this.sendContactsToUi();
         this.sendToUi({ type: "connection_state", connected: true });
+        this.bundles.heartbeatsAfter(2000);
       } else if (!this._connecting) {
         await this.connectFlagged();
-      } else {
-        // the running set-up brings the connection; its connect publishes the bundle
-        return;
+        this.bundles.heartbeatsAfter(2000);
       }
-      this.bundles.heartbeatsAfter(2000);
     });
     d.handle("fcm_token", ({ token, deviceId }) => {
       this._pushToken = token ?? undefined;
@@ -907,10 +905,20 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (connection === this._connection) void this._registerPush();
   }
 
+  /** The own bundle with up to three attempts, then heartbeats; failures show in the debug file only. */
+  _publishOmemoBundle(options: { attempt?: number } = {}): Promise<void> {
+    return this.bundles._publishOmemoBundle(options);
+  }
+
+  /** OMEMO heartbeats to the online contacts, in the background. */
+  _sendOmemoHeartbeats(): void {
+    this.bundles._sendOmemoHeartbeats();
+  }
+
   /** Publishes the own bundle with its retries, not awaited; a failed one waits for the next connect. */
   private publishOwnBundle(): void {
     if (this._omemo === undefined || this._omemoLayer === undefined) return;
-    void this.bundles._publishOmemoBundle();
+    void this._publishOmemoBundle();
   }
 
   private async onAuthenticationFailed(): Promise<void> {

@@ -19,6 +19,8 @@ export interface NotificationChannel {
   /** Milliseconds, alternating wait and buzz. */
   vibrationPattern?: number[];
   lights?: boolean;
+  /** What the phone plays the sound as; absent means a notification. */
+  audioUsage?: "notification" | "alarm";
   showBadge?: boolean;
   bypassDnd?: boolean;
 }

@@ -117,23 +117,6 @@ export function settingsScreenDepsFor(w: SettingsWiring): SettingsScreenDeps {
   };
 }
 
-/**
- * The system sound picker without the notification service of this context: the chosen sound is
- * stored, and the engine gives it its channel when it next posts.
- */
-async function pickRingtone(platform: Platform): Promise<void> {
-  const saved = await AppSettings.getStringDisk("notification_sound").catch(() => null);
-  let answer: unknown;
-  try {
-    answer = await platform.methodChannels.invoke("nl.vandrel.chat/ringtone", "pickRingtone", {
-      current: saved === "" ? null : saved,
-    });
-  } catch {
-    return;
-  }
-  if (typeof answer === "string" && answer !== "") await AppSettings.setString("notification_sound", answer);
-}
-
 /** The screen's services as start-up left them: the installed device and the app's singletons. */
 export function runningAppSettingsDeps(): SettingsScreenDeps {
   const platform = ShellPlatform.current;
@@ -158,10 +141,7 @@ export function runningAppSettingsDeps(): SettingsScreenDeps {
     xmpp: XmppService.instance,
     texts: lookupAppLocalizations(new Locale(CATALOG_LANGUAGES.includes(locale) ? locale : "en")),
     beginExternalAction,
-    pickNotificationSound: async () => {
-      beginExternalAction();
-      await pickRingtone(platform);
-    },
+    pickNotificationSound: () => ShellPlatform.notifications.pickSound(),
     registerMyPhone: (phone) => ContactDiscoveryService.registerMyPhone(phone),
     theme: {
       get value() {

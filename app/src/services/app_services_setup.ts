@@ -23,7 +23,9 @@ export function configureWebApiServices(platform: Platform): void {
  * (its certificate checks stay as the device has them) with its video tools. Sets up the media
  * cache in the device's temporary directory, which sent attachments seed.
  */
-export function xmppDeviceDeps(platform: Platform): Pick<XmppServiceDeps, "images" | "upload"> {
+export function xmppDeviceDeps(
+  platform: Platform,
+): Pick<XmppServiceDeps, "images" | "upload" | "showSubscriptionRequest"> {
   MediaResolver.configure({
     http: platform.http,
     tempFiles: platform.tempFiles,
@@ -35,6 +37,8 @@ export function xmppDeviceDeps(platform: Platform): Pick<XmppServiceDeps, "image
       createClient: () => platform.http,
       video: platform.video,
       putLocal: (url, bytes, ext) => MediaResolver.putLocal(url, bytes, ext),
+      showVideoSendFailed: () => ShellPlatform.notifications.showVideoSendFailed(),
     },
+    showSubscriptionRequest: (from) => ShellPlatform.notifications.showSubscriptionRequest(from),
   };
 }

@@ -331,6 +331,29 @@ describe("corrections", () => {
   });
 });
 
+describe("the lock of a corrected message", () => {
+  it.each([
+    { came: "encrypted", encrypted: true, before: true, after: true },
+    { came: "in plaintext", encrypted: false, before: true, after: false },
+    { came: "from an engine that does not say", encrypted: undefined, before: true, after: true },
+    { came: "encrypted, to a plaintext message", encrypted: true, before: false, after: false },
+  ])("an edit that came $came", ({ encrypted, before, after }) => {
+    ctx.add("bob", { id: "m", isMe: false, encrypted: before });
+    ctx.groupHistory.set("club", [room("g", "ann", { encrypted: before })]);
+    events.handleBgCorrection({ from: "bob", originalId: "m", newBody: "x", encrypted });
+    events.handleBgCorrection({
+      from: "club",
+      originalId: "g",
+      newBody: "x",
+      msgType: "groupchat",
+      resource: "ann",
+      encrypted,
+    });
+    expect(ctx.history.get("bob")![0]!.encrypted).toBe(after);
+    expect(ctx.groupHistory.get("club")![0]!.encrypted).toBe(after);
+  });
+});
+
 describe("typing", () => {
   it("lapses 8 s after the last composing report", async () => {
     vi.useFakeTimers();

@@ -99,7 +99,7 @@ function revealed(m: { revealAt: Micros | null }, now: Micros): boolean {
  * changes the text only: what kind of message it is (burning, timed, spoiler, media, how it left
  * and when it arrived) stays; reactions to the old text go.
  */
-export function editedChatMessage(old: ChatMessage, body: string): ChatMessage {
+export function editedChatMessage(old: ChatMessage, body: string, encrypted = old.encrypted): ChatMessage {
   return new ChatMessage({
     id: old.id,
     body,
@@ -112,7 +112,7 @@ export function editedChatMessage(old: ChatMessage, body: string): ChatMessage {
     burn: old.burn,
     burnAt: old.burnAt,
     burnSeconds: old.burnSeconds,
-    encrypted: old.encrypted,
+    encrypted,
     revealAt: old.revealAt,
     deliveredAt: old.deliveredAt,
     readAt: old.readAt,
@@ -123,7 +123,11 @@ export function editedChatMessage(old: ChatMessage, body: string): ChatMessage {
 }
 
 /** The room record that replaces `old` after an edit or a correction; reactions start empty. */
-export function editedGroupChatMessage(old: GroupChatMessage, body: string): GroupChatMessage {
+export function editedGroupChatMessage(
+  old: GroupChatMessage,
+  body: string,
+  encrypted = old.encrypted,
+): GroupChatMessage {
   return new GroupChatMessage({
     id: old.id,
     body,
@@ -133,7 +137,7 @@ export function editedGroupChatMessage(old: GroupChatMessage, body: string): Gro
     replyToId: old.replyToId,
     replyToBody: old.replyToBody,
     replyToSender: old.replyToSender,
-    encrypted: old.encrypted,
+    encrypted,
     isSpoiler: old.isSpoiler,
     revealAt: old.revealAt,
     burn: old.burn,
@@ -287,12 +291,14 @@ export class ChatEvents implements Disposable {
     const newBody = textField(event, "newBody", "");
     const msgType = textField(event, "msgType", "chat");
     const resource = textField(event, "resource", "");
+    // An edit keeps the lock only when it came encrypted too; engines that do not say keep it.
+    const plain = event["encrypted"] === false;
     if (from === "" || originalId === "") return;
     if (msgType === "groupchat") {
       const list = this.ctx.groupHistory.get(from);
       const at = list?.findIndex((m) => m.id === originalId && m.senderNick === resource) ?? -1;
       if (list === undefined || at < 0) return;
-      list[at] = editedGroupChatMessage(list[at]!, newBody);
+      list[at] = editedGroupChatMessage(list[at]!, newBody, list[at]!.encrypted && !plain);
       this.ctx.requestSave();
       notify(this.ctx.listeners.groupMessage, from, resource, newBody);
       return;
@@ -300,7 +306,7 @@ export class ChatEvents implements Disposable {
     const list = this.ctx.history.get(from);
     const at = list?.findIndex((m) => m.id === originalId && !m.isMe) ?? -1;
     if (list === undefined || at < 0) return;
-    list[at] = editedChatMessage(list[at]!, newBody);
+    list[at] = editedChatMessage(list[at]!, newBody, list[at]!.encrypted && !plain);
     this.ctx.requestSave();
     notify(this.ctx.listeners.message, from, newBody);
   }

@@ -94,9 +94,12 @@ describe("push wake-up", () => {
     );
     const shown = platform.notifications.log;
     expect({ started, channel: shown[0]?.channelId ?? null }).toEqual(want);
-    if (want.channel !== null)
+    if (want.channel !== null) {
       expect(shown).toMatchObject([
         { title: "Norvalo", body: "Er is een bericht", payload: "contact:Norvalo" },
       ]);
+      // posted like any message notification, so a tap on it can open the app at a cold start
+      expect(await platform.files.exists(`notif_post_${shown[0]!.id}`)).toBe(true);
+    }
   });
 });

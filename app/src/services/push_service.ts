@@ -5,6 +5,7 @@ import type { Push, PushData } from "../platform/push";
 import type { SecureStorage } from "../platform/secure_storage";
 import { SettingsStore } from "./app_settings";
 import { ForegroundChatService, type ServiceControl } from "./foreground_service";
+import { NotificationService } from "./notification_service";
 
 /** A state file older than this belongs to a service that no longer runs. */
 export const livenessMs = 20_000;
@@ -88,29 +89,18 @@ export async function fcmBackgroundHandler(
     if (!(await service.ensureRunning())) throw new Error("the service did not start");
   } catch {
     try {
-      // This context may be the first of the app since it was installed: the channel may not exist.
-      const silent =
-        (await new SettingsStore(platform.files).getStringDisk("notification_sound")) === "SILENT";
-      const channelId = silent ? "chat_msg_silent_v2" : "chat_msg_default_v2";
-      await platform.notifications.createChannel({
-        id: channelId,
-        name: "Chatberichten",
-        description: "Meldingen voor nieuwe berichten",
-        importance: 4,
-        ...(silent ? { sound: null } : {}),
-        vibration: true,
+      // This context may be the first of the app since it was installed: init makes the channel.
+      const notifications = new NotificationService({
+        notifications: platform.notifications,
+        files: platform.files,
+        settings: new SettingsStore(platform.files),
+        handleTaps: false,
       });
-      await platform.notifications.show({
-        id: pushFallbackNotificationId,
-        channelId,
-        title: "Norvalo",
-        body: "Er is een bericht",
-        payload: "contact:Norvalo",
-      });
+      await notifications.init();
+      await notifications.showMessage("Norvalo", "Er is een bericht");
+      notifications.dispose();
     } catch {
       // nothing more to try
     }
   }
 }
-
-export const pushFallbackNotificationId = 7001;

@@ -71,7 +71,10 @@ export class XMLNode {
   constructor(init: XMLNodeInit, ownAttributes?: Map<string, string>) {
     this.tag = init.tag;
     this.attributes = ownAttributes ?? toAttributeMap(init.attributes);
-    this.children = init.children === undefined ? [] : [...init.children];
+    // Not an array literal: the engine tracks where literals are made and, once a burst of sent
+    // stanzas outlives a few collections while it waits for its acks, recompiles every function
+    // that makes elements to allocate them as long-lived, and back again after the burst.
+    this.children = init.children === undefined ? new Array<XMLNode>() : init.children.slice();
     this.closeTag = init.closeTag ?? true;
     this.text = init.text;
     this.declarationForm = init.declarationForm ?? false;

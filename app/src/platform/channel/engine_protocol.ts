@@ -292,7 +292,15 @@ export interface EngineEvents {
   delivery: { id: string; contact: string; status: "delivered" | "read" };
   burn_start: { id: string; contact: string };
   grp_read: { room: string; msg_id: string; nick: string; ts: number };
-  correction: { originalId: string; newBody: string; from: string; msgType: string; resource: string };
+  correction: {
+    originalId: string;
+    newBody: string;
+    from: string;
+    msgType: string;
+    resource: string;
+    /** Whether the correction itself came end-to-end encrypted. */
+    encrypted: boolean;
+  };
   reaction: { contact: string; msgId: string; emoji: string; from: string; add: boolean };
   message_encrypted: { id: string; contact: string };
   message_plain: { id: string; contact: string };

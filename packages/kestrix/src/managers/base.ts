@@ -82,6 +82,8 @@ export abstract class XmppManagerBase implements Disposable {
   register(attributes: XmppManagerAttributes): void {
     if (this.managerAttributes !== undefined) throw new Error(`${this.id} registered twice`);
     this.managerAttributes = attributes;
+    // Taken here rather than at the first nonza, so the field is set before any code runs hot.
+    this.nonzaHandlers = this.getNonzaHandlers();
   }
 
   getOutgoingPostStanzaHandlers(): StanzaHandler[] {

@@ -16,6 +16,8 @@ export interface EventStream<T> {
  */
 export class StreamController<T> implements EventStream<T> {
   private readonly listeners = new Set<(value: T) => unknown>();
+  /** The listeners as `add` walks them, made again only after a change: every chunk and event goes through here. */
+  private snapshot: ReadonlyArray<(value: T) => unknown> | undefined = undefined;
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
 
@@ -27,8 +29,9 @@ export class StreamController<T> implements EventStream<T> {
     // A wrapper per subscription, so the same function can listen twice.
     const entry = (value: T) => listener(value);
     this.listeners.add(entry);
+    this.snapshot = undefined;
     const cancel = () => {
-      this.listeners.delete(entry);
+      if (this.listeners.delete(entry)) this.snapshot = undefined;
     };
     return { cancel, dispose: cancel };
   }
@@ -36,10 +39,13 @@ export class StreamController<T> implements EventStream<T> {
   /** Drops every listener; later values reach nobody. */
   close(): void {
     this.listeners.clear();
+    this.snapshot = undefined;
   }
 
   add(value: T): void {
-    for (const listener of [...this.listeners]) {
+    // A copy, so listeners added or cancelled by a listener change the next value's round only.
+    this.snapshot ??= [...this.listeners];
+    for (const listener of this.snapshot) {
       try {
         const result = listener(value);
         if (result instanceof Promise) result.catch(this.onListenerError);

@@ -15,6 +15,14 @@ import { Fifo } from "../../util/fifo";
 
 export const ackTimeoutMs = 30_000;
 
+/** One unacknowledged stanza under its number; a class, not a literal, for the reason given in `XMLNode`. */
+class Counted {
+  constructor(
+    readonly number: number,
+    readonly entry: SMQueueEntry,
+  ) {}
+}
+
 export interface StreamManagementManagerOptions {
   /** Silence from the server, with requests pending, after which the stream counts as dead; 30 s by default. */
   ackTimeoutMs?: number;
@@ -30,17 +38,20 @@ export interface StreamManagementManagerOptions {
  */
 export class StreamManagementManager extends XmppManagerBase {
   /** Unacknowledged stanzas with their numbers, ascending: acks take from the front. */
-  private readonly sentQueue = new Fifo<{ readonly number: number; readonly entry: SMQueueEntry }>();
+  private readonly sentQueue = new Fifo<Counted>();
   private smState = new StreamManagementState();
   private _enabled = false;
   private _streamResumed = false;
-  private lastAckTime = -1;
+  // The two times start as non-integers: a field that first holds a small integer and later a
+  // Date.now() changes representation, which throws away the compiled code of the whole send path
+  // at the first ack.
+  private lastAckTime = Number.NEGATIVE_INFINITY;
   private ackTimer: ReturnType<typeof setInterval> | undefined = undefined;
   /**
    * When the running ack period began. A restart only moves it; the timer, when it fires early,
    * waits for the rest, so a busy stream does not re-arm a timer per chunk and per ack.
    */
-  private ackPeriodStart = 0;
+  private ackPeriodStart = Number.NEGATIVE_INFINITY;
   private pendingAcks = 0;
   private readonly ackTimeoutMs: number;
   private readonly request = new StreamManagementRequestNonza();
@@ -184,11 +195,11 @@ export class StreamManagementManager extends XmppManagerBase {
   private queueEntry(number: number, entry: SMQueueEntry): void {
     const last = this.sentQueue.last();
     if (last === undefined || last.number < number) {
-      this.sentQueue.push({ number, entry });
+      this.sentQueue.push(new Counted(number, entry));
       return;
     }
     const items = this.sentQueue.toArray().filter((item) => item.number !== number);
-    items.push({ number, entry });
+    items.push(new Counted(number, entry));
     items.sort((a, b) => a.number - b.number);
     this.sentQueue.clear();
     for (const item of items) this.sentQueue.push(item);

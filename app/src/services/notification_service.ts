@@ -53,7 +53,7 @@ export interface NotificationServiceOptions {
 }
 
 /** How a reminder was set. */
-export type ReminderOutcome = "past" | "exact" | "inexact" | "failed";
+export type ReminderOutcome = "past" | "exact" | "inexact";
 
 type Line = MessagingLine;
 
@@ -82,21 +82,52 @@ export class NotificationService implements Disposable {
   zone = "UTC";
   /** The chat list's tap handler. */
   onTap: ((payload: string) => void) | undefined;
-  private readonly platform: Notifications;
+  /** The phone's local-notification layer. */
+  readonly _plugin: Notifications;
+  /** The large icon of message notifications, looked up once. */
+  _largeIcon: string | undefined;
+  _largeIconLoaded = false;
   private readonly files: FilesDirectory;
   private readonly settings: NotificationSettings;
   private readonly maxLines: number;
   private readonly now: () => number;
   private readonly logger: Logger;
   private tapSubscription: Disposable | undefined;
+  /** The chat steps of this context, one after the other (see `inOrder`). */
+  private chatQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: NotificationServiceOptions) {
-    this.platform = options.notifications;
+    this._plugin = options.notifications;
     this.files = options.files;
     this.settings = options.settings;
     this.maxLines = options.maxLines ?? 10;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? silentLogger;
+  }
+
+  /** The notification id of a chat (and the planner's reminder ids). */
+  static readonly _stableId = stableId;
+
+  _stableId(text: string): number {
+    return stableId(text);
+  }
+
+  /** The message channel of a saved sound. */
+  _channelId(sound: string | null | undefined): string {
+    return messageChannelId(sound);
+  }
+
+  _previewBody(body: string): string {
+    return previewBody(body);
+  }
+
+  /** The large icon of message notifications: an asset of the app, which the phone draws. */
+  async _loadMsgLargeIcon(): Promise<string | undefined> {
+    if (!this._largeIconLoaded) {
+      this._largeIconLoaded = true;
+      this._largeIcon = LARGE_ICON;
+    }
+    return this._largeIcon;
   }
 
   dispose(): void {
@@ -110,21 +141,22 @@ export class NotificationService implements Disposable {
     if (this._initDone) return;
     this._initDone = true;
     try {
-      const zone = await this.platform.localTimeZone();
+      const zone = await this._plugin.localTimeZone();
       if (isKnownZone(zone)) this.zone = zone;
     } catch {
       // the default zone stays
     }
     if (this.options.handleTaps !== false) {
-      this.tapSubscription = this.platform.onTap((payload, id) => this.onPlatformTap(payload, id));
+      this.tapSubscription = this._plugin.onTap((payload, id) => void this.onPlatformTap(payload, id));
     }
-    await this.platform.requestPermission().catch(() => false);
+    await this._plugin.requestPermission().catch(() => false);
     await this._ensureChannel();
   }
 
-  private onPlatformTap(payload: string, id: number | undefined): void {
+  private async onPlatformTap(payload: string, id: number | undefined): Promise<void> {
     if (payload === "") return;
-    void this._markLaunchUsed(id ?? stableId(payload));
+    // Recorded before the chat list sees it, so a launch check that follows finds it used.
+    await this._markLaunchUsed(id !== undefined && Number.isInteger(id) ? id : stableId(payload));
     try {
       this.onTap?.(payload);
     } catch (error) {
@@ -135,7 +167,7 @@ export class NotificationService implements Disposable {
   /** The payload of the notification that launched the app, once per shown notification. */
   async getLaunchPayload(): Promise<string | null> {
     try {
-      const launch = await this.platform.launchDetails();
+      const launch = await this._plugin.launchDetails();
       if (launch === null || launch.payload === "") return null;
       const id = Number.isInteger(launch.id) ? launch.id : stableId(launch.payload);
       const posted = await this._readStamp(`notif_post_${id}`);
@@ -154,7 +186,7 @@ export class NotificationService implements Disposable {
       const id = messageChannelId(sound);
       if (!force && id === this._ensuredChannelId) return;
       this._ensuredChannelId = id;
-      await this.platform.createChannel(messageChannel(sound));
+      await this._plugin.createChannel(messageChannel(sound));
     } catch (error) {
       this.logger.warning(`message channel not created: ${String(error)}`);
     }
@@ -231,8 +263,9 @@ export class NotificationService implements Disposable {
 
   async _readStamp(name: string): Promise<number> {
     try {
-      const value = Number.parseInt((await this.files.readText(name)).trim(), 10);
-      return Number.isFinite(value) ? value : 0;
+      // Only plain decimal text is a time; anything else counts as no stamp.
+      const text = (await this.files.readText(name)).trim();
+      return /^\d{1,16}$/.test(text) ? Number(text) : 0;
     } catch {
       return 0;
     }
@@ -240,8 +273,23 @@ export class NotificationService implements Disposable {
 
   // ------------------------------------------------------------------ chat notifications
 
+  /**
+   * Runs the chat steps in the order they were asked for. Each reads the settings from disk, and
+   * those reads may finish in any order: without this a burst of messages could end with an older
+   * line on top, or an opened chat's notification come back.
+   */
+  private inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this.chatQueue.then(step, step);
+    this.chatQueue = run.catch(() => {});
+    return run;
+  }
+
   /** A one-to-one message (or news) for `chatId`. */
-  async showMessage(chatId: string, body: string, options: { displayName?: string } = {}): Promise<void> {
+  showMessage(chatId: string, body: string, options: { displayName?: string } = {}): Promise<void> {
+    return this.inOrder(() => this.postMessage(chatId, body, options));
+  }
+
+  private async postMessage(chatId: string, body: string, options: { displayName?: string }): Promise<void> {
     try {
       if (await this.isMuted(chatId)) return;
       const id = stableId(chatId);
@@ -269,7 +317,11 @@ export class NotificationService implements Disposable {
   }
 
   /** A room message from `sender` (the shown name) in `room` (its local part). */
-  async showGroupMessage(room: string, sender: string, body: string): Promise<void> {
+  showGroupMessage(room: string, sender: string, body: string): Promise<void> {
+    return this.inOrder(() => this.postGroupMessage(room, sender, body));
+  }
+
+  private async postGroupMessage(room: string, sender: string, body: string): Promise<void> {
     try {
       if (await this.isMuted(room)) return;
       const id = stableId(room);
@@ -301,6 +353,7 @@ export class NotificationService implements Disposable {
     const sound = await this.getSavedSound();
     const silent = sound === SILENT;
     const channel = messageChannel(silent ? SILENT : sound);
+    const largeIcon = await this._loadMsgLargeIcon();
     await this._resetIfGone(id);
     const lines = [...(this._msgHistory.get(id) ?? []), { ...what.line, time: this.now() }].slice(
       -this.maxLines,
@@ -318,16 +371,16 @@ export class NotificationService implements Disposable {
       sound: silent ? null : sound,
       vibrationPattern: MESSAGE_VIBRATION,
       smallIcon: SMALL_ICON,
-      largeIcon: LARGE_ICON,
+      ...(largeIcon === undefined ? {} : { largeIcon }),
       badge,
       category: "message",
     };
     try {
-      await this.platform.show({ ...plain, lines: structuredClone(lines), style: what.style });
+      await this._plugin.show({ ...plain, lines: structuredClone(lines), style: what.style });
     } catch (error) {
       this.logger.warning(`conversation style refused, shown plain: ${String(error)}`);
       this._msgHistory.delete(id);
-      await this.platform.show(plain);
+      await this._plugin.show(plain);
     }
   }
 
@@ -335,7 +388,7 @@ export class NotificationService implements Disposable {
   async _resetIfGone(id: number): Promise<void> {
     if (!this._msgHistory.has(id)) return;
     try {
-      const active = await this.platform.activeNotifications();
+      const active = await this._plugin.activeNotifications();
       if (!active.some((n) => n.id === id)) this._msgHistory.delete(id);
     } catch {
       // keep the lines
@@ -345,7 +398,7 @@ export class NotificationService implements Disposable {
   /** Lines over every chat whose message notification is still on screen, at least 1. */
   async _totalUnread(id: number): Promise<number> {
     try {
-      const active = await this.platform.activeNotifications();
+      const active = await this._plugin.activeNotifications();
       const keep = new Set(active.filter((n) => n.channelId.startsWith("chat_msg")).map((n) => n.id));
       keep.add(id);
       for (const other of [...this._msgHistory.keys()]) if (!keep.has(other)) this._msgHistory.delete(other);
@@ -357,7 +410,18 @@ export class NotificationService implements Disposable {
     return total === 0 ? 1 : total;
   }
 
-  async showReaction(
+  showReaction(
+    chatId: string,
+    user: string,
+    emoji: string,
+    chatName: string | undefined,
+    isGroup: boolean,
+    userName: string | undefined,
+  ): Promise<void> {
+    return this.inOrder(() => this.postReaction(chatId, user, emoji, chatName, isGroup, userName));
+  }
+
+  private async postReaction(
     chatId: string,
     user: string,
     emoji: string,
@@ -389,11 +453,13 @@ export class NotificationService implements Disposable {
   }
 
   /** The chat was opened: its lines go, and its message and reaction notifications. */
-  async cancelForContact(chatId: string): Promise<void> {
-    const id = stableId(chatId);
-    this._msgHistory.delete(id);
-    await this.platform.cancel(id).catch(() => {});
-    await this.platform.cancel(stableId(`react_${chatId}`)).catch(() => {});
+  cancelForContact(chatId: string): Promise<void> {
+    return this.inOrder(async () => {
+      const id = stableId(chatId);
+      this._msgHistory.delete(id);
+      await this._plugin.cancel(id).catch(() => {});
+      await this._plugin.cancel(stableId(`react_${chatId}`)).catch(() => {});
+    });
   }
 
   // ------------------------------------------------------------------ other notifications
@@ -406,7 +472,7 @@ export class NotificationService implements Disposable {
     payload?: string,
     more: Partial<LocalNotification> = {},
   ): Promise<void> {
-    await this.platform.show({
+    await this._plugin.show({
       id,
       channelId: channel.id,
       channel,
@@ -442,7 +508,7 @@ export class NotificationService implements Disposable {
 
   async showIncomingCall(caller: string, name: string, video: boolean): Promise<void> {
     await this.quietly("incoming-call", async () => {
-      await this.platform.createChannel(CHANNELS.incomingCall);
+      await this._plugin.createChannel(CHANNELS.incomingCall);
       await this._markPosted(NOTIFICATION_IDS.incomingCall);
       await this.showFixed(
         NOTIFICATION_IDS.incomingCall,
@@ -456,12 +522,12 @@ export class NotificationService implements Disposable {
   }
 
   async dismissIncomingCall(): Promise<void> {
-    await this.platform.cancel(NOTIFICATION_IDS.incomingCall).catch(() => {});
+    await this._plugin.cancel(NOTIFICATION_IDS.incomingCall).catch(() => {});
   }
 
   async showOngoingCall(name: string, video: boolean): Promise<void> {
     await this.quietly("ongoing-call", async () => {
-      await this.platform.createChannel(CHANNELS.ongoingCall);
+      await this._plugin.createChannel(CHANNELS.ongoingCall);
       await this.showFixed(
         NOTIFICATION_IDS.ongoingCall,
         CHANNELS.ongoingCall,
@@ -474,7 +540,7 @@ export class NotificationService implements Disposable {
   }
 
   async dismissOngoingCall(): Promise<void> {
-    await this.platform.cancel(NOTIFICATION_IDS.ongoingCall).catch(() => {});
+    await this._plugin.cancel(NOTIFICATION_IDS.ongoingCall).catch(() => {});
   }
 
   async showUpdateAvailable(versionName: string, notes: string): Promise<void> {
@@ -525,7 +591,8 @@ export class NotificationService implements Disposable {
 
   /**
    * Schedules a planner reminder for a wall time in the phone's zone. A time not after now is not
-   * scheduled; an exact alarm the phone refuses becomes an inexact one.
+   * scheduled; an exact alarm the phone refuses becomes an inexact one. When that fails too, or the
+   * time is none the clock can hold, the promise rejects: the planner then leaves the entry out.
    */
   async scheduleReminder(
     id: number,
@@ -535,38 +602,33 @@ export class NotificationService implements Disposable {
   ): Promise<ReminderOutcome> {
     const at = zonedInstant(when, this.zone);
     if (!(at > this.now())) return "past";
-    try {
-      if (!this._plannerChannelReady) {
-        await this.platform.createChannel(CHANNELS.planner);
-        this._plannerChannelReady = true;
-      }
-      const notification: LocalNotification = {
-        id,
-        channelId: CHANNELS.planner.id,
-        channel: CHANNELS.planner,
-        title,
-        body,
-        payload: "planner",
-        priority: priorityOf(CHANNELS.planner),
-        smallIcon: SMALL_ICON,
-        category: "reminder",
-      };
-      const options = { at, zone: this.zone, allowWhileIdle: true };
-      try {
-        await this.platform.schedule(notification, { ...options, exact: true });
-        return "exact";
-      } catch (error) {
-        this.logger.info(`exact alarm refused, set inexact: ${String(error)}`);
-        await this.platform.schedule(notification, { ...options, exact: false });
-        return "inexact";
-      }
-    } catch (error) {
-      this.logger.warning(`reminder ${id} not scheduled: ${String(error)}`);
-      return "failed";
+    if (!this._plannerChannelReady) {
+      await this._plugin.createChannel(CHANNELS.planner);
+      this._plannerChannelReady = true;
     }
+    const notification: LocalNotification = {
+      id,
+      channelId: CHANNELS.planner.id,
+      channel: CHANNELS.planner,
+      title,
+      body,
+      payload: "planner",
+      priority: priorityOf(CHANNELS.planner),
+      smallIcon: SMALL_ICON,
+      category: "reminder",
+    };
+    const options = { at, zone: this.zone, allowWhileIdle: true };
+    try {
+      await this._plugin.schedule(notification, { ...options, exact: true });
+      return "exact";
+    } catch (error) {
+      this.logger.info(`exact alarm refused, set inexact: ${String(error)}`);
+    }
+    await this._plugin.schedule(notification, { ...options, exact: false });
+    return "inexact";
   }
 
   async cancelReminder(id: number): Promise<void> {
-    await this.platform.cancel(id).catch(() => {});
+    await this._plugin.cancel(id).catch(() => {});
   }
 }

@@ -37,7 +37,13 @@ export function messageChannelId(sound: string | null | undefined): string {
   return `chat_msg_v2_${stableHash31(sound)}`;
 }
 
-const base = { showBadge: true, lights: false, bypassDnd: false, vibration: true } as const;
+const base = {
+  showBadge: true,
+  lights: false,
+  bypassDnd: false,
+  vibration: true,
+  audioUsage: "notification",
+} as const;
 
 export function messageChannel(sound: string | null | undefined): NotificationChannel {
   const silent = sound === SILENT;

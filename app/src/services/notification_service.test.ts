@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles, MemoryNotifications } from "../platform/memory";
 import type { MethodChannels } from "../platform/method_channels";
 import type { LocalNotification } from "../platform/notifications";
@@ -8,7 +8,7 @@ import { messageChannelId, previewBody, stableHash31, stableId } from "./notific
 
 class Settings implements NotificationSettings {
   readonly values = new Map<string, string>();
-  getStringDisk(key: string) {
+  getStringDisk(key: string): Promise<string | undefined> | string | undefined {
     return this.values.get(key);
   }
   async setString(key: string, value: string | null) {
@@ -62,6 +62,7 @@ describe("notification ids and previews", () => {
     ["31600000001", stableId("31600000001")],
   ])("stableId(%j) = %d", (text, id) => {
     expect(stableId(text)).toBe(id);
+    expect(NotificationService._stableId(text)).toBe(id);
     expect(id).toBeGreaterThanOrEqual(0);
     expect(id).toBeLessThan(2 ** 30);
   });
@@ -115,6 +116,10 @@ describe("chat notifications", () => {
       channelId: "chat_msg_default_v2",
       style: { self: "Ik", groupConversation: false },
       badge: 10,
+      priority: 4,
+      smallIcon: "mipmap/ic_launcher",
+      largeIcon: "assets/images/ic_msg_large.png",
+      vibrationPattern: [0, 250, 250, 250],
     });
     expect(r.shown(stableId("bram"))).toMatchObject({ title: "bram", badge: 11 });
     // Anna's notification swiped away: her lines no longer count, and her next one starts anew.
@@ -159,6 +164,13 @@ describe("chat notifications", () => {
       ["Bram", "🎤 Spraakbericht"],
     ]);
     expect(r.shade.log[0]!.title).toBe("club");
+  });
+
+  it("initialises once: one permission request, and the message channel", async () => {
+    const r = await rig();
+    await r.service.init();
+    expect(r.shade.permissionAsked).toBe(1);
+    expect([...r.shade.channels.keys()]).toEqual(["chat_msg_default_v2"]);
   });
 
   it("uses the chosen sound's channel, and none on the silent channel", async () => {
@@ -215,6 +227,23 @@ describe("chat notifications", () => {
     });
   });
 
+  it("messages shown in quick succession keep their order, also when a settings read is slow", async () => {
+    const r = await rig();
+    // The first show's reads are slow, the later ones fast: disk reads may finish in any order.
+    let slow = 3;
+    const read = r.settings.getStringDisk.bind(r.settings);
+    r.settings.getStringDisk = (key: string) =>
+      slow-- > 0 ? new Promise((done) => setTimeout(() => done(read(key)), 20)) : read(key);
+    await Promise.all([
+      r.service.showMessage("anna", "een"),
+      r.service.showMessage("anna", "twee"),
+      r.service.cancelForContact("anna"),
+      r.service.showMessage("anna", "drie"),
+    ]);
+    expect(r.shade.stack(stableId("anna"))).toEqual(["drie"]);
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een", "twee", "drie"]);
+  });
+
   it("opening a chat cancels its message and reaction notifications and forgets its lines", async () => {
     const r = await rig();
     await r.service.showMessage("anna", "een");
@@ -243,6 +272,21 @@ describe("taps and launches", () => {
     expect(await r.files.readText(`notif_used_${stableId("anna")}`)).toBe(String(T0 + 4000));
   });
 
+  it.each([
+    ["missing", undefined, 0],
+    ["decimal text", "1774699200000", 1774699200000],
+    ["with a line end", "42\n", 42],
+    ["not a number", "gisteren", 0],
+    ["digits followed by other text", "12abc", 0],
+    ["a fraction", "1.5", 0],
+    ["negative", "-5", 0],
+    ["empty", "", 0],
+  ])("a stamp file that is %s reads as %d", async (_name, content, value) => {
+    const r = await rig();
+    if (content !== undefined) await r.files.writeText("notif_post_1", content);
+    expect(await r.service._readStamp("notif_post_1")).toBe(value);
+  });
+
   it("no launch, or a launch without payload, gives nothing", async () => {
     const r = await rig();
     expect(await r.service.getLaunchPayload()).toBeNull();
@@ -261,14 +305,25 @@ describe("taps and launches", () => {
     services.push(background);
     await background.init();
     const taps: string[] = [];
-    r.service.onTap = (p) => taps.push(p);
+    const usedAtTap: Promise<number>[] = [];
+    r.service.onTap = (p) => {
+      taps.push(p);
+      usedAtTap.push(r.service._readStamp(`notif_used_${stableId("club")}`));
+    };
     background.onTap = (p) => taps.push(`background ${p}`);
     await r.service.showGroupMessage("club", "Anna", "hoi");
     r.advance(5);
     r.shade.tap(stableId("club"));
-    await Promise.resolve();
-    expect(taps).toEqual(["room:club"]);
+    await vi.waitFor(() => expect(taps).toEqual(["room:club"]));
     expect(await r.service._readStamp(`notif_used_${stableId("club")}`)).toBe(T0 + 5);
+    // The handler already finds the tap recorded.
+    expect(await usedAtTap[0]).toBe(T0 + 5);
+    // A notification without payload opens nothing and is not recorded.
+    await r.service.showUpdateAvailable("2.4.0", "");
+    r.shade.tap(7777);
+    await new Promise((done) => setTimeout(done, 5));
+    expect(taps).toEqual(["room:club"]);
+    await expect(r.files.readText("notif_used_7777")).rejects.toThrow();
   });
 });
 
@@ -369,6 +424,24 @@ describe("other notifications", () => {
       doviviz_post: "Doviviz",
       planner_reminders: "Herinneringen",
     });
+    // Importance, sound, vibration and lights of each.
+    const kinds = Object.fromEntries(
+      [...r.shade.channels.values()].map((c) => [c.id, [c.importance, c.sound, c.vibration, c.lights]]),
+    );
+    expect(kinds).toEqual({
+      chat_msg_default_v2: [4, "default", true, false],
+      chat_reactions_sound: [3, "default", true, false],
+      doviviz_new: [4, "default", true, false],
+      incoming_call_v3: [5, "raw:ringtone", true, true],
+      ongoing_call: [2, null, false, false],
+      app_update: [3, "default", true, false],
+      chat_requests: [4, "default", true, false],
+      chat_send: [3, "default", true, false],
+      doviviz_post: [3, "default", true, false],
+      planner_reminders: [4, "default", true, false],
+    });
+    for (const c of r.shade.channels.values())
+      expect(c, c.id).toMatchObject({ showBadge: true, bypassDnd: false, audioUsage: "notification" });
   });
 
   it("a new story and a failed video send each keep their own notification", async () => {

@@ -113,6 +113,21 @@ describe("planner reminders", () => {
     });
   });
 
+  it.each([
+    { name: "a time the clock cannot hold", when: at(300000, 1, 1, 9), inexact: true },
+    { name: "an inexact alarm the phone refuses as well", when: at(2026, 3, 28, 12, 1), inexact: false },
+  ])("rejects $name, and sets nothing", async ({ when, inexact }) => {
+    const shade = new MemoryNotifications({ zone: AMS, exactAlarms: false });
+    const schedule = shade.schedule.bind(shade);
+    shade.schedule = async (n, options) => {
+      if (!options.exact && !inexact) throw new Error("alarm service gone");
+      await schedule(n, options);
+    };
+    const s = await service(shade);
+    await expect(s.scheduleReminder(41, when, "Boodschappen", "Melk halen")).rejects.toThrow();
+    expect(shade.scheduled.size).toBe(0);
+  });
+
   it("rings at the wall time after the clocks went forward, and survives a restart of the context", async () => {
     const shade = new MemoryNotifications({ zone: AMS });
     const files = new MemoryFiles();

@@ -69,6 +69,7 @@ export function zoneOffset(instant: number, zone: string): number {
  */
 export function zonedInstant(local: LocalDateTime, zone: string): number {
   const wall = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second ?? 0);
+  if (!Number.isFinite(wall)) throw new RangeError("a wall time the clock cannot hold");
   const before = zoneOffset(wall - dayMs, zone);
   const after = zoneOffset(wall + dayMs, zone);
   const fits = [...new Set([before, after])]
