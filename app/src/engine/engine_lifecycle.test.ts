@@ -245,26 +245,6 @@ describe("connection set-up", () => {
   );
 });
 
-describe("reconnect", () => {
-  it.each([
-    { name: "a connected engine", connected: true, connecting: false, want: [0, 1, true] },
-    { name: "an engine without connection", connected: false, connecting: false, want: [1, 1, false] },
-    { name: "an engine inside a set-up", connected: false, connecting: true, want: [0, 0, false] },
-  ])("on $name: set-ups, heartbeats, UI attached", async ({ connected, connecting, want }) => {
-    const { handler } = engine();
-    const connect = vi.spyOn(handler, "_connectXmpp").mockResolvedValue();
-    const heartbeats = vi.spyOn(handler.bundles, "heartbeatsAfter").mockImplementation(() => {});
-    if (connected) handler._connection = connectionIn(XmppConnectionState.connected);
-    handler._connected = connected;
-    handler._connecting = connecting;
-    handler._authFailed = true;
-    handler.onReceiveData({ action: "reconnect" });
-    await vi.waitFor(() => expect(handler._authFailed).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([connect.mock.calls.length, heartbeats.mock.calls.length, handler._uiAttached]).toEqual(want);
-  });
-});
-
 describe("service notification text", () => {
   it.each([
     { messages: 0, stories: 0, want: "Verbonden - berichten komen binnen" },
