@@ -19,7 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(options: { connected?: boolean; username?: string } = {}) {
+function setUp(
+  options: {
+    connected?: boolean;
+    username?: string;
+    card?: { photo: string | null; fullName: string | null };
+  } = {},
+) {
   const events: EngineEvent[] = [];
   const sent: Stanza[] = [];
   const heartbeats: string[] = [];
@@ -45,7 +51,7 @@ function setUp(options: { connected?: boolean; username?: string } = {}) {
   const vcard = {
     fetchVCard: async (address: string | null) => {
       fetched.push(address);
-      return { photo: "UEhPVE8=", fullName: null };
+      return options.card ?? { photo: "UEhPVE8=", fullName: null };
     },
   } as unknown as BgVCardManager;
   const profile = new PresenceProfile(host, { vcard: () => vcard, heartbeatDelayMs: 1000 });
@@ -84,6 +90,9 @@ describe("incoming presence", () => {
     ["an error", "<presence from='a@example.org/r' type='error'/>"],
     ["a probe", "<presence from='a@example.org' type='probe'/>"],
     ["no sender", "<presence><show>away</show></presence>"],
+    ["a user of another domain", "<presence from='a@elsewhere.example/r'/>"],
+    ["the server", "<presence from='example.org'/>"],
+    ["the room service", "<presence from='conference.example.org'/>"],
   ])("changes nothing for %s", async (_name, xml) => {
     const { receive, events, profile } = setUp();
     await receive(xml);
@@ -222,6 +231,55 @@ describe("own presence and profile", () => {
       ["username", "me"],
       ["password", "secret"],
       ["name", "Anna"],
+    ]);
+  });
+});
+
+describe("avatars and names from vCards", () => {
+  const card = (photo: string | null, fullName: string | null) => ({ photo, fullName });
+  it.each([
+    [
+      "a contact's photo and name",
+      "bob",
+      "me",
+      card("QUJD", "Bob B"),
+      [
+        { type: "avatar", contact: "bob", bytes64: "QUJD" },
+        { type: "contact_name", contact: "bob", name: "Bob B" },
+      ],
+    ],
+    [
+      "the own vCard",
+      "__self__",
+      "me",
+      card("QUJD", "Ik"),
+      [
+        { type: "avatar", contact: "__self__", bytes64: "QUJD" },
+        { type: "contact_name", contact: "me", name: "Ik" },
+      ],
+    ],
+    [
+      "the own vCard without a user id",
+      "__self__",
+      "",
+      card(null, "Ik"),
+      [{ type: "contact_name", contact: "__self__", name: "Ik" }],
+    ],
+    ["empty elements", "bob", "me", card("", ""), []],
+  ])("reports %s", async (_name, contact, username, vcard, expected) => {
+    const { profile, events, fetched } = setUp({ username, card: vcard });
+    await profile._fetchAvatarIpc(contact);
+    expect(events).toEqual(expected);
+    expect(fetched).toEqual([contact === "__self__" ? null : `${contact}@example.org`]);
+  });
+
+  it("keeps the own vCard as the own profile", async () => {
+    const { profile } = setUp({ card: { photo: "QUJD", fullName: "Ik" } });
+    await profile._fetchAvatarIpc("__self__");
+    expect([profile._myAvatarBytes64, profile._myAvatarMime, profile._myDisplayName]).toEqual([
+      "QUJD",
+      "image/jpeg",
+      "Ik",
     ]);
   });
 });

@@ -103,8 +103,21 @@ export class PresenceProfile implements Disposable {
   /** The presence handler of a new connection; avatar hashes start afresh with it. */
   newConnectionHandler(): BgPresenceHandler {
     this._avatarHashes.clear();
-    this._presenceHandler = new BgPresenceHandler((report) => this.onReport(report));
+    this._presenceHandler = new BgPresenceHandler(
+      (report) => this.onReport(report),
+      () => this.host.domain(),
+    );
     return this._presenceHandler;
+  }
+
+  /** The product's version element, as every own presence carries it. */
+  get _nvverNode(): XMLNode {
+    return versionNode();
+  }
+
+  /** The blocked-contacts file of the current account. */
+  get _blockedPath(): string {
+    return blockedFileName(this.host.username());
   }
 
   /** User ids whose last status is not "offline"; room ids are never among them. */
@@ -203,7 +216,7 @@ export class PresenceProfile implements Disposable {
     if (at === undefined) return;
     const children = [new XMLNode({ tag: "priority", text: String(priority) })];
     if (show !== undefined && show !== null) children.push(new XMLNode({ tag: "show", text: show }));
-    children.push(versionNode());
+    children.push(this._nvverNode);
     this.send(at.connection, Stanza.presence({ children }), false);
   }
 
@@ -219,7 +232,7 @@ export class PresenceProfile implements Disposable {
         xmlns: vcardUpdateXmlns,
         children: [new XMLNode({ tag: "photo", text: avatarHash ?? "" })],
       }),
-      versionNode(),
+      this._nvverNode,
     );
     this.send(at.connection, Stanza.presence({ children }), false);
   }
@@ -315,13 +328,14 @@ export class PresenceProfile implements Disposable {
   }
 
   async _saveBlockedContacts(): Promise<void> {
-    const path = blockedFileName(this.host.username());
-    await this.host.files.writeAtomic(path, JSON.stringify([...this._blockedContacts])).catch(() => {});
+    await this.host.files
+      .writeAtomic(this._blockedPath, JSON.stringify([...this._blockedContacts]))
+      .catch(() => {});
   }
 
   async _loadBlockedContacts(): Promise<void> {
     try {
-      const path = blockedFileName(this.host.username());
+      const path = this._blockedPath;
       if (!(await this.host.files.exists(path))) return;
       const value: unknown = JSON.parse(await this.host.files.readText(path));
       if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) return;

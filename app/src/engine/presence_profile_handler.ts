@@ -48,8 +48,15 @@ export class BgPresenceHandler extends XmppManagerBase {
   /** User id to resource to status. */
   private readonly resources = new Map<string, Map<string, PresenceStatus>>();
 
-  constructor(private readonly onPresence: (report: PresenceReport) => void) {
+  constructor(
+    private readonly onPresence: (report: PresenceReport) => void,
+    private readonly ownDomain: () => string | undefined = () => undefined,
+  ) {
     super(presenceHandlerId);
+  }
+
+  _bestStatus(statuses: Iterable<string>): PresenceStatus {
+    return bestStatus(statuses);
   }
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
@@ -85,8 +92,14 @@ export class BgPresenceHandler extends XmppManagerBase {
     const appVersion = version?.attributes.get("name") ?? null;
     const appBuild = version?.attributes.get("build") ?? null;
     let status = statusOf(type, show);
+    // A server or room service without a local part is neither a contact nor a room.
+    if (sender.local === "") return;
     const fromRoom = isRoomDomain(sender.domain);
     if (!fromRoom) {
+      // Contacts are user ids at the own domain: `bob@elsewhere` must not pass for the own Bob
+      // (his status, his avatar, a heartbeat to him).
+      const domain = this.ownDomain();
+      if (domain !== undefined && sender.domain !== domain) return;
       let map = this.resources.get(sender.local);
       if (map === undefined) {
         map = new Map();

@@ -95,6 +95,44 @@ describe("roster changes", () => {
   });
 });
 
+describe("the complete roster", () => {
+  it("lists every item with roster and cached names, and asks vCards only for unnamed, unknown ids", async () => {
+    const { contacts, connection, events } = setUp();
+    const { rosterState, vcard } = contacts.newConnectionManagers();
+    const asked: (string | null)[] = [];
+    vi.spyOn(vcard, "fetchVCard").mockImplementation(async (address) => {
+      asked.push(address);
+      return { photo: null, fullName: "Cor Vcard" };
+    });
+    const roster = {
+      requestRoster: async () => {
+        await rosterState.handleRosterFetch({
+          items: [item("a@example.org", "Anna"), item("b@example.org", "b"), item("c@example.org")],
+          ver: undefined,
+        });
+        return { ok: true, value: undefined };
+      },
+    };
+    const base = connection.getManagerById.bind(connection);
+    vi.spyOn(connection, "getManagerById").mockImplementation(((id: string) =>
+      id === "org.kestrix.rostermanager" ? roster : base(id)) as XmppConnection["getManagerById"]);
+    contacts._contactNames.set("b", "Bas");
+    contacts._contactNames.set("gone", "Oud");
+
+    await contacts._sendRosterToUi();
+    expect(events.find((e) => e.type === "roster" && e.full === true)).toEqual({
+      type: "roster",
+      contacts: ["a", "b", "c"],
+      names: { a: "Anna", b: "Bas", gone: "Oud" },
+      full: true,
+    });
+    await vi.waitFor(() =>
+      expect(events.at(-1)).toEqual({ type: "contact_name", contact: "c", name: "Cor Vcard" }),
+    );
+    expect(asked).toEqual(["c@example.org"]);
+  });
+});
+
 describe("subscription requests", () => {
   it.each([
     [
@@ -116,6 +154,12 @@ describe("the contact-names file", () => {
   it.each([
     ["an object of names", '{"a": "Anna", "b": "Bas"}', { a: "Anna", b: "Bas", kept: "K" }],
     ["a bad value after good ones", '{"a": "Anna", "b": 3, "c": "Cor"}', { a: "Anna", kept: "K" }],
+    // A plain object would list "7" first and stop before "b".
+    [
+      "numeric ids around a bad value, in file order",
+      '{"b": "Bas", "7": "Zeven", "x": {"y": "}"}, "8": "Acht"}',
+      { b: "Bas", 7: "Zeven", kept: "K" },
+    ],
     ["a list", '["a"]', { kept: "K" }],
     ["broken text", '{"a": ', { kept: "K" }],
   ])("loads %s", async (_name, text, expected) => {

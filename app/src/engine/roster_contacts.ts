@@ -50,6 +50,22 @@ export function displayNameOf(item: XmppRosterItem): string | undefined {
   return name !== undefined && name !== "" && name !== userIdOf(item.jid) ? name : undefined;
 }
 
+/** The member names of a JSON object's top level, in the order the text gives them. */
+export function topLevelKeys(json: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let pending: string | undefined;
+  // Strings are the only tokens that may hold brackets or colons.
+  for (const [token] of json.matchAll(/"(?:[^"\\]|\\.)*"|[{}[\]:,]/g)) {
+    if (token === ":") {
+      if (depth === 1 && pending !== undefined) keys.push(JSON.parse(pending) as string);
+    } else if (token === "{" || token === "[") depth++;
+    else if (token === "}" || token === "]") depth--;
+    pending = token.startsWith('"') ? token : undefined;
+  }
+  return keys;
+}
+
 type RosterUpdate = (userIds: string[], names: Map<string, string>) => Promise<void> | void;
 
 /**
@@ -187,13 +203,21 @@ export class RosterContacts implements Disposable {
 
   async _loadContactNames(): Promise<void> {
     let value: unknown;
+    let text: string;
     try {
-      value = JSON.parse(await this.host.files.readText(CONTACT_NAMES_FILE));
+      text = await this.host.files.readText(CONTACT_NAMES_FILE);
+      value = JSON.parse(text);
     } catch {
       return;
     }
     if (typeof value !== "object" || value === null || Array.isArray(value)) return;
-    for (const [id, name] of Object.entries(value)) {
+    const names = value as Record<string, unknown>;
+    let ids = Object.keys(names);
+    // A plain object lists ids such as "123" first; where a bad value stops the copy, the file's
+    // own order decides which entries came before it.
+    if (ids.some((id) => typeof names[id] !== "string")) ids = topLevelKeys(text);
+    for (const id of ids) {
+      const name = names[id];
       if (typeof name !== "string") return;
       this._contactNames.set(id, name);
     }

@@ -195,6 +195,15 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   get _presenceCache(): ReadonlyMap<string, string> {
     return this.presence._presenceCache;
   }
+  get _avatarHashes(): ReadonlyMap<string, string> {
+    return this.presence._avatarHashes;
+  }
+  get _blockedContacts(): ReadonlySet<string> {
+    return this.presence._blockedContacts;
+  }
+  get _myDisplayName(): string | null {
+    return this.presence._myDisplayName;
+  }
   /** Chat messages not yet confirmed by the server; kept across connection objects. */
   readonly outbox: Outbox;
   readonly updates: UpdateDownloader;

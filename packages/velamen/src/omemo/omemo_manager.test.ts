@@ -8,11 +8,13 @@ import {
   fromHex,
   InvalidMessageHMACError,
   MalformedEncryptedKeyError,
+  MAX_USED_PREKEYS,
   NoSessionWithDeviceError,
   NotEncryptedForDeviceError,
   OMEMOAuthenticatedMessage,
   OMEMOKeyExchange,
   OMEMOMessage,
+  OmemoBundle,
   OmemoDevice,
   OmemoManager,
   RatchetAccessQueue,
@@ -442,6 +444,70 @@ describe("OmemoManager: decryption", () => {
     expect(r.error).toBeInstanceOf(UnknownOnetimePrekeyError);
     expect(bob.callsNamed("commitRatchets").length).toBe(commits);
   });
+
+  it.each([
+    { name: "after the first was taken", others: 0, together: false, refused: false },
+    { name: "alongside the first", others: 0, together: true, refused: false },
+    {
+      name: `after ${MAX_USED_PREKEYS} more prekeys were used`,
+      others: MAX_USED_PREKEYS,
+      together: false,
+      refused: true,
+    },
+  ])(
+    "a second device that drew the same one-time prekey from the bundle, $name",
+    async ({ others, together, refused }) => {
+      const server = new Server();
+      const bob = await Peer.create(server, BOB);
+      const bobId = await bob.senderId();
+      // The bundle as both fetched it before Bob republished, narrowed so both draw the same prekey.
+      const full = server.bundles.get(`${BOB}/${bobId}`)!;
+      const [first] = full.prekeysText;
+      server.bundles.set(
+        `${BOB}/${bobId}`,
+        new OmemoBundle(
+          full.id,
+          full.signedPrekeyText,
+          full.spkId,
+          full.signatureText,
+          full.identityKeyText,
+          new Map([first!]),
+        ),
+      );
+      const alice = await Peer.create(server, ALICE);
+      const carol = await Peer.create(server, CAROL);
+      const fromAlice = stanzaFor(await alice.send([BOB], "from alice"), BOB);
+      const fromCarol = stanzaFor(await carol.send([BOB], "from carol"), BOB);
+      server.bundles.set(`${BOB}/${bobId}`, full);
+
+      const results = together
+        ? await Promise.all([fromAlice, fromCarol].map((s) => bob.manager.onIncomingStanza(s)))
+        : [await bob.manager.onIncomingStanza(fromAlice)];
+      for (let i = 0; i < others; i++) {
+        const other = await Peer.create(server, `other${i}@x`);
+        await decryptOk(bob, stanzaFor(await other.send([BOB], "x"), BOB));
+      }
+      if (!together) results.push(await bob.manager.onIncomingStanza(fromCarol));
+
+      expect(results[0]!.payload).toBe("from alice");
+      if (refused) expect(results[1]!.error).toBeInstanceOf(UnknownOnetimePrekeyError);
+      else expect(results[1]!.payload).toBe("from carol");
+      // The prekey was replaced once: Bob holds 20, without it, and publishes none of the used ones.
+      const device = await bob.device();
+      expect(device.opks.size).toBe(20);
+      expect(device.opks.has(first![0])).toBe(false);
+      expect(bob.callsNamed("commitDevice").length).toBe(1 + others);
+      if (!refused) {
+        // Both sessions go on.
+        expect((await decryptOk(carol, stanzaFor(await bob.send([CAROL], "hi carol"), CAROL))).payload).toBe(
+          "hi carol",
+        );
+        expect((await decryptOk(alice, stanzaFor(await bob.send([ALICE], "hi alice"), ALICE))).payload).toBe(
+          "hi alice",
+        );
+      }
+    },
+  );
 
   it("no key for the own device: NotEncryptedForDeviceError; an empty value: MalformedEncryptedKeyError", async () => {
     const server = new Server();

@@ -17,6 +17,11 @@
  *   key exchange and so sends under a session the other has just replaced; the greater device (by JID,
  *   then id) then takes back the session on which the lower one's message decrypted, so both end on one
  *   pair, which is what the store keeps.
+ * - A one-time prekey used by a key exchange is replaced as usual, but its pair is kept in memory (the
+ *   last few) for other devices that drew the same prekey from the bundle before it was republished: with
+ *   20 prekeys, two contacts starting sessions at once pick the same one now and then, and the second
+ *   key exchange would otherwise be refused, its message lost. A key exchange that repeats the
+ *   ephemeral key of one already taken on that prekey is a replay and is still refused.
  */
 import { Mutex } from "async-mutex";
 import { silentLogger, type Logger } from "basis";
@@ -49,7 +54,7 @@ import {
   UnknownOnetimePrekeyError,
   UnknownSignedPrekeyError,
 } from "../common/errors";
-import { OmemoPublicKey } from "../common/keys";
+import { OmemoPublicKey, type OmemoKeyPair } from "../common/keys";
 import { RatchetAccessQueue } from "./ratchet_access_queue";
 import { KeyedMap, RatchetMapKey } from "../common/ratchet_map_key";
 
@@ -134,6 +139,15 @@ export interface OmemoManagerOptions {
 /** Replaced sessions kept per peer device, newest first, to decrypt what was sent under them. */
 export const MAX_PREVIOUS_SESSIONS = 3;
 
+/** Used one-time prekeys kept in memory, newest last, for devices that drew them from an older bundle. */
+export const MAX_USED_PREKEYS = 10;
+
+/** A used one-time prekey and the ephemeral keys of the key exchanges accepted on it. */
+interface UsedPrekey {
+  pair: OmemoKeyPair;
+  eks: Uint8Array[];
+}
+
 /** The engine's `commitDeviceList`: does nothing. */
 export async function commitDeviceListStub(_jid: string, _devices: number[]): Promise<void> {}
 
@@ -210,6 +224,8 @@ export class OmemoManager {
   private readonly _sessionMap = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet>();
   /** Sessions replaced by a key exchange, newest first; memory only. */
   private readonly _previousSessions = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet[]>();
+  /** Replaced one-time prekeys by id, oldest first; memory only. */
+  private readonly _usedPrekeys = new Map<number, UsedPrekey>();
   private readonly _subscribedJids = new Map<string, true>();
   private readonly _cachedJids: string[] = [];
   private readonly _jidQueue = new RatchetAccessQueue();
@@ -683,7 +699,10 @@ export class OmemoManager {
     else if (device.oldSpk !== undefined && kexMessage.spkId === device.oldSpkId) spk = device.oldSpk;
     else return failed(new UnknownSignedPrekeyError(`signed prekey ${kexMessage.spkId}`));
 
-    const opk = device.opks.get(kexMessage.pkId);
+    const used = this._usedPrekeys.get(kexMessage.pkId);
+    const opk =
+      device.opks.get(kexMessage.pkId) ??
+      (used && !used.eks.some((ek) => bytesEqual(ek, kexMessage.ek)) ? used.pair : undefined);
     if (!opk) return failed(new UnknownOnetimePrekeyError(`one-time prekey ${kexMessage.pkId}`));
 
     if (!isUsableEd25519PublicKey(kexMessage.ik) || !isUsableX25519PublicKey(kexMessage.ek)) {
@@ -724,6 +743,15 @@ export class OmemoManager {
     await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
 
     await this._deviceLock.runExclusive(async () => {
+      if (this._device.opks.get(kexMessage.pkId) !== opk) {
+        // Replaced already, maybe by a key exchange from another JID that ran alongside.
+        this._usedPrekeys.get(kexMessage.pkId)?.eks.push(kexMessage.ek);
+        return;
+      }
+      this._usedPrekeys.delete(kexMessage.pkId);
+      this._usedPrekeys.set(kexMessage.pkId, { pair: opk, eks: [kexMessage.ek] });
+      for (const id of [...this._usedPrekeys.keys()].slice(0, -MAX_USED_PREKEYS))
+        this._usedPrekeys.delete(id);
       this._device = this._device.replaceOnetimePrekey(kexMessage.pkId, this._crypto);
       await this.commitDevice(this._device);
       const published = this._device;
