@@ -16,10 +16,21 @@ export interface CallSignal {
 }
 
 const senderOf = (stanza: Stanza) => (stanza.from === undefined ? "" : JID.fromString(stanza.from).local);
+const senderDomain = (stanza: Stanza) =>
+  stanza.from === undefined ? "" : JID.fromString(stanza.from).domain;
+
+/**
+ * Whether signals from a sender's domain count; all do when absent. A caller is named by the local
+ * part alone, so a signal from another server would ring as the own contact of that name.
+ */
+export type AcceptsCallDomain = (domain: string) => boolean;
 
 /** One-to-one call signalling inside chat messages. */
 export class BgCallManager extends XmppManagerBase {
-  constructor(private readonly onSignal: (signal: CallSignal) => void) {
+  constructor(
+    private readonly onSignal: (signal: CallSignal) => void,
+    private readonly acceptsDomain: AcceptsCallDomain = () => true,
+  ) {
     super("tessamo.bg_call_manager");
   }
 
@@ -36,6 +47,8 @@ export class BgCallManager extends XmppManagerBase {
   }
 
   private onCall(stanza: Stanza, state: StanzaHandlerData): StanzaHandlerData {
+    state.done = true;
+    if (!this.acceptsDomain(senderDomain(stanza))) return state;
     const call = stanza.firstTag("call", callXmlns)!;
     const child = (tag: string) => call.firstTag(tag)?.text;
     const index = child("sdpMLineIndex");
@@ -50,14 +63,16 @@ export class BgCallManager extends XmppManagerBase {
       sdpMid: child("sdpMid"),
       sdpMLineIndex: parsed === undefined || Number.isNaN(parsed) ? undefined : parsed,
     });
-    state.done = true;
     return state;
   }
 }
 
 /** Group-call signalling: the element's attributes, its offer and the sender, as one map. */
 export class BgGroupCallManager extends XmppManagerBase {
-  constructor(private readonly onSignal: (fields: Record<string, string>) => void) {
+  constructor(
+    private readonly onSignal: (fields: Record<string, string>) => void,
+    private readonly acceptsDomain: AcceptsCallDomain = () => true,
+  ) {
     super("tessamo.bg_group_call_manager");
   }
 
@@ -69,6 +84,8 @@ export class BgGroupCallManager extends XmppManagerBase {
         childXmlns: groupCallXmlns,
         priority: 199,
         callback: async (stanza, state) => {
+          state.done = true;
+          if (!this.acceptsDomain(senderDomain(stanza))) return state;
           const element = stanza.firstTag("group_call", groupCallXmlns)!;
           const fields: Record<string, string> = {};
           for (const [key, value] of element.attributes) if (key !== "xmlns") fields[key] = value;
@@ -76,7 +93,6 @@ export class BgGroupCallManager extends XmppManagerBase {
           if (sdp !== undefined) fields["sdp"] = sdp;
           fields["from"] = senderOf(stanza);
           this.onSignal(fields);
-          state.done = true;
           return state;
         },
       }),

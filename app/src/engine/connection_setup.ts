@@ -92,7 +92,7 @@ export function newConnection(
 export function stackManagers(engine: {
   /** The engine's roster state of this connection; one that reports to nobody when absent. */
   rosterState?: BaseRosterStateManager;
-  /** The engine's vCard fetcher and presence reader of this connection. */
+  /** The engine's vCard fetcher and presence reader of this connection, in that order. */
   contactManagers?: XmppManagerBase[];
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
@@ -101,11 +101,12 @@ export function stackManagers(engine: {
   extra: XmppManagerBase[];
   omemoLayer: OmemoLayer | undefined;
 }): XmppManagerBase[] {
+  // Same-priority handlers run in registration order, so each manager keeps its place.
+  const contacts = engine.contactManagers ?? [];
   return [
     new DiscoManager(),
     new PubSubManager(),
     new RosterManager(engine.rosterState ?? new BgRosterManager(() => {})),
-    ...(engine.contactManagers ?? []),
     new StreamManagementManager(),
     new PresenceManager(),
     new MUCManager(),
@@ -115,11 +116,13 @@ export function stackManagers(engine: {
     new ChatMarkerManager(),
     new LastMessageCorrectionManager(),
     new HttpFileUploadManager(),
+    ...contacts.slice(0, 1),
     engine.call,
     engine.groupCall,
     ...(engine.extensions ?? []),
     new MessageProcessingHintManager(),
     ...engine.extra,
+    ...contacts.slice(1),
     new PingManager(),
     ...(engine.omemoLayer === undefined ? [] : [engine.omemoLayer]),
   ];

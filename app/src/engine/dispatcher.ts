@@ -97,6 +97,11 @@ export class ActionDispatcher {
     return this.queue.snapshot();
   }
 
+  /** The queue itself, oldest first; a map put here is replayed like a queued one. */
+  get _pendingActions(): JsonMap[] {
+    return this.queue.items;
+  }
+
   /** Called for every map from the UI, and by the replay. Never throws, never waits. */
   onReceiveData(data: unknown): void {
     if (typeof data !== "object" || data === null || Array.isArray(data)) return;

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AuthenticationFailedEvent,
+  XmppConnection,
   XmppConnectionState,
   type StanzaDetails,
-  type XmppConnection,
+  type XmppManagerBase,
 } from "kestrix";
 import { HttpError } from "../platform/http";
 import type { Deployment } from "../platform/deployment";
@@ -135,6 +136,113 @@ describe("repeat event", () => {
     expect(shown).toEqual([textLive]);
     expect(connect).not.toHaveBeenCalled();
   });
+});
+
+describe("start", () => {
+  it.each([
+    { name: "hangs", init: () => new Promise<void>(() => {}), fails: false },
+    { name: "fails", init: () => Promise.reject(new Error("no channel")), fails: true },
+  ])("while the notifications' set-up $name no repeat event sets up", async ({ init, fails }) => {
+    const { handler, files } = engine();
+    vi.spyOn(handler.notificationService, "init").mockImplementation(init);
+    const connect = vi.spyOn(handler, "_connectXmpp");
+    const start = handler.onStart().then(
+      () => "started",
+      () => "failed",
+    );
+    await handler.onRepeatEvent();
+    expect({ connecting: handler._connecting, connects: connect.mock.calls.length }).toEqual({
+      connecting: !fails,
+      connects: 0,
+    });
+    expect(await files.exists("bg_state.json")).toBe(false);
+    if (fails) expect(await start).toBe("failed");
+  });
+});
+
+describe("connection set-up", () => {
+  const withAccount = async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify(creds));
+    return engine(new MemorySecureStorage({ password: "p1" }), files);
+  };
+
+  it("builds no connection when the service stopped while it read the credentials", async () => {
+    const files = new MemoryFiles();
+    await files.writeText("bg_creds.json", JSON.stringify({ ...creds, password: "p1" }));
+    const waiting: ((value: string | null) => void)[] = [];
+    const slow = new MemorySecureStorage();
+    slow.read = () => new Promise((resolve) => waiting.push(resolve));
+    const { handler } = engine(slow, files);
+    const connect = vi.spyOn(XmppConnection.prototype, "connect");
+    const setUp = handler._connectXmpp();
+    await handler.onDestroy();
+    slow.read = async () => null;
+    for (const answer of waiting) answer(null);
+    await setUp;
+    expect({ connection: handler._connection, connects: connect.mock.calls.length }).toEqual({
+      connection: undefined,
+      connects: 0,
+    });
+  });
+
+  it("registers the managers in their order, the OMEMO layer last", async () => {
+    const { handler } = await withAccount();
+    let ids: string[] = [];
+    vi.spyOn(XmppConnection.prototype, "registerManagers").mockImplementation(async (managers) => {
+      ids = managers.map((m: XmppManagerBase) => m.id);
+    });
+    vi.spyOn(XmppConnection.prototype, "connect").mockResolvedValue({ ok: true, value: true });
+    await handler._connectXmpp();
+    const own = ["tessamo.bg_send_tracker", "tessamo.bg_key_body_guard"];
+    expect(ids.filter((id) => !own.includes(id))).toEqual([
+      "org.kestrix.discomanager",
+      "org.kestrix.pubsubmanager",
+      "org.kestrix.rostermanager",
+      "org.kestrix.streammangementmanager",
+      "org.kestrix.presencemanager",
+      "org.kestrix.mucmanager",
+      "org.kestrix.messagemanager",
+      "org.kestrix.messagedeliveryreceiptmanager",
+      "org.kestrix.chatstatemanager",
+      "org.kestrix.chatmarkermanager",
+      "org.kestrix.lastmessagecorrectionmanager",
+      "org.kestrix.httpfileuploadmanager",
+      "tessamo.bg_vcard_manager",
+      "tessamo.bg_call_manager",
+      "tessamo.bg_group_call_manager",
+      "tessamo.bg_burn_manager",
+      "tessamo.bg_reveal_manager",
+      "tessamo.bg_vthumb_manager",
+      "tessamo.bg_group_sid_manager",
+      "tessamo.bg_spoiler_manager",
+      "tessamo.bg_reaction_manager",
+      "tessamo.bg_reply_manager",
+      "org.kestrix.messageprocessinghint",
+      "bg_muc_invite_manager",
+      "bg_presence_handler",
+      "org.kestrix.ping",
+      "org.kestrix.omemomanager",
+    ]);
+  });
+
+  it.each([
+    { name: "no UI", ui: false, ok: true, rejoins: 1 },
+    { name: "a UI", ui: true, ok: true, rejoins: 0 },
+    { name: "no UI and a failed connect", ui: false, ok: false, rejoins: 0 },
+  ])(
+    "after the connect with $name the set-up rejoins the rooms $rejoins time(s)",
+    async ({ ui, ok, rejoins }) => {
+      const { handler } = await withAccount();
+      handler._uiAttached = ui;
+      vi.spyOn(XmppConnection.prototype, "connect").mockResolvedValue(
+        ok ? { ok: true, value: true } : { ok: false, error: new Error("refused") as never },
+      );
+      const rejoin = vi.spyOn(handler.rooms, "_rejoinRooms").mockResolvedValue();
+      await handler._connectXmpp();
+      expect(rejoin).toHaveBeenCalledTimes(rejoins);
+    },
+  );
 });
 
 describe("service notification text", () => {

@@ -5,26 +5,31 @@ import type { JsonMap } from "../platform/channel/engine_protocol";
  * replay. Lost when the service stops, as the UI resends what it still misses.
  */
 export class OfflineQueue {
-  private items: JsonMap[] = [];
+  private list: JsonMap[] = [];
+
+  /** The waiting maps themselves, oldest first. */
+  get items(): JsonMap[] {
+    return this.list;
+  }
 
   /** Keeps a copy of every key of the map, so the replay sends what the UI sent. */
   add(map: JsonMap): void {
-    this.items.push(structuredClone(map));
+    this.list.push(structuredClone(map));
   }
 
   /** Empties the queue and gives what it held, oldest first. */
   takeAll(): JsonMap[] {
-    const taken = this.items;
-    this.items = [];
+    const taken = this.list;
+    this.list = [];
     return taken;
   }
 
   get size(): number {
-    return this.items.length;
+    return this.list.length;
   }
 
   /** Copies, for diagnostics and tests. */
   snapshot(): JsonMap[] {
-    return this.items.map((m) => structuredClone(m));
+    return this.list.map((m) => structuredClone(m));
   }
 }

@@ -5,6 +5,7 @@ import {
   StanzaDetails,
   XmppConnectionState,
   httpFileUploadManagerId,
+  type XMLNode,
   rosterManagerId,
   type HttpFileUploadManager,
   type ReconnectionPolicy,
@@ -82,7 +83,7 @@ import { GroupRooms, type RoomsLimits } from "./group_rooms";
 import { BgGroupSidManager, GroupSender, groupSidManagerId, type GroupSendLimits } from "./group_send";
 import { BgMucInviteManager, GroupExtras, inviteEvent, type GroupExtrasLimits } from "./group_invites";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
-import { pushCredentials, registerPushXmpp } from "./push_registration";
+import { pushCredentials, pushField, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
 import { PresenceProfile } from "./presence_profile";
 import { RosterContacts } from "./roster_contacts";
@@ -149,7 +150,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _authFailed = false;
   _authFailures = 0;
   _lastServiceText = "";
-  private uiTimeout: ReturnType<typeof setTimeout> | undefined;
+  _uiTimeout: ReturnType<typeof setTimeout> | undefined;
   _domain: string | undefined;
   _username: string | undefined;
   _password: string | undefined;
@@ -160,6 +161,29 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _lastUpdateCheck: number | undefined;
   _connectedSince: number | undefined;
   _lastStateConnected = false;
+  /** Actions that came while there was no connection object, oldest first. */
+  get _pendingActions(): JsonMap[] {
+    return this.dispatcher._pendingActions;
+  }
+  /** The running live-location share, kept by `liveLocation`. */
+  get _liveSessionId(): string | undefined {
+    return this.liveLocation.sessionId ?? undefined;
+  }
+  set _liveSessionId(value: string | undefined) {
+    this.liveLocation.sessionId = value ?? null;
+  }
+  get _liveContact(): string | undefined {
+    return this.liveLocation.contact ?? undefined;
+  }
+  set _liveContact(value: string | undefined) {
+    this.liveLocation.contact = value ?? null;
+  }
+  get _liveExpires(): number {
+    return this.liveLocation.expires;
+  }
+  set _liveExpires(value: number) {
+    this.liveLocation.expires = value;
+  }
   /** Roster, contact names, presence, own profile and blocking. */
   readonly contacts: RosterContacts;
   readonly presence: PresenceProfile;
@@ -362,11 +386,18 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   // ------------------------------------------------------------------ host calls
 
+  /** A failure of a step reaches the host; `_connecting` is cleared all the same. */
   async onStart(): Promise<void> {
     this._uiAttached = false;
-    await this.notificationService.init();
-    await this.contacts._loadContactNames();
-    await this.connectFlagged();
+    // Set from the first step on: a repeat event that falls inside the start must not set up too.
+    this._connecting = true;
+    try {
+      await this.notificationService.init();
+      await this.contacts._loadContactNames();
+      await this._connectXmpp();
+    } finally {
+      this._connecting = false;
+    }
   }
 
   async onRepeatEvent(): Promise<void> {
@@ -397,6 +428,20 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   onReceiveData(data: ToEngine): void {
     this.dispatcher.onReceiveData(data);
+  }
+
+  /** Appends one event to the events file; callers do not wait. */
+  _writeEvent(event: EngineEvent): void {
+    this.writeEvent(event);
+  }
+
+  /** The one "response" event of a request; nothing without a request id. */
+  _sendResponse(requestId: string | null | undefined, answer: JsonMap): void {
+    this.dispatcher.sendResponse(requestId ?? null, answer);
+  }
+
+  _flushPendingActions(): void {
+    this.dispatcher.flushPendingActions();
   }
 
   onNotificationDismissed(): void {
@@ -564,8 +609,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   _resetUiTimeout(): void {
     this.cancelUiTimeout();
-    this.uiTimeout = setTimeout(() => {
-      this.uiTimeout = undefined;
+    this._uiTimeout = setTimeout(() => {
+      this._uiTimeout = undefined;
       if (!this._uiAttached) return;
       this._uiAttached = false;
       this._activeChat = undefined;
@@ -575,8 +620,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   cancelUiTimeout(): void {
-    if (this.uiTimeout !== undefined) clearTimeout(this.uiTimeout);
-    this.uiTimeout = undefined;
+    if (this._uiTimeout !== undefined) clearTimeout(this._uiTimeout);
+    this._uiTimeout = undefined;
   }
 
   _bumpUnreadHint(): void {
@@ -678,7 +723,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     const creds = await readCredsFile(files, this.deployment);
     const securePassword = await readWithin(secureStorage, "password", securePasswordTimeoutMs);
     if (securePassword !== undefined && securePassword !== "") {
-      if (creds.filePassword !== undefined) void stripCredsPassword(files);
+      if (creds.filePassword !== undefined) void this._stripBgCredsPassword();
       if (!(await this.settings.getBoolDisk("bg_secure_storage_ok")))
         await this.settings.setBool("bg_secure_storage_ok", true);
       creds.password = securePassword;
@@ -687,7 +732,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       // must not keep the account offline, and the file keeps the password until the write is done.
       void secureStorage
         .write("password", creds.filePassword)
-        .then(() => stripCredsPassword(files))
+        .then(() => this._stripBgCredsPassword())
         .catch(() => {});
     } else if (await this.settings.getBoolDisk("bg_secure_storage_ok")) {
       await this.settings.setBool("bg_secure_storage_ok", false);
@@ -695,7 +740,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (!creds.username || !creds.password) await applySecureFallback(secureStorage, creds);
     const domain = resolveDomain(creds, this.deployment);
     this._domain = domain;
-    if (!creds.username || !creds.password) return;
+    // A service stopped while the credentials were read stays without a connection.
+    if (!creds.username || !creds.password || this.destroyed) return;
 
     this._username = creds.username;
     this._password = creds.password;
@@ -736,13 +782,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       });
     }
 
+    const fromOwnDomain = (from: string) => from.toLowerCase() === domain.toLowerCase();
     const { rosterState, vcard } = this.contacts.newConnectionManagers();
     await connection.registerManagers(
       stackManagers({
         rosterState,
         contactManagers: [vcard, this.presence.newConnectionHandler()],
-        call: new BgCallManager((signal) => this._onCallSignal(signal)),
-        groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields)),
+        call: new BgCallManager((signal) => this._onCallSignal(signal), fromOwnDomain),
+        groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields), fromOwnDomain),
         extensions: extensionManagers({
           onReaction: (chat, user, msgId, emoji, added) => {
             this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added });
@@ -786,7 +833,19 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       );
     // What an earlier connection object never got confirmed goes out again on this one.
     for (const stanza of this.outbox.takeUnconfirmed()) this.sendChatStanza(stanza);
-    await connection.connect();
+    const result = await connection.connect();
+    // On top of the connect's own rejoin: without a UI nobody else brings the rooms back.
+    if (result.ok && connection === this._connection && !this._uiAttached) await this.rooms._rejoinRooms();
+  }
+
+  /** Removes "password" from the credentials file, keeping its other keys; failures are ignored. */
+  _stripBgCredsPassword(): Promise<void> {
+    return stripCredsPassword(this.platform.files);
+  }
+
+  /** False only when the web API says the stored device token is not this phone's. */
+  _verifyDeviceToken(): Promise<boolean> {
+    return verifyDeviceToken(this.platform.http, this.platform.secureStorage, this.deployment);
   }
 
   /**
@@ -878,7 +937,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this._connected = false;
     this._writeBgState(false);
     if (this._authFailures < 2) return;
-    const match = await verifyDeviceToken(this.platform.http, this.platform.secureStorage, this.deployment);
+    const match = await this._verifyDeviceToken();
     if (this._authFailed) return;
     if (match) {
       this._authFailures = 0;
@@ -1035,6 +1094,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   // ------------------------------------------------------------------ push
+
+  /** A data-form field with one value. */
+  _pushField(name: string, value: string): XMLNode {
+    return pushField(name, value);
+  }
 
   async _registerPush(): Promise<void> {
     try {

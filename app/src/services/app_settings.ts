@@ -21,6 +21,11 @@ const MIGRATED_FLAG = "biometric_enabled";
 export class SettingsStore {
   private data = new Map<string, unknown>();
 
+  /** This context's copy in memory: what `load` read and what this context wrote since. */
+  get _data(): ReadonlyMap<string, unknown> {
+    return this.data;
+  }
+
   constructor(
     private readonly files: FilesDirectory,
     private readonly secureStorage?: SecureStorage,
@@ -92,6 +97,10 @@ export class SettingsStore {
     }
   }
 
+  _readDisk(): Promise<Record<string, unknown>> {
+    return this.readDisk();
+  }
+
   private async write(key: string, value: SettingValue | null): Promise<void> {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
@@ -135,6 +144,14 @@ export class AppSettings {
   private static get current(): SettingsStore {
     if (AppSettings.store === null) throw new Error("AppSettings used before init");
     return AppSettings.store;
+  }
+
+  static get _data(): ReadonlyMap<string, unknown> {
+    return AppSettings.current._data;
+  }
+
+  static _readDisk(): Promise<Record<string, unknown>> {
+    return AppSettings.current.readDisk();
   }
 
   static load(): Promise<void> {

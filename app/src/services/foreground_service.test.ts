@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ENGINE_PROTOCOL, type ToEngine, type ToUi } from "../platform/channel/engine_protocol";
 import { createMemoryPlatform, MemoryForegroundService } from "../platform/memory/index";
 import { ForegroundChatService, SERVICE_OPTIONS } from "./foreground_service";
@@ -27,5 +27,48 @@ describe("starting the service from the UI", () => {
     let suspended = false;
     await service.start(host, () => (suspended = true));
     expect({ suspended, asked, started }).toEqual({ suspended: c.suspended, asked: true, started: 1 });
+  });
+});
+
+describe("keeping the service up", () => {
+  /** A host whose own start is a stub that records what it was asked. */
+  function stubHost(running: boolean) {
+    const host: MemoryForegroundService<ToEngine, ToUi> = new MemoryForegroundService(
+      createMemoryPlatform(),
+      ENGINE_PROTOCOL,
+    );
+    const calls: string[] = [];
+    host.init = () => void calls.push("init");
+    host.isRunning = async () => running;
+    host.start = async (request) => (calls.push(`start ${request.notificationText}`), true);
+    host.stop = async () => (calls.push("stop"), true);
+    return { host, calls };
+  }
+
+  it.each([
+    { running: true, want: [] },
+    { running: false, want: ["start Verbinding opzetten..."] },
+  ])("ensureRunning with the service running $running starts $want", async ({ running, want }) => {
+    const { host, calls } = stubHost(running);
+    expect(await new ForegroundChatService(host).ensureRunning()).toBe(true);
+    expect(calls).toEqual(want);
+  });
+
+  it("applies the notification setting: stored, stopped, 600 ms, configured and started again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const { host, calls } = stubHost(true);
+      const stored: unknown[] = [];
+      const applying = new ForegroundChatService(host).applyNotificationSetting(host, true, async (k, v) => {
+        stored.push([k, v]);
+      });
+      await vi.advanceTimersByTimeAsync(599);
+      expect({ stored, calls }).toEqual({ stored: [["hide_service_notification", true]], calls: ["stop"] });
+      await vi.advanceTimersByTimeAsync(1);
+      await applying;
+      expect(calls).toEqual(["stop", "init", "start Verbonden - berichten komen binnen"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
