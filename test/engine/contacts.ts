@@ -70,3 +70,12 @@ export async function makeContacts(server: XmppServerInfo, a: TestAccount, b: Te
     await sleep(100);
   }
 }
+
+/** Makes every two of the accounts mutual contacts, one pair after the other. */
+export async function makeAllContacts(
+  server: XmppServerInfo,
+  accounts: readonly TestAccount[],
+): Promise<void> {
+  for (let x = 0; x < accounts.length; x++)
+    for (let y = x + 1; y < accounts.length; y++) await makeContacts(server, accounts[x]!, accounts[y]!);
+}

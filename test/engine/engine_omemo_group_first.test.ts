@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OMEMO_DEBUG_FILE } from "@norvalo/app/engine/omemo_store";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
-import { makeContacts } from "./contacts";
+import { makeAllContacts } from "./contacts";
 import { startRig, waitUntil, type EngineRig } from "./engine_rig";
 import { PendingReader } from "./engine_receive_support";
 
@@ -18,12 +18,7 @@ describe("first room messages between fresh engines", () => {
   beforeAll(async () => {
     const server = xmppServer();
     const accounts: TestAccount[] = ["fao", "fbm", "fcm"].map((name) => createAccount(server, name));
-    for (const [x, y] of [
-      [0, 1],
-      [0, 2],
-      [1, 2],
-    ] as const)
-      await makeContacts(server, accounts[x]!, accounts[y]!);
+    await makeAllContacts(server, accounts);
     rigs = await Promise.all(
       accounts.map((account) => startRig(server, account, { securePassword: account.password })),
     );

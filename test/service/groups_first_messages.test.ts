@@ -4,7 +4,7 @@ import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { RoomNames } from "@norvalo/app/services/room_names";
 import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
-import { makeContacts } from "../engine/contacts";
+import { makeAllContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
 import { connectService } from "./service_support";
 
@@ -45,12 +45,7 @@ describe("the first room messages of three fresh phones", () => {
   beforeAll(async () => {
     const server = xmppServer();
     const accounts = ["vra", "vrb", "vrc"].map((name) => createAccount(server, name));
-    for (const [x, y] of [
-      [0, 1],
-      [0, 2],
-      [1, 2],
-    ] as const)
-      await makeContacts(server, accounts[x]!, accounts[y]!);
+    await makeAllContacts(server, accounts);
     phones = await Promise.all(accounts.map((account) => phone(server, account)));
     const [owner, ...members] = phones;
     expect(

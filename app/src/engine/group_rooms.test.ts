@@ -277,6 +277,12 @@ describe("the UI's room questions, joins and the rejoin", () => {
     return state;
   };
 
+  // the occupants of a joined room, the own one included
+  const bobAndMe = [
+    { nick: "bob", affiliation: "member" },
+    { nick: "me", affiliation: "owner" },
+  ];
+
   it.each([
     {
       name: "offline: the defaults with success false",
@@ -304,10 +310,7 @@ describe("the UI's room questions, joins and the rejoin", () => {
       connected: true,
       answer: {
         success: true,
-        members: [
-          { nick: "bob", affiliation: "member" },
-          { nick: "me", affiliation: "owner" },
-        ],
+        members: bobAndMe,
         isPublic: false,
         hasPassword: true,
         name: "Club",
@@ -319,10 +322,7 @@ describe("the UI's room questions, joins and the rejoin", () => {
       connected: true,
       answer: {
         success: true,
-        members: [
-          { nick: "bob", affiliation: "member" },
-          { nick: "me", affiliation: "owner" },
-        ],
+        members: bobAndMe,
         isPublic: true,
         hasPassword: false,
       },
@@ -333,10 +333,7 @@ describe("the UI's room questions, joins and the rejoin", () => {
       connected: true,
       answer: {
         success: true,
-        members: [
-          { nick: "bob", affiliation: "member" },
-          { nick: "me", affiliation: "owner" },
-        ],
+        members: bobAndMe,
         isPublic: true,
         hasPassword: false,
       },

@@ -79,6 +79,8 @@ describe("incoming presence", () => {
     ["show dnd", "<presence from='a@example.org/r'><show>dnd</show></presence>", "dnd"],
     ["an empty show", "<presence from='a@example.org/r'><show/></presence>", "online"],
     ["unavailable", "<presence from='a@example.org/r' type='unavailable'/>", "offline"],
+    // a domain is the same in any case, as the hub takes it
+    ["the own domain in capitals", "<presence from='a@EXAMPLE.org/r'/>", "online"],
   ])("reads %s", async (_name, xml, status) => {
     const { receive, presences } = setUp();
     await receive(xml);

@@ -99,7 +99,7 @@ export class BgPresenceHandler extends XmppManagerBase {
       // Contacts are user ids at the own domain: `bob@elsewhere` must not pass for the own Bob
       // (his status, his avatar, a heartbeat to him).
       const domain = this.ownDomain();
-      if (domain !== undefined && sender.domain !== domain) return;
+      if (domain !== undefined && sender.domain.toLowerCase() !== domain.toLowerCase()) return;
       let map = this.resources.get(sender.local);
       if (map === undefined) {
         map = new Map();

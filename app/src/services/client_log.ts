@@ -42,15 +42,15 @@ export class ClientLog {
   static jid = NO_ACCOUNT;
   static deps: ClientLogDeps = defaultDeps;
 
-  /**
-   * Sends one report and remembers it as the last crash. Returns at once, waits for nothing and
-   * never throws; a report that cannot be sent is lost.
-   */
   /** After logout or reset the reports name no account until the next unlock. */
   static forgetAccount(): void {
     ClientLog.jid = NO_ACCOUNT;
   }
 
+  /**
+   * Sends one report and remembers it as the last crash. Returns at once, waits for nothing and
+   * never throws; a report that cannot be sent is lost.
+   */
   static report(phase: string, error: unknown, stack?: unknown): void {
     const errorText = textOf(error);
     try {

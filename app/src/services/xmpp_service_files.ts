@@ -98,15 +98,8 @@ export async function takeOverEvents(
   try {
     // A text counts as taken only once its file is gone: one left behind is read again next time.
     const drain = async () => {
-      let text: string;
-      try {
-        text = await files.readText(side);
-      } catch (error) {
-        if (isNotFound(error)) return;
-        // Left where it is, it would be the first thing every later poll fails on.
-        await setAside(files, side, `${path}.unreadable-${now()}`);
-        return;
-      }
+      const text = await readSide(files, side, path, now);
+      if (text === null) return;
       await files.delete(side);
       texts.push(text);
     };
@@ -134,20 +127,30 @@ export async function takeOverPending(
 ): Promise<void> {
   const side = path + PENDING_SIDE_SUFFIX;
   const drain = async () => {
-    let text: string;
-    try {
-      text = await files.readText(side);
-    } catch (error) {
-      if (isNotFound(error)) return;
-      // A side file that cannot be read would otherwise stop every later take-over at this point.
-      await setAside(files, side, `${path}.unreadable-${now()}`);
-      return;
-    }
+    const text = await readSide(files, side, path, now);
+    if (text === null) return;
     if (consume(text) === "undecodable") await setAside(files, side, `${path}.unreadable-${now()}`);
     else await files.delete(side);
   };
   if (await files.exists(side)) await drain();
   if (await renameIfPresent(files, path, side)) await drain();
+}
+
+/** The side file's text; null when it is gone, or could not be read and was set aside. */
+async function readSide(
+  files: FilesDirectory,
+  side: string,
+  path: string,
+  now: () => number,
+): Promise<string | null> {
+  try {
+    return await files.readText(side);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    // Left where it is, it would be the first thing every later take-over fails on.
+    await setAside(files, side, `${path}.unreadable-${now()}`);
+    return null;
+  }
 }
 
 async function setAside(files: FilesDirectory, side: string, target: string): Promise<void> {
