@@ -8,6 +8,7 @@ import {
   type XmppEvent,
 } from "kestrix";
 import type { ActionDispatcher } from "./dispatcher";
+import { onlineContacts } from "./omemo_bundle";
 import {
   BgPresenceHandler,
   vcardUpdateXmlns,
@@ -122,7 +123,7 @@ export class PresenceProfile implements Disposable {
 
   /** User ids whose last status is not "offline"; room ids are never among them. */
   onlineContacts(): string[] {
-    return [...this._presenceCache].filter(([, status]) => status !== "offline").map(([id]) => id);
+    return onlineContacts(this._presenceCache);
   }
 
   /** A new stream (not a resumed one) forgets every presence, and tells the UI when it knew any. */
