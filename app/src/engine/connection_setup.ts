@@ -92,8 +92,9 @@ export function newConnection(
 export function stackManagers(engine: {
   /** The engine's roster state of this connection; one that reports to nobody when absent. */
   rosterState?: BaseRosterStateManager;
-  /** The engine's vCard fetcher and presence reader of this connection, in that order. */
-  contactManagers?: XmppManagerBase[];
+  /** The engine's vCard fetcher and presence reader of this connection. */
+  vcard?: XmppManagerBase;
+  presenceHandler?: XmppManagerBase;
   call: XmppManagerBase;
   groupCall: XmppManagerBase;
   /** The product's extension managers, in their registration order. */
@@ -101,8 +102,8 @@ export function stackManagers(engine: {
   extra: XmppManagerBase[];
   omemoLayer: OmemoLayer | undefined;
 }): XmppManagerBase[] {
+  const optional = (manager: XmppManagerBase | undefined) => (manager === undefined ? [] : [manager]);
   // Same-priority handlers run in registration order, so each manager keeps its place.
-  const contacts = engine.contactManagers ?? [];
   return [
     new DiscoManager(),
     new PubSubManager(),
@@ -116,15 +117,15 @@ export function stackManagers(engine: {
     new ChatMarkerManager(),
     new LastMessageCorrectionManager(),
     new HttpFileUploadManager(),
-    ...contacts.slice(0, 1),
+    ...optional(engine.vcard),
     engine.call,
     engine.groupCall,
     ...(engine.extensions ?? []),
     new MessageProcessingHintManager(),
     ...engine.extra,
-    ...contacts.slice(1),
+    ...optional(engine.presenceHandler),
     new PingManager(),
-    ...(engine.omemoLayer === undefined ? [] : [engine.omemoLayer]),
+    ...optional(engine.omemoLayer),
   ];
 }
 

@@ -787,7 +787,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     await connection.registerManagers(
       stackManagers({
         rosterState,
-        contactManagers: [vcard, this.presence.newConnectionHandler()],
+        vcard,
+        presenceHandler: this.presence.newConnectionHandler(),
         call: new BgCallManager((signal) => this._onCallSignal(signal), fromOwnDomain),
         groupCall: new BgGroupCallManager((fields) => this._onGroupCallSignal(fields), fromOwnDomain),
         extensions: extensionManagers({
