@@ -127,12 +127,13 @@ export function editedGroupChatMessage(
   old: GroupChatMessage,
   body: string,
   encrypted = old.encrypted,
+  isMe = old.isMe,
 ): GroupChatMessage {
   return new GroupChatMessage({
     id: old.id,
     body,
     senderNick: old.senderNick,
-    isMe: old.isMe,
+    isMe,
     time: old.time,
     replyToId: old.replyToId,
     replyToBody: old.replyToBody,

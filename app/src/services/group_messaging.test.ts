@@ -247,6 +247,12 @@ describe("reactions, edits and deletions", () => {
     expect(r.saves).toBe(1);
   });
 
+  it("an edit of a record under the own nick marks it own", () => {
+    own(r, { id: "1", isMe: false });
+    r.groups.editGroupMessage(ROOM, "1", "beter");
+    expect(stored(r)[0]).toMatchObject({ body: "beter", isMe: true });
+  });
+
   it("an edit of a message not held, or another's, still goes out and changes nothing", () => {
     const theirs = put(r, { id: "1" });
     r.groups.editGroupMessage(ROOM, "1", "x");

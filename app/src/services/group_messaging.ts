@@ -2,7 +2,7 @@ import type { CallSignalOptions } from "../platform/channel/engine_protocol";
 import type { Logger } from "basis";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
-import { applyReactionTo } from "./chat_events";
+import { applyReactionTo, editedGroupChatMessage } from "./chat_events";
 import { DELETED_BODY } from "./chat_changes";
 import {
   DEFAULT_BURN_SECONDS,
@@ -147,7 +147,8 @@ export class GroupMessaging {
     const own = this.ownNick();
     const at = list?.findIndex((m) => m.id === messageId && m.senderNick === own) ?? -1;
     if (list === undefined || at < 0) return;
-    list[at] = new GroupChatMessage({ ...fieldsOf(list[at]!), body: newBody, isMe: true, encrypted: false });
+    // Found by the own nick, so the record counts as own whatever it said before.
+    list[at] = editedGroupChatMessage(list[at]!, newBody, false, true);
     this.ctx.requestSave();
   }
 
@@ -304,27 +305,4 @@ function sendAction(room: string, m: GroupChatMessage): JsonMap {
   }
   if (m.thumb !== null) action["thumb"] = m.thumb;
   return action;
-}
-
-/** The constructor fields of a record, reactions left out. */
-function fieldsOf(m: GroupChatMessage) {
-  return {
-    id: m.id,
-    body: m.body,
-    senderNick: m.senderNick,
-    isMe: m.isMe,
-    time: m.time,
-    replyToId: m.replyToId,
-    replyToBody: m.replyToBody,
-    replyToSender: m.replyToSender,
-    encrypted: m.encrypted,
-    isSpoiler: m.isSpoiler,
-    revealAt: m.revealAt,
-    burn: m.burn,
-    burnSeconds: m.burnSeconds,
-    burnAt: m.burnAt,
-    thumb: m.thumb,
-    failed: m.failed,
-    failedEdit: m.failedEdit,
-  };
 }

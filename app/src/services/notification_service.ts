@@ -23,6 +23,7 @@ import {
   stableId,
 } from "./notification_service_texts";
 import { isKnownZone, zonedInstant, type LocalDateTime } from "./reminders";
+import { RoomNames } from "./room_names";
 
 export { NOTIFICATION_IDS, stableId } from "./notification_service_texts";
 export type { LocalDateTime } from "./reminders";
@@ -231,16 +232,13 @@ export class NotificationService implements Disposable {
     }
   }
 
-  /** A room's shown name from "room_display_names", read anew; the room id when there is none. */
-  private async roomName(room: string): Promise<string> {
-    try {
-      const names: unknown = JSON.parse((await this.readSetting("room_display_names")) ?? "{}");
-      const name =
-        typeof names === "object" && names !== null ? (names as Record<string, unknown>)[room] : undefined;
-      return typeof name === "string" && name.trim() !== "" ? name : room;
-    } catch {
-      return room;
-    }
+  /** A room's shown name, read anew; the room id when there is none or the settings fail. */
+  private roomName(room: string): Promise<string> {
+    const names = new RoomNames({
+      getStringDisk: (key) => this.readSetting(key),
+      setString: (key, value) => this.settings.setString(key, value),
+    });
+    return names.of(room);
   }
 
   // ------------------------------------------------------------------ stamps

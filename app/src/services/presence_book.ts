@@ -95,7 +95,7 @@ export class PresenceBook {
   }
 
   contactVersionsPath(): string {
-    return this.lastSeenPath().replace("last_seen_", "contact_versions_");
+    return `${ANDROID_FILES_DIR}/${contactVersionsFile(this.state.username)}`;
   }
 
   avatarDir(): string {

@@ -99,16 +99,14 @@ export class UpdateService {
   /** The manifest's newer build, or null for the own build or older, another status or any failure. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
-      const manifest = await this.fetchManifest();
-      if (manifest === null) return null;
-      const version = manifest["version"];
-      const url = manifest["url"];
-      if (!Number.isInteger(version) || typeof url !== "string") return null;
-      if ((version as number) <= APP_BUILD_NUMBER) return null;
+      const build = await this.fetchAnnouncedBuild();
+      if (build === null) return null;
+      const { manifest, version, url } = build;
+      if (version <= APP_BUILD_NUMBER) return null;
       const changelog = manifest["changelog"] ?? [];
       if (!Array.isArray(changelog)) return null;
       return {
-        version: version as number,
+        version,
         versionName: textOr(manifest["versionName"], String(version)),
         url,
         notes: textOr(manifest["notes"], ""),
@@ -122,13 +120,11 @@ export class UpdateService {
   /** Whatever build the manifest announces, newer or not, without its changelog; null on any failure. */
   async fetchLatestVersionInfo(): Promise<UpdateInfo | null> {
     try {
-      const manifest = await this.fetchManifest();
-      if (manifest === null) return null;
-      const version = manifest["version"];
-      const url = manifest["url"];
-      if (!Number.isInteger(version) || typeof url !== "string") return null;
+      const build = await this.fetchAnnouncedBuild();
+      if (build === null) return null;
+      const { manifest, version, url } = build;
       return {
-        version: version as number,
+        version,
         versionName: textOr(manifest["versionName"], ""),
         url,
         notes: textOr(manifest["notes"], ""),
@@ -186,6 +182,16 @@ export class UpdateService {
     const manifest = responseJson(response);
     if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) return null;
     return manifest as Manifest;
+  }
+
+  /** The manifest with the build it announces: an integer "version" and a text "url"; else null. */
+  private async fetchAnnouncedBuild(): Promise<{ manifest: Manifest; version: number; url: string } | null> {
+    const manifest = await this.fetchManifest();
+    if (manifest === null) return null;
+    const version = manifest["version"];
+    const url = manifest["url"];
+    if (!Number.isInteger(version) || typeof url !== "string") return null;
+    return { manifest, version: version as number, url };
   }
 
   /** Downloads into a ".part" file and renames it only when complete, so no torn package is installed. */
