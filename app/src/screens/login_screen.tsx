@@ -2,7 +2,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  InputAdornment,
   ListItemButton,
   Stack,
   Switch,
@@ -29,6 +28,7 @@ import {
   ServerIcon,
 } from "../widgets/onboard_icons";
 import { TextEditingController } from "../widgets/text_controllers";
+import { controllerField, startAdornment } from "../widgets/text_fields";
 import { API_PATH, API_TIMEOUT_MS } from "./register_screen";
 import { ScreenState, useScreenState, type ScreenContext } from "./screen_state";
 import { registerShellScreen, shellRoute } from "./shell_routes";
@@ -236,32 +236,24 @@ export class _LoginScreenState extends ScreenState<Record<string, never>> {
 
 // ------------------------------------------------------------------ view
 
-function field(controller: TextEditingController) {
-  return {
-    value: controller.text,
-    onChange: (event: { target: { value: string } }) => (controller.text = event.target.value),
-  };
-}
-
-const start = (icon: ReactNode) => ({
-  startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-});
-
 function ServerBlock({ state, texts }: { state: _LoginScreenState; texts: AppLocalizations }) {
   return (
     <Stack spacing={2} data-server-settings="">
       <TextField
         label={texts.loginHostname}
         placeholder={state._defaultHost}
-        {...field(state._hostController)}
-        slotProps={{ input: start(<ServerIcon />), htmlInput: { "data-field": "host", inputMode: "url" } }}
+        {...controllerField(state._hostController)}
+        slotProps={{
+          input: startAdornment(<ServerIcon />),
+          htmlInput: { "data-field": "host", inputMode: "url" },
+        }}
       />
       <TextField
         label={texts.loginPort}
         placeholder={STARTTLS_PORT}
-        {...field(state._portController)}
+        {...controllerField(state._portController)}
         slotProps={{
-          input: start(<NetworkIcon />),
+          input: startAdornment(<NetworkIcon />),
           htmlInput: { "data-field": "port", inputMode: "numeric" },
         }}
       />
@@ -269,8 +261,11 @@ function ServerBlock({ state, texts }: { state: _LoginScreenState; texts: AppLoc
         label={texts.loginDomain}
         helperText={texts.loginDomainHelper}
         placeholder={state._hostController.text}
-        {...field(state._domainController)}
-        slotProps={{ input: start(<GlobeIcon />), htmlInput: { "data-field": "domain", inputMode: "url" } }}
+        {...controllerField(state._domainController)}
+        slotProps={{
+          input: startAdornment(<GlobeIcon />),
+          htmlInput: { "data-field": "domain", inputMode: "url" },
+        }}
       />
       <Stack direction="row" sx={{ alignItems: "center" }}>
         <Box sx={{ flex: 1 }}>
@@ -316,23 +311,23 @@ function LoginView({ state }: { state: _LoginScreenState }) {
         <TextField
           label={texts.loginUsername}
           autoFocus
-          {...field(state._usernameController)}
+          {...controllerField(state._usernameController)}
           slotProps={{
-            input: start(<PersonIcon />),
+            input: startAdornment(<PersonIcon />),
             htmlInput: { "data-field": "username", enterKeyHint: "next" },
           }}
         />
         <TextField
           label={texts.loginPassword}
           type="password"
-          {...field(state._passwordController)}
+          {...controllerField(state._passwordController)}
           onKeyDown={(event) => {
             if (event.key !== "Enter") return;
             event.preventDefault();
             void state._login();
           }}
           slotProps={{
-            input: start(<LockIcon />),
+            input: startAdornment(<LockIcon />),
             htmlInput: {
               "data-field": "password",
               enterKeyHint: "done",

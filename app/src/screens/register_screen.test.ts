@@ -174,14 +174,14 @@ describe("the phone step", () => {
   });
 });
 
-describe("the code step", () => {
-  async function atCode(options: RigOptions = {}) {
-    const r = rig(options);
-    r.state._phoneController.text = "0612345678";
-    await r.state._requestCode();
-    return r;
-  }
+async function atCode(options: RigOptions = {}) {
+  const r = rig(options);
+  r.state._phoneController.text = "0612345678";
+  await r.state._requestCode();
+  return r;
+}
 
+describe("the code step", () => {
   it("refuses a code of 5 digits without asking the server", async () => {
     const { state, bodies } = await atCode();
     state._codeController.text = "12345";
@@ -221,9 +221,7 @@ describe("the code step", () => {
 });
 
 async function atName(options: RigOptions = {}) {
-  const r = rig(options);
-  r.state._phoneController.text = "0612345678";
-  await r.state._requestCode();
+  const r = await atCode(options);
   r.state._codeController.text = "123456";
   await r.state._verifyCode();
   return r;

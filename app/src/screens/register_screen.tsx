@@ -4,7 +4,6 @@ import {
   Button,
   CircularProgress,
   Divider,
-  InputAdornment,
   MenuItem,
   Stack,
   TextField,
@@ -33,6 +32,7 @@ import {
   SwapIcon,
 } from "../widgets/onboard_icons";
 import { FocusNode, TextEditingController, unfocusAll } from "../widgets/text_controllers";
+import { controllerField, startAdornment } from "../widgets/text_fields";
 import { laterScreenRoute } from "./later_screens";
 import { ScreenState, useScreenState, type ScreenContext } from "./screen_state";
 import { registerShellScreen, shellRoute } from "./shell_routes";
@@ -605,13 +605,7 @@ function PhoneStep({ state, texts }: { state: _RegisterScreenState; texts: AppLo
         value={state._countryCode}
         onChange={(event) => state.selectCountry(event.target.value)}
         slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <FlagIcon />
-              </InputAdornment>
-            ),
-          },
+          input: startAdornment(<FlagIcon />),
           htmlInput: { "data-field": "country" },
         }}
       >
@@ -627,20 +621,17 @@ function PhoneStep({ state, texts }: { state: _RegisterScreenState; texts: AppLo
         label={texts.registerPhoneLabel}
         placeholder="612345678"
         type="tel"
-        value={state._phoneController.text}
-        onChange={(event) => (state._phoneController.text = event.target.value)}
+        {...controllerField(state._phoneController)}
         onKeyDown={onDone(() => state._requestCode())}
         slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PhoneIcon />
-                <Box component="span" sx={{ fontWeight: "bold", ml: 1, color: "text.primary" }}>
-                  {`${state._dialCode} `}
-                </Box>
-              </InputAdornment>
-            ),
-          },
+          input: startAdornment(
+            <>
+              <PhoneIcon />
+              <Box component="span" sx={{ fontWeight: "bold", ml: 1, color: "text.primary" }}>
+                {`${state._dialCode} `}
+              </Box>
+            </>,
+          ),
           htmlInput: { "data-field": "phone", inputMode: "tel", enterKeyHint: "done" },
         }}
       />
@@ -703,13 +694,7 @@ function CodeStep({ state, texts }: { state: _RegisterScreenState; texts: AppLoc
         }
         onKeyDown={onDone(() => state._verifyCode())}
         slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <DialpadIcon />
-              </InputAdornment>
-            ),
-          },
+          input: startAdornment(<DialpadIcon />),
           htmlInput: {
             "data-field": "code",
             inputMode: "numeric",
@@ -746,18 +731,11 @@ function NameStep({ state, texts }: { state: _RegisterScreenState; texts: AppLoc
       <TextField
         label={texts.registerNameTitle}
         placeholder="Jan Jansen"
-        value={state._nameController.text}
-        onChange={(event) => (state._nameController.text = event.target.value)}
+        {...controllerField(state._nameController)}
         onKeyDown={onDone(() => state._register())}
         inputRef={state._nameFocus.attach}
         slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PersonIcon />
-              </InputAdornment>
-            ),
-          },
+          input: startAdornment(<PersonIcon />),
           htmlInput: { "data-field": "name", autoCapitalize: "words", enterKeyHint: "done" },
         }}
       />

@@ -86,15 +86,3 @@ export interface SettingsScreenDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
-
-let installed: SettingsScreenDeps | null = null;
-
-/** Start-up hands the screen its services once. */
-export function installSettingsScreenDeps(deps: SettingsScreenDeps | null): void {
-  installed = deps;
-}
-
-/** The installed services, else those `fallback` builds from the running app. */
-export function settingsScreenDeps(fallback: () => SettingsScreenDeps): SettingsScreenDeps {
-  return installed ?? fallback();
-}

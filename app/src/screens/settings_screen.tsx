@@ -24,7 +24,7 @@ import { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
 import { avatarInitial } from "../widgets/avatar";
 import { useScreenState } from "./screen_state";
-import { settingsScreenDeps, type SettingsScreenDeps } from "./settings_deps";
+import type { SettingsScreenDeps } from "./settings_deps";
 import { ACCENT, SEND_SOUNDS } from "./settings_dialogs";
 import { runningAppSettingsDeps } from "./settings_wiring";
 import { registerShellScreen } from "./shell_routes";
@@ -200,7 +200,7 @@ function SettingsView(): ReactNode {
   const t = AppLocalizations.of();
   const state = useScreenState(
     (widget: Record<string, never>, context) =>
-      new _SettingsScreenState(widget, context, settingsScreenDeps(runningAppSettingsDeps)),
+      new _SettingsScreenState(widget, context, runningAppSettingsDeps()),
     {},
   );
   if (t !== undefined) state.didChangeDependencies(t);

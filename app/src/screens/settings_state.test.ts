@@ -252,6 +252,16 @@ async function confirmReset(r: Rig, answer: boolean | undefined): Promise<void> 
 }
 
 describe("undoing the registration", () => {
+  // Everything after the web call, in order, whatever the web call did.
+  const afterWeb = [
+    "delete on server",
+    "sleep 1000",
+    "close histories",
+    "disconnect",
+    "stop engine",
+    "clear media",
+  ];
+
   it("deletes on the web and on the server, stops the engine, wipes everything and leaves only registration", async () => {
     const r = await rig({
       secure: { password: "pw", pin_hash: "h", favorites: "a,b" },
@@ -260,15 +270,7 @@ describe("undoing the registration", () => {
     ClientLog.jid = `${me}@example.test`;
     await confirmReset(r, true);
     expect(ClientLog.jid).toBe("unknown");
-    expect(r.steps).toEqual([
-      "web",
-      "delete on server",
-      "sleep 1000",
-      "close histories",
-      "disconnect",
-      "stop engine",
-      "clear media",
-    ]);
+    expect(r.steps).toEqual(["web", ...afterWeb]);
     const request = r.http.requests[0]!;
     expect(request.url).toBe("https://web.test/tessamo/api.php");
     expect(JSON.parse(request.body as string)).toEqual({
@@ -290,14 +292,7 @@ describe("undoing the registration", () => {
     if (fail) r.http.handler = () => Promise.reject(new HttpError("network", "offline"));
     await confirmReset(r, true);
     expect(r.http.requests.length > 0).toBe(web);
-    expect(r.steps.filter((s) => s !== "web")).toEqual([
-      "delete on server",
-      "sleep 1000",
-      "close histories",
-      "disconnect",
-      "stop engine",
-      "clear media",
-    ]);
+    expect(r.steps.filter((s) => s !== "web")).toEqual(afterWeb);
     expect(await r.files.list()).toEqual([]);
     expect(r.navigator.routes.map((route) => route.name)).toEqual(["register"]);
   });

@@ -289,17 +289,20 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     });
   }
 
-  async _pickAvatar(): Promise<void> {
+  /** One file from the device's picker; null when cancelled, failed or empty. */
+  private async pickOne(kind: "pickImages" | "pickFiles"): Promise<Uint8Array | null> {
     this.deps.beginExternalAction();
-    let picked;
     try {
-      picked = await this.deps.pickers.pickImages({ multiple: false });
+      const file = (await this.deps.pickers[kind]({ multiple: false }))[0];
+      return file === undefined || file.bytes.length === 0 ? null : file.bytes;
     } catch {
-      return;
+      return null;
     }
-    const file = picked[0];
-    if (file === undefined || file.bytes.length === 0) return;
-    await this.deps.xmpp.setMyAvatar(file.bytes);
+  }
+
+  async _pickAvatar(): Promise<void> {
+    const bytes = await this.pickOne("pickImages");
+    if (bytes !== null) await this.deps.xmpp.setMyAvatar(bytes);
   }
 
   async _pickAutoLock(): Promise<void> {
@@ -512,20 +515,12 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
 
   async _restoreBackup(): Promise<void> {
     const t = this.texts;
-    this.deps.beginExternalAction();
-    let picked;
-    try {
-      picked = await this.deps.pickers.pickFiles({ multiple: false });
-    } catch {
-      return;
-    }
-    const file = picked[0];
-    if (file === undefined || file.bytes.length === 0) return;
-    if (!this.mounted) return;
+    const bytes = await this.pickOne("pickFiles");
+    if (bytes === null || !this.mounted) return;
     const pass = await this._askBackupPass(t.backupPassphraseRestoreHint, t.backupRestore);
     if (pass === null) return;
     try {
-      await this.deps.backups.importBackup(file.bytes, pass);
+      await this.deps.backups.importBackup(bytes, pass);
     } catch (error) {
       const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
       this.snack(text.includes("wrong_account") ? t.backupWrongAccount : t.backupWrongPassword);
