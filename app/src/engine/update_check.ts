@@ -1,10 +1,9 @@
 import type { ConnectionType } from "../platform/connectivity";
 import type { Deployment } from "../platform/deployment";
 import type { FilesDirectory } from "../platform/files";
+import { APP_BUILD_NUMBER } from "../platform/app_build";
 import { responseJson, type HttpClient } from "../platform/http";
 
-/** The build number of this app; only a higher manifest "version" is an update. */
-export const appBuildNumber = 100261;
 export const manifestTimeoutMs = 15_000;
 export const packageTimeoutMs = 600_000;
 
@@ -32,7 +31,7 @@ export async function checkForUpdate(
     const url = manifest?.["url"];
     if (typeof version !== "number" || !Number.isInteger(version) || typeof url !== "string")
       return undefined;
-    if (version <= appBuildNumber) return undefined;
+    if (version <= APP_BUILD_NUMBER) return undefined;
     const name = manifest!["versionName"] ?? String(version);
     const notes = manifest!["notes"] ?? "";
     const changelog = manifest!["changelog"] ?? [];

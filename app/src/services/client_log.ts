@@ -1,10 +1,8 @@
+import { APP_BUILD_NUMBER } from "../platform/app_build";
 import type { Deployment } from "../platform/deployment";
 import type { HttpClient } from "../platform/http";
 import { AppSettings } from "./app_settings";
 import { ShellPlatform } from "./shell_platform";
-
-/** The build this is; the update check compares against the same number. */
-export const BUILD_NUMBER = 100261;
 
 /** The tag of errors that the UI toolkit (React) reports. */
 export const TOOLKIT_PHASE = "react";
@@ -56,7 +54,7 @@ export class ClientLog {
     try {
       ClientLog.send({
         platform: "android",
-        build: String(BUILD_NUMBER),
+        build: String(APP_BUILD_NUMBER),
         jid: ClientLog.jid,
         phase,
         error: errorText,

@@ -1,11 +1,10 @@
+import { APP_BUILD_NUMBER } from "../platform/app_build";
 import type { FilesDirectory } from "../platform/files";
 import { responseJson, type HttpClient } from "../platform/http";
 import type { MethodChannels } from "../platform/method_channels";
 import { AppLockGuard } from "./app_lock_guard";
 import { ShellPlatform } from "./shell_platform";
 
-/** The build number of this app; only a higher manifest "version" is an update. */
-export const APP_BUILD_NUMBER = 100261;
 /** The version text people see for this build. */
 export const APP_VERSION_NAME = "10.0.261";
 
