@@ -3,6 +3,7 @@ import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService } from "./service_support";
 
 describe("the blocked list when the UI starts again beside a running engine", () => {
   let server: XmppServerInfo;
@@ -19,16 +20,7 @@ describe("the blocked list when the UI starts again beside a running engine", ()
       deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
     });
 
-  const connect = async (s: XmppService) => {
-    const ok = await s.connect({
-      username: account.user,
-      password: account.password,
-      host: server.host,
-      port: 5223,
-      domain: server.domain,
-    });
-    if (!ok) throw new Error(`${account.user} did not connect`);
-  };
+  const connect = (s: XmppService) => connectService(s, server, account);
 
   beforeAll(async () => {
     server = xmppServer();
