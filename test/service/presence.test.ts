@@ -18,6 +18,15 @@ interface Phone {
   avatars: string[];
 }
 
+/** The phone's JSON file `name` once it holds `user`; a missing file counts as empty. */
+function savedWith(phone: Phone, name: string, user: string): Promise<Record<string, unknown>> {
+  return waitUntil(async () => {
+    const text = await phone.rig.device.files.readText(name).catch(() => "{}");
+    const saved = JSON.parse(text) as Record<string, unknown>;
+    return user in saved ? saved : undefined;
+  }, `${user} in ${name}`);
+}
+
 /** Every action map a service hands to its engine, by the engine's account. */
 const actionsSent = new Map<string, Array<Record<string, unknown>>>();
 
@@ -139,13 +148,7 @@ describe("presence, last seen, app versions and avatars between two phones on th
     await waitUntil(() => bob.service.getPresence(user) === "online", "alice online at bob", 20_000);
     expect(bob.presences).toContainEqual([user, "online"]);
     expect(bob.service.getContactAppVersion(user)).toEqual({ name: "10.0.261", build: "100261" });
-    const versions = await waitUntil(async () => {
-      const text = await bob.rig.device.files
-        .readText(`contact_versions_${bob.account.user}.json`)
-        .catch(() => "{}");
-      const saved = JSON.parse(text) as Record<string, unknown>;
-      return user in saved ? saved : undefined;
-    }, "alice in the versions file");
+    const versions = await savedWith(bob, `contact_versions_${bob.account.user}.json`, user);
     expect(versions[user]).toEqual({ name: "10.0.261", build: "100261" });
   }, 30_000);
 
@@ -156,13 +159,7 @@ describe("presence, last seen, app versions and avatars between two phones on th
     await waitUntil(() => bob.service.getPresence(user) === "away", "alice away at bob", 20_000);
     const seen = bob.service.getLastSeen(user);
     expect(seen?.getTime()).toBeGreaterThanOrEqual(before);
-    const file = await waitUntil(async () => {
-      const text = await bob.rig.device.files
-        .readText(`last_seen_${bob.account.user}.json`)
-        .catch(() => "{}");
-      const saved = JSON.parse(text) as Record<string, number>;
-      return user in saved ? saved : undefined;
-    }, "alice in the last-seen file");
+    const file = await savedWith(bob, `last_seen_${bob.account.user}.json`, user);
     expect(file[user]).toBe(seen!.getTime());
 
     // The activity report needed a token, fetched with the stored account.
