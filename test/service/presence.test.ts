@@ -1,14 +1,13 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { LastActiveService } from "@norvalo/app/services/last_active_service";
 import { sha1Hex } from "@norvalo/app/services/presence_book";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { SlixPeer } from "../support/slix_peer";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import { connectService } from "./service_support";
+import { connectService, serviceOn } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -49,12 +48,8 @@ function recording(rig: EngineRig): EngineRig["device"]["foregroundService"] {
 }
 
 function newService(rig: EngineRig, server: XmppServerInfo, reportActive?: () => Promise<void>): XmppService {
-  return new XmppService({
-    files: rig.device.files,
+  return serviceOn(rig, server, {
     foregroundService: recording(rig),
-    chatService: rig.service,
-    settings: new SettingsStore(rig.device.files),
-    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
     secureStorage: rig.device.secureStorage,
     images: rig.device.images,
     ...(reportActive === undefined ? {} : { reportActive }),
