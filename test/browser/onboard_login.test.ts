@@ -1,17 +1,11 @@
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createAccount } from "../support/xmpp_server";
 import { knowAccount } from "../webapi/routes_registration";
 import { join } from "node:path";
-import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
-import { action, engineConnected, field, freshInstall, onboardDevice } from "./onboard_support";
+import { ARTIFACTS_DIR } from "./harness";
+import { action, engineConnected, field, useOnboardRig } from "./onboard_support";
 
-const onboard = onboardDevice();
-const rig = useBrowserRig(onboard.options);
-afterAll(() => onboard.stop());
-beforeEach(async () => {
-  onboard.api().reset();
-  await freshInstall(rig().device);
-});
+const { onboard, rig } = useOnboardRig();
 
 describe("manual login", () => {
   it.each([

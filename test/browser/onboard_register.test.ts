@@ -1,21 +1,15 @@
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { registrationState } from "../webapi/routes_registration";
 import { join } from "node:path";
-import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
-import { action, engineConnected, field, freshInstall, onboardDevice } from "./onboard_support";
+import { ARTIFACTS_DIR } from "./harness";
+import { action, engineConnected, field, useOnboardRig } from "./onboard_support";
 
 /** Where the app keeps the requested account until it is signed in. */
 const PENDING_REGISTRATION_KEY = "registration_pending";
 
-const onboard = onboardDevice();
-const rig = useBrowserRig(onboard.options);
-afterAll(() => onboard.stop());
-beforeEach(async () => {
-  onboard.api().reset();
-  await freshInstall(rig().device);
-});
+const { onboard, rig } = useOnboardRig();
 
 /** A national Dutch mobile number nobody else in the run uses, and its account name. */
 function newNumber(): { typed: string; user: string } {

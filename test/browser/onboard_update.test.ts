@@ -1,15 +1,10 @@
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Answer } from "../webapi/web_api_stand_in";
 import { routePaths } from "../webapi/web_api_stand_in";
-import { useBrowserRig } from "./harness";
-import { action, freshInstall, onboardDevice } from "./onboard_support";
+import { action, useOnboardRig } from "./onboard_support";
 
-const onboard = onboardDevice();
-const rig = useBrowserRig(onboard.options);
-afterAll(() => onboard.stop());
-beforeEach(async () => {
-  onboard.api().reset();
-  await freshInstall(rig().device);
+const { onboard, rig } = useOnboardRig();
+beforeEach(() => {
   rig().device.methodChannels.installed.length = 0;
 });
 

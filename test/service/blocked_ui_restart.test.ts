@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { connectService, serviceOn } from "./service_support";
 
 describe("the blocked list when the UI starts again beside a running engine", () => {
   let server: XmppServerInfo;
@@ -10,25 +10,9 @@ describe("the blocked list when the UI starts again beside a running engine", ()
   let rig: EngineRig;
   let service: XmppService | undefined;
 
-  const newService = () =>
-    new XmppService({
-      files: rig.device.files,
-      foregroundService: rig.device.foregroundService,
-      chatService: rig.service,
-      settings: new SettingsStore(rig.device.files),
-      deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
-    });
+  const newService = () => serviceOn(rig, server);
 
-  const connect = async (s: XmppService) => {
-    const ok = await s.connect({
-      username: account.user,
-      password: account.password,
-      host: server.host,
-      port: 5223,
-      domain: server.domain,
-    });
-    if (!ok) throw new Error(`${account.user} did not connect`);
-  };
+  const connect = (s: XmppService) => connectService(s, server, account);
 
   beforeAll(async () => {
     server = xmppServer();

@@ -2,12 +2,11 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FilesDirectory } from "@norvalo/app/platform";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import { connectService } from "./service_support";
+import { connectService, serviceOn } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -55,12 +54,8 @@ async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phon
   const rig = await startRig(server, account, { filePassword: null });
   rig.service.init();
   const reads: string[] = [];
-  const service = new XmppService({
+  const service = serviceOn(rig, server, {
     files: recordingReads(rig.device.files, reads),
-    foregroundService: rig.device.foregroundService,
-    chatService: rig.service,
-    settings: new SettingsStore(rig.device.files),
-    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
     secureStorage: rig.device.secureStorage,
   });
   const p: Phone = {

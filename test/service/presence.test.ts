@@ -1,14 +1,13 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { LastActiveService } from "@norvalo/app/services/last_active_service";
 import { sha1Hex } from "@norvalo/app/services/presence_book";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { SlixPeer } from "../support/slix_peer";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import { connectService } from "./service_support";
+import { connectService, serviceOn } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -16,6 +15,15 @@ interface Phone {
   service: XmppService;
   presences: Array<[string, string]>;
   avatars: string[];
+}
+
+/** The phone's JSON file `name` once it holds `user`; a missing file counts as empty. */
+function savedWith(phone: Phone, name: string, user: string): Promise<Record<string, unknown>> {
+  return waitUntil(async () => {
+    const text = await phone.rig.device.files.readText(name).catch(() => "{}");
+    const saved = JSON.parse(text) as Record<string, unknown>;
+    return user in saved ? saved : undefined;
+  }, `${user} in ${name}`);
 }
 
 /** Every action map a service hands to its engine, by the engine's account. */
@@ -40,12 +48,8 @@ function recording(rig: EngineRig): EngineRig["device"]["foregroundService"] {
 }
 
 function newService(rig: EngineRig, server: XmppServerInfo, reportActive?: () => Promise<void>): XmppService {
-  return new XmppService({
-    files: rig.device.files,
+  return serviceOn(rig, server, {
     foregroundService: recording(rig),
-    chatService: rig.service,
-    settings: new SettingsStore(rig.device.files),
-    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
     secureStorage: rig.device.secureStorage,
     images: rig.device.images,
     ...(reportActive === undefined ? {} : { reportActive }),
@@ -139,13 +143,7 @@ describe("presence, last seen, app versions and avatars between two phones on th
     await waitUntil(() => bob.service.getPresence(user) === "online", "alice online at bob", 20_000);
     expect(bob.presences).toContainEqual([user, "online"]);
     expect(bob.service.getContactAppVersion(user)).toEqual({ name: "10.0.261", build: "100261" });
-    const versions = await waitUntil(async () => {
-      const text = await bob.rig.device.files
-        .readText(`contact_versions_${bob.account.user}.json`)
-        .catch(() => "{}");
-      const saved = JSON.parse(text) as Record<string, unknown>;
-      return user in saved ? saved : undefined;
-    }, "alice in the versions file");
+    const versions = await savedWith(bob, `contact_versions_${bob.account.user}.json`, user);
     expect(versions[user]).toEqual({ name: "10.0.261", build: "100261" });
   }, 30_000);
 
@@ -156,13 +154,7 @@ describe("presence, last seen, app versions and avatars between two phones on th
     await waitUntil(() => bob.service.getPresence(user) === "away", "alice away at bob", 20_000);
     const seen = bob.service.getLastSeen(user);
     expect(seen?.getTime()).toBeGreaterThanOrEqual(before);
-    const file = await waitUntil(async () => {
-      const text = await bob.rig.device.files
-        .readText(`last_seen_${bob.account.user}.json`)
-        .catch(() => "{}");
-      const saved = JSON.parse(text) as Record<string, number>;
-      return user in saved ? saved : undefined;
-    }, "alice in the last-seen file");
+    const file = await savedWith(bob, `last_seen_${bob.account.user}.json`, user);
     expect(file[user]).toBe(seen!.getTime());
 
     // The activity report needed a token, fetched with the stored account.

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
+import { serviceOn } from "./service_support";
 
 describe("an account the server refuses", () => {
   let rig: EngineRig;
@@ -23,13 +23,7 @@ describe("an account the server refuses", () => {
     });
     rig.api.answer("verify_device_token", { kind: "json", body: { ok: true, match: false } });
     rig.service.init();
-    service = new XmppService({
-      files: rig.device.files,
-      foregroundService: rig.device.foregroundService,
-      chatService: rig.service,
-      settings: new SettingsStore(rig.device.files),
-      deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
-    });
+    service = serviceOn(rig, server);
     let failures = 0;
     service.addAuthFailedListener(() => failures++);
     const connected = service.connect({

@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-
-/** The service on one rig's device: its files, its foreground service and its engine worker. */
-function serviceOn(rig: EngineRig, server: XmppServerInfo): XmppService {
-  return new XmppService({
-    files: rig.device.files,
-    foregroundService: rig.device.foregroundService,
-    chatService: rig.service,
-    settings: new SettingsStore(rig.device.files),
-    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
-  });
-}
+import { serviceOn } from "./service_support";
 
 /** What the login screen leaves for the engine before it calls connect. */
 async function loginAs(rig: EngineRig, account: TestAccount): Promise<void> {

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import { connectService } from "./service_support";
+import { connectService, serviceOn } from "./service_support";
 
 interface Phone {
   account: TestAccount;
@@ -17,13 +16,7 @@ interface Phone {
 async function phone(server: XmppServerInfo, account: TestAccount): Promise<Phone> {
   const rig = await startRig(server, account, { filePassword: null });
   rig.service.init();
-  const service = new XmppService({
-    files: rig.device.files,
-    foregroundService: rig.device.foregroundService,
-    chatService: rig.service,
-    settings: new SettingsStore(rig.device.files),
-    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
-  });
+  const service = serviceOn(rig, server);
   const p: Phone = { account, rig, service, messages: [], statuses: [] };
   service.addMessageListener((contact, body) => void p.messages.push([contact, body]));
   service.addStatusListener((contact, id, status) => void p.statuses.push([contact, id, status]));

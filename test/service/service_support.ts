@@ -1,6 +1,24 @@
 // Shared steps of the tests that run a service against a real engine on the test server.
-import type { XmppService } from "@norvalo/app/services/xmpp_service";
+import { SettingsStore } from "@norvalo/app/services/app_settings";
+import { XmppService, type XmppServiceDeps } from "@norvalo/app/services/xmpp_service";
+import type { EngineRig } from "../engine/engine_rig";
 import type { TestAccount, XmppServerInfo } from "../support/xmpp_server";
+
+/** A UI-side service on the rig's device and engine; `extra` adds or replaces dependencies. */
+export function serviceOn(
+  rig: EngineRig,
+  server: XmppServerInfo,
+  extra: Partial<XmppServiceDeps> = {},
+): XmppService {
+  return new XmppService({
+    files: rig.device.files,
+    foregroundService: rig.device.foregroundService,
+    chatService: rig.service,
+    settings: new SettingsStore(rig.device.files),
+    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
+    ...extra,
+  });
+}
 
 /** Connects the service as the account through the server's direct-TLS port; throws when it cannot. */
 export async function connectService(

@@ -7,14 +7,13 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { FfmpegVideoTools } from "@norvalo/host/platform/ffmpeg_video";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
 import { MediaCrypto } from "@norvalo/app/services/media_crypto";
 import { MediaResolver } from "@norvalo/app/services/media_resolver";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import { connectService } from "./service_support";
+import { connectService, serviceOn } from "./service_support";
 
 const run = promisify(execFile);
 
@@ -34,12 +33,7 @@ async function phone(
   const rig = await startRig(server, account, { filePassword: null });
   rig.service.init();
   const resolver = new MediaResolver({ http: rig.device.http, tempFiles: rig.device.tempFiles });
-  const service = new XmppService({
-    files: rig.device.files,
-    foregroundService: rig.device.foregroundService,
-    chatService: rig.service,
-    settings: new SettingsStore(rig.device.files),
-    deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
+  const service = serviceOn(rig, server, {
     upload: {
       createClient,
       putLocal: (url, bytes, ext) => resolver.putLocal(url, bytes, ext),
