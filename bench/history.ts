@@ -41,7 +41,8 @@ function message(chat: number, i: number): ChatMessage {
     deliveredAt: isMe ? microsFromMs(1_740_000_000_500 + i * 60_000) : null,
     readAt: isMe && i % 4 === 0 ? microsFromMs(1_740_000_001_000 + i * 60_000) : null,
   });
-  if (i % 7 === 0) m.reactions.set("👍", [`3161234${String(chat).padStart(4, "0")}`]);
+  if (i % 7 === 0)
+    return m.with({ reactions: new Map([["👍", [`3161234${String(chat).padStart(4, "0")}`]]]) });
   return m;
 }
 

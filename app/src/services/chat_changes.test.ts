@@ -72,7 +72,8 @@ describe("sending", () => {
   it("resends once after 8 s with the same fields while the message is still sent", async () => {
     changes.sendMessage("bob", "x", { spoiler: true, thumb: "T" });
     changes.sendMessage("bob", "y");
-    ctx.history.get("bob")![1]!.status = "delivered";
+    const list = ctx.history.get("bob")!;
+    list[1] = list[1]!.with({ status: "delivered" });
     await vi.advanceTimersByTimeAsync(7999);
     expect(ctx.sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -118,7 +119,7 @@ describe("sending", () => {
 
 describe("edits and deletions", () => {
   it("keeps what an edited own message is, dropping its reactions", () => {
-    const [old] = ctx.add("bob", {
+    let [old] = ctx.add("bob", {
       id: "m",
       body: "old",
       status: "read",
@@ -134,7 +135,7 @@ describe("edits and deletions", () => {
       thumb: "T",
       sentPlain: true,
     });
-    old!.reactions.set("👍", ["bob"]);
+    ctx.history.get("bob")![0] = old = old!.with({ reactions: new Map([["👍", ["bob"]]]) });
     changes.editMessage("bob", "m", "new");
     const m = ctx.history.get("bob")![0]!;
     expect(m).not.toBe(old);
@@ -186,11 +187,12 @@ describe("edits and deletions", () => {
 
 describe("reactions and typing", () => {
   it("toggles the own reaction, sending add and then remove", () => {
-    const [m] = ctx.add("bob", { id: "m", isMe: false });
+    ctx.add("bob", { id: "m", isMe: false });
+    const m = () => ctx.history.get("bob")![0]!;
     changes.sendReaction("bob", "m", "👍");
-    expect([...m!.reactions]).toEqual([["👍", ["me"]]]);
+    expect([...m().reactions]).toEqual([["👍", ["me"]]]);
     changes.sendReaction("bob", "m", "👍");
-    expect(m!.reactions.size).toBe(0);
+    expect(m().reactions.size).toBe(0);
     expect(ctx.sent).toEqual([
       { action: "send_reaction", to: "bob", msgId: "m", emoji: "👍", remove: false },
       { action: "send_reaction", to: "bob", msgId: "m", emoji: "👍", remove: true },

@@ -42,6 +42,37 @@ const room = (id: string, senderNick: string, extra: Partial<GroupChatMessage> =
     ...extra,
   });
 
+describe("records a view has drawn", () => {
+  it.each<[string, (e: ChatEvents) => void]>([
+    ["a receipt", (e) => e.handleBgDelivery({ contact: "bob", id: "m" })],
+    ["a read marker", (e) => e.handleBgDelivery({ contact: "bob", id: "m", status: "read" })],
+    ["a burn start", (e) => e.handleBgBurnStart({ contact: "bob", id: "m" })],
+    ["the own read report", (e) => e.markMessagesRead("bob")],
+    [
+      "a reaction",
+      (e) => e.handleBgReaction({ contact: "bob", from: "bob", msgId: "m", emoji: "👍", add: true }),
+    ],
+  ])("%s replaces the record and leaves the drawn one as it was", (_what, apply) => {
+    ctx.add("bob", { id: "m", burn: true }, { id: "in", isMe: false, burn: true });
+    const drawn = [...ctx.history.get("bob")!];
+    const before = drawn.map(chatMessageToJson);
+    apply(events);
+    const after = ctx.history.get("bob")!;
+    expect(drawn.map(chatMessageToJson)).toEqual(before);
+    const changed = after.filter((m, i) => m !== drawn[i]);
+    expect(changed).toHaveLength(1);
+    expect(after.map(chatMessageToJson)).not.toEqual(before);
+  });
+
+  it("leaves an unchanged record alone, so its row does not redraw", () => {
+    ctx.add("bob", { id: "m", status: "read" });
+    const [drawn] = ctx.history.get("bob")!;
+    events.handleBgDelivery({ contact: "bob", id: "m", status: "read" });
+    events.applyReaction("bob", "m", "ann", "👍", false);
+    expect(ctx.history.get("bob")![0]).toBe(drawn);
+  });
+});
+
 describe("delivery and read reports", () => {
   it("marks every own message up to the displayed one read, oldest first", () => {
     ctx.add("bob", { id: "1" }, { id: "in", isMe: false }, { id: "2" }, { id: "3" }, { id: "4" });
@@ -72,9 +103,9 @@ describe("delivery and read reports", () => {
   ])(
     "%s leaves the message %s with one status call for each change",
     (_what, reports, status, deliveredCalls) => {
-      const [m] = ctx.add("bob", { id: "1" });
+      ctx.add("bob", { id: "1" });
       for (const r of reports) events.handleBgDelivery({ contact: "bob", id: "1", ...r });
-      expect(m!.status).toBe(status);
+      expect(ctx.history.get("bob")![0]!.status).toBe(status);
       expect(ctx.calls.filter((c) => c[3] === "delivered")).toHaveLength(
         status === "read" ? 0 : deliveredCalls,
       );
@@ -82,11 +113,11 @@ describe("delivery and read reports", () => {
   );
 
   it("keeps the time of the first receipt", () => {
-    const [m] = ctx.add("bob", { id: "1" });
+    ctx.add("bob", { id: "1" });
     events.updateStatus("bob", "1");
     ctx.nowMs += 5000;
     events.updateStatus("bob", "1");
-    expect(m!.deliveredAt).toBe(microsFromMs(1_000_000));
+    expect(ctx.history.get("bob")![0]!.deliveredAt).toBe(microsFromMs(1_000_000));
   });
 
   it.each([
@@ -211,18 +242,19 @@ describe("reactions", () => {
   });
 
   it("keeps one entry per reactor and drops an emoji whose last reactor takes it back", () => {
-    const [m] = ctx.add("bob", { id: "m" });
+    ctx.add("bob", { id: "m" });
+    const m = () => ctx.history.get("bob")![0];
     events.applyReaction("bob", "m", "bob", "👍", true);
     events.applyReaction("bob", "m", "bob", "👍", true);
     events.applyReaction("bob", "m", "bob", "❤️", true);
     events.applyReaction("bob", "m", "ann", "👍", true);
-    expect([...m!.reactions]).toEqual([
+    expect([...m()!.reactions]).toEqual([
       ["👍", ["bob", "ann"]],
       ["❤️", ["bob"]],
     ]);
     events.applyReaction("bob", "m", "bob", "❤️", false);
     events.applyReaction("bob", "m", "nobody", "👍", false);
-    expect([...m!.reactions]).toEqual([["👍", ["bob", "ann"]]]);
+    expect([...m()!.reactions]).toEqual([["👍", ["bob", "ann"]]]);
   });
 
   it("applies a reaction for a room with a history to the room and counts it there", () => {
@@ -246,7 +278,7 @@ describe("reactions", () => {
 
 describe("corrections", () => {
   it("replaces the peer's message and keeps what kind of message it is", () => {
-    const [old] = ctx.add("bob", {
+    let [old] = ctx.add("bob", {
       id: "m",
       isMe: false,
       body: "old",
@@ -259,7 +291,7 @@ describe("corrections", () => {
       thumb: "AAEC",
       encrypted: true,
     });
-    old!.reactions.set("👍", ["me"]);
+    ctx.history.get("bob")![0] = old = old!.with({ reactions: new Map([["👍", ["me"]]]) });
     events.handleBgCorrection({ from: "bob", originalId: "m", newBody: "new" });
     const m = ctx.history.get("bob")![0]!;
     expect(m).not.toBe(old);
@@ -298,14 +330,14 @@ describe("corrections", () => {
   });
 
   it("replaces a room message of the sending nick, keeping its fields", () => {
-    const old = room("g", "ann", {
+    let old = room("g", "ann", {
       encrypted: true,
       isSpoiler: true,
       burn: true,
       burnSeconds: 40,
       failed: true,
     });
-    old.reactions.set("🎉", ["bob"]);
+    old = old.with({ reactions: new Map([["🎉", ["bob"]]]) });
     ctx.groupHistory.set("club", [old]);
     events.handleBgCorrection({
       from: "club",

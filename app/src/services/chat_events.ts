@@ -4,8 +4,9 @@ import {
   GroupChatMessage,
   countdownEnd,
   type MessageStatus,
+  reactionsWith,
+  replaceRecord,
   type Micros,
-  type Reactions,
 } from "./message_models";
 
 /** An action map for the engine ("action" plus its fields). */
@@ -53,25 +54,21 @@ export const TYPING_TIMEOUT_MS = 8000;
  * Adds or removes one reactor's emoji on the first message with `msgId`; a missing list or message
  * changes nothing. Shared by contacts and rooms, whose records hold reactions alike.
  */
-export function applyReactionTo(
-  list: readonly { id: string; reactions: Reactions }[] | undefined,
+export function applyReactionTo<T extends ChatMessage | GroupChatMessage>(
+  list: T[] | undefined,
   msgId: string,
   reactor: string,
   emoji: string,
   add: boolean,
 ): void {
-  const message = list?.find((m) => m.id === msgId);
-  if (message === undefined) return;
-  const reactors = message.reactions.get(emoji);
-  if (add) {
-    if (reactors === undefined) message.reactions.set(emoji, [reactor]);
-    else if (!reactors.includes(reactor)) reactors.push(reactor);
-    return;
-  }
-  if (reactors === undefined) return;
-  const at = reactors.indexOf(reactor);
-  if (at >= 0) reactors.splice(at, 1);
-  if (reactors.length === 0) message.reactions.delete(emoji);
+  replaceRecord(
+    list,
+    (m) => m.id === msgId,
+    (m) => {
+      const reactions = reactionsWith(m.reactions, reactor, emoji, add);
+      return reactions === m.reactions ? m : (m.with({ reactions }) as T);
+    },
+  );
 }
 
 /** A text field of an event: absent or null gives `fallback`; another type stops the handler. */
@@ -185,16 +182,18 @@ export class ChatEvents implements Disposable {
    * arrive in either order, and a read message is a delivered one.
    */
   updateStatus(contact: string, id: string): void {
-    const message = this.ctx.history.get(contact)?.find((m) => m.isMe && m.id === id);
-    if (message === undefined) return;
+    const list = this.ctx.history.get(contact);
+    const at = list?.findIndex((m) => m.isMe && m.id === id) ?? -1;
+    if (list === undefined || at < 0) return;
+    const message = list[at]!;
     const first = message.deliveredAt === null;
-    if (first) message.deliveredAt = this.ctx.now();
-    if (message.status === "sent") {
-      message.status = "delivered";
-      notify(this.ctx.listeners.status, contact, id, "delivered");
-    } else if (!first) {
-      return;
-    }
+    const promoted = message.status === "sent";
+    if (!first && !promoted) return;
+    list[at] = message.with({
+      deliveredAt: first ? this.ctx.now() : message.deliveredAt,
+      status: promoted ? "delivered" : message.status,
+    });
+    if (promoted) notify(this.ctx.listeners.status, contact, id, "delivered");
     this.ctx.requestSave();
   }
 
@@ -213,17 +212,16 @@ export class ChatEvents implements Disposable {
     for (let i = 0; i <= end; i++) {
       const m = list[i]!;
       if (!m.isMe) continue;
-      if (m.status !== "read") {
-        m.status = "read";
-        m.readAt = now;
-        notify(this.ctx.listeners.status, contact, m.id, "read");
-        changed = true;
-      }
-      if (m.burn && m.burnAt === null && revealed(m, now)) {
-        m.burnAt = countdownEnd(now, m.burnSeconds);
-        countdown = true;
-        changed = true;
-      }
+      const read = m.status !== "read";
+      const burns = m.burn && m.burnAt === null && revealed(m, now);
+      if (!read && !burns) continue;
+      list[i] = m.with({
+        ...(read ? { status: "read" as const, readAt: now } : {}),
+        ...(burns ? { burnAt: countdownEnd(now, m.burnSeconds) } : {}),
+      });
+      if (read) notify(this.ctx.listeners.status, contact, m.id, "read");
+      if (burns) countdown = true;
+      changed = true;
     }
     if (changed) this.ctx.requestSave();
     if (countdown) notify(this.ctx.listeners.burn, contact);
@@ -234,11 +232,12 @@ export class ChatEvents implements Disposable {
     const id = textField(event, "id", "");
     if (contact === "" || id === "") return;
     const now = this.ctx.now();
-    const message = this.ctx.history
-      .get(contact)
-      ?.find((m) => m.id === id && m.burn && m.burnAt === null && revealed(m, now));
-    if (message === undefined) return;
-    message.burnAt = countdownEnd(now, message.burnSeconds);
+    const started = replaceRecord(
+      this.ctx.history.get(contact),
+      (m) => m.id === id && m.burn && m.burnAt === null && revealed(m, now),
+      (m) => m.with({ burnAt: countdownEnd(now, m.burnSeconds) }),
+    );
+    if (started === undefined) return;
     this.ctx.requestSave();
     notify(this.ctx.listeners.burn, contact);
   }
@@ -256,11 +255,11 @@ export class ChatEvents implements Disposable {
     this.ctx.send({ action: "send_chat_marker", to: contact, id: newest.id });
     const now = this.ctx.now();
     let changed = false;
-    for (const m of list) {
-      if (m.isMe || !m.burn || m.burnAt !== null || !revealed(m, now)) continue;
-      m.burnAt = countdownEnd(now, m.burnSeconds);
+    list.forEach((m, i) => {
+      if (m.isMe || !m.burn || m.burnAt !== null || !revealed(m, now)) return;
+      list[i] = m.with({ burnAt: countdownEnd(now, m.burnSeconds) });
       changed = true;
-    }
+    });
     if (!changed) return;
     this.ctx.requestSave();
     notify(this.ctx.listeners.burn, contact);

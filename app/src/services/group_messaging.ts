@@ -12,6 +12,7 @@ import {
   countdownEnd,
   msFromMicros,
   parseIsoMicros,
+  replaceRecord,
   type MicroClock,
   type Micros,
 } from "./message_models";
@@ -111,11 +112,15 @@ export class GroupMessaging {
 
   /** Repeats a failed own send, or the failed edit, of the message. */
   resendGroupMessage(room: string, messageId: string): void {
-    const message = this.ctx.groupHistory.get(room)?.find((m) => m.id === messageId && m.isMe && m.failed);
-    if (message === undefined) return;
-    message.failed = false;
-    if (message.failedEdit) {
-      message.failedEdit = false;
+    const failed = this.ctx.groupHistory.get(room)?.find((m) => m.id === messageId && m.isMe && m.failed);
+    if (failed === undefined) return;
+    const message = failed.with({ failed: false, failedEdit: false });
+    replaceRecord(
+      this.ctx.groupHistory.get(room),
+      (m) => m === failed,
+      () => message,
+    );
+    if (failed.failedEdit) {
       this.ctx.send({ action: "edit_group_message", room, originalId: message.id, newBody: message.body });
     } else {
       this.ctx.send(sendAction(room, message));
@@ -184,10 +189,11 @@ export class GroupMessaging {
       this.ctx.groupReadReceipts.set(messageId, readers);
     }
     readers.set(nick, readAt);
-    const burning = this.ctx.groupHistory
-      .get(room)
-      ?.find((m) => m.id === messageId && m.isMe && m.burn && m.burnAt === null);
-    if (burning !== undefined) burning.burnAt = countdownEnd(this.now(), burning.burnSeconds);
+    replaceRecord(
+      this.ctx.groupHistory.get(room),
+      (m) => m.id === messageId && m.isMe && m.burn && m.burnAt === null,
+      (m) => m.with({ burnAt: countdownEnd(this.now(), m.burnSeconds) }),
+    );
     this.ctx.requestSave();
     this.ctx.listeners.groupRead.notify(room, messageId, nick);
   }
@@ -206,11 +212,11 @@ export class GroupMessaging {
     if (list === undefined) return false;
     const now = this.now();
     let started = false;
-    for (const m of list) {
-      if (!m.burn || m.burnAt !== null || m.isMe) continue;
-      m.burnAt = countdownEnd(now, m.burnSeconds);
+    list.forEach((m, i) => {
+      if (!m.burn || m.burnAt !== null || m.isMe) return;
+      list[i] = m.with({ burnAt: countdownEnd(now, m.burnSeconds) });
       started = true;
-    }
+    });
     if (started) this.ctx.requestSave();
     return started;
   }

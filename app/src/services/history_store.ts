@@ -18,7 +18,7 @@ import {
   type JsonObject,
   type MicroClock,
   type Micros,
-  type Reactions,
+  type ReadonlyReactions,
 } from "./message_models";
 
 /** Each chat keeps this many of its newest messages on disk; memory keeps all of them. */
@@ -370,7 +370,7 @@ function tryEncode(encode: () => string): string | null {
  * with their keys in the file's order; a chat with a reaction under an integer-like emoji, which a
  * plain object would move to the front, is written record by record instead.
  */
-function encodeList<T extends { readonly hasReactions: boolean; readonly reactions: Reactions }>(
+function encodeList<T extends { readonly hasReactions: boolean; readonly reactions: ReadonlyReactions }>(
   map: Map<string, T[]>,
   toPlain: (m: T) => Record<string, unknown>,
   toJson: (m: T) => string,

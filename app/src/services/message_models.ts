@@ -27,6 +27,9 @@ export function messageStatusIndex(status: MessageStatus): number {
 
 /** Emoji to the ids (user ids or nicknames) that reacted with it, each list in order of arrival. */
 export type Reactions = Map<string, string[]>;
+export type ReadonlyReactions = ReadonlyMap<string, readonly string[]>;
+
+const NO_REACTIONS: ReadonlyReactions = new Map();
 
 export const DEFAULT_BURN_SECONDS = 30;
 
@@ -39,7 +42,7 @@ export interface ChatMessageInit {
   replyToId: string | null;
   replyToBody: string | null;
   replyToSender: string | null;
-  reactions?: Reactions;
+  reactions?: ReadonlyReactions;
   burn?: boolean;
   burnAt?: Micros | null;
   burnSeconds?: number;
@@ -53,30 +56,30 @@ export interface ChatMessageInit {
 }
 
 /**
- * One message of a one-to-one history. Only the delivery state, its times, the burn moment, the
- * encryption flags and the reactions' contents change in place; any other change replaces the
- * record at its position, so a screen holding a record never sees its text change under it.
+ * One message of a one-to-one history. A record never changes once made: a status, burn,
+ * encryption or reaction change replaces it at its position with a copy (`with`), so a view
+ * that drew a record redraws exactly when its record is another one.
  */
 export class ChatMessage {
   readonly id: string;
   readonly body: string;
   readonly isMe: boolean;
   readonly time: Micros;
-  status: MessageStatus;
+  readonly status: MessageStatus;
   readonly replyToId: string | null;
   readonly replyToBody: string | null;
   readonly replyToSender: string | null;
-  private _reactions: Reactions | null;
+  private readonly _reactions: ReadonlyReactions | null;
   readonly burn: boolean;
-  burnAt: Micros | null;
+  readonly burnAt: Micros | null;
   readonly burnSeconds: number;
-  encrypted: boolean;
+  readonly encrypted: boolean;
   readonly revealAt: Micros | null;
-  deliveredAt: Micros | null;
-  readAt: Micros | null;
+  readonly deliveredAt: Micros | null;
+  readonly readAt: Micros | null;
   readonly isSpoiler: boolean;
   readonly thumb: string | null;
-  sentPlain: boolean;
+  readonly sentPlain: boolean;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id ?? messageClock.nextId();
@@ -100,13 +103,39 @@ export class ChatMessage {
     this.sentPlain = init.sentPlain ?? false;
   }
 
-  /** Made on first use: most messages never get a reaction, and a history holds many messages. */
-  get reactions(): Reactions {
-    return (this._reactions ??= new Map());
+  /** Shared empty map for the many messages without a reaction. */
+  get reactions(): ReadonlyReactions {
+    return this._reactions ?? NO_REACTIONS;
   }
 
   get hasReactions(): boolean {
     return this._reactions !== null && this._reactions.size > 0;
+  }
+
+  /** A copy with `changes` applied; the id stays. */
+  with(changes: Partial<Omit<ChatMessageInit, "id">>): ChatMessage {
+    return new ChatMessage({
+      id: this.id,
+      body: this.body,
+      isMe: this.isMe,
+      time: this.time,
+      status: this.status,
+      replyToId: this.replyToId,
+      replyToBody: this.replyToBody,
+      replyToSender: this.replyToSender,
+      reactions: this._reactions ?? undefined,
+      burn: this.burn,
+      burnAt: this.burnAt,
+      burnSeconds: this.burnSeconds,
+      encrypted: this.encrypted,
+      revealAt: this.revealAt,
+      deliveredAt: this.deliveredAt,
+      readAt: this.readAt,
+      isSpoiler: this.isSpoiler,
+      thumb: this.thumb,
+      sentPlain: this.sentPlain,
+      ...changes,
+    });
   }
 }
 
@@ -119,7 +148,7 @@ export interface GroupChatMessageInit {
   replyToId: string | null;
   replyToBody: string | null;
   replyToSender: string | null;
-  reactions?: Reactions;
+  reactions?: ReadonlyReactions;
   encrypted?: boolean;
   isSpoiler?: boolean;
   revealAt?: Micros | null;
@@ -131,7 +160,7 @@ export interface GroupChatMessageInit {
   failedEdit?: boolean;
 }
 
-/** One message of a room history; mutable like `ChatMessage` in its flags, burn moment and reactions. */
+/** One message of a room history; never changed in place, like `ChatMessage`. */
 export class GroupChatMessage {
   readonly id: string;
   readonly body: string;
@@ -141,16 +170,16 @@ export class GroupChatMessage {
   readonly replyToId: string | null;
   readonly replyToBody: string | null;
   readonly replyToSender: string | null;
-  private _reactions: Reactions | null;
-  encrypted: boolean;
+  private readonly _reactions: ReadonlyReactions | null;
+  readonly encrypted: boolean;
   readonly isSpoiler: boolean;
   readonly revealAt: Micros | null;
   readonly burn: boolean;
   readonly burnSeconds: number;
-  burnAt: Micros | null;
+  readonly burnAt: Micros | null;
   readonly thumb: string | null;
-  failed: boolean;
-  failedEdit: boolean;
+  readonly failed: boolean;
+  readonly failedEdit: boolean;
 
   constructor(init: GroupChatMessageInit) {
     this.id = init.id ?? messageClock.nextId();
@@ -173,21 +202,85 @@ export class GroupChatMessage {
     this.failedEdit = init.failedEdit ?? false;
   }
 
-  /** Made on first use: most messages never get a reaction, and a history holds many messages. */
-  get reactions(): Reactions {
-    return (this._reactions ??= new Map());
+  /** Shared empty map for the many messages without a reaction. */
+  get reactions(): ReadonlyReactions {
+    return this._reactions ?? NO_REACTIONS;
   }
 
   get hasReactions(): boolean {
     return this._reactions !== null && this._reactions.size > 0;
   }
+
+  /** A copy with `changes` applied; the id stays. */
+  with(changes: Partial<Omit<GroupChatMessageInit, "id">>): GroupChatMessage {
+    return new GroupChatMessage({
+      id: this.id,
+      body: this.body,
+      senderNick: this.senderNick,
+      isMe: this.isMe,
+      time: this.time,
+      replyToId: this.replyToId,
+      replyToBody: this.replyToBody,
+      replyToSender: this.replyToSender,
+      reactions: this._reactions ?? undefined,
+      encrypted: this.encrypted,
+      isSpoiler: this.isSpoiler,
+      revealAt: this.revealAt,
+      burn: this.burn,
+      burnSeconds: this.burnSeconds,
+      burnAt: this.burnAt,
+      thumb: this.thumb,
+      failed: this.failed,
+      failedEdit: this.failedEdit,
+      ...changes,
+    });
+  }
+}
+
+/**
+ * Replaces the first record of `list` that `match` accepts with `change(record)`; the new record,
+ * or undefined when none matched. `change` may return the record itself for "no change".
+ */
+export function replaceRecord<T>(
+  list: T[] | undefined,
+  match: (m: T) => boolean,
+  change: (m: T) => T,
+): T | undefined {
+  if (list === undefined) return undefined;
+  const at = list.findIndex(match);
+  if (at < 0) return undefined;
+  const next = change(list[at]!);
+  list[at] = next;
+  return next;
+}
+
+/** The reactions after `reactor` adds or takes back `emoji`; the same map when nothing changes. */
+export function reactionsWith(
+  reactions: ReadonlyReactions,
+  reactor: string,
+  emoji: string,
+  add: boolean,
+): ReadonlyReactions {
+  const reactors = reactions.get(emoji);
+  if (add ? reactors?.includes(reactor) === true : reactors?.includes(reactor) !== true) return reactions;
+  const next: Reactions = new Map();
+  for (const [key, ids] of reactions) next.set(key, [...ids]);
+  if (add) {
+    if (reactors === undefined) next.set(emoji, [reactor]);
+    else next.get(emoji)!.push(reactor);
+  } else {
+    const left = reactors!.filter((id) => id !== reactor);
+    if (left.length === 0) next.delete(emoji);
+    else next.set(emoji, left);
+  }
+  return next;
 }
 
 // ---- JSON form ----
 
 const str = JSON.stringify;
 
-function writeReactions(reactions: Reactions): string {
+function writeReactions(reactions: ReadonlyReactions): string {
   let out = "";
   for (const [emoji, ids] of reactions) {
     out += (out === "" ? "" : ",") + str(emoji) + ":" + str(ids);

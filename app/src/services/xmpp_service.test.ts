@@ -554,8 +554,7 @@ describe("events intake", () => {
     service.addGroupMessageListener((r, n, b) => rooms.push([r, n, b]));
     const m = own("m1");
     service.history.set("31611", [own("m0"), m]);
-    const g = ownGroup("g1");
-    g.failed = true;
+    const g = ownGroup("g1").with({ failed: true });
     const f = ownGroup("g2");
     const e = ownGroup("g3");
     service.groupHistory.set("room", [g, f, e]);
@@ -569,9 +568,13 @@ describe("events intake", () => {
       JSON.stringify({ type: "message_failed", contact: "room", id: "g3", reason: "timeout", edit: true }),
     );
     await service._pollBgEvents();
-    expect(m.sentPlain).toBe(true);
-    expect([g.encrypted, g.failed]).toEqual([true, false]);
-    expect([f.failed, f.failedEdit, e.failed, e.failedEdit]).toEqual([true, false, true, true]);
+    const [m2, g2, f2, e2] = [service.history.get("31611")![1]!, ...service.groupHistory.get("room")!];
+    expect(m2.sentPlain).toBe(true);
+    expect([g2!.encrypted, g2!.failed]).toEqual([true, false]);
+    expect([f2!.failed, f2!.failedEdit, e2!.failed, e2!.failedEdit]).toEqual([true, false, true, true]);
+    // the records the reports changed are new ones: a view that drew the old ones redraws
+    expect([m2 === m, g2 === g, f2 === f, e2 === e]).toEqual([false, false, false, false]);
+    expect([m.sentPlain, g.failed, f.failed]).toEqual([false, true, false]);
     expect(chats).toEqual([
       ["31611", ""],
       ["31622", ""],
@@ -584,23 +587,23 @@ describe("events intake", () => {
   });
 
   it("an unconfirmed group sender clears encrypted on the first matching incoming message", async () => {
-    const mine = ownGroup("g1");
-    const anna = ownGroup("g1", false, "anna");
-    const bob = ownGroup("g1", false, "bob");
-    for (const m of [mine, anna, bob]) m.encrypted = true;
+    const mine = ownGroup("g1").with({ encrypted: true });
+    const anna = ownGroup("g1", false, "anna").with({ encrypted: true });
+    const bob = ownGroup("g1", false, "bob").with({ encrypted: true });
     service.groupHistory.set("room", [mine, anna, bob]);
     await writeEvents(
       "31600",
       JSON.stringify({ type: "group_sender_unverified", contact: "room", id: "g1", nick: "bob" }),
     );
     await service._pollBgEvents();
-    expect([mine.encrypted, anna.encrypted, bob.encrypted]).toEqual([true, true, false]);
+    const room = () => service.groupHistory.get("room")!.map((m) => m.encrypted);
+    expect(room()).toEqual([true, true, false]);
     await writeEvents(
       "31600",
       JSON.stringify({ type: "group_sender_unverified", contact: "room", id: "g1" }),
     );
     await service._pollBgEvents();
-    expect([mine.encrypted, anna.encrypted]).toEqual([true, false]);
+    expect(room().slice(0, 2)).toEqual([true, false]);
     expect(service._unverifiedGroupMessageIds.has("g1")).toBe(true);
   });
 

@@ -15,6 +15,7 @@ import {
   messageClock,
   microsFromMs,
   parseIsoMicros,
+  replaceRecord,
   type MessageStatus,
   type Micros,
 } from "./message_models";
@@ -891,8 +892,11 @@ export class XmppService implements Disposable {
     if (typeof contact !== "string" || typeof id !== "string") return;
     const list = this.history.get(contact);
     if (list === undefined) return;
-    const message = list.find((m) => m.isMe && m.id === id);
-    if (message !== undefined) message.sentPlain = true;
+    replaceRecord(
+      list,
+      (m) => m.isMe && m.id === id,
+      (m) => m.with({ sentPlain: true }),
+    );
     this._saveHistoryToDisk();
     this._messageListeners.notify(contact, "");
   }
@@ -901,14 +905,17 @@ export class XmppService implements Disposable {
     const contact = event["contact"];
     const id = event["id"];
     if (typeof contact !== "string" || typeof id !== "string") return;
-    const chat = this.history.get(contact)?.find((m) => m.isMe && m.id === id);
-    if (chat !== undefined) chat.encrypted = true;
+    replaceRecord(
+      this.history.get(contact),
+      (m) => m.isMe && m.id === id,
+      (m) => m.with({ encrypted: true }),
+    );
     const room = this.groupHistory.get(contact);
-    const groupMessage = room?.find((m) => m.isMe && m.id === id);
-    if (groupMessage !== undefined) {
-      groupMessage.encrypted = true;
-      groupMessage.failed = false;
-    }
+    replaceRecord(
+      room,
+      (m) => m.isMe && m.id === id,
+      (m) => m.with({ encrypted: true, failed: false }),
+    );
     this._saveHistoryToDisk();
     if (room === undefined) this._messageListeners.notify(contact, "");
     else this._groupMessageListeners.notify(contact, "", "");
@@ -920,11 +927,12 @@ export class XmppService implements Disposable {
     if (typeof room !== "string" || typeof id !== "string") return;
     const list = this.groupHistory.get(room);
     if (list === undefined) return;
-    const message = list.find((m) => m.isMe && m.id === id);
-    if (message !== undefined) {
-      message.failed = true;
-      if (event["edit"] === true) message.failedEdit = true;
-    }
+    const edit = event["edit"] === true;
+    replaceRecord(
+      list,
+      (m) => m.isMe && m.id === id,
+      (m) => m.with({ failed: true, failedEdit: m.failedEdit || edit }),
+    );
     this._saveHistoryToDisk();
     this._groupMessageListeners.notify(room, "", "");
   }
@@ -937,8 +945,11 @@ export class XmppService implements Disposable {
     const list = this.groupHistory.get(room);
     if (list === undefined) return;
     const nick = typeof event["nick"] === "string" ? event["nick"] : undefined;
-    const message = list.find((m) => !m.isMe && m.id === id && (nick === undefined || m.senderNick === nick));
-    if (message !== undefined) message.encrypted = false;
+    replaceRecord(
+      list,
+      (m) => !m.isMe && m.id === id && (nick === undefined || m.senderNick === nick),
+      (m) => m.with({ encrypted: false }),
+    );
     this._saveHistoryToDisk();
     this._groupMessageListeners.notify(room, "", "");
   }

@@ -59,12 +59,13 @@ describe("rooms and groups in the service", () => {
     service.sendGroupMessage("club", "Hallo");
     const [message] = service.getGroupHistory("club") as GroupChatMessage[];
     await service._processBgEvent({ type: "message_failed", contact: "club", id: message!.id });
-    expect(message!.failed).toBe(true);
+    const stored = () => service.getGroupHistory("club")[0] as GroupChatMessage;
+    expect(stored().failed).toBe(true);
     service.resendGroupMessage("club", message!.id);
     expect(sent.filter((a) => a["action"] === "send_group_message").map((a) => a["id"])).toEqual([
       message!.id,
       message!.id,
     ]);
-    expect(message!.failed).toBe(false);
+    expect(stored().failed).toBe(false);
   });
 });
