@@ -41,7 +41,13 @@ export default defineConfig({
       input: {
         app: "app/index.html",
         frame: "host/page/index.html",
-        ...(probe ? { probe: "test/browser/probe.html", reportSheet: "test/browser/report_sheet.html" } : {}),
+        ...(probe
+          ? {
+              probe: "test/browser/probe.html",
+              reportSheet: "test/browser/report_sheet.html",
+              messageList: "test/browser/message_list.html",
+            }
+          : {}),
       },
     },
   },
