@@ -119,8 +119,23 @@ export function useScreenState<W extends object, S extends ScreenState<W>>(
   if (state.widget !== widget && !shallowEqual(state.widget, widget)) state.updateWidget(widget);
   useListenable(state);
   useEffect(() => {
-    state.mount();
-    return () => state.dispose();
+    // StrictMode unmounts and mounts again at once: the pending dispose is called off then, so
+    // the screen keeps its one state and initState runs once.
+    const pending = pendingDisposals.get(state);
+    if (pending !== undefined) pending.cancelled = true;
+    else state.mount();
+    pendingDisposals.delete(state);
+    return () => {
+      const disposal = { cancelled: false };
+      pendingDisposals.set(state, disposal);
+      queueMicrotask(() => {
+        if (disposal.cancelled) return;
+        pendingDisposals.delete(state);
+        state.dispose();
+      });
+    };
   }, [state]);
   return state;
 }
+
+const pendingDisposals = new WeakMap<object, { cancelled: boolean }>();

@@ -71,6 +71,8 @@ export class ValueNotifier<T> extends ChangeNotifier {
 
 function subscribeTo(listenable: Listenable) {
   return (onChange: () => void) => {
+    // A view may subscribe once more while its notifier is being disposed (StrictMode's second run).
+    if (listenable instanceof ChangeNotifier && listenable.isDisposed) return () => {};
     listenable.addListener(onChange);
     return () => listenable.removeListener(onChange);
   };

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useRef, type ReactNode } from "react";
 import { keyframes } from "@emotion/react";
 import { Box } from "@mui/material";
 import { useListenable } from "../notifier";
@@ -38,7 +38,16 @@ const slideIn = keyframes`
   to { transform: translateX(0); }
 `;
 
-function PageFrame({ route, hidden, depth }: { route: Route<unknown>; hidden: boolean; depth: number }) {
+// Memoised by route: a dialog opening or closing above a page leaves the page's drawing alone.
+const PageFrame = memo(function PageFrame({
+  route,
+  hidden,
+  depth,
+}: {
+  route: Route<unknown>;
+  hidden: boolean;
+  depth: number;
+}) {
   return (
     <Box
       data-route={route.name}
@@ -57,7 +66,17 @@ function PageFrame({ route, hidden, depth }: { route: Route<unknown>; hidden: bo
       {route.build()}
     </Box>
   );
-}
+});
+
+const OverlayFrame = memo(function OverlayFrame({
+  route,
+  hidden,
+}: {
+  route: Route<unknown>;
+  hidden: boolean;
+}) {
+  return <Box sx={{ display: hidden ? "none" : "contents" }}>{route.build()}</Box>;
+});
 
 /**
  * Draws the stack: every route stays mounted, routes under the topmost opaque one are hidden, and
@@ -78,7 +97,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             {route.kind === "page" ? (
               <PageFrame route={route} hidden={index < lastOpaque} depth={index + 1} />
             ) : (
-              <Box sx={{ display: index < lastOpaque ? "none" : "contents" }}>{route.build()}</Box>
+              <OverlayFrame route={route} hidden={index < lastOpaque} />
             )}
           </RouteContext.Provider>
         ))}
