@@ -205,11 +205,6 @@ function SettingsView(): ReactNode {
   );
   if (t !== undefined) state.didChangeDependencies(t);
   const texts = t ?? state.deps.texts;
-  // Both are asked again at every drawing; they redraw only when the answer changed.
-  useEffect(() => {
-    void state._refreshFullScreenIntent();
-    void state._refreshSendSound();
-  });
   const name = state._nameController.text !== "" ? state._nameController.text : state._username;
   return <SettingsBody state={state} t={texts} initial={avatarInitial(name)} />;
 }

@@ -107,7 +107,8 @@ async function rig(options: RigOptions = {}) {
     sleep: async (ms) => void steps.push(`sleep ${ms}`),
   };
   const navigator = new Navigator();
-  const lifecycle = new AppLifecycle(new MemoryLifecycle());
+  const device = new MemoryLifecycle();
+  const lifecycle = new AppLifecycle(device);
   const snackBars = new SnackBars();
   const snacks: { message: string; color?: string }[] = [];
   snackBars.addListener(() => {
@@ -131,6 +132,7 @@ async function rig(options: RigOptions = {}) {
   return {
     state,
     deps,
+    device,
     files,
     secure,
     settings,
@@ -521,5 +523,22 @@ describe("auto-lock and fingerprint", () => {
     expect(asked).toBe(prompts);
     expect(r.state._biometricEnabled).toBe(enabled);
     expect(await r.settings.getBoolDisk("biometric_enabled")).toBe(enabled);
+  });
+});
+
+describe("what the screen asks of the device", () => {
+  it("reads the full-screen permission and the send sound once, and again when the app comes back", async () => {
+    const r = await rig({ settings: { send_sound_choice: "soft" } });
+    const asked = vi.spyOn(r.deps.methodChannels, "invoke");
+    const read = vi.spyOn(r.deps.settings, "getStringDisk");
+    await vi.waitFor(() => expect(r.state._sendSoundChoice).toBe("soft"));
+    r.state.setState();
+    r.state.setState();
+    expect([asked.mock.calls.length, read.mock.calls.length]).toEqual([0, 0]);
+    await r.settings.setString("send_sound_choice", "whoosh");
+    r.device.setState("paused");
+    r.device.setState("resumed");
+    await vi.waitFor(() => expect(r.state._sendSoundChoice).toBe("whoosh"));
+    expect(asked.mock.calls.map((call) => call[1])).toEqual(["canUseFullScreenIntent"]);
   });
 });

@@ -1,3 +1,4 @@
+import type { AppLifecycleState } from "../platform/lifecycle";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
 import { ClientLog } from "../services/client_log";
@@ -185,6 +186,15 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
       if (this.mounted) this.setState();
     });
     void this.track(this._load());
+    void this._refreshFullScreenIntent();
+    void this._refreshSendSound();
+  }
+
+  /** Back from the system's settings, the permission or the other context's choice may differ. */
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== "resumed") return;
+    void this._refreshFullScreenIntent();
+    void this._refreshSendSound();
   }
 
   /** The view's catalog, handed over at every drawing. */
@@ -352,7 +362,7 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  /** Asks again; redraws only when the answer changed, so asking at every drawing settles. */
+  /** Asks again; redraws only when the answer changed. */
   async _refreshFullScreenIntent(): Promise<void> {
     const allowed = await this._fullScreenIntentAllowed();
     if (this.mounted && allowed !== this._fullScreenAllowed)
