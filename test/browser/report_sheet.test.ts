@@ -71,4 +71,21 @@ describe("reporting a message from the reason sheet", () => {
     expect(api.requestsTo("report")).toEqual([]);
     expect(await page.evaluate(() => window.blocked)).toEqual([]);
   });
+
+  it("is a modal dialog: focus moves into it, Escape closes it, and focus goes back to the button", async () => {
+    api.reset();
+    const page = await reportPage();
+    const button = page.locator("[data-action=report]");
+    await button.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog");
+    await sheet.waitFor();
+    expect(await sheet.getAttribute("aria-modal")).toBe("true");
+    await expect.poll(() => sheet.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => window.reportDone === true);
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => button.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(api.requestsTo("report")).toEqual([]);
+  });
 });
