@@ -43,13 +43,27 @@ const PageFrame = memo(function PageFrame({
   route,
   hidden,
   depth,
+  takeFocus,
 }: {
   route: Route<unknown>;
   hidden: boolean;
   depth: number;
+  /** Moves focus to the page's title (or the page) once it is shown: a page opened by the user. */
+  takeFocus: boolean;
 }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = frame.current;
+    // A field the page focused itself keeps the focus.
+    if (!takeFocus || node === null || node.contains(document.activeElement)) return;
+    const title = node.querySelector<HTMLElement>("h1");
+    if (title !== null && !title.hasAttribute("tabindex")) title.tabIndex = -1;
+    (title ?? node).focus({ preventScroll: true });
+  }, [takeFocus]);
   return (
     <Box
+      ref={frame}
+      tabIndex={-1}
       data-route={route.name}
       data-route-id={route.id}
       aria-hidden={hidden}
@@ -60,6 +74,7 @@ const PageFrame = memo(function PageFrame({
         display: hidden ? "none" : "flex",
         flexDirection: "column",
         overflow: "hidden",
+        outline: "none",
         animation: route.transition ? `${slideIn} 200ms ease-out` : "none",
       }}
     >
@@ -78,12 +93,26 @@ const OverlayFrame = memo(function OverlayFrame({
   return <Box sx={{ display: hidden ? "none" : "contents" }}>{route.build()}</Box>;
 });
 
+/** Whether `route` is new to the view and came after its first drawing; remembered per route. */
+function takesFocus(shown: WeakSet<Route<unknown>>, route: Route<unknown>, first: boolean): boolean {
+  if (shown.has(route)) return focusing.has(route);
+  shown.add(route);
+  if (!first) focusing.add(route);
+  return !first;
+}
+
+const focusing = new WeakSet<Route<unknown>>();
+
 /**
  * Draws the stack: every route stays mounted, routes under the topmost opaque one are hidden, and
  * dialogs and sheets draw over the routes below them.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   useListenable(navigator);
+  // The pages there at the first drawing are the app starting, not something the user opened.
+  const shown = useRef<WeakSet<Route<unknown>> | null>(null);
+  const first = shown.current === null;
+  const seen = (shown.current ??= new WeakSet());
   const routes = navigator.routes;
   let lastOpaque = 0;
   routes.forEach((route, index) => {
@@ -95,7 +124,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
         {routes.map((route, index) => (
           <RouteContext.Provider key={route.id} value={route}>
             {route.kind === "page" ? (
-              <PageFrame route={route} hidden={index < lastOpaque} depth={index + 1} />
+              <PageFrame
+                route={route}
+                hidden={index < lastOpaque}
+                depth={index + 1}
+                takeFocus={takesFocus(seen, route, first)}
+              />
             ) : (
               <OverlayFrame route={route} hidden={index < lastOpaque} />
             )}
