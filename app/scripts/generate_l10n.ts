@@ -272,17 +272,21 @@ ${members.join("\n")}}
 }
 
 function renderTableIndex(): string {
-  const imports = languageCodes
-    .map((code) => `import { ${className(code)} } from "./app_localizations_${code}";\n`)
+  const entries = languageCodes
+    .map(
+      (code) =>
+        `  [${JSON.stringify(code)}, () => import("./app_localizations_${code}").then((m) => m.${className(code)})],\n`,
+    )
     .join("");
-  const entries = languageCodes.map((code) => `  [${JSON.stringify(code)}, ${className(code)}],\n`).join("");
   return `${header}
 import type { AppLocalizations } from "./app_localizations_base";
-${imports}
-/** The language tables by code, in lookup order. */
-export const tableConstructors: ReadonlyMap<string, new (localeName: string) => AppLocalizations> = new Map<
+
+export type TableConstructor = new (localeName: string) => AppLocalizations;
+
+/** The language tables by code, in lookup order; each is loaded on first use. */
+export const tableLoaders: ReadonlyMap<string, () => Promise<TableConstructor>> = new Map<
   string,
-  new (localeName: string) => AppLocalizations
+  () => Promise<TableConstructor>
 >([
 ${entries}]);
 `;

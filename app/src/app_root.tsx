@@ -20,9 +20,7 @@ export {
 import { _ChatAppState } from "./app_root_state";
 import {
   AppLocalizationsScope,
-  Locale,
-  lookupAppLocalizations,
-  supportedLocales,
+  loadedAppLocalizationsOrEnglish,
 } from "./l10n/app_localizations";
 import "./screens/chat_list_screen";
 import "./screens/login_screen";
@@ -95,11 +93,6 @@ function useThemeAnimation(theme: AppTheme): boolean {
   return animating;
 }
 
-/** The catalog of a locale; a language the catalog lacks reads English. */
-function catalogOf(locale: Locale) {
-  const known = supportedLocales.some((l) => l.languageCode === locale.languageCode);
-  return lookupAppLocalizations(known ? locale : new Locale("en"));
-}
 
 function ChatApp({
   services,
@@ -111,7 +104,7 @@ function ChatApp({
   locale: LocaleNotifier;
 }): ReactNode {
   const appLocale = useObservable(locale);
-  const texts = useMemo(() => catalogOf(appLocale), [appLocale]);
+  const texts = useMemo(() => loadedAppLocalizationsOrEnglish(appLocale), [appLocale]);
   const appTheme = useObservable(services.appearance.theme);
   const appScale = useObservable(services.appearance.textScale);
   const systemScale = useObservable(services.appearance.systemTextScale);

@@ -1,7 +1,6 @@
 // The page's start: open the platform channel to the device that served the page, prepare the
 // services in their order, then draw the app on the platform the device provides over it.
 import { renderApp, type AppOptions } from "./app_root";
-import { Locale } from "./l10n/app_localizations";
 import type { Platform } from "./platform";
 import {
   Channel,
@@ -73,7 +72,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
     ...xmppDeviceDeps(platform),
   });
   const system = await platform.system.preferences().catch(() => ({ locales: [] as string[] }));
-  appLocaleNotifier.value = new Locale(chooseLanguage(AppSettings.getString("language"), system.locales));
+  await appLocaleNotifier.setLanguage(chooseLanguage(AppSettings.getString("language"), system.locales));
   return renderApp(root, platform, foundationPage());
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   AppLocalizations,
   Locale,
+  loadAllAppLocalizations,
   localizationsDelegates,
   lookupAppLocalizations,
   supportedLocales,
@@ -9,6 +10,7 @@ import {
 import { AppLocalizationsNl } from "./app_localizations_nl";
 import { AppLocalizationsRo } from "./app_localizations_ro";
 
+await loadAllAppLocalizations();
 const table = (code: string) => lookupAppLocalizations(new Locale(code));
 const en = table("en");
 const nl = table("nl");

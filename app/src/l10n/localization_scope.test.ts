@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { AppLocalizations, AppLocalizationsScope, lookupAppLocalizations, Locale } from "./app_localizations";
+import { AppLocalizations, AppLocalizationsScope, loadAppLocalizations, Locale } from "./app_localizations";
 
 function Probe() {
   const l10n = AppLocalizations.of();
@@ -9,9 +9,9 @@ function Probe() {
 }
 
 describe("AppLocalizations.of", () => {
-  it("reads the nearest scope, and gives nothing outside one", () => {
-    const nl = lookupAppLocalizations(new Locale("nl"));
-    const de = lookupAppLocalizations(new Locale("de"));
+  it("reads the nearest scope, and gives nothing outside one", async () => {
+    const nl = await loadAppLocalizations(new Locale("nl"));
+    const de = await loadAppLocalizations(new Locale("de"));
     const nested = createElement(
       AppLocalizationsScope.Provider,
       { value: nl },

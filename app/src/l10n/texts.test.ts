@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildCatalog, languageCodes, outdatedFiles, renderFiles } from "../../scripts/generate_l10n";
 import { parseMessage, paramsOf } from "../../scripts/l10n_messages";
-import { type AppLocalizations, Locale, lookupAppLocalizations } from "./app_localizations";
+import {
+  type AppLocalizations,
+  loadAllAppLocalizations,
+  Locale,
+  lookupAppLocalizations,
+} from "./app_localizations";
 import english from "./texts/en.json";
 import fixedRows from "./texts/_fixed.json";
 import meta from "./texts/_meta.json";
@@ -15,6 +20,7 @@ type Texts = Record<string, Record<string, string>>;
 const params = meta as Record<string, Params>;
 const keys = Object.keys(english);
 const fixed = fixedRows as Texts;
+await loadAllAppLocalizations();
 const tables = new Map<string, AppLocalizations>(
   languageCodes.map((code) => [code, lookupAppLocalizations(new Locale(code))]),
 );

@@ -7,7 +7,6 @@ import { showConfirmDialog } from "../widgets/dialogs";
 import { showModalBottomSheet } from "../widgets/bottom_sheet";
 import { useBackHandler } from "../widgets/navigation/navigator_view";
 import { ValueNotifier } from "../widgets/notifier";
-import { Locale } from "../l10n/app_localizations";
 import { appLocaleNotifier } from "../services/locale_service";
 import { TextScaleService } from "../services/text_scale_service";
 import { ThemeService } from "../services/theme_service";
@@ -160,7 +159,7 @@ export function PlaceholderScreen(): ReactNode {
         </ButtonGroup>
         <ButtonGroup fullWidth>
           {["en", "de", "nl"].map((code) => (
-            <Button key={code} data-lang={code} onClick={() => (appLocaleNotifier.value = new Locale(code))}>
+            <Button key={code} data-lang={code} onClick={() => void appLocaleNotifier.setLanguage(code)}>
               {code}
             </Button>
           ))}

@@ -10,9 +10,9 @@ import { restoringBackups, serviceHistories } from "../services/backup_restore";
 import { ForegroundChatService } from "../services/foreground_service";
 import { safeFileName } from "../services/safe_file_name";
 import type { SettingsScreenDeps } from "./settings_deps";
-import { Locale, lookupAppLocalizations } from "../l10n/app_localizations";
+import { loadedAppLocalizationsOrEnglish } from "../l10n/app_localizations";
 import { AppLockGuard } from "../services/app_lock_guard";
-import { appLocaleNotifier, CATALOG_LANGUAGES } from "../services/locale_service";
+import { appLocaleNotifier } from "../services/locale_service";
 import { ShellPlatform } from "../services/shell_platform";
 import { TextScaleService } from "../services/text_scale_service";
 import { ThemeService } from "../services/theme_service";
@@ -134,12 +134,11 @@ export function runningAppSettingsDeps(): SettingsScreenDeps {
       beginExternalAction,
     });
   }
-  const locale = appLocaleNotifier.value.languageCode;
   return settingsScreenDepsFor({
     platform,
     deployment,
     xmpp: XmppService.instance,
-    texts: lookupAppLocalizations(new Locale(CATALOG_LANGUAGES.includes(locale) ? locale : "en")),
+    texts: loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),
     beginExternalAction,
     pickNotificationSound: () => ShellPlatform.notifications.pickSound(),
     registerMyPhone: (phone) => ContactDiscoveryService.registerMyPhone(phone),
@@ -159,7 +158,7 @@ export function runningAppSettingsDeps(): SettingsScreenDeps {
       get value() {
         return appLocaleNotifier.value.languageCode;
       },
-      set: async (code) => void (appLocaleNotifier.value = new Locale(code)),
+      set: (code) => appLocaleNotifier.setLanguage(code),
     },
     updates,
     routes: {

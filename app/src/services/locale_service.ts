@@ -1,4 +1,4 @@
-import { Locale, supportedLocales } from "../l10n/app_localizations";
+import { loadAppLocalizations, Locale, supportedLocales } from "../l10n/app_localizations";
 import { ChangeNotifier } from "../widgets/notifier";
 
 /** The UI locale, language only; listeners hear a change of language, not a repeat of the same one. */
@@ -15,6 +15,17 @@ export class LocaleNotifier extends ChangeNotifier {
     if (next.toString() === this.current.toString()) return;
     this.current = next;
     this.notifyListeners();
+  }
+
+  /**
+   * Switches to `code` once its table is loaded, so no screen draws a language that is not there
+   * yet. A language the catalog lacks is set as it is (the screens then read English); a table
+   * that fails to load leaves the language as it was and rejects.
+   */
+  async setLanguage(code: string): Promise<void> {
+    const next = new Locale(code);
+    if (CATALOG_LANGUAGES.includes(next.languageCode)) await loadAppLocalizations(next);
+    this.value = next;
   }
 }
 
