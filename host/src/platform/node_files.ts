@@ -1,16 +1,5 @@
 import { constants } from "node:fs";
-import {
-  access,
-  appendFile,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
+import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   applyJsonChanges,
@@ -20,6 +9,7 @@ import {
   type FilesDirectory,
 } from "@norvalo/app/platform";
 import type { FileFaults } from "@norvalo/app/platform/memory";
+import { takeFileLock } from "./file_lock";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -29,27 +19,6 @@ function ioError(path: string, error: unknown): FileError {
   if (isMissing(error)) return new FileError("not_found", path, `no such file: ${path}`);
   return new FileError("io", path, `${path}: ${(error as Error).message}`);
 }
-
-/** A lock older than this was left by a context that died holding it. */
-const STALE_LOCK_MS = 10_000;
-const LOCK_POLL_MS = 3;
-
-/**
- * True when the lock names a process that no longer runs. A lock of this process (another of its
- * contexts) or one whose holder is not written yet counts as held.
- */
-async function heldByDeadProcess(lock: string): Promise<boolean> {
-  const pid = Number(await readFile(lock, "utf8").catch(() => ""));
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The private files directory as a folder on disk. */
 export class NodeFiles implements FilesDirectory {
@@ -192,46 +161,25 @@ export class NodeFiles implements FilesDirectory {
   }
 
   /**
-   * Runs `work` holding the device-wide lock of a path: a lock file next to it ("name.lock",
-   * created exclusively), since the contexts run in different threads, each with its own
-   * NodeFiles, and share only the folder. Not re-entrant for the same path.
+   * Runs `work` holding the device-wide lock of a path: a lock next to it ("name.lock"), since the
+   * contexts run in different threads, each with its own NodeFiles, and share only the folder.
+   * Not re-entrant for the same path.
    */
   private async locked<T>(path: string, work: () => Promise<T>): Promise<T> {
     const lock = this.abs(path) + ".lock";
     return this.turns.run(lock, async () => {
-      await this.takeLock(path, lock);
+      let release: () => Promise<void>;
+      try {
+        await mkdir(dirname(lock), { recursive: true });
+        release = await takeFileLock(lock);
+      } catch (error) {
+        throw ioError(path, error);
+      }
       try {
         return await work();
       } finally {
-        await rm(lock, { force: true }).catch(() => {});
+        await release().catch(() => {});
       }
     });
-  }
-
-  private async takeLock(path: string, lock: string): Promise<void> {
-    try {
-      await mkdir(dirname(lock), { recursive: true });
-    } catch (error) {
-      throw ioError(path, error);
-    }
-    for (;;) {
-      try {
-        const handle = await open(lock, "wx");
-        // The holder's process, so that a lock left by a process that died is taken over at once.
-        await handle.writeFile(String(process.pid)).finally(() => handle.close());
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") throw ioError(path, error);
-      }
-      const age = await stat(lock).then(
-        (s) => Date.now() - s.mtimeMs,
-        () => 0,
-      );
-      // Taking over a stale lock can race another waiter doing the same; it only happens after a
-      // context died inside its turn, which ends its writes anyway.
-      if (age > STALE_LOCK_MS || (await heldByDeadProcess(lock)))
-        await rm(lock, { force: true }).catch(() => {});
-      else await sleep(LOCK_POLL_MS);
-    }
   }
 }
