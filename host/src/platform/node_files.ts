@@ -10,6 +10,7 @@ import {
 } from "@norvalo/app/platform";
 import type { FileFaults } from "@norvalo/app/platform/memory";
 import { takeFileLock } from "./file_lock";
+import { staysInside } from "./real_path";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -35,9 +36,22 @@ export class NodeFiles implements FilesDirectory {
     return join(this.root, ...segments);
   }
 
-  async exists(path: string): Promise<boolean> {
+  /** The path on disk, refused when a link inside the directory leads out of it. */
+  private async real(path: string, abs = this.abs(path)): Promise<string> {
+    let inside: boolean;
     try {
-      await access(this.abs(path), constants.F_OK);
+      inside = await staysInside(this.root, abs);
+    } catch (error) {
+      throw ioError(path, error);
+    }
+    if (!inside) throw new FileError("bad_path", path, `${path} leads out of the files directory`);
+    return abs;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const abs = await this.real(path);
+    try {
+      await access(abs, constants.F_OK);
       return true;
     } catch (error) {
       if (error instanceof FileError) throw error;
@@ -46,7 +60,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     try {
       return new Uint8Array(await readFile(abs));
     } catch (error) {
@@ -59,7 +73,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     try {
       await mkdir(dirname(abs), { recursive: true });
       await writeFile(abs, data);
@@ -73,7 +87,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     await this.locked(path, async () => {
       try {
         await mkdir(dirname(abs), { recursive: true });
@@ -85,9 +99,9 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     const tmp = path + ".tmp";
-    const tmpAbs = abs + ".tmp";
+    const tmpAbs = await this.real(tmp, abs + ".tmp");
     // Two writes in flight would share the temporary file and interleave their bytes.
     return this.turns.run(tmpAbs, async () => {
       try {
@@ -108,8 +122,8 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const src = this.abs(from);
-    const dst = this.abs(to);
+    const src = await this.real(from);
+    const dst = await this.real(to);
     this.faults.beforeRename?.(from, to);
     // Never between the open and the write of an append to the same file, whose data would then
     // land in a file the renaming reader has already read.
@@ -124,8 +138,9 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async delete(path: string): Promise<void> {
+    const abs = await this.real(path);
     try {
-      await rm(this.abs(path), { force: true });
+      await rm(abs, { force: true });
     } catch (error) {
       throw ioError(path, error);
     }
@@ -133,8 +148,10 @@ export class NodeFiles implements FilesDirectory {
 
   async list(folder = ""): Promise<string[]> {
     const segments = normalizeFilePath(folder);
+    const abs = join(this.root, ...segments);
+    if (segments.length > 0) await this.real(folder, abs);
     try {
-      const entries = await readdir(join(this.root, ...segments), { withFileTypes: true });
+      const entries = await readdir(abs, { withFileTypes: true });
       return entries
         .filter((e) => e.isFile())
         .map((e) => e.name)
@@ -166,7 +183,7 @@ export class NodeFiles implements FilesDirectory {
    * Not re-entrant for the same path.
    */
   private async locked<T>(path: string, work: () => Promise<T>): Promise<T> {
-    const lock = this.abs(path) + ".lock";
+    const lock = (await this.real(path)) + ".lock";
     return this.turns.run(lock, async () => {
       let release: () => Promise<void>;
       try {
