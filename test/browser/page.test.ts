@@ -150,6 +150,11 @@ describe("the page on the device host", () => {
       headers: (t) => ({ cookie: `norvalo=${t}` }),
     },
     {
+      name: "a page named through the assets' folder",
+      path: () => "/assets/..%2fapp%2findex.html",
+      headers: () => ({}),
+    },
+    {
       name: "another host name (rebinding)",
       path: (t) => `/app/index.html?t=${t}`,
       headers: () => ({ host: "evil.example" }),

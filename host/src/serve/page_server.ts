@@ -153,19 +153,20 @@ export class PageServer {
         return refuse(res, 403);
       }
       const url = new URL(req.url ?? "/", this.origin);
-      const isAsset = url.pathname.startsWith(ASSETS_PATH);
+      const path = url.pathname === "/" ? FRAME_PATH : url.pathname;
+      const file = normalize(join(this.buildDir, decodeURIComponent(path)));
+      // Judged by where the file is, so that no encoded "../" makes a page an asset.
+      const isAsset = file.startsWith(join(this.buildDir, ASSETS_PATH));
       if (!isAsset && !this.tokenMatches(url.searchParams.get(PAGE_TOKEN_PARAM))) {
         return this.explain(res);
       }
-      const path = url.pathname === "/" ? FRAME_PATH : url.pathname;
-      const file = normalize(join(this.buildDir, decodeURIComponent(path)));
       if (!file.startsWith(this.buildDir + sep)) return refuse(res, 404);
       const info = await stat(file).catch(() => null);
       if (info === null || !info.isFile()) return refuse(res, 404);
       res.writeHead(200, {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
         "content-length": info.size,
-        "cache-control": path.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
+        "cache-control": isAsset ? "max-age=31536000, immutable" : "no-cache",
         "x-content-type-options": "nosniff",
         "x-frame-options": "SAMEORIGIN",
         // The token is in the page's address; no request of the page passes that on.
