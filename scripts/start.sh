@@ -59,10 +59,10 @@ supervise bash -c '
     --say-file "$NORVALO_SANDBOX/webapi-said.log" &
   others=$!
   if [ "$SECOND_DEVICE" = 1 ]; then
-    host device2 "second device" "$SECOND_PAGE_PORT" &
+    host device2 "device 2" "$SECOND_PAGE_PORT" &
     others="$others $!"
   fi
   trap "kill $others 2>/dev/null" EXIT
-  host device device "$PAGE_PORT"
+  host device "device 1" "$PAGE_PORT"
 ' || status=$?
 exit "$status"

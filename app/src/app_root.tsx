@@ -195,7 +195,11 @@ export function renderApp(root: HTMLElement, platform: Platform, options: AppOpt
   if (systemScale !== null) services.appearance.systemTextScale = systemScale.value;
   const home = options.home ?? (() => <StartupRouter />);
   void navigator.push(new Route(home, { name: "home", transition: false }));
-  const back = platform.lifecycle.onBack(() => navigator.handleBack());
+  // Back at the root leaves the app as a phone does: it goes to the background, still running.
+  const back = platform.lifecycle.onBack(() => {
+    if (navigator.handleBack() !== "unhandled") return;
+    platform.methodChannels.invoke("nl.vandrel.chat/lockscreen", "moveTaskToBack").catch(() => {});
+  });
   setAppServices(services);
   const rootState = new _ChatAppState(navigator, lifecycle, {
     settings: { getString: (key) => AppSettings.getString(key) },

@@ -5,6 +5,7 @@ import type { Platform } from "./platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
+  pageSocket,
   protocolVersions,
   remotePlatform,
   webSocketTransport,
@@ -84,9 +85,8 @@ function foundationPage(): AppOptions {
 
 async function start(root: HTMLElement): Promise<void> {
   routeUncaughtErrors();
-  const address = new URL("/channel", location.href);
-  address.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-  const channel = new Channel(webSocketTransport(new WebSocket(address)), {
+  const socket = pageSocket(location, "/channel");
+  const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.protocols)), {
     protocols: protocolVersions(ENGINE_PROTOCOL),
   });
   let unmount: (() => void) | null = null;

@@ -1,13 +1,47 @@
 // The phone's surroundings: the app's page in a phone-sized frame and the device's buttons beside it.
-import { Channel, webSocketTransport } from "@norvalo/app/platform/channel";
-import type { ControlAnswer, DeviceControls, PlatformFailure } from "@norvalo/app/platform";
+import {
+  Channel,
+  PAGE_TOKEN_PARAM,
+  pageSocket,
+  pageToken,
+  webSocketTransport,
+} from "@norvalo/app/platform/channel";
+import type { ControlAnswer, DeviceControls, PlatformFailure, RecordedCall } from "@norvalo/app/platform";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const address = new URL("/controls", location.href);
-address.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-const channel = new Channel(webSocketTransport(new WebSocket(address)));
+const socket = pageSocket(location, "/controls");
+const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.protocols)));
 const controls: DeviceControls = channel.remote("deviceControls");
+
+/** The app's page gets the token, as this one did, and the address's fragment ("#placeholder"). */
+function loadApp(): void {
+  const token = encodeURIComponent(pageToken(location.search));
+  const address = `/app/index.html?${PAGE_TOKEN_PARAM}=${token}${location.hash}`;
+  const app = $<HTMLIFrameElement>("app");
+  if (app.getAttribute("src") === null) {
+    app.src = address;
+    return;
+  }
+  // The app reads the fragment as it starts, and a new fragment alone would not start it again.
+  const fresh = app.cloneNode() as HTMLIFrameElement;
+  fresh.src = address;
+  app.replaceWith(fresh);
+}
+loadApp();
+window.addEventListener("hashchange", loadApp);
+
+/** Digits and their corrections typed beside the phone go to the app, as a phone's keyboard would. */
+document.addEventListener("keydown", (event) => {
+  const target = event.target as HTMLElement;
+  if (target.closest("input, textarea, select, [contenteditable]") !== null) return;
+  if (!/^[0-9]$/.test(event.key) && event.key !== "Backspace") return;
+  const app = $<HTMLIFrameElement>("app").contentWindow as (Window & typeof globalThis) | null;
+  if (app === null) return;
+  event.preventDefault();
+  app.focus();
+  app.document.dispatchEvent(new app.KeyboardEvent("keydown", { key: event.key, bubbles: true }));
+});
 
 function report(error: unknown): void {
   $("error").textContent = error instanceof Error ? error.message : String(error);
@@ -24,8 +58,13 @@ function show(action: () => Promise<unknown>): void {
   action().catch(report);
 }
 
+let gone = false;
+
 async function showState(): Promise<void> {
   const state = await controls.state();
+  if (gone) return;
+  document.title = `Norvalo · ${state.name}`;
+  $("device-name").textContent = document.title;
   const service = state.serviceRunning
     ? `service on: ${state.serviceNotification.title} ${state.serviceNotification.text}`
     : "service off";
@@ -53,10 +92,23 @@ async function showShade(): Promise<void> {
   if (entries.length === 0) shade.textContent = "no notifications";
 }
 
+/** How often a call must recur before it counts as a poll that "hide polls" leaves out. */
+const POLL_REPEATS = 3;
+
+const callKey = (c: RecordedCall) => `${c.service}.${c.op} ${c.detail ?? ""} ${c.outcome}`;
+
+/** The calls to list: with "hide polls" on, none of those the app makes again and again on a timer. */
+function listed(calls: RecordedCall[]): RecordedCall[] {
+  if (!$<HTMLInputElement>("calls-hide-polls").checked) return calls;
+  const seen = new Map<string, number>();
+  for (const call of calls) seen.set(callKey(call), (seen.get(callKey(call)) ?? 0) + 1);
+  return calls.filter((call) => seen.get(callKey(call))! < POLL_REPEATS);
+}
+
 async function showCalls(): Promise<void> {
   const calls = await controls.calls();
   $("calls").replaceChildren(
-    ...calls
+    ...listed(calls)
       .slice(-100)
       .reverse()
       .map((c) => {
@@ -130,8 +182,18 @@ $("script-set").addEventListener("click", () =>
   }),
 );
 $("script-clear").addEventListener("click", () => run(() => controls.clearScript()));
+$("calls-hide-polls").addEventListener("change", () => show(showCalls));
 
-channel.onClose((error) => report(`the device is no longer connected: ${error.message}`));
+let stateTimer: ReturnType<typeof setInterval> | undefined;
+channel.onClose((error) => {
+  // What the frame showed was the host's; with the host gone none of it holds.
+  gone = true;
+  clearInterval(stateTimer);
+  $("state").textContent = "device host gone: start it again and open the address it prints";
+  $("status-bar").textContent = "";
+  document.querySelector(".phone")!.classList.add("gone");
+  report(`the device is no longer connected: ${error.message}`);
+});
 channel.ready.then(
   () => {
     controls.onDidChange(refresh);
@@ -140,7 +202,7 @@ channel.ready.then(
     show(showCalls);
     show(showSandbox);
     // The service notification's text changes without an event of its own.
-    setInterval(() => show(showState), 2000);
+    stateTimer = setInterval(() => show(showState), 2000);
   },
   (error: unknown) => report(error),
 );

@@ -105,11 +105,14 @@ export function createDevice(config: DeviceConfig): Device {
   const lifecycle = new MemoryLifecycle();
   const downloadsDir = join(config.dataDir, "downloads");
   const script = new AnswerScript();
+  const rank = (state: AppLifecycleState) => APP_LIFECYCLE_STATES.indexOf(state);
+  // Home in the background, or Return in front, changes nothing.
   const toBackground = () => {
-    for (const state of TO_BACKGROUND) lifecycle.setState(state);
+    for (const state of TO_BACKGROUND) {
+      if (rank(state) > rank(lifecycle.state)) lifecycle.setState(state);
+    }
   };
   const toForeground = () => {
-    const rank = (state: AppLifecycleState) => APP_LIFECYCLE_STATES.indexOf(state);
     for (const state of ["hidden", "inactive", "resumed"] as const) {
       if (rank(state) < rank(lifecycle.state)) lifecycle.setState(state);
     }

@@ -75,6 +75,7 @@ try {
     device,
     buildDir,
     sandboxLines,
+    name: values.name,
     port: Number(values["page-port"]),
     log: (line) => console.error(line),
   });

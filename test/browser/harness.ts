@@ -55,6 +55,7 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
       device,
       buildDir: inject("pageBuild"),
       sandboxLines: options.sandboxLines,
+      name: "device 1",
     });
     const camera: string[] = [];
     if (options.cameraQr !== undefined) {

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { useBrowserRig } from "./harness";
 
@@ -46,10 +47,26 @@ function upgrade(url: string, headers: Record<string, string>): Promise<number> 
   });
 }
 
-async function cookieOf(url: string): Promise<string> {
-  const reply = await get(url);
-  const set = reply.headers["set-cookie"];
-  return String(Array.isArray(set) ? set[0] : set).split(";")[0]!;
+/** The run's token, as the printed address carries it. */
+const tokenOf = (url: string) => new URL(url).searchParams.get("t")!;
+
+/** What a page of the device offers as subprotocols: the channel's, then the token. */
+const offering = (token: string) => ({ "sec-websocket-protocol": `norvalo, norvalo.token.${token}` });
+
+/** Another program on this machine that the browser visits: it keeps every header it is sent. */
+async function otherLocalProgram(): Promise<{ origin: string; heard: string[]; close: () => Promise<void> }> {
+  const heard: string[] = [];
+  const server = createServer((req, res) => {
+    heard.push(JSON.stringify(req.headers));
+    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>other</title>");
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    heard,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
 }
 
 describe("the page on the device host", () => {
@@ -66,45 +83,107 @@ describe("the page on the device host", () => {
     expect([box?.width, box?.height]).toEqual([412, 915]);
   });
 
-  it("hands out the token as a cookie of its own origin and sends it on to a path of its own only", async () => {
+  it("hands the token to no other local program, which then cannot open the channel either", async () => {
     const { server } = rig();
-    const reply = await get(server.urlOf("//example.invalid/x"));
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe("/");
-    expect(String(reply.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
+    const token = tokenOf(server.url);
+    const frame = await rig().open("frame");
+    await frame.frameLocator("#app").locator("#root > *").first().waitFor();
+    const other = await otherLocalProgram();
+    try {
+      const visit = await frame.context().newPage();
+      await visit.goto(`${other.origin}/`);
+      await visit.evaluate((origin) => fetch(`${origin}/again`, { credentials: "include" }), other.origin);
+      // Its page cannot reach the device's channel from the browser either.
+      const opened = await visit.evaluate(
+        (address) =>
+          new Promise<boolean>((resolve) => {
+            const socket = new WebSocket(address, ["norvalo"]);
+            socket.onopen = () => resolve(true);
+            socket.onerror = () => resolve(false);
+          }),
+        `${server.origin.replace("http", "ws")}/channel`,
+      );
+      await visit.close();
+      expect(opened).toBe(false);
+      expect(other.heard.length).toBeGreaterThanOrEqual(2);
+      expect(other.heard.filter((headers) => headers.includes(token))).toEqual([]);
+      // What it heard, replayed with the device's own origin, opens nothing.
+      const replay = JSON.parse(other.heard[0]!) as Record<string, string>;
+      const headers = { origin: server.origin, ...(replay.cookie ? { cookie: replay.cookie } : {}) };
+      expect(await upgrade(`${server.origin}/channel`, headers)).toBe(403);
+    } finally {
+      await other.close();
+    }
   });
 
-  it.each<{ name: string; url: (origin: string) => string; headers: Record<string, string> }>([
-    { name: "no cookie", url: (o: string) => `${o}/app/index.html`, headers: {} },
-    { name: "a wrong token", url: (o: string) => `${o}/?t=guessed`, headers: {} },
+  it("tells a visit without the token which address to open", async () => {
+    const { server } = rig();
+    const page = await rig().open("frame");
+    for (const address of [`${server.origin}/`, `${server.origin}/?t=guessed#placeholder`]) {
+      const reply = await page.goto(address);
+      expect(reply?.status()).toBe(403);
+      expect(await page.getByTestId("no-token").innerText()).toBe(
+        `This is Norvalo · device 1: open the address that the device host printed in its terminal ` +
+          `(${server.origin}/?t=…), whose token is new on every start.`,
+      );
+    }
+  });
+
+  it.each(["/%09/evil.example/", "//evil.example/", "/\\evil.example/", "https://evil.example/"])(
+    "sends an address with the token and to=%s nowhere else",
+    async (to) => {
+      const reply = await get(`${rig().server.url}&to=${encodeURIComponent(to)}`);
+      expect([reply.status, reply.headers.location]).toEqual([200, undefined]);
+    },
+  );
+
+  it.each<{
+    name: string;
+    path: (token: string) => string;
+    headers: (token: string) => Record<string, string>;
+  }>([
+    { name: "no token", path: () => "/app/index.html", headers: () => ({}) },
+    { name: "a wrong token", path: () => "/?t=guessed", headers: () => ({}) },
+    {
+      name: "the token as a cookie",
+      path: () => "/app/index.html",
+      headers: (t) => ({ cookie: `norvalo=${t}` }),
+    },
+    {
+      name: "a page named through the assets' folder",
+      path: () => "/assets/..%2fapp%2findex.html",
+      headers: () => ({}),
+    },
     {
       name: "another host name (rebinding)",
-      url: (o: string) => `${o}/app/index.html`,
-      headers: { host: "evil.example" },
+      path: (t) => `/app/index.html?t=${t}`,
+      headers: () => ({ host: "evil.example" }),
     },
-  ])("refuses a page request with $name", async ({ url, headers }) => {
+  ])("refuses a page request with $name", async ({ path, headers }) => {
     const { server } = rig();
-    const cookie: Record<string, string> =
-      headers.host === undefined ? {} : { cookie: await cookieOf(server.url) };
-    expect((await get(url(server.origin), { ...cookie, ...headers })).status).toBe(403);
+    const token = tokenOf(server.url);
+    expect((await get(server.origin + path(token), headers(token))).status).toBe(403);
   });
 
   it("opens the channel only with the token, from its own origin", async () => {
     const { server } = rig();
-    const cookie = await cookieOf(server.url);
+    const token = tokenOf(server.url);
     const ws = server.origin;
+    const own = { origin: server.origin };
     const cases: Array<[string, string, Record<string, string>, number]> = [
-      ["no token", "/channel", { origin: server.origin }, 403],
-      ["another site", "/channel", { origin: "http://evil.example", cookie }, 403],
-      ["another host name", "/channel", { origin: server.origin, cookie, host: "evil.example" }, 403],
+      ["no token", "/channel", { ...own, "sec-websocket-protocol": "norvalo" }, 403],
+      ["the token as a cookie", "/channel", { ...own, cookie: `norvalo_${new URL(ws).port}=${token}` }, 403],
+      ["another site", "/channel", { origin: "http://evil.example", ...offering(token) }, 403],
+      ["another host name", "/channel", { ...own, ...offering(token), host: "evil.example" }, 403],
+      ["a wrong token", "/channel", { ...own, ...offering("forged") }, 403],
       [
-        "a wrong cookie",
+        "the token without the channel's protocol",
         "/channel",
-        { origin: server.origin, cookie: cookie.replace(/=.*/, "=forged") },
+        { ...own, "sec-websocket-protocol": `norvalo.token.${token}` },
         403,
       ],
-      ["an unknown path", "/debug", { origin: server.origin, cookie }, 403],
-      ["the app's page", "/channel", { origin: server.origin, cookie }, 101],
+      ["an unknown path", "/debug", { ...own, ...offering(token) }, 403],
+      ["the app's page", "/channel", { ...own, ...offering(token) }, 101],
     ];
     const got = await Promise.all(cases.map(([, path, headers]) => upgrade(ws + path, headers)));
     expect(got).toEqual(cases.map(([, , , status]) => status));

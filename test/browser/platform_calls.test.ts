@@ -51,10 +51,10 @@ const CASES: Case[] = [
   {
     name: "HTTP through the device: a download hands its body to the chunk listener",
     code: `let got = 0;
-           const r = await p.http.download({ url: location.origin + "/", timeoutMs: 5000, onChunk: (c) => (got += c.length) });
+           const r = await p.http.download({ url: location.origin + "/assets/none", timeoutMs: 5000, onChunk: (c) => (got += c.length) });
            return [r.status, got, r.body.length];`,
-    expect: { value: [403, "forbidden\n".length, 0] },
-    recorded: "http.download http://127.0.0.1:PORT/ ok",
+    expect: { value: [404, "not found\n".length, 0] },
+    recorded: "http.download http://127.0.0.1:PORT/assets/none ok",
   },
   {
     name: "HTTP through the device: a refused connection",

@@ -6,6 +6,7 @@ import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/push_service";
 import {
   Channel,
   ENGINE_PROTOCOL,
+  pageSocket,
   protocolVersions,
   remotePlatform,
   webSocketTransport,
@@ -24,9 +25,8 @@ declare global {
   }
 }
 
-const address = new URL("/channel", location.href);
-address.protocol = "ws:";
-const channel = new Channel(webSocketTransport(new WebSocket(address)), {
+const socket = pageSocket(location, "/channel");
+const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.protocols)), {
   protocols: protocolVersions(ENGINE_PROTOCOL),
 });
 window.platformModule = platformModule;

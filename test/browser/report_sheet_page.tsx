@@ -9,6 +9,7 @@ import { Locale } from "../../app/src/l10n/locale";
 import {
   Channel,
   ENGINE_PROTOCOL,
+  pageSocket,
   protocolVersions,
   remotePlatform,
   webSocketTransport,
@@ -32,9 +33,8 @@ declare global {
 
 async function start(root: HTMLElement): Promise<void> {
   const api = new URL(location.href).searchParams.get("api") ?? "";
-  const address = new URL("/channel", location.href);
-  address.protocol = "ws:";
-  const channel = new Channel(webSocketTransport(new WebSocket(address)), {
+  const socket = pageSocket(location, "/channel");
+  const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.protocols)), {
     protocols: protocolVersions(ENGINE_PROTOCOL),
   });
   const platform = await remotePlatform(channel);

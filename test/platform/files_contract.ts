@@ -113,5 +113,20 @@ export function filesContract(name: string, make: (faults: FileFaults) => Promis
       expect(await files.updateJsonObject("torn.json", { y: false })).toEqual({ y: false });
       expect(await files.list()).toEqual(["s.json", "torn.json"]);
     });
+
+    it("keeps a __proto__ key as data, in the file and in the changes, and sets no prototype", async () => {
+      const files = await make({});
+      await files.writeText("p.json", '{"a": 1}');
+      const merged = await files.updateJsonObject("p.json", JSON.parse('{"__proto__": {"changed": true}}'));
+      expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+      expect(merged.changed).toBeUndefined();
+      expect(Object.entries(merged)).toEqual([
+        ["a", 1],
+        ["__proto__", { changed: true }],
+      ]);
+      expect(await files.readText("p.json")).toBe('{"a":1,"__proto__":{"changed":true}}');
+      const again = await files.updateJsonObject("p.json", { a: null });
+      expect(Object.entries(again)).toEqual([["__proto__", { changed: true }]]);
+    });
   });
 }

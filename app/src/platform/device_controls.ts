@@ -24,6 +24,8 @@ export interface RecordedCall {
 }
 
 export interface DeviceState {
+  /** The device's name, as its frame shows it ("device 1"). */
+  name: string;
   lifecycle: AppLifecycleState;
   serviceRunning: boolean;
   serviceNotification: { title: string; text: string };

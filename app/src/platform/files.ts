@@ -129,11 +129,13 @@ export function applyJsonChanges(
       decoded = null;
     }
   }
-  const result: Record<string, unknown> =
-    typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? { ...decoded } : {};
+  const result = new Map<string, unknown>(
+    typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? Object.entries(decoded) : [],
+  );
   for (const [key, value] of Object.entries(changes)) {
-    if (value === null) delete result[key];
-    else result[key] = value;
+    if (value === null) result.delete(key);
+    else result.set(key, value);
   }
-  return result;
+  // fromEntries defines own properties: a "__proto__" key stays data and sets no prototype.
+  return Object.fromEntries(result);
 }

@@ -11,6 +11,7 @@ import { ShellPlatform } from "../services/shell_platform";
 import { XmppService, type ConnectArgs } from "../services/xmpp_service";
 import { ScreenState, useScreenState, type ScreenContext } from "./screen_state";
 import { registerShellScreen, shellRoute, type PinMode } from "./shell_routes";
+import { useKeypadKeys } from "../widgets/keypad_keys";
 
 export type { PinMode } from "./shell_routes";
 
@@ -348,6 +349,10 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
   });
   const texts = AppLocalizations.of();
   state.didChangeDependencies(texts);
+  useKeypadKeys(
+    (digit) => state._onDigit(digit),
+    () => state._onDelete(),
+  );
   if (state._busy) {
     return (
       <Box

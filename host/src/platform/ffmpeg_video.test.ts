@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -139,6 +139,18 @@ describe("ffmpeg video tools", () => {
     expect(await tools.compress(name, "low")).not.toBeNull();
     expect((await readdir(root)).filter((f) => f.includes("pwned") && f !== name)).toEqual([]);
     expect((await readdir(process.cwd())).filter((f) => f.startsWith("pwned"))).toEqual([]);
+  });
+
+  it("reads no video and writes no copy where a link leads out of the files directory", async () => {
+    const root = await rootWith({ "v.mp4": "small.mp4" });
+    const elsewhere = await freshRoot();
+    await symlink(samples, join(root, "out"));
+    const tools = new FfmpegVideoTools({ root });
+    expect(await tools.thumbnail("out/small.mp4", { maxWidth: 240, quality: 50 })).toBeNull();
+    expect(await tools.compress("out/small.mp4", "low")).toBeNull();
+    await symlink(elsewhere, join(root, "video_compress"));
+    expect(await tools.compress("v.mp4", "low")).toBeNull();
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it("a file that is no video, or no ffmpeg at all, gives null and leaves no partial copy", async () => {

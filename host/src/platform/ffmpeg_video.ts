@@ -10,6 +10,7 @@ import {
   type VideoQuality,
   type VideoTools,
 } from "@norvalo/app/platform";
+import { staysInside } from "./real_path";
 
 export interface FfmpegVideoOptions {
   /** The app's private files directory; every path is read and written below it. */
@@ -59,7 +60,9 @@ export class FfmpegVideoTools implements VideoTools {
     return segments;
   }
 
+  /** A video of the files directory, also once the links on the way are followed. */
   private async isFile(abs: string): Promise<boolean> {
+    if (!(await staysInside(this.options.root, abs).catch(() => false))) return false;
     return stat(abs).then(
       (s) => s.isFile() && s.size > 0,
       () => false,
@@ -106,6 +109,7 @@ export class FfmpegVideoTools implements VideoTools {
     if (!(await this.isFile(abs))) return null;
     const out = compressedVideoPath(segments, quality);
     const target = join(this.options.root, ...normalizeFilePath(out));
+    if (!(await staysInside(this.options.root, target).catch(() => false))) return null;
     await mkdir(dirname(target), { recursive: true });
     // Written beside the target and renamed, so a half-written copy is never taken for the result.
     const partial = `${target}.${randomBytes(6).toString("hex")}.part`;

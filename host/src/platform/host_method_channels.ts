@@ -2,6 +2,7 @@ import { copyFile, mkdir, stat } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
 import { ANDROID_FILES_DIR, PlatformError } from "@norvalo/app/platform";
 import { ScriptedMethodChannels, type AnswerScript } from "@norvalo/app/platform/memory";
+import { staysInside } from "./real_path";
 
 export interface MethodChannelsConfig {
   filesRoot: string;
@@ -57,7 +58,12 @@ export class HostMethodChannels extends ScriptedMethodChannels {
           throw new PlatformError("bad_argument", "saveToDownloads needs a file name");
         }
         await mkdir(this.config.downloadsDir, { recursive: true });
-        await copyFile(from, join(this.config.downloadsDir, name));
+        const to = join(this.config.downloadsDir, name);
+        // A link there would have the copy written wherever it points.
+        if (!(await staysInside(this.config.downloadsDir, to))) {
+          throw new PlatformError("bad_argument", "the file name leads out of Downloads");
+        }
+        await copyFile(from, to);
         return null;
       }
       default:
@@ -72,10 +78,13 @@ export class HostMethodChannels extends ScriptedMethodChannels {
         ? join(this.config.filesRoot, path.slice(ANDROID_FILES_DIR.length))
         : path;
     const full = resolve(mapped);
-    const inside = [this.config.filesRoot, this.config.tempRoot].some((root) =>
-      full.startsWith(resolve(root) + sep),
+    const root = [this.config.filesRoot, this.config.tempRoot].find((dir) =>
+      full.startsWith(resolve(dir) + sep),
     );
-    if (!inside) throw new PlatformError("bad_argument", "the file is not in the app's directories");
+    // Also once the links on the way are followed.
+    if (root === undefined || !(await staysInside(root, full).catch(() => false))) {
+      throw new PlatformError("bad_argument", "the file is not in the app's directories");
+    }
     const info = await stat(full).catch(() => null);
     if (info === null || !info.isFile()) throw new PlatformError("failed", "no such file");
     return full;

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, stat, writeFile, chmod, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { SecureStorageError } from "@norvalo/app/platform";
 import { ECHO_ENTRY, ECHO_PROTOCOL } from "../../../test/fixtures/echo_service";
@@ -46,6 +47,65 @@ describe("file locks", () => {
     await rm(lock);
     await update;
     expect(JSON.parse(await files.readText("a.json"))).toEqual({ n: 2 });
+  });
+
+  it.each([
+    ["empty: its holder was killed before writing itself into it", ""],
+    ["naming this process only, as an older version wrote it", String(process.pid)],
+    ["naming a thread of this process that no longer runs", `${process.pid}:999999999:x`],
+    ["naming no process", "garbage"],
+  ])("takes over at once a lock file %s", async (_case, holder) => {
+    const files = new NodeFiles(await tempDir());
+    await writeFile(join(files.root, "a.json.lock"), holder);
+    const started = Date.now();
+    await files.updateJsonObject("a.json", { n: 1 });
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it("waits for a worker thread holding a lock, and takes it over at once when that thread ended", async () => {
+    const files = new NodeFiles(await tempDir());
+    const lock = join(files.root, "a.json.lock");
+    const worker = new Worker(
+      `import("tsx/esm/api").then(async ({ register }) => {
+        register();
+        const { takeFileLock } = await import(${JSON.stringify(new URL("./file_lock.ts", import.meta.url).href)});
+        await takeFileLock(${JSON.stringify(lock)});
+        require("node:worker_threads").parentPort.postMessage("held");
+        setInterval(() => {}, 60_000);
+      });`,
+      { eval: true },
+    );
+    await new Promise((resolve, reject) => worker.once("message", resolve).once("error", reject));
+    let done = false;
+    const update = files.updateJsonObject("a.json", { n: 1 }).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(done).toBe(false);
+    await worker.terminate();
+    const ended = Date.now();
+    await update;
+    expect(Date.now() - ended).toBeLessThan(2_000);
+  });
+
+  it("fails an append on a full disk at once, every time, and appends again once there is room", async (context) => {
+    if (process.getuid?.() !== 0) return context.skip("mounting a small tmpfs needs root");
+    const dir = await tempDir();
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]);
+    if (mounted.status !== 0) return context.skip(`no tmpfs: ${mounted.stderr.toString()}`);
+    try {
+      const files = new NodeFiles(dir);
+      // Full to the last page: not even a lock holder's few bytes fit.
+      await writeFile(join(dir, "filler"), Buffer.alloc(128 * 1024)).catch(() => {});
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        await expect(files.append("events.json", "x".repeat(8192))).rejects.toMatchObject({ kind: "io" });
+        expect(Date.now() - started).toBeLessThan(2_000);
+      }
+      await rm(join(dir, "filler"));
+      await files.append("events.json", "line\n");
+      expect(await files.readText("events.json")).toMatch(/line\n$/);
+    } finally {
+      spawnSync("umount", [dir]);
+    }
   });
 });
 

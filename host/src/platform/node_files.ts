@@ -1,16 +1,5 @@
 import { constants } from "node:fs";
-import {
-  access,
-  appendFile,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
+import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   applyJsonChanges,
@@ -20,6 +9,8 @@ import {
   type FilesDirectory,
 } from "@norvalo/app/platform";
 import type { FileFaults } from "@norvalo/app/platform/memory";
+import { takeFileLock } from "./file_lock";
+import { staysInside } from "./real_path";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -29,27 +20,6 @@ function ioError(path: string, error: unknown): FileError {
   if (isMissing(error)) return new FileError("not_found", path, `no such file: ${path}`);
   return new FileError("io", path, `${path}: ${(error as Error).message}`);
 }
-
-/** A lock older than this was left by a context that died holding it. */
-const STALE_LOCK_MS = 10_000;
-const LOCK_POLL_MS = 3;
-
-/**
- * True when the lock names a process that no longer runs. A lock of this process (another of its
- * contexts) or one whose holder is not written yet counts as held.
- */
-async function heldByDeadProcess(lock: string): Promise<boolean> {
-  const pid = Number(await readFile(lock, "utf8").catch(() => ""));
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The private files directory as a folder on disk. */
 export class NodeFiles implements FilesDirectory {
@@ -66,9 +36,22 @@ export class NodeFiles implements FilesDirectory {
     return join(this.root, ...segments);
   }
 
-  async exists(path: string): Promise<boolean> {
+  /** The path on disk, refused when a link inside the directory leads out of it. */
+  private async real(path: string, abs = this.abs(path)): Promise<string> {
+    let inside: boolean;
     try {
-      await access(this.abs(path), constants.F_OK);
+      inside = await staysInside(this.root, abs);
+    } catch (error) {
+      throw ioError(path, error);
+    }
+    if (!inside) throw new FileError("bad_path", path, `${path} leads out of the files directory`);
+    return abs;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const abs = await this.real(path);
+    try {
+      await access(abs, constants.F_OK);
       return true;
     } catch (error) {
       if (error instanceof FileError) throw error;
@@ -77,7 +60,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     try {
       return new Uint8Array(await readFile(abs));
     } catch (error) {
@@ -90,7 +73,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     try {
       await mkdir(dirname(abs), { recursive: true });
       await writeFile(abs, data);
@@ -104,7 +87,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     await this.locked(path, async () => {
       try {
         await mkdir(dirname(abs), { recursive: true });
@@ -116,9 +99,9 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const abs = this.abs(path);
+    const abs = await this.real(path);
     const tmp = path + ".tmp";
-    const tmpAbs = abs + ".tmp";
+    const tmpAbs = await this.real(tmp, abs + ".tmp");
     // Two writes in flight would share the temporary file and interleave their bytes.
     return this.turns.run(tmpAbs, async () => {
       try {
@@ -139,8 +122,8 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const src = this.abs(from);
-    const dst = this.abs(to);
+    const src = await this.real(from);
+    const dst = await this.real(to);
     this.faults.beforeRename?.(from, to);
     // Never between the open and the write of an append to the same file, whose data would then
     // land in a file the renaming reader has already read.
@@ -155,8 +138,9 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async delete(path: string): Promise<void> {
+    const abs = await this.real(path);
     try {
-      await rm(this.abs(path), { force: true });
+      await rm(abs, { force: true });
     } catch (error) {
       throw ioError(path, error);
     }
@@ -164,8 +148,10 @@ export class NodeFiles implements FilesDirectory {
 
   async list(folder = ""): Promise<string[]> {
     const segments = normalizeFilePath(folder);
+    const abs = join(this.root, ...segments);
+    if (segments.length > 0) await this.real(folder, abs);
     try {
-      const entries = await readdir(join(this.root, ...segments), { withFileTypes: true });
+      const entries = await readdir(abs, { withFileTypes: true });
       return entries
         .filter((e) => e.isFile())
         .map((e) => e.name)
@@ -192,46 +178,25 @@ export class NodeFiles implements FilesDirectory {
   }
 
   /**
-   * Runs `work` holding the device-wide lock of a path: a lock file next to it ("name.lock",
-   * created exclusively), since the contexts run in different threads, each with its own
-   * NodeFiles, and share only the folder. Not re-entrant for the same path.
+   * Runs `work` holding the device-wide lock of a path: a lock next to it ("name.lock"), since the
+   * contexts run in different threads, each with its own NodeFiles, and share only the folder.
+   * Not re-entrant for the same path.
    */
   private async locked<T>(path: string, work: () => Promise<T>): Promise<T> {
-    const lock = this.abs(path) + ".lock";
+    const lock = (await this.real(path)) + ".lock";
     return this.turns.run(lock, async () => {
-      await this.takeLock(path, lock);
+      let release: () => Promise<void>;
+      try {
+        await mkdir(dirname(lock), { recursive: true });
+        release = await takeFileLock(lock);
+      } catch (error) {
+        throw ioError(path, error);
+      }
       try {
         return await work();
       } finally {
-        await rm(lock, { force: true }).catch(() => {});
+        await release().catch(() => {});
       }
     });
-  }
-
-  private async takeLock(path: string, lock: string): Promise<void> {
-    try {
-      await mkdir(dirname(lock), { recursive: true });
-    } catch (error) {
-      throw ioError(path, error);
-    }
-    for (;;) {
-      try {
-        const handle = await open(lock, "wx");
-        // The holder's process, so that a lock left by a process that died is taken over at once.
-        await handle.writeFile(String(process.pid)).finally(() => handle.close());
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") throw ioError(path, error);
-      }
-      const age = await stat(lock).then(
-        (s) => Date.now() - s.mtimeMs,
-        () => 0,
-      );
-      // Taking over a stale lock can race another waiter doing the same; it only happens after a
-      // context died inside its turn, which ends its writes anyway.
-      if (age > STALE_LOCK_MS || (await heldByDeadProcess(lock)))
-        await rm(lock, { force: true }).catch(() => {});
-      else await sleep(LOCK_POLL_MS);
-    }
   }
 }

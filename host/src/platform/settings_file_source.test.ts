@@ -34,6 +34,16 @@ describe("the settings file as a mirror source", () => {
     await expect.poll(() => changes).toEqual([{ theme: "light", text_scale: "1.1" }]);
   });
 
+  it("reports a __proto__ key in the file as that key, and the report inherits nothing", async () => {
+    const { source, changes, path } = await start(JSON.stringify({ language: "nl" }));
+    await source.snapshot();
+    changes.length = 0;
+    await writeFile(path, '{"language": "nl", "__proto__": {"theme": "dark"}}');
+    await expect.poll(() => changes.length).toBe(1);
+    expect(Object.entries(changes[0]!)).toEqual([["__proto__", { theme: "dark" }]]);
+    expect((changes[0] as Record<string, unknown>).theme).toBeUndefined();
+  });
+
   it.each([
     { name: "an undecodable file keeps what was known", content: "{not json", expected: { language: "nl" } },
     { name: "a list is no settings file", content: "[1,2]", expected: { language: "nl" } },

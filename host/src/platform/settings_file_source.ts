@@ -87,12 +87,14 @@ export class SettingsFileSource implements KeyValueSource, Disposable {
   /** Takes the file's content as known, reporting what differs; gives the change's number. */
   private adopt(values: Record<string, unknown>): number {
     const before = this.known ?? {};
-    const changes: KeyValueChanges = {};
+    const changed: Array<[string, unknown]> = [];
     for (const [key, value] of Object.entries(values)) {
-      if (JSON.stringify(before[key]) !== JSON.stringify(value)) changes[key] = value;
+      const was = Object.hasOwn(before, key) ? before[key] : undefined;
+      if (JSON.stringify(was) !== JSON.stringify(value)) changed.push([key, value]);
     }
-    for (const key of Object.keys(before)) if (!Object.hasOwn(values, key)) changes[key] = null;
+    for (const key of Object.keys(before)) if (!Object.hasOwn(values, key)) changed.push([key, null]);
     this.known = { ...values };
-    return this.sequencer.report(changes);
+    // Own properties only, so that a "__proto__" key in the file is reported as the key it is.
+    return this.sequencer.report(Object.fromEntries(changed) as KeyValueChanges);
   }
 }

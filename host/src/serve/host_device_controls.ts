@@ -21,6 +21,7 @@ export class HostDeviceControls implements DeviceControls {
     private readonly recorder: CallRecorder,
     /** None outside the sandbox. */
     private readonly sandbox?: SandboxLines,
+    private readonly name = "device",
   ) {}
 
   async back(): Promise<void> {
@@ -38,6 +39,7 @@ export class HostDeviceControls implements DeviceControls {
   async state(): Promise<DeviceState> {
     const service = this.device.foregroundService;
     return {
+      name: this.name,
       lifecycle: this.device.lifecycle.state,
       serviceRunning: await service.isRunning(),
       serviceNotification: { ...service.notification },

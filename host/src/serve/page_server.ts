@@ -8,6 +8,9 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   ENGINE_PROTOCOL,
   Channel,
+  PAGE_SOCKET_PROTOCOL,
+  PAGE_TOKEN_PARAM,
+  PAGE_TOKEN_PROTOCOL_PREFIX,
   protocolVersions,
   webSocketTransport,
 } from "@norvalo/app/platform/channel";
@@ -20,6 +23,8 @@ import { pageServices } from "./page_services";
 /** Where the app's page and the frame are, below the build's folder. */
 export const FRAME_PATH = "/host/page/index.html";
 export const APP_PATH = "/app/index.html";
+/** The build's scripts, styles and pictures: the same for everyone, so they need no token. */
+const ASSETS_PATH = "/assets/";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -43,28 +48,35 @@ export interface PageServerOptions {
   log?: (line: string) => void;
   /** What the sandbox's stand-ins say, shown beside the phone; none outside the sandbox. */
   sandboxLines?: SandboxLines;
+  /** The device's name in the frame and the page's title ("device 1"). */
+  name?: string;
 }
 
 /**
  * Serves the built page and its platform channel on loopback. Only a browser that opened the
- * address with this run's token gets in: the token becomes a cookie of this origin, and every
- * request and WebSocket must carry it, name this server as its Host and (for a WebSocket) come
- * from this origin, so neither another site in the browser nor another local process can reach
- * the device.
+ * address with this run's token gets in: every page's address carries it, the page hands it on to
+ * its channels as a WebSocket subprotocol, and every request must name this server as its Host
+ * and (for a WebSocket) come from this origin, so neither another site in the browser nor another
+ * local process can reach the device. The token is never a cookie: browsers send a cookie of
+ * 127.0.0.1 to every port of it, so any local program the browser visits would receive it.
  */
 export class PageServer {
   readonly recorder = new CallRecorder();
   readonly controls: HostDeviceControls;
   private readonly token = randomBytes(24).toString("base64url");
   private readonly http: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(PAGE_SOCKET_PROTOCOL) ? PAGE_SOCKET_PROTOCOL : false),
+  });
   private readonly channels = new Set<Channel>();
   private port = 0;
   private readonly buildDir: string;
 
   private constructor(private readonly options: PageServerOptions) {
     this.buildDir = resolve(options.buildDir);
-    this.controls = new HostDeviceControls(options.device, this.recorder, options.sandboxLines);
+    this.controls = new HostDeviceControls(options.device, this.recorder, options.sandboxLines, options.name);
     this.http = createServer((req, res) => void this.serve(req, res));
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
@@ -85,9 +97,14 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address to open: it carries the token once, then the cookie does. */
+  /** The address to open: the phone in its frame. */
   get url(): string {
-    return `${this.origin}/?t=${this.token}`;
+    return this.urlOf("/");
+  }
+
+  /** The device's name, as the frame shows it. */
+  get name(): string {
+    return this.options.name ?? "device";
   }
 
   /** The app's page alone, without the frame (tests that need no device buttons). */
@@ -95,9 +112,9 @@ export class PageServer {
     return this.urlOf(APP_PATH);
   }
 
-  /** The address of another page of this server, with the token. */
+  /** The address of a page of this server (a path, with a query of its own or none), with the token. */
   urlOf(path: string): string {
-    return `${this.url}&to=${encodeURIComponent(path)}`;
+    return `${this.origin}${path}${path.includes("?") ? "&" : "?"}${PAGE_TOKEN_PARAM}=${this.token}`;
   }
 
   async close(): Promise<void> {
@@ -108,13 +125,8 @@ export class PageServer {
     await new Promise<void>((ok) => this.http.close(() => ok()));
   }
 
-  private get cookieName(): string {
-    // Cookies do not tell ports apart, so a second device on another port keeps its own.
-    return `norvalo_${this.port}`;
-  }
-
-  private tokenMatches(given: string | undefined): boolean {
-    if (given === undefined) return false;
+  private tokenMatches(given: string | null | undefined): boolean {
+    if (given === undefined || given === null) return false;
     const a = Buffer.from(given);
     const b = Buffer.from(this.token);
     return a.length === b.length && timingSafeEqual(a, b);
@@ -125,12 +137,14 @@ export class PageServer {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
-  private hasCookie(req: IncomingMessage): boolean {
-    for (const part of (req.headers.cookie ?? "").split(";")) {
-      const [name, ...rest] = part.trim().split("=");
-      if (name === this.cookieName && this.tokenMatches(rest.join("="))) return true;
-    }
-    return false;
+  /** A WebSocket offers the token as its second subprotocol. */
+  private socketHasToken(req: IncomingMessage): boolean {
+    const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const given = offered.find((p) => p.startsWith(PAGE_TOKEN_PROTOCOL_PREFIX));
+    return (
+      offered.includes(PAGE_SOCKET_PROTOCOL) &&
+      this.tokenMatches(given?.slice(PAGE_TOKEN_PROTOCOL_PREFIX.length))
+    );
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -139,28 +153,24 @@ export class PageServer {
         return refuse(res, 403);
       }
       const url = new URL(req.url ?? "/", this.origin);
-      const given = url.searchParams.get("t");
-      if (url.pathname === "/" && given !== null) {
-        if (!this.tokenMatches(given)) return refuse(res, 403);
-        res.writeHead(303, {
-          "set-cookie": `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-          location: sameOriginPath(url.searchParams.get("to")),
-          "cache-control": "no-store",
-        });
-        return void res.end();
-      }
-      if (!this.hasCookie(req)) return refuse(res, 403);
       const path = url.pathname === "/" ? FRAME_PATH : url.pathname;
       const file = normalize(join(this.buildDir, decodeURIComponent(path)));
+      // Judged by where the file is, so that no encoded "../" makes a page an asset.
+      const isAsset = file.startsWith(join(this.buildDir, ASSETS_PATH));
+      if (!isAsset && !this.tokenMatches(url.searchParams.get(PAGE_TOKEN_PARAM))) {
+        return this.explain(res);
+      }
       if (!file.startsWith(this.buildDir + sep)) return refuse(res, 404);
       const info = await stat(file).catch(() => null);
       if (info === null || !info.isFile()) return refuse(res, 404);
       res.writeHead(200, {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
         "content-length": info.size,
-        "cache-control": path.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
+        "cache-control": isAsset ? "max-age=31536000, immutable" : "no-cache",
         "x-content-type-options": "nosniff",
         "x-frame-options": "SAMEORIGIN",
+        // The token is in the page's address; no request of the page passes that on.
+        "referrer-policy": "no-referrer",
       });
       if (req.method === "HEAD") return void res.end();
       res.end(await readFile(file));
@@ -171,6 +181,22 @@ export class PageServer {
     }
   }
 
+  /** A visit without this run's token learns which address to open instead. */
+  private explain(res: ServerResponse): void {
+    const text =
+      `This is Norvalo · ${this.name}: open the address that the device host printed in its terminal ` +
+      `(${this.origin}/?${PAGE_TOKEN_PARAM}=…), whose token is new on every start.`;
+    res.writeHead(403, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    res.end(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Norvalo · ${escapeHtml(this.name)}</title></head>` +
+        `<body><p data-testid="no-token">${escapeHtml(text)}</p></body></html>\n`,
+    );
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = new URL(req.url ?? "/", this.origin).pathname;
     const origin = req.headers.origin;
@@ -178,7 +204,7 @@ export class PageServer {
     if (
       !this.hostMatches(req) ||
       !originOk ||
-      !this.hasCookie(req) ||
+      !this.socketHasToken(req) ||
       (path !== "/channel" && path !== "/controls")
     ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -207,9 +233,8 @@ export class PageServer {
   }
 }
 
-/** Where to go after the token was taken: a path of this server only, never another site. */
-function sameOriginPath(to: string | null): string {
-  return to !== null && to.startsWith("/") && !to.startsWith("//") && !to.includes("\\") ? to : "/";
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function refuse(res: ServerResponse, status: number): void {

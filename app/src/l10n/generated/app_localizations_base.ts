@@ -1732,4 +1732,10 @@ export abstract class AppLocalizations {
 
   /** In English: "Reported to moderation and blocked" */
   abstract get reportSentBlocked(): string;
+
+  /** In English: "Coming later" */
+  abstract get laterScreenTitle(): string;
+
+  /** In English: "This part of Norvalo comes in a later version." */
+  abstract get laterScreenNotice(): string;
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Докладвано на модераторите и блокирано";
   }
+
+  override get laterScreenTitle(): string {
+    return "Предстои";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Тази част от Norvalo ще дойде в по-късна версия.";
+  }
 }

@@ -2327,4 +2327,12 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Nahlášeno moderátorům a zablokováno";
   }
+
+  override get laterScreenTitle(): string {
+    return "Připravujeme";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Tato část aplikace Norvalo přijde v pozdější verzi.";
+  }
 }

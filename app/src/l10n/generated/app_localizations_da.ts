@@ -2319,4 +2319,12 @@ export class AppLocalizationsDa extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Anmeldt til moderatorerne og blokeret";
   }
+
+  override get laterScreenTitle(): string {
+    return "Kommer senere";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Denne del af Norvalo kommer i en senere version.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "An die Moderation gemeldet und blockiert";
   }
+
+  override get laterScreenTitle(): string {
+    return "Kommt später";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Dieser Teil von Norvalo kommt in einer späteren Version.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsEl extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Αναφέρθηκε στους διαχειριστές και αποκλείστηκε";
   }
+
+  override get laterScreenTitle(): string {
+    return "Έρχεται αργότερα";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Αυτό το μέρος του Norvalo θα έρθει σε επόμενη έκδοση.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Reported to moderation and blocked";
   }
+
+  override get laterScreenTitle(): string {
+    return "Coming later";
+  }
+
+  override get laterScreenNotice(): string {
+    return "This part of Norvalo comes in a later version.";
+  }
 }

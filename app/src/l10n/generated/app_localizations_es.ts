@@ -2319,4 +2319,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Denunciado a los moderadores y bloqueado";
   }
+
+  override get laterScreenTitle(): string {
+    return "Próximamente";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Esta parte de Norvalo llegará en una versión posterior.";
+  }
 }

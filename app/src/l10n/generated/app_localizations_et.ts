@@ -2319,4 +2319,12 @@ export class AppLocalizationsEt extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Moderaatoritele teatatud ja blokeeritud";
   }
+
+  override get laterScreenTitle(): string {
+    return "Tuleb hiljem";
+  }
+
+  override get laterScreenNotice(): string {
+    return "See Norvalo osa tuleb hilisemas versioonis.";
+  }
 }

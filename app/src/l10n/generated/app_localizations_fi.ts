@@ -2319,4 +2319,12 @@ export class AppLocalizationsFi extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Ilmoitettu valvojille ja estetty";
   }
+
+  override get laterScreenTitle(): string {
+    return "Tulossa myöhemmin";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Tämä Norvalon osa tulee myöhemmässä versiossa.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Signalé à la modération et bloqué";
   }
+
+  override get laterScreenTitle(): string {
+    return "Bientôt disponible";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Cette partie de Norvalo arrivera dans une version ultérieure.";
+  }
 }

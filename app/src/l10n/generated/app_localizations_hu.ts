@@ -2319,4 +2319,12 @@ export class AppLocalizationsHu extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Jelentve a moderátoroknak és letiltva";
   }
+
+  override get laterScreenTitle(): string {
+    return "Hamarosan";
+  }
+
+  override get laterScreenNotice(): string {
+    return "A Norvalo ezen része egy későbbi verzióban érkezik.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Segnalato alla moderazione e bloccato";
   }
+
+  override get laterScreenTitle(): string {
+    return "In arrivo";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Questa parte di Norvalo arriverà in una versione successiva.";
+  }
 }

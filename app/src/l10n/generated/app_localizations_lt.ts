@@ -2319,4 +2319,12 @@ export class AppLocalizationsLt extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Pranešta moderatoriams ir užblokuota";
   }
+
+  override get laterScreenTitle(): string {
+    return "Bus vėliau";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Ši Norvalo dalis atsiras vėlesnėje versijoje.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsLv extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Ziņots moderatoriem un bloķēts";
   }
+
+  override get laterScreenTitle(): string {
+    return "Būs vēlāk";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Šī Norvalo daļa būs pieejama vēlākā versijā.";
+  }
 }

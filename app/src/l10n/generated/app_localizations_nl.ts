@@ -2319,4 +2319,12 @@ export class AppLocalizationsNl extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Gemeld bij het beheer en geblokkeerd";
   }
+
+  override get laterScreenTitle(): string {
+    return "Komt later";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Dit deel van Norvalo komt in een latere versie.";
+  }
 }

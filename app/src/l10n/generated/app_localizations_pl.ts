@@ -2325,4 +2325,12 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Zgłoszono moderatorom i zablokowano";
   }
+
+  override get laterScreenTitle(): string {
+    return "Wkrótce";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Ta część Norvalo pojawi się w późniejszej wersji.";
+  }
 }

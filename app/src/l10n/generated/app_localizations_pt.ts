@@ -2319,4 +2319,12 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Denunciado à moderação e bloqueado";
   }
+
+  override get laterScreenTitle(): string {
+    return "Em breve";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Esta parte do Norvalo chega numa versão posterior.";
+  }
 }

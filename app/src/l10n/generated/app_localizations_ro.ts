@@ -2319,4 +2319,12 @@ export class AppLocalizationsRo extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Raportat moderatorilor și blocat";
   }
+
+  override get laterScreenTitle(): string {
+    return "În curând";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Această parte a Norvalo va veni într-o versiune ulterioară.";
+  }
 }

@@ -2319,4 +2319,12 @@ export class AppLocalizationsSv extends AppLocalizations {
   override get reportSentBlocked(): string {
     return "Rapporterad till moderatorerna och blockerad";
   }
+
+  override get laterScreenTitle(): string {
+    return "Kommer senare";
+  }
+
+  override get laterScreenNotice(): string {
+    return "Den här delen av Norvalo kommer i en senare version.";
+  }
 }

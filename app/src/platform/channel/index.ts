@@ -5,6 +5,7 @@ export * from "./channel";
 export * from "./engine_protocol";
 export * from "./errors";
 export * from "./operations";
+export * from "./page_socket";
 export * from "./service_task";
 export * from "./transports";
 export { CHANNEL_WIRE_VERSION, decodeWireText, encodeWireText, type WireMessage } from "./wire";

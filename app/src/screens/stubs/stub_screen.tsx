@@ -1,6 +1,7 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
 import type { LaterScreenName, LaterScreenProps } from "../later_screen_types";
+import { AppLocalizations } from "../../l10n/app_localizations";
 import { ScreenState, useScreenState, type ScreenContext } from "../screen_state";
 import { stubLog, type StubLog } from "./stub_log";
 
@@ -52,22 +53,32 @@ export class StubScreenState extends ScreenState<StubScreenWidget> {
 
 function StubScreenView(widget: StubScreenWidget): ReactNode {
   const state = useScreenState((w: StubScreenWidget, context) => new StubScreenState(w, context), widget);
+  const texts = AppLocalizations.of();
+  // A person sees that the page comes later; how it was opened stays for the tests and the inspector.
   return (
     <Box data-stub={widget.screen} sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
       <AppBar>
         <Toolbar>
-          <IconButton color="inherit" aria-label="back" onClick={() => state.finish()} edge="start">
+          <IconButton
+            color="inherit"
+            aria-label={texts?.settingsClose}
+            onClick={() => state.finish()}
+            edge="start"
+          >
             ←
           </IconButton>
-          <Typography variant="h6">{widget.screen}</Typography>
+          <Typography variant="h6" component="h1">
+            {texts?.laterScreenTitle}
+          </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-        <Typography component="pre" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-all" }} data-stub-args>
+        <Typography data-stub-notice>{texts?.laterScreenNotice}</Typography>
+        <Typography component="pre" hidden data-stub-args>
           {state.argsText}
         </Typography>
         <Button variant="contained" onClick={() => state.finishWithAnswer()} data-stub-answer>
-          Close with result
+          {texts?.settingsClose}
         </Button>
       </Box>
     </Box>
