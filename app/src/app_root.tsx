@@ -18,10 +18,7 @@ export {
   type Observable,
 } from "./widgets/app_services";
 import { _ChatAppState } from "./app_root_state";
-import {
-  AppLocalizationsScope,
-  loadedAppLocalizationsOrEnglish,
-} from "./l10n/app_localizations";
+import { AppLocalizationsScope, loadedAppLocalizationsOrEnglish } from "./l10n/app_localizations";
 import "./screens/chat_list_screen";
 import "./screens/login_screen";
 import "./screens/pin_screen";
@@ -92,7 +89,6 @@ function useThemeAnimation(theme: AppTheme): boolean {
   }, [theme]);
   return animating;
 }
-
 
 function ChatApp({
   services,
