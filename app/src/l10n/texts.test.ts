@@ -46,8 +46,8 @@ describe("generated tables", () => {
     expect(outdatedFiles(renderFiles(catalog!))).toEqual({ changed: [], stale: [] });
   });
 
-  it("hold 575 keys, 63 of them with parameters", () => {
-    expect(keys).toHaveLength(575);
+  it("hold 576 keys, 63 of them with parameters", () => {
+    expect(keys).toHaveLength(576);
     expect(Object.keys(params)).toHaveLength(63);
   });
 
