@@ -64,6 +64,34 @@ describe("the relock", () => {
   );
 
   it(
+    "shows the wait after the fifth wrong PIN at once, announces it and counts it down",
+    async () => {
+      const page = await openApp();
+      await away(page, T0, T0 + 120_000);
+      const error = page.locator("[data-pin-error]");
+      for (let i = 0; i < 4; i++) {
+        await typePin(page, "1111");
+        await poll(() => error.getAttribute("data-pin-error")).toBe("pinWrong");
+        // The next digit clears the message; wait for the entry to be taken before typing on.
+        await poll(() => page.locator("[data-pin-dots]").getAttribute("data-pin-dots")).toBe("0");
+      }
+      await typePin(page, "1111");
+      await poll(() => error.innerText()).toBe("Incorrect PIN code (30 sec)");
+      expect(await error.getAttribute("role")).toBe("alert");
+      await page.clock.setFixedTime(T0 + 130_000);
+      await poll(() => error.innerText()).toBe("Incorrect PIN code (20 sec)");
+      // The keypad stays shut until the wait ends.
+      await typePin(page, "2580");
+      expect(await page.locator("[data-pin-dots]").getAttribute("data-pin-dots")).toBe("0");
+      await page.clock.setFixedTime(T0 + 151_000);
+      await poll(() => error.innerText()).toBe("");
+      await typePin(page, "2580");
+      await page.locator(relock).waitFor({ state: "detached" });
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "stays away while a call screen is open, and comes back once it closed",
     async () => {
       const page = await openApp();
