@@ -105,6 +105,7 @@ describe("registration by phone", () => {
         "Your account was created but could not be signed in.",
       );
       for (const way of ["retry", "change-number", "sign-in"]) await action(page, way).waitFor();
+      await keep(page, "register_signin_failed");
       expect(await rig().device.secureStorage.read("username")).toBeNull();
     }
 

@@ -420,7 +420,7 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
     const storage = this.deps.secureStorage;
     const name = this._nameController.text.trim();
     try {
-      // The engine reads the password from secure storage, never from what the service hands it.
+      // The engine looks for the password in secure storage; the other keys wait for the connect.
       await storage.write("password", this._password!);
     } catch (error) {
       if (this.mounted) this.failSignIn({ text: error instanceof Error ? error.message : String(error) });
