@@ -13,6 +13,7 @@ for arg in "$@"; do
   esac
 done
 source scripts/lib/lifetime.sh
+source scripts/lib/port_holder.sh
 bash scripts/install-deps.sh
 export NORVALO_SANDBOX=${NORVALO_SANDBOX:-$(pwd)/.sandbox}
 export C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223} HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
@@ -27,7 +28,7 @@ ports=(WEBAPI_PORT PAGE_PORT)
 [ "$second" = 0 ] || ports+=(SECOND_PAGE_PORT)
 for name in "${ports[@]}"; do
   if [ "${!name}" != 0 ] && (exec 3<>"/dev/tcp/127.0.0.1/${!name}") 2>/dev/null; then
-    echo "port ${!name} ($name) is already in use on 127.0.0.1; free it or choose another with $name=..." >&2
+    port_advice "${!name}" "$name"
     exit 1
   fi
 done
@@ -36,7 +37,6 @@ done
 OWNER_PID=$$ bash scripts/sandbox.sh start
 on_exit bash scripts/sandbox.sh stop
 certs=$NORVALO_SANDBOX/xmpp/certs
-echo "  web API          https://127.0.0.1:$WEBAPI_PORT/ (stand-in)"
 
 # into the sandbox, so that runs on other sandboxes neither build over each other nor wait
 export PAGE_BUILD=$NORVALO_SANDBOX/page
@@ -52,14 +52,15 @@ supervise bash -c '
   host() {
     node --import tsx host/src/main.ts --data "$NORVALO_SANDBOX/$1" --name "$2" --page-port "$3" --page "$PAGE_BUILD" --ca "$CA" \
       --xmpp-port "$TLS_PORT" --xmpp-domain "$XMPP_DOMAIN" --web-api "https://127.0.0.1:$WEBAPI_PORT" \
-      --sandbox-lines "$NORVALO_SANDBOX/webapi-said.log"
+      --sandbox-lines "$NORVALO_SANDBOX/webapi-said.log" "${@:4}"
   }
+  # the first device prints where the web API is and how to stop, once for the whole sandbox
   node --import tsx test/webapi/main.ts --cert "$CA" --key "$KEY" --port "$WEBAPI_PORT" \
     --prosody-config "$NORVALO_SANDBOX/xmpp/prosody.cfg.lua" --xmpp-domain "$XMPP_DOMAIN" \
-    --say-file "$NORVALO_SANDBOX/webapi-said.log" &
+    --say-file "$NORVALO_SANDBOX/webapi-said.log" --quiet &
   others=$!
   if [ "$SECOND_DEVICE" = 1 ]; then
-    host device2 "device 2" "$SECOND_PAGE_PORT" &
+    host device2 "device 2" "$SECOND_PAGE_PORT" --quiet &
     others="$others $!"
   fi
   trap "kill $others 2>/dev/null" EXIT

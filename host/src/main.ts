@@ -22,6 +22,8 @@ const { values } = parseArgs({
     name: { type: "string", default: "device" },
     // The file the sandbox's web-API stand-in writes its lines to, shown beside the phone.
     "sandbox-lines": { type: "string" },
+    // Leaves out what another device of the same sandbox prints already: the web API, how to stop.
+    quiet: { type: "boolean", default: false },
   },
 });
 
@@ -84,12 +86,19 @@ try {
   process.exit(1);
 }
 
-console.log(`${values.name} host`);
-console.log(`  files directory  ${device.files.root}`);
-console.log(`  XMPP server      ${host}:${port} (${await checkXmpp()})`);
-console.log(`  web API          ${values["web-api"] ?? "not configured"}`);
-console.log(`  page             ${page.url}`);
-console.log(`stop with Ctrl-C`);
+const xmpp = await checkXmpp();
+const shared = values.quiet !== true;
+// One write, so that the lines of two devices starting together do not interleave.
+console.log(
+  [
+    `${values.name} host`,
+    `  files directory  ${device.files.root}`,
+    `  XMPP server      ${host}:${port} (${xmpp})`,
+    ...(shared ? [`  web API          ${values["web-api"] ?? "not configured"}`] : []),
+    `  page             ${page.url}`,
+    ...(shared ? ["stop with Ctrl-C"] : []),
+  ].join("\n"),
+);
 
 const keepAlive = setInterval(() => {}, 1 << 30);
 const stop = async () => {

@@ -23,6 +23,7 @@ archive='"mam";'
 [ "${PROSODY_ARCHIVE:-1}" = 0 ] && archive=""
 OWNER_PID=${OWNER_PID:-}
 here=$(dirname "$(realpath "$0")")
+source "$here/../lib/port_holder.sh"
 t_start=$(date +%s%N)
 
 # kill -0 reports a zombie as alive until its parent reaps it, so read the state instead
@@ -48,7 +49,7 @@ fi
 for entry in "C2S_PORT:$C2S_PORT" "TLS_PORT:$TLS_PORT" "HTTP_PORT:$HTTP_PORT" "HTTPS_PORT:$HTTPS_PORT" \
   "COMPONENT_PORT:$COMPONENT_PORT"; do
   if in_use "${entry#*:}"; then
-    echo "port ${entry#*:} (${entry%%:*}) is already in use on 127.0.0.1; free it or choose another with ${entry%%:*}=..." >&2
+    port_advice "${entry#*:}" "${entry%%:*}"
     exit 1
   fi
 done

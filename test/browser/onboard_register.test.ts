@@ -94,6 +94,53 @@ describe("registration by phone", () => {
     expect(await engineConnected(device)).toBe(true);
   }, 60_000);
 
+  describe("of an account that is created but whose login is refused", () => {
+    /** Up to the failed sign-in: none of the account's keys are stored, and the way back is offered. */
+    async function refusedUpTo(page: Page, typed: string): Promise<void> {
+      registrationState(onboard.api()).createdWithoutLogin = true;
+      registrationState(onboard.api()).createAfterMs = 0;
+      await registerUpTo(page, typed, "Cas");
+      await page.locator("[data-wait-failure=signin]").waitFor({ timeout: 60_000 });
+      expect(await page.locator("[data-error]").innerText()).toBe(
+        "Your account was created but could not be signed in.",
+      );
+      for (const way of ["retry", "change-number", "sign-in"]) await action(page, way).waitFor();
+      await keep(page, "register_signin_failed");
+      expect(await rig().device.secureStorage.read("username")).toBeNull();
+    }
+
+    it("stores no account, so a restart resumes the sign-in instead of a PIN setup that cannot connect", async () => {
+      const { device } = rig();
+      const { typed, user } = newNumber();
+      const page = await rig().open("app");
+      await refusedUpTo(page, typed);
+      await page.close();
+
+      // The server makes the account for real; the restarted app signs in from the pending request.
+      const account = registrationState(onboard.api()).accounts.get(user)!;
+      await onboard.api().accounts!.register(user, account.password);
+      const again = await rig().open("app");
+      await again.locator("[data-step=waiting]").waitFor();
+      await again.locator("[data-screen=pin][data-pin-mode=setup]").waitFor({ timeout: 60_000 });
+      expect(await device.secureStorage.read("username")).toBe(user);
+      expect(await engineConnected(device)).toBe(true);
+    }, 150_000);
+
+    it("goes back to the number, forgetting the request", async () => {
+      const { device } = rig();
+      const { typed } = newNumber();
+      const page = await rig().open("app");
+      await refusedUpTo(page, typed);
+      await action(page, "change-number").click();
+      await page.locator("[data-step=phone]").waitFor();
+      expect(await field(page, "phone").inputValue()).toBe(typed);
+      const left = Object.keys(await device.secureStorage.readAll());
+      expect(left.filter((key) => ["username", "password", PENDING_REGISTRATION_KEY].includes(key))).toEqual(
+        [],
+      );
+    }, 120_000);
+  });
+
   it("shows the server's refusal under the step and stays there", async () => {
     onboard.api().answerOnce("request_phone_code", { kind: "json", body: { error: "Te veel pogingen" } });
     const page = await rig().open("app");

@@ -1,10 +1,13 @@
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { hashPin } from "../../app/src/services/pin_lock";
+import { createAccount } from "../support/xmpp_server";
 import { useBrowserRig } from "./harness";
-import { typePin, wipe, FLOW_TIMEOUT_MS, poll } from "./shell_support";
+import { shellDevice, storeAccount, typePin, wipe, FLOW_TIMEOUT_MS, poll } from "./shell_support";
 
-const rig = useBrowserRig();
+const shell = shellDevice();
+const rig = useBrowserRig(shell.options);
+afterAll(() => shell.stop());
 const relock = "[data-pin-mode=relock]";
 const T0 = new Date("2026-03-01T10:00:00Z").getTime();
 
@@ -64,6 +67,34 @@ describe("the relock", () => {
   );
 
   it(
+    "shows the wait after the fifth wrong PIN at once, announces it and counts it down",
+    async () => {
+      const page = await openApp();
+      await away(page, T0, T0 + 120_000);
+      const error = page.locator("[data-pin-error]");
+      for (let i = 0; i < 4; i++) {
+        await typePin(page, "1111");
+        await poll(() => error.getAttribute("data-pin-error")).toBe("pinWrong");
+        // The next digit clears the message; wait for the entry to be taken before typing on.
+        await poll(() => page.locator("[data-pin-dots]").getAttribute("data-pin-dots")).toBe("0");
+      }
+      await typePin(page, "1111");
+      await poll(() => error.innerText()).toBe("Incorrect PIN code (30 sec)");
+      expect(await error.getAttribute("role")).toBe("alert");
+      await page.clock.setFixedTime(T0 + 130_000);
+      await poll(() => error.innerText()).toBe("Incorrect PIN code (20 sec)");
+      // The keypad stays shut until the wait ends.
+      await typePin(page, "2580");
+      expect(await page.locator("[data-pin-dots]").getAttribute("data-pin-dots")).toBe("0");
+      await page.clock.setFixedTime(T0 + 151_000);
+      await poll(() => error.innerText()).toBe("");
+      await typePin(page, "2580");
+      await page.locator(relock).waitFor({ state: "detached" });
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "stays away while a call screen is open, and comes back once it closed",
     async () => {
       const page = await openApp();
@@ -80,4 +111,55 @@ describe("the relock", () => {
     },
     FLOW_TIMEOUT_MS,
   );
+});
+
+describe("the relock of a new user", () => {
+  const PIN = "2580";
+
+  /** Home, then back: the PIN is asked at once with "Immediately", and lifts the relock. */
+  async function homeAndReturn(page: Page): Promise<void> {
+    const { device } = rig();
+    device.toBackground();
+    await poll(() => device.lifecycle.state).toBe("paused");
+    device.toForeground();
+    await poll(() => device.lifecycle.state).toBe("resumed");
+    await page.locator(relock).waitFor({ timeout: 5000 });
+    await typePin(page, PIN);
+    await page.locator(relock).waitFor({ state: "detached" });
+  }
+
+  it("shows on the first Home → Return after choosing Immediately, also once the battery was asked about again", async () => {
+    const { device } = rig();
+    const account = createAccount(shell.server(), "relock");
+    await storeAccount(device, shell.server(), account.user, account.password);
+    await device.secureStorage.delete("pin_hash");
+    await device.settings.set({ autolock_minutes: null });
+    // A new user: the PIN setup, whose start of the service asks about the battery.
+    const page = await rig().open("app");
+    await page.locator("[data-screen=pin][data-pin-mode=setup]").waitFor();
+    await typePin(page, PIN);
+    await poll(() => page.locator("[data-pin-title]").innerText()).toBe("Confirm PIN code");
+    await typePin(page, PIN);
+    const home = page.locator("[data-screen=chat_list]");
+    await home.waitFor({ timeout: 40_000 });
+    await page.click("[data-action=settings]");
+    await page.click("[data-entry=auto-lock]");
+    await page.getByRole("button", { name: "Immediately" }).click();
+    await poll(() => device.settings.get("autolock_minutes")).toBe("0");
+    device.lifecycle.pressBack();
+    await home.waitFor();
+
+    for (let round = 0; round < 20; round++) {
+      if (round > 0) {
+        // Each unlock starts the service again, which asks anew once the exemption is gone.
+        device.foregroundService.revokeBatteryExemption();
+        await page.click("[data-action=lock]");
+        await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor();
+        await typePin(page, PIN);
+        await home.waitFor({ timeout: 40_000 });
+        await poll(() => device.foregroundService.isIgnoringBatteryOptimizations()).toBe(true);
+      }
+      await homeAndReturn(page);
+    }
+  }, 300_000);
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { SETTINGS_FILE } from "@norvalo/app/services/app_settings";
 import { createAccount } from "../support/xmpp_server";
 import type { ClientLogReport } from "../webapi/routes_shell";
 import { useBrowserRig } from "./harness";
@@ -18,6 +19,26 @@ describe("starting the app", () => {
       const page = await rig().open("app");
       await page.locator("[data-screen=register]").waitFor();
       expect(await rig().device.foregroundService.isRunning()).toBe(false);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "on a first start moves the older settings from secure storage into a new file, in their order",
+    async () => {
+      const { device } = rig();
+      // The older versions' order in secure storage is another; the file keeps the migration's.
+      const older = { muted_chats: "a,b", biometric_enabled: "true", notification_sound: "ping" };
+      for (const [key, value] of Object.entries(older)) await device.secureStorage.write(key, value);
+      await device.files.delete(SETTINGS_FILE);
+      const page = await rig().open("app");
+      await page.locator("[data-screen=register]").waitFor();
+      const file = JSON.parse(await device.files.readText(SETTINGS_FILE)) as Record<string, unknown>;
+      expect(Object.entries(file).filter(([key]) => key in older)).toEqual([
+        ["notification_sound", "ping"],
+        ["biometric_enabled", true],
+        ["muted_chats", "a,b"],
+      ]);
     },
     FLOW_TIMEOUT_MS,
   );

@@ -21,6 +21,22 @@ import { xmppServer } from "../support/xmpp_server";
 import { routePaths, WebApiStandIn, type Answer } from "../webapi/web_api_stand_in";
 
 const manifest = (body: unknown): Answer => ({ kind: "json", body });
+
+/** A disk that writes slower than the network brings the package, so writes queue up behind it. */
+class SlowDisk extends NodeFiles {
+  private readonly writing = new Set<Promise<void>>();
+
+  override append(path: string, data: Uint8Array | string): Promise<void> {
+    const write = new Promise((resolve) => setTimeout(resolve, 100)).then(() => super.append(path, data));
+    this.writing.add(write);
+    return write.finally(() => this.writing.delete(write));
+  }
+
+  /** Once every write begun has ended, whoever waited for it or not. */
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.writing]);
+  }
+}
 const apk = new Uint8Array(4096).map((_, i) => i % 251);
 
 describe("update manifest and package from the web API", () => {
@@ -90,11 +106,19 @@ describe("update manifest and package from the web API", () => {
       answer: { kind: "bytes", data: apk.slice(0, 1000), announcedLength: apk.length } as Answer,
       kept: false,
     },
-  ])("keeps $name: $kept", async ({ answer, kept }) => {
+    {
+      name: "a package cut off while its writes still queue",
+      answer: { kind: "bytes", data: apk.slice(0, 1000), announcedLength: apk.length } as Answer,
+      kept: false,
+      slow: true,
+    },
+  ])("keeps $name: $kept", async ({ answer, kept, slow }) => {
     api.answer("package", answer);
-    const files = new NodeFiles(join(dir, String(Math.random()).slice(2)));
+    const folder = join(dir, String(Math.random()).slice(2));
+    const files = slow === true ? new SlowDisk(folder) : new NodeFiles(folder);
     const info = { version: 100300, versionName: "2.1.0", url: api.baseUrl + routePaths.package, notes: "" };
     const path = await new UpdateDownloader(files, http, async () => ["wifi"]).preDownloadUpdate(info);
+    if (files instanceof SlowDisk) await files.idle();
     expect(path).toBe(kept ? packagePath(100300) : undefined);
     expect(await files.exists(packagePath(100300))).toBe(kept);
     expect(await files.exists(packagePath(100300) + ".part")).toBe(false);

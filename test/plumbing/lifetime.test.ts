@@ -69,9 +69,9 @@ interface Started {
 const PORTS = 6;
 
 /** `npm start` in a process group of its own, as a terminal runs it, on free ports. */
-async function npmStart(sandbox: string, ports: number[]): Promise<Started> {
+async function npmStart(sandbox: string, ports: number[], args: string[] = []): Promise<Started> {
   const [c2s, tls, http, https, component, webApi] = ports.map(String);
-  const npm = spawn("npm", ["start"], {
+  const npm = spawn("npm", ["start", ...(args.length > 0 ? ["--", ...args] : [])], {
     cwd: repo,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -155,6 +155,36 @@ describe.concurrent("npm start stops what it started", () => {
     expect(await accepts(first.ports[0]!)).toBe(true);
     first.npm.kill("SIGTERM");
     await expectNothingLeft(first);
+  });
+
+  it("refuses ports that another sandbox's npm start holds, naming that one", async () => {
+    const ports = await freePorts(PORTS);
+    const first = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);
+    await ready(first);
+    const second = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);
+    expect(await second.exited).not.toBe(0);
+    expect(second.output()).toMatch(
+      new RegExp(
+        `port ${ports[5]} \\(WEBAPI_PORT\\) .* by the sandbox that npm start runs in ${repo} \\(pid \\d+\\)`,
+      ),
+    );
+    first.npm.kill("SIGTERM");
+    await expectNothingLeft(first);
+  });
+
+  it("tells the web API's address and how to stop once, also with a second device", async () => {
+    const ports = await freePorts(PORTS);
+    const started = await npmStart(mkdtempSync(join(scratch, "sb-")), ports, ["--second-device"]);
+    await ready(started);
+    const deadline = Date.now() + 30_000;
+    while ((started.output().match(/^ {2}page /gm) ?? []).length < 2 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    const count = (text: string) => started.output().split(text).length - 1;
+    expect([count(`https://127.0.0.1:${ports[5]}`), count("stop with Ctrl-C"), count("  page ")]).toEqual([
+      1, 1, 2,
+    ]);
+    process.kill(-started.npm.pid!, "SIGINT");
+    await expectNothingLeft(started);
   });
 
   it.each([0, 1, 2, 3, 4, 5])("refuses to start when port %i of six is taken, naming it", async (index) => {

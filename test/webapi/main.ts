@@ -14,6 +14,8 @@ const { values } = parseArgs({
     "xmpp-domain": { type: "string", default: "localhost" },
     // Where the lines for the person also go, for the device hosts to show beside the phone.
     "say-file": { type: "string" },
+    // Run by the sandbox, whose first device host prints the address.
+    quiet: { type: "boolean", default: false },
   },
 });
 if (values.cert === undefined || values.key === undefined) {
@@ -36,7 +38,7 @@ if (sayFile !== undefined) {
   writeFileSync(sayFile, "");
   api.onSay((line) => appendFileSync(sayFile, line.replaceAll("\n", " ") + "\n"));
 }
-console.log(`web API stand-in at ${api.baseUrl}`);
+if (values.quiet !== true) console.log(`web API stand-in at ${api.baseUrl}`);
 const stop = () => void api.stop().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

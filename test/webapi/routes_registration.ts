@@ -24,6 +24,8 @@ export interface RegistrationState {
   createAfterMs: number;
   /** While set, every account stays pending. */
   hold: boolean;
+  /** While set, an account is reported created without being made on the XMPP server, whose login then refuses it. */
+  createdWithoutLogin: boolean;
 }
 
 export const DEFAULT_CREATE_AFTER_MS = 4000;
@@ -36,6 +38,7 @@ export function registrationState(api: StandInContext): RegistrationState {
     accounts: new Map(),
     createAfterMs: DEFAULT_CREATE_AFTER_MS,
     hold: false,
+    createdWithoutLogin: false,
   }));
 }
 
@@ -114,7 +117,7 @@ async function checkStatus(request: RecordedRequest, api: StandInContext): Promi
   if (account === undefined) return refused("Unknown user");
   if (account.status === "pending" && !state.hold && Date.now() >= account.readyAt) {
     try {
-      await api.accounts?.register(username, account.password);
+      if (!state.createdWithoutLogin) await api.accounts?.register(username, account.password);
     } catch (error) {
       return refused(`Account not created: ${String(error)}`);
     }

@@ -79,12 +79,13 @@ export class UpdateDownloader {
   private async download(info: UpdateInfo): Promise<string | undefined> {
     const path = packagePath(info.version);
     const part = `${path}.part`;
+    // The queued writes of the chunks; a write still queued would create the ".part" file again.
+    let written = Promise.resolve();
     try {
       if (await this.files.exists(path)) return path;
       const types = await this.connectionTypes();
       if (!types.includes("wifi") && !types.includes("ethernet")) return undefined;
       await this.removeOtherPackages(info.version);
-      let written = Promise.resolve();
       let received = 0;
       const response = await this.http.download({
         url: info.url,
@@ -104,6 +105,7 @@ export class UpdateDownloader {
       await this.files.rename(part, path);
       return path;
     } catch {
+      await written.catch(() => {});
       await this.files.delete(part).catch(() => {});
       return undefined;
     }

@@ -226,10 +226,13 @@ describe("unlock", () => {
 
   it("shuts the keypad for 30 s after five wrong PINs and opens it when the wait ends", async () => {
     const r = await rig("unlock", { secure: { username: "u" }, pin: "1234" });
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       type(r.state, "0000");
       await until(() => r.state._pin === "" && r.state._error === "pinWrong");
     }
+    type(r.state, "0000");
+    // The fifth shows the wait at once, not only when the screen opens again.
+    await until(() => r.state._pin === "" && r.state._error === "waiting");
     expect(r.state.secondsToWait).toBe(30);
     type(r.state, "1");
     expect(r.state._pin).toBe("");

@@ -150,10 +150,12 @@ export class _PinScreenState extends ScreenState<PinScreenWidget> {
         this.checking = false;
         return await this._doUnlock();
       }
+      const waitUntil = check.result === "no_pin" ? 0 : check.waitUntil;
       this.setState(() => {
         this._pin = "";
-        this._error = check.result === "waiting" ? "waiting" : "pinWrong";
-        this._waitUntil = check.result === "no_pin" ? 0 : check.waitUntil;
+        // The wrong PIN that starts a wait shows that wait at once.
+        this._error = waitUntil > this.deps.now() ? "waiting" : "pinWrong";
+        this._waitUntil = waitUntil;
       });
       this.scheduleWaitEnd();
     } catch {
@@ -414,7 +416,11 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
           />
         ))}
       </Box>
-      <Typography sx={{ minHeight: 24, color: "error.main" }} data-pin-error={state._error ?? ""}>
+      <Typography
+        role="alert"
+        sx={{ minHeight: 24, color: "error.main" }}
+        data-pin-error={state._error ?? ""}
+      >
         {errorText(state, texts)}
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 72px)", gridAutoRows: "72px", gap: 1.5 }}>

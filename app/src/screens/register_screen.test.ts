@@ -273,9 +273,16 @@ describe("the name step and the wait", () => {
       "31612345678",
       "31612345678",
     ]);
-    // The first connect failed: no PIN setup, and the account is stored for the retry and restarts.
+    // The first connect failed: no PIN setup, and no account that the start-up would take for a
+    // working one; the engine has the password, the pending request the rest.
     expect(routeNames()).toEqual(["home", "other"]);
-    expect([state._waitFailure, shownError(state)]).toEqual(["signin", "Connection failed. Check network."]);
+    expect([state._waitFailure, shownError(state)]).toEqual([
+      "signin",
+      "Your account was created but could not be signed in.",
+    ]);
+    expect(Object.keys(await storage.readAll()).sort()).toEqual(["password", PENDING_REGISTRATION_KEY]);
+    expect(registeredPhones).toEqual([]);
+    await state._retryWait();
     expect(await storage.readAll()).toMatchObject({
       username: "31612345678",
       password: bodies("register_with_phone")[0].password,
@@ -287,7 +294,6 @@ describe("the name step and the wait", () => {
       device_token: "tok1",
       display_name: "Ann",
     });
-    await state._retryWait();
     expect(connects).toEqual([
       ...[1, 2].map(() => ({
         host: "xmpp.test",
@@ -300,6 +306,25 @@ describe("the name step and the wait", () => {
     expect(routeNames()).toEqual(["PinScreen"]);
     expect(await storage.read(PENDING_REGISTRATION_KEY)).toBeNull();
     expect(registeredPhones).toContain("+31612345678");
+  });
+
+  it.each([
+    { way: "a different number", step: 0, routes: ["home", "other"] },
+    { way: "the sign-in screen", step: 3, routes: ["other"] },
+  ])("leaves a refused sign-in for $way", async ({ way, step, routes }) => {
+    const { state, storage, routeNames } = await atName({
+      replies: { register_with_phone: [{ username: "31612345678" }], check_status: [{ status: "created" }] },
+      connects: [false],
+    });
+    state._nameController.text = "Ann";
+    await state._register();
+    await until(() => state._waitFailure === "signin", "the failed sign-in");
+    if (way === "a different number") await state._abandonWait();
+    else state._alreadyHaveAccount();
+    expect([state._step, routeNames()]).toEqual([step, routes]);
+    // Only the pending request may stay, for a return to the registration.
+    const left = way === "a different number" ? [] : ["password", PENDING_REGISTRATION_KEY];
+    expect(Object.keys(await storage.readAll()).sort()).toEqual(left);
   });
 
   it("stops at the limit with a message, and waits again or starts over on request", async () => {

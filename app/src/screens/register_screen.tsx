@@ -410,11 +410,31 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  /** Stores the account, connects, and only after a working connection opens the PIN setup. */
+  /**
+   * Connects, and only once the connection works stores the account and opens the PIN setup. A
+   * refused sign-in stores no account: the start-up would take a user name for a working account,
+   * and the pending request already holds what a restart needs to try again.
+   */
   async _autoLogin(): Promise<void> {
     const host = this.deps.xmppHost;
     const storage = this.deps.secureStorage;
     const name = this._nameController.text.trim();
+    try {
+      // The engine looks for the password in secure storage; the other keys wait for the connect.
+      await storage.write("password", this._password!);
+    } catch (error) {
+      if (this.mounted) this.failSignIn({ text: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    const connected = await this.deps.connect({
+      host,
+      domain: host,
+      password: this._password!,
+      port: XMPP_PORT,
+      username: this._username!,
+    });
+    if (!this.mounted) return;
+    if (!connected) return this.failSignIn({ key: "registerSignInFailed" });
     try {
       await storage.write("username", this._username!);
       await storage.write("password", this._password!);
@@ -429,16 +449,8 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
       if (this.mounted) this.failSignIn({ text: error instanceof Error ? error.message : String(error) });
       return;
     }
+    // It reads the stored user name, so it starts only now.
     this.deps.registerMyPhone(this._phone ?? "").catch(() => {});
-    const connected = await this.deps.connect({
-      host,
-      domain: host,
-      password: this._password!,
-      port: XMPP_PORT,
-      username: this._username!,
-    });
-    if (!this.mounted) return;
-    if (!connected) return this.failSignIn({ key: "pinConnectionFailed" });
     await storage.delete(PENDING_REGISTRATION_KEY).catch(() => {});
     if (!this.mounted) return;
     void this.navigator.pushAndRemoveUntil(this.deps.pinSetupRoute(), () => false);
@@ -468,7 +480,11 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
   /** Gives up the requested account and starts again with the number. */
   async _abandonWait(): Promise<void> {
     this.waitRun++;
-    await this.deps.secureStorage.delete(PENDING_REGISTRATION_KEY).catch(() => {});
+    const storage = this.deps.secureStorage;
+    await storage.delete(PENDING_REGISTRATION_KEY).catch(() => {});
+    // A password that a failed sign-in left for the engine belongs to no stored account.
+    if (this._waitFailure === "signin" && ((await storage.read("username").catch(() => null)) ?? "") === "")
+      await storage.delete("password").catch(() => {});
     if (!this.mounted) return;
     this.setState(() => {
       this._waitFailure = null;
@@ -776,11 +792,16 @@ function WaitingStep({ state, texts }: { state: _RegisterScreenState; texts: App
           onPress={() => void state._retryWait()}
         />
       )}
-      {failure === "timeout" ? (
-        <Button onClick={() => void state._abandonWait()} data-action="change-number">
-          {texts.registerChangeNumber}
-        </Button>
-      ) : null}
+      {failure === null ? null : (
+        <>
+          <Button onClick={() => void state._abandonWait()} data-action="change-number">
+            {texts.registerChangeNumber}
+          </Button>
+          <Button onClick={() => state._alreadyHaveAccount()} data-action="sign-in">
+            {texts.registerAlreadyHaveAccount}
+          </Button>
+        </>
+      )}
     </Stack>
   );
 }

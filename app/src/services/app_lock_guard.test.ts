@@ -30,6 +30,18 @@ describe("AppLockGuard", () => {
     expect(AppLockGuard.externalActionActive).toBe(true);
   });
 
+  it("ends its own window when told, but not one a later action began", () => {
+    let now = 0;
+    AppLockGuard.now = () => now;
+    AppLockGuard.beginExternalAction()();
+    expect(AppLockGuard.externalActionActive).toBe(false);
+    const endFirst = AppLockGuard.beginExternalAction();
+    now = 1000;
+    AppLockGuard.beginExternalAction();
+    endFirst();
+    expect(AppLockGuard.externalActionActive).toBe(true);
+  });
+
   it.each([
     { lockShowing: false, dismissed: 0 },
     { lockShowing: true, dismissed: 1 },

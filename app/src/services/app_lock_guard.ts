@@ -17,9 +17,17 @@ export class AppLockGuard {
   /** The clock; tests replace it. */
   static now: () => number = () => Date.now();
 
-  /** Call right before handing over to a system screen; a pause within 300 s then keeps the app open. */
-  static beginExternalAction(): void {
-    AppLockGuard.externalActionUntil = AppLockGuard.now() + EXTERNAL_ACTION_MS;
+  /**
+   * Call right before handing over to a system screen; a pause within 300 s then keeps the app open.
+   * Returns the function that ends this window once the system screen has answered, so that a
+   * screen that showed nothing (no pause, no resume to clear it) does not keep the next Home open.
+   */
+  static beginExternalAction(): () => void {
+    const until = AppLockGuard.now() + EXTERNAL_ACTION_MS;
+    AppLockGuard.externalActionUntil = until;
+    return () => {
+      if (AppLockGuard.externalActionUntil === until) AppLockGuard.externalActionUntil = null;
+    };
   }
 
   static get externalActionActive(): boolean {

@@ -57,7 +57,10 @@ describe("settings file", () => {
     for (const [k, v] of Object.entries(stored)) await secure.write(k, v);
     const ui = new SettingsStore(files, secure);
     await ui.load();
-    expect(await fileOf(files)).toEqual(expected);
+    // In the order of the migration, in the file and in memory alike.
+    const file = await fileOf(files);
+    expect(Object.entries(file as object)).toEqual(Object.entries(expected));
+    expect([...ui._data]).toEqual(Object.entries(expected));
     expect(await secure.readAll()).toEqual(stored);
   });
 

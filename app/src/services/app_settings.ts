@@ -7,8 +7,11 @@ export const SETTINGS_FILE = "app_settings.json";
 
 export type SettingValue = string | boolean;
 
-/** Settings kept in secure storage by older versions, moved into the file on its first creation. */
-const MIGRATED_TEXTS = ["notification_sound", "muted_chats"] as const;
+/**
+ * Settings kept in secure storage by older versions, moved into the file on its first creation, in
+ * this order (the file keeps its keys in the order they were put in); the flag becomes a boolean.
+ */
+const MIGRATED_KEYS = ["notification_sound", "biometric_enabled", "muted_chats"] as const;
 const MIGRATED_FLAG = "biometric_enabled";
 
 /**
@@ -115,12 +118,10 @@ export class SettingsStore {
   private async readMigrated(): Promise<Record<string, SettingValue>> {
     const migrated: Record<string, SettingValue> = {};
     if (this.secureStorage === undefined) return migrated;
-    for (const key of MIGRATED_TEXTS) {
+    for (const key of MIGRATED_KEYS) {
       const value = await this.secureStorage.read(key);
-      if (value !== null) migrated[key] = value;
+      if (value !== null) migrated[key] = key === MIGRATED_FLAG ? value === "true" : value;
     }
-    const flag = await this.secureStorage.read(MIGRATED_FLAG);
-    if (flag !== null) migrated[MIGRATED_FLAG] = flag === "true";
     return migrated;
   }
 }

@@ -8,7 +8,7 @@ describe("starting the service from the UI", () => {
     { name: "already exempt", exempt: true, questionFails: false, suspended: false },
     { name: "not exempt", exempt: false, questionFails: false, suspended: true },
     { name: "the question failing", exempt: false, questionFails: true, suspended: false },
-  ])("$name: relock suspended $suspended, exemption asked and service started", async (c) => {
+  ])("$name: relock suspended $suspended while asked, exemption asked and service started", async (c) => {
     const host: MemoryForegroundService<ToEngine, ToUi> = new MemoryForegroundService(
       createMemoryPlatform(),
       ENGINE_PROTOCOL,
@@ -16,7 +16,6 @@ describe("starting the service from the UI", () => {
     host.batteryExempt = c.exempt;
     let asked = false;
     const request = host.requestIgnoreBatteryOptimization.bind(host);
-    host.requestIgnoreBatteryOptimization = () => ((asked = true), request());
     if (c.questionFails) host.isIgnoringBatteryOptimizations = () => Promise.reject(new Error("no answer"));
     // The service's own start is not under test: it stays a stub here.
     let started = 0;
@@ -25,8 +24,23 @@ describe("starting the service from the UI", () => {
     const service = new ForegroundChatService(host, SERVICE_OPTIONS);
     service.init();
     let suspended = false;
-    await service.start(host, () => (suspended = true));
-    expect({ suspended, asked, started }).toEqual({ suspended: c.suspended, asked: true, started: 1 });
+    // The relock is suspended only while the question is open.
+    let suspendedAtAnswer = false;
+    host.requestIgnoreBatteryOptimization = () => (
+      (asked = true),
+      (suspendedAtAnswer = suspended),
+      request()
+    );
+    await service.start(host, () => {
+      suspended = true;
+      return () => (suspended = false);
+    });
+    expect({ suspendedAtAnswer, suspended, asked, started }).toEqual({
+      suspendedAtAnswer: c.suspended,
+      suspended: false,
+      asked: true,
+      started: 1,
+    });
   });
 });
 

@@ -37,6 +37,9 @@ export type EngineService = ForegroundServiceHost<ToEngine, ToUi>;
 /** What starting the service needs of the host: the UI has all of it, a push wake-up only this. */
 export type ServiceControl = Pick<EngineService, "init" | "start" | "isRunning">;
 
+/** Runs before a system dialog; may return what to run once the dialog has been answered. */
+export type SystemDialogGuard = () => (() => void) | void;
+
 /** Configures and starts the foreground service that runs the engine. */
 export class ForegroundChatService {
   constructor(
@@ -59,15 +62,18 @@ export class ForegroundChatService {
 
   /**
    * Asks for the battery-optimisation exemption, then starts the service when it is not running.
-   * `beforeSystemDialog` runs just before the system may show its dialog (the PIN relock pauses).
+   * `beforeSystemDialog` runs just before the system may show its dialog (the PIN relock pauses);
+   * the function it returns, if any, runs once the question is answered.
    */
-  async start(host: EngineService, beforeSystemDialog: () => void = () => {}): Promise<void> {
+  async start(host: EngineService, beforeSystemDialog: SystemDialogGuard = () => {}): Promise<void> {
+    let afterDialog: (() => void) | void = undefined;
     try {
-      if (!(await host.isIgnoringBatteryOptimizations())) beforeSystemDialog();
+      if (!(await host.isIgnoringBatteryOptimizations())) afterDialog = beforeSystemDialog();
     } catch {
       // asked all the same below
     }
     await host.requestIgnoreBatteryOptimization().catch(() => false);
+    if (typeof afterDialog === "function") afterDialog();
     if (!(await this.host.isRunning())) await this.startService("Verbonden - berichten komen binnen");
   }
 

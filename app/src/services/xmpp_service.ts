@@ -3,7 +3,7 @@ import type { JsonMap, ToUi } from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
 import { Emitter, type Disposable } from "../platform/disposable";
 import type { FilesDirectory } from "../platform/files";
-import type { EngineService } from "./foreground_service";
+import type { EngineService, SystemDialogGuard } from "./foreground_service";
 import { ForegroundChatService } from "./foreground_service";
 import { ChatChanges, type SendMessageOptions } from "./chat_changes";
 import { ChatEvents, type ChatContext } from "./chat_events";
@@ -72,7 +72,7 @@ export interface XmppServiceDeps {
   settings: { getBoolDisk(key: string): Promise<boolean> };
   deployment: Pick<Deployment, "xmppHost" | "legacyXmppHost">;
   /** Runs before the system's battery dialog (the app lock pauses around it). */
-  beforeSystemDialog?: () => void;
+  beforeSystemDialog?: SystemDialogGuard;
   /** Starts the download of an incoming encrypted video into the media cache. */
   resolveMedia?: (body: string, extension: string) => Promise<unknown>;
   /** Attachment uploads: a new HTTP client per upload, the files they read, the media cache. */

@@ -90,6 +90,11 @@ export class WorkerForegroundService<ToTask, FromTask> implements ForegroundServ
     return this.batteryExempt;
   }
 
+  /** The person took the exemption back in the system's settings: the next start asks again. */
+  revokeBatteryExemption(): void {
+    this.batteryExempt = false;
+  }
+
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
     // A computer has no battery optimisation to leave; the answer is yes once asked.
     this.batteryExempt = true;

@@ -299,6 +299,9 @@ export abstract class AppLocalizations {
   /** In English: "Creating your account" */
   abstract get registerWaitingTitle(): string;
 
+  /** In English: "Your account was created but could not be signed in." */
+  abstract get registerSignInFailed(): string;
+
   /** In English: "Cancel" */
   abstract get actionCancel(): string;
 

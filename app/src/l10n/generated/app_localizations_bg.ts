@@ -396,6 +396,10 @@ export class AppLocalizationsBg extends AppLocalizations {
     return "Създаване на профила ти";
   }
 
+  override get registerSignInFailed(): string {
+    return "Профилът ти е създаден, но влизането не бе успешно.";
+  }
+
   override get actionCancel(): string {
     return "Отказ";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsCs extends AppLocalizations {
     return "Vytváříme tvůj účet";
   }
 
+  override get registerSignInFailed(): string {
+    return "Tvůj účet byl vytvořen, ale přihlášení se nezdařilo.";
+  }
+
   override get actionCancel(): string {
     return "Zrušit";
   }

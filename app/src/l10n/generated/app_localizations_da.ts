@@ -396,6 +396,10 @@ export class AppLocalizationsDa extends AppLocalizations {
     return "Din konto oprettes";
   }
 
+  override get registerSignInFailed(): string {
+    return "Din konto er oprettet, men login mislykkedes.";
+  }
+
   override get actionCancel(): string {
     return "Annuller";
   }

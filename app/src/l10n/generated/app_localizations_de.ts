@@ -396,6 +396,10 @@ export class AppLocalizationsDe extends AppLocalizations {
     return "Dein Konto wird erstellt";
   }
 
+  override get registerSignInFailed(): string {
+    return "Dein Konto wurde erstellt, aber die Anmeldung ist fehlgeschlagen.";
+  }
+
   override get actionCancel(): string {
     return "Abbrechen";
   }

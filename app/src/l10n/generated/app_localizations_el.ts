@@ -396,6 +396,10 @@ export class AppLocalizationsEl extends AppLocalizations {
     return "Δημιουργείται ο λογαριασμός σου";
   }
 
+  override get registerSignInFailed(): string {
+    return "Ο λογαριασμός σου δημιουργήθηκε, αλλά η σύνδεση απέτυχε.";
+  }
+
   override get actionCancel(): string {
     return "Ακύρωση";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Creating your account";
   }
 
+  override get registerSignInFailed(): string {
+    return "Your account was created but could not be signed in.";
+  }
+
   override get actionCancel(): string {
     return "Cancel";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return "Creando tu cuenta";
   }
 
+  override get registerSignInFailed(): string {
+    return "Tu cuenta se ha creado, pero no se ha podido iniciar sesión.";
+  }
+
   override get actionCancel(): string {
     return "Cancelar";
   }

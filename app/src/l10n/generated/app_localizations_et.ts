@@ -396,6 +396,10 @@ export class AppLocalizationsEt extends AppLocalizations {
     return "Sinu kontot luuakse";
   }
 
+  override get registerSignInFailed(): string {
+    return "Sinu konto loodi, kuid sisselogimine ebaõnnestus.";
+  }
+
   override get actionCancel(): string {
     return "Tühista";
   }

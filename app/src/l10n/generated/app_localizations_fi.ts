@@ -396,6 +396,10 @@ export class AppLocalizationsFi extends AppLocalizations {
     return "Tiliäsi luodaan";
   }
 
+  override get registerSignInFailed(): string {
+    return "Tilisi luotiin, mutta sisäänkirjautuminen epäonnistui.";
+  }
+
   override get actionCancel(): string {
     return "Peruuta";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return "Création de ton compte";
   }
 
+  override get registerSignInFailed(): string {
+    return "Ton compte a été créé, mais la connexion a échoué.";
+  }
+
   override get actionCancel(): string {
     return "Annuler";
   }

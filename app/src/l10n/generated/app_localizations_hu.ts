@@ -396,6 +396,10 @@ export class AppLocalizationsHu extends AppLocalizations {
     return "Fiókod létrehozása folyamatban";
   }
 
+  override get registerSignInFailed(): string {
+    return "A fiókod létrejött, de a bejelentkezés nem sikerült.";
+  }
+
   override get actionCancel(): string {
     return "Mégse";
   }

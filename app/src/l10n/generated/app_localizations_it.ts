@@ -396,6 +396,10 @@ export class AppLocalizationsIt extends AppLocalizations {
     return "Creazione del tuo account";
   }
 
+  override get registerSignInFailed(): string {
+    return "Il tuo account è stato creato, ma non è stato possibile accedere.";
+  }
+
   override get actionCancel(): string {
     return "Annulla";
   }

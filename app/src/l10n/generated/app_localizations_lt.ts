@@ -396,6 +396,10 @@ export class AppLocalizationsLt extends AppLocalizations {
     return "Kuriama tavo paskyra";
   }
 
+  override get registerSignInFailed(): string {
+    return "Tavo paskyra sukurta, bet prisijungti nepavyko.";
+  }
+
   override get actionCancel(): string {
     return "Atšaukti";
   }

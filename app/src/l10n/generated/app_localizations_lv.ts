@@ -396,6 +396,10 @@ export class AppLocalizationsLv extends AppLocalizations {
     return "Tiek izveidots tavs konts";
   }
 
+  override get registerSignInFailed(): string {
+    return "Tavs konts ir izveidots, taču pieteikties neizdevās.";
+  }
+
   override get actionCancel(): string {
     return "Atcelt";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsNl extends AppLocalizations {
     return "Account wordt aangemaakt";
   }
 
+  override get registerSignInFailed(): string {
+    return "Je account is aangemaakt, maar inloggen is niet gelukt.";
+  }
+
   override get actionCancel(): string {
     return "Annuleren";
   }

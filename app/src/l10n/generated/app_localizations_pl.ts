@@ -396,6 +396,10 @@ export class AppLocalizationsPl extends AppLocalizations {
     return "Tworzymy twoje konto";
   }
 
+  override get registerSignInFailed(): string {
+    return "Twoje konto zostało utworzone, ale nie udało się zalogować.";
+  }
+
   override get actionCancel(): string {
     return "Anuluj";
   }

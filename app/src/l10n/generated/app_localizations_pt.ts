@@ -396,6 +396,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return "Criando sua conta";
   }
 
+  override get registerSignInFailed(): string {
+    return "Sua conta foi criada, mas não foi possível entrar.";
+  }
+
   override get actionCancel(): string {
     return "Cancelar";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsRo extends AppLocalizations {
     return "Se creează contul tău";
   }
 
+  override get registerSignInFailed(): string {
+    return "Contul tău a fost creat, dar conectarea a eșuat.";
+  }
+
   override get actionCancel(): string {
     return "Anulează";
   }

@@ -396,6 +396,10 @@ export class AppLocalizationsSv extends AppLocalizations {
     return "Ditt konto skapas";
   }
 
+  override get registerSignInFailed(): string {
+    return "Ditt konto har skapats, men inloggningen misslyckades.";
+  }
+
   override get actionCancel(): string {
     return "Avbryt";
   }
