@@ -86,7 +86,7 @@ function setUp(
         stored.push({ type, from, nick, body, id, options: opts }),
       sendChatMessage: (to, body) => sent.push([to, body]),
       sendReceipt: (to, id) => receipts.push([to, id]),
-      takeExtras: (id) => {
+      takeExtras: (_from, id) => {
         const extras = held[id] ?? { burn: false, burnSeconds: 30, spoiler: false };
         delete held[id];
         return extras;
@@ -572,7 +572,7 @@ describe("room messages", () => {
     const checks: unknown[] = [];
     const t = setUp({
       groups: {
-        takeSenderDevice: (id) => (id === "m1" ? 42 : undefined),
+        takeSenderDevice: (_from, id) => (id === "m1" ? 42 : undefined),
         verifyGroupSender: (...args) => checks.push(args),
       },
     });

@@ -48,8 +48,8 @@ export interface HubEngine {
   persist(type: string, from: string, nick: string, body: string, id: string, options: PendingOptions): void;
   sendChatMessage(to: string, body: string): void;
   sendReceipt(to: string, id: string): void;
-  /** Takes (and so removes) what the extension managers hold for a message id. */
-  takeExtras(id: string): HeldExtensions;
+  /** Takes (and so removes) what the extension managers hold for a message id of that sender. */
+  takeExtras(from: JID, id: string): HeldExtensions;
   maybeAutoReply(sender: string): void;
   bumpUnreadHint(): void;
   bumpDovivizHint(): void;
@@ -77,8 +77,8 @@ export interface HubContacts {
 
 /** The room side: sender devices and their check. */
 export interface HubGroups {
-  /** Takes the sender device id that the group sid manager holds for a message id. */
-  takeSenderDevice(id: string): number | undefined;
+  /** Takes the sender device id that the group sid manager holds for a message id of that occupant. */
+  takeSenderDevice(from: JID, id: string): number | undefined;
   verifyGroupSender(room: string, nick: string, deviceId: number, recordId: string): void;
 }
 
@@ -325,7 +325,7 @@ export class IncomingEventHub {
 
     const recordId = event.id ?? this.ids.next();
     // Taken before anything can drop the message, so nothing is left behind in the managers.
-    const extras = event.id === undefined ? noExtras : this.engine.takeExtras(event.id);
+    const extras = event.id === undefined ? noExtras : this.engine.takeExtras(event.from, event.id);
 
     if (body.startsWith("__news__:")) return this.onNews(body, sender, event, groupchat);
     if (
@@ -345,7 +345,8 @@ export class IncomingEventHub {
     }
 
     if (groupchat && event.encrypted) {
-      const deviceId = event.id === undefined ? undefined : this.groups.takeSenderDevice(event.id);
+      const deviceId =
+        event.id === undefined ? undefined : this.groups.takeSenderDevice(event.from, event.id);
       if (
         sender.nick !== "" &&
         sender.nick !== this.state._username &&

@@ -375,8 +375,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
           ),
       },
       groups: {
-        takeSenderDevice: (id) =>
-          this._connection?.getManagerById<BgGroupSidManager>(groupSidManagerId)?.consume(id),
+        takeSenderDevice: (from, id) =>
+          this._connection?.getManagerById<BgGroupSidManager>(groupSidManagerId)?.consume(from, id),
         verifyGroupSender: (room, nick, deviceId, recordId) =>
           void this.groupExtras._verifyGroupSender(room, nick, deviceId, recordId),
       },
@@ -882,7 +882,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this._persistBgMessage(type, from, nick, body, id, options),
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendReceipt: (to, id) => this._sendReceiptTo(to, id),
-      takeExtras: (id) => takeExtensions(this._connection, id),
+      takeExtras: (from, id) => takeExtensions(this._connection, from, id),
       maybeAutoReply: (sender) => void this._maybeAutoReply(sender).catch(() => {}),
       bumpUnreadHint: () => this._bumpUnreadHint(),
       bumpDovivizHint: () => this._bumpDovivizHint(),
