@@ -260,6 +260,23 @@ describe("one-to-one messages", () => {
     expect(t.stored.map((s) => [s.type, s.from])).toEqual([["chat", BOB]]);
   });
 
+  it.each([
+    ["a private message", { body: "I owe you 500" }],
+    ["a message without type", { body: "x", type: "normal" }],
+    ["typing", { extra: [ChatState.composing] }],
+    ["an undecryptable message", { error: new InvalidMessageHMACError("bad"), encrypted: false }],
+  ])("%s through a room named like a contact is no message of that contact", async (_name, m) => {
+    vi.useFakeTimers();
+    const t = setUp();
+    t.hub.onXmppEvent(message({ from: `${BOB}@conference.${DOMAIN}/eve`, ...m }));
+    t.hub.onXmppEvent(
+      new DeliveryReceiptReceivedEvent(JID.fromString(`${BOB}@conference.${DOMAIN}/eve`), "o1"),
+    );
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect([t.stored, t.receipts, t.events, t.notified, t.autoReplies]).toEqual([[], [], [], [], []]);
+    expect([t.heartbeats, t.resets]).toEqual([[], []]);
+  });
+
   it("takes a message without id under a microsecond id, with no extensions", () => {
     const t = setUp({ now: () => 1234 });
     t.hub.onXmppEvent(message({ id: null, body: "x" }));

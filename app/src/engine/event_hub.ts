@@ -268,6 +268,8 @@ export class IncomingEventHub {
   private onReceipt(event: DeliveryReceiptReceivedEvent): void {
     const sender = this.senderOf(event.from);
     if (sender === undefined) return this.dropped("receipt from a foreign address", event.from, event.id);
+    // Receipts are one-to-one: one from a room's address would pass for the contact of that name.
+    if (sender.room) return this.dropped("receipt through a room", event.from, event.id);
     this.engine.writeEvent({ type: "delivery", id: event.id, contact: sender.user, status: "delivered" });
   }
 
@@ -289,6 +291,9 @@ export class IncomingEventHub {
     if (event.type === "error") return this.dropped("an error reply", event.from, event.id);
     const { extensions } = event;
     const groupchat = event.type === "groupchat";
+    // Anyone may open a room named like a contact: a private message from it is no contact's chat.
+    if (sender.room && !groupchat)
+      return this.dropped("a private message through a room", event.from, event.id);
 
     const chatState = extensions.get(ChatState);
     if (chatState !== undefined)

@@ -5,7 +5,11 @@ describe("held extension data", () => {
   const limits = { entries: 3, chars: 10, ageMs: 1000 };
   const setUp = () => {
     const clock = { now: 0 };
-    const held = new HeldByMessage<string>(limits, (v) => v.length, () => clock.now);
+    const held = new HeldByMessage<string>(
+      limits,
+      (v) => v.length,
+      () => clock.now,
+    );
     return { held, clock };
   };
 

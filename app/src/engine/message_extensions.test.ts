@@ -186,7 +186,11 @@ describe("holding managers", () => {
     await feed(
       msg("<burn xmlns='tessamo:burn' seconds='5'/><spoiler xmlns='urn:xmpp:spoiler:0'/>", "from='a@b'"),
     );
-    expect(takeExtensions(lookup, "a@b", undefined)).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
+    expect(takeExtensions(lookup, "a@b", undefined)).toEqual({
+      burn: false,
+      burnSeconds: 30,
+      spoiler: false,
+    });
     expect(new BgBurnManager().consumeBurn("a@b", null)).toEqual({ burn: false, seconds: 30 });
   });
 
