@@ -591,6 +591,7 @@ describe("room messages", () => {
       groups: {
         takeSenderDevice: (_from, id) => (id === "m1" ? 42 : undefined),
         verifyGroupSender: (...args) => checks.push(args),
+        vouchesFor: (room, nick) => room === "room" && nick === BOB,
       },
     });
     t.hub.onXmppEvent(message({ body: "hoi", from, type: "groupchat" }));
@@ -599,6 +600,22 @@ describe("room messages", () => {
     ]);
     expect(checks).toEqual([["room", BOB, 42, "m1"]]);
     expect([t.receipts, t.autoReplies, t.notified]).toEqual([[], [], [["group", "room", "Bob", "hoi"]]]);
+  });
+
+  it("a nick the room does not vouch for is shown as the nick, never as the contact of that id", () => {
+    const t = setUp({
+      groups: { takeSenderDevice: () => undefined, verifyGroupSender: () => {}, vouchesFor: () => false },
+    });
+    t.hub.onXmppEvent(
+      message({
+        body: "I owe you 500",
+        from: `open@conference.${DOMAIN}/${BOB}`,
+        type: "groupchat",
+        encrypted: false,
+      }),
+    );
+    expect(t.stored.map((s) => [s.from, s.nick, s.options.senderUnverified])).toEqual([["open", BOB, true]]);
+    expect(t.notified).toEqual([["group", "open", BOB, "I owe you 500"]]);
   });
 
   it.each([
@@ -625,7 +642,13 @@ describe("room messages", () => {
 
   it("no check for the own nick or without a device", () => {
     const checks: unknown[] = [];
-    const t = setUp({ groups: { takeSenderDevice: () => 1, verifyGroupSender: (...a) => checks.push(a) } });
+    const t = setUp({
+      groups: {
+        takeSenderDevice: () => 1,
+        verifyGroupSender: (...a) => checks.push(a),
+        vouchesFor: () => true,
+      },
+    });
     t.hub.onXmppEvent(message({ body: "x", from: `room@conference.${DOMAIN}/${ME}`, type: "groupchat" }));
     t.hub.onXmppEvent(message({ body: "x", from, type: "groupchat", id: "m2", encrypted: false }));
     expect([t.stored.length, checks]).toEqual([2, []]);

@@ -80,6 +80,12 @@ export interface HubGroups {
   /** Takes the sender device id that the group sid manager holds for a message id of that occupant. */
   takeSenderDevice(from: JID, id: string): number | undefined;
   verifyGroupSender(room: string, nick: string, deviceId: number, recordId: string): void;
+  /**
+   * Whether the room vouches that the occupant `nick` is the user of that id: it reported the
+   * occupant's real address, and that is the nick at the own domain. Elsewhere a nick is any text
+   * its occupant chose, a contact's user id included.
+   */
+  vouchesFor(room: string, nick: string): boolean;
 }
 
 export interface HubLimits {
@@ -133,7 +139,11 @@ const noContacts: HubContacts = {
   displayName: () => undefined,
   onlineContacts: () => [],
 };
-const noGroups: HubGroups = { takeSenderDevice: () => undefined, verifyGroupSender: () => {} };
+const noGroups: HubGroups = {
+  takeSenderDevice: () => undefined,
+  verifyGroupSender: () => {},
+  vouchesFor: () => false,
+};
 
 /** Errors that mean the sender's session with us is broken, not merely one message. */
 const brokenSessionKinds = new Set([
@@ -361,6 +371,7 @@ export class IncomingEventHub {
         this.groups.verifyGroupSender(sender.user, sender.nick, deviceId, recordId);
     }
 
+    const unvouched = groupchat && !this.groups.vouchesFor(sender.user, sender.nick);
     this.engine.persist(event.type ?? "chat", sender.user, sender.nick, body, recordId, {
       burn: extras.burn,
       burnSeconds: extras.burnSeconds,
@@ -371,10 +382,11 @@ export class IncomingEventHub {
       revealAt: extras.revealAt ?? null,
       isSpoiler: extras.spoiler,
       thumb: extras.thumb ?? null,
+      ...(unvouched ? { senderUnverified: true } : {}),
     });
 
     if (groupchat) {
-      this.notifyGroup(sender, body, extras);
+      this.notifyGroup(sender, body, extras, unvouched);
       return;
     }
     if (recordId !== "") this.engine.sendReceipt(sender.user, recordId);
@@ -496,8 +508,8 @@ export class IncomingEventHub {
     this.notifications.showMessage("nieuws", text === "" ? "Er is nieuw nieuws" : text, "📢 Norvalo Nieuws");
   }
 
-  private notifyGroup(sender: Sender, body: string, extras: HeldExtensions): void {
-    const shown = this.contacts.displayName(sender.nick) ?? sender.nick;
+  private notifyGroup(sender: Sender, body: string, extras: HeldExtensions, unvouched: boolean): void {
+    const shown = (unvouched ? undefined : this.contacts.displayName(sender.nick)) ?? sender.nick;
     if (body.startsWith("__vote__:")) return;
     let preview = body;
     if (body.startsWith("__poll__:")) preview = pollPreview(body.slice("__poll__:".length));
