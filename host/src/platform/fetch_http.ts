@@ -37,6 +37,29 @@ function transportError(error: unknown, timeoutMs: number): HttpError {
   return new HttpError("network", cause?.message ?? (error as Error)?.message ?? String(error));
 }
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 10;
+
+/** Headers that say nothing of the caller; any other may be a credential (a key, a password, a token). */
+const plainHeaders = new Set([
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "cache-control",
+  "content-type",
+  "if-modified-since",
+  "if-none-match",
+  "range",
+  "user-agent",
+]);
+
+/** A request whose headers, body or URL may hold a secret, which another origin must not receive. */
+function carriesCredentials(request: HttpRequest, url: URL): boolean {
+  if (url.username !== "" || url.password !== "") return true;
+  if (request.body !== undefined && request.body.length > 0) return true;
+  return Object.keys(request.headers ?? {}).some((name) => !plainHeaders.has(name.toLowerCase()));
+}
+
 /** HTTP on fetch; the timeout covers the whole call, body included. */
 export class FetchHttp implements HttpClient {
   /** One pool per connect limit; every one checks certificates against the same roots. */
@@ -61,6 +84,10 @@ export class FetchHttp implements HttpClient {
     return dispatcher;
   }
 
+  /**
+   * Sends the request and follows redirects itself: one that leaves https for http, or leaves the
+   * origin of a request that carries credentials, is not followed; its 3xx reply is the answer.
+   */
   private async send(request: HttpRequest, signal: AbortSignal) {
     let url: URL;
     try {
@@ -70,14 +97,44 @@ export class FetchHttp implements HttpClient {
     }
     if (url.protocol !== "http:" && url.protocol !== "https:")
       throw new HttpError("bad_url", `not an HTTP URL: ${url.protocol}`);
-    return fetch(url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal,
-      dispatcher: this.dispatcher(request.connectTimeoutMs),
-      redirect: "follow",
-    });
+    const credentials = carriesCredentials(request, url);
+    let { method, body } = request;
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(url, {
+        method,
+        headers: request.headers,
+        body,
+        signal,
+        dispatcher: this.dispatcher(request.connectTimeoutMs),
+        redirect: "manual",
+      });
+      const location = response.headers.get("location");
+      if (!redirectStatuses.has(response.status) || location === null || hop >= maxRedirects) return response;
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        return response;
+      }
+      const downgrade = url.protocol === "https:" && next.protocol !== "https:";
+      const elsewhere = next.origin !== url.origin;
+      if (
+        downgrade ||
+        (elsewhere && credentials) ||
+        (next.protocol !== "http:" && next.protocol !== "https:")
+      )
+        return response;
+      await response.body?.cancel().catch(() => undefined);
+      // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+      if (
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && method === "POST")
+      ) {
+        if (method !== "HEAD") method = "GET";
+        body = undefined;
+      }
+      url = next;
+    }
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
