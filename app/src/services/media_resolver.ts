@@ -12,6 +12,10 @@ export const MEDIA_CACHE_DIR = "media_cache";
 const CONNECT_MS = 15_000;
 const CONNECT_AND_HEADERS_MS = CONNECT_MS + 20_000;
 const STALL_MS = 30_000;
+/** The whole download: a peer's link may not keep the phone busy for ever, a byte at a time. */
+const DEADLINE_MS = 30 * 60_000;
+/** The largest file the app sends (250 MB) and its AES-GCM tag: nothing larger is taken. */
+export const MEDIA_MAX_BYTES = 250 * 1024 * 1024 + 16;
 
 export type MediaDownloadFailure = "media_http" | "media_stalled" | "media_empty";
 
@@ -46,6 +50,10 @@ export interface MediaResolverOptions {
   decryptOffThread?: (data: Uint8Array, key: Uint8Array, iv: Uint8Array) => Promise<Uint8Array>;
   /** How long a reply's body may pause (30 s). */
   stallMs?: number;
+  /** How long a whole download may take (30 min). */
+  deadlineMs?: number;
+  /** The largest download taken (MEDIA_MAX_BYTES). */
+  maxBytes?: number;
 }
 
 export interface ResolveOptions {
@@ -187,9 +195,11 @@ export class MediaResolver {
     try {
       response = await this.options.http.download({
         url: link?.url ?? url,
-        timeoutMs: CONNECT_AND_HEADERS_MS,
+        timeoutMs: this.options.deadlineMs ?? DEADLINE_MS,
+        headersTimeoutMs: CONNECT_AND_HEADERS_MS,
         connectTimeoutMs: CONNECT_MS,
         idleTimeoutMs: this.options.stallMs ?? STALL_MS,
+        maxBytes: this.options.maxBytes ?? MEDIA_MAX_BYTES,
         // A failed reply is failed at its headers; its body is neither read nor counted.
         bodyStatuses: [200],
         onChunk: (chunk, _received, total) => {

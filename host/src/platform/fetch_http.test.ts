@@ -226,14 +226,20 @@ describe("fetch http redirects", () => {
   const away = (status: number, to = `${other}/stolen`) =>
     `${origin}/go/${status}?to=${encodeURIComponent(to)}`;
 
-  it.each([
-    { name: "the password header", status: 302, method: "GET" as const, headers: { "X-Password": "geheim" } },
-    { name: "the API key", status: 302, method: "GET" as const, headers: { "X-API-Key": "k" } },
-    { name: "the device token", status: 308, method: "GET" as const, headers: { "X-Device-Token": "t" } },
+  it.each<{
+    name: string;
+    status: number;
+    method: "GET" | "POST";
+    headers: Record<string, string>;
+    body?: string;
+  }>([
+    { name: "the password header", status: 302, method: "GET", headers: { "X-Password": "geheim" } },
+    { name: "the API key", status: 302, method: "GET", headers: { "X-API-Key": "k" } },
+    { name: "the device token", status: 308, method: "GET", headers: { "X-Device-Token": "t" } },
     {
       name: "a body with the push secret",
       status: 307,
-      method: "POST" as const,
+      method: "POST",
       headers: { "Content-Type": "application/json" },
       body: '{"secret":"push_secret"}',
     },
@@ -281,5 +287,74 @@ describe("fetch http redirects", () => {
     ]);
     const plain = await http().request({ method: "GET", url: away(302, `${other}/public`), timeoutMs: 2000 });
     expect([plain.status, responseText(plain)]).toEqual([200, "elsewhere"]);
+  });
+});
+
+describe("fetch http bounds", () => {
+  let bounded = "";
+  let server: Server;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const timers: Array<ReturnType<typeof setInterval>> = [];
+      res.on("close", () => timers.forEach(clearInterval));
+      if (req.url === "/endless") {
+        res.writeHead(200);
+        timers.push(setInterval(() => res.write(Buffer.alloc(64 * 1024)), 1));
+      } else if (req.url === "/announced") {
+        res.writeHead(200, { "content-length": String(600 * 1024 * 1024) });
+        res.write("x");
+      } else if (req.url === "/trickle") {
+        res.writeHead(200);
+        timers.push(setInterval(() => res.write("x"), 300));
+      } else if (req.url === "/silent") {
+        // no headers at all
+      } else res.end("small");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no address");
+    bounded = `http://127.0.0.1:${address.port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const http = new FetchHttp();
+
+  it.each(["/endless", "/announced"])("a web-API answer from %s larger than the cap fails", async (path) => {
+    await expect(
+      http.request({ method: "GET", url: bounded + path, timeoutMs: 10_000 }),
+    ).rejects.toMatchObject({
+      kind: "aborted",
+    });
+    const small = await http.request({
+      method: "GET",
+      url: `${bounded}/small`,
+      timeoutMs: 2000,
+      maxBytes: 5,
+    });
+    expect(responseText(small)).toBe("small");
+  });
+
+  it("a download fed a byte at a time still ends at its deadline", async () => {
+    const started = Date.now();
+    await expect(
+      http.download({ url: `${bounded}/trickle`, timeoutMs: 2000, idleTimeoutMs: 1000, onChunk: () => {} }),
+    ).rejects.toMatchObject({ kind: "timeout" });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it("a download waits for its headers only as long as told", async () => {
+    const started = Date.now();
+    await expect(
+      http.download({
+        url: `${bounded}/silent`,
+        timeoutMs: 5000,
+        headersTimeoutMs: 300,
+        idleTimeoutMs: 1000,
+      }),
+    ).rejects.toMatchObject({ kind: "timeout" });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
