@@ -227,6 +227,15 @@ describe("holding managers", () => {
     });
   });
 
+  it("holds no more than its bound of what nobody takes: a flood of bodiless thumbnails", async () => {
+    const { lookup, feed } = registry();
+    const thumb = "A".repeat(100_000);
+    for (let i = 0; i < 300; i++)
+      await feed(msg(`<vthumb xmlns='tessamo:vthumb'>${thumb}</vthumb>`, `id='f${i}' from='${from}'`));
+    expect(takeExtensions(lookup, from, "f299").thumb).toBe(thumb);
+    expect(takeExtensions(lookup, from, "f0").thumb).toBeUndefined();
+  });
+
   it("yields nothing without a connection", () => {
     expect(takeExtensions(undefined, from, "m1")).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
   });
