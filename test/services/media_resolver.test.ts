@@ -164,6 +164,17 @@ describe("media resolver over https", () => {
     expect(await tempFiles.list("media_cache")).toEqual([]);
   });
 
+  it("writes the body to a file of its own as it comes, and leaves nothing of a failed one", async () => {
+    const { resolver, tempFiles } = rig({ stallMs: 300, deadlineMs: 1500 });
+    const done = resolver.resolve(`${base}/trickle`, "mp4").catch((error: unknown) => error);
+    await new Promise((r) => setTimeout(r, 800));
+    const [part, ...others] = await tempFiles.list("media_cache");
+    expect([part?.endsWith(".part"), others]).toEqual([true, []]);
+    expect((await tempFiles.readBytes(`media_cache/${part}`)).length).toBeGreaterThan(3);
+    expect(await done).toMatchObject({ kind: "timeout" });
+    expect(await tempFiles.list("media_cache")).toEqual([]);
+  });
+
   it("keeps full certificate checks: a client without the test CA is refused", async () => {
     const resolver = new MediaResolver({ http: new FetchHttp(), tempFiles: new MemoryFiles() });
     await expect(resolver.resolve(`${base}/plain/photo.jpg`, "img")).rejects.toMatchObject({
