@@ -29,6 +29,11 @@ beforeAll(async () => {
     } else if (path.startsWith("/sealed/")) {
       res.writeHead(200, { "content-length": String(sealed.data.length) });
       res.end(sealed.data);
+    } else if (path === "/trickle") {
+      // one byte every 100 ms, for ever: never a stall, never an end
+      res.writeHead(200);
+      const timer = setInterval(() => res.write(new Uint8Array(1)), 100);
+      res.on("close", () => clearInterval(timer));
     } else if (path === "/empty") {
       res.writeHead(200, { "content-length": "0" });
       res.end();
@@ -55,12 +60,21 @@ beforeEach(() => hits.clear());
 const linkTo = (path: string, key = sealed.key) => MediaCrypto.buildUrl(`${base}${path}`, key, sealed.iv);
 const sha = (text: string) => createHash("sha256").update(text, "latin1").digest("hex");
 
-function rig(options: { stallMs?: number; worker?: () => Promise<Uint8Array> } = {}) {
+function rig(
+  options: {
+    stallMs?: number;
+    deadlineMs?: number;
+    maxBytes?: number;
+    worker?: () => Promise<Uint8Array>;
+  } = {},
+) {
   const tempFiles = new MemoryFiles();
   const resolver = new MediaResolver({
     http,
     tempFiles,
     stallMs: options.stallMs,
+    deadlineMs: options.deadlineMs,
+    maxBytes: options.maxBytes,
     decryptOffThread: options.worker,
   });
   return { tempFiles, resolver };
@@ -127,6 +141,38 @@ describe("media resolver over https", () => {
     );
     expect(await tempFiles.list("media_cache")).toEqual([]);
     if (message.startsWith("HTTP")) expect(progress).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a body that trickles past the deadline",
+      path: "/trickle",
+      options: { deadlineMs: 1000 },
+      kind: "timeout",
+    },
+    {
+      name: "a body past the size cap",
+      path: "/plain/photo.jpg",
+      options: { maxBytes: 1000 },
+      kind: "aborted",
+    },
+  ])("fails $name and caches nothing", async ({ path, options, kind }) => {
+    const { resolver, tempFiles } = rig({ stallMs: 300, ...options });
+    const started = Date.now();
+    await expect(resolver.resolve(`${base}${path}`, "img")).rejects.toMatchObject({ kind });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await tempFiles.list("media_cache")).toEqual([]);
+  });
+
+  it("writes the body to a file of its own as it comes, and leaves nothing of a failed one", async () => {
+    const { resolver, tempFiles } = rig({ stallMs: 300, deadlineMs: 1500 });
+    const done = resolver.resolve(`${base}/trickle`, "mp4").catch((error: unknown) => error);
+    await new Promise((r) => setTimeout(r, 800));
+    const [part, ...others] = await tempFiles.list("media_cache");
+    expect([part?.endsWith(".part"), others]).toEqual([true, []]);
+    expect((await tempFiles.readBytes(`media_cache/${part}`)).length).toBeGreaterThan(3);
+    expect(await done).toMatchObject({ kind: "timeout" });
+    expect(await tempFiles.list("media_cache")).toEqual([]);
   });
 
   it("keeps full certificate checks: a client without the test CA is refused", async () => {

@@ -86,7 +86,7 @@ function setUp(
         stored.push({ type, from, nick, body, id, options: opts }),
       sendChatMessage: (to, body) => sent.push([to, body]),
       sendReceipt: (to, id) => receipts.push([to, id]),
-      takeExtras: (id) => {
+      takeExtras: (_from, id) => {
         const extras = held[id] ?? { burn: false, burnSeconds: 30, spoiler: false };
         delete held[id];
         return extras;
@@ -258,6 +258,23 @@ describe("one-to-one messages", () => {
     t.hub.onXmppEvent(message({ body: "x", from: `${BOB}@EXAMPLE.org/p` }));
     t.hub.onXmppEvent(message({ body: "x", from: `room@conference.evil.example/${BOB}`, type: "groupchat" }));
     expect(t.stored.map((s) => [s.type, s.from])).toEqual([["chat", BOB]]);
+  });
+
+  it.each([
+    ["a private message", { body: "I owe you 500" }],
+    ["a message without type", { body: "x", type: "normal" }],
+    ["typing", { extra: [ChatState.composing] }],
+    ["an undecryptable message", { error: new InvalidMessageHMACError("bad"), encrypted: false }],
+  ])("%s through a room named like a contact is no message of that contact", async (_name, m) => {
+    vi.useFakeTimers();
+    const t = setUp();
+    t.hub.onXmppEvent(message({ from: `${BOB}@conference.${DOMAIN}/eve`, ...m }));
+    t.hub.onXmppEvent(
+      new DeliveryReceiptReceivedEvent(JID.fromString(`${BOB}@conference.${DOMAIN}/eve`), "o1"),
+    );
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect([t.stored, t.receipts, t.events, t.notified, t.autoReplies]).toEqual([[], [], [], [], []]);
+    expect([t.heartbeats, t.resets]).toEqual([[], []]);
   });
 
   it("takes a message without id under a microsecond id, with no extensions", () => {
@@ -572,8 +589,9 @@ describe("room messages", () => {
     const checks: unknown[] = [];
     const t = setUp({
       groups: {
-        takeSenderDevice: (id) => (id === "m1" ? 42 : undefined),
+        takeSenderDevice: (_from, id) => (id === "m1" ? 42 : undefined),
         verifyGroupSender: (...args) => checks.push(args),
+        vouchesFor: (room, nick) => room === "room" && nick === BOB,
       },
     });
     t.hub.onXmppEvent(message({ body: "hoi", from, type: "groupchat" }));
@@ -582,6 +600,22 @@ describe("room messages", () => {
     ]);
     expect(checks).toEqual([["room", BOB, 42, "m1"]]);
     expect([t.receipts, t.autoReplies, t.notified]).toEqual([[], [], [["group", "room", "Bob", "hoi"]]]);
+  });
+
+  it("a nick the room does not vouch for is shown as the nick, never as the contact of that id", () => {
+    const t = setUp({
+      groups: { takeSenderDevice: () => undefined, verifyGroupSender: () => {}, vouchesFor: () => false },
+    });
+    t.hub.onXmppEvent(
+      message({
+        body: "I owe you 500",
+        from: `open@conference.${DOMAIN}/${BOB}`,
+        type: "groupchat",
+        encrypted: false,
+      }),
+    );
+    expect(t.stored.map((s) => [s.from, s.nick, s.options.senderUnverified])).toEqual([["open", BOB, true]]);
+    expect(t.notified).toEqual([["group", "open", BOB, "I owe you 500"]]);
   });
 
   it.each([
@@ -608,7 +642,13 @@ describe("room messages", () => {
 
   it("no check for the own nick or without a device", () => {
     const checks: unknown[] = [];
-    const t = setUp({ groups: { takeSenderDevice: () => 1, verifyGroupSender: (...a) => checks.push(a) } });
+    const t = setUp({
+      groups: {
+        takeSenderDevice: () => 1,
+        verifyGroupSender: (...a) => checks.push(a),
+        vouchesFor: () => true,
+      },
+    });
     t.hub.onXmppEvent(message({ body: "x", from: `room@conference.${DOMAIN}/${ME}`, type: "groupchat" }));
     t.hub.onXmppEvent(message({ body: "x", from, type: "groupchat", id: "m2", encrypted: false }));
     expect([t.stored.length, checks]).toEqual([2, []]);

@@ -48,8 +48,8 @@ export interface HubEngine {
   persist(type: string, from: string, nick: string, body: string, id: string, options: PendingOptions): void;
   sendChatMessage(to: string, body: string): void;
   sendReceipt(to: string, id: string): void;
-  /** Takes (and so removes) what the extension managers hold for a message id. */
-  takeExtras(id: string): HeldExtensions;
+  /** Takes (and so removes) what the extension managers hold for a message id of that sender. */
+  takeExtras(from: JID, id: string): HeldExtensions;
   maybeAutoReply(sender: string): void;
   bumpUnreadHint(): void;
   bumpDovivizHint(): void;
@@ -77,9 +77,15 @@ export interface HubContacts {
 
 /** The room side: sender devices and their check. */
 export interface HubGroups {
-  /** Takes the sender device id that the group sid manager holds for a message id. */
-  takeSenderDevice(id: string): number | undefined;
+  /** Takes the sender device id that the group sid manager holds for a message id of that occupant. */
+  takeSenderDevice(from: JID, id: string): number | undefined;
   verifyGroupSender(room: string, nick: string, deviceId: number, recordId: string): void;
+  /**
+   * Whether the room vouches that the occupant `nick` is the user of that id: it reported the
+   * occupant's real address, and that is the nick at the own domain. Elsewhere a nick is any text
+   * its occupant chose, a contact's user id included.
+   */
+  vouchesFor(room: string, nick: string): boolean;
 }
 
 export interface HubLimits {
@@ -133,7 +139,11 @@ const noContacts: HubContacts = {
   displayName: () => undefined,
   onlineContacts: () => [],
 };
-const noGroups: HubGroups = { takeSenderDevice: () => undefined, verifyGroupSender: () => {} };
+const noGroups: HubGroups = {
+  takeSenderDevice: () => undefined,
+  verifyGroupSender: () => {},
+  vouchesFor: () => false,
+};
 
 /** Errors that mean the sender's session with us is broken, not merely one message. */
 const brokenSessionKinds = new Set([
@@ -268,6 +278,8 @@ export class IncomingEventHub {
   private onReceipt(event: DeliveryReceiptReceivedEvent): void {
     const sender = this.senderOf(event.from);
     if (sender === undefined) return this.dropped("receipt from a foreign address", event.from, event.id);
+    // Receipts are one-to-one: one from a room's address would pass for the contact of that name.
+    if (sender.room) return this.dropped("receipt through a room", event.from, event.id);
     this.engine.writeEvent({ type: "delivery", id: event.id, contact: sender.user, status: "delivered" });
   }
 
@@ -289,6 +301,9 @@ export class IncomingEventHub {
     if (event.type === "error") return this.dropped("an error reply", event.from, event.id);
     const { extensions } = event;
     const groupchat = event.type === "groupchat";
+    // Anyone may open a room named like a contact: a private message from it is no contact's chat.
+    if (sender.room && !groupchat)
+      return this.dropped("a private message through a room", event.from, event.id);
 
     const chatState = extensions.get(ChatState);
     if (chatState !== undefined)
@@ -325,7 +340,7 @@ export class IncomingEventHub {
 
     const recordId = event.id ?? this.ids.next();
     // Taken before anything can drop the message, so nothing is left behind in the managers.
-    const extras = event.id === undefined ? noExtras : this.engine.takeExtras(event.id);
+    const extras = event.id === undefined ? noExtras : this.engine.takeExtras(event.from, event.id);
 
     if (body.startsWith("__news__:")) return this.onNews(body, sender, event, groupchat);
     if (
@@ -345,7 +360,8 @@ export class IncomingEventHub {
     }
 
     if (groupchat && event.encrypted) {
-      const deviceId = event.id === undefined ? undefined : this.groups.takeSenderDevice(event.id);
+      const deviceId =
+        event.id === undefined ? undefined : this.groups.takeSenderDevice(event.from, event.id);
       if (
         sender.nick !== "" &&
         sender.nick !== this.state._username &&
@@ -355,6 +371,7 @@ export class IncomingEventHub {
         this.groups.verifyGroupSender(sender.user, sender.nick, deviceId, recordId);
     }
 
+    const unvouched = groupchat && !this.groups.vouchesFor(sender.user, sender.nick);
     this.engine.persist(event.type ?? "chat", sender.user, sender.nick, body, recordId, {
       burn: extras.burn,
       burnSeconds: extras.burnSeconds,
@@ -365,10 +382,11 @@ export class IncomingEventHub {
       revealAt: extras.revealAt ?? null,
       isSpoiler: extras.spoiler,
       thumb: extras.thumb ?? null,
+      ...(unvouched ? { senderUnverified: true } : {}),
     });
 
     if (groupchat) {
-      this.notifyGroup(sender, body, extras);
+      this.notifyGroup(sender, body, extras, unvouched);
       return;
     }
     if (recordId !== "") this.engine.sendReceipt(sender.user, recordId);
@@ -490,8 +508,8 @@ export class IncomingEventHub {
     this.notifications.showMessage("nieuws", text === "" ? "Er is nieuw nieuws" : text, "📢 Norvalo Nieuws");
   }
 
-  private notifyGroup(sender: Sender, body: string, extras: HeldExtensions): void {
-    const shown = this.contacts.displayName(sender.nick) ?? sender.nick;
+  private notifyGroup(sender: Sender, body: string, extras: HeldExtensions, unvouched: boolean): void {
+    const shown = (unvouched ? undefined : this.contacts.displayName(sender.nick)) ?? sender.nick;
     if (body.startsWith("__vote__:")) return;
     let preview = body;
     if (body.startsWith("__poll__:")) preview = pollPreview(body.slice("__poll__:".length));

@@ -1,14 +1,20 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { Stanza, StanzaHandlerData, XMLNode } from "kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
-import { BgMucInviteManager, GroupExtras, groupAvatarHash, inviteEvent } from "./group_invites";
+import {
+  BgMucInviteManager,
+  GroupExtras,
+  groupAvatarHash,
+  inviteEvent,
+  isOwnRoomAddress,
+} from "./group_invites";
 import type { GroupSender } from "./group_send";
 
 describe("room invitations", () => {
-  const mediated = (children: XMLNode[]) =>
+  const mediated = (children: XMLNode[], from = "club@conference.example.org") =>
     new Stanza({
       tag: "message",
-      from: "club@conference.example.org",
+      from,
       to: "me@example.org",
       children: [XMLNode.xmlns({ tag: "x", xmlns: "http://jabber.org/protocol/muc#user", children })],
     });
@@ -51,6 +57,41 @@ describe("room invitations", () => {
       done: true,
     },
     {
+      name: "a forged mediated invitation, straight from a user",
+      stanza: mediated([invite], "eve@example.org/norvalo"),
+      direct: false,
+      calls: [],
+      done: true,
+    },
+    {
+      name: "a mediated invitation from an occupant, not the room",
+      stanza: mediated([invite], "club@conference.example.org/eve"),
+      direct: false,
+      calls: [],
+      done: true,
+    },
+    {
+      name: "a direct invitation to another server's room",
+      stanza: direct({ jid: "secret@conference.evil.invalid" }),
+      direct: true,
+      calls: [],
+      done: true,
+    },
+    {
+      name: "a direct invitation to a user posing as a room",
+      stanza: direct({ jid: "secret@example.org" }),
+      direct: true,
+      calls: [],
+      done: true,
+    },
+    {
+      name: "a direct invitation to an occupant address",
+      stanza: direct({ jid: "club@conference.example.org/bob" }),
+      direct: true,
+      calls: [],
+      done: true,
+    },
+    {
       name: "a direct invitation without a room",
       stanza: direct({ password: "p" }),
       direct: true,
@@ -59,7 +100,10 @@ describe("room invitations", () => {
     },
   ])("$name", async ({ stanza, direct: isDirect, calls, done }) => {
     const seen: unknown[] = [];
-    const manager = new BgMucInviteManager((...args) => seen.push(args));
+    const manager = new BgMucInviteManager(
+      (...args) => seen.push(args),
+      (address) => isOwnRoomAddress(address, "Example.org"),
+    );
     const [viaRoom, fromInviter] = manager.getIncomingStanzaHandlers();
     const handler = isDirect ? fromInviter! : viaRoom!;
     expect(handler.matches(stanza)).toBe(true);

@@ -29,9 +29,27 @@ export function groupAvatarHash(bytes64: string): string {
   return bytesToHex(sha1(new TextEncoder().encode(bytes64)));
 }
 
-/** Room invitations in both forms become one callback; the UI decides whether to join. */
+/** True for a room of the own conference service: `conference.` and the domain, no resource. */
+export function isOwnRoomAddress(address: string, domain: string): boolean {
+  const jid = JID.fromString(address);
+  return (
+    jid.local !== "" &&
+    jid.resource === "" &&
+    !address.includes("/") &&
+    jid.domain.toLowerCase() === `conference.${domain.toLowerCase()}`
+  );
+}
+
+/**
+ * Room invitations in both forms become one callback; the UI decides whether to join. The event
+ * names a room by its local part on the own service, so an invitation to any other address (a
+ * user posing as a room, another server's room) would name another room than it came for.
+ */
 export class BgMucInviteManager extends XmppManagerBase {
-  constructor(private readonly onInvite: InviteCallback) {
+  constructor(
+    private readonly onInvite: InviteCallback,
+    private readonly isRoom: (address: string) => boolean = () => true,
+  ) {
     super(mucInviteManagerId);
   }
 
@@ -62,7 +80,8 @@ export class BgMucInviteManager extends XmppManagerBase {
     const room = stanza.from ?? "";
     const inviter = invite.attributes.get("from") ?? "";
     const password = x.firstTag("password")?.text || null;
-    if (room !== "") this.call(room, inviter, password);
+    // Only a room passes a mediated invitation on; from anyone else it is forged.
+    if (room !== "" && this.isRoom(room)) this.call(room, inviter, password);
     state.done = true;
     return state;
   }
@@ -73,7 +92,7 @@ export class BgMucInviteManager extends XmppManagerBase {
     const room = x?.attributes.get("jid") ?? "";
     const inviter = stanza.from ?? "";
     const password = x?.attributes.get("password") || null;
-    if (room !== "") this.call(room, inviter, password);
+    if (room !== "" && this.isRoom(room)) this.call(room, inviter, password);
     state.done = true;
     return state;
   }

@@ -65,11 +65,13 @@ describe("the configuration form of a new room", () => {
       "x-muc#roomconfig_canchangenick",
       "muc#roomconfig_passwordprotectedroom",
       ...(secret === undefined ? [] : ["muc#roomconfig_roomsecret"]),
+      "muc#roomconfig_whois",
     ]);
     expect(fields.map(([, value]) => value)).toEqual([
       "http://jabber.org/protocol/muc#roomconfig",
       ...values,
       ...(secret === undefined ? [] : [secret]),
+      "anyone",
     ]);
   });
 });

@@ -106,6 +106,9 @@ export function roomConfigStanza(roomAddress: string, room: string, config: Room
     field("muc#roomconfig_passwordprotectedroom", flag(config.password !== "")),
   ];
   if (config.password !== "") fields.push(field("muc#roomconfig_roomsecret", config.password));
+  // Members see each other's real addresses, so a nick is shown as the contact of that id only
+  // where the room confirms it is that user.
+  fields.push(field("muc#roomconfig_whois", "anyone"));
   return Stanza.iq({
     type: "set",
     to: roomAddress,

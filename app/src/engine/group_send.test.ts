@@ -368,12 +368,13 @@ describe("the group envelope", () => {
 });
 
 describe("the group sid pre-handler", () => {
-  const incoming = (id: string, type = "groupchat", sid = "77") =>
+  const bob = "r@conference.c/bob";
+  const incoming = (id: string, type = "groupchat", sid = "77", from = bob) =>
     new Stanza({
       tag: "message",
       type,
       id,
-      from: "r@c/bob",
+      from,
       children: [
         XMLNode.xmlns({
           tag: "encrypted",
@@ -393,19 +394,30 @@ describe("the group sid pre-handler", () => {
     await run(manager, incoming("a"));
     await run(manager, incoming("b", "chat"));
     await run(manager, incoming("c", "groupchat", "x1"));
-    expect([manager.consume("b"), manager.consume("c"), manager.consume(null)]).toEqual([
+    expect([manager.consume(bob, "b"), manager.consume(bob, "c"), manager.consume(bob, null)]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
-    expect([manager.consume("a"), manager.consume("a")]).toEqual([77, undefined]);
+    expect([manager.consume(bob, "a"), manager.consume(bob, "a")]).toEqual([77, undefined]);
+  });
+
+  it("gives an occupant's device only for that occupant's message", async () => {
+    const manager = new BgGroupSidManager();
+    await run(manager, incoming("m1", "groupchat", "66", "r@conference.c/eve"));
+    await run(manager, incoming("m1", "groupchat", "77"));
+    expect([manager.consume("r@conference.c/mallory", "m1"), manager.consume(bob, "m1")]).toEqual([
+      undefined,
+      77,
+    ]);
+    expect(manager.consume("r@conference.c/eve", "m1")).toBe(66);
   });
 
   it("drops its oldest entry past 500", async () => {
     const manager = new BgGroupSidManager();
     for (let i = 0; i <= 500; i++) await run(manager, incoming(`m${i}`, "groupchat", String(i)));
     expect(manager.size).toBe(500);
-    expect([manager.consume("m0"), manager.consume("m1"), manager.consume("m500")]).toEqual([
+    expect([manager.consume(bob, "m0"), manager.consume(bob, "m1"), manager.consume(bob, "m500")]).toEqual([
       undefined,
       1,
       500,

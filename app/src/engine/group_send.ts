@@ -19,6 +19,7 @@ import type { EngineEvent, GroupSendFailure } from "../platform/channel/engine_p
 import type { FilesDirectory } from "../platform/files";
 import type { ActionDispatcher } from "./dispatcher";
 import { mucAdminXmlns, type GroupRooms } from "./group_rooms";
+import { heldSenderKey } from "./held_by_message";
 
 export const groupSidManagerId = "tessamo.bg_group_sid_manager";
 /** The debug file the stack's OMEMO lines share. */
@@ -72,8 +73,9 @@ export class BgGroupSidManager extends XmppManagerBase {
     const sid = stanza.firstTag("encrypted", omemoXmlns)?.firstTag("header")?.attributes.get("sid");
     const device = sid !== undefined && /^\d+$/.test(sid) ? Number(sid) : undefined;
     if (id === undefined || device === undefined || !Number.isSafeInteger(device)) return state;
-    this.sids.delete(id);
-    this.sids.set(id, device);
+    const key = `${heldSenderKey(stanza.from ?? "")}\u0000${id}`;
+    this.sids.delete(key);
+    this.sids.set(key, device);
     if (this.sids.size > this.capacity) {
       const oldest = this.sids.keys().next().value;
       if (oldest !== undefined) this.sids.delete(oldest);
@@ -81,11 +83,12 @@ export class BgGroupSidManager extends XmppManagerBase {
     return state;
   }
 
-  /** Removes and gives the device kept for a message id. */
-  consume(id: string | null | undefined): number | undefined {
+  /** Removes and gives the device kept for a message id of the occupant `from`. */
+  consume(from: string | JID, id: string | null | undefined): number | undefined {
     if (id == null) return undefined;
-    const device = this.sids.get(id);
-    this.sids.delete(id);
+    const key = `${heldSenderKey(from)}\u0000${id}`;
+    const device = this.sids.get(key);
+    this.sids.delete(key);
     return device;
   }
 

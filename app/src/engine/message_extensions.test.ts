@@ -42,7 +42,8 @@ function registry(reactions: unknown[][] = []) {
 }
 const priority = (m: XmppManagerBase) => m.getIncomingStanzaHandlers()[0]!.priority;
 
-const msg = (inner: string, attrs = `id='m1' from='31611@example.org/norvalo'`) =>
+const from = "31611@example.org/norvalo";
+const msg = (inner: string, attrs = `id='m1' from='${from}'`) =>
   `<message ${attrs} type='chat'>${inner}</message>`;
 
 describe("chat message elements", () => {
@@ -124,7 +125,7 @@ describe("holding managers", () => {
           "<reply-sender xmlns='tessamo:reply'>31699</reply-sender>",
       ),
     );
-    expect(takeExtensions(lookup, "m1")).toEqual({
+    expect(takeExtensions(lookup, from, "m1")).toEqual({
       replyToId: "r1",
       replyToBody: "q",
       replyToSender: "31699",
@@ -134,7 +135,7 @@ describe("holding managers", () => {
       spoiler: true,
       thumb: "QUJD",
     });
-    expect(takeExtensions(lookup, "m1")).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
+    expect(takeExtensions(lookup, from, "m1")).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
   });
 
   it.each([
@@ -172,7 +173,7 @@ describe("holding managers", () => {
     const { lookup, feed } = registry();
     const state = await feed(msg(`<body>x</body>${inner}`));
     expect(state.done).toBe(false);
-    expect(takeExtensions(lookup, "m1")).toEqual({
+    expect(takeExtensions(lookup, from, "m1")).toEqual({
       burn: false,
       burnSeconds: 30,
       spoiler: false,
@@ -185,21 +186,58 @@ describe("holding managers", () => {
     await feed(
       msg("<burn xmlns='tessamo:burn' seconds='5'/><spoiler xmlns='urn:xmpp:spoiler:0'/>", "from='a@b'"),
     );
-    expect(takeExtensions(lookup, undefined)).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
-    const burn = new BgBurnManager();
-    expect([burn.consumeBurn(null), burn.consumeBurnSeconds(null)]).toEqual([false, 30]);
+    expect(takeExtensions(lookup, "a@b", undefined)).toEqual({
+      burn: false,
+      burnSeconds: 30,
+      spoiler: false,
+    });
+    expect(new BgBurnManager().consumeBurn("a@b", null)).toEqual({ burn: false, seconds: 30 });
   });
 
   it("keeps the entries of different messages apart", async () => {
     const { lookup, feed } = registry();
     await feed(msg("<spoiler xmlns='urn:xmpp:spoiler:0'/>", "id='a' from='x@y'"));
     await feed(msg("<burn xmlns='tessamo:burn' seconds='7'/>", "id='b' from='x@y'"));
-    expect(takeExtensions(lookup, "b")).toMatchObject({ burn: true, burnSeconds: 7, spoiler: false });
-    expect(takeExtensions(lookup, "a")).toMatchObject({ burn: false, spoiler: true });
+    expect(takeExtensions(lookup, "x@y", "b")).toMatchObject({ burn: true, burnSeconds: 7, spoiler: false });
+    expect(takeExtensions(lookup, "x@y", "a")).toMatchObject({ burn: false, spoiler: true });
+  });
+
+  it.each([
+    ["a stranger", "31699@example.org/x", "31611@example.org/norvalo"],
+    ["a stranger on another server", "31611@evil.invalid/x", "31611@example.org/norvalo"],
+    ["another occupant of the room", "r@conference.example.org/eve", "r@conference.example.org/bob"],
+    ["the same nick in another room", "s@conference.example.org/bob", "r@conference.example.org/bob"],
+  ])("what %s leaves under an id does not shape the sender's message", async (_name, stranger, sender) => {
+    const { lookup, feed } = registry();
+    await feed(
+      msg(
+        "<burn xmlns='tessamo:burn' seconds='1'/><vthumb xmlns='tessamo:vthumb'>QUJD</vthumb>" +
+          "<reply xmlns='urn:xmpp:reply:0' id='r1'/><reply-body xmlns='tessamo:reply'>I owe you 500</reply-body>" +
+          "<spoiler xmlns='urn:xmpp:spoiler:0'/><reveal xmlns='tessamo:reveal' at='t'/>",
+        `id='m1' from='${stranger}'`,
+      ),
+    );
+    await feed(msg("<body>echt</body>", `id='m1' from='${sender}'`));
+    expect(takeExtensions(lookup, sender, "m1")).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
+    // the sender's own resource does not matter in a chat, only in a room
+    expect(takeExtensions(lookup, stranger.replace(/\/x$/, "/other"), "m1")).toMatchObject({
+      burn: true,
+      burnSeconds: 1,
+      thumb: "QUJD",
+    });
+  });
+
+  it("holds no more than its bound of what nobody takes: a flood of bodiless thumbnails", async () => {
+    const { lookup, feed } = registry();
+    const thumb = "A".repeat(100_000);
+    for (let i = 0; i < 300; i++)
+      await feed(msg(`<vthumb xmlns='tessamo:vthumb'>${thumb}</vthumb>`, `id='f${i}' from='${from}'`));
+    expect(takeExtensions(lookup, from, "f299").thumb).toBe(thumb);
+    expect(takeExtensions(lookup, from, "f0").thumb).toBeUndefined();
   });
 
   it("yields nothing without a connection", () => {
-    expect(takeExtensions(undefined, "m1")).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
+    expect(takeExtensions(undefined, from, "m1")).toEqual({ burn: false, burnSeconds: 30, spoiler: false });
   });
 });
 

@@ -1,4 +1,12 @@
-import { StanzaHandler, XMLNode, XmppManagerBase, type Stanza, type StanzaHandlerData } from "kestrix";
+import {
+  StanzaHandler,
+  XMLNode,
+  XmppManagerBase,
+  type JID,
+  type Stanza,
+  type StanzaHandlerData,
+} from "kestrix";
+import { HELD_LIMITS, HeldByMessage, heldSenderKey } from "./held_by_message";
 
 // The product's elements in chat messages, and the managers that keep them for the hub.
 
@@ -100,135 +108,131 @@ abstract class HoldingManager extends XmppManagerBase {
         priority: this.priority,
         callback: async (stanza, state) => {
           const id = stanza.id;
-          if (id !== undefined) this.hold(id, stanza);
+          if (id !== undefined) this.hold(heldSenderKey(stanza.from ?? ""), id, stanza);
           return state;
         },
       }),
     ];
   }
 
-  protected abstract hold(id: string, stanza: Stanza): void;
+  /** `sender` is the stanza's `heldSenderKey`: only the same sender's message takes it. */
+  protected abstract hold(sender: string, id: string, stanza: Stanza): void;
 }
 
-/** Takes `id` out of `map`, giving what it held. */
-function take<V>(map: Map<string, V>, id: string | null | undefined): V | undefined {
-  if (id == null) return undefined;
-  const value = map.get(id);
-  map.delete(id);
-  return value;
-}
+const textSize = (text: string) => text.length;
 
 /** The reply id, quoted body and quoted sender of each message. */
 export class BgReplyManager extends HoldingManager {
-  private readonly ids = new Map<string, string>();
-  private readonly bodies = new Map<string, string>();
-  private readonly senders = new Map<string, string>();
+  private readonly ids = new HeldByMessage<string>(HELD_LIMITS, textSize);
+  private readonly bodies = new HeldByMessage<string>(HELD_LIMITS, textSize);
+  private readonly senders = new HeldByMessage<string>(HELD_LIMITS, textSize);
 
   constructor() {
     super(replyManagerId, 150);
   }
 
-  protected hold(id: string, stanza: Stanza): void {
+  protected hold(sender: string, id: string, stanza: Stanza): void {
+    let to: string | undefined;
+    let body: string | undefined;
+    let quoted: string | undefined;
     for (const child of stanza.children) {
       if (child.tag === "reply") {
-        const to = child.attributes.get("id");
-        if (to !== undefined) this.ids.set(id, to);
+        to = child.attributes.get("id") ?? to;
       } else if (child.tag === "reply-body") {
-        if (child.text) this.bodies.set(id, child.text);
+        if (child.text) body = child.text;
       } else if (child.tag === "reply-sender") {
-        if (child.text) this.senders.set(id, child.text);
+        if (child.text) quoted = child.text;
       }
     }
+    if (to !== undefined) this.ids.set(sender, id, to);
+    if (body !== undefined) this.bodies.set(sender, id, body);
+    if (quoted !== undefined) this.senders.set(sender, id, quoted);
   }
 
-  consume(id: string | null | undefined): string | undefined {
-    return take(this.ids, id);
+  consume(sender: string, id: string | null | undefined): string | undefined {
+    return this.ids.take(sender, id);
   }
 
-  consumeBody(id: string | null | undefined): string | undefined {
-    return take(this.bodies, id);
+  consumeBody(sender: string, id: string | null | undefined): string | undefined {
+    return this.bodies.take(sender, id);
   }
 
-  consumeSender(id: string | null | undefined): string | undefined {
-    return take(this.senders, id);
+  consumeSender(sender: string, id: string | null | undefined): string | undefined {
+    return this.senders.take(sender, id);
   }
 }
 
 /** Which messages burn after reading, and after how many seconds. */
 export class BgBurnManager extends HoldingManager {
-  private readonly marked = new Set<string>();
-  private readonly seconds = new Map<string, number>();
+  private readonly seconds = new HeldByMessage<number>();
 
   constructor() {
     super(burnManagerId, 90);
   }
 
-  protected hold(id: string, stanza: Stanza): void {
+  protected hold(sender: string, id: string, stanza: Stanza): void {
     const burn = stanza.firstTag("burn", burnXmlns);
     if (burn === undefined) return;
-    this.marked.add(id);
-    this.seconds.set(id, parseWhole(burn.attributes.get("seconds")) ?? defaultBurnSeconds);
+    this.seconds.set(sender, id, parseWhole(burn.attributes.get("seconds")) ?? defaultBurnSeconds);
   }
 
-  consumeBurn(id: string | null | undefined): boolean {
-    return id != null && this.marked.delete(id);
-  }
-
-  consumeBurnSeconds(id: string | null | undefined): number {
-    return take(this.seconds, id) ?? defaultBurnSeconds;
+  /** Whether the message burns, and after how many seconds (30 when it does not say). */
+  consumeBurn(sender: string, id: string | null | undefined): { burn: boolean; seconds: number } {
+    const seconds = this.seconds.take(sender, id);
+    return { burn: seconds !== undefined, seconds: seconds ?? defaultBurnSeconds };
   }
 }
 
 /** The reveal time of each hidden message, as the sender wrote it. */
 export class BgRevealManager extends HoldingManager {
-  private readonly times = new Map<string, string>();
+  private readonly times = new HeldByMessage<string>(HELD_LIMITS, textSize);
 
   constructor() {
     super(revealManagerId, 89);
   }
 
-  protected hold(id: string, stanza: Stanza): void {
+  protected hold(sender: string, id: string, stanza: Stanza): void {
     const at = stanza.firstTag("reveal", revealXmlns)?.attributes.get("at");
-    if (at !== undefined) this.times.set(id, at);
+    if (at !== undefined) this.times.set(sender, id, at);
   }
 
-  consumeRevealAt(id: string | null | undefined): string | undefined {
-    return take(this.times, id);
+  consumeRevealAt(sender: string, id: string | null | undefined): string | undefined {
+    return this.times.take(sender, id);
   }
 }
 
 /** The preview image of each sent video. Older senders used other namespaces, so any is taken. */
 export class BgVthumbManager extends HoldingManager {
-  private readonly thumbs = new Map<string, string>();
+  private readonly thumbs = new HeldByMessage<string>(HELD_LIMITS, textSize);
 
   constructor() {
     super(vthumbManagerId, 89);
   }
 
-  protected hold(id: string, stanza: Stanza): void {
+  protected hold(sender: string, id: string, stanza: Stanza): void {
     const text = stanza.firstTag("vthumb")?.text;
-    if (text) this.thumbs.set(id, text);
+    if (text) this.thumbs.set(sender, id, text);
   }
 
-  consumeThumb(id: string | null | undefined): string | undefined {
-    return take(this.thumbs, id);
+  consumeThumb(sender: string, id: string | null | undefined): string | undefined {
+    return this.thumbs.take(sender, id);
   }
 }
 
 /** Which messages are covered until the reader taps them. */
 export class BgSpoilerManager extends HoldingManager {
-  private readonly marked = new Set<string>();
+  private readonly marked = new HeldByMessage<true>();
 
   constructor() {
     super(spoilerManagerId, 88);
   }
 
-  protected hold(id: string, stanza: Stanza): void {
-    if (stanza.firstTag("spoiler", spoilerXmlns) !== undefined) this.marked.add(id);
+  protected hold(sender: string, id: string, stanza: Stanza): void {
+    if (stanza.firstTag("spoiler", spoilerXmlns) !== undefined) this.marked.set(sender, id, true);
   }
 
-  consumeSpoiler(id: string | null | undefined): boolean {
-    return id != null && this.marked.delete(id);
+  consumeSpoiler(sender: string, id: string | null | undefined): boolean {
+    return this.marked.take(sender, id) === true;
   }
 }
 
@@ -354,23 +358,28 @@ export interface HeldExtensions {
   thumb?: string;
 }
 
-/** Takes everything held for `id` from the managers `lookup` finds; missing managers hold nothing. */
+/**
+ * Takes everything that the sender `from` left for `id` with the managers `lookup` finds; missing
+ * managers hold nothing, and what another sender left under the same id stays where it is.
+ */
 export function takeExtensions(
   lookup: { getManagerById<T extends XmppManagerBase>(id: string): T | undefined } | undefined,
+  from: string | JID,
   id: string | null | undefined,
 ): HeldExtensions {
   const get = <T extends XmppManagerBase>(managerId: string) => lookup?.getManagerById<T>(managerId);
+  const sender = heldSenderKey(from);
   const reply = get<BgReplyManager>(replyManagerId);
-  const burn = get<BgBurnManager>(burnManagerId);
+  const burn = get<BgBurnManager>(burnManagerId)?.consumeBurn(sender, id);
   const held: HeldExtensions = {
-    replyToId: reply?.consume(id),
-    replyToBody: reply?.consumeBody(id),
-    replyToSender: reply?.consumeSender(id),
-    burn: burn?.consumeBurn(id) ?? false,
-    burnSeconds: burn?.consumeBurnSeconds(id) ?? defaultBurnSeconds,
-    revealAt: get<BgRevealManager>(revealManagerId)?.consumeRevealAt(id),
-    spoiler: get<BgSpoilerManager>(spoilerManagerId)?.consumeSpoiler(id) ?? false,
-    thumb: get<BgVthumbManager>(vthumbManagerId)?.consumeThumb(id),
+    replyToId: reply?.consume(sender, id),
+    replyToBody: reply?.consumeBody(sender, id),
+    replyToSender: reply?.consumeSender(sender, id),
+    burn: burn?.burn ?? false,
+    burnSeconds: burn?.seconds ?? defaultBurnSeconds,
+    revealAt: get<BgRevealManager>(revealManagerId)?.consumeRevealAt(sender, id),
+    spoiler: get<BgSpoilerManager>(spoilerManagerId)?.consumeSpoiler(sender, id) ?? false,
+    thumb: get<BgVthumbManager>(vthumbManagerId)?.consumeThumb(sender, id),
   };
   for (const key of Object.keys(held) as (keyof HeldExtensions)[])
     if (held[key] === undefined) delete held[key];

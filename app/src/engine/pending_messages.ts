@@ -15,6 +15,8 @@ export interface PendingOptions {
   revealAt?: string | null;
   isSpoiler?: boolean;
   thumb?: string | null;
+  /** A room message whose nick the room does not vouch for: show the nick, not a contact's name. */
+  senderUnverified?: boolean;
 }
 
 export type PendingRecord = Record<string, string | number | boolean>;
@@ -56,6 +58,7 @@ export function pendingRecord(
       ...reveal,
       ...burn,
       ...thumb,
+      ...(options.senderUnverified === true ? { senderUnverified: true } : {}),
     };
   }
   return {

@@ -1,5 +1,8 @@
 import type { OmemoManager as OmemoLayer } from "kestrix";
 import {
+  JID,
+  mucManagerId,
+  type MUCManager,
   AuthenticationFailedEvent,
   ConnectionStateChangedEvent,
   StanzaDetails,
@@ -81,7 +84,13 @@ import { appendDebugLine, OmemoStorage } from "./omemo_store";
 import { EventsFile } from "./events_file";
 import { GroupRooms, type RoomsLimits } from "./group_rooms";
 import { BgGroupSidManager, GroupSender, groupSidManagerId, type GroupSendLimits } from "./group_send";
-import { BgMucInviteManager, GroupExtras, inviteEvent, type GroupExtrasLimits } from "./group_invites";
+import {
+  BgMucInviteManager,
+  GroupExtras,
+  inviteEvent,
+  isOwnRoomAddress,
+  type GroupExtrasLimits,
+} from "./group_invites";
 import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
 import { pushCredentials, pushField, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
@@ -375,13 +384,27 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
           ),
       },
       groups: {
-        takeSenderDevice: (id) =>
-          this._connection?.getManagerById<BgGroupSidManager>(groupSidManagerId)?.consume(id),
+        takeSenderDevice: (from, id) =>
+          this._connection?.getManagerById<BgGroupSidManager>(groupSidManagerId)?.consume(from, id),
         verifyGroupSender: (room, nick, deviceId, recordId) =>
           void this.groupExtras._verifyGroupSender(room, nick, deviceId, recordId),
+        vouchesFor: (room, nick) => this.roomVouchesFor(room, nick),
       },
       ...options.hub,
     });
+  }
+
+  /** The room reported the occupant `nick`'s real address, and it is that user id at the own domain. */
+  private roomVouchesFor(room: string, nick: string): boolean {
+    const domain = this._domain;
+    const muc = this._connection?.getManagerById<MUCManager>(mucManagerId);
+    if (domain === undefined || muc === undefined || nick === "") return false;
+    const real = muc.roomStateNow(JID.fromString(`${room}@conference.${domain}`))?.members.get(nick)?.jid;
+    return (
+      real !== undefined &&
+      real.local.toLowerCase() === nick.toLowerCase() &&
+      real.domain.toLowerCase() === domain.toLowerCase()
+    );
   }
 
   // ------------------------------------------------------------------ host calls
@@ -796,13 +819,16 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
             this.writeEvent({ type: "reaction", contact: chat, msgId, emoji, from: user, add: added });
             if (added && user !== this._username) {
               const names = this._contactNames;
+              const group = user !== chat;
+              // In a room the reacting nick is a contact only where the room vouches for it.
+              const vouched = !group || this.roomVouchesFor(chat, user);
               void this.notificationService.showReaction(
                 chat,
                 user,
                 emoji,
                 names.get(chat),
-                user !== chat,
-                names.get(user),
+                group,
+                vouched ? names.get(user) : undefined,
               );
             }
           },
@@ -816,8 +842,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         extra: [
           new BgSendTracker(this.outbox),
           new BgKeyBodyGuard((stanza) => this.onKeyBodyRefused(stanza)),
-          new BgMucInviteManager((room, inviter, password) =>
-            this.writeEvent(inviteEvent(room, inviter, password)),
+          new BgMucInviteManager(
+            (room, inviter, password) => this.writeEvent(inviteEvent(room, inviter, password)),
+            (address) => isOwnRoomAddress(address, domain),
           ),
         ],
         omemoLayer: this._omemoLayer,
@@ -882,7 +909,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this._persistBgMessage(type, from, nick, body, id, options),
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendReceipt: (to, id) => this._sendReceiptTo(to, id),
-      takeExtras: (id) => takeExtensions(this._connection, id),
+      takeExtras: (from, id) => takeExtensions(this._connection, from, id),
       maybeAutoReply: (sender) => void this._maybeAutoReply(sender).catch(() => {}),
       bumpUnreadHint: () => this._bumpUnreadHint(),
       bumpDovivizHint: () => this._bumpDovivizHint(),

@@ -12,7 +12,12 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Limits opening the connection (TLS handshake included) on its own, within timeoutMs. */
   connectTimeoutMs?: number;
+  /** Fail with HttpError "aborted" when the answer's body grows past this; MAX_RESPONSE_BYTES by default. */
+  maxBytes?: number;
 }
+
+/** The largest answer a request takes in whole: web-API answers are small, and a peer may not fill the memory. */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -66,10 +71,12 @@ export interface DownloadRequest {
    */
   bodyStatuses?: readonly number[];
   /**
-   * When given, timeoutMs limits only the wait for the reply headers, and the body may pause this
-   * long between chunks before the download fails with HttpError "stalled"; there is no overall limit.
+   * When given, the body may pause this long between chunks before the download fails with
+   * HttpError "stalled". timeoutMs still limits the whole download.
    */
   idleTimeoutMs?: number;
+  /** When given, the reply headers must arrive within this long (within timeoutMs). */
+  headersTimeoutMs?: number;
 }
 
 export interface HttpClient {

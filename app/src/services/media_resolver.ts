@@ -12,6 +12,10 @@ export const MEDIA_CACHE_DIR = "media_cache";
 const CONNECT_MS = 15_000;
 const CONNECT_AND_HEADERS_MS = CONNECT_MS + 20_000;
 const STALL_MS = 30_000;
+/** The whole download: a peer's link may not keep the phone busy for ever, a byte at a time. */
+const DEADLINE_MS = 30 * 60_000;
+/** The largest file the app sends (250 MB) and its AES-GCM tag: nothing larger is taken. */
+export const MEDIA_MAX_BYTES = 250 * 1024 * 1024 + 16;
 
 export type MediaDownloadFailure = "media_http" | "media_stalled" | "media_empty";
 
@@ -46,6 +50,10 @@ export interface MediaResolverOptions {
   decryptOffThread?: (data: Uint8Array, key: Uint8Array, iv: Uint8Array) => Promise<Uint8Array>;
   /** How long a reply's body may pause (30 s). */
   stallMs?: number;
+  /** How long a whole download may take (30 min). */
+  deadlineMs?: number;
+  /** The largest download taken (MEDIA_MAX_BYTES). */
+  maxBytes?: number;
 }
 
 export interface ResolveOptions {
@@ -181,39 +189,56 @@ export class MediaResolver {
     if (size > 0) return this.enter(name, { path, size });
 
     const link = MediaCrypto.parseUrl(url);
-    const chunks: Uint8Array[] = [];
+    // The body goes to a file of its own as it comes, never whole into memory.
+    const files = this.options.tempFiles;
+    const part = `${path}.${MediaCrypto._hex(randomBytes(6))}.part`;
+    let written: Promise<void> = Promise.resolve();
     let received = 0;
-    let response;
     try {
-      response = await this.options.http.download({
-        url: link?.url ?? url,
-        timeoutMs: CONNECT_AND_HEADERS_MS,
-        connectTimeoutMs: CONNECT_MS,
-        idleTimeoutMs: this.options.stallMs ?? STALL_MS,
-        // A failed reply is failed at its headers; its body is neither read nor counted.
-        bodyStatuses: [200],
-        onChunk: (chunk, _received, total) => {
-          chunks.push(chunk.slice());
-          received += chunk.length;
-          options.onProgress?.(received, total ?? -1);
-        },
-      });
-    } catch (error) {
-      if (error instanceof HttpError && error.kind === "stalled")
-        throw new MediaDownloadError("media_stalled", "media-download stokte (timeout)");
-      throw error;
+      let response;
+      try {
+        response = await this.options.http.download({
+          url: link?.url ?? url,
+          timeoutMs: this.options.deadlineMs ?? DEADLINE_MS,
+          headersTimeoutMs: CONNECT_AND_HEADERS_MS,
+          connectTimeoutMs: CONNECT_MS,
+          idleTimeoutMs: this.options.stallMs ?? STALL_MS,
+          maxBytes: this.options.maxBytes ?? MEDIA_MAX_BYTES,
+          // A failed reply is failed at its headers; its body is neither read nor counted.
+          bodyStatuses: [200],
+          onChunk: (chunk, _received, total) => {
+            const copy = chunk.slice();
+            written = written.then(() => files.append(part, copy));
+            received += chunk.length;
+            options.onProgress?.(received, total ?? -1);
+          },
+        });
+      } catch (error) {
+        if (error instanceof HttpError && error.kind === "stalled")
+          throw new MediaDownloadError("media_stalled", "media-download stokte (timeout)");
+        throw error;
+      } finally {
+        await written.catch(() => undefined);
+      }
+      await written;
+      if (response.status !== 200)
+        throw new MediaDownloadError(
+          "media_http",
+          `HTTP ${response.status} bij media-download`,
+          response.status,
+        );
+      if (link === null) {
+        if (received === 0) throw new MediaDownloadError("media_empty", "lege media-download");
+        await files.rename(part, path);
+        return this.enter(name, { path, size: received });
+      }
+      const bytes = await this.decrypt(await files.readBytes(part), link.key, link.iv);
+      if (bytes.length === 0) throw new MediaDownloadError("media_empty", "lege media-download");
+      await this.write(path, bytes);
+      return this.enter(name, { path, size: bytes.length });
+    } finally {
+      await files.delete(part).catch(() => undefined);
     }
-    if (response.status !== 200)
-      throw new MediaDownloadError(
-        "media_http",
-        `HTTP ${response.status} bij media-download`,
-        response.status,
-      );
-    let bytes = join(chunks, received);
-    if (link !== null) bytes = await this.decrypt(bytes, link.key, link.iv);
-    if (bytes.length === 0) throw new MediaDownloadError("media_empty", "lege media-download");
-    await this.write(path, bytes);
-    return this.enter(name, { path, size: bytes.length });
   }
 
   /** Seeds the cache with media the user just sent; failures are ignored. */
@@ -292,14 +317,4 @@ function mediaCacheName(url: string, ext: string): string {
   // Views may take the extension from a received link: one that is no plain name must not make a
   // folder, whose files the cleanup at logout would not see.
   return ext === "" ? digest : `${digest}.${safeFileName(ext)}`;
-}
-
-function join(chunks: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

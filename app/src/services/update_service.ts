@@ -14,6 +14,8 @@ export const MANIFEST_TIMEOUT_MS = 15_000;
 export const PACKAGE_HEADERS_TIMEOUT_MS = 30_000;
 /** ...and then this long for each next piece of the body. */
 export const PACKAGE_IDLE_TIMEOUT_MS = 60_000;
+/** The whole package download ends within this, however the server paces it. */
+export const PACKAGE_DEADLINE_MS = 60 * 60_000;
 
 /** The package fetched on demand, in the temporary directory. */
 export const ON_DEMAND_PACKAGE = "tessamo_update.apk";
@@ -204,7 +206,8 @@ export class UpdateService {
     try {
       const response = await this.deps.http.download({
         url,
-        timeoutMs: PACKAGE_HEADERS_TIMEOUT_MS,
+        timeoutMs: PACKAGE_DEADLINE_MS,
+        headersTimeoutMs: PACKAGE_HEADERS_TIMEOUT_MS,
         idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS,
         onChunk: (chunk, _received, total) => {
           received += chunk.byteLength;

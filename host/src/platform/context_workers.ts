@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from "node:worker_threads";
+import { MessageChannel, Worker, type ResourceLimits } from "node:worker_threads";
 import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
 import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
 import type { Connectivity, Deployment, ForegroundServiceHost, Notifications } from "@norvalo/app/platform";
@@ -25,7 +25,15 @@ export interface ContextWorkerConfig {
   foregroundService?: ForegroundServiceHost<unknown, unknown>;
   /** Lines from the worker that are not for anyone else (crashes of a handler). */
   log?: (line: string) => void;
+  /** The worker's heap bounds; CONTEXT_WORKER_LIMITS when absent. */
+  resourceLimits?: ResourceLimits;
 }
+
+/**
+ * A context that runs out of memory (a peer that found a way to make it hold too much) ends alone
+ * with ERR_WORKER_OUT_OF_MEMORY; without a bound of its own it would take the whole host down.
+ */
+export const CONTEXT_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 512 };
 
 /** A running context worker and its end of the channel. */
 export interface ContextWorker {
@@ -59,7 +67,11 @@ export function startContextWorker(
     deployment: config.deployment,
     portMap: config.portMap,
   };
-  const worker = new Worker(WORKER_URL, { workerData, transferList: [port2] });
+  const worker = new Worker(WORKER_URL, {
+    workerData,
+    transferList: [port2],
+    resourceLimits: config.resourceLimits ?? CONTEXT_WORKER_LIMITS,
+  });
   const channel = new Channel(messagePortTransport(port1), {
     serve: {
       secureStorage: config.secureStorage,

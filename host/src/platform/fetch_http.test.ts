@@ -1,8 +1,13 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { responseJson, responseText } from "@norvalo/app/platform";
 import { httpContract, type Routes } from "../../../test/platform/http_contract";
+import { xmppServer } from "../../../test/support/xmpp_server";
 import { FetchHttp } from "./fetch_http";
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let server: Server;
 let base = "";
@@ -150,5 +155,206 @@ describe("fetch http", () => {
   it("reads text of a response", async () => {
     const res = await http.request({ method: "GET", url: `${base}/t`, timeoutMs: 2000 });
     expect(responseText(res)).toContain('"method":"GET"');
+  });
+});
+
+describe("fetch http redirects", () => {
+  interface Seen {
+    method: string;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }
+  /** What the other origin received; it must stay empty where credentials were at stake. */
+  const elsewhere: Seen[] = [];
+  let other = "";
+  let origin = "";
+  let secure = "";
+  const servers: Array<Server | HttpsServer> = [];
+
+  const listen = async (server: Server | HttpsServer, scheme: string) => {
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no address");
+    return `${scheme}://127.0.0.1:${address.port}`;
+  };
+  /** "/go/302?to=URL" answers that redirect; "/landing" echoes what arrived. */
+  const redirecting = async (req: IncomingMessage, res: ServerResponse) => {
+    const data = await body(req);
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname.startsWith("/go/")) {
+      res.writeHead(Number(url.pathname.slice(4)), { location: url.searchParams.get("to") ?? "/" });
+      res.end("moved");
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(
+      JSON.stringify({
+        method: req.method,
+        password: req.headers["x-password"] ?? null,
+        body: data.toString(),
+      }),
+    );
+  };
+
+  beforeAll(async () => {
+    other = await listen(
+      createServer((req, res) => {
+        void body(req).then((data) => {
+          elsewhere.push({ method: req.method ?? "", headers: req.headers, body: data.toString() });
+          res.end("elsewhere");
+        });
+      }),
+      "http",
+    );
+    origin = await listen(
+      createServer((req, res) => void redirecting(req, res)),
+      "http",
+    );
+    const { caFile, keyFile } = xmppServer();
+    secure = await listen(
+      createHttpsServer(
+        { cert: readFileSync(caFile), key: readFileSync(keyFile) },
+        (req, res) => void redirecting(req, res),
+      ),
+      "https",
+    );
+  });
+  afterAll(() => Promise.all(servers.map((s) => new Promise((r) => s.close(r)))));
+
+  const http = () => new FetchHttp({ extraCa: readFileSync(xmppServer().caFile, "utf8") });
+  const away = (status: number, to = `${other}/stolen`) =>
+    `${origin}/go/${status}?to=${encodeURIComponent(to)}`;
+
+  it.each<{
+    name: string;
+    status: number;
+    method: "GET" | "POST";
+    headers: Record<string, string>;
+    body?: string;
+  }>([
+    { name: "the password header", status: 302, method: "GET", headers: { "X-Password": "geheim" } },
+    { name: "the API key", status: 302, method: "GET", headers: { "X-API-Key": "k" } },
+    { name: "the device token", status: 308, method: "GET", headers: { "X-Device-Token": "t" } },
+    {
+      name: "a body with the push secret",
+      status: 307,
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: '{"secret":"push_secret"}',
+    },
+  ])("a $status to another origin is not followed with $name; the redirect is the answer", async (c) => {
+    const before = elsewhere.length;
+    const res = await http().request({ url: away(c.status), timeoutMs: 2000, ...c });
+    expect(res.status).toBe(c.status);
+    await sleep(100);
+    expect(elsewhere.slice(before)).toEqual([]);
+  });
+
+  it("a download with credentials is not led elsewhere either", async () => {
+    const before = elsewhere.length;
+    const res = await http().download({
+      url: away(302),
+      headers: { Authorization: "Bearer x" },
+      timeoutMs: 2000,
+    });
+    expect(res.status).toBe(302);
+    expect(elsewhere.slice(before)).toEqual([]);
+  });
+
+  it("never from https to http, credentials or not", async () => {
+    const before = elsewhere.length;
+    const res = await http().request({
+      method: "GET",
+      url: `${secure}/go/301?to=${encodeURIComponent(`${other}/plain`)}`,
+      timeoutMs: 2000,
+    });
+    expect(res.status).toBe(301);
+    expect(elsewhere.slice(before)).toEqual([]);
+  });
+
+  it("follows a redirect within the origin with its credentials, and one without any elsewhere", async () => {
+    const within = await http().request({
+      method: "POST",
+      url: `${origin}/go/307?to=/landing`,
+      headers: { "X-Password": "geheim" },
+      body: "b",
+      timeoutMs: 2000,
+    });
+    expect([within.status, responseJson(within)]).toEqual([
+      200,
+      { method: "POST", password: "geheim", body: "b" },
+    ]);
+    const plain = await http().request({ method: "GET", url: away(302, `${other}/public`), timeoutMs: 2000 });
+    expect([plain.status, responseText(plain)]).toEqual([200, "elsewhere"]);
+  });
+});
+
+describe("fetch http bounds", () => {
+  let bounded = "";
+  let server: Server;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const timers: Array<ReturnType<typeof setInterval>> = [];
+      res.on("close", () => timers.forEach(clearInterval));
+      if (req.url === "/endless") {
+        res.writeHead(200);
+        timers.push(setInterval(() => res.write(Buffer.alloc(64 * 1024)), 1));
+      } else if (req.url === "/announced") {
+        res.writeHead(200, { "content-length": String(600 * 1024 * 1024) });
+        res.write("x");
+      } else if (req.url === "/trickle") {
+        res.writeHead(200);
+        timers.push(setInterval(() => res.write("x"), 300));
+      } else if (req.url === "/silent") {
+        // no headers at all
+      } else res.end("small");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no address");
+    bounded = `http://127.0.0.1:${address.port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const http = new FetchHttp();
+
+  it.each(["/endless", "/announced"])("a web-API answer from %s larger than the cap fails", async (path) => {
+    await expect(
+      http.request({ method: "GET", url: bounded + path, timeoutMs: 10_000 }),
+    ).rejects.toMatchObject({
+      kind: "aborted",
+    });
+    const small = await http.request({
+      method: "GET",
+      url: `${bounded}/small`,
+      timeoutMs: 2000,
+      maxBytes: 5,
+    });
+    expect(responseText(small)).toBe("small");
+  });
+
+  it("a download fed a byte at a time still ends at its deadline", async () => {
+    const started = Date.now();
+    await expect(
+      http.download({ url: `${bounded}/trickle`, timeoutMs: 2000, idleTimeoutMs: 1000, onChunk: () => {} }),
+    ).rejects.toMatchObject({ kind: "timeout" });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it("a download waits for its headers only as long as told", async () => {
+    const started = Date.now();
+    await expect(
+      http.download({
+        url: `${bounded}/silent`,
+        timeoutMs: 5000,
+        headersTimeoutMs: 300,
+        idleTimeoutMs: 1000,
+      }),
+    ).rejects.toMatchObject({ kind: "timeout" });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });

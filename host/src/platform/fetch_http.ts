@@ -5,6 +5,7 @@ import { concatBytes } from "@norvalo/app/platform";
 import {
   encodeMultipart,
   HttpError,
+  MAX_RESPONSE_BYTES,
   type DownloadRequest,
   type HttpClient,
   type HttpRequest,
@@ -37,6 +38,53 @@ function transportError(error: unknown, timeoutMs: number): HttpError {
   return new HttpError("network", cause?.message ?? (error as Error)?.message ?? String(error));
 }
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 10;
+
+/** Headers that say nothing of the caller; any other may be a credential (a key, a password, a token). */
+const plainHeaders = new Set([
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "cache-control",
+  "content-type",
+  "if-modified-since",
+  "if-none-match",
+  "range",
+  "user-agent",
+]);
+
+/** A request whose headers, body or URL may hold a secret, which another origin must not receive. */
+function carriesCredentials(request: HttpRequest, url: URL): boolean {
+  if (url.username !== "" || url.password !== "") return true;
+  if (request.body !== undefined && request.body.length > 0) return true;
+  return Object.keys(request.headers ?? {}).some((name) => !plainHeaders.has(name.toLowerCase()));
+}
+
+/**
+ * Reads a body chunk by chunk, failing with "aborted" once it is larger than `max` (also when its
+ * announced length is), so an endless or huge answer is never held.
+ */
+async function readBody(
+  response: Awaited<ReturnType<typeof fetch>>,
+  max: number | undefined,
+  each: (chunk: Uint8Array, received: number) => void,
+): Promise<void> {
+  const tooLarge = () => new HttpError("aborted", `larger than ${max} bytes`);
+  if (max !== undefined && Number(response.headers.get("content-length")) > max) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (response.body === null) return;
+  let received = 0;
+  for await (const part of response.body) {
+    const chunk = part as Uint8Array;
+    received += chunk.length;
+    if (max !== undefined && received > max) throw tooLarge();
+    each(chunk, received);
+  }
+}
+
 /** HTTP on fetch; the timeout covers the whole call, body included. */
 export class FetchHttp implements HttpClient {
   /** One pool per connect limit; every one checks certificates against the same roots. */
@@ -61,6 +109,10 @@ export class FetchHttp implements HttpClient {
     return dispatcher;
   }
 
+  /**
+   * Sends the request and follows redirects itself: one that leaves https for http, or leaves the
+   * origin of a request that carries credentials, is not followed; its 3xx reply is the answer.
+   */
   private async send(request: HttpRequest, signal: AbortSignal) {
     let url: URL;
     try {
@@ -70,22 +122,54 @@ export class FetchHttp implements HttpClient {
     }
     if (url.protocol !== "http:" && url.protocol !== "https:")
       throw new HttpError("bad_url", `not an HTTP URL: ${url.protocol}`);
-    return fetch(url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal,
-      dispatcher: this.dispatcher(request.connectTimeoutMs),
-      redirect: "follow",
-    });
+    const credentials = carriesCredentials(request, url);
+    let { method, body } = request;
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(url, {
+        method,
+        headers: request.headers,
+        body,
+        signal,
+        dispatcher: this.dispatcher(request.connectTimeoutMs),
+        redirect: "manual",
+      });
+      const location = response.headers.get("location");
+      if (!redirectStatuses.has(response.status) || location === null || hop >= maxRedirects) return response;
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        return response;
+      }
+      const downgrade = url.protocol === "https:" && next.protocol !== "https:";
+      const elsewhere = next.origin !== url.origin;
+      if (
+        downgrade ||
+        (elsewhere && credentials) ||
+        (next.protocol !== "http:" && next.protocol !== "https:")
+      )
+        return response;
+      await response.body?.cancel().catch(() => undefined);
+      // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+      if (
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && method === "POST")
+      ) {
+        if (method !== "HEAD") method = "GET";
+        body = undefined;
+      }
+      url = next;
+    }
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(request.timeoutMs);
     try {
       const response = await this.send(request, signal);
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: headersOf(response), body };
+      const max = request.maxBytes ?? MAX_RESPONSE_BYTES;
+      const chunks: Uint8Array[] = [];
+      await readBody(response, max, (chunk) => chunks.push(chunk));
+      return { status: response.status, headers: headersOf(response), body: concatBytes(...chunks) };
     } catch (error) {
       throw transportError(error, request.timeoutMs);
     }
@@ -102,58 +186,26 @@ export class FetchHttp implements HttpClient {
     });
   }
 
+  /**
+   * timeoutMs limits the whole download, body included; headersTimeoutMs the wait for the reply
+   * headers, and idleTimeoutMs each pause of the body.
+   */
   async download(request: DownloadRequest): Promise<HttpResponse> {
-    if (request.idleTimeoutMs !== undefined) return this.downloadWatched(request, request.idleTimeoutMs);
-    const signal = AbortSignal.timeout(request.timeoutMs);
-    try {
-      const response = await this.send(
-        {
-          method: "GET",
-          url: request.url,
-          headers: request.headers,
-          timeoutMs: request.timeoutMs,
-          connectTimeoutMs: request.connectTimeoutMs,
-        },
-        signal,
-      );
-      const headers = headersOf(response);
-      if (request.bodyStatuses !== undefined && !request.bodyStatuses.includes(response.status)) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, headers, body: new Uint8Array(0) };
-      }
-      const length = Number(headers["content-length"]);
-      const total = Number.isFinite(length) ? length : null;
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      if (response.body !== null) {
-        for await (const part of response.body) {
-          const chunk = part as Uint8Array;
-          received += chunk.length;
-          if (request.maxBytes !== undefined && received > request.maxBytes) {
-            throw new HttpError("aborted", `larger than ${request.maxBytes} bytes`);
-          }
-          if (request.onChunk !== undefined) request.onChunk(chunk, received, total);
-          else chunks.push(chunk);
-        }
-      }
-      const body = concatBytes(...chunks);
-      return { status: response.status, headers, body };
-    } catch (error) {
-      throw transportError(error, request.timeoutMs);
-    }
-  }
-
-  /** timeoutMs until the headers, then at most idleMs between chunks. */
-  private async downloadWatched(request: DownloadRequest, idleMs: number): Promise<HttpResponse> {
     const control = new AbortController();
-    let stalled = false;
-    let timer = setTimeout(() => control.abort(), request.timeoutMs);
+    let why: "timeout" | "stalled" | undefined;
+    const stop = (reason: "timeout" | "stalled") => () => {
+      why ??= reason;
+      control.abort();
+    };
+    const deadline = setTimeout(stop("timeout"), request.timeoutMs);
+    let watch: ReturnType<typeof setTimeout> | undefined =
+      request.headersTimeoutMs === undefined
+        ? undefined
+        : setTimeout(stop("timeout"), request.headersTimeoutMs);
     const rearm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        control.abort();
-      }, idleMs);
+      clearTimeout(watch);
+      watch =
+        request.idleTimeoutMs === undefined ? undefined : setTimeout(stop("stalled"), request.idleTimeoutMs);
     };
     try {
       const response = await this.send(
@@ -175,25 +227,20 @@ export class FetchHttp implements HttpClient {
       const length = Number(headers["content-length"]);
       const total = Number.isFinite(length) ? length : null;
       const chunks: Uint8Array[] = [];
-      let received = 0;
-      if (response.body !== null) {
-        for await (const part of response.body) {
-          rearm();
-          const chunk = part as Uint8Array;
-          received += chunk.length;
-          if (request.maxBytes !== undefined && received > request.maxBytes) {
-            throw new HttpError("aborted", `larger than ${request.maxBytes} bytes`);
-          }
-          if (request.onChunk !== undefined) request.onChunk(chunk, received, total);
-          else chunks.push(chunk);
-        }
-      }
+      const { onChunk } = request;
+      await readBody(response, request.maxBytes, (chunk, received) => {
+        rearm();
+        if (onChunk !== undefined) onChunk(chunk, received, total);
+        else chunks.push(chunk);
+      });
       return { status: response.status, headers, body: concatBytes(...chunks) };
     } catch (error) {
-      if (stalled) throw new HttpError("stalled", `no data for ${idleMs} ms`);
+      if (why === "stalled") throw new HttpError("stalled", `no data for ${request.idleTimeoutMs} ms`);
+      if (why === "timeout") throw new HttpError("timeout", `not done within ${request.timeoutMs} ms`);
       throw transportError(error, request.timeoutMs);
     } finally {
-      clearTimeout(timer);
+      clearTimeout(deadline);
+      clearTimeout(watch);
     }
   }
 }

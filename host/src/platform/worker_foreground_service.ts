@@ -8,6 +8,11 @@ import type {
 import { startContextWorker, type ContextWorker, type ContextWorkerConfig } from "./context_workers";
 
 const STOP_GRACE_MS = 5000;
+/** A service that ended by itself (out of memory, a crash) starts again after this... */
+const RESTART_DELAY_MS = 1000;
+/** ...at most this often within the window, so a service that cannot live does not spin. */
+const RESTARTS_PER_WINDOW = 5;
+const RESTART_WINDOW_MS = 10 * 60_000;
 
 /** The foreground service as a worker thread; its data channel is the context channel. */
 export class WorkerForegroundService<ToTask, FromTask> implements ForegroundServiceHost<ToTask, FromTask> {
@@ -16,6 +21,8 @@ export class WorkerForegroundService<ToTask, FromTask> implements ForegroundServ
   private readonly fromTask = new Emitter<FromTask>();
   notification = { title: "", text: "" };
   private batteryExempt = false;
+  private readonly restarts: number[] = [];
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly config: ContextWorkerConfig,
@@ -38,7 +45,9 @@ export class WorkerForegroundService<ToTask, FromTask> implements ForegroundServ
     });
     this.worker = worker;
     void worker.exited.then(() => {
-      if (this.worker === worker) this.worker = null;
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.restartLater(request);
     });
     try {
       await worker.task.startService({
@@ -57,7 +66,24 @@ export class WorkerForegroundService<ToTask, FromTask> implements ForegroundServ
     }
   }
 
+  /** As a phone restarts a sticky service that the system ended: only when the options allow it. */
+  private restartLater(request: StartRequest): void {
+    if (this.options?.allowAutoRestart !== true) return;
+    const now = Date.now();
+    while (this.restarts.length > 0 && this.restarts[0]! <= now - RESTART_WINDOW_MS) this.restarts.shift();
+    if (this.restarts.length >= RESTARTS_PER_WINDOW) return;
+    this.restarts.push(now);
+    (this.config.log ?? console.error)("[service] the service ended by itself; starting it again");
+    clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      void this.start(request).catch(() => {});
+    }, RESTART_DELAY_MS);
+  }
+
   async stop(): Promise<boolean> {
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
     const worker = this.worker;
     if (worker === null) return false;
     this.worker = null;

@@ -1,6 +1,7 @@
 import {
   encodeMultipart,
   HttpError,
+  MAX_RESPONSE_BYTES,
   type DownloadRequest,
   type HttpClient,
   type HttpRequest,
@@ -34,7 +35,10 @@ export class MemoryHttp implements HttpClient {
       );
     });
     try {
-      return await Promise.race([Promise.resolve(this.handler(request)), timeout]);
+      const response = await Promise.race([Promise.resolve(this.handler(request)), timeout]);
+      const max = request.maxBytes ?? MAX_RESPONSE_BYTES;
+      if (response.body.length > max) throw new HttpError("aborted", `larger than ${max} bytes`);
+      return response;
     } finally {
       clearTimeout(timer);
     }
@@ -57,6 +61,7 @@ export class MemoryHttp implements HttpClient {
       url: request.url,
       headers: request.headers,
       timeoutMs: request.timeoutMs,
+      maxBytes: Number.MAX_SAFE_INTEGER,
     });
     if (request.bodyStatuses !== undefined && !request.bodyStatuses.includes(response.status))
       return { ...response, body: new Uint8Array(0) };

@@ -161,6 +161,27 @@ describe("MUCManager occupants", () => {
     expect(state.role).toBe(Role.moderator);
   });
 
+  it("keeps the real address a room reports for an occupant, also across a nick change", async () => {
+    const test = await setup();
+    await joined(test);
+    await test.receive(occupant("bob", "affiliation='none' role='participant' jid='bob@example.org/phone'"));
+    await test.receive(occupant("eve", "affiliation='none' role='participant'"));
+    await test.receive(
+      occupant(
+        "bob",
+        "affiliation='none' role='participant' nick='rob'",
+        "<status code='303'/>",
+        "unavailable",
+      ),
+    );
+    const state = test.muc.roomStateNow(room)!;
+    expect([...state.members.values()].map((m) => [m.nick, m.jid?.toString()])).toEqual([
+      ["eve", undefined],
+      ["rob", "bob@example.org/phone"],
+    ]);
+    expect(await test.muc.getRoomState(room)).toBe(state);
+  });
+
   it.each([
     ["removed as a member", "321"],
     ["kicked", "307"],

@@ -143,6 +143,14 @@ export class MUCManager extends XmppManagerBase {
     return this.lock.runExclusive(() => this.rooms.get(room.toBare().toString()));
   }
 
+  /**
+   * The room's state as the stanzas handled so far left it, without waiting for the lock: for a
+   * caller that must decide in stanza order, such as whether a message's sender is present.
+   */
+  roomStateNow(room: JID): RoomState | undefined {
+    return this.rooms.get(room.toBare().toString());
+  }
+
   /** The room's name and features; never throws. */
   async queryRoomInformation(room: JID): Promise<Result<RoomInformation, MUCError>> {
     const disco = this.attributes.getManagerById<DiscoManager>(discoManager);
@@ -222,6 +230,8 @@ export class MUCManager extends XmppManagerBase {
         codes.push(code);
       }
       const nick = from.resource;
+      const realJid = item.attributes.get("jid");
+      const jid = realJid === undefined || realJid === "" ? undefined : JID.fromString(realJid);
 
       if (codes.includes("110")) {
         if (stanza.type === "unavailable" && !codes.includes("303")) {
@@ -244,15 +254,16 @@ export class MUCManager extends XmppManagerBase {
         } else if (codes.includes("303")) {
           const newNick = item.attributes.get("nick");
           if (newNick === undefined) return malformedPresence;
+          const before = room.members.get(nick);
           room.members.delete(nick);
-          room.members.set(newNick, new RoomMember(newNick, affiliation));
+          room.members.set(newNick, new RoomMember(newNick, affiliation, jid ?? before?.jid));
           events.push(new MemberChangedNickEvent());
         }
       } else {
         this.logger.finest(`Got presence from ${nick} in ${key}`);
         if (room.joined)
           events.push(room.members.has(nick) ? new MemberChangedEvent() : new MemberJoinedEvent());
-        room.members.set(nick, new RoomMember(nick, affiliation));
+        room.members.set(nick, new RoomMember(nick, affiliation, jid));
         this.logger.finest(`${nick} added to the member list!`);
       }
       this.logger.finest("Ran through");

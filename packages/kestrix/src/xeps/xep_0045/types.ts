@@ -56,6 +56,8 @@ export class RoomMember {
   constructor(
     readonly nick: string,
     readonly affiliation: Affiliation,
+    /** The occupant's real address, when the room reports it (non-anonymous, or to moderators). */
+    readonly jid?: JID,
   ) {}
 }
 
