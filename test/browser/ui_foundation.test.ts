@@ -1,6 +1,8 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { useBrowserRig } from "./harness";
+import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 
 const rig = useBrowserRig();
 
@@ -105,4 +107,70 @@ describe("the app's foundation in the browser", () => {
     await page.click("[data-theme=light]");
     await expect.poll(() => appBarColor(page, placeholder)).toBe("rgb(240, 235, 227)");
   });
+});
+
+describe("the components in the three looks", () => {
+  /** The page as a phone shows it, tall enough for the whole gallery. */
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.mouse.move(0, 0);
+    // Ripples and the theme's colour transition settle first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `components_${name}.png`) });
+  }
+  const colorOf = (page: Page, selector: string, property: "backgroundColor" | "color" | "borderRadius") =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el, p) => getComputedStyle(el)[p], property);
+
+  it("draws Material 3 components from each look's scheme, over the look's picture", async () => {
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    const page = await openApp();
+    await page.setViewportSize({ width: 412, height: 2300 });
+    await page.click("[data-action=components]");
+    const gallery = page.locator("[data-screen=components]");
+    await gallery.waitFor();
+    const seen = new Map<string, string>();
+    for (const look of ["light", "dark", "blueGrey"]) {
+      await gallery.locator(`[data-look=${look}]`).click();
+      await page.locator(`[data-app-theme=${look}]`).waitFor();
+      // Sentence case and pill shapes; filled buttons carry the scheme's primary colour.
+      const filled = gallery.getByRole("button", { name: "Filled", exact: true });
+      expect(await filled.evaluate((el) => getComputedStyle(el).textTransform)).toBe("none");
+      expect(parseFloat(await filled.evaluate((el) => getComputedStyle(el).borderRadius))).toBeGreaterThan(
+        100,
+      );
+      seen.set(look, await filled.evaluate((el) => getComputedStyle(el).backgroundColor));
+      // The page itself is clear, so the picture behind it shows.
+      expect(await colorOf(page, "[data-gallery-body]", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
+      await shoot(page, look);
+
+      // The overlays on a phone-sized screen.
+      await page.setViewportSize({ width: 412, height: 915 });
+      await gallery.locator("[data-action=menu]").click();
+      await page.getByRole("menu").waitFor();
+      expect(await colorOf(page, ".MuiMenu-paper", "borderRadius")).toBe("4px");
+      await shoot(page, `${look}_menu`);
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu").waitFor({ state: "detached" });
+
+      await gallery.locator("[data-action=gallery-dialog]").click();
+      const dialog = page.getByRole("dialog");
+      await dialog.waitFor();
+      expect(await colorOf(page, ".MuiDialog-paper", "borderRadius")).toBe("28px");
+      await shoot(page, `${look}_dialog`);
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await dialog.waitFor({ state: "detached" });
+
+      await gallery.locator("[data-action=gallery-sheet]").click();
+      await page.getByText("Zacht", { exact: true }).waitFor();
+      await shoot(page, `${look}_sheet`);
+      await page.getByText("Zacht", { exact: true }).click();
+      await page.getByText("Zacht", { exact: true }).waitFor({ state: "detached" });
+      await page.setViewportSize({ width: 412, height: 2300 });
+    }
+    // Light and dark schemes give the filled button different colours; both dark looks share one.
+    expect(seen.get("light")).not.toBe(seen.get("dark"));
+    expect(seen.get("dark")).toBe(seen.get("blueGrey"));
+  }, 60_000);
 });

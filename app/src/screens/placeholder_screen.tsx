@@ -1,5 +1,5 @@
 import { AppBar, Box, Button, ButtonGroup, Stack, Toolbar, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { appServices } from "../widgets/app_services";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { APP_THEMES, type AppTheme } from "../theme/app_theme";
@@ -11,8 +11,11 @@ import { Locale } from "../l10n/app_localizations";
 import { appLocaleNotifier } from "../services/locale_service";
 import { TextScaleService } from "../services/text_scale_service";
 import { ThemeService } from "../services/theme_service";
+import { Route } from "../widgets/navigation/route";
+import { ComponentGallery } from "./component_gallery";
 import { laterScreenRoute } from "./later_screens";
 import { ScreenState, useScreenState } from "./screen_state";
+import { shellRoute } from "./shell_routes";
 
 /**
  * The first page until start-up routing takes its place: it opens the stand-in pages and shows what
@@ -82,6 +85,17 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
     this.setState(() => (this.lastResult = JSON.stringify(picked ?? null)));
   }
 
+  /** Every component in the current look, with the looks to switch between. */
+  openComponents(setTheme: (theme: AppTheme) => void, current: () => AppTheme): void {
+    void this.navigator.push(
+      new Route(() => <GalleryPage setTheme={setTheme} current={current} />, { name: "components" }),
+    );
+  }
+
+  openSettings(): void {
+    void this.navigator.push(shellRoute("SettingsScreen", {}));
+  }
+
   onBack(): boolean {
     if (!this.swallowBack) return false;
     this.setState(() => this.swallowedBacks++);
@@ -91,6 +105,19 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
   toggleSwallow(): void {
     this.setState(() => (this.swallowBack = !this.swallowBack));
   }
+}
+
+function GalleryPage(props: { setTheme: (theme: AppTheme) => void; current: () => AppTheme }): ReactNode {
+  const [theme, setTheme] = useState(props.current);
+  return (
+    <ComponentGallery
+      theme={theme}
+      onTheme={(name) => {
+        props.setTheme(name);
+        setTheme(name);
+      }}
+    />
+  );
 }
 
 function writable<T>(source: unknown): ValueNotifier<T> | null {
@@ -140,6 +167,21 @@ export function PlaceholderScreen(): ReactNode {
         </Button>
         <Button variant="outlined" data-action="sheet" onClick={() => void state.sheet()}>
           Sheet
+        </Button>
+        <Button
+          variant="outlined"
+          data-action="components"
+          onClick={() =>
+            state.openComponents(
+              (name) => (theme.value = name),
+              () => appearance?.theme.value ?? ThemeService.instance.theme,
+            )
+          }
+        >
+          Components
+        </Button>
+        <Button variant="outlined" data-action="open-settings" onClick={() => state.openSettings()}>
+          Settings
         </Button>
         <Button variant="outlined" data-action="swallow" onClick={() => state.toggleSwallow()}>
           {state.swallowBack ? "Back swallowed" : "Back pops"}
