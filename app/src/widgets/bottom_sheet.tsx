@@ -82,7 +82,15 @@ function SheetFrame({ options, children }: { options: BottomSheetOptions; childr
             <Box sx={{ height: radius / 2 }} />
           ) : (
             <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
-              <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: "grey.400" }} />
+              <Box
+                sx={{
+                  width: 32,
+                  height: 4,
+                  borderRadius: 1,
+                  bgcolor: theme.norvalo.scheme.onSurfaceVariant,
+                  opacity: 0.4,
+                }}
+              />
             </Box>
           )}
         </Sheet.Header>
