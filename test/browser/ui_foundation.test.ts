@@ -143,6 +143,12 @@ describe("the components in the three looks", () => {
       seen.set(look, await filled.evaluate((el) => getComputedStyle(el).backgroundColor));
       // The page itself is clear, so the picture behind it shows.
       expect(await colorOf(page, "[data-gallery-body]", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
+      // Scrollbars run on a clear track: no light gutter on the dark looks.
+      const scrollbar = await page
+        .locator("[data-gallery-body]")
+        .evaluate((el) => [getComputedStyle(el).scrollbarWidth, getComputedStyle(el).scrollbarColor]);
+      expect(scrollbar[0]).toBe("thin");
+      expect(scrollbar[1]).toMatch(/ (transparent|rgba\(0, 0, 0, 0\))$/);
       await shoot(page, look);
 
       // The overlays on a phone-sized screen.
@@ -172,5 +178,79 @@ describe("the components in the three looks", () => {
     // Light and dark schemes give the filled button different colours; both dark looks share one.
     expect(seen.get("light")).not.toBe(seen.get("dark"));
     expect(seen.get("dark")).toBe(seen.get("blueGrey"));
+  }, 60_000);
+});
+
+describe("text at the largest size", () => {
+  /** Texts of `scope` that do not fit their box, or stick out of the screen, with their sizes. */
+  const overflowing = (page: Page, scope: string) =>
+    page.locator(scope).evaluate((root) => {
+      const screen = root.getBoundingClientRect();
+      const problems: string[] = [];
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>("*"))) {
+        if (el.getClientRects().length === 0) continue;
+        const input = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+        const ownText = Array.from(el.childNodes).some(
+          (n) => n.nodeType === 3 && n.textContent!.trim() !== "",
+        );
+        if (!ownText && !(input && (el.value !== "" || el.placeholder !== ""))) continue;
+        const box = el.getBoundingClientRect();
+        const name = `${el.tagName.toLowerCase()} "${(input ? el.value || el.placeholder : el.textContent)!.slice(0, 40)}"`;
+        const style = getComputedStyle(el);
+        // Inline boxes have no scroll size of their own; their block measures them.
+        if (style.display !== "inline") {
+          if (el.scrollWidth > el.clientWidth + 1)
+            problems.push(`${name} wider than its box (${el.scrollWidth} > ${el.clientWidth})`);
+          if (el.scrollHeight > el.clientHeight + 1)
+            problems.push(`${name} taller than its box (${el.scrollHeight} > ${el.clientHeight})`);
+        }
+        if (box.left < screen.left - 1 || box.right > screen.right + 1)
+          problems.push(`${name} outside the screen`);
+      }
+      return problems;
+    });
+
+  it("fits every text of the settings screen in its box at the largest text scale", async () => {
+    const { device } = rig();
+    await device.secureStorage.write("username", "31612345678");
+    await device.secureStorage.write("display_name", "Anna Tester");
+    const page = await openApp();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.click("[data-action=open-settings]");
+    const settings = "[data-screen=settings]";
+    await page.locator(`${settings} [data-username]`).getByText("31612345678").waitFor();
+    expect(await overflowing(page, settings)).toEqual([]);
+
+    // Each look's picture shows through the list: the two dark looks differ below their bars too,
+    // where nothing on the screen depends on the look.
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    const list = { x: 0, y: 260, width: 412, height: 190 };
+    const shots = new Map<string, string>();
+    for (const look of ["light", "dark", "blueGrey"]) {
+      await page.locator(`[data-theme-option="${look}"]`).click();
+      await page.locator(`[data-app-theme="${look}"]`).waitFor();
+      await page.mouse.move(0, 0);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `settings_look_${look}.png`) });
+      shots.set(look, (await page.screenshot({ clip: list })).toString("base64"));
+    }
+    expect(shots.get("dark") === shots.get("blueGrey"), "dark and blue-grey alike").toBe(false);
+    await page.locator('[data-theme-option="light"]').click();
+
+    // "Extra groot" on a phone whose own text size is at its largest: the page's bound of 3.
+    await page.locator("[data-font-scale='1.4']").click();
+    device.system.set({ textScale: 2.2 });
+    await expect.poll(() => page.locator("[data-app-theme]").getAttribute("data-text-scale")).toBe("3");
+    expect(await overflowing(page, settings)).toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "settings_text_scale_3.png") });
+
+    // The passphrase dialog's hint is read whole, not cut.
+    await page.locator('[data-entry="backup-create"]').click();
+    await page.getByRole("dialog").waitFor();
+    expect(await overflowing(page, "[role=dialog]")).toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "settings_backup_dialog_text_scale_3.png") });
+    await page.keyboard.press("Escape");
+    await page.locator("[data-font-scale='1']").click();
+    await device.settings.set({ text_scale: null });
   }, 60_000);
 });

@@ -63,6 +63,8 @@ declare module "@mui/material/styles" {
   }
 }
 
+const APP_BAR_MAX_TEXT_SCALE = 1.34;
+
 /**
  * The MUI theme of a variant at a text scale: the seed's generated scheme at the variant's
  * brightness, the Material 3 components and type scale (every size in rem, so the text scale
@@ -72,7 +74,7 @@ export function buildTheme(appTheme: AppTheme, textScale: number): Theme {
   const look = APP_THEME_LOOKS[appTheme];
   const scheme = colorSchemeFromSeed(SEED_COLOR, look.brightness);
   const shadows = elevationShadows(scheme);
-  const m3 = m3Components(scheme, shadows);
+  const m3 = m3Components(scheme, shadows, textScale);
   return createTheme({
     norvalo: { appTheme, look, scheme, accent: hexFromArgb(SEED_COLOR), textScale },
     palette: {
@@ -99,6 +101,14 @@ export function buildTheme(appTheme: AppTheme, textScale: number): Theme {
             color: look.appBarForeground,
             backgroundImage: "none",
             boxShadow: "none",
+            // The bar's title and actions grow with the text only up to 1.34 times, as a phone's
+            // app bar does, so a long title still leaves room for the actions.
+            "& .MuiTypography-h6": {
+              fontSize: `${(22 * Math.min(textScale, APP_BAR_MAX_TEXT_SCALE)) / 16}rem`,
+            },
+            "& .MuiButton-root": {
+              fontSize: `${(14 * Math.min(textScale, APP_BAR_MAX_TEXT_SCALE)) / 16}rem`,
+            },
           },
         },
       },

@@ -41,10 +41,13 @@ const MUI_ROLES = {
 } as const satisfies Record<string, M3TypeRole>;
 
 declare module "@mui/material/styles" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmentation merges interfaces
   interface TypographyVariants extends Record<M3TypeRole, CSSProperties> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmentation merges interfaces
   interface TypographyVariantsOptions extends Partial<Record<M3TypeRole, CSSProperties>> {}
 }
 declare module "@mui/material/Typography" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmentation merges interfaces
   interface TypographyPropsVariantOverrides extends Record<M3TypeRole, true> {}
 }
 declare module "@mui/material/Button" {
@@ -82,6 +85,7 @@ export const layer = (base: string, over: string, part: number) =>
   `color-mix(in srgb, ${over} ${Math.round(part * 100)}%, ${base})`;
 
 const HOVER = 0.08;
+const DIALOG_TITLE_MAX_TEXT_SCALE = 2;
 const FOCUS = 0.1;
 
 /** Shadows of the five elevation levels, in the scheme's shadow colour; MUI's 25 steps map onto them. */
@@ -119,7 +123,11 @@ function filled(container: string, content: string, disabledOn: string): CSSObje
 }
 
 /** The component overrides that give MUI the Material 3 look, every colour from `scheme`. */
-export function m3Components(scheme: ColorScheme, shadows: Shadows): ThemeOptions["components"] {
+export function m3Components(
+  scheme: ColorScheme,
+  shadows: Shadows,
+  textScale: number,
+): ThemeOptions["components"] {
   const s = scheme;
   const hoverOn = (color: string) => ({
     "&:hover": { backgroundColor: layer("transparent", color, HOVER) },
@@ -131,7 +139,8 @@ export function m3Components(scheme: ColorScheme, shadows: Shadows): ThemeOption
       styleOverrides: {
         // Thin scrollbars on a clear track, in the scheme's colours: no white gutter on the dark looks.
         "*": { scrollbarWidth: "thin", scrollbarColor: `${thumb} transparent` },
-        body: { backgroundColor: "transparent" },
+        // A word longer than its line breaks rather than running out of its box at large text sizes.
+        body: { backgroundColor: "transparent", overflowWrap: "break-word" },
       },
     },
     // The pressed state layer: the ripple at 10 % (12 % at its peak) instead of 30 %.
@@ -260,7 +269,14 @@ export function m3Components(scheme: ColorScheme, shadows: Shadows): ThemeOption
     },
     MuiDialogTitle: {
       defaultProps: { variant: "headlineSmall" },
-      styleOverrides: { root: { padding: "24px 24px 16px", color: s.onSurface } },
+      styleOverrides: {
+        root: {
+          padding: "24px 24px 16px",
+          color: s.onSurface,
+          // A dialog is narrower than the screen: its headline grows up to twice, so words stay whole.
+          fontSize: `${(M3_TYPE_SCALE.headlineSmall[0] * Math.min(textScale, DIALOG_TITLE_MAX_TEXT_SCALE)) / 16}rem`,
+        },
+      },
     },
     MuiDialogContent: { styleOverrides: { root: { padding: "0 24px", color: s.onSurfaceVariant } } },
     MuiDialogContentText: {
@@ -268,7 +284,10 @@ export function m3Components(scheme: ColorScheme, shadows: Shadows): ThemeOption
       styleOverrides: { root: { color: s.onSurfaceVariant } },
     },
     MuiDialogActions: {
-      styleOverrides: { root: { padding: 24, gap: 8, "& > :not(style) ~ :not(style)": { marginLeft: 0 } } },
+      styleOverrides: {
+        // Actions that no longer fit side by side at a large text size go onto a second line.
+        root: { padding: 24, gap: 8, flexWrap: "wrap", "& > :not(style) ~ :not(style)": { marginLeft: 0 } },
+      },
     },
     MuiDrawer: {
       styleOverrides: {
@@ -340,6 +359,9 @@ export function m3Components(scheme: ColorScheme, shadows: Shadows): ThemeOption
           },
         },
       },
+    },
+    MuiListItemText: {
+      styleOverrides: { primary: { overflowWrap: "anywhere" }, secondary: { overflowWrap: "anywhere" } },
     },
     MuiListItemIcon: { styleOverrides: { root: { color: s.onSurfaceVariant, minWidth: 40 } } },
     MuiListSubheader: {
@@ -415,6 +437,9 @@ export function m3Components(scheme: ColorScheme, shadows: Shadows): ThemeOption
           minHeight: 64,
           paddingInline: 16,
           gap: 4,
+          // The actions keep their size; the title takes what is left.
+          "& > .MuiButton-root, & > .MuiIconButton-root, & > .MuiCircularProgress-root": { flexShrink: 0 },
+          "& > .MuiTypography-root": { minWidth: 0 },
           "@media (min-width: 600px)": { minHeight: 64, paddingInline: 16 },
         },
       },
