@@ -314,3 +314,20 @@ export function ComponentGallery({
     </Box>
   );
 }
+
+/** The gallery as a page of its own, which follows the look it switches to. */
+export function GalleryPage(props: {
+  setTheme: (theme: AppTheme) => void;
+  current: () => AppTheme;
+}): ReactNode {
+  const [theme, setTheme] = useState(props.current);
+  return (
+    <ComponentGallery
+      theme={theme}
+      onTheme={(name) => {
+        props.setTheme(name);
+        setTheme(name);
+      }}
+    />
+  );
+}

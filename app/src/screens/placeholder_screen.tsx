@@ -1,5 +1,5 @@
 import { AppBar, Box, Button, ButtonGroup, Stack, Toolbar, Typography } from "@mui/material";
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { appServices } from "../widgets/app_services";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { APP_THEMES, type AppTheme } from "../theme/app_theme";
@@ -11,9 +11,8 @@ import { Locale } from "../l10n/app_localizations";
 import { appLocaleNotifier } from "../services/locale_service";
 import { TextScaleService } from "../services/text_scale_service";
 import { ThemeService } from "../services/theme_service";
-import { Route } from "../widgets/navigation/route";
-import { ComponentGallery } from "./component_gallery";
 import { laterScreenRoute } from "./later_screens";
+import { lazyRoute } from "./lazy_route";
 import { ScreenState, useScreenState } from "./screen_state";
 import { shellRoute } from "./shell_routes";
 
@@ -87,9 +86,7 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
 
   /** Every component in the current look, with the looks to switch between. */
   openComponents(setTheme: (theme: AppTheme) => void, current: () => AppTheme): void {
-    void this.navigator.push(
-      new Route(() => <GalleryPage setTheme={setTheme} current={current} />, { name: "components" }),
-    );
+    void this.navigator.push(lazyRoute(loadGallery, { setTheme, current }, { name: "components" }));
   }
 
   openSettings(): void {
@@ -107,18 +104,8 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
   }
 }
 
-function GalleryPage(props: { setTheme: (theme: AppTheme) => void; current: () => AppTheme }): ReactNode {
-  const [theme, setTheme] = useState(props.current);
-  return (
-    <ComponentGallery
-      theme={theme}
-      onTheme={(name) => {
-        props.setTheme(name);
-        setTheme(name);
-      }}
-    />
-  );
-}
+// The gallery's components stay out of the first screen's script.
+const loadGallery = async () => (await import("./component_gallery")).GalleryPage;
 
 function writable<T>(source: unknown): ValueNotifier<T> | null {
   return source instanceof ValueNotifier ? (source as ValueNotifier<T>) : null;
