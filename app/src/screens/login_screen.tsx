@@ -349,7 +349,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
             <ExpandMoreIcon sx={{ color: "primary.main" }} />
           )}
           <Typography sx={{ color: "primary.main", ml: 1, flex: 1 }}>{texts.loginServerSettings}</Typography>
-          <Typography variant="caption" sx={{ color: "text.disabled" }}>
+          <Typography variant="caption" sx={{ color: "text.disabled", minWidth: 0, textAlign: "end" }}>
             {`${state._hostController.text}:${state._portController.text}`}
           </Typography>
         </ListItemButton>
@@ -365,7 +365,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
           disabled={state._loading}
           onClick={() => void state._login()}
           data-action="sign-in"
-          sx={{ height: 48 }}
+          sx={{ minHeight: 48 }}
         >
           {state._loading ? <CircularProgress size={20} color="inherit" /> : texts.loginButton}
         </Button>
@@ -374,7 +374,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
           variant="outlined"
           onClick={() => state._openRegister()}
           data-action="register"
-          sx={{ height: 48 }}
+          sx={{ minHeight: 48 }}
         >
           {texts.loginRegisterButton}
         </Button>

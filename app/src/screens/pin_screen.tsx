@@ -371,7 +371,7 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
       }}
     >
       <LockIcon color="primary" sx={{ width: 56, height: 56 }} />
-      <Typography variant="h5" data-pin-title>
+      <Typography variant="h5" sx={{ textAlign: "center" }} data-pin-title>
         {title}
       </Typography>
       {mode !== "setup" && state._username !== "" ? (

@@ -559,7 +559,7 @@ function MainButton(props: {
       disabled={state._loading}
       onClick={props.onPress}
       sx={(theme) => ({
-        height: 48,
+        minHeight: 48,
         bgcolor: theme.norvalo.accent,
         color: theme.palette.common.white,
         "&:hover": { bgcolor: layer(theme.norvalo.accent, theme.palette.common.white, 0.08) },

@@ -140,7 +140,7 @@ export function m3Components(
         // Thin scrollbars on a clear track, in the scheme's colours: no white gutter on the dark looks.
         "*": { scrollbarWidth: "thin", scrollbarColor: `${thumb} transparent` },
         // A word longer than its line breaks rather than running out of its box at large text sizes.
-        body: { backgroundColor: "transparent", overflowWrap: "break-word" },
+        body: { backgroundColor: "transparent", overflowWrap: "anywhere" },
       },
     },
     // The pressed state layer: the ripple at 10 % (12 % at its peak) instead of 30 %.
@@ -359,9 +359,6 @@ export function m3Components(
           },
         },
       },
-    },
-    MuiListItemText: {
-      styleOverrides: { primary: { overflowWrap: "anywhere" }, secondary: { overflowWrap: "anywhere" } },
     },
     MuiListItemIcon: { styleOverrides: { root: { color: s.onSurfaceVariant, minWidth: 40 } } },
     MuiListSubheader: {
