@@ -248,6 +248,8 @@ describe("text at the largest size", () => {
     await page.locator('[data-entry="backup-create"]').click();
     await page.getByRole("dialog").waitFor();
     expect(await overflowing(page, "[role=dialog]")).toEqual([]);
+    // The dialog's fade ends before the picture.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await page.screenshot({ path: join(ARTIFACTS_DIR, "settings_backup_dialog_text_scale_3.png") });
     await page.keyboard.press("Escape");
     await page.locator("[data-font-scale='1']").click();

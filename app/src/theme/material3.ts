@@ -59,11 +59,11 @@ declare module "@mui/material/Button" {
 
 /** Sizes in rem that follow the page's text scale, as the theme's own `pxToRem` does. */
 export function typeScale(textScale: number): ThemeOptions["typography"] {
-  const rem = (px: number) => `${(px * textScale) / 16}rem`;
+  const scaled = (px: number) => `${(px * textScale) / 16}rem`;
   const role = (name: M3TypeRole): CSSProperties => {
     const [size, line, weight, tracking] = M3_TYPE_SCALE[name];
     return {
-      fontSize: rem(size),
+      fontSize: scaled(size),
       lineHeight: line / size,
       fontWeight: weight,
       letterSpacing: tracking === 0 ? 0 : `${tracking / size}em`,
@@ -86,6 +86,8 @@ export const layer = (base: string, over: string, part: number) =>
 
 const HOVER = 0.08;
 const DIALOG_TITLE_MAX_TEXT_SCALE = 2;
+const NAVIGATION_LABEL_MAX_TEXT_SCALE = 1.3;
+const rem = (px: number) => `${px / 16}rem`;
 const FOCUS = 0.1;
 
 /** Shadows of the five elevation levels, in the scheme's shadow colour; MUI's 25 steps map onto them. */
@@ -274,7 +276,7 @@ export function m3Components(
           padding: "24px 24px 16px",
           color: s.onSurface,
           // A dialog is narrower than the screen: its headline grows up to twice, so words stay whole.
-          fontSize: `${(M3_TYPE_SCALE.headlineSmall[0] * Math.min(textScale, DIALOG_TITLE_MAX_TEXT_SCALE)) / 16}rem`,
+          fontSize: rem(M3_TYPE_SCALE.headlineSmall[0] * Math.min(textScale, DIALOG_TITLE_MAX_TEXT_SCALE)),
         },
       },
     },
@@ -386,7 +388,7 @@ export function m3Components(
             backgroundColor: layer("transparent", s.onSurfaceVariant, HOVER),
           },
         },
-        label: { paddingInline: 16 },
+        label: { paddingInline: 16, fontSize: rem(14 * textScale), fontWeight: 500 },
         icon: { color: "inherit", marginLeft: 8, marginRight: -8 },
         deleteIcon: { color: "inherit", opacity: 0.8, "&:hover": { color: "inherit", opacity: 1 } },
       },
@@ -442,7 +444,7 @@ export function m3Components(
       },
     },
     MuiBottomNavigation: {
-      styleOverrides: { root: { height: 80, backgroundColor: s.surfaceContainer } },
+      styleOverrides: { root: { height: "auto", minHeight: 80, backgroundColor: s.surfaceContainer } },
     },
     MuiBottomNavigationAction: {
       styleOverrides: {
@@ -463,7 +465,16 @@ export function m3Components(
             backgroundColor: layer(s.secondaryContainer, s.onSecondaryContainer, HOVER),
           },
         },
-        label: { fontSize: "inherit", "&.Mui-selected": { fontSize: "inherit", fontWeight: 700 } },
+        // Labels grow with the text up to 1.3 times, as a phone's navigation bar allows.
+        label: {
+          fontSize: rem(12 * Math.min(textScale, NAVIGATION_LABEL_MAX_TEXT_SCALE)),
+          fontWeight: 500,
+          letterSpacing: "0.04em",
+          "&.Mui-selected": {
+            fontSize: rem(12 * Math.min(textScale, NAVIGATION_LABEL_MAX_TEXT_SCALE)),
+            fontWeight: 700,
+          },
+        },
       },
     },
     MuiTabs: {
