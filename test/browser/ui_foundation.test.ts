@@ -125,6 +125,7 @@ describe("the components in the three looks", () => {
 
   it("draws Material 3 components from each look's scheme, over the look's picture", async () => {
     await mkdir(ARTIFACTS_DIR, { recursive: true });
+    await rig().device.settings.set({ text_scale: null });
     const page = await openApp();
     await page.setViewportSize({ width: 412, height: 2300 });
     await page.click("[data-action=components]");
@@ -214,7 +215,10 @@ describe("text at the largest size", () => {
     const { device } = rig();
     await device.secureStorage.write("username", "31612345678");
     await device.secureStorage.write("display_name", "Anna Tester");
+    // The app's own text size as a new install has it, whatever earlier tests chose.
+    await device.settings.set({ text_scale: null, app_theme: null });
     const page = await openApp();
+    await expect.poll(() => page.locator("[data-app-theme]").getAttribute("data-text-scale")).toBe("1");
     await page.setViewportSize({ width: 412, height: 915 });
     await page.click("[data-action=open-settings]");
     const settings = "[data-screen=settings]";
