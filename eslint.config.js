@@ -156,4 +156,25 @@ export default tseslint.config(
     files: ["app/scripts/**"],
     rules: { "no-restricted-imports": "off" },
   },
+  {
+    // Text takes its size from the theme's type scale, which follows the user's text size; a
+    // number of pixels stays that size whatever the user chose.
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/theme/**", "**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          'Property[key.name="fontSize"] > Literal[raw=/^[\'"]?[-+.0-9]/]',
+          'Property[key.value="fontSize"] > Literal[raw=/^[\'"]?[-+.0-9]/]',
+          'Property[key.name="fontSize"] > :matches(BinaryExpression, UnaryExpression, TemplateLiteral[expressions.length=0])',
+          'Property[key.value="fontSize"] > :matches(BinaryExpression, UnaryExpression, TemplateLiteral[expressions.length=0])',
+        ].map((selector) => ({
+          selector,
+          message:
+            "a fixed font size ignores the text scale: use a Typography variant or theme.typography.pxToRem(n); size icons with width and height",
+        })),
+      ],
+    },
+  },
 );

@@ -1,6 +1,8 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { useBrowserRig } from "./harness";
+import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 
 const rig = useBrowserRig();
 
@@ -105,4 +107,156 @@ describe("the app's foundation in the browser", () => {
     await page.click("[data-theme=light]");
     await expect.poll(() => appBarColor(page, placeholder)).toBe("rgb(240, 235, 227)");
   });
+});
+
+describe("the components in the three looks", () => {
+  /** The page as a phone shows it, tall enough for the whole gallery. */
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.mouse.move(0, 0);
+    // Ripples and the theme's colour transition settle first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `components_${name}.png`) });
+  }
+  const colorOf = (page: Page, selector: string, property: "backgroundColor" | "color" | "borderRadius") =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el, p) => getComputedStyle(el)[p], property);
+
+  it("draws Material 3 components from each look's scheme, over the look's picture", async () => {
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    await rig().device.settings.set({ text_scale: null });
+    const page = await openApp();
+    await page.setViewportSize({ width: 412, height: 2300 });
+    await page.click("[data-action=components]");
+    const gallery = page.locator("[data-screen=components]");
+    await gallery.waitFor();
+    const seen = new Map<string, string>();
+    for (const look of ["light", "dark", "blueGrey"]) {
+      await gallery.locator(`[data-look=${look}]`).click();
+      await page.locator(`[data-app-theme=${look}]`).waitFor();
+      // Sentence case and pill shapes; filled buttons carry the scheme's primary colour.
+      const filled = gallery.getByRole("button", { name: "Filled", exact: true });
+      expect(await filled.evaluate((el) => getComputedStyle(el).textTransform)).toBe("none");
+      expect(parseFloat(await filled.evaluate((el) => getComputedStyle(el).borderRadius))).toBeGreaterThan(
+        100,
+      );
+      seen.set(look, await filled.evaluate((el) => getComputedStyle(el).backgroundColor));
+      // The page itself is clear, so the picture behind it shows.
+      expect(await colorOf(page, "[data-gallery-body]", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
+      // Scrollbars run on a clear track: no light gutter on the dark looks.
+      const scrollbar = await page
+        .locator("[data-gallery-body]")
+        .evaluate((el) => [getComputedStyle(el).scrollbarWidth, getComputedStyle(el).scrollbarColor]);
+      expect(scrollbar[0]).toBe("thin");
+      expect(scrollbar[1]).toMatch(/ (transparent|rgba\(0, 0, 0, 0\))$/);
+      await shoot(page, look);
+
+      // The overlays on a phone-sized screen.
+      await page.setViewportSize({ width: 412, height: 915 });
+      await gallery.locator("[data-action=menu]").click();
+      await page.getByRole("menu").waitFor();
+      expect(await colorOf(page, ".MuiMenu-paper", "borderRadius")).toBe("4px");
+      await shoot(page, `${look}_menu`);
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu").waitFor({ state: "detached" });
+
+      await gallery.locator("[data-action=gallery-dialog]").click();
+      const dialog = page.getByRole("dialog");
+      await dialog.waitFor();
+      expect(await colorOf(page, ".MuiDialog-paper", "borderRadius")).toBe("28px");
+      await shoot(page, `${look}_dialog`);
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await dialog.waitFor({ state: "detached" });
+
+      await gallery.locator("[data-action=gallery-sheet]").click();
+      await page.getByText("Zacht", { exact: true }).waitFor();
+      await shoot(page, `${look}_sheet`);
+      await page.getByText("Zacht", { exact: true }).click();
+      await page.getByText("Zacht", { exact: true }).waitFor({ state: "detached" });
+      await page.setViewportSize({ width: 412, height: 2300 });
+    }
+    // Light and dark schemes give the filled button different colours; both dark looks share one.
+    expect(seen.get("light")).not.toBe(seen.get("dark"));
+    expect(seen.get("dark")).toBe(seen.get("blueGrey"));
+  }, 60_000);
+});
+
+describe("text at the largest size", () => {
+  /** Texts of `scope` that do not fit their box, or stick out of the screen, with their sizes. */
+  const overflowing = (page: Page, scope: string) =>
+    page.locator(scope).evaluate((root) => {
+      const screen = root.getBoundingClientRect();
+      const problems: string[] = [];
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>("*"))) {
+        if (el.getClientRects().length === 0) continue;
+        const input = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+        const ownText = Array.from(el.childNodes).some(
+          (n) => n.nodeType === 3 && n.textContent!.trim() !== "",
+        );
+        if (!ownText && !(input && (el.value !== "" || el.placeholder !== ""))) continue;
+        const box = el.getBoundingClientRect();
+        const name = `${el.tagName.toLowerCase()} "${(input ? el.value || el.placeholder : el.textContent)!.slice(0, 40)}"`;
+        const style = getComputedStyle(el);
+        // Inline boxes have no scroll size of their own; their block measures them.
+        if (style.display !== "inline") {
+          if (el.scrollWidth > el.clientWidth + 1)
+            problems.push(`${name} wider than its box (${el.scrollWidth} > ${el.clientWidth})`);
+          if (el.scrollHeight > el.clientHeight + 1)
+            problems.push(`${name} taller than its box (${el.scrollHeight} > ${el.clientHeight})`);
+        }
+        if (box.left < screen.left - 1 || box.right > screen.right + 1)
+          problems.push(`${name} outside the screen`);
+      }
+      return problems;
+    });
+
+  it("fits every text of the settings screen in its box at the largest text scale", async () => {
+    const { device } = rig();
+    await device.secureStorage.write("username", "31612345678");
+    await device.secureStorage.write("display_name", "Anna Tester");
+    // The app's own text size as a new install has it, whatever earlier tests chose.
+    await device.settings.set({ text_scale: null, app_theme: null });
+    const page = await openApp();
+    await expect.poll(() => page.locator("[data-app-theme]").getAttribute("data-text-scale")).toBe("1");
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.click("[data-action=open-settings]");
+    const settings = "[data-screen=settings]";
+    await page.locator(`${settings} [data-username]`).getByText("31612345678").waitFor();
+    expect(await overflowing(page, settings)).toEqual([]);
+
+    // Each look's picture shows through the list: the two dark looks differ below their bars too,
+    // where nothing on the screen depends on the look.
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    const list = { x: 0, y: 260, width: 412, height: 190 };
+    const shots = new Map<string, string>();
+    for (const look of ["light", "dark", "blueGrey"]) {
+      await page.locator(`[data-theme-option="${look}"]`).click();
+      await page.locator(`[data-app-theme="${look}"]`).waitFor();
+      await page.mouse.move(0, 0);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `settings_look_${look}.png`) });
+      shots.set(look, (await page.screenshot({ clip: list })).toString("base64"));
+    }
+    expect(shots.get("dark") === shots.get("blueGrey"), "dark and blue-grey alike").toBe(false);
+    await page.locator('[data-theme-option="light"]').click();
+
+    // "Extra groot" on a phone whose own text size is at its largest: the page's bound of 3.
+    await page.locator("[data-font-scale='1.4']").click();
+    device.system.set({ textScale: 2.2 });
+    await expect.poll(() => page.locator("[data-app-theme]").getAttribute("data-text-scale")).toBe("3");
+    expect(await overflowing(page, settings)).toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "settings_text_scale_3.png") });
+
+    // The passphrase dialog's hint is read whole, not cut.
+    await page.locator('[data-entry="backup-create"]').click();
+    await page.getByRole("dialog").waitFor();
+    expect(await overflowing(page, "[role=dialog]")).toEqual([]);
+    // The dialog's fade ends before the picture.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "settings_backup_dialog_text_scale_3.png") });
+    await page.keyboard.press("Escape");
+    await page.locator("[data-font-scale='1']").click();
+    await device.settings.set({ text_scale: null });
+  }, 60_000);
 });

@@ -270,7 +270,9 @@ function ServerBlock({ state, texts }: { state: _LoginScreenState; texts: AppLoc
       <Stack direction="row" sx={{ alignItems: "center" }}>
         <Box sx={{ flex: 1 }}>
           <Typography>{texts.loginTlsTitle}</Typography>
-          <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{texts.loginTlsSubtitle}</Typography>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {texts.loginTlsSubtitle}
+          </Typography>
         </Box>
         <Switch
           checked={state._useTls}
@@ -303,7 +305,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
     >
       <Stack spacing={2.5} sx={{ p: "32px", width: "100%" }}>
         <Stack spacing={1} sx={{ alignItems: "center" }}>
-          <ChatIcon sx={{ fontSize: 72, color: "primary.main" }} />
+          <ChatIcon sx={{ width: 72, height: 72, color: "primary.main" }} />
           <Typography variant="h4" sx={{ fontWeight: "bold", color: "primary.main" }}>
             Norvalo
           </Typography>
@@ -347,7 +349,7 @@ function LoginView({ state }: { state: _LoginScreenState }) {
             <ExpandMoreIcon sx={{ color: "primary.main" }} />
           )}
           <Typography sx={{ color: "primary.main", ml: 1, flex: 1 }}>{texts.loginServerSettings}</Typography>
-          <Typography sx={{ fontSize: 12, color: "text.disabled" }}>
+          <Typography variant="caption" sx={{ color: "text.disabled", minWidth: 0, textAlign: "end" }}>
             {`${state._hostController.text}:${state._portController.text}`}
           </Typography>
         </ListItemButton>
@@ -363,16 +365,16 @@ function LoginView({ state }: { state: _LoginScreenState }) {
           disabled={state._loading}
           onClick={() => void state._login()}
           data-action="sign-in"
-          sx={{ height: 48, color: "#fff" }}
+          sx={{ minHeight: 48 }}
         >
-          {state._loading ? <CircularProgress size={20} sx={{ color: "#fff" }} /> : texts.loginButton}
+          {state._loading ? <CircularProgress size={20} color="inherit" /> : texts.loginButton}
         </Button>
         <Button
           fullWidth
           variant="outlined"
           onClick={() => state._openRegister()}
           data-action="register"
-          sx={{ height: 48 }}
+          sx={{ minHeight: 48 }}
         >
           {texts.loginRegisterButton}
         </Button>

@@ -1,4 +1,4 @@
-import { Box, ButtonBase, CircularProgress, IconButton, SvgIcon, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import type { Biometrics } from "../platform/pickers";
@@ -9,6 +9,7 @@ import { ClientLog } from "../services/client_log";
 import { PinLock } from "../services/pin_lock";
 import { ShellPlatform } from "../services/shell_platform";
 import { XmppService, type ConnectArgs } from "../services/xmpp_service";
+import { BackspaceIcon, FingerprintIcon, LockIcon } from "../widgets/icons";
 import { ScreenState, useScreenState, type ScreenContext } from "./screen_state";
 import { registerShellScreen, shellRoute, type PinMode } from "./shell_routes";
 import { useKeypadKeys } from "../widgets/keypad_keys";
@@ -320,22 +321,6 @@ export class _PinScreenState extends ScreenState<PinScreenWidget> {
 
 const KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "bio", "0", "del"] as const;
 
-function LockIcon(): ReactNode {
-  return (
-    <SvgIcon color="primary" sx={{ fontSize: 56 }}>
-      <path d="M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z" />
-    </SvgIcon>
-  );
-}
-
-function FingerprintIcon(): ReactNode {
-  return (
-    <SvgIcon sx={{ fontSize: 36 }}>
-      <path d="M17.81 4.47c-.08 0-.16-.02-.23-.06C15.66 3.42 14 3 12.01 3c-1.98 0-3.86.47-5.57 1.41-.24.13-.54.04-.68-.2-.13-.24-.04-.55.2-.68C7.82 2.52 9.86 2 12.01 2c2.13 0 3.99.47 6.03 1.52.25.13.34.43.21.67-.09.18-.26.28-.44.28zM3.5 9.72c-.1 0-.2-.03-.29-.09-.23-.16-.28-.47-.12-.7.99-1.4 2.25-2.5 3.75-3.27C9.98 4.04 14 4.03 17.15 5.65c1.5.77 2.76 1.86 3.75 3.25.16.22.11.54-.12.7-.23.16-.54.11-.7-.12-.9-1.26-2.04-2.25-3.39-2.94-2.87-1.47-6.54-1.47-9.4.01-1.36.7-2.5 1.7-3.4 2.96-.08.14-.23.21-.39.21zm6.25 12.07c-.13 0-.26-.05-.35-.15-.87-.87-1.34-1.43-2.01-2.64-.69-1.23-1.05-2.73-1.05-4.34 0-2.97 2.54-5.39 5.66-5.39s5.66 2.42 5.66 5.39c0 .28-.22.5-.5.5s-.5-.22-.5-.5c0-2.42-2.09-4.39-4.66-4.39-2.57 0-4.66 1.97-4.66 4.39 0 1.44.32 2.77.93 3.85.64 1.15 1.08 1.64 1.85 2.42.19.2.19.51 0 .71-.11.1-.24.15-.37.15z" />
-    </SvgIcon>
-  );
-}
-
 function errorText(state: _PinScreenState, texts: AppLocalizations | undefined): string {
   if (state._error === null || texts === undefined) return "";
   if (state._error !== "waiting") return texts[state._error];
@@ -392,12 +377,12 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
         p: 3,
       }}
     >
-      <LockIcon />
-      <Typography variant="h5" data-pin-title>
+      <LockIcon color="primary" sx={{ width: 56, height: 56 }} />
+      <Typography variant="h5" sx={{ textAlign: "center" }} data-pin-title>
         {title}
       </Typography>
       {mode !== "setup" && state._username !== "" ? (
-        <Typography sx={{ color: "grey.500" }} data-pin-username>
+        <Typography sx={{ color: "text.secondary" }} data-pin-username>
           {state._username}
         </Typography>
       ) : null}
@@ -428,7 +413,7 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
           if (key === "bio") {
             return showBiometric ? (
               <IconButton key={key} data-pin-key="bio" onClick={() => void state._tryBiometric()}>
-                <FingerprintIcon />
+                <FingerprintIcon sx={{ width: 36, height: 36 }} />
               </IconButton>
             ) : (
               <Box key={key} />
@@ -438,10 +423,15 @@ export function PinScreen({ mode }: PinScreenWidget): ReactNode {
             <ButtonBase
               key={key}
               data-pin-key={key}
+              aria-label={key === "del" ? texts?.delete : undefined}
               onClick={() => (key === "del" ? state._onDelete() : state._onDigit(key))}
-              sx={{ borderRadius: "50%", fontSize: 28 }}
+              // The digits grow with the text, as far as their key allows.
+              sx={(theme) => ({
+                borderRadius: "50%",
+                fontSize: `min(${theme.typography.pxToRem(28)}, 44px)`,
+              })}
             >
-              {key === "del" ? "⌫" : key}
+              {key === "del" ? <BackspaceIcon /> : key}
             </ButtonBase>
           );
         })}

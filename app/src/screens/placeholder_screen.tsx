@@ -11,7 +11,9 @@ import { appLocaleNotifier } from "../services/locale_service";
 import { TextScaleService } from "../services/text_scale_service";
 import { ThemeService } from "../services/theme_service";
 import { laterScreenRoute } from "./later_screens";
+import { lazyRoute } from "./lazy_route";
 import { ScreenState, useScreenState } from "./screen_state";
+import { shellRoute } from "./shell_routes";
 
 /**
  * The first page until start-up routing takes its place: it opens the stand-in pages and shows what
@@ -81,6 +83,15 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
     this.setState(() => (this.lastResult = JSON.stringify(picked ?? null)));
   }
 
+  /** Every component in the current look, with the looks to switch between. */
+  openComponents(setTheme: (theme: AppTheme) => void, current: () => AppTheme): void {
+    void this.navigator.push(lazyRoute(loadGallery, { setTheme, current }, { name: "components" }));
+  }
+
+  openSettings(): void {
+    void this.navigator.push(shellRoute("SettingsScreen", {}));
+  }
+
   onBack(): boolean {
     if (!this.swallowBack) return false;
     this.setState(() => this.swallowedBacks++);
@@ -91,6 +102,9 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
     this.setState(() => (this.swallowBack = !this.swallowBack));
   }
 }
+
+// The gallery's components stay out of the first screen's script.
+const loadGallery = async () => (await import("./component_gallery")).GalleryPage;
 
 function writable<T>(source: unknown): ValueNotifier<T> | null {
   return source instanceof ValueNotifier ? (source as ValueNotifier<T>) : null;
@@ -139,6 +153,21 @@ export function PlaceholderScreen(): ReactNode {
         </Button>
         <Button variant="outlined" data-action="sheet" onClick={() => void state.sheet()}>
           Sheet
+        </Button>
+        <Button
+          variant="outlined"
+          data-action="components"
+          onClick={() =>
+            state.openComponents(
+              (name) => (theme.value = name),
+              () => appearance?.theme.value ?? ThemeService.instance.theme,
+            )
+          }
+        >
+          Components
+        </Button>
+        <Button variant="outlined" data-action="open-settings" onClick={() => state.openSettings()}>
+          Settings
         </Button>
         <Button variant="outlined" data-action="swallow" onClick={() => state.toggleSwallow()}>
           {state.swallowBack ? "Back swallowed" : "Back pops"}

@@ -10,6 +10,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { responseJson, type HttpClient } from "../platform/http";
@@ -19,6 +20,7 @@ import { ContactDiscoveryService } from "../services/contact_discovery_service";
 import { ShellPlatform } from "../services/shell_platform";
 import { UpdateService, type UpdateInfo } from "../services/update_service";
 import { XmppService, type ConnectArgs } from "../services/xmpp_service";
+import { layer } from "../theme/material3";
 import { useListenable } from "../widgets/notifier";
 import type { Route } from "../widgets/navigation/route";
 import {
@@ -551,7 +553,7 @@ function parsePending(text: string | null): PendingRegistration | null {
 
 // ------------------------------------------------------------------ view
 
-const ACCENT = "#546E7A";
+const ACCENT = (theme: Theme) => theme.norvalo.accent;
 
 export function errorLineText(error: ErrorLine | null, texts: AppLocalizations): string | null {
   if (error === null) return null;
@@ -572,9 +574,14 @@ function MainButton(props: {
       data-action={props.name}
       disabled={state._loading}
       onClick={props.onPress}
-      sx={{ height: 48, bgcolor: ACCENT, color: "#fff", "&:hover": { bgcolor: ACCENT } }}
+      sx={(theme) => ({
+        minHeight: 48,
+        bgcolor: theme.norvalo.accent,
+        color: theme.palette.common.white,
+        "&:hover": { bgcolor: layer(theme.norvalo.accent, theme.palette.common.white, 0.08) },
+      })}
     >
-      {state._loading ? <CircularProgress size={20} sx={{ color: "#fff" }} /> : props.label}
+      {state._loading ? <CircularProgress size={20} color="inherit" /> : props.label}
     </Button>
   );
 }
@@ -583,7 +590,7 @@ function ErrorLineView({ state, texts }: { state: _RegisterScreenState; texts: A
   const text = errorLineText(state._error, texts);
   if (text === null) return null;
   return (
-    <Typography role="alert" data-error="" sx={{ color: "error.main", fontSize: 14 }}>
+    <Typography role="alert" data-error="" variant="body2" sx={{ color: "error.main" }}>
       {text}
     </Typography>
   );
@@ -612,7 +619,7 @@ function PhoneStep({ state, texts }: { state: _RegisterScreenState; texts: AppLo
   return (
     <Stack spacing={2.5} data-step="phone">
       <StepHeader
-        icon={<PhoneIcon sx={{ fontSize: 64, color: ACCENT }} />}
+        icon={<PhoneIcon sx={{ width: 64, height: 64, color: ACCENT }} />}
         title={texts.registerTitle}
         hint={texts.registerPhoneHint}
       />
@@ -668,7 +675,7 @@ function PhoneStep({ state, texts }: { state: _RegisterScreenState; texts: AppLo
         <>
           <Divider />
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-            <Typography data-version="" sx={{ fontSize: 12, color: "text.disabled" }}>
+            <Typography data-version="" variant="caption" sx={{ color: "text.disabled" }}>
               {texts.registerVersionLabel(state._updateInfo.versionName)}
             </Typography>
             {state._installing ? (
@@ -696,7 +703,7 @@ function CodeStep({ state, texts }: { state: _RegisterScreenState; texts: AppLoc
   return (
     <Stack spacing={2.5} data-step="code">
       <StepHeader
-        icon={<PinIcon sx={{ fontSize: 64, color: ACCENT }} />}
+        icon={<PinIcon sx={{ width: 64, height: 64, color: ACCENT }} />}
         title={texts.registerCodeTitle}
         hint={texts.registerCodeHint}
       />
@@ -716,10 +723,18 @@ function CodeStep({ state, texts }: { state: _RegisterScreenState; texts: AppLoc
             inputMode: "numeric",
             enterKeyHint: "done",
             maxLength: 6,
-            style: { textAlign: "center", fontSize: 28, fontWeight: "bold", letterSpacing: 8 },
           },
           formHelperText: { sx: { textAlign: "right" } },
         }}
+        sx={(theme) => ({
+          "& input": {
+            textAlign: "center",
+            // Six digits still fit the field at the largest text size.
+            fontSize: `min(${theme.typography.pxToRem(28)}, 42px)`,
+            fontWeight: "bold",
+            letterSpacing: 8,
+          },
+        })}
       />
       <ErrorLineView state={state} texts={texts} />
       <MainButton
@@ -740,7 +755,7 @@ function NameStep({ state, texts }: { state: _RegisterScreenState; texts: AppLoc
   return (
     <Stack spacing={2.5} data-step="name">
       <StepHeader
-        icon={<BadgeIcon sx={{ fontSize: 64, color: ACCENT }} />}
+        icon={<BadgeIcon sx={{ width: 64, height: 64, color: ACCENT }} />}
         title={texts.registerNameTitle}
         hint={texts.registerNameHint}
       />
@@ -778,7 +793,7 @@ function WaitingStep({ state, texts }: { state: _RegisterScreenState; texts: App
         {texts.registerWaitingHint}
       </Typography>
       {failure === "timeout" ? (
-        <Typography role="alert" data-error="" sx={{ color: "error.main", fontSize: 14 }}>
+        <Typography role="alert" data-error="" variant="body2" sx={{ color: "error.main" }}>
           {texts.transferTimeout}
         </Typography>
       ) : (

@@ -13,14 +13,15 @@ import {
   Typography,
 } from "@mui/material";
 import IconButton from "@mui/material/IconButton";
+import type { Theme } from "@mui/material/styles";
 import { useState, type ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { showDialog } from "../widgets/dialogs";
 import { showModalBottomSheet } from "../widgets/bottom_sheet";
+import { DropFilledIcon, DropOutlinedIcon, PlayIcon } from "../widgets/icons";
 import type { Navigator } from "../widgets/navigation/navigator";
 
-export const ACCENT = "#546e7a";
-const ORANGE = "#ff9800";
+const accent = (theme: Theme) => theme.norvalo.accent;
 
 function PassphraseForm(props: {
   texts: AppLocalizations;
@@ -39,13 +40,16 @@ function PassphraseForm(props: {
           fullWidth
           variant="standard"
           type="password"
-          placeholder={props.hint}
+          // Below the field, where a long hint wraps instead of being cut as a placeholder would be.
+          helperText={props.hint}
           value={text}
           onChange={(event) => setText(event.target.value)}
           slotProps={{ htmlInput: { "aria-label": props.hint, autoCorrect: "off", spellCheck: false } }}
         />
         {props.warn ? (
-          <Typography sx={{ mt: 1, fontSize: 12, color: ORANGE }}>{props.texts.backupWarning}</Typography>
+          <Typography variant="bodySmall" sx={{ mt: 1, color: "warning.main" }}>
+            {props.texts.backupWarning}
+          </Typography>
         ) : null}
       </DialogContent>
       <DialogActions>
@@ -137,7 +141,7 @@ export async function showAutoLockDialog(
               <ListItemIcon>
                 <Radio
                   checked={option.minutes === selected}
-                  sx={{ "&.Mui-checked": { color: ACCENT } }}
+                  sx={{ "&.Mui-checked": { color: accent } }}
                   tabIndex={-1}
                 />
               </ListItemIcon>
@@ -153,8 +157,8 @@ export async function showAutoLockDialog(
 }
 
 export const SEND_SOUNDS = [
-  { value: "whoosh", label: "Standaard", asset: "sounds/send_whoosh.mp3", symbol: "◌" },
-  { value: "soft", label: "Zacht", asset: "sounds/send_soft.mp3", symbol: "●" },
+  { value: "whoosh", label: "Standaard", asset: "sounds/send_whoosh.mp3", Symbol: DropOutlinedIcon },
+  { value: "soft", label: "Zacht", asset: "sounds/send_soft.mp3", Symbol: DropFilledIcon },
 ] as const;
 
 /** The send-sound sheet: "whoosh", "soft", or null when closed without a choice. */
@@ -168,7 +172,9 @@ export async function showSendSoundSheet(
       <List>
         {SEND_SOUNDS.map((sound) => (
           <ListItemButton key={sound.value} onClick={() => close(sound.value)}>
-            <ListItemIcon sx={{ color: ACCENT }}>{sound.symbol}</ListItemIcon>
+            <ListItemIcon sx={{ color: accent }}>
+              <sound.Symbol />
+            </ListItemIcon>
             <ListItemText primary={sound.label} />
             <IconButton
               aria-label={`▶ ${sound.label}`}
@@ -177,7 +183,7 @@ export async function showSendSoundSheet(
                 play(sound.asset);
               }}
             >
-              ▶
+              <PlayIcon />
             </IconButton>
           </ListItemButton>
         ))}
@@ -202,7 +208,13 @@ export async function showDebugLogDialog(
         <DialogContent>
           <Box
             component="pre"
-            sx={{ width: "100%", maxHeight: 400, overflowY: "auto", fontFamily: "monospace", fontSize: 11 }}
+            sx={{
+              width: "100%",
+              maxHeight: 400,
+              overflowY: "auto",
+              fontFamily: "monospace",
+              fontSize: (theme) => theme.typography.pxToRem(11),
+            }}
             style={{ userSelect: "text", whiteSpace: "pre-wrap" }}
           >
             {text}

@@ -19,13 +19,43 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
+import { alpha, type Theme } from "@mui/material/styles";
 import { useEffect, useMemo, type ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
 import { avatarInitial } from "../widgets/avatar";
+import {
+  AutoLockIcon,
+  AutoReplyIcon,
+  BackIcon,
+  BackupIcon,
+  BlueGreyThemeIcon,
+  CameraIcon,
+  ChevronRightIcon,
+  ConstructionIcon,
+  DarkThemeIcon,
+  DebugLogIcon,
+  EnterKeyIcon,
+  FingerprintIcon,
+  FullScreenCallIcon,
+  HideNotificationIcon,
+  KeyIcon,
+  LanguageIcon,
+  LightThemeIcon,
+  LockIcon,
+  LogoutIcon,
+  NotificationSoundIcon,
+  RemovePersonIcon,
+  RestoreIcon,
+  SendSoundIcon,
+  SystemUpdateIcon,
+  TransferIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+} from "../widgets/icons";
 import { useScreenState } from "./screen_state";
 import type { SettingsScreenDeps } from "./settings_deps";
-import { ACCENT, SEND_SOUNDS } from "./settings_dialogs";
+import { SEND_SOUNDS } from "./settings_dialogs";
 import { runningAppSettingsDeps } from "./settings_wiring";
 import { registerShellScreen } from "./shell_routes";
 import {
@@ -40,18 +70,27 @@ import {
 
 export { _SettingsScreenState } from "./settings_state";
 
-const ORANGE = "#ff9800";
-const RED = "#e53935";
-const switchSx = { "& .MuiSwitch-switchBase.Mui-checked": { color: ACCENT } };
-const switchTrackSx = {
-  "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: ACCENT },
-};
+const accent = (theme: Theme) => theme.norvalo.accent;
+const px = (size: number) => (theme: Theme) => theme.typography.pxToRem(size);
+const switchSx = (theme: Theme) => ({
+  "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: theme.norvalo.accent },
+});
+const radioSx = { "&.Mui-checked": { color: accent } };
 
 function _sectionHeader(title: string): ReactNode {
   return (
     <Typography
       component="h2"
-      sx={{ color: "grey.500", fontSize: 11, fontWeight: 700, letterSpacing: 1.2, mb: 1, mt: 2, px: 2 }}
+      variant="labelSmall"
+      sx={{
+        display: "block",
+        color: "text.secondary",
+        fontWeight: 700,
+        letterSpacing: "1.2px",
+        mb: 1,
+        mt: 2,
+        px: 2,
+      }}
     >
       {title.toUpperCase()}
     </Typography>
@@ -90,7 +129,7 @@ function _buildField(
 }
 
 function Entry(props: {
-  icon: string;
+  icon: ReactNode;
   title: string;
   subtitle?: ReactNode;
   onClick?: () => void;
@@ -100,9 +139,7 @@ function Entry(props: {
 }): ReactNode {
   return (
     <ListItemButton onClick={props.onClick} data-entry={props.testId}>
-      <ListItemIcon sx={{ color: props.color ?? ACCENT, minWidth: 40, fontSize: 20 }}>
-        {props.icon}
-      </ListItemIcon>
+      <ListItemIcon sx={{ color: props.color ?? accent }}>{props.icon}</ListItemIcon>
       <ListItemText
         primary={props.title}
         secondary={props.subtitle}
@@ -118,11 +155,11 @@ function SwitchEntry(props: {
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
-  icon: string;
+  icon: ReactNode;
 }): ReactNode {
   return (
     <ListItemButton onClick={() => props.onChange(!props.value)}>
-      <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>{props.icon}</ListItemIcon>
+      <ListItemIcon sx={{ color: accent }}>{props.icon}</ListItemIcon>
       <ListItemText primary={props.title} secondary={props.subtitle} />
       <Switch
         edge="end"
@@ -130,19 +167,24 @@ function SwitchEntry(props: {
         onClick={(event) => event.stopPropagation()}
         onChange={(_event, checked) => props.onChange(checked)}
         slotProps={{ input: { "aria-label": props.title } }}
-        sx={{ ...switchSx, ...switchTrackSx }}
+        sx={switchSx}
       />
     </ListItemButton>
   );
 }
 
-function _themeOption(state: _SettingsScreenState, theme: AppTheme, icon: string, label: string): ReactNode {
+function _themeOption(
+  state: _SettingsScreenState,
+  theme: AppTheme,
+  icon: ReactNode,
+  label: string,
+): ReactNode {
   const selected = state.deps.theme.value === theme;
   return (
     <ListItemButton key={theme} onClick={() => void state._setTheme(theme)} data-theme-option={theme}>
-      <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ color: accent }}>{icon}</ListItemIcon>
       <ListItemText primary={label} />
-      <Radio checked={selected} tabIndex={-1} sx={{ "&.Mui-checked": { color: ACCENT } }} />
+      <Radio checked={selected} tabIndex={-1} sx={radioSx} />
     </ListItemButton>
   );
 }
@@ -150,12 +192,8 @@ function _themeOption(state: _SettingsScreenState, theme: AppTheme, icon: string
 function _fontScaleOption(state: _SettingsScreenState, label: string, factor: number): ReactNode {
   return (
     <ListItemButton key={label} onClick={() => void state._setFontScale(factor)} data-font-scale={factor}>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 15 * factor } } }} />
-      <Radio
-        checked={state.deps.textScale.value === factor}
-        tabIndex={-1}
-        sx={{ "&.Mui-checked": { color: ACCENT } }}
-      />
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: px(15 * factor) } } }} />
+      <Radio checked={state.deps.textScale.value === factor} tabIndex={-1} sx={radioSx} />
     </ListItemButton>
   );
 }
@@ -170,7 +208,7 @@ function AccountBlock({ state, t }: { state: _SettingsScreenState; t: AppLocaliz
         obscure: !state._showPassword,
         suffix: (
           <IconButton onClick={() => state.setState(() => (state._showPassword = !state._showPassword))}>
-            ◎
+            {state._showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
           </IconButton>
         ),
       })}
@@ -179,14 +217,14 @@ function AccountBlock({ state, t }: { state: _SettingsScreenState; t: AppLocaliz
       {_buildField(t.loginPort, state._portController, "5223", { keyboard: "number" })}
       {_buildField(t.settingsDomain, state._domainController, state.deps.xmppHost)}
       <SwitchEntry
-        icon="⚿"
+        icon={<KeyIcon />}
         title={t.settingsTls}
         subtitle=""
         value={state._useTls}
         onChange={(v) => state.setState(() => (state._useTls = v))}
       />
       <Entry
-        icon="⎋"
+        icon={<LogoutIcon />}
         title={t.settingsLogout}
         subtitle={t.settingsLoggedInAs(state._username)}
         onClick={() => void state._logout()}
@@ -225,13 +263,13 @@ function SettingsBody({
       <AppBar position="static">
         <Toolbar>
           <IconButton color="inherit" aria-label="back" edge="start" onClick={() => state._close()}>
-            ←
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" sx={{ flex: 1 }}>
             {t.settingsTitle}
           </Typography>
           {state._saving ? (
-            <CircularProgress size={20} thickness={2} sx={{ color: "#ffffff" }} aria-label="saving" />
+            <CircularProgress size={20} thickness={2} color="inherit" aria-label="saving" />
           ) : (
             <Button color="inherit" sx={{ fontWeight: 700 }} onClick={() => void state._save()}>
               {t.save}
@@ -239,7 +277,7 @@ function SettingsBody({
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", bgcolor: "background.paper" }}>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 3 }}>
           <Box
             role="button"
@@ -256,15 +294,16 @@ function SettingsBody({
                 width: 28,
                 height: 28,
                 borderRadius: "50%",
-                bgcolor: "#ffffff",
-                border: "1px solid #e0e0e0",
+                bgcolor: "common.white",
+                border: 1,
+                borderColor: "grey.300",
+                color: accent,
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
-                fontSize: 14,
               }}
             >
-              ◉
+              <CameraIcon sx={{ width: 16, height: 16 }} />
             </Box>
           </Box>
           <TextField
@@ -274,14 +313,11 @@ function SettingsBody({
             onChange={(event) => (state._nameController.text = event.target.value)}
             slotProps={{
               input: { disableUnderline: true },
-              htmlInput: {
-                style: { textAlign: "center", fontWeight: 700, fontSize: 18 },
-                "aria-label": "name",
-              },
+              htmlInput: { "aria-label": "name" },
             }}
-            sx={{ mt: 1 }}
+            sx={{ mt: 1, "& input": { textAlign: "center", fontWeight: 700, fontSize: px(18) } }}
           />
-          <Typography sx={{ color: "grey.600", fontSize: 13 }} data-username="">
+          <Typography sx={{ color: "text.secondary", fontSize: px(13) }} data-username="">
             {state._username}
           </Typography>
         </Box>
@@ -289,28 +325,28 @@ function SettingsBody({
         <List>
           {_sectionHeader(t.settingsNotifications)}
           <Entry
-            icon="♪"
+            icon={<NotificationSoundIcon />}
             title={t.settingsNotificationSound}
             subtitle={t.settingsNotificationSoundHint}
             onClick={() => state._pickNotificationSound()}
           />
           <Entry
-            icon="♫"
+            icon={<SendSoundIcon />}
             title={t.contactSendSound}
             subtitle={sound.label}
             onClick={() => void state._pickSendSound()}
             testId="send-sound"
           />
           {_sectionHeader(t.settingsDisplay)}
-          {_themeOption(state, "light", "☀", t.settingsThemeLight)}
-          {_themeOption(state, "dark", "☾", t.settingsThemeDark)}
-          {_themeOption(state, "blueGrey", "◐", t.settingsThemeBlueGrey)}
-          <Typography sx={{ fontSize: 13, fontWeight: 600, color: ACCENT, px: 2, pt: 1 }}>
+          {_themeOption(state, "light", <LightThemeIcon />, t.settingsThemeLight)}
+          {_themeOption(state, "dark", <DarkThemeIcon />, t.settingsThemeDark)}
+          {_themeOption(state, "blueGrey", <BlueGreyThemeIcon />, t.settingsThemeBlueGrey)}
+          <Typography sx={{ fontSize: px(13), fontWeight: 600, color: accent, px: 2, pt: 1 }}>
             Lettergrootte
           </Typography>
           {FONT_SCALES.map((option) => _fontScaleOption(state, option.label, option.factor))}
           <SwitchEntry
-            icon="↵"
+            icon={<EnterKeyIcon />}
             title="Enter verstuurt bericht"
             subtitle="Aan: Enter verstuurt direct. Uit: Enter maakt een nieuwe regel."
             value={state._enterSends}
@@ -318,7 +354,7 @@ function SettingsBody({
           />
           {_sectionHeader(t.settingsSecurity)}
           <SwitchEntry
-            icon="☝"
+            icon={<FingerprintIcon />}
             title={t.settingsBiometric}
             subtitle={t.settingsBiometricSubtitle}
             value={state._biometricEnabled}
@@ -326,27 +362,29 @@ function SettingsBody({
           />
           {_sectionHeader(t.settingsBackup)}
           <Entry
-            icon="⇪"
+            icon={<BackupIcon />}
             title={t.backupCreate}
             subtitle={t.backupCreateHint}
             onClick={() => void state._makeBackup()}
             testId="backup-create"
           />
           <Entry
-            icon="⟲"
+            icon={<RestoreIcon />}
             title={t.backupRestore}
             subtitle={t.backupRestoreHint}
             onClick={() => void state._restoreBackup()}
             testId="backup-restore"
           />
           <Entry
-            icon="⇄"
+            icon={<TransferIcon />}
             title={t.transferToNewPhone}
             onClick={() => state._openPage(state.deps.routes.chatTransfer())}
           />
           {_sectionHeader(t.settingsLanguage)}
           <ListItemButton disableRipple>
-            <ListItemIcon sx={{ color: ACCENT, minWidth: 40, fontSize: 20 }}>⚐</ListItemIcon>
+            <ListItemIcon sx={{ color: accent }}>
+              <LanguageIcon />
+            </ListItemIcon>
             <ListItemText primary={t.settingsLanguage} />
             <Select
               variant="standard"
@@ -365,27 +403,27 @@ function SettingsBody({
           </ListItemButton>
           {_sectionHeader("App")}
           <Entry
-            icon="✉"
+            icon={<AutoReplyIcon />}
             title={t.autoReplyTitle}
             subtitle={t.settingsAutoReplySubtitle}
             onClick={() => state._openPage(state.deps.routes.autoReply())}
           />
           <SwitchEntry
-            icon="⊘"
+            icon={<HideNotificationIcon />}
             title={t.settingsHideServiceNotification}
             subtitle={t.settingsHideServiceNotificationSub}
             value={state._hideServiceNotification}
             onChange={(v) => void state._setHideServiceNotification(v)}
           />
           <Entry
-            icon="◷"
+            icon={<AutoLockIcon />}
             title={t.settingsAutoLock}
             subtitle={autoLockLabel(t, state._autoLockMinutes)}
             onClick={() => void state._pickAutoLock()}
             testId="auto-lock"
           />
           <Entry
-            icon="☎"
+            icon={<FullScreenCallIcon />}
             title={t.settingsFullscreenCall}
             subtitle={
               state._fullScreenAllowed === false ? t.settingsFullscreenCallOff : t.settingsFullscreenCallOn
@@ -393,7 +431,7 @@ function SettingsBody({
             onClick={() => void state._openFullScreenIntentSettings()}
           />
           <Entry
-            icon="⟳"
+            icon={<SystemUpdateIcon />}
             title={t.settingsCheckUpdates}
             subtitle={
               <Box
@@ -408,7 +446,13 @@ function SettingsBody({
               </Box>
             }
             onClick={() => void state._checkUpdate()}
-            trailing={state._checkingUpdate ? <CircularProgress size={18} /> : <Box component="span">›</Box>}
+            trailing={
+              state._checkingUpdate ? (
+                <CircularProgress size={18} />
+              ) : (
+                <ChevronRightIcon sx={{ color: "text.secondary" }} />
+              )
+            }
             testId="check-updates"
           />
           {progress === null ? null : (
@@ -418,7 +462,7 @@ function SettingsBody({
                 value={progress >= 0 ? progress * 100 : undefined}
                 sx={{ height: 6, borderRadius: 4 }}
               />
-              <Typography sx={{ color: "grey.600", fontSize: 12, mt: 0.5 }}>
+              <Typography variant="caption" component="p" sx={{ color: "text.secondary", mt: 0.5 }}>
                 {progress >= 0
                   ? t.settingsDownloadingProgress(String(Math.round(progress * 100)))
                   : t.settingsDownloading}
@@ -429,21 +473,25 @@ function SettingsBody({
             <Box data-developer-options="">
               <Divider />
               <Box
-                sx={{
+                sx={(theme) => ({
                   m: 2,
                   p: 1,
                   borderRadius: 2,
-                  bgcolor: "rgba(255,152,0,0.12)",
-                  border: "1px solid rgba(255,152,0,0.4)",
-                  color: ORANGE,
-                  fontSize: 12,
+                  bgcolor: alpha(theme.palette.warning.main, 0.12),
+                  border: `1px solid ${alpha(theme.palette.warning.main, 0.4)}`,
+                  color: "warning.main",
+                  fontSize: theme.typography.pxToRem(12),
                   fontWeight: 600,
-                }}
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 1,
+                })}
               >
-                ⚠ Developer opties
+                <ConstructionIcon fontSize="small" />
+                Developer opties
               </Box>
               <SwitchEntry
-                icon="✱"
+                icon={<DebugLogIcon />}
                 title={t.settingsDebugLogging}
                 subtitle={t.settingsDebugLoggingSubtitle}
                 value={state._debugLogging}
@@ -451,7 +499,7 @@ function SettingsBody({
               />
               <Divider />
               <Entry
-                icon="⚷"
+                icon={<LockIcon />}
                 title={t.settingsOmemoDebug}
                 subtitle={t.settingsOmemoDebugSubtitle}
                 onClick={() => void state._showOmemoDebug()}
@@ -460,15 +508,19 @@ function SettingsBody({
           ) : null}
           <Divider />
           <Entry
-            icon="⊖"
-            color={RED}
+            icon={<RemovePersonIcon />}
+            color="error.main"
             title={t.settingsResetRegistration}
             subtitle={t.settingsResetSubtitle}
             onClick={() => void state._resetRegistration()}
             testId="reset-registration"
           />
         </List>
-        <Typography sx={{ color: "grey.600", fontSize: 12, textAlign: "center", p: 2 }}>
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ color: "text.secondary", textAlign: "center", p: 2 }}
+        >
           {t.settingsFooter}
         </Typography>
       </Box>
@@ -489,10 +541,11 @@ function AvatarCircle({ bytes, initial }: { bytes: Uint8Array | null; initial: s
         width: 96,
         height: 96,
         borderRadius: "50%",
-        bgcolor: ACCENT,
-        color: "#ffffff",
+        bgcolor: accent,
+        color: "common.white",
         fontWeight: 700,
-        fontSize: 40,
+        // Scales with the text, but never beyond its circle.
+        fontSize: (theme) => `min(${theme.typography.pxToRem(40)}, 64px)`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

@@ -9,6 +9,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { showDialog } from "../widgets/dialogs";
 import type { Navigator } from "../widgets/navigation/navigator";
@@ -16,7 +17,7 @@ import { DownloadIcon, SystemUpdateIcon } from "../widgets/onboard_icons";
 import type { SnackBars } from "../widgets/snack_bars";
 import type { ChangelogEntry, ProgressCallback, UpdateInfo, UpdateService } from "./update_service";
 
-const ACCENT = "#546E7A";
+const ACCENT = (theme: Theme) => theme.norvalo.accent;
 
 function ChangelogRow({ entry, first }: { entry: ChangelogEntry; first: boolean }) {
   return (
@@ -28,19 +29,23 @@ function ChangelogRow({ entry, first }: { entry: ChangelogEntry; first: boolean 
             px: 1,
             py: 0.25,
             borderRadius: 1,
-            fontSize: 12,
+            typography: "labelMedium",
             fontWeight: "bold",
             bgcolor: first ? ACCENT : "action.selected",
-            color: first ? "#fff" : "text.secondary",
+            color: first ? "common.white" : "text.secondary",
           }}
         >
           {entry.version}
         </Box>
         {entry.date === "" ? null : (
-          <Typography sx={{ fontSize: 11, color: "text.disabled", mt: 0.5 }}>{entry.date}</Typography>
+          <Typography variant="labelSmall" sx={{ display: "block", color: "text.disabled", mt: 0.5 }}>
+            {entry.date}
+          </Typography>
         )}
       </Stack>
-      <Typography sx={{ fontSize: 13, flex: 1, whiteSpace: "pre-wrap" }}>{entry.notes}</Typography>
+      <Typography sx={{ fontSize: (theme) => theme.typography.pxToRem(13), flex: 1, whiteSpace: "pre-wrap" }}>
+        {entry.notes}
+      </Typography>
     </Stack>
   );
 }
@@ -71,7 +76,7 @@ export function UpdateDialogContent({
               mb: 2,
               borderRadius: 2,
               whiteSpace: "pre-wrap",
-              fontSize: 14,
+              typography: "bodyMedium",
               bgcolor: dark ? "rgba(255, 193, 7, 0.16)" : "rgba(255, 193, 7, 0.12)",
               border: 1,
               borderColor: dark ? "rgba(255, 193, 7, 0.35)" : "rgba(255, 193, 7, 0.45)",
@@ -99,7 +104,7 @@ export function UpdateDialogContent({
         <Button
           variant="contained"
           startIcon={<DownloadIcon />}
-          sx={{ bgcolor: ACCENT, color: "#fff" }}
+          sx={{ bgcolor: ACCENT, color: "common.white" }}
           onClick={() => close(true)}
         >
           {texts.settingsUpdateInstall}

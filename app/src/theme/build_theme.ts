@@ -1,7 +1,9 @@
+import { hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { AppTheme } from "./app_theme";
-import { SEED_COLOR } from "./app_theme";
+import { SEED_COLOR, WARNING_COLOR } from "./app_theme";
 import { colorSchemeFromSeed, type ColorScheme } from "./color_scheme";
+import { elevationShadows, m3Components, M3_SHAPE, typeScale } from "./material3";
 
 /** What sets the app's variants apart beyond the generated scheme. */
 export interface AppThemeLook {
@@ -46,6 +48,8 @@ export interface NorvaloThemeExtras {
   appTheme: AppTheme;
   look: AppThemeLook;
   scheme: ColorScheme;
+  /** The seed itself: icons, active switches and radio buttons of the settings. */
+  accent: string;
   /** The linear text scale the page is drawn with. */
   textScale: number;
 }
@@ -59,30 +63,36 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** MUI's base font size; the text scale multiplies it, and every rem size of the theme with it. */
-const BASE_FONT_SIZE = 14;
+const APP_BAR_MAX_TEXT_SCALE = 1.34;
 
 /**
  * The MUI theme of a variant at a text scale: the seed's generated scheme at the variant's
- * brightness, a transparent page background (the picture shows through), flat app bars.
+ * brightness, the Material 3 components and type scale (every size in rem, so the text scale
+ * multiplies it), a transparent page background (the picture shows through), flat app bars.
  */
 export function buildTheme(appTheme: AppTheme, textScale: number): Theme {
   const look = APP_THEME_LOOKS[appTheme];
   const scheme = colorSchemeFromSeed(SEED_COLOR, look.brightness);
+  const shadows = elevationShadows(scheme);
+  const m3 = m3Components(scheme, shadows, textScale);
   return createTheme({
-    norvalo: { appTheme, look, scheme, textScale },
+    norvalo: { appTheme, look, scheme, accent: hexFromArgb(SEED_COLOR), textScale },
     palette: {
       mode: look.brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
+      warning: { main: hexFromArgb(WARNING_COLOR) },
       background: { default: "transparent", paper: scheme.surfaceContainerHigh },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: look.dividerColor,
     },
-    typography: { fontSize: BASE_FONT_SIZE * textScale },
-    shape: { borderRadius: 12 },
+    typography: typeScale(textScale),
+    // The unit of `borderRadius` in `sx`: 1 is the smallest Material 3 corner.
+    shape: { borderRadius: M3_SHAPE.extraSmall },
+    shadows,
     components: {
+      ...m3,
       MuiAppBar: {
         defaultProps: { elevation: 0, position: "static" },
         styleOverrides: {
@@ -90,12 +100,25 @@ export function buildTheme(appTheme: AppTheme, textScale: number): Theme {
             backgroundColor: look.appBarBackground,
             color: look.appBarForeground,
             backgroundImage: "none",
+            boxShadow: "none",
+            // The bar's title and actions grow with the text only up to 1.34 times, as a phone's
+            // app bar does, so a long title still leaves room for the actions.
+            "& .MuiTypography-h6": {
+              fontSize: `${(22 * Math.min(textScale, APP_BAR_MAX_TEXT_SCALE)) / 16}rem`,
+            },
+            "& .MuiButton-root": {
+              fontSize: `${(14 * Math.min(textScale, APP_BAR_MAX_TEXT_SCALE)) / 16}rem`,
+            },
           },
         },
       },
-      MuiCard: { styleOverrides: { root: { backgroundColor: look.cardColor, backgroundImage: "none" } } },
+      MuiCard: {
+        ...m3?.MuiCard,
+        styleOverrides: {
+          root: { ...(m3?.MuiCard?.styleOverrides?.root as object), backgroundColor: look.cardColor },
+        },
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: look.dividerColor } } },
-      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     },
   });
 }

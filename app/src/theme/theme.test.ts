@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { APP_THEMES, SEED_COLOR } from "./app_theme";
 import { APP_THEME_LOOKS, buildTheme } from "./build_theme";
 import { COLOR_ROLES, colorSchemeFromSeed } from "./color_scheme";
+import { M3_TYPE_SCALE } from "./material3";
 import { pageTextScale } from "./text_scale";
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
@@ -85,6 +86,68 @@ describe("buildTheme", () => {
       2 * parseFloat(String(plain.typography.body1.fontSize)),
     );
     expect(large.typography.pxToRem(16)).not.toBe(plain.typography.pxToRem(16));
+  });
+});
+
+describe("the Material 3 style", () => {
+  /** Every colour written in the theme's component overrides, with where it stands. */
+  function overrideColours(value: unknown, path: string, found: { path: string; colour: string }[]) {
+    if (typeof value === "string") {
+      for (const colour of value.match(/#[0-9a-f]{3,8}\b|rgba?\([^)]*\)|hsla?\([^)]*\)/gi) ?? []) {
+        found.push({ path, colour: colour.toLowerCase() });
+      }
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => overrideColours(item, `${path}[${i}]`, found));
+    } else if (typeof value === "object" && value !== null) {
+      for (const [key, item] of Object.entries(value)) overrideColours(item, `${path}.${key}`, found);
+    }
+    return found;
+  }
+
+  it.each(APP_THEMES)("takes every colour of the %s components from the scheme or the look", (name) => {
+    const theme = buildTheme(name, 1);
+    const look = APP_THEME_LOOKS[name];
+    const allowed = new Set([
+      ...COLOR_ROLES.map((role) => theme.norvalo.scheme[role]),
+      look.appBarBackground,
+      look.appBarForeground,
+      look.cardColor,
+      look.dividerColor,
+    ]);
+    const found = overrideColours(theme.components, "components", []);
+    expect(found.length).toBeGreaterThan(50);
+    expect(found.filter(({ colour }) => !allowed.has(colour))).toEqual([]);
+    // Elevation shadows are drawn in the scheme's shadow colour too.
+    expect(
+      overrideColours(theme.shadows, "shadows", []).filter(({ colour }) => !allowed.has(colour)),
+    ).toEqual([]);
+  });
+
+  it.each([
+    { variant: "h6", role: "titleLarge", size: 22, line: 28 },
+    { variant: "h5", role: "headlineSmall", size: 24, line: 32 },
+    { variant: "subtitle1", role: "titleMedium", size: 16, line: 24 },
+    { variant: "body1", role: "bodyLarge", size: 16, line: 24 },
+    { variant: "body2", role: "bodyMedium", size: 14, line: 20 },
+    { variant: "caption", role: "bodySmall", size: 12, line: 16 },
+    { variant: "button", role: "labelLarge", size: 14, line: 20 },
+    { variant: "labelSmall", role: "labelSmall", size: 11, line: 16 },
+  ] as const)(
+    "draws $variant as $role, $size on $line, scaled with the text",
+    ({ variant, role, size, line }) => {
+      expect(M3_TYPE_SCALE[role].slice(0, 2)).toEqual([size, line]);
+      for (const scale of [1, 1.4, 3]) {
+        const style = buildTheme("light", scale).typography[variant];
+        expect(parseFloat(String(style.fontSize)) * 16).toBeCloseTo(size * scale, 5);
+        expect(style.lineHeight).toBeCloseTo(line / size, 5);
+      }
+    },
+  );
+
+  it("writes button labels in sentence case and keeps icons at their size", () => {
+    const theme = buildTheme("dark", 2);
+    expect(theme.typography.button.textTransform).toBe("none");
+    expect(theme.components?.MuiSvgIcon?.styleOverrides?.fontSizeMedium).toEqual({ fontSize: 24 });
   });
 });
 

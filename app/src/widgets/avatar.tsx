@@ -47,8 +47,9 @@ export function Avatar({ name, color, size, image, presence }: AvatarProps): Rea
             backgroundColor: color,
             color: "#ffffff",
             fontWeight: 700,
-            // Text, so it follows the text scale as every text of the page does.
-            fontSize: (theme) => theme.typography.pxToRem(size * 0.42),
+            // Text, so it follows the text scale as every text of the page does, but never beyond
+            // its circle.
+            fontSize: (theme) => `min(${theme.typography.pxToRem(size * 0.42)}, ${size * 0.6}px)`,
             lineHeight: 1,
             display: "flex",
             alignItems: "center",

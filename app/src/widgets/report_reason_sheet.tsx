@@ -17,7 +17,7 @@ function ReportReasonSheet({ close }: { close: (word: string) => void }) {
   if (texts === undefined) return null;
   return (
     <>
-      <Typography sx={{ fontWeight: "bold", fontSize: 16, px: 2, pt: 1, pb: 1 }}>
+      <Typography variant="titleMedium" sx={{ fontWeight: "bold", px: 2, pt: 1, pb: 1 }}>
         {texts.reportReasonTitle}
       </Typography>
       <List>

@@ -10,7 +10,7 @@ const DEFAULT_DURATION_MS = 4000;
  * The page background is transparent so the picture shows through, but a snack bar mixes its own
  * colour from it, and a transparent one makes it throw.
  */
-const solidBackground = (outer: Theme): Theme => ({
+export const solidBackground = (outer: Theme): Theme => ({
   ...outer,
   palette: {
     ...outer.palette,
