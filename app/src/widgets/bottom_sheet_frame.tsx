@@ -79,7 +79,7 @@ export default function SheetFrame({
                     sx={{
                       width: 32,
                       height: 4,
-                      borderRadius: 2,
+                      borderRadius: 1,
                       bgcolor: theme.norvalo.scheme.onSurfaceVariant,
                       opacity: 0.4,
                     }}
