@@ -443,7 +443,7 @@ async function main(): Promise<void> {
       }
       const budgets: Array<[string, string, string, number]> = [
         ["page load to the first screen drawn", "ms", "loadMs", 1000],
-        ["initial script of the page, gzipped", "KB", "gzipKb", 500],
+        ["initial script of the page, gzipped", "KB", "gzipKb", 300],
         ["platform call page → host → page, p50", "ms", "rttMs", 2],
       ];
       for (const [figure, unit, key, budget] of budgets) {
