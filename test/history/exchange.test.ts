@@ -162,9 +162,12 @@ describe("one-to-one messages between two phones", () => {
         burnSeconds: 60,
         spoiler: true,
       });
-      const sent = sender.history.get(receiver.user)!.at(-1)!;
+      const { id } = sender.history.get(receiver.user)!.at(-1)!;
+      // A change puts a new record in the message's place, so each look reads the current one.
+      const sent = () => sender.message(receiver.user, id)!;
+      const received = () => receiver.message(sender.user, id)!;
 
-      const got = await receiver.until(() => receiver.message(sender.user, sent.id), "the message");
+      const got = await receiver.until(() => receiver.message(sender.user, id), "the message");
       expect(got).toMatchObject({
         body: "Hallo, dit verdwijnt",
         isMe: false,
@@ -172,31 +175,30 @@ describe("one-to-one messages between two phones", () => {
         burnSeconds: 60,
         isSpoiler: true,
       });
-      await sender.until(() => sent.status !== "sent" && sent, "the receipt");
-      expect(sent.deliveredAt).not.toBeNull();
+      await sender.until(() => sent().status !== "sent", "the receipt");
+      expect(sent().deliveredAt).not.toBeNull();
 
       // The receiver reads: its own copy starts counting, and the marker makes the sender's count too.
       receiver.events.markMessagesRead(sender.user);
-      expect(got.burnAt! - started).toBeGreaterThanOrEqual(60_000_000n);
-      await sender.until(() => sent.status === "read" && sent, "the read marker");
-      expect(sent.burnAt! - started).toBeGreaterThanOrEqual(60_000_000n);
+      expect(received().burnAt! - started).toBeGreaterThanOrEqual(60_000_000n);
+      await sender.until(() => sent().status === "read", "the read marker");
+      expect(sent().burnAt! - started).toBeGreaterThanOrEqual(60_000_000n);
       expect(sender.burns).toContain(receiver.user);
 
-      receiver.changes.sendReaction(sender.user, sent.id, "👍");
-      await sender.until(() => sent.reactions.get("👍")?.includes(receiver.user), "the reaction");
+      receiver.changes.sendReaction(sender.user, id, "👍");
+      await sender.until(() => sent().reactions.get("👍")?.includes(receiver.user), "the reaction");
       expect(sender.pendingUnread.get(receiver.user)).toBeGreaterThanOrEqual(1);
 
-      sender.changes.editMessage(receiver.user, sent.id, "Hallo, verbeterd");
+      const counting = received();
+      sender.changes.editMessage(receiver.user, id, "Hallo, verbeterd");
       const edited = await receiver.until(
-        () =>
-          receiver.message(sender.user, sent.id)?.body === "Hallo, verbeterd" &&
-          receiver.message(sender.user, sent.id),
+        () => received()?.body === "Hallo, verbeterd" && received(),
         "the correction",
       );
       // The correction replaced the record, and it is still the burning spoiler it was.
-      expect(edited).not.toBe(got);
-      expect(edited).toMatchObject({ burn: true, burnSeconds: 60, burnAt: got.burnAt, isSpoiler: true });
-      expect(sender.message(receiver.user, sent.id)).toMatchObject({
+      expect(edited).not.toBe(counting);
+      expect(edited).toMatchObject({ burn: true, burnSeconds: 60, burnAt: counting.burnAt, isSpoiler: true });
+      expect(sender.message(receiver.user, id)).toMatchObject({
         body: "Hallo, verbeterd",
         status: "read",
         burn: true,

@@ -72,16 +72,16 @@ describe("group rooms and messages between three phones", () => {
   /** Sends from one phone until each other phone holds the message; a failed send is resent. */
   async function deliver(from: Phone, to: Phone[], body: string, options = {}): Promise<GroupChatMessage> {
     from.service.sendGroupMessage(room, body, options);
-    const sent = find(from, (m) => m.isMe && m.body === body)!;
+    const { id } = find(from, (m) => m.isMe && m.body === body)!;
     await waitUntil(
       () => {
-        if (sent.failed) from.service.resendGroupMessage(room, sent.id);
-        return to.every((p) => find(p, (m) => m.id === sent.id) !== undefined) || undefined;
+        if (find(from, (m) => m.id === id)!.failed) from.service.resendGroupMessage(room, id);
+        return to.every((p) => find(p, (m) => m.id === id) !== undefined) || undefined;
       },
       `"${body}" at every member`,
       30_000,
     );
-    return sent;
+    return find(from, (m) => m.id === id)!;
   }
 
   /**
@@ -187,7 +187,10 @@ describe("group rooms and messages between three phones", () => {
     await warmUp(alice, [bob, carol]);
     await warmUp(bob, [alice, carol]);
     const sent = await deliver(alice, [bob, carol], "Hallo groep");
-    await waitUntil(() => sent.encrypted || undefined, "the encrypted report");
+    await waitUntil(
+      () => find(alice, (m) => m.id === sent.id)!.encrypted || undefined,
+      "the encrypted report",
+    );
     for (const p of [bob, carol])
       expect(find(p, (m) => m.id === sent.id)).toMatchObject({
         body: "Hallo groep",
@@ -246,19 +249,21 @@ describe("group rooms and messages between three phones", () => {
 
   it("a burn message counts down from its first reader at the sender, and from opening at the reader", async () => {
     const sent = await deliver(alice, [bob, carol], "Wordt gewist", { burn: true });
-    const atBob = find(bob, (m) => m.id === sent.id)!;
-    expect(atBob).toMatchObject({ burn: true, burnSeconds: 30, burnAt: null });
+    // A change puts a new record in the message's place, so each look reads the current one.
+    const atBob = () => find(bob, (m) => m.id === sent.id)!;
+    const atAlice = () => find(alice, (m) => m.id === sent.id)!;
+    expect(atBob()).toMatchObject({ burn: true, burnSeconds: 30, burnAt: null });
     expect(sent.burnAt).toBeNull();
     expect(bob.service.startGroupBurnTimers(room)).toBe(true);
-    expect(atBob.burnAt).not.toBeNull();
+    expect(atBob().burnAt).not.toBeNull();
     bob.service.sendGroupReadMarker(room, sent.id);
-    const started = await waitUntil(() => sent.burnAt ?? undefined, "the countdown at alice");
+    const started = await waitUntil(() => atAlice().burnAt ?? undefined, "the countdown at alice");
     carol.service.sendGroupReadMarker(room, sent.id);
     await waitUntil(
       () => alice.service.getGroupReadReceipts(sent.id).size === 2 || undefined,
       "carol's receipt",
     );
-    expect(sent.burnAt).toBe(started);
+    expect(atAlice().burnAt).toBe(started);
   }, 60_000);
 
   it("typing in the room shows at the others", async () => {
