@@ -266,6 +266,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
       groupSendFailed: (room, id, reason, edit) => this.groups._groupSendFailed(room, id, reason, { edit }),
+      roomReady: (room) => this.rooms.rejoinSettled(room),
     });
     const contactsHost = {
       connection: () => this._connection,
