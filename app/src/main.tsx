@@ -2,7 +2,7 @@
 // services in their order, then draw the app on the platform the device provides over it.
 import { renderApp, type AppOptions } from "./app_root";
 import { Locale } from "./l10n/app_localizations";
-import type { Platform } from "./platform";
+import { browserGeolocation, type Platform } from "./platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -89,6 +89,8 @@ async function start(root: HTMLElement): Promise<void> {
   address.protocol = location.protocol === "https:" ? "wss:" : "ws:";
   const channel = new Channel(webSocketTransport(new WebSocket(address)), {
     protocols: protocolVersions(ENGINE_PROTOCOL),
+    // The phone's location service is this browser's.
+    serve: { geolocation: browserGeolocation(navigator.geolocation) },
   });
   let unmount: (() => void) | null = null;
   channel.onClose((error) => {

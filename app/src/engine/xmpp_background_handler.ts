@@ -287,6 +287,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
+      ...(this.platform.geolocation === undefined
+        ? {}
+        : { currentPosition: (ms: number) => this.platform.geolocation!.currentPosition(ms) }),
     }).register(this.dispatcher);
     const debugEnabled = () => this.settings.getBoolDisk("debug_logging");
     this.omemoStore = new OmemoStorage({
