@@ -130,6 +130,15 @@ $("script-set").addEventListener("click", () =>
   }),
 );
 $("script-clear").addEventListener("click", () => run(() => controls.clearScript()));
+$("position-set").addEventListener("click", () =>
+  run(() =>
+    controls.setPosition({
+      latitude: $<HTMLInputElement>("position-lat").valueAsNumber,
+      longitude: $<HTMLInputElement>("position-lon").valueAsNumber,
+    }),
+  ),
+);
+$("position-clear").addEventListener("click", () => run(() => controls.setPosition(null)));
 
 channel.onClose((error) => report(`the device is no longer connected: ${error.message}`));
 channel.ready.then(

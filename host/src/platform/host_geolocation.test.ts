@@ -13,6 +13,10 @@ describe("the device's location service", () => {
     await expect(geo.currentPosition(100)).resolves.toEqual({ latitude: 52.1, longitude: 5.1 });
     geo.setPosition(null);
     await expect(geo.currentPosition(100)).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
+    const newer = geo.attachPage(fixed({ latitude: 7, longitude: 8 }));
+    await expect(geo.currentPosition(100)).resolves.toEqual({ latitude: 7, longitude: 8 });
+    newer.dispose();
+    await expect(geo.currentPosition(100)).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
     page.dispose();
     await expect(geo.currentPosition(100)).rejects.toMatchObject({ kind: "unavailable" });
   });

@@ -12,7 +12,8 @@ import {
  */
 export class HostGeolocation implements Geolocation {
   private scripted: GeoPosition | null = null;
-  private page: Geolocation | null = null;
+  /** The pages connected now, oldest first. */
+  private readonly pages: Geolocation[] = [];
 
   /** Null hands the answer back to the page. Throws on a position outside the globe. */
   setPosition(position: GeoPosition | null): void {
@@ -21,18 +22,19 @@ export class HostGeolocation implements Geolocation {
     this.scripted = position === null ? null : { latitude: position.latitude, longitude: position.longitude };
   }
 
-  /** The page's location service while it is connected; the newest page wins. */
+  /** A page's location service while it is connected; the newest open page answers. */
   attachPage(page: Geolocation): Disposable {
-    this.page = page;
+    this.pages.push(page);
     return toDisposable(() => {
-      if (this.page === page) this.page = null;
+      const at = this.pages.indexOf(page);
+      if (at >= 0) this.pages.splice(at, 1);
     });
   }
 
   async currentPosition(timeoutMs: number): Promise<GeoPosition> {
     if (this.scripted !== null) return { ...this.scripted };
-    const page = this.page;
-    if (page === null) throw new PlatformError("unavailable", "no position source on this device");
+    const page = this.pages.at(-1);
+    if (page === undefined) throw new PlatformError("unavailable", "no position source on this device");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
