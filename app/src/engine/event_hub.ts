@@ -8,6 +8,7 @@ import {
   DeliveryReceiptReceivedEvent,
   InvalidAffixElementsException,
   LastMessageCorrectionData,
+  MemberChangedEvent,
   MemberJoinedEvent,
   MessageBodyData,
   MessageEvent,
@@ -209,7 +210,10 @@ export class IncomingEventHub {
       if (event instanceof MessageEvent) this.onMessage(event);
       else if (event instanceof ChatMarkerEvent) this.onChatMarker(event);
       else if (event instanceof DeliveryReceiptReceivedEvent) this.onReceipt(event);
-      else if (event instanceof MemberJoinedEvent) this.onMemberJoined();
+      else if (event instanceof MemberJoinedEvent) {
+        this.onMemberJoined();
+        this.onMemberSeen(event.nick);
+      } else if (event instanceof MemberChangedEvent) this.onMemberSeen(event.nick);
     } catch (error) {
       this.logger.warning(`${event.constructor.name} not handled: ${String(error)}`);
     }
@@ -269,6 +273,17 @@ export class IncomingEventHub {
     const sender = this.senderOf(event.from);
     if (sender === undefined) return this.dropped("receipt from a foreign address", event.from, event.id);
     this.engine.writeEvent({ type: "delivery", id: event.id, contact: sender.user, status: "delivered" });
+  }
+
+  /**
+   * A member that (re)joins may have taken a device into use whose list push never reached us:
+   * its list is fetched again before the next message to it. Nicks are the members' user ids.
+   */
+  private onMemberSeen(nick: string): void {
+    const { _omemo: omemo, _domain: domain, _username: username } = this.state;
+    if (omemo === undefined || domain === undefined || nick === "" || nick === username) return;
+    if (nick.includes("@") || nick.includes("/")) return;
+    omemo.markDeviceListStale(`${nick}@${domain}`);
   }
 
   private onMemberJoined(): void {
