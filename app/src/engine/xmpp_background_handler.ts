@@ -283,13 +283,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence = new PresenceProfile(contactsHost, { vcard: () => this.contacts.vcardManager() }).register(
       this.dispatcher,
     );
+    const geolocation = this.platform.geolocation;
     this.liveLocation = new LiveLocationShare({
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
-      ...(this.platform.geolocation === undefined
+      ...(geolocation === undefined
         ? {}
-        : { currentPosition: (ms: number) => this.platform.geolocation!.currentPosition(ms) }),
+        : { currentPosition: (ms: number) => geolocation.currentPosition(ms) }),
     }).register(this.dispatcher);
     const debugEnabled = () => this.settings.getBoolDisk("debug_logging");
     this.omemoStore = new OmemoStorage({
