@@ -1,7 +1,7 @@
 // The page's start: open the platform channel to the device that served the page, prepare the
 // services in their order, then draw the app on the platform the device provides over it.
 import { renderApp, type AppOptions } from "./app_root";
-import type { Platform } from "./platform";
+import { browserGeolocation, type Platform } from "./platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -88,6 +88,8 @@ async function start(root: HTMLElement): Promise<void> {
   const socket = pageSocket(location, "/channel");
   const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.protocols)), {
     protocols: protocolVersions(ENGINE_PROTOCOL),
+    // The phone's location service is this browser's.
+    serve: { geolocation: browserGeolocation(navigator.geolocation) },
   });
   let unmount: (() => void) | null = null;
   channel.onClose((error) => {

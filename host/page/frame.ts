@@ -183,6 +183,15 @@ $("script-set").addEventListener("click", () =>
 );
 $("script-clear").addEventListener("click", () => run(() => controls.clearScript()));
 $("calls-hide-polls").addEventListener("change", () => show(showCalls));
+$("position-set").addEventListener("click", () =>
+  run(() =>
+    controls.setPosition({
+      latitude: $<HTMLInputElement>("position-lat").valueAsNumber,
+      longitude: $<HTMLInputElement>("position-lon").valueAsNumber,
+    }),
+  ),
+);
+$("position-clear").addEventListener("click", () => run(() => controls.setPosition(null)));
 
 let stateTimer: ReturnType<typeof setInterval> | undefined;
 channel.onClose((error) => {

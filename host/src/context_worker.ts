@@ -21,6 +21,8 @@ export interface ContextWorkerData {
   tempDir?: string;
   /** The main thread answers "connectivity". */
   connectivity?: boolean;
+  /** The main thread answers "geolocation". */
+  geolocation?: boolean;
   caFile?: string;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
@@ -41,6 +43,7 @@ const platform: ContextPlatform = {
   crypto: nodeCrypto,
   ...(data.tempDir === undefined ? {} : { tempFiles: new NodeFiles(data.tempDir) }),
   ...(data.connectivity === true ? { connectivity: channel.remote("connectivity") } : {}),
+  ...(data.geolocation === true ? { geolocation: channel.remote("geolocation") } : {}),
 };
 // A push wake-up may start the service; the main thread answers only its start-up operations.
 const foregroundService: PushServiceControl = channel.remote("foregroundService");

@@ -18,6 +18,7 @@ import {
   ScriptedCamera,
   ScriptedPickers,
 } from "@norvalo/app/platform/memory";
+import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
 import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
@@ -59,6 +60,7 @@ export interface Device extends Platform {
   images: SharpImageTools;
   lifecycle: MemoryLifecycle;
   connectivity: MemoryConnectivity;
+  geolocation: HostGeolocation;
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
   deployment: Deployment;
@@ -89,10 +91,12 @@ export function createDevice(config: DeviceConfig): Device {
   });
   const tempFiles = new NodeFiles(join(config.dataDir, "tmp"));
   const connectivity = new MemoryConnectivity();
+  const geolocation = new HostGeolocation();
   const workers: ContextWorkerConfig = {
     filesDir: files.root,
     tempDir: tempFiles.root,
     connectivity,
+    geolocation,
     caFile: config.caFile,
     secureStorage,
     notifications,
@@ -134,6 +138,7 @@ export function createDevice(config: DeviceConfig): Device {
     // Played by the device controls of the page.
     lifecycle,
     connectivity,
+    geolocation,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
     pickers: new ScriptedPickers(script),

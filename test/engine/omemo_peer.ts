@@ -21,6 +21,8 @@ import { waitUntil } from "./engine_rig";
 export interface OmemoPeer {
   /** The peer's own OMEMO device (its identity key gives the fingerprint). */
   device: OmemoDevice;
+  /** The peer's session manager, for stanzas its layer would never make. */
+  session: SessionManager;
   client: ConnectedClient;
   layer: OmemoManager;
   events: XmppEvent[];
@@ -54,6 +56,7 @@ export async function startOmemoPeer(server: XmppServerInfo, account: TestAccoun
     events.filter((e): e is MessageEvent => e instanceof MessageEvent && e.id === id);
   return {
     device,
+    session,
     client,
     layer,
     events,

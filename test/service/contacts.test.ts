@@ -26,6 +26,7 @@ function newService(p: Omit<Phone, "service">, server: XmppServerInfo): XmppServ
     foregroundService: p.rig.device.foregroundService,
     chatService: p.rig.service,
     settings: new SettingsStore(p.rig.device.files),
+    secureStorage: p.rig.device.secureStorage,
     deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
     showSubscriptionRequest: async (from) => void p.shown.push(from),
   });

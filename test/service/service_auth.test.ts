@@ -28,7 +28,7 @@ describe("an account the server refuses", () => {
     service.addAuthFailedListener(() => failures++);
     const connected = service.connect({
       username: account.user,
-      password: account.password,
+      password: "not-the-password",
       host: server.host,
       port: 5223,
       domain: server.domain,

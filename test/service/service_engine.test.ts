@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FilesDirectory } from "@norvalo/app/platform";
 import type { XmppService } from "@norvalo/app/services/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
@@ -25,7 +26,24 @@ async function killEngine(rig: EngineRig): Promise<void> {
   await waitUntil(async () => !(await rig.device.foregroundService.isRunning()), "the worker to end");
 }
 
+/** The directory with every text written to the credentials file kept in `writes`. */
+function recordingCreds(files: FilesDirectory, writes: string[]): FilesDirectory {
+  return new Proxy(files, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (key !== "writeAtomic" && key !== "writeText" && key !== "writeBytes")
+        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      return (path: string, data: string | Uint8Array) => {
+        if (path.startsWith("bg_creds.json"))
+          writes.push(typeof data === "string" ? data : new TextDecoder().decode(data));
+        return (value as (p: string, d: string | Uint8Array) => Promise<void>).call(target, path, data);
+      };
+    },
+  });
+}
+
 describe("the messaging service on the device host with the real engine", () => {
+  const credsWrites: string[] = [];
   let server: XmppServerInfo;
   let first: TestAccount;
   let second: TestAccount;
@@ -38,7 +56,7 @@ describe("the messaging service on the device host with the real engine", () => 
     second = createAccount(server, "svc");
     rig = await startRig(server, first, { filePassword: null });
     rig.service.init();
-    service = serviceOn(rig, server);
+    service = serviceOn(rig, server, { files: recordingCreds(rig.device.files, credsWrites) });
   });
 
   afterAll(async () => {
@@ -49,7 +67,14 @@ describe("the messaging service on the device host with the real engine", () => 
   it("connects: starts the engine, which logs in with the written credentials", async () => {
     const states: boolean[] = [];
     const sub = service.connectionStream((s) => states.push(s));
+    // A fresh install: the engine has not yet said it reads secure storage.
+    expect(await rig.device.files.readText("app_settings.json").catch(() => "")).not.toContain(
+      '"bg_secure_storage_ok":true',
+    );
     expect(await service.connect(connectArgs(server, first))).toBe(true);
+    expect(credsWrites.length).toBeGreaterThan(0);
+    for (const text of credsWrites) expect(text).not.toContain(first.password);
+    expect(await rig.device.secureStorage.read("password")).toBe(first.password);
     expect(service.connected).toBe(true);
     expect(await rig.device.foregroundService.isRunning()).toBe(true);
     expect((await rig.state())?.connected).toBe(true);

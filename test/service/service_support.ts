@@ -15,6 +15,7 @@ export function serviceOn(
     foregroundService: rig.device.foregroundService,
     chatService: rig.service,
     settings: new SettingsStore(rig.device.files),
+    secureStorage: rig.device.secureStorage,
     deployment: { xmppHost: server.domain, legacyXmppHost: "legacy.invalid" },
     ...extra,
   });

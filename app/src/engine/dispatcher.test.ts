@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe("offline handling", () => {
-  it("queues exactly the offline actions, one-to-one edits and reactions too, before reading any field", () => {
+  it("queues exactly the offline actions, edits and reactions too, before reading any field", () => {
     const { state, dispatcher } = setUp();
     state.online = false;
     for (const name of ACTION_NAMES) dispatcher.onReceiveData({ action: name });
@@ -38,6 +38,7 @@ describe("offline handling", () => {
       "edit_message",
       "edit_group_message",
       "send_reaction",
+      "send_group_reaction",
       "invite_to_room",
       "add_contact",
       "set_roster_name",
@@ -46,7 +47,6 @@ describe("offline handling", () => {
   });
 
   it.each([
-    [{ action: "send_group_reaction", room: "r", msgId: "m", emoji: "👍" }, false],
     [{ action: "send_call_signal", to: "a", type: "offer" }, false],
     [{ action: "send_group_call_signal", to: "a", type: "group_call_invite" }, false],
     [{ action: "send_typing", to: "a" }, true],
@@ -93,6 +93,43 @@ describe("offline handling", () => {
     expect(calls.map((c) => c.action)).toEqual(["send_message", "add_contact"]);
     expect(calls[0]!.fields).toEqual({ ...message, body: "hoi", action: undefined });
     expect(calls[1]!.fields).toEqual({ username: "31600000003", name: "" });
+  });
+
+  it("holds a room's queued actions until its rejoin settled, in queue order, and lets the others go", async () => {
+    const joins = new Map<string, () => void>();
+    const { state, dispatcher, calls, record } = setUp({
+      roomReady: (room) => new Promise<void>((resolve) => joins.set(room, resolve)),
+    });
+    for (const name of [
+      "send_message",
+      "send_group_message",
+      "send_group_reaction",
+      "send_file_url",
+    ] as const)
+      dispatcher.handle(name, record(name) as never);
+    state.online = false;
+    const queued = [
+      { action: "send_group_message", room: "club", body: "1", id: "c1" },
+      { action: "send_message", to: "31600", body: "2", id: "p1" },
+      { action: "send_group_message", room: "buren", body: "3", id: "b1" },
+      { action: "send_group_reaction", room: "club", msgId: "c1", emoji: "👍" },
+      { action: "send_file_url", to: "club", url: "aesgcm://x", id: "c2", isGroup: true },
+      { action: "send_file_url", to: "31600", url: "aesgcm://y", id: "p2" },
+    ];
+    for (const map of queued) dispatcher.onReceiveData(map);
+    state.online = true;
+    dispatcher.flushPendingActions();
+    await flush();
+    const seen = () => calls.map((c) => (c.fields["id"] ?? c.fields["emoji"]) as string);
+    expect(seen()).toEqual(["p1", "p2"]);
+    expect([...joins.keys()]).toEqual(["club", "buren"]);
+    joins.get("buren")!();
+    await flush();
+    expect(seen()).toEqual(["p1", "p2", "b1"]);
+    joins.get("club")!();
+    await flush();
+    expect(seen()).toEqual(["p1", "p2", "b1", "c1", "👍", "c2"]);
+    expect(dispatcher.pendingCount).toBe(0);
   });
 
   it("goes on with the replay when a handler throws", async () => {

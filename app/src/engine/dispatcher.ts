@@ -45,6 +45,11 @@ export interface DispatcherOptions {
    * the group sending code replaces it to add its own diagnostics.
    */
   groupSendFailed?(room: string, id: string | null, reason: GroupSendFailure, edit: boolean): void;
+  /**
+   * Settles once the room's rejoin on this connection ended, joined or not; the replay holds a
+   * room's queued actions until then. Replayed at once when not given.
+   */
+  roomReady?(room: string): Promise<void>;
   logger?: Logger;
   /** A request not answered by then gets {"success": false}, as the UI assumes at the same moment. */
   requestLimitMs?: number;
@@ -131,15 +136,35 @@ export class ActionDispatcher {
     this.run(action, fields, { map: structuredClone(map), requestId });
   }
 
-  /** Replays the queue in order; what still finds no connection object goes back into it. */
+  /**
+   * Replays the queue; what still finds no connection object goes back into it. A room's actions
+   * wait for that room's rejoin, the others go at once: the queue's order holds per chat.
+   */
   flushPendingActions(): void {
     if (this.queue.size === 0) return;
+    const roomReady = this.options.roomReady;
+    const rooms = new Map<string, Promise<void>>();
     for (const map of this.queue.takeAll()) {
-      try {
-        this.onReceiveData(map);
-      } catch (error) {
-        this.logger.warning(`replay of ${String(map["action"])} failed: ${describe(error)}`);
+      const room = roomReady === undefined ? undefined : queuedRoom(map);
+      if (room === undefined) {
+        this.replay(map);
+        continue;
       }
+      let ready = rooms.get(room);
+      if (ready === undefined) {
+        ready = roomReady!(room).catch(() => {});
+        rooms.set(room, ready);
+      }
+      // Callbacks on one promise run in the order they were added.
+      void ready.then(() => this.replay(map));
+    }
+  }
+
+  private replay(map: JsonMap): void {
+    try {
+      this.onReceiveData(map);
+    } catch (error) {
+      this.logger.warning(`replay of ${String(map["action"])} failed: ${describe(error)}`);
     }
   }
 
@@ -269,4 +294,20 @@ function stripUndefined(map: { [key: string]: JsonValue | undefined }): { [key: 
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The room a queued map is for, or undefined for a one-to-one or account action. */
+function queuedRoom(map: JsonMap): string | undefined {
+  const action = map["action"];
+  const key =
+    action === "send_group_message" ||
+    action === "edit_group_message" ||
+    action === "send_group_reaction" ||
+    action === "invite_to_room"
+      ? "room"
+      : action === "send_file_url" && map["isGroup"] === true
+        ? "to"
+        : undefined;
+  const room = key === undefined ? undefined : map[key];
+  return typeof room === "string" && room !== "" ? room : undefined;
 }

@@ -7,6 +7,7 @@ import {
   InvalidAffixElementsException,
   JID,
   LastMessageCorrectionData,
+  MemberChangedEvent,
   MemberJoinedEvent,
   MessageBodyData,
   MessageEvent,
@@ -58,6 +59,7 @@ function setUp(
   const hints = { unread: 0, doviviz: 0 };
   const heartbeats: string[] = [];
   const resets: string[] = [];
+  const stale: string[] = [];
   const logs: LogRecord[] = [];
   const secure: Record<string, string> = {};
   const layer = {
@@ -65,6 +67,7 @@ function setUp(
   } as unknown as OmemoLayer;
   const omemo = {
     removeAllRatchets: async (jid: string) => void resets.push(jid),
+    markDeviceListStale: (jid: string) => void stale.push(jid),
   } as unknown as OmemoSessionManager;
   const state: HubState = {
     _username: ME,
@@ -127,6 +130,7 @@ function setUp(
     hints,
     heartbeats,
     resets,
+    stale,
     logs,
     secure,
     roster,
@@ -703,6 +707,29 @@ describe("receipts and markers", () => {
     expect(t.heartbeats).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.heartbeats).toEqual([bobJid, `31600000003@${DOMAIN}`]);
+  });
+});
+
+describe("room members seen again", () => {
+  const room = `club@conference.${DOMAIN}`;
+  it.each([
+    {
+      name: "a joining member",
+      event: new MemberJoinedEvent(room, "31600000007"),
+      want: [`31600000007@${DOMAIN}`],
+    },
+    {
+      name: "another session of a member",
+      event: new MemberChangedEvent(room, "31600000007"),
+      want: [`31600000007@${DOMAIN}`],
+    },
+    { name: "the own account", event: new MemberChangedEvent(room, ME), want: [] },
+    { name: "a nick that is no user id", event: new MemberJoinedEvent(room, "eve@evil.example"), want: [] },
+    { name: "no nick", event: new MemberJoinedEvent(), want: [] },
+  ])("$name: its device list is fetched again before the next message", ({ event, want }) => {
+    const t = setUp();
+    t.hub.onXmppEvent(event);
+    expect(t.stale).toEqual(want);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   DeliveryReceiptReceivedEvent,
   InvalidAffixElementsException,
   LastMessageCorrectionData,
+  MemberChangedEvent,
   MemberJoinedEvent,
   MessageBodyData,
   MessageEvent,
@@ -219,7 +220,10 @@ export class IncomingEventHub {
       if (event instanceof MessageEvent) this.onMessage(event);
       else if (event instanceof ChatMarkerEvent) this.onChatMarker(event);
       else if (event instanceof DeliveryReceiptReceivedEvent) this.onReceipt(event);
-      else if (event instanceof MemberJoinedEvent) this.onMemberJoined();
+      else if (event instanceof MemberJoinedEvent) {
+        this.onMemberJoined();
+        this.onMemberSeen(event.nick);
+      } else if (event instanceof MemberChangedEvent) this.onMemberSeen(event.nick);
     } catch (error) {
       this.logger.warning(`${event.constructor.name} not handled: ${String(error)}`);
     }
@@ -281,6 +285,17 @@ export class IncomingEventHub {
     // Receipts are one-to-one: one from a room's address would pass for the contact of that name.
     if (sender.room) return this.dropped("receipt through a room", event.from, event.id);
     this.engine.writeEvent({ type: "delivery", id: event.id, contact: sender.user, status: "delivered" });
+  }
+
+  /**
+   * A member that (re)joins may have taken a device into use whose list push never reached us:
+   * its list is fetched again before the next message to it. Nicks are the members' user ids.
+   */
+  private onMemberSeen(nick: string): void {
+    const { _omemo: omemo, _domain: domain, _username: username } = this.state;
+    if (omemo === undefined || domain === undefined || nick === "" || nick === username) return;
+    if (nick.includes("@") || nick.includes("/")) return;
+    omemo.markDeviceListStale(`${nick}@${domain}`);
   }
 
   private onMemberJoined(): void {

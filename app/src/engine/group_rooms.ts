@@ -203,6 +203,8 @@ export class GroupRooms implements Disposable {
   /** Joins this engine has started and not seen end, per room manager and room address. */
   private readonly joining = new WeakMap<MUCManager, Map<string, Promise<boolean>>>();
   private readonly affiliationListeners = new Set<(room: string) => void>();
+  /** The rooms of the latest rejoin, each with the end of its join. */
+  private rejoinPlan: Promise<Map<string, Promise<void>>> | undefined;
 
   constructor(
     private readonly host: RoomsHost,
@@ -443,9 +445,31 @@ export class GroupRooms implements Disposable {
     if (this.host.connection() === undefined || this.host.domain() === undefined) return;
     const user = this.host.username();
     if (user === undefined || user === "" || this.muc() === undefined) return;
-    for (const { room, password } of await this.readSavedRooms()) {
-      await this.join(room, password, this.limits.rejoinMs);
+    const settle = new Map<string, () => void>();
+    const listed = this.readSavedRooms();
+    // Set before the first wait, so a replay started right after this call waits for this run.
+    this.rejoinPlan = listed.then(
+      (rooms) => new Map(rooms.map(({ room }) => [room, new Promise<void>((r) => settle.set(room, r))])),
+      () => new Map(),
+    );
+    try {
+      for (const { room, password } of await listed) {
+        await this.join(room, password, this.limits.rejoinMs);
+        settle.get(room)?.();
+      }
+    } finally {
+      for (const done of settle.values()) done();
     }
+  }
+
+  /**
+   * Resolves once the latest rejoin has joined the room or given it up; at once when no rejoin
+   * ran or the room is not among the saved rooms.
+   */
+  async rejoinSettled(room: string): Promise<void> {
+    const plan = this.rejoinPlan;
+    if (plan === undefined) return;
+    await (await plan).get(room);
   }
 
   // ---------------------------------------------------------------- inner steps

@@ -275,6 +275,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       hasOmemo: () => this._omemo !== undefined,
       writeEvent: (event) => this.writeEvent(event),
       groupSendFailed: (room, id, reason, edit) => this.groups._groupSendFailed(room, id, reason, { edit }),
+      roomReady: (room) => this.rooms.rejoinSettled(room),
     });
     const contactsHost = {
       connection: () => this._connection,
@@ -291,10 +292,14 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence = new PresenceProfile(contactsHost, { vcard: () => this.contacts.vcardManager() }).register(
       this.dispatcher,
     );
+    const geolocation = this.platform.geolocation;
     this.liveLocation = new LiveLocationShare({
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendLiveGeoUpdate: (to, body) => this._sendLiveGeoUpdate(to, body),
       sendToUi: (message) => this.sendToUi(message),
+      ...(geolocation === undefined
+        ? {}
+        : { currentPosition: (ms: number) => geolocation.currentPosition(ms) }),
     }).register(this.dispatcher);
     const debugEnabled = () => this.settings.getBoolDisk("debug_logging");
     this.omemoStore = new OmemoStorage({

@@ -1,4 +1,5 @@
 import type { Disposable } from "./disposable";
+import type { GeoPosition } from "./geolocation";
 import type { AppLifecycleState } from "./lifecycle";
 import type { PlatformFailure } from "./platform_error";
 import type { PushData } from "./push";
@@ -57,6 +58,8 @@ export interface DeviceControls {
   calls(): Promise<RecordedCall[]>;
   /** What the sandbox's stand-in servers said for the person at the device (SMS codes), oldest first. */
   sandboxLines(): Promise<string[]>;
+  /** The position the device's location service gives from now on; null hands it back to the page. */
+  setPosition(position: GeoPosition | null): Promise<void>;
   /** Something the frame shows changed. */
   onDidChange(listener: (what: "notifications" | "state" | "calls" | "sandbox") => void): Disposable;
 }

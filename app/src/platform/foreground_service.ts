@@ -4,6 +4,7 @@ import type { Deployment } from "./deployment";
 import type { Connectivity } from "./connectivity";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
+import type { Geolocation } from "./geolocation";
 import type { HttpClient } from "./http";
 import type { Notifications } from "./notifications";
 import type { SecureStorage } from "./secure_storage";
@@ -109,6 +110,8 @@ export interface ContextPlatform {
   tempFiles?: FilesDirectory;
   /** The device's network connections; without it no context downloads packages in the background. */
   connectivity?: Connectivity;
+  /** The device's location service; without it a live-location share sends no positions. */
+  geolocation?: Geolocation;
 }
 
 /** Handed to the service entry in the service context. */

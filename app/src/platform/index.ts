@@ -18,6 +18,7 @@ export * from "./crypto";
 export * from "./deployment";
 export * from "./disposable";
 export * from "./files";
+export * from "./geolocation";
 export * from "./images";
 export * from "./secure_storage";
 export * from "./sockets";

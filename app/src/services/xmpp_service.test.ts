@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap, ToEngine, ToUi } from "../platform/channel/engine_protocol";
 import { Emitter, type Disposable } from "../platform/disposable";
 import type { ForegroundServiceHost, ServiceOptions, StartRequest } from "../platform/foreground_service";
-import { MemoryFiles } from "../platform/memory";
+import { MemoryFiles, MemorySecureStorage } from "../platform/memory";
 import { ChatMessage, GroupChatMessage } from "./message_models";
 import { XmppService, type XmppServiceDeps } from "./xmpp_service";
 
@@ -351,19 +351,22 @@ describe("connect", () => {
   });
 
   it.each([
-    {
-      name: "engine not reading secure storage yet",
-      ok: false,
-      keys: ["username", "password", "host", "port", "domain"],
+    { name: "engine not reading secure storage yet (first login)", ok: false },
+    { name: "engine reading secure storage", ok: true },
+  ])(
+    "writes the credentials file in key order and the password to secure storage only: $name",
+    async ({ ok }) => {
+      secureOk = ok;
+      const secure = new MemorySecureStorage();
+      service.dispose();
+      service = makeService({ secureStorage: secure });
+      await connectFresh();
+      const creds = JSON.parse(await files.readText("bg_creds.json")) as Record<string, unknown>;
+      expect(Object.keys(creds)).toEqual(["username", "host", "port", "domain"]);
+      expect(creds).toMatchObject({ username: "31600", host: "h", port: 5223, domain: "" });
+      expect(await secure.read("password")).toBe("pw");
     },
-    { name: "engine reading secure storage", ok: true, keys: ["username", "host", "port", "domain"] },
-  ])("writes the credentials file in key order: $name", async ({ ok, keys }) => {
-    secureOk = ok;
-    await connectFresh();
-    const creds = JSON.parse(await files.readText("bg_creds.json")) as Record<string, unknown>;
-    expect(Object.keys(creds)).toEqual(keys);
-    expect(creds).toMatchObject({ username: "31600", host: "h", port: 5223, domain: "" });
-  });
+  );
 
   it.each([
     ["", "chat.example"],

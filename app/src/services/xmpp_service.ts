@@ -744,11 +744,21 @@ export class XmppService implements Disposable {
     return true;
   }
 
-  /** Writes the credentials file; failures are swallowed (the engine uses what it has). */
+  /**
+   * Writes the credentials file without the password, which goes to secure storage only (the
+   * engine reads it there); failures are swallowed (the engine uses what it has).
+   */
   async _writeBgCreds(args: ConnectArgs): Promise<void> {
+    const secure = this.deps.secureStorage;
+    if (secure !== undefined && args.password !== "") {
+      try {
+        if ((await secure.read("password")) !== args.password) await secure.write("password", args.password);
+      } catch (error) {
+        this.logger.warning(`password not kept in secure storage: ${String(error)}`);
+      }
+    }
     try {
-      const withPassword = !(await this.deps.settings.getBoolDisk("bg_secure_storage_ok"));
-      await this.files.writeAtomic(CREDS_FILE, credsText(args, withPassword));
+      await this.files.writeAtomic(CREDS_FILE, credsText(args));
     } catch (error) {
       this.logger.warning(`credentials file not written: ${String(error)}`);
     }

@@ -26,17 +26,14 @@ export interface BgCreds {
   domain: string;
 }
 
-/**
- * The credentials file in its key order; the password only while the engine has not confirmed that
- * it reads it from secure storage.
- */
-export function credsText(creds: BgCreds, withPassword: boolean): string {
-  const map: Record<string, string | number> = { username: creds.username };
-  if (withPassword) map["password"] = creds.password;
-  map["host"] = creds.host;
-  map["port"] = creds.port;
-  map["domain"] = creds.domain;
-  return JSON.stringify(map);
+/** The credentials file in its key order; the password is never written to it. */
+export function credsText(creds: BgCreds): string {
+  return JSON.stringify({
+    username: creds.username,
+    host: creds.host,
+    port: creds.port,
+    domain: creds.domain,
+  });
 }
 
 /** The user name of the credentials file as it stands; undefined when there is none to read. */

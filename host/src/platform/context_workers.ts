@@ -1,7 +1,13 @@
 import { MessageChannel, Worker, type ResourceLimits } from "node:worker_threads";
 import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
 import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
-import type { Connectivity, Deployment, ForegroundServiceHost, Notifications } from "@norvalo/app/platform";
+import type {
+  Connectivity,
+  Deployment,
+  ForegroundServiceHost,
+  Geolocation,
+  Notifications,
+} from "@norvalo/app/platform";
 import type { SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
@@ -18,6 +24,8 @@ export interface ContextWorkerConfig {
   notifications: Notifications;
   /** The device's network connections, asked by the context's background downloads. */
   connectivity?: Connectivity;
+  /** The device's location service, asked by the engine's live-location share. */
+  geolocation?: Geolocation;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
   portMap?: Record<number, number>;
@@ -63,6 +71,7 @@ export function startContextWorker(
     filesDir: config.filesDir,
     tempDir: config.tempDir,
     connectivity: config.connectivity !== undefined,
+    geolocation: config.geolocation !== undefined,
     caFile: config.caFile,
     deployment: config.deployment,
     portMap: config.portMap,
@@ -77,6 +86,7 @@ export function startContextWorker(
       secureStorage: config.secureStorage,
       notifications: config.notifications,
       ...(config.connectivity === undefined ? {} : { connectivity: config.connectivity }),
+      ...(config.geolocation === undefined ? {} : { geolocation: config.geolocation }),
       ...(config.foregroundService === undefined ? {} : { foregroundService: config.foregroundService }),
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
     },

@@ -6,6 +6,7 @@ import {
   type DeviceControls,
   type DeviceState,
   type Disposable,
+  type GeoPosition,
   type PushData,
   type RecordedCall,
   type ShadeEntry,
@@ -79,6 +80,10 @@ export class HostDeviceControls implements DeviceControls {
 
   async clearScript(): Promise<void> {
     this.device.script.clear();
+  }
+
+  async setPosition(position: GeoPosition | null): Promise<void> {
+    this.device.geolocation.setPosition(position);
   }
 
   async calls(): Promise<RecordedCall[]> {

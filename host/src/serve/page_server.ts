@@ -229,7 +229,15 @@ export class PageServer {
       }),
     });
     this.channels.add(channel);
-    channel.onClose(() => this.channels.delete(channel));
+    // The page serves the browser's location service, which the device's stands on.
+    const geolocation =
+      path === "/channel"
+        ? this.options.device.geolocation.attachPage(channel.remote("geolocation"))
+        : undefined;
+    channel.onClose(() => {
+      this.channels.delete(channel);
+      geolocation?.dispose();
+    });
   }
 }
 

@@ -62,7 +62,9 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     },
     onBack: (listener) => device.lifecycle.onBack(listener),
   };
-  const services: Required<Omit<ServedServices, "serviceTask" | "serviceHost" | "deviceControls">> = {
+  const services: Required<
+    Omit<ServedServices, "serviceTask" | "serviceHost" | "deviceControls" | "geolocation">
+  > = {
     files: device.files,
     tempFiles: device.tempFiles,
     secureStorage: device.secureStorage,

@@ -137,7 +137,7 @@ export const ACTIONS = {
   edit_message: spec("queue", { to: text(), originalId: text(), newBody: text() }),
   edit_group_message: spec("queue", { room: text(), originalId: text(), newBody: text() }),
   send_reaction: spec("queue", { to: text(), msgId: text(), emoji: text(), remove: bool(false) }),
-  send_group_reaction: spec("ignore", { room: text(), msgId: text(), emoji: text(), remove: bool(false) }),
+  send_group_reaction: spec("queue", { room: text(), msgId: text(), emoji: text(), remove: bool(false) }),
   send_typing: spec("run", { to: text(), composing: bool(false), isGroup: bool(false) }),
   send_receipt: spec("run", { to: text(), id: text() }),
   send_chat_marker: spec("run", { to: text(), id: text() }),

@@ -10,6 +10,7 @@ import type { MethodChannels } from "../method_channels";
 import type { Biometrics, Camera, PhoneBook, Pickers } from "../pickers";
 import type { SystemSettings } from "../system_settings";
 import type { FilesDirectory } from "../files";
+import type { Geolocation } from "../geolocation";
 import type { EntryRef, ForegroundServiceHost } from "../foreground_service";
 import type { Notifications } from "../notifications";
 import type { Push, PushData } from "../push";
@@ -85,6 +86,8 @@ export interface ChannelServices {
   secureSource: KeyValueSource;
   lifecycle: Lifecycle;
   connectivity: Connectivity;
+  /** Served by the page (the browser's location service) to the device. */
+  geolocation: Geolocation;
   system: SystemSettings;
   pickers: Pickers;
   camera: Camera;
@@ -161,6 +164,7 @@ export const OPERATIONS = {
   secureSource: KEY_VALUE_SOURCE_OPERATIONS,
   lifecycle: { state: "value", onStateChange: "event", onBack: "event" },
   connectivity: { check: "call", onChange: "event" },
+  geolocation: { currentPosition: "call" },
   system: { preferences: "call", onChange: "event" },
   pickers: { pickImages: "call", pickVideo: "call", pickFiles: "call", pickDate: "call", pickTime: "call" },
   camera: { takePhoto: "call", recordVideo: "call", scanQr: "call" },
@@ -181,6 +185,7 @@ export const OPERATIONS = {
     clearScript: "call",
     calls: "call",
     sandboxLines: "call",
+    setPosition: "call",
     onDidChange: "event",
   },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };

@@ -4,6 +4,7 @@ import type { CryptoProvider } from "../crypto";
 import { memoryCrypto } from "./crypto";
 import { MemoryFiles } from "./files";
 import { MemoryForegroundService } from "./foreground_service";
+import { MemoryGeolocation } from "./geolocation";
 import { MemoryHttp } from "./http";
 import { MemoryImageTools } from "./images";
 import { MemoryLifecycle } from "./lifecycle";
@@ -29,6 +30,7 @@ export {
   memoryCrypto,
   MemoryFiles,
   MemoryForegroundService,
+  MemoryGeolocation,
   MemoryHttp,
   MemoryImageTools,
   MemoryLifecycle,
@@ -63,6 +65,7 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   images: MemoryImageTools;
   notifications: MemoryNotifications;
+  geolocation: MemoryGeolocation;
   foregroundService: MemoryForegroundService<ToEngine, ToUi>;
   push: MemoryPush;
   lifecycle: MemoryLifecycle;
@@ -87,6 +90,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     sockets: new MemoryNetwork(),
     http: new MemoryHttp(),
     notifications: new MemoryNotifications(),
+    geolocation: new MemoryGeolocation(),
   };
   const script = new AnswerScript();
   return {

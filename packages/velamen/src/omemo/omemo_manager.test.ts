@@ -8,6 +8,7 @@ import {
   fromHex,
   InvalidMessageHMACError,
   MalformedEncryptedKeyError,
+  DEVICE_LIST_MAX_AGE_MS,
   MAX_USED_PREKEYS,
   USED_PREKEY_LIFETIME_MS,
   NoSessionWithDeviceError,
@@ -664,6 +665,63 @@ describe("OmemoManager: sessions across restarts, lists and removal", () => {
     // A list that names a device is not asked for again.
     await alice.send([BOB], "again");
     expect(alice.fetchDeviceListCount).toBe(2);
+  });
+
+  describe("a device the cached list lacks, added without a push reaching us", () => {
+    async function withSilentNewDevice() {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      onTestFinished(() => void vi.useRealTimers());
+      const server = new Server();
+      const alice = await Peer.create(server, ALICE);
+      const bob1 = await Peer.create(server, BOB);
+      await decryptOk(bob1, stanzaFor(await alice.send([BOB], "one device"), BOB));
+      const bob2 = await Peer.create(server, BOB);
+      return { server, alice, bob1, bob2 };
+    }
+    const ridsTo = async (alice: Peer, body: string) =>
+      (await alice.send([BOB], body)).result.encryptedKeys.get(BOB)!.map((k) => k.rid);
+
+    it("is not reached while the list is young, and no fetch is made for it", async () => {
+      const { alice, bob1 } = await withSilentNewDevice();
+      vi.setSystemTime(Date.now() + DEVICE_LIST_MAX_AGE_MS - 1);
+      expect(await ridsTo(alice, "still one")).toEqual([await bob1.senderId()]);
+      expect(alice.fetchDeviceListCount).toBe(1);
+    });
+
+    it.each([
+      {
+        name: "the cached list grew older than its bound",
+        trigger: async () => void vi.setSystemTime(Date.now() + DEVICE_LIST_MAX_AGE_MS + 1),
+      },
+      {
+        name: "the JID's list was marked stale (it joined a room again)",
+        trigger: async ({ alice }: { alice: Peer }) => alice.manager.markDeviceListStale(BOB),
+      },
+      {
+        name: "a message came from a third device the list lacked",
+        trigger: async ({ server, alice }: { server: Server; alice: Peer }) => {
+          const bob3 = await Peer.create(server, BOB);
+          await alice.manager.onIncomingStanza(stanzaFor(await bob3.send([ALICE], "hoi"), ALICE));
+        },
+      },
+    ])("gets a key once $name", async ({ trigger }) => {
+      const peers = await withSilentNewDevice();
+      const { alice, bob2 } = peers;
+      await trigger(peers);
+      expect(await ridsTo(alice, "now")).toContain(await bob2.senderId());
+      expect(alice.fetchDeviceListCount).toBe(2);
+      await ridsTo(alice, "again");
+      expect(alice.fetchDeviceListCount).toBe(2);
+    });
+
+    it("keeps the cached list when the list cannot be read, and asks again only after the bound", async () => {
+      const { server, alice, bob1 } = await withSilentNewDevice();
+      server.unreachable.add(BOB);
+      vi.setSystemTime(Date.now() + DEVICE_LIST_MAX_AGE_MS + 1);
+      expect(await ridsTo(alice, "old list")).toEqual([await bob1.senderId()]);
+      await ridsTo(alice, "old list again");
+      expect(alice.fetchDeviceListCount).toBe(2);
+    });
   });
 
   it("a pushed device list replaces the cached one; sessions of dropped devices stay but are not reached", async () => {

@@ -134,8 +134,10 @@ export interface OmemoManagerOptions {
   logger?: Logger;
   /** The primitives; `nobleCrypto` by default. */
   crypto?: CryptoProvider;
-  /** Milliseconds since the epoch, for how long used prekeys are kept. */
+  /** Milliseconds since the epoch, for how long used prekeys are kept and device lists trusted. */
   now?: () => number;
+  /** A device list older than this is fetched again before the next encryption to its JID. */
+  deviceListMaxAgeMs?: number;
 }
 
 /** Replaced sessions kept per peer device, newest first, to decrypt what was sent under them. */
@@ -146,6 +148,12 @@ export const MAX_USED_PREKEYS = 10;
 
 /** How long a used one-time prekey is kept: long enough for the republished bundle to reach others. */
 export const USED_PREKEY_LIFETIME_MS = 5 * 60_000;
+
+/**
+ * How long a fetched device list is used without asking again. Pushes of a changed list reach only
+ * subscribers that were online, so a list can be stale without anything saying so.
+ */
+export const DEVICE_LIST_MAX_AGE_MS = 15 * 60_000;
 
 /** A used one-time prekey and the ephemeral keys of the key exchanges accepted on it. */
 interface UsedPrekey {
@@ -226,8 +234,9 @@ export class OmemoManager {
 
   /** The contacts' device lists as last fetched, pushed or loaded (each id once). */
   private readonly _deviceList = new Map<string, number[]>();
-  /** JIDs whose device list was fetched or pushed during this manager's life. */
-  private readonly _deviceListFetched = new Map<string, true>();
+  /** JIDs whose device list was fetched or pushed during this manager's life, with the time of it. */
+  private readonly _deviceListFetched = new Map<string, number>();
+  private readonly _deviceListMaxAgeMs: number;
   private readonly _sessionMap = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet>();
   /** Sessions replaced by a key exchange, newest first; memory only. */
   private readonly _previousSessions = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet[]>();
@@ -251,6 +260,7 @@ export class OmemoManager {
     this._log = (options.logger ?? silentLogger).child("OmemoManager");
     this._crypto = options.crypto ?? nobleCrypto;
     this._now = options.now ?? (() => Date.now());
+    this._deviceListMaxAgeMs = options.deviceListMaxAgeMs ?? DEVICE_LIST_MAX_AGE_MS;
     this.sendEmptyMessageCallback = callbacks.sendEmptyMessageCallback;
     this.fetchDeviceListCallback = callbacks.fetchDeviceListCallback;
     this.fetchBundleCallback = callbacks.fetchBundleCallback;
@@ -286,6 +296,14 @@ export class OmemoManager {
   /** Takes a device list notification. Sessions of devices the new list lacks stay, but are no longer reached. */
   async onDeviceListUpdate(jid: string, devices: number[]): Promise<void> {
     await this._jidQueue.synchronized([jid], () => this._takeDeviceList(jid, devices));
+  }
+
+  /**
+   * Makes the next encryption to the JID fetch its device list again first, as when one of its
+   * devices may have come since (it joined a room again, say). The cached list stays until then.
+   */
+  markDeviceListStale(jid: string): void {
+    this._deviceListFetched.delete(jid);
   }
 
   /** Drops the sessions of the JID's listed devices, its trust decisions and its device list. */
@@ -356,15 +374,20 @@ export class OmemoManager {
   private async _takeDeviceList(jid: string, devices: readonly number[]): Promise<void> {
     const ids = uniqueIds(devices);
     this._deviceList.set(jid, ids);
-    this._deviceListFetched.set(jid, true);
+    this._deviceListFetched.set(jid, this._now());
     await this.commitDeviceList(jid, [...ids]);
   }
 
-  /** Appends a device that sent to us to the JID's cached list, unless it is listed already. */
+  /**
+   * Appends a device that sent to us to the JID's cached list, unless it is listed already. A list
+   * that lacked it is out of date: it is fetched again before the next encryption.
+   */
   private _listDevice(jid: string, deviceId: number): void {
     const list = this._deviceList.get(jid);
+    if (list?.includes(deviceId) === true) return;
     if (!list) this._deviceList.set(jid, [deviceId]);
-    else if (!list.includes(deviceId)) list.push(deviceId);
+    else list.push(deviceId);
+    this._deviceListFetched.delete(jid);
   }
 
   private async _cacheJidsIfNeccessary(jids: readonly string[]): Promise<void> {
@@ -373,10 +396,18 @@ export class OmemoManager {
 
   private async _fetchNewOmemoBundles(jid: string): Promise<OmemoBundle[]> {
     // An empty list is asked for again: it may have been read before the account published its device,
-    // and no push need follow.
-    if (!this._deviceListFetched.has(jid) || (this._deviceList.get(jid)?.length ?? 0) === 0) {
+    // and no push need follow. So is an old one, or one a device that wrote to us was missing from.
+    const fetchedAt = this._deviceListFetched.get(jid);
+    const known = this._deviceList.get(jid);
+    if (
+      fetchedAt === undefined ||
+      (known?.length ?? 0) === 0 ||
+      this._now() - fetchedAt > this._deviceListMaxAgeMs
+    ) {
       const list = await this.fetchDeviceListCallback(jid);
       if (list) await this._takeDeviceList(jid, list);
+      // A list that cannot be read now is used as it is until the next bound, not asked for at every message.
+      else if (known !== undefined && known.length > 0) this._deviceListFetched.set(jid, this._now());
     }
     const list = this._deviceList.get(jid);
     if (!list) {

@@ -262,7 +262,9 @@ export class MUCManager extends XmppManagerBase {
       } else {
         this.logger.finest(`Got presence from ${nick} in ${key}`);
         if (room.joined)
-          events.push(room.members.has(nick) ? new MemberChangedEvent() : new MemberJoinedEvent());
+          events.push(
+            room.members.has(nick) ? new MemberChangedEvent(key, nick) : new MemberJoinedEvent(key, nick),
+          );
         room.members.set(nick, new RoomMember(nick, affiliation, jid));
         this.logger.finest(`${nick} added to the member list!`);
       }

@@ -115,8 +115,24 @@ export class RoomInformation {
   }
 }
 
-export class MemberJoinedEvent extends XmppEvent {}
-export class MemberChangedEvent extends XmppEvent {}
+/** A new occupant in a joined room; `room` is the room's bare address, `nick` the occupant's. */
+export class MemberJoinedEvent extends XmppEvent {
+  constructor(
+    readonly room = "",
+    readonly nick = "",
+  ) {
+    super();
+  }
+}
+/** A presence of an occupant already there, such as another session of it coming in. */
+export class MemberChangedEvent extends XmppEvent {
+  constructor(
+    readonly room = "",
+    readonly nick = "",
+  ) {
+    super();
+  }
+}
 export class MemberLeftEvent extends XmppEvent {}
 export class MemberChangedNickEvent extends XmppEvent {}
 export class OwnDataChangedEvent extends XmppEvent {}
