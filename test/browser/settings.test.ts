@@ -78,6 +78,23 @@ describe("settings screen", () => {
       .poll(() => page.locator('[data-screen="settings"] [data-username]').textContent())
       .toBe(account.user);
 
+    // One control per setting, named and announced as what it is.
+    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    await page.getByRole("button", { name: "Change profile photo" }).waitFor();
+    const enter = page.getByRole("switch", { name: "Enter verstuurt bericht" });
+    const before = await enter.getAttribute("aria-checked");
+    expect(
+      await enter.evaluate(
+        (row) => [...row.querySelectorAll<HTMLElement>("*")].filter((e) => e.tabIndex >= 0).length,
+      ),
+    ).toBe(0);
+    await enter.focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => enter.getAttribute("aria-checked")).not.toBe(before);
+    await page.keyboard.press("Space");
+    await expect.poll(() => enter.getAttribute("aria-checked")).toBe(before);
+    expect(await page.getByRole("radio", { name: "Light" }).getAttribute("aria-checked")).toBe("true");
+
     for (const theme of ["light", "dark", "blueGrey"]) {
       await page.locator(`[data-theme-option="${theme}"]`).click();
       await page.locator(`[data-app-theme="${theme}"]`).waitFor();

@@ -1,6 +1,7 @@
 import {
   AppBar,
   Box,
+  ButtonBase,
   Button,
   CircularProgress,
   Divider,
@@ -20,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
-import { useEffect, useMemo, type ReactNode } from "react";
+import { useEffect, useId, useMemo, type ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import type { AppTheme } from "../theme/app_theme";
 import { avatarInitial } from "../widgets/avatar";
@@ -157,17 +158,24 @@ function SwitchEntry(props: {
   onChange: (value: boolean) => void;
   icon: ReactNode;
 }): ReactNode {
+  const label = useId();
+  // One control with one tab stop: the row is the switch, the drawn switch only shows its state.
   return (
-    <ListItemButton onClick={() => props.onChange(!props.value)}>
+    <ListItemButton
+      role="switch"
+      aria-checked={props.value}
+      aria-labelledby={label}
+      onClick={() => props.onChange(!props.value)}
+    >
       <ListItemIcon sx={{ color: accent }}>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.subtitle} />
+      <ListItemText id={label} primary={props.title} secondary={props.subtitle} />
       <Switch
         edge="end"
         checked={props.value}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(_event, checked) => props.onChange(checked)}
-        slotProps={{ input: { "aria-label": props.title } }}
-        sx={switchSx}
+        aria-hidden
+        tabIndex={-1}
+        slotProps={{ input: { tabIndex: -1, "aria-hidden": true } }}
+        sx={{ ...switchSx, pointerEvents: "none" }}
       />
     </ListItemButton>
   );
@@ -181,19 +189,43 @@ function _themeOption(
 ): ReactNode {
   const selected = state.deps.theme.value === theme;
   return (
-    <ListItemButton key={theme} onClick={() => void state._setTheme(theme)} data-theme-option={theme}>
+    <ListItemButton
+      key={theme}
+      role="radio"
+      aria-checked={selected}
+      onClick={() => void state._setTheme(theme)}
+      data-theme-option={theme}
+    >
       <ListItemIcon sx={{ color: accent }}>{icon}</ListItemIcon>
       <ListItemText primary={label} />
-      <Radio checked={selected} tabIndex={-1} sx={radioSx} />
+      <Radio
+        checked={selected}
+        tabIndex={-1}
+        aria-hidden
+        slotProps={{ input: { tabIndex: -1 } }}
+        sx={radioSx}
+      />
     </ListItemButton>
   );
 }
 
 function _fontScaleOption(state: _SettingsScreenState, label: string, factor: number): ReactNode {
   return (
-    <ListItemButton key={label} onClick={() => void state._setFontScale(factor)} data-font-scale={factor}>
+    <ListItemButton
+      key={label}
+      role="radio"
+      aria-checked={state.deps.textScale.value === factor}
+      onClick={() => void state._setFontScale(factor)}
+      data-font-scale={factor}
+    >
       <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: px(15 * factor) } } }} />
-      <Radio checked={state.deps.textScale.value === factor} tabIndex={-1} sx={radioSx} />
+      <Radio
+        checked={state.deps.textScale.value === factor}
+        tabIndex={-1}
+        aria-hidden
+        slotProps={{ input: { tabIndex: -1 } }}
+        sx={radioSx}
+      />
     </ListItemButton>
   );
 }
@@ -262,14 +294,19 @@ function SettingsBody({
     <Box data-screen="settings" sx={{ flex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton color="inherit" aria-label="back" edge="start" onClick={() => state._close()}>
+          <IconButton
+            color="inherit"
+            aria-label={t.settingsClose}
+            edge="start"
+            onClick={() => state._close()}
+          >
             <BackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {t.settingsTitle}
           </Typography>
           {state._saving ? (
-            <CircularProgress size={20} thickness={2} color="inherit" aria-label="saving" />
+            <CircularProgress size={20} thickness={2} color="inherit" aria-label={t.settingsSaving} />
           ) : (
             <Button color="inherit" sx={{ fontWeight: 700 }} onClick={() => void state._save()}>
               {t.save}
@@ -279,11 +316,10 @@ function SettingsBody({
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 3 }}>
-          <Box
-            role="button"
-            aria-label="avatar"
+          <ButtonBase
+            aria-label={t.settingsChangePhoto}
             onClick={() => void state._pickAvatar()}
-            sx={{ position: "relative", width: 96, height: 96, cursor: "pointer" }}
+            sx={{ position: "relative", width: 96, height: 96, borderRadius: "50%" }}
           >
             <AvatarCircle bytes={state._avatarBytes} initial={initial} />
             <Box
@@ -305,7 +341,7 @@ function SettingsBody({
             >
               <CameraIcon sx={{ width: 16, height: 16 }} />
             </Box>
-          </Box>
+          </ButtonBase>
           <TextField
             variant="standard"
             value={state._nameController.text}

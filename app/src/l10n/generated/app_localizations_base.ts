@@ -1741,4 +1741,10 @@ export abstract class AppLocalizations {
 
   /** In English: "This part of Norvalo comes in a later version." */
   abstract get laterScreenNotice(): string;
+
+  /** In English: "Change profile photo" */
+  abstract get settingsChangePhoto(): string;
+
+  /** In English: "Saving…" */
+  abstract get settingsSaving(): string;
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Тази част от Norvalo ще дойде в по-късна версия.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Смяна на профилната снимка";
+  }
+
+  override get settingsSaving(): string {
+    return "Запазване…";
+  }
 }

@@ -2339,4 +2339,12 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Tato část aplikace Norvalo přijde v pozdější verzi.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Změnit profilovou fotku";
+  }
+
+  override get settingsSaving(): string {
+    return "Ukládání…";
+  }
 }

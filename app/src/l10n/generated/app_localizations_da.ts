@@ -2331,4 +2331,12 @@ export class AppLocalizationsDa extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Denne del af Norvalo kommer i en senere version.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Skift profilbillede";
+  }
+
+  override get settingsSaving(): string {
+    return "Gemmer…";
+  }
 }

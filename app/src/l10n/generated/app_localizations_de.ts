@@ -2331,4 +2331,12 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Dieser Teil von Norvalo kommt in einer späteren Version.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Profilbild ändern";
+  }
+
+  override get settingsSaving(): string {
+    return "Wird gespeichert…";
+  }
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsEl extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Αυτό το μέρος του Norvalo θα έρθει σε επόμενη έκδοση.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Αλλαγή φωτογραφίας προφίλ";
+  }
+
+  override get settingsSaving(): string {
+    return "Αποθήκευση…";
+  }
 }

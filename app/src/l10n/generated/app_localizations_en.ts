@@ -2331,4 +2331,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "This part of Norvalo comes in a later version.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Change profile photo";
+  }
+
+  override get settingsSaving(): string {
+    return "Saving…";
+  }
 }

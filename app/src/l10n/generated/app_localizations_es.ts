@@ -2331,4 +2331,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Esta parte de Norvalo llegará en una versión posterior.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Cambiar foto de perfil";
+  }
+
+  override get settingsSaving(): string {
+    return "Guardando…";
+  }
 }

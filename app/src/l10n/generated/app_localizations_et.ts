@@ -2331,4 +2331,12 @@ export class AppLocalizationsEt extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "See Norvalo osa tuleb hilisemas versioonis.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Muuda profiilipilti";
+  }
+
+  override get settingsSaving(): string {
+    return "Salvestamine…";
+  }
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsFi extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Tämä Norvalon osa tulee myöhemmässä versiossa.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Vaihda profiilikuva";
+  }
+
+  override get settingsSaving(): string {
+    return "Tallennetaan…";
+  }
 }

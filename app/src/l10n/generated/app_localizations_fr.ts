@@ -2331,4 +2331,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Cette partie de Norvalo arrivera dans une version ultérieure.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Changer la photo de profil";
+  }
+
+  override get settingsSaving(): string {
+    return "Enregistrement…";
+  }
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsHu extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "A Norvalo ezen része egy későbbi verzióban érkezik.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Profilkép módosítása";
+  }
+
+  override get settingsSaving(): string {
+    return "Mentés…";
+  }
 }

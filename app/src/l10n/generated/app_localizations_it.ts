@@ -2331,4 +2331,12 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Questa parte di Norvalo arriverà in una versione successiva.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Cambia foto del profilo";
+  }
+
+  override get settingsSaving(): string {
+    return "Salvataggio…";
+  }
 }

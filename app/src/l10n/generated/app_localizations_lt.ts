@@ -2331,4 +2331,12 @@ export class AppLocalizationsLt extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Ši Norvalo dalis atsiras vėlesnėje versijoje.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Keisti profilio nuotrauką";
+  }
+
+  override get settingsSaving(): string {
+    return "Išsaugoma…";
+  }
 }

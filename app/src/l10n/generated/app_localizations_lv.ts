@@ -2331,4 +2331,12 @@ export class AppLocalizationsLv extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Šī Norvalo daļa būs pieejama vēlākā versijā.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Mainīt profila attēlu";
+  }
+
+  override get settingsSaving(): string {
+    return "Saglabā…";
+  }
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsNl extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Dit deel van Norvalo komt in een latere versie.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Profielfoto wijzigen";
+  }
+
+  override get settingsSaving(): string {
+    return "Opslaan…";
+  }
 }

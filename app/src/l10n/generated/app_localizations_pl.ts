@@ -2337,4 +2337,12 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Ta część Norvalo pojawi się w późniejszej wersji.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Zmień zdjęcie profilowe";
+  }
+
+  override get settingsSaving(): string {
+    return "Zapisywanie…";
+  }
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Esta parte do Norvalo chega numa versão posterior.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Alterar foto de perfil";
+  }
+
+  override get settingsSaving(): string {
+    return "A guardar…";
+  }
 }

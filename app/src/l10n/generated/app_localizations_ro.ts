@@ -2331,4 +2331,12 @@ export class AppLocalizationsRo extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Această parte a Norvalo va veni într-o versiune ulterioară.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Schimbă fotografia de profil";
+  }
+
+  override get settingsSaving(): string {
+    return "Se salvează…";
+  }
 }

@@ -2331,4 +2331,12 @@ export class AppLocalizationsSv extends AppLocalizations {
   override get laterScreenNotice(): string {
     return "Den här delen av Norvalo kommer i en senare version.";
   }
+
+  override get settingsChangePhoto(): string {
+    return "Byt profilbild";
+  }
+
+  override get settingsSaving(): string {
+    return "Sparar…";
+  }
 }
