@@ -61,6 +61,11 @@ export interface StreamManagementLink {
   readonly streamResumed: boolean;
   readonly state: { readonly streamResumptionLocation?: string | null | undefined };
   resetState(): Promise<void>;
+  /**
+   * Called once the last stanza of a write turn passed the outgoing post handlers: the ack request
+   * to write right after it, when a stanza counted since the last request needs one.
+   */
+  takeAckRequest?(): XMLNode | undefined;
 }
 
 /** What the orderly disconnect needs of the presence manager, looked up by its id. */
@@ -221,7 +226,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.store.add(socket.getEventStream().listen((event) => this.handleSocketEvent(event)));
     this.outgoingQueue = new AsyncStanzaQueue<StanzaHandlerData>({
       prepare: (entry) => this.prepareStanza(entry),
-      commit: (entry, prepared) => this.commitStanza(entry, prepared),
+      commit: (entry, prepared, endsTurn) => this.commitStanza(entry, prepared, endsTurn),
       canSendData: () => this.canSendData(),
     });
   }
@@ -731,8 +736,15 @@ export class XmppConnection implements ConnectionLink, Disposable {
     return data;
   }
 
-  /** The write and the outgoing post handlers. */
-  private async commitStanza(entry: StanzaQueueEntry, data: StanzaHandlerData): Promise<void> {
+  /**
+   * The outgoing post handlers and the write. The last stanza of a turn carries the turn's ack
+   * request in the same write, so the two reach the server together.
+   */
+  private async commitStanza(
+    entry: StanzaQueueEntry,
+    data: StanzaHandlerData,
+    endsTurn: () => boolean = () => true,
+  ): Promise<void> {
     const details = entry.details;
     // A pre handler refused the stanza (a secret that could not be encrypted): nothing goes out.
     if (data.skip) {
@@ -758,8 +770,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
       void reply.pending.then((stanza) => entry.completer?.complete(stanza));
     }
 
-    this.socket.write(out.toXml());
-
+    const text = out.toXml();
     this.logger.finest("Running post stanza handlers..");
     await this.runStanzaHandlers(
       this.outgoingPostHandlers,
@@ -770,6 +781,8 @@ export class XmppConnection implements ConnectionLink, Disposable {
       }),
     );
     this.logger.finest("Done");
+    const request = endsTurn() ? this.getStreamManagementManager()?.takeAckRequest?.() : undefined;
+    this.socket.write(request === undefined ? text : text + request.toXml());
   }
 
   private canSendData(): boolean {
