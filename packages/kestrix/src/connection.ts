@@ -18,6 +18,7 @@ import {
   ConnectionStateChangedEvent,
   NonRecoverableErrorEvent,
   ResourceBoundEvent,
+  StanzaTooLargeEvent,
   StreamNegotiationsDoneEvent,
   type XmppEvent,
 } from "./events";
@@ -30,11 +31,13 @@ import { presenceManager, streamManagementManager } from "./managers/ids";
 import { stanzaXmlns } from "./namespaces";
 import type { NegotiatorAttributes, XmppFeatureNegotiatorBase } from "./negotiators/negotiator";
 import {
-  StanzaSizeLimitExceeded,
   XMPPStreamElement,
+  XMPPStreamFailure,
   XMPPStreamHeader,
   type XMPPStreamObject,
+  XMPPStreamOversizedElement,
   XMPPStreamParser,
+  XMPPStreamSkippedElement,
 } from "./parser";
 import type { ReconnectionPolicy } from "./reconnect";
 import { buildErrorElement } from "./rfcs/rfc_6120/stanza_errors";
@@ -199,18 +202,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.store.add(
       this.parser.bind(chunks.stream).listen((objects) => void this.incomingQueue.addStanza(objects)),
     );
-    this.store.add(
-      this.parser
-        .getErrorStream()
-        .listen(
-          (error) =>
-            void this.handleError(
-              error instanceof StanzaSizeLimitExceeded
-                ? new StanzaTooLargeError(error.limit)
-                : new MalformedStreamError(),
-            ),
-        ),
-    );
+    // The parser's failures come in its lists, after what it read before them (handleXmlStream).
     const onData = chunks.listen((chunk) => {
       // Not awaited; a failure is logged and the other managers still get the chunk.
       for (const manager of this.managers.values()) {
@@ -581,6 +573,22 @@ export class XmppConnection implements ConnectionLink, Disposable {
   private async handleXmlStream(object: XMPPStreamObject): Promise<void> {
     if (object instanceof XMPPStreamHeader) {
       await this.negotiationsHandler.negotiate(object);
+      return;
+    }
+    if (object instanceof XMPPStreamFailure) {
+      await this.handleError(new MalformedStreamError());
+      return;
+    }
+    if (object instanceof XMPPStreamOversizedElement) {
+      // Negotiation cannot go on without the element; stanzas can, and the skip is reported at its end.
+      if (this.routingState !== RoutingState.handleStanzas)
+        await this.handleError(new StanzaTooLargeError(object.limit));
+      return;
+    }
+    if (object instanceof XMPPStreamSkippedElement) {
+      if (this.routingState !== RoutingState.handleStanzas) return;
+      this.logger.warning(`Passed over an incoming <${object.tag}> of ${object.size} characters`);
+      await this.sendEvent(new StanzaTooLargeEvent(object.tag, object.size));
       return;
     }
     if (!(object instanceof XMPPStreamElement)) return;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StreamNegotiationsDoneEvent } from "../../events";
+import { StanzaTooLargeEvent, StreamNegotiationsDoneEvent } from "../../events";
 import { XmppManagerBase } from "../../managers/base";
 import { StanzaHandler } from "../../managers/handlers";
 import { Stanza } from "../../stanza";
@@ -320,6 +320,32 @@ describe("StreamManagementManager", () => {
       expect(sm.unacknowledged).toEqual(numbers);
     },
   );
+
+  it("counts a stanza past the size limit as received, when it comes with <resumed/> in one read", async () => {
+    const { socket, connection, events, written } = await loggedIn();
+    socket.endByPeer();
+    await settle();
+    // As the server resends it after every resumption: 2 MiB, twice the default limit.
+    const huge = `<message from='you@example.org/r' type='chat' id='huge'><body>${"a".repeat(2 * 2 ** 20)}</body></message>`;
+    socket.play([
+      ...plainLogin(feature.bind, feature.sm),
+      {
+        expect: "<resume",
+        reply: `<resumed xmlns='urn:xmpp:sm:3' h='0' previd='sid'/>${huge}<iq type='result' id='after' from='example.org'/>`,
+      },
+    ]);
+    expect((await connection.connect()).ok).toBe(true);
+    await settle();
+    expect(events.filter((e) => e instanceof StanzaTooLargeEvent)).toEqual([
+      new StanzaTooLargeEvent("message", huge.length),
+    ]);
+    const from = socket.written.length;
+    socket.receive("<r xmlns='urn:xmpp:sm:3'/>");
+    await settle();
+    expect(written(from)).toEqual([ack(2).replace("/>", " />")]);
+    expect(connection.getConnectionState()).toBe("connected");
+    expect(socket.connects).toHaveLength(2);
+  });
 
   it("tries to resume a stream enabled with an id but without resume, then falls back to a new one", async () => {
     const { socket, connection, sm, events } = await loggedIn([

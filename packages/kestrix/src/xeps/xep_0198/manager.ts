@@ -1,10 +1,15 @@
 import { XmppConnectionState } from "../../connection_state";
-import { ConnectingEvent, ConnectionStateChangedEvent, type XmppEvent } from "../../events";
+import {
+  ConnectingEvent,
+  ConnectionStateChangedEvent,
+  StanzaTooLargeEvent,
+  type XmppEvent,
+} from "../../events";
 import { XmppManagerBase } from "../../managers/base";
 import { NonzaHandler, StanzaHandler, type StanzaHandlerData } from "../../managers/handlers";
 import { streamManagementManager } from "../../managers/ids";
 import { smXmlns } from "../../namespaces";
-import type { Stanza } from "../../stanza";
+import { isStanzaKind, type Stanza } from "../../stanza";
 import { StanzaDetails } from "../../stanza_details";
 import type { XMLNode } from "../../stringxml";
 import { SMQueueEntry, StreamManagementData } from "./data";
@@ -152,6 +157,10 @@ export class StreamManagementManager extends XmppManagerBase {
       this._enabled = true;
       this.pendingAcks = 0;
       await this.onStreamResumed(event.h);
+    } else if (event instanceof StanzaTooLargeEvent) {
+      // Passed over unread, but received: unacknowledged, the server would send it again on every
+      // resumption.
+      if (isStanzaKind(event.tag)) this.setStateNow(this.smState.copyWith({ s2c: this.smState.s2c + 1 }));
     } else if (event instanceof ConnectionStateChangedEvent) {
       if (event.state === XmppConnectionState.connected) {
         if (!this._streamResumed) await this.resendStanzas();
