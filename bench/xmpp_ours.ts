@@ -16,7 +16,11 @@ import { connectClient } from "../test/support/kestrix_client";
 import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
 
 interface Job {
-  mode: "send" | "receive" | "login" | "echo";
+  /**
+   * "echo": messages to the own full JID. "ping" and "echoer": the two ends of an echo between two
+   * clients, where the echoer sends every chat message back to its sender.
+   */
+  mode: "send" | "receive" | "login" | "echo" | "ping" | "echoer";
   server: XmppServerInfo;
   account: TestAccount;
   to?: string;
@@ -66,7 +70,21 @@ async function main(): Promise<void> {
   const connection = client.connection;
   const sm = connection.getManagerById<StreamManagementManager>(streamManagementManager)!;
 
-  if (job.mode === "receive") {
+  if (job.mode === "echoer") {
+    let seen = 0;
+    const done = new Promise<void>((resolve) => {
+      connection.asBroadcastStream().listen((event) => {
+        if (!(event instanceof MessageEvent) || event.type !== "chat") return;
+        void connection.sendStanza(chat(event.from.toString(), event.id ?? "", job.body));
+        if (++seen === job.count) resolve();
+      });
+    });
+    say("ready");
+    await done;
+    // the last echo must reach the server before the orderly close
+    while (sm.unacknowledgedCount > 0) await new Promise((r) => setTimeout(r, 5));
+    say({ seen });
+  } else if (job.mode === "receive") {
     let seen = 0;
     const done = new Promise<void>((resolve) => {
       connection.asBroadcastStream().listen((event) => {
@@ -112,7 +130,7 @@ async function main(): Promise<void> {
       if (event instanceof MessageEvent && waiting !== undefined && event.id === waiting.id)
         waiting.resolve();
     });
-    const full = connection.getBoundJid().toString();
+    const full = job.mode === "ping" ? job.to! : connection.getBoundJid().toString();
     const ms: number[] = [];
     for (let i = 0; i < job.count; i++) {
       const id = `e${i}`;
