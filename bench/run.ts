@@ -251,7 +251,7 @@ async function main(): Promise<void> {
     // Two clients through the server, which keeps its default socket options (Nagle on): a client
     // whose requests leave the server's ack as the last write to an idle peer stalls on the peer's
     // delayed TCP acknowledgement. One connection echoing to itself never shows that.
-    if (wanted("two-client echo")) {
+    if (wanted("two-client echo round trip")) {
       const echoPairs = {
         ours: { from: createAccount(server, "pa"), to: createAccount(server, "pb") },
         slixmpp: { from: createAccount(server, "qa"), to: createAccount(server, "qb") },
