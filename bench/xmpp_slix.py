@@ -85,18 +85,20 @@ async def main():
         seen = [0]
 
         def on_echo(msg):
-            if msg["type"] == "chat":
-                reply = client.make_message(mto=msg["from"], mbody=body, mtype="chat")
-                reply["id"] = msg["id"]
-                reply.send()
-                seen[0] += 1
-                if seen[0] == count and not done.done():
+            if msg["type"] != "chat":
+                return
+            if msg["id"] == "stop":
+                if not done.done():
                     done.set_result(True)
+                return
+            reply = client.make_message(mto=msg["from"], mbody=body, mtype="chat")
+            reply["id"] = msg["id"]
+            reply.send()
+            seen[0] += 1
 
         client.add_event_handler("message", on_echo)
         say("ready")
         await done
-        await client.waiting_queue.join()
         say({"seen": seen[0]})
     elif job["mode"] == "receive":
         done = loop.create_future()
@@ -155,6 +157,18 @@ async def main():
             msg.send()
             await back
             ms.append((time.perf_counter() - t0) * 1000)
+        if job["mode"] == "ping":
+            # the echoer's signal to end, acknowledged before the close
+            stop = client.make_message(mto=job["to"], mbody=body, mtype="chat")
+            stop["id"] = "stop"
+            stop.send()
+            sm = client["xep_0198"]
+            polls = 0
+            while len(sm.unacked_queue) > 0:
+                if polls % 100 == 0:
+                    sm.request_ack()
+                polls += 1
+                await asyncio.sleep(0.005)
         say({"ms": ms})
     await client.close()
 
