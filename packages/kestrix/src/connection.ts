@@ -87,7 +87,10 @@ export interface XmppConnectionOptions {
   logger?: Logger;
   /** How long an attempt may stay in the connecting state; 120 s by default. */
   connectingTimeoutMs?: number;
-  /** Characters one incoming stanza may take before the stream ends; see `defaultStanzaSizeLimit`. */
+  /**
+   * Characters one incoming stanza may take; a longer one is passed over unread and announced with
+   * `StanzaTooLargeEvent` (while negotiating, it ends the attempt). See `defaultStanzaSizeLimit`.
+   */
   stanzaSizeLimit?: number;
 }
 
