@@ -220,12 +220,16 @@ async function main(): Promise<void> {
     }
 
     if (wanted("login to stream management enabled")) {
-      await compare(["login to stream management enabled (STARTTLS)"], "ms", "slixmpp", async (side) => {
+      // Ours authenticates with PLAIN; left to itself slixmpp would take SCRAM-SHA-1, which costs
+      // a round trip and key stretching more.
+      const name = "login to stream management enabled (STARTTLS, SASL PLAIN on both sides)";
+      await compare([name], "ms", "slixmpp", async (side) => {
         const r = await xmppJob(impl(side), {
           mode: "login",
           server,
           account: pairs[impl(side)].from,
           count: 5,
+          mechanism: "PLAIN",
         }).result;
         return [median(r.ms as number[])];
       });
@@ -242,6 +246,37 @@ async function main(): Promise<void> {
         const ms = r.ms as number[];
         return [percentile(ms, 50), percentile(ms, 99)];
       });
+    }
+
+    // Two clients through the server, which keeps its default socket options (Nagle on): a client
+    // whose requests leave the server's ack as the last write to an idle peer stalls on the peer's
+    // delayed TCP acknowledgement. One connection echoing to itself never shows that.
+    if (wanted("two-client echo round trip")) {
+      const echoPairs = {
+        ours: { from: createAccount(server, "pa"), to: createAccount(server, "pb") },
+        slixmpp: { from: createAccount(server, "qa"), to: createAccount(server, "qb") },
+      };
+      await compare(
+        ["two-client echo round trip p50", "two-client echo round trip p99"],
+        "ms",
+        "two slixmpp clients",
+        async (side) => {
+          const pair = echoPairs[impl(side)];
+          const n = count(300);
+          const echoer = xmppJob(impl(side), { mode: "echoer", server, account: pair.to, count: n });
+          await echoer.ready;
+          const pinger = xmppJob(impl(side), {
+            mode: "ping",
+            server,
+            account: pair.from,
+            to: pair.to.jid,
+            count: n,
+          });
+          const [r] = await Promise.all([pinger.result, echoer.result]);
+          const ms = r.ms as number[];
+          return [percentile(ms, 50), percentile(ms, 99)];
+        },
+      );
     }
 
     if (wanted("service")) {

@@ -16,7 +16,12 @@ import { connectClient } from "../test/support/kestrix_client";
 import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
 
 interface Job {
-  mode: "send" | "receive" | "login" | "echo";
+  /**
+   * "echo": messages to the own full JID. "ping" and "echoer": the two ends of an echo between two
+   * clients, where the echoer sends every chat message back to its sender until one with the id
+   * "stop", which the pinger sends last.
+   */
+  mode: "send" | "receive" | "login" | "echo" | "ping" | "echoer";
   server: XmppServerInfo;
   account: TestAccount;
   to?: string;
@@ -66,7 +71,28 @@ async function main(): Promise<void> {
   const connection = client.connection;
   const sm = connection.getManagerById<StreamManagementManager>(streamManagementManager)!;
 
-  if (job.mode === "receive") {
+  /** Resolves once `written` stanzas were counted on the stream and all are acknowledged. */
+  const flushed = async (written: number) => {
+    while (sm.state.c2s < written || sm.unacknowledgedCount > 0) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  if (job.mode === "echoer") {
+    let seen = 0;
+    const done = new Promise<void>((resolve) => {
+      connection.asBroadcastStream().listen((event) => {
+        if (!(event instanceof MessageEvent) || event.type !== "chat") return;
+        if (event.id === "stop") {
+          resolve();
+          return;
+        }
+        void connection.sendStanza(chat(event.from.toString(), event.id ?? "", job.body));
+        seen++;
+      });
+    });
+    say("ready");
+    await done;
+    say({ seen });
+  } else if (job.mode === "receive") {
     let seen = 0;
     const done = new Promise<void>((resolve) => {
       connection.asBroadcastStream().listen((event) => {
@@ -112,7 +138,7 @@ async function main(): Promise<void> {
       if (event instanceof MessageEvent && waiting !== undefined && event.id === waiting.id)
         waiting.resolve();
     });
-    const full = connection.getBoundJid().toString();
+    const full = job.mode === "ping" ? job.to! : connection.getBoundJid().toString();
     const ms: number[] = [];
     for (let i = 0; i < job.count; i++) {
       const id = `e${i}`;
@@ -121,6 +147,12 @@ async function main(): Promise<void> {
       await connection.sendStanza(chat(full, id, job.body));
       await back;
       ms.push(performance.now() - t0);
+    }
+    if (job.mode === "ping") {
+      // the echoer's signal to end; it must be out before the orderly close
+      const written = sm.state.c2s + 1;
+      await connection.sendStanza(chat(full, "stop", job.body));
+      await flushed(written);
     }
     say({ ms });
   }

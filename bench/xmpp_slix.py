@@ -32,7 +32,8 @@ def rss():
 
 class Client(slixmpp.ClientXMPP):
     def __init__(self):
-        super().__init__(account["jid"], account["password"])
+        # "mechanism" forces one SASL mechanism, so a login compares like with like
+        super().__init__(account["jid"], account["password"], sasl_mech=job.get("mechanism"))
         self.ca_certs = server["caFile"]
         self.register_plugin("xep_0198")
         self.register_plugin("xep_0199")
@@ -79,7 +80,27 @@ async def main():
     await client.online()
     loop = asyncio.get_event_loop()
 
-    if job["mode"] == "receive":
+    if job["mode"] == "echoer":
+        done = loop.create_future()
+        seen = [0]
+
+        def on_echo(msg):
+            if msg["type"] != "chat":
+                return
+            if msg["id"] == "stop":
+                if not done.done():
+                    done.set_result(True)
+                return
+            reply = client.make_message(mto=msg["from"], mbody=body, mtype="chat")
+            reply["id"] = msg["id"]
+            reply.send()
+            seen[0] += 1
+
+        client.add_event_handler("message", on_echo)
+        say("ready")
+        await done
+        say({"seen": seen[0]})
+    elif job["mode"] == "receive":
         done = loop.create_future()
         seen = [0]
 
@@ -130,11 +151,24 @@ async def main():
             back = loop.create_future()
             waiting[f"e{i}"] = back
             t0 = time.perf_counter()
-            msg = client.make_message(mto=client.boundjid.full, mbody=body, mtype="chat")
+            to = job["to"] if job["mode"] == "ping" else client.boundjid.full
+            msg = client.make_message(mto=to, mbody=body, mtype="chat")
             msg["id"] = f"e{i}"
             msg.send()
             await back
             ms.append((time.perf_counter() - t0) * 1000)
+        if job["mode"] == "ping":
+            # the echoer's signal to end, acknowledged before the close
+            stop = client.make_message(mto=job["to"], mbody=body, mtype="chat")
+            stop["id"] = "stop"
+            stop.send()
+            sm = client["xep_0198"]
+            polls = 0
+            while len(sm.unacked_queue) > 0:
+                if polls % 100 == 0:
+                    sm.request_ack()
+                polls += 1
+                await asyncio.sleep(0.005)
         say({"ms": ms})
     await client.close()
 

@@ -77,6 +77,8 @@ export async function buildClient(
     policy?: ReconnectionPolicy;
     /** In place of the seven of `allNegotiators`. */
     negotiators?: XmppFeatureNegotiatorBase[];
+    /** The connection's limit for one incoming stanza, in characters. */
+    stanzaSizeLimit?: number;
   } = {},
 ): Promise<XmppConnection> {
   const socket = new TcpSocketWrapper(testSocketFactory(server));
@@ -85,7 +87,7 @@ export async function buildClient(
     new AlwaysConnectedConnectivityManager(),
     new ClientToServerNegotiator(),
     socket,
-    { logger: testLogger },
+    { logger: testLogger, stanzaSizeLimit: options.stanzaSizeLimit },
   );
   disposeWithTest(connection);
   connection.connectionSettings = {

@@ -16,6 +16,7 @@ import {
 import {
   ConnectingEvent,
   ConnectionStateChangedEvent,
+  StanzaTooLargeEvent,
   StreamNegotiationsDoneEvent,
   type XmppEvent,
 } from "./events";
@@ -313,19 +314,28 @@ describe("XmppConnection: stanzas a peer makes deep or endless", () => {
     expect(connection.getConnectionState()).toBe(XmppConnectionState.connected);
   });
 
-  it("ends the stream on a stanza past the size limit, keeps what came before and reconnects", async () => {
-    vi.useFakeTimers();
-    const { socket, connection, handled } = await receiving(4_096);
+  it("passes over a stanza past the size limit, names its size in an event and reads on in the same read", async () => {
+    const { socket, connection, events, handled } = await receiving(4_096);
     socket.receive("<message id='before'/>");
-    socket.receive("<message id='endless'><body>");
+    socket.receive("<message id='huge'><body>");
     for (let i = 0; i < 5; i++) socket.receive("a".repeat(1_000));
+    socket.receive("</body></message><message id='after'/>");
+    await settle();
+    expect(handled).toEqual(["before", "after"]);
+    expect(events.filter((e) => e instanceof StanzaTooLargeEvent)).toEqual([
+      new StanzaTooLargeEvent("message", 5_042),
+    ]);
+    expect(connection.getConnectionState()).toBe(XmppConnectionState.connected);
+    expect(socket.connects).toHaveLength(1);
+  });
+
+  it("ends the stream on malformed XML after handling what the same read completed before it", async () => {
+    vi.useFakeTimers();
+    const { socket, connection, handled } = await receiving();
+    socket.receive("<message id='before'/><a><b></a>");
     await vi.advanceTimersByTimeAsync(0);
     expect(handled).toEqual(["before"]);
     expect(connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
-    socket.play([{ expect: "<stream:stream", reply: serverHeader + features + "<message id='after'/>" }]);
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(socket.connects).toHaveLength(2);
-    expect(handled).toEqual(["before", "after"]);
   });
 
   it("gives StanzaTooLargeError to a waiting connect", async () => {

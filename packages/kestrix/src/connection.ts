@@ -18,6 +18,7 @@ import {
   ConnectionStateChangedEvent,
   NonRecoverableErrorEvent,
   ResourceBoundEvent,
+  StanzaTooLargeEvent,
   StreamNegotiationsDoneEvent,
   type XmppEvent,
 } from "./events";
@@ -30,11 +31,13 @@ import { presenceManager, streamManagementManager } from "./managers/ids";
 import { stanzaXmlns } from "./namespaces";
 import type { NegotiatorAttributes, XmppFeatureNegotiatorBase } from "./negotiators/negotiator";
 import {
-  StanzaSizeLimitExceeded,
   XMPPStreamElement,
+  XMPPStreamFailure,
   XMPPStreamHeader,
   type XMPPStreamObject,
+  XMPPStreamOversizedElement,
   XMPPStreamParser,
+  XMPPStreamSkippedElement,
 } from "./parser";
 import type { ReconnectionPolicy } from "./reconnect";
 import { buildErrorElement } from "./rfcs/rfc_6120/stanza_errors";
@@ -61,6 +64,11 @@ export interface StreamManagementLink {
   readonly streamResumed: boolean;
   readonly state: { readonly streamResumptionLocation?: string | null | undefined };
   resetState(): Promise<void>;
+  /**
+   * Called once the last stanza of a write turn passed the outgoing post handlers: the ack request
+   * to write right after it, when a stanza counted since the last request needs one.
+   */
+  takeAckRequest?(): XMLNode | undefined;
 }
 
 /** What the orderly disconnect needs of the presence manager, looked up by its id. */
@@ -79,7 +87,10 @@ export interface XmppConnectionOptions {
   logger?: Logger;
   /** How long an attempt may stay in the connecting state; 120 s by default. */
   connectingTimeoutMs?: number;
-  /** Characters one incoming stanza may take before the stream ends; see `defaultStanzaSizeLimit`. */
+  /**
+   * Characters one incoming stanza may take; a longer one is passed over unread and announced with
+   * `StanzaTooLargeEvent` (while negotiating, it ends the attempt). See `defaultStanzaSizeLimit`.
+   */
   stanzaSizeLimit?: number;
 }
 
@@ -194,18 +205,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.store.add(
       this.parser.bind(chunks.stream).listen((objects) => void this.incomingQueue.addStanza(objects)),
     );
-    this.store.add(
-      this.parser
-        .getErrorStream()
-        .listen(
-          (error) =>
-            void this.handleError(
-              error instanceof StanzaSizeLimitExceeded
-                ? new StanzaTooLargeError(error.limit)
-                : new MalformedStreamError(),
-            ),
-        ),
-    );
+    // The parser's failures come in its lists, after what it read before them (handleXmlStream).
     const onData = chunks.listen((chunk) => {
       // Not awaited; a failure is logged and the other managers still get the chunk.
       for (const manager of this.managers.values()) {
@@ -221,7 +221,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
     this.store.add(socket.getEventStream().listen((event) => this.handleSocketEvent(event)));
     this.outgoingQueue = new AsyncStanzaQueue<StanzaHandlerData>({
       prepare: (entry) => this.prepareStanza(entry),
-      commit: (entry, prepared) => this.commitStanza(entry, prepared),
+      commit: (entry, prepared, endsTurn) => this.commitStanza(entry, prepared, endsTurn),
       canSendData: () => this.canSendData(),
     });
   }
@@ -578,6 +578,22 @@ export class XmppConnection implements ConnectionLink, Disposable {
       await this.negotiationsHandler.negotiate(object);
       return;
     }
+    if (object instanceof XMPPStreamFailure) {
+      await this.handleError(new MalformedStreamError());
+      return;
+    }
+    if (object instanceof XMPPStreamOversizedElement) {
+      // Negotiation cannot go on without the element; stanzas can, and the skip is reported at its end.
+      if (this.routingState !== RoutingState.handleStanzas)
+        await this.handleError(new StanzaTooLargeError(object.limit));
+      return;
+    }
+    if (object instanceof XMPPStreamSkippedElement) {
+      if (this.routingState !== RoutingState.handleStanzas) return;
+      this.logger.warning(`Passed over an incoming <${object.tag}> of ${object.size} characters`);
+      await this.sendEvent(new StanzaTooLargeEvent(object.tag, object.size));
+      return;
+    }
     if (!(object instanceof XMPPStreamElement)) return;
     const node = object.node;
     if (node.tag === "stream:error") {
@@ -731,8 +747,15 @@ export class XmppConnection implements ConnectionLink, Disposable {
     return data;
   }
 
-  /** The write and the outgoing post handlers. */
-  private async commitStanza(entry: StanzaQueueEntry, data: StanzaHandlerData): Promise<void> {
+  /**
+   * The outgoing post handlers and the write. The last stanza of a turn carries the turn's ack
+   * request in the same write, so the two reach the server together.
+   */
+  private async commitStanza(
+    entry: StanzaQueueEntry,
+    data: StanzaHandlerData,
+    endsTurn: () => boolean = () => true,
+  ): Promise<void> {
     const details = entry.details;
     // A pre handler refused the stanza (a secret that could not be encrypted): nothing goes out.
     if (data.skip) {
@@ -758,8 +781,7 @@ export class XmppConnection implements ConnectionLink, Disposable {
       void reply.pending.then((stanza) => entry.completer?.complete(stanza));
     }
 
-    this.socket.write(out.toXml());
-
+    const text = out.toXml();
     this.logger.finest("Running post stanza handlers..");
     await this.runStanzaHandlers(
       this.outgoingPostHandlers,
@@ -770,6 +792,8 @@ export class XmppConnection implements ConnectionLink, Disposable {
       }),
     );
     this.logger.finest("Done");
+    const request = endsTurn() ? this.getStreamManagementManager()?.takeAckRequest?.() : undefined;
+    this.socket.write(request === undefined ? text : text + request.toXml());
   }
 
   private canSendData(): boolean {

@@ -46,7 +46,7 @@ export class MalformedStreamError extends XmppError {
   }
 }
 
-/** An incoming stanza grew past the connection's size limit; the stream cannot be read any further. */
+/** An element of the negotiation grew past the connection's size limit: the attempt cannot go on without it. */
 export class StanzaTooLargeError extends XmppError {
   readonly kind = "StanzaTooLargeError";
 

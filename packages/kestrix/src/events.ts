@@ -33,3 +33,19 @@ export class AuthenticationSuccessEvent extends XmppEvent {}
 export class AuthenticationFailedEvent extends XmppEvent {}
 
 export class NonRecoverableErrorEvent extends XmppEvent {}
+
+/**
+ * An incoming top-level element grew past the connection's size limit and was passed over unread.
+ * The stream goes on; stream management counts a skipped stanza as handled, so the server does not
+ * send it again.
+ */
+export class StanzaTooLargeEvent extends XmppEvent {
+  constructor(
+    /** The element's tag, such as "message"; at most its first 256 characters. */
+    readonly tag: string,
+    /** In characters, from "<" to ">" inclusive. */
+    readonly size: number,
+  ) {
+    super();
+  }
+}

@@ -1,33 +1,40 @@
 import { describe, expect, it } from "vitest";
 import {
   defaultStanzaSizeLimit,
-  StanzaSizeLimitExceeded,
   XMPPStreamElement,
+  XMPPStreamFailure,
   XMPPStreamHeader,
   type XMPPStreamObject,
+  XMPPStreamOversizedElement,
   XMPPStreamParser,
   type XMPPStreamParserOptions,
+  XMPPStreamSkippedElement,
 } from "./parser";
 import { StreamController } from "./util/stream";
 
 const header =
   "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.org' version='1.0'>";
 
+function describeObject(o: XMPPStreamObject): string {
+  if (o instanceof XMPPStreamElement) return o.node.toXml();
+  if (o instanceof XMPPStreamHeader) return "HEADER";
+  if (o instanceof XMPPStreamOversizedElement) return `OVERSIZED ${o.limit}`;
+  if (o instanceof XMPPStreamSkippedElement) return `SKIPPED <${o.tag}> ${o.size}`;
+  if (o instanceof XMPPStreamFailure) return "FAIL";
+  return "?";
+}
+
 function setup(options: XMPPStreamParserOptions = {}) {
   const text = new StreamController<string>();
   const parser = new XMPPStreamParser(undefined, options);
   const lists: string[][] = [];
   const errors: Error[] = [];
-  parser
-    .bind(text.stream)
-    .listen((objects: XMPPStreamObject[]) =>
-      lists.push(
-        objects.map((o) =>
-          o instanceof XMPPStreamElement ? o.node.toXml() : o instanceof XMPPStreamHeader ? "HEADER" : "?",
-        ),
-      ),
-    );
-  parser.getErrorStream().listen((error) => errors.push(error));
+  parser.bind(text.stream).listen((objects: XMPPStreamObject[]) => lists.push(objects.map(describeObject)));
+  parser.getErrorStream().listen((error) => {
+    errors.push(error);
+    // The failure is reported after the list that holds it.
+    expect(lists.at(-1)?.at(-1)).toBe("FAIL");
+  });
   const feed = (...chunks: string[]) => chunks.forEach((chunk) => text.add(chunk));
   return { parser, lists, errors, feed };
 }
@@ -103,15 +110,18 @@ describe("XMPPStreamParser", () => {
     ["a mismatched closing tag", "<a><b></a>"],
     ["an unknown entity", "<a>&nope;</a>"],
     ["a broken tag", "<a <b/>"],
-  ])("reports %s once and stays silent until reset", (_name, bad) => {
-    const { parser, lists, errors, feed } = setup();
-    feed(header, bad, "<ok/>");
-    expect(lists).toEqual([["HEADER"], [], []]);
-    expect(errors).toHaveLength(1);
-    parser.reset();
-    feed(header + "<ok/>");
-    expect(lists.at(-1)).toEqual(["HEADER", "<ok  />"]);
-  });
+  ])(
+    "reports %s once, after what the read completed before it, and stays silent until reset",
+    (_name, bad) => {
+      const { parser, lists, errors, feed } = setup();
+      feed(header, `<resumed xmlns='urn:xmpp:sm:3'/>${bad}`, "<ok/>");
+      expect(lists).toEqual([["HEADER"], ["<resumed xmlns='urn:xmpp:sm:3' />", "FAIL"], []]);
+      expect(errors).toHaveLength(1);
+      parser.reset();
+      feed(header + "<ok/>");
+      expect(lists.at(-1)).toEqual(["HEADER", "<ok  />"]);
+    },
+  );
 });
 
 describe("XMPPStreamParser with stanzas a peer makes deep or endless", () => {
@@ -131,20 +141,75 @@ describe("XMPPStreamParser with stanzas a peer makes deep or endless", () => {
 
   const limit = 1_000;
   const over = "a".repeat(limit + 1);
+  const after = "<iq id='after'/>";
   it.each([
-    ["text of an element that never ends", ["<message><body>", over.slice(0, 600), over.slice(600)]],
-    ["a start tag that never ends", [`<message a='${over}`]],
-    ["one chunk far past the limit", ["<message><body>" + "a".repeat(200_000)]],
-    ["whitespace before an element that never ends", [" ".repeat(600), "<message>" + "a".repeat(600)]],
-  ])("ends the stream on %s", (_name, chunks) => {
-    const { parser, lists, errors, feed } = setup({ stanzaSizeLimit: limit });
-    feed(header, "<iq id='before'/>", ...chunks, "</body></message><iq id='after'/>");
-    expect(lists.slice(0, 2)).toEqual([["HEADER"], ["<iq id='before' />"]]);
-    expect(lists.slice(2).flat()).toEqual([]);
-    expect(errors).toEqual([new StanzaSizeLimitExceeded(limit)]);
-    parser.reset();
-    feed(header + "<ok/>");
-    expect(lists.at(-1)).toEqual(["HEADER", "<ok  />"]);
+    [
+      "text in pieces",
+      ["<message><body>", over.slice(0, 600), over.slice(600), `</body></message>${after}`],
+      1_033,
+    ],
+    [
+      "one chunk far past the limit",
+      [`<message><body>${"a".repeat(200_000)}</body></message>${after}`],
+      200_032,
+    ],
+    ["a long attribute", [`<message a='${over}`, `'/>${after}`], 1_016],
+    [
+      "nesting, a comment, CDATA and markup in quotes",
+      [`<message><x a='/> >'><!-- </message> -->`, over, `<![CDATA[</message>]]><y/></x></message>${after}`],
+      1_081,
+    ],
+  ])(
+    "passes over an oversized element (%s) and reads what follows in the same chunk",
+    (_name, chunks, size) => {
+      const { lists, errors, feed } = setup({ stanzaSizeLimit: limit });
+      feed(header, "<iq id='before'/>", ...chunks, "<iq id='next'/>");
+      expect(lists.flat()).toEqual([
+        "HEADER",
+        "<iq id='before' />",
+        `OVERSIZED ${limit}`,
+        `SKIPPED <message> ${size}`,
+        "<iq id='after' />",
+        "<iq id='next' />",
+      ]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  // The limit is checked between chunks and every 64 Ki characters within one.
+  const big = `<message><body>${"a".repeat(100_000)}</body></message>`;
+  it.each([
+    ["an element", [`<message><body>${over}`, `</body></message>`], ["SKIPPED <message> 1033"]],
+    ["whitespace", [" ".repeat(1_200), "<message id='w'>hi</message>"], ["<message id='w'>hi</message>"]],
+  ])("passes over %s too long, reads on, and then passes over two in one chunk", (_name, chunks, then) => {
+    const { lists, errors, feed } = setup({ stanzaSizeLimit: limit });
+    feed(header, ...chunks, `${big}${big}<iq id='end'/>`);
+    expect(lists.flat()).toEqual([
+      "HEADER",
+      `OVERSIZED ${limit}`,
+      ...then,
+      ...[1, 2].flatMap(() => [`OVERSIZED ${limit}`, "SKIPPED <message> 100032"]),
+      "<iq id='end' />",
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("fails the stream when an oversized element ends with another tag than its own", () => {
+    const { lists, errors, feed } = setup({ stanzaSizeLimit: limit });
+    feed(header, `<message>${over}`, "</iq><iq id='after'/>");
+    expect(lists.flat()).toEqual(["HEADER", `OVERSIZED ${limit}`, "FAIL"]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it("keeps nothing of an element that never ends, 50 MiB of it", () => {
+    const { lists, errors, feed } = setup();
+    feed(header, "<message><body>");
+    const mib = "a".repeat(1 << 20);
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 50; i++) feed(mib);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(16 * 2 ** 20);
+    expect(lists.flat()).toEqual(["HEADER", `OVERSIZED ${defaultStanzaSizeLimit}`]);
+    expect(errors).toEqual([]);
   });
 
   it.each([

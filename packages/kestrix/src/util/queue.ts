@@ -72,8 +72,12 @@ export class StanzaQueueEntry {
 export interface OutgoingSteps<P> {
   /** May take long (end-to-end encryption); several run at once. */
   prepare(entry: StanzaQueueEntry): Promise<P>;
-  /** Writes what `prepare` gave; runs one at a time, in the order the entries were queued. */
-  commit(entry: StanzaQueueEntry, prepared: P): Promise<void>;
+  /**
+   * Writes what `prepare` gave; runs one at a time, in the order the entries were queued.
+   * `endsTurn`, asked at the moment of the write: no other entry is ready to be written after this
+   * one, so the queue's writes pause here.
+   */
+  commit(entry: StanzaQueueEntry, prepared: P, endsTurn: () => boolean): Promise<void>;
   canSendData(): boolean;
 }
 
@@ -183,6 +187,12 @@ export class AsyncStanzaQueue<P = unknown> {
     );
   }
 
+  /** Nothing else is ready to be written next. */
+  private readonly endsTurn = (): boolean => {
+    const next = this.looseReady.peek() ?? this.inFlight.peek();
+    return next === undefined || !next.ready;
+  };
+
   /** Writes ready iq jobs and the ready jobs at the head of the line, one after the other. */
   private async commitReady(): Promise<void> {
     if (this.committing) return;
@@ -199,7 +209,7 @@ export class AsyncStanzaQueue<P = unknown> {
         }
         if (job.failed) continue;
         try {
-          await this.steps.commit(job.entry, job.prepared as P);
+          await this.steps.commit(job.entry, job.prepared as P, this.endsTurn);
         } catch {
           // As above: logged by the send steps.
         }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StreamNegotiationsDoneEvent } from "../../events";
+import { StanzaTooLargeEvent, StreamNegotiationsDoneEvent } from "../../events";
+import { XmppManagerBase } from "../../managers/base";
+import { StanzaHandler } from "../../managers/handlers";
 import { Stanza } from "../../stanza";
 import { StanzaDetails } from "../../stanza_details";
 import { XMLNode } from "../../stringxml";
@@ -8,6 +10,7 @@ import type { ScriptStep } from "../../testing/scripted_socket";
 import { TypedMap } from "../../util/typed_map";
 import { StreamManagementData } from "./data";
 import { StreamResumeFailedEvent } from "./events";
+import { ackRequestDelayMs } from "./manager";
 
 const message = (id: string) =>
   Stanza.message({
@@ -16,6 +19,23 @@ const message = (id: string) =>
     type: "chat",
     children: [new XMLNode({ tag: "body", text: id })],
   });
+/** Drops the message with id "dropped" before it is written. */
+class Dropper extends XmppManagerBase {
+  constructor() {
+    super("org.kestrix.testdropper");
+  }
+  override getOutgoingPreStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        callback: async (stanza, state) => {
+          if (stanza.id === "dropped") state.skip = true;
+          return state;
+        },
+      }),
+    ];
+  }
+}
+
 const ack = (h: number | string) => `<a xmlns='urn:xmpp:sm:3' h='${h}'/>`;
 const request = "<r xmlns='urn:xmpp:sm:3' />";
 
@@ -38,19 +58,60 @@ describe("StreamManagementManager", () => {
     vi.useRealTimers();
   });
 
-  it("numbers stanzas from 1, asks for an ack after each, and prunes on acks", async () => {
+  it("numbers stanzas from 1, prunes on acks, and answers the ack that leaves nothing outstanding", async () => {
     const { socket, sm, send, written } = await loggedIn();
-    const from = socket.written.length;
     await send("m1", "m2");
-    expect(written(from).filter((text) => text === request)).toHaveLength(2);
     expect(sm.unacknowledged).toEqual([1, 2]);
     socket.receive(ack(1));
     await settle();
     expect(sm.unacknowledged).toEqual([2]);
+    const from = socket.written.length;
     socket.receive(ack(2));
     await settle();
     expect(sm.unacknowledged).toEqual([]);
     expect(sm.state.c2s).toBe(2);
+    // A whitespace keep-alive, so the client's TCP acknowledgement of the `a` goes out at once.
+    expect(written(from)).toEqual([" "]);
+  });
+
+  it.each([
+    { name: "a lone stanza", turns: [["m1"]], writes: [`m1${request}`] },
+    { name: "a burst in one turn", turns: [["m1", "m2", "m3"]], writes: ["m1", "m2", `m3${request}`] },
+    { name: "two turns", turns: [["m1"], ["m2", "m3"]], writes: [`m1${request}`, "m2", `m3${request}`] },
+  ])(
+    "asks for one ack per write turn, in the same write as its last stanza: $name",
+    async ({ turns, writes }) => {
+      const { socket, connection, written } = await loggedIn();
+      const from = socket.written.length;
+      // The stanzas of one turn are queued together, so the queue writes them back to back.
+      for (const ids of turns) {
+        await Promise.all(ids.map(async (id) => connection.sendStanza(new StanzaDetails(message(id)))));
+        await settle();
+      }
+      // Each write as the id of its message, and the request when the write carries one.
+      const shape = written(from).map(
+        (text) => (/id='(\w+)'/.exec(text)?.[1] ?? "") + (text.endsWith(request) ? request : ""),
+      );
+      expect(shape).toEqual(writes);
+    },
+  );
+
+  it("asks for an ack after a short wait for a stanza that no turn's request covered", async () => {
+    vi.useFakeTimers();
+    const { socket, connection, written } = await loggedIn();
+    // The turn's last stanza is dropped by a pre handler, so the write before it was not the last.
+    const dropper = new Dropper();
+    await connection.registerManagers([dropper]);
+    const from = socket.written.length;
+    await Promise.all(
+      ["m1", "dropped"].map(async (id) => connection.sendStanza(new StanzaDetails(message(id)))),
+    );
+    await settle();
+    expect(written(from)).toEqual([expect.stringContaining("id='m1'")]);
+    await vi.advanceTimersByTimeAsync(ackRequestDelayMs - 1);
+    expect(written(from)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written(from).slice(1)).toEqual([request]);
   });
 
   it.each([
@@ -254,11 +315,37 @@ describe("StreamManagementManager", () => {
       const messages = socket.written
         .slice(from)
         .filter((text) => text.startsWith("<message"))
-        .map((text) => XMLNode.fromString(text).attributes.get("id"));
+        .map((text) => XMLNode.fromString(text.replace(request, "")).attributes.get("id"));
       expect(messages).toEqual(order);
       expect(sm.unacknowledged).toEqual(numbers);
     },
   );
+
+  it("counts a stanza past the size limit as received, when it comes with <resumed/> in one read", async () => {
+    const { socket, connection, events, written } = await loggedIn();
+    socket.endByPeer();
+    await settle();
+    // As the server resends it after every resumption: 2 MiB, twice the default limit.
+    const huge = `<message from='you@example.org/r' type='chat' id='huge'><body>${"a".repeat(2 * 2 ** 20)}</body></message>`;
+    socket.play([
+      ...plainLogin(feature.bind, feature.sm),
+      {
+        expect: "<resume",
+        reply: `<resumed xmlns='urn:xmpp:sm:3' h='0' previd='sid'/>${huge}<iq type='result' id='after' from='example.org'/>`,
+      },
+    ]);
+    expect((await connection.connect()).ok).toBe(true);
+    await settle();
+    expect(events.filter((e) => e instanceof StanzaTooLargeEvent)).toEqual([
+      new StanzaTooLargeEvent("message", huge.length),
+    ]);
+    const from = socket.written.length;
+    socket.receive("<r xmlns='urn:xmpp:sm:3'/>");
+    await settle();
+    expect(written(from)).toEqual([ack(2).replace("/>", " />")]);
+    expect(connection.getConnectionState()).toBe("connected");
+    expect(socket.connects).toHaveLength(2);
+  });
 
   it("tries to resume a stream enabled with an id but without resume, then falls back to a new one", async () => {
     const { socket, connection, sm, events } = await loggedIn([

@@ -1,10 +1,15 @@
 import { XmppConnectionState } from "../../connection_state";
-import { ConnectingEvent, ConnectionStateChangedEvent, type XmppEvent } from "../../events";
+import {
+  ConnectingEvent,
+  ConnectionStateChangedEvent,
+  StanzaTooLargeEvent,
+  type XmppEvent,
+} from "../../events";
 import { XmppManagerBase } from "../../managers/base";
 import { NonzaHandler, StanzaHandler, type StanzaHandlerData } from "../../managers/handlers";
 import { streamManagementManager } from "../../managers/ids";
 import { smXmlns } from "../../namespaces";
-import type { Stanza } from "../../stanza";
+import { isStanzaKind, type Stanza } from "../../stanza";
 import { StanzaDetails } from "../../stanza_details";
 import type { XMLNode } from "../../stringxml";
 import { SMQueueEntry, StreamManagementData } from "./data";
@@ -14,6 +19,9 @@ import { StreamManagementState } from "./state";
 import { Fifo } from "../../util/fifo";
 
 export const ackTimeoutMs = 30_000;
+
+/** How long a counted stanza may wait for an ack request when no write turn ended after it. */
+export const ackRequestDelayMs = 100;
 
 /** One unacknowledged stanza under its number; a class, not a literal, for the reason given in `XMLNode`. */
 class Counted {
@@ -26,12 +34,20 @@ class Counted {
 export interface StreamManagementManagerOptions {
   /** Silence from the server, with requests pending, after which the stream counts as dead; 30 s by default. */
   ackTimeoutMs?: number;
+  /** See `ackRequestDelayMs`. */
+  ackRequestDelayMs?: number;
 }
 
 /**
  * Stream management (XEP-0198) for one connection object: counts stanzas both ways, keeps every
- * counted outgoing stanza until the server acknowledges it, asks for an ack after each, and treats
- * a silent server as a dead stream. The data lives in memory only.
+ * counted outgoing stanza until the server acknowledges it, and treats a silent server as a dead
+ * stream. The data lives in memory only.
+ *
+ * An ack is asked for once per write turn, in the same write as the turn's last counted stanza,
+ * and after `ackRequestDelayMs` for a counted stanza that no turn's request covered. An ack that
+ * leaves nothing outstanding is answered with a whitespace keep-alive: else the server's `a`
+ * is the last thing written to an idle client, whose delayed TCP acknowledgement then holds the
+ * server's next write for some 40 ms wherever the server leaves Nagle's algorithm on.
  *
  * Every step on the counters, the queue and the ack timer is synchronous, so on the one event loop
  * none of them can interleave with another and no lock is needed.
@@ -53,12 +69,17 @@ export class StreamManagementManager extends XmppManagerBase {
    */
   private ackPeriodStart = Number.NEGATIVE_INFINITY;
   private pendingAcks = 0;
+  /** A stanza was counted and queued after the last ack request. */
+  private requestDue = false;
+  private requestTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private readonly ackTimeoutMs: number;
+  private readonly ackRequestDelayMs: number;
   private readonly request = new StreamManagementRequestNonza();
 
   constructor(options: StreamManagementManagerOptions = {}) {
     super(streamManagementManager);
     this.ackTimeoutMs = options.ackTimeoutMs ?? ackTimeoutMs;
+    this.ackRequestDelayMs = options.ackRequestDelayMs ?? ackRequestDelayMs;
   }
 
   get state(): StreamManagementState {
@@ -136,11 +157,17 @@ export class StreamManagementManager extends XmppManagerBase {
       this._enabled = true;
       this.pendingAcks = 0;
       await this.onStreamResumed(event.h);
+    } else if (event instanceof StanzaTooLargeEvent) {
+      // Passed over unread, but received: unacknowledged, the server would send it again on every
+      // resumption.
+      if (isStanzaKind(event.tag)) this.setStateNow(this.smState.copyWith({ s2c: this.smState.s2c + 1 }));
     } else if (event instanceof ConnectionStateChangedEvent) {
       if (event.state === XmppConnectionState.connected) {
         if (!this._streamResumed) await this.resendStanzas();
       } else {
         this.stopAckTimer();
+        // What the old stream wrote is counted again when it is resent.
+        this.cancelRequest();
       }
     }
   }
@@ -187,8 +214,32 @@ export class StreamManagementManager extends XmppManagerBase {
     }
     if (sm?.exclude === true) return data;
     this.queueEntry(number, new SMQueueEntry(stanza, data.encrypted));
-    this.sendAckRequest();
+    this.requestDue = true;
+    this.requestTimer ??= setTimeout(() => {
+      this.requestTimer = undefined;
+      if (this.requestDue) this.sendAckRequest();
+    }, this.ackRequestDelayMs);
     return data;
+  }
+
+  /** The request that ends a write turn, when a stanza counted in it needs one. */
+  takeAckRequest(): XMLNode | undefined {
+    if (!this.requestDue) return undefined;
+    this.noteRequest();
+    return this.request;
+  }
+
+  private cancelRequest(): void {
+    this.requestDue = false;
+    clearTimeout(this.requestTimer);
+    this.requestTimer = undefined;
+  }
+
+  /** A request goes out now: it covers every stanza counted so far. */
+  private noteRequest(): void {
+    this.cancelRequest();
+    this.pendingAcks++;
+    this.startAckTimer();
   }
 
   /** Numbers normally come in ascending order; a given resend number replaces or slots in. */
@@ -206,8 +257,7 @@ export class StreamManagementManager extends XmppManagerBase {
   }
 
   private sendAckRequest(): void {
-    this.pendingAcks++;
-    this.startAckTimer();
+    this.noteRequest();
     this.attributes.sendNonza(this.request);
   }
 
@@ -222,7 +272,11 @@ export class StreamManagementManager extends XmppManagerBase {
       this.logger.warning("Ignoring an ack without a readable h");
       return true;
     }
+    const outstanding = this.sentQueue.length;
     this.acknowledge(h);
+    // Traffic just went idle: our answer carries the TCP acknowledgement of the server's `a` at once
+    // (see the class). The keep-alive's own acks, with nothing outstanding, get none.
+    if (outstanding > 0 && this.sentQueue.length === 0) this.attributes.getConnection().sendWhitespacePing();
     return true;
   }
 
@@ -293,6 +347,7 @@ export class StreamManagementManager extends XmppManagerBase {
 
   override dispose(): void {
     this.stopAckTimer();
+    this.cancelRequest();
   }
 
   private stopAckTimer(): void {
