@@ -51,6 +51,29 @@ describe.each(devices)("events file (%s)", (_name, make) => {
     );
   });
 
+  it("writes the events of one turn, and those that come during a write, in one append each", async () => {
+    const { engine, ui } = await make();
+    const appends: string[] = [];
+    const counting = Object.create(engine) as FilesDirectory;
+    counting.append = (path, data, options) => {
+      appends.push(String(data));
+      return engine.append(path, data, options);
+    };
+    const events = new EventsFile(counting, { username: () => USER, now: () => 7 });
+    const first = Array.from({ length: 40 }, (_, i) =>
+      events.write({ type: "typing", contact: `c${i}`, composing: true }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = [events.write({ type: "auth_failed" }), events.write({ type: "auth_failed" })];
+    await Promise.all([...first, ...second]);
+    expect(appends.map((text) => text.split("\n").length - 1)).toEqual([40, 2]);
+    expect((await takeEvents(ui, USER)).map((e) => e.type)).toEqual([
+      ...first.map(() => "typing"),
+      "auth_failed",
+      "auth_failed",
+    ]);
+  });
+
   it("writes to the default file while the engine knows no user", async () => {
     const { engine, ui } = await make();
     await new EventsFile(engine, { username: () => null }).write({ type: "auth_failed" });

@@ -891,7 +891,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     };
   }
 
-  /** Appends one stored incoming message to the pending-messages file; does not wait for the write. */
+  /**
+   * Appends one stored incoming message to the pending-messages file; callers need not wait. Gives
+   * true once the record is on disk, false when it was lost.
+   */
   _persistBgMessage(
     type: string,
     from: string,
@@ -899,8 +902,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     body: string,
     id: string,
     options: PendingOptions = {},
-  ): void {
-    void this.pending.persist(type, from, nick, body, id, options);
+  ): Promise<boolean> {
+    return this.pending.persist(type, from, nick, body, id, options);
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
