@@ -5,6 +5,7 @@ import type { Connectivity } from "./connectivity";
 import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
 import type { HttpClient } from "./http";
+import type { KeyValueMirror } from "./key_value_mirror";
 import type { Notifications } from "./notifications";
 import type { SecureStorage } from "./secure_storage";
 import type { SocketFactory } from "./sockets";
@@ -109,6 +110,11 @@ export interface ContextPlatform {
   tempFiles?: FilesDirectory;
   /** The device's network connections; without it no context downloads packages in the background. */
   connectivity?: Connectivity;
+  /**
+   * The settings file, mirrored and kept current by the device: reads see every context's writes
+   * without going to disk. Where it is missing, the context reads the file.
+   */
+  settings?: KeyValueMirror;
 }
 
 /** Handed to the service entry in the service context. */

@@ -2,7 +2,7 @@ import { MessageChannel, Worker } from "node:worker_threads";
 import { Channel, messagePortTransport } from "@norvalo/app/platform/channel";
 import type { ServiceHostPort, ServiceTaskPort } from "@norvalo/app/platform/channel";
 import type { Connectivity, Deployment, ForegroundServiceHost, Notifications } from "@norvalo/app/platform";
-import type { SecureStorage } from "@norvalo/app/platform";
+import type { KeyValueSource, SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
 
@@ -18,6 +18,8 @@ export interface ContextWorkerConfig {
   notifications: Notifications;
   /** The device's network connections, asked by the context's background downloads. */
   connectivity?: Connectivity;
+  /** The settings file as the main thread keeps it current; the context mirrors it. */
+  settingsSource?: KeyValueSource;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
   portMap?: Record<number, number>;
@@ -55,6 +57,7 @@ export function startContextWorker(
     filesDir: config.filesDir,
     tempDir: config.tempDir,
     connectivity: config.connectivity !== undefined,
+    settings: config.settingsSource !== undefined,
     caFile: config.caFile,
     deployment: config.deployment,
     portMap: config.portMap,
@@ -65,6 +68,7 @@ export function startContextWorker(
       secureStorage: config.secureStorage,
       notifications: config.notifications,
       ...(config.connectivity === undefined ? {} : { connectivity: config.connectivity }),
+      ...(config.settingsSource === undefined ? {} : { settingsSource: config.settingsSource }),
       ...(config.foregroundService === undefined ? {} : { foregroundService: config.foregroundService }),
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
     },
