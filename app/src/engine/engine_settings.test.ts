@@ -12,7 +12,8 @@ function device(files: MemoryFiles, failing = false) {
     source: {
       snapshot: async () => {
         if (failing) throw new Error("settings unreadable");
-        return { values: JSON.parse(await files.readText(SETTINGS_FILE)) as object, seq: sequencer.current };
+        const values = JSON.parse(await files.readText(SETTINGS_FILE)) as Record<string, unknown>;
+        return { values, seq: sequencer.current };
       },
       apply: async (changes: KeyValueChanges) => {
         await files.updateJsonObject(SETTINGS_FILE, changes);
