@@ -48,6 +48,7 @@ export const defaultEncryptionTimeoutMs = 5000;
 
 /** What the layer uses of velamen's session manager; the real one fits, and so can a test's. */
 export interface OmemoSessionManager {
+  /** Calls the stanza's `onStart` when it begins the stanza's work: the time limit runs from there. */
   onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult>;
   onIncomingStanza(stanza: OmemoIncomingStanza): Promise<DecryptionResult>;
   getDeviceId(): Promise<number>;
