@@ -34,7 +34,13 @@ export class EventsFile {
    */
   write(event: EngineEvent): Promise<void> {
     const path = eventsFileName(this.options.username());
-    const line = JSON.stringify({ ...event, ts: this.now() }) + "\n";
+    let line: string;
+    try {
+      line = JSON.stringify({ ...event, ts: this.now() }) + "\n";
+    } catch (error) {
+      this.logger.warning(`event ${event.type} not written: ${(error as Error)?.message ?? String(error)}`);
+      return Promise.resolve();
+    }
     return new Promise<void>((written) => {
       this.waiting.push({ path, line, type: event.type, written });
       this.writing ??= this.drain();
