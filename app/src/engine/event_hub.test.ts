@@ -54,6 +54,7 @@ function setUp(
   const events: EngineEvent[] = [];
   const stored: Stored[] = [];
   const receipts: Array<[string, string]> = [];
+  const holds: Array<Promise<unknown>> = [];
   const sent: Array<[string, string]> = [];
   const autoReplies: string[] = [];
   const notified: Array<[string, ...unknown[]]> = [];
@@ -90,6 +91,7 @@ function setUp(
       },
       sendChatMessage: (to, body) => sent.push([to, body]),
       sendReceipt: (to, id) => receipts.push([to, id]),
+      holdAck: (until) => holds.push(until),
       takeExtras: (id) => {
         const extras = held[id] ?? { burn: false, burnSeconds: 30, spoiler: false };
         delete held[id];
@@ -125,6 +127,7 @@ function setUp(
     events,
     stored,
     receipts,
+    holds,
     sent,
     autoReplies,
     notified,
@@ -310,6 +313,8 @@ describe("duplicates", () => {
     t.hub.onXmppEvent(message({ id: "m1", body: "x" }));
     await flush();
     expect([t.stored.length, t.receipts]).toEqual([2, []]);
+    // The stream's acknowledgement of each stored stanza waits for the same write.
+    expect(t.holds).toHaveLength(2);
     writes["m1"]!(true);
     await flush();
     expect(t.receipts).toEqual([

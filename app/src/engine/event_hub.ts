@@ -13,6 +13,7 @@ import {
   MessageEvent,
   MessageProcessingHint,
   MessageProcessingHintData,
+  StreamManagementReceivedData,
   type JID,
   type OmemoManager as OmemoLayer,
   type XmppEvent,
@@ -56,6 +57,8 @@ export interface HubEngine {
   ): Promise<boolean>;
   sendChatMessage(to: string, body: string): void;
   sendReceipt(to: string, id: string): void;
+  /** Keeps the stream's acknowledgement of a received stanza back until `until` settles. */
+  holdAck(until: Promise<unknown>, streamNumber: number | undefined): void;
   /** Takes (and so removes) what the extension managers hold for a message id. */
   takeExtras(id: string): HeldExtensions;
   maybeAutoReply(sender: string): void;
@@ -376,6 +379,8 @@ export class IncomingEventHub {
       isSpoiler: extras.spoiler,
       thumb: extras.thumb ?? null,
     });
+    // The server may drop its copy once the stream acknowledges the stanza: not before it is safe.
+    this.engine.holdAck(stored, event.extensions.get(StreamManagementReceivedData)?.number);
     if (recordId !== "") {
       this.storing.set(key, stored);
       void stored.then((durable) => {

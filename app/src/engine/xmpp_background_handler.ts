@@ -7,6 +7,8 @@ import {
   httpFileUploadManagerId,
   type XMLNode,
   rosterManagerId,
+  streamManagementManager,
+  type StreamManagementManager,
   type HttpFileUploadManager,
   type ReconnectionPolicy,
   type RosterManager,
@@ -919,6 +921,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this._persistBgMessage(type, from, nick, body, id, options),
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendReceipt: (to, id) => this._sendReceiptTo(to, id),
+      holdAck: (until, number) =>
+        this._connection
+          ?.getManagerById<StreamManagementManager>(streamManagementManager)
+          ?.holdAcknowledgement(until, number),
       takeExtras: (id) => takeExtensions(this._connection, id),
       maybeAutoReply: (sender) => void this._maybeAutoReply(sender).catch(() => {}),
       bumpUnreadHint: () => this._bumpUnreadHint(),
