@@ -41,10 +41,9 @@ export function pendingLines(text: string): PendingRecord[] {
 
 /**
  * Collects the pending records of one engine as the UI would, polling until a record matches.
- * When the UI takes the file while the engine appends, the engine's next file holds the taken
- * records again; such a copy is the very same record, time stamp and all, and is left out here
- * as the UI leaves it out by id. A second record of the same message stored later differs in its
- * stamp and is kept, so a test can still see it.
+ * A record taken twice (the very same record, time stamp and all) is left out here as the UI
+ * leaves it out by id. A second record of the same message stored later differs in its stamp and
+ * is kept, so a test can still see it.
  */
 export class PendingReader {
   readonly records: PendingRecord[] = [];
