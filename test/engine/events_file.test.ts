@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EventsFile } from "@norvalo/app/engine/events_file";
+import { PendingMessagesFile } from "@norvalo/app/engine/pending_messages";
 import { EVENTS_SIDE_SUFFIX, eventsFileName } from "@norvalo/app/platform/channel";
 import type { FilesDirectory } from "@norvalo/app/platform";
 import { MemoryFiles } from "@norvalo/app/platform/memory";
 import { NodeFiles } from "../../host/src/platform/node_files";
 import { takeEvents } from "./ui_driver";
+import { takePending } from "./engine_receive_support";
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -118,6 +120,28 @@ describe.each(devices)("events file (%s)", (_name, make) => {
     }
     await written;
     for (const e of await takeEvents(ui, USER)) seen.push((e as { id: string }).id);
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+  });
+});
+
+describe.each(devices)("pending-messages file (%s)", (_name, make) => {
+  it("hands every record to the UI exactly once while the UI takes the file over again and again", async () => {
+    const { engine, ui } = await make();
+    const pending = new PendingMessagesFile(engine, { username: () => USER });
+    const count = 300;
+    let writing = true;
+    const written = (async () => {
+      for (let i = 0; i < count; i += 3)
+        await Promise.all([0, 1, 2].map((k) => pending.persist("chat", "bob", "", "x", `m${i + k}`)));
+      writing = false;
+    })();
+    const seen: string[] = [];
+    const take = async () => {
+      for (const r of await takePending(ui, USER)) seen.push(String(r["id"]));
+    };
+    while (writing) await take();
+    await written;
+    await take();
     expect(seen).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
   });
 });
