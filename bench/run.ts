@@ -1,6 +1,8 @@
 // The benchmark: our stack against references on the same load, on this machine. Starts its own
 // Prosody on free loopback ports, runs every figure in alternating rounds (ours first in even
 // rounds, the reference first in odd ones) and prints one table of medians with their spread.
+// The engine-to-engine bursts run once, beside the stack alone on the same server, and fail the
+// run when any message to the OMEMO contact left in plaintext.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
 // our client's jobs.
@@ -12,6 +14,7 @@ import { promisify } from "node:util";
 import { build } from "esbuild";
 import { createAccount, startServer, stopServer } from "../test/support/prosody";
 import type { XmppServerInfo } from "../test/support/xmpp_server";
+import type { BurstFigures } from "./engine_burst";
 
 const execFileAsync = promisify(execFile);
 const repo = join(new URL(".", import.meta.url).pathname, "..");
@@ -36,11 +39,11 @@ interface Job {
 const children = new Set<ReturnType<typeof spawn>>();
 
 /** One job in a child process; `ready` when it printed "ready", `result` its last JSON line. */
-function job(command: string, args: string[]): Job {
+function job(command: string, args: string[], limitMs = 600_000): Job {
   const child = spawn(command, args, { cwd: repo, stdio: ["ignore", "pipe", "pipe"] });
   children.add(child);
   // a lost message would otherwise hold the whole run
-  const timer = setTimeout(() => child.kill("SIGKILL"), 600_000);
+  const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
   let out = "";
   let err = "";
   let markReady!: () => void;
@@ -127,6 +130,15 @@ interface Row {
   against: string;
 }
 const rows: Row[] = [];
+/** Bursts to an OMEMO contact that sent anything in plaintext: the run fails on any. */
+const plaintextBursts: string[] = [];
+const row = (figure: string, unit: string, ours: number, reference: number, against: string): Row => ({
+  figure,
+  unit,
+  ours: [ours],
+  reference: [reference],
+  against,
+});
 
 /** Runs `measure` for ours and for the reference, alternating which goes first. */
 async function compare(
@@ -277,6 +289,77 @@ async function main(): Promise<void> {
           return [percentile(ms, 50), percentile(ms, 99)];
         },
       );
+    }
+
+    if (wanted("engine to engine")) {
+      // One round: the bursts are long, and each is its own figure. The stack alone moves as many
+      // stanzas of the encrypted messages' size (about 2 KB) between two of our clients.
+      const bursts = [600, 2000, 8000].map(count);
+      const engine = (
+        await job(
+          "node",
+          [
+            "--import",
+            "tsx",
+            "bench/engine_burst.ts",
+            JSON.stringify({
+              server,
+              from: createAccount(server, "ea"),
+              to: createAccount(server, "eb"),
+              bursts,
+            }),
+          ],
+          1_800_000,
+        ).result
+      ).figures as BurstFigures[];
+      const stack = new Map<number, { perSecond: number; p50: number; p99: number }>();
+      for (const n of bursts) {
+        const pair = { from: createAccount(server, "ka"), to: createAccount(server, "kb") };
+        const spec = {
+          server,
+          count: n,
+          warmup: Math.min(warmup, 1000),
+          body: "y".repeat(2048),
+          times: true,
+        };
+        const receiver = xmppJob("ours", { ...spec, mode: "receive", account: pair.to });
+        await receiver.ready;
+        const sender = xmppJob("ours", { ...spec, mode: "send", account: pair.from, to: pair.to.jid });
+        const [sent, received] = await Promise.all([sender.result, receiver.result]);
+        const sentAt = sent.sentAt as number[];
+        const arrivals = received.arrivals as number[];
+        const latencies = arrivals.map((at, i) => at - sentAt[i]!);
+        stack.set(n, {
+          perSecond: n / (Math.max(1, arrivals.at(-1)! - sentAt[0]!) / 1000),
+          p50: percentile(latencies, 50),
+          p99: percentile(latencies, 99),
+        });
+      }
+      const against = "stack alone, same count of 2 KB stanzas";
+      for (const f of engine) {
+        const ref = stack.get(f.burst)!;
+        const name = `engine to engine, ${f.burst} in one burst, UI ${f.ui}`;
+        rows.push(
+          row(`${name}: messages a second (higher is better)`, "msg/s", f.perSecond, ref.perSecond, against),
+          row(`${name}: send action to the receiver's record, p50`, "ms", f.p50, ref.p50, against),
+          row(`${name}: send action to the receiver's record, p99`, "ms", f.p99, ref.p99, against),
+          row(`${name}: share sent in plaintext`, "%", (100 * f.plain) / f.burst, 0, "none"),
+        );
+        if (f.plain > 0) plaintextBursts.push(`${f.plain} of ${f.burst} (UI ${f.ui})`);
+      }
+      for (const ui of ["present", "away"] as const) {
+        const of = (n: number) => engine.find((f) => f.burst === n && f.ui === ui)!;
+        const [small, large] = [of(bursts[0]!), of(bursts[2]!)];
+        rows.push(
+          row(
+            `engine to engine, UI ${ui}: time per message, ${large.burst} burst`,
+            "ms",
+            1000 / large.perSecond,
+            1000 / small.perSecond,
+            `the ${small.burst} burst`,
+          ),
+        );
+      }
     }
 
     if (wanted("service")) {
@@ -493,6 +576,10 @@ async function main(): Promise<void> {
   }
   process.stderr.write("\n");
   print(rows, Date.now() - started);
+  if (plaintextBursts.length > 0) {
+    console.error(`messages sent in plaintext to an OMEMO contact: ${plaintextBursts.join(", ")}`);
+    process.exitCode = 1;
+  }
 }
 
 /** openssl's own AES-256-GCM figure for 16 KB blocks, in MB/s (10^6 bytes). */
@@ -542,7 +629,7 @@ function print(table: Row[], ms: number): void {
         row.figure,
         `${f(o)} ${u}`,
         `${f(r)} ${u} (${row.against})`,
-        `${(o / r).toFixed(2)}×`,
+        r === 0 ? (o === 0 ? "—" : "∞") : `${(o / r).toFixed(2)}×`,
         `${f(Math.min(...row.ours))}–${f(Math.max(...row.ours))}`,
         `${f(Math.min(...row.reference))}–${f(Math.max(...row.reference))}`,
       ];

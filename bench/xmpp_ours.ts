@@ -29,6 +29,8 @@ interface Job {
   /** Sent before the measured messages (send) or counted with them (receive). */
   warmup?: number;
   body: string;
+  /** Report when each measured message was sent and arrived (wall clock). */
+  times?: boolean;
 }
 
 const job = JSON.parse(process.argv[2]!) as Job;
@@ -94,21 +96,29 @@ async function main(): Promise<void> {
     say({ seen });
   } else if (job.mode === "receive") {
     let seen = 0;
+    // When each measured message arrived (wall clock, for the sender's send times), in order.
+    const arrivals: number[] = [];
     const done = new Promise<void>((resolve) => {
       connection.asBroadcastStream().listen((event) => {
-        if (event instanceof MessageEvent && event.type === "chat" && ++seen === warmup + job.count)
-          resolve();
+        if (!(event instanceof MessageEvent) || event.type !== "chat") return;
+        if (++seen > warmup && job.times === true) arrivals.push(Date.now());
+        if (seen === warmup + job.count) resolve();
       });
     });
     say("ready");
     await done;
-    say({ rss: process.memoryUsage().rss });
+    say({ rss: process.memoryUsage().rss, arrivals });
   } else if (job.mode === "send") {
     // Sending and waiting for the acks are two functions: the wait runs first at the end of the
     // warm-up, and new code in a function throws that function's optimised code away, which would
     // have the measured burst start in the interpreter.
+    const timed = job.times === true;
+    const sentAt: number[] = [];
     const send = async (from: number, to: number) => {
-      for (let i = from; i < to; i++) await connection.sendStanza(chat(job.to!, `m${i}`, job.body));
+      for (let i = from; i < to; i++) {
+        if (timed && i >= warmup) sentAt.push(Date.now());
+        await connection.sendStanza(chat(job.to!, `m${i}`, job.body));
+      }
     };
     const settle = async () => {
       while (sm.unacknowledgedCount > 0) await new Promise((r) => setTimeout(r, 5));
@@ -131,6 +141,7 @@ async function main(): Promise<void> {
       cpuUs: cpu.user + cpu.system,
       mainUs: mainThreadCpuUs() - main0,
       wallMs: performance.now() - t0,
+      sentAt,
     });
   } else {
     let waiting: { id: string; resolve: () => void } | undefined;

@@ -9,7 +9,13 @@ import {
   messagePortTransport,
   type ServedServices,
 } from "@norvalo/app/platform/channel";
-import type { ContextPlatform, Deployment, PushServiceControl, SocketFactory } from "@norvalo/app/platform";
+import {
+  KeyValueMirror,
+  type ContextPlatform,
+  type Deployment,
+  type PushServiceControl,
+  type SocketFactory,
+} from "@norvalo/app/platform";
 import { FetchHttp } from "./platform/fetch_http";
 import { nodeCrypto } from "./platform/node_crypto";
 import { NodeFiles } from "./platform/node_files";
@@ -23,6 +29,8 @@ export interface ContextWorkerData {
   connectivity?: boolean;
   /** The main thread answers "geolocation". */
   geolocation?: boolean;
+  /** The main thread answers "settingsSource". */
+  settings?: boolean;
   caFile?: string;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
@@ -44,6 +52,7 @@ const platform: ContextPlatform = {
   ...(data.tempDir === undefined ? {} : { tempFiles: new NodeFiles(data.tempDir) }),
   ...(data.connectivity === true ? { connectivity: channel.remote("connectivity") } : {}),
   ...(data.geolocation === true ? { geolocation: channel.remote("geolocation") } : {}),
+  ...(data.settings === true ? { settings: new KeyValueMirror(channel.remote("settingsSource")) } : {}),
 };
 // A push wake-up may start the service; the main thread answers only its start-up operations.
 const foregroundService: PushServiceControl = channel.remote("foregroundService");

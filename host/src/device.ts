@@ -106,6 +106,7 @@ export function createDevice(config: DeviceConfig): Device {
   const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
   workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
   const settingsSource = new SettingsFileSource(files, files.root);
+  workers.settingsSource = settingsSource;
   const lifecycle = new MemoryLifecycle();
   const downloadsDir = join(config.dataDir, "downloads");
   const script = new AnswerScript();

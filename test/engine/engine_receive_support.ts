@@ -20,17 +20,30 @@ export async function takePending(files: FilesDirectory, username: string): Prom
   }
   const text = await files.readText(side);
   await files.delete(side);
-  const records: unknown = JSON.parse(text);
-  if (!Array.isArray(records)) throw new Error(`pending file holds no array: ${text.slice(0, 80)}`);
-  return records as PendingRecord[];
+  return pendingLines(text);
+}
+
+/**
+ * The raw records of a pending-messages file, one per line as the engine appends them. A line that
+ * does not decode fails the test: the engine writes whole lines.
+ */
+export function pendingLines(text: string): PendingRecord[] {
+  const records: PendingRecord[] = [];
+  for (const line of text.split("\n")) {
+    if (line === "") continue;
+    const value: unknown = JSON.parse(line);
+    if (typeof value !== "object" || value === null || Array.isArray(value))
+      throw new Error(`pending line holds no record: ${line.slice(0, 80)}`);
+    records.push(value as PendingRecord);
+  }
+  return records;
 }
 
 /**
  * Collects the pending records of one engine as the UI would, polling until a record matches.
- * When the UI takes the file while the engine appends, the engine's next file holds the taken
- * records again; such a copy is the very same record, time stamp and all, and is left out here
- * as the UI leaves it out by id. A second record of the same message stored later differs in its
- * stamp and is kept, so a test can still see it.
+ * A record taken twice (the very same record, time stamp and all) is left out here as the UI
+ * leaves it out by id. A second record of the same message stored later differs in its stamp and
+ * is kept, so a test can still see it.
  */
 export class PendingReader {
   readonly records: PendingRecord[] = [];

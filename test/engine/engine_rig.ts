@@ -28,6 +28,8 @@ export interface RigOptions {
   push?: boolean;
   /** The UI's heartbeat interval; the app's 5 s by default. */
   heartbeatMs?: number;
+  /** The device's folder, kept as it is (a restart of the same phone); a new one by default. */
+  dataDir?: string;
 }
 
 /** One phone: the device host with the engine in its worker, a UI driver, and the web API stand-in. */
@@ -96,7 +98,7 @@ export async function startRig(
   account: TestAccount,
   options: RigOptions = {},
 ): Promise<EngineRig> {
-  const dataDir = await mkdtemp(join(tmpdir(), "norvalo-engine-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "norvalo-engine-")));
   const api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
   const deployment: Deployment = {
     xmppHost: server.domain,

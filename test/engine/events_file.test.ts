@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EventsFile } from "@norvalo/app/engine/events_file";
+import { PendingMessagesFile } from "@norvalo/app/engine/pending_messages";
 import { EVENTS_SIDE_SUFFIX, eventsFileName } from "@norvalo/app/platform/channel";
 import type { FilesDirectory } from "@norvalo/app/platform";
 import { MemoryFiles } from "@norvalo/app/platform/memory";
 import { NodeFiles } from "../../host/src/platform/node_files";
 import { takeEvents } from "./ui_driver";
+import { takePending } from "./engine_receive_support";
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -49,6 +51,29 @@ describe.each(devices)("events file (%s)", (_name, make) => {
       '{"type":"typing","contact":"a","composing":true,"ts":1000}\n' +
         '{"type":"grp_read","room":"r","msg_id":"m","nick":"n","ts":1001}\n',
     );
+  });
+
+  it("writes the events of one turn, and those that come during a write, in one append each", async () => {
+    const { engine, ui } = await make();
+    const appends: string[] = [];
+    const counting = Object.create(engine) as FilesDirectory;
+    counting.append = (path, data, options) => {
+      appends.push(String(data));
+      return engine.append(path, data, options);
+    };
+    const events = new EventsFile(counting, { username: () => USER, now: () => 7 });
+    const first = Array.from({ length: 40 }, (_, i) =>
+      events.write({ type: "typing", contact: `c${i}`, composing: true }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = [events.write({ type: "auth_failed" }), events.write({ type: "auth_failed" })];
+    await Promise.all([...first, ...second]);
+    expect(appends.map((text) => text.split("\n").length - 1)).toEqual([40, 2]);
+    expect((await takeEvents(ui, USER)).map((e) => e.type)).toEqual([
+      ...first.map(() => "typing"),
+      "auth_failed",
+      "auth_failed",
+    ]);
   });
 
   it("writes to the default file while the engine knows no user", async () => {
@@ -95,6 +120,28 @@ describe.each(devices)("events file (%s)", (_name, make) => {
     }
     await written;
     for (const e of await takeEvents(ui, USER)) seen.push((e as { id: string }).id);
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+  });
+});
+
+describe.each(devices)("pending-messages file (%s)", (_name, make) => {
+  it("hands every record to the UI exactly once while the UI takes the file over again and again", async () => {
+    const { engine, ui } = await make();
+    const pending = new PendingMessagesFile(engine, { username: () => USER });
+    const count = 300;
+    let writing = true;
+    const written = (async () => {
+      for (let i = 0; i < count; i += 3)
+        await Promise.all([0, 1, 2].map((k) => pending.persist("chat", "bob", "", "x", `m${i + k}`)));
+      writing = false;
+    })();
+    const seen: string[] = [];
+    const take = async () => {
+      for (const r of await takePending(ui, USER)) seen.push(String(r["id"]));
+    };
+    while (writing) await take();
+    await written;
+    await take();
     expect(seen).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
   });
 });

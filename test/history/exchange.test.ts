@@ -10,6 +10,7 @@ import {
   type GroupChatMessage,
 } from "@norvalo/app/services/message_models";
 import { makeContacts } from "../engine/contacts";
+import { pendingLines } from "../engine/engine_receive_support";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 
@@ -63,7 +64,7 @@ class Side implements ChatContext {
     const pending = `bg_messages_${this.user}.json`;
     try {
       await files.rename(pending, pending + ".proc");
-      const records = JSON.parse(await files.readText(pending + ".proc")) as Record<string, unknown>[];
+      const records = pendingLines(await files.readText(pending + ".proc"));
       await files.delete(pending + ".proc");
       for (const r of records) if (r.type === "chat") this.takeIn(r);
     } catch (error) {

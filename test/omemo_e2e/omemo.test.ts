@@ -50,7 +50,11 @@ class WatchedSession implements OmemoSessionManager {
   constructor(private readonly inner: SessionManager) {}
 
   onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
-    if (this.withhold) return new Promise<never>(() => {});
+    if (this.withhold) {
+      // Its turn has come, and the encryption hangs.
+      stanza.onStart?.();
+      return new Promise<never>(() => {});
+    }
     const rewrite = this.rewriteEnvelope;
     if (rewrite === undefined || stanza.payload === undefined) return this.inner.onOutgoingStanza(stanza);
     return this.inner.onOutgoingStanza({ ...stanza, payload: rewrite(stanza.payload) });

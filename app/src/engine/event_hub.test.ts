@@ -48,11 +48,14 @@ function setUp(
     state?: Partial<HubState>;
     extras?: Record<string, HeldExtensions>;
     secureBroken?: boolean;
+    /** When the record of a message id is on disk; at once by default. */
+    persisted?: (id: string) => Promise<boolean>;
   } = {},
 ) {
   const events: EngineEvent[] = [];
   const stored: Stored[] = [];
   const receipts: Array<[string, string]> = [];
+  const holds: Array<Promise<unknown>> = [];
   const sent: Array<[string, string]> = [];
   const autoReplies: string[] = [];
   const notified: Array<[string, ...unknown[]]> = [];
@@ -85,10 +88,13 @@ function setUp(
     {
       state,
       writeEvent: (e) => events.push(e),
-      persist: (type, from, nick, body, id, opts) =>
-        stored.push({ type, from, nick, body, id, options: opts }),
+      persist: (type, from, nick, body, id, opts) => {
+        stored.push({ type, from, nick, body, id, options: opts });
+        return options.persisted?.(id) ?? Promise.resolve(true);
+      },
       sendChatMessage: (to, body) => sent.push([to, body]),
       sendReceipt: (to, id) => receipts.push([to, id]),
+      holdAck: (until) => holds.push(until),
       takeExtras: (_from, id) => {
         const extras = held[id] ?? { burn: false, burnSeconds: 30, spoiler: false };
         delete held[id];
@@ -124,6 +130,7 @@ function setUp(
     events,
     stored,
     receipts,
+    holds,
     sent,
     autoReplies,
     notified,
@@ -170,7 +177,7 @@ afterEach(() => {
 });
 
 describe("one-to-one messages", () => {
-  it("stores, acknowledges, notifies and offers the auto-reply, with the held extensions", () => {
+  it("stores, acknowledges, notifies and offers the auto-reply, with the held extensions", async () => {
     const extras: HeldExtensions = {
       burn: true,
       burnSeconds: 5,
@@ -203,6 +210,7 @@ describe("one-to-one messages", () => {
         },
       },
     ]);
+    await flush();
     expect(t.receipts).toEqual([[BOB, "m1"]]);
     expect(t.notified).toEqual([["chat", BOB, "🔒 Verborgen bericht", "Bob"]]);
     expect([t.hints.unread, t.autoReplies]).toEqual([1, [BOB]]);
@@ -281,7 +289,7 @@ describe("one-to-one messages", () => {
     expect([t.heartbeats, t.resets]).toEqual([[], []]);
   });
 
-  it("takes a message without id under a microsecond id, with no extensions", () => {
+  it("takes a message without id under a microsecond id, with no extensions", async () => {
     const t = setUp({ now: () => 1234 });
     t.hub.onXmppEvent(message({ id: null, body: "x" }));
     // A second one in the same millisecond is another message, not a repeat of the first.
@@ -290,6 +298,7 @@ describe("one-to-one messages", () => {
       ["1234000", "x", false, 30],
       ["1234001", "y", false, 30],
     ]);
+    await flush();
     expect(t.receipts).toEqual([
       [BOB, "1234000"],
       [BOB, "1234001"],
@@ -305,15 +314,49 @@ describe("one-to-one messages", () => {
 });
 
 describe("duplicates", () => {
-  it("acknowledges a redelivery again but neither stores nor notifies it", () => {
+  it("acknowledges a redelivery again but neither stores nor notifies it", async () => {
     const t = setUp();
     t.hub.onXmppEvent(message({ body: "x" }));
     t.hub.onXmppEvent(message({ body: "x" }));
     expect([t.stored.length, t.notified.length, t.autoReplies.length]).toEqual([1, 1, 1]);
+    await flush();
     expect(t.receipts).toEqual([
       [BOB, "m1"],
       [BOB, "m1"],
     ]);
+  });
+
+  it("acknowledges a message, and a redelivery of it, only once its record is on disk", async () => {
+    const writes: Record<string, (durable: boolean) => void> = {};
+    const t = setUp({ persisted: (id) => new Promise((resolve) => (writes[id] = resolve)) });
+    t.hub.onXmppEvent(message({ id: "m1", body: "x" }));
+    t.hub.onXmppEvent(message({ id: "m2", body: "y" }));
+    t.hub.onXmppEvent(message({ id: "m1", body: "x" }));
+    await flush();
+    expect([t.stored.length, t.receipts]).toEqual([2, []]);
+    // The stream's acknowledgement of each stored stanza waits for the same write.
+    expect(t.holds).toHaveLength(2);
+    writes["m1"]!(true);
+    await flush();
+    expect(t.receipts).toEqual([
+      [BOB, "m1"],
+      [BOB, "m1"],
+    ]);
+    writes["m2"]!(true);
+    await flush();
+    expect(t.receipts.map(([, id]) => id)).toEqual(["m1", "m1", "m2"]);
+  });
+
+  it("never acknowledges a record that was lost, and stores a redelivery of it anew", async () => {
+    let durable = false;
+    const t = setUp({ persisted: async () => durable });
+    t.hub.onXmppEvent(message({ body: "x" }));
+    await flush();
+    expect([t.stored.length, t.receipts]).toEqual([1, []]);
+    durable = true;
+    t.hub.onXmppEvent(message({ body: "x" }));
+    await flush();
+    expect([t.stored.length, t.receipts]).toEqual([2, [[BOB, "m1"]]]);
   });
 
   it("keys by chat: the same id in another chat or a room is another message", () => {

@@ -14,6 +14,7 @@ import {
   MessageEvent,
   MessageProcessingHint,
   MessageProcessingHintData,
+  StreamManagementReceivedData,
   type JID,
   type OmemoManager as OmemoLayer,
   type XmppEvent,
@@ -46,9 +47,19 @@ const noExtras: HeldExtensions = { burn: false, burnSeconds: defaultBurnSeconds,
 export interface HubEngine {
   readonly state: HubState;
   writeEvent(event: EngineEvent): void;
-  persist(type: string, from: string, nick: string, body: string, id: string, options: PendingOptions): void;
+  /** Queues the record; true once it is durable, false when it was lost. */
+  persist(
+    type: string,
+    from: string,
+    nick: string,
+    body: string,
+    id: string,
+    options: PendingOptions,
+  ): Promise<boolean>;
   sendChatMessage(to: string, body: string): void;
   sendReceipt(to: string, id: string): void;
+  /** Keeps the stream's acknowledgement of a received stanza back until `until` settles. */
+  holdAck(until: Promise<unknown>, streamNumber: number | undefined): void;
   /** Takes (and so removes) what the extension managers hold for a message id of that sender. */
   takeExtras(from: JID, id: string): HeldExtensions;
   maybeAutoReply(sender: string): void;
@@ -175,6 +186,8 @@ interface Sender {
  */
 export class IncomingEventHub {
   readonly _recentMsgIds: BoundedIdSet;
+  /** Records of `_recentMsgIds` whose write is still under way. */
+  private readonly storing = new Map<string, Promise<boolean>>();
   readonly _decFailIds: BoundedIdSet;
   readonly _ratchetResetJids = new Set<string>();
   private readonly limits: HubLimits;
@@ -368,7 +381,7 @@ export class IncomingEventHub {
     const key = chatMessageKey(groupchat, sender.user, recordId);
     if (recordId !== "") {
       if (this._recentMsgIds.has(key)) {
-        if (!groupchat) this.engine.sendReceipt(sender.user, recordId);
+        if (!groupchat) this.receiptOnceStored(this.storing.get(key), sender.user, recordId);
         return;
       }
       this._recentMsgIds.add(key);
@@ -387,7 +400,7 @@ export class IncomingEventHub {
     }
 
     const unvouched = groupchat && !this.groups.vouchesFor(sender.user, sender.nick);
-    this.engine.persist(event.type ?? "chat", sender.user, sender.nick, body, recordId, {
+    const stored = this.engine.persist(event.type ?? "chat", sender.user, sender.nick, body, recordId, {
       burn: extras.burn,
       burnSeconds: extras.burnSeconds,
       replyToId: extras.replyToId ?? null,
@@ -399,15 +412,40 @@ export class IncomingEventHub {
       thumb: extras.thumb ?? null,
       ...(unvouched ? { senderUnverified: true } : {}),
     });
+    // The server may drop its copy once the stream acknowledges the stanza: not before it is safe.
+    this.engine.holdAck(stored, event.extensions.get(StreamManagementReceivedData)?.number);
+    if (recordId !== "") {
+      this.storing.set(key, stored);
+      void stored.then((durable) => {
+        if (this.storing.get(key) === stored) this.storing.delete(key);
+        // Not stored: a redelivery of the message is a new message, not an acknowledged repeat.
+        if (!durable) this._recentMsgIds.delete(key);
+      });
+    }
 
     if (groupchat) {
       this.notifyGroup(sender, body, extras, unvouched);
       return;
     }
-    if (recordId !== "") this.engine.sendReceipt(sender.user, recordId);
+    if (recordId !== "") this.receiptOnceStored(stored, sender.user, recordId);
     this.notifyChat(sender, body, extras);
     const hints = extensions.get(MessageProcessingHintData)?.hints ?? [];
     if (!hints.includes(MessageProcessingHint.noStore)) this.engine.maybeAutoReply(sender.user);
+  }
+
+  /**
+   * The delivery receipt tells the sender the message is safe with us, so it goes out only once
+   * the record is on disk (at once for a repeat whose record already is), and never for a record
+   * that was lost.
+   */
+  private receiptOnceStored(stored: Promise<boolean> | undefined, to: string, id: string): void {
+    if (stored === undefined) {
+      this.engine.sendReceipt(to, id);
+      return;
+    }
+    void stored.then((durable) => {
+      if (durable) this.engine.sendReceipt(to, id);
+    });
   }
 
   /** Bodies that steer the app: handled here, never stored, acknowledged or notified. */
@@ -589,7 +627,7 @@ export class IncomingEventHub {
     this._decFailIds.add(chatMessageKey(false, sender.user, id));
     this.later(this.limits.placeholderDelayMs, () => {
       if (this._recentMsgIds.has(chatMessageKey(false, sender.user, id))) return;
-      this.engine.persist("chat", sender.user, "", PLACEHOLDER_BODY, `decfail_${id}`, {});
+      void this.engine.persist("chat", sender.user, "", PLACEHOLDER_BODY, `decfail_${id}`, {});
     });
   }
 }

@@ -21,6 +21,10 @@ export class BoundedIdSet {
     if (this.entries.size > this.bound) this.entries.delete(this.entries.values().next().value as string);
   }
 
+  delete(id: string): void {
+    this.entries.delete(id);
+  }
+
   get size(): number {
     return this.entries.size;
   }

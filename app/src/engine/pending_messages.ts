@@ -1,5 +1,5 @@
 import { silentLogger, type Logger } from "basis";
-import { FileError, type FilesDirectory } from "../platform/files";
+import type { FilesDirectory } from "../platform/files";
 import { pendingMessagesFileName } from "../platform/channel/engine_protocol";
 
 export { pendingMessagesFileName };
@@ -83,13 +83,23 @@ export interface PendingMessagesOptions {
   logger?: Logger;
 }
 
+interface Waiting {
+  path: string;
+  line: string;
+  id: unknown;
+  stored: (durable: boolean) => void;
+}
+
 /**
- * The engine's side of the pending-messages file: a JSON array of the stored incoming messages
- * that no UI has taken yet. The file is only ever replaced whole, by renaming a complete
- * temporary file over it, so the UI's reader never sees half an array.
+ * The engine's side of the pending-messages file: the stored incoming messages that no UI has
+ * taken yet, one compact JSON record per line. Records are appended, never read back, so a record
+ * costs the same however many wait; the records that arrive while a write is under way go out
+ * together in the next one (one durable write per turn, not per record). Each write starts with a
+ * line feed, so the torn end of a write cut short by a crash spoils only its own line.
  */
 export class PendingMessagesFile {
-  private tail: Promise<void> = Promise.resolve();
+  private waiting: Waiting[] = [];
+  private writing: Promise<void> | null = null;
   private readonly now: () => number;
   private readonly logger: Logger;
 
@@ -102,8 +112,9 @@ export class PendingMessagesFile {
   }
 
   /**
-   * Stamps and queues one record; appends run one at a time in the order of the calls. The result
-   * settles once the record is written or lost (then logged, never thrown); callers need not wait.
+   * Stamps and queues one record; records reach the file in the order of the calls. The result is
+   * true once the record is on disk, false when its write failed (then logged, never thrown): only
+   * then may the message be acknowledged.
    */
   persist(
     type: string,
@@ -112,65 +123,48 @@ export class PendingMessagesFile {
     body: string,
     id: string,
     options: PendingOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const record = pendingRecord(type, from, nick, body, id, options, this.now());
     const path = pendingMessagesFileName(this.options.username());
-    const append = this.tail.then(() => this.append(path, record));
-    this.tail = append;
-    return append;
+    return new Promise<boolean>((stored) => {
+      this.waiting.push({ path, line: JSON.stringify(record), id: record["id"], stored });
+      this.writing ??= this.drain();
+    });
   }
 
-  /** Settles when every append queued so far has ended. */
-  idle(): Promise<void> {
-    return this.tail;
+  /** Settles when every record queued so far is written or lost. */
+  async idle(): Promise<void> {
+    while (this.writing !== null) await this.writing;
   }
 
-  private async append(path: string, record: PendingRecord): Promise<void> {
-    try {
-      const records = await this.readRecords(path);
-      records.push(record);
-      await this.files.writeAtomic(path, JSON.stringify(records));
-    } catch (error) {
-      this.logger.warning(
-        `pending message ${record["id"]} lost: ${(error as Error)?.message ?? String(error)}`,
-      );
+  private async drain(): Promise<void> {
+    // Records queued in the same turn join the first write.
+    await Promise.resolve();
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      await this.write(batch);
     }
+    this.writing = null;
   }
 
-  private async readRecords(path: string): Promise<unknown[]> {
-    let text: string;
-    try {
-      text = await this.files.readText(path);
-    } catch (error) {
-      // Missing, or taken by the UI since: the record starts a new file.
-      if (error instanceof FileError && error.kind === "not_found") return [];
-      this.logger.warning(`${path} unreadable, set aside: ${(error as Error)?.message ?? String(error)}`);
-      await this.setAside(path);
-      return [];
-    }
-    try {
-      const value: unknown = JSON.parse(text);
-      if (Array.isArray(value)) return value;
-    } catch {
-      // handled below
-    }
-    this.logger.warning(`${path} held no record list (${text.length} characters); set aside`);
-    await this.setAside(path);
-    return [];
-  }
-
-  /**
-   * Moves a file the append cannot build on out of the way instead of writing over it: records it
-   * may still hold are kept for a look by hand, and the new record starts a new file.
-   */
-  private async setAside(path: string): Promise<void> {
-    const target = `${path}.unreadable-${this.now()}`;
-    try {
-      let name = target;
-      for (let n = 1; await this.files.exists(name); n++) name = `${target}-${n}`;
-      await this.files.rename(path, name);
-    } catch (error) {
-      this.logger.warning(`${path} not set aside: ${(error as Error)?.message ?? String(error)}`);
+  private async write(batch: Waiting[]): Promise<void> {
+    // Nearly always one path; a change of user between two records splits the batch.
+    for (let start = 0; start < batch.length;) {
+      const path = batch[start]!.path;
+      let end = start;
+      while (end < batch.length && batch[end]!.path === path) end++;
+      const group = batch.slice(start, end);
+      start = end;
+      let durable = true;
+      try {
+        await this.files.append(path, "\n" + group.map((w) => w.line).join("\n"), { durable: true });
+      } catch (error) {
+        durable = false;
+        const ids = group.map((w) => String(w.id)).join(", ");
+        this.logger.warning(`pending messages ${ids} lost: ${(error as Error)?.message ?? String(error)}`);
+      }
+      for (const waiting of group) waiting.stored(durable);
     }
   }
 }

@@ -10,6 +10,8 @@ import {
   httpFileUploadManagerId,
   type XMLNode,
   rosterManagerId,
+  streamManagementManager,
+  type StreamManagementManager,
   type HttpFileUploadManager,
   type ReconnectionPolicy,
   type RosterManager,
@@ -29,6 +31,7 @@ import {
   type ToUi,
 } from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
+import type { KeyValueMirror } from "../platform/key_value_mirror";
 import {
   serviceEntry,
   type ContextPlatform,
@@ -112,6 +115,42 @@ export interface EngineSettings {
   getStringDisk(key: string): Promise<string | undefined | null> | string | undefined | null;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string | null): Promise<void>;
+}
+
+/**
+ * The engine's settings where the device keeps a mirror of the file current: the engine reads the
+ * latest value of any context from memory (an incoming message reads several), and writes through
+ * the mirror to the file. Until the mirror has the file, reads wait for it; a mirror that could
+ * not read the file sends reads to disk.
+ */
+export class MirroredEngineSettings implements EngineSettings {
+  constructor(
+    private readonly store: SettingsStore,
+    private readonly mirror: KeyValueMirror,
+  ) {}
+
+  private async value(key: string): Promise<unknown> {
+    await this.mirror.ready;
+    if (this.mirror.error !== null) return (await this.store.readDisk())[key];
+    return this.mirror.get(key);
+  }
+
+  async getBoolDisk(key: string): Promise<boolean> {
+    return (await this.value(key)) === true;
+  }
+
+  async getStringDisk(key: string): Promise<string | null> {
+    const value = await this.value(key);
+    return typeof value === "string" ? value : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.store.setBool(key, value);
+  }
+
+  setString(key: string, value: string | null): Promise<void> {
+    return this.store.setString(key, value);
+  }
 }
 
 /** Where the engine's events go; the events file writer provides it. */
@@ -914,6 +953,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         this._persistBgMessage(type, from, nick, body, id, options),
       sendChatMessage: (to, body) => this._sendChatMessage(to, body),
       sendReceipt: (to, id) => this._sendReceiptTo(to, id),
+      holdAck: (until, number) =>
+        this._connection
+          ?.getManagerById<StreamManagementManager>(streamManagementManager)
+          ?.holdAcknowledgement(until, number),
       takeExtras: (from, id) => takeExtensions(this._connection, from, id),
       maybeAutoReply: (sender) => void this._maybeAutoReply(sender).catch(() => {}),
       bumpUnreadHint: () => this._bumpUnreadHint(),
@@ -923,7 +966,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     };
   }
 
-  /** Appends one stored incoming message to the pending-messages file; does not wait for the write. */
+  /**
+   * Appends one stored incoming message to the pending-messages file; callers need not wait. Gives
+   * true once the record is on disk, false when it was lost.
+   */
   _persistBgMessage(
     type: string,
     from: string,
@@ -931,8 +977,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     body: string,
     id: string,
     options: PendingOptions = {},
-  ): void {
-    void this.pending.persist(type, from, nick, body, id, options);
+  ): Promise<boolean> {
+    return this.pending.persist(type, from, nick, body, id, options);
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
@@ -1238,10 +1284,13 @@ export function localIsoTime(date: Date): string {
  */
 export function engineEntry(extra: Pick<HandlerOptions, "hub"> = {}) {
   return serviceEntry(ENGINE_PROTOCOL, (context) => {
-    const { files } = context.platform;
+    const { files, settings } = context.platform;
     context.setTaskHandler(
       new XmppBackgroundHandler(context, {
-        settings: new SettingsStore(files),
+        settings:
+          settings === undefined
+            ? new SettingsStore(files)
+            : new MirroredEngineSettings(new SettingsStore(files, undefined, settings), settings),
         events: (username) => {
           const events = new EventsFile(files, { username: () => username() ?? null });
           return (event) => void events.write(event);

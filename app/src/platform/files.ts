@@ -22,6 +22,11 @@ export class FileError extends BasisError {
   }
 }
 
+export interface AppendOptions {
+  /** Flush the data to disk before resolving, so it survives a crash of the device. */
+  durable?: boolean;
+}
+
 export interface FilesDirectory {
   /** Where the directory lives on this device; shown in diagnostics only. */
   readonly root: string;
@@ -36,9 +41,10 @@ export interface FilesDirectory {
   /**
    * Appends, creating the file when missing. An append and a rename of the same file by any
    * contexts of the device never overlap: the data lands wholly before or wholly after the rename,
-   * so a reader that renames a file away and reads it misses nothing appended later.
+   * so a reader that renames a file away and reads it misses nothing appended later. With
+   * `durable`, the data is on disk when the promise resolves.
    */
-  append(path: string, data: Uint8Array | string): Promise<void>;
+  append(path: string, data: Uint8Array | string, options?: AppendOptions): Promise<void>;
   /**
    * Writes path + ".tmp", then renames it over path, so a crash leaves either the old or the new
    * file, never a torn one.

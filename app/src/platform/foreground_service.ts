@@ -6,6 +6,7 @@ import type { Disposable } from "./disposable";
 import type { FilesDirectory } from "./files";
 import type { Geolocation } from "./geolocation";
 import type { HttpClient } from "./http";
+import type { KeyValueMirror } from "./key_value_mirror";
 import type { Notifications } from "./notifications";
 import type { SecureStorage } from "./secure_storage";
 import type { SocketFactory } from "./sockets";
@@ -112,6 +113,11 @@ export interface ContextPlatform {
   connectivity?: Connectivity;
   /** The device's location service; without it a live-location share sends no positions. */
   geolocation?: Geolocation;
+  /**
+   * The settings file, mirrored and kept current by the device: reads see every context's writes
+   * without going to disk. Where it is missing, the context reads the file.
+   */
+  settings?: KeyValueMirror;
 }
 
 /** Handed to the service entry in the service context. */

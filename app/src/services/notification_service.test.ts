@@ -272,6 +272,25 @@ describe("taps and launches", () => {
     expect(await r.files.readText(`notif_used_${stableId("anna")}`)).toBe(String(T0 + 4000));
   });
 
+  it("a burst of messages for one chat writes its stamp twice, not once per message, ending with the latest time", async () => {
+    const r = await rig();
+    const name = `notif_post_${stableId("anna")}`;
+    let writes = 0;
+    const writeText = r.files.writeText.bind(r.files);
+    r.files.writeText = async (path, text) => {
+      if (path === name) writes++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return writeText(path, text);
+    };
+    const shown = Array.from({ length: 30 }, (_, i) => {
+      r.advance(10);
+      return r.service.showMessage("anna", `bericht ${i}`);
+    });
+    await Promise.all(shown);
+    await vi.waitFor(async () => expect(await r.files.readText(name)).toBe(String(T0 + 300)));
+    expect(writes).toBeLessThanOrEqual(2);
+  });
+
   it.each([
     ["missing", undefined, 0],
     ["decimal text", "1774699200000", 1774699200000],

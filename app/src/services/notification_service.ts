@@ -94,6 +94,8 @@ export class NotificationService implements Disposable {
   private readonly now: () => number;
   private readonly logger: Logger;
   private tapSubscription: Disposable | undefined;
+  /** Stamp files being written; see `writeStamp`. */
+  private readonly stampWrites = new Map<string, { again: boolean; done: Promise<void> }>();
   /** The chat steps of this context, one after the other (see `inOrder`). */
   private chatQueue: Promise<void> = Promise.resolve();
 
@@ -251,12 +253,31 @@ export class NotificationService implements Disposable {
     await this.writeStamp(`notif_used_${id}`);
   }
 
-  private async writeStamp(name: string): Promise<void> {
-    try {
-      await this.files.writeText(name, String(this.now()));
-    } catch {
-      // a lost stamp only lets a launch through once more
+  /**
+   * Writes the current time into a stamp file. Stamps asked for while one of the same file is being
+   * written merge into one more write, with the latest time: a burst of messages for one chat costs
+   * two writes, not one per message.
+   */
+  private writeStamp(name: string): Promise<void> {
+    const running = this.stampWrites.get(name);
+    if (running !== undefined) {
+      running.again = true;
+      return running.done;
     }
+    const entry = { again: false, done: Promise.resolve() };
+    entry.done = (async () => {
+      do {
+        entry.again = false;
+        try {
+          await this.files.writeText(name, String(this.now()));
+        } catch {
+          // a lost stamp only lets a launch through once more
+        }
+      } while (entry.again);
+      this.stampWrites.delete(name);
+    })();
+    this.stampWrites.set(name, entry);
+    return entry.done;
   }
 
   async _readStamp(name: string): Promise<number> {
@@ -291,7 +312,8 @@ export class NotificationService implements Disposable {
     try {
       if (await this.isMuted(chatId)) return;
       const id = stableId(chatId);
-      await this._markPosted(id);
+      // Not waited for: the stamps of a burst merge (see writeStamp).
+      void this._markPosted(id);
       let title: string;
       let text: string;
       if (await this._isPrivate(chatId)) {
@@ -323,7 +345,8 @@ export class NotificationService implements Disposable {
     try {
       if (await this.isMuted(room)) return;
       const id = stableId(room);
-      await this._markPosted(id);
+      // Not waited for: the stamps of a burst merge (see writeStamp).
+      void this._markPosted(id);
       const preview = previewBody(body);
       const title = await this.roomName(room);
       await this.showConversation(id, {
@@ -430,7 +453,8 @@ export class NotificationService implements Disposable {
     try {
       if (await this.isMuted(chatId)) return;
       const id = stableId(`react_${chatId}`);
-      await this._markPosted(id);
+      // Not waited for: the stamps of a burst merge (see writeStamp).
+      void this._markPosted(id);
       const shown = userName ?? user;
       let title: string;
       let text: string;

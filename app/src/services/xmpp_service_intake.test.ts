@@ -106,6 +106,21 @@ describe("pending records", () => {
     expect(decodePendingFile("")).toBeNull();
     expect(decodePendingFile("[]")).toEqual([]);
   });
+
+  const line = (value: unknown) => "\n" + JSON.stringify(value);
+  it.each([
+    ["one record", line(chat), ["m1"]],
+    [
+      "records appended in batches",
+      line(chat) + line(group) + "\n" + JSON.stringify({ ...chat, id: "m2" }),
+      ["m1", "g1", "m2"],
+    ],
+    ["a torn last append", line(chat) + line(group) + '\n{"type":"chat","fr', ["m1", "g1"]],
+    ["a torn append followed by the next batch", line(chat) + '\n{"type":"ch' + line(group), ["m1", "g1"]],
+    ["a list on its own line, as the older file was", JSON.stringify([chat]) + line(group), ["m1", "g1"]],
+  ])("reads appended lines: %s", (_name, text, ids) => {
+    expect(decodePendingFile(text)?.map((r) => r.id)).toEqual(ids);
+  });
 });
 
 describe("video prefetch test", () => {

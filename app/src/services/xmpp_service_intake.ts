@@ -153,23 +153,52 @@ export function readPendingRecord(value: unknown): PendingRecord | null {
 }
 
 /**
- * The records of a pending-messages file, or null when the text is no JSON list at all. Elements
- * that cannot be read are skipped alone.
+ * The records of a pending-messages file, or null when the text holds none in any form. The engine
+ * appends one record per line, each batch after a line feed; a file of the older form holds one
+ * JSON list of records, which is read as well. A line that does not decode (the torn end of an
+ * append cut short) is skipped alone, as are elements that cannot be read.
  */
 export function decodePendingFile(text: string): PendingRecord[] | null {
-  let value: unknown;
+  let values: unknown[] | null;
   try {
-    value = JSON.parse(text);
+    values = wholeFile(JSON.parse(text));
   } catch {
-    return null;
+    values = decodeLines(text);
   }
-  if (!Array.isArray(value)) return null;
+  if (values === null) return null;
   const records: PendingRecord[] = [];
-  for (const element of value) {
+  for (const element of values) {
     const record = readPendingRecord(element);
     if (record !== null) records.push(record);
   }
   return records;
+}
+
+/** A file that is one JSON value: a list of records, or a single record; null for anything else. */
+function wholeFile(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  return isTextMap(value) && "type" in value ? [value] : null;
+}
+
+/** One record or a list of them per line; null when not one line decodes. */
+function decodeLines(text: string): unknown[] | null {
+  const values: unknown[] = [];
+  let decoded = false;
+  for (const piece of text.split("\n")) {
+    const line = piece.trim();
+    if (line === "") continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (Array.isArray(value)) values.push(...value);
+    else if (isTextMap(value)) values.push(value);
+    else continue;
+    decoded = true;
+  }
+  return decoded ? values : null;
 }
 
 const videoExtensions = new Set(["mp4", "mov", "avi", "mkv", "webm", "3gp", "m4v"]);

@@ -8,7 +8,7 @@ import type {
   Geolocation,
   Notifications,
 } from "@norvalo/app/platform";
-import type { SecureStorage } from "@norvalo/app/platform";
+import type { KeyValueSource, SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "basis";
 import type { ContextWorkerData } from "../context_worker";
 
@@ -26,6 +26,8 @@ export interface ContextWorkerConfig {
   connectivity?: Connectivity;
   /** The device's location service, asked by the engine's live-location share. */
   geolocation?: Geolocation;
+  /** The settings file as the main thread keeps it current; the context mirrors it. */
+  settingsSource?: KeyValueSource;
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
   portMap?: Record<number, number>;
@@ -72,6 +74,7 @@ export function startContextWorker(
     tempDir: config.tempDir,
     connectivity: config.connectivity !== undefined,
     geolocation: config.geolocation !== undefined,
+    settings: config.settingsSource !== undefined,
     caFile: config.caFile,
     deployment: config.deployment,
     portMap: config.portMap,
@@ -87,6 +90,7 @@ export function startContextWorker(
       notifications: config.notifications,
       ...(config.connectivity === undefined ? {} : { connectivity: config.connectivity }),
       ...(config.geolocation === undefined ? {} : { geolocation: config.geolocation }),
+      ...(config.settingsSource === undefined ? {} : { settingsSource: config.settingsSource }),
       ...(config.foregroundService === undefined ? {} : { foregroundService: config.foregroundService }),
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },
     },

@@ -3,6 +3,7 @@ import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFi
 import { dirname, join } from "node:path";
 import {
   applyJsonChanges,
+  type AppendOptions,
   FileError,
   KeyedTurns,
   normalizeFilePath,
@@ -86,12 +87,22 @@ export class NodeFiles implements FilesDirectory {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async append(path: string, data: Uint8Array | string): Promise<void> {
+  async append(path: string, data: Uint8Array | string, options: AppendOptions = {}): Promise<void> {
     const abs = await this.real(path);
     await this.locked(path, async () => {
       try {
         await mkdir(dirname(abs), { recursive: true });
-        await appendFile(abs, data);
+        if (options.durable !== true) {
+          await appendFile(abs, data);
+          return;
+        }
+        const handle = await open(abs, "a");
+        try {
+          await handle.writeFile(data);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
       } catch (error) {
         throw ioError(path, error);
       }

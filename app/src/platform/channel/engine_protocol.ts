@@ -395,9 +395,10 @@ export const STATE_FILE = "bg_state.json";
 export const PUSH_FILE = "fcm_push.json";
 
 /**
- * The pending-messages file of a user ("default" while the engine knows none): a JSON array of the
- * stored incoming messages, replaced whole by the engine. The UI takes it by renaming it to the
- * same name plus ".proc", then reads and deletes that.
+ * The pending-messages file of a user ("default" while the engine knows none): the stored incoming
+ * messages, one compact JSON record per line, appended by the engine (older files hold one JSON
+ * array of records). The UI takes it by renaming it to the same name plus ".proc", then reads and
+ * deletes that; an append never overlaps the rename.
  */
 export function pendingMessagesFileName(username: string | null | undefined): string {
   return `bg_messages_${username ?? "default"}.json`;

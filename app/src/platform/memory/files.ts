@@ -1,5 +1,11 @@
 import { concatBytes } from "../bytes";
-import { applyJsonChanges, FileError, normalizeFilePath, type FilesDirectory } from "../files";
+import {
+  applyJsonChanges,
+  FileError,
+  normalizeFilePath,
+  type AppendOptions,
+  type FilesDirectory,
+} from "../files";
 
 export interface FileFaults {
   /** Called before a rename takes effect; throwing here stands in for a crash at that moment. */
@@ -45,7 +51,7 @@ export class MemoryFiles implements FilesDirectory {
     this.files.set(this.key(path), toBytes(text));
   }
 
-  async append(path: string, data: Uint8Array | string): Promise<void> {
+  async append(path: string, data: Uint8Array | string, _options?: AppendOptions): Promise<void> {
     const key = this.key(path);
     this.files.set(key, concatBytes(this.files.get(key) ?? new Uint8Array(0), toBytes(data)));
   }

@@ -267,6 +267,25 @@ describe("OmemoManager: encryption", () => {
     expect((await decryptOk(bob, alice.stanzasOf(result).get(BOB)!)).payload).toBe("slow store");
   });
 
+  it("reports a stanza's start only when its turn comes, after the encryption before it", async () => {
+    const { alice } = await established();
+    const cb = alice.callbacks;
+    const store = cb.commitRatchets;
+    const steps: string[] = [];
+    cb.commitRatchets = async (list) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store(list);
+      steps.push("committed");
+    };
+    const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
+    await Promise.all(
+      ["first", "second"].map((payload) =>
+        m.onOutgoingStanza({ recipientJids: [BOB], payload, onStart: () => steps.push(`start ${payload}`) }),
+      ),
+    );
+    expect(steps).toEqual(["start first", "committed", "start second", "committed"]);
+  });
+
   it.each(["fetched", "pushed", "stored"] as const)(
     "mend: a device id that comes twice in a %s list gets one key",
     async (source) => {

@@ -63,6 +63,11 @@ export interface OmemoOutgoingStanza {
   recipientJids: string[];
   /** Absent for an empty OMEMO message. */
   payload?: string;
+  /**
+   * Called once the stanza's turn has come, before any work for it: the time it waited behind
+   * other operations on the same JIDs is not part of its encryption.
+   */
+  onStart?: () => void;
 }
 
 export interface OmemoIncomingStanza {
@@ -278,9 +283,11 @@ export class OmemoManager {
   /** Encrypts to every usable device of the recipient JIDs, holding all of them in the queue. */
   async onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
     const jids = [...new Set(stanza.recipientJids)];
-    return this._jidQueue.synchronized(jids, () =>
-      this._onOutgoingStanzaImpl({ ...stanza, recipientJids: jids }),
-    );
+    const { onStart, ...rest } = stanza;
+    return this._jidQueue.synchronized(jids, () => {
+      onStart?.();
+      return this._onOutgoingStanzaImpl({ ...rest, recipientJids: jids });
+    });
   }
 
   /** Decrypts the own device's key of an incoming stanza, holding the sender JID. */

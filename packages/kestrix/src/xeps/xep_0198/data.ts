@@ -10,6 +10,11 @@ export class StreamManagementData {
   ) {}
 }
 
+/** The number stream management gave a received stanza; rides along in its handler data and events. */
+export class StreamManagementReceivedData {
+  constructor(readonly number: number) {}
+}
+
 /** A counted stanza the server has not acknowledged yet, as it was written. */
 export class SMQueueEntry {
   constructor(

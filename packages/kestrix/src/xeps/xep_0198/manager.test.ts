@@ -138,6 +138,33 @@ describe("StreamManagementManager", () => {
     expect(written(from)).toEqual(["<a xmlns='urn:xmpp:sm:3' h='2' />"]);
   });
 
+  it("answers short of a stanza the application holds back, and sends the full count once it is safe", async () => {
+    const { socket, sm, written } = await loggedIn();
+    const incoming = (id: string) => `<iq type='result' id='${id}' from='example.org'/>`;
+    const answers = (from: number) => written(from).filter((text) => text.startsWith("<a "));
+    let safe: (value: boolean) => void = () => {};
+    socket.receive(incoming("i1"));
+    await settle();
+    socket.receive(incoming("i2"));
+    await settle();
+    sm.holdAcknowledgement(new Promise((resolve) => (safe = resolve)));
+    socket.receive(incoming("i3"));
+    await settle();
+    const from = socket.written.length;
+    socket.receive(request);
+    await settle();
+    expect(answers(from)).toEqual([ack(1).replace("/>", " />")]);
+    expect(sm.acknowledgeable).toBe(1);
+    safe(true);
+    await settle();
+    expect(answers(from)).toEqual([ack(1), ack(3)].map((a) => a.replace("/>", " />")));
+    // Nothing held back: a request is answered with the full count, once.
+    socket.receive(request);
+    await settle();
+    expect(answers(from)).toHaveLength(3);
+    expect(sm.acknowledgeable).toBe(3);
+  });
+
   it("neither counts nor queues while the server refused stream management", async () => {
     const { socket, sm, send, written } = await loggedIn([
       ...plainLogin(feature.bind, feature.sm),

@@ -12,7 +12,7 @@ import { smXmlns } from "../../namespaces";
 import { isStanzaKind, type Stanza } from "../../stanza";
 import { StanzaDetails } from "../../stanza_details";
 import type { XMLNode } from "../../stringxml";
-import { SMQueueEntry, StreamManagementData } from "./data";
+import { SMQueueEntry, StreamManagementData, StreamManagementReceivedData } from "./data";
 import { StreamManagementAckTimeoutError, StreamManagementEnabledEvent, StreamResumedEvent } from "./events";
 import { StreamManagementAckNonza, StreamManagementRequestNonza, parseCounter } from "./nonzas";
 import { StreamManagementState } from "./state";
@@ -72,6 +72,12 @@ export class StreamManagementManager extends XmppManagerBase {
   /** A stanza was counted and queued after the last ack request. */
   private requestDue = false;
   private requestTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Received stanzas, by number, whose acknowledgement waits for the application; oldest first. */
+  private readonly holds: Array<{ number: number; open: boolean }> = [];
+  /** The h of the last answer that a hold kept short of the count, while no fuller one went out. */
+  private shortAnswer: number | undefined;
+  /** The h of the last answer on this stream. */
+  private lastAnswer = 0;
   private readonly ackTimeoutMs: number;
   private readonly ackRequestDelayMs: number;
   private readonly request = new StreamManagementRequestNonza();
@@ -152,10 +158,15 @@ export class StreamManagementManager extends XmppManagerBase {
       this._enabled = true;
       this.logger.finest("Stream Management enabled");
       this.pendingAcks = 0;
+      // The numbers of a new stream start again; what the old one held back is no longer ours to ack.
+      this.forgetHolds();
       this.setStateNow(new StreamManagementState(0, 0, event.location, event.id));
     } else if (event instanceof StreamResumedEvent) {
       this._enabled = true;
       this.pendingAcks = 0;
+      // The resumption claimed every stanza counted.
+      this.forgetHolds();
+      this.lastAnswer = this.smState.s2c;
       await this.onStreamResumed(event.h);
     } else if (event instanceof StanzaTooLargeEvent) {
       // Passed over unread, but received: unacknowledged, the server would send it again on every
@@ -185,6 +196,7 @@ export class StreamManagementManager extends XmppManagerBase {
   async resetState(): Promise<void> {
     this.setStateNow(new StreamManagementState());
     this.pendingAcks = 0;
+    this.forgetHolds();
   }
 
   /** Where a persistent store of the resumption data would hook in; memory only for now. */
@@ -197,6 +209,8 @@ export class StreamManagementManager extends XmppManagerBase {
 
   private onServerStanzaReceived(data: StanzaHandlerData): StanzaHandlerData {
     this.setStateNow(this.smState.copyWith({ s2c: this.smState.s2c + 1 }));
+    if (this._enabled)
+      data.extensions.set(StreamManagementReceivedData, new StreamManagementReceivedData(this.smState.s2c));
     return data;
   }
 
@@ -261,8 +275,54 @@ export class StreamManagementManager extends XmppManagerBase {
     this.attributes.sendNonza(this.request);
   }
 
+  /**
+   * Keeps the acknowledgement of a received stanza (its number from `StreamManagementReceivedData`;
+   * the last one counted without it) back until `until` settles, so the server hears it arrived
+   * only once the application has it safe (a message on disk). Answers meanwhile stop short of it;
+   * once it settles, the fuller answer follows unasked. A resumption still claims every stanza
+   * counted.
+   */
+  holdAcknowledgement(until: Promise<unknown>, number = this.smState.s2c): void {
+    if (!this._enabled || number <= this.lastAnswer) return;
+    const hold = { number, open: true };
+    this.holds.push(hold);
+    const release = () => {
+      hold.open = false;
+      this.releaseHolds();
+    };
+    void until.then(release, release);
+  }
+
+  /** The h the stream may acknowledge now: every stanza before the first one held back. */
+  get acknowledgeable(): number {
+    let h = this.smState.s2c;
+    for (const hold of this.holds) if (hold.open && hold.number <= h) h = hold.number - 1;
+    return h;
+  }
+
+  private releaseHolds(): void {
+    while (this.holds.length > 0 && !this.holds[0]!.open) this.holds.shift();
+    if (this.shortAnswer === undefined || !this._enabled) return;
+    const h = this.acknowledgeable;
+    if (h > this.shortAnswer) this.sendAck(h);
+  }
+
+  private forgetHolds(): void {
+    this.holds.length = 0;
+    this.shortAnswer = undefined;
+    this.lastAnswer = 0;
+  }
+
+  private sendAck(wanted: number): void {
+    // An answer never goes below an earlier one: the server takes a smaller h as a broken stream.
+    const h = Math.max(wanted, this.lastAnswer);
+    this.lastAnswer = h;
+    this.shortAnswer = h < this.smState.s2c ? h : undefined;
+    this.attributes.sendNonza(new StreamManagementAckNonza(h));
+  }
+
   private handleAckRequest(): boolean {
-    this.attributes.sendNonza(new StreamManagementAckNonza(this.smState.s2c));
+    this.sendAck(this.acknowledgeable);
     return true;
   }
 

@@ -72,6 +72,7 @@ class FakeSession implements OmemoSessionManager {
 
   async onOutgoingStanza(stanza: OmemoOutgoingStanza) {
     this.outgoing.push(stanza);
+    stanza.onStart?.();
     return this.encrypt(stanza);
   }
   async onIncomingStanza(stanza: OmemoIncomingStanza) {
@@ -302,6 +303,40 @@ describe("OmemoManager: outgoing", () => {
     expect(hooks).toEqual({ encrypted: [], plaintext: [[bob, "m1"]] });
     expect(debug).toEqual([`[OMEMO-TIMEOUT] to=${bob} e=Error: no result within 5000 ms`]);
   });
+
+  it.each([
+    ["1 s each, queued 12 deep: none waits past the limit itself", [], 12],
+    ["one of 6 itself takes 5 s: only that one leaves in plaintext", [2], 6],
+  ])(
+    "counts only the stanza's own encryption, not its wait behind others: %s",
+    async (_name, slow, count) => {
+      // One encryption at a time, as the session manager does for one recipient.
+      const session = new FakeSession();
+      let tail = Promise.resolve();
+      let started = 0;
+      session.onOutgoingStanza = (stanza) => {
+        const turn = tail.then(async () => {
+          const index = started++;
+          stanza.onStart?.();
+          await new Promise((resolve) => setTimeout(resolve, slow.includes(index) ? 5000 : 1000));
+          return encryptionResult();
+        });
+        tail = turn.then(() => {});
+        return turn;
+      };
+      const { connection, socket, hooks } = await setup({ session });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const ids = Array.from({ length: count }, (_, i) => `m${i}`);
+      const sent = ids.map((id) => connection.sendStanza(new StanzaDetails(chatMessage().copyWith({ id }))));
+      await vi.advanceTimersByTimeAsync(count * 1000 + 5000);
+      await Promise.all(sent);
+      const plain = slow.map((i) => `m${i}`);
+      expect(hooks.plaintext).toEqual(plain.map((id) => [bob, id]));
+      expect(hooks.encrypted).toEqual(ids.filter((id) => !plain.includes(id)).map((id) => [bob, id]));
+      // Written in the order they were sent, the fallback included.
+      expect(socket.written.map((xml) => /id='(m\d+)'/.exec(xml)?.[1])).toEqual(ids);
+    },
+  );
 
   it("takes a shorter limit as an option and logs the fallback through the given logger", async () => {
     const session = new FakeSession();

@@ -48,6 +48,7 @@ export const defaultEncryptionTimeoutMs = 5000;
 
 /** What the layer uses of velamen's session manager; the real one fits, and so can a test's. */
 export interface OmemoSessionManager {
+  /** Calls the stanza's `onStart` when it begins the stanza's work: the time limit runs from there. */
   onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult>;
   onIncomingStanza(stanza: OmemoIncomingStanza): Promise<DecryptionResult>;
   getDeviceId(): Promise<number>;
@@ -226,20 +227,35 @@ export class OmemoManager extends XmppManagerBase {
     return state;
   }
 
-  /** The session manager's result and the own device id, or why there is none within the limit. */
+  /**
+   * The session manager's result and the own device id, or why there is none within the limit.
+   * The limit runs while the session manager is being reached and again from the moment the
+   * session manager starts this stanza: in a burst, a stanza waits behind the encryptions before
+   * it, and that wait must never turn it into plaintext.
+   */
   private async encryptWithin(
     recipient: string,
     envelope: string,
   ): Promise<Result<{ result: EncryptionResult; deviceId: number }, unknown>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: () => void = () => {};
+    const limit = new Promise<typeof timedOut>((resolve) => (expire = () => resolve(timedOut)));
+    const startClock = () => {
+      clearTimeout(timer);
+      timer = setTimeout(expire, this.encryptionTimeoutMs);
+    };
     const work = (async () => {
       const session = await this.getOmemoManager();
-      const result = await session.onOutgoingStanza({ recipientJids: [recipient], payload: envelope });
+      clearTimeout(timer);
+      timer = undefined;
+      const result = await session.onOutgoingStanza({
+        recipientJids: [recipient],
+        payload: envelope,
+        onStart: startClock,
+      });
       return { result, deviceId: await session.getDeviceId() };
     })();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<typeof timedOut>((resolve) => {
-      timer = setTimeout(() => resolve(timedOut), this.encryptionTimeoutMs);
-    });
+    startClock();
     try {
       const value = await Promise.race([work, limit]);
       if (value === timedOut) {
