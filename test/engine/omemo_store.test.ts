@@ -17,6 +17,7 @@ import {
   OMEMO_DEBUG_FILE,
   OmemoStorage,
   OmemoStoreKeyError,
+  OmemoStoreWriteError,
   STORE_KEY_NAME,
 } from "@norvalo/app/engine/omemo_store";
 import { NodeFiles } from "@norvalo/host/platform/node_files";
@@ -203,7 +204,7 @@ describe("the OMEMO store on real files", () => {
       const broken = storage({ secureStorage: await spoil() });
       await expect(broken.loadOrCreateDevice(ME)).rejects.toBeInstanceOf(OmemoStoreKeyError);
       await expect(broken.loadRatchets(ME, "p@x")).rejects.toBeInstanceOf(OmemoStoreKeyError);
-      await broken.commitRatchets(ME, []);
+      await expect(broken.commitRatchets(ME, [])).rejects.toBeInstanceOf(OmemoStoreWriteError);
       expect(await listing()).toEqual(before);
       // Readable again once the storage answers: the same identity and session.
       await chmod(join(dir, "secure", "secure_storage.key"), 0o600);
@@ -269,15 +270,17 @@ describe("the OMEMO store on real files", () => {
     expect(ratchetToJson(stored)).toEqual(committed);
   });
 
-  it("logs a session it cannot write and keeps the file as it was", async () => {
+  it("logs a session it cannot write, fails the commit and keeps the file as it was", async () => {
     const store = storage({ soleWriter: true });
     const peer = OmemoDevice.generateNewDevice("p@x");
     await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: ratchetTowards(peer) }]);
     const broken = { ...ratchetTowards(peer), rk: undefined } as unknown as OmemoDoubleRatchet;
-    await store.commitRatchets(ME, [
-      { jid: "p@x", id: 2, ratchet: ratchetTowards(peer) },
-      { jid: "p@x", id: 3, ratchet: broken },
-    ]);
+    await expect(
+      store.commitRatchets(ME, [
+        { jid: "p@x", id: 2, ratchet: ratchetTowards(peer) },
+        { jid: "p@x", id: 3, ratchet: broken },
+      ]),
+    ).rejects.toBeInstanceOf(OmemoStoreWriteError);
     expect((await debugLines()).at(-1)).toMatch(/^\[STORE\] commitRatchets mislukt: /);
     expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
   });
