@@ -274,7 +274,7 @@ describe("OmemoManager: encryption", () => {
     const writes: { ns: number[]; settle: (error?: Error) => void }[] = [];
     cb.commitRatchets = (list) => {
       const ns = list.map((r) => r.ratchet.ns);
-      const taken = store(list);
+      const taken = Promise.resolve(store(list));
       return new Promise<void>((resolve, reject) =>
         writes.push({ ns, settle: (error) => (error ? reject(error) : void taken.then(resolve)) }),
       );
