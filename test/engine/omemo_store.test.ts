@@ -8,6 +8,7 @@ import {
   OmemoDoubleRatchet,
   RatchetMapKey,
   ratchetToJson,
+  USED_PREKEY_LIFETIME_MS,
   x3dhFromBundle,
   type X3DHAliceResult,
 } from "velamen";
@@ -283,6 +284,110 @@ describe("the OMEMO store on real files", () => {
     ).rejects.toBeInstanceOf(OmemoStoreWriteError);
     expect((await debugLines()).at(-1)).toMatch(/^\[STORE\] commitRatchets mislukt: /);
     expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+  });
+
+  it.each([
+    { arrival: "all in one turn", pause: async () => {} },
+    { arrival: "one per turn while writes run", pause: () => new Promise<void>((r) => setImmediate(r)) },
+  ])(
+    "shares its writes among commits that come $arrival, each settled by a write that holds it",
+    async ({ pause }) => {
+      const texts: string[] = [];
+      class Counted extends OmemoStorage {
+        override async _writeAtomic(path: string, text: string): Promise<void> {
+          await super._writeAtomic(path, text);
+          if (path === RATCHETS) texts.push(text);
+        }
+      }
+      const store = new Counted({ files, secureStorage: secure, crypto: nobleCrypto, soleWriter: true });
+      const peer = OmemoDevice.generateNewDevice("p@x");
+      const count = 200;
+      const settled: Promise<void>[] = [];
+      const writesBefore: number[] = [];
+      const expected: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const ratchet = ratchetTowards(peer);
+        expected.push(JSON.stringify(ratchetToJson(ratchet)));
+        settled.push(
+          store
+            .commitRatchets(ME, [{ jid: `p${i}@x`, id: i, ratchet }])
+            .then(() => void (writesBefore[i] = texts.length)),
+        );
+        await pause();
+      }
+      await Promise.all(settled);
+      expect(texts.length).toBeLessThan(count / 10);
+      for (let i = 0; i < count; i++) {
+        // A write that had ended when the commit settled holds the session as it was committed.
+        const holding = texts
+          .slice(0, writesBefore[i])
+          .some(
+            (text) =>
+              JSON.stringify((JSON.parse(text) as Record<string, unknown>)[`${i}:p${i}@x`]) === expected[i],
+          );
+        expect(holding, `commit ${i}`).toBe(true);
+      }
+      expect(Object.keys(await storage()._loadRatchetFile(ME, false))).toHaveLength(count);
+    },
+  );
+
+  it("carries a failed write's sessions in the next one, and fails only the commits of that write", async () => {
+    let failing = false;
+    class Failing extends OmemoStorage {
+      override async _writeAtomic(path: string, text: string): Promise<void> {
+        if (failing) throw new Error("no space left on device");
+        await super._writeAtomic(path, text);
+      }
+    }
+    const store = new Failing({ files, secureStorage: secure, crypto: nobleCrypto, soleWriter: true });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    const commit = (i: number) =>
+      store.commitRatchets(ME, [{ jid: `p${i}@x`, id: i, ratchet: ratchetTowards(peer) }]);
+    await commit(0);
+    failing = true;
+    await expect(commit(1)).rejects.toBeInstanceOf(OmemoStoreWriteError);
+    await expect(store.whenDurable()).rejects.toBeInstanceOf(OmemoStoreWriteError);
+    failing = false;
+    await commit(2);
+    await store.whenDurable();
+    expect(Object.keys(await storage()._loadRatchetFile(ME, false)).sort()).toEqual([
+      "0:p0@x",
+      "1:p1@x",
+      "2:p2@x",
+    ]);
+  });
+
+  it("keeps replaced sessions and used prekeys beside the sessions, and reads a file without them", async () => {
+    const store = storage({ soleWriter: true });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    const [current, older, oldest] = [ratchetTowards(peer), ratchetTowards(peer), ratchetTowards(peer)];
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: current }]);
+    expect([...((await storage().loadRatchets(ME, "p@x"))?.previous ?? [])]).toEqual([]);
+    expect(await storage().loadUsedPrekeys(ME)).toEqual([]);
+
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: current, previous: [older, oldest] }]);
+    // A commit that does not name them leaves them.
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: current }]);
+    const previous = [...((await storage().loadRatchets(ME, "p@x"))?.previous ?? [])];
+    expect(previous.map(([key, list]) => [key.hashKey, list.map((r) => ratchetToJson(r))])).toEqual([
+      ["1:p@x", [ratchetToJson(older), ratchetToJson(oldest)]],
+    ]);
+
+    const used = {
+      id: 7,
+      pair: peer.opks.get([...peer.opks.keys()][0]!)!,
+      eks: [new Uint8Array(32).fill(5)],
+      usedAt: clock,
+    };
+    await store.commitUsedPrekeys(ME, [used]);
+    const [back] = await storage().loadUsedPrekeys(ME);
+    expect(back).toMatchObject({ id: 7, usedAt: clock, eks: [used.eks[0]] });
+    expect(back!.pair.sk.getBytes()).toEqual(used.pair.sk.getBytes());
+    // Past its time it leaves the file at the next write; removal takes the kept sessions along.
+    clock += USED_PREKEY_LIFETIME_MS + 1;
+    await store.removeRatchets(ME, [new RatchetMapKey("p@x", 1)]);
+    expect(await storage().loadUsedPrekeys(ME)).toEqual([]);
+    expect(await storage()._loadRatchetFile(ME, false)).toEqual({});
   });
 
   it("loses no session when commits of many peers overlap", async () => {

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   process.stdout.write("ready\n");
   // Bursts of up to 8 at once, as a queue of stanzas hands them over: they share the store's
   // writes, and each reaches the wire once its own step is on disk.
-  for (let i = 1; ; ) {
+  for (let i = 1; ;) {
     const burst = 1 + (i % 8);
     await Promise.all(Array.from({ length: burst }, () => send(`round ${spec.round} message ${i++}`)));
   }

@@ -14,7 +14,11 @@ import {
   type StanzaHandlerData,
   type XmppConnection,
 } from "kestrix";
-import { isRatchetCommitError, type EncryptionResult, type OmemoManager as OmemoSessionManager } from "velamen";
+import {
+  isRatchetCommitError,
+  type EncryptionResult,
+  type OmemoManager as OmemoSessionManager,
+} from "velamen";
 import type { EngineEvent, GroupSendFailure } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { ActionDispatcher } from "./dispatcher";

@@ -94,6 +94,8 @@ interface RatchetsWriter {
   next: Batch | undefined;
   /** The write under way. */
   current: Batch | undefined;
+  /** How the last write failed, until one succeeds: what it carried is not on disk. */
+  failure: unknown;
 }
 
 function newBatch(): Batch {
@@ -391,6 +393,7 @@ export class OmemoStorage {
     for (const writer of this.writers.values()) {
       const last = writer.next ?? writer.current;
       if (last !== undefined) waits.push(last.done);
+      else if (writer.failure !== undefined) waits.push(Promise.reject(writer.failure));
     }
     return Promise.all(waits).then(() => undefined);
   }
@@ -406,7 +409,7 @@ export class OmemoStorage {
   private changeRatchets(ownAddress: string, what: string, change: DocumentChange): Promise<void> {
     let writer = this.writers.get(ownAddress);
     if (writer === undefined) {
-      writer = { next: undefined, current: undefined };
+      writer = { next: undefined, current: undefined, failure: undefined };
       this.writers.set(ownAddress, writer);
     }
     let batch = writer.next;
@@ -440,9 +443,11 @@ export class OmemoStorage {
           this.dropExpiredPrekeys(document);
           await this._saveRatchetFile(ownAddress, document);
         });
+        writer.failure = undefined;
         batch.settle();
       } catch (error) {
-        batch.settle(await this.failed(whats, error).catch((e: unknown) => e));
+        writer.failure = await this.failed(whats, error).catch((e: unknown) => e);
+        batch.settle(writer.failure);
       } finally {
         writer.current = undefined;
       }

@@ -132,6 +132,8 @@ export class NodeFiles implements FilesDirectory {
           await handle.close();
         }
       } catch (error) {
+        // A half-written temporary file would only hold on to the space a full disk lacks.
+        await rm(tmpAbs, { force: true }).catch(() => {});
         throw ioError(path, error);
       }
       await this.rename(tmp, path);
@@ -218,7 +220,14 @@ export class NodeFiles implements FilesDirectory {
       try {
         const handle = await open(lock, "wx");
         // The holder's process, so that a lock left by a process that died is taken over at once.
-        await handle.writeFile(String(process.pid)).finally(() => handle.close());
+        // A lock without it (a full disk) would hold every later writer up: it goes again.
+        await handle
+          .writeFile(String(process.pid))
+          .finally(() => handle.close())
+          .catch(async (error: unknown) => {
+            await rm(lock, { force: true }).catch(() => {});
+            throw error;
+          });
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") throw ioError(path, error);
