@@ -3,15 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nobleCrypto } from "basis";
+import type { OmemoManager as OmemoLayer } from "kestrix";
 import {
+  base64Encode,
   OmemoDevice,
   OmemoDoubleRatchet,
   RatchetMapKey,
   ratchetToJson,
   USED_PREKEY_LIFETIME_MS,
   x3dhFromBundle,
+  type OmemoBundle,
+  type OmemoIncomingStanza,
   type X3DHAliceResult,
 } from "velamen";
+import { createSessionManager } from "@norvalo/app/engine/connection_setup";
 import type { SecureStorage } from "@norvalo/app/platform";
 import {
   NoOmemoDeviceError,
@@ -388,6 +393,58 @@ describe("the OMEMO store on real files", () => {
     await store.removeRatchets(ME, [new RatchetMapKey("p@x", 1)]);
     expect(await storage().loadUsedPrekeys(ME)).toEqual([]);
     expect(await storage()._loadRatchetFile(ME, false)).toEqual({});
+  });
+
+  it("keeps a crossing across a restart of the store in the middle of it", async () => {
+    const bundles = new Map<string, OmemoBundle>();
+    const lists = new Map<string, number[]>();
+    const layer = {
+      fetchDeviceList: async (jid: string) => lists.get(jid),
+      fetchDeviceBundle: async (jid: string, id: number) => bundles.get(`${jid}/${id}`),
+      sendEmptyMessageImpl: async () => {},
+      subscribeToDeviceListImpl: async () => {},
+      publishDeviceImpl: async (d: OmemoDevice) => void bundles.set(`${d.jid}/${d.id}`, d.toBundle()),
+    } as unknown as OmemoLayer;
+    /** A phone from its own folder, as after a start of the engine. */
+    const phone = async (jid: string) => {
+      const own = new NodeFiles(join(dir, jid));
+      const store = new OmemoStorage({
+        files: own,
+        secureStorage: secure,
+        crypto: nobleCrypto,
+        soleWriter: true,
+      });
+      const made = await createSessionManager(jid, () => layer, nobleCrypto, store);
+      lists.set(jid, [made.device.id]);
+      bundles.set(`${jid}/${made.device.id}`, made.device.toBundle());
+      return { jid, store, ...made };
+    };
+    type Phone = Awaited<ReturnType<typeof phone>>;
+    const send = async (from: Phone, to: Phone, plain: string) => {
+      const result = await from.session.onOutgoingStanza({ recipientJids: [to.jid], payload: plain });
+      return {
+        bareSenderJid: from.jid,
+        senderDeviceId: from.device.id,
+        keys: result.encryptedKeys.get(to.jid) ?? [],
+        payload: base64Encode(result.ciphertext!),
+      };
+    };
+    const read = async (at: Phone, stanza: OmemoIncomingStanza) => {
+      const r = await at.session.onIncomingStanza(stanza);
+      return r.error === undefined ? r.payload : String(r.error);
+    };
+    let x = await phone("x@example.org");
+    const y = await phone("y@example.org");
+    // Both start a session at once; x takes y's, keeping its own for what y still sends under it.
+    const fromX = await send(x, y, "x1");
+    const fromY = await send(y, x, "y1");
+    expect(await read(x, fromY)).toBe("y1");
+    await x.store.whenDurable();
+    x = await phone("x@example.org");
+    // y takes x's key exchange and answers under that session, which x had replaced.
+    expect(await read(y, fromX)).toBe("x1");
+    expect(await read(x, await send(y, x, "y2"))).toBe("y2");
+    expect(await read(y, await send(x, y, "x2"))).toBe("x2");
   });
 
   it("loses no session when commits of many peers overlap", async () => {
