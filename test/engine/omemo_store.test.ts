@@ -445,6 +445,8 @@ describe("the OMEMO store on real files", () => {
     expect(await read(y, fromX)).toBe("x1");
     expect(await read(x, await send(y, x, "y2"))).toBe("y2");
     expect(await read(y, await send(x, y, "x2"))).toBe("x2");
+    // The decryptions' writes, which nobody waited for, end before the folder goes.
+    await Promise.all([x.store.whenDurable(), y.store.whenDurable()]);
   });
 
   it("loses no session when commits of many peers overlap", async () => {
