@@ -16,12 +16,13 @@
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
  * - An empty cached device list is fetched again before each encryption, as a missing one is.
  * - A session replaced by a key exchange is kept (a few per device, committed with the current one) to
- *   decrypt what the peer sent under it. When two devices start sessions with each other at the same time, each accepts the other's
- *   key exchange and so sends under a session the other has just replaced; the greater device (by JID,
- *   then id) then takes back the session on which the lower one's message decrypted, so both end on one
- *   pair, which is what the store keeps.
+ *   decrypt what the peer sent under it. When two devices start sessions with each other at the same
+ *   time, each accepts the other's key exchange and so sends under a session the other has just replaced;
+ *   the greater device (by JID, then id) then takes back the session on which the lower one's message
+ *   decrypted, so both end on one pair, which is what the store keeps.
  * - A one-time prekey used by a key exchange is replaced as usual, but its pair is kept (the last few, for
- *   a few minutes, so forward secrecy is given up only briefly; committed through `commitUsedPrekeys`) for other devices that drew the same prekey from the bundle before it was republished: with
+ *   a few minutes, so forward secrecy is given up only briefly; committed through `commitUsedPrekeys`)
+ *   for other devices that drew the same prekey from the bundle before it was republished: with
  *   20 prekeys, two contacts starting sessions at once pick the same one now and then, and the second
  *   key exchange would otherwise be refused, its message lost. A key exchange that repeats the
  *   ephemeral key of one already taken on that prekey is a replay and is still refused.
@@ -354,8 +355,12 @@ export class OmemoManager {
         this._sessionMap.delete(key);
         this._previousSessions.delete(key);
       }
-      // Removals are ordered behind the commits of this JID, which must not be left hanging.
-      await this.removeRatchets(keys);
+      // The store queues it behind the commits before it. A failed removal leaves sessions on disk that
+      // a later start loads again; the rest of the reset still goes on.
+      await this._logFailure(
+        this._settled(() => this.removeRatchets(keys)),
+        `removing the sessions of ${jid}`,
+      );
       await this._trustManager.removeTrustDecisionsForJid(jid);
       await this.commitDeviceList(jid, []);
       this._deviceList.delete(jid);
