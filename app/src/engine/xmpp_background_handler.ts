@@ -474,6 +474,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       await connection.disconnect().catch(() => {});
       connection.dispose();
     }
+    // Decryptions hand their steps over without waiting: they land before the service ends.
+    await this.omemoStore.whenDurable().catch(() => {});
   }
 
   // ------------------------------------------------------------------ actions
