@@ -1,14 +1,19 @@
-// OMEMO 1 KB encrypt + decrypt on an established session: ours (velamen's session manager, in
-// memory, on the host's node:crypto provider as in the engine) or the same steps straight on
-// node:crypto. Argument: {"impl": "velamen" | "node", "count": N}. Prints {"us": microseconds per
-// message (encrypt and decrypt)}, measured after as many unmeasured messages.
+// OMEMO 1 KB encrypt + decrypt on an established session, both ways: the direction turns every 10
+// messages, so the receiver of each turn's first message takes a ratchet step (a new key pair, two
+// Diffie-Hellman agreements, two root-key derivations). Ours (velamen's session manager, in memory,
+// on the host's node:crypto provider as in the engine) or the same steps straight on node:crypto.
+// Argument: {"impl": "velamen" | "node", "count": N}. Prints {"us": microseconds per message
+// (encrypt and decrypt)}, measured after as many unmeasured messages.
 import {
   createCipheriv,
   createDecipheriv,
   createHmac,
+  diffieHellman,
+  generateKeyPairSync,
   hkdfSync,
   randomBytes,
   timingSafeEqual,
+  type KeyObject,
 } from "node:crypto";
 import {
   base64Encode,
@@ -23,6 +28,8 @@ import { nodeCrypto } from "../host/src/platform/node_crypto";
 
 const { impl, count } = JSON.parse(process.argv[2]!) as { impl: "velamen" | "node"; count: number };
 const payload = "x".repeat(1000) + "0123456789abcdefghijklmn";
+/** Messages each way before the other side answers. */
+const TURN = 10;
 
 async function velamen(): Promise<(n: number) => Promise<void>> {
   const server = new Server();
@@ -57,14 +64,19 @@ async function velamen(): Promise<(n: number) => Promise<void>> {
   );
   // the stanza as it arrives: the recipient's keys and the payload in Base64, as the straight steps
   // hand theirs over (the harness's stanzas are made for many recipients and copy every key list)
-  const sender = await alice.senderId();
+  const ids = new Map([
+    [alice, await alice.senderId()],
+    [bob, await bob.senderId()],
+  ]);
+  let sentSoFar = 0;
   return async (n) => {
-    for (let i = 0; i < n; i++) {
-      const sent = await alice.manager.onOutgoingStanza({ recipientJids: ["bob@localhost"], payload });
-      const got = await bob.manager.onIncomingStanza({
-        bareSenderJid: "alice@localhost",
-        senderDeviceId: sender,
-        keys: sent.encryptedKeys.get("bob@localhost") ?? [],
+    for (let i = 0; i < n; i++, sentSoFar++) {
+      const [from, to] = Math.floor(sentSoFar / TURN) % 2 === 0 ? [alice, bob] : [bob, alice];
+      const sent = await from.manager.onOutgoingStanza({ recipientJids: [to.jid], payload });
+      const got = await to.manager.onIncomingStanza({
+        bareSenderJid: from.jid,
+        senderDeviceId: ids.get(from)!,
+        keys: sent.encryptedKeys.get(to.jid) ?? [],
         payload: base64Encode(sent.ciphertext!, nodeCrypto),
       });
       if (got.payload !== payload) throw new Error("velamen did not decrypt the payload");
@@ -90,6 +102,29 @@ function straight(): (n: number) => Promise<void> {
   const still = { dhsPriv: randomBytes(32), rk: randomBytes(32), dhr: randomBytes(32), ik: randomBytes(32) };
   let sendChain = randomBytes(32);
   let receiveChain = Buffer.from(sendChain);
+  // the ratchet step of the receiver of a turn's first message: the sender's new ratchet key with
+  // the own one gives the receiving chain; a new own key pair with it gives the next sending chain
+  const x25519 = () => generateKeyPairSync("x25519");
+  let rootKey = randomBytes(32);
+  let ownPair = x25519();
+  const theirPair = x25519();
+  const root = (privateKey: KeyObject, publicKey: KeyObject) => {
+    const out = Buffer.from(
+      hkdfSync("sha256", diffieHellman({ privateKey, publicKey }), rootKey, "OMEMO Root Chain", 64),
+    );
+    rootKey = out.subarray(0, 32);
+    return out.subarray(32);
+  };
+  const ratchetStep = () => {
+    const receiving = root(ownPair.privateKey, theirPair.publicKey);
+    ownPair = x25519();
+    const sending = root(ownPair.privateKey, theirPair.publicKey);
+    // both directions use the same chain variables here: the sender's chain is the receiver's
+    sendChain = Buffer.from(receiving);
+    receiveChain = Buffer.from(receiving);
+    if (sending.length !== 32) throw new Error("root step");
+  };
+  let sentSoFar = 0;
   // HKDF of one output block as two HMACs, as the host's provider does for the chain steps
   const block = (ikm: Buffer, salt: Buffer) =>
     createHmac("sha256", createHmac("sha256", salt).update(ikm).digest()).update(one).digest();
@@ -134,7 +169,14 @@ function straight(): (n: number) => Promise<void> {
   let counter = 0;
   let received = 0;
   return async (n) => {
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < n; i++, sentSoFar++) {
+      // the direction turns: the receiver of this first message takes the ratchet step, and the
+      // counters start again on the new chain
+      if (sentSoFar > 0 && sentSoFar % TURN === 0) {
+        ratchetStep();
+        counter = 0;
+        received = 0;
+      }
       // sender
       const payloadKey = randomBytes(32);
       const payloadMaterial = material(payloadKey, "OMEMO Payload");

@@ -1,7 +1,9 @@
 // The OMEMO store with 200 sessions on real files: ours (the engine's OmemoStorage: commit one
-// session, or load one peer's sessions in a fresh context) or the same document written plainly
-// (JSON.stringify, AES-256-GCM, the same atomic file write; read, decrypt, JSON.parse). Argument:
-// {"impl": "ours" | "plain", "count": N}. Prints {"saveUs", "loadUs", "bytes"} after a warm-up.
+// session, commit 100 sessions at once as a burst of messages does, or load one peer's sessions in
+// a fresh context) or the same document written plainly (JSON.stringify, AES-256-GCM, the same
+// atomic file write, once per commit and once per burst; read, decrypt, JSON.parse). Argument:
+// {"impl": "ours" | "plain", "count": N}. Prints {"saveUs", "burstUs" (per commit), "loadUs",
+// "bytes"} after a warm-up.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +22,7 @@ import { NodeFiles } from "../host/src/platform/node_files";
 
 const { impl, count } = JSON.parse(process.argv[2]!) as { impl: "ours" | "plain"; count: number };
 const SESSIONS = 200;
+const BURST = 100;
 const OWN = "31600000000@norvalo.example";
 
 function sessions(): { jid: string; id: number; ratchet: OmemoDoubleRatchet }[] {
@@ -59,11 +62,16 @@ async function main(): Promise<void> {
     const all = sessions();
     const path = OmemoStorage._ratchetsPath(OWN);
     let saveUs: number;
+    let burstUs: number;
     let loadUs: number;
     if (impl === "ours") {
       const store = new OmemoStorage({ files, secureStorage, crypto: nobleCrypto, soleWriter: true });
       await store.commitRatchets(OWN, all);
       saveUs = await perCall(count, (i) => store.commitRatchets(OWN, [all[i % SESSIONS]!]));
+      burstUs =
+        (await perCall(Math.max(1, count / 20), async () => {
+          await Promise.all(all.slice(0, BURST).map((s) => store.commitRatchets(OWN, [s])));
+        })) / BURST;
       loadUs = await perCall(count, async (i) => {
         const reader = new OmemoStorage({ files, secureStorage, crypto: nobleCrypto });
         if ((await reader.loadRatchets(OWN, all[i % SESSIONS]!.jid)) === undefined) throw new Error("lost");
@@ -72,14 +80,21 @@ async function main(): Promise<void> {
       const key = nobleCrypto.randomBytes(32);
       const document: Record<string, unknown> = {};
       for (const s of all) document[`${s.id}:${s.jid}`] = ratchetToJson(s.ratchet);
-      saveUs = await perCall(count, async () => {
+      const write = async () => {
         const nonce = nobleCrypto.randomBytes(12);
         const body = gcm(key, nonce).encrypt(new TextEncoder().encode(JSON.stringify(document)));
         const sealed = new Uint8Array(12 + body.length);
         sealed.set(nonce);
         sealed.set(body, 12);
         await files.writeAtomic(path, sealed);
-      });
+      };
+      saveUs = await perCall(count, write);
+      // the burst's sessions as one change of the document, written once
+      burstUs =
+        (await perCall(Math.max(1, count / 20), async () => {
+          for (const s of all.slice(0, BURST)) document[`${s.id}:${s.jid}`] = ratchetToJson(s.ratchet);
+          await write();
+        })) / BURST;
       loadUs = await perCall(count, async () => {
         const data = await files.readBytes(path);
         const plain = gcm(key, data.subarray(0, 12)).decrypt(data.subarray(12));
@@ -87,7 +102,7 @@ async function main(): Promise<void> {
       });
     }
     const bytes = (await files.readBytes(path)).length;
-    console.log(JSON.stringify({ saveUs, loadUs, bytes }));
+    console.log(JSON.stringify({ saveUs, burstUs, loadUs, bytes }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 #!/usr/bin/python3
 """python-twomemo, the reference, on the same messages as omemo_ours.ts: 1 KB encrypt + decrypt
-on an established session between two in-memory session managers.
+on an established session between two in-memory session managers, both ways: the direction turns
+every 10 messages, so each turn takes a ratchet step.
 
 Argument: {"count": N}. Prints {"us": microseconds per message}, measured after as many unmeasured
 ones. Run with Debian's /usr/bin/python3, which has python3-omemo and python3-twomemo.
@@ -18,6 +19,7 @@ from twomemo.twomemo import NAMESPACE
 logging.basicConfig(level=logging.CRITICAL)
 count = json.loads(sys.argv[1])["count"]
 PAYLOAD = ("x" * 1000 + "0123456789abcdefghijklmn").encode()
+TURN = 10
 
 
 class Storage(omemo.Storage):
@@ -96,9 +98,16 @@ async def main():
     await one(alice, "bob@localhost", bob, b"hello")
     await one(bob, "alice@localhost", alice, b"hi")
 
+    sent = 0
+
     async def run(n):
+        nonlocal sent
         for _ in range(n):
-            await one(alice, "bob@localhost", bob, PAYLOAD)
+            if (sent // TURN) % 2 == 0:
+                await one(alice, "bob@localhost", bob, PAYLOAD)
+            else:
+                await one(bob, "alice@localhost", alice, PAYLOAD)
+            sent += 1
 
     await run(count)
     t0 = time.perf_counter()

@@ -430,7 +430,7 @@ async function main(): Promise<void> {
       ).us as number;
     if (wanted("omemo")) {
       await compare(
-        ["OMEMO 1 KB encrypt + decrypt, established session"],
+        ["OMEMO 1 KB encrypt + decrypt, both ways, a ratchet step every 10 messages"],
         "µs",
         "python twomemo",
         async (side) =>
@@ -446,7 +446,7 @@ async function main(): Promise<void> {
               ],
       );
       await compare(
-        ["OMEMO 1 KB encrypt + decrypt, established session"],
+        ["OMEMO 1 KB encrypt + decrypt, both ways, a ratchet step every 10 messages"],
         "µs",
         "node:crypto",
         async (side) =>
@@ -467,6 +467,7 @@ async function main(): Promise<void> {
 
     const storeFigures = [
       "OMEMO store of 200 sessions: commit one session (whole file rewritten)",
+      "OMEMO store of 200 sessions: 100 commits at once, per commit",
       "OMEMO store of 200 sessions: load one peer's sessions in a fresh context",
       "OMEMO store of 200 sessions: sealed file size",
     ];
@@ -474,7 +475,7 @@ async function main(): Promise<void> {
       await compare(storeFigures, "µs|KB", "JSON.stringify + AES-GCM", async (side) => {
         const arg = JSON.stringify({ impl: side === "ours" ? "ours" : "plain", count: count(200) });
         const r = await job("node", ["--import", "tsx", "bench/omemo_store.ts", arg]).result;
-        return [r.saveUs as number, r.loadUs as number, (r.bytes as number) / 1024];
+        return [r.saveUs as number, r.burstUs as number, r.loadUs as number, (r.bytes as number) / 1024];
       });
     }
 

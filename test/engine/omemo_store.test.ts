@@ -3,20 +3,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nobleCrypto } from "basis";
+import type { OmemoManager as OmemoLayer } from "kestrix";
 import {
+  base64Encode,
   OmemoDevice,
   OmemoDoubleRatchet,
   RatchetMapKey,
   ratchetToJson,
+  USED_PREKEY_LIFETIME_MS,
   x3dhFromBundle,
+  type OmemoBundle,
+  type OmemoIncomingStanza,
   type X3DHAliceResult,
 } from "velamen";
+import { createSessionManager } from "@norvalo/app/engine/connection_setup";
 import type { SecureStorage } from "@norvalo/app/platform";
 import {
   NoOmemoDeviceError,
   OMEMO_DEBUG_FILE,
   OmemoStorage,
   OmemoStoreKeyError,
+  OmemoStoreWriteError,
   STORE_KEY_NAME,
 } from "@norvalo/app/engine/omemo_store";
 import { NodeFiles } from "@norvalo/host/platform/node_files";
@@ -203,7 +210,7 @@ describe("the OMEMO store on real files", () => {
       const broken = storage({ secureStorage: await spoil() });
       await expect(broken.loadOrCreateDevice(ME)).rejects.toBeInstanceOf(OmemoStoreKeyError);
       await expect(broken.loadRatchets(ME, "p@x")).rejects.toBeInstanceOf(OmemoStoreKeyError);
-      await broken.commitRatchets(ME, []);
+      await expect(broken.commitRatchets(ME, [])).rejects.toBeInstanceOf(OmemoStoreWriteError);
       expect(await listing()).toEqual(before);
       // Readable again once the storage answers: the same identity and session.
       await chmod(join(dir, "secure", "secure_storage.key"), 0o600);
@@ -269,17 +276,177 @@ describe("the OMEMO store on real files", () => {
     expect(ratchetToJson(stored)).toEqual(committed);
   });
 
-  it("logs a session it cannot write and keeps the file as it was", async () => {
+  it("logs a session it cannot write, fails the commit and keeps the file as it was", async () => {
     const store = storage({ soleWriter: true });
     const peer = OmemoDevice.generateNewDevice("p@x");
     await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: ratchetTowards(peer) }]);
     const broken = { ...ratchetTowards(peer), rk: undefined } as unknown as OmemoDoubleRatchet;
-    await store.commitRatchets(ME, [
-      { jid: "p@x", id: 2, ratchet: ratchetTowards(peer) },
-      { jid: "p@x", id: 3, ratchet: broken },
-    ]);
+    await expect(
+      store.commitRatchets(ME, [
+        { jid: "p@x", id: 2, ratchet: ratchetTowards(peer) },
+        { jid: "p@x", id: 3, ratchet: broken },
+      ]),
+    ).rejects.toBeInstanceOf(OmemoStoreWriteError);
     expect((await debugLines()).at(-1)).toMatch(/^\[STORE\] commitRatchets mislukt: /);
     expect((await storage().loadRatchets(ME, "p@x"))?.devices).toEqual([1]);
+  });
+
+  it.each([
+    { arrival: "all in one turn", pause: async () => {} },
+    { arrival: "one per turn while writes run", pause: () => new Promise<void>((r) => setImmediate(r)) },
+  ])(
+    "shares its writes among commits that come $arrival, each settled by a write that holds it",
+    async ({ pause }) => {
+      const texts: string[] = [];
+      class Counted extends OmemoStorage {
+        override async _writeAtomic(path: string, text: string): Promise<void> {
+          await super._writeAtomic(path, text);
+          if (path === RATCHETS) texts.push(text);
+        }
+      }
+      const store = new Counted({ files, secureStorage: secure, crypto: nobleCrypto, soleWriter: true });
+      const peer = OmemoDevice.generateNewDevice("p@x");
+      const count = 200;
+      const settled: Promise<void>[] = [];
+      const writesBefore: number[] = [];
+      const expected: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const ratchet = ratchetTowards(peer);
+        expected.push(JSON.stringify(ratchetToJson(ratchet)));
+        settled.push(
+          store
+            .commitRatchets(ME, [{ jid: `p${i}@x`, id: i, ratchet }])
+            .then(() => void (writesBefore[i] = texts.length)),
+        );
+        await pause();
+      }
+      await Promise.all(settled);
+      expect(texts.length).toBeLessThan(count / 10);
+      for (let i = 0; i < count; i++) {
+        // A write that had ended when the commit settled holds the session as it was committed.
+        const holding = texts
+          .slice(0, writesBefore[i])
+          .some(
+            (text) =>
+              JSON.stringify((JSON.parse(text) as Record<string, unknown>)[`${i}:p${i}@x`]) === expected[i],
+          );
+        expect(holding, `commit ${i}`).toBe(true);
+      }
+      expect(Object.keys(await storage()._loadRatchetFile(ME, false))).toHaveLength(count);
+    },
+  );
+
+  it("carries a failed write's sessions in the next one, and fails only the commits of that write", async () => {
+    let failing = false;
+    class Failing extends OmemoStorage {
+      override async _writeAtomic(path: string, text: string): Promise<void> {
+        if (failing) throw new Error("no space left on device");
+        await super._writeAtomic(path, text);
+      }
+    }
+    const store = new Failing({ files, secureStorage: secure, crypto: nobleCrypto, soleWriter: true });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    const commit = (i: number) =>
+      store.commitRatchets(ME, [{ jid: `p${i}@x`, id: i, ratchet: ratchetTowards(peer) }]);
+    await commit(0);
+    failing = true;
+    await expect(commit(1)).rejects.toBeInstanceOf(OmemoStoreWriteError);
+    await expect(store.whenDurable()).rejects.toBeInstanceOf(OmemoStoreWriteError);
+    failing = false;
+    await commit(2);
+    await store.whenDurable();
+    expect(Object.keys(await storage()._loadRatchetFile(ME, false)).sort()).toEqual([
+      "0:p0@x",
+      "1:p1@x",
+      "2:p2@x",
+    ]);
+  });
+
+  it("keeps replaced sessions and used prekeys beside the sessions, and reads a file without them", async () => {
+    const store = storage({ soleWriter: true });
+    const peer = OmemoDevice.generateNewDevice("p@x");
+    const [current, older, oldest] = [ratchetTowards(peer), ratchetTowards(peer), ratchetTowards(peer)];
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: current }]);
+    expect([...((await storage().loadRatchets(ME, "p@x"))?.previous ?? [])]).toEqual([]);
+    expect(await storage().loadUsedPrekeys(ME)).toEqual([]);
+
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: current, previous: [older, oldest] }]);
+    // A commit that does not name them leaves them.
+    await store.commitRatchets(ME, [{ jid: "p@x", id: 1, ratchet: current }]);
+    const previous = [...((await storage().loadRatchets(ME, "p@x"))?.previous ?? [])];
+    expect(previous.map(([key, list]) => [key.hashKey, list.map((r) => ratchetToJson(r))])).toEqual([
+      ["1:p@x", [ratchetToJson(older), ratchetToJson(oldest)]],
+    ]);
+
+    const used = {
+      id: 7,
+      pair: peer.opks.get([...peer.opks.keys()][0]!)!,
+      eks: [new Uint8Array(32).fill(5)],
+      usedAt: clock,
+    };
+    await store.commitUsedPrekeys(ME, [used]);
+    const [back] = await storage().loadUsedPrekeys(ME);
+    expect(back).toMatchObject({ id: 7, usedAt: clock, eks: [used.eks[0]] });
+    expect(back!.pair.sk.getBytes()).toEqual(used.pair.sk.getBytes());
+    // Past its time it leaves the file at the next write; removal takes the kept sessions along.
+    clock += USED_PREKEY_LIFETIME_MS + 1;
+    await store.removeRatchets(ME, [new RatchetMapKey("p@x", 1)]);
+    expect(await storage().loadUsedPrekeys(ME)).toEqual([]);
+    expect(await storage()._loadRatchetFile(ME, false)).toEqual({});
+  });
+
+  it("keeps a crossing across a restart of the store in the middle of it", async () => {
+    const bundles = new Map<string, OmemoBundle>();
+    const lists = new Map<string, number[]>();
+    const layer = {
+      fetchDeviceList: async (jid: string) => lists.get(jid),
+      fetchDeviceBundle: async (jid: string, id: number) => bundles.get(`${jid}/${id}`),
+      sendEmptyMessageImpl: async () => {},
+      subscribeToDeviceListImpl: async () => {},
+      publishDeviceImpl: async (d: OmemoDevice) => void bundles.set(`${d.jid}/${d.id}`, d.toBundle()),
+    } as unknown as OmemoLayer;
+    /** A phone from its own folder, as after a start of the engine. */
+    const phone = async (jid: string) => {
+      const own = new NodeFiles(join(dir, jid));
+      const store = new OmemoStorage({
+        files: own,
+        secureStorage: secure,
+        crypto: nobleCrypto,
+        soleWriter: true,
+      });
+      const made = await createSessionManager(jid, () => layer, nobleCrypto, store);
+      lists.set(jid, [made.device.id]);
+      bundles.set(`${jid}/${made.device.id}`, made.device.toBundle());
+      return { jid, store, ...made };
+    };
+    type Phone = Awaited<ReturnType<typeof phone>>;
+    const send = async (from: Phone, to: Phone, plain: string) => {
+      const result = await from.session.onOutgoingStanza({ recipientJids: [to.jid], payload: plain });
+      return {
+        bareSenderJid: from.jid,
+        senderDeviceId: from.device.id,
+        keys: result.encryptedKeys.get(to.jid) ?? [],
+        payload: base64Encode(result.ciphertext!),
+      };
+    };
+    const read = async (at: Phone, stanza: OmemoIncomingStanza) => {
+      const r = await at.session.onIncomingStanza(stanza);
+      return r.error === undefined ? r.payload : String(r.error);
+    };
+    let x = await phone("x@example.org");
+    const y = await phone("y@example.org");
+    // Both start a session at once; x takes y's, keeping its own for what y still sends under it.
+    const fromX = await send(x, y, "x1");
+    const fromY = await send(y, x, "y1");
+    expect(await read(x, fromY)).toBe("y1");
+    await x.store.whenDurable();
+    x = await phone("x@example.org");
+    // y takes x's key exchange and answers under that session, which x had replaced.
+    expect(await read(y, fromX)).toBe("x1");
+    expect(await read(x, await send(y, x, "y2"))).toBe("y2");
+    expect(await read(y, await send(x, y, "x2"))).toBe("x2");
+    // The decryptions' writes, which nobody waited for, end before the folder goes.
+    await Promise.all([x.store.whenDurable(), y.store.whenDurable()]);
   });
 
   it("loses no session when commits of many peers overlap", async () => {

@@ -1,7 +1,7 @@
 // The engine's OMEMO send path in a process of its own, for the kill test: the engine's session
-// manager on the store with real files, encrypting to one peer without end, and appending each
-// stanza to the "wire" file only once the session manager has returned it, as the stack's send
-// path hands it to the socket. The test kills this process at random moments.
+// manager on the store with real files, encrypting to one peer without end, in bursts, and
+// appending each stanza to the "wire" file only once the session manager has returned it, as the
+// stack's send path hands it to the socket. The test kills this process at random moments.
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { nobleCrypto } from "basis";
@@ -69,8 +69,7 @@ async function main(): Promise<void> {
     const ok = result.error === undefined && result.payload === line.plain;
     appendFileSync(wire, JSON.stringify({ received: line.plain, ok, error: String(result.error) }) + "\n");
   }
-  for (let i = 0; ; i++) {
-    const plain = `round ${spec.round} message ${i}`;
+  const send = async (plain: string) => {
     const result = await session.onOutgoingStanza({ recipientJids: [spec.peer], payload: plain });
     const keys = (result.encryptedKeys.get(spec.peer) ?? []).map((k) => ({
       rid: k.rid,
@@ -79,7 +78,14 @@ async function main(): Promise<void> {
     }));
     const line: WireLine = { sid: device.id, keys, payload: base64Encode(result.ciphertext!), plain };
     appendFileSync(wire, JSON.stringify(line) + "\n");
-    if (i === 0) process.stdout.write("ready\n");
+  };
+  await send(`round ${spec.round} message 0`);
+  process.stdout.write("ready\n");
+  // Bursts of up to 8 at once, as a queue of stanzas hands them over: they share the store's
+  // writes, and each reaches the wire once its own step is on disk.
+  for (let i = 1; ;) {
+    const burst = 1 + (i % 8);
+    await Promise.all(Array.from({ length: burst }, () => send(`round ${spec.round} message ${i++}`)));
   }
 }
 

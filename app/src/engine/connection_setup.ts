@@ -154,6 +154,7 @@ export async function createSessionManager(
   store: OmemoStorage,
 ): Promise<{ session: OmemoSessionManager; device: OmemoDevice }> {
   const device = await store.loadOrCreateDevice(ownJid);
+  const usedPrekeys = await store.loadUsedPrekeys(ownJid);
   const callbacks: OmemoManagerCallbacks = {
     sendEmptyMessageCallback: async (result, jid) => layer()?.sendEmptyMessageImpl(result, jid),
     fetchDeviceListCallback: async (jid) => layer()?.fetchDeviceList(jid),
@@ -161,14 +162,16 @@ export async function createSessionManager(
     subscribeDeviceListCallback: async (jid) => layer()?.subscribeToDeviceListImpl(jid),
     publishDeviceImpl: async (published) => layer()?.publishDeviceImpl(published),
     // Awaited by the session manager before an encrypted stanza is handed on, so a session step
-    // is on disk before any message that used it reaches the socket.
+    // is on disk before any message that used it reaches the socket; one write serves a burst.
     commitRatchets: (sessions) => store.commitRatchets(ownJid, sessions),
+    commitUsedPrekeys: (prekeys) => store.commitUsedPrekeys(ownJid, prekeys),
     commitDevice: (changed) => store.saveDevice(changed),
     removeRatchets: (keys) => store.removeRatchets(ownJid, keys),
     loadRatchets: (jid) => store.loadRatchets(ownJid, jid),
   };
   const session = new OmemoSessionManager(device, new BlindTrustBeforeVerificationTrustManager(), callbacks, {
     crypto,
+    usedPrekeys,
   });
   return { session, device };
 }

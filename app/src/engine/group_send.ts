@@ -14,7 +14,11 @@ import {
   type StanzaHandlerData,
   type XmppConnection,
 } from "kestrix";
-import { type EncryptionResult, type OmemoManager as OmemoSessionManager } from "velamen";
+import {
+  isRatchetCommitError,
+  type EncryptionResult,
+  type OmemoManager as OmemoSessionManager,
+} from "velamen";
 import type { EngineEvent, GroupSendFailure } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { ActionDispatcher } from "./dispatcher";
@@ -323,6 +327,8 @@ export class GroupSender {
           result = outcome;
         } catch (error) {
           this._grpDebug(`[GRP-ENC-ERR] room=${room} poging=${attempt} e=${describe(error)}`);
+          // The store cannot write: a second try would only take another step it cannot save.
+          if (isRatchetCommitError(error)) return fail("no_omemo");
         }
       }
       if (result === undefined) return fail("timeout");

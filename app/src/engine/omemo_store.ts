@@ -6,15 +6,20 @@ import {
   base64Encode,
   deviceFromJson,
   deviceToJson,
+  keyPairFromJson,
+  keyPairToJson,
   OmemoDevice,
   ratchetFromJson,
   ratchetToJson,
   RatchetMapKey,
+  USED_PREKEY_LIFETIME_MS,
+  type KeyPairJson,
   type OmemoDataPackage,
   type OmemoDeviceJson,
   type OmemoDoubleRatchet,
   type OmemoRatchetData,
   type OmemoRatchetJson,
+  type UsedPrekeyData,
 } from "velamen";
 import type { CryptoProvider } from "../platform/crypto";
 import type { FilesDirectory } from "../platform/files";
@@ -48,7 +53,60 @@ export class NoOmemoDeviceError extends BasisError {
   }
 }
 
-export type RatchetsDocument = Record<string, OmemoRatchetJson>;
+/** A write of the ratchets document failed: the changes it carried are not on disk. */
+export class OmemoStoreWriteError extends BasisError {
+  readonly kind = "omemo_store_write";
+}
+
+/** A session's document, with the sessions it replaced (newest first) when there are any. */
+export type StoredRatchetJson = OmemoRatchetJson & { previous?: OmemoRatchetJson[] };
+
+/** One used one-time prekey in the ratchets document. */
+export interface UsedPrekeyJson {
+  id: number;
+  pair: KeyPairJson;
+  eks: string[];
+  usedAt: number;
+}
+
+/**
+ * Entry of the ratchets document that holds the used one-time prekeys. It has no ":", so it never reads
+ * as a session's "deviceId:address".
+ */
+export const USED_PREKEYS_ENTRY = "usedPrekeys";
+
+export type RatchetsDocument = Record<string, StoredRatchetJson> & {
+  [USED_PREKEYS_ENTRY]?: UsedPrekeyJson[];
+};
+
+type DocumentChange = (document: RatchetsDocument) => void;
+
+/** The changes that one write of a ratchets document carries, and the callers waiting for it. */
+interface Batch {
+  changes: { what: string; change: DocumentChange }[];
+  done: Promise<void>;
+  settle: (error?: unknown) => void;
+}
+
+/** The group commit of one account's ratchets file. */
+interface RatchetsWriter {
+  /** Collects what arrives until the next write starts. */
+  next: Batch | undefined;
+  /** The write under way. */
+  current: Batch | undefined;
+  /** How the last write failed, until one succeeds: what it carried is not on disk. */
+  failure: unknown;
+}
+
+function newBatch(): Batch {
+  let settle!: (error?: unknown) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  // Awaited by whoever asked; nobody need be waiting for it.
+  done.catch(() => {});
+  return { changes: [], done, settle };
+}
 
 export interface OmemoStorageOptions {
   files: FilesDirectory;
@@ -109,6 +167,7 @@ export class OmemoStorage {
   private keyRead: Promise<Uint8Array | null> | undefined;
   private keyMade: Promise<Uint8Array> | undefined;
   private readonly cached = new Map<string, RatchetsDocument>();
+  private readonly writers = new Map<string, RatchetsWriter>();
 
   constructor(options: OmemoStorageOptions) {
     this.files = options.files;
@@ -211,7 +270,9 @@ export class OmemoStorage {
     }
     const devices: number[] = [];
     const ratchets: [RatchetMapKey, OmemoDoubleRatchet][] = [];
+    const previous: [RatchetMapKey, OmemoDoubleRatchet[]][] = [];
     for (const [name, json] of Object.entries(document)) {
+      if (name === USED_PREKEYS_ENTRY) continue;
       const key = RatchetMapKey.fromHashKey(name);
       if (key === null || key.jid !== peerAddress) continue;
       try {
@@ -219,51 +280,187 @@ export class OmemoStorage {
         devices.push(key.deviceId);
       } catch (error) {
         await this._log(`ratchet ${name} onleesbaar: ${describe(error)}`);
+        continue;
       }
+      const stored = (json as StoredRatchetJson).previous;
+      const kept: unknown[] = Array.isArray(stored) ? stored : [];
+      const replaced: OmemoDoubleRatchet[] = [];
+      for (const earlier of kept) {
+        try {
+          replaced.push(this._ratchetFromJson(earlier));
+        } catch (error) {
+          // Only a help for messages still on their way; the session itself stands.
+          await this._log(`vorige ratchet van ${name} onleesbaar: ${describe(error)}`);
+        }
+      }
+      if (replaced.length > 0) previous.push([key, replaced]);
     }
-    return devices.length === 0 ? undefined : { devices, ratchets };
+    return devices.length === 0 ? undefined : { devices, ratchets, previous };
   }
 
   /**
-   * Adds or replaces the sessions' entries. Resolves once the file on disk holds them (or the write
-   * failed, which is logged): a stanza encrypted with these sessions may go out only after that.
+   * The used one-time prekeys as last committed, oldest first; none in a file from before they were
+   * kept, or when the file cannot be read. Rejects with OmemoStoreKeyError when secure storage cannot
+   * give the key.
    */
-  async commitRatchets(ownAddress: string, sessions: readonly OmemoRatchetData[]): Promise<void> {
-    let entries: (readonly [string, OmemoRatchetJson])[];
+  async loadUsedPrekeys(ownAddress: string): Promise<UsedPrekeyData[]> {
+    let document: RatchetsDocument;
     try {
-      // Taken now: the sessions go on changing in memory while this commit waits for the lock.
-      entries = sessions.map((s) => [new RatchetMapKey(s.jid, s.id).hashKey, this._ratchetToJson(s.ratchet)]);
+      document = await this._loadRatchetFile(ownAddress, false);
     } catch (error) {
-      await this._log(`commitRatchets mislukt: ${describe(error)}`);
-      return;
+      if (error instanceof OmemoStoreKeyError) throw error;
+      return [];
     }
-    await this.changeRatchets(ownAddress, "commitRatchets", (document) => {
-      for (const [name, json] of entries) document[name] = json;
+    const stored = document[USED_PREKEYS_ENTRY];
+    if (!Array.isArray(stored)) return [];
+    const used: UsedPrekeyData[] = [];
+    for (const entry of stored) {
+      try {
+        if (!Number.isInteger(entry.id) || typeof entry.usedAt !== "number")
+          throw new Error("no prekey entry");
+        used.push({
+          id: entry.id,
+          pair: keyPairFromJson({ ...entry.pair, type: "x25519" }),
+          eks: entry.eks.map((ek) => base64Decode(ek)),
+          usedAt: entry.usedAt,
+        });
+      } catch (error) {
+        await this._log(`gebruikte prekey onleesbaar: ${describe(error)}`);
+      }
+    }
+    return used;
+  }
+
+  /**
+   * Adds or replaces the sessions' entries (with the sessions each replaced, when given). The sessions
+   * are copied before this returns; everything committed while a write is under way goes into the next
+   * one, so a burst costs a few writes, not one per session. Resolves once the file on disk holds them:
+   * a stanza encrypted with these sessions may go out only after that. Rejects with
+   * OmemoStoreWriteError (after logging it) when the write failed.
+   */
+  commitRatchets(ownAddress: string, sessions: readonly OmemoRatchetData[]): Promise<void> {
+    let entries: (readonly [string, OmemoRatchetJson, OmemoRatchetJson[] | undefined])[];
+    try {
+      // Taken now: the sessions go on changing in memory while this commit waits for its write.
+      entries = sessions.map((s) => [
+        new RatchetMapKey(s.jid, s.id).hashKey,
+        this._ratchetToJson(s.ratchet),
+        s.previous?.map((earlier) => this._ratchetToJson(earlier)),
+      ]);
+    } catch (error) {
+      return this.failed("commitRatchets", error);
+    }
+    return this.changeRatchets(ownAddress, "commitRatchets", (document) => {
+      for (const [name, json, previous] of entries) {
+        const kept = previous ?? (document[name] as StoredRatchetJson | undefined)?.previous;
+        document[name] = kept !== undefined && kept.length > 0 ? { ...json, previous: kept } : json;
+      }
     });
   }
 
-  /** Removes the entries of the keys. */
-  async removeRatchets(ownAddress: string, keys: readonly RatchetMapKey[]): Promise<void> {
+  /** Removes the entries of the keys, in order with the commits before it. Settles like a commit. */
+  removeRatchets(ownAddress: string, keys: readonly RatchetMapKey[]): Promise<void> {
     const names = keys.map((key) => key.hashKey);
-    await this.changeRatchets(ownAddress, "removeRatchets", (document) => {
+    return this.changeRatchets(ownAddress, "removeRatchets", (document) => {
       for (const name of names) delete document[name];
     });
   }
 
-  private async changeRatchets(
-    ownAddress: string,
-    what: string,
-    change: (document: RatchetsDocument) => void,
-  ): Promise<void> {
-    try {
-      await this._lock.runExclusive(async () => {
-        const document = { ...(await this._loadRatchetFile(ownAddress, true)) };
-        change(document);
-        await this._saveRatchetFile(ownAddress, document);
-      });
-    } catch (error) {
-      await this._log(`${what} mislukt: ${describe(error)}`);
+  /**
+   * Replaces the used one-time prekeys kept in the ratchets document; settles like a commit. Prekeys
+   * past their time are left out at every write.
+   */
+  commitUsedPrekeys(ownAddress: string, prekeys: readonly UsedPrekeyData[]): Promise<void> {
+    const list: UsedPrekeyJson[] = prekeys.map((used) => ({
+      id: used.id,
+      pair: keyPairToJson(used.pair),
+      eks: used.eks.map((ek) => base64Encode(ek)),
+      usedAt: used.usedAt,
+    }));
+    return this.changeRatchets(ownAddress, "commitUsedPrekeys", (document) => {
+      document[USED_PREKEYS_ENTRY] = list;
+    });
+  }
+
+  /**
+   * Resolves once every change handed to the store before this call is on disk; rejects with
+   * OmemoStoreWriteError when the write that was to carry the last of them failed. A decryption's step
+   * is handed over before the decrypted stanza goes on, so awaiting this before a receipt makes sure the
+   * step is durable before the sender hears of the message.
+   */
+  whenDurable(): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const writer of this.writers.values()) {
+      const last = writer.next ?? writer.current;
+      if (last !== undefined) waits.push(last.done);
+      else if (writer.failure !== undefined) waits.push(Promise.reject(writer.failure));
     }
+    return Promise.all(waits).then(() => undefined);
+  }
+
+  private async failed(what: string, error: unknown): Promise<never> {
+    await this._log(`${what} mislukt: ${describe(error)}`);
+    throw error instanceof OmemoStoreWriteError
+      ? error
+      : new OmemoStoreWriteError(`${what}: ${describe(error)}`, { cause: error });
+  }
+
+  /** Queues the change for the account's next write and gives the promise of that write. */
+  private changeRatchets(ownAddress: string, what: string, change: DocumentChange): Promise<void> {
+    let writer = this.writers.get(ownAddress);
+    if (writer === undefined) {
+      writer = { next: undefined, current: undefined, failure: undefined };
+      this.writers.set(ownAddress, writer);
+    }
+    let batch = writer.next;
+    if (batch === undefined) {
+      batch = newBatch();
+      writer.next = batch;
+      // While a write is under way, the one that follows it starts when it ends. Otherwise it starts
+      // after what runs now: a commit needs no timer's delay, and what comes meanwhile joins the next.
+      if (writer.current === undefined) {
+        const started = writer;
+        void Promise.resolve().then(() => this.writeBatches(ownAddress, started));
+      }
+    }
+    batch.changes.push({ what, change });
+    return batch.done;
+  }
+
+  /** Writes the collected batches one after the other until none is left. */
+  private async writeBatches(ownAddress: string, writer: RatchetsWriter): Promise<void> {
+    for (let batch = writer.next; batch !== undefined; batch = writer.next) {
+      writer.next = undefined;
+      writer.current = batch;
+      const whats = [...new Set(batch.changes.map((c) => c.what))].join(", ");
+      try {
+        await this._lock.runExclusive(async () => {
+          // The sole writer changes its kept copy: what a failed write carried then goes with the
+          // next one, which writes the whole document again.
+          const loaded = await this._loadRatchetFile(ownAddress, true);
+          const document = this.soleWriter ? loaded : { ...loaded };
+          for (const { change } of batch.changes) change(document);
+          this.dropExpiredPrekeys(document);
+          await this._saveRatchetFile(ownAddress, document);
+        });
+        writer.failure = undefined;
+        batch.settle();
+      } catch (error) {
+        writer.failure = await this.failed(whats, error).catch((e: unknown) => e);
+        batch.settle(writer.failure);
+      } finally {
+        writer.current = undefined;
+      }
+    }
+  }
+
+  private dropExpiredPrekeys(document: RatchetsDocument): void {
+    const used = document[USED_PREKEYS_ENTRY];
+    if (used === undefined) return;
+    const now = this.now();
+    const live = Array.isArray(used) ? used.filter((u) => now - u.usedAt <= USED_PREKEY_LIFETIME_MS) : [];
+    if (live.length > 0) document[USED_PREKEYS_ENTRY] = live;
+    else delete document[USED_PREKEYS_ENTRY];
   }
 
   /**
@@ -300,16 +497,16 @@ export class OmemoStorage {
     return {};
   }
 
-  /** Writes the document; the caller holds the lock. A failure is logged. */
+  /** Writes the document; the caller holds the lock. A failure is logged and passed on. */
   async _saveRatchetFile(ownAddress: string, document: RatchetsDocument): Promise<void> {
     const path = OmemoStorage._ratchetsPath(ownAddress);
+    // Kept before the write: it is what the disk is to hold, and the next write carries it again.
+    if (this.soleWriter) this.cached.set(path, document);
     try {
       await this._writeAtomic(path, JSON.stringify(document));
-      if (this.soleWriter) this.cached.set(path, document);
     } catch (error) {
-      // The next commit reads the file again rather than trust a copy the disk never got.
-      this.cached.delete(path);
       await this._log(`ratchets opslaan mislukt: ${describe(error)}`);
+      throw error;
     }
   }
 

@@ -8,6 +8,7 @@ import {
   MemoryNotifications,
   MemorySecureStorage,
 } from "../platform/memory/index";
+import { OmemoDevice, OmemoDoubleRatchet, x3dhFromBundle, type X3DHAliceResult } from "velamen";
 import { SecureStorageError } from "../platform/secure_storage";
 import { SettingsStore } from "../services/app_settings";
 import { OMEMO_DEBUG_FILE, OmemoStorage, STORE_KEY_NAME } from "./omemo_store";
@@ -92,6 +93,41 @@ describe("the engine's OMEMO store at connection set-up", () => {
     const second = engine(files, secure);
     await second._connectXmpp();
     expect(await second._omemo!.getDeviceId()).toBe(id);
+  });
+});
+
+describe("the engine's OMEMO store when the service ends", () => {
+  it("lets the session steps it was handed land first", async () => {
+    /** A phone's slow flash: each whole-file write takes its time. */
+    class SlowFiles extends MemoryFiles {
+      override async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await super.writeAtomic(path, data);
+      }
+    }
+    const files = new SlowFiles();
+    const secure = new MemorySecureStorage();
+    const handler = engine(files, secure);
+    const own = "31600@chat.example";
+    const peer = OmemoDevice.generateNewDevice("p@chat.example", memoryCrypto);
+    const device = OmemoDevice.generateNewDevice(own, memoryCrypto);
+    const x = x3dhFromBundle(peer.toBundle(), device.ik, {}, memoryCrypto) as X3DHAliceResult;
+    const ratchet = OmemoDoubleRatchet.initiateNewSession(
+      peer.spk.pk,
+      peer.spkId,
+      peer.ik.pk,
+      device.ik.pk,
+      x.ek.pk,
+      x.sk,
+      x.ad,
+      x.opkId,
+      memoryCrypto,
+    );
+    // As a decryption hands its step over: nobody waits for it.
+    void handler.omemoStore.commitRatchets(own, [{ jid: "p@chat.example", id: 7, ratchet }]);
+    await handler.onDestroy();
+    const reader = new OmemoStorage({ files, secureStorage: secure, crypto: memoryCrypto });
+    expect((await reader.loadRatchets(own, "p@chat.example"))?.devices).toEqual([7]);
   });
 });
 

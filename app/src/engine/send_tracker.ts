@@ -31,6 +31,8 @@ export class Outbox {
   private readonly entries = new Map<string, OutboxEntry>();
   /** What the encryption layer decided for an id, reported once the stanza reached the socket. */
   private readonly outcomes = new Map<string, EncryptionOutcome>();
+  /** Ids kept off the wire since their session step could not be saved, until one is written. */
+  private readonly held = new Set<string>();
 
   constructor(private readonly onWritten: (id: string, to: string, outcome: EncryptionOutcome) => void) {}
 
@@ -56,8 +58,32 @@ export class Outbox {
     this.outcomes.delete(id);
   }
 
+  /**
+   * The stanza was kept off the wire for now (its session step could not be saved): it stays, for
+   * `takeHeld` or the next connection. True the first time for the id, until it is written.
+   */
+  hold(id: string): boolean {
+    if (!this.entries.has(id)) return false;
+    this.outcomes.delete(id);
+    const first = !this.held.has(id);
+    this.held.add(id);
+    return first;
+  }
+
+  /** Takes the held stanzas, in the order they were sent, for another try. */
+  takeHeld(): Stanza[] {
+    const stanzas: Stanza[] = [];
+    for (const [id, entry] of this.entries) {
+      if (!this.held.has(id) || entry.written) continue;
+      stanzas.push(entry.stanza);
+      this.entries.delete(id);
+    }
+    return stanzas;
+  }
+
   /** The stanza went to the socket; `number` is its stream-management count, if counted. */
   written(id: string, to: string, number: number | undefined): void {
+    this.held.delete(id);
     const entry = this.entries.get(id);
     const outcome = this.outcomes.get(id);
     this.outcomes.delete(id);

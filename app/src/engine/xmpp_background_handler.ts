@@ -104,6 +104,8 @@ import { registerPushWeb, verifyDeviceToken } from "./web_api";
 
 export const repeatIntervalMs = 5000;
 export const uiLivenessMs = 8000;
+/** How long a chat message kept back for an unsaved session step waits before it is tried again. */
+export const heldRetryMs = 5000;
 export const serviceTitle = "Norvalo";
 export const textLive = "Verbonden - berichten komen binnen";
 export const textConnecting = "Bezig met verbinden...";
@@ -161,6 +163,8 @@ export interface HandlerOptions {
   /** Builds the events writer for the user the engine currently runs for. */
   events: (username: () => string | undefined) => EventSink;
   uiLivenessMs?: number;
+  /** heldRetryMs by default; tests shorten it. */
+  heldRetryMs?: number;
   /** The incoming event hub's collaborators and limits; tests shorten its timers. */
   hub?: HubOptions;
   /** The notification service's limits and clock; tests set them. */
@@ -186,6 +190,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   readonly writeEvent: EventSink;
   readonly dispatcher: ActionDispatcher;
   private readonly livenessMs: number;
+  private readonly heldRetryMs: number;
+  private heldRetry: ReturnType<typeof setTimeout> | undefined;
 
   _connection: XmppConnection | undefined;
   private policy: ReconnectionPolicy | undefined;
@@ -297,6 +303,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.settings = options.settings;
     this.writeEvent = options.events(() => this._username);
     this.livenessMs = options.uiLivenessMs ?? uiLivenessMs;
+    this.heldRetryMs = options.heldRetryMs ?? heldRetryMs;
     const { tempFiles, connectivity } = this.platform;
     // Packages wait in the temporary directory, where the UI installs them from.
     this.updates = new UpdateDownloader(tempFiles ?? this.platform.files, this.platform.http, async () =>
@@ -518,6 +525,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.cancelUiTimeout();
+    clearTimeout(this.heldRetry);
     this.contacts.dispose();
     this.presence.dispose();
     this.liveLocation.dispose();
@@ -533,6 +541,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       await connection.disconnect().catch(() => {});
       connection.dispose();
     }
+    // Decryptions hand their steps over without waiting: they land before the service ends.
+    await this.omemoStore.whenDurable().catch(() => {});
   }
 
   // ------------------------------------------------------------------ actions
@@ -846,6 +856,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         plaintextSendHook: (_to, id) => {
           if (this.outbox.tracks(id)) this.outbox.markOutcome(id, "plain");
         },
+        refusedSendHook: (to, id) => this.onStepNotSaved(to, id),
       });
     }
 
@@ -1162,6 +1173,24 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       contact: (stanza.to ?? "").split("@")[0] ?? "",
       reason: this._omemoLayer === undefined ? "no_omemo" : "no_keys",
     });
+  }
+
+  /**
+   * The OMEMO layer kept a chat message back: the session step it used could not be saved. It is
+   * reported failed once and stays in the outbox, to go again once the store can write.
+   */
+  private onStepNotSaved(to: string, id: string | undefined): void {
+    if (id === undefined || !this.outbox.tracks(id)) return;
+    if (this.outbox.hold(id)) {
+      this.writeEvent({ type: "message_failed", id, contact: to.split("@")[0] ?? to, reason: "no_omemo" });
+    }
+    if (this.heldRetry !== undefined || this.destroyed) return;
+    this.heldRetry = setTimeout(() => {
+      this.heldRetry = undefined;
+      // Without a connection they wait in the outbox for the next one, which sends them anyway.
+      if (this._connection === undefined) return;
+      for (const stanza of this.outbox.takeHeld()) this.sendChatStanza(stanza);
+    }, this.heldRetryMs);
   }
 
   /** Hands a chat stanza built by the send path to the current connection, tracked until confirmed. */

@@ -126,6 +126,8 @@ export class NodeFiles implements FilesDirectory {
           await handle.close();
         }
       } catch (error) {
+        // A half-written temporary file would only hold on to the space a full disk lacks.
+        await rm(tmpAbs, { force: true }).catch(() => {});
         throw ioError(path, error);
       }
       await this.rename(tmp, path);

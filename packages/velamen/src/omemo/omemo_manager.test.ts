@@ -20,6 +20,7 @@ import {
   OmemoDevice,
   OmemoManager,
   RatchetAccessQueue,
+  RatchetCommitError,
   UnknownOnetimePrekeyError,
   UnknownSignedPrekeyError,
   type DecryptionResult,
@@ -272,10 +273,10 @@ describe("OmemoManager: encryption", () => {
     const cb = alice.callbacks;
     const store = cb.commitRatchets;
     const steps: string[] = [];
-    cb.commitRatchets = async (list) => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await store(list);
-      steps.push("committed");
+    // The commit is handed over inside the encryption, before the queue lets the next one start.
+    cb.commitRatchets = (list) => {
+      steps.push("commit");
+      return store(list);
     };
     const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
     await Promise.all(
@@ -283,7 +284,43 @@ describe("OmemoManager: encryption", () => {
         m.onOutgoingStanza({ recipientJids: [BOB], payload, onStart: () => steps.push(`start ${payload}`) }),
       ),
     );
-    expect(steps).toEqual(["start first", "committed", "start second", "committed"]);
+    expect(steps).toEqual(["start first", "commit", "start second", "commit"]);
+  });
+
+  it("mend: encryptions to one JID go on while the commit before is written; each waits for its own; a failed one fails", async () => {
+    const { alice, bob } = await established();
+    const cb = alice.callbacks;
+    const store = cb.commitRatchets;
+    const writes: { ns: number[]; settle: (error?: Error) => void }[] = [];
+    cb.commitRatchets = (list) => {
+      const ns = list.map((r) => r.ratchet.ns);
+      const taken = Promise.resolve(store(list));
+      return new Promise<void>((resolve, reject) =>
+        writes.push({ ns, settle: (error) => (error ? reject(error) : void taken.then(resolve)) }),
+      );
+    };
+    const m = new OmemoManager(await alice.device(), new BlindTrustBeforeVerificationTrustManager(), cb);
+    const done: string[] = [];
+    const sends = ["a", "b", "c"].map((payload) => {
+      const sent = m.onOutgoingStanza({ recipientJids: [BOB], payload });
+      sent.then(
+        () => done.push(payload),
+        () => done.push(`${payload} failed`),
+      );
+      return sent;
+    });
+    await vi.waitFor(() => expect(writes.map((w) => w.ns)).toEqual([[2], [3], [4]]));
+    expect(done).toEqual([]);
+    writes[1]!.settle(new Error("disk full"));
+    writes[0]!.settle();
+    await expect(sends[1]).rejects.toBeInstanceOf(RatchetCommitError);
+    await sends[0];
+    expect(done).toEqual(["b failed", "a"]);
+    writes[2]!.settle();
+    const c = await sends[2]!;
+    // What was sent decrypts; the step of the failed one was never used on the wire.
+    expect((await decryptOk(bob, alice.stanzasOf(await sends[0]!).get(BOB)!)).payload).toBe("a");
+    expect((await decryptOk(bob, alice.stanzasOf(c).get(BOB)!)).payload).toBe("c");
   });
 
   it.each(["fetched", "pushed", "stored"] as const)(
@@ -468,6 +505,13 @@ describe("OmemoManager: decryption", () => {
 
   it.each([
     { name: "after the first was taken", others: 0, together: false, refused: false },
+    {
+      name: "after the first was taken and a restart",
+      others: 0,
+      together: false,
+      refused: false,
+      restart: true,
+    },
     { name: "alongside the first", others: 0, together: true, refused: false },
     {
       name: `after ${MAX_USED_PREKEYS} more prekeys were used`,
@@ -484,7 +528,7 @@ describe("OmemoManager: decryption", () => {
     },
   ])(
     "a second device that drew the same one-time prekey from the bundle, $name",
-    async ({ others, together, refused, laterMs }) => {
+    async ({ others, together, refused, laterMs, restart }) => {
       vi.useFakeTimers({ toFake: ["Date"] });
       onTestFinished(() => void vi.useRealTimers());
       const server = new Server();
@@ -518,6 +562,7 @@ describe("OmemoManager: decryption", () => {
         await decryptOk(bob, stanzaFor(await other.send([BOB], "x"), BOB));
       }
       if (laterMs !== undefined) vi.setSystemTime(Date.now() + laterMs);
+      if (restart === true) bob.restart();
       if (!together) results.push(await bob.manager.onIncomingStanza(fromCarol));
 
       expect(results[0]!.payload).toBe("from alice");
@@ -968,6 +1013,8 @@ describe("OmemoManager: sessions that cross", () => {
       "a crossing, then a restart of both",
       ["x", "y", "<x", "<y", "x", "y", "<x", "<y", "!", "x", "<y", "y", "<x"],
     ],
+    ["a restart while a crossing is half seen", ["x", "y", "<x", "!", "<y", "y", "<x", "x", "<y"]],
+    ["a restart once both saw the crossing", ["x", "y", "<x", "<y", "!", "x", "y", "<x", "<y", "x", "<y"]],
   ];
   // Both orders of the two devices, so each side of the crossing is once the one that yields.
   const pairs: [string, string][] = [

@@ -4,27 +4,31 @@
  * and the store only through the callbacks given at construction.
  *
  * Beyond the plain algorithm:
- * - After every encryption the sessions it advanced are committed (`commitRatchets`) before the result is
- *   returned, so the stanza cannot be written before the advanced sending state is saved: after a restart
- *   no message key or IV is used twice and the peer can still decrypt.
+ * - After every encryption the sessions it advanced are committed (`commitRatchets`) and the result is
+ *   returned only once that commit is durable, so the stanza cannot be written before the advanced sending
+ *   state is saved: after a restart no message key or IV is used twice and the peer can still decrypt. The
+ *   wait happens outside the JID's queue, so the next encryption goes on meanwhile and a store that groups
+ *   its writes covers a whole burst with one. A commit that fails makes the encryption fail with
+ *   `RatchetCommitError`: such a result must not be sent. A decryption does not wait for its commit.
  * - A device list is a set: ids are never listed twice (lists from fetches, pushes and the store are
  *   de-duplicated, and an accepted key exchange does not append a listed id again), and a JID that occurs
  *   twice among the recipients is encrypted to once. So no message carries two keys for one device.
  * - A device list pushed before a JID's first use is kept when its stored sessions are loaded.
  * - An empty cached device list is fetched again before each encryption, as a missing one is.
- * - A session replaced by a key exchange is kept in memory (a few per device) to decrypt what the peer sent
- *   under it. When two devices start sessions with each other at the same time, each accepts the other's
- *   key exchange and so sends under a session the other has just replaced; the greater device (by JID,
- *   then id) then takes back the session on which the lower one's message decrypted, so both end on one
- *   pair, which is what the store keeps.
- * - A one-time prekey used by a key exchange is replaced as usual, but its pair is kept in memory (the
- *   last few, for a few minutes, so forward secrecy is given up only briefly) for other devices that drew the same prekey from the bundle before it was republished: with
+ * - A session replaced by a key exchange is kept (a few per device, committed with the current one) to
+ *   decrypt what the peer sent under it. When two devices start sessions with each other at the same
+ *   time, each accepts the other's key exchange and so sends under a session the other has just replaced;
+ *   the greater device (by JID, then id) then takes back the session on which the lower one's message
+ *   decrypted, so both end on one pair, which is what the store keeps.
+ * - A one-time prekey used by a key exchange is replaced as usual, but its pair is kept (the last few, for
+ *   a few minutes, so forward secrecy is given up only briefly; committed through `commitUsedPrekeys`)
+ *   for other devices that drew the same prekey from the bundle before it was republished: with
  *   20 prekeys, two contacts starting sessions at once pick the same one now and then, and the second
  *   key exchange would otherwise be refused, its message lost. A key exchange that repeats the
  *   ephemeral key of one already taken on that prekey is a replay and is still refused.
  */
 import { Mutex } from "async-mutex";
-import { silentLogger, type Logger } from "basis";
+import { BasisError, silentLogger, type Logger } from "basis";
 import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
 import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";
@@ -106,18 +110,48 @@ export interface OmemoRatchetData {
   jid: string;
   id: number;
   ratchet: OmemoDoubleRatchet;
+  /**
+   * The device's sessions replaced by key exchanges, newest first, kept to decrypt what is still on its way
+   * under them. The manager always gives them (maybe none); absent leaves what the store holds.
+   */
+  previous?: readonly OmemoDoubleRatchet[];
 }
 
 /** One JID's stored sessions as the store gives them back. */
 export interface OmemoDataPackage {
   devices: number[];
   ratchets: Iterable<readonly [RatchetMapKey, OmemoDoubleRatchet]>;
+  /** The replaced sessions kept per device, newest first; none in stores written before they were kept. */
+  previous?: Iterable<readonly [RatchetMapKey, readonly OmemoDoubleRatchet[]]>;
+}
+
+/** A one-time prekey replaced after a key exchange and the ephemeral keys of the key exchanges taken on it. */
+export interface UsedPrekeyData {
+  id: number;
+  pair: OmemoKeyPair;
+  eks: readonly Uint8Array[];
+  /** Milliseconds since the epoch. */
+  usedAt: number;
+}
+
+/**
+ * A session step could not be made durable: the store's commit failed. An encryption that ends so must not
+ * be sent, since after a restart the store would give out the same step again.
+ */
+export class RatchetCommitError extends BasisError {
+  readonly kind = "ratchet_commit_failed";
+}
+
+/** Whether the failure is a `RatchetCommitError` (by kind, so it holds across bundles). */
+export function isRatchetCommitError(error: unknown): error is RatchetCommitError {
+  return error instanceof BasisError && error.kind === "ratchet_commit_failed";
 }
 
 type Awaitable<T> = T | Promise<T>;
 
 /** The ten callbacks, in constructor order. */
 export interface OmemoManagerCallbacks {
+  /** Called only once the empty message's session step is durable. */
   sendEmptyMessageCallback: (result: EncryptionResult, recipientJid: string) => Awaitable<void>;
   /** The JID's device ids, or null/undefined on failure. */
   fetchDeviceListCallback: (jid: string) => Awaitable<number[] | null | undefined>;
@@ -125,7 +159,16 @@ export interface OmemoManagerCallbacks {
   fetchBundleCallback: (jid: string, deviceId: number) => Awaitable<OmemoBundle | null | undefined>;
   subscribeDeviceListCallback: (jid: string) => Awaitable<void>;
   publishDeviceImpl: (device: OmemoDevice) => Awaitable<void>;
+  /**
+   * Takes its copy of the sessions before it returns (they change on in memory); what it returns settles
+   * once they are durable, and rejects when they could not be made so.
+   */
   commitRatchets: (ratchets: OmemoRatchetData[]) => Awaitable<void>;
+  /**
+   * The used one-time prekeys as they now are, oldest first; taken and settled like `commitRatchets`.
+   * By default they live in memory only.
+   */
+  commitUsedPrekeys?: (prekeys: UsedPrekeyData[]) => Awaitable<void>;
   /** Defaults to `commitDeviceListStub` (nothing): device lists live in memory only. */
   commitDeviceList?: (jid: string, devices: number[]) => Awaitable<void>;
   commitDevice: (device: OmemoDevice) => Awaitable<void>;
@@ -143,12 +186,14 @@ export interface OmemoManagerOptions {
   now?: () => number;
   /** A device list older than this is fetched again before the next encryption to its JID. */
   deviceListMaxAgeMs?: number;
+  /** The used one-time prekeys from the store (as `commitUsedPrekeys` last gave them). */
+  usedPrekeys?: readonly UsedPrekeyData[];
 }
 
 /** Replaced sessions kept per peer device, newest first, to decrypt what was sent under them. */
 export const MAX_PREVIOUS_SESSIONS = 3;
 
-/** Used one-time prekeys kept in memory, newest last, for devices that drew them from an older bundle. */
+/** Used one-time prekeys kept, newest last, for devices that drew them from an older bundle. */
 export const MAX_USED_PREKEYS = 10;
 
 /** How long a used one-time prekey is kept: long enough for the republished bundle to reach others. */
@@ -231,7 +276,8 @@ export class OmemoManager {
   private readonly fetchBundleCallback: OmemoManagerCallbacks["fetchBundleCallback"];
   private readonly subscribeDeviceListCallback: OmemoManagerCallbacks["subscribeDeviceListCallback"];
   private readonly publishDeviceImpl: OmemoManagerCallbacks["publishDeviceImpl"];
-  private readonly commitRatchets: OmemoManagerCallbacks["commitRatchets"];
+  private readonly commitRatchetsCallback: OmemoManagerCallbacks["commitRatchets"];
+  private readonly commitUsedPrekeys: OmemoManagerCallbacks["commitUsedPrekeys"];
   private readonly commitDeviceList: NonNullable<OmemoManagerCallbacks["commitDeviceList"]>;
   private readonly commitDevice: OmemoManagerCallbacks["commitDevice"];
   private readonly removeRatchets: OmemoManagerCallbacks["removeRatchets"];
@@ -243,9 +289,9 @@ export class OmemoManager {
   private readonly _deviceListFetched = new Map<string, number>();
   private readonly _deviceListMaxAgeMs: number;
   private readonly _sessionMap = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet>();
-  /** Sessions replaced by a key exchange, newest first; memory only. */
+  /** Sessions replaced by a key exchange, newest first; committed with the device's current session. */
   private readonly _previousSessions = new KeyedMap<RatchetMapKey, OmemoDoubleRatchet[]>();
-  /** Replaced one-time prekeys by id, oldest first; memory only. */
+  /** Replaced one-time prekeys by id, oldest first. */
   private readonly _usedPrekeys = new Map<number, UsedPrekey>();
   private readonly _subscribedJids = new Map<string, true>();
   private readonly _cachedJids: string[] = [];
@@ -271,23 +317,36 @@ export class OmemoManager {
     this.fetchBundleCallback = callbacks.fetchBundleCallback;
     this.subscribeDeviceListCallback = callbacks.subscribeDeviceListCallback;
     this.publishDeviceImpl = callbacks.publishDeviceImpl;
-    this.commitRatchets = callbacks.commitRatchets;
+    this.commitRatchetsCallback = callbacks.commitRatchets;
+    this.commitUsedPrekeys = callbacks.commitUsedPrekeys;
     this.commitDeviceList = callbacks.commitDeviceList ?? commitDeviceListStub;
     this.commitDevice = callbacks.commitDevice;
     this.removeRatchets = callbacks.removeRatchets;
     this.loadRatchets = callbacks.loadRatchets;
+    for (const used of options.usedPrekeys ?? []) {
+      if (this._now() - used.usedAt > USED_PREKEY_LIFETIME_MS) continue;
+      this._usedPrekeys.set(used.id, { pair: used.pair, eks: [...used.eks], usedAt: used.usedAt });
+    }
+    for (const id of [...this._usedPrekeys.keys()].slice(0, -MAX_USED_PREKEYS)) this._usedPrekeys.delete(id);
   }
 
   // ---------------------------------------------------------------- public operations
 
-  /** Encrypts to every usable device of the recipient JIDs, holding all of them in the queue. */
+  /**
+   * Encrypts to every usable device of the recipient JIDs, holding all of them in the queue. Resolves once
+   * the advanced sessions are durable; rejects with `RatchetCommitError` when they could not be made so.
+   */
   async onOutgoingStanza(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
     const jids = [...new Set(stanza.recipientJids)];
     const { onStart, ...rest } = stanza;
-    return this._jidQueue.synchronized(jids, () => {
+    const commits: Promise<void>[] = [];
+    const result = await this._jidQueue.synchronized(jids, () => {
       onStart?.();
-      return this._onOutgoingStanzaImpl({ ...rest, recipientJids: jids });
+      return this._onOutgoingStanzaImpl({ ...rest, recipientJids: jids }, commits);
     });
+    // Outside the queue: the next encryption for these JIDs need not wait for this one's write.
+    await this._durable(commits);
+    return result;
   }
 
   /** Decrypts the own device's key of an incoming stanza, holding the sender JID. */
@@ -295,7 +354,7 @@ export class OmemoManager {
     return this._jidQueue.synchronized([stanza.bareSenderJid], () => this._onIncomingStanzaImpl(stanza));
   }
 
-  /** Sends an empty OMEMO message to the JID. */
+  /** Sends an empty OMEMO message to the JID; rejects with `RatchetCommitError` when it could not be sent so. */
   async sendOmemoHeartbeat(jid: string): Promise<void> {
     await this._jidQueue.synchronized([jid], () => this._sendOmemoHeartbeatImpl(jid));
   }
@@ -321,7 +380,12 @@ export class OmemoManager {
         this._sessionMap.delete(key);
         this._previousSessions.delete(key);
       }
-      await this.removeRatchets(keys);
+      // The store queues it behind the commits before it. A failed removal leaves sessions on disk that
+      // a later start loads again; the rest of the reset still goes on.
+      await this._logFailure(
+        this._settled(() => this.removeRatchets(keys)),
+        `removing the sessions of ${jid}`,
+      );
       await this._trustManager.removeTrustDecisionsForJid(jid);
       await this.commitDeviceList(jid, []);
       this._deviceList.delete(jid);
@@ -372,6 +436,9 @@ export class OmemoManager {
     for (const [key, ratchet] of data.ratchets) {
       this._sessionMap.set(key, ratchet);
       loaded.push(key);
+    }
+    for (const [key, previous] of data.previous ?? []) {
+      if (previous.length > 0) this._previousSessions.set(key, previous.slice(0, MAX_PREVIOUS_SESSIONS));
     }
     for (const key of loaded) await this._trustManager.onNewSession(key.jid, key.deviceId);
     await this._trustManager.loadTrustData(jid);
@@ -439,7 +506,11 @@ export class OmemoManager {
 
   // ---------------------------------------------------------------- encryption
 
-  private async _onOutgoingStanzaImpl(stanza: OmemoOutgoingStanza): Promise<EncryptionResult> {
+  /** Encrypts; the commits of the advanced sessions go to `commits`, for the caller to await. */
+  private async _onOutgoingStanzaImpl(
+    stanza: OmemoOutgoingStanza,
+    commits: Promise<void>[],
+  ): Promise<EncryptionResult> {
     const recipients = stanza.recipientJids;
     await this._cacheJidsIfNeccessary(recipients);
 
@@ -501,7 +572,7 @@ export class OmemoManager {
         );
       }
     }
-    if (built.length > 0) await this.commitRatchets(built);
+    if (built.length > 0) commits.push(this.commitRatchets(built));
 
     // Keys per device.
     const encryptedKeys = new Map<string, EncryptedKey[]>();
@@ -552,8 +623,8 @@ export class OmemoManager {
       }
     }
 
-    // Mend: save the advanced sending state before the stanza can go out.
-    if (used.length > 0) await this.commitRatchets(used);
+    // Mend: the advanced sending state is saved before the stanza can go out (the caller awaits it).
+    if (used.length > 0) commits.push(this.commitRatchets(used));
 
     const canSend = [...counts.values()].every((count) => count >= 1);
     const result: EncryptionResult = { encryptedKeys, createdSessions, replacedSessions, canSend };
@@ -562,9 +633,66 @@ export class OmemoManager {
   }
 
   private async _sendOmemoHeartbeatImpl(jid: string): Promise<EncryptionResult> {
-    const result = await this._onOutgoingStanzaImpl({ recipientJids: [jid] });
+    const commits: Promise<void>[] = [];
+    const result = await this._onOutgoingStanzaImpl({ recipientJids: [jid] }, commits);
+    await this._durable(commits);
     await this.sendEmptyMessageCallback(result, jid);
     return result;
+  }
+
+  // ---------------------------------------------------------------- commits
+
+  /**
+   * Hands the sessions to the store, each with the sessions it replaced; the store has taken its copy when
+   * this returns. The promise settles with the write (a failure as `RatchetCommitError`).
+   */
+  private commitRatchets(sessions: readonly OmemoRatchetData[]): Promise<void> {
+    const withPrevious = sessions.map((s) => ({
+      ...s,
+      previous: this._previousOf(new RatchetMapKey(s.jid, s.id)),
+    }));
+    return this._settled(() => this.commitRatchetsCallback(withPrevious));
+  }
+
+  /** The used prekeys as they now are, to the store; settles like `commitRatchets`. */
+  private _commitUsedPrekeys(): Promise<void> {
+    const commit = this.commitUsedPrekeys;
+    if (commit === undefined) return Promise.resolve();
+    const list = [...this._usedPrekeys].map(([id, used]) => ({ id, ...used, eks: [...used.eks] }));
+    return this._settled(() => commit(list));
+  }
+
+  private _settled(commit: () => Awaitable<void>): Promise<void> {
+    const asCommitError = (e: unknown) =>
+      e instanceof RatchetCommitError ? e : new RatchetCommitError(String(e), { cause: e });
+    let settled: Promise<void>;
+    try {
+      settled = Promise.resolve(commit()).catch((e: unknown) => {
+        throw asCommitError(e);
+      });
+    } catch (e) {
+      settled = Promise.reject(asCommitError(e));
+    }
+    // Handled here too: an encryption that fails before it awaits its commits leaves them behind.
+    settled.catch(() => {});
+    return settled;
+  }
+
+  /** Waits for every commit; the first failure is passed on. */
+  private async _durable(commits: readonly Promise<void>[]): Promise<void> {
+    if (commits.length === 0) return;
+    const outcomes = await Promise.allSettled(commits);
+    for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+  }
+
+  /**
+   * A decryption's commit, not awaited: what it decrypted may be handled at once; whoever must know the
+   * step is durable (before a receipt) asks the store. A failure is logged here.
+   */
+  private _commitInBackground(sessions: readonly OmemoRatchetData[]): void {
+    this.commitRatchets(sessions).catch((e: unknown) =>
+      this._log.warning(`Committing a decrypted session failed: ${String(e)}`),
+    );
   }
 
   // ---------------------------------------------------------------- decryption
@@ -618,12 +746,15 @@ export class OmemoManager {
     // Ordinary message.
     if (!existing) {
       this._listDevice(sender, deviceId);
-      const result = await this._sendOmemoHeartbeatImpl(sender);
-      return {
-        createdSessions: result.createdSessions,
-        replacedSessions: result.replacedSessions,
-        error: new NoSessionWithDeviceError(`${sender}:${deviceId}`),
-      };
+      const error = new NoSessionWithDeviceError(`${sender}:${deviceId}`);
+      try {
+        const result = await this._sendOmemoHeartbeatImpl(sender);
+        return { createdSessions: result.createdSessions, replacedSessions: result.replacedSessions, error };
+      } catch (e) {
+        // The new session could not be saved; no empty message went out on it.
+        this._log.warning(`No empty message to ${sender}: ${String(e)}`);
+        return { ...noSessionChanges(), error };
+      }
     }
 
     this._log.finest("Decoding message as OMEMOAuthenticatedMessage");
@@ -663,8 +794,9 @@ export class OmemoManager {
     if (stanza.payload === undefined) ratchet.acknowledged = true;
 
     this._sessionMap.set(ratchetKey, ratchet);
-    await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
-    await this._acknowledgeIfNeeded(ratchetKey, false, false);
+    if (!(await this._acknowledgeIfNeeded(ratchetKey, false, false))) {
+      this._commitInBackground([{ jid: sender, id: deviceId, ratchet }]);
+    }
     const result = noSessionChanges();
     if (payload !== undefined) result.payload = payload;
     return result;
@@ -718,10 +850,13 @@ export class OmemoManager {
         this._log.fine(`Taking back the earlier session with ${ratchetKey}`);
         this._previousSessions.set(ratchetKey, [current, ...others].slice(0, MAX_PREVIOUS_SESSIONS));
         this._sessionMap.set(ratchetKey, ratchet);
-        await this.commitRatchets([{ jid: ratchetKey.jid, id: ratchetKey.deviceId, ratchet }]);
       } else {
         this._previousSessions.set(ratchetKey, [ratchet, ...others].slice(0, MAX_PREVIOUS_SESSIONS));
       }
+      // The kept sessions changed either way; they go to the store with the current one.
+      const committed = this._sessionMap.get(ratchetKey);
+      if (committed)
+        this._commitInBackground([{ jid: ratchetKey.jid, id: ratchetKey.deviceId, ratchet: committed }]);
       const result = noSessionChanges();
       if (payload !== undefined) result.payload = payload;
       return result;
@@ -790,18 +925,28 @@ export class OmemoManager {
     if (replaced) this._keepPrevious(ratchetKey, replaced);
     this._sessionMap.set(ratchetKey, ratchet);
     this._listDevice(sender, deviceId);
-    await this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
+    const session = this.commitRatchets([{ jid: sender, id: deviceId, ratchet }]);
 
     await this._deviceLock.runExclusive(async () => {
       if (this._device.opks.get(kexMessage.pkId) !== opk) {
         // Replaced already, maybe by a key exchange from another JID that ran alongside.
         this._usedPrekeys.get(kexMessage.pkId)?.eks.push(kexMessage.ek);
+        await this._logFailure(
+          this._durable([session, this._commitUsedPrekeys()]),
+          "committing a key exchange",
+        );
         return;
       }
       this._usedPrekeys.delete(kexMessage.pkId);
       this._usedPrekeys.set(kexMessage.pkId, { pair: opk, eks: [kexMessage.ek], usedAt: this._now() });
       for (const id of [...this._usedPrekeys.keys()].slice(0, -MAX_USED_PREKEYS))
         this._usedPrekeys.delete(id);
+      // The session and the kept pair are on disk before the prekey leaves the device file: a restart in
+      // between must still take the peer's next key exchange.
+      await this._logFailure(
+        this._durable([session, this._commitUsedPrekeys()]),
+        "committing a key exchange",
+      );
       this._device = this._device.replaceOnetimePrekey(kexMessage.pkId, this._crypto);
       await this.commitDevice(this._device);
       const published = this._device;
@@ -880,8 +1025,16 @@ export class OmemoManager {
       return false;
     }
     ratchet.acknowledged = true;
-    await this.commitRatchets([{ jid, id: deviceId, ratchet }]);
+    this._commitInBackground([{ jid, id: deviceId, ratchet }]);
     return true;
+  }
+
+  private async _logFailure(work: Promise<void>, what: string): Promise<void> {
+    try {
+      await work;
+    } catch (e) {
+      this._log.warning(`Failed ${what}: ${String(e)}`);
+    }
   }
 
   /** Starts a callback without waiting for it; a failure is logged, never left unhandled. */

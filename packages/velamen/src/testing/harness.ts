@@ -21,6 +21,7 @@ import {
   type OmemoIncomingStanza,
   type OmemoManagerCallbacks,
   type OmemoRatchetJson,
+  type UsedPrekeyData,
   type CryptoProvider,
   type TrustManager,
 } from "../index";
@@ -49,6 +50,10 @@ export class Peer {
   manager!: OmemoManager;
   /** The store: ratchet documents by "deviceId:jid", the device document. */
   readonly ratchets = new Map<string, OmemoRatchetJson>();
+  /** The replaced sessions kept per "deviceId:jid", newest first. */
+  readonly previous = new Map<string, OmemoRatchetJson[]>();
+  /** The used one-time prekeys as last committed. */
+  usedPrekeys: UsedPrekeyData[] = [];
   deviceJson!: OmemoDeviceJson;
   readonly calls: { name: string; args: unknown[] }[] = [];
   readonly outbox: SentEmpty[] = [];
@@ -107,8 +112,19 @@ export class Peer {
             acknowledged: r.ratchet.acknowledged,
           })),
         });
-        for (const r of list)
-          this.ratchets.set(new RatchetMapKey(r.jid, r.id).hashKey, ratchetToJson(r.ratchet, this.crypto));
+        for (const r of list) {
+          const key = new RatchetMapKey(r.jid, r.id).hashKey;
+          this.ratchets.set(key, ratchetToJson(r.ratchet, this.crypto));
+          if (r.previous !== undefined)
+            this.previous.set(
+              key,
+              r.previous.map((p) => ratchetToJson(p, this.crypto)),
+            );
+        }
+      },
+      commitUsedPrekeys: async (list) => {
+        this.calls.push({ name: "commitUsedPrekeys", args: list.map((p) => p.id) });
+        this.usedPrekeys = list.map((p) => ({ ...p, eks: p.eks.map((ek) => ek.slice()) }));
       },
       commitDevice: async (device) => {
         this.calls.push({ name: "commitDevice", args: [device.id] });
@@ -116,20 +132,27 @@ export class Peer {
       },
       removeRatchets: async (keys) => {
         this.calls.push({ name: "removeRatchets", args: keys.map((k) => k.hashKey) });
-        for (const k of keys) this.ratchets.delete(k.hashKey);
+        for (const k of keys) {
+          this.ratchets.delete(k.hashKey);
+          this.previous.delete(k.hashKey);
+        }
       },
       loadRatchets: async (jid) => {
         this.calls.push({ name: "loadRatchets", args: [jid] });
         const devices: number[] = [];
         const ratchets: [RatchetMapKey, ReturnType<typeof ratchetFromJson>][] = [];
+        const previous: [RatchetMapKey, ReturnType<typeof ratchetFromJson>[]][] = [];
+        // Through JSON text, as a file would do.
+        const read = (json: OmemoRatchetJson) =>
+          ratchetFromJson(JSON.parse(JSON.stringify(json)), this.crypto);
         for (const [hashKey, json] of this.ratchets) {
           const key = RatchetMapKey.fromHashKey(hashKey)!;
           if (key.jid !== jid) continue;
           devices.push(key.deviceId);
-          // Through JSON text, as a file would do.
-          ratchets.push([key, ratchetFromJson(JSON.parse(JSON.stringify(json)), this.crypto)]);
+          ratchets.push([key, read(json)]);
+          previous.push([key, (this.previous.get(hashKey) ?? []).map(read)]);
         }
-        return devices.length === 0 ? null : { devices, ratchets };
+        return devices.length === 0 ? null : { devices, ratchets, previous };
       },
     };
   }
@@ -140,6 +163,7 @@ export class Peer {
       trust ?? new BlindTrustBeforeVerificationTrustManager(),
       this.callbacks,
       {
+        usedPrekeys: this.usedPrekeys,
         logger: createLogger("test", {
           level: LogLevel.finest,
           sink: ({ level, message }) => this.logs.push({ level, message }),

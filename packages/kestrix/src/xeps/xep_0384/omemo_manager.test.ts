@@ -7,6 +7,7 @@ import {
   OmemoBundle,
   OmemoDevice,
   OmemoManager as SessionManager,
+  RatchetCommitError,
   type DecryptionResult,
   type EncryptionResult,
   type OmemoIncomingStanza,
@@ -277,6 +278,24 @@ describe("OmemoManager: outgoing", () => {
     expect(debug).toEqual([
       errorText === undefined ? `[OMEMO-NOSEND] to=${bob}` : `[OMEMO-TIMEOUT] to=${bob} e=${errorText}`,
     ]);
+  });
+
+  it("keeps a stanza off the wire, in plaintext too, when its session step could not be saved", async () => {
+    const session = new FakeSession();
+    session.encrypt = () => Promise.reject(new RatchetCommitError("disk full"));
+    const refused: unknown[][] = [];
+    const { send, socket, hooks, debug } = await setup({
+      session,
+      layerOptions: { refusedSendHook: (...args) => refused.push(args) },
+    });
+    await send(chatMessage());
+    expect(socket.written).toEqual([]);
+    expect(refused).toEqual([[bob, "m1"]]);
+    expect(hooks).toEqual({ encrypted: [], plaintext: [] });
+    expect(debug).toEqual([`[OMEMO-UNSAVED] to=${bob}`]);
+    // The next stanza goes as usual.
+    session.encrypt = async () => encryptionResult();
+    expect(await send(chatMessage())).toContain("<encrypted xmlns='urn:xmpp:omemo:2'>");
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type {
   OmemoIncomingStanza,
   OmemoOutgoingStanza,
 } from "velamen";
+import { isRatchetCommitError } from "velamen";
 import type { XmppEvent } from "../../events";
 import { JID } from "../../jid";
 import { XmppManagerBase } from "../../managers/base";
@@ -67,6 +68,11 @@ export interface OmemoManagerOptions {
   encryptedSendHook?: OmemoSendHook;
   /** Called when a stanza that was to be encrypted leaves in plaintext. */
   plaintextSendHook?: OmemoSendHook;
+  /**
+   * Called when a stanza that was to be encrypted is kept off the wire: the session step it used could
+   * not be saved, and one that is not on disk would be used again after a restart.
+   */
+  refusedSendHook?: OmemoSendHook;
   /** How long an outgoing stanza waits for the session manager; 5000 ms by default. */
   encryptionTimeoutMs?: number;
   /** Diagnostics; nothing is published by default. */
@@ -84,6 +90,7 @@ export class OmemoManager extends XmppManagerBase {
   private readonly debugLog: DebugLogSink | undefined;
   private readonly encryptedSendHook: OmemoSendHook | undefined;
   private readonly plaintextSendHook: OmemoSendHook | undefined;
+  private readonly refusedSendHook: OmemoSendHook | undefined;
   private readonly encryptionTimeoutMs: number;
   private readonly ownLogger: Logger | undefined;
 
@@ -97,6 +104,7 @@ export class OmemoManager extends XmppManagerBase {
     this.debugLog = options.debugLog;
     this.encryptedSendHook = options.encryptedSendHook;
     this.plaintextSendHook = options.plaintextSendHook;
+    this.refusedSendHook = options.refusedSendHook;
     this.encryptionTimeoutMs = options.encryptionTimeoutMs ?? defaultEncryptionTimeoutMs;
     this.ownLogger = options.logger?.child("OmemoManager");
   }
@@ -201,6 +209,15 @@ export class OmemoManager extends XmppManagerBase {
     const envelope = buildEnvelope(inside, recipient, this.attributes.getBoundJid().toString());
 
     const outcome = await this.encryptWithin(recipient, envelope);
+    if (!outcome.ok && isRatchetCommitError(outcome.error)) {
+      // Neither encrypted nor in plaintext: the sender may try it again once the store writes.
+      this.log.warning(`OMEMO session step for ${recipient} not saved, stanza kept back`);
+      this.debug(`[OMEMO-UNSAVED] to=${recipient}`);
+      state.skip = true;
+      state.done = true;
+      this.callHook(this.refusedSendHook, recipient, stanza.id);
+      return state;
+    }
     if (!outcome.ok) {
       this.log.warning(`OMEMO encryption exception/timeout for ${recipient}, sending plaintext fallback`);
       this.debug(`[OMEMO-TIMEOUT] to=${recipient} e=${String(outcome.error)}`);
