@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { XmppConnectionState, type StanzaDetails, type XmppConnection } from "kestrix";
 import type { ActionMap } from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
@@ -173,5 +173,25 @@ describe("the engine's send actions", () => {
       ["live_geo_upd:s,1,2", true],
       ["Ik ben momenteel niet beschikbaar. Ik bericht je zo snel mogelijk terug.", true],
     ]);
+  });
+});
+
+describe("an incoming record kept before its receipt", () => {
+  it.each([
+    ["encrypted, held until the ratchet step is on disk", true, ["ratchets", "kept"]],
+    ["plain, with no ratchet step to wait for", false, ["kept", "ratchets"]],
+  ])("%s", async (_what, encrypted, order) => {
+    const { handler } = engine();
+    let release!: () => void;
+    const durable = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[] = [];
+    vi.spyOn(handler.omemoStore, "whenDurable").mockReturnValue(durable);
+    const kept = handler._persistBgMessage("chat", "31611", "", "hallo", "m1", { encrypted });
+    void kept.then(() => seen.push("kept"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    seen.push("ratchets");
+    release();
+    await expect(kept).resolves.toBe(true);
+    expect(seen).toEqual(order);
   });
 });

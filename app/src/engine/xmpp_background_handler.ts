@@ -979,7 +979,9 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
 
   /**
    * Appends one stored incoming message to the pending-messages file; callers need not wait. Gives
-   * true once the record is on disk, false when it was lost.
+   * true once the record is on disk (and, for an encrypted one, the ratchet step that decrypted
+   * it), false when it was lost. A ratchet write that fails leaves the older state, from which
+   * the later messages still decrypt, so the record still counts as kept.
    */
   _persistBgMessage(
     type: string,
@@ -989,7 +991,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     id: string,
     options: PendingOptions = {},
   ): Promise<boolean> {
-    return this.pending.persist(type, from, nick, body, id, options);
+    const stored = this.pending.persist(type, from, nick, body, id, options);
+    if (options.encrypted !== true) return stored;
+    const ratchets = this.omemoStore.whenDurable().catch(() => {});
+    return Promise.all([stored, ratchets]).then(([kept]) => kept);
   }
 
   private async onConnected(connection: XmppConnection): Promise<void> {
