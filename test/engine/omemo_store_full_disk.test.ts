@@ -46,8 +46,12 @@ describe.skipIf(!root)("the OMEMO store on a full disk", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** Takes every free block of the tmpfs. */
+  /**
+   * Takes every free block of the tmpfs. The store's backups go first: each write moves the file
+   * over the last backup, which would free the block the next write needs.
+   */
   async function fillUp(): Promise<void> {
+    for (const name of await readdir(mount)) if (name.endsWith(".bak")) await rm(join(mount, name));
     const handle = await open(filler, "a");
     try {
       for (;;) await handle.write(new Uint8Array(4096));
