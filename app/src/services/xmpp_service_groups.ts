@@ -2,6 +2,7 @@ import type { Logger } from "basis";
 import { base64 } from "@scure/base";
 import { roomsFileName, roomsSecureKey, type JsonMap } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
+import { avatarMimeType } from "../platform/images";
 import type { SecureStorage } from "../platform/secure_storage";
 import { mayBeReordered, parseOrdered } from "./history_store_json";
 import type { GroupChatMessage } from "./message_models";
@@ -74,11 +75,6 @@ function decodeRecord(text: string): Array<[string, unknown]> | null {
   if (decoded instanceof Map) return [...(decoded as Map<string, unknown>)];
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
   return Object.entries(decoded as Record<string, unknown>);
-}
-
-/** JPEG bytes begin with FF D8; anything else goes out as PNG. */
-export function avatarMimeType(bytes: Uint8Array): "image/jpeg" | "image/png" {
-  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/png";
 }
 
 /**
