@@ -34,22 +34,15 @@ export interface DiscoveryDeps {
   now?: () => number;
 }
 
-// Two-digit country calling codes; 1 and 7 are the one-digit ones, every other code has three.
-const TWO_DIGIT_CODES = new Set(
-  (
-    "20 27 30 31 32 33 34 36 39 40 41 43 44 45 46 47 48 49 51 52 53 54 55 56 57 58 " +
-    "60 61 62 63 64 65 66 81 82 84 86 90 91 92 93 94 95 98"
-  ).split(" "),
-);
-
 /**
  * The country calling code of an international number written as digits (a user id), or null
- * when the text is no such number. Calling codes are prefix-free, so the leading digits decide.
+ * when the text is no such number or its code is assigned to no country. The phone-number
+ * metadata loads on first use, so it is no part of the page's start.
  */
-export function countryCodeOf(number: string): string | null {
+export async function countryCodeOf(number: string): Promise<string | null> {
   if (!/^[1-9]\d{7,14}$/.test(number)) return null;
-  if (number[0] === "1" || number[0] === "7") return number[0];
-  return TWO_DIGIT_CODES.has(number.slice(0, 2)) ? number.slice(0, 2) : number.slice(0, 3);
+  const { parsePhoneNumberFromString } = await import("libphonenumber-js/min");
+  return parsePhoneNumberFromString(`+${number}`)?.countryCallingCode ?? null;
 }
 
 /** A local date-time without a zone suffix, as the last-sync key holds it. */
@@ -107,7 +100,7 @@ export class ContactDiscoveryService {
   /** The country code of the user's own registered number, else the default one. */
   private static async ownCountryCode(): Promise<string> {
     const username = await ContactDiscoveryService.current.secureStorage.read("username");
-    return (username === null ? null : countryCodeOf(username)) ?? DEFAULT_COUNTRY_CODE;
+    return (username === null ? null : await countryCodeOf(username)) ?? DEFAULT_COUNTRY_CODE;
   }
 
   static async _hasRecentSync(): Promise<boolean> {
