@@ -1,7 +1,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import * as v from "valibot";
 import type { Deployment } from "../platform/deployment";
 import { responseJson, type HttpClient } from "../platform/http";
+import { decodeAs, jsonObject, jsonRecord } from "../platform/json_shapes";
 import type { PhoneBook } from "../platform/pickers";
 import type { SecureStorage } from "../platform/secure_storage";
 import { parseDateTime } from "./doviviz_service";
@@ -55,8 +57,9 @@ function localIso(ms: number): string {
   );
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const checkReply = jsonObject({ matches: v.nullish(jsonRecord(v.unknown()), {}) });
+/** One match; another shape skips that hash alone. */
+const checkMatch = jsonObject({ username: v.pipe(v.string(), v.nonEmpty()) });
 
 /**
  * Finds the people of the phone book who use the product and adds them as contacts, and registers
@@ -156,10 +159,8 @@ export class ContactDiscoveryService {
         timeoutMs: CHECK_TIMEOUT_MS,
       });
       if (response.status !== 200) return 0;
-      const reply = responseJson(response);
-      if (!isObject(reply)) return 0;
-      const matches = reply["matches"] ?? {};
-      if (!isObject(matches)) return 0;
+      const reply = decodeAs(checkReply, responseJson(response));
+      if (reply === null) return 0;
 
       const contacts = (deps.contacts ?? (() => XmppService.instance))();
       const known = new Set([
@@ -168,9 +169,9 @@ export class ContactDiscoveryService {
         ...contacts.getActualRoster(),
       ]);
       let added = 0;
-      for (const [hash, match] of Object.entries(matches)) {
-        const username = isObject(match) ? match["username"] : undefined;
-        if (typeof username !== "string" || username === "" || known.has(username)) continue;
+      for (const [hash, match] of Object.entries(reply.matches)) {
+        const username = decodeAs(checkMatch, match)?.username;
+        if (username === undefined || known.has(username)) continue;
         await contacts.addContact(username, names.get(hash) ?? "");
         known.add(username);
         added++;
