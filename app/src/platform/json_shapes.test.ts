@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { describe, expect, it } from "vitest";
-import { anyJsonObject, decodeAs, jsonObject, jsonRecord, positiveInteger } from "./json_shapes";
+import { anyJsonObject, decodeAs, jsonObject, jsonRecord, orElse, positiveInteger } from "./json_shapes";
 
 /** What a peer or a file may hand over where an object is expected. */
 const notObjects: [string, unknown][] = [
@@ -30,6 +30,15 @@ describe("JSON shapes", () => {
     const decoded = decodeAs(jsonRecord(v.number()), JSON.parse(`{"__proto__": {"polluted": 1}, "a": 1}`));
     expect(decoded).toEqual({ a: 1 });
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ["present", { name: "x" }, "x"],
+    ["missing", {}, "-"],
+    ["null", { name: null }, "-"],
+    ["of another type", { name: 3 }, "-"],
+  ])("a member with a fallback, %s, reads as %s", (_name, value, expected) => {
+    expect(decodeAs(jsonObject({ name: orElse(v.string(), "-") }), value)).toEqual({ name: expected });
   });
 
   it.each([

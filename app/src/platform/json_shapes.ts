@@ -20,6 +20,17 @@ export function jsonRecord<const S extends v.GenericSchema>(value: S) {
 /** Any JSON object, never an array, as it stands. */
 export const anyJsonObject = objectNoArray;
 
+/** A member that reads as `fallback` when it is missing or of another shape. */
+export function orElse<const S extends v.GenericSchema, const F extends v.InferOutput<S>>(
+  schema: S,
+  fallback: F,
+) {
+  return v.fallback(v.optional(schema, fallback as never), fallback as never) as v.GenericSchema<
+    unknown,
+    v.InferOutput<S>
+  >;
+}
+
 /** A safe integer above zero. */
 export const positiveInteger = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
 
