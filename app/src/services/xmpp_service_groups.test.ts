@@ -261,7 +261,7 @@ describe("creating and roles", () => {
 });
 
 describe("room information and members", () => {
-  it.each([
+  it.each<[string, JsonMap, unknown, string | null]>([
     [
       "a full answer",
       {
