@@ -13,6 +13,7 @@ const tokenReply = jsonObject({
   token: v.string(),
   expires_at: v.fallback(v.optional(v.string()), undefined),
 });
+
 /** A token that expires sooner than this is renewed before use. */
 export const TOKEN_RENEW_AHEAD_MS = 3_600_000;
 
