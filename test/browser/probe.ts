@@ -1,5 +1,4 @@
 // A page of the browser tests: the app's platform over the channel, handed to the test's scripts.
-import jsQR from "jsqr";
 import * as platformModule from "@norvalo/app/platform";
 import { ENGINE_ENTRY } from "@norvalo/app/services/foreground_service";
 import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/push_service";
@@ -37,26 +36,19 @@ remotePlatform(channel).then(
 );
 
 window.scanCameraQr = async () => {
+  // Loaded when first asked for, as the app's scanner loads it: the reader is no part of a page's start.
+  const { readQr } = await import("@norvalo/app/services/qr_reader");
   const stream = await navigator.mediaDevices.getUserMedia({ video: true });
   const video = document.createElement("video");
   video.muted = true;
   video.srcObject = stream;
   await video.play();
-  const canvas = document.createElement("canvas");
-  const context = canvas.getContext("2d", { willReadFrequently: true })!;
   try {
     for (;;) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       if (video.videoWidth === 0) continue;
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      context.drawImage(video, 0, 0);
-      const code = jsQR(
-        context.getImageData(0, 0, canvas.width, canvas.height).data,
-        canvas.width,
-        canvas.height,
-      );
-      if (code !== null) return code.data;
+      const text = await readQr(video);
+      if (text !== null) return text;
     }
   } finally {
     for (const track of stream.getTracks()) track.stop();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Stanza, StanzaHandlerData, XMLNode, type XmppManagerBase } from "kestrix";
-import { BgCallManager, BgGroupCallManager } from "./call_managers";
+import { BgCallManager, BgGroupCallManager, groupCallSignalStanza } from "./call_managers";
 
 const own = (domain: string) => domain === "chat.example";
 
@@ -31,5 +31,37 @@ describe("call signals by sender", () => {
       expect(await handled(manager, xml)).toBe(true);
     }
     expect(signals).toEqual(heard ? ["31611", "31611"] : []);
+  });
+});
+
+describe("group-call fields from a peer's attribute names", () => {
+  // "__proto__" is a valid XML attribute name; assigned into a plain object it would not stay data
+  const element = `<group_call xmlns='tessamo:group_call' callType='group_call_invite' __proto__='x' room='r1'/>`;
+  const xml = `<message from='31611@chat.example/n' to='31600@chat.example' type='chat' id='c1'>${element}</message>`;
+
+  it("keeps every attribute as an own field and leaves the prototype alone", async () => {
+    let fields: Record<string, string> | undefined;
+    await handled(new BgGroupCallManager((f) => (fields = f)), xml);
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(Object.entries(fields!)).toEqual([
+      ["callType", "group_call_invite"],
+      ["__proto__", "x"],
+      ["room", "r1"],
+      ["from", "31611"],
+    ]);
+  });
+
+  it("sends such a field back as the attribute it came from", () => {
+    const fields = JSON.parse(`{"__proto__": "x", "room": "r1"}`) as Record<string, unknown>;
+    const call = groupCallSignalStanza("31611@chat.example", "c2", "group_call_invite", fields).firstTag(
+      "group_call",
+      "tessamo:group_call",
+    )!;
+    expect([...call.attributes]).toEqual([
+      ["xmlns", "tessamo:group_call"],
+      ["callType", "group_call_invite"],
+      ["__proto__", "x"],
+      ["room", "r1"],
+    ]);
   });
 });

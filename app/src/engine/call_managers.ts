@@ -87,8 +87,10 @@ export class BgGroupCallManager extends XmppManagerBase {
           state.done = true;
           if (!this.acceptsDomain(senderDomain(stanza))) return state;
           const element = stanza.firstTag("group_call", groupCallXmlns)!;
-          const fields: Record<string, string> = {};
-          for (const [key, value] of element.attributes) if (key !== "xmlns") fields[key] = value;
+          // Built from entries so that a peer's attribute named "__proto__" stays a field.
+          const fields: Record<string, string> = Object.fromEntries(
+            [...element.attributes].filter(([key]) => key !== "xmlns"),
+          );
           const sdp = element.firstTag("gc_sdp")?.text;
           if (sdp !== undefined) fields["sdp"] = sdp;
           fields["from"] = senderOf(stanza);
@@ -135,12 +137,12 @@ export function groupCallSignalStanza(
   callType: string,
   fields: Record<string, unknown>,
 ): Stanza {
-  const attributes: Record<string, string> = { callType };
+  const attributes = new Map<string, string>([["callType", callType]]);
   let sdp: string | undefined;
   for (const [key, value] of Object.entries(fields)) {
     if (value === null || value === undefined || typeof value === "object") continue;
     if (key === "sdp") sdp = String(value);
-    else if (key !== "xmlns" && key !== "callType") attributes[key] = String(value);
+    else if (key !== "xmlns" && key !== "callType") attributes.set(key, String(value));
   }
   const element = XMLNode.xmlns({
     tag: "group_call",

@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import {
   JID,
   buildEncryptedElement,
@@ -237,7 +238,7 @@ export class GroupSender {
   readonly _groupNicksFixed = new Set<string>();
   private readonly limits: GroupSendLimits;
   /** Debug lines are appended in the order they were written. */
-  private debugChain: Promise<void> = Promise.resolve();
+  private readonly debugTurns = new Mutex();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -270,7 +271,7 @@ export class GroupSender {
 
   /** Waits until the debug lines written so far are on disk. */
   flushDebug(): Promise<void> {
-    return this.debugChain;
+    return this.debugTurns.waitForUnlock();
   }
 
   private roomAddress(room: string): string | undefined {
@@ -479,7 +480,7 @@ export class GroupSender {
 
   /** Appends one line to the debug file while debug logging is on; never fails its caller. */
   _grpDebug(line: string): void {
-    this.debugChain = this.debugChain.then(async () => {
+    void this.debugTurns.runExclusive(async () => {
       try {
         if ((await this.host.getBoolDisk("debug_logging")) !== true) return;
         await this.host.files.append(OMEMO_DEBUG_FILE, line + "\n");

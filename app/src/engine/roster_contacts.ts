@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { DisposableStore, type Disposable } from "basis";
 import type { PresenceManager, RosterManager } from "kestrix";
 import {
@@ -112,7 +113,7 @@ export class RosterContacts implements Disposable {
   readonly _contactNames = new Map<string, string>();
   private rosterState: BgRosterManager | undefined;
   private vcard: BgVCardManager | undefined;
-  private saving: Promise<void> = Promise.resolve();
+  private readonly saving = new Mutex();
   private readonly store = new DisposableStore();
 
   constructor(
@@ -225,8 +226,8 @@ export class RosterContacts implements Disposable {
 
   /** Starts writing the whole map; writes run one after another, each with the map of its turn. */
   _saveContactNames(): void {
-    this.saving = this.saving
-      .then(() =>
+    void this.saving
+      .runExclusive(() =>
         this.host.files.writeAtomic(
           CONTACT_NAMES_FILE,
           JSON.stringify(Object.fromEntries(this._contactNames)),
@@ -237,7 +238,7 @@ export class RosterContacts implements Disposable {
 
   /** Resolves once every save started so far has ended. */
   async savesDone(): Promise<void> {
-    await this.saving;
+    await this.saving.waitForUnlock();
   }
 
   private rememberName(userId: string, name: string): void {

@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { BasisError } from "basis";
 
 /**
@@ -70,19 +71,17 @@ export interface FilesDirectory {
  * behind it, so a context's own callers queue here instead of polling the shared lock.
  */
 export class KeyedTurns {
-  private readonly tails = new Map<string, Promise<void>>();
+  /** A key's lock and how many callers hold or wait for it; the entry goes with the last one. */
+  private readonly locks = new Map<string, { mutex: Mutex; users: number }>();
 
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    let done!: () => void;
-    const tail = before.then(() => new Promise<void>((resolve) => (done = resolve)));
-    this.tails.set(key, tail);
-    await before;
+    let lock = this.locks.get(key);
+    if (lock === undefined) this.locks.set(key, (lock = { mutex: new Mutex(), users: 0 }));
+    lock.users++;
     try {
-      return await work();
+      return await lock.mutex.runExclusive(work);
     } finally {
-      done();
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+      if (--lock.users === 0) this.locks.delete(key);
     }
   }
 }

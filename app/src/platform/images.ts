@@ -37,3 +37,8 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   if (width >= height) return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };
   return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
 }
+
+/** The MIME type an avatar goes out with: JPEG when the bytes begin with FF D8 and go on, else PNG. */
+export function avatarMimeType(bytes: Uint8Array): "image/jpeg" | "image/png" {
+  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/png";
+}

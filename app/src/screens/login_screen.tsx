@@ -10,7 +10,9 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
+import * as v from "valibot";
 import { responseJson, type HttpClient } from "../platform/http";
+import { anyJsonObject, decodeAs } from "../platform/json_shapes";
 import type { SecureStorage } from "../platform/secure_storage";
 import { DovivizService } from "../services/doviviz_service";
 import { ShellPlatform } from "../services/shell_platform";
@@ -173,12 +175,10 @@ export class _LoginScreenState extends ScreenState<Record<string, never>> {
   /** GETs a JSON object; null on any failure. */
   async _fetchUrl(url: string): Promise<Record<string, unknown> | null> {
     try {
-      const reply = responseJson(
-        await this.deps.http.request({ method: "GET", url, timeoutMs: API_TIMEOUT_MS }),
+      return decodeAs(
+        anyJsonObject,
+        responseJson(await this.deps.http.request({ method: "GET", url, timeoutMs: API_TIMEOUT_MS })),
       );
-      return typeof reply === "object" && reply !== null && !Array.isArray(reply)
-        ? (reply as Record<string, unknown>)
-        : null;
     } catch {
       return null;
     }
@@ -216,8 +216,8 @@ export class _LoginScreenState extends ScreenState<Record<string, never>> {
     }
     const query = new URLSearchParams({ action: "check_status", username }).toString();
     const status = await this._fetchUrl(`${this.deps.webBaseUrl}${API_PATH}?${query}`);
-    const displayName = status?.["display_name"];
-    if (typeof displayName === "string" && displayName !== "") {
+    const displayName = decodeAs(v.pipe(v.string(), v.nonEmpty()), status?.["display_name"]);
+    if (displayName !== null) {
       await this.deps.secureStorage.write("display_name", displayName).catch(() => {});
     }
     this.deps.initToken(`${username}@${this.deps.xmppHost}`, password).catch(() => {});

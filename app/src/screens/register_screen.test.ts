@@ -398,6 +398,10 @@ describe("a restart during the wait", () => {
     { name: "nothing stored", stored: null },
     { name: "an unreadable record", stored: "{not json" },
     { name: "a record without password", stored: JSON.stringify({ username: "316" }) },
+    { name: "a record of null", stored: "null" },
+    { name: "a list", stored: JSON.stringify([{ username: "316", password: "p" }]) },
+    { name: "an empty user name", stored: JSON.stringify({ username: "", password: "p" }) },
+    { name: "a numeric password", stored: JSON.stringify({ username: "316", password: 12345 }) },
   ])("starts at the number with $name", async ({ stored }) => {
     const storage = new MemorySecureStorage();
     if (stored !== null) await storage.write(PENDING_REGISTRATION_KEY, stored);

@@ -13,7 +13,9 @@ import {
 import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
+import * as v from "valibot";
 import { responseJson, type HttpClient } from "../platform/http";
+import { anyJsonObject, decodeAs, jsonObject, orElse } from "../platform/json_shapes";
 import type { SecureStorage } from "../platform/secure_storage";
 import { COUNTRIES, countryByCode, MIN_PHONE_LENGTH, normalizePhone } from "../services/country_list";
 import { ContactDiscoveryService } from "../services/contact_discovery_service";
@@ -245,10 +247,11 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
 
   private async call(send: () => ReturnType<HttpClient["request"]>): Promise<JsonMap> {
     try {
-      const reply = responseJson(await send());
-      if (typeof reply !== "object" || reply === null || Array.isArray(reply))
-        return { error: "The server's reply could not be read" };
-      return reply as JsonMap;
+      return (
+        decodeAs(anyJsonObject, responseJson(await send())) ?? {
+          error: "The server's reply could not be read",
+        }
+      );
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     }
@@ -353,7 +356,7 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
       });
       return;
     }
-    const username = typeof reply["username"] === "string" ? reply["username"] : "";
+    const { username, device_token: token } = decodeAs(accountReply, reply)!;
     if (username === "") {
       // Without a user name there is no account to wait for.
       this.setState(() => {
@@ -362,9 +365,8 @@ export class _RegisterScreenState extends ScreenState<Record<string, never>> {
       });
       return;
     }
-    const token = reply["device_token"];
     this._username = username;
-    this._deviceToken = typeof token === "string" ? token : null;
+    this._deviceToken = token;
     this.waitSince = this.now();
     await this.savePending(name);
     if (!this.mounted) return;
@@ -532,20 +534,27 @@ function errorOf(reply: JsonMap): ErrorLine {
   return { text: typeof error === "string" ? error : JSON.stringify(error) };
 }
 
+/** The account reply: a missing or odd user name is empty, a missing or odd device token none. */
+const accountReply = jsonObject({
+  username: orElse(v.string(), ""),
+  device_token: orElse(v.nullable(v.string()), null),
+});
+
+/** A kept registration needs its account; the other members fall back one by one. */
+const pendingRecord = jsonObject({
+  username: v.pipe(v.string(), v.nonEmpty()),
+  password: v.pipe(v.string(), v.nonEmpty()),
+  phone: orElse(v.string(), ""),
+  device_token: orElse(v.nullable(v.string()), null),
+  display_name: orElse(v.string(), ""),
+  since: orElse(v.optional(v.number()), undefined),
+});
+
 function parsePending(text: string | null): PendingRegistration | null {
   if (text === null) return null;
   try {
-    const value = JSON.parse(text) as Partial<PendingRegistration>;
-    if (typeof value.username !== "string" || value.username === "") return null;
-    if (typeof value.password !== "string" || value.password === "") return null;
-    return {
-      username: value.username,
-      password: value.password,
-      phone: typeof value.phone === "string" ? value.phone : "",
-      device_token: typeof value.device_token === "string" ? value.device_token : null,
-      display_name: typeof value.display_name === "string" ? value.display_name : "",
-      since: typeof value.since === "number" ? value.since : Date.now(),
-    };
+    const value = decodeAs(pendingRecord, JSON.parse(text));
+    return value === null ? null : { ...value, since: value.since ?? Date.now() };
   } catch {
     return null;
   }

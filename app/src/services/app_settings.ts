@@ -1,4 +1,6 @@
+import * as v from "valibot";
 import { FileError, readJsonOrNull, type FilesDirectory } from "../platform/files";
+import { anyJsonObject, decodeAs } from "../platform/json_shapes";
 import type { KeyValueMirror } from "../platform/key_value_mirror";
 import type { SecureStorage } from "../platform/secure_storage";
 
@@ -43,8 +45,8 @@ export class SettingsStore {
   async load(): Promise<void> {
     try {
       if (await this.files.exists(SETTINGS_FILE)) {
-        const decoded = await readJsonOrNull(this.files, SETTINGS_FILE);
-        if (!isObject(decoded)) return;
+        const decoded = decodeAs(settingsFile, await readJsonOrNull(this.files, SETTINGS_FILE));
+        if (decoded === null) return;
         this.data = new Map(Object.entries(decoded));
         return;
       }
@@ -58,7 +60,7 @@ export class SettingsStore {
 
   getString(key: string): string | null {
     const value = this.current(key);
-    return typeof value === "string" ? value : null;
+    return decodeAs(settingText, value);
   }
 
   getBool(key: string): boolean {
@@ -72,8 +74,7 @@ export class SettingsStore {
   }
 
   async getStringDisk(key: string): Promise<string | null> {
-    const value = (await this.readDisk())[key];
-    return typeof value === "string" ? value : null;
+    return decodeAs(settingText, (await this.readDisk())[key]);
   }
 
   async getBoolDisk(key: string): Promise<boolean> {
@@ -92,8 +93,8 @@ export class SettingsStore {
   /** The decoded file; empty when it is missing, unreadable or not an object. */
   async readDisk(): Promise<Record<string, unknown>> {
     try {
-      const decoded = await readJsonOrNull(this.files, SETTINGS_FILE);
-      return isObject(decoded) ? { ...decoded } : {};
+      const decoded = decodeAs(settingsFile, await readJsonOrNull(this.files, SETTINGS_FILE));
+      return decoded === null ? {} : { ...decoded };
     } catch (error) {
       if (error instanceof FileError) return {};
       throw error;
@@ -126,9 +127,9 @@ export class SettingsStore {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The file is one JSON object; each reader decides what a key's value of another type means. */
+const settingsFile = anyJsonObject;
+const settingText = v.string();
 
 /**
  * The settings of this context, as the rest of the app reaches them. `init` once per context with

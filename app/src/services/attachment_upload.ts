@@ -1,7 +1,9 @@
 import { base64 } from "@scure/base";
 import type { JsonMap } from "../platform/channel/engine_protocol";
+import * as v from "valibot";
 import type { FilesDirectory } from "../platform/files";
 import type { HttpClient } from "../platform/http";
+import { anyJsonObject, decodeAs } from "../platform/json_shapes";
 import type { VideoTools } from "../platform/video";
 import { MediaCrypto } from "./media_crypto";
 import type { SendMessageOptions } from "./chat_changes";
@@ -66,15 +68,16 @@ export function cacheExtensions(contentType: string, filename: string): string[]
  */
 export function putHeaders(contentType: string, slotHeaders: unknown): Record<string, string> {
   const headers: Record<string, string> = { "Content-Type": contentType };
-  if (slotHeaders !== null && typeof slotHeaders === "object" && !Array.isArray(slotHeaders)) {
-    for (const [name, value] of Object.entries(slotHeaders as Record<string, unknown>)) {
-      for (const held of Object.keys(headers))
-        if (held.toLowerCase() === name.toLowerCase()) delete headers[held];
-      headers[name] = String(value);
-    }
+  for (const [name, value] of Object.entries(decodeAs(anyJsonObject, slotHeaders) ?? {})) {
+    for (const held of Object.keys(headers))
+      if (held.toLowerCase() === name.toLowerCase()) delete headers[held];
+    headers[name] = String(value);
   }
   return headers;
 }
+
+const slotError = v.pipe(v.string(), v.nonEmpty());
+const slotUrls = v.object({ putUrl: v.string(), getUrl: v.string() });
 
 const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -132,13 +135,11 @@ export class AttachmentUpload {
       }
       if (slot["success"] !== true) {
         stopTicker();
-        const error = slot["error"];
-        return typeof error === "string" && error !== "" ? error : SLOT_FAILED;
+        return decodeAs(slotError, slot["error"]) ?? SLOT_FAILED;
       }
-      const putUrl = slot["putUrl"];
-      const getUrl = slot["getUrl"];
-      if (typeof putUrl !== "string" || typeof getUrl !== "string")
-        throw new Error("upload slot without URLs");
+      const granted = decodeAs(slotUrls, slot);
+      if (granted === null) throw new Error("upload slot without URLs");
+      const { putUrl, getUrl } = granted;
 
       client = this.deps.createClient();
       const response = await client.request({

@@ -2,7 +2,9 @@ import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { randomBytes as secureRandom } from "@noble/hashes/utils.js";
 import { BasisError } from "basis";
+import * as v from "valibot";
 import { FileError, type FilesDirectory } from "../platform/files";
+import { decodeAs, jsonObject, jsonRecord } from "../platform/json_shapes";
 import { MediaCrypto } from "./media_crypto";
 
 export const BACKUP_MAGIC = "NVBK1";
@@ -225,14 +227,14 @@ function decodeJson(content: Uint8Array): unknown {
 }
 
 /** Version 1, a text or null user, and a files object of texts (missing: none). */
+const bundleSchema = jsonObject({
+  v: v.literal(1),
+  user: v.nullish(v.string(), null),
+  files: v.nullish(jsonRecord(v.string()), {}),
+});
+
 function checkBundle(decoded: unknown): Bundle {
-  const isObject = (v: unknown): v is Record<string, unknown> =>
-    typeof v === "object" && v !== null && !Array.isArray(v);
-  if (!isObject(decoded) || decoded.v !== 1) throw new BackupError("invalid_bundle");
-  const user = decoded.user ?? null;
-  if (user !== null && typeof user !== "string") throw new BackupError("invalid_bundle");
-  const files = decoded.files ?? {};
-  if (!isObject(files) || Object.values(files).some((text) => typeof text !== "string"))
-    throw new BackupError("invalid_bundle");
-  return { user, files: files as Record<string, string> };
+  const bundle = decodeAs(bundleSchema, decoded);
+  if (bundle === null) throw new BackupError("invalid_bundle");
+  return { user: bundle.user, files: bundle.files };
 }

@@ -22,8 +22,8 @@ describe("phone numbers", () => {
     ["an American user", "12025550123", "+130123456"],
     ["a Finnish user (three-digit code)", "358401234567", "+35830123456"],
     ["an unknown own number", "", "+3130123456"],
-  ])("a national number takes the code of %s", (_name, own, normalized) => {
-    expect(normalize("030 123 456", countryCodeOf(own) ?? undefined)).toBe(normalized);
+  ])("a national number takes the code of %s", async (_name, own, normalized) => {
+    expect(normalize("030 123 456", (await countryCodeOf(own)) ?? undefined)).toBe(normalized);
   });
 
   it.each([
@@ -33,11 +33,14 @@ describe("phone numbers", () => {
     ["79161234567", "7"],
     ["358401234567", "358"],
     ["351912345678", "351"],
+    ["80012345678", "800"],
     ["0612345678", null],
     ["3161", null],
     ["alice", null],
-  ])("the country code of %s is %s", (number, code) => {
-    expect(countryCodeOf(number)).toBe(code);
+    // 289 belongs to no country
+    ["2891234567", null],
+  ])("the country code of %s is %s", async (number, code) => {
+    expect(await countryCodeOf(number)).toBe(code);
   });
 
   it("hashes the normalised text as lower-case SHA-256 hex", () => {

@@ -1,7 +1,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import * as v from "valibot";
 import type { Deployment } from "../platform/deployment";
 import { responseJson, type HttpClient } from "../platform/http";
+import { decodeAs, jsonObject, jsonRecord } from "../platform/json_shapes";
 import type { PhoneBook } from "../platform/pickers";
 import type { SecureStorage } from "../platform/secure_storage";
 import { parseDateTime } from "./doviviz_service";
@@ -34,22 +36,15 @@ export interface DiscoveryDeps {
   now?: () => number;
 }
 
-// Two-digit country calling codes; 1 and 7 are the one-digit ones, every other code has three.
-const TWO_DIGIT_CODES = new Set(
-  (
-    "20 27 30 31 32 33 34 36 39 40 41 43 44 45 46 47 48 49 51 52 53 54 55 56 57 58 " +
-    "60 61 62 63 64 65 66 81 82 84 86 90 91 92 93 94 95 98"
-  ).split(" "),
-);
-
 /**
  * The country calling code of an international number written as digits (a user id), or null
- * when the text is no such number. Calling codes are prefix-free, so the leading digits decide.
+ * when the text is no such number or its code is assigned to no country. The phone-number
+ * metadata loads on first use, so it is no part of the page's start.
  */
-export function countryCodeOf(number: string): string | null {
+export async function countryCodeOf(number: string): Promise<string | null> {
   if (!/^[1-9]\d{7,14}$/.test(number)) return null;
-  if (number[0] === "1" || number[0] === "7") return number[0];
-  return TWO_DIGIT_CODES.has(number.slice(0, 2)) ? number.slice(0, 2) : number.slice(0, 3);
+  const { parsePhoneNumberFromString } = await import("libphonenumber-js/min");
+  return parsePhoneNumberFromString(`+${number}`)?.countryCallingCode ?? null;
 }
 
 /** A local date-time without a zone suffix, as the last-sync key holds it. */
@@ -62,8 +57,9 @@ function localIso(ms: number): string {
   );
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const checkReply = jsonObject({ matches: v.nullish(jsonRecord(v.unknown()), {}) });
+/** One match; another shape skips that hash alone. */
+const checkMatch = jsonObject({ username: v.pipe(v.string(), v.nonEmpty()) });
 
 /**
  * Finds the people of the phone book who use the product and adds them as contacts, and registers
@@ -107,7 +103,7 @@ export class ContactDiscoveryService {
   /** The country code of the user's own registered number, else the default one. */
   private static async ownCountryCode(): Promise<string> {
     const username = await ContactDiscoveryService.current.secureStorage.read("username");
-    return (username === null ? null : countryCodeOf(username)) ?? DEFAULT_COUNTRY_CODE;
+    return (username === null ? null : await countryCodeOf(username)) ?? DEFAULT_COUNTRY_CODE;
   }
 
   static async _hasRecentSync(): Promise<boolean> {
@@ -163,10 +159,8 @@ export class ContactDiscoveryService {
         timeoutMs: CHECK_TIMEOUT_MS,
       });
       if (response.status !== 200) return 0;
-      const reply = responseJson(response);
-      if (!isObject(reply)) return 0;
-      const matches = reply["matches"] ?? {};
-      if (!isObject(matches)) return 0;
+      const reply = decodeAs(checkReply, responseJson(response));
+      if (reply === null) return 0;
 
       const contacts = (deps.contacts ?? (() => XmppService.instance))();
       const known = new Set([
@@ -175,9 +169,9 @@ export class ContactDiscoveryService {
         ...contacts.getActualRoster(),
       ]);
       let added = 0;
-      for (const [hash, match] of Object.entries(matches)) {
-        const username = isObject(match) ? match["username"] : undefined;
-        if (typeof username !== "string" || username === "" || known.has(username)) continue;
+      for (const [hash, match] of Object.entries(reply.matches)) {
+        const username = decodeAs(checkMatch, match)?.username;
+        if (username === undefined || known.has(username)) continue;
         await contacts.addContact(username, names.get(hash) ?? "");
         known.add(username);
         added++;

@@ -1,9 +1,19 @@
+import * as v from "valibot";
 import type { Deployment } from "../platform/deployment";
 import { responseJson, type HttpClient } from "../platform/http";
+import { decodeAs, jsonObject } from "../platform/json_shapes";
 import type { SecureStorage } from "../platform/secure_storage";
 
 export const TOKEN_PATH = "/api/story.php?action=get_token";
 export const TOKEN_TIMEOUT_MS = 15_000;
+
+/** A token reply counts only with "ok" and a text token; an expiry of another type is ignored. */
+const tokenReply = jsonObject({
+  ok: v.literal(true),
+  token: v.string(),
+  expires_at: v.fallback(v.optional(v.string()), undefined),
+});
+
 /** A token that expires sooner than this is renewed before use. */
 export const TOKEN_RENEW_AHEAD_MS = 3_600_000;
 
@@ -132,15 +142,12 @@ export class DovivizService {
         headers: { "X-API-Key": deployment.apiKey, "X-JID": identity, "X-Password": password },
         timeoutMs: TOKEN_TIMEOUT_MS,
       });
-      const reply = responseJson(response);
-      if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return;
-      const map = reply as Record<string, unknown>;
-      const token = map["token"];
-      if (map["ok"] !== true || typeof token !== "string") return;
+      const reply = decodeAs(tokenReply, responseJson(response));
+      if (reply === null) return;
       // The token is used at once; without a readable expiry it is not stored and is renewed next time.
+      const { token, expires_at: expiresAt } = reply;
       DovivizService._token = token;
-      const expiresAt = map["expires_at"];
-      if (typeof expiresAt !== "string") return;
+      if (expiresAt === undefined) return;
       const expiry = parseDateTime(expiresAt);
       DovivizService._expiry = expiry;
       await secureStorage.write(TOKEN_KEYS.token, token);

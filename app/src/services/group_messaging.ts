@@ -1,7 +1,9 @@
 import type { CallSignalOptions } from "../platform/channel/engine_protocol";
 import type { Logger } from "basis";
 import type { JsonMap } from "../platform/channel/engine_protocol";
+import * as v from "valibot";
 import type { FilesDirectory } from "../platform/files";
+import { anyJsonObject, decodeAs } from "../platform/json_shapes";
 import { applyReactionTo, editedGroupChatMessage } from "./chat_events";
 import { DELETED_BODY } from "./chat_changes";
 import {
@@ -283,11 +285,9 @@ export class GroupMessaging {
       this.ctx.logger.fine(`group call offer not deleted: ${String(error)}`);
     }
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
-      const offer = decoded as Record<string, unknown>;
-      const time = typeof offer["time"] === "string" ? offer["time"] : "";
-      const at = parseIsoMicros(time);
+      const offer = decodeAs(anyJsonObject, JSON.parse(text));
+      if (offer === null) return null;
+      const at = parseIsoMicros(decodeAs(v.string(), offer["time"]) ?? "");
       if (at === null) return null;
       const ageSeconds = Math.floor((this.ctx.nowMs() - msFromMicros(at)) / 1000);
       return ageSeconds <= GROUP_CALL_OFFER_MAX_AGE_S ? offer : null;

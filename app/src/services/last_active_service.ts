@@ -1,5 +1,7 @@
 import type { Deployment } from "../platform/deployment";
+import * as v from "valibot";
 import { responseJson, type HttpClient, type HttpResponse } from "../platform/http";
+import { decodeAs, jsonObject, jsonRecord, positiveInteger } from "../platform/json_shapes";
 import type { SecureStorage } from "../platform/secure_storage";
 import { parseDateTime } from "./doviviz_service";
 
@@ -35,11 +37,14 @@ function parseExpiry(text: string): number | null {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const isPositiveInteger = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) > 0;
+const oneReply = jsonObject({ ts: positiveInteger });
+/** The users' times; an entry of another shape is left out alone. */
+const multiReply = jsonObject({ items: jsonRecord(v.unknown()) });
+/** A token of another type refuses the reply; an expiry of another type is ignored. */
+const tokenReply = jsonObject({
+  token: v.nullish(v.string()),
+  expires_at: v.fallback(v.optional(v.string()), undefined),
+});
 
 /**
  * The user's own activity for the web API, and other users' last activity from it. Holds its own
@@ -64,8 +69,7 @@ export class LastActiveService {
       const query = `?action=get&jid=${encodeURIComponent(userId)}`;
       const reply = await LastActiveService.getWithToken(query, FETCH_ONE_TIMEOUT_MS);
       if (reply === null) return null;
-      const body = responseJson(reply);
-      return isObject(body) && isPositiveInteger(body["ts"]) ? body["ts"] : null;
+      return decodeAs(oneReply, responseJson(reply))?.ts ?? null;
     } catch {
       return null;
     }
@@ -79,10 +83,11 @@ export class LastActiveService {
       const query = `?action=getmulti&jids=${userIds.map(encodeURIComponent).join(",")}`;
       const reply = await LastActiveService.getWithToken(query, FETCH_MULTI_TIMEOUT_MS);
       if (reply === null) return found;
-      const body = responseJson(reply);
-      const items = isObject(body) ? body["items"] : undefined;
-      if (!isObject(items)) return found;
-      for (const [id, ms] of Object.entries(items)) if (isPositiveInteger(ms)) found.set(id, ms);
+      const items = decodeAs(multiReply, responseJson(reply))?.items ?? {};
+      for (const [id, value] of Object.entries(items)) {
+        const ms = decodeAs(positiveInteger, value);
+        if (ms !== null) found.set(id, ms);
+      }
       return found;
     } catch {
       return new Map();
@@ -157,17 +162,15 @@ export class LastActiveService {
         headers: { "X-API-Key": deps.deployment.apiKey, "X-JID": username, "X-Password": password },
         timeoutMs: TOKEN_TIMEOUT_MS,
       });
-      const body = responseJson(reply);
-      if (!isObject(body)) return null;
-      const token = body["token"];
+      const body = decodeAs(tokenReply, responseJson(reply));
+      if (body === null) return null;
+      const { token, expires_at: expires } = body;
       if (token !== null && token !== undefined) {
-        if (typeof token !== "string") return null;
         LastActiveService.token = token;
         await deps.secureStorage.write("doviviz_token", token);
       }
-      const expires = body["expires_at"];
       // Read as the other token holder reads it, so both agree on the stored expiry.
-      const expiresMs = typeof expires === "string" ? parseExpiry(expires) : null;
+      const expiresMs = expires === undefined ? null : parseExpiry(expires);
       if (expiresMs !== null)
         await deps.secureStorage.write("doviviz_expiry", new Date(expiresMs).toISOString());
     } catch {

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { MediaCrypto, MediaCryptoError, nobleGcm, subtleGcm, type GcmBackend } from "./media_crypto";
 
@@ -85,7 +86,7 @@ describe("media crypto inputs", () => {
   });
 
   it("writes hex with leading zeros and fails on a pair that is no hex", () => {
-    expect(MediaCrypto._hex(new Uint8Array([0, 10, 255]))).toBe("000aff");
+    expect(bytesToHex(new Uint8Array([0, 10, 255]))).toBe("000aff");
     expect(() => MediaCrypto._unhex("0g")).toThrow(MediaCryptoError);
     expect(() => MediaCrypto._unhex("+1")).toThrow(MediaCryptoError);
   });
@@ -93,8 +94,8 @@ describe("media crypto inputs", () => {
 
 const key32 = () => new Uint8Array(32).map((_, i) => i + 1);
 const iv12 = () => new Uint8Array(12).map((_, i) => 0xa0 + i);
-const keyHex = MediaCrypto._hex(key32());
-const ivHex = MediaCrypto._hex(iv12());
+const keyHex = bytesToHex(key32());
+const ivHex = bytesToHex(iv12());
 
 describe("aesgcm links", () => {
   it("builds lower-case links that parse back to the download URL, IV and key", () => {
@@ -117,7 +118,7 @@ describe("aesgcm links", () => {
 
   it("reads a 96-digit fragment as a 16-byte IV and the key after it", () => {
     const iv16 = new Uint8Array(16).map((_, i) => 0xc0 + i);
-    const link = `aesgcm://h.example/f#${MediaCrypto._hex(iv16)}${keyHex}`;
+    const link = `aesgcm://h.example/f#${bytesToHex(iv16)}${keyHex}`;
     expect(MediaCrypto.parseUrl(link)).toEqual({ url: "https://h.example/f", iv: iv16, key: key32() });
     expect(MediaCrypto.buildUrl("https://h.example/f", key32(), iv16)).toBe(link);
   });

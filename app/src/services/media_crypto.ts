@@ -1,5 +1,5 @@
 import { gcm } from "@noble/ciphers/aes.js";
-import { randomBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { BasisError } from "basis";
 
 const KEY_BYTES = 32;
@@ -117,7 +117,7 @@ export class MediaCrypto {
     checkLength("iv", iv, [NONCE_BYTES, LONG_IV_BYTES]);
     const url = new URL(downloadUrl);
     const rest = url.href.slice(url.protocol.length);
-    return `aesgcm:${rest}#${MediaCrypto._hex(iv)}${MediaCrypto._hex(key)}`;
+    return `aesgcm:${rest}#${bytesToHex(iv)}${bytesToHex(key)}`;
   }
 
   /**
@@ -197,13 +197,7 @@ export class MediaCrypto {
 
   /** 64 lower-case hex digits of a new random key. */
   static async newStoryKeyHex(): Promise<string> {
-    return MediaCrypto._hex(randomBytes(KEY_BYTES));
-  }
-
-  static _hex(bytes: Uint8Array): string {
-    let out = "";
-    for (const b of bytes) out += b.toString(16).padStart(2, "0");
-    return out;
+    return bytesToHex(randomBytes(KEY_BYTES));
   }
 
   /**

@@ -1,5 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { randomBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { BasisError } from "basis";
 import { FileError, type FilesDirectory } from "../platform/files";
 import { HttpError, type HttpClient } from "../platform/http";
@@ -298,7 +298,7 @@ export class MediaResolver {
   /** Through a temporary file of its own, so concurrent writers of one name never share one. */
   private async write(path: string, bytes: Uint8Array): Promise<void> {
     const files = this.options.tempFiles;
-    const temp = `${path}.${MediaCrypto._hex(randomBytes(6))}.tmp`;
+    const temp = `${path}.${bytesToHex(randomBytes(6))}.tmp`;
     try {
       await files.writeBytes(temp, bytes);
       await files.rename(temp, path);
@@ -313,7 +313,7 @@ export class MediaResolver {
 function mediaCacheName(url: string, ext: string): string {
   const bytes = new Uint8Array(url.length);
   for (let i = 0; i < url.length; i++) bytes[i] = url.charCodeAt(i) & 0xff;
-  const digest = MediaCrypto._hex(sha256(bytes));
+  const digest = bytesToHex(sha256(bytes));
   // Views may take the extension from a received link: one that is no plain name must not make a
   // folder, whose files the cleanup at logout would not see.
   return ext === "" ? digest : `${digest}.${safeFileName(ext)}`;

@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { silentLogger, type Disposable, type Logger } from "basis";
 import type { FilesDirectory } from "../platform/files";
 import type { MethodChannels } from "../platform/method_channels";
@@ -97,7 +98,7 @@ export class NotificationService implements Disposable {
   /** Stamp files being written; see `writeStamp`. */
   private readonly stampWrites = new Map<string, { again: boolean; done: Promise<void> }>();
   /** The chat steps of this context, one after the other (see `inOrder`). */
-  private chatQueue: Promise<void> = Promise.resolve();
+  private readonly chatTurns = new Mutex();
 
   constructor(private readonly options: NotificationServiceOptions) {
     this._plugin = options.notifications;
@@ -298,9 +299,7 @@ export class NotificationService implements Disposable {
    * line on top, or an opened chat's notification come back.
    */
   private inOrder(step: () => Promise<void>): Promise<void> {
-    const run = this.chatQueue.then(step, step);
-    this.chatQueue = run.catch(() => {});
-    return run;
+    return this.chatTurns.runExclusive(step);
   }
 
   /** A one-to-one message (or news) for `chatId`. */

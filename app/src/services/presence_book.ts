@@ -4,7 +4,7 @@ import { base64 } from "@scure/base";
 import { silentLogger, type Logger } from "basis";
 import type { JsonMap } from "../platform/channel/engine_protocol";
 import { ANDROID_FILES_DIR, KeyedTurns, readJsonOrNull, type FilesDirectory } from "../platform/files";
-import type { ImageTools } from "../platform/images";
+import { avatarMimeType, type ImageTools } from "../platform/images";
 import { safeFileName } from "./safe_file_name";
 import { isTextMap, type EventMap } from "./xmpp_service_intake";
 
@@ -67,11 +67,6 @@ export const avatarDirName = (user: string | null) => `avatars_${user ?? "defaul
 
 export function sha1Hex(bytes: Uint8Array): string {
   return bytesToHex(sha1(bytes));
-}
-
-/** The MIME type the vCard gets: JPEG when the bytes begin like one, else PNG. */
-export function avatarMimeType(bytes: Uint8Array): string {
-  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/png";
 }
 
 /**

@@ -1,11 +1,12 @@
-import { PUSH_FILE, STATE_FILE, type ToEngine, type ToUi } from "../platform/channel/engine_protocol";
+import { PUSH_FILE, type ToEngine, type ToUi } from "../platform/channel/engine_protocol";
 import type { ContextPlatform, EntryRef, ForegroundServiceHost } from "../platform/foreground_service";
-import { readJsonOrNull, type FilesDirectory } from "../platform/files";
+import type { FilesDirectory } from "../platform/files";
 import type { Push, PushData } from "../platform/push";
 import type { SecureStorage } from "../platform/secure_storage";
 import { SettingsStore } from "./app_settings";
 import { ForegroundChatService, type ServiceControl } from "./foreground_service";
 import { NotificationService } from "./notification_service";
+import { readBgState } from "./xmpp_service_files";
 
 /** A state file older than this belongs to a service that no longer runs. */
 export const livenessMs = 20_000;
@@ -64,10 +65,9 @@ export class PushService {
 /** True when the state file says connected and was written less than 20 s ago. */
 export async function _foregroundServiceLikelyAlive(files: FilesDirectory): Promise<boolean> {
   try {
-    const state = (await readJsonOrNull(files, STATE_FILE)) as Record<string, unknown> | null;
-    if (state === null || state["connected"] !== true) return false;
-    const ts = typeof state["ts"] === "number" ? state["ts"] : 0;
-    return Date.now() - ts < livenessMs;
+    const state = await readBgState(files);
+    if (state === null || !state.connected) return false;
+    return Date.now() - state.ts < livenessMs;
   } catch {
     return false;
   }

@@ -1,5 +1,7 @@
 import type { AppLocalizations } from "../l10n/app_localizations";
+import * as v from "valibot";
 import { responseJson, type HttpClient } from "../platform/http";
+import { decodeAs, jsonObject } from "../platform/json_shapes";
 import type { Navigator } from "../widgets/navigation/navigator";
 import type { SnackBars } from "../widgets/snack_bars";
 import { showReportReasonSheet } from "../widgets/report_reason_sheet";
@@ -8,6 +10,9 @@ export { REPORT_REASONS, type ReportReason } from "./report_reasons";
 
 export const REPORT_PATH = "/api/report.php";
 export const REPORT_TIMEOUT_MS = 12_000;
+
+/** The web API took the report only when it says so. */
+const reportAccepted = jsonObject({ ok: v.literal(true) });
 
 export interface ReportServiceDeps {
   http: HttpClient;
@@ -47,8 +52,7 @@ export class ReportService {
         body: form.toString(),
         timeoutMs: REPORT_TIMEOUT_MS,
       });
-      const reply = responseJson(response);
-      return typeof reply === "object" && reply !== null && (reply as Record<string, unknown>)["ok"] === true;
+      return decodeAs(reportAccepted, responseJson(response)) !== null;
     } catch {
       return false;
     }

@@ -1,3 +1,4 @@
+import { anyJsonObject, decodeAs } from "../platform/json_shapes";
 import { AppSettings } from "./app_settings";
 
 /** The setting that maps room ids to the names shown for them. */
@@ -8,9 +9,6 @@ export interface RoomNamesSettings {
   getStringDisk(key: string): Promise<string | null>;
   setString(key: string, value: string | null): Promise<void>;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The names shown for rooms, kept in the settings file and cached in memory. Both contexts share
@@ -55,7 +53,7 @@ export class RoomNames {
     if (text === null || text === "") return {};
     try {
       const decoded: unknown = JSON.parse(text);
-      return isObject(decoded) ? decoded : {};
+      return decodeAs(anyJsonObject, decoded) ?? {};
     } catch {
       return {};
     }

@@ -1,6 +1,8 @@
+import * as v from "valibot";
 import { APP_BUILD_NUMBER } from "../platform/app_build";
 import type { FilesDirectory } from "../platform/files";
 import { responseJson, type HttpClient } from "../platform/http";
+import { decodeAs, jsonObject } from "../platform/json_shapes";
 import type { MethodChannels } from "../platform/method_channels";
 import { AppLockGuard } from "./app_lock_guard";
 import { ShellPlatform } from "./shell_platform";
@@ -55,14 +57,25 @@ export interface UpdateServiceDeps {
   beginExternalAction?: () => void;
 }
 
-type Manifest = Record<string, unknown>;
+/** A missing member is absent; one of another type fails the whole manifest. */
+const optionalText = v.nullish(v.string());
 
-/** A missing member gives the fallback; one of another type throws, which fails the whole manifest. */
-const textOr = (value: unknown, fallback: string): string => {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new TypeError("manifest member is not a text");
-  return value;
-};
+/** The manifest with the build it announces: an integer "version" and a text "url". */
+const announcedBuild = jsonObject({
+  version: v.pipe(v.number(), v.integer()),
+  url: v.string(),
+  versionName: optionalText,
+  notes: optionalText,
+  changelog: v.optional(v.unknown()),
+});
+type AnnouncedBuild = v.InferOutput<typeof announcedBuild>;
+
+/** A missing changelog or member is empty; an entry or member of another type fails the changelog. */
+const changelogText = v.nullish(v.string(), "");
+const changelogSchema = v.nullish(
+  v.array(jsonObject({ version: changelogText, date: changelogText, notes: changelogText })),
+  [],
+);
 
 /** The check, download and install of new app packages on the UI side. */
 export class UpdateService {
@@ -102,16 +115,16 @@ export class UpdateService {
     try {
       const build = await this.fetchAnnouncedBuild();
       if (build === null) return null;
-      const { manifest, version, url } = build;
+      const { version, url } = build;
       if (version <= APP_BUILD_NUMBER) return null;
-      const changelog = manifest["changelog"] ?? [];
-      if (!Array.isArray(changelog)) return null;
+      const changelog = decodeAs(changelogSchema, build.changelog);
+      if (changelog === null) return null;
       return {
         version,
-        versionName: textOr(manifest["versionName"], String(version)),
+        versionName: build.versionName ?? String(version),
         url,
-        notes: textOr(manifest["notes"], ""),
-        changelog: changelog.map(changelogEntry),
+        notes: build.notes ?? "",
+        changelog,
       };
     } catch {
       return null;
@@ -123,14 +136,8 @@ export class UpdateService {
     try {
       const build = await this.fetchAnnouncedBuild();
       if (build === null) return null;
-      const { manifest, version, url } = build;
-      return {
-        version,
-        versionName: textOr(manifest["versionName"], ""),
-        url,
-        notes: textOr(manifest["notes"], ""),
-        changelog: [],
-      };
+      const { version, url } = build;
+      return { version, versionName: build.versionName ?? "", url, notes: build.notes ?? "", changelog: [] };
     } catch {
       return null;
     }
@@ -173,26 +180,15 @@ export class UpdateService {
     }
   }
 
-  private async fetchManifest(): Promise<Manifest | null> {
+  /** The manifest with the build it announces; null for another status or shape. */
+  private async fetchAnnouncedBuild(): Promise<AnnouncedBuild | null> {
     const response = await this.deps.http.request({
       method: "GET",
       url: this.deps.webBaseUrl + MANIFEST_PATH,
       timeoutMs: MANIFEST_TIMEOUT_MS,
     });
     if (response.status !== 200) return null;
-    const manifest = responseJson(response);
-    if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) return null;
-    return manifest as Manifest;
-  }
-
-  /** The manifest with the build it announces: an integer "version" and a text "url"; else null. */
-  private async fetchAnnouncedBuild(): Promise<{ manifest: Manifest; version: number; url: string } | null> {
-    const manifest = await this.fetchManifest();
-    if (manifest === null) return null;
-    const version = manifest["version"];
-    const url = manifest["url"];
-    if (!Number.isInteger(version) || typeof url !== "string") return null;
-    return { manifest, version: version as number, url };
+    return decodeAs(announcedBuild, responseJson(response));
   }
 
   /** Downloads into a ".part" file and renames it only when complete, so no torn package is installed. */
@@ -235,16 +231,4 @@ export class UpdateService {
     this.deps.beginExternalAction?.();
     await this.deps.methodChannels.invoke("nl.vandrel.chat/install_apk", "installApk", { path });
   }
-}
-
-/** A missing member is the empty text; an entry or member of another type throws. */
-function changelogEntry(raw: unknown): ChangelogEntry {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new TypeError("changelog entry");
-  const entry = raw as Record<string, unknown>;
-  const member = (name: string): string => {
-    const value = entry[name] ?? "";
-    if (typeof value !== "string") throw new TypeError(`changelog ${name}`);
-    return value;
-  };
-  return { version: member("version"), date: member("date"), notes: member("notes") };
 }

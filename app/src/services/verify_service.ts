@@ -1,4 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import * as v from "valibot";
+import { anyJsonObject, decodeAs } from "../platform/json_shapes";
 
 /** A conversation's safety number and how it stands against the one the user confirmed. */
 export interface VerifyInfo {
@@ -68,10 +70,9 @@ export class VerifyService {
     const text = await this.deps.settings.getStringDisk(VERIFIED_CONTACTS_KEY);
     if (text === null || text === "") return {};
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+      const parsed = decodeAs(anyJsonObject, JSON.parse(text)) ?? {};
       const map: Record<string, string> = {};
-      for (const [jid, code] of Object.entries(parsed)) if (typeof code === "string") map[jid] = code;
+      for (const [jid, code] of Object.entries(parsed)) if (v.is(v.string(), code)) map[jid] = code;
       return map;
     } catch {
       return {};

@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { silentLogger, type Logger } from "basis";
 import type { JsonMap, ToUi } from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
@@ -235,7 +236,7 @@ export class XmppService implements Disposable {
   /** Auth failures told by direct message whose copy in the events file is still to come. */
   private authFailuresAwaitingEvent = 0;
   /** The chain that keeps take-overs of the pending-messages file one at a time. */
-  private pendingTurn: Promise<void> = Promise.resolve();
+  private readonly pendingTurn = new Mutex();
   private tickRunning = false;
   private readonly oneShots = new Set<Timer>();
   /** The histories, their read receipts and their files. */
@@ -973,9 +974,7 @@ export class XmppService implements Disposable {
 
   /** One take-over in its turn; what it appended goes into `added` when given. */
   private takePendingInTurn(added: TakenMessages | null): Promise<void> {
-    const run = this.pendingTurn.then(() => this.takePending(added));
-    this.pendingTurn = run;
-    return run;
+    return this.pendingTurn.runExclusive(() => this.takePending(added));
   }
 
   private async takePending(added: TakenMessages | null): Promise<void> {

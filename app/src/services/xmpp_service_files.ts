@@ -1,5 +1,7 @@
 import { EVENTS_SIDE_SUFFIX, STATE_FILE, eventsFileName } from "../platform/channel/engine_protocol";
+import * as v from "valibot";
 import { FileError, readJsonOrNull, type FilesDirectory } from "../platform/files";
+import { decodeAs, jsonObject, orElse } from "../platform/json_shapes";
 
 /** The engine reads the account from here when it connects; one file for the device. */
 export const CREDS_FILE = "bg_creds.json";
@@ -36,13 +38,12 @@ export function credsText(creds: BgCreds): string {
   });
 }
 
+const credsUsername = jsonObject({ username: v.pipe(v.string(), v.nonEmpty()) });
+
 /** The user name of the credentials file as it stands; undefined when there is none to read. */
 export async function readCredsUsername(files: FilesDirectory): Promise<string | undefined> {
   try {
-    const map = await readJsonOrNull(files, CREDS_FILE);
-    if (typeof map !== "object" || map === null || Array.isArray(map)) return undefined;
-    const name = (map as Record<string, unknown>)["username"];
-    return typeof name === "string" && name !== "" ? name : undefined;
+    return decodeAs(credsUsername, await readJsonOrNull(files, CREDS_FILE))?.username;
   } catch {
     return undefined;
   }
@@ -54,13 +55,15 @@ export interface BgState {
   ts: number;
 }
 
+/** Only a true "connected" is connected; a "ts" of another type is 0. */
+const bgStateFile = jsonObject({
+  connected: orElse(v.boolean(), false),
+  ts: orElse(v.number(), 0),
+});
+
 /** The engine's state file; null when it is missing or not an object. Read failures reject. */
 export async function readBgState(files: FilesDirectory): Promise<BgState | null> {
-  const value = await readJsonOrNull(files, STATE_FILE);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const map = value as Record<string, unknown>;
-  const ts = map["ts"];
-  return { connected: map["connected"] === true, ts: typeof ts === "number" ? ts : 0 };
+  return decodeAs(bgStateFile, await readJsonOrNull(files, STATE_FILE));
 }
 
 const isNotFound = (error: unknown) => error instanceof FileError && error.kind === "not_found";

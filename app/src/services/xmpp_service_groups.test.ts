@@ -252,6 +252,7 @@ describe("creating and roles", () => {
     ["with a password", { room: "club", inviter: "316a", password: "p" }, [["club", "316a", "p"]]],
     ["without one", { room: "club", inviter: "316a" }, [["club", "316a", null]]],
     ["without a room", { inviter: "316a" }, []],
+    ["of odd types", { room: "club", inviter: 3, password: 4 }, [["club", "", null]]],
   ])("an invitation %s goes to the listeners as it came", (_n, event, told) => {
     r.rooms.handleBgInvite(event);
     expect(r.invites).toEqual(told);
@@ -260,7 +261,7 @@ describe("creating and roles", () => {
 });
 
 describe("room information and members", () => {
-  it.each([
+  it.each<[string, JsonMap, unknown, string | null]>([
     [
       "a full answer",
       {
@@ -282,6 +283,25 @@ describe("room information and members", () => {
       "an answer without flags, no password stored",
       { success: true },
       { members: [], isPublic: true, hasPassword: false },
+      null,
+    ],
+    [
+      "an answer of odd members and flags",
+      {
+        success: true,
+        name: 5,
+        members: ["316a", ["316b"], null, { nick: 7, role: "moderator" }, { nick: "316c", affiliation: 1 }],
+        isPublic: "no",
+        hasPassword: "yes",
+      },
+      {
+        members: [
+          { nick: "", affiliation: "none", role: "moderator" },
+          { nick: "316c", affiliation: "none" },
+        ],
+        isPublic: true,
+        hasPassword: false,
+      },
       null,
     ],
     [

@@ -1,7 +1,10 @@
 import type { Logger } from "basis";
 import { base64 } from "@scure/base";
 import { roomsFileName, roomsSecureKey, type JsonMap } from "../platform/channel/engine_protocol";
+import * as v from "valibot";
 import type { FilesDirectory } from "../platform/files";
+import { anyJsonObject, decodeAs, orElse } from "../platform/json_shapes";
+import { avatarMimeType } from "../platform/images";
 import type { SecureStorage } from "../platform/secure_storage";
 import { mayBeReordered, parseOrdered } from "./history_store_json";
 import type { GroupChatMessage } from "./message_models";
@@ -49,7 +52,26 @@ export interface GroupRoomsContext {
   logger: Logger;
 }
 
-const textOr = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
+/** An invitation's room and inviter are texts, empty when missing; its password a text or none. */
+const inviteEvent = v.object({
+  room: orElse(v.string(), ""),
+  inviter: orElse(v.string(), ""),
+  password: orElse(v.nullable(v.string()), null),
+});
+
+/** The engine's room information; a member of another type counts as missing. */
+const roomInfoAnswer = v.object({
+  name: v.fallback(v.optional(v.string()), undefined),
+  members: orElse(v.array(v.unknown()), []),
+  isPublic: orElse(v.boolean(), true),
+  hasPassword: v.fallback(v.optional(v.boolean()), undefined),
+});
+
+/** One member keeps whatever else the engine told of it; an entry that is no object is left out. */
+const roomMember = v.pipe(
+  anyJsonObject,
+  v.looseObject({ nick: orElse(v.string(), ""), affiliation: orElse(v.string(), "none") }),
+);
 
 /**
  * A JSON object of texts in the given order. A plain object would list integer-like room ids
@@ -74,11 +96,6 @@ function decodeRecord(text: string): Array<[string, unknown]> | null {
   if (decoded instanceof Map) return [...(decoded as Map<string, unknown>)];
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
   return Object.entries(decoded as Record<string, unknown>);
-}
-
-/** JPEG bytes begin with FF D8; anything else goes out as PNG. */
-export function avatarMimeType(bytes: Uint8Array): "image/jpeg" | "image/png" {
-  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/png";
 }
 
 /**
@@ -233,9 +250,7 @@ export class GroupRooms {
 
   /** An invitation goes to the listeners; nothing is stored or joined here. */
   handleBgInvite(event: Record<string, unknown>): void {
-    const room = textOr(event["room"], "");
-    const inviter = textOr(event["inviter"], "");
-    const password = typeof event["password"] === "string" ? event["password"] : null;
+    const { room, inviter, password } = decodeAs(inviteEvent, event)!;
     if (room === "") return;
     this.ctx.listeners.invite.notify(room, inviter, password);
   }
@@ -255,24 +270,15 @@ export class GroupRooms {
         hasPassword: this.roomHasPassword(room),
       };
     }
-    const name = answer["name"];
-    if (typeof name === "string") await this.ctx.names().set(room, name);
-    const rawMembers = Array.isArray(answer["members"]) ? (answer["members"] as unknown[]) : [];
+    const info = decodeAs(roomInfoAnswer, answer)!;
+    if (info.name !== undefined) await this.ctx.names().set(room, info.name);
     const members: RoomMember[] = [];
-    for (const m of rawMembers) {
-      if (typeof m !== "object" || m === null || Array.isArray(m)) continue;
-      const entry = m as Record<string, unknown>;
-      members.push({
-        ...entry,
-        nick: textOr(entry["nick"], ""),
-        affiliation: textOr(entry["affiliation"], "none"),
-      });
+    for (const m of info.members) {
+      const member = decodeAs(roomMember, m);
+      if (member !== null) members.push(member);
     }
-    const isPublic = typeof answer["isPublic"] === "boolean" ? answer["isPublic"] : true;
-    this.lastKnownPublic.set(room, isPublic);
-    const hasPassword =
-      typeof answer["hasPassword"] === "boolean" ? answer["hasPassword"] : this.roomHasPassword(room);
-    return { members, isPublic, hasPassword };
+    this.lastKnownPublic.set(room, info.isPublic);
+    return { members, isPublic: info.isPublic, hasPassword: info.hasPassword ?? this.roomHasPassword(room) };
   }
 
   /** The occupants' nicks (user ids) with the own one; empty when the engine could not say. */

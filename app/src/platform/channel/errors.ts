@@ -1,4 +1,5 @@
 import { BasisError } from "basis";
+import * as v from "valibot";
 import { FileError, type FileFailure } from "../files";
 import { ProtocolMismatchError } from "../foreground_service";
 import { HttpError, type HttpFailure } from "../http";
@@ -106,14 +107,15 @@ export function fromWireError(wire: WireError): Error {
   return new RemoteError(wire.kind, wire.name, wire.message);
 }
 
+/** The shape of a WireError as the other side sends it. */
+export const wireErrorSchema = v.object({
+  type: v.string(),
+  name: v.string(),
+  kind: v.string(),
+  message: v.string(),
+  path: v.optional(v.string()),
+});
+
 export function isWireError(value: unknown): value is WireError {
-  if (typeof value !== "object" || value === null) return false;
-  const w = value as Record<string, unknown>;
-  return (
-    typeof w.type === "string" &&
-    typeof w.name === "string" &&
-    typeof w.kind === "string" &&
-    typeof w.message === "string" &&
-    (w.path === undefined || typeof w.path === "string")
-  );
+  return v.is(wireErrorSchema, value);
 }

@@ -1,6 +1,7 @@
 import { base64 } from "@scure/base";
+import * as v from "valibot";
 import type { WireError } from "./errors";
-import { isWireError } from "./errors";
+import { wireErrorSchema } from "./errors";
 
 /** Raised with every change of the messages below. */
 export const CHANNEL_WIRE_VERSION = 1;
@@ -23,31 +24,32 @@ export type WireMessage =
   | { t: "unsub"; id: number }
   | { t: "event"; id: number; args: unknown[] };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
-const isName = (v: unknown): v is string => typeof v === "string" && v.length > 0;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
+
+const id = v.pipe(v.number(), v.safeInteger());
+const name = v.pipe(v.string(), v.nonEmpty());
+const args = v.array(v.unknown());
+const record = v.custom<Record<string, unknown>>(isRecord);
+const tag = v.literal;
+
+/** Each message's shape by its tag; members not named here pass unchecked. */
+const wireMessage = v.variant("t", [
+  v.object({ t: tag("hello"), version: id, protocols: record, values: record }),
+  v.object({ t: tag("call"), id, service: name, op: name, args }),
+  v.object({ t: tag("send"), service: name, op: name, args }),
+  v.variant("ok", [
+    v.object({ t: tag("reply"), id, ok: tag(true), value: v.optional(v.unknown()) }),
+    v.object({ t: tag("reply"), id, ok: tag(false), error: wireErrorSchema }),
+  ]),
+  v.object({ t: tag("sub"), id, service: name, op: name }),
+  v.object({ t: tag("unsub"), id }),
+  v.object({ t: tag("event"), id, args }),
+]);
 
 /** Whether a message from the other side has the shape its tag promises. */
 export function isWireMessage(m: unknown): m is WireMessage {
-  if (!isRecord(m)) return false;
-  switch (m.t) {
-    case "hello":
-      return isId(m.version) && isRecord(m.protocols) && isRecord(m.values);
-    case "call":
-      return isId(m.id) && isName(m.service) && isName(m.op) && Array.isArray(m.args);
-    case "send":
-      return isName(m.service) && isName(m.op) && Array.isArray(m.args);
-    case "reply":
-      return isId(m.id) && (m.ok === true || (m.ok === false && isWireError(m.error)));
-    case "sub":
-      return isId(m.id) && isName(m.service) && isName(m.op);
-    case "unsub":
-      return isId(m.id);
-    case "event":
-      return isId(m.id) && Array.isArray(m.args);
-    default:
-      return false;
-  }
+  return v.is(wireMessage, m);
 }
 
 // JSON loses bytes and array holes; they travel as tagged objects. A key of the data's own that
