@@ -191,7 +191,7 @@ export class MediaResolver {
     const link = MediaCrypto.parseUrl(url);
     // The body goes to a file of its own as it comes, never whole into memory.
     const files = this.options.tempFiles;
-    const part = `${path}.${MediaCrypto._hex(randomBytes(6))}.part`;
+    const part = `${path}.${bytesToHex(randomBytes(6))}.part`;
     let written: Promise<void> = Promise.resolve();
     let received = 0;
     try {
