@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import featureAreas from "./scripts/eslint-feature-areas.mjs";
 
 const layer = {
   host: {
@@ -7,13 +8,28 @@ const layer = {
     message: "only the host knows the host",
   },
   app: {
-    group: ["@norvalo/*", "@norvalo/**", "**/app/src/**"],
+    group: [
+      "@norvalo/app",
+      "@norvalo/app/**",
+      "@norvalo/host",
+      "@norvalo/host/**",
+      "@norvalo/test",
+      "@norvalo/test/**",
+      "**/app/src/**",
+    ],
     message: "libraries never import the app or the host",
   },
   node: { group: ["node:*"], message: "runtime-neutral code gets platform services through interfaces" },
   react: { group: ["react", "react-dom", "react/**", "react-dom/**"], message: "only the page draws" },
   stack: {
-    group: ["kestrix", "kestrix/**", "velamen", "velamen/**"],
+    group: [
+      "@norvalo/kestrix",
+      "@norvalo/kestrix/**",
+      "**/kestrix/src/**",
+      "@norvalo/velamen",
+      "@norvalo/velamen/**",
+      "**/velamen/src/**",
+    ],
     message: "only the engine and the libraries speak XMPP",
   },
   engine: {
@@ -22,6 +38,7 @@ const layer = {
   },
   page: {
     group: [
+      "**/features/**",
       "**/screens/**",
       "**/widgets/**",
       "**/theme/**",
@@ -29,10 +46,12 @@ const layer = {
       "**/main",
       "**/l10n/**",
       "**/services/*",
-      "!**/services/app_settings",
-      "!**/services/notification_service",
-      "!**/services/notification_service_texts",
-      "!**/services/reminders",
+      "**/services/*/*",
+      "!**/services/shell",
+      "!**/services/shell/app_settings",
+      "!**/services/shell/notification_service",
+      "!**/services/shell/notification_service_texts",
+      "!**/services/shell/reminders",
     ],
     message: "the service context never imports the page",
   },
@@ -40,6 +59,7 @@ const layer = {
     group: [
       "**/engine/**",
       "**/services/**",
+      "**/features/**",
       "**/screens/**",
       "**/widgets/**",
       "**/theme/**",
@@ -52,9 +72,9 @@ const layer = {
 };
 // Modules of services/ that both contexts run: they follow the service context's rules.
 const sharedServices = [
-  "app/src/services/app_settings*.ts",
-  "app/src/services/notification_service*.ts",
-  "app/src/services/reminders*.ts",
+  "app/src/services/shell/app_settings*.ts",
+  "app/src/services/shell/notification_service*.ts",
+  "app/src/services/shell/reminders*.ts",
 ];
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
@@ -100,7 +120,7 @@ export default tseslint.config(
     // The OMEMO engine knows nothing of the XMPP stack.
     files: ["packages/velamen/src/**/*.ts"],
     rules: restrict(layer.app, layer.host, layer.node, {
-      group: ["kestrix", "kestrix/**"],
+      group: ["@norvalo/kestrix", "@norvalo/kestrix/**", "**/kestrix/src/**"],
       message: "velamen never imports kestrix",
     }),
   },
@@ -108,7 +128,14 @@ export default tseslint.config(
     // The shared basis is below both libraries.
     files: ["packages/basis/src/**/*.ts"],
     rules: restrict(layer.app, layer.host, layer.node, {
-      group: ["kestrix", "kestrix/**", "velamen", "velamen/**"],
+      group: [
+        "@norvalo/kestrix",
+        "@norvalo/kestrix/**",
+        "**/kestrix/src/**",
+        "@norvalo/velamen",
+        "@norvalo/velamen/**",
+        "**/velamen/src/**",
+      ],
       message: "basis is below the libraries",
     }),
   },
@@ -132,6 +159,7 @@ export default tseslint.config(
     // The page: the UI context in the browser, on the platform and the channel only.
     files: [
       "app/src/services/**/*.{ts,tsx}",
+      "app/src/features/**/*.{ts,tsx}",
       "app/src/screens/**/*.{ts,tsx}",
       "app/src/widgets/**/*.{ts,tsx}",
       "app/src/l10n/**/*.{ts,tsx}",
@@ -155,6 +183,13 @@ export default tseslint.config(
   {
     files: ["app/scripts/**"],
     rules: { "no-restricted-imports": "off" },
+  },
+  {
+    // Each area of the app (features/<area>/) is reached only through its index.ts, and reaches
+    // the engine only over the channel.
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { norvalo: featureAreas },
+    rules: { "norvalo/areas": "error" },
   },
   {
     // Text takes its size from the theme's type scale, which follows the user's text size; a

@@ -4,7 +4,7 @@
 // "count": N}. Prints {"us": microseconds per whole send (all 40 devices)} after a warm-up and
 // {"bytesPerMember": the sender's heap growth for its sessions, per member or per contact}.
 // Run with --expose-gc for the memory figure.
-import { BlindTrustBeforeVerificationTrustManager, OmemoManager } from "velamen";
+import { BlindTrustBeforeVerificationTrustManager, OmemoManager } from "@norvalo/velamen";
 import { Peer, Server } from "../packages/velamen/src/testing/harness";
 import { nodeCrypto } from "../host/src/platform/node_crypto";
 import { groupEnvelope } from "../app/src/engine/group_send";

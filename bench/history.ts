@@ -7,8 +7,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFiles } from "@norvalo/host/platform/node_files";
-import { HistoryStore } from "@norvalo/app/services/history_store";
-import { ChatMessage, chatMessageToJson, microsFromMs } from "@norvalo/app/services/message_models";
+import { HistoryStore } from "@norvalo/app/services/messaging/history_store";
+import { ChatMessage, chatMessageToJson, microsFromMs } from "@norvalo/app/services/messaging/message_models";
 
 interface Spec {
   mode: "prep" | "load" | "save" | "stream";

@@ -3,7 +3,7 @@
 // node:crypto's own one-shot AES-256-GCM on the same buffers instead: the floor of any whole-file
 // AES-GCM in this runtime, memory traffic included, which openssl's in-cache blocks never pay.
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { MediaCrypto, nobleGcm, type GcmBackend } from "../app/src/services/media_crypto";
+import { MediaCrypto, nobleGcm, type GcmBackend } from "../app/src/services/media/media_crypto";
 
 const nodeGcm: GcmBackend = {
   name: "node:crypto",

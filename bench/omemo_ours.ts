@@ -22,7 +22,7 @@ import {
   RatchetMapKey,
   ratchetToJson,
   type OmemoRatchetJson,
-} from "velamen";
+} from "@norvalo/velamen";
 import { Peer, Server, stanzaFor } from "../packages/velamen/src/testing/harness";
 import { nodeCrypto } from "../host/src/platform/node_crypto";
 

@@ -8,14 +8,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gcm } from "@noble/ciphers/aes.js";
-import { nobleCrypto } from "basis";
+import { nobleCrypto } from "@norvalo/basis";
 import {
   OmemoDevice,
   OmemoDoubleRatchet,
   ratchetToJson,
   x3dhFromBundle,
   type X3DHAliceResult,
-} from "velamen";
+} from "@norvalo/velamen";
 import { OmemoStorage } from "../app/src/engine/omemo_store";
 import { MemorySecureStorage } from "../app/src/platform/memory/secure_storage";
 import { NodeFiles } from "../host/src/platform/node_files";

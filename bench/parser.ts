@@ -2,7 +2,7 @@
 // the same bytes, in the same chunks. Argument: {"impl": "ours" | "saxes", "chunk": BYTES,
 // "stanzas": N}. Prints {"ms": the median of five parses after two warm-up parses}.
 import { SaxesParser } from "saxes";
-import { StreamController, XMPPStreamElement, XMPPStreamParser } from "kestrix";
+import { StreamController, XMPPStreamElement, XMPPStreamParser } from "@norvalo/kestrix";
 
 const { impl, chunk, stanzas } = JSON.parse(process.argv[2]!) as {
   impl: "ours" | "saxes";

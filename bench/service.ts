@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import type { ForegroundServiceHost } from "@norvalo/app/platform";
 import type { ToEngine, ToUi } from "@norvalo/app/platform/channel";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { NodeFiles } from "@norvalo/host/platform/node_files";
 
 const spec = JSON.parse(process.argv[2]!) as {

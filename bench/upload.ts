@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FetchHttp } from "../host/src/platform/fetch_http";
 import { MemoryFiles } from "../app/src/platform/memory";
-import { AttachmentUpload } from "../app/src/services/attachment_upload";
+import { AttachmentUpload } from "../app/src/services/media/attachment_upload";
 
 const { mb, impl } = JSON.parse(process.argv[2] ?? "{}") as { mb: number; impl: "ours" | "plain" };
 

@@ -11,7 +11,7 @@ import {
   type StreamManagementManager,
   streamManagementManager,
   XMLNode,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { connectClient } from "../test/support/kestrix_client";
 import type { TestAccount, XmppServerInfo } from "../test/support/xmpp_server";
 

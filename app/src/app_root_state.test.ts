@@ -3,7 +3,7 @@ import { _ChatAppState, autolockMinutes } from "./app_root_state";
 import { MemoryLifecycle } from "./platform/memory/lifecycle";
 import { MemorySecureStorage } from "./platform/memory/secure_storage";
 import { registerShellScreen } from "./screens/shell_routes";
-import { AppLockGuard } from "./services/app_lock_guard";
+import { AppLockGuard } from "./services/shell/app_lock_guard";
 import { AppLifecycle } from "./widgets/app_lifecycle";
 import { Navigator } from "./widgets/navigation/navigator";
 import { Route } from "./widgets/navigation/route";

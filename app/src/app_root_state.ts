@@ -2,7 +2,7 @@ import type { AppLifecycleState } from "./platform/lifecycle";
 import type { MethodChannels } from "./platform/method_channels";
 import type { SecureStorage } from "./platform/secure_storage";
 import { shellRoute } from "./screens/shell_routes";
-import { AppLockGuard } from "./services/app_lock_guard";
+import { AppLockGuard } from "./services/shell/app_lock_guard";
 import type { AppLifecycle } from "./widgets/app_lifecycle";
 import type { Navigator } from "./widgets/navigation/navigator";
 import type { Route } from "./widgets/navigation/route";

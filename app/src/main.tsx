@@ -10,17 +10,17 @@ import {
   remotePlatform,
   webSocketTransport,
 } from "./platform/channel";
-import { PlaceholderScreen } from "./screens/placeholder_screen";
-import { AppLockGuard } from "./services/app_lock_guard";
-import { AppSettings } from "./services/app_settings";
-import { configureWebApiServices, xmppDeviceDeps } from "./services/app_services_setup";
-import { ClientLog } from "./services/client_log";
-import { appLocaleNotifier, chooseLanguage } from "./services/locale_service";
-import { PushService } from "./services/push_service";
-import { ShellPlatform } from "./services/shell_platform";
-import { TextScaleService } from "./services/text_scale_service";
-import { ThemeService } from "./services/theme_service";
-import { XmppService } from "./services/xmpp_service";
+import { PlaceholderScreen } from "./features/shell";
+import { AppLockGuard } from "./services/shell/app_lock_guard";
+import { AppSettings } from "./services/shell/app_settings";
+import { configureWebApiServices, xmppDeviceDeps } from "./services/shell/app_services_setup";
+import { ClientLog } from "./services/shell/client_log";
+import { appLocaleNotifier, chooseLanguage } from "./services/shell/locale_service";
+import { PushService } from "./services/shell/push_service";
+import { ShellPlatform } from "./services/shell/shell_platform";
+import { TextScaleService } from "./services/shell/text_scale_service";
+import { ThemeService } from "./services/shell/theme_service";
+import { XmppService } from "./services/messaging/xmpp_service";
 
 function showFailure(root: HTMLElement, text: string): void {
   root.replaceChildren();

@@ -1,6 +1,6 @@
 import type { FrameLocator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { hashPin } from "../../app/src/services/pin_lock";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { useBrowserRig } from "./harness";
 import { poll, wipe } from "./shell_support";
 

@@ -5,7 +5,7 @@ import { Box, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { ChatMessage } from "../../app/src/services/message_models";
+import { ChatMessage } from "../../app/src/services/messaging/message_models";
 import { buildTheme } from "../../app/src/theme/build_theme";
 import { VirtualList } from "../../app/src/widgets/virtual_list";
 

@@ -1,7 +1,7 @@
 // A page of the browser tests: the app's platform over the channel, handed to the test's scripts.
 import * as platformModule from "@norvalo/app/platform";
-import { ENGINE_ENTRY } from "@norvalo/app/services/foreground_service";
-import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/push_service";
+import { ENGINE_ENTRY } from "@norvalo/app/services/shell/foreground_service";
+import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/shell/push_service";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -37,7 +37,7 @@ remotePlatform(channel).then(
 
 window.scanCameraQr = async () => {
   // Loaded when first asked for, as the app's scanner loads it: the reader is no part of a page's start.
-  const { readQr } = await import("@norvalo/app/services/qr_reader");
+  const { readQr } = await import("@norvalo/app/services/contacts/qr_reader");
   const stream = await navigator.mediaDevices.getUserMedia({ video: true });
   const video = document.createElement("video");
   video.muted = true;

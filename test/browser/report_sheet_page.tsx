@@ -14,7 +14,7 @@ import {
   remotePlatform,
   webSocketTransport,
 } from "@norvalo/app/platform/channel";
-import { ReportService, showReportDialog } from "@norvalo/app/services/report_service";
+import { ReportService, showReportDialog } from "@norvalo/app/services/shell/report_service";
 import { buildTheme } from "../../app/src/theme/build_theme";
 import { FrameElementContext } from "../../app/src/widgets/frame";
 import { Navigator } from "../../app/src/widgets/navigation/navigator";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SERVICE_OPTIONS } from "@norvalo/app/services/foreground_service";
+import { SERVICE_OPTIONS } from "@norvalo/app/services/shell/foreground_service";
 import { SETTINGS_SERVICE_ENTRY } from "./fixtures/settings_service";
 import { probe, useBrowserRig } from "./harness";
 

@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { hashPin } from "../../app/src/services/pin_lock";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { routePaths, WebApiStandIn, type Answer } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { hashPin } from "../../app/src/services/pin_lock";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 import { wipe, FLOW_TIMEOUT_MS, poll } from "./shell_support";
 

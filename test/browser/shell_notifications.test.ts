@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { messageChannelId } from "../../app/src/services/notification_service_texts";
-import { hashPin } from "../../app/src/services/pin_lock";
+import { messageChannelId } from "../../app/src/services/shell/notification_service_texts";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount } from "../support/xmpp_server";
 import { useBrowserRig } from "./harness";

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { hashPin } from "../../app/src/services/pin_lock";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { createAccount } from "../support/xmpp_server";
 import { useBrowserRig } from "./harness";
 import { shellDevice, storeAccount, typePin, wipe, FLOW_TIMEOUT_MS, poll } from "./shell_support";

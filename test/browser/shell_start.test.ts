@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { SETTINGS_FILE } from "@norvalo/app/services/app_settings";
+import { SETTINGS_FILE } from "@norvalo/app/services/shell/app_settings";
 import { createAccount } from "../support/xmpp_server";
 import type { ClientLogReport } from "../webapi/routes_shell";
 import { useBrowserRig } from "./harness";

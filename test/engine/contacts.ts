@@ -6,7 +6,7 @@ import {
   SubscriptionRequestReceivedEvent,
   XMLNode,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import type { TestAccount, XmppServerInfo } from "../support/xmpp_server";
 import { sleep, waitUntil } from "./engine_rig";

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PresenceManager, Stanza, StanzaDetails, StanzaHandler, XMLNode, XmppManagerBase } from "kestrix";
+import {
+  PresenceManager,
+  Stanza,
+  StanzaDetails,
+  StanzaHandler,
+  XMLNode,
+  XmppManagerBase,
+} from "@norvalo/kestrix";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "./engine_rig";

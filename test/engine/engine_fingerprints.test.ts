@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VerifyService, type OmemoFingerprints } from "@norvalo/app/services/verify_service";
+import { VerifyService, type OmemoFingerprints } from "@norvalo/app/services/contacts/verify_service";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "./engine_rig";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MessageBodyData } from "kestrix";
+import { MessageBodyData } from "@norvalo/kestrix";
 import type { StoredEvent } from "@norvalo/app/platform/channel";
 import { groupAvatarHash } from "@norvalo/app/engine/group_invites";
 import { OMEMO_DEBUG_FILE } from "@norvalo/app/engine/group_send";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { StanzaDetails } from "kestrix";
+import { StanzaDetails } from "@norvalo/kestrix";
 import {
   OMEMO_DEBUG_FILE,
   groupEncryptedElement,

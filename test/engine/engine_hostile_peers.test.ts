@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { stableId } from "@norvalo/app/services/notification_service";
+import { stableId } from "@norvalo/app/services/shell/notification_service";
 import { SlixPeer, type PeerEvent } from "../support/slix_peer";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MessageEvent } from "kestrix";
+import { MessageEvent } from "@norvalo/kestrix";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "./engine_rig";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalNotification } from "@norvalo/app/platform";
-import { stableId } from "@norvalo/app/services/notification_service";
+import { stableId } from "@norvalo/app/services/shell/notification_service";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { startRig, waitUntil, type EngineRig } from "./engine_rig";

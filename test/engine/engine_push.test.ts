@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Stanza, StanzaDetails, XMLNode } from "kestrix";
+import { Stanza, StanzaDetails, XMLNode } from "@norvalo/kestrix";
 import { connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { TEST_PUSH_SECRET, TEST_PUSH_TOKEN, startRig, waitUntil, type EngineRig } from "./engine_rig";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Stanza, StanzaDetails, XMLNode, buildEncryptedElement, buildEnvelope } from "kestrix";
+import { Stanza, StanzaDetails, XMLNode, buildEncryptedElement, buildEnvelope } from "@norvalo/kestrix";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { sleep, startRig, type EngineRig } from "./engine_rig";

@@ -10,9 +10,9 @@ import {
   Stanza,
   StanzaDetails,
   XMLNode,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { pendingMessagesFileName } from "@norvalo/app/platform/channel";
-import { decodePendingFile } from "@norvalo/app/services/xmpp_service_intake";
+import { decodePendingFile } from "@norvalo/app/services/messaging/xmpp_service_intake";
 import { connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";

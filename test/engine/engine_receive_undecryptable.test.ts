@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Stanza, StanzaDetails, StanzaHandler, XMLNode, XmppManagerBase } from "kestrix";
-import { SERVICE_ID, SERVICE_OPTIONS } from "@norvalo/app/services/foreground_service";
+import { Stanza, StanzaDetails, StanzaHandler, XMLNode, XmppManagerBase } from "@norvalo/kestrix";
+import { SERVICE_ID, SERVICE_OPTIONS } from "@norvalo/app/services/shell/foreground_service";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "./engine_rig";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MessageBodyData } from "kestrix";
+import { MessageBodyData } from "@norvalo/kestrix";
 import { roomsFileName } from "@norvalo/app/platform/channel";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { Relay } from "../xmpp_login/relay";

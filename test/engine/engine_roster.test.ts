@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixedResource } from "kestrix";
+import { fixedResource } from "@norvalo/kestrix";
 import type { StoredEvent } from "@norvalo/app/platform/channel";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";

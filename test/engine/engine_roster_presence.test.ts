@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Stanza, StanzaDetails, XMLNode } from "kestrix";
+import { Stanza, StanzaDetails, XMLNode } from "@norvalo/kestrix";
 import type { StoredEvent } from "@norvalo/app/platform/channel";
 import { connectClient } from "../support/kestrix_client";
 import { SlixPeer } from "../support/slix_peer";

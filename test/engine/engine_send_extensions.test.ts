@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PresenceManager, StanzaHandler, XMLNode, XmppManagerBase } from "kestrix";
+import { PresenceManager, StanzaHandler, XMLNode, XmppManagerBase } from "@norvalo/kestrix";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import type { ActionMap } from "@norvalo/app/platform/channel";
 import { SlixPeer } from "../support/slix_peer";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PresenceManager, StanzaHandler, XmppManagerBase, type Stanza } from "kestrix";
+import { PresenceManager, StanzaHandler, XmppManagerBase, type Stanza } from "@norvalo/kestrix";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { sleep, startRig, waitUntil, type EngineRig } from "./engine_rig";

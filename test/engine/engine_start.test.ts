@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MessageManager, OmemoManager, PresenceManager, PubSubManager } from "kestrix";
+import { MessageManager, OmemoManager, PresenceManager, PubSubManager } from "@norvalo/kestrix";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";

@@ -6,12 +6,12 @@ import {
   PresenceManager,
   PubSubManager,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import {
   BlindTrustBeforeVerificationTrustManager,
   OmemoDevice,
   OmemoManager as SessionManager,
-} from "velamen";
+} from "@norvalo/velamen";
 import { shouldEncryptStanza } from "@norvalo/app/engine/connection_setup";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import type { TestAccount, XmppServerInfo } from "../support/xmpp_server";

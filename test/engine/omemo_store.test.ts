@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nobleCrypto } from "basis";
-import type { OmemoManager as OmemoLayer } from "kestrix";
+import { nobleCrypto } from "@norvalo/basis";
+import type { OmemoManager as OmemoLayer } from "@norvalo/kestrix";
 import {
   base64Encode,
   OmemoDevice,
@@ -15,7 +15,7 @@ import {
   type OmemoBundle,
   type OmemoIncomingStanza,
   type X3DHAliceResult,
-} from "velamen";
+} from "@norvalo/velamen";
 import { createSessionManager } from "@norvalo/app/engine/connection_setup";
 import type { SecureStorage } from "@norvalo/app/platform";
 import {

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nobleCrypto } from "basis";
-import type { OmemoManager as OmemoLayer } from "kestrix";
+import { nobleCrypto } from "@norvalo/basis";
+import type { OmemoManager as OmemoLayer } from "@norvalo/kestrix";
 import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,
@@ -12,7 +12,7 @@ import {
   OmemoManager as SessionManager,
   RatchetCommitError,
   type OmemoIncomingStanza,
-} from "velamen";
+} from "@norvalo/velamen";
 import { createSessionManager } from "@norvalo/app/engine/connection_setup";
 import { OmemoStorage } from "@norvalo/app/engine/omemo_store";
 import { NodeFiles } from "@norvalo/host/platform/node_files";

@@ -4,14 +4,14 @@ import { setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nobleCrypto } from "basis";
+import { nobleCrypto } from "@norvalo/basis";
 import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,
   EncryptedKey,
   OmemoDevice,
   OmemoManager as SessionManager,
-} from "velamen";
+} from "@norvalo/velamen";
 import { OmemoStorage } from "@norvalo/app/engine/omemo_store";
 import { NodeFiles } from "@norvalo/host/platform/node_files";
 import { SealedSecureStorage } from "@norvalo/host/platform/sealed_secure_storage";

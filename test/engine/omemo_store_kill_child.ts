@@ -4,9 +4,9 @@
 // stack's send path hands it to the socket. The test kills this process at random moments.
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { nobleCrypto } from "basis";
-import type { OmemoManager as OmemoLayer } from "kestrix";
-import { base64Encode, EncryptedKey, OmemoBundle } from "velamen";
+import { nobleCrypto } from "@norvalo/basis";
+import type { OmemoManager as OmemoLayer } from "@norvalo/kestrix";
+import { base64Encode, EncryptedKey, OmemoBundle } from "@norvalo/velamen";
 import { createSessionManager } from "@norvalo/app/engine/connection_setup";
 import { OmemoStorage } from "@norvalo/app/engine/omemo_store";
 import { NodeFiles } from "@norvalo/host/platform/node_files";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nobleCrypto } from "basis";
-import { ratchetToJson } from "velamen";
+import { nobleCrypto } from "@norvalo/basis";
+import { ratchetToJson } from "@norvalo/velamen";
 import { OmemoStorage } from "@norvalo/app/engine/omemo_store";
 import { createAccount, xmppServer, type TestAccount } from "../support/xmpp_server";
 import { makeContacts } from "./contacts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EVENTS_SIDE_SUFFIX, eventsFileName, type JsonMap } from "@norvalo/app/platform/channel";
-import { SETTINGS_FILE, SettingsStore } from "@norvalo/app/services/app_settings";
+import { SETTINGS_FILE, SettingsStore } from "@norvalo/app/services/shell/app_settings";
 import { HostNotifications } from "../../host/src/platform/host_notifications";
 import { NodeFiles } from "../../host/src/platform/node_files";
 import { SealedSecureStorage } from "../../host/src/platform/sealed_secure_storage";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkForUpdate, packagePath, UpdateDownloader } from "@norvalo/app/engine/update_check";
 import { XmppBackgroundHandler } from "@norvalo/app/engine/xmpp_background_handler";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
+import { SettingsStore } from "@norvalo/app/services/shell/app_settings";
 import { UNCONFIGURED_DEPLOYMENT, type ConnectionType, type Deployment } from "@norvalo/app/platform";
 import {
   MemoryFiles,

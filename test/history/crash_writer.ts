@@ -1,8 +1,8 @@
 // Saves a history through the device's files and dies between the write and the rename of the
 // one-to-one file, as a killed app would: `node --import tsx crash_writer.ts DIR`.
 import { NodeFiles } from "@norvalo/host/platform/node_files";
-import { ChatMessage, microsFromMs } from "@norvalo/app/services/message_models";
-import { HistoryStore } from "@norvalo/app/services/history_store";
+import { ChatMessage, microsFromMs } from "@norvalo/app/services/messaging/message_models";
+import { HistoryStore } from "@norvalo/app/services/messaging/history_store";
 
 const dir = process.argv[2]!;
 const files = new NodeFiles(dir, {

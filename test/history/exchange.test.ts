@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileError } from "@norvalo/app/platform";
 import type { ActionMap as EngineAction } from "@norvalo/app/platform/channel";
-import { ChatChanges } from "@norvalo/app/services/chat_changes";
-import { ChatEvents, type ActionMap, type ChatContext } from "@norvalo/app/services/chat_events";
+import { ChatChanges } from "@norvalo/app/services/messaging/chat_changes";
+import { ChatEvents, type ActionMap, type ChatContext } from "@norvalo/app/services/messaging/chat_events";
 import {
   ChatMessage,
   microsFromMs,
   parseIsoMicros,
   type GroupChatMessage,
-} from "@norvalo/app/services/message_models";
+} from "@norvalo/app/services/messaging/message_models";
 import { makeContacts } from "../engine/contacts";
 import { pendingLines } from "../engine/engine_receive_support";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";

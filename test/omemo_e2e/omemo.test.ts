@@ -21,7 +21,7 @@ import {
   XmppManagerBase,
   XMLNode,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import {
   BlindTrustBeforeVerificationTrustManager,
   OmemoDevice,
@@ -32,7 +32,7 @@ import {
   type OmemoIncomingStanza,
   type OmemoOutgoingStanza,
   type OmemoRatchetData,
-} from "velamen";
+} from "@norvalo/velamen";
 import { shouldEncryptStanza } from "@norvalo/app/engine/connection_setup";
 import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { SlixPeer } from "../support/slix_peer";

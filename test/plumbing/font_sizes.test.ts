@@ -6,7 +6,10 @@ const root = join(new URL(".", import.meta.url).pathname, "..", "..");
 const eslint = new ESLint({ cwd: root });
 
 /** What lint says of `code` as the text of a screen; the file's own text is not read. */
-async function syntaxRules(code: string, file = "app/src/screens/settings_screen.tsx"): Promise<string[]> {
+async function syntaxRules(
+  code: string,
+  file = "app/src/features/shell/settings_screen.tsx",
+): Promise<string[]> {
   const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: join(root, file) });
   return (result?.messages ?? []).filter((m) => m.ruleId === "no-restricted-syntax").map((m) => m.message);
 }

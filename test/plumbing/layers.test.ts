@@ -20,46 +20,49 @@ const kestrix = "packages/kestrix/src/index.ts";
 const libraryTest = "packages/kestrix/src/connection.test.ts";
 const platform = "app/src/platform/index.ts";
 const engine = "app/src/engine/dispatcher.ts";
-const page = "app/src/services/push_service.ts";
+const page = "app/src/services/shell/push_service.ts";
 
 // The first lint builds the type-aware program, which takes long on a busy machine.
 describe("layers", { timeout: 60_000 }, () => {
   it.each([
-    [basis, "velamen"],
+    [basis, "@norvalo/velamen"],
     [basis, "../../kestrix/src/index"],
-    [velamen, "kestrix"],
+    [velamen, "@norvalo/kestrix"],
     [velamen, "../../kestrix/src/index"],
     [velamen, "node:crypto"],
     [kestrix, "node:net"],
     [kestrix, "@norvalo/app/platform"],
     [kestrix, "../../../app/src/platform/index"],
     [libraryTest, "@norvalo/host/device"],
-    [platform, "kestrix"],
+    [platform, "@norvalo/kestrix"],
     [platform, "node:fs"],
     [platform, "react"],
     [platform, "../engine/dispatcher"],
     [platform, "@norvalo/host/device"],
     [engine, "react"],
-    [engine, "../services/push_service"],
+    [engine, "../services/shell/push_service"],
+    [engine, "../services/messaging/xmpp_service"],
+    [engine, "../services/shell/theme_service"],
     [engine, "node:fs"],
     [engine, "../../../host/src/device"],
-    [page, "kestrix"],
-    [page, "velamen"],
-    [page, "../engine/dispatcher"],
-    [page, "../../../packages/kestrix/src/index"],
+    [page, "@norvalo/kestrix"],
+    [page, "@norvalo/velamen"],
+    [page, "../../engine/dispatcher"],
+    [page, "../../../../packages/kestrix/src/index"],
     [page, "node:fs"],
   ])("%s may not import %s", async (file, specifier) => {
     expect(await importRules(file, specifier)).not.toEqual([]);
   });
 
   it.each([
-    [velamen, "basis"],
-    [kestrix, "velamen"],
+    [velamen, "@norvalo/basis"],
+    [kestrix, "@norvalo/velamen"],
     [libraryTest, "node:fs"],
-    [platform, "basis"],
-    [engine, "kestrix"],
-    [engine, "../services/app_settings"],
-    [page, "../platform/channel"],
+    [platform, "@norvalo/basis"],
+    [engine, "@norvalo/kestrix"],
+    [engine, "../services/shell/app_settings"],
+    [engine, "../services/shell/notification_service"],
+    [page, "../../platform/channel"],
   ])("%s may import %s", async (file, specifier) => {
     expect(await importRules(file, specifier)).toEqual([]);
   });

@@ -6,6 +6,7 @@ const root = join(new URL(".", import.meta.url).pathname, "..", "..");
 const manifest = (dir: string) =>
   JSON.parse(readFileSync(join(root, dir, "package.json"), "utf8")) as {
     name: string;
+    version?: string;
     workspaces?: string[];
     exports?: Record<string, string>;
     dependencies?: Record<string, string>;
@@ -74,6 +75,18 @@ describe("workspaces", () => {
       expect(crossing).toEqual([]);
     },
   );
+
+  // A range such as "*" lets a registry answer in place of the workspace when the link is missing;
+  // the exact local version under our own scope cannot be met by anything else.
+  it.each(workspaces)("%s names the other workspaces by scope and exact local version", (dir) => {
+    const local = new Map(workspaces.map((w) => [manifest(w).name, manifest(w).version]));
+    expect([...local.keys()].filter((name) => !name.startsWith("@norvalo/"))).toEqual([]);
+    const own = manifest(dir);
+    const loose = Object.entries({ ...own.dependencies, ...own.devDependencies })
+      .filter(([name, range]) => local.has(name) && range !== local.get(name))
+      .map(([name, range]) => `${name}@${range}`);
+    expect(loose).toEqual([]);
+  });
 
   it.each(workspaces)("%s exports named entry points, no wildcard", (dir) => {
     expect(Object.keys(manifest(dir).exports ?? {}).filter((k) => k.includes("*"))).toEqual([]);

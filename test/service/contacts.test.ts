@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import { SettingsStore } from "@norvalo/app/services/shell/app_settings";
+import { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
 import { SlixPeer } from "../support/slix_peer";

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { GROUP_CALL_OFFER_FILE } from "@norvalo/app/services/group_messaging";
-import type { GroupChatMessage } from "@norvalo/app/services/message_models";
-import { RoomNames } from "@norvalo/app/services/room_names";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import { SettingsStore } from "@norvalo/app/services/shell/app_settings";
+import { GROUP_CALL_OFFER_FILE } from "@norvalo/app/services/messaging/group_messaging";
+import type { GroupChatMessage } from "@norvalo/app/services/messaging/message_models";
+import { RoomNames } from "@norvalo/app/services/messaging/room_names";
+import { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { RoomNames } from "@norvalo/app/services/room_names";
-import { XmppService } from "@norvalo/app/services/xmpp_service";
+import { SettingsStore } from "@norvalo/app/services/shell/app_settings";
+import { RoomNames } from "@norvalo/app/services/messaging/room_names";
+import { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeAllContacts } from "../engine/contacts";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";

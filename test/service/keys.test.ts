@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FilesDirectory } from "@norvalo/app/platform";
-import type { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { makeContacts } from "../engine/contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";

@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LastActiveService } from "@norvalo/app/services/last_active_service";
-import { sha1Hex } from "@norvalo/app/services/presence_book";
-import type { XmppService } from "@norvalo/app/services/xmpp_service";
+import { LastActiveService } from "@norvalo/app/services/contacts/last_active_service";
+import { sha1Hex } from "@norvalo/app/services/contacts/presence_book";
+import type { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { SlixPeer } from "../support/slix_peer";
 import { makeContacts } from "../engine/contacts";

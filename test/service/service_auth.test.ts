@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { XmppService } from "@norvalo/app/services/xmpp_service";
+import type { XmppService } from "@norvalo/app/services/messaging/xmpp_service";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 import { startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
 import { serviceOn } from "./service_support";

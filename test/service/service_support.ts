@@ -1,6 +1,6 @@
 // Shared steps of the tests that run a service against a real engine on the test server.
-import { SettingsStore } from "@norvalo/app/services/app_settings";
-import { XmppService, type XmppServiceDeps } from "@norvalo/app/services/xmpp_service";
+import { SettingsStore } from "@norvalo/app/services/shell/app_settings";
+import { XmppService, type XmppServiceDeps } from "@norvalo/app/services/messaging/xmpp_service";
 import type { EngineRig } from "../engine/engine_rig";
 import type { TestAccount, XmppServerInfo } from "../support/xmpp_server";
 

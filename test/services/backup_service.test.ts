@@ -2,8 +2,8 @@ import { createDecipheriv, pbkdf2Sync } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MemoryFiles } from "@norvalo/app/platform/memory";
-import { BackupService } from "@norvalo/app/services/backup_service";
-import { MediaCrypto } from "@norvalo/app/services/media_crypto";
+import { BackupService } from "@norvalo/app/services/shell/backup_service";
+import { MediaCrypto } from "@norvalo/app/services/media/media_crypto";
 
 const golden = new URL("../fixtures/backup/backup_v1.nvbk", import.meta.url);
 const me = "31612345678";

@@ -6,7 +6,7 @@ import {
   ContactDiscoveryService,
   LAST_SYNC_KEY,
   type DiscoveryContacts,
-} from "@norvalo/app/services/contact_discovery_service";
+} from "@norvalo/app/services/contacts/contact_discovery_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 import { registeredPhones } from "../webapi/routes_contacts";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "@norvalo/app/platform/memory";
-import { DovivizService, TOKEN_KEYS } from "@norvalo/app/services/doviviz_service";
+import { DovivizService, TOKEN_KEYS } from "@norvalo/app/services/media/doviviz_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 import { WebApiStandIn, type Answer } from "../webapi/web_api_stand_in";

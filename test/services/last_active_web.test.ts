@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "@norvalo/app/platform/memory";
-import { LastActiveService } from "@norvalo/app/services/last_active_service";
+import { LastActiveService } from "@norvalo/app/services/contacts/last_active_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 import { issuedTokens, lastActiveTimes } from "../webapi/routes_presence";

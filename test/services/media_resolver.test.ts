@@ -3,8 +3,12 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryFiles } from "@norvalo/app/platform/memory";
-import { MediaCrypto } from "@norvalo/app/services/media_crypto";
-import { clearMediaCache, mayFetchWithoutTap, MediaResolver } from "@norvalo/app/services/media_resolver";
+import { MediaCrypto } from "@norvalo/app/services/media/media_crypto";
+import {
+  clearMediaCache,
+  mayFetchWithoutTap,
+  MediaResolver,
+} from "@norvalo/app/services/media/media_resolver";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 

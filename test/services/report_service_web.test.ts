@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ReportService } from "@norvalo/app/services/report_service";
+import { ReportService } from "@norvalo/app/services/shell/report_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
 import { WebApiStandIn, type Answer } from "../webapi/web_api_stand_in";

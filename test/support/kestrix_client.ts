@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { createLogger, LogLevel, silentLogger } from "basis";
+import { createLogger, LogLevel, silentLogger } from "@norvalo/basis";
 import { onTestFinished } from "vitest";
 import {
   AlwaysConnectedConnectivityManager,
@@ -13,7 +13,7 @@ import {
   XmppConnection,
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { SocketFactory } from "@norvalo/app/platform";
 import { stackNegotiators } from "@norvalo/app/engine/connection_setup";
 import { directTlsPort, TcpSocketWrapper } from "@norvalo/app/engine/tcp_socket";

@@ -1,6 +1,6 @@
 // Vitest setup file: a test file fails when a disposable store it made (a connection's, a
 // service's) is still undisposed once its tests ended.
-import { type DisposableStore, setDisposableTracker } from "basis";
+import { type DisposableStore, setDisposableTracker } from "@norvalo/basis";
 import { afterAll } from "vitest";
 
 const live = new Map<DisposableStore, string>();

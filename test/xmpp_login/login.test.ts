@@ -6,7 +6,7 @@ import {
   SaslNotAuthorizedError,
   StartTlsNegotiator,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { allNegotiators, buildClient, connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 import { Relay } from "./relay";

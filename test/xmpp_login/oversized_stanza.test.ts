@@ -5,7 +5,7 @@ import {
   StanzaTooLargeEvent,
   StreamNegotiationsDoneEvent,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { buildClient } from "../support/kestrix_client";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, xmppServer } from "../support/xmpp_server";

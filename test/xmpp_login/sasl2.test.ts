@@ -8,7 +8,7 @@ import {
   type StreamManagementManager,
   streamManagementManager,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { buildClient } from "../support/kestrix_client";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 

@@ -13,7 +13,7 @@ import {
   type XmppConnection,
   type XmppEvent,
   XMLNode,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { buildClient, shortBackoff } from "../support/kestrix_client";
 import { Relay } from "./relay";
 import { SlixPeer } from "../support/slix_peer";

@@ -16,7 +16,7 @@ import {
   type XmppConnection,
   type XmppEvent,
   type XmppRosterItem,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { connectClient } from "../support/kestrix_client";
 import type { TestAccount, XmppServerInfo } from "../support/xmpp_server";
 

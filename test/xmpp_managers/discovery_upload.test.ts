@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { FileTooBigError, JID, ServerDiscoDoneEvent } from "kestrix";
+import { FileTooBigError, JID, ServerDiscoDoneEvent } from "@norvalo/kestrix";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, xmppServer } from "../support/xmpp_server";

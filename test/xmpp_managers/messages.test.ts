@@ -15,7 +15,7 @@ import {
   Stanza,
   StanzaDetails,
   XMLNode,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, xmppServer } from "../support/xmpp_server";
 import { isA, type ManagedClient, managedClient } from "./client";

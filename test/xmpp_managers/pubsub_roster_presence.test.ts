@@ -7,7 +7,7 @@ import {
   SubscriptionRequestReceivedEvent,
   UnknownPubSubError,
   XMLNode,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount, xmppServer } from "../support/xmpp_server";
 import { isA, type ManagedClient, managedClient, testItemReadTimeoutMs } from "./client";

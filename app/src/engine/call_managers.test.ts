@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Stanza, StanzaHandlerData, XMLNode, type XmppManagerBase } from "kestrix";
+import { Stanza, StanzaHandlerData, XMLNode, type XmppManagerBase } from "@norvalo/kestrix";
 import { BgCallManager, BgGroupCallManager, groupCallSignalStanza } from "./call_managers";
 
 const own = (domain: string) => domain === "chat.example";

@@ -1,5 +1,12 @@
 import type { CallSignalOptions } from "../platform/channel/engine_protocol";
-import { JID, Stanza, StanzaHandler, XMLNode, XmppManagerBase, type StanzaHandlerData } from "kestrix";
+import {
+  JID,
+  Stanza,
+  StanzaHandler,
+  XMLNode,
+  XmppManagerBase,
+  type StanzaHandlerData,
+} from "@norvalo/kestrix";
 
 export const callXmlns = "tessamo:call";
 export const groupCallXmlns = "tessamo:group_call";

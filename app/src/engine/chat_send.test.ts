@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Stanza, StanzaHandlerData, XMLNode } from "kestrix";
+import { Stanza, StanzaHandlerData, XMLNode } from "@norvalo/kestrix";
 import {
   BgKeyBodyGuard,
   MicrosecondClock,

@@ -5,7 +5,7 @@ import {
   XmppManagerBase,
   chatStatesXmlns,
   type StanzaHandlerData,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import {
   autoreplyElement,
   extensionElements,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { XmppConnectionState, type StanzaDetails, type XmppConnection } from "kestrix";
+import { XmppConnectionState, type StanzaDetails, type XmppConnection } from "@norvalo/kestrix";
 import type { ActionMap } from "../platform/channel/engine_protocol";
 import type { Deployment } from "../platform/deployment";
 import {
@@ -10,7 +10,7 @@ import {
   MemoryNotifications,
   MemorySecureStorage,
 } from "../platform/memory/index";
-import { SettingsStore } from "../services/app_settings";
+import { SettingsStore } from "../services/shell/app_settings";
 import { XmppBackgroundHandler } from "./xmpp_background_handler";
 
 const deployment: Deployment = {

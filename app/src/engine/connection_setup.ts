@@ -32,13 +32,13 @@ import {
   type Stanza,
   type XmppFeatureNegotiatorBase,
   type XmppManagerBase,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import {
   BlindTrustBeforeVerificationTrustManager,
   type OmemoDevice,
   OmemoManager as OmemoSessionManager,
   type OmemoManagerCallbacks,
-} from "velamen";
+} from "@norvalo/velamen";
 import type { CryptoProvider } from "../platform/crypto";
 import type { SocketFactory } from "../platform/sockets";
 import type { OmemoStorage } from "./omemo_store";

@@ -1,4 +1,4 @@
-import { silentLogger, type Logger } from "basis";
+import { silentLogger, type Logger } from "@norvalo/basis";
 import { toDisposable, type Disposable } from "../platform/disposable";
 import {
   ACTIONS,

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from "basis";
+import { DisposableStore, type Disposable } from "@norvalo/basis";
 import type { DirectMessage } from "../platform/channel/engine_protocol";
 import type { ActionDispatcher } from "./dispatcher";
 

@@ -5,7 +5,7 @@ import {
   XmppConnectionState,
   type StanzaDetails,
   type XmppManagerBase,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { HttpError } from "../platform/http";
 import type { Deployment } from "../platform/deployment";
 import type { SecureStorage } from "../platform/secure_storage";
@@ -17,7 +17,7 @@ import {
   MemoryNotifications,
   MemorySecureStorage,
 } from "../platform/memory/index";
-import { SettingsStore } from "../services/app_settings";
+import { SettingsStore } from "../services/shell/app_settings";
 import { serviceHintText, textConnecting, textLive, XmppBackgroundHandler } from "./xmpp_background_handler";
 
 const deployment: Deployment = {

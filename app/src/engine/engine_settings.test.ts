@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { KeyValueMirror, KeyValueSequencer, type KeyValueChanges } from "../platform/key_value_mirror";
 import { MemoryFiles } from "../platform/memory/files";
-import { SETTINGS_FILE, SettingsStore } from "../services/app_settings";
+import { SETTINGS_FILE, SettingsStore } from "../services/shell/app_settings";
 import { MirroredEngineSettings } from "./xmpp_background_handler";
 
 /** The settings file as the device keeps it: every apply lands in the file and is reported. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { JID, Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "kestrix";
+import { JID, Stanza, XMLNode, type StanzaDetails, type XmppConnection } from "@norvalo/kestrix";
 import type { CryptoProvider } from "../platform/crypto";
 import type { Deployment } from "../platform/deployment";
 import { HttpError, type HttpResponse } from "../platform/http";
@@ -11,8 +11,8 @@ import {
   MemoryNotifications,
   MemorySecureStorage,
 } from "../platform/memory/index";
-import { SettingsStore } from "../services/app_settings";
-import { _foregroundServiceLikelyAlive } from "../services/push_service";
+import { SettingsStore } from "../services/shell/app_settings";
+import { _foregroundServiceLikelyAlive } from "../services/shell/push_service";
 import { shouldEncryptStanza } from "./connection_setup";
 import { readCredsFile, resolveDomain } from "./credentials";
 import { registerPushXmpp } from "./push_registration";

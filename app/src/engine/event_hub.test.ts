@@ -15,14 +15,14 @@ import {
   MessageProcessingHintData,
   TypedMap,
   type OmemoManager as OmemoLayer,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import {
   InvalidMessageHMACError,
   NotEncryptedForDeviceError,
   type OmemoManager as OmemoSessionManager,
-} from "velamen";
-import type { LogRecord } from "basis";
-import { createLogger } from "basis";
+} from "@norvalo/velamen";
+import type { LogRecord } from "@norvalo/basis";
+import { createLogger } from "@norvalo/basis";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import type { HeldExtensions } from "./message_extensions";
 import { IncomingEventHub, PLACEHOLDER_BODY, pollPreview, type HubOptions, type HubState } from "./event_hub";

@@ -1,4 +1,4 @@
-import { silentLogger, type Logger } from "basis";
+import { silentLogger, type Logger } from "@norvalo/basis";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { sha1 } from "@noble/hashes/legacy.js";
 import {
@@ -18,8 +18,8 @@ import {
   type JID,
   type OmemoManager as OmemoLayer,
   type XmppEvent,
-} from "kestrix";
-import type { OmemoManager as OmemoSessionManager } from "velamen";
+} from "@norvalo/kestrix";
+import type { OmemoManager as OmemoSessionManager } from "@norvalo/velamen";
 import {
   receivedNoteKeyName,
   receivedStoryKeyName,

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { Stanza, StanzaHandlerData, XMLNode } from "kestrix";
+import { Stanza, StanzaHandlerData, XMLNode } from "@norvalo/kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import {
   BgMucInviteManager,

@@ -11,7 +11,7 @@ import {
   type OmemoManager as OmemoLayer,
   type StanzaHandlerData,
   type XmppConnection,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import type { ActionDispatcher } from "./dispatcher";
 import { conferenceXmlns } from "./group_rooms";

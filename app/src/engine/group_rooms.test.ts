@@ -13,7 +13,7 @@ import {
   type JoinResult,
   type StanzaDetails,
   type XmppConnection,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { MemoryFiles } from "../platform/memory/files";
 import { MemorySecureStorage } from "../platform/memory/secure_storage";
 import type { SecureStorage } from "../platform/secure_storage";

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from "basis";
+import { DisposableStore, type Disposable } from "@norvalo/basis";
 import {
   JID,
   Stanza,
@@ -8,7 +8,7 @@ import {
   type MUCManager,
   type RoomState,
   type XmppConnection,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { roomsFileName, roomsSecureKey, type RequestAnswers } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { SecureStorage } from "../platform/secure_storage";

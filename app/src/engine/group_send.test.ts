@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { StanzaDetails } from "kestrix";
-import { Stanza, StanzaHandlerData, XMLNode, err, ok, RoomInformation } from "kestrix";
-import type { EncryptionResult } from "velamen";
+import type { StanzaDetails } from "@norvalo/kestrix";
+import { Stanza, StanzaHandlerData, XMLNode, err, ok, RoomInformation } from "@norvalo/kestrix";
+import type { EncryptionResult } from "@norvalo/velamen";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import {
   BgGroupSidManager,

@@ -14,12 +14,12 @@ import {
   type MUCManager,
   type StanzaHandlerData,
   type XmppConnection,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import {
   isRatchetCommitError,
   type EncryptionResult,
   type OmemoManager as OmemoSessionManager,
-} from "velamen";
+} from "@norvalo/velamen";
 import type { EngineEvent, GroupSendFailure } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { ActionDispatcher } from "./dispatcher";

@@ -1,4 +1,4 @@
-import { JID } from "kestrix";
+import { JID } from "@norvalo/kestrix";
 
 /**
  * Who may claim what was held for a message id: the bare address of a chat partner, or a room and

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Stanza, StanzaHandlerData, XMLNode, type XmppManagerBase } from "kestrix";
+import { Stanza, StanzaHandlerData, XMLNode, type XmppManagerBase } from "@norvalo/kestrix";
 import { buildChatMessage } from "./chat_send";
 import { stackManagers } from "./connection_setup";
 import {

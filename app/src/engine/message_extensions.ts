@@ -5,7 +5,7 @@ import {
   type JID,
   type Stanza,
   type StanzaHandlerData,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import { HELD_LIMITS, HeldByMessage, heldSenderKey } from "./held_by_message";
 
 // The product's elements in chat messages, and the managers that keep them for the hub.

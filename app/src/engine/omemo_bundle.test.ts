@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OmemoManager as OmemoLayer } from "kestrix";
-import { OmemoDevice, type OmemoManager as OmemoSessionManager } from "velamen";
+import type { OmemoManager as OmemoLayer } from "@norvalo/kestrix";
+import { OmemoDevice, type OmemoManager as OmemoSessionManager } from "@norvalo/velamen";
 import { OmemoBundlePublisher, onlineContacts } from "./omemo_bundle";
 
 const device = OmemoDevice.generateNewDevice("me@x");

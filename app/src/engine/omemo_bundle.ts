@@ -1,5 +1,5 @@
-import type { OmemoManager as OmemoLayer } from "kestrix";
-import type { OmemoManager as OmemoSessionManager } from "velamen";
+import type { OmemoManager as OmemoLayer } from "@norvalo/kestrix";
+import type { OmemoManager as OmemoSessionManager } from "@norvalo/velamen";
 
 /** The wait before the first attempt, so the connect's own traffic goes first. */
 export const firstAttemptDelayMs = 500;

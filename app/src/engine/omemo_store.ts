@@ -1,6 +1,6 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { Mutex } from "async-mutex";
-import { BasisError, silentLogger, type Logger } from "basis";
+import { BasisError, silentLogger, type Logger } from "@norvalo/basis";
 import {
   base64Decode,
   base64Encode,
@@ -20,7 +20,7 @@ import {
   type OmemoRatchetData,
   type OmemoRatchetJson,
   type UsedPrekeyData,
-} from "velamen";
+} from "@norvalo/velamen";
 import type { CryptoProvider } from "../platform/crypto";
 import type { FilesDirectory } from "../platform/files";
 import type { SecureStorage } from "../platform/secure_storage";

@@ -8,9 +8,9 @@ import {
   MemoryNotifications,
   MemorySecureStorage,
 } from "../platform/memory/index";
-import { OmemoDevice, OmemoDoubleRatchet, x3dhFromBundle, type X3DHAliceResult } from "velamen";
+import { OmemoDevice, OmemoDoubleRatchet, x3dhFromBundle, type X3DHAliceResult } from "@norvalo/velamen";
 import { SecureStorageError } from "../platform/secure_storage";
-import { SettingsStore } from "../services/app_settings";
+import { SettingsStore } from "../services/shell/app_settings";
 import { OMEMO_DEBUG_FILE, OmemoStorage, STORE_KEY_NAME } from "./omemo_store";
 import { XmppBackgroundHandler } from "./xmpp_background_handler";
 

@@ -1,4 +1,4 @@
-import { silentLogger, type Logger } from "basis";
+import { silentLogger, type Logger } from "@norvalo/basis";
 import type { FilesDirectory } from "../platform/files";
 import { pendingMessagesFileName } from "../platform/channel/engine_protocol";
 

@@ -6,7 +6,7 @@ import {
   XMLNode,
   type StanzaDetails,
   type XmppConnection,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import { MemoryFiles } from "../platform/memory/files";
 import { PresenceProfile, blockedFileName } from "./presence_profile";

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from "basis";
+import { DisposableStore, type Disposable } from "@norvalo/basis";
 import {
   Stanza,
   StanzaDetails,
@@ -6,7 +6,7 @@ import {
   XMLNode,
   type XmppConnection,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { ActionDispatcher } from "./dispatcher";
 import { onlineContacts } from "./omemo_bundle";
 import {

@@ -1,4 +1,4 @@
-import { JID, StanzaHandler, XmppManagerBase, type Stanza } from "kestrix";
+import { JID, StanzaHandler, XmppManagerBase, type Stanza } from "@norvalo/kestrix";
 
 export const presenceHandlerId = "bg_presence_handler";
 /** Above the room manager (-99) and the stack's presence manager (-100), which end processing. */

@@ -1,4 +1,4 @@
-import { Stanza, StanzaDetails, XMLNode, type XmppConnection } from "kestrix";
+import { Stanza, StanzaDetails, XMLNode, type XmppConnection } from "@norvalo/kestrix";
 import type { FilesDirectory } from "../platform/files";
 import { PUSH_FILE, readJsonObject, textField } from "./engine_files";
 

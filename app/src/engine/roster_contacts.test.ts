@@ -8,7 +8,7 @@ import {
   type StanzaDetails,
   type XmppConnection,
   type XmppManagerAttributes,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { EngineEvent } from "../platform/channel/engine_protocol";
 import { MemoryFiles } from "../platform/memory/files";
 import { BgRosterManager, CONTACT_NAMES_FILE, RosterContacts, type ContactsHost } from "./roster_contacts";

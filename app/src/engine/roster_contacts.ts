@@ -1,6 +1,6 @@
 import { Mutex } from "async-mutex";
-import { DisposableStore, type Disposable } from "basis";
-import type { PresenceManager, RosterManager } from "kestrix";
+import { DisposableStore, type Disposable } from "@norvalo/basis";
+import type { PresenceManager, RosterManager } from "@norvalo/kestrix";
 import {
   BaseRosterStateManager,
   ConnectionStateChangedEvent,
@@ -18,7 +18,7 @@ import {
   type XmppConnection,
   type XmppEvent,
   type XmppRosterItem,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { DirectMessage, EngineEvent } from "../platform/channel/engine_protocol";
 import type { FilesDirectory } from "../platform/files";
 import type { ActionDispatcher } from "./dispatcher";

@@ -1,4 +1,4 @@
-import { Stanza, StanzaDetails, XMLNode, XmppManagerBase } from "kestrix";
+import { Stanza, StanzaDetails, XMLNode, XmppManagerBase } from "@norvalo/kestrix";
 
 export const vcardManagerId = "tessamo.bg_vcard_manager";
 export const vcardXmlns = "vcard-temp";

@@ -10,7 +10,7 @@ import {
   type StanzaHandlerData,
   type StreamManagementManager,
   type XmppEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 
 interface OutboxEntry {
   /** The stanza as the engine built it, before encryption, so a resend is encrypted afresh. */

@@ -1,4 +1,4 @@
-import { XmppSocketClosureEvent, XmppSocketErrorEvent, type XmppSocketEvent } from "kestrix";
+import { XmppSocketClosureEvent, XmppSocketErrorEvent, type XmppSocketEvent } from "@norvalo/kestrix";
 import { describe, expect, it } from "vitest";
 import { Emitter, type Disposable } from "../platform/disposable";
 import {

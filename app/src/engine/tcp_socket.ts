@@ -5,7 +5,7 @@ import {
   XmppSocketClosureEvent,
   XmppSocketErrorEvent,
   type XmppSocketEvent,
-} from "kestrix";
+} from "@norvalo/kestrix";
 import type { Disposable } from "../platform/disposable";
 import type { PlatformSocket, SocketFactory } from "../platform/sockets";
 

@@ -1,4 +1,4 @@
-import type { OmemoManager as OmemoLayer } from "kestrix";
+import type { OmemoManager as OmemoLayer } from "@norvalo/kestrix";
 import {
   JID,
   mucManagerId,
@@ -18,9 +18,9 @@ import {
   type Stanza,
   type XmppConnection,
   type XmppEvent,
-} from "kestrix";
-import { createLogger, LogLevel } from "basis";
-import type { OmemoManager as OmemoSessionManager } from "velamen";
+} from "@norvalo/kestrix";
+import { createLogger, LogLevel } from "@norvalo/basis";
+import type { OmemoManager as OmemoSessionManager } from "@norvalo/velamen";
 import {
   ENGINE_PROTOCOL,
   type DirectMessage,
@@ -75,11 +75,11 @@ import {
   securePasswordTimeoutMs,
   stripCredsPassword,
 } from "./credentials";
-import { SettingsStore } from "../services/app_settings";
+import { SettingsStore } from "../services/shell/app_settings";
 import { ActionDispatcher } from "./dispatcher";
 import { extensionManagers, takeExtensions } from "./message_extensions";
 import { IncomingEventHub, type HubEngine, type HubOptions } from "./event_hub";
-import { NotificationService, type NotificationServiceOptions } from "../services/notification_service";
+import { NotificationService, type NotificationServiceOptions } from "../services/shell/notification_service";
 import { PendingMessagesFile, type PendingOptions } from "./pending_messages";
 import { LiveLocationShare } from "./dispatcher_live_location";
 import { OmemoBundlePublisher } from "./omemo_bundle";

@@ -6,7 +6,7 @@ import {
   Locale,
   lookupAppLocalizations,
 } from "./app_localizations";
-import { LocaleNotifier } from "../services/locale_service";
+import { LocaleNotifier } from "../services/shell/locale_service";
 
 // A module of its own: the tables load once per process, and these cases start with none loaded.
 describe("language tables loaded on demand", () => {

@@ -1,7 +1,7 @@
-import { toDisposable, type Disposable } from "basis";
+import { toDisposable, type Disposable } from "@norvalo/basis";
 
 // Whatever a platform call registers comes back as a handle that undoes it.
-export { DisposableStore, toDisposable, type Disposable } from "basis";
+export { DisposableStore, toDisposable, type Disposable } from "@norvalo/basis";
 
 /** A minimal listener list: fire in registration order, a throwing listener does not stop the rest. */
 export class Emitter<T> {

@@ -1,5 +1,5 @@
 import { Mutex } from "async-mutex";
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 
 /**
  * The app's private files directory. Paths are relative to its root ("bg_state.json",

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import type { CryptoProvider } from "./crypto";
 import type { Deployment } from "./deployment";
 import type { Connectivity } from "./connectivity";

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import { concatBytes } from "./bytes";
 
 /** HTTP client as the services use it: every call carries its own timeout. */

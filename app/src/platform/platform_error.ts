@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 
 /**
  * Why a device service (picker, camera, biometrics, the app's Android side) did not give an answer.

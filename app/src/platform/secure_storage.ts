@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 
 /**
  * Secure key-value storage (the phone's keystore-backed store). Values are text. A store that

@@ -1,8 +1,8 @@
-import type { SocketError } from "basis";
+import type { SocketError } from "@norvalo/basis";
 import type { Disposable } from "./disposable";
 
 // One socket error class for the platform and the XMPP stack; the text is for logs, never shown raw to users.
-export { SocketError, type SocketFailure } from "basis";
+export { SocketError, type SocketFailure } from "@norvalo/basis";
 
 export interface TlsOptions {
   /** The name the certificate must match: the account's domain, not the host dialled. */

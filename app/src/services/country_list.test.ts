@@ -1,6 +1,6 @@
 import { getCountryCallingCode, type CountryCode } from "libphonenumber-js/min";
 import { describe, expect, it } from "vitest";
-import { COUNTRIES } from "./country_list";
+import { COUNTRIES } from "./contacts/country_list";
 
 describe("the country list", () => {
   it.each(COUNTRIES.map((country) => [country.code, country.dialCode]))(

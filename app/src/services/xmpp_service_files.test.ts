@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { STATE_FILE } from "../platform/channel/engine_protocol";
 import { MemoryFiles } from "../platform/memory";
-import { CREDS_FILE, readBgState, readCredsUsername } from "./xmpp_service_files";
+import { CREDS_FILE, readBgState, readCredsUsername } from "./messaging/xmpp_service_files";
 
 async function filesWith(path: string, text: string | null): Promise<MemoryFiles> {
   const files = new MemoryFiles();

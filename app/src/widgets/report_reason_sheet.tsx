@@ -1,6 +1,6 @@
 import { List, ListItemButton, ListItemIcon, ListItemText, SvgIcon, Typography } from "@mui/material";
 import { AppLocalizations } from "../l10n/app_localizations";
-import { REPORT_REASONS } from "../services/report_reasons";
+import { REPORT_REASONS } from "../services/shell/report_reasons";
 import { showModalBottomSheet } from "./bottom_sheet";
 import type { Navigator } from "./navigation/navigator";
 

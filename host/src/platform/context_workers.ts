@@ -9,7 +9,7 @@ import type {
   Notifications,
 } from "@norvalo/app/platform";
 import type { KeyValueSource, SecureStorage } from "@norvalo/app/platform";
-import { createLogger, LogLevel, type Logger } from "basis";
+import { createLogger, LogLevel, type Logger } from "@norvalo/basis";
 import type { ContextWorkerData } from "../context_worker";
 
 const WORKER_URL = new URL("../context_worker_boot.mjs", import.meta.url);

@@ -9,8 +9,8 @@ import {
   toHex,
   x3dhFromBundle,
   x3dhFromInitialMessage,
-} from "velamen";
-import { describeVectorSuite } from "velamen/testing/vector_suite";
+} from "@norvalo/velamen";
+import { describeVectorSuite } from "@norvalo/velamen/testing/vector_suite";
 import { nodeCrypto } from "./node_crypto";
 
 describeVectorSuite(nodeCrypto);

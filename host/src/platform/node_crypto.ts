@@ -16,7 +16,7 @@ import {
   verify,
   type KeyObject,
 } from "node:crypto";
-import type { CryptoProvider } from "velamen";
+import type { CryptoProvider } from "@norvalo/velamen";
 
 // DER prefixes that wrap 32 raw key bytes as PKCS#8 private or SPKI public keys (RFC 8410).
 const der = {

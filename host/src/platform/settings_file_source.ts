@@ -8,7 +8,7 @@ import {
   type KeyValueChanges,
   type KeyValueSource,
 } from "@norvalo/app/platform";
-import { SETTINGS_FILE } from "@norvalo/app/services/app_settings";
+import { SETTINGS_FILE } from "@norvalo/app/services/shell/app_settings";
 
 const SETTLE_MS = 15;
 /** Where the folder cannot be watched, the file is looked at this often instead. */

@@ -1,5 +1,5 @@
 import { Emitter, type Disposable, type RecordedCall } from "@norvalo/app/platform";
-import { errorKind } from "basis";
+import { errorKind } from "@norvalo/basis";
 import { OPERATIONS, type OperationKind, type ServiceName } from "@norvalo/app/platform/channel";
 
 const KEEP = 2000;

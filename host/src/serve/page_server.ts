@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
-import { createLogger, LogLevel } from "basis";
+import { createLogger, LogLevel } from "@norvalo/basis";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   ENGINE_PROTOCOL,

@@ -7,8 +7,8 @@ import {
   type StartRequest,
 } from "@norvalo/app/platform";
 import type { ServedServices, ServiceName } from "@norvalo/app/platform/channel";
-import { ENGINE_ENTRY } from "@norvalo/app/services/foreground_service";
-import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/push_service";
+import { ENGINE_ENTRY } from "@norvalo/app/services/shell/foreground_service";
+import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/shell/push_service";
 import type { Device } from "../device";
 import { recorded, type CallRecorder } from "./call_recorder";
 

@@ -1,4 +1,4 @@
-import { createLogger, type LogRecord, LogLevel } from "basis";
+import { createLogger, type LogRecord, LogLevel } from "@norvalo/basis";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Completer } from "./util/completer";
 import { parseResumptionLocation, XmppConnection, type XmppConnectionOptions } from "./connection";

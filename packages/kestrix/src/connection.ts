@@ -1,4 +1,4 @@
-import { type Disposable, DisposableStore, type Logger, silentLogger, toDisposable } from "basis";
+import { type Disposable, DisposableStore, type Logger, silentLogger, toDisposable } from "@norvalo/basis";
 import type { ConnectionLink, Registered } from "./connection_link";
 import type { ConnectivityManager } from "./connectivity";
 import { type ConnectionSettings, RoutingState, XmppConnectionState } from "./connection_state";

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import { describe, expect, it } from "vitest";
 import * as kestrix from "./index";
 

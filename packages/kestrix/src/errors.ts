@@ -1,4 +1,4 @@
-import { BasisError, SocketError } from "basis";
+import { BasisError, SocketError } from "@norvalo/basis";
 
 /**
  * An error that ends a connection attempt. Recoverable ones lead to a new attempt after a backoff.

@@ -1,4 +1,4 @@
-import { type Logger, silentLogger } from "basis";
+import { type Logger, silentLogger } from "@norvalo/basis";
 import { XMLNode } from "./stringxml";
 import { type EventStream, StreamController, type Subscription } from "./util/stream";
 import { ElementReader } from "./util/xml_events";

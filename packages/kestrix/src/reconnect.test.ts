@@ -1,4 +1,4 @@
-import { createLogger, type LogRecord } from "basis";
+import { createLogger, type LogRecord } from "@norvalo/basis";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RandomBackoffReconnectionPolicy } from "./reconnect";
 

@@ -1,5 +1,5 @@
 import { Mutex } from "async-mutex";
-import { type Disposable, type Logger, silentLogger, toDisposable } from "basis";
+import { type Disposable, type Logger, silentLogger, toDisposable } from "@norvalo/basis";
 
 /** Decides whether and when the connection starts a new attempt after a recoverable failure. */
 export abstract class ReconnectionPolicy {

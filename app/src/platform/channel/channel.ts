@@ -1,4 +1,4 @@
-import { DisposableStore, silentLogger, toDisposable, type Disposable, type Logger } from "basis";
+import { DisposableStore, silentLogger, toDisposable, type Disposable, type Logger } from "@norvalo/basis";
 import { Emitter } from "../disposable";
 import { ChannelError, fromWireError, toWireError } from "./errors";
 import {

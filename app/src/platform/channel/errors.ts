@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import * as v from "valibot";
 import { FileError, type FileFailure } from "../files";
 import { ProtocolMismatchError } from "../foreground_service";

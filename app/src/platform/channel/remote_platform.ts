@@ -1,4 +1,4 @@
-import { nobleCrypto } from "basis";
+import { nobleCrypto } from "@norvalo/basis";
 import { Emitter, type Disposable } from "../disposable";
 import type { HttpClient } from "../http";
 import type { Platform } from "../index";

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from "basis";
+import { DisposableStore, type Disposable } from "@norvalo/basis";
 import {
   loadEntry,
   loadServiceEntry,

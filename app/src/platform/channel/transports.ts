@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from "basis";
+import { toDisposable, type Disposable } from "@norvalo/basis";
 import { Emitter } from "../disposable";
 import type { ChannelTransport } from "./channel";
 import { decodeWireText, encodeWireText, type WireMessage } from "./wire";

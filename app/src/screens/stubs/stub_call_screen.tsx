@@ -1,5 +1,5 @@
 import { useEffect, type ComponentType } from "react";
-import { AppLockGuard } from "../../services/app_lock_guard";
+import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import type { LaterScreenName, LaterScreenProps } from "../later_screen_types";
 import { stubPage } from "./stub_screen";
 

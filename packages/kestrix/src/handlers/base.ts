@@ -1,4 +1,4 @@
-import type { Logger } from "basis";
+import type { Logger } from "@norvalo/basis";
 import type { ConnectionSettings } from "../connection_state";
 import type { XmppError } from "../errors";
 import type { XmppEvent } from "../events";

@@ -1,4 +1,4 @@
-import type { Logger } from "basis";
+import type { Logger } from "@norvalo/basis";
 import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import type { XmppEvent } from "../events";

@@ -1,7 +1,7 @@
 import type { XmppEvent } from "../events";
 import { StanzaDetails } from "../stanza_details";
 import type { XMLNode } from "../stringxml";
-import type { Disposable, Logger } from "basis";
+import type { Disposable, Logger } from "@norvalo/basis";
 import type { XmppManagerAttributes } from "./attributes";
 import type { NonzaHandler, StanzaHandler, StanzaHandlerData } from "./handlers";
 import { discoManager, streamManagementManager } from "./ids";

@@ -1,4 +1,4 @@
-import type { Disposable, Logger } from "basis";
+import type { Disposable, Logger } from "@norvalo/basis";
 import type { ConnectionLink, Registered } from "../connection_link";
 import type { ConnectionSettings } from "../connection_state";
 import { XmppError } from "../errors";

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 
 /** Base of the roster fetch failures. */
 export abstract class RosterError extends BasisError {}

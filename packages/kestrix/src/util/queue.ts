@@ -1,4 +1,4 @@
-import { type Logger, silentLogger } from "basis";
+import { type Logger, silentLogger } from "@norvalo/basis";
 import { XMPPStreamElement, type XMPPStreamObject } from "../parser";
 import type { Stanza } from "../stanza";
 import type { StanzaDetails } from "../stanza_details";

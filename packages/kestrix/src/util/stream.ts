@@ -1,4 +1,4 @@
-import type { Disposable } from "basis";
+import type { Disposable } from "@norvalo/basis";
 
 /** Stops one listener; `dispose` does the same, so an owner's store can hold it. */
 export interface Subscription extends Disposable {

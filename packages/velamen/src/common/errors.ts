@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 
 /**
  * The engine's error kinds. Errors are values: operations return them, nothing throws them.

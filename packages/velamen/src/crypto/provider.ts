@@ -3,4 +3,4 @@
  * them natively (the Node host uses node:crypto) while the library itself stays runtime-neutral: without a
  * provider the engine uses `nobleCrypto`, pure JavaScript from the noble libraries.
  */
-export { nobleCrypto, type CryptoProvider } from "basis";
+export { nobleCrypto, type CryptoProvider } from "@norvalo/basis";

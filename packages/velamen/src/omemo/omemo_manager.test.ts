@@ -1,5 +1,5 @@
 /** The session manager between in-memory peers (see harness.ts), with its mends beyond the plain algorithm. */
-import { createLogger } from "basis";
+import { createLogger } from "@norvalo/basis";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   base64Encode,

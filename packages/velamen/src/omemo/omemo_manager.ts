@@ -28,7 +28,7 @@
  *   ephemeral key of one already taken on that prekey is a replay and is still refused.
  */
 import { Mutex } from "async-mutex";
-import { BasisError, silentLogger, type Logger } from "basis";
+import { BasisError, silentLogger, type Logger } from "@norvalo/basis";
 import { isUsableEd25519PublicKey, isUsableX25519PublicKey } from "../common/key_checks";
 import { nobleCrypto, type CryptoProvider } from "../crypto/provider";
 import { OmemoDoubleRatchet } from "../double_ratchet/double_ratchet";

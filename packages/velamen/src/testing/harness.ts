@@ -3,7 +3,7 @@
  * messages) and for the OMEMO store (ratchets and device kept as their JSON documents), so session managers
  * can talk to each other and be restarted from what they saved.
  */
-import { createLogger, LogLevel } from "basis";
+import { createLogger, LogLevel } from "@norvalo/basis";
 import {
   base64Encode,
   BlindTrustBeforeVerificationTrustManager,

@@ -1,4 +1,4 @@
-import { BasisError, errorKind } from "basis";
+import { BasisError, errorKind } from "@norvalo/basis";
 import { describe, expect, it } from "vitest";
 import { StreamNegotiationsDoneEvent } from "../../events";
 import { JID } from "../../jid";

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import { XmppEvent } from "../../events";
 import type { JID } from "../../jid";
 import type { DiscoInfo } from "../xep_0030/types";

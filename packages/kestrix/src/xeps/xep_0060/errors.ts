@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import { stanzaErrorsXmlns } from "../../namespaces";
 import type { XMLNode } from "../../stringxml";
 

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 import { StreamNegotiationsDoneEvent, type XmppEvent } from "../../events";
 import type { JID } from "../../jid";
 import { XmppManagerBase } from "../../managers/base";

@@ -5,7 +5,7 @@ import {
   randomBelow,
   randomBytes,
   type EncryptionResult,
-} from "velamen";
+} from "@norvalo/velamen";
 import { XMLNode } from "../../stringxml";
 import { processingHintsXmlns } from "../xep_0334/processing_hints";
 

@@ -1,4 +1,4 @@
-import { BasisError } from "basis";
+import { BasisError } from "@norvalo/basis";
 
 /**
  * The layer's own error kinds, values as velamen's are: `kind` names the class, so callers can tell

@@ -1,4 +1,4 @@
-import { createLogger, type Logger, LogLevel, type LogRecord } from "basis";
+import { createLogger, type Logger, LogLevel, type LogRecord } from "@norvalo/basis";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   BlindTrustBeforeVerificationTrustManager,
@@ -12,7 +12,7 @@ import {
   type EncryptionResult,
   type OmemoIncomingStanza,
   type OmemoOutgoingStanza,
-} from "velamen";
+} from "@norvalo/velamen";
 import { XmppConnection } from "../../connection";
 import { AlwaysConnectedConnectivityManager } from "../../connectivity";
 import type { XmppEvent } from "../../events";

@@ -1,4 +1,4 @@
-import type { Logger } from "basis";
+import type { Logger } from "@norvalo/basis";
 import type {
   DecryptionResult,
   EncryptionResult,
@@ -6,8 +6,8 @@ import type {
   OmemoDevice,
   OmemoIncomingStanza,
   OmemoOutgoingStanza,
-} from "velamen";
-import { isRatchetCommitError } from "velamen";
+} from "@norvalo/velamen";
+import { isRatchetCommitError } from "@norvalo/velamen";
 import type { XmppEvent } from "../../events";
 import { JID } from "../../jid";
 import { XmppManagerBase } from "../../managers/base";

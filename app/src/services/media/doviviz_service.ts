@@ -1,0 +1,184 @@
+import * as v from "valibot";
+import type { Deployment } from "../../platform/deployment";
+import { responseJson, type HttpClient } from "../../platform/http";
+import { decodeAs, jsonObject } from "../../platform/json_shapes";
+import type { SecureStorage } from "../../platform/secure_storage";
+
+export const TOKEN_PATH = "/api/story.php?action=get_token";
+export const TOKEN_TIMEOUT_MS = 15_000;
+
+/** A token reply counts only with "ok" and a text token; an expiry of another type is ignored. */
+const tokenReply = jsonObject({
+  ok: v.literal(true),
+  token: v.string(),
+  expires_at: v.fallback(v.optional(v.string()), undefined),
+});
+
+/** A token that expires sooner than this is renewed before use. */
+export const TOKEN_RENEW_AHEAD_MS = 3_600_000;
+
+export const TOKEN_KEYS = {
+  token: "doviviz_token",
+  expiry: "doviviz_expiry",
+  jid: "doviviz_jid",
+  password: "doviviz_password",
+} as const;
+
+export interface DovivizDeps {
+  http: HttpClient;
+  secureStorage: SecureStorage;
+  deployment: Pick<Deployment, "webBaseUrl" | "apiKey" | "xmppHost">;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Milliseconds of an ISO-8601 date-time as the web API writes it; a text without a zone is local
+ * time. Throws on anything else, so a reply without a usable expiry never stores one.
+ */
+export function parseDateTime(text: string): number {
+  const m = DATE_TIME.exec(text.trim());
+  if (m === null) throw new RangeError(`not a date-time: ${JSON.stringify(text)}`);
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = Number(((m[7] ?? "") + "000").slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
+    throw new RangeError(`not a date-time: ${JSON.stringify(text)}`);
+  const zone = m[8];
+  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (zone.toUpperCase() === "Z") return utc;
+  const digits = zone.slice(1).replace(":", "");
+  const offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0")) * 60_000;
+  return zone.startsWith("-") ? utc + offset : utc - offset;
+}
+
+/**
+ * The web API session token (the story operations of this service live elsewhere). Held with its
+ * expiry in memory for the process and in secure storage; renewed when missing or due.
+ */
+export class DovivizService {
+  private static deps: DovivizDeps | null = null;
+  private static _token: string | null = null;
+  private static _expiry: number | null = null;
+  private static _jid: string | null = null;
+  private static _password: string | null = null;
+
+  /** Sets what the service uses; what it held in memory is forgotten. */
+  static configure(deps: DovivizDeps): void {
+    DovivizService.deps = deps;
+    DovivizService._token = null;
+    DovivizService._expiry = null;
+    DovivizService._jid = null;
+    DovivizService._password = null;
+  }
+
+  private static get current(): DovivizDeps {
+    if (DovivizService.deps === null) throw new Error("DovivizService used before configure");
+    return DovivizService.deps;
+  }
+
+  private static now(): number {
+    return (DovivizService.current.now ?? Date.now)();
+  }
+
+  /** The account's identity at the web API and in the story and note services. */
+  static fullJid(username: string): string {
+    return `${username}@${DovivizService.current.deployment.xmppHost}`;
+  }
+
+  /** Makes sure a fresh token is held when one can be had; secure storage errors reach the caller. */
+  static async _ensureToken(): Promise<void> {
+    const secure = DovivizService.current.secureStorage;
+    if (DovivizService._token === null) {
+      DovivizService._token = await secure.read(TOKEN_KEYS.token);
+      const expiry = await secure.read(TOKEN_KEYS.expiry);
+      DovivizService._expiry = expiry === null ? null : DovivizService.parseStored(expiry);
+      DovivizService._jid = await secure.read(TOKEN_KEYS.jid);
+      DovivizService._password = await secure.read(TOKEN_KEYS.password);
+      if (DovivizService._jid === null || DovivizService._password === null) {
+        const username = await secure.read("username");
+        const password = await secure.read("password");
+        if (username !== null && password !== null) {
+          DovivizService._jid = DovivizService.fullJid(username);
+          DovivizService._password = password;
+          await secure.write(TOKEN_KEYS.jid, DovivizService._jid);
+          await secure.write(TOKEN_KEYS.password, password);
+        }
+      }
+    }
+    const { _token: token, _expiry: expiry } = DovivizService;
+    if (token !== null && expiry !== null && expiry >= DovivizService.now() + TOKEN_RENEW_AHEAD_MS) return;
+    if (DovivizService._jid !== null && DovivizService._password !== null) {
+      await DovivizService._fetchToken(DovivizService._jid, DovivizService._password);
+    }
+  }
+
+  /** A stored expiry that cannot be read counts as none, so the token is renewed. */
+  private static parseStored(text: string): number | null {
+    try {
+      return parseDateTime(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Fetches a token and keeps it; any failure leaves everything as it was. */
+  static async _fetchToken(identity: string, password: string): Promise<void> {
+    try {
+      const { http, deployment, secureStorage } = DovivizService.current;
+      const response = await http.request({
+        method: "GET",
+        url: deployment.webBaseUrl + TOKEN_PATH,
+        headers: { "X-API-Key": deployment.apiKey, "X-JID": identity, "X-Password": password },
+        timeoutMs: TOKEN_TIMEOUT_MS,
+      });
+      const reply = decodeAs(tokenReply, responseJson(response));
+      if (reply === null) return;
+      // The token is used at once; without a readable expiry it is not stored and is renewed next time.
+      const { token, expires_at: expiresAt } = reply;
+      DovivizService._token = token;
+      if (expiresAt === undefined) return;
+      const expiry = parseDateTime(expiresAt);
+      DovivizService._expiry = expiry;
+      await secureStorage.write(TOKEN_KEYS.token, token);
+      await secureStorage.write(TOKEN_KEYS.expiry, new Date(expiry).toISOString());
+    } catch {
+      // The caller goes on with the old token, or none.
+    }
+  }
+
+  static _headers(): Record<string, string> {
+    return { "X-Token": DovivizService._token ?? "" };
+  }
+
+  static async authHeaders(): Promise<Record<string, string>> {
+    await DovivizService._ensureToken();
+    return DovivizService._headers();
+  }
+
+  /** The token after a renewal when due; null when none can be had. */
+  static async currentToken(): Promise<string | null> {
+    await DovivizService._ensureToken();
+    return DovivizService._token;
+  }
+
+  /** Keeps the credentials the user logged in with and fetches a token with them. */
+  static async initToken(identity: string, password: string): Promise<void> {
+    DovivizService._jid = identity;
+    DovivizService._password = password;
+    const secure = DovivizService.current.secureStorage;
+    await secure.write(TOKEN_KEYS.jid, identity);
+    await secure.write(TOKEN_KEYS.password, password);
+    await DovivizService._fetchToken(identity, password);
+  }
+}
