@@ -434,6 +434,7 @@ function groupToPlain(m: GroupChatMessage): Record<string, unknown> {
   }
   if (m.burnAt !== null) o.burnAt = msFromMicros(m.burnAt);
   if (m.thumb !== null) o.thumb = m.thumb;
+  if (m.senderUnverified) o.senderUnverified = true;
   return o;
 }
 

@@ -171,6 +171,7 @@ describe("record files", () => {
       burn: true,
       burnSeconds: 45,
       burnAt: microsFromMs(3000),
+      senderUnverified: true,
     });
     const back = readGroupChatMessage(JSON.parse(groupChatMessageToJson(m)))!;
     expect([back.isSpoiler, back.revealAt, back.burn, back.burnSeconds, back.burnAt]).toEqual([
@@ -180,6 +181,8 @@ describe("record files", () => {
       45,
       microsFromMs(3000),
     ]);
+    expect([back.senderUnverified, back.with({ failed: true }).senderUnverified]).toEqual([true, true]);
+    expect(groupChatMessageToJson(m.with({ senderUnverified: false }))).not.toContain("senderUnverified");
   });
 
   it("orders the statuses sent, delivered, read, which picks the tick mark", () => {

@@ -158,6 +158,8 @@ export interface GroupChatMessageInit {
   thumb: string | null;
   failed?: boolean;
   failedEdit?: boolean;
+  /** The room did not vouch for the nick as a user id: it is shown as a nick, never a contact. */
+  senderUnverified?: boolean;
 }
 
 /** One message of a room history; never changed in place, like `ChatMessage`. */
@@ -180,6 +182,7 @@ export class GroupChatMessage {
   readonly thumb: string | null;
   readonly failed: boolean;
   readonly failedEdit: boolean;
+  readonly senderUnverified: boolean;
 
   constructor(init: GroupChatMessageInit) {
     this.id = init.id ?? messageClock.nextId();
@@ -200,6 +203,7 @@ export class GroupChatMessage {
     this.thumb = init.thumb;
     this.failed = init.failed ?? false;
     this.failedEdit = init.failedEdit ?? false;
+    this.senderUnverified = init.senderUnverified ?? false;
   }
 
   /** Shared empty map for the many messages without a reaction. */
@@ -232,6 +236,7 @@ export class GroupChatMessage {
       thumb: this.thumb,
       failed: this.failed,
       failedEdit: this.failedEdit,
+      senderUnverified: this.senderUnverified,
       ...changes,
     });
   }
@@ -326,6 +331,7 @@ export function groupChatMessageToJson(m: GroupChatMessage): string {
   if (m.burn) out += `,"burn":true,"burnSeconds":${m.burnSeconds}`;
   if (m.burnAt !== null) out += `,"burnAt":${msFromMicros(m.burnAt)}`;
   if (m.thumb !== null) out += `,"thumb":${str(m.thumb)}`;
+  if (m.senderUnverified) out += `,"senderUnverified":true`;
   return out + "}";
 }
 
@@ -467,6 +473,7 @@ export function readGroupChatMessage(
       thumb: text(value.thumb, "thumb"),
       failed: flag(value.failed, "failed"),
       failedEdit: flag(value.failedEdit, "failedEdit"),
+      senderUnverified: flag(value.senderUnverified, "senderUnverified"),
     });
   } catch (error) {
     if (error instanceof Unreadable) return null;

@@ -686,6 +686,21 @@ describe("incoming messages", () => {
     expect(saved["31611"]).toHaveLength(3);
   });
 
+  it("a room message whose nick the room did not vouch for keeps that mark in the history and its file", async () => {
+    await writePending("31600", [
+      grp({ id: "g1", sender: "31611" }),
+      grp({ id: "g2", sender: "31611", senderUnverified: true }),
+    ]);
+    await service.flushPendingBgMessages();
+    expect(service.groupHistory.get("room")?.map((m) => [m.id, m.senderUnverified])).toEqual([
+      ["g1", false],
+      ["g2", true],
+    ]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const saved = await files.readText("group_history_31600.json");
+    expect(saved.match(/"senderUnverified":true/g)).toHaveLength(1);
+  });
+
   it("a known id is skipped, a record without id always added, records that come back are not added twice", async () => {
     const calls: string[] = [];
     service.addMessageListener((_c, b) => calls.push(b));

@@ -1059,6 +1059,7 @@ export class XmppService implements Disposable {
       burn: r.burn,
       burnSeconds: r.burnSeconds,
       burnAt: r.burnAt === null ? null : microsFromMs(r.burnAt),
+      senderUnverified: r.senderUnverified,
     });
     list.push(message);
     this._pendingGroupUnread.set(r.room, (this._pendingGroupUnread.get(r.room) ?? 0) + 1);

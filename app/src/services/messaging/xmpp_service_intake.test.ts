@@ -73,7 +73,10 @@ describe("pending records", () => {
       room: "r",
       sender: "nick",
       burnAt: 99,
+      senderUnverified: false,
     });
+    // A nick the room did not vouch for stays marked as such.
+    expect(readPendingRecord({ ...group, senderUnverified: true })).toMatchObject({ senderUnverified: true });
     expect(readPendingRecord({ type: "groupchat", room: "r" })).toMatchObject({
       sender: "",
       body: "",

@@ -86,6 +86,8 @@ export interface PendingGroupRecord extends PendingCommon {
   sender: string;
   /** ms since the epoch, or null. */
   burnAt: number | null;
+  /** The room did not vouch that the nick is the user of that id. */
+  senderUnverified: boolean;
 }
 
 export type PendingRecord = PendingChatRecord | PendingGroupRecord;
@@ -143,7 +145,14 @@ export function readPendingRecord(value: unknown): PendingRecord | null {
     if (type === "groupchat") {
       const room = text(value, "room") ?? "";
       if (room === "") return null;
-      return { type, room, sender: text(value, "sender") ?? "", burnAt: whole(value, "burnAt"), ...common };
+      return {
+        type,
+        room,
+        sender: text(value, "sender") ?? "",
+        burnAt: whole(value, "burnAt"),
+        senderUnverified: flag(value, "senderUnverified"),
+        ...common,
+      };
     }
     return null;
   } catch (error) {
