@@ -95,6 +95,13 @@ export function filesContract(name: string, make: (faults: FileFaults) => Promis
       expect(await files.readText("list.json")).toBe(short);
     });
 
+    it("appends asked for at once in the order they were asked for", async () => {
+      const files = await make({});
+      const lines = Array.from({ length: 40 }, (_, i) => `line ${i}\n`);
+      await Promise.all(lines.map((line, i) => files.append("events.log", line, { durable: i % 3 === 0 })));
+      expect(await files.readText("events.log")).toBe(lines.join(""));
+    });
+
     it("reads JSON as null when missing or undecodable", async () => {
       const files = await make({});
       expect(await readJsonOrNull(files, "none.json")).toBeNull();

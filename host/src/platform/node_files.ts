@@ -88,7 +88,7 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async append(path: string, data: Uint8Array | string, options: AppendOptions = {}): Promise<void> {
-    const abs = await this.real(path);
+    const abs = this.abs(path);
     await this.locked(path, async () => {
       try {
         await mkdir(dirname(abs), { recursive: true });
@@ -110,11 +110,14 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const abs = await this.real(path);
+    const abs = this.abs(path);
     const tmp = path + ".tmp";
-    const tmpAbs = await this.real(tmp, abs + ".tmp");
-    // Two writes in flight would share the temporary file and interleave their bytes.
+    const tmpAbs = abs + ".tmp";
+    // Two writes in flight would share the temporary file and interleave their bytes. The turn is
+    // taken before anything is awaited, so writes land in the order they were asked for.
     return this.turns.run(tmpAbs, async () => {
+      await this.real(path, abs);
+      await this.real(tmp, tmpAbs);
       try {
         await mkdir(dirname(abs), { recursive: true });
         // The data must be on disk before the rename makes it the file.
@@ -135,12 +138,13 @@ export class NodeFiles implements FilesDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const src = await this.real(from);
-    const dst = await this.real(to);
+    const src = this.abs(from);
+    const dst = this.abs(to);
     this.faults.beforeRename?.(from, to);
     // Never between the open and the write of an append to the same file, whose data would then
     // land in a file the renaming reader has already read.
     await this.locked(from, async () => {
+      await this.real(to, dst);
       try {
         await mkdir(dirname(dst), { recursive: true });
         await rename(src, dst);
@@ -196,8 +200,10 @@ export class NodeFiles implements FilesDirectory {
    * Not re-entrant for the same path.
    */
   private async locked<T>(path: string, work: () => Promise<T>): Promise<T> {
-    const lock = (await this.real(path)) + ".lock";
+    // Queued at once, before any wait: appends to one file keep the order they were asked for.
+    const lock = this.abs(path) + ".lock";
     return this.turns.run(lock, async () => {
+      await this.real(path);
       let release: () => Promise<void>;
       try {
         await mkdir(dirname(lock), { recursive: true });
