@@ -23,6 +23,7 @@ const layer = {
   page: {
     group: [
       "**/screens/**",
+      "**/features/**",
       "**/widgets/**",
       "**/theme/**",
       "**/app_root",
@@ -41,6 +42,7 @@ const layer = {
       "**/engine/**",
       "**/services/**",
       "**/screens/**",
+      "**/features/**",
       "**/widgets/**",
       "**/theme/**",
       "**/l10n/**",
@@ -133,6 +135,7 @@ export default tseslint.config(
     files: [
       "app/src/services/**/*.{ts,tsx}",
       "app/src/screens/**/*.{ts,tsx}",
+      "app/src/features/**/*.{ts,tsx}",
       "app/src/widgets/**/*.{ts,tsx}",
       "app/src/l10n/**/*.{ts,tsx}",
       "app/src/theme/**/*.{ts,tsx}",
