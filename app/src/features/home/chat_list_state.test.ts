@@ -62,6 +62,7 @@ interface RigOptions {
   archived?: string | null;
   feed?: StoryEntry[];
   active?: string;
+  authFailedDialog?: () => Promise<void>;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -140,7 +141,7 @@ async function rig(options: RigOptions = {}) {
     cinemaRoute: (title) => new Route(() => null, { name: `cinema ${title}` }),
     pinUnlockRoute: () => new Route(() => null, { name: "pin" }),
     registerRoute: () => new Route(() => null, { name: "register" }),
-    showAuthFailedDialog: async () => {},
+    showAuthFailedDialog: options.authFailedDialog ?? (async () => {}),
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();
@@ -501,6 +502,34 @@ describe("the state file", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(r.state._groupLastMessages.has("team")).toBe(false);
     expect((await r.stored())._unreadGroups.has("team")).toBe(false);
+  });
+});
+
+describe("openers", () => {
+  it("takes the conversation's last message when it closes, and counts again", async () => {
+    const r = await start();
+    r.state._openChat("316b");
+    expect(r.navigator.top?.name).toBe("chat 316b");
+    r.histories.set("316b", [chat("geo:1,2", 42n)]);
+    r.navigator.pop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([r.state._openChatJid, r.state._lastMessages.get("316b"), r.state._lastTimes.get("316b")]).toEqual(
+      [null, "📍 Locatie", 42n],
+    );
+    expect(r.state._contacts).toEqual(["316b"]);
+    r.message("316b", "hoi");
+    expect(r.state._unreadContacts.get("316b")).toBe(1);
+  });
+
+  it("after the sign-in failure dialog leaves only registration", async () => {
+    let answer!: () => void;
+    const r = await start({ authFailedDialog: () => new Promise<void>((resolve) => (answer = resolve)) });
+    r.state._onAuthFailed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.navigator.routes.map((route) => route.name)).toEqual(["home"]);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.navigator.routes.map((route) => route.name)).toEqual(["register"]);
   });
 });
 
