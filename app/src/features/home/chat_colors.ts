@@ -64,3 +64,6 @@ export function presenceColor(status: string, theme: Theme): string {
   if (status === "dnd") return cssColor(DND_COLOR);
   return theme.norvalo.scheme.outline;
 }
+
+/** The "typt..." line of a contact who is typing, ARGB. */
+export const TYPING_COLOR = 0xff43a047;

@@ -67,6 +67,7 @@ export function appChatListDeps(): ChatListDeps {
     getHistory: (contact) => service.getHistory(contact),
     getGroupHistory: (room) => service.getGroupHistory(room),
     getDisplayName: (id) => service.getDisplayName(id),
+    isTyping: (contact) => service.isTyping(contact),
     joinedRooms: () => [...service.joinedRooms],
     activeChat: () => XmppService.activeChat,
     fetchGroupAvatar: (room) => service.fetchGroupAvatar(room),

@@ -9,6 +9,7 @@ import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import { chatListStatePath, loadChatListState } from "./chat_list_state_file";
+import { sameChatRow } from "./chat_row_model";
 import {
   _ChatListScreenState,
   unreadBadgeText,
@@ -62,6 +63,7 @@ interface RigOptions {
   archived?: string | null;
   feed?: StoryEntry[];
   active?: string;
+  typing?: string[];
   authFailedDialog?: () => Promise<void>;
 }
 
@@ -100,6 +102,7 @@ async function rig(options: RigOptions = {}) {
     getHistory: (c) => histories.get(c) ?? [],
     getGroupHistory: (r) => groupHistories.get(r) ?? [],
     getDisplayName: (id) => options.names?.[id] ?? id,
+    isTyping: (id) => options.typing?.includes(id) ?? false,
     joinedRooms: () => [...(options.rooms ?? [])],
     activeChat: () => active,
     fetchGroupAvatar: (room) => void calls.push(`avatar ${room}`),
@@ -553,6 +556,61 @@ describe("the app going away and coming back", () => {
     r.state.didChangeAppLifecycleState("paused");
     await vi.advanceTimersByTimeAsync(0);
     expect((await r.stored())._unreadContacts.get("316b")).toBe(1);
+  });
+});
+
+describe("a contact row", () => {
+  it.each([
+    {
+      name: "an unread peer message",
+      history: [chat("hoi", microsFromMs(START_MS - 60_000))],
+      unread: 100,
+      expected: { line: "hoi", unread: 100, tick: null, typing: false },
+    },
+    {
+      name: "an own read photo",
+      history: [chat("https://up/a.jpg", microsFromMs(START_MS), { isMe: true, status: "read" as const })],
+      expected: {
+        line: "📷 Photo",
+        tick: { icon: "doneAll", size: 15, read: true },
+        thumb: { kind: "image", url: "https://up/a.jpg" },
+      },
+    },
+    {
+      name: "a typing contact",
+      history: [chat("x", microsFromMs(START_MS), { isMe: true })],
+      typing: true,
+      expected: { typing: true, tick: { icon: "check", size: 14, read: false } },
+    },
+    {
+      name: "only a stored location preview",
+      stored: "geo:1,2",
+      expected: { line: "📍 Locatie", time: "", thumb: { kind: "none" } },
+    },
+  ])("draws $name", async ({ history, stored, unread, typing, expected }) => {
+    const r = await start({ typing: typing === true ? ["316b"] : [], names: { "316b": "Bob" } });
+    if (history !== undefined) r.histories.set("316b", history);
+    if (stored !== undefined) r.state._lastMessages.set("316b", stored);
+    if (unread !== undefined) r.state._unreadContacts.set("316b", unread);
+    // Time labels have their own tests; here only the empty one of a row without a time.
+    const row = r.state._chatRow("316b");
+    const { time, ...rest } = expected as { time?: string };
+    expect(row).toMatchObject({ name: "Bob", ...rest });
+    if (time === "") expect(row.time).toBe("");
+  });
+
+  it("gives equal models for an unchanged row, so the memoised row keeps its drawing", async () => {
+    const r = await start({
+      histories: { "316b": [chat("https://up/v.mp4", 5n, { thumb: btoa("frame") })] },
+    });
+    const a = r.state._chatRow("316b");
+    r.message("316c", "another chat");
+    const b = r.state._chatRow("316b");
+    expect(a).not.toBe(b);
+    expect(sameChatRow(a, b)).toBe(true);
+    r.state._selectionMode = true;
+    r.state._toggleSelection("316b");
+    expect(sameChatRow(a, r.state._chatRow("316b"))).toBe(false);
   });
 });
 

@@ -18,7 +18,19 @@ import {
   loadChatListState,
   type ChatListSavedMaps,
 } from "./chat_list_state_file";
-import { geoPreview, groupMessagePreview, groupPreviewOf, isKeyBody, msgPreview } from "./chat_previews";
+import { statusTick } from "./chat_colors";
+import {
+  chatRowBody,
+  geoPreview,
+  groupMessagePreview,
+  groupPreviewOf,
+  isKeyBody,
+  msgPreview,
+  previewText,
+} from "./chat_previews";
+import type { ChatRowModel } from "./chat_row_model";
+import { chatListThumb } from "./chat_thumbs";
+import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
 
 export interface ChatListScreenWidget {
@@ -63,6 +75,7 @@ export interface ChatListDeps {
   getHistory(contact: string): readonly ChatMessage[];
   getGroupHistory(room: string): readonly GroupChatMessage[];
   getDisplayName(id: string): string;
+  isTyping(contact: string): boolean;
   joinedRooms(): string[];
   /** The chat the messaging service holds as open, whoever opened it; null when none. */
   activeChat(): string | null;
@@ -286,6 +299,35 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       this._searchQuery = "";
     });
   };
+
+  /** What the row of a contact draws now. */
+  _chatRow(id: string): ChatRowModel {
+    const texts = this.deps.texts();
+    const now = this.nowMicros;
+    const last = this.deps.getHistory(id).at(-1);
+    const body = chatRowBody(last, this._lastMessages.get(id), texts, now);
+    const thumb = chatListThumb(body, last?.thumb ?? null);
+    return {
+      id,
+      name: this.deps.getDisplayName(id),
+      line: previewText(body, texts),
+      time: formatMessageTime(
+        last?.time ?? this._lastTimes.get(id) ?? null,
+        texts,
+        new Date(this.deps.now()),
+      ),
+      unread: this._unreadContacts.get(id) ?? 0,
+      favorite: this._favorites.has(id),
+      muted: this._mutedChats.has(id),
+      typing: this.deps.isTyping(id),
+      tick: last?.isMe === true ? statusTick(last.status) : null,
+      thumb,
+      thumbFile: thumb.kind === "encryptedImage" ? this._thumbFile(thumb.link) : null,
+      hasStory: this._hasStory(id),
+      hasUnseen: this._hasUnseenStory(id),
+      selected: this._selectedChats.has(id),
+    };
+  }
 
   /** The cached file of an encrypted row picture; asks for its download once at a time. */
   readonly _thumbFile = (link: string): string | null => this.thumbs.fileFor(link);
