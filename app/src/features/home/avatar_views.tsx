@@ -22,27 +22,6 @@ export function appPeople(): PeopleSource {
   return XmppService.instance;
 }
 
-/** Reads `read(jid)` now and again whenever the service says `jid` changed; a new jid reads at once. */
-function useFollowed<T>(
-  jid: string,
-  read: (jid: string) => T,
-  subscribe: (onChange: (id: string) => void) => () => void,
-): T {
-  const [value, setValue] = useState(() => ({ jid, value: read(jid) }));
-  useEffect(() => {
-    let shown = true;
-    const onChange = (id: string) => {
-      if (shown && id === jid) setValue({ jid, value: read(jid) });
-    };
-    const stop = subscribe(onChange);
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, [jid, read, subscribe]);
-  return value.jid === jid ? value.value : read(jid);
-}
-
 /** The round picture of a contact or room, or its coloured initial; redraws only for its own id. */
 export const ContactAvatar = memo(function ContactAvatar({
   jid,
@@ -53,14 +32,20 @@ export const ContactAvatar = memo(function ContactAvatar({
   size: number;
   people: PeopleSource;
 }): ReactNode {
-  const image = useFollowed(
-    jid,
-    (id) => people.getAvatar(id),
-    (onChange) => {
-      people.addAvatarListener(onChange);
-      return () => people.removeAvatarListener(onChange);
-    },
-  );
+  const [avatar, setAvatar] = useState(() => ({ jid, image: people.getAvatar(jid) }));
+  useEffect(() => {
+    let shown = true;
+    const onAvatar = (id: string) => {
+      if (shown && id === jid) setAvatar({ jid, image: people.getAvatar(jid) });
+    };
+    people.addAvatarListener(onAvatar);
+    return () => {
+      shown = false;
+      people.removeAvatarListener(onAvatar);
+    };
+  }, [jid, people]);
+  // Drawn again for another id, it shows that id's picture at once.
+  const image = avatar.jid === jid ? avatar.image : people.getAvatar(jid);
   return <Avatar name={people.getDisplayName(jid)} color={contactColor(jid)} size={size} image={image} />;
 });
 

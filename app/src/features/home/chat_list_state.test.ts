@@ -308,6 +308,15 @@ describe("unread counting", () => {
     expect(r.state._groupLastTimes.get("team")).toBe(5n);
   });
 
+  it("leaves a room alone for a resent message it has no history of", async () => {
+    const r = await start({ rooms: ["team"] });
+    r.groupMessage("team", "", "", "resent");
+    expect([r.state._groupLastMessages.has("team"), r.state._groupLastTimes.has("team")]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
   it("counts nothing for the open room, or one the service names as active", async () => {
     const r = await start({ rooms: ["team", "club"] });
     r.state._openGroupChat("team");

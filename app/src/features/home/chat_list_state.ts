@@ -488,6 +488,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     if (!this.mounted) return;
     if (isKeyBody(body)) return;
     const last = this.deps.getGroupHistory(room).at(-1);
+    if (kind === "resent" && last === undefined) return;
     const preview = last !== undefined ? groupPreviewOf(last, this.nowMicros) : groupMessagePreview(body);
     // A resent message comes without nick or body: the line names the sender of the last message.
     const sender = last !== undefined && (kind === "resent" || nick === "") ? last.senderNick : nick;
