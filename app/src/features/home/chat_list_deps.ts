@@ -11,6 +11,12 @@ import { shellRoute } from "../../screens/shell_routes";
 import { showAuthFailedDialog } from "./chat_list_dialogs";
 import type { ChatEventKind, ChatListDeps, ChatListEvents, GroupEventKind } from "./chat_list_state";
 
+/**
+ * Stands in for the story service's change notice until that service exists: the viewer's close
+ * reaches the home screen through it.
+ */
+const feedChanged = new Set<() => void>();
+
 /** Sent on the message list when a live location ended; no chat. */
 const LIVE_LOCATION_STOPPED = "__live_location_stopped__";
 
@@ -43,7 +49,9 @@ function listen(service: XmppService, events: ChatListEvents): () => void {
   service.addRosterListener(events.onRoster);
   service.addGroupMessageListener(group);
   service.addAuthFailedListener(events.onAuthFailed);
+  feedChanged.add(events.onFeedChanged);
   return () => {
+    feedChanged.delete(events.onFeedChanged);
     service.removeMessageListener(message);
     service.removeTypingListener(events.onTyping);
     service.removeRosterListener(events.onRoster);
@@ -91,6 +99,8 @@ export function appChatListDeps(): ChatListDeps {
     newsUnreadCount: async () => 0,
     storyFeed: async () => [],
     storyJid: (username) => DovivizService.fullJid(username),
+    notifyFeedChanged: () => [...feedChanged].forEach((listener) => listener()),
+    storyViewerRoute: (args) => laterScreenRoute("DovivizViewerScreen", args),
     cachedMedia: (link) => MediaResolver.cached(link)?.path ?? null,
     resolveMedia: async (link) => (await MediaResolver.resolve(link, "img")).path,
     chatRoute: (username, contact) => laterScreenRoute("ChatScreen", { username, contact }),

@@ -133,6 +133,9 @@ async function rig(options: RigOptions = {}) {
     newsUnreadCount: async () => 0,
     storyFeed: async (jids) => (feedRequests.push([...jids]), options.feed ?? []),
     storyJid: (u) => `${u}@chat.test`,
+    notifyFeedChanged: () => events?.onFeedChanged(),
+    storyViewerRoute: (args) =>
+      new Route(() => null, { name: `stories ${args.ownerJid} ${args.entries.length}` }),
     cachedMedia: (link) => cache.get(link) ?? null,
     resolveMedia: (link) => {
       resolves.push(link);
@@ -662,5 +665,16 @@ describe("stories", () => {
     expect([r.state._hasStory("316b"), r.state._hasUnseenStory("316b")]).toEqual([true, false]);
     expect([r.state._hasStory("316c"), r.state._hasUnseenStory("316c")]).toEqual([true, true]);
     expect(r.state._hasStory("316d")).toBe(false);
+  });
+
+  it("opens a contact's stories and loads the feed again when the viewer closes", async () => {
+    const r = await start({ roster: ["316b"], feed: [{ jid: "316b@chat.test", i_viewed: false }] });
+    r.state._openStory("316x");
+    expect(r.navigator.top?.name).toBe("home");
+    r.state._openStory("316b");
+    expect(r.navigator.top?.name).toBe("stories 316b@chat.test 1");
+    r.navigator.pop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.feedRequests).toHaveLength(2);
   });
 });

@@ -99,11 +99,21 @@ export interface ChatListDeps {
   newsUnreadCount(): Promise<number>;
   storyFeed(jids: readonly string[]): Promise<StoryEntry[]>;
   storyJid(username: string): string;
+  /** Tells every reader of the story feed that it may have changed. */
+  notifyFeedChanged(): void;
   /** The cached file of a media link, or null; and its download into the cache. */
   cachedMedia(link: string): string | null;
   resolveMedia(link: string): Promise<string>;
   chatRoute(username: string, contact: string): Route<unknown>;
   groupChatRoute(room: string): Route<unknown>;
+  storyViewerRoute(args: {
+    ownJid: string;
+    ownerJid: string;
+    displayName: string;
+    entries: readonly StoryEntry[];
+    startIndex: number;
+    isOwn: boolean;
+  }): Route<unknown>;
   newsRoute(): Route<unknown>;
   cinemaRoute(title: string): Route<unknown>;
   pinUnlockRoute(): Route<unknown>;
@@ -636,6 +646,22 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   }
 
   // ------------------------------------------------------------------ openers
+
+  /** The contact's stories; when the viewer closes, every reader of the feed loads it again. */
+  readonly _openStory = (id: string): void => {
+    const ownerJid = this._storyJidOf(id);
+    const entries = this._stories.get(ownerJid) ?? [];
+    if (entries.length === 0) return;
+    const route = this.deps.storyViewerRoute({
+      ownJid: this._myStoryJid,
+      ownerJid,
+      displayName: this.deps.getDisplayName(id),
+      entries,
+      startIndex: 0,
+      isOwn: false,
+    });
+    void this.navigator.push(route).then(() => this.deps.notifyFeedChanged());
+  };
 
   readonly _openChat = (contact: string): void => {
     this.deps.cancelNotification(contact);
