@@ -184,6 +184,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   private readonly saver: ChatListStateWriter;
   private readonly thumbs: ThumbResolver;
   private stopListening: (() => void) | null = null;
+  private savedStateRead!: () => void;
 
   constructor(widget: ChatListScreenWidget, context: ScreenContext, deps: ChatListDeps) {
     super(widget, context);
@@ -192,6 +193,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       files: deps.files,
       path: this._stateFilePath,
       maps: () => this,
+      ready: new Promise<void>((resolve) => (this.savedStateRead = resolve)),
     });
     this.thumbs = new ThumbResolver({
       cached: (link) => deps.cachedMedia(link),
@@ -426,7 +428,11 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
 
   /** Loads the file, then adds what the service counted while no home screen ran. */
   async _initSavedState(): Promise<void> {
-    await this._loadSavedState();
+    try {
+      await this._loadSavedState();
+    } finally {
+      this.savedStateRead();
+    }
     const pending = this.deps.takePendingUnread();
     const pendingGroups = this.deps.takePendingGroupUnread();
     if (!this.mounted) return;

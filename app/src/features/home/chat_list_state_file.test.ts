@@ -194,15 +194,23 @@ describe("the writer", () => {
     expect((await stored())._unreadContacts.get("a")).toBe(1);
   });
 
-  it("encodes the maps when the write starts: a later change waits for the next write", async () => {
-    const w = writer();
-    maps._unreadContacts.set("a", 1);
-    const first = w.write();
-    maps._unreadContacts.set("a", 2);
-    await first;
-    expect((await stored())._unreadContacts.get("a")).toBe(1);
-    await w.write();
-    expect((await stored())._unreadContacts.get("a")).toBe(2);
+  it("writes nothing before the saved file was read, then maps that hold what it read", async () => {
+    let loaded!: () => void;
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
+    await files.writeText(path, '{"unread_contacts":{"a":2}}');
+    const w = new ChatListStateWriter({ files, path, maps: () => maps, ready });
+    maps._unreadContacts.set("b", 1);
+    w.schedule();
+    const flushed = w.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await stored())._unreadContacts.has("b")).toBe(false);
+    await loadChatListState(files, path, maps);
+    loaded();
+    await flushed;
+    expect([...(await stored())._unreadContacts]).toEqual([
+      ["b", 1],
+      ["a", 2],
+    ]);
   });
 
   it("leaves the old file when a write fails, and writes again on the next change", async () => {

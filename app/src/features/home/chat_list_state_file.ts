@@ -140,6 +140,11 @@ export interface ChatListStateWriterOptions {
   /** The maps as they are when a write starts. */
   maps: () => ChatListSavedMaps;
   delayMs?: number;
+  /**
+   * Settles once the file was read at start: no write comes before it, since a write of maps
+   * that lack the saved entries would lose them.
+   */
+  ready?: Promise<unknown>;
   /** A failed write; the old file stays and the next change writes again. */
   onWriteFailed?: (error: unknown) => void;
 }
@@ -152,10 +157,16 @@ export interface ChatListStateWriterOptions {
  */
 export class ChatListStateWriter {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void>;
   private closed = false;
 
-  constructor(private readonly options: ChatListStateWriterOptions) {}
+  constructor(private readonly options: ChatListStateWriterOptions) {
+    const ready = options.ready ?? Promise.resolve();
+    this.tail = ready.then(
+      () => {},
+      () => {},
+    );
+  }
 
   /** A change waits to be written. */
   get pending(): boolean {
@@ -189,19 +200,15 @@ export class ChatListStateWriter {
     return done;
   }
 
-  /** Encodes the maps now and writes them after the writes before it; never rejects. */
+  /**
+   * Writes the maps after the writes before it, encoded when its turn comes, so a change made
+   * while a write is in progress waits for the next one; never rejects.
+   */
   write(): Promise<void> {
     const { files, path, maps, onWriteFailed } = this.options;
-    let text: string;
-    try {
-      text = encodeChatListState(maps());
-    } catch (error) {
-      onWriteFailed?.(error);
-      return this.tail;
-    }
-    this.tail = this.tail.then(() =>
-      files.writeAtomic(path, text).catch((error: unknown) => onWriteFailed?.(error)),
-    );
+    this.tail = this.tail
+      .then(() => files.writeAtomic(path, encodeChatListState(maps())))
+      .catch((error: unknown) => onWriteFailed?.(error));
     return this.tail;
   }
 }
