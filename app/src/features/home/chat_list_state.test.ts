@@ -64,6 +64,8 @@ interface RigOptions {
   feed?: StoryEntry[];
   active?: string;
   typing?: string[];
+  muted?: string | null;
+  autoReply?: string | null;
   authFailedDialog?: () => Promise<void>;
 }
 
@@ -127,9 +129,9 @@ async function rig(options: RigOptions = {}) {
     fetchLastActive: async () => new Map(),
     cancelNotification: (c) => void calls.push(`cancel ${c}`),
     readFavorites: async () => options.favorites ?? null,
-    mutedChats: () => null,
+    mutedChats: () => options.muted ?? null,
     archivedChatsDisk: async () => options.archived ?? null,
-    autoReplyModeDisk: async () => null,
+    autoReplyModeDisk: async () => options.autoReply ?? null,
     newsUnreadCount: async () => 0,
     storyFeed: async (jids) => (feedRequests.push([...jids]), options.feed ?? []),
     storyJid: (u) => `${u}@chat.test`,
@@ -438,6 +440,21 @@ describe("sorting and tabs", () => {
       "",
       4,
     ]);
+  });
+});
+
+describe("settings read at start", () => {
+  it.each([
+    { name: "comma-joined sets", favorites: "a,b", muted: "a,r", archived: "c", autoReply: "driving" },
+    { name: "empty texts", favorites: "", muted: "", archived: "", autoReply: "off" },
+    { name: "absent keys", favorites: null, muted: null, archived: null, autoReply: null },
+  ])("takes $name", async ({ favorites, muted, archived, autoReply }) => {
+    const r = await start({ favorites, muted, archived, autoReply });
+    const set = (text: string | null) => (text === null || text === "" ? [] : text.split(","));
+    expect([...r.state._favorites]).toEqual(set(favorites));
+    expect([...r.state._mutedChats]).toEqual(set(muted));
+    expect([...r.state._archivedChats]).toEqual(set(archived));
+    expect(r.state._autoReplyMode).toBe(autoReply === "off" ? null : autoReply);
   });
 });
 
