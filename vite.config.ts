@@ -46,6 +46,7 @@ export default defineConfig({
               probe: "test/browser/probe.html",
               reportSheet: "test/browser/report_sheet.html",
               messageList: "test/browser/message_list.html",
+              chatRows: "test/browser/chat_rows.html",
             }
           : {}),
       },

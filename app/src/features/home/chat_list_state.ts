@@ -1,0 +1,741 @@
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { FilesDirectory } from "../../platform/files";
+import type { AppLifecycleState } from "../../platform/lifecycle";
+import {
+  microsFromMs,
+  type ChatMessage,
+  type GroupChatMessage,
+  type Micros,
+} from "../../services/message_models";
+import { ScreenState, type ScreenContext } from "../../screens/screen_state";
+import type { Navigator } from "../../widgets/navigation/navigator";
+import type { Route } from "../../widgets/navigation/route";
+import { TabController } from "../../widgets/tab_controller";
+import { TextEditingController } from "../../widgets/text_controllers";
+import {
+  chatListStatePath,
+  ChatListStateWriter,
+  loadChatListState,
+  type ChatListSavedMaps,
+} from "./chat_list_state_file";
+import { statusTick } from "./chat_colors";
+import {
+  chatRowBody,
+  geoPreview,
+  groupMessagePreview,
+  groupPreviewOf,
+  isKeyBody,
+  msgPreview,
+  previewText,
+} from "./chat_previews";
+import type { ChatRowModel } from "./chat_row_model";
+import { chatListThumb } from "./chat_thumbs";
+import { formatMessageTime } from "./time_labels";
+import { ThumbResolver } from "./thumb_resolver";
+
+export interface ChatListScreenWidget {
+  /** The own user name (XMPP local part). */
+  username: string;
+}
+
+/**
+ * What a one-to-one message event is. Only "incoming" (a new message of the peer) counts as
+ * unread; "correction" (an edited body), "own" (an own upload link or live-location body) and
+ * "update" (a record changed, empty body) only refresh the row; "control" is no chat at all.
+ */
+export type ChatEventKind = "incoming" | "correction" | "own" | "update" | "control";
+/** A room message event; "resent" is an own failed message sent again (empty nick and body). */
+export type GroupEventKind = "incoming" | "correction" | "own" | "resent";
+
+export interface ChatListEvents {
+  onMessage(contact: string, body: string, kind: ChatEventKind): void;
+  onGroupMessage(room: string, nick: string, body: string, kind: GroupEventKind): void;
+  onTyping(contact: string, composing: boolean): void;
+  onRoster(contacts: string[]): void;
+  onAvatar(id: string): void;
+  onAuthFailed(): void;
+  onFeedChanged(): void;
+}
+
+/** One story of the feed; only its author and whether the user saw it are read here. */
+export interface StoryEntry {
+  jid: string;
+  i_viewed: boolean;
+}
+
+/** What the home screen's state uses of the app; `appChatListDeps` gives the running app's. */
+export interface ChatListDeps {
+  files: FilesDirectory;
+  texts(): AppLocalizations;
+  now(): number;
+  /** Adds the listeners to the messaging service (and the story feed); gives their removal. */
+  listen(events: ChatListEvents): () => void;
+  getRoster(): string[];
+  getKnownContacts(): string[];
+  getHistory(contact: string): readonly ChatMessage[];
+  getGroupHistory(room: string): readonly GroupChatMessage[];
+  getDisplayName(id: string): string;
+  isTyping(contact: string): boolean;
+  joinedRooms(): string[];
+  /** The chat the messaging service holds as open, whoever opened it; null when none. */
+  activeChat(): string | null;
+  fetchGroupAvatar(room: string): void;
+  refreshRoomNames(rooms: readonly string[]): Promise<void>;
+  flushPendingBgMessages(): Promise<void>;
+  takePendingUnread(): Map<string, number>;
+  takePendingGroupUnread(): Map<string, number>;
+  clearPendingUnread(contact: string): void;
+  clearPendingGroupUnread(room: string): void;
+  setMyStatus(show: "online" | "away"): void;
+  notifyUiActive(active: boolean): void;
+  saveHistoryNowSync(): Promise<void>;
+  applyServerLastSeen(contact: string, ms: number): void;
+  fetchLastActive(contacts: readonly string[]): Promise<Map<string, number>>;
+  cancelNotification(chat: string): void;
+  readFavorites(): Promise<string | null>;
+  mutedChats(): string | null;
+  archivedChatsDisk(): Promise<string | null>;
+  autoReplyModeDisk(): Promise<string | null>;
+  newsUnreadCount(): Promise<number>;
+  storyFeed(jids: readonly string[]): Promise<StoryEntry[]>;
+  storyJid(username: string): string;
+  /** Tells every reader of the story feed that it may have changed. */
+  notifyFeedChanged(): void;
+  /** The cached file of a media link, or null; and its download into the cache. */
+  cachedMedia(link: string): string | null;
+  resolveMedia(link: string): Promise<string>;
+  chatRoute(username: string, contact: string): Route<unknown>;
+  groupChatRoute(room: string): Route<unknown>;
+  storyViewerRoute(args: {
+    ownJid: string;
+    ownerJid: string;
+    displayName: string;
+    entries: readonly StoryEntry[];
+    startIndex: number;
+    isOwn: boolean;
+  }): Route<unknown>;
+  newsRoute(): Route<unknown>;
+  cinemaRoute(title: string): Route<unknown>;
+  pinUnlockRoute(): Route<unknown>;
+  registerRoute(): Route<unknown>;
+  /** The dialog a tap beside does not close; resolves when its one button was pressed. */
+  showAuthFailedDialog(navigator: Navigator, texts: AppLocalizations): Promise<unknown>;
+}
+
+export const TAB_ALL = 0;
+export const TAB_UNREAD = 1;
+export const TAB_FAVORITES = 2;
+export const TAB_GROUPS = 3;
+
+export const NEWS_REFRESH_MS = 180_000;
+export const STORIES_REFRESH_MS = 180_000;
+
+/** A badge's text: the number up to 99, "99+" from 100 on; empty for none. */
+export function unreadBadgeText(count: number): string {
+  if (count < 1) return "";
+  return count >= 100 ? "99+" : String(count);
+}
+
+const splitSet = (text: string | null): Set<string> =>
+  new Set(text === null || text === "" ? [] : text.split(","));
+
+/** Newest first; chats without a time after all others. */
+function byTimeNewestFirst(times: ReadonlyMap<string, Micros>): (a: string, b: string) => number {
+  return (a, b) => {
+    const ta = times.get(a);
+    const tb = times.get(b);
+    if (ta === undefined || tb === undefined) return ta === tb ? 0 : ta === undefined ? 1 : -1;
+    return ta === tb ? 0 : ta > tb ? -1 : 1;
+  };
+}
+
+/** The state of the home screen: the chat and room rows, their counts, and the screen's life cycle. */
+export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> implements ChatListSavedMaps {
+  readonly _tabController = new TabController(4);
+  _callScreenOpen = false;
+  _contacts: string[] = [];
+  _newsUnread = 0;
+  _newsTimer: ReturnType<typeof setInterval> | null = null;
+  _selectionMode = false;
+  _selectedChats = new Set<string>();
+  readonly _lastMessages = new Map<string, string>();
+  readonly _lastTimes = new Map<string, Micros>();
+  readonly _unreadContacts = new Map<string, number>();
+  _favorites = new Set<string>();
+  _mutedChats = new Set<string>();
+  _archivedChats = new Set<string>();
+  _autoReplyMode: string | null = null;
+  _desktopPaired = false;
+  _openChatJid: string | null = null;
+  _searching = false;
+  _searchQuery = "";
+  readonly _searchController = new TextEditingController();
+  _discovering = false;
+  _rooms: string[] = [];
+  readonly _groupLastMessages = new Map<string, string>();
+  readonly _groupLastBodies = new Map<string, string>();
+  readonly _groupLastTimes = new Map<string, Micros>();
+  readonly _unreadGroups = new Map<string, number>();
+  _openRoomJid: string | null = null;
+  _stories = new Map<string, StoryEntry[]>();
+  _storiesTimer: ReturnType<typeof setInterval> | null = null;
+
+  private readonly deps: ChatListDeps;
+  private readonly saver: ChatListStateWriter;
+  private readonly thumbs: ThumbResolver;
+  private stopListening: (() => void) | null = null;
+  private savedStateRead!: () => void;
+
+  constructor(widget: ChatListScreenWidget, context: ScreenContext, deps: ChatListDeps) {
+    super(widget, context);
+    this.deps = deps;
+    this.saver = new ChatListStateWriter({
+      files: deps.files,
+      path: this._stateFilePath,
+      maps: () => this,
+      ready: new Promise<void>((resolve) => (this.savedStateRead = resolve)),
+    });
+    this.thumbs = new ThumbResolver({
+      cached: (link) => deps.cachedMedia(link),
+      resolve: (link) => deps.resolveMedia(link),
+      onResolved: () => {
+        if (this.mounted) this.setState();
+      },
+      now: () => deps.now(),
+    });
+  }
+
+  get _stateFilePath(): string {
+    return chatListStatePath(this.widget.username);
+  }
+
+  private get nowMicros(): Micros {
+    return microsFromMs(this.deps.now());
+  }
+
+  // ------------------------------------------------------------------ derived values
+
+  get _sortedContacts(): string[] {
+    return this._contacts
+      .filter(
+        (id) =>
+          !this._archivedChats.has(id) &&
+          (this._lastMessages.has(id) || (this._unreadContacts.get(id) ?? 0) >= 1),
+      )
+      .sort(byTimeNewestFirst(this._lastTimes));
+  }
+
+  get _totalChatUnread(): number {
+    let sum = 0;
+    for (const n of this._unreadContacts.values()) sum += n;
+    return sum;
+  }
+
+  get _totalGroupUnread(): number {
+    let sum = 0;
+    for (const n of this._unreadGroups.values()) sum += n;
+    return sum;
+  }
+
+  /** Rooms do not count: this is the dot of the Unread tab, which is about chats. */
+  get _hasAnyUnread(): boolean {
+    return this._totalChatUnread > 0;
+  }
+
+  get _myStoryJid(): string {
+    return this.deps.storyJid(this.widget.username);
+  }
+
+  /** The search text as rows are matched: lower case, trimmed; empty is no search. */
+  get _query(): string {
+    return this._searchQuery.trim().toLowerCase();
+  }
+
+  private matchesContact(id: string, q: string): boolean {
+    return q === "" || id.toLowerCase().includes(q) || this.deps.getDisplayName(id).toLowerCase().includes(q);
+  }
+
+  /** The All tab's contacts. */
+  _allTabContacts(q = this._query): string[] {
+    return this._sortedContacts.filter((id) => this.matchesContact(id, q));
+  }
+
+  _favoriteTabContacts(q = this._query): string[] {
+    return this._allTabContacts(q).filter((id) => this._favorites.has(id));
+  }
+
+  /** Rooms are found by id only; archived ones leave the Groups tab. */
+  _groupTabRooms(q = this._query, filterRooms: readonly string[] | null = null): string[] {
+    const ids =
+      filterRooms !== null
+        ? [...filterRooms]
+        : this._rooms.filter(
+            (room) => !this._archivedChats.has(room) && (q === "" || room.toLowerCase().includes(q)),
+          );
+    return ids.sort(byTimeNewestFirst(this._groupLastTimes));
+  }
+
+  /** The Unread tab: contacts first, then rooms; an archived room with news stays here. */
+  _unreadTab(q = this._query): { contacts: string[]; rooms: string[] } {
+    const contacts = this._allTabContacts(q).filter((id) => (this._unreadContacts.get(id) ?? 0) >= 1);
+    const rooms = this._rooms.filter(
+      (room) => (this._unreadGroups.get(room) ?? 0) >= 1 && (q === "" || room.toLowerCase().includes(q)),
+    );
+    return { contacts, rooms: this._groupTabRooms(q, rooms) };
+  }
+
+  /** In selection mode a row's tap ticks or unticks it; unticking the last one leaves the mode. */
+  readonly _toggleSelection = (id: string): void => {
+    this.setState(() => {
+      if (this._selectedChats.has(id)) {
+        this._selectedChats.delete(id);
+        if (this._selectedChats.size === 0) this._selectionMode = false;
+      } else {
+        this._selectedChats.add(id);
+      }
+    });
+  };
+
+  readonly _setSearchQuery = (text: string): void => {
+    this.setState(() => (this._searchQuery = text));
+  };
+
+  readonly _openSearch = (): void => {
+    this.setState(() => (this._searching = true));
+  };
+
+  readonly _closeSearch = (): void => {
+    this._searchController.text = "";
+    this.setState(() => {
+      this._searching = false;
+      this._searchQuery = "";
+    });
+  };
+
+  /** What the row of a contact draws now. */
+  _chatRow(id: string): ChatRowModel {
+    const texts = this.deps.texts();
+    const now = this.nowMicros;
+    const last = this.deps.getHistory(id).at(-1);
+    const body = chatRowBody(last, this._lastMessages.get(id), texts, now);
+    const thumb = chatListThumb(body, last?.thumb ?? null);
+    return {
+      id,
+      name: this.deps.getDisplayName(id),
+      line: previewText(body, texts),
+      time: formatMessageTime(
+        last?.time ?? this._lastTimes.get(id) ?? null,
+        texts,
+        new Date(this.deps.now()),
+      ),
+      unread: this._unreadContacts.get(id) ?? 0,
+      favorite: this._favorites.has(id),
+      muted: this._mutedChats.has(id),
+      typing: this.deps.isTyping(id),
+      tick: last?.isMe === true ? statusTick(last.status) : null,
+      thumb,
+      thumbFile: thumb.kind === "encryptedImage" ? this._thumbFile(thumb.link) : null,
+      hasStory: this._hasStory(id),
+      hasUnseen: this._hasUnseenStory(id),
+      selected: this._selectedChats.has(id),
+    };
+  }
+
+  /** The cached file of an encrypted row picture; asks for its download once at a time. */
+  readonly _thumbFile = (link: string): string | null => this.thumbs.fileFor(link);
+
+  // ------------------------------------------------------------------ life cycle
+
+  override initState(): void {
+    this._tabController.addListener(this.onTab);
+    void this._loadFavorites();
+    this._loadMutedChats();
+    void this._loadArchivedChats();
+    this._loadInitialContacts();
+    void this._loadNewsUnread();
+    this._newsTimer = setInterval(() => void this._loadNewsUnread(), NEWS_REFRESH_MS);
+    this._rooms = this.deps.joinedRooms();
+    for (const room of this._rooms) this.deps.fetchGroupAvatar(room);
+    this.deps.refreshRoomNames(this._rooms).then(
+      () => {
+        if (this.mounted) this.setState();
+      },
+      () => {},
+    );
+    this.stopListening = this.deps.listen({
+      onMessage: this._onMessage,
+      onGroupMessage: this._onGroupMessage,
+      onTyping: this._onTypingChange,
+      onRoster: this._onRosterUpdate,
+      onAvatar: this._onAvatarUpdate,
+      onAuthFailed: this._onAuthFailed,
+      onFeedChanged: this._onFeedChanged,
+    });
+    void this._initSavedState();
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "paused") {
+      this.deps.setMyStatus("away");
+      this.deps.notifyUiActive(false);
+      void this.deps.saveHistoryNowSync();
+      // The app may be ended in the background: what changed in the last 2 s is written now.
+      void this.saver.flush();
+    } else if (state === "resumed") {
+      this.deps.setMyStatus("online");
+      this.deps.notifyUiActive(true);
+      void this.deps.flushPendingBgMessages().catch(() => {});
+      this._syncConversations();
+      void this._loadNewsUnread();
+      void this._loadStories();
+      if (this._contacts.length > 0) this.fetchLastSeen([...this._contacts]);
+    }
+  }
+
+  override dispose(): void {
+    if (this._storiesTimer !== null) clearInterval(this._storiesTimer);
+    if (this._newsTimer !== null) clearInterval(this._newsTimer);
+    this._storiesTimer = null;
+    this._newsTimer = null;
+    // A lock or logout right after a message keeps it: the pending change is written now.
+    void this.saver.close();
+    this.thumbs.close();
+    this._tabController.removeListener(this.onTab);
+    this._tabController.dispose();
+    this.stopListening?.();
+    this.stopListening = null;
+    this._searchController.dispose();
+    super.dispose();
+  }
+
+  private readonly onTab = (): void => {
+    if (this.mounted) this.setState();
+  };
+
+  // ------------------------------------------------------------------ state file
+
+  _scheduleSave(): void {
+    this.saver.schedule();
+  }
+
+  _saveListState(): Promise<void> {
+    return this.saver.write();
+  }
+
+  async _loadSavedState(): Promise<void> {
+    await loadChatListState(this.deps.files, this._stateFilePath, this);
+  }
+
+  /** Loads the file, then adds what the service counted while no home screen ran. */
+  async _initSavedState(): Promise<void> {
+    try {
+      await this._loadSavedState();
+    } finally {
+      this.savedStateRead();
+    }
+    const pending = this.deps.takePendingUnread();
+    const pendingGroups = this.deps.takePendingGroupUnread();
+    if (!this.mounted) return;
+    this.setState(() => {
+      for (const [contact, count] of pending) {
+        if (this.isOpen(contact, this._openChatJid)) continue;
+        this._unreadContacts.set(contact, (this._unreadContacts.get(contact) ?? 0) + count);
+      }
+      for (const [room, count] of pendingGroups) {
+        if (!this.isOpen(room, this._openRoomJid))
+          this._unreadGroups.set(room, (this._unreadGroups.get(room) ?? 0) + count);
+      }
+      for (const room of pendingGroups.keys()) this.takeRoomPreview(room);
+    });
+    if (pending.size > 0 || pendingGroups.size > 0) this._scheduleSave();
+  }
+
+  /** Open from this screen, or named open by the messaging service. */
+  private isOpen(chat: string, openHere: string | null): boolean {
+    return chat === openHere || chat === this.deps.activeChat();
+  }
+
+  private takeRoomPreview(room: string): void {
+    const last = this.deps.getGroupHistory(room).at(-1);
+    if (last === undefined) return;
+    this._groupLastMessages.set(
+      room,
+      `${this.deps.getDisplayName(last.senderNick)}: ${groupPreviewOf(last, this.nowMicros)}`,
+    );
+    this._groupLastTimes.set(room, last.time);
+    this._groupLastBodies.set(room, last.body);
+  }
+
+  /** The stored preview and time of the contact's last message; false when nothing changed. */
+  private takeContactPreview(contact: string): boolean {
+    const last = this.deps.getHistory(contact).at(-1);
+    if (last === undefined) return false;
+    const preview = msgPreview(last, this.deps.texts(), this.nowMicros);
+    const changed = this._lastMessages.get(contact) !== preview || this._lastTimes.get(contact) !== last.time;
+    this._lastMessages.set(contact, preview);
+    this._lastTimes.set(contact, last.time);
+    return changed;
+  }
+
+  // ------------------------------------------------------------------ listeners
+
+  readonly _onMessage = (contact: string, body: string, kind: ChatEventKind): void => {
+    if (!this.mounted) return;
+    if (kind === "control" || body.startsWith("live_geo_upd:") || isKeyBody(body)) return;
+    this.setState(() => {
+      if (!this._contacts.includes(contact)) this._contacts.push(contact);
+      if (body === "") return;
+      let preview = geoPreview(body);
+      if (preview === body) {
+        const last = this.deps.getHistory(contact).at(-1);
+        if (last?.revealAt != null && this.nowMicros < last.revealAt) preview = "🔒 Verborgen bericht";
+        else if (last?.isSpoiler === true) preview = "🔒 Tik om te onthullen";
+      }
+      this._lastMessages.set(contact, preview);
+      this._lastTimes.set(contact, this.nowMicros);
+      if (kind !== "incoming" || body.startsWith("live_geo_stop:")) return;
+      if (this.isOpen(contact, this._openChatJid)) return;
+      this._unreadContacts.set(contact, (this._unreadContacts.get(contact) ?? 0) + 1);
+    });
+    this._scheduleSave();
+  };
+
+  readonly _onGroupMessage = (room: string, nick: string, body: string, kind: GroupEventKind): void => {
+    if (!this.mounted) return;
+    if (isKeyBody(body)) return;
+    const last = this.deps.getGroupHistory(room).at(-1);
+    if (kind === "resent" && last === undefined) return;
+    const preview = last !== undefined ? groupPreviewOf(last, this.nowMicros) : groupMessagePreview(body);
+    // A resent message comes without nick or body: the line names the sender of the last message.
+    const sender = last !== undefined && (kind === "resent" || nick === "") ? last.senderNick : nick;
+    this.setState(() => {
+      this._groupLastMessages.set(room, `${this.deps.getDisplayName(sender)}: ${preview}`);
+      this._groupLastBodies.set(room, kind === "resent" && last !== undefined ? last.body : body);
+      if (kind === "incoming" && !this.isOpen(room, this._openRoomJid))
+        this._unreadGroups.set(room, (this._unreadGroups.get(room) ?? 0) + 1);
+      if (kind === "resent") {
+        if (last !== undefined) this._groupLastTimes.set(room, last.time);
+      } else {
+        this._groupLastTimes.set(room, this.nowMicros);
+      }
+      if (!this._rooms.includes(room)) this._rooms = this.deps.joinedRooms();
+    });
+    this._scheduleSave();
+  };
+
+  readonly _onRosterUpdate = (contacts: string[]): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      for (const id of contacts) if (!this._contacts.includes(id)) this._contacts.push(id);
+    });
+  };
+
+  readonly _onTypingChange = (contact: string, _composing: boolean): void => {
+    if (this.mounted && this._contacts.includes(contact)) this.setState();
+  };
+
+  readonly _onAvatarUpdate = (id: string): void => {
+    if (this.mounted && this._rooms.includes(id)) this.setState();
+  };
+
+  readonly _onFeedChanged = (): void => {
+    if (this.mounted) void this._loadStories();
+  };
+
+  readonly _onAuthFailed = (): void => {
+    if (!this.mounted) return;
+    void this.deps.showAuthFailedDialog(this.navigator, this.deps.texts()).then(() => {
+      void this.navigator.pushAndRemoveUntil(this.deps.registerRoute(), () => false);
+    });
+  };
+
+  // ------------------------------------------------------------------ loaders
+
+  _loadInitialContacts(): void {
+    const merged = [...new Set([...this.deps.getRoster(), ...this.deps.getKnownContacts()])];
+    for (const contact of merged) this.takeContactPreview(contact);
+    for (const room of this._rooms) this.takeRoomPreview(room);
+    if (merged.length > 0) this.setState(() => (this._contacts = merged));
+    this.fetchLastSeen(merged);
+    void this._loadStories();
+  }
+
+  private fetchLastSeen(contacts: string[]): void {
+    this.deps.fetchLastActive(contacts).then(
+      (seen) => {
+        if (!this.mounted) return;
+        for (const [jid, ms] of seen) this.deps.applyServerLastSeen(jid.split("@", 1)[0]!, ms);
+        this.setState();
+      },
+      () => {},
+    );
+  }
+
+  /** Brings the rows of chats with a history up to date; redraws only when something changed. */
+  _syncConversations(): void {
+    let changed = false;
+    for (const id of this.deps.getKnownContacts()) {
+      if (this.deps.getHistory(id).length === 0) continue;
+      if (!this._contacts.includes(id)) {
+        this._contacts.push(id);
+        changed = true;
+      }
+      if (this.takeContactPreview(id)) changed = true;
+    }
+    if (changed && this.mounted) this.setState();
+  }
+
+  async _loadFavorites(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.deps.readFavorites();
+    } catch {
+      return;
+    }
+    if (text === null || text === "" || !this.mounted) return;
+    this.setState(() => (this._favorites = splitSet(text)));
+  }
+
+  _loadMutedChats(): void {
+    const text = this.deps.mutedChats();
+    if (this.mounted) this.setState(() => (this._mutedChats = splitSet(text)));
+  }
+
+  async _loadArchivedChats(): Promise<void> {
+    const archived = await this.deps.archivedChatsDisk();
+    if (this.mounted) this.setState(() => (this._archivedChats = splitSet(archived)));
+    const mode = await this.deps.autoReplyModeDisk();
+    if (this.mounted)
+      this.setState(() => (this._autoReplyMode = mode === null || mode === "off" ? null : mode));
+  }
+
+  async _loadNewsUnread(): Promise<void> {
+    let count: number;
+    try {
+      count = await this.deps.newsUnreadCount();
+    } catch {
+      return;
+    }
+    if (this.mounted) this.setState(() => (this._newsUnread = count));
+  }
+
+  async _loadStories(): Promise<void> {
+    this._storiesTimer ??= setInterval(() => void this._loadStories(), STORIES_REFRESH_MS);
+    if (this._contacts.length === 0) return;
+    const own = this._myStoryJid;
+    const jids = this._contacts.map((id) => this._storyJidOf(id)).filter((jid) => jid !== own);
+    let feed: StoryEntry[];
+    try {
+      feed = await this.deps.storyFeed(jids);
+    } catch {
+      return;
+    }
+    const stories = new Map<string, StoryEntry[]>();
+    for (const entry of feed) {
+      const list = stories.get(entry.jid);
+      if (list === undefined) stories.set(entry.jid, [entry]);
+      else list.push(entry);
+    }
+    if (this.mounted) this.setState(() => (this._stories = stories));
+  }
+
+  _storyJidOf(id: string): string {
+    return id.includes("@") ? id : this.deps.storyJid(id);
+  }
+
+  _hasStory(id: string): boolean {
+    return (this._stories.get(this._storyJidOf(id))?.length ?? 0) > 0;
+  }
+
+  _hasUnseenStory(id: string): boolean {
+    return this._stories.get(this._storyJidOf(id))?.some((entry) => !entry.i_viewed) ?? false;
+  }
+
+  // ------------------------------------------------------------------ openers
+
+  /** The contact's stories; when the viewer closes, every reader of the feed loads it again. */
+  readonly _openStory = (id: string): void => {
+    const ownerJid = this._storyJidOf(id);
+    const entries = this._stories.get(ownerJid) ?? [];
+    if (entries.length === 0) return;
+    const route = this.deps.storyViewerRoute({
+      ownJid: this._myStoryJid,
+      ownerJid,
+      displayName: this.deps.getDisplayName(id),
+      entries,
+      startIndex: 0,
+      isOwn: false,
+    });
+    void this.navigator.push(route).then(() => this.deps.notifyFeedChanged());
+  };
+
+  readonly _openChat = (contact: string): void => {
+    this.deps.cancelNotification(contact);
+    this.setState(() => {
+      this._openChatJid = contact;
+      this._unreadContacts.delete(contact);
+      if (!this._lastMessages.has(contact)) this._lastMessages.set(contact, "");
+    });
+    this._scheduleSave();
+    this.deps.flushPendingBgMessages().then(
+      () => this.deps.clearPendingUnread(contact),
+      () => {},
+    );
+    void this.navigator.push(this.deps.chatRoute(this.widget.username, contact)).then(() => {
+      if (!this.mounted) return;
+      if (this.deps.getHistory(contact).length > 0) {
+        if (!this._contacts.includes(contact)) this._contacts.push(contact);
+        this.takeContactPreview(contact);
+      }
+      this.setState(() => (this._openChatJid = null));
+      this._loadMutedChats();
+    });
+  };
+
+  readonly _openGroupChat = (room: string): void => {
+    this.deps.cancelNotification(room);
+    this.setState(() => {
+      this._openRoomJid = room;
+      this._unreadGroups.set(room, 0);
+    });
+    this._scheduleSave();
+    this.deps.flushPendingBgMessages().then(
+      () => this.deps.clearPendingGroupUnread(room),
+      () => {},
+    );
+    void this.navigator.push(this.deps.groupChatRoute(room)).then((result) => {
+      if (!this.mounted) return;
+      this.setState(() => (this._openRoomJid = null));
+      this._loadMutedChats();
+      if (result !== "left") return;
+      this.setState(() => {
+        this._rooms = this.deps.joinedRooms();
+        for (const map of [
+          this._groupLastMessages,
+          this._groupLastBodies,
+          this._groupLastTimes,
+          this._unreadGroups,
+        ])
+          map.delete(room);
+      });
+      this._scheduleSave();
+    });
+  };
+
+  readonly _openNews = (): void => {
+    void this.navigator.push(this.deps.newsRoute()).then(() => {
+      if (this.mounted) void this._loadNewsUnread();
+    });
+  };
+
+  readonly _openCinema = (): void => {
+    void this.navigator.push(this.deps.cinemaRoute(this.deps.texts().barCinema));
+  };
+
+  /** The PIN unlock takes this page's place, which ends this state. */
+  readonly _lock = (): void => {
+    const route = this.context.route;
+    if (route !== null && route.isActive)
+      void this.navigator.replace(this.deps.pinUnlockRoute(), { oldRoute: route });
+  };
+}
