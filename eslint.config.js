@@ -40,7 +40,6 @@ const layer = {
     group: [
       "**/features/**",
       "**/screens/**",
-      "**/features/**",
       "**/widgets/**",
       "**/theme/**",
       "**/app_root",
@@ -62,7 +61,6 @@ const layer = {
       "**/services/**",
       "**/features/**",
       "**/screens/**",
-      "**/features/**",
       "**/widgets/**",
       "**/theme/**",
       "**/l10n/**",
@@ -163,7 +161,6 @@ export default tseslint.config(
       "app/src/services/**/*.{ts,tsx}",
       "app/src/features/**/*.{ts,tsx}",
       "app/src/screens/**/*.{ts,tsx}",
-      "app/src/features/**/*.{ts,tsx}",
       "app/src/widgets/**/*.{ts,tsx}",
       "app/src/l10n/**/*.{ts,tsx}",
       "app/src/theme/**/*.{ts,tsx}",

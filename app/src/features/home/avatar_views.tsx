@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useEffect, useState, type ReactNode } from "react";
-import { XmppService } from "../../services/xmpp_service";
+import { XmppService } from "../../services/messaging/xmpp_service";
 import { Avatar } from "../../widgets/avatar";
 import { StoriesIcon } from "../../widgets/icons";
 import { contactColor, cssColor, presenceColor, STORY_COLOR } from "./chat_colors";

@@ -1,5 +1,5 @@
 import type { Theme } from "@mui/material/styles";
-import type { MessageStatus } from "../../services/message_models";
+import type { MessageStatus } from "../../services/messaging/message_models";
 
 /** The avatar palette, ARGB; an id keeps its entry in every view and on every run. */
 export const CONTACT_PALETTE: readonly number[] = [

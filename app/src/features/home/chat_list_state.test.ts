@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { MemoryFiles } from "../../platform/memory/files";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
-import { ChatMessage, GroupChatMessage, microsFromMs, type Micros } from "../../services/message_models";
+import {
+  ChatMessage,
+  GroupChatMessage,
+  microsFromMs,
+  type Micros,
+} from "../../services/messaging/message_models";
 import type { ScreenContext } from "../../screens/screen_state";
 import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";

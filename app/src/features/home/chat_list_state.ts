@@ -6,7 +6,7 @@ import {
   type ChatMessage,
   type GroupChatMessage,
   type Micros,
-} from "../../services/message_models";
+} from "../../services/messaging/message_models";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";

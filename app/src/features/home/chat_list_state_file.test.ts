@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles } from "../../platform/memory/files";
-import { parseIsoMicros, type Micros } from "../../services/message_models";
+import { parseIsoMicros, type Micros } from "../../services/messaging/message_models";
 import {
   chatListStatePath,
   ChatListStateWriter,

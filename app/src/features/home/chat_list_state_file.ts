@@ -1,5 +1,5 @@
 import { ANDROID_FILES_DIR, FileError, type FilesDirectory } from "../../platform/files";
-import { msFromMicros, parseIsoMicros, type Micros } from "../../services/message_models";
+import { msFromMicros, parseIsoMicros, type Micros } from "../../services/messaging/message_models";
 import { geoPreview } from "./chat_previews";
 
 /** Quiet time after the last change before the file is written. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
-import { ChatMessage, GroupChatMessage } from "../../services/message_models";
+import { ChatMessage, GroupChatMessage } from "../../services/messaging/message_models";
 import {
   chatRowBody,
   DELETED_MARKER,

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { ChatMessage, GroupChatMessage, Micros } from "../../services/message_models";
+import type { ChatMessage, GroupChatMessage, Micros } from "../../services/messaging/message_models";
 
 /** The whole body of a message deleted for everyone. */
 export const DELETED_MARKER = "__tessamo_deleted__";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
-import { microsFromDate } from "../../services/message_models";
+import { microsFromDate } from "../../services/messaging/message_models";
 import { formatMessageTime } from "./time_labels";
 
 const en = lookupAppLocalizations(new Locale("en"));

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { dateFromMicros, type Micros } from "../../services/message_models";
+import { dateFromMicros, type Micros } from "../../services/messaging/message_models";
 
 const DAY_MS = 86_400_000;
 
