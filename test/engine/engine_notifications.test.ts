@@ -147,12 +147,15 @@ describe("notifications of the engine", () => {
 
   it("a private chat hides name and text, a muted chat shows nothing", async () => {
     await b.device.files.updateJsonObject("app_settings.json", { privacy_chats: alice.user });
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const hidden = await fromAlice("geheim plan");
     expect([hidden?.title, hidden?.body, shade().stack(chatId)]).toEqual(["Norvalo", "Bericht", ["Bericht"]]);
     await b.device.files.updateJsonObject("app_settings.json", {
       privacy_chats: null,
       muted_chats: alice.user,
     });
+    // The engine reads settings from its mirror, which hears of the change a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const before = shade().log.length;
     await fromAlice("stil", false);
     // A story marker after it: once its notification is up, the muted message had its turn.
