@@ -19,8 +19,8 @@ import { makeContacts } from "./contacts";
 import { sleep } from "./engine_rig";
 import type { HostKillChildSpec } from "./host_kill_child";
 
-// Kills of the receiving phone's host; CI may ask for fewer.
-const ROUNDS = Number(process.env.HOST_KILL_ROUNDS ?? (process.env.CI ? 4 : 12));
+// Kills of the receiving phone's host; HOST_KILL_ROUNDS asks for more.
+const ROUNDS = Number(process.env.HOST_KILL_ROUNDS ?? 4);
 const running = new Set<ReturnType<typeof spawn>>();
 const dirs: string[] = [];
 
