@@ -57,7 +57,12 @@ function job(command: string, args: string[], limitMs = 600_000): Job {
     child.once("exit", (code) => {
       clearTimeout(timer);
       children.delete(child);
-      const last = out.trim().split("\n").pop() ?? "";
+      // Its result is its last JSON line: a rig closing after it may still print a log line.
+      const last =
+        out
+          .trim()
+          .split("\n")
+          .findLast((line) => line.startsWith("{")) ?? "";
       if (code === 0 && last.startsWith("{")) resolve(JSON.parse(last) as Record<string, unknown>);
       else reject(new Error(`${args[0] ?? command} failed (${String(code)}): ${err.trim().slice(-800)}`));
     });
