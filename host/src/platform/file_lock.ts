@@ -72,6 +72,8 @@ async function holderGone(holder: string): Promise<boolean> {
  */
 async function takeOver(lock: string, gone: string): Promise<void> {
   const aside = `${lock}.${randomUUID()}.gone`;
+  // The holder read a moment ago may have released it since, and a new holder taken it.
+  if ((await holderOf(lock).catch(() => null)) !== gone) return;
   try {
     await rename(lock, aside);
   } catch (error) {
@@ -95,15 +97,23 @@ async function takeOver(lock: string, gone: string): Promise<void> {
 export async function takeFileLock(lock: string): Promise<() => Promise<void>> {
   const holder = THIS_THREAD + randomUUID();
   for (;;) {
+    // Counted as held before the link exists: a waiter of this thread that reads the new link
+    // before this turn resumes must not take it for the lock of a holder that is gone.
+    heldHere.add(holder);
     try {
       await symlink(holder, lock);
-      heldHere.add(holder);
       return async () => {
-        heldHere.delete(holder);
-        // Only while it is still ours: after a stall it may have been taken over.
-        if ((await holderOf(lock).catch(() => null)) === holder) await rm(lock, { force: true });
+        try {
+          // Only while it is still ours: after a stall it may have been taken over.
+          if ((await holderOf(lock).catch(() => null)) === holder) await rm(lock, { force: true });
+        } finally {
+          // Only now: until the link is gone, a waiter of this thread would take it over and
+          // this removal could take the next holder's lock.
+          heldHere.delete(holder);
+        }
       };
     } catch (error) {
+      heldHere.delete(holder);
       if (code(error) !== "EEXIST") throw error;
     }
     const current = await holderOf(lock);

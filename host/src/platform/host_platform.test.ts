@@ -86,6 +86,18 @@ describe("file locks", () => {
     expect(Date.now() - ended).toBeLessThan(2_000);
   });
 
+  it("keeps one holder at a time among file objects of one thread updating one file at once", async () => {
+    // A waiter that read a lock just made, before its taker resumed, used to take it for left behind.
+    for (let round = 0; round < 20; round++) {
+      const dir = await tempDir();
+      const objects = Array.from({ length: 4 }, () => new NodeFiles(dir));
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => objects[i % 4]!.updateJsonObject("s.json", { [`k${i}`]: i })),
+      );
+      expect(Object.keys(JSON.parse(await objects[0]!.readText("s.json")) as object)).toHaveLength(30);
+    }
+  });
+
   it("fails an append on a full disk at once, every time, and appends again once there is room", async (context) => {
     if (process.getuid?.() !== 0) return context.skip("mounting a small tmpfs needs root");
     const dir = await tempDir();
