@@ -22,7 +22,7 @@ export interface ChatRowProps {
 }
 
 /** The unread pill: up to 99, then "99+". */
-function UnreadBadge({ count }: { count: number }): ReactNode {
+export function UnreadBadge({ count }: { count: number }): ReactNode {
   if (count < 1) return null;
   return (
     <Typography
@@ -52,7 +52,7 @@ const thumbFrame = {
   flexShrink: 0,
 } as const;
 
-function RowThumb({
+export function RowThumb({
   thumb,
   file,
   mediaSrc,
@@ -123,7 +123,7 @@ function VideoFrame({ bytes }: { bytes: Uint8Array }): ReactNode {
 }
 
 /** A press held for LONG_PRESS_MS, or the context menu (right click, the keyboard's menu key). */
-function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const cancel = () => {
