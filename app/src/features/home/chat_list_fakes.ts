@@ -146,7 +146,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
   const lifecycle = new AppLifecycle(new MemoryLifecycle());
   const snackBars = new SnackBars();
   void navigator.push(new Route(() => null, { name: "home" }));
-  const context: ScreenContext = { navigator, lifecycle, snackBars, route: navigator.top };
+  const context: ScreenContext = { navigator, lifecycle, snackBars, route: navigator.top ?? null };
   const state = new _ChatListScreenState({ username }, context, deps);
   state.mount();
   // The loaders of the start run on until their first wait; the state file is read by then.

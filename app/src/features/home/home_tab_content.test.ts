@@ -56,7 +56,12 @@ const busyFile = {
 };
 
 describe("what each tab shows", () => {
-  const tabs = { All: TAB_ALL, Unread: TAB_UNREAD, Favourites: TAB_FAVORITES, Groups: TAB_GROUPS };
+  const tabs: Record<string, number> = {
+    All: TAB_ALL,
+    Unread: TAB_UNREAD,
+    Favourites: TAB_FAVORITES,
+    Groups: TAB_GROUPS,
+  };
   it.each([
     { tab: "All", q: "", content: { kind: "chats", ids: ["316b", "316a"] } },
     { tab: "All", q: "anna", content: { kind: "chats", ids: ["316a"] } },
@@ -81,7 +86,7 @@ describe("what each tab shows", () => {
   ])("$tab with the search '$q' shows $content.kind", async ({ tab, q, content }) => {
     const { state } = await start(busy, busyFile);
     state._setSearchQuery(q);
-    expect(state._tabContent(tabs[tab])).toMatchObject(content);
+    expect(state._tabContent(tabs[tab]!)).toMatchObject(content);
   });
 
   it.each([
