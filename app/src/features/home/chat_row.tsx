@@ -67,7 +67,7 @@ export function RowThumb({
       src={src}
       alt=""
       sx={{ ...thumbFrame, objectFit: "cover" }}
-      onError={(event) => ((event.currentTarget as HTMLElement).style.visibility = "hidden")}
+      onError={(event) => ((event.currentTarget as HTMLElement).style.display = "none")}
     />
   );
   switch (thumb.kind) {
@@ -117,7 +117,7 @@ function VideoFrame({ bytes }: { bytes: Uint8Array }): ReactNode {
       src={url}
       alt=""
       sx={{ ...thumbFrame, objectFit: "cover" }}
-      onError={(event) => ((event.currentTarget as HTMLElement).style.visibility = "hidden")}
+      onError={(event) => ((event.currentTarget as HTMLElement).style.display = "none")}
     />
   );
 }
