@@ -35,8 +35,11 @@ const row = (page: Page, tab: number, name: string) => rows(page, tab).filter({ 
 const tab = (page: Page) => page.evaluate(() => window.home.tab());
 const setTab = (page: Page, index: number) => page.evaluate((i) => window.home.setTab(i), index);
 
-/** A mouse drag across the pages: sideways `dx` and down `dy`, holding still `holdMs` once under way. */
-async function drag(page: Page, dx: number, dy: number, holdMs = 0) {
+/**
+ * A mouse drag across the pages: sideways `dx` and down `dy`, holding still `holdMs` once under way
+ * and `restMs` before letting go.
+ */
+async function drag(page: Page, dx: number, dy: number, holdMs = 0, restMs = 0) {
   const x = 206;
   const y = 200;
   await page.mouse.move(x, y);
@@ -44,6 +47,7 @@ async function drag(page: Page, dx: number, dy: number, holdMs = 0) {
   await page.mouse.move(x + Math.sign(dx) * 24, y + Math.sign(dy) * 24, { steps: 4 });
   if (holdMs > 0) await page.waitForTimeout(holdMs);
   await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  if (restMs > 0) await page.waitForTimeout(restMs);
   await page.mouse.up();
 }
 
@@ -129,7 +133,8 @@ describe("the home screen's tabs", () => {
     ).toBe("pan-y");
     await drag(page, -200, 0, 700);
     await expect.poll(() => tab(page)).toBe(1);
-    await drag(page, -60, 0);
+    // A short move that came to rest is no swipe.
+    await drag(page, -60, 0, 0, 300);
     expect(await tab(page)).toBe(1);
     await drag(page, -150, 0);
     await expect.poll(() => tab(page)).toBe(2);

@@ -40,6 +40,7 @@ const CHANGE_SHARE = 0.25;
 /** Pixels per millisecond at release that change the tab after a short move. */
 const FLING_SPEED = 0.5;
 const FLING_MIN_PX = 40;
+const FLING_WINDOW_MS = 100;
 const SETTLE_MS = 250;
 
 interface RowsSource {
@@ -57,11 +58,11 @@ function useRows(): RowsSource {
 }
 
 /**
- * A row's model from the state, kept as the same object while it draws the same, so a state change
- * redraws only the rows whose own data changed.
+ * A row's model from the state, made once per state change and kept as the same object while it
+ * draws the same, so a state change redraws only the rows whose own data changed.
  */
 function useRowModel<M>(state: _ChatListScreenState, compute: () => M, same: (a: M, b: M) => boolean): M {
-  const last = useRef<M | null>(null);
+  const last = useRef<{ version: number; model: M } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (state.isDisposed) return () => {};
@@ -71,10 +72,12 @@ function useRowModel<M>(state: _ChatListScreenState, compute: () => M, same: (a:
     [state],
   );
   return useSyncExternalStore(subscribe, () => {
+    const kept = last.current;
+    if (kept !== null && kept.version === state.version) return kept.model;
     const next = compute();
-    if (last.current !== null && same(last.current, next)) return last.current;
-    last.current = next;
-    return next;
+    const model = kept !== null && same(kept.model, next) ? kept.model : next;
+    last.current = { version: state.version, model };
+    return model;
   });
 }
 
@@ -205,9 +208,16 @@ interface Drag {
   pointerId: number;
   x: number;
   y: number;
-  at: number;
   target: EventTarget;
   swiping: boolean;
+  /** Recent positions, for the speed at release. */
+  trail: { x: number; at: number }[];
+}
+
+/** The speed of the last moves, in pixels per millisecond. */
+function releaseSpeed(trail: readonly { x: number; at: number }[], x: number, at: number): number {
+  const from = trail.find((point) => at - point.at <= FLING_WINDOW_MS) ?? { x, at };
+  return Math.abs(x - from.x) / Math.max(1, at - from.at);
 }
 
 /**
@@ -229,7 +239,7 @@ function useSwipe(index: number, count: number, onChange: (index: number) => voi
     if (!release) return;
     const dx = event.clientX - current.x;
     const width = frame.current?.clientWidth ?? 1;
-    const speed = Math.abs(dx) / Math.max(1, event.timeStamp - current.at);
+    const speed = releaseSpeed(current.trail, event.clientX, event.timeStamp);
     const far = Math.abs(dx) > width * CHANGE_SHARE || (speed > FLING_SPEED && Math.abs(dx) > FLING_MIN_PX);
     if (far) onChange(Math.min(count - 1, Math.max(0, index + (dx < 0 ? 1 : -1))));
   };
@@ -241,9 +251,9 @@ function useSwipe(index: number, count: number, onChange: (index: number) => voi
         pointerId: event.pointerId,
         x: event.clientX,
         y: event.clientY,
-        at: event.timeStamp,
         target: event.target,
         swiping: false,
+        trail: [{ x: event.clientX, at: event.timeStamp }],
       };
     },
     onPointerMove: (event: ReactPointerEvent) => {
@@ -251,6 +261,10 @@ function useSwipe(index: number, count: number, onChange: (index: number) => voi
       if (current === null || current.pointerId !== event.pointerId) return;
       const dx = event.clientX - current.x;
       const dy = event.clientY - current.y;
+      current.trail = [
+        ...current.trail.filter((point) => event.timeStamp - point.at <= FLING_WINDOW_MS),
+        { x: event.clientX, at: event.timeStamp },
+      ];
       if (!current.swiping) {
         if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
           drag.current = null;
