@@ -3,7 +3,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { memo, useRef, type ReactNode } from "react";
 import { CheckIcon, DoneAllIcon, HideNotificationIcon, PlayCircleIcon, StarIcon } from "../../widgets/icons";
 import { ContactAvatar, PresenceDot, StoryAvatar, type PeopleSource } from "./avatar_views";
-import { cssColor, statusTickColor, TYPING_COLOR } from "./chat_colors";
+import { cssColor, statusTickColor, TYPING_COLOR, unreadTimeColor } from "./chat_colors";
 import { sameChatRow, type ChatRowModel } from "./chat_row_model";
 import { THUMB_SIZE, type ChatThumb } from "./chat_thumbs";
 import { unreadBadgeText } from "./chat_list_state";
@@ -213,7 +213,7 @@ export const ChatRow = memo(
             <Typography
               variant="labelSmall"
               component="span"
-              sx={unread ? { fontWeight: 700, color: theme.norvalo.accent } : { color: "text.secondary" }}
+              sx={unread ? { fontWeight: 700, color: unreadTimeColor(theme) } : { color: "text.secondary" }}
             >
               {row.time}
             </Typography>

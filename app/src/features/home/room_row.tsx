@@ -2,7 +2,7 @@ import { Box, ListItemButton, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, useMemo, useEffect, type ReactNode } from "react";
 import { GroupIcon, HideNotificationIcon } from "../../widgets/icons";
-import { contactColor } from "./chat_colors";
+import { contactColor, unreadTimeColor } from "./chat_colors";
 import { RowThumb, UnreadBadge, useLongPress } from "./chat_row";
 import { sameRoomRow, type RoomRowModel } from "./room_row_model";
 
@@ -86,7 +86,7 @@ export const RoomRow = memo(
             <Typography
               variant="labelSmall"
               component="span"
-              sx={unread ? { fontWeight: 700, color: theme.norvalo.accent } : { color: "text.secondary" }}
+              sx={unread ? { fontWeight: 700, color: unreadTimeColor(theme) } : { color: "text.secondary" }}
             >
               {row.time}
             </Typography>
