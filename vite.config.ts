@@ -37,6 +37,9 @@ export default defineConfig({
     reportCompressedSize: false,
     // The budget is on the gzipped initial script, which the benchmark measures.
     chunkSizeWarningLimit: 2000,
+    // A font is fetched only for the scripts a page shows; inlined, every subset would ride in the
+    // initial style sheet.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       input: {
         app: "app/index.html",

@@ -1,3 +1,9 @@
+// The type scale is drawn in Roboto, served with the page: a device without it would fall back to
+// a wider face that cuts labels the scale was measured for.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
 import { hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { AppTheme } from "./app_theme";
