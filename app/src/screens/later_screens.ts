@@ -35,6 +35,8 @@ const LOADERS: Loaders = {
   AutoReplyScreen: stub("AutoReplyScreen"),
   VideoTrimScreen: stub("VideoTrimScreen"),
   ChatTransferScreen: stub("ChatTransferScreen"),
+  ContactsScreen: stub("ContactsScreen"),
+  DesktopPairScanScreen: stub("DesktopPairScanScreen"),
 };
 
 /** The route of a later page, its code loaded when first pushed. */
