@@ -1,0 +1,197 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
+import { createAccount } from "../support/xmpp_server";
+import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
+import { shellDevice, storeAccount, typePin, FLOW_TIMEOUT_MS, poll } from "./shell_support";
+
+// The home screen's bars and menu on one phone with one account; each case unlocks a page of its own.
+const shell = shellDevice();
+const rig = useBrowserRig(shell.options);
+afterAll(() => shell.stop());
+
+const PIN = "2468";
+let stored = false;
+
+async function home(): Promise<Page> {
+  const { device } = rig();
+  if (!stored) {
+    const account = createAccount(shell.server(), "frame");
+    await storeAccount(device, shell.server(), account.user, account.password);
+    await device.secureStorage.write("pin_hash", await hashPin(PIN));
+    await device.settings.set({ archived_chats: "31612345678", auto_reply_mode: null });
+    stored = true;
+  }
+  const page = await rig().open("app");
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor();
+  await typePin(page, PIN);
+  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+  return page;
+}
+
+const barItems = (page: Page) =>
+  page.locator("[data-bar-item]").evaluateAll((items) => items.map((i) => i.getAttribute("data-bar-item")));
+const appBarMode = (page: Page) => page.locator("[data-app-bar-mode]").getAttribute("data-app-bar-mode");
+
+/** Holds the title as a finger would, past the long-press time. */
+async function longPressTitle(page: Page): Promise<void> {
+  const title = page.getByRole("heading", { level: 1, name: "Norvalo" });
+  const box = (await title.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** The auto-reply page as it leaves after choosing `mode`: written to the settings file, then back. */
+async function chooseAutoReply(page: Page, mode: string): Promise<void> {
+  await longPressTitle(page);
+  await page.locator("[data-stub=AutoReplyScreen]").waitFor();
+  await rig().device.settings.set({ auto_reply_mode: mode });
+  await page.locator("[data-stub=AutoReplyScreen] [data-stub-answer]").click();
+  await page.locator("[data-stub=AutoReplyScreen]").waitFor({ state: "detached" });
+}
+
+async function openMenuEntry(page: Page, value: string): Promise<void> {
+  await page.getByRole("button", { name: "More options" }).click();
+  await page.locator(`[role=menu] [data-action="${value}"]`).click();
+}
+
+describe("the home screen's frame", () => {
+  it(
+    "changes tabs and the bottom bar with them, searches, and Back closes the search before leaving the app",
+    async () => {
+      const page = await home();
+      const { device } = rig();
+      await poll(() => page.locator("[data-connected]").getAttribute("data-connected")).toBe("true");
+      expect(await barItems(page)).toEqual(["news", "cinema", "archive", "contacts"]);
+      expect(await page.locator("[data-bar-item=archive] [data-badge]").innerText()).toBe("1");
+
+      for (const [name, last] of [
+        ["Unread", "contacts"],
+        ["Groups", "newGroup"],
+        ["Favorites", "contacts"],
+        ["All", "contacts"],
+      ] as const) {
+        await page.getByRole("tab", { name }).click();
+        await poll(() => page.getByRole("tab", { name }).getAttribute("aria-selected")).toBe("true");
+        await poll(async () => (await barItems(page)).at(-1)).toBe(last);
+      }
+
+      await page.getByRole("button", { name: "Search", exact: true }).click();
+      const field = page.getByRole("searchbox", { name: "Search in chats..." });
+      await poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+      await page.keyboard.type("ann");
+      // The search survives a change of tab.
+      await page.getByRole("tab", { name: "Groups" }).click();
+      expect(await field.inputValue()).toBe("ann");
+      await page.getByRole("tab", { name: "All" }).click();
+
+      device.lifecycle.pressBack();
+      await poll(() => appBarMode(page)).toBe("normal");
+      expect(device.lifecycle.state).toBe("resumed");
+      device.lifecycle.pressBack();
+      await poll(() => device.lifecycle.state).not.toBe("resumed");
+      // Still the same page: the app went to the background, nothing was popped.
+      device.toForeground();
+      await poll(() => device.lifecycle.state).toBe("resumed");
+      await page.locator("[data-screen=chat_list]").waitFor();
+      await page.getByRole("button", { name: "Search", exact: true }).click();
+      expect(await field.inputValue()).toBe("");
+      await page.getByRole("button", { name: "Close search" }).click();
+      await poll(() => appBarMode(page)).toBe("normal");
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "shows the driving banner after the auto-reply page, and its close removes the mode from the settings",
+    async () => {
+      const page = await home();
+      const { device } = rig();
+      await chooseAutoReply(page, "driving");
+      const banner = page.locator("[data-auto-reply-banner=driving]");
+      await banner.waitFor();
+      expect(await banner.innerText()).toContain("Driving mode active");
+      expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        "rgba(245, 124, 0, 0.12)",
+      );
+      await page.locator("[data-auto-reply-icon=driving]").waitFor();
+
+      await page.locator("[data-action=auto-reply-off]").click();
+      await banner.waitFor({ state: "detached" });
+      expect(await page.locator("[data-auto-reply-icon]").count()).toBe(0);
+      await poll(() => device.settings.get("auto_reply_mode") ?? null).toBe(null);
+      const file = JSON.parse(await device.files.readText("app_settings.json")) as Record<string, unknown>;
+      expect(file).not.toHaveProperty("auto_reply_mode");
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "opens the vault from the menu only after a recognised user, or on a device without local authentication",
+    async () => {
+      const page = await home();
+      const { device } = rig();
+      const vault = page.locator("[data-stub=VaultScreen]");
+      for (const { available, recognised, opens } of [
+        { available: true, recognised: true, opens: true },
+        { available: true, recognised: false, opens: false },
+        { available: false, recognised: false, opens: true },
+      ]) {
+        device.script.queue("biometrics.canAuthenticate", { value: available });
+        if (available) device.script.queue("biometrics.authenticate", { value: recognised });
+        await openMenuEntry(page, "vault");
+        if (opens) {
+          await vault.waitFor();
+          device.lifecycle.pressBack();
+          await vault.waitFor({ state: "detached" });
+        } else {
+          await page.waitForTimeout(500);
+          expect(await vault.count(), `available ${available}, recognised ${recognised}`).toBe(0);
+        }
+        await page.locator("[data-screen=chat_list]").waitFor();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "looks like itself in the light, dark and blue-grey themes",
+    async () => {
+      const page = await home();
+      await chooseAutoReply(page, "dnd");
+      await page.locator("[data-auto-reply-banner=dnd]").waitFor();
+      await mkdir(ARTIFACTS_DIR, { recursive: true });
+      const contrasts: Record<string, boolean> = {};
+      for (const theme of ["light", "dark", "blueGrey"]) {
+        await openMenuEntry(page, "settings");
+        await page.locator(`[data-theme-option="${theme}"]`).click();
+        await page.locator(`[data-app-theme="${theme}"]`).waitFor();
+        rig().device.lifecycle.pressBack();
+        await page.locator("[data-screen=settings]").waitFor({ state: "detached" });
+        await page.mouse.move(0, 0);
+        await page.waitForTimeout(600);
+        // The title reads against the bar: light text on the dark looks, dark on the light one.
+        const [r, g, b] = (
+          await page
+            .getByRole("heading", { level: 1, name: "Norvalo" })
+            .evaluate((el) => getComputedStyle(el).color)
+        )
+          .match(/\d+/g)!
+          .map(Number);
+        contrasts[theme] = r! + g! + b! > 382;
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `home_frame_${theme}.png`) });
+      }
+      expect(contrasts).toEqual({ light: false, dark: true, blueGrey: true });
+      await openMenuEntry(page, "settings");
+      await page.locator('[data-theme-option="light"]').click();
+      rig().device.lifecycle.pressBack();
+      await page.locator("[data-action=auto-reply-off]").click();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
