@@ -185,6 +185,12 @@ describe("the home screen's frame", () => {
           .map(Number);
         contrasts[theme] = r! + g! + b! > 382;
         await page.screenshot({ path: join(ARTIFACTS_DIR, `home_frame_${theme}.png`) });
+        await page.getByRole("button", { name: "More options" }).click();
+        await page.getByRole("menu").waitFor();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `home_frame_menu_${theme}.png`) });
+        await page.keyboard.press("Escape");
+        await page.getByRole("menu").waitFor({ state: "detached" });
       }
       expect(contrasts).toEqual({ light: false, dark: true, blueGrey: true });
       await openMenuEntry(page, "settings");
