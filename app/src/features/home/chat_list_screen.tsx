@@ -106,12 +106,18 @@ function HomeTitle({ mode, onLongPress }: { mode: string | null; onLongPress: ()
   const press = useLongPress(onLongPress);
   const look = mode === null ? null : AUTO_REPLY[autoReplyLook(mode)];
   return (
-    <ButtonBase
+    // Not a button: a plain tap does nothing, and the auto-reply page is in settings for the keyboard.
+    <Box
       {...press.handlers}
-      // A plain tap does nothing; the title is a control only for its long press.
-      tabIndex={-1}
-      disableRipple
-      sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 0.75, borderRadius: 1 }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
     >
       <Typography component="h1" variant="titleLarge" noWrap sx={{ fontWeight: 700 }}>
         Norvalo
@@ -119,7 +125,7 @@ function HomeTitle({ mode, onLongPress }: { mode: string | null; onLongPress: ()
       {look === null ? null : (
         <look.Icon data-auto-reply-icon={mode} sx={{ width: 14, height: 14, color: look.color }} />
       )}
-    </ButtonBase>
+    </Box>
   );
 }
 
