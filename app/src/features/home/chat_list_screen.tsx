@@ -23,7 +23,7 @@ import { useScreenState } from "../../screens/screen_state";
 import { registerShellScreen } from "../../screens/shell_routes";
 import {
   ArchiveIcon,
-  ChatBubbleOutlinedIcon,
+  ChatBubbleOutlineIcon,
   CinemaIcon,
   CloseIcon,
   ContactsIcon,
@@ -33,7 +33,7 @@ import {
   DoNotDisturbIcon,
   DrivingIcon,
   GroupAddIcon,
-  GroupOutlinedIcon,
+  GroupOutlineIcon,
   LockOutlinedIcon,
   MeetIcon,
   MoreIcon,
@@ -52,6 +52,7 @@ import { appChatListDeps } from "./chat_list_deps";
 import { _ChatListScreenState, type ChatListScreenWidget } from "./chat_list_state";
 import { cssColor, DND_COLOR } from "./chat_colors";
 import { appHomeFrameDeps } from "./home_frame_deps";
+import { homeTabPanelId, HomeTabView } from "./home_tab_view";
 import { autoReplyLook, HomeFrame, type BarItemKey, type MenuValue } from "./home_frame_state";
 import { pickOwnAvatar } from "./own_avatar";
 import { OwnAvatarButton, type OwnAvatarSource } from "./own_avatar_button";
@@ -69,18 +70,6 @@ const AUTO_REPLY = {
 const desktopActive = (theme: Theme) => (theme.palette.mode === "dark" ? "#90caf9" : cssColor(0xff1565c0));
 
 const unreadDot = cssColor(DND_COLOR);
-
-/** Where the tab content goes: the tabs' lists are drawn by their own view. */
-function TabContentSlot({ state }: { state: _ChatListScreenState }): ReactNode {
-  return (
-    <Box
-      role="tabpanel"
-      id={`home-tabpanel-${state._tabController.index}`}
-      aria-labelledby={`home-tab-${state._tabController.index}`}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
-    />
-  );
-}
 
 function appOwnAvatarSource(frame: HomeFrame): OwnAvatarSource {
   const service = XmppService.instance;
@@ -375,7 +364,7 @@ function AutoReplyBanner({
   );
 }
 
-const TAB_ICONS = [ChatBubbleOutlinedIcon, UnreadChatIcon, StarOutlinedIcon, GroupOutlinedIcon] as const;
+const TAB_ICONS = [ChatBubbleOutlineIcon, UnreadChatIcon, StarOutlinedIcon, GroupOutlineIcon] as const;
 
 /** All, Unread, Favourites and Groups with their red dots, on the state's tab controller. */
 function HomeTabBar({
@@ -409,7 +398,7 @@ function HomeTabBar({
           <Tab
             key={index}
             id={`home-tab-${index}`}
-            aria-controls={`home-tabpanel-${index}`}
+            aria-controls={homeTabPanelId(index)}
             data-tab={index}
             data-unread-dot={dots[index] === true || undefined}
             label={label}
@@ -561,7 +550,7 @@ function HomeFrameView({
         )}
         <HomeTabBar state={state} frame={frame} texts={texts} />
       </AppBar>
-      <TabContentSlot state={state} />
+      <HomeTabView state={state} />
       <BottomBar frame={frame} texts={texts} />
     </Box>
   );
