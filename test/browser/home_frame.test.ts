@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { chatListStatePath } from "../../app/src/features/home/chat_list_state_file";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { createAccount } from "../support/xmpp_server";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
@@ -22,6 +23,11 @@ async function home(): Promise<Page> {
     await storeAccount(device, shell.server(), account.user, account.password);
     await device.secureStorage.write("pin_hash", await hashPin(PIN));
     await device.settings.set({ archived_chats: "31612345678", auto_reply_mode: null });
+    // Counts left by an earlier run: a chat and a room with unread messages.
+    await device.files.writeText(
+      chatListStatePath(account.user),
+      JSON.stringify({ unread_contacts: { "31687654321": 2 }, unread_groups: { team: 1 } }),
+    );
     stored = true;
   }
   const page = await rig().open("app");
@@ -69,6 +75,10 @@ describe("the home screen's frame", () => {
       await poll(() => page.locator("[data-connected]").getAttribute("data-connected")).toBe("true");
       expect(await barItems(page)).toEqual(["news", "cinema", "archive", "contacts"]);
       expect(await page.locator("[data-bar-item=archive] [data-badge]").innerText()).toBe("1");
+      // The unread chat lights All and Unread, the unread room Groups; Favourites never has a dot.
+      await poll(() =>
+        page.getByRole("tab").evaluateAll((tabs) => tabs.map((tab) => tab.hasAttribute("data-unread-dot"))),
+      ).toEqual([true, true, false, true]);
 
       for (const [name, last] of [
         ["Unread", "contacts"],

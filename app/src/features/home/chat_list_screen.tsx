@@ -378,6 +378,7 @@ function HomeTabBar({
 }) {
   const controller = state._tabController;
   useListenable(controller);
+  const foreground = useTheme().norvalo.look.appBarForeground;
   const labels = [texts.tabAll, texts.tabUnread, texts.tabFavorites, texts.tabGroups];
   const dots = frame.tabDots;
   return (
@@ -428,9 +429,9 @@ function HomeTabBar({
               gap: 0.25,
               typography: "labelMedium",
               fontWeight: selected ? 700 : 500,
-              color: "inherit",
-              opacity: selected ? 1 : 0.7,
-              "&.Mui-selected": { color: "inherit" },
+              // Dimmed by colour, not opacity, so the red dot keeps its full colour.
+              color: selected ? foreground : alpha(foreground, 0.72),
+              "&.Mui-selected": { color: foreground },
             }}
           />
         );
