@@ -118,6 +118,38 @@ describe("the home screen's frame", () => {
   );
 
   it(
+    "lists the archive, opens the contacts page, and takes a new own picture from the gallery",
+    async () => {
+      const page = await home();
+      const { device } = rig();
+      await page.locator("[data-bar-item=archive]").click();
+      const sheet = page.getByRole("dialog", { name: "Archived" });
+      await sheet.getByText("31612345678").waitFor();
+      device.lifecycle.pressBack();
+      await sheet.waitFor({ state: "detached" });
+
+      await page.locator("[data-bar-item=contacts]").click();
+      await page.locator("[data-stub=ContactsScreen]").waitFor();
+      device.lifecycle.pressBack();
+      await page.locator("[data-stub=ContactsScreen]").waitFor({ state: "detached" });
+
+      // A 1×1 PNG: the button draws it in place of the person icon.
+      const png = Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+        "base64",
+      );
+      device.script.queue("pickers.pickImages", {
+        value: [{ name: "me.png", mimeType: "image/png", bytes: new Uint8Array(png) }],
+      });
+      const button = page.getByRole("button", { name: "Change profile photo" });
+      expect(await button.locator("img").count()).toBe(0);
+      await button.click();
+      await button.locator("img").waitFor();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "shows the driving banner after the auto-reply page, and its close removes the mode from the settings",
     async () => {
       const page = await home();
