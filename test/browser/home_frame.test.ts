@@ -52,13 +52,21 @@ async function longPressTitle(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-/** The auto-reply page as it leaves after choosing `mode`: written to the settings file, then back. */
-async function chooseAutoReply(page: Page, mode: string): Promise<void> {
+/**
+ * The auto-reply page: it answers with the chosen mode, or, left with Back, has written the
+ * mode to the settings file as the real page does before it closes.
+ */
+async function chooseAutoReply(page: Page, mode: string, how: "answer" | "back"): Promise<void> {
   await longPressTitle(page);
-  await page.locator("[data-stub=AutoReplyScreen]").waitFor();
-  await rig().device.settings.set({ auto_reply_mode: mode });
-  await page.locator("[data-stub=AutoReplyScreen] [data-stub-answer]").click();
-  await page.locator("[data-stub=AutoReplyScreen]").waitFor({ state: "detached" });
+  const stub = page.locator("[data-stub=AutoReplyScreen]");
+  await stub.waitFor();
+  if (how === "answer") {
+    await stub.locator(`[data-stub-choice="${mode}"]`).click();
+  } else {
+    await rig().device.settings.set({ auto_reply_mode: mode });
+    rig().device.lifecycle.pressBack();
+  }
+  await stub.waitFor({ state: "detached" });
 }
 
 async function openMenuEntry(page: Page, value: string): Promise<void> {
@@ -118,43 +126,11 @@ describe("the home screen's frame", () => {
   );
 
   it(
-    "lists the archive, opens the contacts page, and takes a new own picture from the gallery",
-    async () => {
-      const page = await home();
-      const { device } = rig();
-      await page.locator("[data-bar-item=archive]").click();
-      const sheet = page.getByRole("dialog", { name: "Archived" });
-      await sheet.getByText("31612345678").waitFor();
-      device.lifecycle.pressBack();
-      await sheet.waitFor({ state: "detached" });
-
-      await page.locator("[data-bar-item=contacts]").click();
-      await page.locator("[data-stub=ContactsScreen]").waitFor();
-      device.lifecycle.pressBack();
-      await page.locator("[data-stub=ContactsScreen]").waitFor({ state: "detached" });
-
-      // A 1×1 PNG: the button draws it in place of the person icon.
-      const png = Buffer.from(
-        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-        "base64",
-      );
-      device.script.queue("pickers.pickImages", {
-        value: [{ name: "me.png", mimeType: "image/png", bytes: new Uint8Array(png) }],
-      });
-      const button = page.getByRole("button", { name: "Change profile photo" });
-      expect(await button.locator("img").count()).toBe(0);
-      await button.click();
-      await button.locator("img").waitFor();
-    },
-    FLOW_TIMEOUT_MS,
-  );
-
-  it(
     "shows the driving banner after the auto-reply page, and its close removes the mode from the settings",
     async () => {
       const page = await home();
       const { device } = rig();
-      await chooseAutoReply(page, "driving");
+      await chooseAutoReply(page, "driving", "answer");
       const banner = page.locator("[data-auto-reply-banner=driving]");
       await banner.waitFor();
       expect(await banner.innerText()).toContain("Driving mode active");
@@ -205,8 +181,12 @@ describe("the home screen's frame", () => {
     "looks like itself in the light, dark and blue-grey themes",
     async () => {
       const page = await home();
-      await chooseAutoReply(page, "dnd");
+      await chooseAutoReply(page, "dnd", "back");
       await page.locator("[data-auto-reply-banner=dnd]").waitFor();
+      // A paired desktop shows in the menu as active, with its unpair entry.
+      await openMenuEntry(page, "desktop_pair");
+      await page.locator("[data-stub=DesktopPairScanScreen] [data-stub-choice]").click();
+      await page.getByText("Bureaublad actief - Android staat op pauze").waitFor();
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       const contrasts: Record<string, boolean> = {};
       for (const theme of ["light", "dark", "blueGrey"]) {
@@ -229,6 +209,15 @@ describe("the home screen's frame", () => {
         await page.screenshot({ path: join(ARTIFACTS_DIR, `home_frame_${theme}.png`) });
         await page.getByRole("button", { name: "More options" }).click();
         await page.getByRole("menu").waitFor();
+        expect(await page.getByRole("menuitem").allInnerTexts()).toEqual([
+          "Vergaderen",
+          "Settings",
+          "Vault",
+          "Notification sound",
+          "Lock",
+          "Bureaublad actief",
+          "Ontkoppel bureaublad",
+        ]);
         await page.waitForTimeout(400);
         await page.screenshot({ path: join(ARTIFACTS_DIR, `home_frame_menu_${theme}.png`) });
         await page.keyboard.press("Escape");
@@ -239,6 +228,38 @@ describe("the home screen's frame", () => {
       await page.locator('[data-theme-option="light"]').click();
       rig().device.lifecycle.pressBack();
       await page.locator("[data-action=auto-reply-off]").click();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+  // Last: the new picture stays on the device for the cases after it.
+  it(
+    "lists the archive, opens the contacts page, and takes a new own picture from the gallery",
+    async () => {
+      const page = await home();
+      const { device } = rig();
+      await page.locator("[data-bar-item=archive]").click();
+      const sheet = page.getByRole("dialog", { name: "Archived" });
+      await sheet.getByText("31612345678").waitFor();
+      device.lifecycle.pressBack();
+      await sheet.waitFor({ state: "detached" });
+
+      await page.locator("[data-bar-item=contacts]").click();
+      await page.locator("[data-stub=ContactsScreen]").waitFor();
+      device.lifecycle.pressBack();
+      await page.locator("[data-stub=ContactsScreen]").waitFor({ state: "detached" });
+
+      // A 1×1 PNG: the button draws it in place of the person icon.
+      const png = Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+        "base64",
+      );
+      device.script.queue("pickers.pickImages", {
+        value: [{ name: "me.png", mimeType: "image/png", bytes: new Uint8Array(png) }],
+      });
+      const button = page.getByRole("button", { name: "Change profile photo" });
+      expect(await button.locator("img").count()).toBe(0);
+      await button.click();
+      await button.locator("img").waitFor();
     },
     FLOW_TIMEOUT_MS,
   );
