@@ -754,8 +754,13 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     void this.context.snackBars.show({ message: text });
   };
 
-  /** Ending a pairing needs the relay and the engine's reconnect, which come with pairing itself. */
-  readonly _unpairDesktop = async (): Promise<void> => {};
+  /**
+   * Ends the pairing on the user's request. The relay's delete, the stored pairing and the
+   * engine's reconnect come with pairing itself; until then only this screen's flag is kept.
+   */
+  readonly _unpairDesktop = async (): Promise<void> => {
+    if (this.mounted) this.setState(() => (this._desktopPaired = false));
+  };
 
   /** The contacts page; a chat started there shows in the list once it is closed. */
   readonly _openContactsScreen = async (): Promise<void> => {

@@ -353,11 +353,20 @@ describe("the overflow menu", () => {
     expect(calls).toContain("pick sound");
   });
 
-  it("marks the desktop paired when the scan page closes with its text, and shows that text", async () => {
+  it("marks the desktop paired when the scan page closes with its text, and unpairs on request", async () => {
     const { state, frame, top, close } = await rig();
     frame.choose("desktop_pair");
     expect(top()).toBe("DesktopPairScanScreen");
-    await close("Bureaublad gekoppeld");
+    await close("Bureaublad actief - Android staat op pauze");
     expect(state._desktopPaired).toBe(true);
+    frame.choose("desktop_unpair");
+    expect([state._desktopPaired, frame.menu.includes("desktop_unpair")]).toEqual([false, false]);
+  });
+
+  it("stays unpaired when the scan page is left without a result", async () => {
+    const { state, frame, close } = await rig();
+    frame.choose("desktop_pair");
+    await close();
+    expect(state._desktopPaired).toBe(false);
   });
 });
