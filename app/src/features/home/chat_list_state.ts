@@ -7,6 +7,7 @@ import {
   type GroupChatMessage,
   type Micros,
 } from "../../services/messaging/message_models";
+import { laterScreenRoute } from "../../screens/later_screens";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
@@ -743,6 +744,30 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     const route = this.context.route;
     if (route !== null && route.isActive)
       void this.navigator.replace(this.deps.pinUnlockRoute(), { oldRoute: route });
+  };
+
+  /** Scans a desktop's code; a text it closes with means paired and is shown to the user. */
+  readonly _pairDesktop = async (): Promise<void> => {
+    const text = await this.navigator.push(laterScreenRoute("DesktopPairScanScreen", {}));
+    if (typeof text !== "string" || !this.mounted) return;
+    this.setState(() => (this._desktopPaired = true));
+    void this.context.snackBars.show({ message: text });
+  };
+
+  /**
+   * Ends the pairing on the user's request. The relay's delete, the stored pairing and the
+   * engine's reconnect come with pairing itself; until then only this screen's flag is kept.
+   */
+  readonly _unpairDesktop = async (): Promise<void> => {
+    if (this.mounted) this.setState(() => (this._desktopPaired = false));
+  };
+
+  /** The contacts page; a chat started there shows in the list once it is closed. */
+  readonly _openContactsScreen = async (): Promise<void> => {
+    await this.navigator.push(laterScreenRoute("ContactsScreen", { username: this.widget.username }));
+    if (!this.mounted) return;
+    this._syncConversations();
+    this.setState();
   };
 
   // ------------------------------------------------------------------ tab content
