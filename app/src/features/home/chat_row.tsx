@@ -1,15 +1,13 @@
 import { Box, ListItemButton, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { memo, useRef, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
+import { useLongPress } from "../../widgets/long_press";
 import { CheckIcon, DoneAllIcon, HideNotificationIcon, PlayCircleIcon, StarIcon } from "../../widgets/icons";
 import { ContactAvatar, PresenceDot, StoryAvatar, type PeopleSource } from "./avatar_views";
 import { cssColor, statusTickColor, TYPING_COLOR, unreadTimeColor } from "./chat_colors";
 import { sameChatRow, type ChatRowModel } from "./chat_row_model";
 import { THUMB_SIZE, type ChatThumb } from "./chat_thumbs";
 import { unreadBadgeText } from "./chat_list_state";
-
-/** How long a press is held before it counts as a long press. */
-export const LONG_PRESS_MS = 500;
 
 export interface ChatRowProps {
   row: ChatRowModel;
@@ -120,43 +118,6 @@ function VideoFrame({ bytes }: { bytes: Uint8Array }): ReactNode {
       onError={(event) => ((event.currentTarget as HTMLElement).style.display = "none")}
     />
   );
-}
-
-/** A press held for LONG_PRESS_MS, or the context menu (right click, the keyboard's menu key). */
-export function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    /** True once when the click that ends a long press comes. */
-    swallowClick: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-    handlers: {
-      onPointerDown: () => {
-        fired.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
-      onContextMenu: (event: { preventDefault(): void }) => {
-        event.preventDefault();
-        cancel();
-        onLongPress();
-      },
-    },
-  };
 }
 
 /**

@@ -3,7 +3,8 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { memo, useMemo, useEffect, type ReactNode } from "react";
 import { GroupIcon, HideNotificationIcon } from "../../widgets/icons";
 import { contactColor, unreadTimeColor } from "./chat_colors";
-import { RowThumb, UnreadBadge, useLongPress } from "./chat_row";
+import { useLongPress } from "../../widgets/long_press";
+import { RowThumb, UnreadBadge } from "./chat_row";
 import { sameRoomRow, type RoomRowModel } from "./room_row_model";
 
 const AVATAR_SIZE = 52;
