@@ -75,6 +75,8 @@ const PageFrame = memo(function PageFrame({
         flexDirection: "column",
         overflow: "hidden",
         outline: "none",
+        // The title takes focus for screen readers; it is no control, so it draws no ring.
+        "& h1[tabindex='-1']:focus": { outline: "none" },
         animation: route.transition ? `${slideIn} 200ms ease-out` : "none",
       }}
     >
