@@ -59,6 +59,22 @@ export type ReminderOutcome = "past" | "exact" | "inexact";
 
 type Line = MessagingLine;
 
+/** A message waiting to be shown: its sender (as shown), its body and when it came. */
+interface Arrival {
+  sender: string | undefined;
+  body: string;
+  time: number;
+}
+
+/** The messages of one chat that one show will carry; see `coalesced`. */
+interface WaitingShow {
+  arrivals: Arrival[];
+  /** Identifies the step of the latest arrival: only that step shows. */
+  latest: object;
+  shown: Promise<void>;
+  markShown: () => void;
+}
+
 const OWN_PERSON = "Ik";
 const PRIVATE_TITLE = "Norvalo";
 const PRIVATE_TEXT = "Bericht";
@@ -99,6 +115,10 @@ export class NotificationService implements Disposable {
   private readonly stampWrites = new Map<string, { again: boolean; done: Promise<void> }>();
   /** The chat steps of this context, one after the other (see `inOrder`). */
   private readonly chatTurns = new Mutex();
+  /** Chat steps asked for and not yet finished. */
+  private chatSteps = 0;
+  /** Per chat payload, the messages waiting for one show that later messages may still join. */
+  private readonly waitingShows = new Map<string, WaitingShow>();
 
   constructor(private readonly options: NotificationServiceOptions) {
     this._plugin = options.notifications;
@@ -299,34 +319,79 @@ export class NotificationService implements Disposable {
    * line on top, or an opened chat's notification come back.
    */
   private inOrder(step: () => Promise<void>): Promise<void> {
-    return this.chatTurns.runExclusive(step);
+    this.chatSteps++;
+    return this.chatTurns.runExclusive(step).finally(() => this.chatSteps--);
+  }
+
+  /**
+   * Shows a chat's message in order with the other chat steps. A message that comes while other
+   * steps wait joins the chat's show that has not started yet, and that show moves to the latest
+   * message's place: a burst costs one show per turn, with every line, the last message on top and
+   * the count right. A message for a quiet chat is shown at once, as before.
+   */
+  private coalesced(
+    payload: string,
+    arrival: Arrival,
+    show: (arrivals: Arrival[]) => Promise<void>,
+  ): Promise<void> {
+    let waiting = this.waitingShows.get(payload);
+    if (waiting === undefined) {
+      let markShown!: () => void;
+      const shown = new Promise<void>((resolve) => (markShown = resolve));
+      waiting = { arrivals: [], latest: {}, shown, markShown };
+      // Nothing ahead: this show starts now, and what follows waits for the next one.
+      if (this.chatSteps > 0) this.waitingShows.set(payload, waiting);
+    }
+    const entry = waiting;
+    const token = {};
+    entry.arrivals.push(arrival);
+    entry.latest = token;
+    const step = this.inOrder(async () => {
+      if (entry.latest !== token) return;
+      if (this.waitingShows.get(payload) === entry) this.waitingShows.delete(payload);
+      try {
+        await show(entry.arrivals);
+      } finally {
+        entry.markShown();
+      }
+    });
+    return step.then(() => entry.shown);
   }
 
   /** A one-to-one message (or news) for `chatId`. */
   showMessage(chatId: string, body: string, options: { displayName?: string } = {}): Promise<void> {
-    return this.inOrder(() => this.postMessage(chatId, body, options));
+    const arrival = { sender: options.displayName, body, time: this.now() };
+    return this.coalesced(`contact:${chatId}`, arrival, (arrivals) => this.postMessage(chatId, arrivals));
   }
 
-  private async postMessage(chatId: string, body: string, options: { displayName?: string }): Promise<void> {
+  private async postMessage(chatId: string, arrivals: Arrival[]): Promise<void> {
     try {
       if (await this.isMuted(chatId)) return;
       const id = stableId(chatId);
       // Not waited for: the stamps of a burst merge (see writeStamp).
       void this._markPosted(id);
+      const last = arrivals[arrivals.length - 1]!;
       let title: string;
       let text: string;
+      let lines: Line[];
       if (await this._isPrivate(chatId)) {
         this._msgHistory.delete(id);
         title = PRIVATE_TITLE;
         text = PRIVATE_TEXT;
+        lines = [{ text, sender: title, time: last.time }];
       } else {
-        title = options.displayName ?? chatId;
-        text = previewBody(body);
+        title = last.sender ?? chatId;
+        text = previewBody(last.body);
+        lines = arrivals.map((a) => ({
+          text: previewBody(a.body),
+          sender: a.sender ?? chatId,
+          time: a.time,
+        }));
       }
       await this.showConversation(id, {
         title,
         text,
-        line: { text, sender: title },
+        lines,
         style: { self: OWN_PERSON, groupConversation: false },
         payload: `contact:${chatId}`,
       });
@@ -337,21 +402,22 @@ export class NotificationService implements Disposable {
 
   /** A room message from `sender` (the shown name) in `room` (its local part). */
   showGroupMessage(room: string, sender: string, body: string): Promise<void> {
-    return this.inOrder(() => this.postGroupMessage(room, sender, body));
+    const arrival = { sender, body, time: this.now() };
+    return this.coalesced(`room:${room}`, arrival, (arrivals) => this.postGroupMessage(room, arrivals));
   }
 
-  private async postGroupMessage(room: string, sender: string, body: string): Promise<void> {
+  private async postGroupMessage(room: string, arrivals: Arrival[]): Promise<void> {
     try {
       if (await this.isMuted(room)) return;
       const id = stableId(room);
       // Not waited for: the stamps of a burst merge (see writeStamp).
       void this._markPosted(id);
-      const preview = previewBody(body);
+      const last = arrivals[arrivals.length - 1]!;
       const title = await this.roomName(room);
       await this.showConversation(id, {
         title,
-        text: `${sender}: ${preview}`,
-        line: { text: preview, sender },
+        text: `${last.sender ?? ""}: ${previewBody(last.body)}`,
+        lines: arrivals.map((a) => ({ text: previewBody(a.body), sender: a.sender ?? "", time: a.time })),
         style: { self: OWN_PERSON, conversationTitle: title, groupConversation: true },
         payload: `room:${room}`,
       });
@@ -365,7 +431,8 @@ export class NotificationService implements Disposable {
     what: {
       title: string;
       text: string;
-      line: Omit<Line, "time">;
+      /** The new lines, oldest first. */
+      lines: Line[];
       style: NonNullable<LocalNotification["style"]>;
       payload: string;
     },
@@ -375,9 +442,7 @@ export class NotificationService implements Disposable {
     const channel = messageChannel(silent ? SILENT : sound);
     const largeIcon = await this._loadMsgLargeIcon();
     await this._resetIfGone(id);
-    const lines = [...(this._msgHistory.get(id) ?? []), { ...what.line, time: this.now() }].slice(
-      -this.maxLines,
-    );
+    const lines = [...(this._msgHistory.get(id) ?? []), ...what.lines].slice(-this.maxLines);
     this._msgHistory.set(id, lines);
     const badge = await this._totalUnread(id);
     const plain: LocalNotification = {
@@ -475,6 +540,8 @@ export class NotificationService implements Disposable {
 
   /** The chat was opened: its lines go, and its message and reaction notifications. */
   cancelForContact(chatId: string): Promise<void> {
+    // A message after this must not join a show that comes before it.
+    this.waitingShows.delete(`contact:${chatId}`);
     return this.inOrder(async () => {
       const id = stableId(chatId);
       this._msgHistory.delete(id);
