@@ -3,7 +3,7 @@ import { MemoryFiles, MemoryNotifications } from "../../platform/memory";
 import type { MethodChannels } from "../../platform/method_channels";
 import type { LocalNotification } from "../../platform/notifications";
 import { PlatformError } from "../../platform/platform_error";
-import { NotificationService, type NotificationSettings } from "./notification_service";
+import { NotificationService, burstWindowMs, type NotificationSettings } from "./notification_service";
 import { messageChannelId, previewBody, stableHash31, stableId } from "./notification_service_texts";
 
 class Settings implements NotificationSettings {
@@ -50,6 +50,8 @@ async function rig(options: { zone?: string; exactAlarms?: boolean; handleTaps?:
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
+
+const settleTurns = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
@@ -285,6 +287,27 @@ describe("chat notifications", () => {
       expect(r.shown(id)!.lines!.at(-1)!.time).toBe(T0 + 120);
     },
   );
+
+  it("a message soon after a chat's show waits for the window with those after it; opening the chat drops them", async () => {
+    const r = await rig();
+    await r.service.showMessage("anna", "een");
+    r.advance(burstWindowMs / 2);
+    const held = [r.service.showMessage("anna", "twee"), r.service.showMessage("anna", "drie")];
+    await settleTurns();
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een"]);
+    await Promise.all(held);
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een", "drie"]);
+    expect(r.shade.stack(stableId("anna"))).toEqual(["een", "twee", "drie"]);
+    // Past the window a message shows at once; one held back goes with the opened chat.
+    r.advance(burstWindowMs);
+    await r.service.showMessage("anna", "vier");
+    const dropped = r.service.showMessage("anna", "vijf");
+    await r.service.cancelForContact("anna");
+    await dropped;
+    await r.service.showMessage("anna", "zes");
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een", "drie", "vier", "zes"]);
+    expect(r.shade.stack(stableId("anna"))).toEqual(["zes"]);
+  });
 
   it("opening a chat cancels its message and reaction notifications and forgets its lines", async () => {
     const r = await rig();

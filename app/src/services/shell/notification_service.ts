@@ -71,9 +71,18 @@ interface WaitingShow {
   arrivals: Arrival[];
   /** Identifies the step of the latest arrival: only that step shows. */
   latest: object;
+  /** Set while the show waits for the end of the chat's window (see `burstWindowMs`). */
+  timer: ReturnType<typeof setTimeout> | undefined;
   shown: Promise<void>;
   markShown: () => void;
 }
+
+/**
+ * A chat's notification is shown at most once in this window: a message that comes sooner after
+ * the last show waits for the window's end, together with those that follow it. Phones drop the
+ * updates of an app that posts several a second anyway.
+ */
+export const burstWindowMs = 200;
 
 const OWN_PERSON = "Ik";
 const PRIVATE_TITLE = "Norvalo";
@@ -119,6 +128,8 @@ export class NotificationService implements Disposable {
   private chatSteps = 0;
   /** Per chat payload, the messages waiting for one show that later messages may still join. */
   private readonly waitingShows = new Map<string, WaitingShow>();
+  /** Per chat payload, when its last show started. */
+  private readonly lastShows = new Map<string, number>();
 
   constructor(private readonly options: NotificationServiceOptions) {
     this._plugin = options.notifications;
@@ -157,6 +168,8 @@ export class NotificationService implements Disposable {
   dispose(): void {
     this.tapSubscription?.dispose();
     this.tapSubscription = undefined;
+    for (const waiting of this.waitingShows.values()) this.dropWaiting(waiting);
+    this.waitingShows.clear();
   }
 
   // ------------------------------------------------------------------ base
@@ -324,31 +337,54 @@ export class NotificationService implements Disposable {
   }
 
   /**
-   * Shows a chat's message in order with the other chat steps. A message that comes while other
-   * steps wait joins the chat's show that has not started yet, and that show moves to the latest
-   * message's place: a burst costs one show per turn, with every line, the last message on top and
-   * the count right. A message for a quiet chat is shown at once, as before.
+   * Shows a chat's message in order with the other chat steps. A message for a quiet chat is shown
+   * at once. One that comes within `burstWindowMs` of the chat's last show, or while other steps
+   * wait, joins the chat's show that has not started yet, and that show takes the latest message's
+   * place: a burst costs a few shows, each with every line, the last message on top and the count
+   * right.
    */
   private coalesced(
     payload: string,
     arrival: Arrival,
     show: (arrivals: Arrival[]) => Promise<void>,
   ): Promise<void> {
-    let waiting = this.waitingShows.get(payload);
-    if (waiting === undefined) {
+    let entry = this.waitingShows.get(payload);
+    if (entry !== undefined && entry.timer !== undefined) {
+      entry.arrivals.push(arrival);
+      return entry.shown;
+    }
+    if (entry === undefined) {
       let markShown!: () => void;
       const shown = new Promise<void>((resolve) => (markShown = resolve));
-      waiting = { arrivals: [], latest: {}, shown, markShown };
+      const waiting: WaitingShow = { arrivals: [arrival], latest: {}, timer: undefined, shown, markShown };
+      const wait = (this.lastShows.get(payload) ?? -Infinity) + burstWindowMs - this.now();
+      if (wait > 0) {
+        waiting.timer = setTimeout(() => {
+          waiting.timer = undefined;
+          void this.showWaiting(payload, waiting, (waiting.latest = {}), show);
+        }, wait);
+        this.waitingShows.set(payload, waiting);
+        return shown;
+      }
       // Nothing ahead: this show starts now, and what follows waits for the next one.
       if (this.chatSteps > 0) this.waitingShows.set(payload, waiting);
+      return this.showWaiting(payload, waiting, (waiting.latest = {}), show);
     }
-    const entry = waiting;
-    const token = {};
     entry.arrivals.push(arrival);
-    entry.latest = token;
+    return this.showWaiting(payload, entry, (entry.latest = {}), show);
+  }
+
+  /** The step that shows `entry`, unless a later arrival's step will. */
+  private showWaiting(
+    payload: string,
+    entry: WaitingShow,
+    token: object,
+    show: (arrivals: Arrival[]) => Promise<void>,
+  ): Promise<void> {
     const step = this.inOrder(async () => {
       if (entry.latest !== token) return;
       if (this.waitingShows.get(payload) === entry) this.waitingShows.delete(payload);
+      this.lastShows.set(payload, this.now());
       try {
         await show(entry.arrivals);
       } finally {
@@ -356,6 +392,14 @@ export class NotificationService implements Disposable {
       }
     });
     return step.then(() => entry.shown);
+  }
+
+  /** A show that waited for its window and will not come: its messages count as handled. */
+  private dropWaiting(entry: WaitingShow): void {
+    if (entry.timer === undefined) return;
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+    entry.markShown();
   }
 
   /** A one-to-one message (or news) for `chatId`. */
@@ -540,8 +584,13 @@ export class NotificationService implements Disposable {
 
   /** The chat was opened: its lines go, and its message and reaction notifications. */
   cancelForContact(chatId: string): Promise<void> {
-    // A message after this must not join a show that comes before it.
-    this.waitingShows.delete(`contact:${chatId}`);
+    // A message after this must not join a show that comes before it, and a show still waiting
+    // for its window would only be cancelled.
+    const payload = `contact:${chatId}`;
+    const waiting = this.waitingShows.get(payload);
+    if (waiting !== undefined) this.dropWaiting(waiting);
+    this.waitingShows.delete(payload);
+    this.lastShows.delete(payload);
     return this.inOrder(async () => {
       const id = stableId(chatId);
       this._msgHistory.delete(id);
