@@ -348,7 +348,7 @@ export class NotificationService implements Disposable {
     arrival: Arrival,
     show: (arrivals: Arrival[]) => Promise<void>,
   ): Promise<void> {
-    let entry = this.waitingShows.get(payload);
+    const entry = this.waitingShows.get(payload);
     if (entry !== undefined && entry.timer !== undefined) {
       entry.arrivals.push(arrival);
       return entry.shown;
