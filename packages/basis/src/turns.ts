@@ -8,15 +8,18 @@
 /** How long one run of continuations may go on before it lets the loop turn. */
 export const turnSliceMs = 4;
 
-const runtime = globalThis as { setImmediate?: (callback: () => void) => unknown };
+const runtime = globalThis as {
+  setImmediate?: (callback: () => void) => unknown;
+  performance?: { now(): number };
+};
 /** After the loop's pending input and output; taken at load, so a test's fake clock does not hold it. */
 const nextTurn: (callback: () => void) => void =
   typeof runtime.setImmediate === "function"
     ? runtime.setImmediate.bind(globalThis)
     : (callback) => globalThis.setTimeout(callback, 0);
 const clock: () => number =
-  typeof globalThis.performance?.now === "function"
-    ? globalThis.performance.now.bind(globalThis.performance)
+  typeof runtime.performance?.now === "function"
+    ? runtime.performance.now.bind(runtime.performance)
     : Date.now;
 
 /** When the current run began; undefined until something asks in a new turn. */
