@@ -314,6 +314,7 @@ async function main(): Promise<void> {
               from: createAccount(server, "ea"),
               to: createAccount(server, "eb"),
               bursts,
+              warmup: Math.min(warmup, 1000),
             }),
           ],
           1_800_000,
