@@ -286,7 +286,7 @@ export class MUCManager extends XmppManagerBase {
   private async onRoomMessage(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
     if (stanza.from === undefined) return this.malformed(state, "a room message without from");
     const from = JID.fromString(stanza.from);
-    const consumed = await this.lockedStep(() => {
+    const consumed = await this.lock.runExclusive(() => {
       this.logger.finest(`Lock aquired for message from ${stanza.from}`);
       const key = from.toBare().toString();
       const room = this.rooms.get(key);
@@ -314,18 +314,10 @@ export class MUCManager extends XmppManagerBase {
     return state;
   }
 
-  /**
-   * A step on the rooms under the lock. Every such step is synchronous, so when nothing holds or
-   * waits for the lock it runs at once: every message in and out passes here, most for no room.
-   */
-  private lockedStep<T>(step: () => T): T | Promise<T> {
-    return this.lock.isLocked() ? this.lock.runExclusive(step) : step();
-  }
-
   private async onOwnMessage(stanza: Stanza, state: StanzaHandlerData): Promise<StanzaHandlerData> {
     if (stanza.to === undefined) return state;
     const to = stanza.to;
-    await this.lockedStep(() => {
+    await this.lock.runExclusive(() => {
       const room = this.rooms.get(to);
       if (room !== undefined && stanza.id !== undefined) room.pendingMessages.push([stanza.id, undefined]);
     });
