@@ -1,6 +1,7 @@
 // Engine to engine through the run's Prosody, for `npm run bench`: one phone sends bursts of
 // encrypted 1 KB chat messages to an OMEMO contact, with the receiver's UI present (its pending
-// file taken every 100 ms) and away (taken once at the end). Argument: the job as JSON. Prints
+// file taken every 100 ms) and away (taken once at the end), after an unmeasured burst that warms
+// both engines up as the stack alone is warmed up. Argument: the job as JSON. Prints
 // one JSON line with, per burst: messages a second, p50/p99 from the send action to the
 // receiver's record (its stamp), and how many left in plaintext.
 import type { TestAccount, XmppServerInfo } from "../test/support/prosody";
@@ -13,6 +14,8 @@ interface Job {
   from: TestAccount;
   to: TestAccount;
   bursts: number[];
+  /** Messages sent first in one unmeasured burst, as the stack alone gets them. */
+  warmup?: number;
 }
 
 export interface BurstFigures {
@@ -88,6 +91,8 @@ async function main(): Promise<void> {
     await Promise.all([a.start(), b.start()]);
     await Promise.all([a.waitConnected(30_000), b.waitConnected(30_000)]);
     await warmUpEncryption(a, b);
+    // Compiled code on both sides before the first measured burst, which would otherwise pay for it.
+    if ((job.warmup ?? 0) > 0) await burst(a, b, job.warmup!, "present");
     const figures: BurstFigures[] = [];
     for (const ui of ["present", "away"] as const)
       for (const n of job.bursts) figures.push(await burst(a, b, n, ui));

@@ -107,7 +107,8 @@ async function bundleClient(dir: string, name = "xmpp_ours"): Promise<string> {
   return outfile;
 }
 let clientBundle = "";
-// e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile our client's jobs
+// e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile our client's jobs and the
+// engines (each worker thread writes a profile of its own)
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
 
 function xmppJob(impl: Impl, spec: Record<string, unknown>): Job {
@@ -304,6 +305,7 @@ async function main(): Promise<void> {
         await job(
           "node",
           [
+            ...nodeArgs,
             "--import",
             "tsx",
             "bench/engine_burst.ts",
@@ -312,6 +314,7 @@ async function main(): Promise<void> {
               from: createAccount(server, "ea"),
               to: createAccount(server, "eb"),
               bursts,
+              warmup: Math.min(warmup, 1000),
             }),
           ],
           1_800_000,

@@ -3,3 +3,4 @@ export * from "./errors";
 export * from "./logger";
 export * from "./crypto";
 export * from "./noble_crypto";
+export * from "./turns";

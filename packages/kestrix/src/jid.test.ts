@@ -12,6 +12,9 @@ describe("JID", () => {
     ["@example.org", "", "example.org", "", "example.org"],
     ["example.org/res", "", "example.org", "res", "example.org/res"],
     ["", "", "", "", ""],
+    ["a/b@c", "", "a", "b@c", "a/b@c"],
+    ["a@b./r", "a", "b", "r", "a@b/r"],
+    ["a@", "a", "", "", "a@"],
   ])("parses %j", (text, local, domain, resource, rendered) => {
     const jid = JID.fromString(text);
     expect([jid.local, jid.domain, jid.resource]).toEqual([local, domain, resource]);

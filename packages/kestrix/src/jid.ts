@@ -14,15 +14,13 @@ export class JID {
 
   /** "a@b/c/d" has the resource "c/d"; one trailing dot of the domain is dropped. */
   static fromString(text: string): JID {
-    const [head = "", ...resourceParts] = text.split("/");
-    const resource = resourceParts.join("/");
-    const [first = "", ...rest] = head.split("@");
-    let local = "";
-    let domain = first;
-    if (rest.length > 0) {
-      local = first;
-      domain = rest.join("@");
-    }
+    // By index rather than split and join: every stanza's addresses pass through here.
+    const slash = text.indexOf("/");
+    const head = slash < 0 ? text : text.slice(0, slash);
+    const resource = slash < 0 ? "" : text.slice(slash + 1);
+    const at = head.indexOf("@");
+    const local = at < 0 ? "" : head.slice(0, at);
+    let domain = at < 0 ? head : head.slice(at + 1);
     if (domain.endsWith(".")) domain = domain.slice(0, -1);
     return new JID(local, domain, resource);
   }

@@ -3,7 +3,7 @@ import { MemoryFiles, MemoryNotifications } from "../../platform/memory";
 import type { MethodChannels } from "../../platform/method_channels";
 import type { LocalNotification } from "../../platform/notifications";
 import { PlatformError } from "../../platform/platform_error";
-import { NotificationService, type NotificationSettings } from "./notification_service";
+import { NotificationService, burstWindowMs, type NotificationSettings } from "./notification_service";
 import { messageChannelId, previewBody, stableHash31, stableId } from "./notification_service_texts";
 
 class Settings implements NotificationSettings {
@@ -48,6 +48,10 @@ async function rig(options: { zone?: string; exactAlarms?: boolean; handleTaps?:
     shown: (id: number) => shade.shown.get(id),
   };
 }
+
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+const settleTurns = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
@@ -242,6 +246,67 @@ describe("chat notifications", () => {
     ]);
     expect(r.shade.stack(stableId("anna"))).toEqual(["drie"]);
     expect(r.shade.log.map((n) => n.body)).toEqual(["een", "twee", "drie"]);
+  });
+
+  it.each([
+    {
+      kind: "one-to-one",
+      show: (r: Rig, i: number) => r.service.showMessage("anna", `bericht ${i}`, { displayName: "Anna" }),
+      id: stableId("anna"),
+      last: { title: "Anna", body: "bericht 12" },
+    },
+    {
+      kind: "group",
+      show: (r: Rig, i: number) =>
+        r.service.showGroupMessage("club", i % 2 === 0 ? "Anna" : "Bram", `bericht ${i}`),
+      id: stableId("club"),
+      last: { title: "club", body: "Anna: bericht 12" },
+    },
+  ])(
+    "a $kind burst shows once per turn, with every line and the latest message on top",
+    async ({ show, id, last }) => {
+      const r = await rig();
+      const put = r.shade.show.bind(r.shade);
+      r.shade.show = async (n: LocalNotification) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await put(n);
+      };
+      const shows: Promise<void>[] = [];
+      for (let i = 1; i <= 12; i++) {
+        r.advance(10);
+        shows.push(show(r, i));
+        if (i === 6) shows.push(r.service.showMessage("bram", "hoi"));
+      }
+      await Promise.all(shows);
+      // The first message of a quiet chat is not held back for the ones after it.
+      expect(r.shade.log[0]!.body).toMatch(/bericht 1$/);
+      expect(r.shade.log.length).toBeLessThanOrEqual(4);
+      // The burst's show took the place of its latest message, after the other chat's.
+      expect(r.shade.log.at(-1)).toMatchObject({ id, ...last, badge: 11 });
+      expect(r.shade.stack(id)).toEqual(Array.from({ length: 10 }, (_, i) => `bericht ${i + 3}`));
+      expect(r.shown(id)!.lines!.at(-1)!.time).toBe(T0 + 120);
+    },
+  );
+
+  it("a message soon after a chat's show waits for the window with those after it; opening the chat drops them", async () => {
+    const r = await rig();
+    await r.service.showMessage("anna", "een");
+    r.advance(burstWindowMs / 2);
+    const held = [r.service.showMessage("anna", "twee"), r.service.showMessage("anna", "drie")];
+    await settleTurns();
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een"]);
+    await Promise.all(held);
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een", "drie"]);
+    expect(r.shade.stack(stableId("anna"))).toEqual(["een", "twee", "drie"]);
+    // Past the window a message shows at once; one held back goes with the opened chat.
+    r.advance(burstWindowMs);
+    await r.service.showMessage("anna", "vier");
+    const dropped = r.service.showMessage("anna", "vijf");
+    await r.service.cancelForContact("anna");
+    await dropped;
+    await r.service.showMessage("anna", "zes");
+    expect(r.shade.log.map((n) => n.body)).toEqual(["een", "drie", "vier", "zes"]);
+    expect(r.shade.stack(stableId("anna"))).toEqual(["zes"]);
   });
 
   it("opening a chat cancels its message and reaction notifications and forgets its lines", async () => {

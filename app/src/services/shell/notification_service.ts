@@ -59,6 +59,31 @@ export type ReminderOutcome = "past" | "exact" | "inexact";
 
 type Line = MessagingLine;
 
+/** A message waiting to be shown: its sender (as shown), its body and when it came. */
+interface Arrival {
+  sender: string | undefined;
+  body: string;
+  time: number;
+}
+
+/** The messages of one chat that one show will carry; see `coalesced`. */
+interface WaitingShow {
+  arrivals: Arrival[];
+  /** Identifies the step of the latest arrival: only that step shows. */
+  latest: object;
+  /** Set while the show waits for the end of the chat's window (see `burstWindowMs`). */
+  timer: ReturnType<typeof setTimeout> | undefined;
+  shown: Promise<void>;
+  markShown: () => void;
+}
+
+/**
+ * A chat's notification is shown at most once in this window: a message that comes sooner after
+ * the last show waits for the window's end, together with those that follow it. Phones drop the
+ * updates of an app that posts several a second anyway.
+ */
+export const burstWindowMs = 200;
+
 const OWN_PERSON = "Ik";
 const PRIVATE_TITLE = "Norvalo";
 const PRIVATE_TEXT = "Bericht";
@@ -99,6 +124,12 @@ export class NotificationService implements Disposable {
   private readonly stampWrites = new Map<string, { again: boolean; done: Promise<void> }>();
   /** The chat steps of this context, one after the other (see `inOrder`). */
   private readonly chatTurns = new Mutex();
+  /** Chat steps asked for and not yet finished. */
+  private chatSteps = 0;
+  /** Per chat payload, the messages waiting for one show that later messages may still join. */
+  private readonly waitingShows = new Map<string, WaitingShow>();
+  /** Per chat payload, when its last show started. */
+  private readonly lastShows = new Map<string, number>();
 
   constructor(private readonly options: NotificationServiceOptions) {
     this._plugin = options.notifications;
@@ -137,6 +168,8 @@ export class NotificationService implements Disposable {
   dispose(): void {
     this.tapSubscription?.dispose();
     this.tapSubscription = undefined;
+    for (const waiting of this.waitingShows.values()) this.dropWaiting(waiting);
+    this.waitingShows.clear();
   }
 
   // ------------------------------------------------------------------ base
@@ -299,34 +332,110 @@ export class NotificationService implements Disposable {
    * line on top, or an opened chat's notification come back.
    */
   private inOrder(step: () => Promise<void>): Promise<void> {
-    return this.chatTurns.runExclusive(step);
+    this.chatSteps++;
+    return this.chatTurns.runExclusive(step).finally(() => this.chatSteps--);
+  }
+
+  /**
+   * Shows a chat's message in order with the other chat steps. A message for a quiet chat is shown
+   * at once. One that comes within `burstWindowMs` of the chat's last show, or while other steps
+   * wait, joins the chat's show that has not started yet, and that show takes the latest message's
+   * place: a burst costs a few shows, each with every line, the last message on top and the count
+   * right.
+   */
+  private coalesced(
+    payload: string,
+    arrival: Arrival,
+    show: (arrivals: Arrival[]) => Promise<void>,
+  ): Promise<void> {
+    const entry = this.waitingShows.get(payload);
+    if (entry !== undefined && entry.timer !== undefined) {
+      entry.arrivals.push(arrival);
+      return entry.shown;
+    }
+    if (entry === undefined) {
+      let markShown!: () => void;
+      const shown = new Promise<void>((resolve) => (markShown = resolve));
+      const waiting: WaitingShow = { arrivals: [arrival], latest: {}, timer: undefined, shown, markShown };
+      const wait = (this.lastShows.get(payload) ?? -Infinity) + burstWindowMs - this.now();
+      if (wait > 0) {
+        waiting.timer = setTimeout(() => {
+          waiting.timer = undefined;
+          void this.showWaiting(payload, waiting, (waiting.latest = {}), show);
+        }, wait);
+        this.waitingShows.set(payload, waiting);
+        return shown;
+      }
+      // Nothing ahead: this show starts now, and what follows waits for the next one.
+      if (this.chatSteps > 0) this.waitingShows.set(payload, waiting);
+      return this.showWaiting(payload, waiting, (waiting.latest = {}), show);
+    }
+    entry.arrivals.push(arrival);
+    return this.showWaiting(payload, entry, (entry.latest = {}), show);
+  }
+
+  /** The step that shows `entry`, unless a later arrival's step will. */
+  private showWaiting(
+    payload: string,
+    entry: WaitingShow,
+    token: object,
+    show: (arrivals: Arrival[]) => Promise<void>,
+  ): Promise<void> {
+    const step = this.inOrder(async () => {
+      if (entry.latest !== token) return;
+      if (this.waitingShows.get(payload) === entry) this.waitingShows.delete(payload);
+      this.lastShows.set(payload, this.now());
+      try {
+        await show(entry.arrivals);
+      } finally {
+        entry.markShown();
+      }
+    });
+    return step.then(() => entry.shown);
+  }
+
+  /** A show that waited for its window and will not come: its messages count as handled. */
+  private dropWaiting(entry: WaitingShow): void {
+    if (entry.timer === undefined) return;
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+    entry.markShown();
   }
 
   /** A one-to-one message (or news) for `chatId`. */
   showMessage(chatId: string, body: string, options: { displayName?: string } = {}): Promise<void> {
-    return this.inOrder(() => this.postMessage(chatId, body, options));
+    const arrival = { sender: options.displayName, body, time: this.now() };
+    return this.coalesced(`contact:${chatId}`, arrival, (arrivals) => this.postMessage(chatId, arrivals));
   }
 
-  private async postMessage(chatId: string, body: string, options: { displayName?: string }): Promise<void> {
+  private async postMessage(chatId: string, arrivals: Arrival[]): Promise<void> {
     try {
       if (await this.isMuted(chatId)) return;
       const id = stableId(chatId);
       // Not waited for: the stamps of a burst merge (see writeStamp).
       void this._markPosted(id);
+      const last = arrivals[arrivals.length - 1]!;
       let title: string;
       let text: string;
+      let lines: Line[];
       if (await this._isPrivate(chatId)) {
         this._msgHistory.delete(id);
         title = PRIVATE_TITLE;
         text = PRIVATE_TEXT;
+        lines = [{ text, sender: title, time: last.time }];
       } else {
-        title = options.displayName ?? chatId;
-        text = previewBody(body);
+        title = last.sender ?? chatId;
+        text = previewBody(last.body);
+        lines = arrivals.map((a) => ({
+          text: previewBody(a.body),
+          sender: a.sender ?? chatId,
+          time: a.time,
+        }));
       }
       await this.showConversation(id, {
         title,
         text,
-        line: { text, sender: title },
+        lines,
         style: { self: OWN_PERSON, groupConversation: false },
         payload: `contact:${chatId}`,
       });
@@ -337,21 +446,22 @@ export class NotificationService implements Disposable {
 
   /** A room message from `sender` (the shown name) in `room` (its local part). */
   showGroupMessage(room: string, sender: string, body: string): Promise<void> {
-    return this.inOrder(() => this.postGroupMessage(room, sender, body));
+    const arrival = { sender, body, time: this.now() };
+    return this.coalesced(`room:${room}`, arrival, (arrivals) => this.postGroupMessage(room, arrivals));
   }
 
-  private async postGroupMessage(room: string, sender: string, body: string): Promise<void> {
+  private async postGroupMessage(room: string, arrivals: Arrival[]): Promise<void> {
     try {
       if (await this.isMuted(room)) return;
       const id = stableId(room);
       // Not waited for: the stamps of a burst merge (see writeStamp).
       void this._markPosted(id);
-      const preview = previewBody(body);
+      const last = arrivals[arrivals.length - 1]!;
       const title = await this.roomName(room);
       await this.showConversation(id, {
         title,
-        text: `${sender}: ${preview}`,
-        line: { text: preview, sender },
+        text: `${last.sender ?? ""}: ${previewBody(last.body)}`,
+        lines: arrivals.map((a) => ({ text: previewBody(a.body), sender: a.sender ?? "", time: a.time })),
         style: { self: OWN_PERSON, conversationTitle: title, groupConversation: true },
         payload: `room:${room}`,
       });
@@ -365,7 +475,8 @@ export class NotificationService implements Disposable {
     what: {
       title: string;
       text: string;
-      line: Omit<Line, "time">;
+      /** The new lines, oldest first. */
+      lines: Line[];
       style: NonNullable<LocalNotification["style"]>;
       payload: string;
     },
@@ -375,9 +486,7 @@ export class NotificationService implements Disposable {
     const channel = messageChannel(silent ? SILENT : sound);
     const largeIcon = await this._loadMsgLargeIcon();
     await this._resetIfGone(id);
-    const lines = [...(this._msgHistory.get(id) ?? []), { ...what.line, time: this.now() }].slice(
-      -this.maxLines,
-    );
+    const lines = [...(this._msgHistory.get(id) ?? []), ...what.lines].slice(-this.maxLines);
     this._msgHistory.set(id, lines);
     const badge = await this._totalUnread(id);
     const plain: LocalNotification = {
@@ -475,6 +584,13 @@ export class NotificationService implements Disposable {
 
   /** The chat was opened: its lines go, and its message and reaction notifications. */
   cancelForContact(chatId: string): Promise<void> {
+    // A message after this must not join a show that comes before it, and a show still waiting
+    // for its window would only be cancelled.
+    const payload = `contact:${chatId}`;
+    const waiting = this.waitingShows.get(payload);
+    if (waiting !== undefined) this.dropWaiting(waiting);
+    this.waitingShows.delete(payload);
+    this.lastShows.delete(payload);
     return this.inOrder(async () => {
       const id = stableId(chatId);
       this._msgHistory.delete(id);

@@ -925,6 +925,28 @@ describe("RatchetAccessQueue", () => {
     expect(q.queue).toEqual([]);
   });
 
+  it("a long run of operations lets the loop turn in between, in order", async () => {
+    const q = new RatchetAccessQueue();
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    const ran: number[] = [];
+    let ranWhenLoopTurned: number | undefined;
+    setImmediate(() => (ranWhenLoopTurned = ran.length));
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        q.synchronized(["A"], async () => {
+          busy(1);
+          ran.push(i);
+        }),
+      ),
+    );
+    expect(ran).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    // The file and socket completions an encryption's stanza waits for get their turn early.
+    expect(ranWhenLoopTurned).toBeLessThan(20);
+  });
+
   it("a failing operation leaves the queue and passes the failure on", async () => {
     const q = new RatchetAccessQueue();
     await expect(

@@ -1,3 +1,5 @@
+import { yieldWhenLong } from "@norvalo/basis";
+
 interface RatchetAccessQueueEntry {
   jids: string[];
   complete: () => void;
@@ -51,6 +53,10 @@ export class RatchetAccessQueue {
     const wait = this.enterCriticalSection(jids);
     if (wait !== undefined) await wait;
     try {
+      // Holding the JIDs, so nothing overtakes: a burst of encryptions would otherwise keep the
+      // loop from the commits and the socket writes they are waiting for until the last is done.
+      const pause = yieldWhenLong();
+      if (pause !== undefined) await pause;
       return await operation();
     } finally {
       this.leaveCriticalSection(jids);

@@ -165,6 +165,30 @@ describe("StreamManagementManager", () => {
     expect(sm.acknowledgeable).toBe(3);
   });
 
+  it.each([
+    { released: "together", answers: [0, 3] },
+    { released: "one by one", answers: [0, 1, 2, 3] },
+  ])("holds released $released are answered once per release", async ({ released, answers }) => {
+    const { socket, sm, written } = await loggedIn();
+    const safe: (() => void)[] = [];
+    for (const id of ["i1", "i2", "i3"]) {
+      socket.receive(`<iq type='result' id='${id}' from='example.org'/>`);
+      await settle();
+      sm.holdAcknowledgement(new Promise<void>((resolve) => safe.push(resolve)));
+    }
+    const from = socket.written.length;
+    socket.receive(request);
+    await settle();
+    for (const release of safe) {
+      release();
+      if (released === "one by one") await settle();
+    }
+    await settle();
+    expect(written(from).filter((text) => text.startsWith("<a "))).toEqual(
+      answers.map((h) => ack(h).replace("/>", " />")),
+    );
+  });
+
   it("neither counts nor queues while the server refused stream management", async () => {
     const { socket, sm, send, written } = await loggedIn([
       ...plainLogin(feature.bind, feature.sm),

@@ -76,6 +76,8 @@ export class StreamManagementManager extends XmppManagerBase {
   private readonly holds: Array<{ number: number; open: boolean }> = [];
   /** The h of the last answer that a hold kept short of the count, while no fuller one went out. */
   private shortAnswer: number | undefined;
+  /** An answer for released holds is on its way. */
+  private answerQueued = false;
   /** The h of the last answer on this stream. */
   private lastAnswer = 0;
   private readonly ackTimeoutMs: number;
@@ -302,9 +304,15 @@ export class StreamManagementManager extends XmppManagerBase {
 
   private releaseHolds(): void {
     while (this.holds.length > 0 && !this.holds[0]!.open) this.holds.shift();
-    if (this.shortAnswer === undefined || !this._enabled) return;
-    const h = this.acknowledgeable;
-    if (h > this.shortAnswer) this.sendAck(h);
+    if (this.shortAnswer === undefined || !this._enabled || this.answerQueued) return;
+    // The holds of one durable write let go one after the other: one answer covers them all.
+    this.answerQueued = true;
+    queueMicrotask(() => {
+      this.answerQueued = false;
+      if (this.shortAnswer === undefined || !this._enabled) return;
+      const h = this.acknowledgeable;
+      if (h > this.shortAnswer) this.sendAck(h);
+    });
   }
 
   private forgetHolds(): void {
