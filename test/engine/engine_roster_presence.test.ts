@@ -138,10 +138,10 @@ describe("presence, profile and blocking of the engine", () => {
     expect(await eventAfter(mark, (e) => e.type === "avatar" && e.contact === "__self__")).toMatchObject({
       bytes64: avatar,
     });
-    expect(await eventAfter(mark, (e) => e.type === "contact_name")).toMatchObject({
-      contact: account.user,
-      name: "Eigen Naam",
-    });
+    // A late name of another contact may come first: only the own one counts.
+    expect(
+      await eventAfter(mark, (e) => e.type === "contact_name" && e.contact === account.user),
+    ).toMatchObject({ name: "Eigen Naam" });
   });
 
   it.each([
