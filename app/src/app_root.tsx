@@ -7,6 +7,8 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  lazy,
+  Suspense,
   type ReactNode,
 } from "react";
 import { createRoot } from "react-dom/client";
@@ -19,8 +21,9 @@ export {
 } from "./widgets/app_services";
 import { _ChatAppState } from "./app_root_state";
 import { AppLocalizationsScope, loadedAppLocalizationsOrEnglish } from "./l10n/app_localizations";
-import "./features/home";
 import { StartupRouter } from "./features/shell";
+import { LoadingPage } from "./screens/lazy_route";
+import { registerShellScreen } from "./screens/shell_routes";
 import { ScreenContextReact } from "./screens/screen_state";
 import { AppSettings } from "./services/shell/app_settings";
 import { ClientLog, TOOLKIT_PHASE } from "./services/shell/client_log";
@@ -162,6 +165,16 @@ function followSystemTextScale(platform: Platform): { value: ValueNotifier<numbe
   return { value, stop: () => subscription.dispose() };
 }
 
+// The home screen's code comes after the first screen is drawn (a PIN or sign-in screen comes
+// first), and is fetched at once in the background so an unlock does not wait for it.
+const loadHome = () => import("./features/home");
+const HomePage = lazy(async () => ({ default: (await loadHome()).ChatListScreen }));
+registerShellScreen("ChatListScreen", ({ username }) => (
+  <Suspense fallback={<LoadingPage />}>
+    <HomePage username={username} />
+  </Suspense>
+));
+
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.
@@ -212,6 +225,7 @@ export function renderApp(root: HTMLElement, platform: Platform, options: AppOpt
     onRecoverableError: toolkitError,
   });
   reactRoot.render(<ChatApp services={services} frame={root} locale={options.locale ?? appLocaleNotifier} />);
+  setTimeout(() => void loadHome().catch(() => {}), 0);
   return () => {
     rootState.dispose();
     reactRoot.unmount();

@@ -20,7 +20,6 @@ import { ShellPlatform } from "../../services/shell/shell_platform";
 import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import { XmppService } from "../../services/messaging/xmpp_service";
 import { useScreenState } from "../../screens/screen_state";
-import { registerShellScreen } from "../../screens/shell_routes";
 import {
   ArchiveIcon,
   ChatBubbleOutlineIcon,
@@ -567,5 +566,3 @@ export function ChatListScreen({ username }: ChatListScreenWidget): ReactNode {
   const avatarSource = useMemo(() => appOwnAvatarSource(frame), [frame]);
   return <HomeFrameView state={state} frame={frame} avatarSource={avatarSource} />;
 }
-
-registerShellScreen("ChatListScreen", ({ username }) => <ChatListScreen username={username} />);

@@ -1,3 +1,3 @@
-// What the rest of the app takes from the home area. Loading this module registers the home
-// screen with the shell routes.
-import "./chat_list_screen";
+// What the rest of the app takes from the home area. The app root registers the home screen with
+// the shell routes and loads this module on first use.
+export { ChatListScreen } from "./chat_list_screen";
