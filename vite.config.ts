@@ -47,6 +47,7 @@ export default defineConfig({
               reportSheet: "test/browser/report_sheet.html",
               messageList: "test/browser/message_list.html",
               chatRows: "test/browser/chat_rows.html",
+              storiesBar: "test/browser/stories_bar.html",
             }
           : {}),
       },
