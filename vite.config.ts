@@ -51,6 +51,7 @@ export default defineConfig({
               messageList: "test/browser/message_list.html",
               chatRows: "test/browser/chat_rows.html",
               homeTabs: "test/browser/home_tabs.html",
+              storiesBar: "test/browser/stories_bar.html",
             }
           : {}),
       },

@@ -397,6 +397,40 @@ async function main(): Promise<void> {
       );
     }
 
+    if (wanted("home")) {
+      const dir = join(root, "home");
+      const homeJob = async (spec: Record<string, unknown>) =>
+        await job("node", ["--import", "tsx", "bench/home.ts", JSON.stringify({ dir, ...spec })]).result;
+      const sizes = { contacts: count(1000), rooms: count(200) };
+      const chats = `${sizes.contacts} contacts and ${sizes.rooms} rooms`;
+      await homeJob({ mode: "prep", ...sizes });
+      for (const [mode, against] of [
+        ["save", "JSON.stringify of a ready object (does less: no maps to encode)"],
+        ["load", "JSON.parse (does less: no checks, no maps)"],
+      ] as const) {
+        await compare([`home state file ${mode}, ${chats}`], "ms", against, async (side) => [
+          (await homeJob({ mode, impl: side === "ours" ? "ours" : "plain", ...sizes })).ms as number,
+        ]);
+      }
+      await compare(
+        [`home: one incoming message (count, sort of ${chats.split(" and")[0]}) p50`, "  p99"],
+        "µs",
+        "plain maps, same sort (does less: no save timer, no redraw)",
+        async (side) => {
+          const r = await homeJob({ mode: "message", impl: side === "ours" ? "ours" : "plain", ...sizes });
+          return [(r.p50 as number) * 1000, (r.p99 as number) * 1000];
+        },
+      );
+      await compare(
+        [`home state cold start to its first rows (file load, pending counts, sort), ${chats}`],
+        "ms",
+        "the same state without chats (does less)",
+        async (side) => [
+          (await homeJob({ mode: "cold", impl: side === "ours" ? "ours" : "plain", ...sizes })).ms as number,
+        ],
+      );
+    }
+
     if (wanted("history")) {
       const dir = join(root, "history");
       const historyJob = async (spec: Record<string, unknown>) =>

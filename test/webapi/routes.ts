@@ -5,6 +5,7 @@ import { engineRoutes } from "./routes_engine";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
+import { storiesRoutes } from "./routes_stories";
 
 export const allRoutes = {
   ...presenceRoutes,
@@ -12,4 +13,5 @@ export const allRoutes = {
   ...shellRoutes,
   ...registrationRoutes,
   ...contactsRoutes,
+  ...storiesRoutes,
 } satisfies Record<string, RouteSpec>;

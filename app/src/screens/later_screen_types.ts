@@ -17,9 +17,12 @@ export interface LaterScreens {
       entries: readonly unknown[];
       startIndex: number;
       isOwn: boolean;
+      /** Own stories only: the viewer changed them. */
+      onChanged?: () => void;
     };
     result: unknown;
   };
+  DovivizComposerScreen: { args: { onPosted?: () => void }; result: unknown };
   NewsScreen: { args: Record<string, never>; result: unknown };
   NotesOverviewScreen: { args: { username: string }; result: unknown };
   NoteEditorScreen: {

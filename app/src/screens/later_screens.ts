@@ -27,6 +27,7 @@ const LOADERS: Loaders = {
   LivekitCallScreen: callStub("LivekitCallScreen"),
   MeetingHubScreen: stub("MeetingHubScreen"),
   DovivizViewerScreen: stub("DovivizViewerScreen"),
+  DovivizComposerScreen: stub("DovivizComposerScreen"),
   NewsScreen: stub("NewsScreen"),
   NotesOverviewScreen: stub("NotesOverviewScreen"),
   NoteEditorScreen: stub("NoteEditorScreen"),

@@ -1,6 +1,7 @@
 // The app's icons, one import per icon so the page carries only these. Each is named by the symbol
 // the screens ask for; a screen imports them from here, never an SVG path of its own.
 export { default as ArchiveIcon } from "@mui/icons-material/ArchiveOutlined";
+export { default as AddIcon } from "@mui/icons-material/Add";
 export { default as BackIcon } from "@mui/icons-material/ArrowBack";
 export { default as AutoLockIcon } from "@mui/icons-material/TimerOutlined";
 export { default as AutoReplyIcon } from "@mui/icons-material/ReplyAllOutlined";
@@ -57,6 +58,7 @@ export { default as PersonIcon } from "@mui/icons-material/Person";
 export { default as PhoneIcon } from "@mui/icons-material/Phone";
 export { default as PinIcon } from "@mui/icons-material/Pin";
 export { default as PlayIcon } from "@mui/icons-material/PlayArrow";
+export { default as PlayArrowIcon } from "@mui/icons-material/PlayArrow";
 export { default as PlayCircleIcon } from "@mui/icons-material/PlayCircleOutlineOutlined";
 export { default as RemovePersonIcon } from "@mui/icons-material/PersonRemove";
 export { default as RestoreIcon } from "@mui/icons-material/SettingsBackupRestoreOutlined";

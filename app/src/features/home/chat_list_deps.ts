@@ -5,60 +5,48 @@ import { LastActiveService } from "../../services/contacts/last_active_service";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { MediaResolver } from "../../services/media/media_resolver";
 import { RoomNames } from "../../services/messaging/room_names";
+import { NewsService } from "../../services/news/news_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
 import { XmppService } from "../../services/messaging/xmpp_service";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { shellRoute } from "../../screens/shell_routes";
 import { showAuthFailedDialog } from "./chat_list_dialogs";
-import type { ChatEventKind, ChatListDeps, ChatListEvents, GroupEventKind } from "./chat_list_state";
+import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
+import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 
 /**
- * Stands in for the story service's change notice until that service exists: the viewer's close
- * reaches the home screen through it.
+ * The service's listeners for the home screen's state, with the kind of each message event as the
+ * service tells it (a peer's correction is no new message).
  */
-const feedChanged = new Set<() => void>();
-
-/** Sent on the message list when a live location ended; no chat. */
-const LIVE_LOCATION_STOPPED = "__live_location_stopped__";
-
-/**
- * What a message event of the service is. The service does not say yet, so the last history
- * entry decides: an own record with the same body is an own upload or live location. A peer's
- * correction cannot be told from a new message this way and still counts.
- */
-function chatEventKind(service: XmppService, contact: string, body: string): ChatEventKind {
-  if (contact === LIVE_LOCATION_STOPPED) return "control";
-  if (body === "") return "update";
-  const last = service.getHistory(contact).at(-1);
-  return last !== undefined && last.isMe && last.body === body ? "own" : "incoming";
-}
-
-function groupEventKind(service: XmppService, room: string, nick: string, body: string): GroupEventKind {
-  if (nick === "" && body === "") return "resent";
-  const last = service.getGroupHistory(room).at(-1);
-  return last !== undefined && last.isMe && last.body === body ? "own" : "incoming";
-}
-
-function listen(service: XmppService, events: ChatListEvents): () => void {
-  const message = (contact: string, body: string) =>
-    events.onMessage(contact, body, chatEventKind(service, contact, body));
-  const group = (room: string, nick: string, body: string) =>
-    events.onGroupMessage(room, nick, body, groupEventKind(service, room, nick, body));
+export function listenToService(
+  service: XmppService,
+  events: Omit<ChatListEvents, "onFeedChanged">,
+): () => void {
+  const message: MessageListener = (contact, body, info) => events.onMessage(contact, body, info.kind);
+  const group: GroupMessageListener = (room, nick, body, info) =>
+    events.onGroupMessage(room, nick, body, info.kind);
   service.addAvatarListener(events.onAvatar);
   service.addMessageListener(message);
   service.addTypingListener(events.onTyping);
   service.addRosterListener(events.onRoster);
   service.addGroupMessageListener(group);
   service.addAuthFailedListener(events.onAuthFailed);
-  feedChanged.add(events.onFeedChanged);
   return () => {
-    feedChanged.delete(events.onFeedChanged);
     service.removeMessageListener(message);
     service.removeTypingListener(events.onTyping);
     service.removeRosterListener(events.onRoster);
     service.removeGroupMessageListener(group);
     service.removeAuthFailedListener(events.onAuthFailed);
     service.removeAvatarListener(events.onAvatar);
+  };
+}
+
+function listen(service: XmppService, events: ChatListEvents): () => void {
+  const stop = listenToService(service, events);
+  DovivizService.feedChanged.addListener(events.onFeedChanged);
+  return () => {
+    DovivizService.feedChanged.removeListener(events.onFeedChanged);
+    stop();
   };
 }
 
@@ -96,11 +84,10 @@ export function appChatListDeps(): ChatListDeps {
     mutedChats: () => AppSettings.getString("muted_chats"),
     archivedChatsDisk: () => AppSettings.getStringDisk("archived_chats"),
     autoReplyModeDisk: () => AppSettings.getStringDisk("auto_reply_mode"),
-    // The news and story services come with their own subsystems; until then the list has none.
-    newsUnreadCount: async () => 0,
-    storyFeed: async () => [],
+    newsUnreadCount: () => NewsService.unreadCount(),
+    storyFeed: (jids) => DovivizService.getFeed(jids),
     storyJid: (username) => DovivizService.fullJid(username),
-    notifyFeedChanged: () => [...feedChanged].forEach((listener) => listener()),
+    notifyFeedChanged: () => DovivizService.notifyFeedChanged(),
     storyViewerRoute: (args) => laterScreenRoute("DovivizViewerScreen", args),
     cachedMedia: (link) => MediaResolver.cached(link)?.path ?? null,
     resolveMedia: async (link) => (await MediaResolver.resolve(link, "img")).path,

@@ -310,24 +310,30 @@ describe("unread counting", () => {
     expect(r.state._groupLastMessages.get("team")).toBe("Bob: hallo");
   });
 
-  it("counts nothing for a resent own room message and keeps its sender and time", async () => {
-    const r = await start({ rooms: ["team"], names: { me: "Ik" } });
-    r.groupHistories.set("team", [roomMessage("https://up/x.pdf", "me", 5n, true)]);
-    r.groupMessage("team", "", "", "resent");
-    expect(r.state._unreadGroups.get("team") ?? 0).toBe(0);
-    expect(r.state._groupLastMessages.get("team")).toBe("Ik: 📎 x.pdf");
-    expect(r.state._groupLastBodies.get("team")).toBe("https://up/x.pdf");
-    expect(r.state._groupLastTimes.get("team")).toBe(5n);
-  });
+  it.each(["resent", "update"] as const)(
+    "counts nothing for a room event of kind %s and keeps the last message's sender and time",
+    async (kind) => {
+      const r = await start({ rooms: ["team"], names: { me: "Ik" } });
+      r.groupHistories.set("team", [roomMessage("https://up/x.pdf", "me", 5n, true)]);
+      r.groupMessage("team", "", "", kind);
+      expect(r.state._unreadGroups.get("team") ?? 0).toBe(0);
+      expect(r.state._groupLastMessages.get("team")).toBe("Ik: 📎 x.pdf");
+      expect(r.state._groupLastBodies.get("team")).toBe("https://up/x.pdf");
+      expect(r.state._groupLastTimes.get("team")).toBe(5n);
+    },
+  );
 
-  it("leaves a room alone for a resent message it has no history of", async () => {
-    const r = await start({ rooms: ["team"] });
-    r.groupMessage("team", "", "", "resent");
-    expect([r.state._groupLastMessages.has("team"), r.state._groupLastTimes.has("team")]).toEqual([
-      false,
-      false,
-    ]);
-  });
+  it.each(["resent", "update"] as const)(
+    "leaves a room alone for a %s event it has no history of",
+    async (kind) => {
+      const r = await start({ rooms: ["team"] });
+      r.groupMessage("team", "", "", kind);
+      expect([r.state._groupLastMessages.has("team"), r.state._groupLastTimes.has("team")]).toEqual([
+        false,
+        false,
+      ]);
+    },
+  );
 
   it("counts nothing for the open room, or one the service names as active", async () => {
     const r = await start({ rooms: ["team", "club"] });
@@ -680,9 +686,9 @@ describe("stories", () => {
     const r = await start({
       roster: ["316b", "316c", USER],
       feed: [
-        { jid: "316b@chat.test", i_viewed: true },
-        { jid: "316c@chat.test", i_viewed: true },
-        { jid: "316c@chat.test", i_viewed: false },
+        { jid: "316b@chat.test", iViewed: true },
+        { jid: "316c@chat.test", iViewed: true },
+        { jid: "316c@chat.test", iViewed: false },
       ],
     });
     expect(r.feedRequests).toEqual([["316b@chat.test", "316c@chat.test"]]);
@@ -692,7 +698,7 @@ describe("stories", () => {
   });
 
   it("opens a contact's stories and loads the feed again when the viewer closes", async () => {
-    const r = await start({ roster: ["316b"], feed: [{ jid: "316b@chat.test", i_viewed: false }] });
+    const r = await start({ roster: ["316b"], feed: [{ jid: "316b@chat.test", iViewed: false }] });
     r.state._openStory("316x");
     expect(r.navigator.top?.name).toBe("home");
     r.state._openStory("316b");

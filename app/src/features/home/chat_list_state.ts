@@ -47,8 +47,11 @@ export interface ChatListScreenWidget {
  * "update" (a record changed, empty body) only refresh the row; "control" is no chat at all.
  */
 export type ChatEventKind = "incoming" | "correction" | "own" | "update" | "control";
-/** A room message event; "resent" is an own failed message sent again (empty nick and body). */
-export type GroupEventKind = "incoming" | "correction" | "own" | "resent";
+/**
+ * A room message event; "resent" is an own failed message sent again and "update" a record whose
+ * flags changed, both with an empty nick and body: the row is taken from the room's last message.
+ */
+export type GroupEventKind = "incoming" | "correction" | "own" | "resent" | "update";
 
 export interface ChatListEvents {
   onMessage(contact: string, body: string, kind: ChatEventKind): void;
@@ -63,7 +66,7 @@ export interface ChatListEvents {
 /** One story of the feed; only its author and whether the user saw it are read here. */
 export interface StoryEntry {
   jid: string;
-  i_viewed: boolean;
+  iViewed: boolean;
 }
 
 /** What the home screen's state uses of the app; `appChatListDeps` gives the running app's. */
@@ -511,16 +514,17 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     if (!this.mounted) return;
     if (isKeyBody(body)) return;
     const last = this.deps.getGroupHistory(room).at(-1);
-    if (kind === "resent" && last === undefined) return;
+    const fromHistory = kind === "resent" || kind === "update";
+    if (fromHistory && last === undefined) return;
     const preview = last !== undefined ? groupPreviewOf(last, this.nowMicros) : groupMessagePreview(body);
-    // A resent message comes without nick or body: the line names the sender of the last message.
-    const sender = last !== undefined && (kind === "resent" || nick === "") ? last.senderNick : nick;
+    // These come without nick or body: the line names the sender of the last message.
+    const sender = last !== undefined && (fromHistory || nick === "") ? last.senderNick : nick;
     this.setState(() => {
       this._groupLastMessages.set(room, `${this.deps.getDisplayName(sender)}: ${preview}`);
-      this._groupLastBodies.set(room, kind === "resent" && last !== undefined ? last.body : body);
+      this._groupLastBodies.set(room, fromHistory && last !== undefined ? last.body : body);
       if (kind === "incoming" && !this.isOpen(room, this._openRoomJid))
         this._unreadGroups.set(room, (this._unreadGroups.get(room) ?? 0) + 1);
-      if (kind === "resent") {
+      if (fromHistory) {
         if (last !== undefined) this._groupLastTimes.set(room, last.time);
       } else {
         this._groupLastTimes.set(room, this.nowMicros);
@@ -655,7 +659,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   }
 
   _hasUnseenStory(id: string): boolean {
-    return this._stories.get(this._storyJidOf(id))?.some((entry) => !entry.i_viewed) ?? false;
+    return this._stories.get(this._storyJidOf(id))?.some((entry) => !entry.iViewed) ?? false;
   }
 
   // ------------------------------------------------------------------ openers

@@ -3,9 +3,16 @@ import type { Deployment } from "../../platform/deployment";
 import { responseJson, type HttpClient } from "../../platform/http";
 import { decodeAs, jsonObject } from "../../platform/json_shapes";
 import type { SecureStorage } from "../../platform/secure_storage";
+import { ValueNotifier } from "../../widgets/notifier";
+import { DovivizEntry } from "./doviviz_entry";
+import { parseDateTime } from "./web_date_time";
+
+export { parseDateTime };
 
 export const TOKEN_PATH = "/api/story.php?action=get_token";
 export const TOKEN_TIMEOUT_MS = 15_000;
+export const STORY_PATH = "/api/story.php";
+export const FEED_TIMEOUT_MS = 10_000;
 
 /** A token reply counts only with "ok" and a text token; an expiry of another type is ignored. */
 const tokenReply = jsonObject({
@@ -32,41 +39,50 @@ export interface DovivizDeps {
   now?: () => number;
 }
 
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+/** A story list reply counts only with "ok" true and a list of rows. */
+const storiesReply = jsonObject({ ok: v.literal(true), stories: v.array(v.unknown()) });
 
 /**
- * Milliseconds of an ISO-8601 date-time as the web API writes it; a text without a zone is local
- * time. Throws on anything else, so a reply without a usable expiry never stores one.
- */
-export function parseDateTime(text: string): number {
-  const m = DATE_TIME.exec(text.trim());
-  if (m === null) throw new RangeError(`not a date-time: ${JSON.stringify(text)}`);
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const ms = Number(((m[7] ?? "") + "000").slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
-    throw new RangeError(`not a date-time: ${JSON.stringify(text)}`);
-  const zone = m[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (zone.toUpperCase() === "Z") return utc;
-  const digits = zone.slice(1).replace(":", "");
-  const offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0")) * 60_000;
-  return zone.startsWith("-") ? utc + offset : utc - offset;
-}
-
-/**
- * The web API session token (the story operations of this service live elsewhere). Held with its
- * expiry in memory for the process and in secure storage; renewed when missing or due.
+ * The web API session token, held with its expiry in memory for the process and in secure storage
+ * and renewed when missing or due; and the story feed with its change notice.
  */
 export class DovivizService {
+  /** Each change means the story feed may have changed; every story list loads it again. */
+  static readonly feedChanged = new ValueNotifier(0);
+
+  static notifyFeedChanged(): void {
+    DovivizService.feedChanged.value += 1;
+  }
+
+  /** The current stories of these full JIDs; empty for none (without a request) and on any failure. */
+  static async getFeed(jids: readonly string[]): Promise<DovivizEntry[]> {
+    if (jids.length === 0) return [];
+    return DovivizService.stories(`?action=feed&jids=${encodeURIComponent(jids.join(","))}`);
+  }
+
+  /** The own user's stories; empty on any failure. */
+  static async getMine(): Promise<DovivizEntry[]> {
+    return DovivizService.stories("?action=mine");
+  }
+
+  /** One bad row fails the whole reply, so a list is never shown half read. */
+  private static async stories(query: string): Promise<DovivizEntry[]> {
+    try {
+      const headers = await DovivizService.authHeaders();
+      const { http, deployment } = DovivizService.current;
+      const response = await http.request({
+        method: "GET",
+        url: deployment.webBaseUrl + STORY_PATH + query,
+        headers,
+        timeoutMs: FEED_TIMEOUT_MS,
+      });
+      const reply = decodeAs(storiesReply, responseJson(response));
+      return reply === null ? [] : reply.stories.map((row) => DovivizEntry.fromJson(row));
+    } catch {
+      return [];
+    }
+  }
+
   private static deps: DovivizDeps | null = null;
   private static _token: string | null = null;
   private static _expiry: number | null = null;

@@ -105,14 +105,14 @@ describe("sending", () => {
     expect(ctx.sent).toHaveLength(2);
   });
 
-  it("shows an own live-location body to the message listeners", () => {
+  it("shows an own live-location body to the message listeners, as an own event", () => {
     changes.sendMessage("bob", "live_geo:s1:52.1:4.3");
     changes.sendMessage("bob", "plain");
     changes.notifyOutgoingGeoMessage("bob", "live_geo_stop:s1");
     changes.notifyOutgoingGeoMessage("bob", "other");
     expect(ctx.calls).toEqual([
-      ["message", "bob", "live_geo:s1:52.1:4.3"],
-      ["message", "bob", "live_geo_stop:s1"],
+      ["message", "bob", "live_geo:s1:52.1:4.3", { kind: "own" }],
+      ["message", "bob", "live_geo_stop:s1", { kind: "own" }],
     ]);
   });
 });

@@ -94,7 +94,7 @@ export class ChatChanges implements Disposable {
         }),
       );
       this.ctx.requestSave();
-      if (isLiveGeo(body)) notify(this.ctx.listeners.message, to, body);
+      if (isLiveGeo(body)) notify(this.ctx.listeners.message, to, body, { kind: "own" });
     }
     this.options.startFastDeliveryPoll();
     if (!stored) this.armResend(to, id, action);
@@ -153,7 +153,7 @@ export class ChatChanges implements Disposable {
 
   /** Shows an own live-location body in the open screens; sends nothing. */
   notifyOutgoingGeoMessage(contact: string, body: string): void {
-    if (isLiveGeo(body)) notify(this.ctx.listeners.message, contact, body);
+    if (isLiveGeo(body)) notify(this.ctx.listeners.message, contact, body, { kind: "own" });
   }
 
   dispose(): void {

@@ -309,7 +309,8 @@ describe("corrections", () => {
       encrypted: true,
     });
     expect(m.reactions.size).toBe(0);
-    expect(ctx.calls).toEqual([["message", "bob", "new"]]);
+    // A correction, so the list does not count it as a new message.
+    expect(ctx.calls).toEqual([["message", "bob", "new", { kind: "correction" }]]);
   });
 
   it.each([
@@ -359,7 +360,7 @@ describe("corrections", () => {
       failed: true,
     });
     expect(m.reactions.size).toBe(0);
-    expect(ctx.calls).toEqual([["groupMessage", "club", "ann", "fixed"]]);
+    expect(ctx.calls).toEqual([["groupMessage", "club", "ann", "fixed", { kind: "correction" }]]);
   });
 });
 

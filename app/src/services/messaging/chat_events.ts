@@ -15,8 +15,31 @@ export type ActionMap = Record<string, unknown>;
 export type StatusListener = (contact: string, id: string, status: MessageStatus) => unknown;
 export type BurnListener = (contact: string) => unknown;
 export type ReactionListener = (chatId: string) => unknown;
-export type MessageListener = (contact: string, body: string) => unknown;
-export type GroupMessageListener = (room: string, nick: string, body: string) => unknown;
+/**
+ * What a one-to-one message listener call is about: "incoming" a new message of the peer,
+ * "correction" the peer's edit of an earlier message (with the new body), "own" an own upload link
+ * or live-location body, "update" a record whose flags changed (empty body), "control" no chat at
+ * all (the end of a live location, named by its session).
+ */
+export type MessageEventKind = "incoming" | "correction" | "own" | "update" | "control";
+export interface MessageEventInfo {
+  readonly kind: MessageEventKind;
+}
+/**
+ * What a room message listener call is about; "resent" is a failed own message sent again and
+ * "update" a record whose flags changed, both with an empty nick and body.
+ */
+export type GroupMessageEventKind = "incoming" | "correction" | "own" | "resent" | "update";
+export interface GroupMessageEventInfo {
+  readonly kind: GroupMessageEventKind;
+}
+export type MessageListener = (contact: string, body: string, info: MessageEventInfo) => unknown;
+export type GroupMessageListener = (
+  room: string,
+  nick: string,
+  body: string,
+  info: GroupMessageEventInfo,
+) => unknown;
 export type TypingListener = (id: string, composing: boolean) => unknown;
 
 /** The service's listener lists that these handlers call; the lists are read at each call. */
@@ -300,7 +323,7 @@ export class ChatEvents implements Disposable {
       if (list === undefined || at < 0) return;
       list[at] = editedGroupChatMessage(list[at]!, newBody, list[at]!.encrypted && !plain);
       this.ctx.requestSave();
-      notify(this.ctx.listeners.groupMessage, from, resource, newBody);
+      notify(this.ctx.listeners.groupMessage, from, resource, newBody, { kind: "correction" });
       return;
     }
     const list = this.ctx.history.get(from);
@@ -308,7 +331,7 @@ export class ChatEvents implements Disposable {
     if (list === undefined || at < 0) return;
     list[at] = editedChatMessage(list[at]!, newBody, list[at]!.encrypted && !plain);
     this.ctx.requestSave();
-    notify(this.ctx.listeners.message, from, newBody);
+    notify(this.ctx.listeners.message, from, newBody, { kind: "correction" });
   }
 
   handleBgTyping(event: Record<string, unknown>): void {

@@ -16,6 +16,7 @@ import {
   readGroupChatMessage,
   type Micros,
 } from "./message_models";
+import type { GroupMessageListener } from "./chat_events";
 import { ListenerList } from "./xmpp_service_listeners";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
@@ -42,7 +43,7 @@ function rig(): Rig {
     files: new MemoryFiles(),
   } as unknown as Rig;
   const listeners = {
-    groupMessage: new ListenerList<[string, string, string]>("group message"),
+    groupMessage: new ListenerList<Parameters<GroupMessageListener>>("group message"),
     reaction: new ListenerList<[string]>("reaction"),
     groupRead: new ListenerList<[string, string, string]>("group read"),
   };
@@ -135,7 +136,7 @@ describe("sending", () => {
     });
     expect(message!.id).toBe(String(microsFromMs(T0)));
     expect(r.saves).toBe(1);
-    expect(r.told.message).toEqual([[ROOM, "31600", "Hallo"]]);
+    expect(r.told.message).toEqual([[ROOM, "31600", "Hallo", { kind: "own" }]]);
   });
 
   it('signs as "user" while no user is set', () => {
@@ -157,7 +158,7 @@ describe("sending", () => {
         : { action, room: ROOM, body: "nieuw", id: "1", replyToId: "0", burn: true, burnSeconds: 9 },
     );
     expect(stored(r)[0]).toMatchObject({ failed: false, failedEdit: false });
-    expect(r.told.message).toEqual([[ROOM, "", ""]]);
+    expect(r.told.message).toEqual([[ROOM, "", "", { kind: "resent" }]]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { JsonMap } from "../../platform/channel/engine_protocol";
 import * as v from "valibot";
 import type { FilesDirectory } from "../../platform/files";
 import { anyJsonObject, decodeAs } from "../../platform/json_shapes";
-import { applyReactionTo, editedGroupChatMessage } from "./chat_events";
+import { applyReactionTo, editedGroupChatMessage, type GroupMessageListener } from "./chat_events";
 import { DELETED_BODY } from "./chat_changes";
 import {
   DEFAULT_BURN_SECONDS,
@@ -44,7 +44,7 @@ export interface GroupMessagingContext {
   readonly groupHistory: Map<string, GroupChatMessage[]>;
   readonly groupReadReceipts: Map<string, Map<string, Micros>>;
   readonly listeners: {
-    readonly groupMessage: ListenerList<[room: string, nick: string, body: string]>;
+    readonly groupMessage: ListenerList<Parameters<GroupMessageListener>>;
     readonly reaction: ListenerList<[chat: string]>;
     readonly groupRead: ListenerList<[room: string, messageId: string, nick: string]>;
   };
@@ -109,7 +109,7 @@ export class GroupMessaging {
     this.ctx.send(sendAction(room, message));
     this.listOf(room).push(message);
     this.ctx.requestSave();
-    this.ctx.listeners.groupMessage.notify(room, nick, body);
+    this.ctx.listeners.groupMessage.notify(room, nick, body, { kind: "own" });
   }
 
   /** Repeats a failed own send, or the failed edit, of the message. */
@@ -128,7 +128,7 @@ export class GroupMessaging {
       this.ctx.send(sendAction(room, message));
     }
     this.ctx.requestSave();
-    this.ctx.listeners.groupMessage.notify(room, "", "");
+    this.ctx.listeners.groupMessage.notify(room, "", "", { kind: "resent" });
   }
 
   sendGroupReaction(room: string, messageId: string, emoji: string): void {

@@ -238,9 +238,9 @@ describe("listener lists", () => {
       throw new Error("screen bug");
     });
     service.addMessageListener(b);
-    service._messageListeners.notify("c", "x");
+    service._messageListeners.notify("c", "x", { kind: "incoming" });
     expect(calls).toEqual(["a", "b"]);
-    service._messageListeners.notify("c", "y");
+    service._messageListeners.notify("c", "y", { kind: "incoming" });
     expect(calls).toEqual(["a", "b", "new"]);
   });
 
@@ -828,5 +828,156 @@ describe("incoming messages", () => {
     await writeEvents("31600", JSON.stringify({ type: "call" }));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(order).toEqual(["message hi", "event"]);
+  });
+});
+
+describe("what each message event is", () => {
+  const peer = (id: string, body = "hi") =>
+    new ChatMessage({
+      id,
+      body,
+      isMe: false,
+      time: 0n,
+      replyToId: null,
+      replyToBody: null,
+      replyToSender: null,
+    });
+  const roomMessage = (id: string, senderNick: string, isMe: boolean) =>
+    new GroupChatMessage({
+      id,
+      body: "yo",
+      senderNick,
+      isMe,
+      time: 0n,
+      replyToId: null,
+      replyToBody: null,
+      replyToSender: null,
+      thumb: null,
+    });
+  const events =
+    (...lines: unknown[]) =>
+    async () => {
+      await writeEvents("31600", ...lines.map((l) => JSON.stringify(l)));
+      await service._pollBgEvents();
+    };
+
+  let told: unknown[][];
+  beforeEach(async () => {
+    await connectFresh();
+    told = [];
+    service.addMessageListener((...a) => told.push(["chat", ...a]));
+    service.addGroupMessageListener((...a) => told.push(["room", ...a]));
+    service.history.set("31611", [peer("m1"), peer("m2").with({ isMe: true })]);
+    service.groupHistory.set("club", [roomMessage("g1", "anna", false), roomMessage("g2", "31600", true)]);
+  });
+
+  it.each<{ name: string; act: () => unknown; calls: unknown[][] }>([
+    {
+      name: "a new message of the peer",
+      act: async () => {
+        await writePending("31600", [{ type: "chat", from: "31611", body: "new", ts: T0, id: "m3" }]);
+        await service.flushPendingBgMessages();
+      },
+      calls: [["chat", "31611", "new", { kind: "incoming" }]],
+    },
+    {
+      name: "the peer's correction",
+      act: events({ type: "correction", from: "31611", originalId: "m1", newBody: "hi!" }),
+      calls: [["chat", "31611", "hi!", { kind: "correction" }]],
+    },
+    {
+      name: "an own live location",
+      act: () => service.sendMessage("31611", "live_geo:s1:52.1:4.3"),
+      calls: [["chat", "31611", "live_geo:s1:52.1:4.3", { kind: "own" }]],
+    },
+    {
+      name: "the end of a live location",
+      act: () => engine.direct({ action: "live_location_stopped", sessionId: "s1" }),
+      calls: [["chat", "__live_location_stopped__", "s1", { kind: "control" }]],
+    },
+    {
+      name: "an own message that left unencrypted",
+      act: events({ type: "message_plain", contact: "31611", id: "m2" }),
+      calls: [["chat", "31611", "", { kind: "update" }]],
+    },
+    {
+      name: "a new room message",
+      act: async () => {
+        await writePending("31600", [
+          { type: "groupchat", room: "club", sender: "bob", body: "hey", ts: T0, id: "g3" },
+        ]);
+        await service.flushPendingBgMessages();
+      },
+      calls: [["room", "club", "bob", "hey", { kind: "incoming" }]],
+    },
+    {
+      name: "a room correction",
+      act: events({
+        type: "correction",
+        from: "club",
+        originalId: "g1",
+        newBody: "yo!",
+        msgType: "groupchat",
+        resource: "anna",
+      }),
+      calls: [["room", "club", "anna", "yo!", { kind: "correction" }]],
+    },
+    {
+      name: "an own room message",
+      act: () => service.sendGroupMessage("club", "hallo"),
+      calls: [["room", "club", "31600", "hallo", { kind: "own" }]],
+    },
+    {
+      name: "a failed own room message, then its resend",
+      act: async () => {
+        await events({ type: "message_failed", contact: "club", id: "g2", reason: "timeout" })();
+        service.resendGroupMessage("club", "g2");
+      },
+      calls: [
+        ["room", "club", "", "", { kind: "update" }],
+        ["room", "club", "", "", { kind: "resent" }],
+      ],
+    },
+  ])("$name", async ({ act, calls }) => {
+    await act();
+    expect(told).toEqual(calls);
+  });
+
+  it("an own upload's link", async () => {
+    service.dispose();
+    service = makeService({
+      upload: {
+        createClient: () => ({
+          request: async () => ({ status: 201, headers: {}, body: new Uint8Array() }),
+          upload: () => Promise.reject(new Error("unused")),
+          download: () => Promise.reject(new Error("unused")),
+        }),
+      },
+    });
+    await connectFresh();
+    service.addMessageListener((...a) => told.push(a));
+    engine.onAction = (a) => {
+      if (a["action"] === "request_upload_slot")
+        void writeEvents(
+          "31600",
+          JSON.stringify({
+            type: "response",
+            request_id: a["request_id"],
+            success: true,
+            putUrl: "https://up.example/put/a.txt",
+            getUrl: "https://up.example/get/a.txt",
+          }),
+        );
+    };
+    await files.writeBytes("out/a.txt", new Uint8Array([1, 2, 3]));
+    const sent = service.sendFile("text/plain", "out/a.txt", "a.txt", () => {}, "31611");
+    // The encryption runs on real time; the request's poll on the fake clock.
+    let settled = false;
+    void sent.finally(() => (settled = true));
+    for (let i = 0; i < 200 && !settled; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(await sent).toBeNull();
+    expect(told).toEqual([
+      ["31611", expect.stringMatching(/^aesgcm:\/\/up\.example\/get\/a\.txt#/), { kind: "own" }],
+    ]);
   });
 });

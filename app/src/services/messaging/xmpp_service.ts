@@ -7,7 +7,7 @@ import type { FilesDirectory } from "../../platform/files";
 import type { EngineService, SystemDialogGuard } from "../shell/foreground_service";
 import { ForegroundChatService } from "../shell/foreground_service";
 import { ChatChanges, type SendMessageOptions } from "./chat_changes";
-import { ChatEvents, type ChatContext } from "./chat_events";
+import { ChatEvents, type ChatContext, type GroupMessageListener, type MessageListener } from "./chat_events";
 import { HistoryStore } from "./history_store";
 import type { MicroClock } from "./message_models";
 import {
@@ -203,11 +203,11 @@ export class XmppService implements Disposable {
   readonly _groupReadListeners: ListenerList<[room: string, messageId: string, nick: string]>;
   readonly joinedRooms = new Set<string>();
   readonly _roomPasswords = new Map<string, string>();
-  readonly _groupMessageListeners: ListenerList<[room: string, nick: string, body: string]>;
+  readonly _groupMessageListeners: ListenerList<Parameters<GroupMessageListener>>;
   _fastPollTimer: Timer | null = null;
   readonly _roomsListeners: ListenerList<[]>;
   readonly _inviteListeners: ListenerList<[room: string, inviter: string, password: string | null]>;
-  readonly _messageListeners: ListenerList<[contact: string, body: string]>;
+  readonly _messageListeners: ListenerList<Parameters<MessageListener>>;
   readonly _reactionListeners: ListenerList<[chat: string]>;
   readonly _rosterListeners: ListenerList<[contacts: string[]]>;
   readonly _presenceListeners: ListenerList<[contact: string, status: string]>;
@@ -398,16 +398,18 @@ export class XmppService implements Disposable {
 
   // ------------------------------------------------------------------ listener lists
 
-  addMessageListener(l: (contact: string, body: string) => unknown): void {
+  /** The third argument says what kind of event the call is; listeners may leave it out. */
+  addMessageListener(l: MessageListener): void {
     this._messageListeners.add(l);
   }
-  removeMessageListener(l: (contact: string, body: string) => unknown): void {
+  removeMessageListener(l: MessageListener): void {
     this._messageListeners.remove(l);
   }
-  addGroupMessageListener(l: (room: string, nick: string, body: string) => unknown): void {
+  /** The fourth argument says what kind of event the call is; listeners may leave it out. */
+  addGroupMessageListener(l: GroupMessageListener): void {
     this._groupMessageListeners.add(l);
   }
-  removeGroupMessageListener(l: (room: string, nick: string, body: string) => unknown): void {
+  removeGroupMessageListener(l: GroupMessageListener): void {
     this._groupMessageListeners.remove(l);
   }
   addStatusListener(l: (contact: string, messageId: string, status: MessageStatus) => unknown): void {
@@ -584,6 +586,7 @@ export class XmppService implements Disposable {
         this._messageListeners.notify(
           "__live_location_stopped__",
           typeof sessionId === "string" ? sessionId : "",
+          { kind: "control" },
         );
         return;
       }
@@ -909,7 +912,7 @@ export class XmppService implements Disposable {
       (m) => m.with({ sentPlain: true }),
     );
     this._saveHistoryToDisk();
-    this._messageListeners.notify(contact, "");
+    this._messageListeners.notify(contact, "", { kind: "update" });
   }
 
   private onMessageEncrypted(event: EventMap): void {
@@ -928,8 +931,8 @@ export class XmppService implements Disposable {
       (m) => m.with({ encrypted: true, failed: false }),
     );
     this._saveHistoryToDisk();
-    if (room === undefined) this._messageListeners.notify(contact, "");
-    else this._groupMessageListeners.notify(contact, "", "");
+    if (room === undefined) this._messageListeners.notify(contact, "", { kind: "update" });
+    else this._groupMessageListeners.notify(contact, "", "", { kind: "update" });
   }
 
   private onMessageFailed(event: EventMap): void {
@@ -945,7 +948,7 @@ export class XmppService implements Disposable {
       (m) => m.with({ failed: true, failedEdit: m.failedEdit || edit }),
     );
     this._saveHistoryToDisk();
-    this._groupMessageListeners.notify(room, "", "");
+    this._groupMessageListeners.notify(room, "", "", { kind: "update" });
   }
 
   private onGroupSenderUnverified(event: EventMap): void {
@@ -962,7 +965,7 @@ export class XmppService implements Disposable {
       (m) => m.with({ encrypted: false }),
     );
     this._saveHistoryToDisk();
-    this._groupMessageListeners.notify(room, "", "");
+    this._groupMessageListeners.notify(room, "", "", { kind: "update" });
   }
 
   // ------------------------------------------------------------------ incoming messages
@@ -1106,13 +1109,13 @@ export class XmppService implements Disposable {
     for (const contact of this.history.keys()) {
       for (const message of added.chats.get(contact) ?? []) {
         if (prefetch) this._prefetchIncomingMedia(message.body);
-        this._messageListeners.notify(contact, message.body);
+        this._messageListeners.notify(contact, message.body, { kind: "incoming" });
       }
     }
     for (const room of this.groupHistory.keys()) {
       for (const message of added.rooms.get(room) ?? []) {
         if (prefetch) this._prefetchIncomingMedia(message.body);
-        this._groupMessageListeners.notify(room, message.senderNick, message.body);
+        this._groupMessageListeners.notify(room, message.senderNick, message.body, { kind: "incoming" });
       }
     }
     if (added.chats.size > 0 || added.rooms.size > 0)
@@ -1253,7 +1256,7 @@ export class XmppService implements Disposable {
       putLocal: this.deps.upload?.putLocal,
       sendMessage: (contact, body, opts) => this.sendMessage(contact, body, opts),
       sendGroupMessage: (room, body, thumb) => this.sendGroupMessage(room, body, { thumb }),
-      notifyMessage: (contact, body) => this._messageListeners.notify(contact, body),
+      notifyMessage: (contact, body) => this._messageListeners.notify(contact, body, { kind: "own" }),
       now: this.now,
     }).sendFile(contentType, path, filename, onProgress, to, options);
   }

@@ -5,6 +5,7 @@ import { ContactDiscoveryService } from "../contacts/contact_discovery_service";
 import { DovivizService } from "../media/doviviz_service";
 import { LastActiveService } from "../contacts/last_active_service";
 import { MediaResolver } from "../media/media_resolver";
+import { NewsService } from "../news/news_service";
 import { decryptInWebWorker } from "../media/media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
 import type { XmppServiceDeps } from "../messaging/xmpp_service";
@@ -16,6 +17,7 @@ export function configureWebApiServices(platform: Platform): void {
   DovivizService.configure({ http, secureStorage, deployment });
   ContactDiscoveryService.configure({ http, secureStorage, phoneBook: platform.phoneBook, deployment });
   LastActiveService.configure({ http, secureStorage, deployment });
+  NewsService.configure({ http, secureStorage, deployment });
 }
 
 /**
