@@ -51,6 +51,7 @@ import { appChatListDeps } from "./chat_list_deps";
 import { _ChatListScreenState, type ChatListScreenWidget } from "./chat_list_state";
 import { cssColor, DND_COLOR } from "./chat_colors";
 import { appHomeFrameDeps } from "./home_frame_deps";
+import { DovivizCirclesBar } from "../stories";
 import { homeTabPanelId, HomeTabView } from "./home_tab_view";
 import { autoReplyLook, HomeFrame, type BarItemKey, type MenuValue } from "./home_frame_state";
 import { pickOwnAvatar } from "./own_avatar";
@@ -535,6 +536,19 @@ function HomeFrameView({
   frame: HomeFrame;
   avatarSource: OwnAvatarSource;
 }): ReactNode {
+  // One element while the contacts stay the same, so the bar is not redrawn with every message;
+  // the list grows in place, so its content is the key.
+  const contactsKey = state._contacts.join("\n");
+  const storiesBar = useMemo(
+    () => (
+      <DovivizCirclesBar
+        username={state.widget.username}
+        contacts={contactsKey === "" ? [] : contactsKey.split("\n")}
+      />
+    ),
+    [state.widget.username, contactsKey],
+  );
+
   const texts = AppLocalizations.of() ?? frame.deps.texts();
   useBackHandler(frame.onBack);
   return (
@@ -550,7 +564,7 @@ function HomeFrameView({
         )}
         <HomeTabBar state={state} frame={frame} texts={texts} />
       </AppBar>
-      <HomeTabView state={state} />
+      <HomeTabView state={state} storiesBar={storiesBar} />
       <BottomBar frame={frame} texts={texts} />
     </Box>
   );
