@@ -48,6 +48,7 @@ export default defineConfig({
               messageList: "test/browser/message_list.html",
               chatRows: "test/browser/chat_rows.html",
               storiesBar: "test/browser/stories_bar.html",
+              homeTabs: "test/browser/home_tabs.html",
             }
           : {}),
       },

@@ -181,6 +181,8 @@ function homeState(withChats: boolean) {
     getHistory: (c) => histories.get(c) ?? [],
     getGroupHistory: (r) => groupHistories.get(r) ?? [],
     getDisplayName: (id) => id,
+    roomName: (room) => room,
+    getAvatar: () => null,
     isTyping: () => false,
     joinedRooms: () => [...rooms],
     activeChat: () => null,

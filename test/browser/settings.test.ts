@@ -49,6 +49,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('[data-screen="pin"][data-pin-mode="unlock"]').waitFor();
   for (const digit of PIN) await page.locator(`[data-pin-key="${digit}"]`).click();
   await page.locator('[data-screen="chat_list"]').waitFor({ timeout: 40_000 });
+  await page.locator('[data-action="menu"]').click();
   await page.locator('[data-action="settings"]').click();
   await page.locator('[data-screen="settings"]').waitFor();
 }

@@ -56,6 +56,7 @@ describe("the page's notifications", () => {
 
       const sound = "content://media/internal/audio/media/42";
       device.script.queue("methods.nl.vandrel.chat/ringtone#pickRingtone", { value: sound });
+      await page.locator('[data-action="menu"]').click();
       await page.locator('[data-action="settings"]').click();
       await page.locator('[data-screen="settings"]').waitFor();
       await page.getByText("Notification sound", { exact: true }).click();

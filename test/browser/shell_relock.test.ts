@@ -142,6 +142,7 @@ describe("the relock of a new user", () => {
     await typePin(page, PIN);
     const home = page.locator("[data-screen=chat_list]");
     await home.waitFor({ timeout: 40_000 });
+    await page.click("[data-action=menu]");
     await page.click("[data-action=settings]");
     await page.click("[data-entry=auto-lock]");
     await page.getByRole("button", { name: "Immediately" }).click();

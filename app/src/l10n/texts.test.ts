@@ -52,8 +52,8 @@ describe("generated tables", () => {
     expect(outdatedFiles(renderFiles(catalog!))).toEqual({ changed: [], stale: [] });
   });
 
-  it("hold 580 keys, 63 of them with parameters", () => {
-    expect(keys).toHaveLength(580);
+  it("hold 581 keys, 63 of them with parameters", () => {
+    expect(keys).toHaveLength(581);
     expect(Object.keys(params)).toHaveLength(63);
   });
 

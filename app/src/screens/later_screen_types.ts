@@ -34,6 +34,9 @@ export interface LaterScreens {
   AutoReplyScreen: { args: Record<string, never>; result: "off" | "driving" | "dnd" };
   VideoTrimScreen: { args: { path: string }; result: string };
   ChatTransferScreen: { args: { mode: "send" | "receive" }; result: unknown };
+  ContactsScreen: { args: { username: string }; result: unknown };
+  /** Scans a desktop's pairing code; closes with the text to show once paired. */
+  DesktopPairScanScreen: { args: Record<string, never>; result: string };
 }
 
 export type LaterScreenName = keyof LaterScreens;

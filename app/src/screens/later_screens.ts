@@ -9,9 +9,9 @@ export type { LaterScreens, LaterScreenName, LaterScreenProps } from "./later_sc
 type Loaders = { [K in LaterScreenName]: () => Promise<ComponentType<LaterScreenProps<K>>> };
 
 const stub =
-  <K extends LaterScreenName>(name: K) =>
+  <K extends LaterScreenName>(name: K, choices?: readonly LaterScreens[K]["result"][]) =>
   async () =>
-    (await import("./stubs/stub_screen")).stubPage(name) as ComponentType<LaterScreenProps<K>>;
+    (await import("./stubs/stub_screen")).stubPage(name, choices) as ComponentType<LaterScreenProps<K>>;
 
 const callStub =
   <K extends LaterScreenName>(name: K) =>
@@ -33,9 +33,11 @@ const LOADERS: Loaders = {
   NoteEditorScreen: stub("NoteEditorScreen"),
   VaultScreen: stub("VaultScreen"),
   WebViewScreen: stub("WebViewScreen"),
-  AutoReplyScreen: stub("AutoReplyScreen"),
+  AutoReplyScreen: stub("AutoReplyScreen", ["off", "driving", "dnd"]),
   VideoTrimScreen: stub("VideoTrimScreen"),
   ChatTransferScreen: stub("ChatTransferScreen"),
+  ContactsScreen: stub("ContactsScreen"),
+  DesktopPairScanScreen: stub("DesktopPairScanScreen", ["Bureaublad actief - Android staat op pauze"]),
 };
 
 /** The route of a later page, its code loaded when first pushed. */

@@ -67,3 +67,11 @@ export function presenceColor(status: string, theme: Theme): string {
 
 /** The "typt..." line of a contact who is typing, ARGB. */
 export const TYPING_COLOR = 0xff43a047;
+
+/**
+ * The time label of a chat with unread messages: the accent, which on the dark cards is too dim to
+ * read, so there the scheme's primary of the same seed takes its place.
+ */
+export function unreadTimeColor(theme: Theme): string {
+  return theme.palette.mode === "dark" ? theme.norvalo.scheme.primary : theme.norvalo.accent;
+}

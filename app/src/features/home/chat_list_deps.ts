@@ -5,6 +5,7 @@ import { LastActiveService } from "../../services/contacts/last_active_service";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { MediaResolver } from "../../services/media/media_resolver";
 import { NewsService } from "../../services/news/news_service";
+import { RoomNames } from "../../services/messaging/room_names";
 import { ShellPlatform } from "../../services/shell/shell_platform";
 import { XmppService } from "../../services/messaging/xmpp_service";
 import { laterScreenRoute } from "../../screens/later_screens";
@@ -101,5 +102,7 @@ export function appChatListDeps(): ChatListDeps {
     pinUnlockRoute: () => shellRoute("PinScreen", { mode: "unlock" }),
     registerRoute: () => shellRoute("RegisterScreen", {}),
     showAuthFailedDialog: (navigator, texts) => showAuthFailedDialog(navigator, texts),
+    roomName: (room) => RoomNames.current.known(room),
+    getAvatar: (id) => service.getAvatar(id),
   };
 }

@@ -155,6 +155,8 @@ async function rig(options: RigOptions = {}) {
     pinUnlockRoute: () => new Route(() => null, { name: "pin" }),
     registerRoute: () => new Route(() => null, { name: "register" }),
     showAuthFailedDialog: options.authFailedDialog ?? (async () => {}),
+    roomName: (room) => room,
+    getAvatar: () => null,
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();

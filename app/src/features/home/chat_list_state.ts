@@ -7,6 +7,7 @@ import {
   type GroupChatMessage,
   type Micros,
 } from "../../services/messaging/message_models";
+import { laterScreenRoute } from "../../screens/later_screens";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
@@ -29,6 +30,8 @@ import {
   previewText,
 } from "./chat_previews";
 import type { ChatRowModel } from "./chat_row_model";
+import type { TabContent } from "./home_tab_content";
+import type { RoomRowModel } from "./room_row_model";
 import { chatListThumb } from "./chat_thumbs";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
@@ -123,6 +126,10 @@ export interface ChatListDeps {
   registerRoute(): Route<unknown>;
   /** The dialog a tap beside does not close; resolves when its one button was pressed. */
   showAuthFailedDialog(navigator: Navigator, texts: AppLocalizations): Promise<unknown>;
+  /** The stored name of a room as far as it is in memory, else the room id. */
+  roomName(room: string): string;
+  /** The picture of a contact or room, or null. */
+  getAvatar(id: string): Uint8Array | null;
 }
 
 export const TAB_ALL = 0;
@@ -742,4 +749,122 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     if (route !== null && route.isActive)
       void this.navigator.replace(this.deps.pinUnlockRoute(), { oldRoute: route });
   };
+
+  /** Scans a desktop's code; a text it closes with means paired and is shown to the user. */
+  readonly _pairDesktop = async (): Promise<void> => {
+    const text = await this.navigator.push(laterScreenRoute("DesktopPairScanScreen", {}));
+    if (typeof text !== "string" || !this.mounted) return;
+    this.setState(() => (this._desktopPaired = true));
+    void this.context.snackBars.show({ message: text });
+  };
+
+  /**
+   * Ends the pairing on the user's request. The relay's delete, the stored pairing and the
+   * engine's reconnect come with pairing itself; until then only this screen's flag is kept.
+   */
+  readonly _unpairDesktop = async (): Promise<void> => {
+    if (this.mounted) this.setState(() => (this._desktopPaired = false));
+  };
+
+  /** The contacts page; a chat started there shows in the list once it is closed. */
+  readonly _openContactsScreen = async (): Promise<void> => {
+    await this.navigator.push(laterScreenRoute("ContactsScreen", { username: this.widget.username }));
+    if (!this.mounted) return;
+    this._syncConversations();
+    this.setState();
+  };
+
+  // ------------------------------------------------------------------ tab content
+
+  /** What a tab draws, in tab order: All, Unread, Favourites, Groups. */
+  _tabContent(tab: number): TabContent {
+    const texts = this.deps.texts();
+    const q = this._query;
+    const searching = q !== "";
+    switch (tab) {
+      case TAB_UNREAD:
+        return this._buildUnreadTab(q);
+      case TAB_FAVORITES:
+        return this._buildChatList(this._favoriteTabContacts(q), {
+          emptyLabel: searching ? texts.favoritesEmptySearch : texts.favoritesEmpty,
+        });
+      case TAB_GROUPS:
+        return this._buildGroupsList({ query: q });
+      default:
+        return this._buildChatList(this._allTabContacts(q), {
+          emptyLabel: searching ? texts.chatListEmptySearch : texts.chatListEmptyNew,
+        });
+    }
+  }
+
+  /** Contact rows in the order given, or the empty state with `emptyLabel` (the catalogue's "No chats"). */
+  _buildChatList(
+    ids: readonly string[],
+    { emptyLabel = null }: { emptyLabel?: string | null } = {},
+  ): TabContent {
+    if (ids.length > 0) return { kind: "chats", ids };
+    return { kind: "empty", icon: "chats", label: emptyLabel ?? this.deps.texts().chatListEmpty, hint: null };
+  }
+
+  /** Contacts with news, then rooms with news; an archived room with news stays here. */
+  _buildUnreadTab(q: string): TabContent {
+    const { contacts, rooms } = this._unreadTab(q);
+    if (contacts.length > 0 && rooms.length > 0) return { kind: "chatsAndRooms", contacts, rooms };
+    if (contacts.length > 0) return this._buildChatList(contacts);
+    if (rooms.length > 0) return this._buildGroupsList({ filterRooms: rooms });
+    const texts = this.deps.texts();
+    return {
+      kind: "empty",
+      icon: "unread",
+      label: q === "" ? texts.unreadEmpty : texts.unreadEmptySearch,
+      hint: null,
+    };
+  }
+
+  /** Room rows, newest first; `filterRooms` when given, else the unarchived rooms whose id holds `query`. */
+  _buildGroupsList({
+    filterRooms = null,
+    query = "",
+  }: { filterRooms?: readonly string[] | null; query?: string } = {}): TabContent {
+    const ids = this._groupTabRooms(query, filterRooms);
+    if (ids.length > 0) return { kind: "rooms", ids };
+    const texts = this.deps.texts();
+    return query === ""
+      ? { kind: "empty", icon: "groups", label: texts.groupsEmpty, hint: texts.groupsEmptyHint }
+      : { kind: "empty", icon: "groups", label: texts.groupsEmptySearch, hint: null };
+  }
+
+  /** What the row of a room draws now. */
+  _roomRow(room: string): RoomRowModel {
+    const texts = this.deps.texts();
+    const thumb = chatListThumb(this._groupLastBodies.get(room) ?? "", null);
+    return {
+      id: room,
+      name: this.deps.roomName(room),
+      avatar: this.deps.getAvatar(room),
+      line: this._groupLastMessages.get(room) ?? texts.groupConversation,
+      time: formatMessageTime(this._groupLastTimes.get(room) ?? null, texts, new Date(this.deps.now())),
+      unread: this._unreadGroups.get(room) ?? 0,
+      muted: this._mutedChats.has(room),
+      thumb,
+      thumbFile: thumb.kind === "encryptedImage" ? this._thumbFile(thumb.link) : null,
+    };
+  }
+
+  /** A contact row's tap: in selection mode it ticks or unticks the row. */
+  readonly _tapChatRow = (id: string): void => {
+    if (this._selectionMode) this._toggleSelection(id);
+    else this._openChat(id);
+  };
+
+  readonly _longPressChatRow = (id: string): void => {
+    if (this._selectionMode) this._toggleSelection(id);
+    else this._showContactOptions(id);
+  };
+
+  /** The contact options sheet; it comes with the contact sheets, until then a long press opens nothing. */
+  readonly _showContactOptions = (_contact: string): void => {};
+
+  /** The group options sheet; it comes with the room sheets, until then a long press opens nothing. */
+  readonly _showGroupOptions = (_room: string): void => {};
 }

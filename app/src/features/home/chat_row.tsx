@@ -3,7 +3,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { memo, useRef, type ReactNode } from "react";
 import { CheckIcon, DoneAllIcon, HideNotificationIcon, PlayCircleIcon, StarIcon } from "../../widgets/icons";
 import { ContactAvatar, PresenceDot, StoryAvatar, type PeopleSource } from "./avatar_views";
-import { cssColor, statusTickColor, TYPING_COLOR } from "./chat_colors";
+import { cssColor, statusTickColor, TYPING_COLOR, unreadTimeColor } from "./chat_colors";
 import { sameChatRow, type ChatRowModel } from "./chat_row_model";
 import { THUMB_SIZE, type ChatThumb } from "./chat_thumbs";
 import { unreadBadgeText } from "./chat_list_state";
@@ -22,7 +22,7 @@ export interface ChatRowProps {
 }
 
 /** The unread pill: up to 99, then "99+". */
-function UnreadBadge({ count }: { count: number }): ReactNode {
+export function UnreadBadge({ count }: { count: number }): ReactNode {
   if (count < 1) return null;
   return (
     <Typography
@@ -52,7 +52,7 @@ const thumbFrame = {
   flexShrink: 0,
 } as const;
 
-function RowThumb({
+export function RowThumb({
   thumb,
   file,
   mediaSrc,
@@ -67,7 +67,7 @@ function RowThumb({
       src={src}
       alt=""
       sx={{ ...thumbFrame, objectFit: "cover" }}
-      onError={(event) => ((event.currentTarget as HTMLElement).style.visibility = "hidden")}
+      onError={(event) => ((event.currentTarget as HTMLElement).style.display = "none")}
     />
   );
   switch (thumb.kind) {
@@ -117,13 +117,13 @@ function VideoFrame({ bytes }: { bytes: Uint8Array }): ReactNode {
       src={url}
       alt=""
       sx={{ ...thumbFrame, objectFit: "cover" }}
-      onError={(event) => ((event.currentTarget as HTMLElement).style.visibility = "hidden")}
+      onError={(event) => ((event.currentTarget as HTMLElement).style.display = "none")}
     />
   );
 }
 
 /** A press held for LONG_PRESS_MS, or the context menu (right click, the keyboard's menu key). */
-function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const cancel = () => {
@@ -213,7 +213,7 @@ export const ChatRow = memo(
             <Typography
               variant="labelSmall"
               component="span"
-              sx={unread ? { fontWeight: 700, color: theme.norvalo.accent } : { color: "text.secondary" }}
+              sx={unread ? { fontWeight: 700, color: unreadTimeColor(theme) } : { color: "text.secondary" }}
             >
               {row.time}
             </Typography>

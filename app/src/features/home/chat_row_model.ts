@@ -25,7 +25,7 @@ export interface ChatRowModel {
   readonly selected: boolean;
 }
 
-function sameThumb(a: ChatThumb, b: ChatThumb): boolean {
+export function sameThumb(a: ChatThumb, b: ChatThumb): boolean {
   switch (a.kind) {
     case "none":
       return b.kind === "none";

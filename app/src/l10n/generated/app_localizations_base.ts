@@ -1747,4 +1747,7 @@ export abstract class AppLocalizations {
 
   /** In English: "Saving…" */
   abstract get settingsSaving(): string;
+
+  /** In English: "More options" */
+  abstract get homeMoreOptions(): string;
 }

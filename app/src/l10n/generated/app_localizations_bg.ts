@@ -2339,4 +2339,8 @@ export class AppLocalizationsBg extends AppLocalizations {
   override get settingsSaving(): string {
     return "Запазване…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Още опции";
+  }
 }

@@ -2347,4 +2347,8 @@ export class AppLocalizationsCs extends AppLocalizations {
   override get settingsSaving(): string {
     return "Ukládání…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Další možnosti";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsDa extends AppLocalizations {
   override get settingsSaving(): string {
     return "Gemmer…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Flere muligheder";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   override get settingsSaving(): string {
     return "Wird gespeichert…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Weitere Optionen";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsEl extends AppLocalizations {
   override get settingsSaving(): string {
     return "Αποθήκευση…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Περισσότερες επιλογές";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get settingsSaving(): string {
     return "Saving…";
   }
+
+  override get homeMoreOptions(): string {
+    return "More options";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   override get settingsSaving(): string {
     return "Guardando…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Más opciones";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsEt extends AppLocalizations {
   override get settingsSaving(): string {
     return "Salvestamine…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Rohkem valikuid";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsFi extends AppLocalizations {
   override get settingsSaving(): string {
     return "Tallennetaan…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Lisää vaihtoehtoja";
+  }
 }

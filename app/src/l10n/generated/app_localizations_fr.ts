@@ -2339,4 +2339,8 @@ export class AppLocalizationsFr extends AppLocalizations {
   override get settingsSaving(): string {
     return "Enregistrement…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Plus d'options";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsHu extends AppLocalizations {
   override get settingsSaving(): string {
     return "Mentés…";
   }
+
+  override get homeMoreOptions(): string {
+    return "További lehetőségek";
+  }
 }

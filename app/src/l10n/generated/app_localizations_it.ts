@@ -2339,4 +2339,8 @@ export class AppLocalizationsIt extends AppLocalizations {
   override get settingsSaving(): string {
     return "Salvataggio…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Altre opzioni";
+  }
 }

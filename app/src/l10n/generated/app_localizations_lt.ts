@@ -2339,4 +2339,8 @@ export class AppLocalizationsLt extends AppLocalizations {
   override get settingsSaving(): string {
     return "Išsaugoma…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Daugiau parinkčių";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsLv extends AppLocalizations {
   override get settingsSaving(): string {
     return "Saglabā…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Vairāk opciju";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsNl extends AppLocalizations {
   override get settingsSaving(): string {
     return "Opslaan…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Meer opties";
+  }
 }

@@ -2345,4 +2345,8 @@ export class AppLocalizationsPl extends AppLocalizations {
   override get settingsSaving(): string {
     return "Zapisywanie…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Więcej opcji";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsPt extends AppLocalizations {
   override get settingsSaving(): string {
     return "A guardar…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Mais opções";
+  }
 }

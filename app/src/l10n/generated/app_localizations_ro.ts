@@ -2339,4 +2339,8 @@ export class AppLocalizationsRo extends AppLocalizations {
   override get settingsSaving(): string {
     return "Se salvează…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Mai multe opțiuni";
+  }
 }

@@ -2339,4 +2339,8 @@ export class AppLocalizationsSv extends AppLocalizations {
   override get settingsSaving(): string {
     return "Sparar…";
   }
+
+  override get homeMoreOptions(): string {
+    return "Fler alternativ";
+  }
 }

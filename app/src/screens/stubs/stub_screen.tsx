@@ -1,6 +1,6 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
-import type { LaterScreenName, LaterScreenProps } from "../later_screen_types";
+import type { LaterScreenName, LaterScreenProps, LaterScreens } from "../later_screen_types";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import { ScreenState, useScreenState, type ScreenContext } from "../screen_state";
 import { stubLog, type StubLog } from "./stub_log";
@@ -8,6 +8,8 @@ import { stubLog, type StubLog } from "./stub_log";
 export interface StubScreenWidget {
   screen: string;
   args: Readonly<Record<string, unknown>>;
+  /** Results the page offers to close with, as the real page could end; none when absent. */
+  choices?: readonly string[];
 }
 
 /** A page that is not built yet: it records how it was opened and closes with a chosen result. */
@@ -80,6 +82,17 @@ function StubScreenView(widget: StubScreenWidget): ReactNode {
         <Button variant="contained" onClick={() => state.finishWithAnswer()} data-stub-answer>
           {texts?.settingsClose}
         </Button>
+        {(widget.choices ?? []).map((choice) => (
+          // The result's own wire value: the page stands in for one that is not built yet.
+          <Button
+            key={choice}
+            variant="outlined"
+            onClick={() => state.finish(choice)}
+            data-stub-choice={choice}
+          >
+            {choice}
+          </Button>
+        ))}
       </Box>
     </Box>
   );
@@ -87,12 +100,19 @@ function StubScreenView(widget: StubScreenWidget): ReactNode {
 
 const pages = new Map<string, ComponentType<{ args: object }>>();
 
-/** The stand-in page component of `name`. */
-export function stubPage<K extends LaterScreenName>(name: K): ComponentType<LaterScreenProps<K>> {
+/** The stand-in page component of `name`; `choices` are results it offers besides closing. */
+export function stubPage<K extends LaterScreenName>(
+  name: K,
+  choices?: readonly LaterScreens[K]["result"][],
+): ComponentType<LaterScreenProps<K>> {
   let page = pages.get(name);
   if (page === undefined) {
     const Page = ({ args }: { args: object }) => (
-      <StubScreenView screen={name} args={args as Readonly<Record<string, unknown>>} />
+      <StubScreenView
+        screen={name}
+        args={args as Readonly<Record<string, unknown>>}
+        choices={choices as readonly string[] | undefined}
+      />
     );
     Page.displayName = name;
     page = Page;

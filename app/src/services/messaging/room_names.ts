@@ -66,6 +66,15 @@ export class RoomNames {
     return typeof name === "string" && name.trim() !== "" ? name : room;
   }
 
+  /**
+   * The name as `of` gives it, from memory only, for views that draw at once: the room id until
+   * the setting was first read.
+   */
+  known(room: string): string {
+    const name = this.cache?.[room];
+    return typeof name === "string" && name.trim() !== "" ? name : room;
+  }
+
   /** Stores the trimmed name; a blank one is ignored and an unchanged one writes nothing. */
   async set(room: string, name: string): Promise<void> {
     const trimmed = name.trim();

@@ -1,0 +1,177 @@
+// A home screen over memory fakes, for tests in Node and for test pages in the browser: the
+// messaging service's data is plain maps the caller fills and changes, its notices are called by
+// hand, and every opened page is recorded by name.
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { MemoryFiles } from "../../platform/memory/files";
+import { MemoryLifecycle } from "../../platform/memory/lifecycle";
+import type { ChatMessage, GroupChatMessage } from "../../services/messaging/message_models";
+import type { ScreenContext } from "../../screens/screen_state";
+import { AppLifecycle } from "../../widgets/app_lifecycle";
+import { Navigator } from "../../widgets/navigation/navigator";
+import { Route } from "../../widgets/navigation/route";
+import { SnackBars } from "../../widgets/snack_bars";
+import type { PeopleSource } from "./avatar_views";
+import { chatListStatePath } from "./chat_list_state_file";
+import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./chat_list_state";
+
+/** What the fake messaging service holds; change it, then send the matching notice. */
+export interface FakeChatWorld {
+  roster: string[];
+  histories: Map<string, ChatMessage[]>;
+  groupHistories: Map<string, GroupChatMessage[]>;
+  rooms: string[];
+  names: Map<string, string>;
+  roomNames: Map<string, string>;
+  avatars: Map<string, Uint8Array>;
+  presence: Map<string, string>;
+  typing: Set<string>;
+  favorites: string | null;
+  muted: string | null;
+  archived: string | null;
+}
+
+export interface FakeHomeOptions {
+  username?: string;
+  texts: () => AppLocalizations;
+  now?: () => number;
+  world?: Partial<FakeChatWorld>;
+  /** The state file's content at start, as JSON. */
+  savedFile?: unknown;
+}
+
+export interface FakeHome {
+  state: _ChatListScreenState;
+  world: FakeChatWorld;
+  people: PeopleSource;
+  /** The names of the pages pushed, in order ("chat <id>", "room <id>", …). */
+  opened: string[];
+  /** The state's listeners, as the messaging service holds them; null after dispose. */
+  events(): ChatListEvents | null;
+  setPresence(id: string, status: string): void;
+  /** Tells the avatar views and the state that the picture of `id` changed. */
+  setAvatar(id: string, bytes: Uint8Array | null): void;
+  dispose(): void;
+}
+
+/** A mounted home screen state over fakes, with its state file read; call with real timers. */
+export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
+  const username = options.username ?? "31600000000";
+  const world: FakeChatWorld = {
+    roster: [],
+    histories: new Map(),
+    groupHistories: new Map(),
+    rooms: [],
+    names: new Map(),
+    roomNames: new Map(),
+    avatars: new Map(),
+    presence: new Map(),
+    typing: new Set(),
+    favorites: null,
+    muted: null,
+    archived: null,
+    ...options.world,
+  };
+  const files = new MemoryFiles();
+  if (options.savedFile !== undefined)
+    await files.writeText(chatListStatePath(username), JSON.stringify(options.savedFile));
+  const opened: string[] = [];
+  let events: ChatListEvents | null = null;
+  const avatarListeners = new Set<(id: string) => void>();
+  const presenceListeners = new Set<(id: string, status: string) => void>();
+  const page = (name: string) => {
+    opened.push(name);
+    return new Route<unknown>(() => null, { name });
+  };
+  const displayName = (id: string) => world.names.get(id) ?? id;
+  const deps: ChatListDeps = {
+    files,
+    texts: options.texts,
+    now: options.now ?? (() => Date.now()),
+    listen: (e) => {
+      events = e;
+      return () => (events = null);
+    },
+    getRoster: () => [...world.roster],
+    getKnownContacts: () => [...world.histories.keys()],
+    getHistory: (contact) => world.histories.get(contact) ?? [],
+    getGroupHistory: (room) => world.groupHistories.get(room) ?? [],
+    getDisplayName: displayName,
+    isTyping: (contact) => world.typing.has(contact),
+    joinedRooms: () => [...world.rooms],
+    activeChat: () => null,
+    fetchGroupAvatar: () => {},
+    refreshRoomNames: async () => {},
+    flushPendingBgMessages: async () => {},
+    takePendingUnread: () => new Map(),
+    takePendingGroupUnread: () => new Map(),
+    clearPendingUnread: () => {},
+    clearPendingGroupUnread: () => {},
+    setMyStatus: () => {},
+    notifyUiActive: () => {},
+    saveHistoryNowSync: async () => {},
+    applyServerLastSeen: () => {},
+    fetchLastActive: async () => new Map(),
+    cancelNotification: () => {},
+    readFavorites: async () => world.favorites,
+    mutedChats: () => world.muted,
+    archivedChatsDisk: async () => world.archived,
+    autoReplyModeDisk: async () => null,
+    newsUnreadCount: async () => 0,
+    storyFeed: async () => [],
+    storyJid: (user) => `${user}@stories.test`,
+    notifyFeedChanged: () => events?.onFeedChanged(),
+    cachedMedia: () => null,
+    resolveMedia: () => new Promise<string>(() => {}),
+    chatRoute: (_user, contact) => page(`chat ${contact}`),
+    groupChatRoute: (room) => page(`room ${room}`),
+    storyViewerRoute: (args) => page(`stories ${args.ownerJid}`),
+    newsRoute: () => page("news"),
+    cinemaRoute: () => page("cinema"),
+    pinUnlockRoute: () => page("pin"),
+    registerRoute: () => page("register"),
+    showAuthFailedDialog: async () => {},
+    roomName: (room) => world.roomNames.get(room) ?? room,
+    getAvatar: (id) => world.avatars.get(id) ?? null,
+  };
+  const people: PeopleSource = {
+    getAvatar: deps.getAvatar,
+    getDisplayName: displayName,
+    getPresence: (id) => world.presence.get(id) ?? "offline",
+    addAvatarListener: (listener) => void avatarListeners.add(listener),
+    removeAvatarListener: (listener) => void avatarListeners.delete(listener),
+    addPresenceListener: (listener) => void presenceListeners.add(listener),
+    removePresenceListener: (listener) => void presenceListeners.delete(listener),
+  };
+  const navigator = new Navigator();
+  const lifecycle = new AppLifecycle(new MemoryLifecycle());
+  const snackBars = new SnackBars();
+  void navigator.push(new Route(() => null, { name: "home" }));
+  const context: ScreenContext = { navigator, lifecycle, snackBars, route: navigator.top ?? null };
+  const state = new _ChatListScreenState({ username }, context, deps);
+  state.mount();
+  // The loaders of the start run on until their first wait; the state file is read by then.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    state,
+    world,
+    people,
+    opened,
+    events: () => events,
+    setPresence(id, status) {
+      world.presence.set(id, status);
+      for (const listener of [...presenceListeners]) listener(id, status);
+    },
+    setAvatar(id, bytes) {
+      if (bytes === null) world.avatars.delete(id);
+      else world.avatars.set(id, bytes);
+      for (const listener of [...avatarListeners]) listener(id);
+      events?.onAvatar(id);
+    },
+    dispose() {
+      if (state.mounted) state.dispose();
+      navigator.dispose();
+      lifecycle.dispose();
+      snackBars.dispose();
+    },
+  };
+}

@@ -1,0 +1,217 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { contactColor } from "../../app/src/features/home/chat_colors";
+import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
+
+const rig = useBrowserRig();
+let shared: Promise<Page> | undefined;
+afterAll(async () => {
+  if (shared !== undefined) await (await shared).context().close();
+});
+
+/** One page for the whole file; each test picks its scene and look. */
+async function home(scene: "busy" | "empty" | "big", look = "light"): Promise<Page> {
+  shared ??= (async () => {
+    const context = await rig().browser.newContext({ viewport: { width: 412, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(rig().server.urlOf("/test/browser/home_tabs.html"));
+    await page.waitForFunction(() => window.home !== undefined);
+    return page;
+  })();
+  const page = await shared;
+  await page.evaluate(([s, l]) => window.home.show(s as "busy", l as "light"), [scene, look] as const);
+  await page.locator("#home-tab-panel-0").waitFor();
+  return page;
+}
+
+const panel = (page: Page, tab: number) => page.locator(`#home-tab-panel-${tab}`);
+const rows = (page: Page, tab: number) => panel(page, tab).locator('[role="listitem"]');
+const names = (page: Page, tab: number) =>
+  rows(page, tab).evaluateAll((items) =>
+    items.map((item) => item.querySelector(".MuiTypography-titleMedium")?.textContent),
+  );
+const row = (page: Page, tab: number, name: string) => rows(page, tab).filter({ hasText: name });
+const tab = (page: Page) => page.evaluate(() => window.home.tab());
+const setTab = (page: Page, index: number) => page.evaluate((i) => window.home.setTab(i), index);
+
+/**
+ * A mouse drag across the pages: sideways `dx` and down `dy`, holding still `holdMs` once under way
+ * and `restMs` before letting go.
+ */
+async function drag(page: Page, dx: number, dy: number, holdMs = 0, restMs = 0) {
+  const x = 206;
+  const y = 200;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + Math.sign(dx) * 24, y + Math.sign(dy) * 24, { steps: 4 });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  if (restMs > 0) await page.waitForTimeout(restMs);
+  await page.mouse.up();
+}
+
+describe("the home screen's tabs", () => {
+  it("list the chats of each tab, Unread's contacts before its rooms in one list", async () => {
+    const page = await home("busy");
+    expect(await names(page, 0)).toEqual(["Anna de Vries", "Bob", "Carla", "Dirk", "Eva"]);
+    expect(await names(page, 1)).toEqual(["Anna de Vries", "Carla", "Voetbal team"]);
+    expect(await panel(page, 1).getByRole("list").count()).toBe(1);
+    expect(await names(page, 2)).toEqual(["Anna de Vries", "Dirk"]);
+    expect(await names(page, 3)).toEqual(["Voetbal team", "Buren", "club"]);
+    // Only the shown tab is reachable; the stories bar sits above the All list.
+    const inert = () =>
+      page.locator('[role="tabpanel"]').evaluateAll((panels) => panels.map((p) => p.hasAttribute("inert")));
+    expect(await inert()).toEqual([false, true, true, true]);
+    await setTab(page, 2);
+    await expect.poll(inert).toEqual([true, true, false, true]);
+    await setTab(page, 0);
+    expect(await panel(page, 0).getByRole("region", { name: "Stories" }).count()).toBe(1);
+    await page.evaluate(() => window.home.search("carla"));
+    await expect.poll(() => names(page, 0)).toEqual(["Carla"]);
+    expect(await panel(page, 3).innerText()).toContain("No groups found");
+  });
+
+  it("draw a room row with its name, line, time, badge, mute bell and picture or group circle", async () => {
+    const page = await home("busy");
+    const team = row(page, 3, "Voetbal team");
+    expect(await team.innerText()).toMatch(
+      /Voetbal team[\s\S]*14:10[\s\S]*Bob: Wie neemt de bal mee\?[\s\S]*3/,
+    );
+    expect(await team.getByTestId("NotificationsOffOutlinedIcon").count()).toBe(1);
+    const circle = team.locator('[data-room-avatar="team"]');
+    expect(await circle.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      await page.evaluate((hex) => {
+        const probe = document.createElement("div");
+        probe.style.color = hex;
+        document.body.append(probe);
+        const color = getComputedStyle(probe).color;
+        probe.remove();
+        return color;
+      }, contactColor("team")),
+    );
+    expect(await circle.getByTestId("GroupIcon").count()).toBe(1);
+    const weight = (name: string) =>
+      row(page, 3, name)
+        .locator(".MuiTypography-titleMedium")
+        .evaluate((e) => getComputedStyle(e).fontWeight);
+    expect([await weight("Voetbal team"), await weight("club")]).toEqual(["700", "600"]);
+    const club = row(page, 3, "club");
+    expect(await club.innerText()).toContain("Group chat");
+    expect(await club.getByTestId("NotificationsOffOutlinedIcon").count()).toBe(0);
+    const buren = row(page, 3, "Buren");
+    expect(await buren.innerText()).toMatch(/yesterday[\s\S]*Eva: 📷 Foto/);
+    expect(await buren.locator("img").first().getAttribute("src")).toMatch(/^blob:/);
+    // A picture that does not load takes no room from the time and the line.
+    const thumb = buren.locator('img[src^="https:"]');
+    await expect.poll(() => thumb.evaluate((e) => e.getBoundingClientRect().width)).toBe(0);
+  });
+
+  it("say why a tab is empty, Favourites on two lines, Groups with its hint", async () => {
+    const page = await home("empty");
+    expect(await panel(page, 0).getByRole("region", { name: "Stories" }).count()).toBe(1);
+    expect(await panel(page, 0).innerText()).toContain("No chats yet");
+    const label = (tab: number, text: string) => panel(page, tab).getByText(text, { exact: true });
+    const unread = label(1, "No unread messages");
+    const favourites = panel(page, 2).locator("p").filter({ hasText: "No favorites" });
+    expect(await favourites.innerText()).toBe("No favorites\nLong press to add");
+    const lines = await favourites.evaluate(
+      (e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+    );
+    expect(Math.round(lines)).toBe(2);
+    const size = (e: Element) => getComputedStyle(e).fontSize;
+    expect([await favourites.evaluate(size), await unread.evaluate(size)]).toEqual(["18px", "16px"]);
+    expect(await panel(page, 3).innerText()).toMatch(/No groups\s+Tap \+ to join a group/);
+    await page.evaluate(() => window.home.search("x"));
+    await expect.poll(() => panel(page, 3).innerText()).not.toContain("Tap +");
+  });
+
+  it("change the tab when swiped sideways, not when dragged down, and open nothing on the way", async () => {
+    const page = await home("busy");
+    expect(
+      await panel(page, 0).evaluate((e) => getComputedStyle(e.parentElement!.parentElement!).touchAction),
+    ).toBe("pan-y");
+    await drag(page, -200, 0, 700);
+    await expect.poll(() => tab(page)).toBe(1);
+    // A short move that came to rest is no swipe.
+    await drag(page, -60, 0, 0, 300);
+    expect(await tab(page)).toBe(1);
+    await drag(page, -150, 0);
+    await expect.poll(() => tab(page)).toBe(2);
+    await drag(page, 10, 220);
+    expect(await tab(page)).toBe(2);
+    await drag(page, 200, 0);
+    await expect.poll(() => tab(page)).toBe(1);
+    await setTab(page, 3);
+    await drag(page, -200, 0);
+    expect(await tab(page)).toBe(3);
+    expect(await page.evaluate(() => [window.home.opened.length, window.home.asked.length])).toEqual([0, 0]);
+    // A plain tap still opens its chat.
+    await setTab(page, 0);
+    await page.waitForTimeout(300);
+    await row(page, 0, "Bob").click();
+    expect(await page.evaluate(() => window.home.opened)).toEqual(["chat 316b"]);
+  });
+
+  it("in selection mode tick contact rows, leave the mode with the last one, and keep room rows as they are", async () => {
+    const page = await home("busy");
+    await page.evaluate(() => window.home.select("316b"));
+    const bob = row(page, 0, "Bob").getByRole("button").first();
+    await expect.poll(() => bob.getAttribute("aria-selected")).toBe("true");
+    await row(page, 0, "Anna de Vries").click();
+    await expect
+      .poll(() => row(page, 0, "Anna de Vries").getByRole("button").first().getAttribute("aria-selected"))
+      .toBe("true");
+    await setTab(page, 3);
+    await page.waitForTimeout(300);
+    await row(page, 3, "Voetbal team").click({ button: "right" });
+    expect(await page.evaluate(() => window.home.asked)).toEqual(["room team"]);
+    await setTab(page, 0);
+    await page.waitForTimeout(300);
+    await row(page, 0, "Bob").click();
+    await row(page, 0, "Anna de Vries").click();
+    expect(await page.evaluate(() => [window.home.selectionMode(), window.home.opened])).toEqual([false, []]);
+  });
+
+  it("keep 1,000 chats virtual, and redraw only the rows an event changed", async () => {
+    const page = await home("big");
+    const all = panel(page, 0).getByRole("list");
+    expect(await rows(page, 0).first().getAttribute("aria-setsize")).toBe("1000");
+    expect(await rows(page, 0).count()).toBeLessThan(40);
+    await page.waitForTimeout(200);
+    const redrawn = async (change: () => Promise<unknown>, shows: string) => {
+      const before = await page.evaluate(() => ({ ...window.home.drawn }));
+      await change();
+      await row(page, 0, shows).first().waitFor();
+      await page.waitForTimeout(100);
+      const after = await page.evaluate(() => ({ ...window.home.drawn }));
+      return Object.keys(after).filter((id) => after[id] !== before[id]);
+    };
+    expect(
+      await redrawn(() => page.evaluate(() => window.home.incoming("c500", "hallo daar")), "hallo daar"),
+    ).toEqual(["c500"]);
+    expect((await names(page, 0))[0]).toBe("Contact 500");
+    expect(await redrawn(() => page.evaluate(() => window.home.typing("c1", true)), "typt...")).toEqual([
+      "c1",
+    ]);
+    await all.evaluate((list) => list.parentElement!.scrollTo(0, list.scrollHeight));
+    await row(page, 0, "Contact 999").waitFor();
+    expect(await rows(page, 0).count()).toBeLessThan(40);
+  });
+
+  it("look right in each tab in the three looks", async () => {
+    for (const look of ["light", "dark", "blueGrey"]) {
+      const page = await home("busy", look);
+      await page.mouse.move(0, 799);
+      for (const [index, name] of ["all", "unread", "favorites", "groups"].entries()) {
+        await setTab(page, index);
+        await page.waitForTimeout(350);
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `home_tabs_${look}_${name}.png`) });
+      }
+    }
+    const page = await home("empty", "dark");
+    await setTab(page, 2);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "home_tabs_dark_favorites_empty.png") });
+  });
+});
