@@ -102,6 +102,11 @@ describe("the home screen's tabs", () => {
     const buren = row(page, 3, "Buren");
     expect(await buren.innerText()).toMatch(/yesterday[\s\S]*Eva: 📷 Foto/);
     expect(await buren.locator("img").first().getAttribute("src")).toMatch(/^blob:/);
+    const before = await page.evaluate(() => ({ ...window.home.drawn }));
+    await page.evaluate(() => window.home.newRoomPicture("club"));
+    await expect.poll(() => club.locator("img").count()).toBe(1);
+    const after = await page.evaluate(() => ({ ...window.home.drawn }));
+    expect(Object.keys(after).filter((id) => after[id] !== before[id])).toEqual(["club"]);
     // A picture that does not load takes no room from the time and the line.
     const thumb = buren.locator('img[src^="https:"]');
     await expect.poll(() => thumb.evaluate((e) => e.getBoundingClientRect().width)).toBe(0);

@@ -37,6 +37,8 @@ declare global {
       typing(contact: string, composing: boolean): void;
       select(contact: string): void;
       selectionMode(): boolean;
+      /** The room gets a new picture, as the engine's avatar event gives it. */
+      newRoomPicture(room: string): Promise<void>;
     };
   }
 }
@@ -215,6 +217,9 @@ window.home = {
     });
   },
   selectionMode: () => current!.state._selectionMode,
+  async newRoomPicture(room) {
+    current!.setAvatar(room, await roomPicture());
+  },
 };
 
 createRoot(document.getElementById("root")!).render(<Scene />);
