@@ -50,8 +50,8 @@ export default defineConfig({
               reportSheet: "test/browser/report_sheet.html",
               messageList: "test/browser/message_list.html",
               chatRows: "test/browser/chat_rows.html",
-              homeTabs: "test/browser/home_tabs.html",
               storiesBar: "test/browser/stories_bar.html",
+              homeTabs: "test/browser/home_tabs.html",
             }
           : {}),
       },

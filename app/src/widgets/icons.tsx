@@ -1,7 +1,7 @@
 // The app's icons, one import per icon so the page carries only these. Each is named by the symbol
 // the screens ask for; a screen imports them from here, never an SVG path of its own.
-export { default as ArchiveIcon } from "@mui/icons-material/ArchiveOutlined";
 export { default as AddIcon } from "@mui/icons-material/Add";
+export { default as ArchiveIcon } from "@mui/icons-material/ArchiveOutlined";
 export { default as BackIcon } from "@mui/icons-material/ArrowBack";
 export { default as AutoLockIcon } from "@mui/icons-material/TimerOutlined";
 export { default as AutoReplyIcon } from "@mui/icons-material/ReplyAllOutlined";

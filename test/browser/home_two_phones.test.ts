@@ -1,0 +1,153 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, type TestContext } from "vitest";
+import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
+import { PageServer } from "../../host/src/serve/page_server";
+import { makeContacts } from "../engine/contacts";
+import { startRig, type EngineRig } from "../engine/engine_rig";
+import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
+import { WebApiStandIn } from "../webapi/web_api_stand_in";
+import { ARTIFACTS_DIR } from "./harness";
+import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+
+// Two phones on the run's XMPP server: B, an engine on a device host of its own, writes to A, whose
+// app runs in the browser on another device host; A's host is ended and started again on the same
+// folder, as a phone that was switched off.
+const PIN = "1357";
+
+let server: XmppServerInfo;
+let api: WebApiStandIn;
+let browser: Browser;
+let a: TestAccount;
+let b: TestAccount;
+let phoneB: EngineRig;
+let dataDir: string;
+let config: DeviceConfig;
+let host: { device: Device; pages: PageServer } | null = null;
+let page: Page | null = null;
+
+async function startHost(): Promise<Page> {
+  const device = createDevice(config);
+  const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: "phone A" });
+  host = { device, pages };
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  page = await context.newPage();
+  await page.goto(pages.appUrl);
+  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+  await typePin(page, PIN);
+  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+  return page;
+}
+
+async function stopHost(): Promise<void> {
+  await page?.context().close();
+  page = null;
+  if (host === null) return;
+  await host.pages.close();
+  await host.device.foregroundService.stop();
+  host.device.dispose();
+  host = null;
+}
+
+beforeAll(async () => {
+  server = xmppServer();
+  api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
+  a = createAccount(server, "twoa");
+  b = createAccount(server, "twob");
+  await makeContacts(server, a, b);
+  dataDir = await mkdtemp(join(tmpdir(), "norvalo-two-phones-"));
+  config = {
+    dataDir,
+    pushToken: "browser-push-token",
+    caFile: server.caFile,
+    portMap: { 5223: server.tlsPort },
+    deployment: {
+      xmppHost: server.domain,
+      legacyXmppHost: "legacy.invalid",
+      webBaseUrl: api.baseUrl,
+      pushSecret: "test-push-secret",
+      apiKey: "test-api-key",
+      clientLogKey: "test-log-key",
+    },
+  };
+  const first = createDevice(config);
+  await storeAccount(first, server, a.user, a.password);
+  await first.secureStorage.write("pin_hash", await hashPin(PIN));
+  first.dispose();
+  phoneB = await startRig(server, b);
+  await phoneB.start();
+  await phoneB.waitConnected(30_000);
+  browser = await chromium.connect(inject("browserEndpoint"));
+}, 90_000);
+
+afterEach(async (context: TestContext) => {
+  if (context.task.result?.state === "fail" && page !== null) {
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    await page
+      .screenshot({ path: join(ARTIFACTS_DIR, "home_two_phones.png"), fullPage: true })
+      .catch(() => {});
+  }
+});
+
+afterAll(async () => {
+  await stopHost();
+  await browser?.close();
+  await phoneB?.close();
+  await api?.stop();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+let sent = 0;
+const send = (body: string) =>
+  phoneB.ui.send({ action: "send_message", to: a.user, body, id: `two-phones-${++sent}` });
+
+/** B's row in the All tab. */
+const rowOfB = (p: Page) => p.locator("#home-tab-panel-0 [role=listitem]").filter({ hasText: b.user });
+const badgeOf = async (p: Page) => (await rowOfB(p).innerText()).split("\n").map((line) => line.trim());
+
+describe("two phones", () => {
+  it(
+    "B's message reaches A's list with time, bold name and badge; typing shows; opening clears; a restart keeps it",
+    async () => {
+      const p = await startHost();
+      send("Hallo A, hier is B");
+      const row = rowOfB(p);
+      await poll(() => row.count()).toBe(1);
+      await poll(() => row.innerText()).toContain("Hallo A, hier is B");
+      const text = await badgeOf(p);
+      expect(text.some((line) => /^\d{2}:\d{2}$/.test(line))).toBe(true);
+      expect(text.at(-1)).toBe("1");
+      const weight = await row
+        .getByText(b.user, { exact: true })
+        .evaluate((el) => Number(getComputedStyle(el).fontWeight));
+      expect(weight).toBeGreaterThanOrEqual(600);
+
+      phoneB.ui.send({ action: "send_typing", to: a.user, composing: true, isGroup: false });
+      await poll(() => row.innerText()).toContain("typt...");
+      phoneB.ui.send({ action: "send_typing", to: a.user, composing: false, isGroup: false });
+      await poll(() => row.innerText()).toContain("Hallo A, hier is B");
+
+      await row.getByRole("button").first().click();
+      await p.locator("[data-stub=ChatScreen]").waitFor();
+      host!.device.lifecycle.pressBack();
+      await p.locator("[data-stub=ChatScreen]").waitFor({ state: "detached" });
+      await poll(async () => (await badgeOf(p)).at(-1)).not.toBe("1");
+
+      // A second message while the chat is closed, then past the 2 s of the state file's save.
+      send("Tweede bericht");
+      await poll(() => row.innerText()).toContain("Tweede bericht");
+      await poll(async () => (await badgeOf(p)).at(-1)).toBe("1");
+      await p.waitForTimeout(2_500);
+
+      await stopHost();
+      const again = await startHost();
+      const back = rowOfB(again);
+      await poll(() => back.innerText()).toContain("Tweede bericht");
+      expect((await badgeOf(again)).at(-1)).toBe("1");
+    },
+    FLOW_TIMEOUT_MS * 2,
+  );
+});
