@@ -23,8 +23,9 @@ const result = await madge(["packages", "app/src", "app/scripts", "host/src", "t
   fileExtensions: ["ts", "tsx"],
   tsConfig: { compilerOptions: { baseUrl: root, paths, module: "ESNext", moduleResolution: "Bundler" } },
 });
-// An asset imported for its address ("…?url") is a file of the build, not a module to follow.
-const skipped = result.warnings().skipped.filter((name) => !name.endsWith("?url"));
+// An asset imported for its address ("…?url") or a style sheet is a file of the build, not a module
+// to follow.
+const skipped = result.warnings().skipped.filter((name) => !name.endsWith("?url") && !name.endsWith(".css"));
 const cycles = result.circular();
 for (const cycle of cycles) console.error(`import cycle: ${cycle.join(" -> ")}`);
 for (const name of skipped) console.error(`not followed: ${name}`);
