@@ -1,10 +1,11 @@
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { chatListStatePath } from "../../app/src/features/home/chat_list_state_file";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
-import { createAccount } from "../support/xmpp_server";
+import { closeSessions, createAccount, setPassword, type TestAccount } from "../support/xmpp_server";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 import { shellDevice, storeAccount, typePin, FLOW_TIMEOUT_MS, poll } from "./shell_support";
 
@@ -14,12 +15,12 @@ const rig = useBrowserRig(shell.options);
 afterAll(() => shell.stop());
 
 const PIN = "2468";
-let stored = false;
+let account: TestAccount | undefined;
 
 async function home(): Promise<Page> {
   const { device } = rig();
-  if (!stored) {
-    const account = createAccount(shell.server(), "frame");
+  if (account === undefined) {
+    account = createAccount(shell.server(), "frame");
     await storeAccount(device, shell.server(), account.user, account.password);
     await device.secureStorage.write("pin_hash", await hashPin(PIN));
     await device.settings.set({ archived_chats: "31612345678", auto_reply_mode: null });
@@ -28,7 +29,6 @@ async function home(): Promise<Page> {
       chatListStatePath(account.user),
       JSON.stringify({ unread_contacts: { "31687654321": 2 }, unread_groups: { team: 1 } }),
     );
-    stored = true;
   }
   const page = await rig().open("app");
   await page.setViewportSize({ width: 412, height: 860 });
@@ -231,7 +231,7 @@ describe("the home screen's frame", () => {
     },
     FLOW_TIMEOUT_MS,
   );
-  // Last: the new picture stays on the device for the cases after it.
+  // Near the end: the new picture stays on the device for the cases after it.
   it(
     "lists the archive, opens the contacts page, and takes a new own picture from the gallery",
     async () => {
@@ -248,7 +248,28 @@ describe("the home screen's frame", () => {
       device.lifecycle.pressBack();
       await page.locator("[data-stub=ContactsScreen]").waitFor({ state: "detached" });
 
-      // A 1×1 PNG: the button draws it in place of the person icon.
+      // The server's store of published avatar pictures, one file per account that has one.
+      const published = () =>
+        existsSync(
+          join(
+            shell.server().dir,
+            "data",
+            shell.server().domain,
+            "pep_urn%3axmpp%3aavatar%3adata",
+            `${account!.user}.list`,
+          ),
+        );
+      const button = page.getByRole("button", { name: "Change profile photo" });
+      expect(await button.locator("img").count()).toBe(0);
+      // An empty file from the gallery changes nothing, here or on the server.
+      device.script.queue("pickers.pickImages", {
+        value: [{ name: "empty.png", mimeType: "image/png", bytes: new Uint8Array(0) }],
+      });
+      await button.click();
+      await page.waitForTimeout(1500);
+      expect([await button.locator("img").count(), published()]).toEqual([0, false]);
+
+      // A 1×1 PNG: the button draws it in place of the person icon, and it goes out.
       const png = Buffer.from(
         "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
         "base64",
@@ -256,10 +277,48 @@ describe("the home screen's frame", () => {
       device.script.queue("pickers.pickImages", {
         value: [{ name: "me.png", mimeType: "image/png", bytes: new Uint8Array(png) }],
       });
-      const button = page.getByRole("button", { name: "Change profile photo" });
-      expect(await button.locator("img").count()).toBe(0);
       await button.click();
       await button.locator("img").waitFor();
+      await poll(published).toBe(true);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  // Last: the account's password is gone and the page ends on the sign-up screen.
+  it(
+    "asks to sign up again once the server refuses the password and the web API does not know this phone",
+    async () => {
+      const page = await home();
+      const { device } = rig();
+      await poll(() => page.locator("[data-connected]").getAttribute("data-connected")).toBe("true");
+      await device.secureStorage.write("device_token", "token-of-this-phone");
+      shell.api().answer("verify_device_token", { kind: "json", body: { ok: true, match: false } });
+      // Signed in elsewhere: the password changed there, and the server drops this phone's session.
+      setPassword(shell.server(), account!.user, "changed-on-another-phone");
+      closeSessions(shell.server(), account!.jid);
+
+      const dialog = page.getByRole("dialog", { name: "Account signed in on another device" });
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await dialog.innerText()).toContain(
+        "Your account is signed in on another device. Sign up again to use this device.",
+      );
+      expect(
+        shell
+          .api()
+          .requestsTo("verify_device_token")
+          .map((r) => r.json),
+      ).toEqual([{ action: "verify_device_token", username: account!.user, token: "token-of-this-phone" }]);
+      // A tap beside the dialog leaves it open.
+      await page.mouse.click(8, 8);
+      await page.waitForTimeout(600);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, "home_auth_failed.png") });
+
+      await dialog.getByRole("button", { name: "Sign up again" }).click();
+      await page.locator("[data-screen=register]").waitFor();
+      await dialog.waitFor({ state: "detached" });
+      // Nothing of the account is deleted on the way.
+      expect(await device.secureStorage.read("username")).toBe(account!.user);
     },
     FLOW_TIMEOUT_MS,
   );

@@ -11,12 +11,29 @@ afterAll(async () => {
 });
 
 /** One page for the whole file; each test picks its scene and look. */
-async function home(scene: "busy" | "empty" | "big", look = "light"): Promise<Page> {
+async function home(scene: "busy" | "empty" | "big" | "kinds", look = "light"): Promise<Page> {
   shared ??= (async () => {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 800 } });
     const page = await context.newPage();
     await page.goto(rig().server.urlOf("/test/browser/home_tabs.html"));
     await page.waitForFunction(() => window.home !== undefined);
+    // The media of the chats: a striped picture for every address (a video's is never fetched).
+    const picture = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(96, 64);
+        const paint = canvas.getContext("2d")!;
+        for (let x = 0; x < 96; x += 16) {
+          paint.fillStyle = x % 32 === 0 ? "#0288d1" : "#fdd835";
+          paint.fillRect(x, 0, 16, 64);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      }),
+      "base64",
+    );
+    await page.route("https://media.test/**", (route) =>
+      route.fulfill({ contentType: "image/png", body: picture }),
+    );
     return page;
   })();
   const page = await shared;
@@ -202,6 +219,75 @@ describe("the home screen's tabs", () => {
     await all.evaluate((list) => list.parentElement!.scrollTo(0, list.scrollHeight));
     await row(page, 0, "Contact 999").waitFor();
     expect(await rows(page, 0).count()).toBeLessThan(40);
+  });
+
+  it("show each kind of last message with its own line, tick and thumbnail, in the three looks", async () => {
+    type Thumb = "picture" | "fill" | "play" | null;
+    type Tick = "CheckIcon" | "DoneAllIcon" | null;
+    const expected: [name: string, line: string, thumb: Thumb, tick: Tick][] = [
+      ["Text", "Zie je morgen bij de training?", null, null],
+      [
+        "Long text",
+        "Dit is een heel lang bericht dat nooit op één regel past, hoe breed het scherm ook is",
+        null,
+        null,
+      ],
+      ["Own, read", "Top, dank je!", null, "DoneAllIcon"],
+      ["Own, sent", "🎭 Sticker", null, "CheckIcon"],
+      ["Photo", "📷 Photo", "picture", "DoneAllIcon"],
+      ["Encrypted photo", "📷 Photo", "fill", null],
+      ["Video", "🎥 Video", "picture", null],
+      ["Video, no frame", "🎥 Video", "play", null],
+      ["Voice", "🎤 Voice message", null, null],
+      ["File", "📎 Offerte 2025.pdf", null, null],
+      ["GIF", "🎬 GIF", "picture", null],
+      // A row shows a location in the fixed texts, not the catalogue's.
+      ["Location", "📍 Locatie", null, null],
+      ["Live location", "📍 Live locatie", null, null],
+      ["Sharing stopped", "📍 Locatie delen gestopt", null, null],
+      ["Missed call", "📞 Missed call", null, null],
+      ["Missed video call", "📹 Missed video call", null, null],
+      ["Meeting", "📹 Vergaderuitnodiging", null, null],
+      ["Deleted", "This message was deleted", null, null],
+      ["Hidden", "🔒 Hidden message", null, null],
+      ["Spoiler", "🔒 Tik om te onthullen", null, null],
+    ];
+    // Tall enough for every row to be drawn at once.
+    const page = await home("kinds");
+    await page.setViewportSize({ width: 412, height: 1760 });
+    try {
+      const drawn = () =>
+        rows(page, 0).evaluateAll((items) =>
+          items.map((item) => {
+            // The thumbnail, when there is one, is the last box of the row, 52 pixels wide.
+            const last = item.querySelector(".MuiListItemButton-root")!.lastElementChild as HTMLElement;
+            const thumb =
+              last.getBoundingClientRect().width !== 52
+                ? null
+                : last instanceof HTMLImageElement
+                  ? last.complete && last.naturalWidth > 0 && "picture"
+                  : last.querySelector("svg") !== null
+                    ? "play"
+                    : "fill";
+            const tick = item.querySelector('[data-testid="CheckIcon"], [data-testid="DoneAllIcon"]');
+            return [
+              item.querySelector(".MuiTypography-titleMedium")?.textContent,
+              item.querySelector(".MuiTypography-bodyMedium")?.textContent,
+              thumb,
+              tick?.getAttribute("data-testid") ?? null,
+            ];
+          }),
+        );
+      await expect.poll(drawn).toEqual(expected);
+      for (const look of ["light", "dark", "blueGrey"]) {
+        await home("kinds", look);
+        await expect.poll(drawn).toEqual(expected);
+        await page.mouse.move(0, 1759);
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `home_kinds_${look}.png`) });
+      }
+    } finally {
+      await page.setViewportSize({ width: 412, height: 800 });
+    }
   });
 
   it("look right in each tab in the three looks", async () => {

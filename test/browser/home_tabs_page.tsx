@@ -18,8 +18,9 @@ import {
 import type { AppTheme } from "../../app/src/theme/app_theme";
 import { backgroundPictureUrl } from "../../app/src/theme/background";
 import { buildTheme } from "../../app/src/theme/build_theme";
+import { KIND_ROWS } from "./home_kinds";
 
-type Scene = "busy" | "empty" | "big";
+type Scene = "busy" | "empty" | "big" | "kinds";
 
 declare global {
   interface Window {
@@ -46,7 +47,13 @@ declare global {
 const en = lookupAppLocalizations(new Locale("en"));
 const NOW = new Date(2025, 4, 14, 14, 30).getTime();
 const ago = (minutes: number) => microsFromMs(NOW - minutes * 60_000);
-const message = (body: string, minutesAgo: number, isMe = false, status: MessageStatus = "sent") =>
+const message = (
+  body: string,
+  minutesAgo: number,
+  isMe = false,
+  status: MessageStatus = "sent",
+  more: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {},
+) =>
   new ChatMessage({
     body,
     isMe,
@@ -55,6 +62,7 @@ const message = (body: string, minutesAgo: number, isMe = false, status: Message
     replyToId: null,
     replyToBody: null,
     replyToSender: null,
+    ...more,
   });
 
 // Each row counts its own drawings: the memoised views draw through these.
@@ -68,19 +76,47 @@ for (const view of [ChatRow, RoomRow] as unknown as {
   };
 }
 
-async function roomPicture(): Promise<Uint8Array> {
+async function roomPicture(from = "#26a69a", to = "#3949ab"): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(52, 52);
   const paint = canvas.getContext("2d")!;
   const gradient = paint.createLinearGradient(0, 0, 52, 52);
-  gradient.addColorStop(0, "#26a69a");
-  gradient.addColorStop(1, "#3949ab");
+  gradient.addColorStop(0, from);
+  gradient.addColorStop(1, to);
   paint.fillStyle = gradient;
   paint.fillRect(0, 0, 52, 52);
   return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
 }
 
+async function kindsWorld(): Promise<{ world: Partial<FakeChatWorld>; savedFile?: unknown }> {
+  const frame = btoa(String.fromCharCode(...(await roomPicture("#ef6c00", "#6a1b9a"))));
+  const ids = KIND_ROWS.map((_, i) => `k${i}`);
+  return {
+    world: {
+      roster: ids,
+      histories: new Map(
+        KIND_ROWS.map((kind, i) => [
+          ids[i]!,
+          [
+            // Spread over a fortnight, so the row times show clock, weekday and date labels.
+            message(kind.body, Math.round(3 * 1.6 ** i), kind.isMe, kind.status, {
+              isSpoiler: kind.spoiler === true,
+              revealAt: kind.hidden === true ? microsFromMs(NOW + 3_600_000) : null,
+              thumb: kind.frame === true ? frame : null,
+            }),
+          ],
+        ]),
+      ),
+      names: new Map(KIND_ROWS.map((kind, i) => [ids[i]!, kind.name])),
+      favorites: "k1",
+      muted: "k3",
+    },
+    savedFile: { unread_contacts: { k0: 2, k6: 1 } },
+  };
+}
+
 async function world(scene: Scene): Promise<{ world: Partial<FakeChatWorld>; savedFile?: unknown }> {
   if (scene === "empty") return { world: {} };
+  if (scene === "kinds") return kindsWorld();
   if (scene === "big") {
     const ids = Array.from({ length: 1000 }, (_, i) => `c${i}`);
     return {

@@ -116,3 +116,19 @@ export function createAccount(server: XmppServerInfo, prefix = "u", password?: s
   execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, pass], { stdio: "inherit" });
   return { user, password: pass, jid: `${user}@${server.domain}` };
 }
+
+/** Gives an existing account a new password; sessions already signed in stay until they end. */
+export function setPassword(server: XmppServerInfo, user: string, password: string): void {
+  execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, password], { stdio: "inherit" });
+}
+
+/** Ends every session of `jid` from the server's side, as a server restart would. */
+export function closeSessions(server: XmppServerInfo, jid: string): void {
+  execFileSync(
+    "prosodyctl",
+    ["--config", join(server.dir, "prosody.cfg.lua"), "shell", "c2s", "close", jid],
+    {
+      stdio: "ignore",
+    },
+  );
+}

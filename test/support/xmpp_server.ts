@@ -15,4 +15,4 @@ export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {
   return info;
 }
 
-export { createAccount, type TestAccount, type XmppServerInfo } from "./prosody";
+export { closeSessions, createAccount, setPassword, type TestAccount, type XmppServerInfo } from "./prosody";
