@@ -78,7 +78,17 @@ export function RowThumb({
       return file !== null ? (
         picture(mediaSrc(file))
       ) : (
-        <Box sx={{ ...thumbFrame, backgroundColor: (theme) => alpha(theme.palette.common.black, 0.12) }} />
+        <Box
+          sx={{
+            ...thumbFrame,
+            backgroundColor: (theme) =>
+              // A grey that shows on the light and the dark cards alike.
+              alpha(
+                theme.palette.mode === "dark" ? theme.palette.common.white : theme.palette.common.black,
+                0.12,
+              ),
+          }}
+        />
       );
     case "video":
       return thumb.bytes !== null ? (
