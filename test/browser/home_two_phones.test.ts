@@ -110,7 +110,7 @@ const badgeOf = async (p: Page) => (await rowOfB(p).innerText()).split("\n").map
 
 describe("two phones", () => {
   it(
-    "B's message reaches A's list with time, bold name and badge; typing shows; opening clears; a restart keeps it",
+    "B's message reaches A's list with time, bold name and badge; typing shows; opening clears; a restart keeps it; A away and back",
     async () => {
       const p = await startHost();
       send("Hallo A, hier is B");
@@ -147,6 +147,29 @@ describe("two phones", () => {
       const back = rowOfB(again);
       await poll(() => back.innerText()).toContain("Tweede bericht");
       expect((await badgeOf(again)).at(-1)).toBe("1");
+
+      // A goes Home: B sees A away; what B sends meanwhile is in A's list once A is back, online.
+      const presenceOfA = (status: string) => {
+        const mark = phoneB.ui.events.length;
+        return phoneB.ui.waitForEvent(
+          (e) =>
+            phoneB.ui.events.indexOf(e) >= mark &&
+            e.type === "presence" &&
+            e.contact === a.user &&
+            e.status === status,
+          20_000,
+        );
+      };
+      const away = presenceOfA("away");
+      host!.device.toBackground();
+      await away;
+      send("Terwijl je weg was");
+      await again.waitForTimeout(1_000);
+      const online = presenceOfA("online");
+      host!.device.toForeground();
+      await online;
+      await poll(() => back.innerText()).toContain("Terwijl je weg was");
+      expect((await badgeOf(again)).at(-1)).toBe("2");
     },
     FLOW_TIMEOUT_MS * 2,
   );
