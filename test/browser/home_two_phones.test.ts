@@ -110,7 +110,7 @@ const badgeOf = async (p: Page) => (await rowOfB(p).innerText()).split("\n").map
 
 describe("two phones", () => {
   it(
-    "B's message reaches A's list with time, bold name and badge; typing shows; opening clears; a restart keeps it; A away and back",
+    "B's message reaches A's list with time, bold name and badge; typing shows; opening clears; a restart keeps it; A away and back; A's picture reaches B",
     async () => {
       const p = await startHost();
       send("Hallo A, hier is B");
@@ -170,6 +170,25 @@ describe("two phones", () => {
       await online;
       await poll(() => back.innerText()).toContain("Terwijl je weg was");
       expect((await badgeOf(again)).at(-1)).toBe("2");
+
+      // A's own picture, picked from the gallery, reaches B.
+      const png = Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+        "base64",
+      );
+      const mark = phoneB.ui.events.length;
+      host!.device.script.queue("pickers.pickImages", {
+        value: [{ name: "me.png", mimeType: "image/png", bytes: new Uint8Array(png) }],
+      });
+      await again.getByRole("button", { name: "Change profile photo" }).click();
+      const avatar = await phoneB.ui.waitForEvent(
+        (e) => phoneB.ui.events.indexOf(e) >= mark && e.type === "avatar" && e.contact === a.user,
+        30_000,
+      );
+      // The app sends its own picture as a JPEG of its own making.
+      expect([...Buffer.from((avatar as { bytes64: string }).bytes64, "base64").subarray(0, 2)]).toEqual([
+        0xff, 0xd8,
+      ]);
     },
     FLOW_TIMEOUT_MS * 2,
   );
