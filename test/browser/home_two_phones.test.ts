@@ -130,17 +130,23 @@ describe("two phones", () => {
       phoneB.ui.send({ action: "send_typing", to: a.user, composing: false, isGroup: false });
       await poll(() => row.innerText()).toContain("Hallo A, hier is B");
 
+      const shownForB = () =>
+        [...host!.device.notifications.shown.values()].filter((n) => n.title === b.user).length;
+      await poll(shownForB).toBe(1);
       await row.getByRole("button").first().click();
       await p.locator("[data-stub=ChatScreen]").waitFor();
+      await poll(shownForB).toBe(0);
       host!.device.lifecycle.pressBack();
       await p.locator("[data-stub=ChatScreen]").waitFor({ state: "detached" });
       await poll(async () => (await badgeOf(p)).at(-1)).not.toBe("1");
 
-      // A second message while the chat is closed, then past the 2 s of the state file's save.
+      // A second message while the chat is closed, and the lock within a second of it: well inside
+      // the 2 s the state file waits before a save.
       send("Tweede bericht");
       await poll(() => row.innerText()).toContain("Tweede bericht");
       await poll(async () => (await badgeOf(p)).at(-1)).toBe("1");
-      await p.waitForTimeout(2_500);
+      await p.locator("[data-action=lock]").click();
+      await p.locator("[data-screen=pin]").waitFor();
 
       await stopHost();
       const again = await startHost();
