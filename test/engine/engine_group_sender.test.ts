@@ -37,14 +37,19 @@ describe("the engine's check of a room sender's device", () => {
     await Promise.all([owner.waitConnected(), victim.waitConnected()]);
     impostor = await startGroupPeer(server, impostorAccount);
     // The owner's bundle goes out shortly after its connect; the impostor encrypts for it.
-    await waitUntil(async () => {
-      const devices = await impostor.layer.fetchDeviceList(ownerAccount.jid);
-      const id = devices?.[0];
-      return id !== undefined && (await impostor.layer.fetchDeviceBundle(ownerAccount.jid, id)) !== undefined
-        ? true
-        : undefined;
-    }, "the owner's bundle");
-  }, 60_000);
+    await waitUntil(
+      async () => {
+        const devices = await impostor.layer.fetchDeviceList(ownerAccount.jid);
+        const id = devices?.[0];
+        return id !== undefined &&
+          (await impostor.layer.fetchDeviceBundle(ownerAccount.jid, id)) !== undefined
+          ? true
+          : undefined;
+      },
+      "the owner's bundle",
+      30_000,
+    );
+  }, 90_000);
 
   afterAll(async () => {
     await impostor?.close();

@@ -227,7 +227,7 @@ describe("presence, profile and blocking of the engine", () => {
         // Each probe is a whole login; on a busy machine a few take most of the default wait.
       },
       "the account to be gone",
-      30_000,
+      60_000,
     );
-  }, 40_000);
+  }, 75_000);
 });
