@@ -449,7 +449,7 @@ async function main(): Promise<void> {
       await compare(
         [`home drawn: one incoming message to the frame painted with its row on top p50`, "  p99"],
         "ms",
-        "plain React list, simple rows (does more: no memo, all rows in the DOM; less: simpler rows, no count)",
+        "plain React list, simple rows (does more: no memo, all rows in the DOM; less: simpler rows, one list, no tabs or state file)",
         async (side) => {
           const r = await drawJob({ mode: "message", side: side === "ours" ? "ours" : "plain" });
           return [r.p50 as number, r.p99 as number];
