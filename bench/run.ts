@@ -429,6 +429,32 @@ async function main(): Promise<void> {
           (await homeJob({ mode: "cold", impl: side === "ours" ? "ours" : "plain", ...sizes })).ms as number,
         ],
       );
+
+      // The same home drawn in headless Chromium: the real tabs over the state on fakes.
+      const drawJob = async (spec: Record<string, unknown>) =>
+        await job("node", [
+          "--import",
+          "tsx",
+          "bench/home_draw.ts",
+          JSON.stringify({ buildDir: join(root, "home_draw"), ...sizes, ...spec }),
+        ]).result;
+      await compare(
+        [`home drawn: page start to the first contact rows in the DOM, ${chats}`],
+        "ms",
+        "the same page drawing an empty home (does less)",
+        async (side) => [
+          (await drawJob({ mode: "cold", scene: side === "ours" ? "big" : "empty" })).ms as number,
+        ],
+      );
+      await compare(
+        [`home drawn: one incoming message to the frame painted with its row on top p50`, "  p99"],
+        "ms",
+        "plain React list, simple rows (does more: no memo, all rows in the DOM; less: simpler rows, one list, no tabs or state file)",
+        async (side) => {
+          const r = await drawJob({ mode: "message", side: side === "ours" ? "ours" : "plain" });
+          return [r.p50 as number, r.p99 as number];
+        },
+      );
     }
 
     if (wanted("history")) {
