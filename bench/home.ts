@@ -218,6 +218,10 @@ function homeState(withChats: boolean) {
     pinUnlockRoute: route,
     registerRoute: route,
     showAuthFailedDialog: async () => {},
+    setSetting: async () => {},
+    clearHistory: () => {},
+    showArchivedChats: async () => undefined,
+    confirmDeleteSelected: async () => false,
   };
   const state = new TimedState({ username: withChats ? USER : "31699999999" }, context, deps);
   return { state, contacts, tick: () => (now += 1000) };

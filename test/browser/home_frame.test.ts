@@ -233,15 +233,28 @@ describe("the home screen's frame", () => {
   );
   // Near the end: the new picture stays on the device for the cases after it.
   it(
-    "lists the archive, opens the contacts page, and takes a new own picture from the gallery",
+    "lists the archive and restores from it, opens the contacts page, and takes a new own picture from the gallery",
     async () => {
       const page = await home();
       const { device } = rig();
       await page.locator("[data-bar-item=archive]").click();
       const sheet = page.getByRole("dialog", { name: "Archived" });
-      await sheet.getByText("31612345678").waitFor();
+      const row = sheet.getByRole("listitem").filter({ hasText: "31612345678" });
+      await row.waitFor();
+      expect(await row.innerText()).toContain("Contact");
       device.lifecycle.pressBack();
       await sheet.waitFor({ state: "detached" });
+
+      // Restoring the only archived chat closes the sheet, takes the bar item away and the key out of the settings.
+      await page.locator("[data-bar-item=archive]").click();
+      await row.waitFor();
+      await page.waitForTimeout(600);
+      await mkdir(ARTIFACTS_DIR, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS_DIR, "home_archive_sheet.png") });
+      await row.getByRole("button", { name: "Restore" }).click();
+      await sheet.waitFor({ state: "detached" });
+      expect(await barItems(page)).toEqual(["news", "cinema", "contacts"]);
+      await poll(() => device.settings.get("archived_chats") ?? null).toBe(null);
 
       await page.locator("[data-bar-item=contacts]").click();
       await page.locator("[data-stub=ContactsScreen]").waitFor();

@@ -11,6 +11,8 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { shellRoute } from "../../screens/shell_routes";
 import { showAuthFailedDialog } from "./chat_list_dialogs";
+import { showArchivedChatsSheet, showDeleteSelectedDialog } from "./archived_sheet";
+import { appPeople } from "./avatar_views";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 
@@ -104,5 +106,16 @@ export function appChatListDeps(): ChatListDeps {
     showAuthFailedDialog: (navigator, texts) => showAuthFailedDialog(navigator, texts),
     roomName: (room) => RoomNames.current.known(room),
     getAvatar: (id) => service.getAvatar(id),
+    setSetting: (key, value) => AppSettings.setString(key, value),
+    clearHistory: (contact) => service.clearHistory(contact),
+    showArchivedChats: (navigator, source) =>
+      showArchivedChatsSheet(
+        navigator,
+        loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),
+        appPeople(),
+        source,
+      ),
+    confirmDeleteSelected: (navigator, count) =>
+      showDeleteSelectedDialog(navigator, loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), count),
   };
 }

@@ -11,6 +11,7 @@ import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import type { PeopleSource } from "./avatar_views";
+import type { ArchivedChoice, ArchivedSheetSource } from "./chat_archive";
 import { chatListStatePath } from "./chat_list_state_file";
 import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./chat_list_state";
 
@@ -37,6 +38,12 @@ export interface FakeHomeOptions {
   world?: Partial<FakeChatWorld>;
   /** The state file's content at start, as JSON. */
   savedFile?: unknown;
+  /** Plays the user in the archive sheet; without it the sheet closes untouched. */
+  archivedSheet?: (source: ArchivedSheetSource) => Promise<ArchivedChoice | undefined>;
+  /** The answer to the deletion question for `count` chats; no by default. */
+  confirmDelete?: (count: number) => boolean;
+  /** Makes every settings write fail, after it was recorded. */
+  settingsFail?: boolean;
 }
 
 export interface FakeHome {
@@ -45,6 +52,10 @@ export interface FakeHome {
   people: PeopleSource;
   /** The names of the pages pushed, in order ("chat <id>", "room <id>", …). */
   opened: string[];
+  /** Every settings write, in order, as [key, value]; value null removes the key. */
+  settingWrites: [string, string | null][];
+  /** The contacts whose history was cleared, in order. */
+  cleared: string[];
   /** The state's listeners, as the messaging service holds them; null after dispose. */
   events(): ChatListEvents | null;
   setPresence(id: string, status: string): void;
@@ -75,6 +86,8 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
   if (options.savedFile !== undefined)
     await files.writeText(chatListStatePath(username), JSON.stringify(options.savedFile));
   const opened: string[] = [];
+  const settingWrites: [string, string | null][] = [];
+  const cleared: string[] = [];
   let events: ChatListEvents | null = null;
   const avatarListeners = new Set<(id: string) => void>();
   const presenceListeners = new Set<(id: string, status: string) => void>();
@@ -132,6 +145,19 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     showAuthFailedDialog: async () => {},
     roomName: (room) => world.roomNames.get(room) ?? room,
     getAvatar: (id) => world.avatars.get(id) ?? null,
+    setSetting: async (key, value) => {
+      settingWrites.push([key, value]);
+      if (options.settingsFail === true) throw new Error("settings file not writable");
+      if (key === "archived_chats") world.archived = value;
+      if (key === "muted_chats") world.muted = value;
+    },
+    clearHistory: (contact) => {
+      cleared.push(contact);
+      const list = world.histories.get(contact);
+      if (list !== undefined) list.length = 0;
+    },
+    showArchivedChats: async (_navigator, source) => options.archivedSheet?.(source),
+    confirmDeleteSelected: async (_navigator, count) => options.confirmDelete?.(count) ?? false,
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,
@@ -156,6 +182,8 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     world,
     people,
     opened,
+    settingWrites,
+    cleared,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);

@@ -157,6 +157,10 @@ async function rig(options: RigOptions = {}) {
     showAuthFailedDialog: options.authFailedDialog ?? (async () => {}),
     roomName: (room) => room,
     getAvatar: () => null,
+    setSetting: async () => {},
+    clearHistory: () => {},
+    showArchivedChats: async () => undefined,
+    confirmDeleteSelected: async () => false,
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();

@@ -33,6 +33,16 @@ import type { ChatRowModel } from "./chat_row_model";
 import type { TabContent } from "./home_tab_content";
 import type { RoomRowModel } from "./room_row_model";
 import { chatListThumb } from "./chat_thumbs";
+import {
+  ARCHIVED_CHATS_KEY,
+  archivedParts,
+  chatSetSetting,
+  MUTED_CHATS_KEY,
+  toggleMember,
+  type ArchivedChoice,
+  type ArchivedParts,
+  type ArchivedSheetSource,
+} from "./chat_archive";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
 
@@ -130,6 +140,13 @@ export interface ChatListDeps {
   roomName(room: string): string;
   /** The picture of a contact or room, or null. */
   getAvatar(id: string): Uint8Array | null;
+  /** Writes one key of the shared settings file; null removes it. */
+  setSetting(key: string, value: string | null): Promise<void>;
+  /** Empties the contact's one-to-one history in the messaging service and schedules its save. */
+  clearHistory(contact: string): void;
+  showArchivedChats(navigator: Navigator, source: ArchivedSheetSource): Promise<ArchivedChoice | undefined>;
+  /** Asks whether to clear the histories of `count` chats; false on cancel or a tap beside. */
+  confirmDeleteSelected(navigator: Navigator, count: number): Promise<boolean>;
 }
 
 export const TAB_ALL = 0;
@@ -867,4 +884,64 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
 
   /** The group options sheet; it comes with the room sheets, until then a long press opens nothing. */
   readonly _showGroupOptions = (_room: string): void => {};
+
+  // ------------------------------------------------------------------ archive, mute, deletion
+
+  readonly _toggleArchive = (id: string): Promise<void> =>
+    this.toggleChatSet(id, this._archivedChats, ARCHIVED_CHATS_KEY);
+
+  readonly _toggleMute = (id: string): Promise<void> =>
+    this.toggleChatSet(id, this._mutedChats, MUTED_CHATS_KEY);
+
+  /** A failed write is ignored: the set in memory keeps the new state for the rest of the run. */
+  private async toggleChatSet(id: string, ids: Set<string>, key: string): Promise<void> {
+    if (this.mounted) this.setState(() => toggleMember(ids, id));
+    else toggleMember(ids, id);
+    try {
+      await this.deps.setSetting(key, chatSetSetting(ids));
+    } catch {
+      // Kept in memory only.
+    }
+  }
+
+  _archivedParts(): ArchivedParts {
+    return archivedParts(this._archivedChats, this._rooms);
+  }
+
+  /** The archive sheet; a tapped row opens its chat, which stays archived. */
+  readonly _showArchivedChats = async (): Promise<void> => {
+    const chosen = await this.deps.showArchivedChats(this.navigator, {
+      changes: this,
+      parts: () => this._archivedParts(),
+      restore: async (id) => {
+        await this._toggleArchive(id);
+        return this._archivedChats.size === 0;
+      },
+      displayName: (id) => this.deps.getDisplayName(id),
+      roomName: (room) => this.deps.roomName(room),
+    });
+    if (chosen === undefined || !this.mounted) return;
+    if (chosen.kind === "room") this._openGroupChat(chosen.id);
+    else this._openChat(chosen.id);
+  };
+
+  /**
+   * Clears the histories of the ticked chats after the user agreed, and ends the selection. The
+   * contacts stay; their rows leave the list until the next message.
+   */
+  readonly _deleteSelectedChats = async (): Promise<void> => {
+    const ids = [...this._selectedChats];
+    if (!(await this.deps.confirmDeleteSelected(this.navigator, ids.length)) || !this.mounted) return;
+    for (const id of ids) this.deps.clearHistory(id);
+    this.setState(() => {
+      for (const id of ids) {
+        this._lastMessages.delete(id);
+        this._lastTimes.delete(id);
+        this._unreadContacts.delete(id);
+      }
+      this._selectionMode = false;
+      this._selectedChats = new Set();
+    });
+    this._scheduleSave();
+  };
 }

@@ -5,7 +5,7 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { AppSettings } from "../../services/shell/app_settings";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
-import { showArchivedChatsSheet, showLaterNotice } from "./home_frame_sheets";
+import { showLaterNotice } from "./home_frame_sheets";
 import type { HomeFrameDeps } from "./home_frame_state";
 
 /** The running app's parts for the home screen's bars and menu. */
@@ -30,10 +30,6 @@ export function appHomeFrameDeps(): HomeFrameDeps {
     meetingRoute: () => laterScreenRoute("MeetingHubScreen", {}),
     notesRoute: (username) => laterScreenRoute("NotesOverviewScreen", { username }),
     vaultRoute: () => laterScreenRoute("VaultScreen", {}),
-    showArchivedChats: (navigator, ids) =>
-      showArchivedChatsSheet(navigator, texts(), ids, (id) =>
-        service.joinedRooms.has(id) ? id : service.getDisplayName(id),
-      ),
     showLaterNotice: (navigator) => showLaterNotice(navigator, texts()),
   };
 }

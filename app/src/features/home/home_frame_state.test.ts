@@ -15,7 +15,7 @@ import { HomeFrame, type HomeFrameDeps } from "./home_frame_state";
 const en = lookupAppLocalizations(new Locale("en"));
 
 /** The list state's parts that its start reads; every other one does nothing. */
-function listDeps(settings: Map<string, string>): ChatListDeps {
+function listDeps(settings: Map<string, string>, archive: { pick?: string }): ChatListDeps {
   const known: Partial<ChatListDeps> = {
     files: new MemoryFiles(),
     texts: () => en,
@@ -45,6 +45,13 @@ function listDeps(settings: Map<string, string>): ChatListDeps {
     chatRoute: (_user, contact) => new Route(() => null, { name: `ChatScreen ${contact}` }),
     groupChatRoute: (room) => new Route(() => null, { name: `GroupChatScreen ${room}` }),
     pinUnlockRoute: () => new Route(() => null, { name: "PinScreen" }),
+    // The archive sheet's user taps the row of `archive.pick`, as the sheet lists it.
+    showArchivedChats: async (_navigator, source) => {
+      const { contacts, rooms } = source.parts();
+      const id = archive.pick ?? "";
+      if (rooms.includes(id)) return { kind: "room", id };
+      return contacts.includes(id) ? { kind: "contact", id } : undefined;
+    },
   };
   return new Proxy(known, {
     get: (target, key: string) => (key in target ? target[key as keyof ChatListDeps] : () => {}),
@@ -64,6 +71,7 @@ afterEach(() => {
 
 async function rig(options: FrameOptions = {}) {
   const settings = new Map<string, string>();
+  const archive: { pick?: string } = {};
   const calls: string[] = [];
   const navigator = new Navigator();
   void navigator.push(new Route(() => null, { name: "home" }));
@@ -73,7 +81,7 @@ async function rig(options: FrameOptions = {}) {
     snackBars: new SnackBars(),
     route: navigator.top!,
   };
-  const state = new _ChatListScreenState({ username: "31600000000" }, context, listDeps(settings));
+  const state = new _ChatListScreenState({ username: "31600000000" }, context, listDeps(settings, archive));
   const page = (name: string) => () => new Route<never>(() => null, { name });
   const deps: HomeFrameDeps = {
     texts: () => en,
@@ -101,7 +109,6 @@ async function rig(options: FrameOptions = {}) {
     meetingRoute: page("MeetingHubScreen"),
     notesRoute: (username) => new Route(() => null, { name: `NotesOverviewScreen ${username}` }),
     vaultRoute: page("VaultScreen"),
-    showArchivedChats: async (_navigator, ids) => ids.at(-1),
     showLaterNotice: async () => void calls.push("later notice"),
   };
   state.mount();
@@ -114,7 +121,7 @@ async function rig(options: FrameOptions = {}) {
     navigator.pop(result);
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { state, frame, settings, calls, navigator, top, close };
+  return { state, frame, settings, archive, calls, navigator, top, close };
 }
 
 describe("the app bar's mode", () => {
@@ -317,13 +324,14 @@ describe("the bars", () => {
   });
 
   it("opens an archived room as a room and an archived contact as a chat", async () => {
-    const { state, frame, top, close } = await rig();
+    const { state, frame, archive, top, close } = await rig();
     state._rooms = ["team"];
     state._archivedChats = new Set(["31622222222", "team"]);
+    archive.pick = "team";
     await frame.showArchivedChats();
     expect([top(), state._openRoomJid]).toEqual(["GroupChatScreen team", "team"]);
     await close();
-    state._archivedChats = new Set(["team", "31622222222"]);
+    archive.pick = "31622222222";
     await frame.showArchivedChats();
     expect([top(), state._openChatJid]).toEqual(["ChatScreen 31622222222", "31622222222"]);
   });

@@ -22,9 +22,7 @@ export interface HomeFrameDeps {
   meetingRoute(): Route<unknown>;
   notesRoute(username: string): Route<unknown>;
   vaultRoute(): Route<unknown>;
-  /** The archived chats, for a tap to open one; resolves with the chosen id. */
-  showArchivedChats(navigator: Navigator, ids: readonly string[]): Promise<string | undefined>;
-  /** Creating or joining a room, and deleting chats in bulk, come with their own sheets. */
+  /** Creating or joining a room comes with its own sheet. */
   showLaterNotice(navigator: Navigator): Promise<unknown>;
 }
 
@@ -180,20 +178,14 @@ export class HomeFrame {
     }
   };
 
-  /** A chat chosen in the archive opens as from the list: rooms by their room id. */
-  readonly showArchivedChats = async (): Promise<void> => {
-    const id = await this.deps.showArchivedChats(this.navigator, [...this.state._archivedChats]);
-    if (id === undefined || !this.state.mounted) return;
-    if (this.state._rooms.includes(id)) this.state._openGroupChat(id);
-    else this.state._openChat(id);
-  };
+  readonly showArchivedChats = (): Promise<void> => this.state._showArchivedChats();
 
   readonly showRoomOptionsSheet = (): void => {
     void this.deps.showLaterNotice(this.navigator);
   };
 
   readonly deleteSelectedChats = (): void => {
-    void this.deps.showLaterNotice(this.navigator);
+    void this.state._deleteSelectedChats();
   };
 
   readonly tapBarItem = (key: BarItemKey): void => {
