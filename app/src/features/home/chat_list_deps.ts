@@ -11,6 +11,12 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { shellRoute } from "../../screens/shell_routes";
 import { showAuthFailedDialog } from "./chat_list_dialogs";
+import {
+  showClearChatDialog,
+  showContactNameDialog,
+  showContactOptionsSheet,
+  showDeleteContactDialog,
+} from "./contact_options_sheet";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 
@@ -54,9 +60,10 @@ function listen(service: XmppService, events: ChatListEvents): () => void {
 export function appChatListDeps(): ChatListDeps {
   const platform = ShellPlatform.current;
   const service = XmppService.instance;
+  const texts = () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value);
   return {
     files: platform.files,
-    texts: () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),
+    texts,
     now: () => Date.now(),
     listen: (events) => listen(service, events),
     getRoster: () => service.getRoster(),
@@ -104,5 +111,20 @@ export function appChatListDeps(): ChatListDeps {
     showAuthFailedDialog: (navigator, texts) => showAuthFailedDialog(navigator, texts),
     roomName: (room) => RoomNames.current.known(room),
     getAvatar: (id) => service.getAvatar(id),
+    contactOptions: {
+      getDisplayName: (id) => service.getDisplayName(id),
+      getStringDisk: (key) => AppSettings.getStringDisk(key),
+      setString: (key, value) => AppSettings.setString(key, value),
+      writeFavorites: (text) => platform.secureStorage.write("favorites", text),
+      clearHistory: (contact) => service.clearHistory(contact),
+      removeFromRoster: (contact) => service.removeFromRoster(contact),
+      removeContact: (contact) => service.removeContact(contact),
+      setContactDisplayName: (contact, name) => service.setContactDisplayName(contact, name),
+      showOptionsSheet: (navigator, model, switches) =>
+        showContactOptionsSheet(navigator, texts(), model, switches),
+      confirmClearChat: (navigator, jid) => showClearChatDialog(navigator, texts(), jid),
+      confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, texts(), jid),
+      askContactName: (navigator, current) => showContactNameDialog(navigator, texts(), current),
+    },
   };
 }

@@ -12,6 +12,13 @@ import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import type { PeopleSource } from "./avatar_views";
 import { chatListStatePath } from "./chat_list_state_file";
+import type { ContactOptionsDeps } from "./contact_options_actions";
+import {
+  showClearChatDialog,
+  showContactNameDialog,
+  showContactOptionsSheet,
+  showDeleteContactDialog,
+} from "./contact_options_sheet";
 import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./chat_list_state";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
@@ -28,6 +35,8 @@ export interface FakeChatWorld {
   favorites: string | null;
   muted: string | null;
   archived: string | null;
+  /** The settings file's keys as on disk. */
+  settings: Map<string, string>;
 }
 
 export interface FakeHomeOptions {
@@ -37,6 +46,8 @@ export interface FakeHomeOptions {
   world?: Partial<FakeChatWorld>;
   /** The state file's content at start, as JSON. */
   savedFile?: unknown;
+  /** In place of the contact sheet's dialogs and its parts of the service. */
+  contactOptions?: Partial<ContactOptionsDeps>;
 }
 
 export interface FakeHome {
@@ -69,6 +80,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     favorites: null,
     muted: null,
     archived: null,
+    settings: new Map(),
     ...options.world,
   };
   const files = new MemoryFiles();
@@ -132,6 +144,25 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     showAuthFailedDialog: async () => {},
     roomName: (room) => world.roomNames.get(room) ?? room,
     getAvatar: (id) => world.avatars.get(id) ?? null,
+    contactOptions: {
+      getDisplayName: displayName,
+      getStringDisk: async (key) => world.settings.get(key) ?? null,
+      setString: async (key, value) => {
+        if (value === null) world.settings.delete(key);
+        else world.settings.set(key, value);
+      },
+      writeFavorites: async (text) => void (world.favorites = text),
+      clearHistory: (contact) => void world.histories.delete(contact),
+      removeFromRoster: async (contact) => void (world.roster = world.roster.filter((id) => id !== contact)),
+      removeContact: () => {},
+      setContactDisplayName: (contact, name) => void world.names.set(contact, name),
+      showOptionsSheet: (navigator, model, switches) =>
+        showContactOptionsSheet(navigator, options.texts(), model, switches),
+      confirmClearChat: (navigator, jid) => showClearChatDialog(navigator, options.texts(), jid),
+      confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, options.texts(), jid),
+      askContactName: (navigator, current) => showContactNameDialog(navigator, options.texts(), current),
+      ...options.contactOptions,
+    },
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,

@@ -33,6 +33,7 @@ import type { ChatRowModel } from "./chat_row_model";
 import type { TabContent } from "./home_tab_content";
 import type { RoomRowModel } from "./room_row_model";
 import { chatListThumb } from "./chat_thumbs";
+import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
 
@@ -130,6 +131,8 @@ export interface ChatListDeps {
   roomName(room: string): string;
   /** The picture of a contact or room, or null. */
   getAvatar(id: string): Uint8Array | null;
+  /** What the contact options sheet and its dialogs use. */
+  contactOptions: ContactOptionsDeps;
 }
 
 export const TAB_ALL = 0;
@@ -193,6 +196,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   private readonly deps: ChatListDeps;
   private readonly saver: ChatListStateWriter;
   private readonly thumbs: ThumbResolver;
+  readonly _contactOptions: ContactOptions;
   private stopListening: (() => void) | null = null;
   private savedStateRead!: () => void;
 
@@ -213,6 +217,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       },
       now: () => deps.now(),
     });
+    this._contactOptions = new ContactOptions(this, () => this.navigator, deps.contactOptions);
   }
 
   get _stateFilePath(): string {
@@ -862,8 +867,9 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     else this._showContactOptions(id);
   };
 
-  /** The contact options sheet; it comes with the contact sheets, until then a long press opens nothing. */
-  readonly _showContactOptions = (_contact: string): void => {};
+  readonly _showContactOptions = (contact: string): void => {
+    void this._contactOptions._showContactOptions(contact);
+  };
 
   /** The group options sheet; it comes with the room sheets, until then a long press opens nothing. */
   readonly _showGroupOptions = (_room: string): void => {};
