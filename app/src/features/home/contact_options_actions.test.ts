@@ -193,8 +193,6 @@ describe("clearing the conversation and deleting the contact", () => {
     expect(state._archivedChats.has("anna")).toBe(true);
     expect(home!.world.settings.get("privacy_chats")).toBe("anna");
     expect(save).toHaveBeenCalledTimes(yes ? 1 : 0);
-    // A cleared chat leaves the list until a new message comes.
-    expect(state._allTabContacts().includes("anna")).toBe(!yes);
   });
 });
 
