@@ -305,4 +305,44 @@ describe("the home screen's tabs", () => {
     await page.waitForTimeout(350);
     await page.screenshot({ path: join(ARTIFACTS_DIR, "home_tabs_dark_favorites_empty.png") });
   });
+  it("open a contact's options on a long press: a switch stays open, an entry acts and closes, in the three looks", async () => {
+    for (const look of ["light", "dark", "blueGrey"]) {
+      const page = await home("busy", look);
+      const anna = row(page, 0, "Anna de Vries").getByRole("button").first();
+      const box = (await anna.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      await page.mouse.up();
+      const sheet = page.getByRole("dialog", { name: "Anna de Vries" });
+      await sheet.waitFor();
+      const entries = sheet.getByRole("button");
+      expect(await entries.evaluateAll((items) => items.map((item) => item.textContent))).toEqual([
+        "ContactAnna de Vries",
+        "Remove from favorites",
+        "Mute",
+        "Archive",
+        "Select",
+        "Delete conversationDeletes chat history only",
+        "Delete contactRemoves contact from roster",
+      ]);
+      const privacy = sheet.getByRole("switch", { name: /^Privacy/ });
+      await expect.poll(() => privacy.getAttribute("aria-checked")).toBe("false");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `home_contact_options_${look}.png`) });
+      if (look !== "light") {
+        await page.keyboard.press("Escape");
+        await sheet.waitFor({ state: "detached" });
+        continue;
+      }
+      await privacy.click();
+      await expect.poll(() => page.evaluate(() => window.home.setting("privacy_chats"))).toBe("316a");
+      expect(await privacy.getAttribute("aria-checked")).toBe("true");
+      await sheet.getByRole("button", { name: "Remove from favorites" }).click();
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => page.evaluate(() => window.home.favorites())).toBe("316d");
+      expect(await names(page, 2)).toEqual(["Dirk"]);
+      expect(await page.evaluate(() => window.home.opened)).toEqual([]);
+    }
+  });
 });

@@ -56,6 +56,8 @@ export interface FakeHome {
   people: PeopleSource;
   /** The names of the pages pushed, in order ("chat <id>", "room <id>", …). */
   opened: string[];
+  /** The screen's navigator, which the sheets and dialogs are pushed on. */
+  navigator: Navigator;
   /** The state's listeners, as the messaging service holds them; null after dispose. */
   events(): ChatListEvents | null;
   setPresence(id: string, status: string): void;
@@ -187,6 +189,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     world,
     people,
     opened,
+    navigator,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);
