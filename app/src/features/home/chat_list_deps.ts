@@ -17,6 +17,8 @@ import {
   showContactOptionsSheet,
   showDeleteContactDialog,
 } from "./contact_options_sheet";
+import { pictureViewerRoute, showContactInfoSheet } from "./contact_info_sheet";
+import { contactColor } from "./chat_colors";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 
@@ -113,6 +115,19 @@ export function appChatListDeps(): ChatListDeps {
     getAvatar: (id) => service.getAvatar(id),
     contactOptions: {
       getDisplayName: (id) => service.getDisplayName(id),
+      texts,
+      now: () => Date.now(),
+      getAvatar: (id) => service.getAvatar(id),
+      getPresence: (id) => service.getPresence(id),
+      getLastSeen: (id) => service.getLastSeen(id),
+      getContactAppVersion: (id) => service.getContactAppVersion(id),
+      contactColor,
+      showInfoSheet: (navigator, info, switches) => showContactInfoSheet(navigator, texts(), info, switches),
+      pictureViewerRoute,
+      verifyRoute: (contact, displayName) =>
+        laterScreenRoute("VerifyEncryptionScreen", { contact, displayName }),
+      contactMediaRoute: (contact, displayName) =>
+        laterScreenRoute("ContactMediaScreen", { contact, displayName }),
       getStringDisk: (key) => AppSettings.getStringDisk(key),
       setString: (key, value) => AppSettings.setString(key, value),
       writeFavorites: (text) => platform.secureStorage.write("favorites", text),

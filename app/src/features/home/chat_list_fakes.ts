@@ -19,6 +19,8 @@ import {
   showContactOptionsSheet,
   showDeleteContactDialog,
 } from "./contact_options_sheet";
+import { showContactInfoSheet } from "./contact_info_sheet";
+import { contactColor } from "./chat_colors";
 import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./chat_list_state";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
@@ -35,6 +37,8 @@ export interface FakeChatWorld {
   favorites: string | null;
   muted: string | null;
   archived: string | null;
+  lastSeen: Map<string, Date>;
+  versions: Map<string, { name?: string; build?: string }>;
   /** The settings file's keys as on disk. */
   settings: Map<string, string>;
 }
@@ -83,6 +87,8 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     muted: null,
     archived: null,
     settings: new Map(),
+    lastSeen: new Map(),
+    versions: new Map(),
     ...options.world,
   };
   const files = new MemoryFiles();
@@ -148,6 +154,18 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     getAvatar: (id) => world.avatars.get(id) ?? null,
     contactOptions: {
       getDisplayName: displayName,
+      texts: options.texts,
+      now: options.now ?? (() => Date.now()),
+      getAvatar: (id) => world.avatars.get(id) ?? null,
+      getPresence: (id) => world.presence.get(id) ?? "offline",
+      getLastSeen: (id) => world.lastSeen.get(id) ?? null,
+      getContactAppVersion: (id) => world.versions.get(id) ?? null,
+      contactColor,
+      showInfoSheet: (navigator, info, switches) =>
+        showContactInfoSheet(navigator, options.texts(), info, switches),
+      pictureViewerRoute: (name) => page(`picture ${name}`),
+      verifyRoute: (contact) => page(`verify ${contact}`),
+      contactMediaRoute: (contact) => page(`media ${contact}`),
       getStringDisk: async (key) => world.settings.get(key) ?? null,
       setString: async (key, value) => {
         if (value === null) world.settings.delete(key);

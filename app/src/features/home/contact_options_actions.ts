@@ -1,4 +1,7 @@
 import type { Navigator } from "../../widgets/navigation/navigator";
+import type { Route } from "../../widgets/navigation/route";
+import { appVersionText, contactStatusText, type AnnouncedVersion, type VersionTone } from "./contact_info";
+import type { AppLocalizations } from "../../l10n/app_localizations";
 
 /** A settings list of ids: absent or empty is none, else the ids joined by ",". */
 export function splitIdList(text: string | null): string[] {
@@ -38,9 +41,30 @@ export interface ContactOptionsModel {
 export type ContactOptionsChoice =
   "info" | "favorite" | "mute" | "archive" | "select" | "clearChat" | "deleteContact";
 
+/** The contact as the info sheet shows it, taken when it opens. */
+export interface ContactInfoSnapshot {
+  jid: string;
+  name: string;
+  avatar: Uint8Array | null;
+  color: string;
+  online: boolean;
+  status: string;
+  version: { text: string; tone: VersionTone };
+}
+
+/** The entries of the info sheet that close it and lead on. */
+export type ContactInfoChoice = "avatar" | "verify" | "media" | "editName";
+
 /** What the contact sheets use of the app besides the home screen's own parts. */
 export interface ContactOptionsDeps {
   getDisplayName(id: string): string;
+  texts(): AppLocalizations;
+  now(): number;
+  getAvatar(id: string): Uint8Array | null;
+  getPresence(id: string): string;
+  getLastSeen(id: string): Date | null;
+  getContactAppVersion(id: string): AnnouncedVersion | null;
+  contactColor(id: string): string;
   /** The settings file as on disk, and its write (which never fails visibly). */
   getStringDisk(key: string): Promise<string | null>;
   setString(key: string, value: string | null): Promise<void>;
@@ -54,6 +78,14 @@ export interface ContactOptionsDeps {
     model: ContactOptionsModel,
     switches: ContactSwitches,
   ): Promise<ContactOptionsChoice | undefined>;
+  showInfoSheet(
+    navigator: Navigator,
+    info: ContactInfoSnapshot,
+    switches: ContactSwitches,
+  ): Promise<ContactInfoChoice | undefined>;
+  pictureViewerRoute(name: string, bytes: Uint8Array): Route<unknown>;
+  verifyRoute(contact: string, name: string): Route<unknown>;
+  contactMediaRoute(contact: string, name: string): Route<unknown>;
   confirmClearChat(navigator: Navigator, jid: string): Promise<boolean>;
   confirmDeleteContact(navigator: Navigator, jid: string): Promise<boolean>;
   /** The rename dialog; resolves with the field's text, undefined when cancelled. */
@@ -114,8 +146,7 @@ export class ContactOptions implements ContactSwitches {
     if (choice === undefined || !host.mounted) return;
     switch (choice) {
       case "info":
-        // The contact info sheet is not there yet: the entry closes the sheet only.
-        return;
+        return this._showContactInfoSheet(jid);
       case "favorite":
         return this._toggleFavorite(jid);
       case "mute":
@@ -132,6 +163,41 @@ export class ContactOptions implements ContactSwitches {
         return this._confirmClearChat(jid);
       case "deleteContact":
         return this._confirmDeleteContact(jid);
+    }
+  };
+
+  _contactInfo(jid: string): ContactInfoSnapshot {
+    const d = this.deps;
+    const name = d.getDisplayName(jid);
+    const online = d.getPresence(jid) === "online";
+    return {
+      jid,
+      name,
+      avatar: d.getAvatar(jid),
+      color: d.contactColor(jid),
+      online,
+      status: contactStatusText(d.texts(), online, d.getLastSeen(jid), new Date(d.now())),
+      version: appVersionText(d.getContactAppVersion(jid)),
+    };
+  }
+
+  readonly _showContactInfoSheet = async (jid: string): Promise<void> => {
+    const info = this._contactInfo(jid);
+    const choice = await this.deps.showInfoSheet(this.navigator(), info, this);
+    if (choice === undefined || !this.host.mounted) return;
+    const d = this.deps;
+    switch (choice) {
+      case "avatar":
+        if (info.avatar !== null) void this.navigator().push(d.pictureViewerRoute(info.name, info.avatar));
+        return;
+      case "verify":
+        void this.navigator().push(d.verifyRoute(jid, info.name));
+        return;
+      case "media":
+        void this.navigator().push(d.contactMediaRoute(jid, info.name));
+        return;
+      case "editName":
+        return this._editContactName(jid);
     }
   };
 

@@ -90,6 +90,23 @@ function SwitchEntry(props: {
   );
 }
 
+/** The send-sound switch, on the options and on the info sheet alike. */
+export function SendSoundSwitch(props: {
+  texts: AppLocalizations;
+  jid: string;
+  switches: ContactSwitches;
+}): ReactNode {
+  return (
+    <SwitchEntry
+      which="sendSound"
+      jid={props.jid}
+      switches={props.switches}
+      icon={<SendSoundOffIcon />}
+      title={props.texts.contactSendSound}
+    />
+  );
+}
+
 /** The actions on one contact row; resolves with the entry chosen, undefined when closed. */
 export function showContactOptionsSheet(
   navigator: Navigator,
@@ -108,13 +125,7 @@ export function showContactOptionsSheet(
             subtitle={model.name}
             onClick={() => close("info")}
           />
-          <SwitchEntry
-            which="sendSound"
-            jid={model.jid}
-            switches={switches}
-            icon={<SendSoundOffIcon />}
-            title={texts.contactSendSound}
-          />
+          <SendSoundSwitch texts={texts} jid={model.jid} switches={switches} />
           <SwitchEntry
             which="privacy"
             jid={model.jid}
