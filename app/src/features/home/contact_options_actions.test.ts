@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { microsFromMs } from "../../services/messaging/message_models";
 import { fakeHome, type FakeChatWorld, type FakeHome } from "./chat_list_fakes";
+import { contactColor } from "./chat_colors";
 import type {
+  ContactInfoSnapshot,
   ContactOptionsChoice,
   ContactOptionsDeps,
   ContactOptionsModel,
@@ -215,5 +217,61 @@ describe("renaming", () => {
     await state._contactOptions._editContactName("anna");
     expect(offered).toEqual(["Anna"]);
     expect(home!.world.names.get("anna")).toBe(stored);
+  });
+});
+
+describe("the info sheet", () => {
+  const picture = new Uint8Array([1, 2, 3]);
+
+  it("shows a snapshot of the contact taken when it opens", async () => {
+    const infos: ContactInfoSnapshot[] = [];
+    await choose(
+      "info",
+      {
+        names: new Map([["anna", "Anna"]]),
+        presence: new Map([["anna", "away"]]),
+        lastSeen: new Map([["anna", new Date(2025, 4, 14, 9, 5)]]),
+        versions: new Map([["anna", { name: "10.0.100", build: "100100" }]]),
+      },
+      {
+        now: () => new Date(2025, 4, 14, 10, 0).getTime(),
+        showInfoSheet: async (_n, info) => (infos.push(info), undefined),
+      },
+    );
+    expect(infos).toEqual([
+      {
+        jid: "anna",
+        name: "Anna",
+        avatar: null,
+        color: contactColor("anna"),
+        online: false,
+        status: en.statusTodayAt("09:05"),
+        version: { text: "10.0.100 — update beschikbaar", tone: "update" },
+      },
+    ]);
+  });
+
+  it.each([
+    { choice: "verify" as const, avatar: null, opened: ["verify anna"], renamed: 0 },
+    { choice: "media" as const, avatar: null, opened: ["media anna"], renamed: 0 },
+    { choice: "avatar" as const, avatar: picture, opened: ["picture Anna"], renamed: 0 },
+    { choice: "avatar" as const, avatar: null, opened: [], renamed: 0 },
+    { choice: "editName" as const, avatar: null, opened: [], renamed: 1 },
+    { choice: undefined, avatar: picture, opened: [], renamed: 0 },
+  ])("$choice with picture $avatar opens $opened", async ({ choice, avatar, opened, renamed }) => {
+    let asked = 0;
+    await choose(
+      "info",
+      {
+        names: new Map([["anna", "Anna"]]),
+        avatars: new Map(avatar === null ? [] : [["anna", avatar]]),
+      },
+      {
+        showInfoSheet: async () => choice,
+        askContactName: async () => (asked++, undefined),
+      },
+    );
+    expect(home!.opened).toEqual(opened);
+    expect(asked).toBe(renamed);
   });
 });
