@@ -68,6 +68,28 @@ async function drag(page: Page, dx: number, dy: number, holdMs = 0, restMs = 0) 
   await page.mouse.up();
 }
 
+async function longPressAnna(page: Page) {
+  const anna = row(page, 0, "Anna de Vries").getByRole("button").first();
+  const box = (await anna.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+/** The info sheet of Anna, who is online and announced no version; shot once it is in place. */
+async function infoSheet(page: Page, look: string) {
+  const info = page.getByRole("dialog", { name: "Anna de Vries" });
+  await info.getByText("App-versie").waitFor();
+  expect(await info.locator("li").evaluateAll((items) => items.map((item) => item.textContent))).toEqual(
+    expect.arrayContaining(["Phone number316a", "Display nameAnna de Vries", "App-versieOnbekend"]),
+  );
+  expect(await info.getByText("Online", { exact: true }).count()).toBe(1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `home_contact_info_${look}.png`) });
+  return info;
+}
+
 describe("the home screen's tabs", () => {
   it("list the chats of each tab, Unread's contacts before its rooms in one list", async () => {
     const page = await home("busy");
@@ -308,12 +330,7 @@ describe("the home screen's tabs", () => {
   it("open a contact's options on a long press: a switch stays open, an entry acts and closes, in the three looks", async () => {
     for (const look of ["light", "dark", "blueGrey"]) {
       const page = await home("busy", look);
-      const anna = row(page, 0, "Anna de Vries").getByRole("button").first();
-      const box = (await anna.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(650);
-      await page.mouse.up();
+      await longPressAnna(page);
       const sheet = page.getByRole("dialog", { name: "Anna de Vries" });
       await sheet.waitFor();
       const entries = sheet.getByRole("button");
@@ -331,8 +348,10 @@ describe("the home screen's tabs", () => {
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(ARTIFACTS_DIR, `home_contact_options_${look}.png`) });
       if (look !== "light") {
-        await page.keyboard.press("Escape");
+        await sheet.getByRole("button", { name: /^Contact/ }).click();
         await sheet.waitFor({ state: "detached" });
+        await infoSheet(page, look);
+        await page.keyboard.press("Escape");
         continue;
       }
       await privacy.click();
@@ -343,6 +362,15 @@ describe("the home screen's tabs", () => {
       await expect.poll(() => page.evaluate(() => window.home.favorites())).toBe("316d");
       expect(await names(page, 2)).toEqual(["Dirk"]);
       expect(await page.evaluate(() => window.home.opened)).toEqual([]);
+      await longPressAnna(page);
+      await page
+        .getByRole("dialog", { name: "Anna de Vries" })
+        .getByRole("button", { name: /^Contact/ })
+        .click();
+      const info = await infoSheet(page, look);
+      await info.getByRole("button", { name: /^Verify encryption/ }).click();
+      await info.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => window.home.opened)).toEqual(["verify 316a"]);
     }
   });
 });
