@@ -190,6 +190,7 @@ describe("the home screen's tabs", () => {
     await drag(page, -200, 0);
     expect(await tab(page)).toBe(3);
     expect(await page.evaluate(() => [window.home.opened.length, window.home.asked.length])).toEqual([0, 0]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
     // A plain tap still opens its chat.
     await setTab(page, 0);
     await page.waitForTimeout(300);
