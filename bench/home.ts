@@ -19,6 +19,7 @@ import { Navigator } from "../app/src/widgets/navigation/navigator";
 import { Route } from "../app/src/widgets/navigation/route";
 import { SnackBars } from "../app/src/widgets/snack_bars";
 import { _ChatListScreenState, type ChatListDeps } from "../app/src/features/home/chat_list_state";
+import { inertContactOptions } from "../app/src/features/home/contact_options_fakes";
 import {
   chatListStatePath,
   ChatListStateWriter,
@@ -183,6 +184,7 @@ function homeState(withChats: boolean) {
     getDisplayName: (id) => id,
     roomName: (room) => room,
     getAvatar: () => null,
+    contactOptions: inertContactOptions(),
     isTyping: () => false,
     joinedRooms: () => [...rooms],
     activeChat: () => null,

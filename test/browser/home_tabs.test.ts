@@ -68,6 +68,28 @@ async function drag(page: Page, dx: number, dy: number, holdMs = 0, restMs = 0) 
   await page.mouse.up();
 }
 
+async function longPressAnna(page: Page) {
+  const anna = row(page, 0, "Anna de Vries").getByRole("button").first();
+  const box = (await anna.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+/** The info sheet of Anna, who is online and announced no version; shot once it is in place. */
+async function infoSheet(page: Page, look: string) {
+  const info = page.getByRole("dialog", { name: "Anna de Vries" });
+  await info.getByText("App-versie").waitFor();
+  expect(await info.locator("li").evaluateAll((items) => items.map((item) => item.textContent))).toEqual(
+    expect.arrayContaining(["Phone number316a", "Display nameAnna de Vries", "App-versieOnbekend"]),
+  );
+  expect(await info.getByText("Online", { exact: true }).count()).toBe(1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `home_contact_info_${look}.png`) });
+  return info;
+}
+
 describe("the home screen's tabs", () => {
   it("list the chats of each tab, Unread's contacts before its rooms in one list", async () => {
     const page = await home("busy");
@@ -168,6 +190,7 @@ describe("the home screen's tabs", () => {
     await drag(page, -200, 0);
     expect(await tab(page)).toBe(3);
     expect(await page.evaluate(() => [window.home.opened.length, window.home.asked.length])).toEqual([0, 0]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
     // A plain tap still opens its chat.
     await setTab(page, 0);
     await page.waitForTimeout(300);
@@ -304,5 +327,51 @@ describe("the home screen's tabs", () => {
     await setTab(page, 2);
     await page.waitForTimeout(350);
     await page.screenshot({ path: join(ARTIFACTS_DIR, "home_tabs_dark_favorites_empty.png") });
+  });
+  it("open a contact's options on a long press: a switch stays open, an entry acts and closes, in the three looks", async () => {
+    for (const look of ["light", "dark", "blueGrey"]) {
+      const page = await home("busy", look);
+      await longPressAnna(page);
+      const sheet = page.getByRole("dialog", { name: "Anna de Vries" });
+      await sheet.waitFor();
+      const entries = sheet.getByRole("button");
+      expect(await entries.evaluateAll((items) => items.map((item) => item.textContent))).toEqual([
+        "ContactAnna de Vries",
+        "Remove from favorites",
+        "Mute",
+        "Archive",
+        "Select",
+        "Delete conversationDeletes chat history only",
+        "Delete contactRemoves contact from roster",
+      ]);
+      const privacy = sheet.getByRole("switch", { name: /^Privacy/ });
+      await expect.poll(() => privacy.getAttribute("aria-checked")).toBe("false");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `home_contact_options_${look}.png`) });
+      if (look !== "light") {
+        await sheet.getByRole("button", { name: /^Contact/ }).click();
+        await sheet.waitFor({ state: "detached" });
+        await infoSheet(page, look);
+        await page.keyboard.press("Escape");
+        continue;
+      }
+      await privacy.click();
+      await expect.poll(() => page.evaluate(() => window.home.setting("privacy_chats"))).toBe("316a");
+      expect(await privacy.getAttribute("aria-checked")).toBe("true");
+      await sheet.getByRole("button", { name: "Remove from favorites" }).click();
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => page.evaluate(() => window.home.favorites())).toBe("316d");
+      expect(await names(page, 2)).toEqual(["Dirk"]);
+      expect(await page.evaluate(() => window.home.opened)).toEqual([]);
+      await longPressAnna(page);
+      await page
+        .getByRole("dialog", { name: "Anna de Vries" })
+        .getByRole("button", { name: /^Contact/ })
+        .click();
+      const info = await infoSheet(page, look);
+      await info.getByRole("button", { name: /^Verify encryption/ }).click();
+      await info.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => window.home.opened)).toEqual(["verify 316a"]);
+    }
   });
 });

@@ -18,6 +18,9 @@ import {
 import type { AppTheme } from "../../app/src/theme/app_theme";
 import { backgroundPictureUrl } from "../../app/src/theme/background";
 import { buildTheme } from "../../app/src/theme/build_theme";
+import type { Navigator } from "../../app/src/widgets/navigation/navigator";
+import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
+import { useListenable } from "../../app/src/widgets/notifier";
 import { KIND_ROWS } from "./home_kinds";
 
 type Scene = "busy" | "empty" | "big" | "kinds";
@@ -38,6 +41,9 @@ declare global {
       typing(contact: string, composing: boolean): void;
       select(contact: string): void;
       selectionMode(): boolean;
+      /** A key of the settings file, and the stored favourites. */
+      setting(key: string): string | null;
+      favorites(): string | null;
       /** The room gets a new picture, as the engine's avatar event gives it. */
       newRoomPicture(room: string): Promise<void>;
     };
@@ -181,6 +187,22 @@ const storiesBar = (
   </Box>
 );
 
+/** The sheets and dialogs over the tabs; it lets taps through while only the home page is there. */
+function SheetLayer({ navigator }: { navigator: Navigator }): ReactNode {
+  useListenable(navigator);
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        pointerEvents: navigator.routes.length > 1 ? "auto" : "none",
+      }}
+    >
+      <NavigatorView navigator={navigator} />
+    </Box>
+  );
+}
+
 function Scene(): ReactNode {
   const [shown, setShown] = useState<{ home: FakeHome; look: AppTheme; serial: number } | null>(null);
   useEffect(() => {
@@ -194,6 +216,7 @@ function Scene(): ReactNode {
       <AppLocalizationsScope.Provider value={en}>
         <Box
           sx={{
+            position: "relative",
             height: "100vh",
             display: "flex",
             flexDirection: "column",
@@ -208,6 +231,7 @@ function Scene(): ReactNode {
             storiesBar={storiesBar}
             people={shown.home.people}
           />
+          <SheetLayer navigator={shown.home.navigator} />
         </Box>
       </AppLocalizationsScope.Provider>
     </ThemeProvider>
@@ -226,7 +250,6 @@ window.home = {
     window.home.opened = home.opened;
     window.home.asked = [];
     Object.assign(home.state, {
-      _showContactOptions: (id: string) => window.home.asked.push(`contact ${id}`),
       _showGroupOptions: (id: string) => window.home.asked.push(`room ${id}`),
     });
     current = home;
@@ -253,6 +276,8 @@ window.home = {
     });
   },
   selectionMode: () => current!.state._selectionMode,
+  setting: (key) => current!.world.settings.get(key) ?? null,
+  favorites: () => current!.world.favorites,
   async newRoomPicture(room) {
     current!.setAvatar(room, await roomPicture());
   },

@@ -35,6 +35,8 @@ export interface LaterScreens {
   VideoTrimScreen: { args: { path: string }; result: string };
   ChatTransferScreen: { args: { mode: "send" | "receive" }; result: unknown };
   ContactsScreen: { args: { username: string }; result: unknown };
+  VerifyEncryptionScreen: { args: { contact: string; displayName: string }; result: unknown };
+  ContactMediaScreen: { args: { contact: string; displayName: string }; result: unknown };
   /** Scans a desktop's pairing code; closes with the text to show once paired. */
   DesktopPairScanScreen: { args: Record<string, never>; result: string };
 }

@@ -37,6 +37,8 @@ const LOADERS: Loaders = {
   VideoTrimScreen: stub("VideoTrimScreen"),
   ChatTransferScreen: stub("ChatTransferScreen"),
   ContactsScreen: stub("ContactsScreen"),
+  VerifyEncryptionScreen: stub("VerifyEncryptionScreen"),
+  ContactMediaScreen: stub("ContactMediaScreen"),
   DesktopPairScanScreen: stub("DesktopPairScanScreen", ["Bureaublad actief - Android staat op pauze"]),
 };
 

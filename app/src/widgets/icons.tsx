@@ -75,4 +75,14 @@ export { default as TransferIcon } from "@mui/icons-material/PhonelinkSetupOutli
 export { default as UnreadChatIcon } from "@mui/icons-material/MarkChatUnreadOutlined";
 export { default as VisibilityIcon } from "@mui/icons-material/Visibility";
 export { default as VisibilityOffIcon } from "@mui/icons-material/VisibilityOff";
+export { default as EditOutlinedIcon } from "@mui/icons-material/EditOutlined";
+export { default as InfoOutlinedIcon } from "@mui/icons-material/InfoOutlined";
+export { default as MediaOutlinedIcon } from "@mui/icons-material/PermMediaOutlined";
+export { default as MuteOutlinedIcon } from "@mui/icons-material/NotificationsOutlined";
+export { default as PersonRemoveOutlinedIcon } from "@mui/icons-material/PersonRemoveOutlined";
+export { default as PrivacyOutlinedIcon } from "@mui/icons-material/VisibilityOffOutlined";
+export { default as SelectIcon } from "@mui/icons-material/CheckCircleOutlined";
+export { default as SendSoundOffIcon } from "@mui/icons-material/VolumeOffOutlined";
+export { default as UnarchiveIcon } from "@mui/icons-material/UnarchiveOutlined";
+export { default as VerifiedUserOutlinedIcon } from "@mui/icons-material/VerifiedUserOutlined";
 export { default as WarningIcon } from "@mui/icons-material/WarningAmber";

@@ -13,6 +13,14 @@ import { shellRoute } from "../../screens/shell_routes";
 import { showAuthFailedDialog } from "./chat_list_dialogs";
 import { showArchivedChatsSheet, showDeleteSelectedDialog } from "./archived_sheet";
 import { appPeople } from "./avatar_views";
+import {
+  showClearChatDialog,
+  showContactNameDialog,
+  showContactOptionsSheet,
+  showDeleteContactDialog,
+} from "./contact_options_sheet";
+import { pictureViewerRoute, showContactInfoSheet } from "./contact_info_sheet";
+import { contactColor } from "./chat_colors";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 
@@ -56,9 +64,10 @@ function listen(service: XmppService, events: ChatListEvents): () => void {
 export function appChatListDeps(): ChatListDeps {
   const platform = ShellPlatform.current;
   const service = XmppService.instance;
+  const texts = () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value);
   return {
     files: platform.files,
-    texts: () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),
+    texts,
     now: () => Date.now(),
     listen: (events) => listen(service, events),
     getRoster: () => service.getRoster(),
@@ -117,5 +126,33 @@ export function appChatListDeps(): ChatListDeps {
       ),
     confirmDeleteSelected: (navigator, count) =>
       showDeleteSelectedDialog(navigator, loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), count),
+    contactOptions: {
+      getDisplayName: (id) => service.getDisplayName(id),
+      texts,
+      now: () => Date.now(),
+      getAvatar: (id) => service.getAvatar(id),
+      getPresence: (id) => service.getPresence(id),
+      getLastSeen: (id) => service.getLastSeen(id),
+      getContactAppVersion: (id) => service.getContactAppVersion(id),
+      contactColor,
+      showInfoSheet: (navigator, info, switches) => showContactInfoSheet(navigator, texts(), info, switches),
+      pictureViewerRoute,
+      verifyRoute: (contact, displayName) =>
+        laterScreenRoute("VerifyEncryptionScreen", { contact, displayName }),
+      contactMediaRoute: (contact, displayName) =>
+        laterScreenRoute("ContactMediaScreen", { contact, displayName }),
+      getStringDisk: (key) => AppSettings.getStringDisk(key),
+      setString: (key, value) => AppSettings.setString(key, value),
+      writeFavorites: (text) => platform.secureStorage.write("favorites", text),
+      clearHistory: (contact) => service.clearHistory(contact),
+      removeFromRoster: (contact) => service.removeFromRoster(contact),
+      removeContact: (contact) => service.removeContact(contact),
+      setContactDisplayName: (contact, name) => service.setContactDisplayName(contact, name),
+      showOptionsSheet: (navigator, model, switches) =>
+        showContactOptionsSheet(navigator, texts(), model, switches),
+      confirmClearChat: (navigator, jid) => showClearChatDialog(navigator, texts(), jid),
+      confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, texts(), jid),
+      askContactName: (navigator, current) => showContactNameDialog(navigator, texts(), current),
+    },
   };
 }

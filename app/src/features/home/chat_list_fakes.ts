@@ -13,6 +13,15 @@ import { SnackBars } from "../../widgets/snack_bars";
 import type { PeopleSource } from "./avatar_views";
 import type { ArchivedChoice, ArchivedSheetSource } from "./chat_archive";
 import { chatListStatePath } from "./chat_list_state_file";
+import type { ContactOptionsDeps } from "./contact_options_actions";
+import {
+  showClearChatDialog,
+  showContactNameDialog,
+  showContactOptionsSheet,
+  showDeleteContactDialog,
+} from "./contact_options_sheet";
+import { showContactInfoSheet } from "./contact_info_sheet";
+import { contactColor } from "./chat_colors";
 import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./chat_list_state";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
@@ -29,6 +38,10 @@ export interface FakeChatWorld {
   favorites: string | null;
   muted: string | null;
   archived: string | null;
+  lastSeen: Map<string, Date>;
+  versions: Map<string, { name?: string; build?: string }>;
+  /** The settings file's keys as on disk. */
+  settings: Map<string, string>;
 }
 
 export interface FakeHomeOptions {
@@ -44,6 +57,8 @@ export interface FakeHomeOptions {
   confirmDelete?: (count: number) => boolean;
   /** Makes every settings write fail, after it was recorded. */
   settingsFail?: boolean;
+  /** In place of the contact sheet's dialogs and its parts of the service. */
+  contactOptions?: Partial<ContactOptionsDeps>;
 }
 
 export interface FakeHome {
@@ -56,6 +71,8 @@ export interface FakeHome {
   settingWrites: [string, string | null][];
   /** The contacts whose history was cleared, in order. */
   cleared: string[];
+  /** The screen's navigator, which the sheets and dialogs are pushed on. */
+  navigator: Navigator;
   /** The state's listeners, as the messaging service holds them; null after dispose. */
   events(): ChatListEvents | null;
   setPresence(id: string, status: string): void;
@@ -80,6 +97,9 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     favorites: null,
     muted: null,
     archived: null,
+    settings: new Map(),
+    lastSeen: new Map(),
+    versions: new Map(),
     ...options.world,
   };
   const files = new MemoryFiles();
@@ -150,6 +170,9 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
       if (options.settingsFail === true) throw new Error("settings file not writable");
       if (key === "archived_chats") world.archived = value;
       if (key === "muted_chats") world.muted = value;
+      // One settings file, whichever part of the screen writes it.
+      if (value === null) world.settings.delete(key);
+      else world.settings.set(key, value);
     },
     clearHistory: (contact) => {
       cleared.push(contact);
@@ -158,6 +181,37 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     },
     showArchivedChats: async (_navigator, source) => options.archivedSheet?.(source),
     confirmDeleteSelected: async (_navigator, count) => options.confirmDelete?.(count) ?? false,
+    contactOptions: {
+      getDisplayName: displayName,
+      texts: options.texts,
+      now: options.now ?? (() => Date.now()),
+      getAvatar: (id) => world.avatars.get(id) ?? null,
+      getPresence: (id) => world.presence.get(id) ?? "offline",
+      getLastSeen: (id) => world.lastSeen.get(id) ?? null,
+      getContactAppVersion: (id) => world.versions.get(id) ?? null,
+      contactColor,
+      showInfoSheet: (navigator, info, switches) =>
+        showContactInfoSheet(navigator, options.texts(), info, switches),
+      pictureViewerRoute: (name) => page(`picture ${name}`),
+      verifyRoute: (contact) => page(`verify ${contact}`),
+      contactMediaRoute: (contact) => page(`media ${contact}`),
+      getStringDisk: async (key) => world.settings.get(key) ?? null,
+      setString: async (key, value) => {
+        if (value === null) world.settings.delete(key);
+        else world.settings.set(key, value);
+      },
+      writeFavorites: async (text) => void (world.favorites = text),
+      clearHistory: (contact) => void world.histories.delete(contact),
+      removeFromRoster: async (contact) => void (world.roster = world.roster.filter((id) => id !== contact)),
+      removeContact: () => {},
+      setContactDisplayName: (contact, name) => void world.names.set(contact, name),
+      showOptionsSheet: (navigator, model, switches) =>
+        showContactOptionsSheet(navigator, options.texts(), model, switches),
+      confirmClearChat: (navigator, jid) => showClearChatDialog(navigator, options.texts(), jid),
+      confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, options.texts(), jid),
+      askContactName: (navigator, current) => showContactNameDialog(navigator, options.texts(), current),
+      ...options.contactOptions,
+    },
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,
@@ -184,6 +238,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     opened,
     settingWrites,
     cleared,
+    navigator,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);

@@ -15,6 +15,7 @@ import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import { chatListStatePath, loadChatListState } from "./chat_list_state_file";
 import { sameChatRow } from "./chat_row_model";
+import { inertContactOptions } from "./contact_options_fakes";
 import {
   _ChatListScreenState,
   unreadBadgeText,
@@ -161,6 +162,7 @@ async function rig(options: RigOptions = {}) {
     clearHistory: () => {},
     showArchivedChats: async () => undefined,
     confirmDeleteSelected: async () => false,
+    contactOptions: inertContactOptions(),
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();

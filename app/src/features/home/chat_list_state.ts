@@ -43,6 +43,7 @@ import {
   type ArchivedParts,
   type ArchivedSheetSource,
 } from "./chat_archive";
+import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
 
@@ -147,6 +148,8 @@ export interface ChatListDeps {
   showArchivedChats(navigator: Navigator, source: ArchivedSheetSource): Promise<ArchivedChoice | undefined>;
   /** Asks whether to clear the histories of `count` chats; false on cancel or a tap beside. */
   confirmDeleteSelected(navigator: Navigator, count: number): Promise<boolean>;
+  /** What the contact options sheet and its dialogs use. */
+  contactOptions: ContactOptionsDeps;
 }
 
 export const TAB_ALL = 0;
@@ -210,6 +213,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   private readonly deps: ChatListDeps;
   private readonly saver: ChatListStateWriter;
   private readonly thumbs: ThumbResolver;
+  readonly _contactOptions: ContactOptions;
   private stopListening: (() => void) | null = null;
   private savedStateRead!: () => void;
 
@@ -230,6 +234,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       },
       now: () => deps.now(),
     });
+    this._contactOptions = new ContactOptions(this, () => this.navigator, deps.contactOptions);
   }
 
   get _stateFilePath(): string {
@@ -879,8 +884,9 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     else this._showContactOptions(id);
   };
 
-  /** The contact options sheet; it comes with the contact sheets, until then a long press opens nothing. */
-  readonly _showContactOptions = (_contact: string): void => {};
+  readonly _showContactOptions = (contact: string): void => {
+    void this._contactOptions._showContactOptions(contact);
+  };
 
   /** The group options sheet; it comes with the room sheets, until then a long press opens nothing. */
   readonly _showGroupOptions = (_room: string): void => {};

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
+import { appVersionText, contactStatusText, type AnnouncedVersion } from "./contact_info";
+
+const en = lookupAppLocalizations(new Locale("en"));
+
+describe("the contact's app version", () => {
+  it.each([
+    { name: "none announced", version: null, text: "Onbekend", tone: "unknown" },
+    {
+      name: "an older build",
+      version: { name: "10.0.200", build: "100200" },
+      text: "10.0.200 — update beschikbaar",
+      tone: "update",
+    },
+    {
+      name: "the own build",
+      version: { name: "10.0.261", build: "100261" },
+      text: "10.0.261 — actueel",
+      tone: "current",
+    },
+    {
+      name: "a newer build",
+      version: { name: "10.0.300", build: "100300" },
+      text: "10.0.300 — actueel",
+      tone: "current",
+    },
+    {
+      name: "no numeric build",
+      version: { name: "10.0.5", build: "beta" },
+      text: "10.0.5 — update beschikbaar",
+      tone: "update",
+    },
+    { name: "no build", version: { name: "10.0.5" }, text: "10.0.5 — update beschikbaar", tone: "update" },
+    { name: "a newer line", version: { name: "10.1.2", build: "101002" }, text: "10.1.2", tone: "other" },
+    { name: "an older major", version: { name: "9.4.0", build: "90400" }, text: "9.4.0", tone: "other" },
+    {
+      name: "a line that only starts alike",
+      version: { name: "10.01.3", build: "1" },
+      text: "10.01.3",
+      tone: "other",
+    },
+  ] as { name: string; version: AnnouncedVersion | null; text: string; tone: string }[])(
+    "$name",
+    ({ version, text, tone }) => {
+      expect(appVersionText(version)).toEqual({ text, tone });
+    },
+  );
+});
+
+describe("the contact's status line", () => {
+  const now = new Date(2025, 4, 14, 10, 0);
+  it.each([
+    { name: "online", online: true, seen: new Date(2025, 4, 14, 9, 5), text: "Online" },
+    { name: "never seen", online: false, seen: null, text: en.statusOffline },
+    { name: "today", online: false, seen: new Date(2025, 4, 14, 9, 5), text: en.statusTodayAt("09:05") },
+    {
+      name: "just after midnight",
+      online: false,
+      seen: new Date(2025, 4, 14, 0, 1),
+      text: en.statusTodayAt("00:01"),
+    },
+    {
+      name: "yesterday",
+      online: false,
+      seen: new Date(2025, 4, 13, 23, 59),
+      text: en.statusYesterdayAt("23:59"),
+    },
+    {
+      name: "an earlier week",
+      online: false,
+      seen: new Date(2025, 2, 3, 18, 7),
+      text: en.statusDateAt(`3 ${en.chatTimeMar}`, "18:07"),
+    },
+  ])("$name", ({ online, seen, text }) => {
+    expect(contactStatusText(en, online, seen, now)).toBe(text);
+  });
+});
