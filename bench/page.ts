@@ -23,11 +23,24 @@ if (!existsSync(join(buildDir, APP_PATH))) {
   );
 }
 
+// The size is the shipped build's: the probe build also holds the test pages, whose modules shared
+// with the app change how the app's chunks are cut.
+const sizeDir = join(buildDir, "shipped");
+if (!existsSync(join(sizeDir, APP_PATH))) {
+  const env = { ...process.env };
+  delete env["NORVALO_PAGE_PROBE"];
+  execFileSync(
+    join(repo, "node_modules", ".bin", "vite"),
+    ["build", "--logLevel", "error", "--bypass-lock", "--outDir", sizeDir],
+    { cwd: repo, env, stdio: "inherit" },
+  );
+}
+
 /** What the app's page loads before it can draw: its entry script, the chunks it preloads, its CSS. */
 function initialScriptKb(): number {
-  const html = readFileSync(join(buildDir, APP_PATH), "utf8");
+  const html = readFileSync(join(sizeDir, APP_PATH), "utf8");
   const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const bytes = refs.reduce((sum, ref) => sum + gzipSync(readFileSync(join(buildDir, ref))).length, 0);
+  const bytes = refs.reduce((sum, ref) => sum + gzipSync(readFileSync(join(sizeDir, ref))).length, 0);
   return bytes / 1024;
 }
 
