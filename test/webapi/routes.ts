@@ -2,6 +2,7 @@
 import type { RouteSpec } from "./types";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
+import { linksRoutes } from "./routes_links";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -14,4 +15,5 @@ export const allRoutes = {
   ...registrationRoutes,
   ...contactsRoutes,
   ...storiesRoutes,
+  ...linksRoutes,
 } satisfies Record<string, RouteSpec>;
