@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 
 const rig = useBrowserRig();
+const outside: string[] = [];
 let shared: Promise<Page> | undefined;
 afterAll(async () => {
   if (shared !== undefined) await (await shared).context().close();
@@ -14,23 +15,12 @@ async function links(look: string): Promise<Page> {
   shared ??= (async () => {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
-    // The og:image of the article: a striped picture, served here (nothing leaves the machine).
-    const picture = Buffer.from(
-      await page.evaluate(async () => {
-        const canvas = new OffscreenCanvas(240, 120);
-        const paint = canvas.getContext("2d")!;
-        for (let x = 0; x < 240; x += 24) {
-          paint.fillStyle = x % 48 === 0 ? "#0288d1" : "#fdd835";
-          paint.fillRect(x, 0, 24, 120);
-        }
-        const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
-        return btoa(String.fromCharCode(...bytes));
-      }),
-      "base64",
-    );
-    await page.route("https://media.test/**", (route) =>
-      route.fulfill({ contentType: "image/png", body: picture }),
-    );
+    // Nothing leaves the machine: the device's HTTP is the page's own fake, and the view itself
+    // loads no address from outside (a picture comes through the device).
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
     await page.goto(rig().server.urlOf("/test/browser/link_previews.html"));
     await page.waitForFunction(() => window.links !== undefined);
     return page;
@@ -50,6 +40,9 @@ const ALL_LINKS = [
   "https://news.test/links/cookie-wall",
   "https://news.test/links/slow",
   "https://news.test/links/title",
+  "https://news.test/links/relative-image",
+  "https://news.test/links/kaart.png",
+  "https://media.test/links/brug.png",
   "https://news.test/get?f=rapport%zz.pdf",
 ];
 
@@ -71,6 +64,14 @@ describe("message texts with links", () => {
     expect(await card(page, "title").innerText()).toMatch(/^news\.test\s+Alleen een titel, geen og-tags$/);
     expect(await card(page, "title").locator("img").count()).toBe(0);
 
+    // A relative picture is asked for on the page's host; a missing one leaves the card without it.
+    await card(page, "route").waitFor();
+    expect(await card(page, "route").innerText()).toMatch(/^news\.test\s+Kaart van de route$/);
+    await expect
+      .poll(() => page.evaluate(() => window.links.fetched()))
+      .toContain("https://news.test/links/kaart.png");
+    expect(await card(page, "route").locator("img").count()).toBe(0);
+
     // The cookie wall and the broken address end without a card; the slow page is still loading.
     await expect.poll(() => loading(page, "cookie").count()).toBe(0);
     await expect.poll(() => loading(page, "escape").count()).toBe(0);
@@ -82,6 +83,7 @@ describe("message texts with links", () => {
     expect(await card(page, "slow").count()).toBe(0);
     expect(await message(page, "slow").innerText()).toBe("Deze laadt traag https://news.test/links/slow");
     expect((await page.evaluate(() => window.links.fetched())).sort()).toEqual([...ALL_LINKS].sort());
+    expect(outside).toEqual([]);
   }, 30_000);
 
   it("draw links underlined in each side's colour, opening elsewhere; other text stays plain", async () => {
@@ -121,7 +123,7 @@ describe("message texts with links", () => {
       const before = await page.evaluate(() => window.links.fetched().length);
       expect(before).toBe(ALL_LINKS.length);
       expect(await page.locator('[data-link-preview="loading"]').count()).toBe(0);
-      expect(await page.locator('[data-link-preview="card"]').count()).toBe(2);
+      expect(await page.locator('[data-link-preview="card"]').count()).toBe(3);
       await expect
         .poll(() =>
           card(page, "og")
@@ -130,6 +132,7 @@ describe("message texts with links", () => {
         )
         .toBe(240);
       expect(await page.evaluate(() => window.links.fetched().length)).toBe(before);
+      expect(outside).toEqual([]);
       await page.screenshot({ path: join(ARTIFACTS_DIR, `link_previews_${look}.png`) });
     },
   );

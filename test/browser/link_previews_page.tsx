@@ -1,6 +1,7 @@
 // A page of the browser tests: message texts with links and their preview cards, in bubbles of
 // both sides, with the app's theme. The linked pages are the web API stand-in's link pages, served
-// here by a memory HTTP client; one preview cache lives for the whole page, as in the app.
+// here by a memory HTTP client as the device, with the article's picture (the relative picture of
+// the route page is missing); one preview cache lives for the whole page, as in the app.
 // `window.links` picks the look and tells which addresses were fetched.
 import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
@@ -25,7 +26,19 @@ const PAGES: Record<string, { page: string; status?: number; slow?: boolean }> =
   "/links/title": { page: LINK_PAGES.link_title },
   "/links/cookie-wall": { page: LINK_PAGES.link_cookie_wall },
   "/links/slow": { page: LINK_PAGES.link_slow, slow: true },
+  "/links/relative-image": { page: LINK_PAGES.link_relative_image },
 };
+
+/** A striped picture, 240 × 120. */
+async function picture(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(240, 120);
+  const paint = canvas.getContext("2d")!;
+  for (let x = 0; x < 240; x += 24) {
+    paint.fillStyle = x % 48 === 0 ? "#0288d1" : "#fdd835";
+    paint.fillRect(x, 0, 24, 120);
+  }
+  return new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+}
 
 const answer = (html: string, status = 200): HttpResponse => ({
   status,
@@ -34,6 +47,8 @@ const answer = (html: string, status = 200): HttpResponse => ({
 });
 
 const http = new MemoryHttp(async (request) => {
+  if (request.url === "https://media.test/links/brug.png")
+    return { status: 200, headers: { "content-type": "image/png" }, body: await picture() };
   const found = PAGES[new URL(request.url).pathname];
   if (found === undefined) return answer("", 404);
   if (found.slow === true) await new Promise((resolve) => setTimeout(resolve, SLOW_PAGE_MS));
@@ -47,6 +62,7 @@ const MESSAGES: Array<{ id: string; isMe: boolean; body: string; whole?: boolean
   { id: "cookie", isMe: true, body: "https://news.test/links/cookie-wall", whole: true },
   { id: "slow", isMe: false, body: "Deze laadt traag https://news.test/links/slow" },
   { id: "title", isMe: true, body: "Alleen een titel: https://news.test/links/title" },
+  { id: "route", isMe: false, body: "Route: https://news.test/links/relative-image" },
   { id: "plain", isMe: false, body: "Geen link, en file:///sdcard/DCIM/foto.jpg is gewoon tekst" },
   { id: "escape", isMe: true, body: "Kapot: https://news.test/get?f=rapport%zz.pdf" },
 ];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HttpError, type HttpResponse } from "../../platform/http";
 import { MemoryHttp } from "../../platform/memory/http";
-import { LinkPreviews, PREVIEW_HEADERS } from "./link_previews";
+import { LinkPreviews, PREVIEW_HEADERS, PREVIEW_MAX_BYTES } from "./link_previews";
 
 const page = (html: string, status = 200): HttpResponse => ({
   status,
@@ -44,6 +44,10 @@ describe("fetching a link's preview", () => {
     { name: "a cookie wall", answer: () => page(`<title>Cookie wall</title>`) },
     { name: "no title", answer: () => page(`<p>hi</p>`) },
     {
+      name: "a page over the size cap",
+      answer: () => page(`<title>Groot</title>${" ".repeat(PREVIEW_MAX_BYTES)}`),
+    },
+    {
       name: "a refused address",
       answer: () => {
         throw new HttpError("network", "not a public address");
@@ -82,5 +86,42 @@ describe("fetching a link's preview", () => {
     expect(await second).toEqual({ title: "Tweede" });
     expect(http.requests).toHaveLength(2);
     expect(previews.cached("https://n.example/r")).toEqual({ fetched: true, preview: { title: "Tweede" } });
+  });
+});
+
+describe("a preview's picture", () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+  it("is fetched through the device, public addresses only, once per address", async () => {
+    const { http, previews } = rig(() => ({
+      status: 200,
+      headers: { "content-type": "image/png" },
+      body: png,
+    }));
+    const src = await previews.imageSrc("https://cdn.example/i.png");
+    expect(src).toMatch(/^blob:/);
+    const blob = await (await fetch(src!)).blob();
+    expect(blob.type).toBe("image/png");
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(png);
+    expect(await previews.imageSrc("https://cdn.example/i.png")).toBe(src);
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0]).toMatchObject({
+      url: "https://cdn.example/i.png",
+      publicOnly: true,
+      timeoutMs: 8000,
+    });
+  });
+
+  it.each<{ name: string; answer: () => HttpResponse }>([
+    { name: "a 404", answer: () => ({ status: 404, headers: {}, body: png }) },
+    {
+      name: "a refused address",
+      answer: () => {
+        throw new HttpError("network", "10.0.0.1 is not a public address");
+      },
+    },
+  ])("is none for $name", async ({ answer }) => {
+    const { previews } = rig(answer);
+    expect(await previews.imageSrc("http://10.0.0.1/i.png")).toBeNull();
   });
 });
