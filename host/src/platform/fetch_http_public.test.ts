@@ -1,8 +1,12 @@
 // Requests for public addresses only, against pages on loopback: the test host is let through,
 // and every way back into the machine (a redirect, a name, an address in another form) is refused.
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { responseText, type HttpRequest } from "@norvalo/app/platform";
+import { createDevice } from "../device";
 import { FetchHttp } from "./fetch_http";
 import type { ResolvedAddress } from "./public_address";
 
@@ -100,5 +104,31 @@ describe("requests for public addresses only", () => {
     const http = new FetchHttp();
     const response = await get(http, `http://127.0.0.1:${port}/page`, false);
     expect(response.status).toBe(200);
+  });
+});
+
+describe("a device's link test hosts", () => {
+  it.each([
+    { hosts: ["127.0.0.1"], reached: true },
+    { hosts: [" 127.0.0.1 "], reached: true },
+    { hosts: undefined, reached: false },
+    { hosts: ["localhost"], reached: false },
+  ])("$hosts: loopback reached $reached", async ({ hosts, reached }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), "norvalo-links-"));
+    const device = createDevice({ dataDir, linkTestHosts: hosts });
+    try {
+      const asked = device.http.request({
+        method: "GET",
+        url: `http://127.0.0.1:${port}/page`,
+        timeoutMs: 3000,
+        publicOnly: true,
+      });
+      if (reached) expect((await asked).status).toBe(200);
+      else await expect(asked).rejects.toMatchObject({ kind: "network" });
+      expect(seen).toEqual(reached ? ["/page"] : []);
+    } finally {
+      device.dispose();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
