@@ -1,19 +1,19 @@
 // Every route the stand-in answers: one module per area of the web API, each adding its own.
 import type { RouteSpec } from "./types";
+import { linksRoutes } from "./routes_links";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
-import { linksRoutes } from "./routes_links";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
 import { storiesRoutes } from "./routes_stories";
 
 export const allRoutes = {
+  ...linksRoutes,
   ...presenceRoutes,
   ...engineRoutes,
   ...shellRoutes,
   ...registrationRoutes,
   ...contactsRoutes,
   ...storiesRoutes,
-  ...linksRoutes,
 } satisfies Record<string, RouteSpec>;
