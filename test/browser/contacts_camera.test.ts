@@ -102,6 +102,12 @@ describe("the QR page's camera", () => {
       expect(await openedTracks(page)).toBe(3);
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: join(ARTIFACTS_DIR, "qr_contact_scan_light.png") });
+
+      // Left with Back while scanning: the page closes with nothing and lets go of the camera.
+      rig().device.lifecycle.pressBack();
+      await page.getByRole("heading", { level: 1, name: "Contacts" }).waitFor();
+      await poll(() => liveTracks(page)).toBe(0);
+      expect(await page.locator("[data-stub=ChatScreen]").count()).toBe(0);
     },
     FLOW_TIMEOUT_MS,
   );
@@ -121,7 +127,7 @@ describe("the QR page's camera", () => {
   );
 
   it(
-    "looks right in the three looks",
+    "draws the scan tab in the dark and blue-grey looks as well",
     async () => {
       await writeQrVideo(video(), "https://example.org/not-a-contact");
       for (const look of ["dark", "blueGrey"]) {
