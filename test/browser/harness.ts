@@ -35,8 +35,8 @@ export interface BrowserRig {
 export interface BrowserRigOptions {
   /** Runs on the device's folder before the device starts. */
   prepare?: (dataDir: string) => Promise<void>;
-  /** The browser's camera films this text as a QR code. */
-  cameraQr?: string;
+  /** The browser's camera films this text as a QR code; a function is asked once the config is made. */
+  cameraQr?: string | (() => string);
   /** More of the device's configuration (servers, their certificate), made before it starts. */
   config?: () => Promise<Omit<DeviceConfig, "dataDir">> | Omit<DeviceConfig, "dataDir">;
   /** The stand-ins' lines the frame shows beside the phone. */
@@ -60,7 +60,10 @@ export function useBrowserRig(options: BrowserRigOptions = {}): () => BrowserRig
     const camera: string[] = [];
     if (options.cameraQr !== undefined) {
       const video = join(dataDir, "camera.y4m");
-      await writeQrVideo(video, options.cameraQr);
+      await writeQrVideo(
+        video,
+        typeof options.cameraQr === "function" ? options.cameraQr() : options.cameraQr,
+      );
       camera.push(
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",

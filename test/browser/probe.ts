@@ -21,6 +21,8 @@ declare global {
     probeError?: string;
     /** The text of the first QR code the browser's camera shows, read as the app's scanner would. */
     scanCameraQr?: () => Promise<string>;
+    /** The text of the QR code in a picture (an address the page may load), or null. */
+    readQrImage?: (src: string) => Promise<string | null>;
   }
 }
 
@@ -53,4 +55,12 @@ window.scanCameraQr = async () => {
   } finally {
     for (const track of stream.getTracks()) track.stop();
   }
+};
+
+window.readQrImage = async (src) => {
+  const { readQr } = await import("@norvalo/app/services/contacts/qr_reader");
+  const image = new Image();
+  image.src = src;
+  await image.decode();
+  return readQr(image);
 };
