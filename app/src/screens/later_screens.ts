@@ -37,7 +37,7 @@ const LOADERS: Loaders = {
   VideoTrimScreen: stub("VideoTrimScreen"),
   ChatTransferScreen: stub("ChatTransferScreen"),
   ContactsScreen: stub("ContactsScreen"),
-  VerifyEncryptionScreen: stub("VerifyEncryptionScreen"),
+  VerifyEncryptionScreen: async () => (await import("../features/contacts")).VerifyEncryptionScreen,
   ContactMediaScreen: stub("ContactMediaScreen"),
   DesktopPairScanScreen: stub("DesktopPairScanScreen", ["Bureaublad actief - Android staat op pauze"]),
 };

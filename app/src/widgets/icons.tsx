@@ -86,3 +86,7 @@ export { default as SendSoundOffIcon } from "@mui/icons-material/VolumeOffOutlin
 export { default as UnarchiveIcon } from "@mui/icons-material/UnarchiveOutlined";
 export { default as VerifiedUserOutlinedIcon } from "@mui/icons-material/VerifiedUserOutlined";
 export { default as WarningIcon } from "@mui/icons-material/WarningAmber";
+export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
+export { default as QrScannerIcon } from "@mui/icons-material/QrCodeScanner";
+export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
+export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";

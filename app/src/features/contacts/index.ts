@@ -1,0 +1,2 @@
+export { EncryptionBanner } from "./encryption_banner";
+export { VerifyEncryptionScreen } from "./verify_encryption_screen";
