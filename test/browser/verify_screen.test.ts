@@ -67,7 +67,8 @@ describe("the verification screen", () => {
       expect(await background(page, "[data-verify-code-box]")).toBe(
         look === "light" ? "rgb(245, 245, 245)" : "rgba(255, 255, 255, 0.1)",
       );
-      await page.waitForTimeout(150);
+      await page.locator("[data-verify-qr] img").waitFor();
+      expect(await page.evaluate(() => window.verify.readShownQr())).toBe(`nvverify:${CODE}`);
       await shot(page, `${scene}_${look}`);
     }
   });

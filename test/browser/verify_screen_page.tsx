@@ -12,6 +12,7 @@ import { AppLocalizationsScope, loadAppLocalizations, Locale } from "../../app/s
 import type { AppLocalizations } from "../../app/src/l10n/app_localizations";
 import { MemoryLifecycle } from "../../app/src/platform/memory/lifecycle";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
+import { readQr } from "../../app/src/services/contacts/qr_reader";
 import type { VerifyInfo } from "../../app/src/services/contacts/verify_service";
 import type { AppTheme } from "../../app/src/theme/app_theme";
 import { backgroundPictureUrl } from "../../app/src/theme/background";
@@ -36,6 +37,8 @@ declare global {
       /** The codes stored as verified, by contact. */
       stored: Record<string, string>;
       scans: number;
+      /** The text of the QR code the screen shows, read back from its picture. */
+      readShownQr(): Promise<string | null>;
     };
   }
 }
@@ -122,6 +125,12 @@ window.verify = {
   nextScan: null,
   stored: {},
   scans: 0,
+  async readShownQr() {
+    const image = document.querySelector<HTMLImageElement>("[data-verify-qr] img");
+    if (image === null) return null;
+    await image.decode();
+    return readQr(await createImageBitmap(image));
+  },
   async show(scene, look, language = "en") {
     const texts = await loadAppLocalizations(new Locale(language));
     snackBars.clear();

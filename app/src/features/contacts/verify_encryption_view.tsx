@@ -11,7 +11,7 @@ import {
   VerifiedUserIcon,
   WarningIcon,
 } from "../../widgets/icons";
-import { QrCodeView } from "./verify_qr";
+import { QrCodeView } from "../../widgets/qr_code_view";
 import {
   _VerifyEncryptionScreenState,
   VERIFIED_GREEN,

@@ -4,6 +4,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BackIcon } from "../../widgets/icons";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
+import { QrScannerController, QrScannerView } from "../../widgets/qr_scanner_view";
 
 /**
  * Pushes the camera page that reads the contact's code; resolves with the raw text of the first
@@ -13,26 +14,35 @@ export async function openVerifyScanner(
   navigator: Navigator,
   texts: AppLocalizations,
 ): Promise<string | null> {
+  const camera = new QrScannerController();
   const route: Route<string> = new Route(
     () => (
       <ScannerPage
         texts={texts}
+        camera={camera}
         onBack={() => navigator.removeRoute(route as Route<unknown>)}
-        onCode={(text) => {
-          // The first code closes the page; later detections of the same frame do nothing.
-          if (route.isActive) navigator.removeRoute(route as Route<unknown>, text);
+        onDetect={(codes) => {
+          const text = codes[0];
+          // The first code closes the page; the pictures still being read after it do nothing.
+          if (text === undefined || text === "" || !route.isActive) return;
+          navigator.removeRoute(route as Route<unknown>, text);
         }}
       />
     ),
     { name: "verify_scanner" },
   );
-  return (await navigator.push(route)) ?? null;
+  try {
+    return (await navigator.push(route)) ?? null;
+  } finally {
+    camera.dispose();
+  }
 }
 
 function ScannerPage(props: {
   texts: AppLocalizations;
+  camera: QrScannerController;
   onBack: () => void;
-  onCode: (text: string) => void;
+  onDetect: (codes: string[]) => void;
 }): ReactNode {
   return (
     <Box
@@ -54,7 +64,9 @@ function ScannerPage(props: {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, position: "relative", bgcolor: "#000" }} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <QrScannerView controller={props.camera} onDetect={props.onDetect} />
+      </Box>
     </Box>
   );
 }
