@@ -32,7 +32,7 @@ export function _showInfo(navigator: Navigator, languageCode: string): Promise<v
     (close) => (
       <Box lang={languageCode} data-encryption-info>
         <DialogTitle sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-          <LockOutlinedIcon sx={{ width: 20, height: 20, color: "#546E7A" }} />
+          <LockOutlinedIcon sx={{ width: 20, height: 20, color: (t) => t.norvalo.accent }} />
           {_t(DIALOG_TITLES, languageCode)}
         </DialogTitle>
         <DialogContent>
