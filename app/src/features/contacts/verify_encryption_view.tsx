@@ -109,7 +109,7 @@ function VerifyBody({ state, t }: { state: _VerifyEncryptionScreenState; t: AppL
   if (code === null) {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: "32px" }}>
-        <Typography sx={{ color: GREY_600, textAlign: "center" }}>{t.verifyNoSession}</Typography>
+        <Typography sx={{ color: GREY_500, textAlign: "center" }}>{t.verifyNoSession}</Typography>
       </Box>
     );
   }
