@@ -86,7 +86,11 @@ export { default as SendSoundOffIcon } from "@mui/icons-material/VolumeOffOutlin
 export { default as UnarchiveIcon } from "@mui/icons-material/UnarchiveOutlined";
 export { default as VerifiedUserOutlinedIcon } from "@mui/icons-material/VerifiedUserOutlined";
 export { default as WarningIcon } from "@mui/icons-material/WarningAmber";
+export { default as QrCodeIcon } from "@mui/icons-material/QrCode";
+export { default as QrCodeScannerIcon } from "@mui/icons-material/QrCodeScanner";
+export { default as CopyIcon } from "@mui/icons-material/ContentCopy";
+export { default as SyncIcon } from "@mui/icons-material/Sync";
+export { default as PeopleIcon } from "@mui/icons-material/People";
 export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
-export { default as QrScannerIcon } from "@mui/icons-material/QrCodeScanner";
 export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
 export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";

@@ -6,7 +6,7 @@ import { useScreenState } from "../../screens/screen_state";
 import {
   BackIcon,
   CheckCircleIcon,
-  QrScannerIcon,
+  QrCodeScannerIcon,
   ShieldOutlinedIcon,
   VerifiedUserIcon,
   WarningIcon,
@@ -180,7 +180,7 @@ function VerifyBody({ state, t }: { state: _VerifyEncryptionScreenState; t: AppL
           <Button
             variant="contained"
             fullWidth
-            startIcon={<QrScannerIcon />}
+            startIcon={<QrCodeScannerIcon />}
             onClick={() => void state._scan()}
             sx={{ py: "14px" }}
           >

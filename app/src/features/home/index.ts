@@ -1,3 +1,5 @@
 // What the rest of the app takes from the home area. The app root registers the home screen with
 // the shell routes and loads this module on first use.
 export { ChatListScreen } from "./chat_list_screen";
+// The contact picture and presence dot that other areas' rows show.
+export { appPeople, ContactAvatar, PresenceDot, type PeopleSource } from "./avatar_views";
