@@ -91,11 +91,18 @@ const say = (from: Phone, to: TestAccount, body: string) =>
     id: `verify-${++sent}`,
   });
 
+const rowOf = (phone: Phone, contact: TestAccount) =>
+  phone.page.locator("#home-tab-panel-0 [role=listitem]").filter({ hasText: contact.user });
+const rowText = (phone: Phone, contact: TestAccount) =>
+  rowOf(phone, contact)
+    .innerText({ timeout: 1_000 })
+    .catch(() => "");
+
 /** From the chat list through the contact's sheets to the verification screen. */
 async function openVerify(phone: Phone, contact: TestAccount, lastLine: string): Promise<Page> {
   const p = phone.page;
-  const row = p.locator("#home-tab-panel-0 [role=listitem]").filter({ hasText: contact.user });
-  await poll(() => row.innerText().catch(() => "")).toContain(lastLine);
+  const row = rowOf(phone, contact);
+  await poll(() => rowText(phone, contact)).toContain(lastLine);
   const target = row.getByRole("button").first();
   const box = (await target.boundingBox())!;
   await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -183,11 +190,17 @@ it(
   async () => {
     let phoneA = await startPhone(a, shared);
     const phoneB = await startPhone(b, camera);
-    say(phoneA, b, "Hallo B");
-    say(phoneB, a, "Hallo A");
+    // Right after login a message may go out before the contact's devices are known, in plain
+    // text; the second round is encrypted, so both stores hold a session by then.
+    for (const round of ["Hallo", "Nog eens"]) {
+      say(phoneA, b, `${round} B`);
+      say(phoneB, a, `${round} A`);
+      await poll(() => rowText(phoneA, b)).toContain(`${round} A`);
+      await poll(() => rowText(phoneB, a)).toContain(`${round} B`);
+    }
 
-    const pageA = await openVerify(phoneA, b, "Hallo A");
-    const pageB = await openVerify(phoneB, a, "Hallo B");
+    const pageA = await openVerify(phoneA, b, "Nog eens A");
+    const pageB = await openVerify(phoneB, a, "Nog eens B");
     await poll(() => phaseOf(pageA)).toBe("unverified");
     await poll(() => phaseOf(pageB)).toBe("unverified");
     const code = await codeOf(pageA);
