@@ -78,6 +78,7 @@ describe("the verification screen", () => {
     expect(await page.getByText("Start a conversation first").count()).toBe(1);
     expect(await page.locator("[data-verify-qr], [data-verify-code]").count()).toBe(0);
     expect(await scanButton(page).count()).toBe(0);
+    await shot(page, "no_session");
     const loading = await show("loading");
     expect(await loading.getByRole("progressbar").count()).toBe(1);
     expect(await loading.locator("[data-verify-code]").count()).toBe(0);

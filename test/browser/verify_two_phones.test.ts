@@ -229,6 +229,7 @@ it(
     await poll(() => phaseOf(again)).toBe("changed");
     expect(await codeOf(again)).not.toBe(code);
     expect(await again.getByRole("status").innerText()).toContain("The code has changed.");
+    await again.screenshot({ path: join(ARTIFACTS_DIR, "verify_two_phones_changed.png") });
     // A's new phone computes the same new code.
     say(phoneB, a, "Welkom terug");
     const fresh = await openVerify(phoneA, b, "Welkom terug");
