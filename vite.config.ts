@@ -53,6 +53,7 @@ export default defineConfig({
               chatRows: "test/browser/chat_rows.html",
               storiesBar: "test/browser/stories_bar.html",
               homeTabs: "test/browser/home_tabs.html",
+              verifyScreen: "test/browser/verify_screen.html",
               homeDraw: "bench/home_draw.html",
             }
           : {}),

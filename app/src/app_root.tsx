@@ -179,6 +179,7 @@ registerShellScreen("ChatListScreen", ({ username }) => (
 const loadContacts = () => import("./features/contacts");
 registerLaterScreen("ContactsScreen", async () => (await loadContacts()).ContactsScreen);
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
+registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

@@ -91,3 +91,6 @@ export { default as QrCodeScannerIcon } from "@mui/icons-material/QrCodeScanner"
 export { default as CopyIcon } from "@mui/icons-material/ContentCopy";
 export { default as SyncIcon } from "@mui/icons-material/Sync";
 export { default as PeopleIcon } from "@mui/icons-material/People";
+export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
+export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
+export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";
