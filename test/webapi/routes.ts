@@ -2,6 +2,7 @@
 import type { RouteSpec } from "./types";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
+import { mapsRoutes } from "./routes_maps";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -14,4 +15,5 @@ export const allRoutes = {
   ...registrationRoutes,
   ...contactsRoutes,
   ...storiesRoutes,
+  ...mapsRoutes,
 } satisfies Record<string, RouteSpec>;
