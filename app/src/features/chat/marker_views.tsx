@@ -19,14 +19,7 @@ import {
   VisibilityOffIcon,
 } from "../../widgets/icons";
 import { LOCATION_ZOOM, tilesAround, tileUrl, useMapSources } from "./map_tiles";
-import {
-  geoMapLink,
-  gifLinkOf,
-  isMissedVideoCall,
-  parseGeoBody,
-  stickerOf,
-  type GeoBody,
-} from "./marker_bodies";
+import { geoMapLink, gifLinkOf, isMissedVideoCall, parseGeoBody, stickerOf } from "./marker_bodies";
 import { revealLockText, revealWait } from "./reveal_lock";
 
 /** The catalog of the view's scope; English outside any (a gallery, a test). */
@@ -214,12 +207,35 @@ export function LocationPin({ size, left, top }: { size: number; left: number; t
   );
 }
 
-/** A "geo:" body that names no point is shown as it came. */
-export function GeoBodyText({ geo }: { geo: Extract<GeoBody, { kind: "text" }> }): ReactNode {
+/** What the lists give a location view; the own flag does not change the drawing. */
+export interface LocationMessageProps {
+  body: string;
+  isMe: boolean;
+}
+
+/**
+ * A "geo:" body: the map that `map` draws for its point inside the location frame, or, for a
+ * body that names no point, the body as it came.
+ */
+export function LocationView({
+  body,
+  children: map,
+}: {
+  body: string;
+  children: (lat: number, lon: number) => ReactNode;
+}): ReactNode {
+  const geo = parseGeoBody(body);
+  if (geo.kind === "text") {
+    return (
+      <Typography variant="bodyLarge" component="div" sx={{ color: "inherit", overflowWrap: "anywhere" }}>
+        {geo.text}
+      </Typography>
+    );
+  }
   return (
-    <Typography variant="bodyLarge" component="div" sx={{ color: "inherit", overflowWrap: "anywhere" }}>
-      {geo.text}
-    </Typography>
+    <LocationFrame lat={geo.lat} lon={geo.lon}>
+      {map(geo.lat, geo.lon)}
+    </LocationFrame>
   );
 }
 
@@ -253,23 +269,34 @@ function TileMap({ lat, lon }: { lat: number; lon: number }): ReactNode {
 }
 
 /** A location of the one-to-one screen: a map from web tiles at zoom 15 with a red pin. */
-export function _LocationMessageWidget({ body }: { body: string; isMe: boolean }): ReactNode {
-  const geo = parseGeoBody(body);
-  if (geo.kind === "text") return <GeoBodyText geo={geo} />;
+export function _LocationMessageWidget({ body }: LocationMessageProps): ReactNode {
   return (
-    <LocationFrame lat={geo.lat} lon={geo.lon}>
-      <TileMap lat={geo.lat} lon={geo.lon} />
-      <LocationPin size={36} left={MAP_WIDTH / 2 - 18} top={MAP_HEIGHT / 2 - 36} />
-    </LocationFrame>
+    <LocationView body={body}>
+      {(lat, lon) => (
+        <>
+          <TileMap lat={lat} lon={lon} />
+          <LocationPin size={36} left={MAP_WIDTH / 2 - 18} top={MAP_HEIGHT / 2 - 36} />
+        </>
+      )}
+    </LocationView>
   );
 }
 
-/** In place of a message deleted for everyone. */
-export function _DeletedMessageWidget({ isMe }: { isMe: boolean }): ReactNode {
-  const texts = useTexts();
+/** A symbol and a line of italic text, light on the own bubble and muted on a contact's. */
+function MutedNotice({
+  marker,
+  isMe,
+  icon,
+  children,
+}: {
+  marker: string;
+  isMe: boolean;
+  icon: ReactNode;
+  children: ReactNode;
+}): ReactNode {
   return (
     <Box
-      data-marker="deleted"
+      data-marker={marker}
       sx={{
         display: "inline-flex",
         alignItems: "center",
@@ -277,11 +304,21 @@ export function _DeletedMessageWidget({ isMe }: { isMe: boolean }): ReactNode {
         color: (theme) => (isMe ? ownTone(theme) : theme.palette.text.secondary),
       }}
     >
-      <BlockIcon sx={iconSize(15)} />
+      {icon}
+      {children}
+    </Box>
+  );
+}
+
+/** In place of a message deleted for everyone. */
+export function _DeletedMessageWidget({ isMe }: { isMe: boolean }): ReactNode {
+  const texts = useTexts();
+  return (
+    <MutedNotice marker="deleted" isMe={isMe} icon={<BlockIcon sx={iconSize(15)} />}>
       <Typography variant="bodyMedium" sx={{ fontStyle: "italic", color: "inherit" }}>
         {texts.messageDeleted}
       </Typography>
-    </Box>
+    </MutedNotice>
   );
 }
 
@@ -346,36 +383,26 @@ export function RevealLockRow({
   lang?: string;
 }): ReactNode {
   return (
-    <Box
-      data-marker="reveal-lock"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 0.75,
-        color: (theme) => (isMe ? ownTone(theme) : theme.palette.text.secondary),
-      }}
-    >
-      <LockClockIcon sx={iconSize(22)} />
+    <MutedNotice marker="reveal-lock" isMe={isMe} icon={<LockClockIcon sx={iconSize(22)} />}>
       <Typography variant="bodySmall" lang={lang} sx={{ fontStyle: "italic", color: "inherit" }}>
         {text}
       </Typography>
-    </Box>
+    </MutedNotice>
   );
 }
 
 /** The current time of a lock; the screens redraw every second while one is shown. */
 export const wallClockMicros = (): Micros => microsFromMs(Date.now());
 
-export function _RevealLockedWidget({
-  revealAt,
-  isMe,
-  now = wallClockMicros,
-}: {
+/** What the lists give a reveal lock. */
+export interface RevealLockProps {
   revealAt: Micros;
   isMe: boolean;
   /** The clock the text is worked out from; the wall clock unless a list ticks its own. */
   now?: () => Micros;
-}): ReactNode {
+}
+
+export function _RevealLockedWidget({ revealAt, isMe, now = wallClockMicros }: RevealLockProps): ReactNode {
   const texts = useTexts();
   return <RevealLockRow text={revealLockText(revealWait(revealAt, now()), texts)} isMe={isMe} />;
 }

@@ -3,11 +3,9 @@
 import { Box, CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
 import {
-  GeoBodyText,
   InfoRow,
-  LocationFrame,
   LocationPin,
-  parseGeoBody,
+  LocationView,
   revealWait,
   RevealLockRow,
   SpoilerCover,
@@ -15,8 +13,9 @@ import {
   useMapSources,
   usePictureState,
   wallClockMicros,
+  type LocationMessageProps,
+  type RevealLockProps,
 } from "../chat";
-import type { Micros } from "../../services/messaging/message_models";
 import { groupRevealLockText } from "./group_reveal_lock";
 
 export { _DeletedMessageWidget, _GifWidget, _StickerWidget } from "../chat";
@@ -66,14 +65,8 @@ function StaticMap({ lat, lon }: { lat: number; lon: number }): ReactNode {
 }
 
 /** A location of the group screen: the static map image of the point. */
-export function _LocationMessageWidget({ body }: { body: string; isMe: boolean }): ReactNode {
-  const geo = parseGeoBody(body);
-  if (geo.kind === "text") return <GeoBodyText geo={geo} />;
-  return (
-    <LocationFrame lat={geo.lat} lon={geo.lon}>
-      <StaticMap lat={geo.lat} lon={geo.lon} />
-    </LocationFrame>
-  );
+export function _LocationMessageWidget({ body }: LocationMessageProps): ReactNode {
+  return <LocationView body={body}>{(lat, lon) => <StaticMap lat={lat} lon={lon} />}</LocationView>;
 }
 
 export function _GroupSpoilerWidget(props: { onReveal: () => void; isMe: boolean }): ReactNode {
@@ -84,11 +77,7 @@ export function _GroupRevealLockedWidget({
   revealAt,
   isMe,
   now = wallClockMicros,
-}: {
-  revealAt: Micros;
-  isMe: boolean;
-  now?: () => Micros;
-}): ReactNode {
+}: RevealLockProps): ReactNode {
   return <RevealLockRow text={groupRevealLockText(revealWait(revealAt, now()))} isMe={isMe} lang="nl" />;
 }
 
