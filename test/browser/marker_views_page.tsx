@@ -52,7 +52,7 @@ declare global {
 
 const api = new URL(location.href).searchParams.get("api") ?? "";
 const NOW_MS = new Date(2025, 2, 1, 12, 0, 0).getTime();
-const now = (): Micros => microsFromMs(NOW_MS);
+const NOW: Micros = microsFromMs(NOW_MS);
 const ahead = (ms: number) => microsFromMs(NOW_MS + ms);
 
 const sources = (staticBase = `${api}/maps/static`): MapSources => ({
@@ -152,16 +152,16 @@ function OneToOne(): ReactNode {
         <_SpoilerWidget onReveal={reveal("spoiler-own")} isMe />
       </Bubble>
       <Bubble isMe={false} name="reveal-minutes">
-        <_RevealLockedWidget revealAt={ahead(30 * 60_000 + 5000)} isMe={false} now={now} />
+        <_RevealLockedWidget revealAt={ahead(30 * 60_000 + 5000)} isMe={false} now={NOW} />
       </Bubble>
       <Bubble isMe name="reveal-hours">
-        <_RevealLockedWidget revealAt={ahead(2 * 3_600_000 + 3 * 60_000)} isMe now={now} />
+        <_RevealLockedWidget revealAt={ahead(2 * 3_600_000 + 3 * 60_000)} isMe now={NOW} />
       </Bubble>
       <Bubble isMe={false} name="reveal-date">
-        <_RevealLockedWidget revealAt={ahead(3 * 86_400_000)} isMe={false} now={now} />
+        <_RevealLockedWidget revealAt={ahead(3 * 86_400_000)} isMe={false} now={NOW} />
       </Bubble>
       <Bubble isMe={false} name="reveal-passed">
-        <_RevealLockedWidget revealAt={ahead(-1000)} isMe={false} now={now} />
+        <_RevealLockedWidget revealAt={ahead(-1000)} isMe={false} now={NOW} />
       </Bubble>
       <Box data-case="info-rows" sx={{ bgcolor: "background.paper", borderRadius: "12px", px: 2 }}>
         <_GroupInfoRow icon={<PersonIcon />} label="Naam" value="Bob Smit" />
@@ -202,16 +202,16 @@ function Group(): ReactNode {
         <group._GroupSpoilerWidget onReveal={reveal("group-spoiler")} isMe={false} />
       </Bubble>
       <Bubble isMe={false} name="group-reveal-minutes">
-        <group._GroupRevealLockedWidget revealAt={ahead(30 * 60_000 + 5000)} isMe={false} now={now} />
+        <group._GroupRevealLockedWidget revealAt={ahead(30 * 60_000 + 5000)} isMe={false} now={NOW} />
       </Bubble>
       <Bubble isMe name="group-reveal-hours">
-        <group._GroupRevealLockedWidget revealAt={ahead(2 * 3_600_000 + 3 * 60_000)} isMe now={now} />
+        <group._GroupRevealLockedWidget revealAt={ahead(2 * 3_600_000 + 3 * 60_000)} isMe now={NOW} />
       </Bubble>
       <Bubble isMe={false} name="group-reveal-date">
-        <group._GroupRevealLockedWidget revealAt={ahead(3 * 86_400_000)} isMe={false} now={now} />
+        <group._GroupRevealLockedWidget revealAt={ahead(3 * 86_400_000)} isMe={false} now={NOW} />
       </Bubble>
       <Bubble isMe={false} name="group-reveal-passed">
-        <group._GroupRevealLockedWidget revealAt={ahead(-1000)} isMe={false} now={now} />
+        <group._GroupRevealLockedWidget revealAt={ahead(-1000)} isMe={false} now={NOW} />
       </Bubble>
       <Box data-case="group-info-rows" sx={{ bgcolor: "background.paper", borderRadius: "12px", px: 2 }}>
         <group._GroupInfoRow icon={<KeyIcon />} label="Beveiliging" value="Wachtwoord vereist" />

@@ -3,6 +3,7 @@ import {
   _isMissedCallMessage,
   coordinateText,
   geoMapLink,
+  gifImageSource,
   gifLinkOf,
   isGeoBody,
   isGifBody,
@@ -37,6 +38,20 @@ describe("marker bodies", () => {
   it("takes the link and the emoji after their markers", () => {
     expect(gifLinkOf("gif:https://media.test/a.gif?x=gif:1")).toBe("https://media.test/a.gif?x=gif:1");
     expect(stickerOf("sticker:👍🏽")).toBe("👍🏽");
+  });
+
+  it.each([
+    { body: "gif:https://media.test/cat.gif", src: "https://media.test/cat.gif" },
+    { body: "gif:http://media.test/cat.gif", src: "http://media.test/cat.gif" },
+    { body: "gif:", src: null },
+    { body: "gif:cat.gif", src: null },
+    // A peer writes the body: no local file, script or inline data is loaded from it.
+    { body: "gif:file:///data/data/app/secret.db", src: null },
+    { body: "gif:javascript:alert(1)", src: null },
+    { body: "gif:data:image/gif;base64,R0lGOD", src: null },
+    { body: "gif:aesgcm://media.test/x.gif#key", src: null },
+  ])("a GIF view of $body loads $src", ({ body, src }) => {
+    expect(gifImageSource(body)).toBe(src);
   });
 
   it.each([

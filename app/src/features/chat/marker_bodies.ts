@@ -30,6 +30,21 @@ export function gifLinkOf(body: string): string {
   return body.slice(GIF_PREFIX.length);
 }
 
+/**
+ * The address a GIF view loads: the link of a "gif:" body when it is a web address, else null (the
+ * view then shows its failure box). A peer writes the body, so a "file:" or other local address
+ * is never handed to the page to load.
+ */
+export function gifImageSource(body: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(gifLinkOf(body));
+  } catch {
+    return null;
+  }
+  return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
+}
+
 /** The emoji of a "sticker:" body. */
 export function stickerOf(body: string): string {
   return body.slice(STICKER_PREFIX.length);

@@ -19,7 +19,7 @@ import {
   VisibilityOffIcon,
 } from "../../widgets/icons";
 import { LOCATION_ZOOM, tilesAround, tileUrl, useMapSources } from "./map_tiles";
-import { geoMapLink, gifLinkOf, isMissedVideoCall, parseGeoBody, stickerOf } from "./marker_bodies";
+import { geoMapLink, gifImageSource, isMissedVideoCall, parseGeoBody, stickerOf } from "./marker_bodies";
 import { revealLockText, revealWait } from "./reveal_lock";
 
 /** The catalog of the view's scope; English outside any (a gallery, a test). */
@@ -73,8 +73,8 @@ export function usePictureState(src: string | null): [PictureState, (state: "sho
 
 /** The GIF of a "gif:" body: 260 wide, scaled to the width; grey with a spinner or a GIF symbol. */
 export function _GifWidget({ body }: { body: string }): ReactNode {
-  const link = gifLinkOf(body);
-  const [state, setState] = usePictureState(link === "" ? null : link);
+  const link = gifImageSource(body);
+  const [state, setState] = usePictureState(link);
   const box = {
     width: 260,
     height: 130,
@@ -100,7 +100,7 @@ export function _GifWidget({ body }: { body: string }): ReactNode {
       {state !== "failed" ? (
         <Box
           component="img"
-          src={link}
+          src={link ?? undefined}
           alt="GIF"
           onLoad={() => setState("shown")}
           onError={() => setState("failed")}
@@ -398,13 +398,13 @@ export const wallClockMicros = (): Micros => microsFromMs(Date.now());
 export interface RevealLockProps {
   revealAt: Micros;
   isMe: boolean;
-  /** The clock the text is worked out from; the wall clock unless a list ticks its own. */
-  now?: () => Micros;
+  /** The time the text is worked out at: the bubble's clock, else the wall clock of this draw. */
+  now?: Micros;
 }
 
-export function _RevealLockedWidget({ revealAt, isMe, now = wallClockMicros }: RevealLockProps): ReactNode {
+export function _RevealLockedWidget({ revealAt, isMe, now = wallClockMicros() }: RevealLockProps): ReactNode {
   const texts = useTexts();
-  return <RevealLockRow text={revealLockText(revealWait(revealAt, now()), texts)} isMe={isMe} />;
+  return <RevealLockRow text={revealLockText(revealWait(revealAt, now), texts)} isMe={isMe} />;
 }
 
 /**

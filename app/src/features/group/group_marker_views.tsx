@@ -76,9 +76,9 @@ export function _GroupSpoilerWidget(props: { onReveal: () => void; isMe: boolean
 export function _GroupRevealLockedWidget({
   revealAt,
   isMe,
-  now = wallClockMicros,
+  now = wallClockMicros(),
 }: RevealLockProps): ReactNode {
-  return <RevealLockRow text={groupRevealLockText(revealWait(revealAt, now()))} isMe={isMe} lang="nl" />;
+  return <RevealLockRow text={groupRevealLockText(revealWait(revealAt, now))} isMe={isMe} lang="nl" />;
 }
 
 /** The group information sheet's row; its value is always blue-grey. */
