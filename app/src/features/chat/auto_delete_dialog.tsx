@@ -46,7 +46,7 @@ export function AutoDeleteOption(props: {
  * The auto-delete choice: off, 1, 3 or 7 days. Resolves with the picked days, undefined when
  * dismissed. The one-to-one dialog sets the current row's label in bold, the group's does not.
  */
-export function showAutoDeleteDialog(
+export function showAutoDeleteChoiceDialog(
   navigator: Navigator,
   texts: AppLocalizations,
   current: number,
