@@ -125,9 +125,17 @@ export function InputToolButton(props: {
 }
 
 /** A quoted or edited message above the input bar: a stripe, two lines, and a close mark. */
-function BarFrame(props: { children: ReactNode; end?: ReactNode; onClose: () => void; closeLabel: string }) {
+function BarFrame(props: {
+  label: string;
+  children: ReactNode;
+  end?: ReactNode;
+  onClose: () => void;
+  closeLabel: string;
+}) {
   return (
     <Box
+      role="group"
+      aria-label={props.label}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -183,18 +191,17 @@ export const ReplyBar = memo(function ReplyBar(props: {
 }): ReactNode {
   return (
     <BarFrame
+      label={props.sender}
       onClose={props.onClose}
       closeLabel={props.closeLabel}
       end={props.thumb === null ? null : <ReplyThumbView thumb={props.thumb} />}
     >
-      <Box role="group" aria-label={props.sender}>
-        <Typography variant="labelLarge" component="div" sx={{ color: accent, ...oneLine }}>
-          {props.sender}
-        </Typography>
-        <Typography variant="bodyMedium" component="div" sx={{ color: "text.secondary", ...oneLine }}>
-          {props.preview}
-        </Typography>
-      </Box>
+      <Typography variant="labelLarge" component="div" sx={{ color: accent, ...oneLine }}>
+        {props.sender}
+      </Typography>
+      <Typography variant="bodyMedium" component="div" sx={{ color: "text.secondary", ...oneLine }}>
+        {props.preview}
+      </Typography>
     </BarFrame>
   );
 });
@@ -207,7 +214,7 @@ export const EditBar = memo(function EditBar(props: {
   onClose: () => void;
 }): ReactNode {
   return (
-    <BarFrame onClose={props.onClose} closeLabel={props.closeLabel}>
+    <BarFrame label={props.label} onClose={props.onClose} closeLabel={props.closeLabel}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: accent }}>
         <EditOutlinedIcon sx={{ width: 16, height: 16 }} />
         <Typography variant="labelLarge">{props.label}</Typography>
@@ -226,13 +233,14 @@ export const ForwardBar = memo(function ForwardBar(props: {
   onClose: () => void;
 }): ReactNode {
   const KindIcon = props.kind === "video" ? VideoIcon : props.kind === "audio" ? MicIcon : ImageIcon;
+  const label = `Doorsturen: ${FORWARD_NAMES[props.kind]}`;
   return (
-    <BarFrame onClose={props.onClose} closeLabel={props.closeLabel}>
+    <BarFrame label={label} onClose={props.onClose} closeLabel={props.closeLabel}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <ForwardIcon sx={{ color: accent }} />
         <KindIcon sx={{ color: "text.secondary" }} />
         <Typography variant="bodyMedium" lang="nl" sx={oneLine}>
-          {`Doorsturen: ${FORWARD_NAMES[props.kind]}`}
+          {label}
         </Typography>
       </Box>
     </BarFrame>
@@ -255,7 +263,7 @@ export const SharedFileBar = memo(function SharedFileBar(props: {
         ? props.texts.imageReadyToSend
         : props.path.slice(props.path.lastIndexOf("/") + 1);
   return (
-    <BarFrame onClose={props.onClose} closeLabel={props.closeLabel}>
+    <BarFrame label={label} onClose={props.onClose} closeLabel={props.closeLabel}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <KindIcon sx={{ color: accent }} />
         <Typography variant="bodyMedium" sx={oneLine}>
