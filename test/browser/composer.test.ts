@@ -16,7 +16,7 @@ const LOOKS = ["light", "dark", "blueGrey"] as const;
 async function composer(
   scene: Scene = "empty",
   look: (typeof LOOKS)[number] = "light",
-  options: { enterSends?: boolean; muted?: string } = {},
+  options: { enterSends?: boolean; muted?: string; settings?: Record<string, string> } = {},
 ): Promise<Page> {
   shared ??= (async () => {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 760 } });
@@ -62,10 +62,36 @@ describe("the conversation composer", () => {
     expect(await button.getAttribute("data-mode")).toBe("record");
     const sent = (await calls(page)).filter((c) => c.op === "send");
     expect(sent).toEqual([expect.objectContaining({ to: "anna", body: "Hoi Anna" })]);
-    await expect
-      .poll(() => played(page))
-      .toEqual([{ src: expect.stringMatching(/\/sounds\/send_whoosh\.mp3$/), volume: 0.6 }]);
+    await expect.poll(async () => (await played(page)).map((p) => p.volume)).toEqual([0.6]);
+    // The sound ships with the page: the whoosh, a little under half a second.
+    const src = (await played(page))[0]!.src;
+    const seconds = await page.evaluate((s) => window.composer.soundSeconds(s), src);
+    expect(seconds).toBeGreaterThan(0.3);
+    expect(seconds).toBeLessThan(0.6);
     await page.getByRole("listitem").filter({ hasText: "Hoi Anna" }).waitFor();
+  });
+
+  it.each([
+    { name: "the soft sound when chosen", settings: { send_sound_choice: "soft" }, seconds: [0.15, 0.35] },
+    {
+      name: "nothing for a chat without the send sound",
+      settings: { send_sound_muted_chats: "anna" },
+      seconds: null,
+    },
+  ])("plays $name", async ({ settings, seconds }) => {
+    const page = await composer("empty", "light", { settings });
+    await field(page).pressSequentially("stil");
+    await sendButton(page).click();
+    expect((await calls(page)).filter((c) => c.op === "send")).toHaveLength(1);
+    if (seconds === null) {
+      await page.waitForTimeout(300);
+      expect(await played(page)).toEqual([]);
+      return;
+    }
+    await expect.poll(async () => (await played(page)).length).toBe(1);
+    const length = await page.evaluate((s) => window.composer.soundSeconds(s), (await played(page))[0]!.src);
+    expect(length).toBeGreaterThan(seconds[0]!);
+    expect(length).toBeLessThan(seconds[1]!);
   });
 
   it("sends a typed file address as text and uploads nothing", async () => {

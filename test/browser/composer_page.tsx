@@ -56,10 +56,16 @@ type Scene = "empty" | "reply" | "edit" | "forward" | "shared" | "recording";
 declare global {
   interface Window {
     composer: {
-      show(look: AppTheme, scene: Scene, options?: { enterSends?: boolean; muted?: string }): void;
+      show(
+        look: AppTheme,
+        scene: Scene,
+        options?: { enterSends?: boolean; muted?: string; settings?: Record<string, string> },
+      ): void;
       calls(): ComposerCall[];
       /** The sources and volumes of the page's audio elements, in the order they were played. */
       played: { src: string; volume: number }[];
+      /** The length in seconds of the sound at `src`, as the page's audio decoder reads it. */
+      soundSeconds(src: string): Promise<number>;
       text(): string;
       setting(key: string): string | null;
       secure(key: string): string | null;
@@ -80,7 +86,7 @@ const kinds: UrlKinds = {
 
 const played: { src: string; volume: number }[] = [];
 HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
-  played.push({ src: new URL(this.src).pathname, volume: this.volume });
+  played.push({ src: this.src, volume: this.volume });
   return Promise.resolve();
 };
 
@@ -253,6 +259,11 @@ function Scene(): ReactNode {
 let serial = 0;
 window.composer = {
   played,
+  async soundSeconds(src) {
+    const bytes = await (await fetch(src)).arrayBuffer();
+    const audio = new OfflineAudioContext(1, 1, 44_100);
+    return (await audio.decodeAudioData(bytes)).duration;
+  },
   show(look, scene, options = {}) {
     current?.state.unmount();
     played.length = 0;
@@ -267,6 +278,7 @@ window.composer = {
       names: new Map([["anna", "Anna de Vries"]]),
     });
     if (options.enterSends === true) world.settings.set("enter_sends", "true");
+    for (const [key, value] of Object.entries(options.settings ?? {})) world.settings.set(key, value);
     if (options.muted !== undefined) world.settings.set("muted_chats", options.muted);
     const deps = { ...fakeComposerDeps(world), player: pageSoundPlayer, now: () => Date.now() };
     const state = new FakeChatComposerState({ contact: "anna" });

@@ -7,13 +7,24 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { showAutoDeleteChoiceDialog } from "./auto_delete_dialog";
 import type { ChatMuteDeps, Conversation } from "./chat_mute";
-import type { ComposerDeps, SendSoundPlayer } from "./composer_send";
+import { SEND_SOUND_ASSETS, type ComposerDeps, type SendSoundPlayer } from "./composer_send";
+
+// Literal URLs, so the bundler ships the sounds with the page.
+const SOUND_URLS: Readonly<Record<string, string>> = {
+  [SEND_SOUND_ASSETS.whoosh]: new URL("./sounds/send_whoosh.mp3", import.meta.url).href,
+  [SEND_SOUND_ASSETS.soft]: new URL("./sounds/send_soft.mp3", import.meta.url).href,
+};
+
+/** Where the page finds one of the app's sounds, by its asset name. */
+export function soundUrl(asset: string): string {
+  return SOUND_URLS[asset] ?? asset;
+}
 
 /** A new page audio element per sound, so two quick sends overlap instead of cutting each other. */
 export const pageSoundPlayer: SendSoundPlayer = {
   play(asset, volume) {
     if (typeof Audio === "undefined") return;
-    const player = new Audio(asset);
+    const player = new Audio(soundUrl(asset));
     player.volume = volume;
     return player.play().catch(() => {});
   },

@@ -1,4 +1,4 @@
-export { appChatMuteDeps, appComposerDeps, pageSoundPlayer } from "./composer_deps";
+export { appChatMuteDeps, appComposerDeps, pageSoundPlayer, soundUrl } from "./composer_deps";
 export * from "./chat_mute";
 export * from "./composer_send";
 export {
