@@ -206,27 +206,28 @@ describe("sending text from the one-to-one composer", () => {
     expect(world.calls).toEqual([]);
   });
 
-  it("a pending forward goes with its thumbnail; the text and the reply stay", async () => {
-    const { deps, state, ops } = chatRig();
-    const reply = theirs("vraag");
-    Object.assign(state, {
-      _forwardBody: "https://media.test/clip.mp4",
-      _forwardThumb: "AAAA",
-      _replyTo: reply,
-    });
-    state._textCtrl.text = "blijft staan";
-    send(state, deps);
-    await settle();
-    expect(ops("send")).toEqual([
-      { op: "send", to: "anna", body: "https://media.test/clip.mp4", options: { thumb: "AAAA" } },
-    ]);
-    expect(ops("play")).toHaveLength(1);
-    expect([state._forwardBody, state._forwardThumb]).toEqual([null, null]);
-    expect(state._textCtrl.text).toBe("blijft staan");
-    expect(state._replyTo).toBe(reply);
-    expect(state._messages).toHaveLength(1);
-    expect(state.scrolledToBottom).toBe(1);
-  });
+  it.each([
+    { name: "a video link with its thumbnail", body: "https://media.test/clip.mp4", thumb: "AAAA" },
+    { name: "a file address, as a message", body: "file:///sdcard/DCIM/a.jpg", thumb: null },
+  ])(
+    "a pending forward of $name goes as one message; the text and the reply stay",
+    async ({ body, thumb }) => {
+      const { deps, state, ops } = chatRig();
+      const reply = theirs("vraag");
+      Object.assign(state, { _forwardBody: body, _forwardThumb: thumb, _replyTo: reply });
+      state._textCtrl.text = "blijft staan";
+      send(state, deps);
+      await settle();
+      expect(ops("send")).toEqual([{ op: "send", to: "anna", body, options: { thumb } }]);
+      expect(state.uploads).toEqual([]);
+      expect(ops("play")).toHaveLength(1);
+      expect([state._forwardBody, state._forwardThumb]).toEqual([null, null]);
+      expect(state._textCtrl.text).toBe("blijft staan");
+      expect(state._replyTo).toBe(reply);
+      expect(state._messages).toHaveLength(1);
+      expect(state.scrolledToBottom).toBe(1);
+    },
+  );
 
   it("stops a running dictation before anything goes out", () => {
     const { deps, state } = chatRig();

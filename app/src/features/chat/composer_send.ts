@@ -108,14 +108,15 @@ export function sharedFileParts(path: string): { name: string; ext: string } {
   return { name, ext: dot < 0 ? "" : name.slice(dot + 1).toLowerCase() };
 }
 
-function cancelTyping(host: ComposerFields<unknown>): void {
+/** Stops the pending idle notice; the screen calls it when it closes or pauses. */
+export function cancelTypingTimer(host: Pick<ComposerFields<unknown>, "_typingTimer">): void {
   if (host._typingTimer !== null) clearTimeout(host._typingTimer);
   host._typingTimer = null;
 }
 
 /** Every user edit says "composing" again and sends the idle state 4 s after the last one. */
 function restartTyping(host: ComposerFields<unknown>, send: (composing: boolean) => void): void {
-  cancelTyping(host);
+  cancelTypingTimer(host);
   send(true);
   host._typingTimer = setTimeout(() => {
     host._typingTimer = null;
@@ -202,7 +203,7 @@ export function send(host: ComposerHost, deps: ComposerDeps): void {
   const text = host._textCtrl.text.trim();
   if (text === "") return;
   void playSendSound(host, deps);
-  cancelTyping(host);
+  cancelTypingTimer(host);
   deps.sendTypingState(contact, false);
   const editing = host._editing;
   if (editing !== null) {
@@ -237,7 +238,7 @@ export function sendGroup(host: GroupComposerHost, deps: ComposerDeps): void {
   const text = host._textCtrl.text.trim();
   if (text === "") return;
   void playGroupSendSound(host, deps);
-  cancelTyping(host);
+  cancelTypingTimer(host);
   deps.sendGroupTypingState(room, false);
   const editing = host._editing;
   if (editing !== null) {
