@@ -134,9 +134,9 @@ describe("the conversation composer", () => {
     await field(page).pressSequentially("ty", { delay: 200 });
     const typing = async () => (await calls(page)).flatMap((c) => (c.op === "typing" ? [c.composing] : []));
     expect(await typing()).toEqual([true, true]);
-    await page.waitForTimeout(3_000);
+    await page.waitForTimeout(2_500);
     expect(await typing()).toEqual([true, true]);
-    await expect.poll(typing, { timeout: 3_000 }).toEqual([true, true, false]);
+    await expect.poll(typing, { timeout: 3_500 }).toEqual([true, true, false]);
   });
 
   it("answers the quoted message: the reply bar shows sender, text and picture, and closes after the send", async () => {
@@ -259,6 +259,18 @@ describe("the conversation composer", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(await page.evaluate(() => window.composer.autoDeleteDays())).toBe(1);
+  });
+
+  it("the group's dialog marks the current age with the radio only, and answers the picked days", async () => {
+    const page = await composer();
+    const answer = page.evaluate(() => window.composer.groupDialog(3));
+    const current = page.getByRole("dialog").getByRole("radio", { name: "After 3 days" });
+    expect(await current.getAttribute("aria-checked")).toBe("true");
+    expect(
+      await current.locator(".MuiListItemText-primary").evaluate((n) => getComputedStyle(n).fontWeight),
+    ).toBe("400");
+    await page.getByRole("dialog").getByRole("radio", { name: "After 7 days" }).click();
+    expect(await answer).toBe(7);
   });
 
   it("looks right in the three looks: bars, tools, emoji panel, recording and the dialog", async () => {

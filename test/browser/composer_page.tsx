@@ -72,6 +72,8 @@ declare global {
       muted(): boolean;
       autoDeleteDays(): number;
       messages(): string[];
+      /** The group screen's copy of the auto-delete dialog, over a room whose age is `days`. */
+      groupDialog(days: number): Promise<number | undefined>;
     };
   }
 }
@@ -302,6 +304,7 @@ window.composer = {
   muted: () => current!.state._muted,
   autoDeleteDays: () => current!.state._autoDeleteDays,
   messages: () => current!.state._messages.map((m) => m.body),
+  groupDialog: (days) => showAutoDeleteChoiceDialog(current!.navigator, en, days, false),
 };
 
 createRoot(document.getElementById("root")!).render(<Scene />);
