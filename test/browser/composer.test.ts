@@ -188,6 +188,20 @@ describe("the conversation composer", () => {
     await page.getByText("Doorsturen: Video").waitFor({ state: "detached" });
   });
 
+  it("a shared file shows send with an empty field; the send uploads only the file and keeps the typed text", async () => {
+    const page = await composer("shared");
+    await page.getByText("Image ready to send").waitFor();
+    expect(await page.locator("[data-mode]").getAttribute("data-mode")).toBe("send");
+    await field(page).pressSequentially("kijk");
+    await sendButton(page).click();
+    await page.getByText("Image ready to send").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => window.composer.uploads())).toEqual([
+      { path: "/storage/emulated/0/Download/vakantie.jpg", mimeType: "image/jpeg", name: "vakantie.jpg" },
+    ]);
+    expect((await calls(page)).filter((c) => c.op === "send")).toEqual([]);
+    expect(await page.evaluate(() => window.composer.text())).toBe("kijk");
+  });
+
   it("the burn and spoiler buttons light up and go out after the send that carries them", async () => {
     const page = await composer();
     const burn = page.getByRole("button", { name: "Verbranden na lezen" });

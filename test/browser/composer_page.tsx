@@ -72,6 +72,8 @@ declare global {
       muted(): boolean;
       autoDeleteDays(): number;
       messages(): string[];
+      /** The files handed to the attachments' upload. */
+      uploads(): { path: string; mimeType: string; name: string }[];
       /** The group screen's copy of the auto-delete dialog, over a room whose age is `days`. */
       groupDialog(days: number): Promise<number | undefined>;
     };
@@ -304,6 +306,7 @@ window.composer = {
   muted: () => current!.state._muted,
   autoDeleteDays: () => current!.state._autoDeleteDays,
   messages: () => current!.state._messages.map((m) => m.body),
+  uploads: () => [...current!.state.uploads],
   groupDialog: (days) => showAutoDeleteChoiceDialog(current!.navigator, en, days, false),
 };
 

@@ -196,7 +196,7 @@ export const ReplyBar = memo(function ReplyBar(props: {
       closeLabel={props.closeLabel}
       end={props.thumb === null ? null : <ReplyThumbView thumb={props.thumb} />}
     >
-      <Typography variant="labelLarge" component="div" sx={{ color: accent, ...oneLine }}>
+      <Typography variant="labelLarge" component="div" sx={{ color: "primary.main", ...oneLine }}>
         {props.sender}
       </Typography>
       <Typography variant="bodyMedium" component="div" sx={{ color: "text.secondary", ...oneLine }}>
@@ -215,7 +215,7 @@ export const EditBar = memo(function EditBar(props: {
 }): ReactNode {
   return (
     <BarFrame label={props.label} onClose={props.onClose} closeLabel={props.closeLabel}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: accent }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "primary.main" }}>
         <EditOutlinedIcon sx={{ width: 16, height: 16 }} />
         <Typography variant="labelLarge">{props.label}</Typography>
       </Box>
@@ -237,7 +237,7 @@ export const ForwardBar = memo(function ForwardBar(props: {
   return (
     <BarFrame label={label} onClose={props.onClose} closeLabel={props.closeLabel}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <ForwardIcon sx={{ color: accent }} />
+        <ForwardIcon sx={{ color: "primary.main" }} />
         <KindIcon sx={{ color: "text.secondary" }} />
         <Typography variant="bodyMedium" lang="nl" sx={oneLine}>
           {label}
@@ -265,7 +265,7 @@ export const SharedFileBar = memo(function SharedFileBar(props: {
   return (
     <BarFrame label={label} onClose={props.onClose} closeLabel={props.closeLabel}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <KindIcon sx={{ color: accent }} />
+        <KindIcon sx={{ color: "primary.main" }} />
         <Typography variant="bodyMedium" sx={oneLine}>
           {label}
         </Typography>
