@@ -9,7 +9,7 @@ afterAll(async () => {
   if (shared !== undefined) await (await shared).context().close();
 });
 
-type Scene = "empty" | "reply" | "edit" | "forward" | "shared" | "recording";
+type Scene = "empty" | "reply" | "edit" | "forward" | "shared" | "recording" | "group";
 const LOOKS = ["light", "dark", "blueGrey"] as const;
 
 /** One page for the whole file; each test picks its look and scene. */
@@ -200,6 +200,21 @@ describe("the conversation composer", () => {
     ]);
     expect((await calls(page)).filter((c) => c.op === "send")).toEqual([]);
     expect(await page.evaluate(() => window.composer.text())).toBe("kijk");
+  });
+
+  it("grows with its text one-to-one, stops at four lines in a room, where there is no dictation button", async () => {
+    const heights: Record<string, number> = {};
+    for (const scene of ["empty", "group"] as const) {
+      const page = await composer(scene);
+      const box = page.getByRole("textbox", {
+        name: scene === "group" ? "Message to team…" : "Message to Anna de Vries…",
+      });
+      await box.fill("1\n2\n3\n4\n5\n6\n7");
+      heights[scene] = (await box.boundingBox())!.height;
+      expect(await page.getByRole("button", { name: "Dicteren" }).count()).toBe(scene === "group" ? 0 : 1);
+    }
+    const line = heights.group! / 4;
+    expect(heights.empty! / line).toBeCloseTo(7, 0);
   });
 
   it("the burn and spoiler buttons light up and go out after the send that carries them", async () => {

@@ -51,7 +51,7 @@ import { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { useListenable } from "../../app/src/widgets/notifier";
 
-type Scene = "empty" | "reply" | "edit" | "forward" | "shared" | "recording";
+type Scene = "empty" | "reply" | "edit" | "forward" | "shared" | "recording" | "group";
 
 declare global {
   interface Window {
@@ -126,6 +126,8 @@ function Conversation({ shown }: { shown: Shown }): ReactNode {
   const reply = state._replyTo;
   const name = deps.getDisplayName("anna");
   const recording = shown.scene === "recording";
+  // The group screen's input bar: 1 to 4 lines, the room id as hint, no dictation.
+  const group = shown.scene === "group";
   return (
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "background.paper" }}>
@@ -196,14 +198,15 @@ function Conversation({ shown }: { shown: Shown }): ReactNode {
           texts={en}
           text={state._textCtrl}
           focus={state._focusNode}
-          hint={en.messageHint(name)}
+          hint={en.messageHint(group ? "team" : name)}
+          maxRows={group ? 4 : undefined}
           enterSends={enterSends(deps)}
           pending={state._forwardBody !== null || state._sharedFile !== null}
           emojiOpen={state._emojiOpen}
           burnNext={state._burnNext}
           revealChosen={state._revealChosen}
           spoilerNext={state._spoilerNext}
-          dictating={false}
+          dictating={group ? undefined : false}
           uploading={false}
           onTextChanged={() => onTextChanged(state, deps)}
           onSend={() => send(state, deps)}
