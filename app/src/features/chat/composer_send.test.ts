@@ -5,7 +5,15 @@ import {
   microsFromMs,
   type Micros,
 } from "../../services/messaging/message_models";
+import { MemoryLifecycle } from "../../platform/memory/lifecycle";
+import { ScreenState, type ScreenContext } from "../../screens/screen_state";
+import { AppLifecycle } from "../../widgets/app_lifecycle";
+import { Navigator } from "../../widgets/navigation/navigator";
+import { SnackBars } from "../../widgets/snack_bars";
+import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
+import { setAutoDelete, toggleMute, type ChatMuteDeps } from "./chat_mute";
 import {
+  fakeChatMuteDeps,
   fakeComposerDeps,
   fakeComposerWorld,
   FakeChatComposerState,
@@ -26,6 +34,7 @@ import {
   sharedFileParts,
   toggleSendSoundMute,
   TYPING_IDLE_MS,
+  type ComposerDeps,
 } from "./composer_send";
 
 const NOW = new Date(2026, 5, 10, 14, 20).getTime();
@@ -525,5 +534,78 @@ describe("the group composer", () => {
     await toggleSendSoundMute(state, deps);
     expect(world.settings.get("send_sound_muted_chats")).toBe("anna,bob");
     expect(state._sendSoundMuted).toBe(false);
+  });
+});
+
+describe("on a screen state", () => {
+  // The screen's own class delegates with one line each; its fields meet the composer's and
+  // mute's by name, and a timer that outlives it leaves the disposed state alone.
+  class ConversationState extends ScreenState<{ contact: string }> {
+    readonly _textCtrl = new TextEditingController();
+    readonly _focusNode = new FocusNode();
+    _emojiOpen = false;
+    _replyTo: ChatMessage | null = null;
+    _editing: ChatMessage | null = null;
+    _burnNext = false;
+    _revealChosen = false;
+    _revealAt: Micros | null = null;
+    _spoilerNext = false;
+    _typingTimer: ReturnType<typeof setTimeout> | null = null;
+    _messages: ChatMessage[] = [];
+    _forwardBody: string | null = null;
+    _forwardThumb: string | null = null;
+    _sharedFile: string | null = null;
+    _muted = false;
+    _autoDeleteDays = 0;
+    constructor(
+      widget: { contact: string },
+      context: ScreenContext,
+      readonly deps: ComposerDeps,
+      readonly mute: ChatMuteDeps,
+    ) {
+      super(widget, context);
+    }
+    _scrollToBottom(): void {}
+    readonly _send = () => send(this, this.deps);
+    readonly _onTextChanged = () => onTextChanged(this, this.deps);
+    readonly _toggleMute = () => toggleMute(this, this.mute);
+    readonly _setAutoDelete = (days: number) => setAutoDelete(this, this.mute, days);
+  }
+
+  it("sends, mutes and prunes through the screen's fields, and an idle notice after dispose changes nothing", async () => {
+    vi.useFakeTimers();
+    try {
+      const world = fakeComposerWorld(NOW, {
+        histories: new Map([["anna", [theirs("oud", "m-old").with({ time: at(NOW - 26 * 3_600_000) })]]]),
+      });
+      const navigator = new Navigator();
+      const context: ScreenContext = {
+        navigator,
+        lifecycle: new AppLifecycle(new MemoryLifecycle()),
+        snackBars: new SnackBars(),
+        route: null,
+      };
+      const deps = fakeComposerDeps(world);
+      const mute = fakeChatMuteDeps(world, { kind: "chat", id: "anna" });
+      const state = new ConversationState({ contact: "anna" }, context, deps, mute).mount();
+      state._messages = [...deps.getHistory("anna")];
+      await state._setAutoDelete(1);
+      expect(state._messages).toEqual([]);
+      await state._toggleMute();
+      expect(world.settings.get("muted_chats")).toBe("anna");
+      state._textCtrl.text = "hoi";
+      state._onTextChanged();
+      state._send();
+      state._textCtrl.text = "nog";
+      state._onTextChanged();
+      state.dispose();
+      vi.advanceTimersByTime(TYPING_IDLE_MS);
+      expect(world.calls.filter((c) => c.op === "send").map((c) => c.op === "send" && c.body)).toEqual([
+        "hoi",
+      ]);
+      expect(world.calls.filter((c) => c.op === "typing")).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
