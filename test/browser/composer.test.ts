@@ -71,7 +71,7 @@ describe("the conversation composer", () => {
     await page.getByRole("listitem").filter({ hasText: "Hoi Anna" }).waitFor();
   });
 
-  it.each([
+  it.each<{ name: string; settings: Record<string, string>; seconds: [number, number] | null }>([
     { name: "the soft sound when chosen", settings: { send_sound_choice: "soft" }, seconds: [0.15, 0.35] },
     {
       name: "nothing for a chat without the send sound",
@@ -90,8 +90,8 @@ describe("the conversation composer", () => {
     }
     await expect.poll(async () => (await played(page)).length).toBe(1);
     const length = await page.evaluate((s) => window.composer.soundSeconds(s), (await played(page))[0]!.src);
-    expect(length).toBeGreaterThan(seconds[0]!);
-    expect(length).toBeLessThan(seconds[1]!);
+    expect(length).toBeGreaterThan(seconds[0]);
+    expect(length).toBeLessThan(seconds[1]);
   });
 
   it("sends a typed file address as text and uploads nothing", async () => {
