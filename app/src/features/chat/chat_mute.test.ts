@@ -105,6 +105,13 @@ describe("muting a conversation", () => {
     expect(world.settings.get("muted_chats")).toBe("anna");
   });
 
+  it("a write that fails leaves the flag as it was", async () => {
+    const { deps, state } = chatRig();
+    deps.setString = () => Promise.reject(new Error("disk full"));
+    await toggleMute(state, deps);
+    expect(state._muted).toBe(false);
+  });
+
   it.each([
     { stored: undefined, muted: false },
     { stored: "", muted: false },

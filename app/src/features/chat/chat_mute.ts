@@ -103,7 +103,12 @@ export async function toggleMute(host: MuteHost, deps: ChatMuteDeps): Promise<vo
   const ids = idSet(deps.getString(MUTED_CHATS_KEY));
   if (host._muted) ids.delete(id);
   else ids.add(id);
-  await deps.setString(MUTED_CHATS_KEY, idSetSetting(ids));
+  try {
+    await deps.setString(MUTED_CHATS_KEY, idSetSetting(ids));
+  } catch {
+    // Not written, so the menu keeps offering the same action.
+    return;
+  }
   if (!host.mounted) return;
   host.setState(() => (host._muted = !host._muted));
 }
