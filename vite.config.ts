@@ -55,6 +55,7 @@ export default defineConfig({
               homeTabs: "test/browser/home_tabs.html",
               verifyScreen: "test/browser/verify_screen.html",
               markerViews: "test/browser/marker_views.html",
+              composer: "test/browser/composer.html",
               homeDraw: "bench/home_draw.html",
             }
           : {}),
