@@ -16,6 +16,7 @@ import { SnackBars } from "../../widgets/snack_bars";
 import { chatListStatePath, loadChatListState } from "./chat_list_state_file";
 import { sameChatRow } from "./chat_row_model";
 import { inertContactOptions } from "./contact_options_fakes";
+import { inertHomeRequests } from "./home_requests_fakes";
 import {
   _ChatListScreenState,
   unreadBadgeText,
@@ -163,6 +164,7 @@ async function rig(options: RigOptions = {}) {
     showArchivedChats: async () => undefined,
     confirmDeleteSelected: async () => false,
     contactOptions: inertContactOptions(),
+    requests: inertHomeRequests(),
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();

@@ -46,6 +46,12 @@ import {
 import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
+import {
+  SHARE_RETRY_MS,
+  sharedChatArgs,
+  sharePickerCandidates,
+  type HomeRequestsDeps,
+} from "./shared_content";
 
 export interface ChatListScreenWidget {
   /** The own user name (XMPP local part). */
@@ -150,6 +156,8 @@ export interface ChatListDeps {
   confirmDeleteSelected(navigator: Navigator, count: number): Promise<boolean>;
   /** What the contact options sheet and its dialogs use. */
   contactOptions: ContactOptionsDeps;
+  /** Shared content and contact requests. */
+  requests: HomeRequestsDeps;
 }
 
 export const TAB_ALL = 0;
@@ -404,6 +412,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       onFeedChanged: this._onFeedChanged,
     });
     void this._initSavedState();
+    this._startRequests();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -421,6 +430,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       void this._loadNewsUnread();
       void this._loadStories();
       if (this._contacts.length > 0) this.fetchLastSeen([...this._contacts]);
+      void this._checkSharedContent();
     }
   }
 
@@ -437,6 +447,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     this.stopListening?.();
     this.stopListening = null;
     this._searchController.dispose();
+    this._stopRequests();
     super.dispose();
   }
 
@@ -949,5 +960,93 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       this._selectedChats = new Set();
     });
     this._scheduleSave();
+  };
+
+  // ------------------------------------------------------------------ shared content, contact requests
+
+  private shareRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Requests whose dialog is open: a contact that approves the request sent back asks once more. */
+  private readonly requestsAsked = new Set<string>();
+
+  /** The request listener first delivers what came in while no home screen listened. */
+  private _startRequests(): void {
+    this.deps.requests.addSubscriptionListener(this._onSubscriptionRequest);
+    // Runs after the first drawing already, as the picker needs a screen to open over.
+    void this._checkSharedContent();
+  }
+
+  private _stopRequests(): void {
+    this.deps.requests.removeSubscriptionListener(this._onSubscriptionRequest);
+    if (this.shareRetry !== null) clearTimeout(this.shareRetry);
+    this.shareRetry = null;
+  }
+
+  /**
+   * Asks the phone for what was shared into the app and lets the user pick a contact for it. While
+   * the relock screen shows, it looks again every second; a failing channel means nothing was shared.
+   */
+  async _checkSharedContent(): Promise<void> {
+    const requests = this.deps.requests;
+    if (requests.lockShowing()) {
+      this.shareRetry ??= setTimeout(() => {
+        this.shareRetry = null;
+        if (this.mounted) void this._checkSharedContent();
+      }, SHARE_RETRY_MS);
+      return;
+    }
+    let content: unknown;
+    try {
+      content = await requests.getSharedContent();
+    } catch {
+      return;
+    }
+    if (typeof content !== "string" || content === "" || !this.mounted) return;
+    try {
+      await this._showShareContactPicker(content);
+    } catch {
+      // The content is asked for again on the next return to the app.
+    }
+  }
+
+  /** The picker; closing it without a choice drops the content. */
+  async _showShareContactPicker(content: string): Promise<void> {
+    const contact = await this.deps.requests.showSharePicker(this.navigator, {
+      contacts: () => sharePickerCandidates(this._contacts, this._rooms),
+      displayName: (id) => this.deps.getDisplayName(id),
+    });
+    if (contact === undefined || !this.mounted) return;
+    this.deps.cancelNotification(contact);
+    this.setState(() => {
+      this._openChatJid = contact;
+      this._unreadContacts.delete(contact);
+    });
+    this._scheduleSave();
+    const route = this.deps.requests.sharedChatRoute({
+      username: this.widget.username,
+      contact,
+      ...sharedChatArgs(content),
+    });
+    void this.navigator.push(route).then(() => {
+      if (!this.mounted) return;
+      this.setState(() => (this._openChatJid = null));
+      this._loadMutedChats();
+    });
+  }
+
+  /** Another user asks to add this one: accepted, the id joins the contacts. */
+  readonly _onSubscriptionRequest = (from: string): void => {
+    if (!this.mounted || this.requestsAsked.has(from)) return;
+    this.requestsAsked.add(from);
+    const requests = this.deps.requests;
+    requests.showSubscriptionDialog(this.navigator, from).then(
+      (answer) => {
+        this.requestsAsked.delete(from);
+        if (answer === "decline") requests.rejectSubscription(from);
+        if (answer !== "accept") return;
+        requests.acceptSubscription(from);
+        if (this.mounted && !this._contacts.includes(from)) this.setState(() => this._contacts.push(from));
+      },
+      () => this.requestsAsked.delete(from),
+    );
   };
 }
