@@ -139,14 +139,32 @@ describe("subscription requests", () => {
       "a user of the own domain",
       "anna@example.org/phone",
       ["subscribed anna@example.org", "subscribe anna@example.org"],
+      [{ type: "subscription_request", from: "anna" }],
     ],
-    ["a user of another domain", "anna@elsewhere.example", []],
-    ["a server", "example.org", []],
-  ])("are accepted by themselves from %s only", async (_name, from, expected) => {
+    // The UI declines it; the whole address keeps it apart from the own server's "anna".
+    [
+      "a user of another domain",
+      "anna@elsewhere.example/phone",
+      [],
+      [{ type: "subscription_request", from: "anna", jid: "anna@elsewhere.example" }],
+    ],
+    ["a server", "example.org", [], []],
+  ])("are accepted by themselves from %s only", async (_name, from, expected, toUi) => {
     const { contacts, connection, sent, direct } = setUp();
     contacts.onXmppEvent(connection, new SubscriptionRequestReceivedEvent(JID.fromString(from)));
     await vi.waitFor(() => expect(sent.map((s) => `${s.type} ${s.to}`)).toEqual(expected));
-    expect(direct).toEqual(expected.length === 0 ? [] : [{ type: "subscription_request", from: "anna" }]);
+    expect(direct).toEqual(toUi);
+  });
+
+  it.each([
+    ["a user id", "anna", "anna@example.org"],
+    ["a whole address", "anna@elsewhere.example/phone", "anna@elsewhere.example"],
+  ])("refused for %s take back both directions", async (_name, from, to) => {
+    const { contacts, sent } = setUp();
+    contacts._rejectSubscriptionIpc(from);
+    await vi.waitFor(() =>
+      expect(sent.map((s) => `${s.type} ${s.to}`)).toEqual([`unsubscribed ${to}`, `unsubscribe ${to}`]),
+    );
   });
 });
 

@@ -171,9 +171,14 @@ export class RosterContacts implements Disposable {
       void this._sendRosterToUi();
     } else if (event instanceof SubscriptionRequestReceivedEvent) {
       const from = event.from.local;
+      if (from === "") return;
       // The approval goes to the user id at the own domain: a request from elsewhere would
-      // approve an account that never asked.
-      if (from === "" || event.from.domain !== this.host.domain()) return;
+      // approve an account that never asked. That one goes to the UI under its whole address.
+      if (event.from.domain !== this.host.domain()) {
+        const jid = event.from.toBare().toString();
+        if (this.host.uiAttached()) this.host.sendToUi({ type: "subscription_request", from, jid });
+        return;
+      }
       void this._acceptSubscriptionIpc(from);
       if (this.host.uiAttached()) this.host.sendToUi({ type: "subscription_request", from });
     }
@@ -366,13 +371,20 @@ export class RosterContacts implements Disposable {
     }
   }
 
+  /**
+   * Takes back what a request got: the approval this engine gave by itself, and the request it
+   * sent back. A whole address (a user of another server) is answered as it stands.
+   */
   _rejectSubscriptionIpc(userId: string): void {
     const at = this.managers();
-    if (at === undefined) return;
-    const stanza = Stanza.presence({ to: `${userId}@${at.domain}`, type: "unsubscribed" });
-    void at.connection
-      .sendStanza(new StanzaDetails(stanza, { addId: false, shouldEncrypt: false }))
-      .catch(() => {});
+    if (at === undefined || userId === "") return;
+    const to = userId.includes("@") ? JID.fromString(userId).toBare().toString() : `${userId}@${at.domain}`;
+    for (const type of ["unsubscribed", "unsubscribe"]) {
+      const stanza = Stanza.presence({ to, type });
+      void at.connection
+        .sendStanza(new StanzaDetails(stanza, { addId: false, shouldEncrypt: false }))
+        .catch(() => {});
+    }
   }
 
   /** The cached name stays; the outcome is not reported. */

@@ -27,6 +27,7 @@ function setup(options: { username?: string | null; listeners?: number } = {}) {
     files,
     send: (action) => void sent.push(action),
     notifyRoster: (contacts) => void rosterCalls.push(contacts),
+    domain: () => "localhost",
     subscriptionListenerCount: () => options.listeners ?? 0,
     notifySubscription: (from) => void told.push(from),
     showSubscriptionRequest: async (from) => void shown.push(from),
@@ -154,6 +155,63 @@ describe("adding, accepting and removing", () => {
     expect(sent).toEqual([{ action: "accept_subscription", from: "31611111111" }]);
     expect(told).toEqual(["31611111111"]);
     expect(shown).toEqual(["31611111111", "31611111111"]);
+  });
+
+  const ID = "31611111111";
+  it.each([
+    { name: "a user id", event: { from: ID }, declined: null },
+    { name: "an address at the own server", event: { from: ID, jid: `${ID}@localhost` }, declined: null },
+    {
+      name: "an address at another server",
+      event: { from: ID, jid: `${ID}@elsewhere.example` },
+      declined: `${ID}@elsewhere.example`,
+    },
+    {
+      name: "another server's address with a resource",
+      event: { from: ID, jid: `${ID}@Elsewhere.example/phone` },
+      declined: `${ID}@Elsewhere.example`,
+    },
+    {
+      name: "a foreign address as sender",
+      event: { from: "eve@elsewhere.example" },
+      declined: "eve@elsewhere.example",
+    },
+    {
+      name: "a server whose name only ends like the own",
+      event: { from: ID, jid: `${ID}@evil-localhost` },
+      declined: `${ID}@evil-localhost`,
+    },
+  ])(
+    "a request with $name is declined only when it comes from another server",
+    async ({ event, declined }) => {
+      for (const listeners of [0, 1]) {
+        const { book, state, sent, told, shown, settle } = setup({ listeners });
+        book.handleSubscription(event);
+        await settle();
+        if (declined === null) {
+          expect(sent).toEqual([]);
+          expect(listeners === 0 ? state._queuedSubscriptionRequests : told).toEqual([ID]);
+          expect(shown).toEqual([ID]);
+        } else {
+          expect(sent).toEqual([{ action: "reject_subscription", from: declined }]);
+          expect([told, shown, state._queuedSubscriptionRequests]).toEqual([[], [], []]);
+        }
+      }
+    },
+  );
+
+  it("never approves a namesake at another server of a contact added here", async () => {
+    const { book, sent, told, settle } = setup({ listeners: 1 });
+    await book.addContact(ID);
+    sent.length = 0;
+    book.handleSubscription({ from: ID, jid: `${ID}@elsewhere.example` });
+    book.handleSubscription({ from: ID });
+    await settle();
+    expect(sent).toEqual([
+      { action: "reject_subscription", from: `${ID}@elsewhere.example` },
+      { action: "accept_subscription", from: ID },
+    ]);
+    expect(told).toEqual([]);
   });
 
   it("queues a request while no listener is registered, and ignores one without a sender", async () => {

@@ -24,6 +24,8 @@ export interface ContactBookDeps {
   files: FilesDirectory;
   send(action: JsonMap): void;
   notifyRoster(contacts: string[]): void;
+  /** The account's own server; a request from any other is declined. */
+  domain(): string;
   subscriptionListenerCount(): number;
   notifySubscription(from: string): void;
   /** The local notification of a contact request. */
@@ -220,6 +222,12 @@ export class ContactBook {
   handleSubscription(event: EventMap): void {
     const from = text(event["from"]);
     if (from === "") return;
+    const foreign = this.foreignAddress(from, text(event["jid"]));
+    if (foreign !== null) {
+      // The user id alone would name the contact of the same id on the own server.
+      this.deps.send({ action: "reject_subscription", from: foreign });
+      return;
+    }
     if (this.state._autoAcceptSubscriptions.delete(from)) {
       this.deps.send({ action: "accept_subscription", from });
     } else if (this.deps.subscriptionListenerCount() === 0) {
@@ -230,6 +238,20 @@ export class ContactBook {
     void this.deps
       .showSubscriptionRequest?.(from)
       .catch((error: unknown) => this.log.warning(`contact request not shown: ${String(error)}`));
+  }
+
+  /** The bare address of a request that comes from another server than the own, else null. */
+  private foreignAddress(from: string, jid: string): string | null {
+    const address = jid !== "" ? jid : from;
+    const at = address.indexOf("@");
+    if (at < 0) return null;
+    const slash = address.indexOf("/", at);
+    const bare = slash < 0 ? address : address.slice(0, slash);
+    const domain = bare
+      .slice(at + 1)
+      .replace(/\.$/, "")
+      .toLowerCase();
+    return domain === this.deps.domain().toLowerCase() ? null : bare;
   }
 
   handleBlocked(event: EventMap): void {
