@@ -78,7 +78,13 @@ async function storedRosterItem(user: string, jid: string): Promise<string> {
   const file = join(shell.server().dir, "data", "localhost", "roster", `${user}.dat`);
   const text = await readFile(file, "utf8").catch(() => "");
   const start = text.indexOf(`["${jid}"]`);
-  return start < 0 ? "" : text.slice(start, text.indexOf("}", start) + 1);
+  if (start < 0) return "";
+  let depth = 0;
+  for (let i = text.indexOf("{", start); i < text.length; i++) {
+    if (text[i] === "{") depth++;
+    else if (text[i] === "}" && --depth === 0) return text.slice(start, i + 1);
+  }
+  return text.slice(start);
 }
 
 describe("contact requests", () => {
@@ -143,15 +149,17 @@ describe("contact requests", () => {
 
       await typePinIn(page, PIN);
       await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
-      await poll(() => requestDialog(page).count()).toBe(2);
-      const order = await page
-        .locator("[data-subscription-request]")
-        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-subscription-request")));
+      // The dialog below is hidden from the accessibility tree while another is over it.
+      const rows = page.locator("[data-subscription-request]");
+      await poll(() => rows.count()).toBe(2);
+      const order = await rows.evaluateAll((rows) =>
+        rows.map((row) => row.getAttribute("data-subscription-request")),
+      );
       expect(order).toEqual([first.account.user, second.account.user]);
       await requestDialog(page, second.account.user).getByRole("button", { name: "Decline" }).click();
-      await poll(() => requestDialog(page).count()).toBe(1);
+      await poll(() => rows.count()).toBe(1);
       await requestDialog(page, first.account.user).getByRole("button", { name: "Accept" }).click();
-      await poll(() => requestDialog(page).count()).toBe(0);
+      await poll(() => rows.count()).toBe(0);
       await poll(() => subscriptionOf(second.peer, a.jid)).toBe("none");
     },
     FLOW_TIMEOUT_MS,
