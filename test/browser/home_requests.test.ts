@@ -21,6 +21,8 @@ let a: TestAccount;
 let anna: TestAccount;
 let bram: TestAccount;
 const peers: SlixPeer[] = [];
+/** Users whose request A declined: none of them is offered as a contact afterwards. */
+const declined: string[] = [];
 
 beforeAll(async () => {
   const server = shell.server();
@@ -125,10 +127,8 @@ describe("contact requests", () => {
       await dialog.getByRole("button", { name: "Decline" }).click();
       await dialog.waitFor({ state: "detached" });
       await poll(() => subscriptionOf(peer, a.jid)).toBe("none");
-      await poll(async () => {
-        const item = await storedRosterItem(a.user, dirk.jid);
-        return item === "" || (/"none"/.test(item) && !/ask/.test(item));
-      }).toBe(true);
+      await poll(() => storedRosterItem(a.user, dirk.jid)).toBe("");
+      declined.push(dirk.user);
     },
     FLOW_TIMEOUT_MS,
   );
@@ -161,6 +161,7 @@ describe("contact requests", () => {
       await requestDialog(page, first.account.user).getByRole("button", { name: "Accept" }).click();
       await poll(() => rows.count()).toBe(0);
       await poll(() => subscriptionOf(second.peer, a.jid)).toBe("none");
+      declined.push(second.account.user);
     },
     FLOW_TIMEOUT_MS,
   );
@@ -219,6 +220,8 @@ describe("content shared into the app", () => {
           .locator("[data-share-contact]")
           .evaluateAll((items) => items.map((item) => item.getAttribute("data-share-contact")));
       expect(await rows()).toEqual(expect.arrayContaining([anna.user, bram.user]));
+      expect(declined.length).toBe(2);
+      expect((await rows()).filter((id) => declined.includes(id!))).toEqual([]);
       await sheet
         .getByRole("searchbox", { name: "Search contacts..." })
         .fill(`  ${bram.user.toUpperCase()} `);

@@ -5,6 +5,7 @@ import {
   SubscriptionRequestReceivedEvent,
   XMLNode,
   XmppRosterItem,
+  rosterManagerId,
   type StanzaDetails,
   type XmppConnection,
   type XmppManagerAttributes,
@@ -157,14 +158,26 @@ describe("subscription requests", () => {
   });
 
   it.each([
-    ["a user id", "anna", "anna@example.org"],
-    ["a whole address", "anna@elsewhere.example/phone", "anna@elsewhere.example"],
-  ])("refused for %s take back both directions", async (_name, from, to) => {
-    const { contacts, sent } = setUp();
+    ["a user id", "anna", true, ["unsubscribed anna@example.org", "roster remove anna@example.org"]],
+    [
+      "a user id without a roster",
+      "anna",
+      false,
+      ["unsubscribed anna@example.org", "unsubscribe anna@example.org"],
+    ],
+    ["a whole address", "anna@elsewhere.example/phone", true, ["unsubscribed anna@elsewhere.example"]],
+  ])("refused for %s, take back what the engine gave and asked", async (_name, from, roster, expected) => {
+    const { contacts, connection, sent } = setUp();
+    const removed: string[] = [];
+    const managers = connection as unknown as { getManagerById: (id: string) => unknown };
+    const presenceOnly = managers.getManagerById.bind(managers);
+    if (roster)
+      managers.getManagerById = (id) =>
+        id === rosterManagerId
+          ? { removeFromRoster: async (jid: string) => void removed.push(`roster remove ${jid}`) }
+          : presenceOnly(id);
     contacts._rejectSubscriptionIpc(from);
-    await vi.waitFor(() =>
-      expect(sent.map((s) => `${s.type} ${s.to}`)).toEqual([`unsubscribed ${to}`, `unsubscribe ${to}`]),
-    );
+    await vi.waitFor(() => expect([...sent.map((s) => `${s.type} ${s.to}`), ...removed]).toEqual(expected));
   });
 });
 

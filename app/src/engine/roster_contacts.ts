@@ -372,19 +372,24 @@ export class RosterContacts implements Disposable {
   }
 
   /**
-   * Takes back what a request got: the approval this engine gave by itself, and the request it
-   * sent back. A whole address (a user of another server) is answered as it stands.
+   * Takes back what a request got: the approval this engine gave by itself, and the roster item
+   * with the request it sent back (the server tells the contact when it removes the item). A whole
+   * address, a user of another server, was never approved or asked: it only gets the refusal.
    */
   _rejectSubscriptionIpc(userId: string): void {
     const at = this.managers();
     if (at === undefined || userId === "") return;
-    const to = userId.includes("@") ? JID.fromString(userId).toBare().toString() : `${userId}@${at.domain}`;
-    for (const type of ["unsubscribed", "unsubscribe"]) {
-      const stanza = Stanza.presence({ to, type });
+    const foreign = userId.includes("@");
+    const to = foreign ? JID.fromString(userId).toBare().toString() : `${userId}@${at.domain}`;
+    const send = (type: string) =>
       void at.connection
-        .sendStanza(new StanzaDetails(stanza, { addId: false, shouldEncrypt: false }))
+        .sendStanza(new StanzaDetails(Stanza.presence({ to, type }), { addId: false, shouldEncrypt: false }))
         .catch(() => {});
-    }
+    send("unsubscribed");
+    if (foreign) return;
+    const roster = this.roster(at.connection);
+    if (roster === undefined) send("unsubscribe");
+    else void roster.removeFromRoster(to).catch(() => {});
   }
 
   /** The cached name stays; the outcome is not reported. */

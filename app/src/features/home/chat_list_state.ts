@@ -1041,7 +1041,12 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     requests.showSubscriptionDialog(this.navigator, from).then(
       (answer) => {
         this.requestsAsked.delete(from);
-        if (answer === "decline") requests.rejectSubscription(from);
+        if (answer === "decline") {
+          requests.rejectSubscription(from);
+          // Listed by the roster the request changed, it goes again unless there is a chat.
+          if (this.mounted && this._contacts.includes(from) && this.deps.getHistory(from).length === 0)
+            this.setState(() => (this._contacts = this._contacts.filter((id) => id !== from)));
+        }
         if (answer !== "accept") return;
         requests.acceptSubscription(from);
         if (this.mounted && !this._contacts.includes(from)) this.setState(() => this._contacts.push(from));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
+import { ChatMessage, microsFromMs } from "../../services/messaging/message_models";
 import { fakeHome, type FakeHome, type FakeHomeOptions } from "./chat_list_fakes";
 import {
   sharedChatArgs,
@@ -10,6 +11,15 @@ import {
 } from "./shared_content";
 
 const en = lookupAppLocalizations(new Locale("en"));
+const chatMessage = (body: string) =>
+  new ChatMessage({
+    body,
+    isMe: false,
+    time: microsFromMs(Date.now()),
+    replyToId: null,
+    replyToBody: null,
+    replyToSender: null,
+  });
 
 const homes: FakeHome[] = [];
 afterEach(() => {
@@ -214,21 +224,38 @@ describe("contact requests", () => {
     {
       name: "accepted from a new user",
       answer: "accept",
-      contacts: ["31611", "31699"],
+      contacts: ["31611", "31622", "31699"],
       told: ["accept 31699"],
     },
     {
       name: "accepted from a contact",
       from: "31611",
       answer: "accept",
-      contacts: ["31611"],
+      contacts: ["31611", "31622"],
       told: ["accept 31611"],
     },
-    { name: "declined", answer: "decline", contacts: ["31611"], told: ["reject 31699"] },
-    { name: "gone without an answer", answer: undefined, contacts: ["31611"], told: [] },
+    { name: "declined", answer: "decline", contacts: ["31611", "31622"], told: ["reject 31699"] },
+    {
+      name: "declined from a listed user",
+      from: "31611",
+      answer: "decline",
+      contacts: ["31622"],
+      told: ["reject 31611"],
+    },
+    {
+      name: "declined from a user with a chat",
+      from: "31622",
+      answer: "decline",
+      contacts: ["31611", "31622"],
+      told: ["reject 31622"],
+    },
+    { name: "gone without an answer", answer: undefined, contacts: ["31611", "31622"], told: [] },
   ] as const)("$name: contacts $contacts", async ({ from = "31699", answer, contacts, told }) => {
     const dialog = dialogs();
-    const h = await home({ world: { roster: ["31611"] }, requests: { showSubscriptionDialog: dialog.show } });
+    const h = await home({
+      world: { roster: ["31611"], histories: new Map([["31622", [chatMessage("Hoi")]]]) },
+      requests: { showSubscriptionDialog: dialog.show },
+    });
     request(h, from);
     expect(dialog.open.map((d) => d.from)).toEqual([from]);
     await dialog.answerTop(answer);

@@ -239,6 +239,26 @@ describe("adding, accepting and removing", () => {
     expect(state._autoAcceptSubscriptions.has("31622222222")).toBe(true);
   });
 
+  it.each([
+    { name: "a stranger the roster push listed", history: null, known: ["a1"] },
+    { name: "a user with an empty chat", history: [], known: ["a1"] },
+    { name: "a user with a chat", history: [{}], known: ["a1", "31644444444"] },
+  ])(
+    "declining $name leaves the roster, and the contact list unless a chat is kept",
+    async ({ history, known }) => {
+      const { book, state, sent, settle, readJson } = setup();
+      state.roster = ["a1", "31644444444"];
+      state.knownContacts = ["a1", "31644444444"];
+      if (history !== null) state.history.set("31644444444", history);
+      book.rejectSubscription("31644444444");
+      await settle();
+      expect(sent).toEqual([{ action: "reject_subscription", from: "31644444444" }]);
+      expect(state.roster).toEqual(["a1"]);
+      expect(state.knownContacts).toEqual(known);
+      if (known.length === 1) expect(await readJson("known_contacts_31600000000.json")).toEqual(known);
+    },
+  );
+
   it("removing locally keeps the server roster; removing from the roster clears presence and avatar too", async () => {
     const { book, state, sent, historySaves } = setup();
     for (const id of ["c1", "c2"]) {

@@ -149,8 +149,18 @@ export class ContactBook {
     this.deps.notifyRoster([id]);
   }
 
+  /**
+   * The engine approved the request by itself, so the server's roster listed the user already; a
+   * declined stranger leaves the lists again. One with a chat here keeps it.
+   */
   rejectSubscription(id: string): void {
     this.deps.send({ action: "reject_subscription", from: id });
+    this.state.roster = this.state.roster.filter((c) => c !== id);
+    const history = this.state.history.get(id);
+    if (history !== undefined && history.length > 0) return;
+    if (!this.state.knownContacts.includes(id)) return;
+    this.state.knownContacts = this.state.knownContacts.filter((c) => c !== id);
+    void this.saveKnownContacts();
   }
 
   blockUser(id: string): void {
