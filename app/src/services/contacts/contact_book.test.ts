@@ -259,6 +259,16 @@ describe("adding, accepting and removing", () => {
     },
   );
 
+  it("a roster change that comes in after the decline lists the user again only once added or accepted", () => {
+    const { book, state, rosterCalls } = setup();
+    book.rejectSubscription("31655555555");
+    book.handleRoster({ contacts: ["31655555555", "a1"] });
+    expect([state.roster, state.knownContacts, rosterCalls]).toEqual([["a1"], ["a1"], [["a1"]]]);
+    book.acceptSubscription("31655555555");
+    book.handleRoster({ contacts: ["31655555555"] });
+    expect(state.roster).toEqual(["a1", "31655555555"]);
+  });
+
   it("removing locally keeps the server roster; removing from the roster clears presence and avatar too", async () => {
     const { book, state, sent, historySaves } = setup();
     for (const id of ["c1", "c2"]) {

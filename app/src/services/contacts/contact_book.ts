@@ -48,6 +48,8 @@ export class ContactBook {
   private readonly log: Logger;
   /** Writes of one file land in the order of the changes, each with the content of its moment. */
   private readonly writes = new KeyedTurns();
+  /** Users whose request was declined in this run, until they are added or accepted after all. */
+  private readonly declined = new Set<string>();
 
   constructor(private readonly deps: ContactBookDeps) {
     this.state = deps.state;
@@ -104,6 +106,7 @@ export class ContactBook {
 
   /** The contact enters the roster only when the engine reports it. */
   async addContact(id: string, name = ""): Promise<void> {
+    this.declined.delete(id);
     this.deps.send({ action: "add_contact", username: id, name });
     this.state._autoAcceptSubscriptions.add(id);
     if (!this.state.knownContacts.includes(id)) {
@@ -139,6 +142,7 @@ export class ContactBook {
   }
 
   acceptSubscription(id: string): void {
+    this.declined.delete(id);
     this.deps.send({ action: "accept_subscription", from: id });
     this.state._autoAcceptSubscriptions.add(id);
     if (!this.state.knownContacts.includes(id)) {
@@ -151,10 +155,12 @@ export class ContactBook {
 
   /**
    * The engine approved the request by itself, so the server's roster listed the user already; a
-   * declined stranger leaves the lists again. One with a chat here keeps it.
+   * declined stranger leaves the lists again, also when that roster change comes in later. One
+   * with a chat here stays in the contact list.
    */
   rejectSubscription(id: string): void {
     this.deps.send({ action: "reject_subscription", from: id });
+    this.declined.add(id);
     this.state.roster = this.state.roster.filter((c) => c !== id);
     const history = this.state.history.get(id);
     if (history !== undefined && history.length > 0) return;
@@ -191,7 +197,10 @@ export class ContactBook {
 
   handleRoster(event: EventMap): void {
     const raw = event["contacts"];
-    const contacts = Array.isArray(raw) ? raw.map((c) => String(c)).filter((c) => c !== "") : [];
+    // The approval the engine gave by itself may reach the roster after the user declined.
+    const contacts = Array.isArray(raw)
+      ? raw.map((c) => String(c)).filter((c) => c !== "" && !this.declined.has(c))
+      : [];
     if (event["full"] === true) this.state.roster = [...contacts];
     else for (const id of contacts) if (!this.state.roster.includes(id)) this.state.roster.push(id);
 
