@@ -21,8 +21,6 @@ let a: TestAccount;
 let anna: TestAccount;
 let bram: TestAccount;
 const peers: SlixPeer[] = [];
-/** Users whose request A declined: none of them is offered as a contact afterwards. */
-const declined: string[] = [];
 
 beforeAll(async () => {
   const server = shell.server();
@@ -75,6 +73,14 @@ const picker = (root: Page | FrameLocator) => root.getByRole("dialog", { name: "
 const stubArgs = async (root: Page | FrameLocator) =>
   JSON.parse((await root.locator("[data-stub=ChatScreen] [data-stub-args]").textContent()) ?? "") as unknown;
 
+/** The contact list A's app keeps in its files. */
+const knownContacts = async () =>
+  JSON.parse(
+    await rig()
+      .device.files.readText(`known_contacts_${a.user}.json`)
+      .catch(() => "[]"),
+  ) as string[];
+
 /** Prosody's stored roster item of `jid` in the account's roster, as its file has it, or "". */
 async function storedRosterItem(user: string, jid: string): Promise<string> {
   const file = join(shell.server().dir, "data", "localhost", "roster", `${user}.dat`);
@@ -122,13 +128,28 @@ describe("contact requests", () => {
       await peer.call("subscribe", { to: a.jid });
       const dialog = requestDialog(page, dirk.user);
       await dialog.waitFor();
-      // The engine approves by itself before the user answers; Decline has to undo that.
+      // The engine approves by itself before the user answers, and the app lists the user once
+      // the roster tells it; Decline has to undo both.
       await poll(() => subscriptionOf(peer, a.jid)).toBe("to");
+      await poll(knownContacts).toContain(dirk.user);
       await dialog.getByRole("button", { name: "Decline" }).click();
       await dialog.waitFor({ state: "detached" });
       await poll(() => subscriptionOf(peer, a.jid)).toBe("none");
       await poll(() => storedRosterItem(a.user, dirk.jid)).toBe("");
-      declined.push(dirk.user);
+      await poll(knownContacts).not.toContain(dirk.user);
+      // Nor is the user offered as a contact to share to.
+      const controls = rig().server.controls;
+      await controls.share({ text: "Voor wie?" });
+      await controls.home();
+      await controls.returnToApp();
+      await picker(page).waitFor();
+      const offered = await picker(page)
+        .locator("[data-share-contact]")
+        .evaluateAll((items) => items.map((item) => item.getAttribute("data-share-contact")));
+      expect(offered).toEqual(expect.arrayContaining([anna.user, bram.user]));
+      expect(offered).not.toContain(dirk.user);
+      rig().device.lifecycle.pressBack();
+      await picker(page).waitFor({ state: "detached" });
     },
     FLOW_TIMEOUT_MS,
   );
@@ -145,6 +166,7 @@ describe("contact requests", () => {
       await poll(() => subscriptionOf(first.peer, a.jid)).toBe("to");
       await second.peer.call("subscribe", { to: a.jid });
       await poll(() => subscriptionOf(second.peer, a.jid)).toBe("to");
+      await poll(knownContacts).toContain(second.account.user);
       expect(await requestDialog(page).count()).toBe(0);
 
       await typePinIn(page, PIN);
@@ -161,7 +183,7 @@ describe("contact requests", () => {
       await requestDialog(page, first.account.user).getByRole("button", { name: "Accept" }).click();
       await poll(() => rows.count()).toBe(0);
       await poll(() => subscriptionOf(second.peer, a.jid)).toBe("none");
-      declined.push(second.account.user);
+      await poll(knownContacts).not.toContain(second.account.user);
     },
     FLOW_TIMEOUT_MS,
   );
@@ -220,8 +242,6 @@ describe("content shared into the app", () => {
           .locator("[data-share-contact]")
           .evaluateAll((items) => items.map((item) => item.getAttribute("data-share-contact")));
       expect(await rows()).toEqual(expect.arrayContaining([anna.user, bram.user]));
-      expect(declined.length).toBe(2);
-      expect((await rows()).filter((id) => declined.includes(id!))).toEqual([]);
       await sheet
         .getByRole("searchbox", { name: "Search contacts..." })
         .fill(`  ${bram.user.toUpperCase()} `);

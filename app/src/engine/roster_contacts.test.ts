@@ -158,7 +158,7 @@ describe("subscription requests", () => {
   });
 
   it.each([
-    ["a user id", "anna", true, ["unsubscribed anna@example.org", "roster remove anna@example.org"]],
+    ["a user id", "anna", true, ["roster remove anna@example.org"]],
     [
       "a user id without a roster",
       "anna",

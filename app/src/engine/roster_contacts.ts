@@ -372,9 +372,9 @@ export class RosterContacts implements Disposable {
   }
 
   /**
-   * Takes back what a request got: the approval this engine gave by itself, and the roster item
-   * with the request it sent back (the server tells the contact when it removes the item). A whole
-   * address, a user of another server, was never approved or asked: it only gets the refusal.
+   * Takes back what a request got: the approval this engine gave by itself and the request it sent
+   * back, by removing the roster item (the server tells the contact). A whole address, a user of
+   * another server, was never approved or asked: it only gets the refusal.
    */
   _rejectSubscriptionIpc(userId: string): void {
     const at = this.managers();
@@ -385,11 +385,15 @@ export class RosterContacts implements Disposable {
       void at.connection
         .sendStanza(new StanzaDetails(Stanza.presence({ to, type }), { addId: false, shouldEncrypt: false }))
         .catch(() => {});
+    const roster = foreign ? undefined : this.roster(at.connection);
+    if (roster !== undefined) {
+      // The server refuses and unsubscribes for the item it removes; a presence of our own would
+      // change the item first, and that change would list the user again.
+      void roster.removeFromRoster(to).catch(() => {});
+      return;
+    }
     send("unsubscribed");
-    if (foreign) return;
-    const roster = this.roster(at.connection);
-    if (roster === undefined) send("unsubscribe");
-    else void roster.removeFromRoster(to).catch(() => {});
+    if (!foreign) send("unsubscribe");
   }
 
   /** The cached name stays; the outcome is not reported. */
