@@ -192,6 +192,16 @@ $("position-set").addEventListener("click", () =>
   ),
 );
 $("position-clear").addEventListener("click", () => run(() => controls.setPosition(null)));
+$("share-text-send").addEventListener("click", () =>
+  run(() => controls.share({ text: $<HTMLTextAreaElement>("share-text").value })),
+);
+$("share-file-send").addEventListener("click", () =>
+  run(async () => {
+    const file = $<HTMLInputElement>("share-file").files?.[0];
+    if (file === undefined) throw new Error("choose a file to share first");
+    await controls.share({ fileName: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
+  }),
+);
 
 let stateTimer: ReturnType<typeof setInterval> | undefined;
 channel.onClose((error) => {

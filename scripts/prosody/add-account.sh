@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# add-account.sh DIR USER PASSWORD — creates (or resets) an account on the Prosody of DIR.
+# add-account.sh DIR USER PASSWORD [DOMAIN] — creates (or resets) an account on the Prosody of
+# DIR, at its first VirtualHost unless DOMAIN names another.
 set -euo pipefail
 DIR=$(realpath -m "$1"); user=$2; pass=$3
-domain=$(sed -n 's/^VirtualHost "\(.*\)"$/\1/p' "$DIR/prosody.cfg.lua")
+domain=${4:-$(sed -n '/^VirtualHost "\(.*\)"$/{s//\1/p;q;}' "$DIR/prosody.cfg.lua")}
 prosodyctl --config "$DIR/prosody.cfg.lua" register "$user" "$domain" "$pass" >/dev/null

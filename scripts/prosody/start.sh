@@ -5,6 +5,7 @@
 # Prints one line: "prosody pid N ready in X ms (dir DIR)". Stop with stop.sh DIR.
 # Refuses (exit 1, naming the port) when a server already runs on DIR or a port is taken.
 # Env: XMPP_DOMAIN (localhost)  C2S_PORT (15222, STARTTLS)  TLS_PORT (15223, direct TLS)
+#      XMPP_OTHER_DOMAIN (elsewhere.DOMAIN) a second host on the same server, playing another server
 #      HTTP_PORT (15280)  HTTPS_PORT (15281)  PROSODY_SASL2=1 loads SASL2 + Bind2 (patched copy)
 #      COMPONENT_PORT (15347) and PUSH_COMPONENT_SECRET: the push component "push.DOMAIN" connects there
 #      USERS="alice:alicepass bob:bobpass" accounts made after start (none by default)
@@ -14,6 +15,7 @@
 set -euo pipefail
 DIR=$(realpath -m "${1:?usage: start.sh DIR}")
 DOMAIN=${XMPP_DOMAIN:-localhost}
+OTHER_DOMAIN=${XMPP_OTHER_DOMAIN:-elsewhere.$DOMAIN}
 C2S_PORT=${C2S_PORT:-15222} TLS_PORT=${TLS_PORT:-15223}
 HTTP_PORT=${HTTP_PORT:-15280} HTTPS_PORT=${HTTPS_PORT:-15281}
 COMPONENT_PORT=${COMPONENT_PORT:-15347} PUSH_COMPONENT_SECRET=${PUSH_COMPONENT_SECRET:-push-component-secret}
@@ -56,10 +58,12 @@ done
 mkdir -p "$DIR/certs" "$DIR/data" "$DIR/modules"
 cp "$here/mod_muc_member_lists.lua" "$here/mod_omemo_bundle_items.lua" "$DIR/modules/"
 
-# Prosody indexes certs/ by subject alternative name, so one certificate serves every host.
-if [ ! -s "$DIR/certs/$DOMAIN.crt" ]; then
+# Prosody indexes certs/ by subject alternative name, so one certificate serves every host. One
+# made before the other host existed is made again.
+if [ ! -s "$DIR/certs/$DOMAIN.crt" ] ||
+  ! openssl x509 -noout -ext subjectAltName -in "$DIR/certs/$DOMAIN.crt" 2>/dev/null | grep -qF "DNS:$OTHER_DOMAIN"; then
   openssl req -x509 -newkey rsa:2048 -nodes -days 365 -subj "/CN=$DOMAIN" \
-    -addext "subjectAltName=DNS:$DOMAIN,DNS:conference.$DOMAIN,DNS:upload.$DOMAIN,IP:127.0.0.1" \
+    -addext "subjectAltName=DNS:$DOMAIN,DNS:conference.$DOMAIN,DNS:upload.$DOMAIN,DNS:$OTHER_DOMAIN,IP:127.0.0.1" \
     -keyout "$DIR/certs/$DOMAIN.key" -out "$DIR/certs/$DOMAIN.crt" 2>/dev/null
 fi
 
@@ -122,6 +126,10 @@ Component "push.$DOMAIN"
 Component "upload.$DOMAIN" "http_file_share"
   http_host = "$DOMAIN"
   http_external_url = "https://$DOMAIN:$HTTPS_PORT/"
+
+-- Another server's users, reached without server-to-server links: the tests' strangers. Keep
+-- the product's host the first VirtualHost; add-account.sh takes that one by default.
+VirtualHost "$OTHER_DOMAIN"
 CFG
 
 : > "$DIR/prosody.log"

@@ -11,6 +11,8 @@ const scripts = join(new URL(".", import.meta.url).pathname, "..", "..", "script
 export interface XmppServerInfo {
   dir: string;
   domain: string;
+  /** A second host of the same server, playing another server than the product's. */
+  otherDomain: string;
   host: string;
   starttlsPort: number;
   tlsPort: number;
@@ -68,6 +70,7 @@ export async function startServer(dir: string, options: ServerOptions = {}): Pro
           ...process.env,
           ...options.env,
           XMPP_DOMAIN: domain,
+          XMPP_OTHER_DOMAIN: `elsewhere.${domain}`,
           C2S_PORT: String(c2s),
           TLS_PORT: String(tls),
           HTTP_PORT: String(http),
@@ -86,6 +89,7 @@ export async function startServer(dir: string, options: ServerOptions = {}): Pro
     return {
       dir,
       domain,
+      otherDomain: `elsewhere.${domain}`,
       host: "127.0.0.1",
       starttlsPort: c2s,
       tlsPort: tls,
@@ -109,12 +113,19 @@ export interface TestAccount {
   jid: string;
 }
 
-/** A fresh account with a random name, so parallel tests never share one. */
-export function createAccount(server: XmppServerInfo, prefix = "u", password?: string): TestAccount {
+/** A fresh account with a random name, so parallel tests never share one; at `domain` when given. */
+export function createAccount(
+  server: XmppServerInfo,
+  prefix = "u",
+  password?: string,
+  domain = server.domain,
+): TestAccount {
   const user = `${prefix}${randomBytes(5).toString("hex")}`;
   const pass = password ?? randomBytes(9).toString("base64url");
-  execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, pass], { stdio: "inherit" });
-  return { user, password: pass, jid: `${user}@${server.domain}` };
+  execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, pass, domain], {
+    stdio: "inherit",
+  });
+  return { user, password: pass, jid: `${user}@${domain}` };
 }
 
 /** Gives an existing account a new password; sessions already signed in stay until they end. */

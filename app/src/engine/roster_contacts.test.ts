@@ -5,6 +5,7 @@ import {
   SubscriptionRequestReceivedEvent,
   XMLNode,
   XmppRosterItem,
+  rosterManagerId,
   type StanzaDetails,
   type XmppConnection,
   type XmppManagerAttributes,
@@ -139,14 +140,44 @@ describe("subscription requests", () => {
       "a user of the own domain",
       "anna@example.org/phone",
       ["subscribed anna@example.org", "subscribe anna@example.org"],
+      [{ type: "subscription_request", from: "anna" }],
     ],
-    ["a user of another domain", "anna@elsewhere.example", []],
-    ["a server", "example.org", []],
-  ])("are accepted by themselves from %s only", async (_name, from, expected) => {
+    // The UI declines it; the whole address keeps it apart from the own server's "anna".
+    [
+      "a user of another domain",
+      "anna@elsewhere.example/phone",
+      [],
+      [{ type: "subscription_request", from: "anna", jid: "anna@elsewhere.example" }],
+    ],
+    ["a server", "example.org", [], []],
+  ])("are accepted by themselves from %s only", async (_name, from, expected, toUi) => {
     const { contacts, connection, sent, direct } = setUp();
     contacts.onXmppEvent(connection, new SubscriptionRequestReceivedEvent(JID.fromString(from)));
     await vi.waitFor(() => expect(sent.map((s) => `${s.type} ${s.to}`)).toEqual(expected));
-    expect(direct).toEqual(expected.length === 0 ? [] : [{ type: "subscription_request", from: "anna" }]);
+    expect(direct).toEqual(toUi);
+  });
+
+  it.each([
+    ["a user id", "anna", true, ["roster remove anna@example.org"]],
+    [
+      "a user id without a roster",
+      "anna",
+      false,
+      ["unsubscribed anna@example.org", "unsubscribe anna@example.org"],
+    ],
+    ["a whole address", "anna@elsewhere.example/phone", true, ["unsubscribed anna@elsewhere.example"]],
+  ])("refused for %s, take back what the engine gave and asked", async (_name, from, roster, expected) => {
+    const { contacts, connection, sent } = setUp();
+    const removed: string[] = [];
+    const managers = connection as unknown as { getManagerById: (id: string) => unknown };
+    const presenceOnly = managers.getManagerById.bind(managers);
+    if (roster)
+      managers.getManagerById = (id) =>
+        id === rosterManagerId
+          ? { removeFromRoster: async (jid: string) => void removed.push(`roster remove ${jid}`) }
+          : presenceOnly(id);
+    contacts._rejectSubscriptionIpc(from);
+    await vi.waitFor(() => expect([...sent.map((s) => `${s.type} ${s.to}`), ...removed]).toEqual(expected));
   });
 });
 

@@ -171,9 +171,14 @@ export class RosterContacts implements Disposable {
       void this._sendRosterToUi();
     } else if (event instanceof SubscriptionRequestReceivedEvent) {
       const from = event.from.local;
+      if (from === "") return;
       // The approval goes to the user id at the own domain: a request from elsewhere would
-      // approve an account that never asked.
-      if (from === "" || event.from.domain !== this.host.domain()) return;
+      // approve an account that never asked. That one goes to the UI under its whole address.
+      if (event.from.domain !== this.host.domain()) {
+        const jid = event.from.toBare().toString();
+        if (this.host.uiAttached()) this.host.sendToUi({ type: "subscription_request", from, jid });
+        return;
+      }
       void this._acceptSubscriptionIpc(from);
       if (this.host.uiAttached()) this.host.sendToUi({ type: "subscription_request", from });
     }
@@ -366,13 +371,29 @@ export class RosterContacts implements Disposable {
     }
   }
 
+  /**
+   * Takes back what a request got: the approval this engine gave by itself and the request it sent
+   * back, by removing the roster item (the server tells the contact). A whole address, a user of
+   * another server, was never approved or asked: it only gets the refusal.
+   */
   _rejectSubscriptionIpc(userId: string): void {
     const at = this.managers();
-    if (at === undefined) return;
-    const stanza = Stanza.presence({ to: `${userId}@${at.domain}`, type: "unsubscribed" });
-    void at.connection
-      .sendStanza(new StanzaDetails(stanza, { addId: false, shouldEncrypt: false }))
-      .catch(() => {});
+    if (at === undefined || userId === "") return;
+    const foreign = userId.includes("@");
+    const to = foreign ? JID.fromString(userId).toBare().toString() : `${userId}@${at.domain}`;
+    const send = (type: string) =>
+      void at.connection
+        .sendStanza(new StanzaDetails(Stanza.presence({ to, type }), { addId: false, shouldEncrypt: false }))
+        .catch(() => {});
+    const roster = foreign ? undefined : this.roster(at.connection);
+    if (roster !== undefined) {
+      // The server refuses and unsubscribes for the item it removes; a presence of our own would
+      // change the item first, and that change would list the user again.
+      void roster.removeFromRoster(to).catch(() => {});
+      return;
+    }
+    send("unsubscribed");
+    if (!foreign) send("unsubscribe");
   }
 
   /** The cached name stays; the outcome is not reported. */

@@ -32,6 +32,9 @@ export interface DeviceState {
   serviceNotification: { title: string; text: string };
 }
 
+/** What another app shares into this one: a text, or one file with its name. */
+export type SharedItem = { text: string } | { fileName: string; bytes: Uint8Array };
+
 /** An answer lined up for a prompt of the app (see AnswerScript). */
 export type ControlAnswer = { value: unknown } | { error: PlatformFailure; message?: string };
 
@@ -60,6 +63,8 @@ export interface DeviceControls {
   sandboxLines(): Promise<string[]>;
   /** The position the device's location service gives from now on; null hands it back to the page. */
   setPosition(position: GeoPosition | null): Promise<void>;
+  /** Another app shares `item` into this one; the app's Android side hands it out once. */
+  share(item: SharedItem): Promise<void>;
   /** Something the frame shows changed. */
   onDidChange(listener: (what: "notifications" | "state" | "calls" | "sandbox") => void): Disposable;
 }

@@ -1,8 +1,11 @@
-import { copyFile, mkdir, stat } from "node:fs/promises";
+import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
-import { ANDROID_FILES_DIR, PlatformError } from "@norvalo/app/platform";
+import { ANDROID_FILES_DIR, PlatformError, type SharedItem } from "@norvalo/app/platform";
 import { ScriptedMethodChannels, type AnswerScript } from "@norvalo/app/platform/memory";
 import { staysInside } from "./real_path";
+
+/** Where files shared into the app are put, inside its files directory. */
+const SHARED_FOLDER = "shared";
 
 export interface MethodChannelsConfig {
   filesRoot: string;
@@ -21,6 +24,8 @@ export interface MethodChannelsConfig {
 export class HostMethodChannels extends ScriptedMethodChannels {
   secureFlag = false;
   readonly installed: string[] = [];
+  /** The last item shared into the app and not yet asked for, as "getSharedContent" answers it. */
+  private shared: string | null = null;
 
   constructor(
     private readonly config: MethodChannelsConfig,
@@ -43,6 +48,12 @@ export class HostMethodChannels extends ScriptedMethodChannels {
       case "nl.vandrel.chat/lockscreen#canUseFullScreenIntent":
       case "nl.vandrel.chat/lockscreen#openFullScreenIntentSettings":
         return true;
+      case "nl.vandrel.chat/share#getSharedContent": {
+        // Handed out once, as the phone's share intent is.
+        const shared = this.shared;
+        this.shared = null;
+        return shared;
+      }
       case "nl.vandrel.chat/lockscreen#moveTaskToBack":
         this.config.moveTaskToBack();
         return true;
@@ -69,6 +80,36 @@ export class HostMethodChannels extends ScriptedMethodChannels {
       default:
         return null;
     }
+  }
+
+  /**
+   * Another app shares into this one. A file is copied into the app's files directory, where the
+   * app can read it, and answered as "file://" and its path there; a later share replaces one the
+   * app has not asked for yet.
+   */
+  async shareIn(item: SharedItem): Promise<void> {
+    if (typeof item !== "object" || item === null)
+      throw new PlatformError("bad_argument", "nothing to share");
+    if ("text" in item && typeof item.text === "string") {
+      this.shared = item.text;
+      return;
+    }
+    if (!("fileName" in item) || typeof item.fileName !== "string" || !(item.bytes instanceof Uint8Array)) {
+      throw new PlatformError("bad_argument", "a share is a text or a file name with its bytes");
+    }
+    // Only the last part of the name counts, so the other app's name cannot leave the folder.
+    const name = basename(item.fileName.replaceAll("\\", "/"));
+    if (name === "" || name === "." || name === ".." || name.includes("\0")) {
+      throw new PlatformError("bad_argument", "a shared file needs a name");
+    }
+    const folder = join(this.config.filesRoot, SHARED_FOLDER);
+    await mkdir(folder, { recursive: true });
+    const to = join(folder, name);
+    if (!(await staysInside(this.config.filesRoot, to))) {
+      throw new PlatformError("bad_argument", "the shared file's folder leads out of the app's files");
+    }
+    await writeFile(to, item.bytes);
+    this.shared = `file://${ANDROID_FILES_DIR}/${SHARED_FOLDER}/${name}`;
   }
 
   /** A path the app may hand out: an existing file in its files or temporary directory. */

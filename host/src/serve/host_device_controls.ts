@@ -10,6 +10,7 @@ import {
   type PushData,
   type RecordedCall,
   type ShadeEntry,
+  type SharedItem,
 } from "@norvalo/app/platform";
 import type { Device } from "../device";
 import type { CallRecorder } from "./call_recorder";
@@ -84,6 +85,10 @@ export class HostDeviceControls implements DeviceControls {
 
   async setPosition(position: GeoPosition | null): Promise<void> {
     this.device.geolocation.setPosition(position);
+  }
+
+  async share(item: SharedItem): Promise<void> {
+    await this.device.methodChannels.shareIn(item);
   }
 
   async calls(): Promise<RecordedCall[]> {

@@ -22,6 +22,10 @@ import {
 } from "./contact_options_sheet";
 import { pictureViewerRoute, showContactInfoSheet } from "./contact_info_sheet";
 import { contactColor } from "./chat_colors";
+import { AppLockGuard } from "../../services/shell/app_lock_guard";
+import { SHARE_CHANNEL, SHARE_METHOD } from "./shared_content";
+import { showSharePickerSheet } from "./share_picker";
+import { showSubscriptionDialog } from "./subscription_dialog";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 
@@ -156,5 +160,18 @@ export function appChatListDeps(): ChatListDeps {
       askContactName: (navigator, current) => showContactNameDialog(navigator, texts(), current),
     },
     discoverContacts: () => ContactDiscoveryService.discover(false),
+    requests: {
+      lockShowing: () => AppLockGuard.lockShowing,
+      getSharedContent: () => platform.methodChannels.invoke(SHARE_CHANNEL, SHARE_METHOD),
+      showSharePicker: (navigator, source) =>
+        showSharePickerSheet(navigator, texts(), (id) => service.getAvatar(id), source),
+      sharedChatRoute: (args) => laterScreenRoute("ChatScreen", args),
+      addSubscriptionListener: (listener) => service.addSubscriptionListener(listener),
+      removeSubscriptionListener: (listener) => service.removeSubscriptionListener(listener),
+      showSubscriptionDialog: (navigator, from) =>
+        showSubscriptionDialog(navigator, texts(), appPeople(), from),
+      acceptSubscription: (from) => service.acceptSubscription(from),
+      rejectSubscription: (from) => service.rejectSubscription(from),
+    },
   };
 }

@@ -23,6 +23,9 @@ import {
 import { showContactInfoSheet } from "./contact_info_sheet";
 import { contactColor } from "./chat_colors";
 import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./chat_list_state";
+import type { HomeRequestsDeps } from "./shared_content";
+import { showSharePickerSheet } from "./share_picker";
+import { showSubscriptionDialog } from "./subscription_dialog";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatWorld {
@@ -61,6 +64,8 @@ export interface FakeHomeOptions {
   contactOptions?: Partial<ContactOptionsDeps>;
   /** The phone-book discovery; adds nothing by default. */
   discoverContacts?: () => Promise<number>;
+  /** In place of the share picker, the request dialog and the phone's share channel. */
+  requests?: Partial<HomeRequestsDeps>;
 }
 
 export interface FakeHome {
@@ -80,6 +85,12 @@ export interface FakeHome {
   setPresence(id: string, status: string): void;
   /** Tells the avatar views and the state that the picture of `id` changed. */
   setAvatar(id: string, bytes: Uint8Array | null): void;
+  /** The arguments of every conversation opened with shared content, in order. */
+  sharedChats: Record<string, unknown>[];
+  /** The service's contact-request listeners now. */
+  subscriptionListeners: Set<(from: string) => void>;
+  /** Answers given to requests through the service, in order ("accept <id>", "reject <id>"). */
+  subscriptionAnswers: string[];
   dispose(): void;
 }
 
@@ -118,6 +129,9 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     return new Route<unknown>(() => null, { name });
   };
   const displayName = (id: string) => world.names.get(id) ?? id;
+  const sharedChats: Record<string, unknown>[] = [];
+  const subscriptionListeners = new Set<(from: string) => void>();
+  const subscriptionAnswers: string[] = [];
   const deps: ChatListDeps = {
     files,
     texts: options.texts,
@@ -215,6 +229,23 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
       ...options.contactOptions,
     },
     discoverContacts: options.discoverContacts ?? (async () => 0),
+    requests: {
+      lockShowing: () => false,
+      getSharedContent: async () => null,
+      showSharePicker: (navigator, source) =>
+        showSharePickerSheet(navigator, options.texts(), (id) => world.avatars.get(id) ?? null, source),
+      sharedChatRoute: (args) => {
+        sharedChats.push(args);
+        return page(`chat ${args.contact}`);
+      },
+      addSubscriptionListener: (listener) => void subscriptionListeners.add(listener),
+      removeSubscriptionListener: (listener) => void subscriptionListeners.delete(listener),
+      showSubscriptionDialog: (navigator, from) =>
+        showSubscriptionDialog(navigator, options.texts(), people, from),
+      acceptSubscription: (from) => void subscriptionAnswers.push(`accept ${from}`),
+      rejectSubscription: (from) => void subscriptionAnswers.push(`reject ${from}`),
+      ...options.requests,
+    },
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,
@@ -243,6 +274,9 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     cleared,
     navigator,
     events: () => events,
+    sharedChats,
+    subscriptionListeners,
+    subscriptionAnswers,
     setPresence(id, status) {
       world.presence.set(id, status);
       for (const listener of [...presenceListeners]) listener(id, status);

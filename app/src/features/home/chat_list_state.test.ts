@@ -16,6 +16,7 @@ import { SnackBars } from "../../widgets/snack_bars";
 import { chatListStatePath, loadChatListState } from "./chat_list_state_file";
 import { sameChatRow } from "./chat_row_model";
 import { inertContactOptions } from "./contact_options_fakes";
+import { inertHomeRequests } from "./home_requests_fakes";
 import {
   _ChatListScreenState,
   unreadBadgeText,
@@ -165,6 +166,7 @@ async function rig(options: RigOptions = {}) {
     confirmDeleteSelected: async () => false,
     contactOptions: inertContactOptions(),
     discoverContacts: options.discoverContacts ?? (async () => 0),
+    requests: inertHomeRequests(),
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();

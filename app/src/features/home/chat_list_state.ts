@@ -46,6 +46,12 @@ import {
 import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
+import {
+  SHARE_RETRY_MS,
+  sharedChatArgs,
+  sharePickerCandidates,
+  type HomeRequestsDeps,
+} from "./shared_content";
 
 export interface ChatListScreenWidget {
   /** The own user name (XMPP local part). */
@@ -152,6 +158,8 @@ export interface ChatListDeps {
   contactOptions: ContactOptionsDeps;
   /** The phone-book discovery, unforced: -1 refused, else the number of contacts added. */
   discoverContacts(): Promise<number>;
+  /** Shared content and contact requests. */
+  requests: HomeRequestsDeps;
 }
 
 export const TAB_ALL = 0;
@@ -412,6 +420,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       this._discoveryTimer = null;
       if (this.mounted) void this._discoverContacts();
     }, DISCOVERY_DELAY_MS);
+    this._startRequests();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -429,6 +438,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       void this._loadNewsUnread();
       void this._loadStories();
       if (this._contacts.length > 0) this.fetchLastSeen([...this._contacts]);
+      void this._checkSharedContent();
     }
   }
 
@@ -447,6 +457,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     this.stopListening?.();
     this.stopListening = null;
     this._searchController.dispose();
+    this._stopRequests();
     super.dispose();
   }
 
@@ -981,5 +992,98 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       if (found < 1) return;
       for (const id of this.deps.getRoster()) if (!this._contacts.includes(id)) this._contacts.push(id);
     });
+  };
+
+  // ------------------------------------------------------------------ shared content, contact requests
+
+  private shareRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Requests whose dialog is open: a contact that approves the request sent back asks once more. */
+  private readonly requestsAsked = new Set<string>();
+
+  /** The request listener first delivers what came in while no home screen listened. */
+  private _startRequests(): void {
+    this.deps.requests.addSubscriptionListener(this._onSubscriptionRequest);
+    // Runs after the first drawing already, as the picker needs a screen to open over.
+    void this._checkSharedContent();
+  }
+
+  private _stopRequests(): void {
+    this.deps.requests.removeSubscriptionListener(this._onSubscriptionRequest);
+    if (this.shareRetry !== null) clearTimeout(this.shareRetry);
+    this.shareRetry = null;
+  }
+
+  /**
+   * Asks the phone for what was shared into the app and lets the user pick a contact for it. While
+   * the relock screen shows, it looks again every second; a failing channel means nothing was shared.
+   */
+  async _checkSharedContent(): Promise<void> {
+    const requests = this.deps.requests;
+    if (requests.lockShowing()) {
+      this.shareRetry ??= setTimeout(() => {
+        this.shareRetry = null;
+        if (this.mounted) void this._checkSharedContent();
+      }, SHARE_RETRY_MS);
+      return;
+    }
+    let content: unknown;
+    try {
+      content = await requests.getSharedContent();
+    } catch {
+      return;
+    }
+    if (typeof content !== "string" || content === "" || !this.mounted) return;
+    try {
+      await this._showShareContactPicker(content);
+    } catch {
+      // The content is asked for again on the next return to the app.
+    }
+  }
+
+  /** The picker; closing it without a choice drops the content. */
+  async _showShareContactPicker(content: string): Promise<void> {
+    const contact = await this.deps.requests.showSharePicker(this.navigator, {
+      contacts: () => sharePickerCandidates(this._contacts, this._rooms),
+      displayName: (id) => this.deps.getDisplayName(id),
+    });
+    if (contact === undefined || !this.mounted) return;
+    this.deps.cancelNotification(contact);
+    this.setState(() => {
+      this._openChatJid = contact;
+      this._unreadContacts.delete(contact);
+    });
+    this._scheduleSave();
+    const route = this.deps.requests.sharedChatRoute({
+      username: this.widget.username,
+      contact,
+      ...sharedChatArgs(content),
+    });
+    void this.navigator.push(route).then(() => {
+      if (!this.mounted) return;
+      this.setState(() => (this._openChatJid = null));
+      this._loadMutedChats();
+    });
+  }
+
+  /** Another user asks to add this one: accepted, the id joins the contacts. */
+  readonly _onSubscriptionRequest = (from: string): void => {
+    if (!this.mounted || this.requestsAsked.has(from)) return;
+    this.requestsAsked.add(from);
+    const requests = this.deps.requests;
+    requests.showSubscriptionDialog(this.navigator, from).then(
+      (answer) => {
+        this.requestsAsked.delete(from);
+        if (answer === "decline") {
+          requests.rejectSubscription(from);
+          // Listed by the roster the request changed, it goes again unless there is a chat.
+          if (this.mounted && this._contacts.includes(from) && this.deps.getHistory(from).length === 0)
+            this.setState(() => (this._contacts = this._contacts.filter((id) => id !== from)));
+        }
+        if (answer !== "accept") return;
+        requests.acceptSubscription(from);
+        if (this.mounted && !this._contacts.includes(from)) this.setState(() => this._contacts.push(from));
+      },
+      () => this.requestsAsked.delete(from),
+    );
   };
 }

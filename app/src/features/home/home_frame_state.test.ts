@@ -11,6 +11,7 @@ import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import { _ChatListScreenState, TAB_GROUPS, type ChatListDeps } from "./chat_list_state";
 import { HomeFrame, type HomeFrameDeps } from "./home_frame_state";
+import { inertHomeRequests } from "./home_requests_fakes";
 
 const en = lookupAppLocalizations(new Locale("en"));
 
@@ -45,6 +46,7 @@ function listDeps(settings: Map<string, string>, archive: { pick?: string }): Ch
     chatRoute: (_user, contact) => new Route(() => null, { name: `ChatScreen ${contact}` }),
     groupChatRoute: (room) => new Route(() => null, { name: `GroupChatScreen ${room}` }),
     pinUnlockRoute: () => new Route(() => null, { name: "PinScreen" }),
+    requests: inertHomeRequests(),
     // The archive sheet's user taps the row of `archive.pick`, as the sheet lists it.
     showArchivedChats: async (_navigator, source) => {
       const { contacts, rooms } = source.parts();

@@ -349,7 +349,8 @@ export type StoredEvent<T extends EventType = EventType> = EngineEvent<T> & { ts
 export type DirectMessage =
   | { type: "connection_state"; connected: boolean }
   | { type: "auth_failed" }
-  | { type: "subscription_request"; from: string }
+  /** `jid`, the bare address, only for a request from another server than the account's. */
+  | { type: "subscription_request"; from: string; jid?: string }
   | { action: "notification_dismissed" }
   | { action: "live_location_stopped"; sessionId: string }
   /** The answer to "export_omemo_device": the device document, or the error text. */

@@ -186,6 +186,7 @@ export const OPERATIONS = {
     calls: "call",
     sandboxLines: "call",
     setPosition: "call",
+    share: "call",
     onDidChange: "event",
   },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };

@@ -27,6 +27,7 @@ function setup(options: { username?: string | null; listeners?: number } = {}) {
     files,
     send: (action) => void sent.push(action),
     notifyRoster: (contacts) => void rosterCalls.push(contacts),
+    domain: () => "localhost",
     subscriptionListenerCount: () => options.listeners ?? 0,
     notifySubscription: (from) => void told.push(from),
     showSubscriptionRequest: async (from) => void shown.push(from),
@@ -156,6 +157,63 @@ describe("adding, accepting and removing", () => {
     expect(shown).toEqual(["31611111111", "31611111111"]);
   });
 
+  const ID = "31611111111";
+  it.each([
+    { name: "a user id", event: { from: ID }, declined: null },
+    { name: "an address at the own server", event: { from: ID, jid: `${ID}@localhost` }, declined: null },
+    {
+      name: "an address at another server",
+      event: { from: ID, jid: `${ID}@elsewhere.example` },
+      declined: `${ID}@elsewhere.example`,
+    },
+    {
+      name: "another server's address with a resource",
+      event: { from: ID, jid: `${ID}@Elsewhere.example/phone` },
+      declined: `${ID}@Elsewhere.example`,
+    },
+    {
+      name: "a foreign address as sender",
+      event: { from: "eve@elsewhere.example" },
+      declined: "eve@elsewhere.example",
+    },
+    {
+      name: "a server whose name only ends like the own",
+      event: { from: ID, jid: `${ID}@evil-localhost` },
+      declined: `${ID}@evil-localhost`,
+    },
+  ])(
+    "a request with $name is declined only when it comes from another server",
+    async ({ event, declined }) => {
+      for (const listeners of [0, 1]) {
+        const { book, state, sent, told, shown, settle } = setup({ listeners });
+        book.handleSubscription(event);
+        await settle();
+        if (declined === null) {
+          expect(sent).toEqual([]);
+          expect(listeners === 0 ? state._queuedSubscriptionRequests : told).toEqual([ID]);
+          expect(shown).toEqual([ID]);
+        } else {
+          expect(sent).toEqual([{ action: "reject_subscription", from: declined }]);
+          expect([told, shown, state._queuedSubscriptionRequests]).toEqual([[], [], []]);
+        }
+      }
+    },
+  );
+
+  it("never approves a namesake at another server of a contact added here", async () => {
+    const { book, sent, told, settle } = setup({ listeners: 1 });
+    await book.addContact(ID);
+    sent.length = 0;
+    book.handleSubscription({ from: ID, jid: `${ID}@elsewhere.example` });
+    book.handleSubscription({ from: ID });
+    await settle();
+    expect(sent).toEqual([
+      { action: "reject_subscription", from: `${ID}@elsewhere.example` },
+      { action: "accept_subscription", from: ID },
+    ]);
+    expect(told).toEqual([]);
+  });
+
   it("queues a request while no listener is registered, and ignores one without a sender", async () => {
     const { book, state, told, shown, settle } = setup({ listeners: 0 });
     book.handleSubscription({ from: "31622222222" });
@@ -179,6 +237,36 @@ describe("adding, accepting and removing", () => {
     expect(state.knownContacts).toEqual(["31622222222"]);
     expect(rosterCalls).toEqual([["31622222222"]]);
     expect(state._autoAcceptSubscriptions.has("31622222222")).toBe(true);
+  });
+
+  it.each([
+    { name: "a stranger the roster push listed", history: null, known: ["a1"] },
+    { name: "a user with an empty chat", history: [], known: ["a1"] },
+    { name: "a user with a chat", history: [{}], known: ["a1", "31644444444"] },
+  ])(
+    "declining $name leaves the roster, and the contact list unless a chat is kept",
+    async ({ history, known }) => {
+      const { book, state, sent, settle, readJson } = setup();
+      state.roster = ["a1", "31644444444"];
+      state.knownContacts = ["a1", "31644444444"];
+      if (history !== null) state.history.set("31644444444", history);
+      book.rejectSubscription("31644444444");
+      await settle();
+      expect(sent).toEqual([{ action: "reject_subscription", from: "31644444444" }]);
+      expect(state.roster).toEqual(["a1"]);
+      expect(state.knownContacts).toEqual(known);
+      if (known.length === 1) expect(await readJson("known_contacts_31600000000.json")).toEqual(known);
+    },
+  );
+
+  it("a roster change that comes in after the decline lists the user again only once added or accepted", () => {
+    const { book, state, rosterCalls } = setup();
+    book.rejectSubscription("31655555555");
+    book.handleRoster({ contacts: ["31655555555", "a1"] });
+    expect([state.roster, state.knownContacts, rosterCalls]).toEqual([["a1"], ["a1"], [["a1"]]]);
+    book.acceptSubscription("31655555555");
+    book.handleRoster({ contacts: ["31655555555"] });
+    expect(state.roster).toEqual(["a1", "31655555555"]);
   });
 
   it("removing locally keeps the server roster; removing from the roster clears presence and avatar too", async () => {

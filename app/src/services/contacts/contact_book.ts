@@ -24,6 +24,8 @@ export interface ContactBookDeps {
   files: FilesDirectory;
   send(action: JsonMap): void;
   notifyRoster(contacts: string[]): void;
+  /** The account's own server; a request from any other is declined. */
+  domain(): string;
   subscriptionListenerCount(): number;
   notifySubscription(from: string): void;
   /** The local notification of a contact request. */
@@ -46,6 +48,8 @@ export class ContactBook {
   private readonly log: Logger;
   /** Writes of one file land in the order of the changes, each with the content of its moment. */
   private readonly writes = new KeyedTurns();
+  /** Users whose request was declined in this run, until they are added or accepted after all. */
+  private readonly declined = new Set<string>();
 
   constructor(private readonly deps: ContactBookDeps) {
     this.state = deps.state;
@@ -102,6 +106,7 @@ export class ContactBook {
 
   /** The contact enters the roster only when the engine reports it. */
   async addContact(id: string, name = ""): Promise<void> {
+    this.declined.delete(id);
     this.deps.send({ action: "add_contact", username: id, name });
     this.state._autoAcceptSubscriptions.add(id);
     if (!this.state.knownContacts.includes(id)) {
@@ -137,6 +142,7 @@ export class ContactBook {
   }
 
   acceptSubscription(id: string): void {
+    this.declined.delete(id);
     this.deps.send({ action: "accept_subscription", from: id });
     this.state._autoAcceptSubscriptions.add(id);
     if (!this.state.knownContacts.includes(id)) {
@@ -147,8 +153,20 @@ export class ContactBook {
     this.deps.notifyRoster([id]);
   }
 
+  /**
+   * The engine approved the request by itself, so the server's roster listed the user already; a
+   * declined stranger leaves the lists again, also when that roster change comes in later. One
+   * with a chat here stays in the contact list.
+   */
   rejectSubscription(id: string): void {
     this.deps.send({ action: "reject_subscription", from: id });
+    this.declined.add(id);
+    this.state.roster = this.state.roster.filter((c) => c !== id);
+    const history = this.state.history.get(id);
+    if (history !== undefined && history.length > 0) return;
+    if (!this.state.knownContacts.includes(id)) return;
+    this.state.knownContacts = this.state.knownContacts.filter((c) => c !== id);
+    void this.saveKnownContacts();
   }
 
   blockUser(id: string): void {
@@ -179,7 +197,10 @@ export class ContactBook {
 
   handleRoster(event: EventMap): void {
     const raw = event["contacts"];
-    const contacts = Array.isArray(raw) ? raw.map((c) => String(c)).filter((c) => c !== "") : [];
+    // The approval the engine gave by itself may reach the roster after the user declined.
+    const contacts = Array.isArray(raw)
+      ? raw.map((c) => String(c)).filter((c) => c !== "" && !this.declined.has(c))
+      : [];
     if (event["full"] === true) this.state.roster = [...contacts];
     else for (const id of contacts) if (!this.state.roster.includes(id)) this.state.roster.push(id);
 
@@ -220,6 +241,12 @@ export class ContactBook {
   handleSubscription(event: EventMap): void {
     const from = text(event["from"]);
     if (from === "") return;
+    const foreign = this.foreignAddress(from, text(event["jid"]));
+    if (foreign !== null) {
+      // The user id alone would name the contact of the same id on the own server.
+      this.deps.send({ action: "reject_subscription", from: foreign });
+      return;
+    }
     if (this.state._autoAcceptSubscriptions.delete(from)) {
       this.deps.send({ action: "accept_subscription", from });
     } else if (this.deps.subscriptionListenerCount() === 0) {
@@ -230,6 +257,20 @@ export class ContactBook {
     void this.deps
       .showSubscriptionRequest?.(from)
       .catch((error: unknown) => this.log.warning(`contact request not shown: ${String(error)}`));
+  }
+
+  /** The bare address of a request that comes from another server than the own, else null. */
+  private foreignAddress(from: string, jid: string): string | null {
+    const address = jid !== "" ? jid : from;
+    const at = address.indexOf("@");
+    if (at < 0) return null;
+    const slash = address.indexOf("/", at);
+    const bare = slash < 0 ? address : address.slice(0, slash);
+    const domain = bare
+      .slice(at + 1)
+      .replace(/\.$/, "")
+      .toLowerCase();
+    return domain === this.deps.domain().toLowerCase() ? null : bare;
   }
 
   handleBlocked(event: EventMap): void {

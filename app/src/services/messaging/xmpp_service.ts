@@ -388,6 +388,7 @@ export class XmppService implements Disposable {
       files: this.files,
       send: (action) => this._send(action),
       notifyRoster: (contacts) => this._rosterListeners.notify(contacts),
+      domain: () => this._domain,
       subscriptionListenerCount: () => this._subscriptionListeners.length,
       notifySubscription: (from) => this._subscriptionListeners.notify(from),
       showSubscriptionRequest: deps.showSubscriptionRequest,
