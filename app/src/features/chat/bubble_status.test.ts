@@ -33,7 +33,12 @@ describe("what a bubble shows by the clock", () => {
   it.each([
     { name: "an ordinary message", more: {}, opened: false, cover: "open" },
     { name: "a reveal time ahead", more: { revealAt: seconds(90) }, opened: false, cover: "revealLock" },
-    { name: "a reveal time of this very moment", more: { revealAt: NOW }, opened: false, cover: "revealLock" },
+    {
+      name: "a reveal time of this very moment",
+      more: { revealAt: NOW },
+      opened: false,
+      cover: "revealLock",
+    },
     { name: "a reveal time just passed", more: { revealAt: seconds(-0.001) }, opened: false, cover: "open" },
     { name: "a covered spoiler", more: { isSpoiler: true }, opened: false, cover: "spoiler" },
     { name: "an opened spoiler", more: { isSpoiler: true }, opened: true, cover: "open" },
@@ -69,10 +74,18 @@ describe("what a bubble shows by the clock", () => {
   it.each([
     { name: "no burn", more: {}, shown: null },
     { name: "waiting to be read", more: { burn: true }, shown: { running: false } },
-    { name: "12.9 s left", more: { burn: true, burnAt: seconds(12.9) }, shown: { running: true, label: "12s" } },
+    {
+      name: "12.9 s left",
+      more: { burn: true, burnAt: seconds(12.9) },
+      shown: { running: true, label: "12s" },
+    },
     { name: "1 s left", more: { burn: true, burnAt: seconds(1) }, shown: { running: true, label: "1s" } },
     { name: "0.4 s left", more: { burn: true, burnAt: seconds(0.4) }, shown: { running: true, label: null } },
-    { name: "2.5 s past", more: { burn: true, burnAt: seconds(-2.5) }, shown: { running: true, label: null } },
+    {
+      name: "2.5 s past",
+      more: { burn: true, burnAt: seconds(-2.5) },
+      shown: { running: true, label: null },
+    },
   ] as const)("burn indicator, $name", ({ more, shown }) => {
     expect(burnIndicator(message(more), NOW)).toEqual(shown);
   });

@@ -31,7 +31,10 @@ export function bubbleCover(
  * Whether the bubble's look follows the clock: a running burn countdown, or a reveal time not yet
  * passed. Only such bubbles redraw on the clock's ticks.
  */
-export function followsClock(message: Pick<ChatMessage, "burn" | "burnAt" | "revealAt">, now: Micros): boolean {
+export function followsClock(
+  message: Pick<ChatMessage, "burn" | "burnAt" | "revealAt">,
+  now: Micros,
+): boolean {
   return (message.burn && message.burnAt !== null) || (message.revealAt !== null && now <= message.revealAt);
 }
 

@@ -83,7 +83,15 @@ describe("a bubble swiped with a finger", () => {
     { name: "59 px to the right", path: [[20], [40], [59]], reply: 0, furthest: "translateX(59px)" },
     { name: "100 px to the right", path: [[50], [100]], reply: 1, furthest: "translateX(72px)" },
     { name: "to the left", path: [[-20], [-80]], reply: 0, furthest: "" },
-    { name: "down the list", path: [[2, 20], [4, 60]], reply: 0, furthest: "" },
+    {
+      name: "down the list",
+      path: [
+        [2, 20],
+        [4, 60],
+      ],
+      reply: 0,
+      furthest: "",
+    },
   ])("$name: $reply replies", ({ path, reply, furthest }) => {
     const { onSwipe, pointer, shift } = mount(true);
     pointer("pointerdown", 100);

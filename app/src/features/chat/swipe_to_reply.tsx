@@ -162,7 +162,9 @@ export function SwipeToReply({ children, enabled = true, onSwipe }: SwipeToReply
         </Box>
       ) : null}
       {/* Inline, not a class: the offset changes on every move. */}
-      <div style={{ transform: swipe.offset > 0 ? `translateX(${swipe.offset}px)` : undefined }}>{children}</div>
+      <div style={{ transform: swipe.offset > 0 ? `translateX(${swipe.offset}px)` : undefined }}>
+        {children}
+      </div>
     </Box>
   );
 }
