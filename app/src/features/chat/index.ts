@@ -1,0 +1,4 @@
+export * from "./message_links";
+export { MessageText, RichMessageText, MessageLinkBody, linkColor } from "./message_text";
+export { LinkPreviewCard } from "./link_preview";
+export { LinkPreviews, LinkPreviewsScope, appLinkPreviews } from "./link_previews";
