@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
-import { replyPreview } from "./reply_preview";
+import { replyPreview, storyThumbSrc } from "./reply_preview";
 
 const en = lookupAppLocalizations(new Locale("en"));
 
@@ -49,5 +49,32 @@ describe("the one-line preview of a quoted body", () => {
     // "http" and a known extension, but no address the parser accepts.
     expect(replyPreview("http://[bad/report.pdf")).toBe("📎 Bestand");
     expect(replyPreview("http://[bad/report.pdf", en)).toBe("📎 File");
+  });
+});
+
+describe("the picture of a quoted story", () => {
+  const png =
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==";
+  it.each([
+    { name: "a JPEG", body: "thumb64:/9j/4AAQSkZJRg==", src: "data:image/jpeg;base64,/9j/4AAQSkZJRg==" },
+    { name: "a PNG", body: `thumb64:${png}`, src: `data:image/png;base64,${png}` },
+    {
+      name: "Base64 broken over lines",
+      body: "thumb64:/9j/\n4AAQ\nSkZJRg==",
+      src: "data:image/jpeg;base64,/9j/4AAQSkZJRg==",
+    },
+    {
+      name: "Base64 without padding",
+      body: "thumb64:/9j/4AAQSkZJRg",
+      src: "data:image/jpeg;base64,/9j/4AAQSkZJRg",
+    },
+    { name: "nothing after the prefix", body: "thumb64:", src: null },
+    { name: "letters outside Base64", body: "thumb64:not base64!", src: null },
+    { name: "a quote that breaks out of the address", body: 'thumb64:AAAA") url("https://x.test', src: null },
+    { name: "padding in the middle", body: "thumb64:AA==AAAA", src: null },
+    { name: "one character too many", body: "thumb64:AAAAA", src: null },
+    { name: "no story reply", body: "/9j/4AAQSkZJRg==", src: null },
+  ])("$name", ({ body, src }) => {
+    expect(storyThumbSrc(body)).toBe(src);
   });
 });

@@ -50,3 +50,28 @@ export function replyPreview(body: string, texts?: AppLocalizations): string {
   }
   return file;
 }
+
+/** The picture type by its first bytes; JPEG, which stories send, when none is known. */
+function pictureType(bytes: string): string {
+  if (bytes.startsWith("\x89PNG")) return "image/png";
+  if (bytes.startsWith("GIF8")) return "image/gif";
+  if (bytes.startsWith("RIFF") && bytes.slice(8, 12) === "WEBP") return "image/webp";
+  return "image/jpeg";
+}
+
+/**
+ * The address of the picture in a story reply's quoted body, or null when the text after the
+ * prefix is empty or not Base64: a broken quote then shows no thumbnail, never a broken bubble.
+ */
+export function storyThumbSrc(replyToBody: string): string | null {
+  if (!replyToBody.startsWith(STORY_THUMB_PREFIX)) return null;
+  const data = replyToBody.slice(STORY_THUMB_PREFIX.length).replace(/\s+/g, "");
+  if (data === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 === 1) return null;
+  let bytes: string;
+  try {
+    bytes = atob(data);
+  } catch {
+    return null;
+  }
+  return `data:${pictureType(bytes)};base64,${data}`;
+}
