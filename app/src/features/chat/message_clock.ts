@@ -102,15 +102,17 @@ function subscriberOf(clock: MessageClock): (onTick: () => void) => () => void {
 }
 
 /**
- * The current time for a bubble; `ticking` subscribes to the clock so the bubble redraws on every
- * tick. A bubble that does not tick reads the time of its own last draw.
+ * The current time for a bubble. While `ticking` holds for the time read, the bubble subscribes to
+ * the clock and redraws on every tick; one that does not tick keeps the time of its last draw.
  */
-export function useMessageNow(ticking: boolean): Micros {
+export function useMessageNow(ticking: (now: Micros) => boolean): Micros {
   const clock = useContext(MessageClockContext);
+  const now = clock.now();
+  const follows = ticking(now);
   useSyncExternalStore(
     // One subscriber per clock: a new function on every draw would resubscribe each time.
-    ticking ? subscriberOf(clock) : noSubscription,
-    () => (ticking ? clock.version : 0),
+    follows ? subscriberOf(clock) : noSubscription,
+    () => (follows ? clock.version : 0),
   );
-  return clock.now();
+  return now;
 }
