@@ -51,7 +51,11 @@ function mount(enabled: boolean) {
   const root = createRoot(host);
   act(() =>
     root.render(
-      createElement(SwipeToReply, { enabled, onSwipe }, createElement("p", { id: "bubble" }, "hoi")),
+      createElement(SwipeToReply, {
+        enabled,
+        onSwipe,
+        children: createElement("p", { id: "bubble" }, "hoi"),
+      }),
     ),
   );
   cleanups.push(() => {
