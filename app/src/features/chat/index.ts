@@ -7,4 +7,9 @@ export { BlinkingDot } from "./blinking_dot";
 export { ScrollableSheet } from "./scrollable_sheet";
 export { replyPreview, storyThumbSrc } from "./reply_preview";
 export { TypingBubble } from "./typing_bubble";
-export { MessageClockContext, ManualMessageClock, SystemMessageClock, type MessageClock } from "./message_clock";
+export {
+  MessageClockContext,
+  ManualMessageClock,
+  SystemMessageClock,
+  type MessageClock,
+} from "./message_clock";
