@@ -177,6 +177,35 @@ describe("the conversation's bubbles", () => {
   });
 });
 
+describe("a long press and taps in selection mode", () => {
+  it("open the menu outside selection mode, and toggle the selection in it", async () => {
+    const page = await bubbles("dark");
+    const { x, y } = await textPoint(row(page, "hello"));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // The page's clock is paused: the press is held on it.
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    expect(await asked(page)).toEqual(["menu hello"]);
+    await page.evaluate(() => window.bubbles.select(["hello"]));
+    await row(page, "long")
+      .getByText(/geweldige wedstrijd/)
+      .click();
+    expect(await page.evaluate(() => window.bubbles.selected())).toEqual(["hello", "long"]);
+    const highlight = (id: string) =>
+      row(page, id)
+        .locator("[aria-selected]")
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await highlight("long")).toBe("rgba(84, 110, 122, 0.4)");
+    expect(await highlight("answer")).toBe("rgba(0, 0, 0, 0)");
+    // A swipe in selection mode is no reply.
+    await mouseSwipe(page, row(page, "long"), 70);
+    expect(await replyTo(page)).toBeNull();
+    for (const id of ["hello", "long"]) await row(page, id).getByText(/./).first().click();
+    expect(await page.evaluate(() => window.bubbles.selected())).toBeNull();
+  });
+});
+
 describe("the action sheets' scrolling body", () => {
   it("shows the down arrow only while more lies below, and scrolls down on its tap", async () => {
     const page = await bubbles("dark");

@@ -29,6 +29,7 @@ import {
 import type { AppTheme } from "../../app/src/theme/app_theme";
 import { backgroundPictureUrl } from "../../app/src/theme/background";
 import { buildTheme } from "../../app/src/theme/build_theme";
+import { ChangeNotifier } from "../../app/src/widgets/notifier";
 
 declare global {
   interface Window {
@@ -41,6 +42,9 @@ declare global {
       show(look: AppTheme): Promise<void>;
       /** The contact read the own message: its record is replaced by a read copy. */
       markRead(id: string): void;
+      /** Selection mode with these messages selected, as the message menu starts it. */
+      select(ids: string[]): void;
+      selected(): string[] | null;
     };
   }
 }
@@ -133,8 +137,11 @@ async function samples(): Promise<ChatMessage[]> {
   ];
 }
 
-/** The screen state as the list reads it; every change redraws the page's list. */
-class PageListState implements MessageListState {
+/**
+ * The screen state as the list reads it. Like the app's list widget, the page draws its rows again
+ * only for new records; the entries follow selection and opened spoilers on their own.
+ */
+class PageListState extends ChangeNotifier implements MessageListState {
   _messages: ChatMessage[] = [];
   _selectionMode = false;
   _selectedIds: ReadonlySet<string> = new Set();
@@ -146,7 +153,7 @@ class PageListState implements MessageListState {
   redraw: () => void = () => {};
   setState(change: () => void): void {
     change();
-    this.redraw();
+    this.notifyListeners();
   }
   _scrollToMessage(id: string): void {
     window.bubbles.asked.push(`scroll ${id}`);
@@ -273,6 +280,8 @@ window.bubbles = {
     state._messages = messages;
     state._replyTo = null;
     state._revealedSpoilers = new Set();
+    state._selectionMode = false;
+    state._selectedIds = new Set();
     shown(look);
     state.redraw();
   },
@@ -280,7 +289,12 @@ window.bubbles = {
     state.setState(() => {
       state._messages = state._messages.map((m) => (m.id === id ? m.with({ status: "read" }) : m));
     });
+    state.redraw();
   },
+  select(ids) {
+    state.setState(() => ((state._selectionMode = true), (state._selectedIds = new Set(ids))));
+  },
+  selected: () => (state._selectionMode ? [...state._selectedIds] : null),
 };
 
 createRoot(document.getElementById("root")!).render(<Scene />);

@@ -19,6 +19,7 @@ import {
   type MessageListServices,
   type MessageListState,
 } from "./message_list_item";
+import { ChangeNotifier } from "../../widgets/notifier";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -47,7 +48,7 @@ const message = (id: string, more: Partial<ChatMessageInit> = {}) =>
   });
 
 /** A screen state as the list reads it, redrawn by hand through `render`. */
-class FakeListState implements MessageListState {
+class FakeListState extends ChangeNotifier implements MessageListState {
   _messages: ChatMessage[] = [];
   _selectionMode = false;
   _selectedIds: ReadonlySet<string> = new Set();
@@ -62,6 +63,7 @@ class FakeListState implements MessageListState {
   redraw: () => void = () => {};
   setState(change: () => void): void {
     change();
+    this.notifyListeners();
     this.redraw();
   }
   _scrollToMessage(id: string): void {
@@ -141,12 +143,26 @@ describe("a message row redraws only for its own changes", () => {
     expect(Object.fromEntries(drawn)).toEqual({ a: 1, b: 2, c: 1 });
   });
 
-  it("draws again only the rows whose selection changed, and all when the mode changes", () => {
+  it("follow the selection on their own, drawing again only the rows whose flags changed", () => {
     const list = mount([message("a"), message("b"), message("c")]);
+    // The list frame keeps its rows (same records): the entries must see the state themselves.
+    list.state.redraw = () => {};
+    const selected = () =>
+      ["a", "b", "c"].map((id) => {
+        const row = list.rowOf(id);
+        const marked = row.matches("[aria-selected]") ? row : row.querySelector("[aria-selected]");
+        return marked?.getAttribute("aria-selected") ?? null;
+      });
     list.update(() => ((list.state._selectionMode = true), (list.state._selectedIds = new Set(["a"]))));
     expect(Object.fromEntries(drawn)).toEqual({ a: 2, b: 2, c: 2 });
+    expect(selected()).toEqual(["true", "false", "false"]);
     act(() => toggleMessageSelection(list.state, "c"));
     expect(Object.fromEntries(drawn)).toEqual({ a: 2, b: 2, c: 3 });
+    expect(selected()).toEqual(["true", "false", "true"]);
+    act(() => toggleMessageSelection(list.state, "a"));
+    act(() => toggleMessageSelection(list.state, "c"));
+    expect(list.state._selectionMode).toBe(false);
+    expect(selected()).toEqual([null, null, null]);
   });
 
   it("redraws on the clock's ticks only the rows whose look follows it", () => {

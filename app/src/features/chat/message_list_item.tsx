@@ -1,8 +1,9 @@
 import { Box } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import { memo, useCallback, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { ChatMessage } from "../../services/messaging/message_models";
 import { useLongPress } from "../../widgets/long_press";
+import type { Listenable } from "../../widgets/notifier";
 import { followsClock } from "./bubble_status";
 import {
   liveLocationSession,
@@ -108,7 +109,9 @@ export const MessageListItem = memo(function MessageListItem(props: MessageListI
  * What the message list reads and writes of the conversation screen's state. The screen's class
  * has these fields and methods by these names and delegates to the functions below.
  */
-export interface MessageListState {
+export interface MessageListState extends Listenable {
+  /** Changes on every redraw request (`setState`), so entries can tell one state from the next. */
+  readonly version: number;
   readonly _messages: readonly ChatMessage[];
   _selectionMode: boolean;
   _selectedIds: ReadonlySet<string>;
@@ -180,29 +183,99 @@ export function messageItemActions(
   return actions;
 }
 
-/** The complete list entry of one message, as the list frame draws it. */
+/** The flags of one entry, read from the screen state. */
+export type MessageEntryFlags = Pick<
+  MessageListItemProps,
+  "ownId" | "selectionMode" | "selected" | "spoilerOpened" | "autoDeleteOn" | "live"
+>;
+
+export function messageEntryFlags(
+  state: MessageListState,
+  services: MessageListServices,
+  message: ChatMessage,
+): MessageEntryFlags {
+  return {
+    ownId: services.ownId(),
+    selectionMode: state._selectionMode,
+    selected: state._selectedIds.has(message.id),
+    spoilerOpened: state._revealedSpoilers.has(message.id),
+    autoDeleteOn: state._autoDeleteDays > 0,
+    live:
+      messageContentKind(message.body) === "liveLocation"
+        ? liveLocationSession(state._messages, message, services.liveSessionId())
+        : null,
+  };
+}
+
+function sameFlags(a: MessageEntryFlags, b: MessageEntryFlags): boolean {
+  return (
+    a.ownId === b.ownId &&
+    a.selectionMode === b.selectionMode &&
+    a.selected === b.selected &&
+    a.spoilerOpened === b.spoilerOpened &&
+    a.autoDeleteOn === b.autoDeleteOn &&
+    sameLiveLocationSession(a.live, b.live)
+  );
+}
+
+/**
+ * The entry's flags, kept as the same object while they stay the same: every state change reads
+ * them again, but only an entry whose own flags changed draws again. A new record reads them anew.
+ */
+function useEntryFlags(
+  state: MessageListState,
+  message: ChatMessage,
+  compute: () => MessageEntryFlags,
+): MessageEntryFlags {
+  const last = useRef<{ version: number; message: ChatMessage; flags: MessageEntryFlags } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  return useSyncExternalStore(subscribe, () => {
+    const kept = last.current;
+    if (kept !== null && kept.version === state.version && kept.message === message) return kept.flags;
+    const next = compute();
+    const flags = kept !== null && sameFlags(kept.flags, next) ? kept.flags : next;
+    last.current = { version: state.version, message, flags };
+    return flags;
+  });
+}
+
+interface MessageEntryProps {
+  state: MessageListState;
+  services: MessageListServices;
+  message: ChatMessage;
+}
+
+/**
+ * One message of the list over the screen state: the list redraws an entry only for a new record,
+ * and the entry follows the state's selection, opened spoilers and the like on its own.
+ */
+export const MessageEntry = memo(function MessageEntry({ state, services, message }: MessageEntryProps) {
+  const flags = useEntryFlags(state, message, () => messageEntryFlags(state, services, message));
+  return (
+    <MessageListItem
+      message={message}
+      contact={state.widget.contact}
+      {...flags}
+      views={services.views}
+      actions={messageItemActions(state, services)}
+    />
+  );
+});
+
+/**
+ * The complete list entry of one message, as the list frame draws it. The screen keeps `services`
+ * as one object for its life.
+ */
 export function buildMessage(
   state: MessageListState,
   services: MessageListServices,
   message: ChatMessage,
 ): ReactNode {
-  const live =
-    messageContentKind(message.body) === "liveLocation"
-      ? liveLocationSession(state._messages, message, services.liveSessionId())
-      : null;
-  return (
-    <MessageListItem
-      key={message.id}
-      message={message}
-      ownId={services.ownId()}
-      contact={state.widget.contact}
-      selectionMode={state._selectionMode}
-      selected={state._selectedIds.has(message.id)}
-      spoilerOpened={state._revealedSpoilers.has(message.id)}
-      autoDeleteOn={state._autoDeleteDays > 0}
-      live={live}
-      views={services.views}
-      actions={messageItemActions(state, services)}
-    />
-  );
+  return <MessageEntry key={message.id} state={state} services={services} message={message} />;
 }
