@@ -337,7 +337,8 @@ export function MessageBubble(props: MessageBubbleProps): ReactNode {
     <Box
       sx={{
         position: "relative",
-        maxWidth: "78%",
+        // 78 % of the row's full width: the row's 16 px paddings belong to it.
+        maxWidth: "calc(0.78 * (100% + 32px))",
         minWidth: 0,
         px: 1.5,
         py: 0.75,

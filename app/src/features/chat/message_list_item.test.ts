@@ -318,15 +318,18 @@ describe("taps and presses", () => {
   });
 
   it.each([
-    { name: "a tap outside selection mode does nothing", mode: false, selected: [], after: [], on: false },
-    { name: "a tap selects another", mode: true, selected: ["b"], after: ["b", "a"], on: true },
-    { name: "a tap on the last selected ends selection", mode: true, selected: ["a"], after: [], on: false },
-  ])("$name", ({ mode, selected, after, on }) => {
-    const list = mount([message("a"), message("b")]);
+    { name: "a tap outside selection mode does nothing", mode: false, selected: [], on: "text", after: [] },
+    { name: "a tap selects another", mode: true, selected: ["b"], on: "text", after: ["b", "a"] },
+    { name: "a tap on the last selected ends selection", mode: true, selected: ["a"], on: "text", after: [] },
+    { name: "a tap on a chip keeps to the chip", mode: true, selected: ["b"], on: "chip", after: ["b"] },
+  ])("$name", ({ mode, selected, on, after }) => {
+    const list = mount([message("a", { reactions: new Map([["👍", ["bob"]]]) }), message("b")]);
     list.update(() => ((list.state._selectionMode = mode), (list.state._selectedIds = new Set(selected))));
-    act(() => (list.rowOf("a").querySelector("p, div[class]") as HTMLElement).click());
+    const target = on === "chip" ? "button[aria-pressed]" : ".MuiTypography-bodyLarge";
+    act(() => (list.rowOf("a").querySelector(target) as HTMLElement).click());
     expect([...list.state._selectedIds]).toEqual(after);
-    expect(list.state._selectionMode).toBe(on);
+    expect(list.state._selectionMode).toBe(mode && after.length > 0);
+    expect(list.reactions).toEqual(on === "chip" ? ["anna a 👍"] : []);
   });
 
   it.each([

@@ -74,8 +74,11 @@ export const MessageListItem = memo(function MessageListItem(props: MessageListI
       <Box
         {...press.handlers}
         aria-selected={selectionMode ? props.selected : undefined}
-        onClick={() => {
+        onClick={(event) => {
           if (press.swallowClick()) return;
+          // A chip, the quote, a link or a view's own button keeps its tap, also while selecting.
+          const target = event.target as Element;
+          if (target.closest("button, a, [role='button']") !== null) return;
           if (selectionMode) actions.onToggleSelected(message);
         }}
         sx={{
