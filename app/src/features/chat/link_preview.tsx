@@ -32,13 +32,25 @@ const clamp2 = {
   overflow: "hidden",
 };
 
-function PreviewImage({ src }: { src: string }): ReactNode {
+function PreviewImage({ src, previews }: { src: string; previews: LinkPreviews }): ReactNode {
+  const [local, setLocal] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
-  if (failed) return null;
+  useEffect(() => {
+    let mounted = true;
+    void previews.imageSrc(src).then((url) => {
+      if (!mounted) return;
+      if (url === null) setFailed(true);
+      else setLocal(url);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [previews, src]);
+  if (failed || local === null) return null;
   return (
     <Box
       component="img"
-      src={src}
+      src={local}
       alt=""
       onError={() => setFailed(true)}
       sx={{ display: "block", width: "100%", height: 150, objectFit: "cover" }}
@@ -88,7 +100,7 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ url }: { url: str
       }}
     >
       <CardActionArea component="a" href={asked.trim()} target="_blank" rel="noopener noreferrer">
-        {preview.image !== undefined && <PreviewImage src={preview.image} />}
+        {preview.image !== undefined && <PreviewImage src={preview.image} previews={previews} />}
         <Box sx={{ px: 1.25, py: 1 }}>
           {host !== null && (
             <Typography variant="bodySmall" component="div" sx={{ color: "text.secondary" }}>

@@ -7,6 +7,7 @@ import { parsePreview, type LinkPreview } from "./link_preview_parse";
 export const PREVIEW_TIMEOUT_MS = 8000;
 /** A page's head is near its start; a larger answer is no preview rather than held whole. */
 export const PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
+export const PREVIEW_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
 export const PREVIEW_HEADERS: Readonly<Record<string, string>> = {
   "User-Agent": "Mozilla/5.0 (compatible; Norvalo/1.0)",
@@ -23,6 +24,7 @@ export type CachedPreview = { fetched: false } | { fetched: true; preview: LinkP
  */
 export class LinkPreviews {
   private readonly cache = new Map<string, LinkPreview | null>();
+  private readonly images = new Map<string, Promise<string | null>>();
 
   constructor(private readonly http: () => HttpClient) {}
 
@@ -57,6 +59,40 @@ export class LinkPreviews {
     }
     this.cache.set(key, preview);
     return preview;
+  }
+
+  /**
+   * A local address of a preview's picture, fetched through the device as the page is: a page may
+   * name any address as its picture, and the view would otherwise load it itself. Null when it
+   * cannot be had; asked once per address, like the page.
+   */
+  imageSrc(url: string): Promise<string | null> {
+    let known = this.images.get(url);
+    if (known === undefined) {
+      known = this.fetchImage(url);
+      this.images.set(url, known);
+    }
+    return known;
+  }
+
+  private async fetchImage(url: string): Promise<string | null> {
+    try {
+      const response = await this.http().request({
+        method: "GET",
+        url,
+        headers: { "User-Agent": PREVIEW_HEADERS["User-Agent"]!, Accept: "image/*" },
+        timeoutMs: PREVIEW_TIMEOUT_MS,
+        maxBytes: PREVIEW_IMAGE_MAX_BYTES,
+        publicOnly: true,
+      });
+      if (response.status !== 200) return null;
+      const type = response.headers["content-type"] ?? "";
+      return URL.createObjectURL(
+        new Blob([response.body as BlobPart], { type: type.startsWith("image/") ? type : "" }),
+      );
+    } catch {
+      return null;
+    }
   }
 }
 
