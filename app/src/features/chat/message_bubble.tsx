@@ -24,7 +24,7 @@ import {
   type BurnIndicator,
 } from "./bubble_status";
 import type { LiveLocationSession } from "./live_location_session";
-import { MessageContent, RevealLock, SpoilerCover, type MessageViews } from "./message_content";
+import { MessageContent, RevealLockSlot, SpoilerSlot, type MessageViews } from "./message_content";
 import { isImageUrl, isVideoUrl } from "./message_links";
 import { replyPreview, storyThumbSrc } from "./reply_preview";
 
@@ -87,7 +87,10 @@ function QuoteThumb({ body, views }: { body: string; views: MessageViews }): Rea
   if (story !== null) return <QuotePicture src={story} />;
   if (isImageUrl(body)) {
     const url = body.trim();
-    if (url.toLowerCase().startsWith("aesgcm://")) return views.quoteImage?.({ url }) ?? null;
+    if (url.toLowerCase().startsWith("aesgcm://")) {
+      const Encrypted = views.quoteImage;
+      return Encrypted === undefined ? null : <Encrypted url={url} />;
+    }
     return <QuotePicture src={url} />;
   }
   if (isVideoUrl(body))
@@ -353,9 +356,9 @@ export function MessageBubble(props: MessageBubbleProps): ReactNode {
     >
       <BubbleTail isMe={isMe} color={look.bubble} />
       {cover === "revealLock" ? (
-        <RevealLock revealAt={message.revealAt!} isMe={isMe} now={now} views={views} />
+        <RevealLockSlot revealAt={message.revealAt!} isMe={isMe} now={now} views={views} />
       ) : cover === "spoiler" ? (
-        <SpoilerCover onReveal={() => actions.onOpenSpoiler(message)} isMe={isMe} views={views} />
+        <SpoilerSlot onReveal={() => actions.onOpenSpoiler(message)} isMe={isMe} views={views} />
       ) : (
         <>
           {message.replyToBody !== null ? (

@@ -116,9 +116,14 @@ export interface MessageContentProps {
 /** The content of a bubble, chosen by the body's kind. */
 export function MessageContent(props: MessageContentProps): ReactNode {
   const { body, isMe, views } = props;
-  // A kind whose view the screen did not give shows its body as text.
-  const shown = <P,>(view: ((p: P) => ReactNode) | undefined, viewProps: P): ReactNode =>
-    view === undefined ? <MessageText text={body} isMe={isMe} color={props.color} /> : view(viewProps);
+  // A kind whose view the screen did not give shows its body as text. A view is drawn as a
+  // component of its own, so its hooks never mix with another kind's.
+  const shown = <P extends object>(View: ((p: P) => ReactNode) | undefined, viewProps: P): ReactNode =>
+    View === undefined ? (
+      <MessageText text={body} isMe={isMe} color={props.color} />
+    ) : (
+      <View {...viewProps} />
+    );
   const kind = messageContentKind(body);
   switch (kind) {
     case "deleted":
@@ -156,22 +161,28 @@ export function MessageContent(props: MessageContentProps): ReactNode {
 }
 
 /** The reveal lock in place of the content; nothing of the message shows through it. */
-export function RevealLock(props: RevealLockViewProps & { views: MessageViews }): ReactNode {
+export function RevealLockSlot(props: RevealLockViewProps & { views: MessageViews }): ReactNode {
   const { views, ...lock } = props;
-  return views.revealLock?.(lock) ?? <LockClockIcon sx={{ width: 22, height: 22, opacity: 0.8 }} />;
+  const View = views.revealLock;
+  return View !== undefined ? (
+    <View {...lock} />
+  ) : (
+    <LockClockIcon sx={{ width: 22, height: 22, opacity: 0.8 }} />
+  );
 }
 
 /** The spoiler cover in place of quote and content; a tap opens it. */
-export function SpoilerCover(props: SpoilerViewProps & { views: MessageViews }): ReactNode {
+export function SpoilerSlot(props: SpoilerViewProps & { views: MessageViews }): ReactNode {
   const { views, ...cover } = props;
-  return (
-    views.spoiler?.(cover) ?? (
-      <ButtonBase onClick={cover.onReveal} sx={{ borderRadius: 2, px: 1, py: 0.5, gap: 1 }}>
-        <VisibilityOffIcon sx={{ width: 18, height: 18 }} />
-        <Typography variant="bodyMedium" lang="nl" sx={{ fontStyle: "italic" }}>
-          Tik om te onthullen
-        </Typography>
-      </ButtonBase>
-    )
+  const View = views.spoiler;
+  return View !== undefined ? (
+    <View {...cover} />
+  ) : (
+    <ButtonBase onClick={cover.onReveal} sx={{ borderRadius: 2, px: 1, py: 0.5, gap: 1 }}>
+      <VisibilityOffIcon sx={{ width: 18, height: 18 }} />
+      <Typography variant="bodyMedium" lang="nl" sx={{ fontStyle: "italic" }}>
+        Tik om te onthullen
+      </Typography>
+    </ButtonBase>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, createElement, type ReactNode } from "react";
+import { act, createElement, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +11,7 @@ import {
 } from "../../services/messaging/message_models";
 import { buildTheme } from "../../theme/build_theme";
 import { ManualMessageClock, MessageClockContext } from "./message_clock";
+import type { MessageViews } from "./message_content";
 import {
   buildMessage,
   MessageListItem,
@@ -81,7 +82,7 @@ const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 beforeEach(() => drawn.clear());
 
-function mount(messages: ChatMessage[]) {
+function mount(messages: ChatMessage[], views: MessageViews = {}) {
   const state = new FakeListState();
   state._messages = messages;
   const reactions: string[] = [];
@@ -89,7 +90,7 @@ function mount(messages: ChatMessage[]) {
     ownId: () => "me",
     sendReaction: (contact, id, emoji) => reactions.push(`${contact} ${id} ${emoji}`),
     liveSessionId: () => null,
-    views: {},
+    views,
   };
   const clock = new ManualMessageClock(NOW);
   const host = document.createElement("div");
@@ -248,6 +249,36 @@ describe("the status row", () => {
       act(() => (tick.closest("button") as HTMLElement).click());
       expect(list.state.statusShown).toEqual(["t"]);
     }
+  });
+});
+
+describe("the views the screen gives", () => {
+  it("draws each as a component of its own, so a record that changes kind keeps its hooks apart", () => {
+    const views: MessageViews = {
+      gif: function Gif({ body }) {
+        const [loaded] = useState("loading");
+        return createElement("span", null, `${loaded} ${body.slice(4)}`);
+      },
+      sticker: function Sticker({ body }) {
+        const [size] = useState(72);
+        const [shown] = useState(body.slice(8));
+        return createElement("b", null, `${shown} ${size}`);
+      },
+    };
+    const list = mount([message("g", { body: "gif:https://media.test/cat.gif" })], views);
+    expect(list.rowOf("g").textContent).toContain("loading https://media.test/cat.gif");
+    // A correction may turn any body into any other kind.
+    list.update(() => (list.state._messages = [list.state._messages[0]!.with({ body: "sticker:🐱" })]));
+    expect(list.rowOf("g").querySelector("b")?.textContent).toBe("🐱 72");
+  });
+
+  it("shows a kind without a view as its text, and never the content under a lock without one", () => {
+    const list = mount([
+      message("s", { body: "sticker:🐱" }),
+      message("r", { body: "geheim", revealAt: at(30) }),
+    ]);
+    expect(list.rowOf("s").textContent).toContain("sticker:🐱");
+    expect(list.rowOf("r").textContent).not.toContain("geheim");
   });
 });
 
