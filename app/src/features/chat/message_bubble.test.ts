@@ -109,6 +109,8 @@ describe("the quote's thumbnail", () => {
     },
     { name: "a GIF", body: "gif:https://media.test/cat.gif", picture: "https://media.test/cat.gif" },
     { name: 'a "gif:" of four characters', body: "gif:", picture: null },
+    { name: "a GIF at a local address", body: "gif:file:///sdcard/secret.gif", picture: null },
+    { name: "a photo link without a host", body: "httpx/../../api/peek.jpg", picture: null },
     { name: "a text", body: "Tot morgen", picture: null },
     { name: "a web page", body: "https://example.test/artikel", picture: null },
   ])("$name: $picture", ({ body, picture }) => {
