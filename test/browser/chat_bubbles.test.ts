@@ -18,6 +18,20 @@ async function bubbles(look: AppTheme = "light"): Promise<Page> {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 900 }, hasTouch: true });
     const page = await context.newPage();
     await page.clock.install({ time: T0 });
+    // The GIF of the samples: a striped picture.
+    await page.route("https://media.test/**", async (route) => {
+      const picture = await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(120, 80);
+        const paint = canvas.getContext("2d")!;
+        for (let x = 0; x < 120; x += 20) {
+          paint.fillStyle = x % 40 === 0 ? "#0288d1" : "#fdd835";
+          paint.fillRect(x, 0, 20, 80);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      });
+      await route.fulfill({ contentType: "image/png", body: Buffer.from(picture, "base64") });
+    });
     await page.goto(rig().server.urlOf("/test/browser/chat_bubbles.html"));
     await page.waitForFunction(() => window.bubbles !== undefined);
     await page.clock.pauseAt(T0 + 5_000);
@@ -118,6 +132,18 @@ describe("the conversation's bubbles", () => {
     expect(await row(page, "reveal").innerText()).toContain("Hidden – 1:30");
     expect(await row(page, "reveal").innerText()).not.toContain("Gefeliciteerd");
     expect(await row(page, "spoiler").innerText()).not.toContain("butler");
+    // The marker views the screen gives, chosen by kind.
+    expect(await row(page, "sticker").innerText()).toContain("🐱");
+    expect(await row(page, "sticker").innerText()).not.toContain("sticker:");
+    expect(await row(page, "missed").innerText()).toContain("Missed video call");
+    expect(await row(page, "deleted").innerText()).toContain("This message was deleted");
+    await expect
+      .poll(() =>
+        row(page, "gif")
+          .locator("img")
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBe(120);
     await page.screenshot({ path: join(ARTIFACTS_DIR, `chat_bubbles_${look}.png`), fullPage: true });
   });
 
