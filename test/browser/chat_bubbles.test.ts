@@ -73,6 +73,17 @@ async function mouseSwipe(page: Page, entry: Locator, dx: number) {
   await page.mouse.up();
 }
 
+/** A swipe that stops half-way for longer than a long press takes, on the page's clock. */
+async function slowMouseSwipe(page: Page, entry: Locator, dx: number) {
+  const { x, y } = await textPoint(entry);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 5 });
+  await page.clock.runFor(800);
+  await page.mouse.move(x + dx, y, { steps: 5 });
+  await page.mouse.up();
+}
+
 async function touchSwipe(page: Page, entry: Locator, dx: number) {
   const { x, y } = await textPoint(entry);
   const cdp = await page.context().newCDPSession(page);
@@ -183,6 +194,7 @@ describe("the conversation's bubbles", () => {
   it.each([
     { name: "60 px with the mouse", swipe: mouseSwipe, id: "hello", dx: 60, reply: "hello" },
     { name: "40 px with the mouse", swipe: mouseSwipe, id: "hello", dx: 40, reply: null },
+    { name: "60 px with a pause half-way", swipe: slowMouseSwipe, id: "hello", dx: 60, reply: "hello" },
     { name: "60 px with a finger", swipe: touchSwipe, id: "long", dx: 60, reply: "long" },
     { name: "an own bubble 80 px with a finger", swipe: touchSwipe, id: "answer", dx: 80, reply: null },
     { name: "to the left with the mouse", swipe: mouseSwipe, id: "hello", dx: -70, reply: null },
