@@ -9,6 +9,7 @@ export default defineConfig({
     // Its modules import one another without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // A set-up makes accounts, OMEMO peers and engines; on a loaded machine that takes its time.
+    hookTimeout: 60_000,
   },
 });
