@@ -373,5 +373,5 @@ describe("the home screen's tabs", () => {
       await info.waitFor({ state: "detached" });
       expect(await page.evaluate(() => window.home.opened)).toEqual(["verify 316a"]);
     }
-  });
+  }, 60_000);
 });

@@ -50,6 +50,12 @@ describe("the page's notifications", () => {
           channelId: "chat_requests",
           body: `${requester.user} wil je toevoegen als contact`,
         });
+        // The home screen asks as well; its answer is another test's.
+        const ask = page
+          .getByRole("dialog")
+          .filter({ has: page.locator(`[data-subscription-request="${requester.user}"]`) });
+        await ask.getByRole("button", { name: "Decline" }).click();
+        await ask.waitFor({ state: "detached" });
       } finally {
         await peer.close();
       }
