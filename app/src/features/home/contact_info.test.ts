@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { appVersionText, contactStatusText, type AnnouncedVersion } from "./contact_info";
 
@@ -74,5 +74,49 @@ describe("the contact's status line", () => {
     },
   ])("$name", ({ online, seen, text }) => {
     expect(contactStatusText(en, online, seen, now)).toBe(text);
+  });
+
+  describe("around a change of the clocks", () => {
+    let zoneBefore: string | undefined;
+    beforeAll(() => {
+      zoneBefore = process.env.TZ;
+      process.env.TZ = "Europe/Amsterdam";
+    });
+    afterAll(() => {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    });
+    // Clocks go forward on 30 March 2025 and back on 26 October 2025.
+    it.each([
+      {
+        name: "the day after summer time starts",
+        now: [2025, 2, 31, 9],
+        seen: [2025, 2, 30, 8],
+        yesterday: true,
+      },
+      {
+        name: "the day summer time starts",
+        now: [2025, 2, 30, 9],
+        seen: [2025, 2, 29, 0, 30],
+        yesterday: true,
+      },
+      {
+        name: "the day after winter time starts",
+        now: [2025, 9, 27, 9],
+        seen: [2025, 9, 26, 23],
+        yesterday: true,
+      },
+      {
+        name: "two days back after the change",
+        now: [2025, 2, 31, 9],
+        seen: [2025, 2, 29, 23, 30],
+        yesterday: false,
+      },
+    ])("$name", ({ now: n, seen: s, yesterday }) => {
+      const seen = new Date(s[0]!, s[1]!, s[2]!, s[3]!, s[4] ?? 0);
+      const text = contactStatusText(en, false, seen, new Date(n[0]!, n[1]!, n[2]!, n[3]!));
+      const time = `${String(seen.getHours()).padStart(2, "0")}:${String(seen.getMinutes()).padStart(2, "0")}`;
+      expect(text === en.statusYesterdayAt(time)).toBe(yesterday);
+    });
   });
 });

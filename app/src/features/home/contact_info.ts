@@ -61,6 +61,8 @@ export function contactStatusText(
   const today = midnight(now);
   const day = midnight(lastSeen);
   if (day === today) return texts.statusTodayAt(time);
-  if (day === today - 86_400_000) return texts.statusYesterdayAt(time);
+  // The calendar day before: 23 or 25 hours back on the day after a clock change.
+  if (day === new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime())
+    return texts.statusYesterdayAt(time);
   return texts.statusDateAt(`${lastSeen.getDate()} ${monthName(texts, lastSeen.getMonth())}`, time);
 }

@@ -173,7 +173,12 @@ describe("clearing the conversation and deleting the contact", () => {
       favorites: "anna,bob",
       muted: "anna",
       archived: "anna",
-      settings: new Map([["privacy_chats", "anna"]]),
+      settings: new Map([
+        ["privacy_chats", "anna"],
+        ["send_sound_muted_chats", "bob,anna"],
+        ["muted_chats", "anna"],
+        ["archived_chats", "anna,bob"],
+      ]),
     };
     const { state, save } = await choose(choice, world, {
       confirmClearChat: ask,
@@ -190,10 +195,21 @@ describe("clearing the conversation and deleting the contact", () => {
     expect(home!.world.roster.includes("anna")).toBe(!deleted);
     expect(state._favorites.has("anna")).toBe(!deleted);
     expect(home!.world.favorites).toBe(deleted ? "bob" : "anna,bob");
-    // Mute, archive and the settings lists keep the id either way.
-    expect(state._mutedChats.has("anna")).toBe(true);
-    expect(state._archivedChats.has("anna")).toBe(true);
-    expect(home!.world.settings.get("privacy_chats")).toBe("anna");
+    // A deleted contact leaves mute, archive and the per-chat lists; a cleared one stays in them.
+    expect(state._mutedChats.has("anna")).toBe(!deleted);
+    expect(state._archivedChats.has("anna")).toBe(!deleted);
+    await vi.waitFor(() =>
+      expect(Object.fromEntries(home!.world.settings)).toEqual(
+        deleted
+          ? { send_sound_muted_chats: "bob", archived_chats: "bob" }
+          : {
+              privacy_chats: "anna",
+              send_sound_muted_chats: "bob,anna",
+              muted_chats: "anna",
+              archived_chats: "anna,bob",
+            },
+      ),
+    );
     expect(save).toHaveBeenCalledTimes(yes ? 1 : 0);
   });
 });

@@ -2,6 +2,7 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { appVersionText, contactStatusText, type AnnouncedVersion, type VersionTone } from "./contact_info";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { ARCHIVED_CHATS_KEY, MUTED_CHATS_KEY } from "./chat_archive";
 
 /** A settings list of ids: absent or empty is none, else the ids joined by ",". */
 export function splitIdList(text: string | null): string[] {
@@ -240,10 +241,25 @@ export class ContactOptions implements ContactSwitches {
       host._lastTimes.delete(jid);
       host._unreadContacts.delete(jid);
       host._favorites.delete(jid);
+      host._mutedChats.delete(jid);
+      host._archivedChats.delete(jid);
     });
     void this.deps.writeFavorites([...host._favorites].join(",")).catch(() => {});
+    void this.forgetInLists(jid);
     host._scheduleSave();
   };
+
+  /** A deleted contact leaves every per-chat list, so it never comes back as an archived "Contact". */
+  private async forgetInLists(jid: string): Promise<void> {
+    for (const key of [ARCHIVED_CHATS_KEY, MUTED_CHATS_KEY, SWITCH_KEYS.privacy, SWITCH_KEYS.sendSound]) {
+      try {
+        const text = await this.deps.getStringDisk(key);
+        if (splitIdList(text).includes(jid)) await this.deps.setString(key, withIdSet(text, jid, false));
+      } catch {
+        // The next delete or switch of the list writes it again.
+      }
+    }
+  }
 
   readonly _editContactName = async (jid: string): Promise<void> => {
     const text = await this.deps.askContactName(this.navigator(), this.deps.getDisplayName(jid));
