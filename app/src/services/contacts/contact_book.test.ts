@@ -269,6 +269,34 @@ describe("adding, accepting and removing", () => {
     expect(state.roster).toEqual(["a1", "31655555555"]);
   });
 
+  // A run that attached at 5000 ms and knows only "a1"; an earlier run declined 31655555555.
+  const both = ["31655555555", "a1"];
+  it.each([
+    { name: "a whole roster written before the attach", ts: 4999, full: true, roster: ["a1"], told: [] },
+    { name: "a roster change written before the attach", ts: 1000, full: false, roster: ["a1"], told: [] },
+    { name: "a whole roster written at the attach", ts: 5000, full: true, roster: both, told: both },
+    {
+      name: "a roster change without a time",
+      ts: undefined,
+      full: false,
+      roster: ["a1", "31655555555"],
+      told: both,
+    },
+  ])("$name lists its users only when it is not stale", async ({ ts, full, roster, told }) => {
+    const { book, state, rosterCalls, settle, files } = setup();
+    state.roster = ["a1"];
+    state.knownContacts = ["a1"];
+    book.attaching(5000);
+    book.handleRoster({ contacts: both, names: { "31655555555": "Vreemd" }, full, ts });
+    await settle();
+    expect(state.roster).toEqual(roster);
+    expect(state.knownContacts).toEqual(told.length === 0 ? ["a1"] : ["a1", "31655555555"]);
+    expect(await files.exists("known_contacts_31600000000.json")).toBe(told.length > 0);
+    expect(rosterCalls).toEqual([told]);
+    // Names only fill gaps, so a stale roster's names still count.
+    expect(book.getDisplayName("31655555555")).toBe("Vreemd");
+  });
+
   it("removing locally keeps the server roster; removing from the roster clears presence and avatar too", async () => {
     const { book, state, sent, historySaves } = setup();
     for (const id of ["c1", "c2"]) {

@@ -50,6 +50,11 @@ export class ContactBook {
   private readonly writes = new KeyedTurns();
   /** Users whose request was declined in this run, until they are added or accepted after all. */
   private readonly declined = new Set<string>();
+  /**
+   * When this run last attached to the engine, in milliseconds; a roster written before it is
+   * stale. The engine answers an attach with the whole roster, which is the truth from then on.
+   */
+  private attachedAt: number | null = null;
 
   constructor(private readonly deps: ContactBookDeps) {
     this.state = deps.state;
@@ -195,13 +200,26 @@ export class ContactBook {
 
   // ------------------------------------------------------------------ events
 
+  /** The run (re)attaches to the engine at `ms`; rosters the engine wrote before are stale. */
+  attaching(ms: number): void {
+    this.attachedAt = ms;
+  }
+
+  /**
+   * A stale roster lists nobody: it may name a user declined since, in a run whose memory of the
+   * decline is gone, and the whole roster that follows the attach lists everyone still there.
+   * Its names still fill gaps.
+   */
   handleRoster(event: EventMap): void {
     const raw = event["contacts"];
+    const ts = event["ts"];
+    const stale = typeof ts === "number" && this.attachedAt !== null && ts < this.attachedAt;
     // The approval the engine gave by itself may reach the roster after the user declined.
-    const contacts = Array.isArray(raw)
-      ? raw.map((c) => String(c)).filter((c) => c !== "" && !this.declined.has(c))
-      : [];
-    if (event["full"] === true) this.state.roster = [...contacts];
+    const contacts =
+      Array.isArray(raw) && !stale
+        ? raw.map((c) => String(c)).filter((c) => c !== "" && !this.declined.has(c))
+        : [];
+    if (event["full"] === true && !stale) this.state.roster = [...contacts];
     else for (const id of contacts) if (!this.state.roster.includes(id)) this.state.roster.push(id);
 
     let grew = false;

@@ -650,6 +650,7 @@ export class XmppService implements Disposable {
   async connect(args: ConnectArgs): Promise<boolean> {
     const { username } = args;
     const callStart = this.now();
+    this._contacts.attaching(callStart);
     const engineUser = this.engineUser;
     // Set before the first wait: whatever runs meanwhile already sees the account as loading.
     this.username = username;
@@ -739,6 +740,7 @@ export class XmppService implements Disposable {
 
   private attached(): true {
     this.connected = true;
+    this._contacts.attaching(this.now());
     this._send({ action: "ui_connected" });
     this._restartHeartbeat();
     this._startBgMessagePoll();
