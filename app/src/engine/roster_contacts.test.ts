@@ -179,6 +179,28 @@ describe("subscription requests", () => {
     contacts._rejectSubscriptionIpc(from);
     await vi.waitFor(() => expect([...sent.map((s) => `${s.type} ${s.to}`), ...removed]).toEqual(expected));
   });
+
+  it.each([
+    { name: "named after the vCard", refuse: false, renamed: ["anna@example.org"] },
+    { name: "refused before the vCard came, stays out of the roster", refuse: true, renamed: [] },
+  ])("a user approved by itself and $name", async ({ refuse, renamed }) => {
+    const { contacts, connection, sent, events } = setUp();
+    const managers = connection as unknown as { getManagerById: (id: string) => unknown };
+    const presenceOnly = managers.getManagerById.bind(managers);
+    managers.getManagerById = (id) =>
+      id === rosterManagerId ? { removeFromRoster: async () => {} } : presenceOnly(id);
+    let answer: (card: { photo: null; fullName: string }) => void = () => {};
+    const { vcard } = contacts.newConnectionManagers();
+    vcard.fetchVCard = () => new Promise((resolve) => (answer = resolve));
+    const accepting = contacts._acceptSubscriptionIpc("anna");
+    if (refuse) contacts._rejectSubscriptionIpc("anna");
+    answer({ photo: null, fullName: "Anna Vcard" });
+    await accepting;
+    const rosterSets = sent.filter((s) => s.type === "set").map((s) => s.firstTag("query")?.firstTag("item"));
+    expect(rosterSets.map((i) => i?.attributes.get("jid"))).toEqual(renamed);
+    // The name itself is kept either way.
+    expect(events).toContainEqual({ type: "contact_name", contact: "anna", name: "Anna Vcard" });
+  });
 });
 
 describe("the contact-names file", () => {

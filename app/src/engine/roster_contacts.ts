@@ -115,6 +115,8 @@ export class RosterContacts implements Disposable {
   private vcard: BgVCardManager | undefined;
   private readonly saving = new Mutex();
   private readonly store = new DisposableStore();
+  /** Users refused since the engine last approved or added them. */
+  private readonly refused = new Set<string>();
 
   constructor(
     private readonly host: ContactsHost,
@@ -335,6 +337,7 @@ export class RosterContacts implements Disposable {
     const roster = this.roster(at.connection);
     const presence = this.presence(at.connection);
     if (roster === undefined || presence === undefined) return;
+    this.refused.delete(userId);
     const address = `${userId}@${at.domain}`;
     let rosterName = name === "" ? userId : name;
     try {
@@ -358,13 +361,15 @@ export class RosterContacts implements Disposable {
     const presence = this.presence(at.connection);
     if (presence === undefined) return;
     const address = JID.fromString(`${userId}@${at.domain}`);
+    this.refused.delete(userId);
     void presence.acceptSubscriptionRequest(address).catch(() => {});
     void presence.requestSubscription(address).catch(() => {});
     try {
       const card = await this.fetchVCard(address.toString());
       const fullName = card?.fullName;
       if (fullName === undefined || fullName === null || fullName === "") return;
-      this._setRosterNameIpc(userId, fullName);
+      // Naming the item of a user refused meanwhile would put it back into the roster.
+      if (!this.refused.has(userId)) this._setRosterNameIpc(userId, fullName);
       this.rememberName(userId, fullName);
     } catch {
       // the roster keeps its name
@@ -380,6 +385,7 @@ export class RosterContacts implements Disposable {
     const at = this.managers();
     if (at === undefined || userId === "") return;
     const foreign = userId.includes("@");
+    if (!foreign) this.refused.add(userId);
     const to = foreign ? JID.fromString(userId).toBare().toString() : `${userId}@${at.domain}`;
     const send = (type: string) =>
       void at.connection
