@@ -86,3 +86,16 @@ export { default as SendSoundOffIcon } from "@mui/icons-material/VolumeOffOutlin
 export { default as UnarchiveIcon } from "@mui/icons-material/UnarchiveOutlined";
 export { default as VerifiedUserOutlinedIcon } from "@mui/icons-material/VerifiedUserOutlined";
 export { default as WarningIcon } from "@mui/icons-material/WarningAmber";
+export { default as SendIcon } from "@mui/icons-material/Send";
+export { default as VideoCallIcon } from "@mui/icons-material/VideocamOutlined";
+export { default as NoteEditIcon } from "@mui/icons-material/EditNote";
+export { default as BellIcon } from "@mui/icons-material/NotificationsOutlined";
+export { default as BellOffIcon } from "@mui/icons-material/NotificationsOffOutlined";
+export { default as SweepIcon } from "@mui/icons-material/CleaningServicesOutlined";
+export { default as TimerIcon } from "@mui/icons-material/TimerOutlined";
+export { default as BlockIcon } from "@mui/icons-material/Block";
+export { default as LockOpenIcon } from "@mui/icons-material/LockOpenOutlined";
+export { default as DeleteIcon } from "@mui/icons-material/DeleteOutlined";
+export { default as CloudOffIcon } from "@mui/icons-material/CloudOff";
+export { default as KeyOffIcon } from "@mui/icons-material/KeyOff";
+export { default as LocationIcon } from "@mui/icons-material/LocationOn";

@@ -1,0 +1,269 @@
+// Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
+// swap for the real component or function once its module lands.
+import { Box, ButtonBase, IconButton, InputBase, Typography } from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import { memo, useEffect, useState, type ReactNode } from "react";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { PendingUpload } from "../../services/media/attachment_upload";
+import { MessageStatus, dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
+import { CheckIcon, DoneAllIcon, LockOutlinedIcon, SendIcon } from "../../widgets/icons";
+import type { TextEditingController } from "../../widgets/text_controllers";
+import { useListenable } from "../../widgets/notifier";
+
+const OWN_BUBBLE = "#546e7a";
+
+/** What the mute and auto-delete stand-ins touch of the screen. */
+interface MuteHost {
+  readonly contact: string;
+  readonly mounted: boolean;
+  _muted: boolean;
+  _autoDeleteDays: number;
+  setState(change?: () => void): void;
+  readonly deps: {
+    getSetting(key: string): string | null;
+    setSetting(key: string, value: string | null): Promise<void>;
+  };
+}
+
+const mutedSet = (host: MuteHost) =>
+  new Set((host.deps.getSetting("muted_chats") ?? "").split(",").filter((id) => id !== ""));
+
+export const placeholderMuteAndAutoDelete = {
+  loadAutoDelete: async (_host: MuteHost): Promise<void> => {},
+  loadMuteState: async (host: MuteHost): Promise<void> => {
+    const muted = mutedSet(host).has(host.contact);
+    if (host.mounted) host.setState(() => (host._muted = muted));
+  },
+  toggleMute: async (host: MuteHost): Promise<void> => {
+    const set = mutedSet(host);
+    if (set.has(host.contact)) set.delete(host.contact);
+    else set.add(host.contact);
+    await host.deps.setSetting("muted_chats", set.size === 0 ? null : [...set].join(","));
+    if (host.mounted) host.setState(() => (host._muted = set.has(host.contact)));
+  },
+  showAutoDeleteDialog: async (_host: MuteHost): Promise<void> => {},
+};
+
+/** A link to an image, video or audio file, which a forward hands over as media. */
+export function isForwardableMediaUrl(body: string): boolean {
+  return /^(https?|aesgcm):\/\/\S+\.(jpe?g|png|gif|webp|heic|mp4|mov|webm|3gp|m4a|mp3|ogg|opus|aac|wav)(#\S*)?$/i.test(
+    body,
+  );
+}
+
+const clock = (m: ChatMessage) => {
+  const d = dateFromMicros(m.time);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+};
+
+/** The message bubble: body, time and the own message's ticks. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  selected,
+  onTap,
+  onLongPress,
+}: {
+  message: ChatMessage;
+  selected: boolean;
+  onTap: (m: ChatMessage) => void;
+  onLongPress: (m: ChatMessage) => void;
+}): ReactNode {
+  const theme = useTheme();
+  const own = message.isMe;
+  const read = message.status === MessageStatus.read;
+  const Tick = message.status === MessageStatus.sent ? CheckIcon : DoneAllIcon;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: own ? "flex-end" : "flex-start",
+        px: 1,
+        py: 0.25,
+        bgcolor: selected ? alpha(OWN_BUBBLE, theme.palette.mode === "dark" ? 0.4 : 0.15) : undefined,
+      }}
+    >
+      <ButtonBase
+        onClick={() => onTap(message)}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          onLongPress(message);
+        }}
+        sx={{
+          maxWidth: "80%",
+          px: 1.5,
+          py: 0.75,
+          borderRadius: 2,
+          textAlign: "left",
+          flexDirection: "column",
+          alignItems: "stretch",
+          bgcolor: own ? OWN_BUBBLE : theme.norvalo.scheme.surfaceContainerHighest,
+          color: own ? "#ffffff" : "text.primary",
+        }}
+      >
+        <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+          {message.body}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 0.5 }}>
+          <Typography variant="labelSmall" sx={{ opacity: 0.75 }}>
+            {clock(message)}
+          </Typography>
+          {own ? (
+            <Tick
+              data-status={message.status}
+              sx={{ width: 16, height: 16, color: read ? "#4fc3f7" : alpha("#ffffff", 0.7) }}
+            />
+          ) : null}
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+});
+
+/** The contact's composing dots. */
+export function TypingBubble({ dark }: { dark: boolean }): ReactNode {
+  return (
+    <Box sx={{ px: 1, py: 0.5 }}>
+      <Typography
+        variant="bodyMedium"
+        sx={{ display: "inline-block", px: 1.5, py: 0.75, borderRadius: 2, bgcolor: dark ? "#2a3b4a" : "#e0e0e0" }}
+      >
+        …
+      </Typography>
+    </Box>
+  );
+}
+
+/** A running video upload of this conversation. */
+export function PendingVideoBubble({ upload }: { upload: PendingUpload; dark: boolean }): ReactNode {
+  useListenable(upload.progress);
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
+      <Typography variant="bodySmall">{Math.round(upload.progress.value * 100)} %</Typography>
+    </Box>
+  );
+}
+
+/** The notice of end-to-end encryption at the top of the history. */
+export function EncryptionBanner(): ReactNode {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+      <Box
+        sx={{
+          display: "flex",
+          gap: 0.5,
+          alignItems: "center",
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: "action.hover",
+        }}
+      >
+        <LockOutlinedIcon sx={{ width: 14, height: 14 }} />
+        <Typography variant="bodySmall" sx={{ color: "text.secondary" }}>
+          End-to-end encrypted
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "Online" with a green dot, else the last-seen line. */
+export function PresenceLabel({
+  contact,
+  texts,
+  people,
+}: {
+  contact: string;
+  texts: AppLocalizations;
+  people: {
+    getPresence(id: string): string;
+    getLastSeen(id: string): Date | null;
+    addPresenceListener(listener: (id: string, status: string) => void): void;
+    removePresenceListener(listener: (id: string, status: string) => void): void;
+  };
+}): ReactNode {
+  const [status, setStatus] = useState(() => people.getPresence(contact));
+  useEffect(() => {
+    const onPresence = (id: string, next: string) => {
+      if (id === contact) setStatus(next);
+    };
+    people.addPresenceListener(onPresence);
+    return () => people.removePresenceListener(onPresence);
+  }, [contact, people]);
+  if (status === "online")
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+        <Box data-presence-dot sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "#2ecc71" }} />
+        <Typography variant="bodySmall" sx={{ color: "text.secondary" }}>
+          {texts.statusOnline}
+        </Typography>
+      </Box>
+    );
+  const seen = people.getLastSeen(contact);
+  const text =
+    seen === null
+      ? texts.statusOffline
+      : texts.statusLastSeen(texts.lastSeenToday(`${two(seen.getHours())}:${two(seen.getMinutes())}`));
+  return (
+    <Typography variant="bodySmall" noWrap sx={{ color: "text.secondary" }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The composer: a text field and the send button. */
+export function InputBar({
+  controller,
+  texts,
+  name,
+  onSend,
+}: {
+  controller: TextEditingController;
+  texts: AppLocalizations;
+  name: string;
+  onSend: () => void;
+}): ReactNode {
+  useListenable(controller);
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSend();
+      }}
+      sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.75, bgcolor: "background.paper" }}
+    >
+      <InputBase
+        value={controller.text}
+        onChange={(event) => (controller.text = event.target.value)}
+        placeholder={texts.messageHint(name)}
+        inputProps={{ "aria-label": texts.messageHint(name) }}
+        sx={{ flex: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: "action.hover" }}
+      />
+      <IconButton type="submit" aria-label={texts.actionSend} sx={{ bgcolor: OWN_BUBBLE, color: "#ffffff" }}>
+        <SendIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The shared-note card above the history. */
+export function NotePreviewCard({ text, onTap }: { text: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase onClick={onTap} sx={{ mx: 1, my: 0.5, p: 1, borderRadius: 2, bgcolor: "action.hover" }}>
+      <Typography variant="bodySmall" noWrap>
+        📝 {text}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The contact panel, which opens from the header. */
+export function showContactInfo(): void {}
+
+/** Ends the running live-location share. */
+export function stopLiveLocation(clear: () => void): void {
+  clear();
+}
