@@ -52,6 +52,7 @@ export default defineConfig({
               chatRows: "test/browser/chat_rows.html",
               storiesBar: "test/browser/stories_bar.html",
               homeTabs: "test/browser/home_tabs.html",
+              chatScreen: "test/browser/chat_screen.html",
               homeDraw: "bench/home_draw.html",
             }
           : {}),

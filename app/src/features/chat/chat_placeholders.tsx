@@ -125,7 +125,13 @@ export function TypingBubble({ dark }: { dark: boolean }): ReactNode {
     <Box sx={{ px: 1, py: 0.5 }}>
       <Typography
         variant="bodyMedium"
-        sx={{ display: "inline-block", px: 1.5, py: 0.75, borderRadius: 2, bgcolor: dark ? "#2a3b4a" : "#e0e0e0" }}
+        sx={{
+          display: "inline-block",
+          px: 1.5,
+          py: 0.75,
+          borderRadius: 2,
+          bgcolor: dark ? "#2a3b4a" : "#e0e0e0",
+        }}
       >
         …
       </Typography>

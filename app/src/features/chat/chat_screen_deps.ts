@@ -8,6 +8,7 @@ import { ShellPlatform } from "../../services/shell/shell_platform";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
+import { appPeople } from "../home";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 
 /** Asks before the contact is removed: true only for the red delete button. */
@@ -69,7 +70,8 @@ export function appChatScreenDeps(): ChatScreenDeps {
     sendOmemoHeartbeat: (contact) => service.sendOmemoHeartbeat(contact),
     fetchLastActive: (contact) => LastActiveService.fetchOne(contact),
     applyServerLastSeen: (contact, ms) => service.applyServerLastSeen(contact, ms),
-    cancelNotification: (contact) => void ShellPlatform.notifications.cancelForContact(contact).catch(() => {}),
+    cancelNotification: (contact) =>
+      void ShellPlatform.notifications.cancelForContact(contact).catch(() => {}),
     getDisplayName: (id) => service.getDisplayName(id),
     getPresence: (id) => service.getPresence(id),
     getLastSeen: (id) => service.getLastSeen(id),
@@ -88,5 +90,6 @@ export function appChatScreenDeps(): ChatScreenDeps {
       laterScreenRoute("NoteEditorScreen", { contact, note, onSaved, personal: false }),
     callRoute: (args) => laterScreenRoute("CallScreen", args),
     confirmRemoveContact: showRemoveContactDialog,
+    people: appPeople(),
   };
 }

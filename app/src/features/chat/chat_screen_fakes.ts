@@ -59,6 +59,8 @@ export interface FakeChatScreen {
   device: MemoryLifecycle;
   /** The state's listeners as the service holds them; null once removed. */
   events(): ChatScreenEvents | null;
+  /** Changes the contact's presence and tells the listeners. */
+  setPresence(id: string, status: string): void;
   /** The route the screen is drawn in. */
   route: Route<unknown>;
   dispose(): void;
@@ -166,6 +168,15 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
       log("confirmRemoveContact", contact);
       return options.confirmRemove ?? false;
     },
+    people: {
+      getAvatar: () => null,
+      getDisplayName: (id) => world.names.get(id) ?? id,
+      getPresence: (id) => world.presence.get(id) ?? "offline",
+      addAvatarListener: () => {},
+      removeAvatarListener: () => {},
+      addPresenceListener: (listener) => void presenceListeners.add(listener),
+      removePresenceListener: (listener) => void presenceListeners.delete(listener),
+    },
   };
   const navigator = new Navigator();
   const device = new MemoryLifecycle(options.background === true ? "paused" : "resumed");
@@ -189,6 +200,10 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     device,
     route,
     events: () => events,
+    setPresence(id, status) {
+      world.presence.set(id, status);
+      for (const listener of [...presenceListeners]) listener(id, status);
+    },
     dispose() {
       if (state.mounted) state.dispose();
       navigator.dispose();

@@ -339,7 +339,10 @@ describe("search, days and the app bar", () => {
     { date: new Date(2025, 11, 24), label: "24 Dec 2025", header: "24 December" },
   ])("$date: label $label, header $header", ({ date, label, header }) => {
     const now = new Date(NOW);
-    expect([dateLabelText(date, now, en, "en"), dateHeaderText(date, now, en, "en")]).toEqual([label, header]);
+    expect([dateLabelText(date, now, en, "en"), dateHeaderText(date, now, en, "en")]).toEqual([
+      label,
+      header,
+    ]);
   });
 
   it("the mode follows selection over search; back leaves the selection first", () => {

@@ -15,6 +15,7 @@ import { FocusNode, TextEditingController } from "../../widgets/text_controllers
 import { VirtualListController } from "../../widgets/virtual_list";
 import { isForwardableMediaUrl, placeholderMuteAndAutoDelete } from "./chat_placeholders";
 import { LiveSession } from "./live_session";
+import type { PeopleSource } from "../home";
 
 export interface ChatScreenWidget {
   /** The own user name; only handed on to the conversations that forwarding opens. */
@@ -90,6 +91,8 @@ export interface ChatScreenDeps {
   callRoute(args: { contact: string; displayName: string; video: boolean; silent: boolean }): Route<unknown>;
   /** The remove-contact question: true only for its delete button. */
   confirmRemoveContact(navigator: Navigator, texts: AppLocalizations, contact: string): Promise<boolean>;
+  /** What the contact's picture in the header reads. */
+  people: PeopleSource;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -388,7 +391,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   private hasPendingTimes(): boolean {
     const now = microsFromMs(this.deps.now());
-    return this._messages.some((m) => (m.burn && m.burnAt !== null) || (m.revealAt !== null && m.revealAt > now));
+    return this._messages.some(
+      (m) => (m.burn && m.burnAt !== null) || (m.revealAt !== null && m.revealAt > now),
+    );
   }
 
   private cancelBurnTimer(): void {
@@ -514,7 +519,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _onScroll = (): void => {
     if (!this.mounted || !this._scrollCtrl.attached || this._messages.length === 0) return;
     const count = this._messages.length;
-    const index = Math.min(count - 1, Math.max(0, Math.round(this._scrollCtrl.offsetFromEnd / DATE_LABEL_ROW_PX)));
+    const index = Math.min(
+      count - 1,
+      Math.max(0, Math.round(this._scrollCtrl.offsetFromEnd / DATE_LABEL_ROW_PX)),
+    );
     const message = this._messages[count - 1 - index]!;
     const label = this._dateLabelFor(dateFromMicros(message.time));
     if (this._dateLabelTimer !== null) clearTimeout(this._dateLabelTimer);
