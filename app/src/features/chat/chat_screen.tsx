@@ -71,6 +71,9 @@ const ORANGE = "#ff9800";
 const ORANGE_DARK = "#e65100";
 const BLUE_GREY = "#607d8b";
 const BLUE_GREY_DARK = "#37474f";
+// On the dark looks the deep shades do not read; the light ones of the same colours do.
+const ORANGE_LIGHT = "#ffb74d";
+const BLUE_GREY_LIGHT = "#b0bec5";
 const AMBER = "#ffa000";
 const AUTO_DELETE_BADGE = "#fb8c00";
 const LIVE_RED = "#e53935";
@@ -143,19 +146,25 @@ function DayHeader({ text }: { text: string }): ReactNode {
 
 /** The strip above the history while the keys are being exchanged or could not be. */
 function KeyBanner({ state }: { state: _ChatScreenState }): ReactNode {
+  const onDark = useTheme().palette.mode === "dark";
   const look = state.keyBannerLook;
   if (look === null) return null;
   const rows = {
-    exchanging: { color: ORANGE, dark: ORANGE_DARK, text: "🔑 Sleutels uitwisselen…", Icon: null },
+    exchanging: {
+      color: ORANGE,
+      dark: onDark ? ORANGE_LIGHT : ORANGE_DARK,
+      text: "🔑 Sleutels uitwisselen…",
+      Icon: null,
+    },
     offline: {
       color: BLUE_GREY,
-      dark: BLUE_GREY_DARK,
+      dark: onDark ? BLUE_GREY_LIGHT : BLUE_GREY_DARK,
       text: "📴 Toestel offline — je bericht komt aan zodra ze weer online zijn",
       Icon: CloudOffIcon,
     },
     noKeys: {
       color: ORANGE,
-      dark: ORANGE_DARK,
+      dark: onDark ? ORANGE_LIGHT : ORANGE_DARK,
       text: "🔑 Geen sleutels van dit contact — tik om opnieuw te proberen",
       Icon: KeyOffIcon,
     },
