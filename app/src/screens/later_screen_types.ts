@@ -3,7 +3,16 @@
  * arguments and the result it closes with. Until a page exists, a stand-in records its arguments.
  */
 export interface LaterScreens {
-  ChatScreen: { args: { username: string; contact: string; body?: string | null }; result: void };
+  ChatScreen: {
+    args: {
+      username: string;
+      contact: string;
+      body?: string | null;
+      thumb?: string | null;
+      sharedFile?: string | null;
+    };
+    result: void;
+  };
   GroupChatScreen: { args: { room: string }; result: "left" };
   CallScreen: { args: Record<string, unknown>; result: unknown };
   GroupCallScreen: { args: Record<string, unknown>; result: unknown };

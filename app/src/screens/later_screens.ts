@@ -20,7 +20,7 @@ const callStub =
 
 // A real page replaces its stand-in here, with a loader of its own module.
 const LOADERS: Loaders = {
-  ChatScreen: stub("ChatScreen"),
+  ChatScreen: async () => (await import("../features/chat")).chatScreenPage(laterScreenRoute),
   GroupChatScreen: stub("GroupChatScreen"),
   CallScreen: callStub("CallScreen"),
   GroupCallScreen: callStub("GroupCallScreen"),

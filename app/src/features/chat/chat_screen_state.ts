@@ -15,7 +15,7 @@ import { FocusNode, TextEditingController } from "../../widgets/text_controllers
 import { VirtualListController } from "../../widgets/virtual_list";
 import { isForwardableMediaUrl, placeholderMuteAndAutoDelete } from "./chat_placeholders";
 import { LiveSession } from "./live_session";
-import type { PeopleSource } from "../home";
+import type { PeopleSource } from "../../widgets/contact_avatar";
 
 export interface ChatScreenWidget {
   /** The own user name; only handed on to the conversations that forwarding opens. */

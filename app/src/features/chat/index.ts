@@ -1,2 +1,2 @@
-export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
+export { chatScreenPage, ChatScreenWithDeps } from "./chat_screen";
 export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
