@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 
-type Scene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads";
+type Scene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads" | "long";
 
 const rig = useBrowserRig();
 let shared: Promise<Page> | undefined;
@@ -133,6 +133,41 @@ describe("search, selection and the menu", () => {
     await page.locator("[data-action=menu]").click();
     await expect(page.locator("[data-action=block]").innerText()).resolves.toBe("Unblock");
     await page.keyboard.press("Escape");
+  });
+});
+
+describe("scrolling", () => {
+  const inView = (page: Page, id: string) =>
+    page.evaluate((target) => {
+      const row = document.querySelector(`[data-message-id="${target}"]`);
+      const list = document.querySelector("[role=list]")?.parentElement;
+      if (row === null || list == null) return false;
+      const a = row.getBoundingClientRect();
+      const b = list.getBoundingClientRect();
+      return a.top >= b.top && a.bottom <= b.bottom;
+    }, id);
+
+  it("opens at the newest message; scrolling shows the date of the messages in view, gone 2 s later", async () => {
+    const page = await chat("long");
+    await expect.poll(() => inView(page, "l59")).toBe(true);
+    const label = page.locator("[data-date-label]");
+    // The scroll to the end at opening shows it too; it goes once the list is still.
+    await expect.poll(() => label.count(), { timeout: 4_000 }).toBe(0);
+    await page.getByRole("list").hover();
+    await page.mouse.wheel(0, -1500);
+    await expect.poll(() => label.count()).toBe(1);
+    expect(await label.innerText()).toMatch(/^\d{1,2} May$/);
+    await expect.poll(() => label.count(), { timeout: 4_000 }).toBe(0);
+  });
+
+  it("a jump to a quoted message far up brings it into view; an unknown id stays put", async () => {
+    const page = await chat("long");
+    await expect.poll(() => inView(page, "l59")).toBe(true);
+    await page.evaluate(() => window.chat.jump("nowhere"));
+    await page.waitForTimeout(400);
+    expect(await inView(page, "l59")).toBe(true);
+    await page.evaluate(() => window.chat.jump("l5"));
+    await expect.poll(() => inView(page, "l5"), { timeout: 3_000 }).toBe(true);
   });
 });
 

@@ -22,7 +22,7 @@ import type { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { useListenable } from "../../app/src/widgets/notifier";
 
-export type ChatScene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads";
+export type ChatScene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads" | "long";
 
 declare global {
   interface Window {
@@ -33,6 +33,8 @@ declare global {
       incoming(id: string, body: string): void;
       status(id: string, status: MessageStatus): void;
       select(ids: string[]): void;
+      /** The jump a tap on a reply quote makes. */
+      jump(id: string): void;
       calls(): string[];
       opened(): string[];
     };
@@ -85,6 +87,11 @@ function history(scene: ChatScene): ChatMessage[] {
   if (scene === "empty") return [];
   if (scene === "geo") return [message("g1", "live_geo_upd:s1,52.370000,4.890000", 2)];
   if (scene === "uploads") return BUSY.slice(4);
+  // Four a day over a fortnight, the oldest first.
+  if (scene === "long")
+    return Array.from({ length: 60 }, (_, i) =>
+      message(`l${i}`, `Bericht ${i}`, (59 - i) * 6 * 60, i % 3 === 0, "read"),
+    );
   return [...BUSY];
 }
 
@@ -183,6 +190,7 @@ window.chat = {
   select(ids) {
     for (const id of ids) current!.state._toggleSelected(id);
   },
+  jump: (id) => current!.state._scrollToMessage(id),
   calls: () => [...current!.calls],
   opened: () => [...current!.opened],
 };

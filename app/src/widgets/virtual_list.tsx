@@ -59,7 +59,10 @@ export class VirtualListController extends ChangeNotifier {
     return index >= 0 && this.handle!.element.querySelector(`[data-index="${index}"]`) !== null;
   }
 
-  /** Brings the row of `key` into view, `align` 0 at the top and 1 at the bottom; false when unknown. */
+  /**
+   * Brings the row of `key` into view, `align` 0 at the top and 1 at the bottom (the list places it
+   * at the top, the middle or the bottom, whichever is nearest); false when unknown.
+   */
   scrollToKey(key: string, align = 0.3, smooth = true): boolean {
     const index = this.handle?.indexOfKey(key) ?? -1;
     if (index < 0) return false;
@@ -144,12 +147,11 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     controller.attach({
       element,
       scrollToEnd: (smooth) => virtualizer.scrollToEnd({ behavior: smooth ? "smooth" : "auto" }),
-      scrollToIndex: (index, align, smooth) => {
-        const offset = virtualizer.getOffsetForIndex(index, "start")?.[0];
-        if (offset === undefined) return;
-        const top = Math.max(0, offset - element.clientHeight * align);
-        element.scrollTo({ top, behavior: smooth ? "smooth" : "auto" });
-      },
+      scrollToIndex: (index, align, smooth) =>
+        virtualizer.scrollToIndex(index, {
+          align: align <= 0.25 ? "start" : align >= 0.75 ? "end" : "center",
+          behavior: smooth ? "smooth" : "auto",
+        }),
       indexOfKey: (key) => latestItems.current.findIndex((item) => itemKey(item) === key),
     });
     const onScroll = () => controller.notifyListeners();

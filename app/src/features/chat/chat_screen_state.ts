@@ -107,7 +107,8 @@ export const NOTE_BANNER_MS = 4_000;
 export const DATE_LABEL_MS = 2_000;
 /** The assumed heights of one message, for the date label and for the jump to a quote. */
 export const DATE_LABEL_ROW_PX = 72;
-export const JUMP_ROW_PX = 80;
+/** How long a jump's smooth scroll is given before the row is aligned once more. */
+export const JUMP_SETTLE_MS = 350;
 
 /**
  * Whether a message notice is the contact's: its own id, or that id on the account's own domain
@@ -533,20 +534,24 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     }, DATE_LABEL_MS);
   };
 
-  /** Jumps to a quoted message; an id outside the history does nothing. */
+  /**
+   * Jumps to a quoted message; an id outside the history does nothing. The list places rows it has
+   * not drawn by its own estimates, so the jump goes by the row, and once the rows around it are
+   * drawn and measured it is aligned again.
+   */
   readonly _scrollToMessage = (id: string): void => {
     const ctrl = this._scrollCtrl;
     if (ctrl.isRendered(id)) {
       ctrl.scrollToKey(id, 0.3);
       return;
     }
-    const i = this._messages.findIndex((m) => m.id === id);
-    if (!ctrl.attached || i < 0) return;
-    const count = this._messages.length;
-    ctrl.scrollToOffsetFromEnd(Math.min(ctrl.maxOffset, Math.max(0, (count - i - 1) * JUMP_ROW_PX)));
-    requestAnimationFrame(() => {
+    if (!ctrl.attached || !this._messages.some((m) => m.id === id)) return;
+    ctrl.scrollToKey(id, 0.3);
+    if (this.scrollTimer !== null) clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = null;
       if (this.mounted && ctrl.isRendered(id)) ctrl.scrollToKey(id, 0.3);
-    });
+    }, JUMP_SETTLE_MS);
   };
 
   _dateLabelFor(date: Date): string {
