@@ -120,25 +120,33 @@ async function menu(chat: Locator, value: string): Promise<void> {
 
 describe("a conversation between two phones", () => {
   it(
-    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, blocks and removes",
+    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, blocks and removes; keys with a phone that is off fail and retry",
     async () => {
       const a = createAccount(server, "chata");
       const b = createAccount(server, "chatb");
+      // C has an account but never started the app: no keys to exchange with.
+      const c = createAccount(server, "chatc");
       await makeContacts(server, a, b);
+      await makeContacts(server, a, c);
       const phoneA = await startPhone(a, "a");
-      // The chat list shows a contact once there is a message: B's laptop greets A first.
-      const laptop = await connectClient(server, b);
-      await laptop.connection.sendStanza(
-        new StanzaDetails(
-          Stanza.message({
-            to: a.jid,
-            type: "chat",
-            id: "laptop-1",
-            children: [new XMLNode({ tag: "body", text: "Hoi A, vanaf mijn laptop" })],
-          }),
-        ),
-      );
-      await laptop.close();
+      // The chat list shows a contact once there is a message: B and C greet A from a laptop.
+      for (const [from, text] of [
+        [b, "Hoi A, vanaf mijn laptop"],
+        [c, "Hoi A, hier is C"],
+      ] as const) {
+        const laptop = await connectClient(server, from);
+        await laptop.connection.sendStanza(
+          new StanzaDetails(
+            Stanza.message({
+              to: a.jid,
+              type: "chat",
+              id: `laptop-${from.user}`,
+              children: [new XMLNode({ tag: "body", text })],
+            }),
+          ),
+        );
+        await laptop.close();
+      }
       const phoneB = await startPhone(b, "b");
       const pa = phoneA.page;
       const pb = phoneB.page;
@@ -228,7 +236,20 @@ describe("a conversation between two phones", () => {
       await pa.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
       await chatA.waitFor({ state: "detached" });
       await pa.locator("[data-screen=chat_list]").waitFor();
+
+      // C's phone is off and never made keys: after two pings the banner gives up, about 16 s
+      // after opening, and says the device is offline; a tap tries again.
+      await poll(() => rowOf(pa, c.user).innerText()).toContain("Hoi A, hier is C");
+      await rowOf(pa, c.user).getByRole("button").first().click();
+      const chatC = chatWith(pa, c.user);
+      await chatC.locator("[data-key-banner=exchanging]").waitFor();
+      const opened = Date.now();
+      await chatC.locator("[data-key-banner=offline]").waitFor({ timeout: 40_000 });
+      expect(Date.now() - opened).toBeGreaterThan(12_000);
+      await pa.screenshot({ path: join(ARTIFACTS_DIR, "chat_two_phones_keys.png") });
+      await chatC.locator("[data-key-banner=offline]").click();
+      await chatC.locator("[data-key-banner=exchanging]").waitFor();
     },
-    FLOW_TIMEOUT_MS * 2,
+    FLOW_TIMEOUT_MS * 3,
   );
 });
