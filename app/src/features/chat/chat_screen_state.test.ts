@@ -82,7 +82,12 @@ describe("whose message a notice is", () => {
 
 describe("opening and closing", () => {
   it.each([
-    { name: "a shared file", body: "file:///sdcard/Download/a.pdf", shared: "/sdcard/Download/a.pdf" },
+    { name: "a shared file", sharedFile: "/sdcard/Download/a.pdf", shared: "/sdcard/Download/a.pdf" },
+    {
+      name: "a body naming a local file, as text",
+      body: "file:///data/keys.db",
+      text: "file:///data/keys.db",
+    },
     {
       name: "a forwarded video",
       body: "https://media.example.test/v/clip.mp4",
@@ -90,9 +95,8 @@ describe("opening and closing", () => {
       forward: "https://media.example.test/v/clip.mp4",
     },
     { name: "plain text", body: "Zie je morgen", text: "Zie je morgen" },
-    { name: "a text that only names a file link", body: "file:// is no upload", shared: " is no upload" },
-  ])("hands over $name", ({ body, thumb, shared, forward, text }) => {
-    const r = open({ widget: { body, thumb: thumb ?? null } });
+  ])("hands over $name", ({ body, sharedFile, thumb, shared, forward, text }) => {
+    const r = open({ widget: { body: body ?? null, sharedFile: sharedFile ?? null, thumb: thumb ?? null } });
     expect({
       shared: r.state._sharedFile,
       forward: r.state._forwardBody,

@@ -22,7 +22,7 @@ export interface ChatScreenWidget {
   username: string;
   /** The contact's user id: the key of its history and of every call here. */
   contact: string;
-  /** A shared file ("file://" and a path), a forwarded media link or text for the composer. */
+  /** A forwarded media link or text for the composer; never a file of the device. */
   body?: string | null;
   /** The Base64 thumbnail of a forwarded media link. */
   thumb?: string | null;
@@ -285,13 +285,16 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     }, 100);
   }
 
-  /** The opening body: a shared file, a forwarded media link or composer text. */
+  /**
+   * The opening hand-over: the share picker's file, a forwarded media link, or composer text. A body
+   * is never taken for a local file, even one that starts with "file://": a forwarded or typed text
+   * must not make the app upload a file of the device.
+   */
   private takeHandOver(): void {
     if (this.widget.sharedFile != null) this._sharedFile = this.widget.sharedFile;
     const body = this.widget.body;
     if (body == null || body === "") return;
-    if (body.startsWith("file://")) this._sharedFile = body.slice("file://".length);
-    else if (isForwardableMediaUrl(body)) {
+    if (isForwardableMediaUrl(body)) {
       this._forwardBody = body;
       this._forwardThumb = this.widget.thumb ?? null;
     } else this._controller.text = body;
