@@ -48,6 +48,7 @@ export default defineConfig({
           ? {
               probe: "test/browser/probe.html",
               reportSheet: "test/browser/report_sheet.html",
+              linkPreviews: "test/browser/link_previews.html",
               messageList: "test/browser/message_list.html",
               chatRows: "test/browser/chat_rows.html",
               storiesBar: "test/browser/stories_bar.html",

@@ -47,6 +47,11 @@ export interface DeviceConfig {
   portMap?: Record<number, number>;
   /** Also show notifications on the machine's desktop, where it has a notification service. */
   desktopNotifications?: boolean;
+  /**
+   * Hosts that link previews may fetch from although they are not public (test pages on
+   * loopback); none by default.
+   */
+  linkTestHosts?: readonly string[];
 }
 
 export interface Device extends Platform {
@@ -131,7 +136,7 @@ export function createDevice(config: DeviceConfig): Device {
     settings,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
-    http: new FetchHttp({ extraCa }),
+    http: new FetchHttp({ extraCa, testHosts: config.linkTestHosts?.map((host) => host.trim()) }),
     images: new SharpImageTools(),
     crypto: nodeCrypto,
     foregroundService,

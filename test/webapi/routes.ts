@@ -1,5 +1,6 @@
 // Every route the stand-in answers: one module per area of the web API, each adding its own.
 import type { RouteSpec } from "./types";
+import { linksRoutes } from "./routes_links";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
 import { presenceRoutes } from "./routes_presence";
@@ -8,6 +9,7 @@ import { shellRoutes } from "./routes_shell";
 import { storiesRoutes } from "./routes_stories";
 
 export const allRoutes = {
+  ...linksRoutes,
   ...presenceRoutes,
   ...engineRoutes,
   ...shellRoutes,

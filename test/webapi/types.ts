@@ -22,7 +22,7 @@ export interface RecordedRequest {
  */
 export type Answer =
   | { kind: "json"; status?: number; body: unknown }
-  | { kind: "text"; status: number; body: string }
+  | { kind: "text"; status: number; body: string; headers?: Record<string, string> }
   | { kind: "stall" }
   | { kind: "bytes"; status?: number; data: Uint8Array; announcedLength?: number };
 

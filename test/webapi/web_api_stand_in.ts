@@ -161,7 +161,7 @@ export class WebApiStandIn implements StandInContext {
         response.end(JSON.stringify(answer.body));
         return;
       case "text":
-        response.writeHead(answer.status, { "content-type": "text/plain" });
+        response.writeHead(answer.status, { "content-type": "text/plain", ...answer.headers });
         response.end(answer.body);
         return;
       case "stall":

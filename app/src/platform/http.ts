@@ -14,6 +14,11 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Fail with HttpError "aborted" when the answer's body grows past this; MAX_RESPONSE_BYTES by default. */
   maxBytes?: number;
+  /**
+   * Reach only public addresses, on every hop: no loopback, private, link-local or unspecified
+   * address, whatever a name resolves to. For addresses that came from outside (a link in a message).
+   */
+  publicOnly?: boolean;
 }
 
 /** The largest answer a request takes in whole: web-API answers are small, and a peer may not fill the memory. */

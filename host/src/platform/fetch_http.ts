@@ -12,12 +12,27 @@ import {
   type HttpResponse,
   type MultipartRequest,
 } from "@norvalo/app/platform";
+import {
+  isAddressLiteral,
+  isPublicAddress,
+  notPublic,
+  publicOnlyLookup,
+  systemResolve,
+  type ResolveHost,
+} from "./public_address";
 
 export interface FetchHttpOptions {
   /** PEM of an extra trusted CA, beside the system roots. */
   extraCa?: string;
   /** The connect limit of requests that give none; the library's own (10 s) when absent. */
   connectTimeoutMs?: number;
+  /**
+   * Host names (or addresses) that requests for public addresses only may reach all the same: the
+   * test pages on loopback. None by default.
+   */
+  testHosts?: readonly string[];
+  /** How names are resolved for requests for public addresses only; the system's by default. */
+  resolveHost?: ResolveHost;
 }
 
 function headersOf(response: Response | Awaited<ReturnType<typeof fetch>>): Record<string, string> {
@@ -28,8 +43,12 @@ function headersOf(response: Response | Awaited<ReturnType<typeof fetch>>): Reco
   return out;
 }
 
+const unbracketed = (host: string) => host.replace(/^\[(.*)\]$/, "$1");
+
 function transportError(error: unknown, timeoutMs: number): HttpError {
   if (error instanceof HttpError) return error;
+  if ((error as { code?: string })?.code === "ENOTPUBLIC")
+    return new HttpError("network", (error as Error).message);
   const name = (error as Error)?.name;
   if (name === "TimeoutError" || name === "AbortError")
     return new HttpError("timeout", `no answer within ${timeoutMs} ms`);
@@ -89,24 +108,43 @@ async function readBody(
 export class FetchHttp implements HttpClient {
   /** One pool per connect limit; every one checks certificates against the same roots. */
   private readonly dispatchers = new Map<number | undefined, Dispatcher | undefined>();
+  /** Pools of their own for public addresses only, so no connection is shared with the others. */
+  private readonly publicDispatchers = new Map<number | undefined, Dispatcher>();
+  private readonly testHosts: ReadonlySet<string>;
 
-  constructor(private readonly options: FetchHttpOptions = {}) {}
+  constructor(private readonly options: FetchHttpOptions = {}) {
+    this.testHosts = new Set((options.testHosts ?? []).map((host) => unbracketed(host.toLowerCase())));
+  }
 
-  private dispatcher(connectTimeoutMs: number | undefined): Dispatcher | undefined {
+  private readonly isTestHost = (hostname: string) => this.testHosts.has(unbracketed(hostname.toLowerCase()));
+
+  private dispatcher(connectTimeoutMs: number | undefined, publicOnly = false): Dispatcher | undefined {
     const limit = connectTimeoutMs ?? this.options.connectTimeoutMs;
-    if (this.dispatchers.has(limit)) return this.dispatchers.get(limit);
+    const pools = publicOnly ? this.publicDispatchers : this.dispatchers;
+    if (pools.has(limit)) return pools.get(limit);
     const { extraCa } = this.options;
+    const lookup = publicOnly
+      ? publicOnlyLookup(this.options.resolveHost ?? systemResolve, this.isTestHost)
+      : undefined;
     const dispatcher =
-      extraCa === undefined && limit === undefined
+      extraCa === undefined && limit === undefined && lookup === undefined
         ? undefined
         : new Agent({
             connect: {
               ...(extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] }),
               ...(limit === undefined ? {} : { timeout: limit }),
+              ...(lookup === undefined ? {} : { lookup }),
             },
           });
-    this.dispatchers.set(limit, dispatcher);
+    if (publicOnly) this.publicDispatchers.set(limit, dispatcher!);
+    else this.dispatchers.set(limit, dispatcher);
     return dispatcher;
+  }
+
+  /** An address written out is dialled without a lookup, so it is checked here, on every hop. */
+  private checkHop(request: HttpRequest, url: URL): void {
+    if (request.publicOnly !== true || !isAddressLiteral(url.hostname)) return;
+    if (!this.isTestHost(url.hostname) && !isPublicAddress(url.hostname)) throw notPublic(url.hostname);
   }
 
   /**
@@ -125,12 +163,13 @@ export class FetchHttp implements HttpClient {
     const credentials = carriesCredentials(request, url);
     let { method, body } = request;
     for (let hop = 0; ; hop++) {
+      this.checkHop(request, url);
       const response = await fetch(url, {
         method,
         headers: request.headers,
         body,
         signal,
-        dispatcher: this.dispatcher(request.connectTimeoutMs),
+        dispatcher: this.dispatcher(request.connectTimeoutMs, request.publicOnly === true),
         redirect: "manual",
       });
       const location = response.headers.get("location");

@@ -1,0 +1,93 @@
+// What a message body is, read from its text alone: a web link, a media file by its extension, a
+// GIF or a sticker; and where the links of an ordinary text are.
+
+/** Extensions by kind, compared in lower case. */
+export const IMAGE_EXTENSIONS: readonly string[] = ["jpg", "jpeg", "png", "gif", "webp"];
+export const VIDEO_EXTENSIONS: readonly string[] = ["mp4", "mov", "avi", "mkv", "webm"];
+export const AUDIO_EXTENSIONS: readonly string[] = ["m4a", "ogg", "opus", "mp3", "wav", "aac"];
+export const DOCUMENT_EXTENSIONS: readonly string[] = [
+  "pdf",
+  "doc",
+  "docx",
+  "xls",
+  "xlsx",
+  "ppt",
+  "pptx",
+  "apk",
+  "zip",
+  "txt",
+  "csv",
+];
+
+/** A web address as a whole body: case-sensitive, so "HTTPS://" is not one. */
+export function isUrl(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.startsWith("http://") || trimmed.startsWith("https://");
+}
+
+/** The value unchanged when it holds a malformed percent escape: a bad link must still be drawn. */
+function percentDecoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * The file extension of a media link, lower case. A download address names its file in an "f="
+ * query value (percent-encoded); otherwise it is what follows the last "." before any query or
+ * fragment. A link without a "." gives the whole link, which is of no kind.
+ */
+export function effectiveExt(url: string): string {
+  const lower = url.toLowerCase();
+  const named = /[?&]f=([^&]+)/.exec(lower);
+  if (named !== null) {
+    const pieces = percentDecoded(named[1]!).split(".");
+    if (pieces.length > 1) return pieces[pieces.length - 1]!;
+  }
+  const last = lower.split(".").pop()!;
+  return last.split("?")[0]!.split("#")[0]!;
+}
+
+function isMediaOf(text: string, extensions: readonly string[]): boolean {
+  const lower = text.trim().toLowerCase();
+  if (!lower.startsWith("http") && !lower.startsWith("aesgcm://")) return false;
+  return extensions.includes(effectiveExt(lower));
+}
+
+export const isImageUrl = (text: string): boolean => isMediaOf(text, IMAGE_EXTENSIONS);
+export const isVideoUrl = (text: string): boolean => isMediaOf(text, VIDEO_EXTENSIONS);
+export const isAudioUrl = (text: string): boolean => isMediaOf(text, AUDIO_EXTENSIONS);
+export const isDocumentUrl = (text: string): boolean => isMediaOf(text, DOCUMENT_EXTENSIONS);
+
+/** Case-sensitive and untrimmed, as the group screen tests them too. */
+export const isGifMessage = (body: string): boolean => body.startsWith("gif:");
+export const isStickerMessage = (body: string): boolean => body.startsWith("sticker:");
+
+/** A link runs up to the next white space, trailing punctuation included. */
+const LINK = /https?:\/\/\S+/g;
+
+/** The first link of a text, or null. */
+export function firstLink(text: string): string | null {
+  return new RegExp(LINK.source).exec(text)?.[0] ?? null;
+}
+
+/** One piece of a message text: plain text, or a link to open. */
+export interface TextSpan {
+  text: string;
+  link: boolean;
+}
+
+/** The text cut into plain pieces and links, in order; empty plain pieces are left out. */
+export function linkSpans(text: string): TextSpan[] {
+  const spans: TextSpan[] = [];
+  let at = 0;
+  for (const match of text.matchAll(LINK)) {
+    if (match.index > at) spans.push({ text: text.slice(at, match.index), link: false });
+    spans.push({ text: match[0], link: true });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) spans.push({ text: text.slice(at), link: false });
+  return spans;
+}
