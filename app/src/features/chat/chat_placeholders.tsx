@@ -44,13 +44,6 @@ export const placeholderMuteAndAutoDelete = {
   showAutoDeleteDialog: async (_host: MuteHost): Promise<void> => {},
 };
 
-/** A link to an image, video or audio file, which a forward hands over as media. */
-export function isForwardableMediaUrl(body: string): boolean {
-  return /^(https?|aesgcm):\/\/\S+\.(jpe?g|png|gif|webp|heic|mp4|mov|webm|3gp|m4a|mp3|ogg|opus|aac|wav)(#\S*)?$/i.test(
-    body,
-  );
-}
-
 const clock = (m: ChatMessage) => {
   const d = dateFromMicros(m.time);
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;

@@ -13,7 +13,8 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { isForwardableMediaUrl, placeholderMuteAndAutoDelete } from "./chat_placeholders";
+import { placeholderMuteAndAutoDelete } from "./chat_placeholders";
+import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
 import type { PeopleSource } from "../../widgets/contact_avatar";
 
@@ -294,7 +295,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     if (this.widget.sharedFile != null) this._sharedFile = this.widget.sharedFile;
     const body = this.widget.body;
     if (body == null || body === "") return;
-    if (isForwardableMediaUrl(body)) {
+    if (isImageUrl(body) || isVideoUrl(body) || isAudioUrl(body)) {
       this._forwardBody = body;
       this._forwardThumb = this.widget.thumb ?? null;
     } else this._controller.text = body;
