@@ -54,6 +54,7 @@ export default defineConfig({
               storiesBar: "test/browser/stories_bar.html",
               homeTabs: "test/browser/home_tabs.html",
               chatScreen: "test/browser/chat_screen.html",
+              chatBubbles: "test/browser/chat_bubbles.html",
               homeDraw: "bench/home_draw.html",
             }
           : {}),

@@ -57,12 +57,20 @@ declare module "@mui/material/Button" {
   }
 }
 
+/**
+ * Roboto, then colour emoji before the generic face: the system's sans-serif carries black-and-white
+ * drawings of many emoji, which would win over the colour ones.
+ */
+export const FONT_FAMILY = '"Roboto", "Helvetica", "Arial", "Noto Color Emoji", sans-serif';
+
 /** Sizes in rem that follow the page's text scale, as the theme's own `pxToRem` does. */
 export function typeScale(textScale: number): ThemeOptions["typography"] {
   const scaled = (px: number) => `${(px * textScale) / 16}rem`;
   const role = (name: M3TypeRole): CSSProperties => {
     const [size, line, weight, tracking] = M3_TYPE_SCALE[name];
     return {
+      // Each role names the face itself: text inside a button would otherwise take the browser's.
+      fontFamily: FONT_FAMILY,
       fontSize: scaled(size),
       lineHeight: line / size,
       fontWeight: weight,
@@ -72,6 +80,7 @@ export function typeScale(textScale: number): ThemeOptions["typography"] {
   const roles = Object.fromEntries(Object.keys(M3_TYPE_SCALE).map((n) => [n, role(n as M3TypeRole)]));
   const mui = Object.fromEntries(Object.entries(MUI_ROLES).map(([variant, name]) => [variant, role(name)]));
   return {
+    fontFamily: FONT_FAMILY,
     fontSize: 14 * textScale,
     ...roles,
     ...mui,

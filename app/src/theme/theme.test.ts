@@ -49,6 +49,15 @@ describe("buildTheme", () => {
     expect(theme.norvalo).toMatchObject({ appTheme: name, scheme });
   });
 
+  it("draws emoji in colour: the colour emoji face comes before the generic one", () => {
+    const faces = buildTheme("light", 1)
+      .typography.fontFamily!.split(",")
+      .map((face) => face.trim());
+    expect(faces[0]).toBe('"Roboto"');
+    expect(faces.indexOf('"Noto Color Emoji"')).toBeGreaterThan(0);
+    expect(faces.indexOf('"Noto Color Emoji"')).toBeLessThan(faces.indexOf("sans-serif"));
+  });
+
   it("keeps the variants' own colours and pictures", () => {
     expect(APP_THEME_LOOKS).toEqual({
       light: {

@@ -4,3 +4,14 @@ export * from "./message_links";
 export { MessageText, RichMessageText, MessageLinkBody, linkColor } from "./message_text";
 export { LinkPreviewCard } from "./link_preview";
 export { LinkPreviews, LinkPreviewsScope, appLinkPreviews } from "./link_previews";
+export { SwipeToReply } from "./swipe_to_reply";
+export { BlinkingDot } from "./blinking_dot";
+export { ScrollableSheet } from "./scrollable_sheet";
+export { replyPreview, storyThumbSrc } from "./reply_preview";
+export { TypingBubble } from "./typing_bubble";
+export {
+  MessageClockContext,
+  ManualMessageClock,
+  SystemMessageClock,
+  type MessageClock,
+} from "./message_clock";
