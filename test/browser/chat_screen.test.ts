@@ -47,7 +47,10 @@ describe("the conversation's layout", () => {
     expect(await ids(page)).toEqual(["m1", "m2", "m3", "m4", "m5", "m6", "m7"]);
     const rows = await list(page).locator("[role=listitem]").allInnerTexts();
     expect(rows[0]).toContain("encrypted");
-    expect(rows.at(-1)).toBe("…");
+    await expect(
+      list(page).locator("[role=listitem]").last().locator("[data-message-id]").count(),
+    ).resolves.toBe(0);
+    expect(rows.at(-1)?.trim()).toBe("");
     const headers = await page.locator("[data-message-id] > :first-child:not(:last-child)").allInnerTexts();
     expect(headers).toEqual(["12 May", "Yesterday", "Today"]);
     await page.screenshot({ path: join(ARTIFACTS_DIR, `chat_screen_${look}.png`) });
@@ -84,7 +87,7 @@ describe("the conversation's layout", () => {
   it("two uploads lie above the typing bubble, the later nearest the composer", async () => {
     const page = await chat("uploads");
     const rows = await list(page).locator("[role=listitem]").allInnerTexts();
-    expect(rows.slice(-3)).toEqual(["25 %", "75 %", "…"]);
+    expect(rows.slice(-3).map((row) => row.trim())).toEqual(["25 %", "75 %", ""]);
   });
 });
 

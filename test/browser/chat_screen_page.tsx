@@ -5,7 +5,7 @@ import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { MessageBubble } from "../../app/src/features/chat/chat_placeholders";
+import { MessageListItem, type MessageListItemProps } from "../../app/src/features/chat/message_list_item";
 import { ChatScreenView } from "../../app/src/features/chat/chat_screen";
 import { fakeChatScreen, type FakeChatScreen } from "../../app/src/features/chat/chat_screen_fakes";
 import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
@@ -65,7 +65,7 @@ const message = (
 
 // Each bubble counts its own drawings: the memoised view draws through this.
 {
-  const view = MessageBubble as unknown as { type: (props: { message: ChatMessage }) => ReactNode };
+  const view = MessageListItem as unknown as { type: (props: MessageListItemProps) => ReactNode };
   const draw = view.type;
   view.type = (props) => {
     window.chat.drawn[props.message.id] = (window.chat.drawn[props.message.id] ?? 0) + 1;

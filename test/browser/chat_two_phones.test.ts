@@ -95,17 +95,17 @@ const rowOf = (page: Page, user: string) =>
 const chatWith = (page: Page, user: string) => page.locator(`[data-screen=chat][data-contact="${user}"]`);
 const bubble = (chat: Locator, text: string) => chat.locator("[data-message-id]").filter({ hasText: text });
 
-/** The tick of an own bubble: how many marks and whether they are in the read colour. */
+/** The tick of an own bubble: how many marks, whether in the read colour, and the status it stands for. */
 async function tick(chat: Locator, text: string): Promise<string> {
-  const mark = bubble(chat, text).locator("svg[data-status]");
+  const mark = bubble(chat, text).locator("svg[data-ticks]");
   if ((await mark.count()) === 0) return "none";
-  const status = await mark.getAttribute("data-status");
-  const marks = (await mark.getAttribute("data-testid")) === "CheckIcon" ? "one" : "two";
+  const ticks = await mark.getAttribute("data-ticks");
   const blue = await mark.evaluate((el) => {
     const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
     return b! > 200 && r! < 150 && g! > 150;
   });
-  return `${marks} ${blue ? "blue" : "grey"} (${status})`;
+  const status = { "1": "sent", "2": "delivered", read: "read" }[ticks ?? ""] ?? ticks;
+  return `${ticks === "1" ? "one" : "two"} ${blue ? "blue" : "grey"} (${status})`;
 }
 
 async function send(chat: Locator, text: string): Promise<void> {
@@ -167,8 +167,8 @@ describe("a conversation between two phones", () => {
         const seen: string[] = [];
         (window as unknown as { ticksSeen: string[] }).ticksSeen = seen;
         const note = () => {
-          for (const mark of document.querySelectorAll("[data-screen=chat] svg[data-status]")) {
-            const status = mark.getAttribute("data-status")!;
+          for (const mark of document.querySelectorAll("[data-screen=chat] svg[data-ticks]")) {
+            const status = { "1": "sent", "2": "delivered", read: "read" }[mark.getAttribute("data-ticks")!]!;
             if (seen.at(-1) !== status) seen.push(status);
           }
         };

@@ -1,16 +1,22 @@
 // Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
 // swap for the real component or function once its module lands.
 import { Box, ButtonBase, IconButton, InputBase, Typography } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
-import { memo, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
-import { MessageStatus, dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
-import { CheckIcon, DoneAllIcon, LockOutlinedIcon, SendIcon } from "../../widgets/icons";
+import type { ChatMessage } from "../../services/messaging/message_models";
+import { LockOutlinedIcon, SendIcon } from "../../widgets/icons";
 import type { TextEditingController } from "../../widgets/text_controllers";
 import { useListenable } from "../../widgets/notifier";
 
 const OWN_BUBBLE = "#546e7a";
+
+/** The message menu and the status sheet: until they exist, a long press starts the selection. */
+export const placeholderMessageMenu = {
+  showMenu: (host: { _toggleSelected(id: string): void }, message: ChatMessage): void =>
+    host._toggleSelected(message.id),
+  showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
+};
 
 /** What the mute and auto-delete stand-ins touch of the screen. */
 interface MuteHost {
@@ -43,94 +49,6 @@ export const placeholderMuteAndAutoDelete = {
   },
   showAutoDeleteDialog: async (_host: MuteHost): Promise<void> => {},
 };
-
-const clock = (m: ChatMessage) => {
-  const d = dateFromMicros(m.time);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-};
-
-/** The message bubble: body, time and the own message's ticks. */
-export const MessageBubble = memo(function MessageBubble({
-  message,
-  selected,
-  onTap,
-  onLongPress,
-}: {
-  message: ChatMessage;
-  selected: boolean;
-  onTap: (m: ChatMessage) => void;
-  onLongPress: (m: ChatMessage) => void;
-}): ReactNode {
-  const theme = useTheme();
-  const own = message.isMe;
-  const read = message.status === MessageStatus.read;
-  const Tick = message.status === MessageStatus.sent ? CheckIcon : DoneAllIcon;
-  return (
-    <Box
-      sx={{
-        display: "flex",
-        justifyContent: own ? "flex-end" : "flex-start",
-        px: 1,
-        py: 0.25,
-        bgcolor: selected ? alpha(OWN_BUBBLE, theme.palette.mode === "dark" ? 0.4 : 0.15) : undefined,
-      }}
-    >
-      <ButtonBase
-        onClick={() => onTap(message)}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          onLongPress(message);
-        }}
-        sx={{
-          maxWidth: "80%",
-          px: 1.5,
-          py: 0.75,
-          borderRadius: 2,
-          textAlign: "left",
-          flexDirection: "column",
-          alignItems: "stretch",
-          bgcolor: own ? OWN_BUBBLE : theme.norvalo.scheme.surfaceContainerHighest,
-          color: own ? "#ffffff" : "text.primary",
-        }}
-      >
-        <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {message.body}
-        </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 0.5 }}>
-          <Typography variant="labelSmall" sx={{ opacity: 0.75 }}>
-            {clock(message)}
-          </Typography>
-          {own ? (
-            <Tick
-              data-status={message.status}
-              sx={{ width: 16, height: 16, color: read ? "#4fc3f7" : alpha("#ffffff", 0.7) }}
-            />
-          ) : null}
-        </Box>
-      </ButtonBase>
-    </Box>
-  );
-});
-
-/** The contact's composing dots. */
-export function TypingBubble({ dark }: { dark: boolean }): ReactNode {
-  return (
-    <Box sx={{ px: 1, py: 0.5 }}>
-      <Typography
-        variant="bodyMedium"
-        sx={{
-          display: "inline-block",
-          px: 1.5,
-          py: 0.75,
-          borderRadius: 2,
-          bgcolor: dark ? "#2a3b4a" : "#e0e0e0",
-        }}
-      >
-        …
-      </Typography>
-    </Box>
-  );
-}
 
 /** A running video upload of this conversation. */
 export function PendingVideoBubble({ upload }: { upload: PendingUpload; dark: boolean }): ReactNode {

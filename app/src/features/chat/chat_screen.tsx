@@ -18,7 +18,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
-import { dateFromMicros, microsFromMs, type ChatMessage } from "../../services/messaging/message_models";
+import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import type { LaterRoute } from "./chat_screen_deps";
 import { useScreenState } from "../../screens/screen_state";
@@ -51,14 +51,15 @@ import { contactColor } from "../../widgets/contact_colors";
 import {
   EncryptionBanner,
   InputBar,
-  MessageBubble,
   NotePreviewCard,
   PendingVideoBubble,
   PresenceLabel,
   showContactInfo,
   stopLiveLocation,
-  TypingBubble,
 } from "./chat_placeholders";
+import { NO_VIEWS, type MessageViews } from "./message_content";
+import { buildMessage, type MessageListServices } from "./message_list_item";
+import { TypingBubble } from "./typing_bubble";
 import { appChatScreenDeps } from "./chat_screen_deps";
 import {
   _ChatScreenState,
@@ -88,42 +89,37 @@ type ChatItem =
       key: string;
       message: ChatMessage;
       header: string | null;
-      selected: boolean;
-      tick: number;
     }
   | { kind: "upload"; key: string; upload: PendingUpload }
   | { kind: "typing"; key: string };
+
+/** The views of the special bodies inside a bubble. */
+const MESSAGE_VIEWS: MessageViews = NO_VIEWS;
 
 const BANNER: ChatItem = { kind: "banner", key: "__encryption__" };
 const TYPING: ChatItem = { kind: "typing", key: "__typing__" };
 
 /**
- * The rows for the list, reusing the row object of a message whose record, header, selection and
- * countdown tick are as before, so only the rows that changed draw again.
+ * The rows for the list, reusing the row object of a message whose record and day header are as
+ * before, so only the rows that changed draw again (each entry follows selection and the like itself).
  */
 function useChatItems(state: _ChatScreenState): readonly ChatItem[] {
   const cache = useRef(new WeakMap<ChatMessage, Extract<ChatItem, { kind: "message" }>>());
   const messages = state._messages;
-  const shown = state.shownMessages;
   const searching = state._searchQuery !== "";
-  const now = microsFromMs(state.deps.now());
   const items: ChatItem[] = [BANNER];
   const indexOf = new Map(messages.map((m, i) => [m, i]));
-  for (const message of shown) {
+  for (const message of state.shownMessages) {
     const i = indexOf.get(message) ?? 0;
     const header =
       searching || !_showDateHeaderFor(messages, i) ? null : state._dateHeader(dateFromMicros(message.time));
-    const selected = state._selectedIds.has(message.id);
-    const counting =
-      (message.burn && message.burnAt !== null) || (message.revealAt !== null && message.revealAt > now);
-    const tick = counting ? state._tick : 0;
     const old = cache.current.get(message);
-    if (old !== undefined && old.header === header && old.selected === selected && old.tick === tick) {
+    if (old !== undefined && old.header === header) {
       items.push(old);
       continue;
     }
     if (!state._messageKeys.has(message.id)) state._messageKeys.set(message.id, message.id);
-    const item = { kind: "message", key: message.id, message, header, selected, tick } as const;
+    const item = { kind: "message", key: message.id, message, header } as const;
     cache.current.set(message, item);
     items.push(item);
   }
@@ -294,20 +290,22 @@ function MessageArea({ state, texts }: { state: _ChatScreenState; texts: AppLoca
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
   const items = useChatItems(state);
-  const onTap = useCallback(
-    (m: ChatMessage) => {
-      if (state._selectionMode) state._toggleSelected(m.id);
-    },
+  const services = useMemo<MessageListServices>(
+    () => ({
+      ownId: () => state.deps.ownId(),
+      sendReaction: (contact, id, emoji) => state.deps.sendReaction(contact, id, emoji),
+      liveSessionId: () => LiveSession._liveSessionId,
+      views: MESSAGE_VIEWS,
+    }),
     [state],
   );
-  const onLongPress = useCallback((m: ChatMessage) => state._toggleSelected(m.id), [state]);
   const renderItem = useCallback(
     (item: ChatItem): ReactNode => {
       switch (item.kind) {
         case "banner":
           return <EncryptionBanner />;
         case "typing":
-          return <TypingBubble dark={dark} />;
+          return <TypingBubble />;
         case "upload":
           return <PendingVideoBubble upload={item.upload} dark={dark} />;
         case "message":
@@ -315,17 +313,12 @@ function MessageArea({ state, texts }: { state: _ChatScreenState; texts: AppLoca
           return (
             <Box data-message-id={item.message.id}>
               {item.header === null ? null : <DayHeader text={item.header} />}
-              <MessageBubble
-                message={item.message}
-                selected={item.selected}
-                onTap={onTap}
-                onLongPress={onLongPress}
-              />
+              {buildMessage(state, services, item.message)}
             </Box>
           );
       }
     },
-    [dark, onTap, onLongPress],
+    [dark, state, services],
   );
   const itemKey = useCallback((item: ChatItem) => item.key, []);
   if (state.shownMessages.length === 0) return <EmptyChat contact={state.contact} texts={texts} />;

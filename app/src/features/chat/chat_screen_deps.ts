@@ -72,6 +72,8 @@ export function appChatScreenDeps(laterScreenRoute: LaterRoute): ChatScreenDeps 
     isTyping: (contact) => service.isTyping(contact),
     sendTypingState: (contact, composing) => service.sendTypingState(contact, composing),
     sendMessage: (contact, body) => service.sendMessage(contact, body),
+    sendReaction: (contact, id, emoji) => service.sendReaction(contact, id, emoji),
+    ownId: () => service.username ?? "",
     hasOmemoSession: (contact) => service.hasOmemoSession(contact),
     sendOmemoHeartbeat: (contact) => service.sendOmemoHeartbeat(contact),
     fetchLastActive: (contact) => LastActiveService.fetchOne(contact),

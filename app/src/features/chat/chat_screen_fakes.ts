@@ -132,6 +132,8 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     isTyping: (contact) => world.typing.has(contact),
     sendTypingState: (contact, composing) => void log("sendTypingState", contact, composing),
     sendMessage: (contact, body) => void log("sendMessage", contact, body),
+    sendReaction: (contact, id, emoji) => void log("sendReaction", contact, id, emoji),
+    ownId: () => "me",
     hasOmemoSession: async (contact) => {
       log("hasOmemoSession", contact);
       return hasSession(contact);

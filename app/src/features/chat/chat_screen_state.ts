@@ -13,7 +13,8 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { placeholderMuteAndAutoDelete } from "./chat_placeholders";
+import { placeholderMessageMenu, placeholderMuteAndAutoDelete } from "./chat_placeholders";
+import { toggleMessageSelection } from "./message_list_item";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
 import type { PeopleSource } from "../../widgets/contact_avatar";
@@ -69,6 +70,9 @@ export interface ChatScreenDeps {
   isTyping(contact: string): boolean;
   sendTypingState(contact: string, composing: boolean): void;
   sendMessage(contact: string, body: string): void;
+  sendReaction(contact: string, messageId: string, emoji: string): void;
+  /** The own user name, the empty text while none is set. */
+  ownId(): string;
   hasOmemoSession(contact: string): Promise<boolean>;
   sendOmemoHeartbeat(contact: string): void;
   fetchLastActive(contact: string): Promise<number | null>;
@@ -233,8 +237,6 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _typingTimer: ReturnType<typeof setTimeout> | null = null;
   _spoilerNext = false;
   _revealedSpoilers = new Set<string>();
-  /** Bumped by every burn and reveal tick, so the rows with a countdown draw again. */
-  _tick = 0;
 
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
@@ -419,10 +421,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
       for (const m of [...this._messages]) {
         if (m.burn && m.burnAt !== null && m.burnAt < now) this.deps.deleteMessage(this.contact, m.id);
       }
-      this.setState(() => {
-        this._messages = [...this.deps.getHistory(this.contact)];
-        this._tick++;
-      });
+      this.setState(() => (this._messages = [...this.deps.getHistory(this.contact)]));
       if (!this.hasPendingTimes()) this.cancelBurnTimer();
     }, TICK_MS);
     this._burnTimer = timer;
@@ -633,16 +632,21 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     this.setState(() => ((this._searchMode = false), (this._searchQuery = "")));
   };
 
-  /** A long press starts the selection with the message; a tap while selecting toggles it. */
+  /** Starts the selection with the message, or toggles it while selecting. */
   readonly _toggleSelected = (id: string): void => {
-    this.setState(() => {
-      const next = new Set(this._selectedIds);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      this._selectedIds = next;
-      this._selectionMode = true;
-    });
+    if (this._selectionMode) {
+      toggleMessageSelection(this, id);
+      return;
+    }
+    this.setState(() => ((this._selectionMode = true), (this._selectedIds = new Set([id]))));
   };
+
+  /** A long press on a message outside the selection. */
+  readonly _showMessageMenu = (message: ChatMessage): void => placeholderMessageMenu.showMenu(this, message);
+
+  /** A tap on an own message's ticks. */
+  readonly _showMessageStatusInfo = (message: ChatMessage): void =>
+    placeholderMessageMenu.showStatusInfo(this, message);
 
   readonly _leaveSelection = (): void =>
     this.setState(() => ((this._selectionMode = false), (this._selectedIds = new Set())));
