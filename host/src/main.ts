@@ -43,6 +43,13 @@ const device = createDevice({
     apiKey: process.env.NORVALO_API_KEY ?? "",
     clientLogKey: process.env.NORVALO_CLIENT_LOG_KEY ?? "",
     discoverySecret: process.env.NORVALO_DISCOVERY_SECRET ?? "",
+    // The sandbox's stand-in draws the maps of the location views.
+    ...(values["web-api"] === undefined
+      ? {}
+      : {
+          mapTileBaseUrl: `${values["web-api"]}/maps/tiles`,
+          staticMapBaseUrl: `${values["web-api"]}/maps/static`,
+        }),
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.
   portMap: { 5223: port },

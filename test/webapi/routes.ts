@@ -3,6 +3,7 @@ import type { RouteSpec } from "./types";
 import { linksRoutes } from "./routes_links";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
+import { mapsRoutes } from "./routes_maps";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -16,4 +17,5 @@ export const allRoutes = {
   ...registrationRoutes,
   ...contactsRoutes,
   ...storiesRoutes,
+  ...mapsRoutes,
 } satisfies Record<string, RouteSpec>;

@@ -18,13 +18,13 @@ export interface RecordedRequest {
 
 /**
  * A scripted answer: a JSON body with a status, a bare status, a connection that never answers,
- * or (for the update package) bytes whose announced length may lie.
+ * or bytes (the update package, whose announced length may lie, or a picture).
  */
 export type Answer =
   | { kind: "json"; status?: number; body: unknown }
   | { kind: "text"; status: number; body: string; headers?: Record<string, string> }
   | { kind: "stall" }
-  | { kind: "bytes"; status?: number; data: Uint8Array; announcedLength?: number };
+  | { kind: "bytes"; status?: number; data: Uint8Array; announcedLength?: number; contentType?: string };
 
 /**
  * A route's behaviour when no test scripted it: a fixed answer, or a handler that may keep state
@@ -37,6 +37,8 @@ export type RouteDefault =
 export interface RouteSpec {
   method: string;
   path: string;
+  /** Paths with parts that vary (a map tile's "/z/x/y.png"): matched instead of `path`. */
+  pathPattern?: RegExp;
   /** Matched against the "action" of the query, the JSON body or the form body. */
   action?: string;
   answer: RouteDefault;

@@ -171,7 +171,7 @@ export class WebApiStandIn implements StandInContext {
       case "bytes": {
         const length = answer.announcedLength ?? answer.data.byteLength;
         response.writeHead(answer.status ?? 200, {
-          "content-type": "application/vnd.android.package-archive",
+          "content-type": answer.contentType ?? "application/vnd.android.package-archive",
           "content-length": String(length),
         });
         if (length > answer.data.byteLength) {
@@ -203,7 +203,8 @@ function actionOf(
 function routeOf(request: RecordedRequest): Route | undefined {
   let pathOnly: Route | undefined;
   for (const [name, spec] of Object.entries(allRoutes) as Array<[Route, RouteSpec]>) {
-    if (spec.path !== request.path || spec.method !== request.method) continue;
+    const pathMatches = spec.pathPattern?.test(request.path) ?? spec.path === request.path;
+    if (!pathMatches || spec.method !== request.method) continue;
     if (spec.action === undefined) pathOnly ??= name;
     else if (spec.action === request.action) return name;
   }

@@ -17,6 +17,13 @@ export interface Deployment {
   clientLogKey?: string;
   /** Shared secret of the phone-number registration for contact discovery; none when absent. */
   discoverySecret?: string;
+  /**
+   * Where the location views take their map tiles, "https://host[:port][/path]": a standard tile
+   * server answering "/{z}/{x}/{y}.png" below it. Without it the maps stay blank.
+   */
+  mapTileBaseUrl?: string;
+  /** Address of the static map images of the group's location view; none without it. */
+  staticMapBaseUrl?: string;
 }
 
 /** Settings that lead nowhere, for fakes and tests that do not reach a server. */

@@ -1,0 +1,2 @@
+export * from "./group_marker_views";
+export * from "./group_reveal_lock";
