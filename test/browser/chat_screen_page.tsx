@@ -21,6 +21,7 @@ import { buildTheme } from "../../app/src/theme/build_theme";
 import type { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { useListenable } from "../../app/src/widgets/notifier";
+import { ScreenContextReact } from "../../app/src/screens/screen_state";
 
 export type ChatScene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads" | "long";
 
@@ -132,7 +133,9 @@ function Scene(): ReactNode {
             backgroundSize: "cover",
           }}
         >
-          <ChatScreenView key={shown.serial} state={shown.chat.state} />
+          <ScreenContextReact.Provider value={shown.chat}>
+            <ChatScreenView key={shown.serial} state={shown.chat.state} />
+          </ScreenContextReact.Provider>
           <DialogLayer navigator={shown.chat.navigator} />
         </Box>
       </AppLocalizationsScope.Provider>

@@ -158,7 +158,7 @@ describe("a conversation between two phones", () => {
       await chatA.waitFor();
       await poll(() => chatA.locator("[data-key-banner]").count()).toBe(0);
       const header = chatA.locator("[data-app-bar-mode=normal]");
-      await poll(() => header.locator("[data-presence-dot]").count()).toBe(1);
+      await poll(() => header.locator("[data-presence=online]").count()).toBe(1);
       await expect(header.innerText()).resolves.toContain("Online");
 
       // A's text: one grey tick when sent, two grey once B's phone has it, two blue once B read it.
@@ -204,9 +204,9 @@ describe("a conversation between two phones", () => {
       // B goes away: A's header trades the online dot for the time B was last seen.
       phoneB.device.toBackground();
       await poll(() => header.innerText()).toMatch(/Last seen: Today at \d{2}:\d{2}/);
-      expect(await header.locator("[data-presence-dot]").count()).toBe(0);
+      expect(await header.locator("[data-presence=online]").count()).toBe(0);
       phoneB.device.toForeground();
-      await poll(() => header.locator("[data-presence-dot]").count()).toBe(1);
+      await poll(() => header.locator("[data-presence=online]").count()).toBe(1);
       await pa.screenshot({ path: join(ARTIFACTS_DIR, "chat_two_phones_a.png") });
 
       // A search typed in capitals finds the message in mixed case.

@@ -1,7 +1,7 @@
 // Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
 // swap for the real component or function once its module lands.
 import { Box, ButtonBase, IconButton, InputBase, Typography } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import type { ChatMessage } from "../../services/messaging/message_models";
@@ -81,52 +81,6 @@ export function EncryptionBanner(): ReactNode {
         </Typography>
       </Box>
     </Box>
-  );
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "Online" with a green dot, else the last-seen line. */
-export function PresenceLabel({
-  contact,
-  texts,
-  people,
-}: {
-  contact: string;
-  texts: AppLocalizations;
-  people: {
-    getPresence(id: string): string;
-    getLastSeen(id: string): Date | null;
-    addPresenceListener(listener: (id: string, status: string) => void): void;
-    removePresenceListener(listener: (id: string, status: string) => void): void;
-  };
-}): ReactNode {
-  const [status, setStatus] = useState(() => people.getPresence(contact));
-  useEffect(() => {
-    const onPresence = (id: string, next: string) => {
-      if (id === contact) setStatus(next);
-    };
-    people.addPresenceListener(onPresence);
-    return () => people.removePresenceListener(onPresence);
-  }, [contact, people]);
-  if (status === "online")
-    return (
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-        <Box data-presence-dot sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "#2ecc71" }} />
-        <Typography variant="bodySmall" sx={{ color: "text.secondary" }}>
-          {texts.statusOnline}
-        </Typography>
-      </Box>
-    );
-  const seen = people.getLastSeen(contact);
-  const text =
-    seen === null
-      ? texts.statusOffline
-      : texts.statusLastSeen(texts.lastSeenToday(`${two(seen.getHours())}:${two(seen.getMinutes())}`));
-  return (
-    <Typography variant="bodySmall" noWrap sx={{ color: "text.secondary" }}>
-      {text}
-    </Typography>
   );
 }
 

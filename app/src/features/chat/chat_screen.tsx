@@ -53,11 +53,20 @@ import {
   InputBar,
   NotePreviewCard,
   PendingVideoBubble,
-  PresenceLabel,
   showContactInfo,
   stopLiveLocation,
 } from "./chat_placeholders";
-import { NO_VIEWS, type MessageViews } from "./message_content";
+import {
+  _DeletedMessageWidget,
+  _GifWidget,
+  _LocationMessageWidget,
+  _MissedCallWidget,
+  _RevealLockedWidget,
+  _SpoilerWidget,
+  _StickerWidget,
+} from "./marker_views";
+import type { MessageViews } from "./message_content";
+import { _PresenceLabel } from "./presence_label";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
 import { appChatScreenDeps } from "./chat_screen_deps";
@@ -93,8 +102,16 @@ type ChatItem =
   | { kind: "upload"; key: string; upload: PendingUpload }
   | { kind: "typing"; key: string };
 
-/** The views of the special bodies inside a bubble. */
-const MESSAGE_VIEWS: MessageViews = NO_VIEWS;
+/** The views of the special bodies inside a bubble; the kinds without one show their body as text. */
+const MESSAGE_VIEWS: MessageViews = {
+  deleted: ({ isMe }) => <_DeletedMessageWidget isMe={isMe} />,
+  missedCall: ({ body, isMe }) => <_MissedCallWidget body={body} isMe={isMe} />,
+  gif: ({ body }) => <_GifWidget body={body} />,
+  sticker: ({ body }) => <_StickerWidget body={body} />,
+  location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
+  revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
+  spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
+};
 
 const BANNER: ChatItem = { kind: "banner", key: "__encryption__" };
 const TYPING: ChatItem = { kind: "typing", key: "__typing__" };
@@ -449,7 +466,7 @@ function ContactHeader({ state, texts }: { state: _ChatScreenState; texts: AppLo
               typt...
             </Typography>
           ) : (
-            <PresenceLabel contact={contact} texts={texts} people={state.deps} />
+            <_PresenceLabel contact={contact} source={state.deps} />
           )}
         </Box>
       </ButtonBase>

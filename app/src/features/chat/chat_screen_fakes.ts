@@ -56,6 +56,7 @@ export interface FakeChatScreen {
   opened: string[];
   navigator: Navigator;
   snackBars: SnackBars;
+  lifecycle: AppLifecycle;
   device: MemoryLifecycle;
   /** The state's listeners as the service holds them; null once removed. */
   events(): ChatScreenEvents | null;
@@ -199,6 +200,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     opened,
     navigator,
     snackBars,
+    lifecycle,
     device,
     route,
     events: () => events,
