@@ -56,6 +56,7 @@ export default defineConfig({
               chatScreen: "test/browser/chat_screen.html",
               chatBubbles: "test/browser/chat_bubbles.html",
               markerViews: "test/browser/marker_views.html",
+              composer: "test/browser/composer.html",
               homeDraw: "bench/home_draw.html",
             }
           : {}),

@@ -21,3 +21,17 @@ export * from "./marker_views";
 export * from "./reveal_lock";
 export * from "./presence_line";
 export * from "./presence_label";
+export { appChatMuteDeps, appComposerDeps, pageSoundPlayer, soundUrl } from "./composer_deps";
+export * from "./chat_mute";
+export * from "./composer_send";
+export {
+  ChatComposer,
+  EditBar,
+  InputToolButton,
+  RecordingBar,
+  ReplyBar,
+  fmtRecordingTime,
+  replyThumbOf,
+} from "./composer_view";
+export type { ChatComposerProps, ReplyThumb, UrlKinds } from "./composer_view";
+export { showAutoDeleteChoiceDialog } from "./auto_delete_dialog";
