@@ -157,6 +157,8 @@ window.chat = {
         names: new Map([[CONTACT, "Anna de Vries"]]),
         presence: new Map([[CONTACT, presence]]),
         sessions: new Set([CONTACT]),
+        // Auto-delete after 7 days, as its secure key holds it.
+        settings: new Map(scene === "busy" ? [[`secure:auto_delete_${CONTACT}`, "7"]] : []),
         typing: new Set(scene === "busy" || scene === "uploads" ? [CONTACT] : []),
         uploads:
           scene === "uploads" ? [new PendingUpload(CONTACT, null), new PendingUpload(CONTACT, null)] : [],
@@ -173,7 +175,6 @@ window.chat = {
       await new Promise((resolve) => setTimeout(resolve, 0));
       state.setState(() => ((state._omemoReady = false), (state._omemoFailed = true)));
     }
-    if (scene === "busy") state.setState(() => (state._autoDeleteDays = 7));
     window.chat.drawn = {};
     current = chat;
     rerender(chat, look);

@@ -50,8 +50,9 @@ import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import {
   EncryptionBanner,
-  InputBar,
   NotePreviewCard,
+  pickers,
+  voiceNotes,
   PendingVideoBubble,
   showContactInfo,
   stopLiveLocation,
@@ -67,6 +68,19 @@ import {
 } from "./marker_views";
 import type { MessageViews } from "./message_content";
 import { _PresenceLabel } from "./presence_label";
+import { enterSends } from "./composer_send";
+import {
+  ChatComposer,
+  EditBar,
+  ForwardBar,
+  ReplyBar,
+  SharedFileBar,
+  forwardKindOf,
+  replyThumbOf,
+  type UrlKinds,
+} from "./composer_view";
+import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
+import { replyPreview } from "./reply_preview";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
 import { appChatScreenDeps } from "./chat_screen_deps";
@@ -572,6 +586,83 @@ function ChatToolbar({ state, texts }: { state: _ChatScreenState; texts: AppLoca
   );
 }
 
+const URL_KINDS: UrlKinds = { isImageUrl, isVideoUrl, isAudioUrl };
+
+/** Under the list: the edit and reply bars, the upload bar, the waiting forward or file, the composer. */
+function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLocalizations }): ReactNode {
+  const composer = state.deps.composer;
+  const name = state.deps.getDisplayName(state.contact);
+  const reply = state._replyTo;
+  const editing = state._editing;
+  return (
+    <>
+      {editing === null ? null : (
+        <EditBar
+          label={texts.actionEdit}
+          body={editing.body}
+          closeLabel={texts.settingsClose}
+          onClose={state._clearEdit}
+        />
+      )}
+      {reply === null ? null : (
+        <ReplyBar
+          sender={reply.isMe ? texts.replyFromMe : name}
+          preview={replyPreview(reply.body, texts)}
+          thumb={replyThumbOf(reply.body, URL_KINDS)}
+          closeLabel={texts.settingsClose}
+          onClose={state._clearReply}
+        />
+      )}
+      {state._uploading ? (
+        <LinearProgress
+          sx={{ height: 3 }}
+          variant={state._uploadProgress > 0 ? "determinate" : "indeterminate"}
+          value={state._uploadProgress * 100}
+        />
+      ) : null}
+      {state._sharedFile === null ? null : (
+        <SharedFileBar
+          path={state._sharedFile}
+          texts={texts}
+          closeLabel={texts.settingsClose}
+          onClose={state._clearSharedFile}
+        />
+      )}
+      {state._forwardBody === null ? null : (
+        <ForwardBar
+          kind={forwardKindOf(state._forwardBody, URL_KINDS)}
+          closeLabel={texts.settingsClose}
+          onClose={state._clearForward}
+        />
+      )}
+      <ChatComposer
+        texts={texts}
+        text={state._textCtrl}
+        focus={state._focusNode}
+        hint={texts.messageHint(name)}
+        enterSends={enterSends(composer)}
+        pending={state._forwardBody !== null || state._sharedFile !== null}
+        emojiOpen={state._emojiOpen}
+        burnNext={state._burnNext}
+        revealChosen={state._revealChosen}
+        spoilerNext={state._spoilerNext}
+        dictating={false}
+        uploading={state._uploading}
+        onTextChanged={state._onTextChanged}
+        onSend={state._send}
+        onRecord={voiceNotes.record}
+        onToggleEmoji={state._toggleEmojiPanel}
+        onDictation={voiceNotes.dictate}
+        onStickers={pickers.stickers}
+        onAttach={pickers.attach}
+        onBurn={state._toggleBurnNext}
+        onReveal={state._pickRevealTime}
+        onSpoiler={state._toggleSpoilerNext}
+      />
+    </>
+  );
+}
+
 /** The conversation as drawn from its state. */
 export function ChatScreenView({ state }: { state: _ChatScreenState }): ReactNode {
   useListenable(state);
@@ -594,19 +685,7 @@ export function ChatScreenView({ state }: { state: _ChatScreenState }): ReactNod
         <NotePreviewCard text={note.text} onTap={state._openNoteEditor} />
       ) : null}
       <MessageArea state={state} texts={texts} />
-      {state._uploading ? (
-        <LinearProgress
-          sx={{ height: 3 }}
-          variant={state._uploadProgress > 0 ? "determinate" : "indeterminate"}
-          value={state._uploadProgress * 100}
-        />
-      ) : null}
-      <InputBar
-        controller={state._controller}
-        texts={texts}
-        name={state.deps.getDisplayName(state.contact)}
-        onSend={state._send}
-      />
+      <ComposerArea state={state} texts={texts} />
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import type { LaterScreenName, LaterScreens } from "../../screens/later_screen_t
 import type { Route } from "../../widgets/navigation/route";
 import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
+import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 
 /** Opens a page that another part of the app draws. */
@@ -99,5 +100,7 @@ export function appChatScreenDeps(laterScreenRoute: LaterRoute): ChatScreenDeps 
     callRoute: (args) => laterScreenRoute("CallScreen", args),
     confirmRemoveContact: showRemoveContactDialog,
     people: service,
+    composer: appComposerDeps(),
+    mute: (contact, navigator) => appChatMuteDeps({ kind: "chat", id: contact }, navigator),
   };
 }

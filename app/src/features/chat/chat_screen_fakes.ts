@@ -4,7 +4,7 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
-import type { ChatMessage } from "../../services/messaging/message_models";
+import { ChatMessage, microsFromMs } from "../../services/messaging/message_models";
 import type { ScreenContext } from "../../screens/screen_state";
 import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
@@ -43,6 +43,8 @@ export interface FakeChatScreenOptions {
   domain?: string;
   /** The answer to the remove-contact question; no by default. */
   confirmRemove?: boolean;
+  /** The auto-delete dialog's answer in days; dismissed when absent. */
+  autoDeleteAnswer?: number;
   /** Starts in the background. */
   background?: boolean;
 }
@@ -171,6 +173,61 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
       log("confirmRemoveContact", contact);
       return options.confirmRemove ?? false;
     },
+    composer: {
+      sendMessage: (to, body) => {
+        log("sendMessage", to, body);
+        const now = microsFromMs((options.now ?? Date.now)());
+        history(to).push(
+          new ChatMessage({
+            body,
+            isMe: true,
+            time: now,
+            replyToId: null,
+            replyToBody: null,
+            replyToSender: null,
+          }),
+        );
+      },
+      editMessage: (to, id, body) => void log("editMessage", to, id, body),
+      sendTypingState: (to, composing) => void log("sendTypingState", to, composing),
+      getHistory: (contact) => Object.freeze([...(world.histories.get(contact) ?? [])]),
+      sendGroupMessage: () => {},
+      editGroupMessage: () => {},
+      sendGroupTypingState: () => {},
+      getGroupHistory: () => [],
+      getDisplayName: (id) => world.names.get(id) ?? id,
+      getBool: (key) => world.settings.get(key) === "true",
+      getStringDisk: async (key) => world.settings.get(key) ?? null,
+      setString: async (key, value) => {
+        if (value === null) world.settings.delete(key);
+        else world.settings.set(key, value);
+      },
+      player: { play: (asset) => void log("play", asset) },
+      now: options.now ?? (() => Date.now()),
+      beginExternalAction: () => void log("beginExternalAction"),
+      pickDate: async () => null,
+      pickTime: async () => null,
+    },
+    mute: (contact) => ({
+      conversation: { kind: "chat", id: contact },
+      getString: (key) => world.settings.get(key) ?? null,
+      getStringDisk: async (key) => world.settings.get(key) ?? null,
+      setString: async (key, value) => {
+        if (value === null) world.settings.delete(key);
+        else world.settings.set(key, value);
+      },
+      readSecure: async (key) => world.settings.get(`secure:${key}`) ?? null,
+      writeSecure: async (key, value) => void world.settings.set(`secure:${key}`, value),
+      now: options.now ?? (() => Date.now()),
+      pruneHistory: (cutoff) => {
+        log("pruneHistory", contact);
+        world.histories.set(
+          contact,
+          history(contact).filter((m) => m.time >= cutoff),
+        );
+      },
+      askAutoDeleteDays: async () => options.autoDeleteAnswer,
+    }),
     people: {
       getAvatar: () => null,
       getDisplayName: (id) => world.names.get(id) ?? id,

@@ -101,7 +101,7 @@ describe("opening and closing", () => {
       shared: r.state._sharedFile,
       forward: r.state._forwardBody,
       thumb: r.state._forwardThumb,
-      text: r.state._controller.text,
+      text: r.state._textCtrl.text,
     }).toEqual({
       shared: shared ?? null,
       forward: forward ?? null,

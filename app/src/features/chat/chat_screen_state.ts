@@ -6,6 +6,7 @@ import {
   microsFromMs,
   type ChatMessage,
   type MessageStatus,
+  type Micros,
 } from "../../services/messaging/message_models";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import { showConfirmDialog } from "../../widgets/dialogs";
@@ -13,7 +14,28 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { placeholderMessageMenu, placeholderMuteAndAutoDelete } from "./chat_placeholders";
+import { placeholderMessageMenu } from "./chat_placeholders";
+import {
+  loadAutoDelete,
+  loadMuteState,
+  showAutoDeleteDialog,
+  toggleMute,
+  type ChatMuteDeps,
+} from "./chat_mute";
+import {
+  cancelTypingTimer,
+  clearEdit,
+  clearForward,
+  clearReply,
+  clearSharedFile,
+  onTextChanged,
+  pickRevealTime,
+  send,
+  toggleBurnNext,
+  toggleEmojiPanel,
+  toggleSpoilerNext,
+  type ComposerDeps,
+} from "./composer_send";
 import { toggleMessageSelection } from "./message_list_item";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
@@ -98,6 +120,10 @@ export interface ChatScreenDeps {
   confirmRemoveContact(navigator: Navigator, texts: AppLocalizations, contact: string): Promise<boolean>;
   /** What the contact's picture in the header reads. */
   people: PeopleSource;
+  /** What the composer uses. */
+  composer: ComposerDeps;
+  /** What mute and auto-delete of this conversation use; `navigator` is the screen's, for the dialog. */
+  mute(contact: string, navigator: () => Navigator): ChatMuteDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -197,7 +223,7 @@ export type KeyBannerLook = "exchanging" | "offline" | "noKeys" | null;
 
 /** The state of the one-to-one conversation: the history copy, its live updates and the screen's modes. */
 export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
-  readonly _controller = new TextEditingController();
+  readonly _textCtrl = new TextEditingController();
   readonly _scrollCtrl = new VirtualListController();
   readonly _messageKeys = new Map<string, string>();
   _messages: ChatMessage[] = [];
@@ -209,10 +235,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _omemoTimer: ReturnType<typeof setInterval> | null = null;
   _selectionMode = false;
   _selectedIds = new Set<string>();
-  _showEmojiPicker = false;
+  _emojiOpen = false;
   readonly _focusNode = new FocusNode();
   _replyTo: ChatMessage | null = null;
-  _editingMessage: ChatMessage | null = null;
+  _editing: ChatMessage | null = null;
   _forwardBody: string | null = null;
   _forwardThumb: string | null = null;
   _sharedFile: string | null = null;
@@ -223,7 +249,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _noteBannerText = "";
   _noteBannerTimer: ReturnType<typeof setTimeout> | null = null;
   _revealChosen = false;
-  _revealAt: Date | null = null;
+  _revealAt: Micros | null = null;
   _dateLabel: string | null = null;
   _dateLabelTimer: ReturnType<typeof setTimeout> | null = null;
   _dateLabelVisible = false;
@@ -238,6 +264,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _spoilerNext = false;
   _revealedSpoilers = new Set<string>();
 
+  readonly mute: ChatMuteDeps;
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -248,6 +275,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     readonly deps: ChatScreenDeps,
   ) {
     super(widget, context);
+    this.mute = deps.mute(widget.contact, () => this.navigator);
   }
 
   get contact(): string {
@@ -300,7 +328,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     if (isImageUrl(body) || isVideoUrl(body) || isAudioUrl(body)) {
       this._forwardBody = body;
       this._forwardThumb = this.widget.thumb ?? null;
-    } else this._controller.text = body;
+    } else this._textCtrl.text = body;
   }
 
   override dispose(): void {
@@ -311,13 +339,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     this.cancelBurnTimer();
     this.cancelOmemoTimer();
     this.deps.sendTypingState(contact, false);
-    for (const timer of [this._typingTimer, this._dateLabelTimer, this._noteBannerTimer]) {
+    cancelTypingTimer(this);
+    for (const timer of [this._dateLabelTimer, this._noteBannerTimer, this.openTimer, this.scrollTimer]) {
       if (timer !== null) clearTimeout(timer);
     }
-    for (const timer of [this.openTimer, this.scrollTimer]) if (timer !== null) clearTimeout(timer);
-    this._typingTimer = this._dateLabelTimer = this._noteBannerTimer = null;
+    this._dateLabelTimer = this._noteBannerTimer = null;
     this._scrollCtrl.removeListener(this._onScroll);
-    this._controller.dispose();
+    this._textCtrl.dispose();
     this._searchCtrl.dispose();
     this._scrollCtrl.dispose();
     void this.deps.saveHistoryNowSync();
@@ -583,8 +611,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   /** Stops the own composing notice before another page covers the composer. */
   _pause(): void {
-    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
-    this._typingTimer = null;
+    cancelTypingTimer(this);
   }
 
   readonly _openNoteEditor = (): void => {
@@ -597,16 +624,29 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   // ------------------------------------------------------------------ mute and auto-delete
 
   _loadAutoDelete(): Promise<void> {
-    return placeholderMuteAndAutoDelete.loadAutoDelete(this);
+    return loadAutoDelete(this, this.mute);
   }
 
   _loadMuteState(): Promise<void> {
-    return placeholderMuteAndAutoDelete.loadMuteState(this);
+    return loadMuteState(this, this.mute);
   }
 
-  readonly _toggleMute = (): void => void placeholderMuteAndAutoDelete.toggleMute(this);
+  readonly _toggleMute = (): void => void toggleMute(this, this.mute);
 
-  readonly _showAutoDeleteDialog = (): void => void placeholderMuteAndAutoDelete.showAutoDeleteDialog(this);
+  readonly _showAutoDeleteDialog = (): void => void showAutoDeleteDialog(this, this.mute);
+
+  // ------------------------------------------------------------------ composer
+
+  readonly _send = (): void => send(this, this.deps.composer);
+  readonly _onTextChanged = (): void => onTextChanged(this, this.deps.composer);
+  readonly _pickRevealTime = (): void => void pickRevealTime(this, this.deps.composer);
+  readonly _toggleEmojiPanel = (): void => toggleEmojiPanel(this);
+  readonly _toggleBurnNext = (): void => toggleBurnNext(this);
+  readonly _toggleSpoilerNext = (): void => toggleSpoilerNext(this);
+  readonly _clearReply = (): void => clearReply(this);
+  readonly _clearEdit = (): void => clearEdit(this);
+  readonly _clearForward = (): void => clearForward(this);
+  readonly _clearSharedFile = (): void => clearSharedFile(this);
 
   // ------------------------------------------------------------------ modes, search and selection
 
@@ -680,16 +720,6 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   };
 
   // ------------------------------------------------------------------ app bar and menu
-
-  /** The composer's send, until the composer has its own: plain text to the contact. */
-  readonly _send = (): void => {
-    const text = this._controller.text.trim();
-    if (text === "") return;
-    this.deps.sendMessage(this.contact, text);
-    this._controller.clear();
-    this.reload();
-    this._scrollToBottom();
-  };
 
   _startCall(video: boolean, options: { silent?: boolean } = {}): void {
     const contact = this.contact;
