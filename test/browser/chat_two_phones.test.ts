@@ -145,6 +145,8 @@ describe("a conversation between two phones", () => {
             }),
           ),
         );
+        // Signed off before B's phone signs on, so A sees only the phone's presence after it.
+        await laptop.connection.sendStanza(new StanzaDetails(Stanza.presence({ type: "unavailable" })));
         await laptop.close();
       }
       const phoneB = await startPhone(b, "b");
