@@ -224,6 +224,7 @@ function homeState(withChats: boolean) {
     clearHistory: () => {},
     showArchivedChats: async () => undefined,
     confirmDeleteSelected: async () => false,
+    discoverContacts: async () => 0,
   };
   const state = new TimedState({ username: withChats ? USER : "31699999999" }, context, deps);
   return { state, contacts, tick: () => (now += 1000) };

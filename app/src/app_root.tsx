@@ -24,6 +24,7 @@ import { AppLocalizationsScope, loadedAppLocalizationsOrEnglish } from "./l10n/a
 import { StartupRouter } from "./features/shell";
 import { LoadingPage } from "./screens/lazy_route";
 import { registerShellScreen } from "./screens/shell_routes";
+import { registerLaterScreen } from "./screens/later_screens";
 import { ScreenContextReact } from "./screens/screen_state";
 import { AppSettings } from "./services/shell/app_settings";
 import { ClientLog, TOOLKIT_PHASE } from "./services/shell/client_log";
@@ -174,6 +175,11 @@ registerShellScreen("ChatListScreen", ({ username }) => (
     <HomePage username={username} />
   </Suspense>
 ));
+
+const loadContacts = () => import("./features/contacts");
+registerLaterScreen("ContactsScreen", async () => (await loadContacts()).ContactsScreen);
+registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
+registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

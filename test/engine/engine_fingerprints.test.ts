@@ -7,13 +7,14 @@ import { sleep, startRig, waitUntil, type EngineRig } from "./engine_rig";
 import { startOmemoPeer, type OmemoPeer } from "./omemo_peer";
 
 describe("OMEMO fingerprints from the engine's store", () => {
+  let server: ReturnType<typeof xmppServer>;
   let account: TestAccount;
   let contact: TestAccount;
   let rig: EngineRig;
   let peer: OmemoPeer;
 
   beforeAll(async () => {
-    const server = xmppServer();
+    server = xmppServer();
     account = createAccount(server, "sfn");
     contact = createAccount(server, "sfp");
     await makeContacts(server, account, contact);
@@ -28,18 +29,19 @@ describe("OMEMO fingerprints from the engine's store", () => {
     await peer?.close();
   });
 
+  const ask = () =>
+    rig.ui.request({ action: "omemo_fingerprints", own: account.jid, peer: contact.jid }) as Promise<
+      Record<string, unknown>
+    >;
+  let pings = 0;
+
   it("has no session before the warm-up, and the peer's key after it, for the same code on both sides", async () => {
-    const ask = () =>
-      rig.ui.request({ action: "omemo_fingerprints", own: account.jid, peer: contact.jid }) as Promise<
-        Record<string, unknown>
-      >;
     const before = await ask();
     expect(before).toMatchObject({ success: true, peer: null });
     expect(before["own"]).toMatch(/^[0-9a-f]{64}$/);
 
     // The warm-up makes the engine build a session; the body itself is dropped by receiving engines.
     // Until the peer's device list reached the engine a warm-up may go out in plaintext.
-    let pings = 0;
     await waitUntil(
       async () => {
         const id = `ping-${++pings}`;
@@ -74,4 +76,27 @@ describe("OMEMO fingerprints from the engine's store", () => {
     // The contact's phone computes from the same two keys, passed the other way round.
     expect(VerifyService.buildCode(peerPrint, after["own"] as string)).toBe(mine.code);
   });
+
+  it("follows the contact's new identity once the contact reinstalled", async () => {
+    const old = peer.device.getFingerprint();
+    await peer.close();
+    // A fresh identity on the same account; the old device stays in its list and its session here.
+    peer = await startOmemoPeer(server, contact);
+    const fresh = peer.device.getFingerprint();
+    expect(fresh).not.toBe(old);
+    await waitUntil(
+      async () => {
+        rig.ui.send({
+          action: "send_message",
+          to: contact.user,
+          body: "__omemo_ping__",
+          id: `ping-${++pings}`,
+        });
+        await sleep(500);
+        return (await ask())["peer"] === fresh || undefined;
+      },
+      "the new device's key",
+      30_000,
+    );
+  }, 45_000);
 });

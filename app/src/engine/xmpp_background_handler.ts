@@ -608,11 +608,13 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     d.handle("omemo_fingerprints", async ({ own, peer }) => {
       const device = await this.omemoStore.loadDevice(own);
       const sessions = await this.omemoStore.loadRatchets(own, peer);
-      const first = sessions === undefined ? undefined : [...sessions.ratchets][0];
+      // The store keeps sessions in the order they were made. A reinstalled contact leaves its old
+      // device's session in front, so the safety code follows the newest: the identity in use.
+      const newest = sessions === undefined ? undefined : [...sessions.ratchets].at(-1);
       return {
         success: true,
         own: device === undefined ? null : device.getFingerprint(),
-        peer: first === undefined ? null : first[1].fingerprint(),
+        peer: newest === undefined ? null : newest[1].fingerprint(),
       };
     });
     d.handle("send_message", (fields) => this._sendChatMessage(fields.to, fields.body, fields));

@@ -44,6 +44,8 @@ export interface LaterScreens {
   VideoTrimScreen: { args: { path: string }; result: string };
   ChatTransferScreen: { args: { mode: "send" | "receive" }; result: unknown };
   ContactsScreen: { args: { username: string }; result: unknown };
+  /** Scans another phone's contact code; closes with its user id. */
+  QrContactScreen: { args: { username: string }; result: string };
   VerifyEncryptionScreen: { args: { contact: string; displayName: string }; result: unknown };
   ContactMediaScreen: { args: { contact: string; displayName: string }; result: unknown };
   /** Scans a desktop's pairing code; closes with the text to show once paired. */

@@ -37,10 +37,22 @@ const LOADERS: Loaders = {
   VideoTrimScreen: stub("VideoTrimScreen"),
   ChatTransferScreen: stub("ChatTransferScreen"),
   ContactsScreen: stub("ContactsScreen"),
+  QrContactScreen: stub("QrContactScreen"),
   VerifyEncryptionScreen: stub("VerifyEncryptionScreen"),
   ContactMediaScreen: stub("ContactMediaScreen"),
   DesktopPairScanScreen: stub("DesktopPairScanScreen", ["Bureaublad actief - Android staat op pauze"]),
 };
+
+/**
+ * Puts a real page's loader in place of its stand-in. The app root registers them, as it does the
+ * shell's pages, so a page may open other pages by name without an import cycle through here.
+ */
+export function registerLaterScreen<K extends LaterScreenName>(
+  name: K,
+  loader: () => Promise<ComponentType<LaterScreenProps<K>>>,
+): void {
+  (LOADERS as Record<LaterScreenName, unknown>)[name] = loader;
+}
 
 /** The route of a later page, its code loaded when first pushed. */
 export function laterScreenRoute<K extends LaterScreenName>(

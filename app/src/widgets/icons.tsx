@@ -135,3 +135,11 @@ export { default as SweepIcon } from "@mui/icons-material/CleaningServicesOutlin
 export { default as CloudOffIcon } from "@mui/icons-material/CloudOff";
 export { default as KeyOffIcon } from "@mui/icons-material/KeyOff";
 export { default as LocationIcon } from "@mui/icons-material/LocationOn";
+export { default as QrCodeIcon } from "@mui/icons-material/QrCode";
+export { default as QrCodeScannerIcon } from "@mui/icons-material/QrCodeScanner";
+export { default as CopyIcon } from "@mui/icons-material/ContentCopy";
+export { default as SyncIcon } from "@mui/icons-material/Sync";
+export { default as PeopleIcon } from "@mui/icons-material/People";
+export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
+export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
+export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";

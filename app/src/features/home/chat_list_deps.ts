@@ -1,6 +1,7 @@
 import { loadedAppLocalizationsOrEnglish } from "../../l10n/app_localizations";
 import { AppSettings } from "../../services/shell/app_settings";
 import { DovivizService } from "../../services/media/doviviz_service";
+import { ContactDiscoveryService } from "../../services/contacts/contact_discovery_service";
 import { LastActiveService } from "../../services/contacts/last_active_service";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { MediaResolver } from "../../services/media/media_resolver";
@@ -154,5 +155,6 @@ export function appChatListDeps(): ChatListDeps {
       confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, texts(), jid),
       askContactName: (navigator, current) => showContactNameDialog(navigator, texts(), current),
     },
+    discoverContacts: () => ContactDiscoveryService.discover(false),
   };
 }

@@ -59,6 +59,8 @@ export interface FakeHomeOptions {
   settingsFail?: boolean;
   /** In place of the contact sheet's dialogs and its parts of the service. */
   contactOptions?: Partial<ContactOptionsDeps>;
+  /** The phone-book discovery; adds nothing by default. */
+  discoverContacts?: () => Promise<number>;
 }
 
 export interface FakeHome {
@@ -212,6 +214,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
       askContactName: (navigator, current) => showContactNameDialog(navigator, options.texts(), current),
       ...options.contactOptions,
     },
+    discoverContacts: options.discoverContacts ?? (async () => 0),
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,

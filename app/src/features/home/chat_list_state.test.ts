@@ -73,6 +73,7 @@ interface RigOptions {
   muted?: string | null;
   autoReply?: string | null;
   authFailedDialog?: () => Promise<void>;
+  discoverContacts?: () => Promise<number>;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -163,6 +164,7 @@ async function rig(options: RigOptions = {}) {
     showArchivedChats: async () => undefined,
     confirmDeleteSelected: async () => false,
     contactOptions: inertContactOptions(),
+    discoverContacts: options.discoverContacts ?? (async () => 0),
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();
@@ -712,5 +714,64 @@ describe("stories", () => {
     r.navigator.pop();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.feedRequests).toHaveLength(2);
+  });
+});
+
+describe("the home screen's own contact discovery", () => {
+  it("runs once, unforced, 8 s after the screen opened, and only while it is open", async () => {
+    let runs = 0;
+    const r = await start({ discoverContacts: async () => (runs++, 0) });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(runs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toBe(1);
+    r.dispose();
+
+    let late = 0;
+    const closed = await start({ discoverContacts: async () => (late++, 0) });
+    closed.state.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(late).toBe(0);
+  });
+
+  it.each([
+    { name: "adds the new contacts in the service's order", found: 2, contacts: ["316a", "316c", "316b"] },
+    { name: "leaves the list as it was when it found none", found: 0, contacts: ["316a"] },
+    { name: "leaves the list as it was when the phone book was refused", found: -1, contacts: ["316a"] },
+  ])("$name", async ({ found, contacts }) => {
+    const roster = ["316a"];
+    const r = await start({
+      roster,
+      discoverContacts: async () => {
+        roster.push("316c", "316b");
+        return found;
+      },
+    });
+    await r.state._discoverContacts();
+    expect(r.state._contacts).toEqual(contacts);
+    expect(r.state._discovering).toBe(false);
+  });
+
+  it("starts no second run while one runs, and drops the result of a closed screen", async () => {
+    let finish!: (found: number) => void;
+    let runs = 0;
+    const roster = ["316a"];
+    const r = await start({
+      roster,
+      discoverContacts: () => {
+        runs++;
+        return new Promise<number>((resolve) => (finish = resolve));
+      },
+    });
+    const first = r.state._discoverContacts();
+    await r.state._discoverContacts();
+    expect([runs, r.state._discovering]).toEqual([1, true]);
+    r.state.dispose();
+    roster.push("316b");
+    finish(1);
+    await first;
+    expect(r.state._contacts).toEqual(["316a"]);
   });
 });

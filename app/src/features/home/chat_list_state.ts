@@ -150,6 +150,8 @@ export interface ChatListDeps {
   confirmDeleteSelected(navigator: Navigator, count: number): Promise<boolean>;
   /** What the contact options sheet and its dialogs use. */
   contactOptions: ContactOptionsDeps;
+  /** The phone-book discovery, unforced: -1 refused, else the number of contacts added. */
+  discoverContacts(): Promise<number>;
 }
 
 export const TAB_ALL = 0;
@@ -158,6 +160,8 @@ export const TAB_FAVORITES = 2;
 export const TAB_GROUPS = 3;
 
 export const NEWS_REFRESH_MS = 180_000;
+/** The phone book is matched this long after the home screen opens, once it has settled. */
+export const DISCOVERY_DELAY_MS = 8_000;
 export const STORIES_REFRESH_MS = 180_000;
 
 /** A badge's text: the number up to 99, "99+" from 100 on; empty for none. */
@@ -404,6 +408,10 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       onFeedChanged: this._onFeedChanged,
     });
     void this._initSavedState();
+    this._discoveryTimer = setTimeout(() => {
+      this._discoveryTimer = null;
+      if (this.mounted) void this._discoverContacts();
+    }, DISCOVERY_DELAY_MS);
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -429,6 +437,8 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     if (this._newsTimer !== null) clearInterval(this._newsTimer);
     this._storiesTimer = null;
     this._newsTimer = null;
+    if (this._discoveryTimer !== null) clearTimeout(this._discoveryTimer);
+    this._discoveryTimer = null;
     // A lock or logout right after a message keeps it: the pending change is written now.
     void this.saver.close();
     this.thumbs.close();
@@ -949,5 +959,27 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       this._selectedChats = new Set();
     });
     this._scheduleSave();
+  };
+
+  // ------------------------------------------------------------------ contact discovery
+
+  _discoveryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The unforced discovery; the contacts it added join the list in the service's order. */
+  readonly _discoverContacts = async (): Promise<void> => {
+    if (this._discovering) return;
+    this.setState(() => (this._discovering = true));
+    let found = 0;
+    try {
+      found = await this.deps.discoverContacts();
+    } catch {
+      // Counts as nothing found.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._discovering = false;
+      if (found < 1) return;
+      for (const id of this.deps.getRoster()) if (!this._contacts.includes(id)) this._contacts.push(id);
+    });
   };
 }

@@ -1,0 +1,6 @@
+// What the rest of the app takes from the contacts area: its pages, which the app root registers,
+// and the encryption notice of the conversation screens.
+export { ContactsScreen } from "./contacts_screen";
+export { QrContactScreen } from "./qr_contact_screen";
+export { EncryptionBanner } from "./encryption_banner";
+export { VerifyEncryptionScreen } from "./verify_encryption_screen";
