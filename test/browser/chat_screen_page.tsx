@@ -18,9 +18,7 @@ import {
 import type { AppTheme } from "../../app/src/theme/app_theme";
 import { backgroundPictureUrl } from "../../app/src/theme/background";
 import { buildTheme } from "../../app/src/theme/build_theme";
-import type { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
-import { useListenable } from "../../app/src/widgets/notifier";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
 
 export type ChatScene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads" | "long";
@@ -99,18 +97,6 @@ function history(scene: ChatScene): ChatMessage[] {
 let current: FakeChatScreen | null = null;
 let rerender: (chat: FakeChatScreen, look: AppTheme) => void = () => {};
 
-/** The dialogs over the screen; taps pass while none is open. */
-function DialogLayer({ navigator }: { navigator: Navigator }): ReactNode {
-  useListenable(navigator);
-  return (
-    <Box
-      sx={{ position: "absolute", inset: 0, pointerEvents: navigator.routes.length > 2 ? "auto" : "none" }}
-    >
-      <NavigatorView navigator={navigator} />
-    </Box>
-  );
-}
-
 function Scene(): ReactNode {
   const [shown, setShown] = useState<{ chat: FakeChatScreen; look: AppTheme; serial: number } | null>(null);
   useEffect(() => {
@@ -134,9 +120,8 @@ function Scene(): ReactNode {
           }}
         >
           <ScreenContextReact.Provider value={shown.chat}>
-            <ChatScreenView key={shown.serial} state={shown.chat.state} />
+            <NavigatorView key={shown.serial} navigator={shown.chat.navigator} />
           </ScreenContextReact.Provider>
-          <DialogLayer navigator={shown.chat.navigator} />
         </Box>
       </AppLocalizationsScope.Provider>
     </ThemeProvider>
@@ -152,6 +137,7 @@ window.chat = {
       texts: () => en,
       now: () => NOW,
       widget: { contact: CONTACT },
+      draw: (state) => <ChatScreenView state={state} />,
       world: {
         histories: new Map([[CONTACT, history(scene)]]),
         names: new Map([[CONTACT, "Anna de Vries"]]),

@@ -20,7 +20,7 @@ const callStub =
 
 // A real page replaces its stand-in here, with a loader of its own module.
 const LOADERS: Loaders = {
-  ChatScreen: async () => (await import("../features/chat")).chatScreenPage(laterScreenRoute),
+  ChatScreen: stub("ChatScreen"),
   GroupChatScreen: stub("GroupChatScreen"),
   CallScreen: callStub("CallScreen"),
   GroupCallScreen: callStub("GroupCallScreen"),

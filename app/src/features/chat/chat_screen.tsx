@@ -20,7 +20,6 @@ import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
-import type { LaterRoute } from "./chat_screen_deps";
 import { useScreenState } from "../../screens/screen_state";
 import {
   BackIcon,
@@ -48,8 +47,8 @@ import { useListenable } from "../../widgets/notifier";
 import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
+import { EncryptionBanner } from "../contacts";
 import {
-  EncryptionBanner,
   NotePreviewCard,
   pickers,
   voiceNotes,
@@ -705,13 +704,8 @@ export function ChatScreenWithDeps({
   return <ChatScreenView state={state} />;
 }
 
-/**
- * The page the chat list and forwarding open; `laterRoute` opens the pages it leads to, handed in
- * by the loader so this module does not import the table that loads it.
- */
-export function chatScreenPage(laterRoute: LaterRoute): (props: LaterScreenProps<"ChatScreen">) => ReactNode {
-  return function ChatScreen({ args }) {
-    const deps = useMemo(() => appChatScreenDeps(laterRoute), []);
-    return <ChatScreenWithDeps widget={args} deps={deps} />;
-  };
+/** The page the chat list and forwarding open. */
+export function ChatScreen({ args }: LaterScreenProps<"ChatScreen">): ReactNode {
+  const deps = useMemo(() => appChatScreenDeps(), []);
+  return <ChatScreenWithDeps widget={args} deps={deps} />;
 }

@@ -5,18 +5,11 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { AppSettings } from "../../services/shell/app_settings";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
-import type { LaterScreenName, LaterScreens } from "../../screens/later_screen_types";
-import type { Route } from "../../widgets/navigation/route";
+import { laterScreenRoute } from "../../screens/later_screens";
 import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
-
-/** Opens a page that another part of the app draws. */
-export type LaterRoute = <K extends LaterScreenName>(
-  name: K,
-  args: LaterScreens[K]["args"],
-) => Route<LaterScreens[K]["result"]>;
 
 /** Asks before the contact is removed: true only for the red delete button. */
 export function showRemoveContactDialog(
@@ -54,7 +47,7 @@ function listen(service: XmppService, events: ChatScreenEvents): () => void {
 }
 
 /** The running app's parts for the conversation's state. */
-export function appChatScreenDeps(laterScreenRoute: LaterRoute): ChatScreenDeps {
+export function appChatScreenDeps(): ChatScreenDeps {
   const service = XmppService.instance;
   return {
     texts: () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),

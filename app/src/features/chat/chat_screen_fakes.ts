@@ -1,6 +1,7 @@
 // A conversation over memory fakes, for tests in Node and for test pages in the browser: the
 // messaging service's data is plain maps the caller fills and changes, its notices are called by
 // hand, and every call the screen makes to it is recorded in order.
+import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
@@ -45,6 +46,8 @@ export interface FakeChatScreenOptions {
   confirmRemove?: boolean;
   /** The auto-delete dialog's answer in days; dismissed when absent. */
   autoDeleteAnswer?: number;
+  /** Draws the screen's route, for a page that shows it; nothing by default. */
+  draw?: (state: _ChatScreenState) => ReactNode;
   /** Starts in the background. */
   background?: boolean;
 }
@@ -243,7 +246,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   const lifecycle = new AppLifecycle(device);
   const snackBars = new SnackBars();
   void navigator.push(new Route(() => null, { name: "home" }));
-  const route = new Route<unknown>(() => null, { name: "chat" });
+  const route = new Route<unknown>(() => options.draw?.(state) ?? null, { name: "chat", transition: false });
   void navigator.push(route);
   const context: ScreenContext = { navigator, lifecycle, snackBars, route };
   const widget: ChatScreenWidget = { username: "me", contact: "31611111111", ...options.widget };

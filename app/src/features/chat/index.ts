@@ -1,4 +1,4 @@
-export { chatScreenPage, ChatScreenWithDeps } from "./chat_screen";
+export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
 export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
 export * from "./message_links";
 export { MessageText, RichMessageText, MessageLinkBody, linkColor } from "./message_text";
