@@ -4,7 +4,6 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import type { ChatMessage } from "../../services/messaging/message_models";
-import { LockOutlinedIcon } from "../../widgets/icons";
 import { useListenable } from "../../widgets/notifier";
 
 /** The message menu and the status sheet: until they exist, a long press starts the selection. */
@@ -20,30 +19,6 @@ export function PendingVideoBubble({ upload }: { upload: PendingUpload; dark: bo
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
       <Typography variant="bodySmall">{Math.round(upload.progress.value * 100)} %</Typography>
-    </Box>
-  );
-}
-
-/** The notice of end-to-end encryption at the top of the history. */
-export function EncryptionBanner(): ReactNode {
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
-      <Box
-        sx={{
-          display: "flex",
-          gap: 0.5,
-          alignItems: "center",
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 2,
-          bgcolor: "action.hover",
-        }}
-      >
-        <LockOutlinedIcon sx={{ width: 14, height: 14 }} />
-        <Typography variant="bodySmall" sx={{ color: "text.secondary" }}>
-          End-to-end encrypted
-        </Typography>
-      </Box>
     </Box>
   );
 }
