@@ -18,6 +18,20 @@ async function bubbles(look: AppTheme = "light"): Promise<Page> {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 900 }, hasTouch: true });
     const page = await context.newPage();
     await page.clock.install({ time: T0 });
+    // The GIF of the samples: a striped picture.
+    await page.route("https://media.test/**", async (route) => {
+      const picture = await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(120, 80);
+        const paint = canvas.getContext("2d")!;
+        for (let x = 0; x < 120; x += 20) {
+          paint.fillStyle = x % 40 === 0 ? "#0288d1" : "#fdd835";
+          paint.fillRect(x, 0, 20, 80);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      });
+      await route.fulfill({ contentType: "image/png", body: Buffer.from(picture, "base64") });
+    });
     await page.goto(rig().server.urlOf("/test/browser/chat_bubbles.html"));
     await page.waitForFunction(() => window.bubbles !== undefined);
     await page.clock.pauseAt(T0 + 5_000);
@@ -56,6 +70,17 @@ async function mouseSwipe(page: Page, entry: Locator, dx: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** A swipe that stops half-way for longer than a long press takes, on the page's clock. */
+async function slowMouseSwipe(page: Page, entry: Locator, dx: number) {
+  const { x, y } = await textPoint(entry);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 5 });
+  await page.clock.runFor(800);
+  await page.mouse.move(x + dx, y, { steps: 5 });
   await page.mouse.up();
 }
 
@@ -118,6 +143,18 @@ describe("the conversation's bubbles", () => {
     expect(await row(page, "reveal").innerText()).toContain("Hidden – 1:30");
     expect(await row(page, "reveal").innerText()).not.toContain("Gefeliciteerd");
     expect(await row(page, "spoiler").innerText()).not.toContain("butler");
+    // The marker views the screen gives, chosen by kind.
+    expect(await row(page, "sticker").innerText()).toContain("🐱");
+    expect(await row(page, "sticker").innerText()).not.toContain("sticker:");
+    expect(await row(page, "missed").innerText()).toContain("Missed video call");
+    expect(await row(page, "deleted").innerText()).toContain("This message was deleted");
+    await expect
+      .poll(() =>
+        row(page, "gif")
+          .locator("img")
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBe(120);
     await page.screenshot({ path: join(ARTIFACTS_DIR, `chat_bubbles_${look}.png`), fullPage: true });
   });
 
@@ -157,6 +194,7 @@ describe("the conversation's bubbles", () => {
   it.each([
     { name: "60 px with the mouse", swipe: mouseSwipe, id: "hello", dx: 60, reply: "hello" },
     { name: "40 px with the mouse", swipe: mouseSwipe, id: "hello", dx: 40, reply: null },
+    { name: "60 px with a pause half-way", swipe: slowMouseSwipe, id: "hello", dx: 60, reply: "hello" },
     { name: "60 px with a finger", swipe: touchSwipe, id: "long", dx: 60, reply: "long" },
     { name: "an own bubble 80 px with a finger", swipe: touchSwipe, id: "answer", dx: 80, reply: null },
     { name: "to the left with the mouse", swipe: mouseSwipe, id: "hello", dx: -70, reply: null },

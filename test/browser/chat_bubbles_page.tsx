@@ -1,6 +1,6 @@
 // A page of the browser tests: the one-to-one conversation's message entries over a stand-in of the
-// screen state, with the app's theme and catalogue, plus the action sheets' scrolling body and the
-// recording dot. `window.bubbles` picks the look, changes records as the messaging service would
+// screen state, with the app's theme, catalogue and marker views, plus the action sheets' scrolling
+// body and the recording dot. `window.bubbles` picks the look, changes records as the messaging service would
 // and records what the entries asked of the screen. The bubbles' clock is the page's own, which
 // the test drives with Playwright's clock.
 import { Box, CssBaseline, Typography } from "@mui/material";
@@ -8,6 +8,16 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { BlinkingDot } from "../../app/src/features/chat/blinking_dot";
+import { MapSourcesContext, type MapSources } from "../../app/src/features/chat/map_tiles";
+import {
+  _DeletedMessageWidget,
+  _GifWidget,
+  _LocationMessageWidget,
+  _MissedCallWidget,
+  _RevealLockedWidget,
+  _SpoilerWidget,
+  _StickerWidget,
+} from "../../app/src/features/chat/marker_views";
 import { MessageClockContext, SystemMessageClock } from "../../app/src/features/chat/message_clock";
 import type { MessageViews } from "../../app/src/features/chat/message_content";
 import {
@@ -23,7 +33,6 @@ import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app
 import {
   ChatMessage,
   microsFromMs,
-  msFromMicros,
   type ChatMessageInit,
 } from "../../app/src/services/messaging/message_models";
 import type { AppTheme } from "../../app/src/theme/app_theme";
@@ -128,6 +137,11 @@ async function samples(): Promise<ChatMessage[]> {
       replyToSender: "Ik",
     }),
     message("badStory", "En deze?", 5, { replyToBody: "thumb64:%%%not-base64%%%", replyToSender: "Ik" }),
+    message("sticker", "sticker:🐱", 4),
+    message("gif", "gif:https://media.test/dans.gif", 4, { isMe: true, status: "read" }),
+    message("missed", "missed_call:video", 3),
+    message("deleted", "__tessamo_deleted__", 3),
+    message("geo", "geo:52.370216,4.895168", 3, { isMe: true, status: "delivered" }),
     message("plain", "Verstuurd zonder versleuteling", 2, {
       isMe: true,
       status: "sent",
@@ -166,20 +180,17 @@ class PageListState extends ChangeNotifier implements MessageListState {
   }
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-// Stand-ins for the marker views the screen gives: the reveal lock shows its countdown from the
-// bubble's clock, so the page shows that clock driving it.
+// The marker views as the screen gives them to the list, one per kind.
 const views: MessageViews = {
-  revealLock: ({ revealAt, now }) => {
-    const left = Math.max(0, Math.ceil((msFromMicros(revealAt) - msFromMicros(now)) / 1000));
-    return (
-      <Typography variant="bodyMedium" sx={{ fontStyle: "italic" }}>
-        {en.revealHiddenMinutes(Math.floor(left / 60), two(left % 60))}
-      </Typography>
-    );
-  },
+  deleted: _DeletedMessageWidget,
+  missedCall: _MissedCallWidget,
+  gif: _GifWidget,
+  sticker: _StickerWidget,
+  location: _LocationMessageWidget,
+  revealLock: _RevealLockedWidget,
+  spoiler: _SpoilerWidget,
 };
+const maps: MapSources = { tileBaseUrl: null, staticMapBaseUrl: null, openMapLink: () => {} };
 
 const services: MessageListServices = {
   ownId: () => "me",
@@ -233,33 +244,35 @@ function Scene(): ReactNode {
       <CssBaseline />
       <AppLocalizationsScope.Provider value={en}>
         <MessageClockContext.Provider value={clock}>
-          <Box
-            sx={{
-              minHeight: "100vh",
-              color: "text.primary",
-              backgroundImage: `url(${backgroundPictureUrl(look)})`,
-              backgroundSize: "cover",
-            }}
-          >
-            <Box role="list" aria-label="Messages" sx={{ py: 1 }}>
-              {state._messages.map((message) => (
-                <Box role="listitem" key={message.id} data-id={message.id}>
-                  {buildMessage(state, services, message)}
+          <MapSourcesContext.Provider value={maps}>
+            <Box
+              sx={{
+                minHeight: "100vh",
+                color: "text.primary",
+                backgroundImage: `url(${backgroundPictureUrl(look)})`,
+                backgroundSize: "cover",
+              }}
+            >
+              <Box role="list" aria-label="Messages" sx={{ py: 1 }}>
+                {state._messages.map((message) => (
+                  <Box role="listitem" key={message.id} data-id={message.id}>
+                    {buildMessage(state, services, message)}
+                  </Box>
+                ))}
+                <TypingBubble />
+              </Box>
+              <Box sx={{ display: "flex", gap: 2, p: 2, alignItems: "flex-start" }}>
+                <Sheet name="Short sheet" lines={2} />
+                <Sheet name="Long sheet" lines={12} />
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                  <BlinkingDot />
+                  <Typography variant="bodyMedium" sx={{ whiteSpace: "nowrap" }}>
+                    0:07
+                  </Typography>
                 </Box>
-              ))}
-              <TypingBubble />
-            </Box>
-            <Box sx={{ display: "flex", gap: 2, p: 2, alignItems: "flex-start" }}>
-              <Sheet name="Short sheet" lines={2} />
-              <Sheet name="Long sheet" lines={12} />
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                <BlinkingDot />
-                <Typography variant="bodyMedium" sx={{ whiteSpace: "nowrap" }}>
-                  0:07
-                </Typography>
               </Box>
             </Box>
-          </Box>
+          </MapSourcesContext.Provider>
         </MessageClockContext.Provider>
       </AppLocalizationsScope.Provider>
     </ThemeProvider>

@@ -25,8 +25,9 @@ import {
 } from "./bubble_status";
 import type { LiveLocationSession } from "./live_location_session";
 import { MessageContent, RevealLockSlot, SpoilerSlot, type MessageViews } from "./message_content";
-import { isImageUrl, isVideoUrl } from "./message_links";
-import { replyPreview, storyThumbSrc } from "./reply_preview";
+import { GIF_PREFIX, gifImageSource } from "./marker_bodies";
+import { isGifMessage, isImageUrl, isVideoUrl } from "./message_links";
+import { quotePictureSource, replyPreview, storyThumbSrc } from "./reply_preview";
 
 /** Colours that carry meaning, the same in every theme. */
 export const BUBBLE_COLORS = {
@@ -91,7 +92,8 @@ function QuoteThumb({ body, views }: { body: string; views: MessageViews }): Rea
       const Encrypted = views.quoteImage;
       return Encrypted === undefined ? null : <Encrypted url={url} />;
     }
-    return <QuotePicture src={url} />;
+    const src = quotePictureSource(url);
+    return src === null ? null : <QuotePicture src={src} />;
   }
   if (isVideoUrl(body))
     return (
@@ -111,7 +113,11 @@ function QuoteThumb({ body, views }: { body: string; views: MessageViews }): Rea
         <PlayCircleIcon sx={{ width: 24, height: 24 }} />
       </Box>
     );
-  if (body.startsWith("gif:") && body.length > 4) return <QuotePicture src={body.slice(4)} />;
+  if (isGifMessage(body) && body.length > GIF_PREFIX.length) {
+    // The same address the GIF view itself would load.
+    const src = gifImageSource(body);
+    return src === null ? null : <QuotePicture src={src} />;
+  }
   return null;
 }
 

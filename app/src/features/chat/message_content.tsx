@@ -1,9 +1,9 @@
 import { ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { DELETED_BODY } from "../../services/messaging/chat_changes";
 import type { Micros } from "../../services/messaging/message_models";
 import { LockClockIcon, VisibilityOffIcon } from "../../widgets/icons";
 import { isLiveLocationMessage, isLiveLocationStop, type LiveLocationSession } from "./live_location_session";
+import { _isMissedCallMessage, DELETED_BODY, isGeoBody } from "./marker_bodies";
 import {
   isAudioUrl,
   isDocumentUrl,
@@ -35,12 +35,12 @@ export type MessageContentKind =
 export function messageContentKind(body: string): MessageContentKind {
   if (body === DELETED_BODY) return "deleted";
   if (body.startsWith("__meet__:")) return "meetingInvite";
-  if (body.startsWith("missed_call:")) return "missedCall";
+  if (_isMissedCallMessage(body)) return "missedCall";
   if (isGifMessage(body)) return "gif";
   if (isStickerMessage(body)) return "sticker";
   if (isLiveLocationStop(body)) return "liveLocationStop";
   if (isLiveLocationMessage(body)) return "liveLocation";
-  if (body.startsWith("geo:")) return "location";
+  if (isGeoBody(body)) return "location";
   if (isAudioUrl(body)) return "audio";
   if (isVideoUrl(body)) return "video";
   if (isImageUrl(body)) return "image";

@@ -184,6 +184,15 @@ describe("a message row redraws only for its own changes", () => {
   });
 });
 
+describe("an entry over a screen that is closing", () => {
+  it("draws without subscribing to the disposed state", () => {
+    const list = mount([message("a")]);
+    list.state.dispose();
+    list.update(() => (list.state._messages = [message("b")]));
+    expect(list.rowOf("b").textContent).toContain("bericht b");
+  });
+});
+
 describe("what a bubble shows by the clock", () => {
   it("counts a burn down in whole seconds and shows the flame alone under one second", () => {
     const list = mount([message("b", { burn: true, burnAt: at(3.4) })]);

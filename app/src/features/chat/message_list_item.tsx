@@ -115,6 +115,7 @@ export const MessageListItem = memo(function MessageListItem(props: MessageListI
 export interface MessageListState extends Listenable {
   /** Changes on every redraw request (`setState`), so entries can tell one state from the next. */
   readonly version: number;
+  readonly isDisposed?: boolean;
   readonly _messages: readonly ChatMessage[];
   _selectionMode: boolean;
   _selectedIds: ReadonlySet<string>;
@@ -233,6 +234,8 @@ function useEntryFlags(
   const last = useRef<{ version: number; message: ChatMessage; flags: MessageEntryFlags } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
+      // An entry may subscribe once more while its screen is being disposed (StrictMode's second run).
+      if (state.isDisposed === true) return () => {};
       state.addListener(onChange);
       return () => state.removeListener(onChange);
     },

@@ -75,3 +75,17 @@ export function storyThumbSrc(replyToBody: string): string | null {
   }
   return `data:${pictureType(bytes)};base64,${data}`;
 }
+
+/**
+ * A quoted picture's address when it is a web address, else null. The quoted body comes from the
+ * peer: a relative or local address is never handed to the page to load.
+ */
+export function quotePictureSource(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
+}
