@@ -53,6 +53,7 @@ describe("the conversation's layout", () => {
     expect(rows.at(-1)?.trim()).toBe("");
     const headers = await page.locator("[data-message-id] > :first-child:not(:last-child)").allInnerTexts();
     expect(headers).toEqual(["12 May", "Yesterday", "Today"]);
+    await expect.poll(() => page.locator("[data-date-label]").count(), { timeout: 4_000 }).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS_DIR, `chat_screen_${look}.png`) });
   });
 
@@ -154,7 +155,7 @@ describe("scrolling", () => {
     const page = await chat("long");
     await expect.poll(() => inView(page, "l59")).toBe(true);
     const label = page.locator("[data-date-label]");
-    // The scroll to the end at opening shows it too; it goes once the list is still.
+    // The list settling at its end when it opens shows it too; it goes once the list is still.
     await expect.poll(() => label.count(), { timeout: 4_000 }).toBe(0);
     await page.getByRole("list").hover();
     await page.mouse.wheel(0, -1500);

@@ -268,6 +268,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastScrollOffset = 0;
 
   constructor(
     widget: ChatScreenWidget,
@@ -550,11 +551,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   /** Shows the date of the message at the scroll position, hidden 2 s after the last movement. */
   readonly _onScroll = (): void => {
     if (!this.mounted || !this._scrollCtrl.attached || this._messages.length === 0) return;
+    // The page also reports scrolls that leave the position as it was (the list settling at its
+    // end while rows are measured); only a move of the position is one.
+    const offset = this._scrollCtrl.offsetFromEnd;
+    if (offset === this.lastScrollOffset) return;
+    this.lastScrollOffset = offset;
     const count = this._messages.length;
-    const index = Math.min(
-      count - 1,
-      Math.max(0, Math.round(this._scrollCtrl.offsetFromEnd / DATE_LABEL_ROW_PX)),
-    );
+    const index = Math.min(count - 1, Math.max(0, Math.round(offset / DATE_LABEL_ROW_PX)));
     const message = this._messages[count - 1 - index]!;
     const label = this._dateLabelFor(dateFromMicros(message.time));
     if (this._dateLabelTimer !== null) clearTimeout(this._dateLabelTimer);
