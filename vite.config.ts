@@ -53,10 +53,11 @@ export default defineConfig({
               chatRows: "test/browser/chat_rows.html",
               storiesBar: "test/browser/stories_bar.html",
               homeTabs: "test/browser/home_tabs.html",
-              verifyScreen: "test/browser/verify_screen.html",
+              chatScreen: "test/browser/chat_screen.html",
               chatBubbles: "test/browser/chat_bubbles.html",
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",
+              verifyScreen: "test/browser/verify_screen.html",
               homeDraw: "bench/home_draw.html",
             }
           : {}),

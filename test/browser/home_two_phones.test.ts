@@ -134,10 +134,11 @@ describe("two phones", () => {
         [...host!.device.notifications.shown.values()].filter((n) => n.title === b.user).length;
       await poll(shownForB).toBe(1);
       await row.getByRole("button").first().click();
-      await p.locator("[data-stub=ChatScreen]").waitFor();
+      const chat = p.locator(`[data-screen=chat][data-contact="${b.user}"]`);
+      await chat.waitFor();
       await poll(shownForB).toBe(0);
       host!.device.lifecycle.pressBack();
-      await p.locator("[data-stub=ChatScreen]").waitFor({ state: "detached" });
+      await chat.waitFor({ state: "detached" });
       await poll(async () => (await badgeOf(p)).at(-1)).not.toBe("1");
 
       // A second message while the chat is closed, and the lock within a second of it: well inside

@@ -4,7 +4,13 @@
  */
 export interface LaterScreens {
   ChatScreen: {
-    args: { username: string; contact: string; body?: string | null; sharedFile?: string | null };
+    args: {
+      username: string;
+      contact: string;
+      body?: string | null;
+      thumb?: string | null;
+      sharedFile?: string | null;
+    };
     result: void;
   };
   GroupChatScreen: { args: { room: string }; result: "left" };

@@ -127,6 +127,14 @@ export { default as SendSoundOffIcon } from "@mui/icons-material/VolumeOffOutlin
 export { default as UnarchiveIcon } from "@mui/icons-material/UnarchiveOutlined";
 export { default as VerifiedUserOutlinedIcon } from "@mui/icons-material/VerifiedUserOutlined";
 export { default as WarningIcon } from "@mui/icons-material/WarningAmber";
+export { default as VideoCallIcon } from "@mui/icons-material/VideocamOutlined";
+export { default as NoteEditIcon } from "@mui/icons-material/EditNote";
+export { default as BellIcon } from "@mui/icons-material/NotificationsOutlined";
+export { default as BellOffIcon } from "@mui/icons-material/NotificationsOffOutlined";
+export { default as SweepIcon } from "@mui/icons-material/CleaningServicesOutlined";
+export { default as CloudOffIcon } from "@mui/icons-material/CloudOff";
+export { default as KeyOffIcon } from "@mui/icons-material/KeyOff";
+export { default as LocationIcon } from "@mui/icons-material/LocationOn";
 export { default as QrCodeIcon } from "@mui/icons-material/QrCode";
 export { default as QrCodeScannerIcon } from "@mui/icons-material/QrCodeScanner";
 export { default as CopyIcon } from "@mui/icons-material/ContentCopy";

@@ -9,6 +9,72 @@ import {
 } from "react";
 import { Box, type Theme } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
+import { ChangeNotifier } from "./notifier";
+
+/** What an attached list lets its controller do. */
+interface ListHandle {
+  element: HTMLDivElement;
+  scrollToEnd(smooth: boolean): void;
+  scrollToIndex(index: number, align: number, smooth: boolean): void;
+  indexOfKey(key: string): number;
+}
+
+/**
+ * A list's scroll position for a screen state: offsets count from the newest end, so 0 is the
+ * bottom of a conversation. Notifies on every scroll; does nothing while no list is attached.
+ */
+export class VirtualListController extends ChangeNotifier {
+  private handle: ListHandle | null = null;
+
+  get attached(): boolean {
+    return this.handle !== null;
+  }
+
+  /** Pixels between the bottom of the view and the end of the list. */
+  get offsetFromEnd(): number {
+    const el = this.handle?.element;
+    return el === undefined ? 0 : Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+  }
+
+  get maxOffset(): number {
+    const el = this.handle?.element;
+    return el === undefined ? 0 : Math.max(0, el.scrollHeight - el.clientHeight);
+  }
+
+  scrollToEnd(smooth = true): void {
+    this.handle?.scrollToEnd(smooth);
+  }
+
+  /** Scrolls so the view's bottom is `offset` pixels from the end. */
+  scrollToOffsetFromEnd(offset: number, smooth = true): void {
+    const el = this.handle?.element;
+    if (el === undefined) return;
+    const top = el.scrollHeight - el.clientHeight - Math.min(this.maxOffset, Math.max(0, offset));
+    el.scrollTo({ top, behavior: smooth ? "smooth" : "auto" });
+  }
+
+  /** Whether the row of `key` is in the page now. */
+  isRendered(key: string): boolean {
+    const index = this.handle?.indexOfKey(key) ?? -1;
+    return index >= 0 && this.handle!.element.querySelector(`[data-index="${index}"]`) !== null;
+  }
+
+  /**
+   * Brings the row of `key` into view, `align` 0 at the top and 1 at the bottom (the list places it
+   * at the top, the middle or the bottom, whichever is nearest); false when unknown.
+   */
+  scrollToKey(key: string, align = 0.3, smooth = true): boolean {
+    const index = this.handle?.indexOfKey(key) ?? -1;
+    if (index < 0) return false;
+    this.handle!.scrollToIndex(index, align, smooth);
+    return true;
+  }
+
+  /** @internal The list's side. */
+  attach(handle: ListHandle | null): void {
+    this.handle = handle;
+  }
+}
 
 export interface VirtualListProps<T> {
   /** The records, oldest first for a conversation. A changed record must be a new object. */
@@ -32,6 +98,8 @@ export interface VirtualListProps<T> {
   /** The list's accessible name. */
   label: string;
   overscan?: number;
+  /** Lets a screen state read and move the scroll position. */
+  controller?: VirtualListController;
 }
 
 const rowSx = {
@@ -69,6 +137,30 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   useLayoutEffect(() => {
     if (atEnd) virtualizer.scrollToEnd();
   }, [virtualizer, atEnd]);
+
+  const latestItems = useRef(items);
+  latestItems.current = items;
+  const { controller } = props;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (controller === undefined || element === null) return;
+    controller.attach({
+      element,
+      scrollToEnd: (smooth) => virtualizer.scrollToEnd({ behavior: smooth ? "smooth" : "auto" }),
+      scrollToIndex: (index, align, smooth) =>
+        virtualizer.scrollToIndex(index, {
+          align: align <= 0.25 ? "start" : align >= 0.75 ? "end" : "center",
+          behavior: smooth ? "smooth" : "auto",
+        }),
+      indexOfKey: (key) => latestItems.current.findIndex((item) => itemKey(item) === key),
+    });
+    const onScroll = () => controller.notifyListeners();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      controller.attach(null);
+    };
+  }, [controller, virtualizer, itemKey]);
 
   // The focused row by key, so it stays the same record when others are prepended.
   const [focusKey, setFocusKey] = useState<string | null>(null);

@@ -1,3 +1,5 @@
+export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
+export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
 export * from "./message_links";
 export { MessageText, RichMessageText, MessageLinkBody, linkColor } from "./message_text";
 export { LinkPreviewCard } from "./link_preview";

@@ -2,52 +2,16 @@ import { Box, ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useEffect, useState, type ReactNode } from "react";
 import { XmppService } from "../../services/messaging/xmpp_service";
-import { Avatar } from "../../widgets/avatar";
 import { StoriesIcon } from "../../widgets/icons";
-import { contactColor, cssColor, presenceColor, STORY_COLOR } from "./chat_colors";
+import type { PeopleSource } from "../../widgets/contact_avatar";
+import { cssColor, presenceColor, STORY_COLOR } from "./chat_colors";
 
-/** What the avatar views read of the messaging service, and its change notices. */
-export interface PeopleSource {
-  getAvatar(id: string): Uint8Array | null;
-  getDisplayName(id: string): string;
-  getPresence(id: string): string;
-  addAvatarListener(listener: (id: string) => void): void;
-  removeAvatarListener(listener: (id: string) => void): void;
-  addPresenceListener(listener: (id: string, status: string) => void): void;
-  removePresenceListener(listener: (id: string, status: string) => void): void;
-}
+export { ContactAvatar, type PeopleSource } from "../../widgets/contact_avatar";
 
 /** The running app's source: the messaging service itself. */
 export function appPeople(): PeopleSource {
   return XmppService.instance;
 }
-
-/** The round picture of a contact or room, or its coloured initial; redraws only for its own id. */
-export const ContactAvatar = memo(function ContactAvatar({
-  jid,
-  size,
-  people,
-}: {
-  jid: string;
-  size: number;
-  people: PeopleSource;
-}): ReactNode {
-  const [avatar, setAvatar] = useState(() => ({ jid, image: people.getAvatar(jid) }));
-  useEffect(() => {
-    let shown = true;
-    const onAvatar = (id: string) => {
-      if (shown && id === jid) setAvatar({ jid, image: people.getAvatar(jid) });
-    };
-    people.addAvatarListener(onAvatar);
-    return () => {
-      shown = false;
-      people.removeAvatarListener(onAvatar);
-    };
-  }, [jid, people]);
-  // Drawn again for another id, it shows that id's picture at once.
-  const image = avatar.jid === jid ? avatar.image : people.getAvatar(jid);
-  return <Avatar name={people.getDisplayName(jid)} color={contactColor(jid)} size={size} image={image} />;
-});
 
 /** The 12-pixel online dot: green online, red do-not-disturb, muted for any other state. */
 export const PresenceDot = memo(function PresenceDot({

@@ -3,3 +3,4 @@
 export { ChatListScreen } from "./chat_list_screen";
 // The contact picture and presence dot that other areas' rows show.
 export { appPeople, ContactAvatar, PresenceDot, type PeopleSource } from "./avatar_views";
+export { contactColor } from "./chat_colors";

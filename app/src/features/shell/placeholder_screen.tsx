@@ -30,10 +30,9 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
     this.setState(() => this.lifecycleStates.push(state));
   }
 
-  async openChat(): Promise<void> {
-    const result = await this.navigator.push(
-      laterScreenRoute("ChatScreen", { username: "me", contact: "31600000001", body: null }),
-    );
+  /** Opens a page that is still a stand-in, to see a later page's arguments and result. */
+  async openPage(): Promise<void> {
+    const result = await this.navigator.push(laterScreenRoute("NotesOverviewScreen", { username: "me" }));
     if (!this.mounted) return;
     this.setState(() => (this.lastResult = JSON.stringify(result ?? null)));
   }
@@ -139,7 +138,7 @@ export function PlaceholderScreen(): ReactNode {
         </Toolbar>
       </AppBar>
       <Stack spacing={1.5} sx={{ p: 2 }}>
-        <Button variant="contained" data-action="open-page" onClick={() => void state.openChat()}>
+        <Button variant="contained" data-action="open-page" onClick={() => void state.openPage()}>
           Open page
         </Button>
         <Button variant="outlined" data-action="open-until" onClick={() => void state.openUntilConfirmed()}>

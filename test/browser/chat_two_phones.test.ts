@@ -1,0 +1,257 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, type TestContext } from "vitest";
+import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
+import { hashPin } from "../../app/src/services/shell/pin_lock";
+import { PageServer } from "../../host/src/serve/page_server";
+import { Stanza, StanzaDetails, XMLNode } from "@norvalo/kestrix";
+import { makeContacts } from "../engine/contacts";
+import { connectClient } from "../support/kestrix_client";
+import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
+import { WebApiStandIn } from "../webapi/web_api_stand_in";
+import { ARTIFACTS_DIR } from "./harness";
+import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+
+// Two phones on the run's XMPP server, each an app in the browser on a device host of its own:
+// A opens B's conversation from the chat list and the two talk through the whole screen.
+const PIN = "2468";
+
+interface Phone {
+  account: TestAccount;
+  device: Device;
+  pages: PageServer;
+  page: Page;
+  dataDir: string;
+}
+
+let server: XmppServerInfo;
+let api: WebApiStandIn;
+let browser: Browser;
+const phones: Phone[] = [];
+
+async function startPhone(account: TestAccount, name: string): Promise<Phone> {
+  const dataDir = await mkdtemp(join(tmpdir(), `norvalo-chat-${name}-`));
+  const config: DeviceConfig = {
+    dataDir,
+    pushToken: `browser-push-${name}`,
+    caFile: server.caFile,
+    portMap: { 5223: server.tlsPort },
+    deployment: {
+      xmppHost: server.domain,
+      legacyXmppHost: "legacy.invalid",
+      webBaseUrl: api.baseUrl,
+      pushSecret: "test-push-secret",
+      apiKey: "test-api-key",
+      clientLogKey: "test-log-key",
+    },
+  };
+  const device = createDevice(config);
+  await storeAccount(device, server, account.user, account.password);
+  await device.secureStorage.write("pin_hash", await hashPin(PIN));
+  const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: `phone ${name}` });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(pages.appUrl);
+  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+  await typePin(page, PIN);
+  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+  const phone = { account, device, pages, page, dataDir };
+  phones.push(phone);
+  return phone;
+}
+
+beforeAll(async () => {
+  server = xmppServer();
+  api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
+  browser = await chromium.connect(inject("browserEndpoint"));
+}, 90_000);
+
+afterEach(async (context: TestContext) => {
+  if (context.task.result?.state !== "fail") return;
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  for (const [i, phone] of phones.entries())
+    await phone.page
+      .screenshot({ path: join(ARTIFACTS_DIR, `chat_two_phones_${"ab"[i]}.png`), fullPage: true })
+      .catch(() => {});
+});
+
+afterAll(async () => {
+  for (const phone of phones) {
+    await phone.page.context().close();
+    await phone.pages.close();
+    await phone.device.foregroundService.stop();
+    phone.device.dispose();
+    await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+  await browser?.close();
+  await api?.stop();
+});
+
+/** The row of `user` in the All tab of the chat list. */
+const rowOf = (page: Page, user: string) =>
+  page.locator("#home-tab-panel-0 [role=listitem]").filter({ hasText: user });
+const chatWith = (page: Page, user: string) => page.locator(`[data-screen=chat][data-contact="${user}"]`);
+const bubble = (chat: Locator, text: string) => chat.locator("[data-message-id]").filter({ hasText: text });
+
+/** The tick of an own bubble: how many marks, whether in the read colour, and the status it stands for. */
+async function tick(chat: Locator, text: string): Promise<string> {
+  const mark = bubble(chat, text).locator("svg[data-ticks]");
+  if ((await mark.count()) === 0) return "none";
+  const ticks = await mark.getAttribute("data-ticks");
+  const blue = await mark.evaluate((el) => {
+    const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
+    return b! > 200 && r! < 150 && g! > 150;
+  });
+  const status = { "1": "sent", "2": "delivered", read: "read" }[ticks ?? ""] ?? ticks;
+  return `${ticks === "1" ? "one" : "two"} ${blue ? "blue" : "grey"} (${status})`;
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.getByRole("textbox", { name: /^Message to/ }).fill(text);
+  await chat.getByRole("button", { name: "Send" }).click();
+}
+
+async function menu(chat: Locator, value: string): Promise<void> {
+  await chat.locator("[data-action=menu]").click();
+  await chat.locator(`[data-action=${value}]`).click();
+}
+
+describe("a conversation between two phones", () => {
+  it(
+    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, blocks and removes; keys with a phone that is off fail and retry",
+    async () => {
+      const a = createAccount(server, "chata");
+      const b = createAccount(server, "chatb");
+      // C has an account but never started the app: no keys to exchange with.
+      const c = createAccount(server, "chatc");
+      await makeContacts(server, a, b);
+      await makeContacts(server, a, c);
+      const phoneA = await startPhone(a, "a");
+      // The chat list shows a contact once there is a message: B and C greet A from a laptop.
+      for (const [from, text] of [
+        [b, "Hoi A, vanaf mijn laptop"],
+        [c, "Hoi A, hier is C"],
+      ] as const) {
+        const laptop = await connectClient(server, from);
+        await laptop.connection.sendStanza(
+          new StanzaDetails(
+            Stanza.message({
+              to: a.jid,
+              type: "chat",
+              id: `laptop-${from.user}`,
+              children: [new XMLNode({ tag: "body", text })],
+            }),
+          ),
+        );
+        // Signed off before B's phone signs on, so A sees only the phone's presence after it.
+        await laptop.connection.sendStanza(new StanzaDetails(Stanza.presence({ type: "unavailable" })));
+        await laptop.close();
+      }
+      const phoneB = await startPhone(b, "b");
+      const pa = phoneA.page;
+      const pb = phoneB.page;
+      await poll(() => rowOf(pa, b.user).innerText()).toContain("Hoi A, vanaf mijn laptop");
+
+      // A opens B's conversation from the chat list; B is online, so the keys are exchanged.
+      await rowOf(pa, b.user).getByRole("button").first().click();
+      const chatA = chatWith(pa, b.user);
+      await chatA.waitFor();
+      await poll(() => chatA.locator("[data-key-banner]").count()).toBe(0);
+      const header = chatA.locator("[data-app-bar-mode=normal]");
+      await poll(() => header.locator("[data-presence=online]").count()).toBe(1);
+      await expect(header.innerText()).resolves.toContain("Online");
+
+      // A's text: one grey tick when sent, two grey once B's phone has it, two blue once B read it.
+      // Every tick the page draws is noted, since the first may last only a moment.
+      await pa.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { ticksSeen: string[] }).ticksSeen = seen;
+        const note = () => {
+          for (const mark of document.querySelectorAll("[data-screen=chat] svg[data-ticks]")) {
+            const status = { "1": "sent", "2": "delivered", read: "read" }[mark.getAttribute("data-ticks")!]!;
+            if (seen.at(-1) !== status) seen.push(status);
+          }
+        };
+        new MutationObserver(note).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+        });
+      });
+      await send(chatA, "Hallo B, hier is A");
+      await poll(() => rowOf(pb, a.user).innerText()).toContain("Hallo B, hier is A");
+      await poll(() => tick(chatA, "Hallo B, hier is A")).toBe("two grey (delivered)");
+      await rowOf(pb, a.user).getByRole("button").first().click();
+      const chatB = chatWith(pb, a.user);
+      await poll(() => bubble(chatB, "Hallo B, hier is A").count()).toBe(1);
+      await poll(() => tick(chatA, "Hallo B, hier is A")).toBe("two blue (read)");
+      expect(await pa.evaluate(() => (window as unknown as { ticksSeen: string[] }).ticksSeen)).toEqual([
+        "sent",
+        "delivered",
+        "read",
+      ]);
+
+      // While A's app is in the background, B's message arrives on A's screen but is not read.
+      phoneA.device.toBackground();
+      await send(chatB, "Terwijl je weg was");
+      await poll(() => bubble(chatA, "Terwijl je weg was").count()).toBe(1);
+      await poll(() => tick(chatB, "Terwijl je weg was")).toBe("two grey (delivered)");
+      await pb.waitForTimeout(3_000);
+      expect(await tick(chatB, "Terwijl je weg was")).toBe("two grey (delivered)");
+      phoneA.device.toForeground();
+      await poll(() => tick(chatB, "Terwijl je weg was")).toBe("two blue (read)");
+
+      // B goes away: A's header trades the online dot for the time B was last seen.
+      phoneB.device.toBackground();
+      await poll(() => header.innerText()).toMatch(/Last seen: Today at \d{2}:\d{2}/);
+      expect(await header.locator("[data-presence=online]").count()).toBe(0);
+      phoneB.device.toForeground();
+      await poll(() => header.locator("[data-presence=online]").count()).toBe(1);
+      await pa.screenshot({ path: join(ARTIFACTS_DIR, "chat_two_phones_a.png") });
+
+      // A search typed in capitals finds the message in mixed case.
+      await menu(chatA, "search");
+      await chatA.getByRole("textbox", { name: "Search..." }).fill("HALLO");
+      await poll(() => chatA.locator("[data-message-id]").allInnerTexts()).toEqual([
+        expect.stringContaining("Hallo B, hier is A"),
+      ]);
+      await chatA.locator("[data-app-bar-mode=search]").getByRole("button", { name: "Cancel" }).click();
+      await poll(() => chatA.locator("[data-message-id]").count()).toBe(3);
+
+      // Once A blocks B, what B sends does not reach A.
+      await menu(chatA, "block");
+      await poll(() => pa.getByText(`${b.user} blocked`).count()).toBe(1);
+      await send(chatB, "Na de blokkade");
+      await pb.waitForTimeout(4_000);
+      expect(await bubble(chatA, "Na de blokkade").count()).toBe(0);
+
+      // Removing the contact asks first; cancel keeps the screen, delete closes it.
+      await menu(chatA, "remove");
+      const question = pa.getByRole("dialog");
+      await expect(question.innerText()).resolves.toContain(`Are you sure you want to delete ${b.user}?`);
+      await question.getByRole("button", { name: "Cancel" }).click();
+      await question.waitFor({ state: "detached" });
+      expect(await chatA.count()).toBe(1);
+      await menu(chatA, "remove");
+      await pa.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+      await chatA.waitFor({ state: "detached" });
+      await pa.locator("[data-screen=chat_list]").waitFor();
+
+      // C's phone is off and never made keys: after two pings the banner gives up, about 16 s
+      // after opening, and says the device is offline; a tap tries again.
+      await poll(() => rowOf(pa, c.user).innerText()).toContain("Hoi A, hier is C");
+      await rowOf(pa, c.user).getByRole("button").first().click();
+      const chatC = chatWith(pa, c.user);
+      await chatC.locator("[data-key-banner=exchanging]").waitFor();
+      const opened = Date.now();
+      await chatC.locator("[data-key-banner=offline]").waitFor({ timeout: 40_000 });
+      expect(Date.now() - opened).toBeGreaterThan(12_000);
+      await pa.screenshot({ path: join(ARTIFACTS_DIR, "chat_two_phones_keys.png") });
+      await chatC.locator("[data-key-banner=offline]").click();
+      await chatC.locator("[data-key-banner=exchanging]").waitFor();
+    },
+    FLOW_TIMEOUT_MS * 3,
+  );
+});
