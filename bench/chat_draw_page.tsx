@@ -13,11 +13,7 @@ import { MessageListItem, type MessageListItemProps } from "../app/src/features/
 import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../app/src/l10n/app_localizations";
 import { ScreenContextReact } from "../app/src/screens/screen_state";
 import { DELETED_BODY } from "../app/src/services/messaging/chat_changes";
-import {
-  ChatMessage,
-  microsFromMs,
-  type MessageStatus,
-} from "../app/src/services/messaging/message_models";
+import { ChatMessage, microsFromMs, type MessageStatus } from "../app/src/services/messaging/message_models";
 import { buildTheme } from "../app/src/theme/build_theme";
 import { NavigatorView } from "../app/src/widgets/navigation/navigator_view";
 
@@ -82,7 +78,10 @@ function history(): ChatMessage[] {
       replyToId: reply ? `m${i - 3}` : null,
       replyToBody: reply ? text(i - 3) : null,
       replyToSender: reply ? ((i - 3) % 3 === 1 ? "me" : CONTACT) : null,
-      reactions: i % 7 === 3 ? new Map([["❤️", [CONTACT]], ...(i % 14 === 3 ? [["😂", ["me"]] as const] : [])]) : undefined,
+      reactions:
+        i % 7 === 3
+          ? new Map([["❤️", [CONTACT]], ...(i % 14 === 3 ? [["😂", ["me"]] as const] : [])])
+          : undefined,
       isSpoiler: i % 211 === 0,
     });
   });
@@ -139,18 +138,19 @@ async function fling(step: number): Promise<FlingFigures> {
     last = at;
   };
   // Up until the top stays put (rows measured on the way may still grow the list), then down.
-  for (let still = 0; still < 3 && frames < 100_000; ) {
+  for (let still = 0; still < 3 && frames < 100_000;) {
     const before = el.scrollTop;
     el.scrollTop = Math.max(0, before - step);
     await frame();
     still = el.scrollTop === 0 && before === 0 ? still + 1 : 0;
   }
-  for (let still = 0; still < 3 && frames < 200_000; ) {
+  for (let still = 0; still < 3 && frames < 200_000;) {
     const end = el.scrollHeight - el.clientHeight;
     const before = el.scrollTop;
     el.scrollTop = Math.min(end, before + step);
     await frame();
-    still = Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 1 && before >= end - 1 ? still + 1 : 0;
+    still =
+      Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 1 && before >= end - 1 ? still + 1 : 0;
   }
   // Long tasks are reported after they end.
   await new Promise((resolve) => setTimeout(resolve, 100));

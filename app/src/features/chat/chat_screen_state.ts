@@ -561,7 +561,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     const message = this._messages[count - 1 - index]!;
     const label = this._dateLabelFor(dateFromMicros(message.time));
     if (this._dateLabelTimer !== null) clearTimeout(this._dateLabelTimer);
-    this.setState(() => ((this._dateLabel = label), (this._dateLabelVisible = true)));
+    // Each redraw goes over the whole history, so a fling redraws only when the label changes.
+    if (label !== this._dateLabel || !this._dateLabelVisible)
+      this.setState(() => ((this._dateLabel = label), (this._dateLabelVisible = true)));
     this._dateLabelTimer = setTimeout(() => {
       this._dateLabelTimer = null;
       if (this.mounted) this.setState(() => (this._dateLabelVisible = false));
