@@ -334,6 +334,23 @@ describe("search, days and the app bar", () => {
     expect(filterMessages(history, query).map((m) => m.id)).toEqual(ids);
   });
 
+  it.each([
+    { locale: "en", at: 2 },
+    { locale: "nl", at: 2 },
+    // each kind tries the tag once, then keeps the fallback
+    { locale: "not a locale!", at: 4 },
+  ])("the texts of 60 days in $locale build at most $at month formats", ({ locale, at }) => {
+    const built = vi.spyOn(Intl, "DateTimeFormat");
+    const now = new Date(NOW);
+    const texts = Array.from({ length: 60 }, (_, i) => {
+      const date = new Date(NOW - (i + 2) * 86_400_000);
+      return [dateHeaderText(date, now, en, locale), dateLabelText(date, now, en, locale)];
+    });
+    expect(built.mock.calls.length).toBeLessThanOrEqual(at);
+    built.mockRestore();
+    expect(texts[0]![0]).toMatch(/^\d+ \S+$/);
+  });
+
   it("headers stand above the first message of each day", () => {
     expect(history.map((_, i) => _showDateHeaderFor(history, i))).toEqual([true, false, true, true]);
   });
