@@ -64,7 +64,7 @@ try {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
       await page.goto(url, { waitUntil: "commit" });
-      const at = await page.waitForFunction(() => window.draw?.firstAt ?? false, null, { polling: 20 });
+      const at = await page.waitForFunction(() => window.chatDraw?.firstAt ?? false, null, { polling: 20 });
       times.push((await at.jsonValue()) as number);
       await context.close();
     }
@@ -73,19 +73,23 @@ try {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => window.draw?.firstAt ?? false, null, { polling: 20 });
+    await page.waitForFunction(() => window.chatDraw?.firstAt ?? false, null, { polling: 20 });
     // Settles the first layout and the scroll to the end.
     await page.waitForTimeout(300);
     if (spec.mode === "fling") {
-      const figures: FlingFigures = await page.evaluate((step) => window.draw.fling(step), spec.step ?? 800);
+      const figures: FlingFigures = await page.evaluate(
+        (step) => window.chatDraw.fling(step),
+        spec.step ?? 800,
+      );
       console.log(JSON.stringify(figures));
     } else {
       const n = spec.incoming ?? 200;
       const { ms, drawn } = await page.evaluate(async (count) => {
         const out: number[] = [];
-        const before = window.draw.drawn;
-        for (let i = 0; i < count; i++) out.push(await window.draw.incoming(`new${i}`, `Nieuw bericht ${i}`));
-        return { ms: out, drawn: (window.draw.drawn - before) / count };
+        const before = window.chatDraw.drawn;
+        for (let i = 0; i < count; i++)
+          out.push(await window.chatDraw.incoming(`new${i}`, `Nieuw bericht ${i}`));
+        return { ms: out, drawn: (window.chatDraw.drawn - before) / count };
       }, n);
       // The first tenth warms the page's code up and is not counted.
       const counted = ms.slice(Math.floor(ms.length / 10));

@@ -1,6 +1,6 @@
 // The benchmark's conversation page: the real one-to-one screen over a state on memory fakes, or a
 // plain virtual list (@tanstack/react-virtual) of the same texts, picked by `?side=ours|plain`.
-// `window.draw` tells when the first bubbles were in the DOM, flings the list to its oldest end
+// `window.chatDraw` tells when the first bubbles were in the DOM, flings the list to its oldest end
 // and back, and times one incoming message to the painted frame that shows its bubble.
 import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
@@ -28,7 +28,7 @@ export interface FlingFigures {
 
 declare global {
   interface Window {
-    draw: {
+    chatDraw: {
       /** When the first bubbles were in the DOM (ms since the page's start). */
       firstAt: number | null;
       /** Scrolls `step` pixels a frame to the oldest message and back to the newest. */
@@ -162,7 +162,7 @@ async function fling(step: number): Promise<FlingFigures> {
   return { frames, slowFrames, longTasks, longTaskMs, ms: last - start };
 }
 
-window.draw = {
+window.chatDraw = {
   firstAt: null,
   fling,
   incoming: () => Promise.reject(new Error("not ready")),
@@ -171,7 +171,7 @@ window.draw = {
 
 new MutationObserver((_, observer) => {
   if (root.querySelector("[data-message-id]") !== null) {
-    window.draw.firstAt = performance.now();
+    window.chatDraw.firstAt = performance.now();
     observer.disconnect();
   }
 }).observe(root, { childList: true, subtree: true });
@@ -194,7 +194,7 @@ function ours(): void {
   const view = MessageListItem as unknown as { type: (props: MessageListItemProps) => ReactNode };
   const draw = view.type;
   view.type = (props) => {
-    window.draw.drawn++;
+    window.chatDraw.drawn++;
     return draw(props);
   };
   let now = NOW;
@@ -210,7 +210,7 @@ function ours(): void {
       sessions: new Set([CONTACT]),
     },
   });
-  window.draw.incoming = async (id, body) => {
+  window.chatDraw.incoming = async (id, body) => {
     now += 1000;
     chat.world.histories.get(CONTACT)!.push(
       new ChatMessage({
@@ -291,7 +291,7 @@ function PlainList({ start }: { start: PlainRow[] }): ReactNode {
 
 function plain(): void {
   const rows = history().map((m) => ({ id: m.id, body: m.body }));
-  window.draw.incoming = async (id, body) => {
+  window.chatDraw.incoming = async (id, body) => {
     const start = performance.now();
     plainAppend({ id, body });
     return (await paintedWhen(shown(id, body))) - start;
