@@ -257,9 +257,9 @@ describe("the home screen's frame", () => {
       await poll(() => device.settings.get("archived_chats") ?? null).toBe(null);
 
       await page.locator("[data-bar-item=contacts]").click();
-      await page.locator("[data-stub=ContactsScreen]").waitFor();
+      await page.locator("[data-screen=contacts]").waitFor();
       device.lifecycle.pressBack();
-      await page.locator("[data-stub=ContactsScreen]").waitFor({ state: "detached" });
+      await page.locator("[data-screen=contacts]").waitFor({ state: "detached" });
 
       // The server's store of published avatar pictures, one file per account that has one.
       const published = () =>
