@@ -59,6 +59,7 @@ export default defineConfig({
               composer: "test/browser/composer.html",
               verifyScreen: "test/browser/verify_screen.html",
               homeDraw: "bench/home_draw.html",
+              chatDraw: "bench/chat_draw.html",
             }
           : {}),
       },

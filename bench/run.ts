@@ -4,8 +4,8 @@
 // The engine-to-engine bursts run once, beside the stack alone on the same server, and fail the
 // run when any message to the OMEMO contact left in plaintext.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
-// figures by a word of their name (e.g. BENCH_ONLY=login); BENCH_NODE_ARGS adds node options to
-// our client's jobs.
+// figures by a word of their name (e.g. BENCH_ONLY=login, BENCH_ONLY=chat for the conversation
+// screen); BENCH_NODE_ARGS adds node options to our client's jobs.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -215,7 +215,8 @@ async function main(): Promise<void> {
     };
     for (const n of [1000, 10000, 50000]) {
       const name = `client CPU per message, ${count(n)} one-way chat messages with SM`;
-      if (!wanted(name) && !(n === 50000 && wanted("memory"))) continue;
+      // BENCH_ONLY=chat picks the conversation screen's figures, not these chat messages.
+      if ((!wanted(name) || only === "chat") && !(n === 50000 && wanted("memory"))) continue;
       const figures = [
         name,
         `  of which the main thread, ${count(n)} messages`,
@@ -457,6 +458,51 @@ async function main(): Promise<void> {
       );
     }
 
+    // The one-to-one conversation drawn in headless Chromium: the real screen over fakes, beside the
+    // virtual list library alone on the same texts.
+    if (wanted("chat")) {
+      const messages = count(10000);
+      const chatJob = async (spec: Record<string, unknown>) =>
+        await job("node", [
+          "--import",
+          "tsx",
+          "bench/chat_draw.ts",
+          JSON.stringify({ buildDir: join(root, "chat_draw"), messages, ...spec }),
+        ]).result;
+      const plainList = `plain @tanstack/react-virtual list of the same ${messages} texts`;
+      const side = (s: "ours" | "reference") => (s === "ours" ? "ours" : "plain");
+      await compare(
+        [`chat drawn: page start to the first bubbles in the DOM, ${messages} messages`],
+        "ms",
+        `${plainList} (does less: text rows, no screen, state or theme)`,
+        async (s) => [(await chatJob({ mode: "cold", side: side(s) })).ms as number],
+      );
+      await compare(
+        [
+          `chat drawn: fling newest to oldest and back, 800 px a frame: frames over 16.7 ms`,
+          "  long tasks (over 50 ms)",
+          "  share of frames over 16.7 ms",
+        ],
+        "n|%",
+        `${plainList} (does less: text rows, so fewer and cheaper rows per frame)`,
+        async (s) => {
+          const r = await chatJob({ mode: "fling", side: side(s) });
+          const frames = r.frames as number;
+          const slow = r.slowFrames as number;
+          return [slow, r.longTasks as number, (100 * slow) / Math.max(1, frames)];
+        },
+      );
+      await compare(
+        [`chat drawn: one incoming message, listener to the frame painted with its bubble p50`, "  p99"],
+        "ms",
+        `${plainList}, appended (does less: no history re-read, no bubble)`,
+        async (s) => {
+          const r = await chatJob({ mode: "message", side: side(s) });
+          return [r.p50 as number, r.p99 as number];
+        },
+      );
+    }
+
     if (wanted("history")) {
       const dir = join(root, "history");
       const historyJob = async (spec: Record<string, unknown>) =>
@@ -683,11 +729,17 @@ function print(table: Row[], ms: number): void {
           ? row.figure.startsWith("peak memory")
             ? "MB"
             : "ms"
-          : row.unit === "ms|%"
-            ? row.figure.startsWith("CPU")
+          : row.unit === "n|%"
+            ? row.figure.includes("share")
               ? "%"
-              : "ms"
-            : row.unit;
+              : row.figure.includes("long tasks")
+                ? "tasks"
+                : "frames"
+            : row.unit === "ms|%"
+              ? row.figure.startsWith("CPU")
+                ? "%"
+                : "ms"
+              : row.unit;
   const lines = [
     ["figure", "ours", "reference", "ratio", "noise ours (min–max)", "noise reference (min–max)"],
     ...table.map((row) => {

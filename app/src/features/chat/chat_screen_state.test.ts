@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { ChatMessage, microsFromMs } from "../../services/messaging/message_models";
 import {
+  DATE_LABEL_MS,
+  DATE_LABEL_ROW_PX,
   dateHeaderText,
   dateLabelText,
   filterMessages,
@@ -332,6 +334,23 @@ describe("search, days and the app bar", () => {
     expect(filterMessages(history, query).map((m) => m.id)).toEqual(ids);
   });
 
+  it.each([
+    { locale: "en", at: 2 },
+    { locale: "nl", at: 2 },
+    // each kind tries the tag once, then keeps the fallback
+    { locale: "not a locale!", at: 4 },
+  ])("the texts of 60 days in $locale build at most $at month formats", ({ locale, at }) => {
+    const built = vi.spyOn(Intl, "DateTimeFormat");
+    const now = new Date(NOW);
+    const texts = Array.from({ length: 60 }, (_, i) => {
+      const date = new Date(NOW - (i + 2) * 86_400_000);
+      return [dateHeaderText(date, now, en, locale), dateLabelText(date, now, en, locale)];
+    });
+    expect(built.mock.calls.length).toBeLessThanOrEqual(at);
+    built.mockRestore();
+    expect(texts[0]![0]).toMatch(/^\d+ \S+$/);
+  });
+
   it("headers stand above the first message of each day", () => {
     expect(history.map((_, i) => _showDateHeaderFor(history, i))).toEqual([true, false, true, true]);
   });
@@ -419,4 +438,55 @@ describe("the note count", () => {
     ["__note_updated__:x", 0],
     ["__note_updated__:12", 12],
   ])("%s counts %d", (body, n) => expect(noteUpdateCount(body)).toBe(n));
+});
+
+describe("the date label while scrolling", () => {
+  // Ten messages two days ago, then ten of today, the newest last.
+  const history = Array.from({ length: 20 }, (_, i) =>
+    msg(`d${i}`, `bericht ${i}`, { time: microsFromMs(NOW - (i < 10 ? 2 * 86_400_000 : 60_000) + i) }),
+  );
+  const VIEW = 800;
+
+  /** Scrolls a stand-in list to each offset from the end, or waits for "wait"; counts redraws. */
+  function scrollThrough(steps: Array<number | "wait">): { redraws: number; label: string | null } {
+    const r = open({}, [...history]);
+    const element = {
+      scrollHeight: history.length * DATE_LABEL_ROW_PX + VIEW,
+      clientHeight: VIEW,
+      scrollTop: 0,
+    };
+    r.state._scrollCtrl.attach({
+      element: element as HTMLDivElement,
+      scrollToEnd: () => {},
+      scrollToIndex: () => {},
+      indexOfKey: () => -1,
+    });
+    let redraws = 0;
+    r.state.addListener(() => redraws++);
+    for (const step of steps) {
+      if (step === "wait") vi.advanceTimersByTime(DATE_LABEL_MS);
+      else {
+        element.scrollTop = element.scrollHeight - VIEW - step * DATE_LABEL_ROW_PX;
+        r.state._scrollCtrl.notifyListeners();
+      }
+    }
+    return { redraws, label: r.state._dateLabelVisible ? r.state._dateLabel : null };
+  }
+
+  it.each([
+    ["moves within one day", [1, 2, 3, 4, 5], 1],
+    ["crosses into an older day", [1, 2, 11, 12, 13], 2],
+    ["comes back to the same day", [1, 11, 2], 3],
+    ["shows again after it hid", [1, 2, "wait", 3, 4], 3],
+  ] as const)("%s: redraws %d times", (_name, steps, redraws) => {
+    const seen = scrollThrough([...steps]);
+    expect(seen.redraws).toBe(redraws);
+    expect(seen.label).not.toBeNull();
+  });
+
+  it("names the day of the row at the position", () => {
+    const today = dateLabelText(new Date(NOW), new Date(NOW), en, "en");
+    const older = dateLabelText(new Date(NOW - 2 * 86_400_000), new Date(NOW), en, "en");
+    expect([scrollThrough([3]).label, scrollThrough([3, 12]).label]).toEqual([today, older]);
+  });
 });

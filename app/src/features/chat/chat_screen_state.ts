@@ -178,13 +178,26 @@ export function filterMessages(messages: readonly ChatMessage[], query: string):
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
+// The list asks for every message on every redraw; a message's time never changes.
+const localDays = new WeakMap<ChatMessage, number>();
+
+function localDay(message: ChatMessage): number {
+  let day = localDays.get(message);
+  if (day === undefined) {
+    const date = dateFromMicros(message.time);
+    day = date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+    localDays.set(message, day);
+  }
+  return day;
+}
+
 /** True when the message at `i` starts a new local day. */
 export function _showDateHeaderFor(messages: readonly ChatMessage[], i: number): boolean {
   if (i === 0) return true;
   const a = messages[i - 1];
   const b = messages[i];
   if (a === undefined || b === undefined) return false;
-  return !sameDay(dateFromMicros(a.time), dateFromMicros(b.time));
+  return localDay(a) !== localDay(b);
 }
 
 /** "Today", "Yesterday" or null for an older day. */
@@ -194,12 +207,21 @@ function relativeDay(date: Date, now: Date, texts: AppLocalizations): string | n
   return null;
 }
 
+// Building a formatter costs far more than formatting, and every day header of the list asks.
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
 function monthName(date: Date, locale: string, month: "short" | "long"): string {
-  try {
-    return new Intl.DateTimeFormat(locale, { month }).format(date);
-  } catch {
-    return new Intl.DateTimeFormat("en", { month }).format(date);
+  const key = `${locale} ${month}`;
+  let format = monthFormats.get(key);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { month });
+    } catch {
+      format = new Intl.DateTimeFormat("en", { month });
+    }
+    monthFormats.set(key, format);
   }
+  return format.format(date);
 }
 
 /** The floating label's text: day and short month, with the year when it is another year. */
@@ -561,7 +583,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     const message = this._messages[count - 1 - index]!;
     const label = this._dateLabelFor(dateFromMicros(message.time));
     if (this._dateLabelTimer !== null) clearTimeout(this._dateLabelTimer);
-    this.setState(() => ((this._dateLabel = label), (this._dateLabelVisible = true)));
+    // Each redraw goes over the whole history, so a fling redraws only when the label changes.
+    if (label !== this._dateLabel || !this._dateLabelVisible)
+      this.setState(() => ((this._dateLabel = label), (this._dateLabelVisible = true)));
     this._dateLabelTimer = setTimeout(() => {
       this._dateLabelTimer = null;
       if (this.mounted) this.setState(() => (this._dateLabelVisible = false));
