@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { createAccount, type TestAccount } from "../support/xmpp_server";
 import { registeredPhones } from "../webapi/routes_contacts";
-import { chatArgs, openContacts, prepareAccount, rosterItem } from "./contacts_support";
+import { openedChat, openContacts, prepareAccount, rosterItem } from "./contacts_support";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 import { FLOW_TIMEOUT_MS, poll, shellDevice } from "./shell_support";
 
@@ -45,14 +45,14 @@ describe("the contacts page", () => {
       await expect.poll(() => dialog.getByRole("alert").innerText()).toBe("Invalid phone number");
       await dialog.getByRole("button", { name: "Cancel" }).click();
       await dialog.waitFor({ state: "detached" });
-      expect(await page.locator("[data-stub=ChatScreen]").count()).toBe(0);
+      expect(await page.locator("[data-screen=chat]").count()).toBe(0);
       expect(await page.locator("[data-contact]").count()).toBe(0);
 
       await page.getByRole("button", { name: "Enter phone number" }).click();
       await dialog.getByRole("textbox", { name: "Enter phone number" }).fill("0612345678");
       // The keyboard's done key adds, as the button does.
       await page.keyboard.press("Enter");
-      expect(await chatArgs(page)).toEqual({ username: account!.user, contact: "31612345678" });
+      expect(await openedChat(page)).toBe("31612345678");
       await poll(() => rosterItem(shell.server(), account!, "31612345678")).toMatchObject({
         ask: "subscribe",
       });

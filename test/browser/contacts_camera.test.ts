@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { createAccount, type TestAccount } from "../support/xmpp_server";
-import { chatArgs, openContacts, prepareAccount, rosterItem } from "./contacts_support";
+import { openedChat, openContacts, prepareAccount, rosterItem } from "./contacts_support";
 import { writeQrVideo } from "./fake_camera";
 import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
 import { FLOW_TIMEOUT_MS, poll, shellDevice } from "./shell_support";
@@ -107,7 +107,7 @@ describe("the QR page's camera", () => {
       rig().device.lifecycle.pressBack();
       await page.getByRole("heading", { level: 1, name: "Contacts" }).waitFor();
       await poll(() => liveTracks(page)).toBe(0);
-      expect(await page.locator("[data-stub=ChatScreen]").count()).toBe(0);
+      expect(await page.locator("[data-screen=chat]").count()).toBe(0);
     },
     FLOW_TIMEOUT_MS,
   );
@@ -117,7 +117,7 @@ describe("the QR page's camera", () => {
     async () => {
       await writeQrVideo(video(), `xmpp:${b.user}@${shell.server().domain}`);
       const page = await qrPage();
-      expect(await chatArgs(page)).toEqual({ username: a.user, contact: b.user });
+      expect(await openedChat(page)).toBe(b.user);
       await poll(() => liveTracks(page)).toBe(0);
       await poll(() => rosterItem(shell.server(), a, b.user)).toMatchObject({ ask: "subscribe" });
       rig().device.lifecycle.pressBack();

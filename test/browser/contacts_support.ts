@@ -37,11 +37,11 @@ export async function openContacts(page: Page): Promise<void> {
   await page.getByRole("heading", { level: 1, name: "Contacts" }).waitFor();
 }
 
-/** The arguments the stand-in conversation page was opened with. */
-export async function chatArgs(page: Page): Promise<unknown> {
-  const stub = page.locator("[data-stub=ChatScreen]");
-  await stub.waitFor();
-  return JSON.parse((await stub.locator("[data-stub-args]").textContent()) ?? "null");
+/** The contact whose conversation opened. */
+export async function openedChat(page: Page): Promise<string | null> {
+  const chat = page.locator("[data-screen=chat]");
+  await chat.waitFor();
+  return chat.getAttribute("data-contact");
 }
 
 /** `contact`'s item in the server's roster of `account`: its subscription and pending ask. */

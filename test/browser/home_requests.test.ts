@@ -70,8 +70,17 @@ const requestDialog = (root: Page | FrameLocator, user?: string) => {
   return user === undefined ? dialogs : dialogs.filter({ hasText: user });
 };
 const picker = (root: Page | FrameLocator) => root.getByRole("dialog", { name: "Share via Norvalo" });
-const stubArgs = async (root: Page | FrameLocator) =>
-  JSON.parse((await root.locator("[data-stub=ChatScreen] [data-stub-args]").textContent()) ?? "") as unknown;
+/** The conversation that opened, and what it holds ready to send. */
+const openedChat = async (root: Page | FrameLocator) => {
+  const chat = root.locator("[data-screen=chat]");
+  await chat.waitFor();
+  const shared = chat.locator("[data-shared-file]");
+  return {
+    contact: await chat.getAttribute("data-contact"),
+    text: await chat.getByRole("textbox", { name: /^Message to/ }).inputValue(),
+    sharedFile: (await shared.count()) > 0 ? await shared.getAttribute("data-shared-file") : null,
+  };
+};
 
 /** The contact list A's app keeps in its files. */
 const knownContacts = async () =>
@@ -250,11 +259,14 @@ describe("content shared into the app", () => {
       await sheet.getByText("No contacts found").waitFor();
       await sheet.getByRole("searchbox").fill(anna.user.slice(0, 6));
       await sheet.locator(`[data-share-contact="${anna.user}"]`).click();
-      await page.locator("[data-stub=ChatScreen]").waitFor();
-      expect(await stubArgs(page)).toEqual({ username: a.user, contact: anna.user, body: "Kijk eens hier" });
+      expect(await openedChat(page)).toEqual({
+        contact: anna.user,
+        text: "Kijk eens hier",
+        sharedFile: null,
+      });
       // Asked once, it is gone: a second return opens no picker.
       rig().device.lifecycle.pressBack();
-      await page.locator("[data-stub=ChatScreen]").waitFor({ state: "detached" });
+      await page.locator("[data-screen=chat]").waitFor({ state: "detached" });
       await controls.home();
       await controls.returnToApp();
       await page.waitForTimeout(800);
@@ -291,9 +303,8 @@ describe("content shared into the app", () => {
       await app.locator("[data-pin-mode=relock]").waitFor({ state: "detached" });
       await picker(app).waitFor({ timeout: 5000 });
       await picker(app).locator(`[data-share-contact="${bram.user}"]`).click();
-      await app.locator("[data-stub=ChatScreen]").waitFor();
       const path = `${ANDROID_FILES_DIR}/shared/vakantie.jpg`;
-      expect(await stubArgs(app)).toEqual({ username: a.user, contact: bram.user, sharedFile: path });
+      expect(await openedChat(app)).toEqual({ contact: bram.user, text: "", sharedFile: path });
       expect(await device.files.readText(path)).toBe("not really a picture");
       await device.settings.set({ autolock_minutes: null });
     },

@@ -264,7 +264,7 @@ export const SharedFileBar = memo(function SharedFileBar(props: {
         : props.path.slice(props.path.lastIndexOf("/") + 1);
   return (
     <BarFrame label={label} onClose={props.onClose} closeLabel={props.closeLabel}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Box data-shared-file={props.path} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <KindIcon sx={{ color: "primary.main" }} />
         <Typography variant="bodyMedium" sx={oneLine}>
           {label}

@@ -145,15 +145,18 @@ describe("adding, accepting and removing", () => {
     expect(await readJson("display_names_31600000000.json")).toEqual({ "31611111111": "Adresboek" });
   });
 
-  it("accepts the request of a contact added in this run once; the notification shows every time", async () => {
+  it("accepts every request of a contact added in this run without asking; the notification shows every time", async () => {
     const { book, sent, told, shown, settle } = setup({ listeners: 1 });
     await book.addContact("31611111111");
     sent.length = 0;
     book.handleSubscription({ from: "31611111111" });
     book.handleSubscription({ from: "31611111111" });
     await settle();
-    expect(sent).toEqual([{ action: "accept_subscription", from: "31611111111" }]);
-    expect(told).toEqual(["31611111111"]);
+    expect(sent).toEqual([
+      { action: "accept_subscription", from: "31611111111" },
+      { action: "accept_subscription", from: "31611111111" },
+    ]);
+    expect(told).toEqual([]);
     expect(shown).toEqual(["31611111111", "31611111111"]);
   });
 

@@ -265,7 +265,8 @@ export class ContactBook {
       this.deps.send({ action: "reject_subscription", from: foreign });
       return;
     }
-    if (this.state._autoAcceptSubscriptions.delete(from)) {
+    // Both engines approve and ask back, so the contact added here may ask more than once.
+    if (this.state._autoAcceptSubscriptions.has(from)) {
       this.deps.send({ action: "accept_subscription", from });
     } else if (this.deps.subscriptionListenerCount() === 0) {
       this.state._queuedSubscriptionRequests.push(from);
