@@ -130,6 +130,10 @@ describe("the contact options sheet", () => {
 
       await choose(page, user, "Add to favorites");
       await poll(() => device.secureStorage.read("favorites")).toBe(user);
+      await poll(() => rowOf(page, user).locator("[data-testid=StarIcon]").count()).toBe(1);
+      expect(await page.locator("#home-tab-panel-2 [role=listitem]").filter({ hasText: user }).count()).toBe(
+        1,
+      );
       expect(
         await (await longPress(page, user)).getByRole("button", { name: "Remove from favorites" }).count(),
       ).toBe(1);
@@ -137,6 +141,8 @@ describe("the contact options sheet", () => {
 
       await choose(page, user, "Mute");
       await poll(setting("muted_chats")).toBe(user);
+      const mutedMark = rowOf(page, user).locator("[data-testid=NotificationsOffOutlinedIcon]");
+      await poll(() => mutedMark.count()).toBe(1);
       // The engine reads the key from the file: B's next message shows no notification, C's does.
       const shownBefore = shownFor(user).length;
       await write(b(), "Stil maar");
@@ -146,6 +152,7 @@ describe("the contact options sheet", () => {
       expect(shownFor(user).length).toBe(shownBefore);
       await choose(page, user, "Unmute");
       await poll(setting("muted_chats")).toBe(null);
+      await poll(() => mutedMark.count()).toBe(0);
 
       await choose(page, user, "Archive");
       await poll(setting("archived_chats")).toBe(user);
