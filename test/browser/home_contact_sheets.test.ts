@@ -93,8 +93,11 @@ async function choose(page: Page, user: string, name: string | RegExp): Promise<
 
 const setting = (key: string) => () => rig().device.settings.get(key) ?? null;
 const appBarMode = (page: Page) => page.locator("[data-app-bar-mode]").getAttribute("data-app-bar-mode");
-const shownFor = (user: string) =>
-  [...rig().device.notifications.shown.values()].filter((n) => n.payload === `contact:${user}`);
+/** The notifications of `user`'s chat posted since the log had `mark` entries. */
+const postedSince = (mark: number, user: string) =>
+  rig()
+    .device.notifications.log.slice(mark)
+    .filter((n) => n.payload === `contact:${user}`);
 
 /** A's one-to-one histories as the device's file holds them. */
 async function histories(): Promise<Record<string, unknown[]>> {
@@ -144,12 +147,12 @@ describe("the contact options sheet", () => {
       const mutedMark = rowOf(page, user).locator("[data-testid=NotificationsOffOutlinedIcon]");
       await poll(() => mutedMark.count()).toBe(1);
       // The engine reads the key from the file: B's next message shows no notification, C's does.
-      const shownBefore = shownFor(user).length;
+      const mark = device.notifications.log.length;
       await write(b(), "Stil maar");
       await poll(() => rowOf(page, user).innerText()).toContain("Stil maar");
       await write(c(), "Na de stilte");
-      await poll(() => shownFor(c().account.user).length).toBeGreaterThan(0);
-      expect(shownFor(user).length).toBe(shownBefore);
+      await poll(() => postedSince(mark, c().account.user).length).toBeGreaterThan(0);
+      expect(postedSince(mark, user)).toEqual([]);
       await choose(page, user, "Unmute");
       await poll(setting("muted_chats")).toBe(null);
       await poll(() => mutedMark.count()).toBe(0);
@@ -261,8 +264,7 @@ describe("the contact info sheet", () => {
       await sheet.waitFor({ state: "detached" });
       const logged = device.notifications.log.length;
       await write(b(), "Geheim bericht");
-      const ofB = () =>
-        device.notifications.log.slice(logged).find((n) => n.payload === `contact:${account.user}`);
+      const ofB = () => postedSince(logged, account.user)[0];
       await poll(ofB).toBeDefined();
       // What the shade shows: the title, the text and the stacked lines; the payload only opens the chat.
       const { title, body, lines, style } = ofB()!;
