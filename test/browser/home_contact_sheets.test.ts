@@ -166,6 +166,18 @@ describe("the contact options sheet", () => {
       const archived = page.getByRole("dialog", { name: "Archived" });
       const entry = archived.getByRole("listitem").filter({ hasText: user });
       expect(await entry.innerText()).toContain("Contact");
+      // A tap opens the chat and keeps it in the archive.
+      await entry.getByText(user, { exact: true }).click();
+      const chat = page.locator("[data-stub=ChatScreen]");
+      await chat.waitFor();
+      expect(JSON.parse((await chat.locator("[data-stub-args]").textContent()) ?? "")).toEqual({
+        username: a.user,
+        contact: user,
+      });
+      device.lifecycle.pressBack();
+      await chat.waitFor({ state: "detached" });
+      expect(setting("archived_chats")()).toBe(user);
+      await archive.click();
       await entry.getByRole("button", { name: "Restore" }).click();
       await archived.waitFor({ state: "detached" });
       await poll(setting("archived_chats")).toBe(null);
