@@ -291,6 +291,11 @@ describe("the contact info sheet", () => {
       await ask.waitFor({ state: "detached" });
       await poll(() => storedRosterItem(account.jid)).toBe("");
       await poll(() => rowOf(page, "Bram de Boer").count()).toBe(0);
+      // The app's own lists forget B as well, so a restart does not bring B back.
+      await poll(async () => Object.keys(await histories())).not.toContain(account.user);
+      const known = await device.files.readText(`known_contacts_${a.user}.json`);
+      expect(JSON.parse(known)).toEqual(expect.not.arrayContaining([account.user]));
+      expect(JSON.parse(known)).toEqual(expect.arrayContaining([c().account.user, d().account.user]));
       expect(await storedRosterItem(c().account.jid)).toContain('"both"');
     },
     FLOW_TIMEOUT_MS * 2,
