@@ -284,6 +284,9 @@ describe("the contact info sheet", () => {
       const shownText = JSON.stringify({ lines, style });
       for (const secret of ["Geheim", "Bram", account.user]) expect(shownText).not.toContain(secret);
 
+      // Deleted once the list shows the message: one that reaches the list only after the
+      // deletion is a new one and brings the chat back.
+      await poll(() => rowOf(page, "Bram de Boer").innerText()).toContain("Geheim bericht");
       await choose(page, "Bram de Boer", /^Delete contact/);
       const ask = page.getByRole("dialog", { name: "Delete contact?" });
       expect(await ask.innerText()).toContain(account.user);
@@ -297,6 +300,20 @@ describe("the contact info sheet", () => {
       expect(JSON.parse(known)).toEqual(expect.not.arrayContaining([account.user]));
       expect(JSON.parse(known)).toEqual(expect.arrayContaining([c().account.user, d().account.user]));
       expect(await storedRosterItem(c().account.jid)).toContain('"both"');
+
+      // Started again once the list's file is written, the home screen lists C and not B.
+      await poll(async () => {
+        const text = await device.files.readText(chatListStatePath(a.user)).catch(() => "{}");
+        return Object.keys((JSON.parse(text) as { last_messages?: object }).last_messages ?? {});
+      }).not.toContain(account.user);
+      await write(c(), "Ben je er nog?");
+      await poll(() => rowOf(page, c().account.user).count()).toBe(1);
+      await page.close();
+      const again = await home();
+      await poll(() => rowOf(again, c().account.user).count()).toBe(1);
+      await again.waitForTimeout(1000);
+      expect(await rowOf(again, "Bram de Boer").count()).toBe(0);
+      expect(await rowOf(again, account.user).count()).toBe(0);
     },
     FLOW_TIMEOUT_MS * 2,
   );
