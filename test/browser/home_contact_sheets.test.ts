@@ -168,12 +168,8 @@ describe("the contact options sheet", () => {
       expect(await entry.innerText()).toContain("Contact");
       // A tap opens the chat and keeps it in the archive.
       await entry.getByText(user, { exact: true }).click();
-      const chat = page.locator("[data-stub=ChatScreen]");
+      const chat = page.locator(`[data-screen=chat][data-contact="${user}"]`);
       await chat.waitFor();
-      expect(JSON.parse((await chat.locator("[data-stub-args]").textContent()) ?? "")).toEqual({
-        username: a.user,
-        contact: user,
-      });
       device.lifecycle.pressBack();
       await chat.waitFor({ state: "detached" });
       expect(setting("archived_chats")()).toBe(user);
