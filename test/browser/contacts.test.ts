@@ -58,6 +58,7 @@ describe("the contacts page", () => {
       });
 
       rig().device.lifecycle.pressBack();
+      await page.locator("[data-screen=chat]").waitFor({ state: "detached" });
       await row(page, "31612345678").waitFor();
       expect(await status(page).innerText()).toBe("1 contact");
     },

@@ -118,8 +118,8 @@ describe("contacts, subscriptions, names and blocking through the engine", () =>
     // Bob's engine asks back; alice added bob in this run, so her service accepts at once, and
     // still shows the request. Listeners and notification are told together, so at any moment:
     await until(() => alice.shown.includes(bob.account.user), "bob's request at alice");
-    // Bob's engine may ask twice; only the first is answered by itself, a second goes to the user.
-    expect(alice.asked).toHaveLength(alice.shown.length - 1);
+    // Bob's engine may ask twice; each is answered without asking alice.
+    expect(alice.asked).toEqual([]);
     await until(() => alice.service.getActualRoster().includes(bob.account.user), "bob in alice's roster");
 
     bob.service.acceptSubscription(alice.account.user);
