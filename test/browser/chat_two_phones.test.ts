@@ -59,8 +59,6 @@ async function startPhone(
   const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: `phone ${name}` });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  // The page's own clock, running at the real pace until a step moves it ahead.
-  await page.clock.install();
   await page.goto(pages.appUrl);
   await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
   await typePin(page, PIN);
@@ -276,6 +274,9 @@ describe("a conversation between two phones", () => {
       await poll(() => headerB.innerText()).not.toContain("typt...");
       expect(Date.now() - lastKey).toBeGreaterThan(3_000);
       await fieldA.fill("");
+
+      // From here the pages' clocks run at the real pace until a step moves them ahead.
+      for (const page of [pa, pb]) await page.clock.install();
 
       // A spoiler stays covered on B until B taps it.
       await chatA.getByRole("button", { name: "Spoiler" }).click();
