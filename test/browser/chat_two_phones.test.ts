@@ -145,7 +145,7 @@ async function menu(chat: Locator, value: string): Promise<void> {
 
 describe("a conversation between two phones", () => {
   it(
-    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, blocks and removes; keys with a phone that is off fail and retry",
+    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, answers by swipe, sends on Enter, shows typing, spoilers, burn and reveal messages, blocks and removes; keys with a phone that is off fail and retry",
     async () => {
       const a = createAccount(server, "chata");
       const b = createAccount(server, "chatb");
@@ -297,7 +297,7 @@ describe("a conversation between two phones", () => {
       await poll(() => bubble(chatA, "Lees en verbrand").count()).toBe(0);
 
       // A reveal an hour ahead: locked on B with its countdown, readable once B's clock passes it.
-      const at = pickerAnswers(new Date((await pa.evaluate(() => Date.now())) + 61 * 60_000));
+      const at = pickerAnswers(new Date((await pa.evaluate(() => Date.now())) + 62 * 60_000));
       phoneA.device.script.queue("pickers.pickDate", { value: at.date });
       phoneA.device.script.queue("pickers.pickTime", { value: at.time });
       await chatA.getByRole("button", { name: "Later zichtbaar" }).click();
@@ -305,9 +305,9 @@ describe("a conversation between two phones", () => {
         chatA.getByRole("button", { name: "Later zichtbaar" }).getAttribute("aria-pressed"),
       ).toBe("true");
       await send(chatA, "Gefeliciteerd over een uur");
-      await poll(() => newestB.innerText()).toMatch(/Hidden – \d+(:\d{2})+/);
+      await poll(() => newestB.innerText()).toMatch(/Hidden – 1h 0[01]m/);
       expect(await newestB.innerText()).not.toContain("Gefeliciteerd");
-      await pb.clock.fastForward("01:02:00");
+      await pb.clock.fastForward("01:03:00");
       await poll(() => newestB.innerText()).toContain("Gefeliciteerd over een uur");
 
       // Once A blocks B, what B sends does not reach A.
