@@ -307,7 +307,12 @@ describe("a conversation between two phones", () => {
       await send(chatA, "Gefeliciteerd over een uur");
       await poll(() => newestB.innerText()).toMatch(/Hidden – 1h 0[01]m/);
       expect(await newestB.innerText()).not.toContain("Gefeliciteerd");
-      await pb.clock.fastForward("01:03:00");
+      // B's clock jumps to half a minute before the reveal, then runs through it second by second.
+      const revealMs = new Date(`${at.date}T${at.time}`).getTime();
+      await pb.clock.fastForward(revealMs - 30_000 - (await pb.evaluate(() => Date.now())));
+      await pb.clock.runFor(5_000);
+      await poll(() => newestB.innerText()).toMatch(/Hidden – 0:2\d/);
+      await pb.clock.runFor(30_000);
       await poll(() => newestB.innerText()).toContain("Gefeliciteerd over een uur");
 
       // Once A blocks B, what B sends does not reach A.
