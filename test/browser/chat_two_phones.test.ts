@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, type TestContext } from "vitest";
 import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
+import { SETTINGS_FILE } from "../../app/src/services/shell/app_settings";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
 import { Stanza, StanzaDetails, XMLNode } from "@norvalo/kestrix";
@@ -31,7 +32,11 @@ let api: WebApiStandIn;
 let browser: Browser;
 const phones: Phone[] = [];
 
-async function startPhone(account: TestAccount, name: string): Promise<Phone> {
+async function startPhone(
+  account: TestAccount,
+  name: string,
+  settings: Record<string, unknown> = {},
+): Promise<Phone> {
   const dataDir = await mkdtemp(join(tmpdir(), `norvalo-chat-${name}-`));
   const config: DeviceConfig = {
     dataDir,
@@ -50,6 +55,7 @@ async function startPhone(account: TestAccount, name: string): Promise<Phone> {
   const device = createDevice(config);
   await storeAccount(device, server, account.user, account.password);
   await device.secureStorage.write("pin_hash", await hashPin(PIN));
+  await device.files.updateJsonObject(SETTINGS_FILE, settings);
   const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: `phone ${name}` });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -113,6 +119,25 @@ async function send(chat: Locator, text: string): Promise<void> {
   await chat.getByRole("button", { name: "Send" }).click();
 }
 
+/** A finger's swipe to the right from the middle of the bubble's text. */
+async function swipe(page: Page, entry: Locator, dx: number): Promise<void> {
+  const box = (await entry.locator(".MuiTypography-bodyLarge").first().boundingBox())!;
+  const [x, y] = [box.x + 20, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** "YYYY-MM-DD" and "HH:MM" of a moment in local time, as the pickers answer. */
+function pickerAnswers(at: Date): { date: string; time: string } {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+    time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+  };
+}
+
 async function menu(chat: Locator, value: string): Promise<void> {
   await chat.locator("[data-action=menu]").click();
   await chat.locator(`[data-action=${value}]`).click();
@@ -120,7 +145,7 @@ async function menu(chat: Locator, value: string): Promise<void> {
 
 describe("a conversation between two phones", () => {
   it(
-    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, blocks and removes; keys with a phone that is off fail and retry",
+    "opens from the chat list, carries text both ways with its ticks and read markers, shows presence, searches, answers by swipe, sends on Enter, shows typing, spoilers, burn and reveal messages, blocks and removes; keys with a phone that is off fail and retry",
     async () => {
       const a = createAccount(server, "chata");
       const b = createAccount(server, "chatb");
@@ -128,7 +153,8 @@ describe("a conversation between two phones", () => {
       const c = createAccount(server, "chatc");
       await makeContacts(server, a, b);
       await makeContacts(server, a, c);
-      const phoneA = await startPhone(a, "a");
+      // Only A's Enter sends.
+      const phoneA = await startPhone(a, "a", { enter_sends: true });
       // The chat list shows a contact once there is a message: B and C greet A from a laptop.
       for (const [from, text] of [
         [b, "Hoi A, vanaf mijn laptop"],
@@ -219,6 +245,75 @@ describe("a conversation between two phones", () => {
       ]);
       await chatA.locator("[data-app-bar-mode=search]").getByRole("button", { name: "Cancel" }).click();
       await poll(() => chatA.locator("[data-message-id]").count()).toBe(3);
+
+      // A swipes B's message 60 px to the right: the reply bar quotes it. With "enter_sends" set,
+      // Enter sends the answer, and B sees it under the quote.
+      await swipe(pa, bubble(chatA, "Terwijl je weg was"), 60);
+      const replyBar = chatA.getByRole("group", { name: b.user });
+      await poll(() => replyBar.innerText()).toContain("Terwijl je weg was");
+      const fieldA = chatA.getByRole("textbox", { name: /^Message to/ });
+      await fieldA.fill("Dat zag ik, dank je");
+      await fieldA.press("Enter");
+      await replyBar.waitFor({ state: "detached" });
+      expect(await fieldA.inputValue()).toBe("");
+      const answer = bubble(chatB, "Dat zag ik, dank je");
+      await poll(() => answer.count()).toBe(1);
+      await expect(answer.getByRole("button").first().innerText()).resolves.toContain("Terwijl je weg was");
+      // B's Enter, without the setting, starts a new line.
+      const fieldB = chatB.getByRole("textbox", { name: /^Message to/ });
+      await fieldB.fill("Regel een");
+      await fieldB.press("Enter");
+      expect(await fieldB.inputValue()).toBe("Regel een\n");
+      await fieldB.fill("");
+
+      // While A types, B's header says so; the notice goes about 4 s after the last key.
+      const headerB = chatB.locator("[data-app-bar-mode=normal]");
+      await fieldA.pressSequentially("Ik typ nog", { delay: 100 });
+      await poll(() => headerB.innerText()).toContain("typt...");
+      const lastKey = Date.now();
+      await poll(() => headerB.innerText()).not.toContain("typt...");
+      expect(Date.now() - lastKey).toBeGreaterThan(3_000);
+      await fieldA.fill("");
+
+      // From here the pages' clocks run at the real pace until a step moves them ahead.
+      for (const page of [pa, pb]) await page.clock.install();
+
+      // A spoiler stays covered on B until B taps it.
+      await chatA.getByRole("button", { name: "Spoiler" }).click();
+      await send(chatA, "De moordenaar is de butler");
+      const newestB = chatB.locator("[data-message-id]").last();
+      await poll(() => newestB.getByRole("button", { name: "Tik om te onthullen" }).count()).toBe(1);
+      expect(await newestB.innerText()).not.toContain("butler");
+      await newestB.getByRole("button", { name: "Tik om te onthullen" }).click();
+      await poll(() => newestB.innerText()).toContain("De moordenaar is de butler");
+
+      // A burn message: B reads it, its countdown runs, and once it ends it is gone on both phones.
+      await chatA.getByRole("button", { name: "Verbranden na lezen" }).click();
+      await send(chatA, "Lees en verbrand");
+      await poll(() => bubble(chatB, "Lees en verbrand").innerText()).toMatch(/\d+s/);
+      await poll(() => bubble(chatA, "Lees en verbrand").innerText()).toMatch(/\d+s/);
+      for (const page of [pb, pa]) await page.clock.fastForward("05:00");
+      await poll(() => bubble(chatB, "Lees en verbrand").count()).toBe(0);
+      await poll(() => bubble(chatA, "Lees en verbrand").count()).toBe(0);
+
+      // A reveal an hour ahead: locked on B with its countdown, readable once B's clock passes it.
+      const at = pickerAnswers(new Date((await pa.evaluate(() => Date.now())) + 62 * 60_000));
+      phoneA.device.script.queue("pickers.pickDate", { value: at.date });
+      phoneA.device.script.queue("pickers.pickTime", { value: at.time });
+      await chatA.getByRole("button", { name: "Later zichtbaar" }).click();
+      await poll(() =>
+        chatA.getByRole("button", { name: "Later zichtbaar" }).getAttribute("aria-pressed"),
+      ).toBe("true");
+      await send(chatA, "Gefeliciteerd over een uur");
+      await poll(() => newestB.innerText()).toMatch(/Hidden – 1h 0[01]m/);
+      expect(await newestB.innerText()).not.toContain("Gefeliciteerd");
+      // B's clock jumps to half a minute before the reveal, then runs through it second by second.
+      const revealMs = new Date(`${at.date}T${at.time}`).getTime();
+      await pb.clock.fastForward(revealMs - 30_000 - (await pb.evaluate(() => Date.now())));
+      await pb.clock.runFor(5_000);
+      await poll(() => newestB.innerText()).toMatch(/Hidden – 0:2\d/);
+      await pb.clock.runFor(30_000);
+      await poll(() => newestB.innerText()).toContain("Gefeliciteerd over een uur");
 
       // Once A blocks B, what B sends does not reach A.
       await menu(chatA, "block");
