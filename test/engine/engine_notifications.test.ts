@@ -65,7 +65,12 @@ describe("notifications of the engine", () => {
     });
     expect(shade().stack(chatId).slice(-3)).toEqual(["hallo", "📎 report.pdf", "tot straks"]);
     // The stamp that lets this notification open the chat once at a cold start.
-    const posted = Number(await b.device.files.readText(`notif_post_${chatId}`));
+    // Written once the notification is up, so it may still be on its way.
+    const stamp = async () => {
+      const text = await b.device.files.readText(`notif_post_${chatId}`).catch(() => "");
+      return Number(text.trim()) || undefined;
+    };
+    const posted = await waitUntil(stamp, "the posting stamp");
     expect(Math.abs(Date.now() - posted)).toBeLessThan(60_000);
     expect(shade().channels.get("chat_msg_default_v2")).toMatchObject({
       name: "Chatberichten",
