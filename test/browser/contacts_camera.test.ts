@@ -121,7 +121,8 @@ describe("the QR page's camera", () => {
       await poll(() => liveTracks(page)).toBe(0);
       await poll(() => rosterItem(shell.server(), a, b.user)).toMatchObject({ ask: "subscribe" });
       rig().device.lifecycle.pressBack();
-      await page.locator(`[data-contact="${b.user}"]`).waitFor();
+      await page.locator("[data-screen=chat]").waitFor({ state: "detached" });
+      await page.getByLabel("Contacts", { exact: true }).locator(`[data-contact="${b.user}"]`).waitFor();
     },
     FLOW_TIMEOUT_MS,
   );

@@ -60,24 +60,34 @@ async function home(): Promise<Page> {
 const rowOf = (page: Page, user: string) =>
   page.locator("#home-tab-panel-0 [role=listitem]").filter({ hasText: user });
 
+/**
+ * Presses `user`'s row until its options open. A message that arrives meanwhile moves the rows, so
+ * the press waits for the row to stand still, and a sheet of another contact is closed and the
+ * press made again.
+ */
 async function longPress(page: Page, user: string): Promise<Locator> {
   const row = rowOf(page, user).getByRole("button").first();
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
   const sheet = page.getByRole("dialog").filter({ has: page.getByRole("button", { name: /^Contact/ }) });
-  await settled(sheet);
-  return sheet;
+  for (let attempt = 1; ; attempt++) {
+    await settled(row);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await settled(sheet);
+    if ((await sheet.innerText()).includes(user) || attempt === 3) return sheet;
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  }
 }
 
-/** Waits until the sheet has slid in and stands still, so a tap lands on the entry it aims at. */
-async function settled(sheet: Locator): Promise<void> {
-  await sheet.waitFor();
+/** Waits until the element is there and stands still, so a tap lands on what it aims at. */
+async function settled(element: Locator): Promise<void> {
+  await element.waitFor();
   let last = "";
   await poll(async () => {
-    const now = JSON.stringify(await sheet.boundingBox());
+    const now = JSON.stringify(await element.boundingBox());
     const still = now === last;
     last = now;
     return still;
@@ -152,6 +162,7 @@ describe("the contact options sheet", () => {
       await poll(() => rowOf(page, user).innerText()).toContain("Stil maar");
       await write(c(), "Na de stilte");
       await poll(() => postedSince(mark, c().account.user).length).toBeGreaterThan(0);
+      await poll(() => rowOf(page, c().account.user).innerText()).toContain("Na de stilte");
       expect(postedSince(mark, user)).toEqual([]);
       await choose(page, user, "Unmute");
       await poll(setting("muted_chats")).toBe(null);

@@ -350,7 +350,8 @@ describe("the home screen's tabs", () => {
       await page.screenshot({ path: join(ARTIFACTS_DIR, `home_contact_options_${look}.png`) });
       if (look !== "light") {
         await sheet.getByRole("button", { name: /^Contact/ }).click();
-        await sheet.waitFor({ state: "detached" });
+        // The info sheet bears the same name: the options are gone once their entries are.
+        await sheet.getByRole("button", { name: "Mute", exact: true }).waitFor({ state: "detached" });
         await infoSheet(page, look);
         await page.keyboard.press("Escape");
         continue;

@@ -177,7 +177,8 @@ async function world(scene: Scene): Promise<{ world: Partial<FakeChatWorld>; sav
 }
 
 let current: FakeHome | null = null;
-let rerender: (home: FakeHome, look: AppTheme) => void = () => {};
+/** Shows the scene; resolves once it is on the page, so nothing acts on the scene before it. */
+let rerender: (home: FakeHome, look: AppTheme) => Promise<void> = async () => {};
 
 const storiesBar = (
   <Box role="region" aria-label="Stories" sx={{ height: 88, display: "flex", alignItems: "center", px: 2 }}>
@@ -204,11 +205,17 @@ function SheetLayer({ navigator }: { navigator: Navigator }): ReactNode {
 }
 
 function Scene(): ReactNode {
-  const [shown, setShown] = useState<{ home: FakeHome; look: AppTheme; serial: number } | null>(null);
+  const [shown, setShown] = useState<{
+    home: FakeHome;
+    look: AppTheme;
+    serial: number;
+    drawn: () => void;
+  } | null>(null);
   useEffect(() => {
     let serial = 0;
-    rerender = (home, look) => setShown({ home, look, serial: ++serial });
+    rerender = (home, look) => new Promise((drawn) => setShown({ home, look, serial: ++serial, drawn }));
   }, []);
+  useEffect(() => shown?.drawn(), [shown]);
   if (shown === null) return null;
   return (
     <ThemeProvider theme={buildTheme(shown.look, 1)}>
@@ -253,7 +260,7 @@ window.home = {
       _showGroupOptions: (id: string) => window.home.asked.push(`room ${id}`),
     });
     current = home;
-    rerender(home, look);
+    await rerender(home, look);
   },
   tab: () => current!.state._tabController.index,
   setTab: (index) => current!.state._tabController.animateTo(index),

@@ -18,7 +18,13 @@ import {
   MemorySecureStorage,
 } from "../platform/memory/index";
 import { SettingsStore } from "../services/shell/app_settings";
-import { serviceHintText, textConnecting, textLive, XmppBackgroundHandler } from "./xmpp_background_handler";
+import {
+  serviceHintText,
+  textConnecting,
+  textLive,
+  uiLivenessMs,
+  XmppBackgroundHandler,
+} from "./xmpp_background_handler";
 
 const deployment: Deployment = {
   xmppHost: "chat.example",
@@ -273,6 +279,25 @@ describe("UI liveness", () => {
     handler.onReceiveData({ action: "heartbeat" });
     expect(handler._uiAttached).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: "a UI that was only late comes back online with its open chat", gone: "time-out", back: true },
+    { name: "a UI sent to the background stays away", gone: "ui_disconnected", back: false },
+  ])("$name", async ({ gone, back }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { handler } = engine();
+    const presence = vi.spyOn(handler, "_sendPresence").mockResolvedValue();
+    handler.onReceiveData({ action: "ui_connected" });
+    handler.onReceiveData({ action: "active_chat", jid: "31600000002" });
+    if (gone === "time-out") vi.advanceTimersByTime(uiLivenessMs);
+    else handler.onReceiveData({ action: "ui_disconnected" });
+    expect(handler._uiAttached).toBe(false);
+    presence.mockClear();
+    handler.onReceiveData({ action: "heartbeat" });
+    expect(handler._uiAttached).toBe(back);
+    expect(handler._activeChat).toBe(back ? "31600000002" : undefined);
+    expect(presence.mock.calls).toEqual(back ? [[1]] : []);
   });
 });
 

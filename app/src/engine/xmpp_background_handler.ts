@@ -205,6 +205,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   _authFailures = 0;
   _lastServiceText = "";
   _uiTimeout: ReturnType<typeof setTimeout> | undefined;
+  /** Set when a visible UI fell silent and was taken as gone: what its next heartbeat restores. */
+  _uiSilent: { activeChat: string | undefined } | undefined;
   _domain: string | undefined;
   _username: string | undefined;
   _password: string | undefined;
@@ -551,6 +553,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     const d = this.dispatcher;
     d.handle("ui_connected", () => {
       this._uiAttached = true;
+      this._uiSilent = undefined;
       this._resetUnreadHint();
       this._resetUiTimeout();
       void this._sendPresence(1);
@@ -569,6 +572,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     d.handle("stop_xmpp", () => this.uiGone(false));
     d.handle("heartbeat", () => {
       if (this._uiAttached) this._resetUiTimeout();
+      else if (this._uiSilent !== undefined) this.uiBack(this._uiSilent);
     });
     d.handle("active_chat", ({ jid }) => {
       this._activeChat = jid ?? undefined;
@@ -580,10 +584,13 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       void this.presence._loadBlockedContacts();
       if (this._connected && this._connection !== undefined) {
         this._uiAttached = true;
+        this._uiSilent = undefined;
         this._resetUiTimeout();
         await this._sendPresence(1);
-        this.sendContactsToUi();
+        // The state first: a UI that learns it is connected forgets the presences it held, so the
+        // cached ones must come after it.
         this.sendToUi({ type: "connection_state", connected: true });
+        this.sendContactsToUi();
         this.bundles.heartbeatsAfter(2000);
       } else if (!this._connecting) {
         await this.connectFlagged();
@@ -652,8 +659,21 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     this.presence.onXmppEvent(connection, event);
   }
 
+  /**
+   * A heartbeat after the time-out: the UI was only late (a busy phone), not gone, so it is
+   * attached again, online and with its open chat, instead of staying away until it is reopened.
+   */
+  private uiBack(silent: { activeChat: string | undefined }): void {
+    this._uiSilent = undefined;
+    this._uiAttached = true;
+    this._activeChat = silent.activeChat;
+    this._resetUiTimeout();
+    void this._sendPresence(1);
+  }
+
   private uiGone(rejoin = true): void {
     this._uiAttached = false;
+    this._uiSilent = undefined;
     this._activeChat = undefined;
     this.cancelUiTimeout();
     void this._sendPresence(0, "away");
@@ -692,6 +712,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       this._uiTimeout = undefined;
       if (!this._uiAttached) return;
       this._uiAttached = false;
+      this._uiSilent = { activeChat: this._activeChat };
       this._activeChat = undefined;
       void this._sendPresence(0, "away");
       void this.rooms._rejoinRooms();

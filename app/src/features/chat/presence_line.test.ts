@@ -158,7 +158,7 @@ class FakePresence implements PresenceSource {
   }
 }
 
-function labelRig(contact = "316b") {
+function labelRig(contact = "316b", beforeMount: (source: FakePresence) => void = () => {}) {
   const context: ScreenContext = {
     navigator: new Navigator(),
     lifecycle: new AppLifecycle(new MemoryLifecycle()),
@@ -171,6 +171,7 @@ function labelRig(contact = "316b") {
   const state = new _PresenceLabelState({ contact }, context, source);
   let draws = 0;
   state.addListener(() => draws++);
+  beforeMount(source);
   state.mount();
   return { state, source, draws: () => draws, line: () => state.line(en, at("2025-05-14 18:00")) };
 }
@@ -198,6 +199,12 @@ describe("the presence label", () => {
     source.report("316b", "away", at("2025-05-14 17:45"));
     expect(line()).toEqual({ kind: "text", text: "Last seen: Today at 17:45" });
     expect(draws()).toBe(2);
+  });
+
+  it("takes a change that came after the first drawing but before it listened", () => {
+    const { line, draws } = labelRig("316b", (source) => source.report("316b", "online"));
+    expect(line()).toEqual({ kind: "online", text: "Online" });
+    expect(draws()).toBe(1);
   });
 
   it("an unknown contact is offline without a time", () => {

@@ -80,6 +80,14 @@ export class _PresenceLabelState extends ScreenState<PresenceLabelWidget> {
 
   override initState(): void {
     this.source.addPresenceListener(this._onPresence);
+    // The first drawing came before the listener: a change meanwhile is read again.
+    const status = this.source.getPresence(this.widget.contact);
+    const lastSeen = this.source.getLastSeen(this.widget.contact);
+    if (status === this._status && lastSeen?.getTime() === this._lastSeen?.getTime()) return;
+    this.setState(() => {
+      this._status = status;
+      this._lastSeen = lastSeen;
+    });
   }
 
   override didUpdateWidget(old: PresenceLabelWidget): void {
