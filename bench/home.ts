@@ -20,6 +20,7 @@ import { Route } from "../app/src/widgets/navigation/route";
 import { SnackBars } from "../app/src/widgets/snack_bars";
 import { _ChatListScreenState, type ChatListDeps } from "../app/src/features/home/chat_list_state";
 import { inertContactOptions } from "../app/src/features/home/contact_options_fakes";
+import { inertRoomActions } from "../app/src/features/home/room_actions_fakes";
 import { inertHomeRequests } from "../app/src/features/home/home_requests_fakes";
 import {
   chatListStatePath,
@@ -186,6 +187,7 @@ function homeState(withChats: boolean) {
     roomName: (room) => room,
     getAvatar: () => null,
     contactOptions: inertContactOptions(),
+    rooms: inertRoomActions(),
     requests: inertHomeRequests(),
     isTyping: () => false,
     joinedRooms: () => [...rooms],

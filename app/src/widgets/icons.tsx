@@ -1,6 +1,7 @@
 // The app's icons, one import per icon so the page carries only these. Each is named by the symbol
 // the screens ask for; a screen imports them from here, never an SVG path of its own.
 export { default as AddIcon } from "@mui/icons-material/Add";
+export { default as AddCircleOutlineIcon } from "@mui/icons-material/AddCircleOutlineOutlined";
 export { default as ArchiveIcon } from "@mui/icons-material/ArchiveOutlined";
 export { default as ArrowDownIcon } from "@mui/icons-material/KeyboardArrowDown";
 export { default as BackIcon } from "@mui/icons-material/ArrowBack";
@@ -33,6 +34,7 @@ export { default as DrivingIcon } from "@mui/icons-material/DirectionsCar";
 export { default as DropFilledIcon } from "@mui/icons-material/WaterDrop";
 export { default as DropOutlinedIcon } from "@mui/icons-material/WaterDropOutlined";
 export { default as EnterKeyIcon } from "@mui/icons-material/KeyboardReturn";
+export { default as ExitIcon } from "@mui/icons-material/ExitToApp";
 export { default as ExpandLessIcon } from "@mui/icons-material/ExpandLess";
 export { default as ExpandMoreIcon } from "@mui/icons-material/ExpandMore";
 export { default as FingerprintIcon } from "@mui/icons-material/Fingerprint";
@@ -54,6 +56,7 @@ export { default as LockIcon } from "@mui/icons-material/Lock";
 export { default as LockOpenIcon } from "@mui/icons-material/LockOpen";
 export { default as LockOutlinedIcon } from "@mui/icons-material/LockOutlined";
 export { default as MarkChatReadIcon } from "@mui/icons-material/MarkChatReadOutlined";
+export { default as LoginIcon } from "@mui/icons-material/LoginOutlined";
 export { default as LogoutIcon } from "@mui/icons-material/Logout";
 export { default as MeetIcon } from "@mui/icons-material/VideoCallOutlined";
 export { default as MoreIcon } from "@mui/icons-material/MoreVert";
@@ -63,6 +66,7 @@ export { default as NotesIcon } from "@mui/icons-material/ChecklistOutlined";
 export { default as NotificationSoundIcon } from "@mui/icons-material/NotificationsActiveOutlined";
 export { default as OpenInNewIcon } from "@mui/icons-material/OpenInNew";
 export { default as PersonIcon } from "@mui/icons-material/Person";
+export { default as PersonAddIcon } from "@mui/icons-material/PersonAdd";
 export { default as PhoneMissedIcon } from "@mui/icons-material/PhoneMissed";
 export { default as PhoneIcon } from "@mui/icons-material/Phone";
 export { default as PlaceIcon } from "@mui/icons-material/LocationOn";

@@ -55,6 +55,8 @@ beforeEach(() => {
     onRoster: () => {},
     onAvatar: () => {},
     onAuthFailed: () => {},
+    onInvite: (...a) => told.push(["invite", ...a]),
+    onRoomsLoaded: () => told.push(["rooms"]),
   });
 });
 
@@ -99,6 +101,16 @@ describe("the service's message events as the home list hears them", () => {
       name: "an own room message",
       act: () => service.sendGroupMessage("club", "hallo"),
       heard: [["room", "club", "316a", "hallo", "own"]],
+    },
+    {
+      name: "an invitation, with its inviter as the engine gave it",
+      act: () => service._handleBgInvite({ type: "invite", room: "club", inviter: "316b@chat.test/phone" }),
+      heard: [["invite", "club", "316b@chat.test/phone", null]],
+    },
+    {
+      name: "the joined rooms read at the start",
+      act: () => service._loadAndRejoinRooms(),
+      heard: [["rooms"]],
     },
   ])("$name", async ({ act, heard }) => {
     await act();

@@ -28,6 +28,51 @@ import { showSharePickerSheet } from "./share_picker";
 import { showSubscriptionDialog } from "./subscription_dialog";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
+import type { RoomActionsDeps } from "./room_actions";
+import { showCreateRoomDialog } from "./room_create_dialog";
+import { showJoinRoomDialog } from "./room_join_dialog";
+import {
+  showGroupOptionsSheet,
+  showHomeGroupInfoSheet,
+  showHomeInviteSheet,
+  showLeaveRoomDialog,
+  showRoomOptionsSheet,
+} from "./room_sheets";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { Pickers } from "../../platform/pickers";
+
+/** The gallery's picture of a room, small as rooms keep it; null when the user backed out. */
+export async function pickRoomPicture(pickers: Pickers): Promise<Uint8Array | null> {
+  const end = AppLockGuard.beginExternalAction();
+  try {
+    const picked = await pickers.pickImages({ multiple: false, maxWidth: 300, imageQuality: 70 });
+    return picked[0]?.bytes ?? null;
+  } finally {
+    end();
+  }
+}
+
+/** The running app's parts for the room sheets and dialogs. */
+export function appRoomDeps(service: XmppService, texts: () => AppLocalizations): RoomActionsDeps {
+  return {
+    ownDomain: () => service._domain,
+    createRoom: (room, description, members, name) =>
+      service.createRoomAndMembers(room, description, members, name),
+    setGroupAvatar: (room, bytes) => service.setGroupAvatar(room, bytes),
+    pickRoomPicture: () => pickRoomPicture(ShellPlatform.current.pickers),
+    joinRoom: (room, password) => service.joinRoom(room, password),
+    leaveRoom: (room) => service.leaveRoom(room),
+    inviteToRoom: (room, contact) => service.inviteToRoom(room, contact),
+    getRoomInfo: (room) => service.getRoomInfo(room),
+    showRoomOptionsSheet: (navigator) => showRoomOptionsSheet(navigator, texts()),
+    showCreateRoomDialog: (navigator, form) => showCreateRoomDialog(navigator, appPeople(), form),
+    showJoinRoomDialog: (navigator, form) => showJoinRoomDialog(navigator, form),
+    showGroupOptions: (navigator, model) => showGroupOptionsSheet(navigator, texts(), model),
+    confirmLeaveRoom: (navigator, room) => showLeaveRoomDialog(navigator, texts(), room),
+    showInviteSheet: (navigator, candidates) => showHomeInviteSheet(navigator, candidates),
+    showGroupInfoSheet: (navigator, info) => showHomeGroupInfoSheet(navigator, info),
+  };
+}
 
 /**
  * The service's listeners for the home screen's state, with the kind of each message event as the
@@ -46,7 +91,11 @@ export function listenToService(
   service.addRosterListener(events.onRoster);
   service.addGroupMessageListener(group);
   service.addAuthFailedListener(events.onAuthFailed);
+  service.addInviteListener(events.onInvite);
+  service.addRoomsListener(events.onRoomsLoaded);
   return () => {
+    service.removeInviteListener(events.onInvite);
+    service.removeRoomsListener(events.onRoomsLoaded);
     service.removeMessageListener(message);
     service.removeTypingListener(events.onTyping);
     service.removeRosterListener(events.onRoster);
@@ -159,6 +208,7 @@ export function appChatListDeps(): ChatListDeps {
       confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, texts(), jid),
       askContactName: (navigator, current) => showContactNameDialog(navigator, texts(), current),
     },
+    rooms: appRoomDeps(service, texts),
     discoverContacts: () => ContactDiscoveryService.discover(false),
     requests: {
       lockShowing: () => AppLockGuard.lockShowing,

@@ -26,6 +26,10 @@ import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./
 import type { HomeRequestsDeps } from "./shared_content";
 import { showSharePickerSheet } from "./share_picker";
 import { showSubscriptionDialog } from "./subscription_dialog";
+import type { RoomActionsDeps } from "./room_actions";
+import { showCreateRoomDialog } from "./room_create_dialog";
+import { showJoinRoomDialog } from "./room_join_dialog";
+import { showGroupOptionsSheet, showLeaveRoomDialog, showRoomOptionsSheet } from "./room_sheets";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatWorld {
@@ -66,6 +70,8 @@ export interface FakeHomeOptions {
   discoverContacts?: () => Promise<number>;
   /** In place of the share picker, the request dialog and the phone's share channel. */
   requests?: Partial<HomeRequestsDeps>;
+  /** In place of the room sheets' and dialogs' parts; the service's room calls answer yes by default. */
+  rooms?: Partial<RoomActionsDeps>;
 }
 
 export interface FakeHome {
@@ -91,6 +97,14 @@ export interface FakeHome {
   subscriptionListeners: Set<(from: string) => void>;
   /** Answers given to requests through the service, in order ("accept <id>", "reject <id>"). */
   subscriptionAnswers: string[];
+  /**
+   * The room calls made of the service, in order: "create <room> <members,…> <name> <description>",
+   * "avatar <room>", "join <room> <password|->", "leave <room>", "invite <room> <contact>",
+   * "fetch avatar <room>", "info <room>".
+   */
+  roomCalls: string[];
+  /** The server of the account, as the service knows it. */
+  domain: string;
   dispose(): void;
 }
 
@@ -132,6 +146,41 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
   const sharedChats: Record<string, unknown>[] = [];
   const subscriptionListeners = new Set<(from: string) => void>();
   const subscriptionAnswers: string[] = [];
+  const roomCalls: string[] = [];
+  const domain = "norvalo.test";
+  const rooms: RoomActionsDeps = {
+    ownDomain: () => domain,
+    createRoom: async (room, description, members, name) => {
+      roomCalls.push(`create ${room} ${members.join(",")} ${name} ${description}`);
+      world.rooms.push(room);
+      world.roomNames.set(room, name);
+      return { created: true, failedMembers: [] };
+    },
+    setGroupAvatar: async (room) => void roomCalls.push(`avatar ${room}`),
+    pickRoomPicture: async () => null,
+    joinRoom: async (room, password) => {
+      roomCalls.push(`join ${room} ${password ?? "-"}`);
+      if (!world.rooms.includes(room)) world.rooms.push(room);
+      return true;
+    },
+    leaveRoom: async (room) => {
+      roomCalls.push(`leave ${room}`);
+      world.rooms = world.rooms.filter((id) => id !== room);
+    },
+    inviteToRoom: (room, contact) => void roomCalls.push(`invite ${room} ${contact}`),
+    getRoomInfo: async (room) => {
+      roomCalls.push(`info ${room}`);
+      return { members: [], isPublic: true, hasPassword: false };
+    },
+    showRoomOptionsSheet: (navigator) => showRoomOptionsSheet(navigator, options.texts()),
+    showCreateRoomDialog: (navigator, form) => showCreateRoomDialog(navigator, people, form),
+    showJoinRoomDialog: (navigator, form) => showJoinRoomDialog(navigator, form),
+    showGroupOptions: (navigator, model) => showGroupOptionsSheet(navigator, options.texts(), model),
+    confirmLeaveRoom: (navigator, room) => showLeaveRoomDialog(navigator, options.texts(), room),
+    showInviteSheet: async () => undefined,
+    showGroupInfoSheet: async () => undefined,
+    ...options.rooms,
+  };
   const deps: ChatListDeps = {
     files,
     texts: options.texts,
@@ -148,7 +197,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     isTyping: (contact) => world.typing.has(contact),
     joinedRooms: () => [...world.rooms],
     activeChat: () => null,
-    fetchGroupAvatar: () => {},
+    fetchGroupAvatar: (room) => void roomCalls.push(`fetch avatar ${room}`),
     refreshRoomNames: async () => {},
     flushPendingBgMessages: async () => {},
     takePendingUnread: () => new Map(),
@@ -228,6 +277,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
       askContactName: (navigator, current) => showContactNameDialog(navigator, options.texts(), current),
       ...options.contactOptions,
     },
+    rooms,
     discoverContacts: options.discoverContacts ?? (async () => 0),
     requests: {
       lockShowing: () => false,
@@ -277,6 +327,8 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     sharedChats,
     subscriptionListeners,
     subscriptionAnswers,
+    roomCalls,
+    domain,
     setPresence(id, status) {
       world.presence.set(id, status);
       for (const listener of [...presenceListeners]) listener(id, status);

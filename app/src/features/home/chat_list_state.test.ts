@@ -16,6 +16,7 @@ import { SnackBars } from "../../widgets/snack_bars";
 import { chatListStatePath, loadChatListState } from "./chat_list_state_file";
 import { sameChatRow } from "./chat_row_model";
 import { inertContactOptions } from "./contact_options_fakes";
+import { inertRoomActions } from "./room_actions_fakes";
 import { inertHomeRequests } from "./home_requests_fakes";
 import {
   _ChatListScreenState,
@@ -165,6 +166,7 @@ async function rig(options: RigOptions = {}) {
     showArchivedChats: async () => undefined,
     confirmDeleteSelected: async () => false,
     contactOptions: inertContactOptions(),
+    rooms: inertRoomActions(),
     discoverContacts: options.discoverContacts ?? (async () => 0),
     requests: inertHomeRequests(),
   };

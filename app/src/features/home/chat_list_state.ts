@@ -44,6 +44,7 @@ import {
   type ArchivedSheetSource,
 } from "./chat_archive";
 import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actions";
+import { RoomActions, type RoomActionsDeps } from "./room_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
 import {
@@ -78,6 +79,8 @@ export interface ChatListEvents {
   onAvatar(id: string): void;
   onAuthFailed(): void;
   onFeedChanged(): void;
+  onInvite(room: string, inviter: string, password: string | null): void;
+  onRoomsLoaded(): void;
 }
 
 /** One story of the feed; only its author and whether the user saw it are read here. */
@@ -156,6 +159,8 @@ export interface ChatListDeps {
   confirmDeleteSelected(navigator: Navigator, count: number): Promise<boolean>;
   /** What the contact options sheet and its dialogs use. */
   contactOptions: ContactOptionsDeps;
+  /** What the room sheets and dialogs use. */
+  rooms: RoomActionsDeps;
   /** The phone-book discovery, unforced: -1 refused, else the number of contacts added. */
   discoverContacts(): Promise<number>;
   /** Shared content and contact requests. */
@@ -226,6 +231,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   private readonly saver: ChatListStateWriter;
   private readonly thumbs: ThumbResolver;
   readonly _contactOptions: ContactOptions;
+  readonly _roomActions: RoomActions;
   private stopListening: (() => void) | null = null;
   private savedStateRead!: () => void;
 
@@ -247,6 +253,13 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       now: () => deps.now(),
     });
     this._contactOptions = new ContactOptions(this, () => this.navigator, deps.contactOptions);
+    this._roomActions = new RoomActions(
+      this,
+      () => this.navigator,
+      () => this.context.snackBars,
+      deps,
+      deps.rooms,
+    );
   }
 
   get _stateFilePath(): string {
@@ -414,6 +427,8 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       onAvatar: this._onAvatarUpdate,
       onAuthFailed: this._onAuthFailed,
       onFeedChanged: this._onFeedChanged,
+      onInvite: this._onInviteReceived,
+      onRoomsLoaded: this._onRoomsLoaded,
     });
     void this._initSavedState();
     this._discoveryTimer = setTimeout(() => {
@@ -761,18 +776,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       if (!this.mounted) return;
       this.setState(() => (this._openRoomJid = null));
       this._loadMutedChats();
-      if (result !== "left") return;
-      this.setState(() => {
-        this._rooms = this.deps.joinedRooms();
-        for (const map of [
-          this._groupLastMessages,
-          this._groupLastBodies,
-          this._groupLastTimes,
-          this._unreadGroups,
-        ])
-          map.delete(room);
-      });
-      this._scheduleSave();
+      if (result === "left") void this._roomActions._forgetLeftRoom(room);
     });
   };
 
@@ -909,8 +913,19 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     void this._contactOptions._showContactOptions(contact);
   };
 
-  /** The group options sheet; it comes with the room sheets, until then a long press opens nothing. */
-  readonly _showGroupOptions = (_room: string): void => {};
+  // ------------------------------------------------------------------ rooms
+
+  readonly _showRoomOptionsSheet = (): Promise<void> => this._roomActions._showRoomOptionsSheet();
+  readonly _showCreateRoomDialog = (): void => this._roomActions._showCreateRoomDialog();
+  readonly _showJoinRoomDialog = (): void => this._roomActions._showJoinRoomDialog();
+  readonly _onInviteReceived = (room: string, inviter: string, password: string | null): void =>
+    void this._roomActions._onInviteReceived(room, inviter, password);
+  readonly _onRoomsLoaded = (): void => this._roomActions._onRoomsLoaded();
+  readonly _showGroupOptions = (room: string): void => void this._roomActions._showGroupOptions(room);
+  readonly _confirmLeaveRoom = (room: string): Promise<void> => this._roomActions._confirmLeaveRoom(room);
+  readonly _showGroupInviteDialog = (room: string): Promise<void> =>
+    this._roomActions._showGroupInviteDialog(room);
+  readonly _showGroupInfoSheet = (room: string): Promise<void> => this._roomActions._showGroupInfoSheet(room);
 
   // ------------------------------------------------------------------ archive, mute, deletion
 

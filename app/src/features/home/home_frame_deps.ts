@@ -5,7 +5,6 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { AppSettings } from "../../services/shell/app_settings";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
-import { showLaterNotice } from "./home_frame_sheets";
 import type { HomeFrameDeps } from "./home_frame_state";
 
 /** The running app's parts for the home screen's bars and menu. */
@@ -30,6 +29,5 @@ export function appHomeFrameDeps(): HomeFrameDeps {
     meetingRoute: () => laterScreenRoute("MeetingHubScreen", {}),
     notesRoute: (username) => laterScreenRoute("NotesOverviewScreen", { username }),
     vaultRoute: () => laterScreenRoute("VaultScreen", {}),
-    showLaterNotice: (navigator) => showLaterNotice(navigator, texts()),
   };
 }

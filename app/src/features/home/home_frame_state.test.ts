@@ -111,7 +111,6 @@ async function rig(options: FrameOptions = {}) {
     meetingRoute: page("MeetingHubScreen"),
     notesRoute: (username) => new Route(() => null, { name: `NotesOverviewScreen ${username}` }),
     vaultRoute: page("VaultScreen"),
-    showLaterNotice: async () => void calls.push("later notice"),
   };
   state.mount();
   rigs.push({ state });

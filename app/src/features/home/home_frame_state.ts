@@ -22,8 +22,6 @@ export interface HomeFrameDeps {
   meetingRoute(): Route<unknown>;
   notesRoute(username: string): Route<unknown>;
   vaultRoute(): Route<unknown>;
-  /** Creating or joining a room comes with its own sheet. */
-  showLaterNotice(navigator: Navigator): Promise<unknown>;
 }
 
 export type AppBarMode = "normal" | "search" | "selection";
@@ -181,7 +179,7 @@ export class HomeFrame {
   readonly showArchivedChats = (): Promise<void> => this.state._showArchivedChats();
 
   readonly showRoomOptionsSheet = (): void => {
-    void this.deps.showLaterNotice(this.navigator);
+    void this.state._showRoomOptionsSheet();
   };
 
   readonly deleteSelectedChats = (): void => {

@@ -16,7 +16,12 @@ export interface CreateRoomDeps {
   now(): number;
   getRoster(): string[];
   getDisplayName(id: string): string;
-  createRoom(room: string, description: string, members: string[], displayName: string): Promise<RoomCreation>;
+  createRoom(
+    room: string,
+    description: string,
+    members: string[],
+    displayName: string,
+  ): Promise<RoomCreation>;
   setGroupAvatar(room: string, bytes: Uint8Array): Promise<void>;
   /** The gallery's picture, at most 300 by 300 at quality 70; null when the user backed out. */
   pickRoomPicture(): Promise<Uint8Array | null>;

@@ -1466,6 +1466,9 @@ export class XmppService implements Disposable {
   createRoom(room: string, description: string, members: readonly string[], displayName: string) {
     return this._rooms.createRoom(room, description, members, displayName);
   }
+  createRoomAndMembers(room: string, description: string, members: readonly string[], displayName: string) {
+    return this._rooms.createRoomAndMembers(room, description, members, displayName);
+  }
   leaveRoom(room: string): Promise<void> {
     return this._rooms.leaveRoom(room);
   }

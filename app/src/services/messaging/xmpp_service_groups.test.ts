@@ -218,6 +218,20 @@ describe("creating and roles", () => {
     expect([...r.ctx.joinedRooms]).toEqual(["club"]);
   });
 
+  it.each<[string, boolean[], string[]]>([
+    ["every member confirmed", [true, true, true], []],
+    ["one refused", [true, false, true], ["316a"]],
+    ["none answered", [true], ["316a", "316b"]],
+  ])("tells which members the room did not confirm: %s", async (_n, answers, failed) => {
+    const queue = [...answers];
+    r.answer = () => ({ success: queue.shift() ?? false });
+    expect(await r.rooms.createRoomAndMembers("club", "", ["316a", "316b"], "Fietsclub")).toEqual({
+      created: true,
+      failedMembers: failed,
+    });
+    expect(actions(r, "invite_to_room").map((a) => a["contact"])).toEqual(["316a", "316b"]);
+  });
+
   it("a refused creation does nothing more", async () => {
     r.answer = () => ({ success: false });
     expect(await r.rooms.createRoom("club", "", ["316a"], "Fietsclub")).toBe(false);

@@ -178,6 +178,19 @@ export class GroupRooms {
   }
 
   async createRoom(room: string, description: string, members: readonly string[], displayName: string) {
+    return (await this.createRoomAndMembers(room, description, members, displayName)).created;
+  }
+
+  /**
+   * `createRoom`, telling also which members the room did not confirm as members. Each is invited
+   * all the same; only a refused creation stops before anything is stored.
+   */
+  async createRoomAndMembers(
+    room: string,
+    description: string,
+    members: readonly string[],
+    displayName: string,
+  ): Promise<{ created: boolean; failedMembers: string[] }> {
     const answer = await this.ctx.sendRequest({
       action: "create_room",
       room,
@@ -188,15 +201,16 @@ export class GroupRooms {
       isPersistent: true,
       isMembersOnly: true,
     });
-    if (answer["success"] !== true) return false;
+    if (answer["success"] !== true) return { created: false, failedMembers: [] };
     await this.ctx.names().set(room, displayName);
     this.ctx.joinedRooms.add(room);
     await this.saveJoinedRooms();
+    const failedMembers: string[] = [];
     for (const member of members) {
-      await this.setAffiliation(room, member, "member");
+      if (!(await this.setAffiliation(room, member, "member"))) failedMembers.push(member);
       this.inviteToRoom(room, member);
     }
-    return true;
+    return { created: true, failedMembers };
   }
 
   /** The room's messages leave memory; its avatar, nicks, receipts and name stay. */
