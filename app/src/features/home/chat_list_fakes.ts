@@ -105,6 +105,8 @@ export interface FakeHome {
   roomCalls: string[];
   /** The server of the account, as the service knows it. */
   domain: string;
+  /** The screen's snack bars. */
+  snackBars: SnackBars;
   dispose(): void;
 }
 
@@ -329,6 +331,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     subscriptionAnswers,
     roomCalls,
     domain,
+    snackBars,
     setPresence(id, status) {
       world.presence.set(id, status);
       for (const listener of [...presenceListeners]) listener(id, status);
