@@ -143,3 +143,5 @@ export { default as PeopleIcon } from "@mui/icons-material/People";
 export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
 export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
 export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";
+export { default as NoEncryptionIcon } from "@mui/icons-material/NoEncryptionOutlined";
+export { default as PersonAddIcon } from "@mui/icons-material/PersonAdd";
