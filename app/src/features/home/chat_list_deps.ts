@@ -31,13 +31,10 @@ import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 import type { RoomActionsDeps } from "./room_actions";
 import { showCreateRoomDialog } from "./room_create_dialog";
 import { showJoinRoomDialog } from "./room_join_dialog";
-import {
-  showGroupOptionsSheet,
-  showHomeGroupInfoSheet,
-  showHomeInviteSheet,
-  showLeaveRoomDialog,
-  showRoomOptionsSheet,
-} from "./room_sheets";
+import { showGroupOptionsSheet, showRoomOptionsSheet } from "./room_sheets";
+
+/** The sheets shared with the conversation come with the group area, on first use. */
+const groupArea = () => import("../group");
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { Pickers } from "../../platform/pickers";
 
@@ -68,9 +65,14 @@ export function appRoomDeps(service: XmppService, texts: () => AppLocalizations)
     showCreateRoomDialog: (navigator, form) => showCreateRoomDialog(navigator, appPeople(), form),
     showJoinRoomDialog: (navigator, form) => showJoinRoomDialog(navigator, form),
     showGroupOptions: (navigator, model) => showGroupOptionsSheet(navigator, texts(), model),
-    confirmLeaveRoom: (navigator, room) => showLeaveRoomDialog(navigator, texts(), room),
-    showInviteSheet: (navigator, candidates) => showHomeInviteSheet(navigator, candidates),
-    showGroupInfoSheet: (navigator, info) => showHomeGroupInfoSheet(navigator, info),
+    confirmLeaveRoom: async (navigator, room) =>
+      (await groupArea()).showLeaveRoomDialog(navigator, texts(), room, texts().cancel),
+    showInviteSheet: async (navigator, candidates) =>
+      (await groupArea()).showContactPickerSheet(navigator, texts(), "invite", candidates),
+    showGroupInfoSheet: async (navigator, model) => {
+      const choice = await (await groupArea()).showGroupInfoSheet(navigator, texts(), model);
+      return choice === "invite" ? choice : undefined;
+    },
   };
 }
 

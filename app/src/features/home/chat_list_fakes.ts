@@ -29,7 +29,8 @@ import { showSubscriptionDialog } from "./subscription_dialog";
 import type { RoomActionsDeps } from "./room_actions";
 import { showCreateRoomDialog } from "./room_create_dialog";
 import { showJoinRoomDialog } from "./room_join_dialog";
-import { showGroupOptionsSheet, showLeaveRoomDialog, showRoomOptionsSheet } from "./room_sheets";
+import { showGroupOptionsSheet, showRoomOptionsSheet } from "./room_sheets";
+import { showContactPickerSheet, showGroupInfoSheet, showLeaveRoomDialog } from "../group";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatWorld {
@@ -178,9 +179,12 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     showCreateRoomDialog: (navigator, form) => showCreateRoomDialog(navigator, people, form),
     showJoinRoomDialog: (navigator, form) => showJoinRoomDialog(navigator, form),
     showGroupOptions: (navigator, model) => showGroupOptionsSheet(navigator, options.texts(), model),
-    confirmLeaveRoom: (navigator, room) => showLeaveRoomDialog(navigator, options.texts(), room),
-    showInviteSheet: async () => undefined,
-    showGroupInfoSheet: async () => undefined,
+    confirmLeaveRoom: (navigator, room) =>
+      showLeaveRoomDialog(navigator, options.texts(), room, options.texts().cancel),
+    showInviteSheet: (navigator, candidates) =>
+      showContactPickerSheet(navigator, options.texts(), "invite", candidates),
+    showGroupInfoSheet: async (navigator, model) =>
+      (await showGroupInfoSheet(navigator, options.texts(), model)) === "invite" ? "invite" : undefined,
     ...options.rooms,
   };
   const deps: ChatListDeps = {

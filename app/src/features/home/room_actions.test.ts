@@ -8,11 +8,10 @@ import {
   invitingContact,
   type GroupOptionsChoice,
   type GroupOptionsModel,
-  type HomeGroupInfo,
-  type InviteCandidate,
   type RoomActionsDeps,
 } from "./room_actions";
 import type { CreateRoomForm, JoinRoomForm } from "./room_forms";
+import type { CandidateRow, GroupInfoModel } from "../group";
 
 const en = lookupAppLocalizations(new Locale("en"));
 const NOW = 1_700_000_000_000;
@@ -290,7 +289,7 @@ describe("leaving a room", () => {
     const h = await rig({ roomNames: new Map([["club", "Fietsclub"]]) });
     withRoomRows(h);
     const asked = h.state._confirmLeaveRoom("club");
-    expect(h.navigator.top!.name).toBe("leave-room");
+    expect(h.navigator.top!.name).toBe("group-leave");
     h.navigator.pop(false);
     await asked;
     expect([h.roomCalls, h.state._rooms, rowOf(h)]).toEqual([[], ["club"], [true, true, true, true]]);
@@ -300,7 +299,7 @@ describe("leaving a room", () => {
 
 describe("the invite sheet", () => {
   it("offers the roster, then those with a chat, each once, and invites the one tapped", async () => {
-    let offered: InviteCandidate[] = [];
+    let offered: CandidateRow[] = [];
     const avatar = new Uint8Array([1]);
     const h = await rig(
       {
@@ -316,9 +315,9 @@ describe("the invite sheet", () => {
     );
     await h.state._showGroupInviteDialog("club");
     expect(offered).toEqual([
-      { id: "anna", name: "anna", avatar },
-      { id: "bob", name: "Bob B.", avatar: null },
-      { id: "dirk", name: "dirk", avatar: null },
+      { id: "anna", name: "anna", photo: avatar },
+      { id: "bob", name: "Bob B.", photo: null },
+      { id: "dirk", name: "dirk", photo: null },
     ]);
     expect(h.roomCalls).toEqual(["invite club bob"]);
     expect(snack(h)).toEqual({ message: en.groupInviteSent("Bob B."), color: "success" });
@@ -348,7 +347,7 @@ describe("the group info sheet", () => {
       isPublic: null,
     },
   ])("shows $name by its name, the members by rank", async ({ info, count, isPublic }) => {
-    const shown: HomeGroupInfo[] = [];
+    const shown: GroupInfoModel[] = [];
     const h = await rig(
       { roomNames: new Map([["club", "Fietsclub"]]) },
       {
@@ -357,11 +356,23 @@ describe("the group info sheet", () => {
       },
     );
     await h.state._showGroupInfoSheet("club");
-    expect(shown.map((s) => [s.title, s.summary.count, s.summary.isPublic, s.summary.hasPassword])).toEqual([
-      ["Fietsclub", count, isPublic, true],
+    expect(shown.map((m) => [m.title, m.count, m.isPublic, m.hasPassword, m.canInvite, m.canAdd])).toEqual([
+      ["Fietsclub", count, isPublic, true, true, false],
     ]);
-    expect(shown[0]!.summary.members.map((m) => m.nick)).toEqual(
-      info.members.length === 0 ? [] : ["anna", "bob", "eve"],
+    expect(shown[0]!.encryption).toEqual({
+      icon: "lock",
+      label: en.contactInfoEncryption,
+      value: en.groupEncryptionValue,
+    });
+    // Nobody manages members from the home screen, not even the owner.
+    expect(shown[0]!.members.map((m) => [m.nick, m.manageable])).toEqual(
+      info.members.length === 0
+        ? []
+        : [
+            ["anna", false],
+            ["bob", false],
+            ["eve", false],
+          ],
     );
   });
 

@@ -2,7 +2,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { RoomInfo } from "../../services/messaging/xmpp_service_groups";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { SnackBars } from "../../widgets/snack_bars";
-import type { RoomInfoSummary } from "../group";
+import type { CandidateRow, GroupInfoModel } from "../group";
 import {
   CreateRoomForm,
   JoinRoomForm,
@@ -48,24 +48,6 @@ export type GroupOptionsChoice = "info" | "invite" | "mute" | "archive" | "leave
 
 export type RoomOptionsChoice = "create" | "join";
 
-/** A contact the invite sheet offers. */
-export interface InviteCandidate {
-  id: string;
-  name: string;
-  avatar: Uint8Array | null;
-}
-
-/** The room as the home screen's info sheet shows it, taken once its information came. */
-export interface HomeGroupInfo {
-  room: string;
-  /** The room's display name, else its id. */
-  title: string;
-  avatar: Uint8Array | null;
-  summary: RoomInfoSummary;
-  displayName(id: string): string;
-  avatarOf(id: string): Uint8Array | null;
-}
-
 /** What the room sheets read of the parts the home screen's list uses too. */
 export interface RoomListSource {
   texts(): AppLocalizations;
@@ -95,9 +77,9 @@ export interface RoomActionsDeps
   /** True only for Leave. */
   confirmLeaveRoom(navigator: Navigator, room: string): Promise<boolean>;
   /** Resolves with the contact tapped. */
-  showInviteSheet(navigator: Navigator, candidates: InviteCandidate[]): Promise<string | undefined>;
+  showInviteSheet(navigator: Navigator, candidates: CandidateRow[]): Promise<string | undefined>;
   /** Resolves with "invite" for the sheet's invite button. */
-  showGroupInfoSheet(navigator: Navigator, info: HomeGroupInfo): Promise<"invite" | undefined>;
+  showGroupInfoSheet(navigator: Navigator, model: GroupInfoModel): Promise<"invite" | undefined>;
 }
 
 /** The home screen's fields the room sheets change, and its redraw, save and openers. */
@@ -262,10 +244,11 @@ export class RoomActions {
   readonly _showGroupInviteDialog = async (room: string): Promise<void> => {
     const d = this.deps;
     const { contactCandidates } = await groupArea();
+    if (!this.host.mounted) return;
     const candidates = contactCandidates(d.getRoster(), d.getKnownContacts()).map((id) => ({
       id,
       name: d.getDisplayName(id),
-      avatar: d.getAvatar(id),
+      photo: d.getAvatar(id),
     }));
     const contact = await d.showInviteSheet(this.navigator(), candidates);
     if (contact === undefined || !this.host.mounted) return;
@@ -285,16 +268,24 @@ export class RoomActions {
     } catch {
       info = { members: [], isPublic: true, hasPassword: false, answered: false };
     }
-    const { summarizeRoomInfo } = await groupArea();
+    const { groupInfoModel } = await groupArea();
     if (!this.host.mounted) return;
-    const choice = await d.showGroupInfoSheet(this.navigator(), {
-      room,
-      title: d.roomName(room),
-      avatar: d.getAvatar(room),
-      summary: summarizeRoomInfo(info),
-      displayName: (id) => d.getDisplayName(id),
-      avatarOf: (id) => d.getAvatar(id),
-    });
+    const texts = d.texts();
+    // The home screen's sheet names the room by its name, tells the transport's encryption, and
+    // offers inviting to every member but no owner's controls.
+    const model = groupInfoModel(
+      info,
+      "",
+      {
+        title: d.roomName(room),
+        photo: d.getAvatar(room),
+        encryption: { icon: "lock", label: texts.contactInfoEncryption, value: texts.groupEncryptionValue },
+        ownerControls: false,
+        canInvite: true,
+      },
+      d,
+    );
+    const choice = await d.showGroupInfoSheet(this.navigator(), model);
     if (choice === "invite" && this.host.mounted) await this._showGroupInviteDialog(room);
   };
 }

@@ -1,20 +1,8 @@
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-} from "@mui/material";
+import { Box, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { showModalBottomSheet } from "../../widgets/bottom_sheet";
-import { showDialog } from "../../widgets/dialogs";
 import {
   AddCircleOutlineIcon,
   ArchiveIcon,
@@ -27,13 +15,7 @@ import {
   UnarchiveIcon,
 } from "../../widgets/icons";
 import type { Navigator } from "../../widgets/navigation/navigator";
-import type {
-  GroupOptionsChoice,
-  GroupOptionsModel,
-  HomeGroupInfo,
-  InviteCandidate,
-  RoomOptionsChoice,
-} from "./room_actions";
+import type { GroupOptionsChoice, GroupOptionsModel, RoomOptionsChoice } from "./room_actions";
 
 /** Grey for what tells about the room, the accent for what changes how it is listed. */
 const greySx = { color: "text.secondary", minWidth: 40 } as const;
@@ -127,41 +109,3 @@ export function showGroupOptionsSheet(
     { name: "group-options", label: model.name },
   );
 }
-
-/** Asks before leaving; the text names the room by its id. True only for Leave. */
-export async function showLeaveRoomDialog(
-  navigator: Navigator,
-  texts: AppLocalizations,
-  room: string,
-): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    navigator,
-    (close) => (
-      <>
-        <DialogTitle>{texts.groupLeaveTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{texts.groupLeaveConfirm(room)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{texts.cancel}</Button>
-          <Button color="error" onClick={() => close(true)}>
-            {texts.groupLeaveAction}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { name: "leave-room" },
-  );
-  return answer === true;
-}
-
-// The info and invite sheets are the group area's, shared with the conversation; until they are
-// there, these open nothing.
-export const showHomeInviteSheet = async (
-  _n: Navigator,
-  _c: InviteCandidate[],
-): Promise<string | undefined> => undefined;
-export const showHomeGroupInfoSheet = async (
-  _n: Navigator,
-  _i: HomeGroupInfo,
-): Promise<"invite" | undefined> => undefined;
