@@ -46,6 +46,13 @@ declare global {
       favorites(): string | null;
       /** The room gets a new picture, as the engine's avatar event gives it. */
       newRoomPicture(room: string): Promise<void>;
+      /** Opens a room sheet or dialog of the home screen over the tabs. */
+      openRoomSheet(sheet: "options" | "group" | "leave" | "info" | "invite", room?: string): void;
+      /** The room calls made of the service, and the rooms joined. */
+      roomCalls(): string[];
+      rooms(): string[];
+      /** The snack bar shown now: its text and colour. */
+      snack(): string | null;
     };
   }
 }
@@ -191,12 +198,15 @@ const storiesBar = (
 /** The sheets and dialogs over the tabs; it lets taps through while only the home page is there. */
 function SheetLayer({ navigator }: { navigator: Navigator }): ReactNode {
   useListenable(navigator);
+  // A page over the home screen hides it, as the app's stack does: the picture shows through.
+  const page = navigator.routes.slice(1).some((route) => route.kind === "page");
   return (
     <Box
       sx={{
         position: "absolute",
         inset: 0,
         pointerEvents: navigator.routes.length > 1 ? "auto" : "none",
+        ...(page ? { backgroundImage: "inherit", backgroundSize: "cover" } : {}),
       }}
     >
       <NavigatorView navigator={navigator} />
@@ -252,8 +262,38 @@ window.home = {
   async show(scene, look) {
     current?.dispose();
     const { world: data, savedFile } = await world(scene);
-    const home = await fakeHome({ texts: () => en, now: () => NOW, world: data, savedFile });
+    const home = await fakeHome({
+      texts: () => en,
+      now: () => NOW,
+      world: data,
+      savedFile,
+      rooms: {
+        // "team" answers with its members, every other room not at all.
+        getRoomInfo: async (room) =>
+          room === "team"
+            ? {
+                members: [
+                  { nick: "316c", affiliation: "member" },
+                  { nick: "316b", affiliation: "admin" },
+                  { nick: "316a", affiliation: "owner" },
+                  { nick: "316e", affiliation: "outcast" },
+                ],
+                isPublic: false,
+                hasPassword: true,
+              }
+            : { members: [], isPublic: false, hasPassword: false, answered: false },
+        pickRoomPicture: () => roomPicture("#8e24aa", "#fb8c00"),
+        joinRoom: async (room) => {
+          home.roomCalls.push(`join ${room}`);
+          if (room === "fout") return false;
+          home.world.rooms.push(room);
+          return true;
+        },
+      },
+    });
     window.home.drawn = {};
+    // What the start asked of the service is no room call of the user's.
+    home.roomCalls.length = 0;
     window.home.opened = home.opened;
     window.home.asked = [];
     Object.assign(home.state, {
@@ -287,6 +327,20 @@ window.home = {
   favorites: () => current!.world.favorites,
   async newRoomPicture(room) {
     current!.setAvatar(room, await roomPicture());
+  },
+  openRoomSheet(sheet, room = "team") {
+    const state = current!.state;
+    if (sheet === "options") void state._showRoomOptionsSheet();
+    else if (sheet === "group") void state._roomActions._showGroupOptions(room);
+    else if (sheet === "leave") void state._confirmLeaveRoom(room);
+    else if (sheet === "info") void state._showGroupInfoSheet(room);
+    else void state._showGroupInviteDialog(room);
+  },
+  roomCalls: () => current!.roomCalls,
+  rooms: () => current!.state._rooms,
+  snack() {
+    const shown = current!.snackBars.current;
+    return shown === null ? null : `${shown.color ?? ""} ${shown.message}`;
   },
 };
 

@@ -224,7 +224,7 @@ function CreateRoomPage({
     <Box
       data-screen="create_room"
       data-busy={form.busy || undefined}
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
     >
       <AppBar position="static">
         <Toolbar>
