@@ -168,7 +168,12 @@ function followSystemTextScale(platform: Platform): { value: ValueNotifier<numbe
 
 // The home screen's code comes after the first screen is drawn (a PIN or sign-in screen comes
 // first), and is fetched at once in the background so an unlock does not wait for it.
-const loadHome = () => import("./features/home");
+const loadHome = async () => {
+  const home = await import("./features/home");
+  // Its room sheets are the group area's, which the home screen cannot import itself.
+  home.registerGroupArea(() => import("./features/group"));
+  return home;
+};
 const HomePage = lazy(async () => ({ default: (await loadHome()).ChatListScreen }));
 registerShellScreen("ChatListScreen", ({ username }) => (
   <Suspense fallback={<LoadingPage />}>

@@ -32,9 +32,7 @@ import type { RoomActionsDeps } from "./room_actions";
 import { showCreateRoomDialog } from "./room_create_dialog";
 import { showJoinRoomDialog } from "./room_join_dialog";
 import { showGroupOptionsSheet, showRoomOptionsSheet } from "./room_sheets";
-
-/** The sheets shared with the conversation come with the group area, on first use. */
-const groupArea = () => import("../group");
+import { groupArea } from "./room_group_area";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { Pickers } from "../../platform/pickers";
 

@@ -30,7 +30,16 @@ import type { RoomActionsDeps } from "./room_actions";
 import { showCreateRoomDialog } from "./room_create_dialog";
 import { showJoinRoomDialog } from "./room_join_dialog";
 import { showGroupOptionsSheet, showRoomOptionsSheet } from "./room_sheets";
-import { showContactPickerSheet, showGroupInfoSheet, showLeaveRoomDialog } from "../group";
+import {
+  showContactPickerSheet,
+  showGroupInfoSheet,
+  showLeaveRoomDialog,
+  type GroupInfoModel,
+} from "../group";
+import { registerGroupArea } from "./room_group_area";
+
+// The app root hands the group area to the home screen; here the fakes do.
+registerGroupArea(() => import("../group"));
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatWorld {
@@ -184,7 +193,9 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     showInviteSheet: (navigator, candidates) =>
       showContactPickerSheet(navigator, options.texts(), "invite", candidates),
     showGroupInfoSheet: async (navigator, model) =>
-      (await showGroupInfoSheet(navigator, options.texts(), model)) === "invite" ? "invite" : undefined,
+      (await showGroupInfoSheet(navigator, options.texts(), model as GroupInfoModel)) === "invite"
+        ? "invite"
+        : undefined,
     ...options.rooms,
   };
   const deps: ChatListDeps = {

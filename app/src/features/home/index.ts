@@ -4,3 +4,5 @@ export { ChatListScreen } from "./chat_list_screen";
 // The contact picture and presence dot that other areas' rows show.
 export { appPeople, ContactAvatar, PresenceDot, type PeopleSource } from "./avatar_views";
 export { contactColor } from "./chat_colors";
+// The group area's shared room sheets, handed in by the app root.
+export { registerGroupArea } from "./room_group_area";

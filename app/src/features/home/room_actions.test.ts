@@ -352,7 +352,7 @@ describe("the group info sheet", () => {
       { roomNames: new Map([["club", "Fietsclub"]]) },
       {
         getRoomInfo: async () => info,
-        showGroupInfoSheet: async (_navigator, sheet) => void shown.push(sheet),
+        showGroupInfoSheet: async (_navigator, sheet) => void shown.push(sheet as GroupInfoModel),
       },
     );
     await h.state._showGroupInfoSheet("club");

@@ -2,7 +2,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { RoomInfo } from "../../services/messaging/xmpp_service_groups";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { SnackBars } from "../../widgets/snack_bars";
-import type { CandidateRow, GroupInfoModel } from "../group";
+import { groupArea, type InviteRow } from "./room_group_area";
 import {
   CreateRoomForm,
   JoinRoomForm,
@@ -10,9 +10,6 @@ import {
   type CreateRoomDeps,
   type JoinRoomDeps,
 } from "./room_forms";
-
-/** The group area comes with the room's sheets, so the home screen does not load the conversations. */
-const groupArea = () => import("../group");
 
 /** The Groups tab, where a new, joined or accepted room is shown. */
 const GROUPS_TAB = 3;
@@ -77,9 +74,9 @@ export interface RoomActionsDeps
   /** True only for Leave. */
   confirmLeaveRoom(navigator: Navigator, room: string): Promise<boolean>;
   /** Resolves with the contact tapped. */
-  showInviteSheet(navigator: Navigator, candidates: CandidateRow[]): Promise<string | undefined>;
+  showInviteSheet(navigator: Navigator, candidates: InviteRow[]): Promise<string | undefined>;
   /** Resolves with "invite" for the sheet's invite button. */
-  showGroupInfoSheet(navigator: Navigator, model: GroupInfoModel): Promise<"invite" | undefined>;
+  showGroupInfoSheet(navigator: Navigator, model: unknown): Promise<"invite" | undefined>;
 }
 
 /** The home screen's fields the room sheets change, and its redraw, save and openers. */
