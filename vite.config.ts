@@ -58,6 +58,7 @@ export default defineConfig({
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",
               verifyScreen: "test/browser/verify_screen.html",
+              groupAdmin: "test/browser/group_admin.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
             }
