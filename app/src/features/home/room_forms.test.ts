@@ -44,7 +44,7 @@ function createRig(
   };
   const form = new CreateRoomForm(deps, (room) => created.push(room));
   form.bindClose(() => closed++);
-  return { form, calls, created, closed: () => closed };
+  return { form, deps, calls, created, closed: () => closed };
 }
 
 describe("creating a room", () => {
@@ -118,7 +118,18 @@ describe("creating a room", () => {
     }
   });
 
-  it("sends no picture when none was picked, and a cancelled pick keeps the earlier one", async () => {
+  it.each([
+    ["cancelled", async () => null],
+    ["refused", () => Promise.reject(new Error("denied"))],
+  ])("a %s pick keeps the picture picked before", async (_n, second) => {
+    const r = createRig({ picture: new Uint8Array([7]) });
+    await r.form.pickAvatar();
+    Object.assign(r.deps, { pickRoomPicture: second });
+    await r.form.pickAvatar();
+    expect(r.form.avatar).toEqual(new Uint8Array([7]));
+  });
+
+  it("sends no picture when none was picked", async () => {
     const r = createRig();
     await r.form.pickAvatar();
     r.form.nameController.text = "Club";

@@ -120,10 +120,15 @@ export class CreateRoomForm extends RoomForm {
     });
   };
 
-  /** A cancelled pick keeps the picture chosen before. */
+  /** A cancelled or failed pick keeps the picture chosen before, without a word. */
   readonly pickAvatar = async (): Promise<void> => {
     if (this.busy) return;
-    const bytes = await this.deps.pickRoomPicture();
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.deps.pickRoomPicture();
+    } catch {
+      return;
+    }
     if (bytes === null || bytes.length === 0 || !this.mounted) return;
     this.redraw(() => (this.avatar = bytes));
   };
