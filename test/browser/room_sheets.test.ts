@@ -15,7 +15,7 @@ afterAll(async () => {
 
 const LOOKS = ["light", "dark", "blueGrey"] as const;
 
-async function home(look: (typeof LOOKS)[number]): Promise<Page> {
+async function home(look: (typeof LOOKS)[number], scene: "busy" | "empty" = "busy"): Promise<Page> {
   shared ??= (async () => {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 800 } });
     const page = await context.newPage();
@@ -24,7 +24,7 @@ async function home(look: (typeof LOOKS)[number]): Promise<Page> {
     return page;
   })();
   const page = await shared;
-  await page.evaluate((l) => window.home.show("busy", l), look);
+  await page.evaluate(([l, sc]) => window.home.show(sc as "busy", l as "light"), [look, scene] as const);
   await page.locator("#home-tab-panel-0").waitFor();
   return page;
 }
@@ -79,6 +79,23 @@ describe("the room options sheet and the create dialog", () => {
       expect(await page.evaluate(() => window.home.roomCalls())).toEqual([]);
     },
   );
+
+  it("without contacts has no search and says so; a room can be made all the same", async () => {
+    const page = await home("light", "empty");
+    await open(page, "options");
+    await page.getByRole("button", { name: "Create new group" }).click();
+    const dialog = page.locator("[data-screen=create_room]");
+    await dialog.waitFor();
+    await poll(() => dialog.innerText()).toContain("No contacts available");
+    expect(await dialog.getByRole("searchbox").count()).toBe(0);
+    await shot(page, "home_create_room_no_contacts_light");
+    await page.keyboard.type("Alleen ik");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => window.home.roomCalls())).toEqual([
+      expect.stringMatching(/^create alleen-ik-[0-9a-z]+ {2}Alleen ik $/),
+    ]);
+  });
 });
 
 describe("the join dialog", () => {
