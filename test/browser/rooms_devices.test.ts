@@ -223,6 +223,21 @@ describe("rooms across devices", () => {
       await poll(() => rowOnB.locator("img").count()).toBe(1);
       await pb.screenshot({ path: joinPath(ARTIFACTS_DIR, "rooms_devices_b_joined.png") });
 
+      // A long press on the row: the room's options, and from them its information, named as the
+      // room calls itself, private and members-only as A made it.
+      const box = (await rowOnB.boundingBox())!;
+      await pb.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await pb.mouse.down();
+      await pb.waitForTimeout(650);
+      await pb.mouse.up();
+      await pb.getByRole("button", { name: "Group info" }).click();
+      const info = pb.locator("[data-sheet=group-info]");
+      await info.waitFor({ timeout: 20_000 });
+      await poll(() => info.getByRole("heading", { level: 2 }).innerText()).toBe("Team Sales");
+      expect(await info.innerText()).toContain("Private");
+      phoneB.device.lifecycle.pressBack();
+      await info.waitFor({ state: "detached" });
+
       // B joins C's rooms by their ids: one for members only, which refuses B, and an open one.
       const closed = `closed${randomBytes(3).toString("hex")}`;
       const open = `open${randomBytes(3).toString("hex")}`;
