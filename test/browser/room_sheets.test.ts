@@ -106,7 +106,11 @@ describe("the join dialog", () => {
     const dialog = page.locator("[data-dialog=join_room]");
     await dialog.waitFor();
     await page.keyboard.type(" Fout ");
-    // Enter in the fields joins nothing: only the button does.
+    // Enter in the fields joins nothing, only the button does; the name's Enter goes on to the password.
+    await page.keyboard.press("Enter");
+    await poll(() =>
+      dialog.getByLabel("Password (if required)").evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await page.keyboard.press("Enter");
     await shot(page, `home_join_room_${look}`);
     expect(await page.evaluate(() => window.home.roomCalls())).toEqual([]);

@@ -7,7 +7,7 @@ import {
   LinearProgress,
   TextField,
 } from "@mui/material";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { showDialog } from "../../widgets/dialogs";
 import { GroupIcon, LockIcon } from "../../widgets/icons";
 import type { Navigator } from "../../widgets/navigation/navigator";
@@ -20,9 +20,13 @@ function JoinRoomDialog({ form, close }: { form: JoinRoomForm; close: () => void
   useListenable(form.roomController);
   useListenable(form.passwordController);
   const texts = form.texts;
+  const password = useRef<HTMLInputElement>(null);
   // Neither field's keyboard action joins: the id is taken as typed, so only the button sends it.
-  const noSubmit = (event: { key: string; preventDefault(): void }) => {
-    if (event.key === "Enter") event.preventDefault();
+  // The name's action moves on to the password.
+  const onKey = (next: (() => void) | null) => (event: { key: string; preventDefault(): void }) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    next?.();
   };
   return (
     <Box data-dialog="join_room" data-busy={form.busy || undefined}>
@@ -36,7 +40,7 @@ function JoinRoomDialog({ form, close }: { form: JoinRoomForm; close: () => void
           disabled={form.busy}
           error={form.error !== null}
           helperText={form.error ?? undefined}
-          onKeyDown={noSubmit}
+          onKeyDown={onKey(() => password.current?.focus())}
           slotProps={{
             input: startAdornment(<GroupIcon />),
             formHelperText: { role: form.error === null ? undefined : "alert" },
@@ -50,7 +54,8 @@ function JoinRoomDialog({ form, close }: { form: JoinRoomForm; close: () => void
           label={texts.groupPasswordIfRequired}
           placeholder={texts.groupPasswordIfRequiredHint}
           disabled={form.busy}
-          onKeyDown={noSubmit}
+          inputRef={password}
+          onKeyDown={onKey(null)}
           slotProps={{
             input: startAdornment(<LockIcon />),
             htmlInput: {
