@@ -336,10 +336,13 @@ describe("chat transfer", () => {
       await typePin(p, PIN);
       await p.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
       await poll(() => rowText(p, 0, "Hallo A, hier is B")).toContain("Hallo A, hier is B");
+      await shot(p, "new_phone_chats_light");
       await p.getByRole("tab", { name: "Groups" }).click();
       // A room's preview comes from the list's state file, which stays on the old phone; the row is here.
       await poll(() => rowOf(p, 3, room).count()).toBe(1);
-      await shot(p, "new_phone_chats_light");
+      await poll(() => p.getByRole("tab", { selected: true }).innerText()).toBe("Groups");
+      await p.waitForTimeout(600);
+      await shot(p, "new_phone_groups_light");
       await stopPhone(fresh);
     },
     FLOW_TIMEOUT_MS * 3,

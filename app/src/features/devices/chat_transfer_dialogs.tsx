@@ -9,7 +9,7 @@ export async function showTransferSentDialog(navigator: Navigator, texts: AppLoc
     navigator,
     (close) => (
       <>
-        <DialogContent>
+        <DialogContent sx={{ pt: 3 }}>
           <DialogContentText>{texts.transferSent}</DialogContentText>
         </DialogContent>
         <DialogActions>
