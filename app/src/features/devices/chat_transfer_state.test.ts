@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import type { HttpRequest, HttpResponse } from "../../platform/http";
-import { HttpError } from "../../platform/http";
+import { HttpError, MAX_RESPONSE_BYTES } from "../../platform/http";
 import { MemoryFiles } from "../../platform/memory";
 import { MemoryHttp } from "../../platform/memory/http";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
@@ -13,6 +13,7 @@ import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import {
   _ChatTransferScreenState,
+  MAX_BLOB_BYTES,
   POLL_INTERVAL_MS,
   RECEIVE_LIMIT_MS,
   type ChatTransferDeps,
@@ -137,6 +138,7 @@ describe("asking the relay", () => {
         method: "GET",
         url: `${BASE}/api/transfer.php?token=${r.state._token}`,
         timeoutMs: 10_000,
+        maxBytes: MAX_BLOB_BYTES,
       },
     ]);
     await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
@@ -191,6 +193,16 @@ describe("asking the relay", () => {
     expect(r.state._status).toBe("done");
     await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
     expect(r.gets()).toHaveLength(1);
+  });
+
+  it("takes a blob larger than an ordinary web-API answer", async () => {
+    const r = rig("receive");
+    const blob = new Uint8Array(MAX_RESPONSE_BYTES + 1);
+    r.http.handler = () => answer(200, blob);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await settle();
+    expect(r.imported.map(([bytes]) => bytes.length)).toEqual([blob.length]);
+    expect(r.state._status).toBe("done");
   });
 
   it("still imports a blob that comes after the page closed", async () => {

@@ -18,6 +18,11 @@ export const POLL_INTERVAL_MS = 2000;
 export const RECEIVE_LIMIT_MS = 240_000;
 export const POLL_TIMEOUT_MS = 10_000;
 export const SEND_TIMEOUT_MS = 30_000;
+/**
+ * The largest blob the new phone takes: every history, room and name of the account, well past
+ * the limit for ordinary web-API answers.
+ */
+export const MAX_BLOB_BYTES = 128 * 1024 * 1024;
 
 export interface ChatTransferWidget {
   /** "receive" on the new phone; anything else sends. */
@@ -132,6 +137,7 @@ export class _ChatTransferScreenState extends ScreenState<ChatTransferWidget> {
         method: "GET",
         url: transferRelayUrl(this.deps.webBaseUrl, token),
         timeoutMs: POLL_TIMEOUT_MS,
+        maxBytes: MAX_BLOB_BYTES,
       });
       if (response.status !== 200 || response.body.length === 0) return;
       blob = response.body;
