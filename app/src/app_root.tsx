@@ -181,10 +181,9 @@ registerLaterScreen("ContactsScreen", async () => (await loadContacts()).Contact
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
-registerLaterScreen(
-  "ChatTransferScreen",
-  async () => (await import("./features/devices")).ChatTransferScreen,
-);
+
+const loadDevices = () => import("./features/devices");
+registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
