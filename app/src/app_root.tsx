@@ -187,6 +187,9 @@ registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrCont
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
 
+const loadDevices = () => import("./features/devices");
+registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
+
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.

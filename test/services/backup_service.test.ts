@@ -190,6 +190,41 @@ describe("transfer container", () => {
     expect(target.service.restorePending).toBe(false);
   });
 
+  it.each([
+    {
+      name: "another account's",
+      user: "31600000000",
+      written: ["bg_contact_names.json", "chat_history_31600000000.json"],
+    },
+    { name: "a signed-out", user: null, written: ["bg_contact_names.json", "chat_history_default.json"] },
+  ])("restores $name chats before sign-in under the sender's names", async ({ user, written }) => {
+    const from = user ?? "default";
+    const container = await transferOf({
+      v: 1,
+      user,
+      ts: 1,
+      files: { [`chat_history_${from}.json`]: chat, "bg_contact_names.json": names },
+    });
+    const target = await rig(null);
+    expect(await target.service.importWithKey(container, transferKey)).toBe(2);
+    expect(await list(target.files)).toEqual(written);
+  });
+
+  it.each(["../31600", "316/00", "a b", "x".repeat(65)])(
+    "refuses before sign-in a bundle whose user %j cannot name a file",
+    async (user) => {
+      const container = await transferOf({
+        v: 1,
+        user,
+        ts: 1,
+        files: { [`chat_history_${user}.json`]: chat },
+      });
+      const target = await rig(null);
+      await expect(target.service.importWithKey(container, transferKey)).rejects.toThrow("invalid_bundle");
+      expect(await list(target.files)).toEqual([]);
+    },
+  );
+
   it("carries only the files that exist", async () => {
     const { service } = await rig(me, { [`chat_history_${me}.json`]: chat, "other.json": "{}" });
     const bundle = JSON.parse(new TextDecoder().decode(await service._buildBundle())) as { files: object };

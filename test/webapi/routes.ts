@@ -8,6 +8,7 @@ import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
 import { storiesRoutes } from "./routes_stories";
+import { transferRoutes } from "./routes_transfer";
 
 export const allRoutes = {
   ...linksRoutes,
@@ -18,4 +19,5 @@ export const allRoutes = {
   ...contactsRoutes,
   ...storiesRoutes,
   ...mapsRoutes,
+  ...transferRoutes,
 } satisfies Record<string, RouteSpec>;

@@ -7,6 +7,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes as they came, for bodies that are no text. */
+  raw: Uint8Array;
   /** The body decoded as JSON, or undefined when it is not JSON. */
   json: unknown;
   /** The query parameters of the URL. */

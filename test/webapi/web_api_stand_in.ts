@@ -107,7 +107,8 @@ export class WebApiStandIn implements StandInContext {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString("utf8");
+    const raw = new Uint8Array(Buffer.concat(chunks));
+    const body = Buffer.from(raw).toString("utf8");
     let json: unknown;
     try {
       json = JSON.parse(body);
@@ -125,6 +126,7 @@ export class WebApiStandIn implements StandInContext {
       path: url.pathname,
       headers,
       body,
+      raw,
       json,
       query,
       action: actionOf(query, json, body, headers["content-type"]),

@@ -87,6 +87,7 @@ export { default as StoriesIcon } from "@mui/icons-material/AutoStories";
 export { default as SwapIcon } from "@mui/icons-material/SwapHoriz";
 export { default as SystemUpdateIcon } from "@mui/icons-material/SystemUpdate";
 export { default as TimerIcon } from "@mui/icons-material/TimerOutlined";
+export { default as TimerOffIcon } from "@mui/icons-material/TimerOff";
 export { default as TransferIcon } from "@mui/icons-material/PhonelinkSetupOutlined";
 export { default as UnreadChatIcon } from "@mui/icons-material/MarkChatUnreadOutlined";
 export { default as VideocamOffIcon } from "@mui/icons-material/VideocamOff";
@@ -130,6 +131,7 @@ export { default as SendSoundOffIcon } from "@mui/icons-material/VolumeOffOutlin
 export { default as UnarchiveIcon } from "@mui/icons-material/UnarchiveOutlined";
 export { default as VerifiedUserOutlinedIcon } from "@mui/icons-material/VerifiedUserOutlined";
 export { default as WarningIcon } from "@mui/icons-material/WarningAmber";
+export { default as ErrorIcon } from "@mui/icons-material/ErrorOutlined";
 export { default as VideoCallIcon } from "@mui/icons-material/VideocamOutlined";
 export { default as NoteEditIcon } from "@mui/icons-material/EditNote";
 export { default as BellIcon } from "@mui/icons-material/NotificationsOutlined";

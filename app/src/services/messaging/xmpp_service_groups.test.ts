@@ -121,6 +121,18 @@ describe("joined rooms", () => {
   });
 
   it.each([
+    ["no key: the rooms file's rooms", null, '{"club":"","42":""}', ["mededelingen", "club", "42"]],
+    ["no key and a rooms file that does not decode", null, "{club", ["mededelingen"]],
+    ["a key: its rooms only", '{"kring":"geheim"}', '{"club":""}', ["mededelingen", "kring"]],
+  ])("load with %s", async (_n, stored, file, joined) => {
+    if (stored !== null) await r.secure.write("muc_rooms_31600", stored);
+    await r.files.writeText("bg_rooms_31600.json", file);
+    await r.rooms.loadAndRejoinRooms();
+    expect([...r.ctx.joinedRooms]).toEqual(joined);
+    expect(r.roomsCalls).toBe(1);
+  });
+
+  it.each([
     [["club", "kring"], '{"club":"","kring":"geheim"}', '{"club":"","kring":""}'],
     [["club", "42", "kring"], '{"club":"","42":"","kring":"geheim"}', '{"club":"","42":"","kring":""}'],
   ])(

@@ -153,9 +153,10 @@ export class GroupRooms {
   }
 
   /**
-   * Fills the joined rooms from the secure key. An entry of a wrong type is skipped and a record
-   * that does not decode gives no rooms; the listeners hear of the load in every case. Nothing is
-   * sent: the engine rejoins from its rooms file by itself.
+   * Fills the joined rooms from the secure key; without one (files brought from another phone),
+   * from the rooms file, which the engine rejoins from as well. An entry of a wrong type is skipped
+   * and a record that does not decode gives no rooms; the listeners hear of the load in every
+   * case. Nothing is sent: the engine rejoins from its rooms file by itself.
    */
   async loadAndRejoinRooms(): Promise<void> {
     let stored: string | null = null;
@@ -164,6 +165,7 @@ export class GroupRooms {
     } catch (error) {
       this.ctx.logger.warning(`joined rooms not read: ${String(error)}`);
     }
+    if (stored === null) stored = await this.ctx.files.readText(this.bgRoomsPath()).catch(() => null);
     this.ctx.joinedRooms.add(ANNOUNCEMENTS_ROOM);
     if (stored !== null && stored !== "") {
       const entries = decodeRecord(stored);

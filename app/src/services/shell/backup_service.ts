@@ -94,6 +94,9 @@ export interface BackupServiceOptions {
   randomBytes?: (length: number) => Uint8Array;
 }
 
+/** A user name as it may stand in a file name: letters, digits, "_" and "-". */
+const USER_PART = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** The four files a bundle may carry, by their name with user u. */
 const BUNDLE_FILES: readonly ((u: string) => string)[] = [
   (u) => `chat_history_${u}.json`,
@@ -177,23 +180,32 @@ export class BackupService {
     return joinBytes(new TextEncoder().encode(TRANSFER_MAGIC), nonce, sealed);
   }
 
-  /** Restores a transfer container from any account; throws "invalid_transfer", "invalid_bundle" or the cipher's error. */
+  /**
+   * Restores a transfer container from any account; throws "invalid_transfer", "invalid_bundle" or
+   * the cipher's error. Signed out (a new phone before its registration), the files keep the
+   * sender's names, so they are that account's once it signs in here.
+   */
   async importWithKey(bytes: Uint8Array, key: Uint8Array): Promise<number> {
     if (bytes.length < MAGIC_BYTES + NONCE_BYTES + TAG_BYTES || !hasMagic(bytes, TRANSFER_MAGIC))
       throw new BackupError("invalid_transfer");
     const nonce = bytes.subarray(MAGIC_BYTES, MAGIC_BYTES + NONCE_BYTES);
     const content = await MediaCrypto.decrypt(bytes.subarray(MAGIC_BYTES + NONCE_BYTES), key, nonce);
-    return this._writeBundle(decodeJson(content));
+    return this._writeBundle(decodeJson(content), "sender");
   }
 
   /**
    * Writes the bundle's files under the current user's names, each whole through a temporary file;
-   * gives the count. A bundle of the wrong shape writes nothing (BackupError "invalid_bundle").
+   * gives the count. Signed out, they go under "default", or under the bundle's user for
+   * `signedOut` "sender". A bundle of the wrong shape writes nothing (BackupError "invalid_bundle").
    */
-  async _writeBundle(decoded: unknown): Promise<number> {
+  async _writeBundle(decoded: unknown, signedOut: "default" | "sender" = "default"): Promise<number> {
     const bundle = checkBundle(decoded);
     const from = bundle.user === null || bundle.user === "" ? "default" : bundle.user;
-    const to = this.user;
+    const signedIn = this.options.username();
+    const keepSender = signedOut === "sender" && (signedIn === null || signedIn === "");
+    // The sender's name goes into file names here: nothing but a plain user id may.
+    if (keepSender && !USER_PART.test(from)) throw new BackupError("invalid_bundle");
+    const to = keepSender ? from : this.user;
     const plan: [string, string][] = [];
     for (const [name, text] of Object.entries(bundle.files)) {
       const kind = BUNDLE_FILES.findIndex((file) => file(from) === name);
