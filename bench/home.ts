@@ -21,6 +21,7 @@ import { SnackBars } from "../app/src/widgets/snack_bars";
 import { _ChatListScreenState, type ChatListDeps } from "../app/src/features/home/chat_list_state";
 import { inertContactOptions } from "../app/src/features/home/contact_options_fakes";
 import { inertHomeRequests } from "../app/src/features/home/home_requests_fakes";
+import { memoryDesktopPairingDeps } from "../app/src/features/devices";
 import {
   chatListStatePath,
   ChatListStateWriter,
@@ -187,6 +188,7 @@ function homeState(withChats: boolean) {
     getAvatar: () => null,
     contactOptions: inertContactOptions(),
     requests: inertHomeRequests(),
+    desktop: memoryDesktopPairingDeps().deps,
     isTyping: () => false,
     joinedRooms: () => [...rooms],
     activeChat: () => null,

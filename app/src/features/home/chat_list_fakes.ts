@@ -26,6 +26,7 @@ import { _ChatListScreenState, type ChatListDeps, type ChatListEvents } from "./
 import type { HomeRequestsDeps } from "./shared_content";
 import { showSharePickerSheet } from "./share_picker";
 import { showSubscriptionDialog } from "./subscription_dialog";
+import { memoryDesktopPairingDeps, type DesktopPairingDeps, type MemoryDesktopPairing } from "../devices";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatWorld {
@@ -66,6 +67,8 @@ export interface FakeHomeOptions {
   discoverContacts?: () => Promise<number>;
   /** In place of the share picker, the request dialog and the phone's share channel. */
   requests?: Partial<HomeRequestsDeps>;
+  /** In place of the pairing's storage, relay or engine. */
+  desktop?: Partial<DesktopPairingDeps>;
 }
 
 export interface FakeHome {
@@ -91,6 +94,8 @@ export interface FakeHome {
   subscriptionListeners: Set<(from: string) => void>;
   /** Answers given to requests through the service, in order ("accept <id>", "reject <id>"). */
   subscriptionAnswers: string[];
+  /** The pairing's storage, relay calls and engine actions. */
+  desktop: MemoryDesktopPairing;
   dispose(): void;
 }
 
@@ -132,6 +137,10 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
   const sharedChats: Record<string, unknown>[] = [];
   const subscriptionListeners = new Set<(from: string) => void>();
   const subscriptionAnswers: string[] = [];
+  const desktop = memoryDesktopPairingDeps({
+    scanRoute: () => page("DesktopPairScanScreen"),
+    ...options.desktop,
+  });
   const deps: ChatListDeps = {
     files,
     texts: options.texts,
@@ -246,6 +255,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
       rejectSubscription: (from) => void subscriptionAnswers.push(`reject ${from}`),
       ...options.requests,
     },
+    desktop: desktop.deps,
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,
@@ -277,6 +287,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     sharedChats,
     subscriptionListeners,
     subscriptionAnswers,
+    desktop,
     setPresence(id, status) {
       world.presence.set(id, status);
       for (const listener of [...presenceListeners]) listener(id, status);

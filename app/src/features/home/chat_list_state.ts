@@ -46,6 +46,7 @@ import {
 import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
+import { DesktopPairing, type DesktopPairingDeps } from "../devices";
 import {
   SHARE_RETRY_MS,
   sharedChatArgs,
@@ -160,6 +161,8 @@ export interface ChatListDeps {
   discoverContacts(): Promise<number>;
   /** Shared content and contact requests. */
   requests: HomeRequestsDeps;
+  /** The desktop pairing's storage, relay and engine actions. */
+  desktop: DesktopPairingDeps;
 }
 
 export const TAB_ALL = 0;
@@ -226,6 +229,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   private readonly saver: ChatListStateWriter;
   private readonly thumbs: ThumbResolver;
   readonly _contactOptions: ContactOptions;
+  readonly _desktop: DesktopPairing;
   private stopListening: (() => void) | null = null;
   private savedStateRead!: () => void;
 
@@ -247,6 +251,19 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       now: () => deps.now(),
     });
     this._contactOptions = new ContactOptions(this, () => this.navigator, deps.contactOptions);
+    this._desktop = new DesktopPairing(
+      {
+        mounted: () => this.mounted,
+        setDesktopPaired: (paired) => this.setState(() => (this._desktopPaired = paired)),
+        showSnackBar: (message, durationMs) => void this.context.snackBars.show({ message, durationMs }),
+        push: (route) => this.navigator.push(route),
+        reloadContacts: () => {
+          this._loadInitialContacts();
+          this.setState();
+        },
+      },
+      deps.desktop,
+    );
   }
 
   get _stateFilePath(): string {
@@ -391,6 +408,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   // ------------------------------------------------------------------ life cycle
 
   override initState(): void {
+    this._desktop.start();
     this._tabController.addListener(this.onTab);
     void this._loadFavorites();
     this._loadMutedChats();
@@ -431,8 +449,11 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       // The app may be ended in the background: what changed in the last 2 s is written now.
       void this.saver.flush();
     } else if (state === "resumed") {
-      this.deps.setMyStatus("online");
-      this.deps.notifyUiActive(true);
+      // While a desktop holds the account, the engine stays paused however often the app returns.
+      if (!this._desktopPaired) {
+        this.deps.setMyStatus("online");
+        this.deps.notifyUiActive(true);
+      }
       void this.deps.flushPendingBgMessages().catch(() => {});
       this._syncConversations();
       void this._loadNewsUnread();
@@ -449,6 +470,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     this._newsTimer = null;
     if (this._discoveryTimer !== null) clearTimeout(this._discoveryTimer);
     this._discoveryTimer = null;
+    this._desktop.dispose();
     // A lock or logout right after a message keeps it: the pending change is written now.
     void this.saver.close();
     this.thumbs.close();
@@ -794,20 +816,10 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   };
 
   /** Scans a desktop's code; a text it closes with means paired and is shown to the user. */
-  readonly _pairDesktop = async (): Promise<void> => {
-    const text = await this.navigator.push(laterScreenRoute("DesktopPairScanScreen", {}));
-    if (typeof text !== "string" || !this.mounted) return;
-    this.setState(() => (this._desktopPaired = true));
-    void this.context.snackBars.show({ message: text });
-  };
+  readonly _pairDesktop = (): Promise<void> => this._desktop._pairDesktop();
 
-  /**
-   * Ends the pairing on the user's request. The relay's delete, the stored pairing and the
-   * engine's reconnect come with pairing itself; until then only this screen's flag is kept.
-   */
-  readonly _unpairDesktop = async (): Promise<void> => {
-    if (this.mounted) this.setState(() => (this._desktopPaired = false));
-  };
+  /** Ends the pairing on the user's request and brings the engine back. */
+  readonly _unpairDesktop = (): Promise<void> => this._desktop._unpairDesktop();
 
   /** The contacts page; a chat started there shows in the list once it is closed. */
   readonly _openContactsScreen = async (): Promise<void> => {

@@ -1,0 +1,4 @@
+export { DesktopPairScanScreen } from "./desktop_pair_scan_screen";
+export { DesktopPairing, type DesktopPairingDeps, type DesktopPairingHome } from "./desktop_pairing";
+export { appDesktopPairingDeps } from "./desktop_pairing_deps";
+export { memoryDesktopPairingDeps, type MemoryDesktopPairing } from "./desktop_pairing_fakes";
