@@ -181,7 +181,10 @@ registerLaterScreen("ContactsScreen", async () => (await loadContacts()).Contact
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
-registerLaterScreen("DesktopPairScanScreen", async () => (await import("./features/devices")).DesktopPairScanScreen);
+registerLaterScreen(
+  "DesktopPairScanScreen",
+  async () => (await import("./features/devices")).DesktopPairScanScreen,
+);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

@@ -3,11 +3,7 @@ import { showDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
 
 /** What the desktop receives, named before anything leaves the phone. */
-export const PAIR_CONFIRM_ITEMS = [
-  "je wachtwoord",
-  "je encryptiesleutels",
-  "je groepen en chats",
-] as const;
+export const PAIR_CONFIRM_ITEMS = ["je wachtwoord", "je encryptiesleutels", "je groepen en chats"] as const;
 
 /** Asks whether the desktop may take over the account; a tap beside counts as no. */
 export async function showPairConfirmDialog(navigator: Navigator): Promise<boolean> {

@@ -54,7 +54,12 @@ export function DesktopPairScanScreen({
     <Box data-screen="desktop_pair_scan" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label={texts.settingsClose} onClick={() => state._close()}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label={texts.settingsClose}
+            onClick={() => state._close()}
+          >
             <BackIcon />
           </IconButton>
           <Typography component="h1" variant="h6" lang="nl" sx={{ flex: 1 }}>
