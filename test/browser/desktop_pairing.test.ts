@@ -123,13 +123,16 @@ async function agree(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Koppelen" }).click();
 }
 
-/** Presences of the phone's resource as the desktop's session sees them. */
+/** Presences of the phone's resource as the desktop's session sees them (not its own echoed back). */
 function phonePresence(peer: SlixPeer, match: (xml: string) => boolean, timeoutMs = 20_000) {
+  const attribute = (xml: string, name: string) =>
+    new RegExp(`^<presence[^>]* ${name}="([^"]*)"`).exec(xml)?.[1];
   return peer.next(
     (e) =>
       e.event === "presence" &&
-      e.xml.includes(`from="${a.jid}/`) &&
-      !e.xml.includes('type="unavailable"') &&
+      (attribute(e.xml, "from") ?? "").startsWith(`${a.jid}/`) &&
+      attribute(e.xml, "from") !== attribute(e.xml, "to") &&
+      attribute(e.xml, "type") === undefined &&
       match(e.xml),
     timeoutMs,
   );
