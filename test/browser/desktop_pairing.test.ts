@@ -282,6 +282,7 @@ describe("desktop pairing", () => {
       await scan(page, pc.code);
       await agree(page);
       await page.getByRole("status").getByText(status).waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `desktop_pair_failed_${answer.status}_light.png`) });
       // The code stays in view; nothing is asked or sent until the user taps.
       await page.waitForTimeout(3_000);
       expect([submits().length, await confirmDialog(page).count()]).toEqual([1, 0]);
