@@ -246,6 +246,12 @@ describe("desktop pairing", () => {
       const peer = await SlixPeer.connect(shell.server(), a);
       peers.push(peer);
       await phonePresence(peer, isAway);
+      // A relay that does not answer the check keeps the phone paired.
+      shell.api().answer("pair_session_check", { kind: "stall" });
+      const stalledFrom = shell.api().requestsTo("pair_session_check").length;
+      await poll(() => shell.api().requestsTo("pair_session_check").length).toBeGreaterThan(stalledFrom + 1);
+      await expect(phonePresence(peer, (xml) => !isAway(xml), 1_000)).rejects.toThrow();
+      expect(await rig().device.secureStorage.read("desktop_paired")).toBe("true");
 
       await page.getByRole("button", { name: "More options" }).click();
       await page.locator('[role=menu] [data-action="desktop_pair"]').getByText("Bureaublad actief").waitFor();
