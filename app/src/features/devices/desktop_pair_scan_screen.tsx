@@ -70,6 +70,46 @@ export function DesktopPairScanScreen({
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <QrScannerView controller={state._scanner} onDetect={(codes) => void state._onDetect(codes)} />
         <Box
+          aria-hidden
+          sx={(theme) => ({
+            position: "absolute",
+            top: "50%",
+            left: "50%",
+            width: 240,
+            height: 240,
+            transform: "translate(-50%, -50%)",
+            border: `3px solid ${theme.palette.primary.main}`,
+            borderRadius: 2,
+            pointerEvents: "none",
+          })}
+        />
+        <Box
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 40,
+            display: "flex",
+            justifyContent: "center",
+            px: 2,
+          }}
+        >
+          <Typography
+            variant="bodySmall"
+            lang="nl"
+            sx={{
+              color: "#ffffff",
+              bgcolor: "rgba(0, 0, 0, 0.6)",
+              px: 2,
+              py: 1,
+              borderRadius: 2,
+              textAlign: "center",
+            }}
+          >
+            Richt de camera op de QR code van Norvalo op de computer
+          </Typography>
+        </Box>
+        <Box
           role="status"
           aria-live="polite"
           lang="nl"
@@ -87,7 +127,7 @@ export function DesktopPairScanScreen({
             <Box
               data-pair-status
               sx={{
-                bgcolor: "rgba(0, 0, 0, 0.7)",
+                bgcolor: "rgba(0, 0, 0, 0.8)",
                 color: "#ffffff",
                 borderRadius: 3,
                 px: 3,
