@@ -25,6 +25,7 @@ export function appDesktopPairScanDeps(): DesktopPairScanDeps {
     readSecure: (key) => platform.secureStorage.read(key),
     writeSecure: (key, value) => platform.secureStorage.write(key, value),
     xmppHost: ShellPlatform.deployment.xmppHost,
+    legacyXmppHost: ShellPlatform.deployment.legacyXmppHost,
     exportOmemoDevice: (jid) => requestOwnDevice(platform.foregroundService, jid),
     roomsForPairing: () => service.roomsForPairing(),
     contactsForPairing: () => service.contactsForPairing(),

@@ -8,6 +8,7 @@ function sources(secure: Record<string, string>, over: Partial<PairingSources> =
   const s: PairingSources = {
     readSecure: async (key) => secure[key] ?? null,
     xmppHost: "chat.example.nl",
+    legacyXmppHost: "old.example.nl",
     exportOmemoDevice: async (jid) => {
       asked.push(jid);
       return DEVICE;
@@ -76,8 +77,16 @@ describe("what the desktop receives", () => {
   it.each([
     { name: "a user name with its domain", username: "anna@elders.nl", jid: "anna@elders.nl" },
     { name: "a bare user name", username: "31612345678", jid: "31612345678@chat.example.nl" },
-  ])("asks for the device of $name", async ({ username, jid }) => {
-    const { s, asked } = sources({ username });
+    { name: "a stored domain", username: "316", domain: "elders.nl", jid: "316@elders.nl" },
+    { name: "an empty stored domain", username: "316", domain: "", jid: "316@chat.example.nl" },
+    {
+      name: "the former host as domain",
+      username: "316",
+      domain: "old.example.nl",
+      jid: "316@chat.example.nl",
+    },
+  ])("asks for the device of $name", async ({ username, domain, jid }) => {
+    const { s, asked } = sources(domain === undefined ? { username } : { username, domain });
     await buildPairingPayload(s);
     expect(asked).toEqual([jid]);
   });

@@ -7,6 +7,8 @@ export interface PairingSources {
   readSecure(key: string): Promise<string | null>;
   /** The product's XMPP host: the default host and domain. */
   xmppHost: string;
+  /** The server's former host, which the engine reads as `xmppHost`. */
+  legacyXmppHost?: string;
   /** The own OMEMO device with its private keys; rejects when there is none. */
   exportOmemoDevice(jid: string): Promise<unknown>;
   roomsForPairing(): Array<Record<string, string>>;
@@ -32,8 +34,10 @@ export async function buildPairingPayload(sources: PairingSources): Promise<stri
   const domain = await read("domain", sources.xmppHost);
   const tls = (await read("tls", "true")) === "true";
   const payload: Record<string, unknown> = { jid, password, host, port, domain, tls };
+  // The engine keeps the device under the domain it signs in to.
+  const engineDomain = domain === "" || domain === sources.legacyXmppHost ? sources.xmppHost : domain;
   try {
-    payload["omemo_device"] = await sources.exportOmemoDevice(ownJid(jid, domain));
+    payload["omemo_device"] = await sources.exportOmemoDevice(ownJid(jid, engineDomain));
   } catch {
     // The desktop makes a device of its own.
   }
