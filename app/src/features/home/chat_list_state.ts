@@ -254,7 +254,10 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     this._desktop = new DesktopPairing(
       {
         mounted: () => this.mounted,
-        setDesktopPaired: (paired) => this.setState(() => (this._desktopPaired = paired)),
+        // The check runs every 10 s: the screen redraws only when the flag changes.
+        setDesktopPaired: (paired) => {
+          if (paired !== this._desktopPaired) this.setState(() => (this._desktopPaired = paired));
+        },
         showSnackBar: (message, durationMs) => void this.context.snackBars.show({ message, durationMs }),
         push: (route) => this.navigator.push(route),
         reloadContacts: () => {
