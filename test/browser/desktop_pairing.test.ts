@@ -123,19 +123,28 @@ async function agree(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Koppelen" }).click();
 }
 
-/** Presences of the phone's resource as the desktop's session sees them (not its own echoed back). */
-function phonePresence(peer: SlixPeer, match: (xml: string) => boolean, timeoutMs = 20_000) {
-  const attribute = (xml: string, name: string) =>
-    new RegExp(`^<presence[^>]* ${name}="([^"]*)"`).exec(xml)?.[1];
-  return peer.next(
-    (e) =>
+const attribute = (xml: string, name: string) =>
+  new RegExp(`^<presence[^>]* ${name}="([^"]*)"`).exec(xml)?.[1];
+
+/**
+ * Available presences of the account's other resources as the desktop's session sees them (not
+ * its own echoed back); once known, `phone` narrows them to the phone's resource.
+ */
+function phonePresence(
+  peer: SlixPeer,
+  match: (xml: string) => boolean,
+  { timeoutMs = 20_000, phone }: { timeoutMs?: number; phone?: string } = {},
+) {
+  return peer.next((e) => {
+    const from = attribute(e.xml, "from") ?? "";
+    return (
       e.event === "presence" &&
-      (attribute(e.xml, "from") ?? "").startsWith(`${a.jid}/`) &&
-      attribute(e.xml, "from") !== attribute(e.xml, "to") &&
+      (phone === undefined ? from.startsWith(`${a.jid}/`) : from === phone) &&
+      from !== attribute(e.xml, "to") &&
       attribute(e.xml, "type") === undefined &&
-      match(e.xml),
-    timeoutMs,
-  );
+      match(e.xml)
+    );
+  }, timeoutMs);
 }
 /** A presence's priority; none given is 0. */
 const priorityOf = (xml: string) => Number(/<priority>(-?\d+)<\/priority>/.exec(xml)?.[1] ?? "0");
@@ -210,7 +219,7 @@ describe("desktop pairing", () => {
         jid: `${payload["jid"] as string}@${payload["domain"] as string}`,
       });
       peers.push(peer);
-      await phonePresence(peer, isAway);
+      const phone = attribute((await phonePresence(peer, isAway)).xml, "from");
       expect(await rig().device.secureStorage.read("desktop_paired")).toBe("true");
 
       // The app coming back does not end the pause.
@@ -218,13 +227,13 @@ describe("desktop pairing", () => {
       await poll(() => rig().device.lifecycle.state).not.toBe("resumed");
       rig().device.toForeground();
       await poll(() => rig().device.lifecycle.state).toBe("resumed");
-      await expect(phonePresence(peer, (xml) => !isAway(xml), 6_000)).rejects.toThrow();
+      await expect(phonePresence(peer, (xml) => !isAway(xml), { timeoutMs: 6_000, phone })).rejects.toThrow();
 
       // The desktop lets go: the next check hears 404 and the phone is back.
       const [sid] = [...pairings(shell.api()).keys()];
       endPairing(shell.api(), sid!);
       await poll(() => snack(page).innerText()).toContain("Bureaublad verbroken - Android hervat");
-      await phonePresence(peer, isOnline);
+      await phonePresence(peer, isOnline, { phone });
       const checks = shell.api().requestsTo("pair_session_check");
       expect(checks.at(-1)!.query["sid"]).toBe(sid);
       expect(await rig().device.secureStorage.read("desktop_paired")).toBe("false");
@@ -245,18 +254,18 @@ describe("desktop pairing", () => {
       const [sid] = [...pairings(shell.api()).keys()];
       const peer = await SlixPeer.connect(shell.server(), a);
       peers.push(peer);
-      await phonePresence(peer, isAway);
+      const phone = attribute((await phonePresence(peer, isAway)).xml, "from");
       // A relay that does not answer the check keeps the phone paired.
       shell.api().answer("pair_session_check", { kind: "stall" });
       const stalledFrom = shell.api().requestsTo("pair_session_check").length;
       await poll(() => shell.api().requestsTo("pair_session_check").length).toBeGreaterThan(stalledFrom + 1);
-      await expect(phonePresence(peer, (xml) => !isAway(xml), 1_000)).rejects.toThrow();
+      await expect(phonePresence(peer, (xml) => !isAway(xml), { timeoutMs: 1_000, phone })).rejects.toThrow();
       expect(await rig().device.secureStorage.read("desktop_paired")).toBe("true");
 
       await page.getByRole("button", { name: "More options" }).click();
       await page.locator('[role=menu] [data-action="desktop_pair"]').getByText("Bureaublad actief").waitFor();
       await page.locator('[role=menu] [data-action="desktop_unpair"]').click();
-      await phonePresence(peer, isOnline);
+      await phonePresence(peer, isOnline, { phone });
       await poll(() =>
         shell
           .api()
