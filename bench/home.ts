@@ -22,6 +22,7 @@ import { _ChatListScreenState, type ChatListDeps } from "../app/src/features/hom
 import { inertContactOptions } from "../app/src/features/home/contact_options_fakes";
 import { inertRoomActions } from "../app/src/features/home/room_actions_fakes";
 import { inertHomeRequests } from "../app/src/features/home/home_requests_fakes";
+import { memoryDesktopPairingDeps } from "../app/src/features/devices";
 import {
   chatListStatePath,
   ChatListStateWriter,
@@ -189,6 +190,7 @@ function homeState(withChats: boolean) {
     contactOptions: inertContactOptions(),
     rooms: inertRoomActions(),
     requests: inertHomeRequests(),
+    desktop: memoryDesktopPairingDeps().deps,
     isTyping: () => false,
     joinedRooms: () => [...rooms],
     activeChat: () => null,

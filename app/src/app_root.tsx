@@ -186,6 +186,10 @@ registerLaterScreen("ContactsScreen", async () => (await loadContacts()).Contact
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
+registerLaterScreen(
+  "DesktopPairScanScreen",
+  async () => (await import("./features/devices")).DesktopPairScanScreen,
+);
 
 const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);

@@ -180,13 +180,11 @@ describe("the home screen's frame", () => {
   it(
     "looks like itself in the light, dark and blue-grey themes",
     async () => {
+      // A desktop paired before shows in the menu as active, with its unpair entry.
+      await rig().device.secureStorage.write("desktop_paired", "true");
       const page = await home();
       await chooseAutoReply(page, "dnd", "back");
       await page.locator("[data-auto-reply-banner=dnd]").waitFor();
-      // A paired desktop shows in the menu as active, with its unpair entry.
-      await openMenuEntry(page, "desktop_pair");
-      await page.locator("[data-stub=DesktopPairScanScreen] [data-stub-choice]").click();
-      await page.getByText("Bureaublad actief - Android staat op pauze").waitFor();
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       const contrasts: Record<string, boolean> = {};
       for (const theme of ["light", "dark", "blueGrey"]) {
@@ -228,6 +226,7 @@ describe("the home screen's frame", () => {
       await page.locator('[data-theme-option="light"]').click();
       rig().device.lifecycle.pressBack();
       await page.locator("[data-action=auto-reply-off]").click();
+      await rig().device.secureStorage.delete("desktop_paired");
     },
     FLOW_TIMEOUT_MS,
   );

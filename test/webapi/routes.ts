@@ -4,6 +4,7 @@ import { linksRoutes } from "./routes_links";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
 import { mapsRoutes } from "./routes_maps";
+import { pairingRoutes } from "./routes_pairing";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -20,4 +21,5 @@ export const allRoutes = {
   ...storiesRoutes,
   ...mapsRoutes,
   ...transferRoutes,
+  ...pairingRoutes,
 } satisfies Record<string, RouteSpec>;

@@ -26,6 +26,7 @@ import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import { SHARE_CHANNEL, SHARE_METHOD } from "./shared_content";
 import { showSharePickerSheet } from "./share_picker";
 import { showSubscriptionDialog } from "./subscription_dialog";
+import { appDesktopPairingDeps } from "../devices";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
 import type { RoomActionsDeps } from "./room_actions";
@@ -223,5 +224,6 @@ export function appChatListDeps(): ChatListDeps {
       acceptSubscription: (from) => service.acceptSubscription(from),
       rejectSubscription: (from) => service.rejectSubscription(from),
     },
+    desktop: appDesktopPairingDeps(),
   };
 }

@@ -40,6 +40,7 @@ import { registerGroupArea } from "./room_group_area";
 
 // The app root hands the group area to the home screen; here the fakes do.
 registerGroupArea(() => import("../group"));
+import { memoryDesktopPairingDeps, type DesktopPairingDeps, type MemoryDesktopPairing } from "../devices";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatWorld {
@@ -82,6 +83,8 @@ export interface FakeHomeOptions {
   requests?: Partial<HomeRequestsDeps>;
   /** In place of the room sheets' and dialogs' parts; the service's room calls answer yes by default. */
   rooms?: Partial<RoomActionsDeps>;
+  /** In place of the pairing's storage, relay or engine. */
+  desktop?: Partial<DesktopPairingDeps>;
 }
 
 export interface FakeHome {
@@ -117,6 +120,8 @@ export interface FakeHome {
   domain: string;
   /** The screen's snack bars. */
   snackBars: SnackBars;
+  /** The pairing's storage, relay calls and engine actions. */
+  desktop: MemoryDesktopPairing;
   dispose(): void;
 }
 
@@ -198,6 +203,10 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
         : undefined,
     ...options.rooms,
   };
+  const desktop = memoryDesktopPairingDeps({
+    scanRoute: () => page("DesktopPairScanScreen"),
+    ...options.desktop,
+  });
   const deps: ChatListDeps = {
     files,
     texts: options.texts,
@@ -313,6 +322,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
       rejectSubscription: (from) => void subscriptionAnswers.push(`reject ${from}`),
       ...options.requests,
     },
+    desktop: desktop.deps,
   };
   const people: PeopleSource = {
     getAvatar: deps.getAvatar,
@@ -347,6 +357,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     roomCalls,
     domain,
     snackBars,
+    desktop,
     setPresence(id, status) {
       world.presence.set(id, status);
       for (const listener of [...presenceListeners]) listener(id, status);

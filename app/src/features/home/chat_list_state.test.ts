@@ -18,6 +18,7 @@ import { sameChatRow } from "./chat_row_model";
 import { inertContactOptions } from "./contact_options_fakes";
 import { inertRoomActions } from "./room_actions_fakes";
 import { inertHomeRequests } from "./home_requests_fakes";
+import { memoryDesktopPairingDeps } from "../devices";
 import {
   _ChatListScreenState,
   unreadBadgeText,
@@ -76,6 +77,8 @@ interface RigOptions {
   autoReply?: string | null;
   authFailedDialog?: () => Promise<void>;
   discoverContacts?: () => Promise<number>;
+  /** A desktop holds the account as the home screen starts. */
+  desktopPaired?: boolean;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -91,6 +94,8 @@ async function rig(options: RigOptions = {}) {
   let pending = new Map(Object.entries(options.pending ?? {}));
   let pendingGroups = new Map(Object.entries(options.pendingGroups ?? {}));
   const calls: string[] = [];
+  const desktop = memoryDesktopPairingDeps();
+  if (options.desktopPaired === true) desktop.secure.set("desktop_paired", "true");
   const resolves: string[] = [];
   let resolveResult: () => Promise<string> = async () => "media_cache/x";
   const cache = new Map<string, string>();
@@ -169,6 +174,7 @@ async function rig(options: RigOptions = {}) {
     rooms: inertRoomActions(),
     discoverContacts: options.discoverContacts ?? (async () => 0),
     requests: inertHomeRequests(),
+    desktop: desktop.deps,
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();
@@ -191,6 +197,7 @@ async function rig(options: RigOptions = {}) {
     path,
     navigator,
     calls,
+    desktop,
     resolves,
     cache,
     histories,
@@ -602,6 +609,19 @@ describe("the app going away and coming back", () => {
     expect(r.calls.slice(0, 3)).toEqual(["status online", "ui true", "flush"]);
     expect(r.state._lastMessages.get("316b")).toBe("terwijl weg");
     expect(r.state._lastTimes.get("316b")).toBe(9n);
+  });
+
+  it("keeps the engine paused on a return while a desktop holds the account", async () => {
+    const r = await start({ desktopPaired: true, roster: ["316b"] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([r.state._desktopPaired, r.desktop.sent]).toEqual([true, ["stop_xmpp"]]);
+    r.calls.length = 0;
+    r.histories.set("316b", [chat("terwijl weg", 9n)]);
+    r.state.didChangeAppLifecycleState("resumed");
+    expect(r.calls.filter((c) => c.startsWith("status") || c.startsWith("ui"))).toEqual([]);
+    expect(r.desktop.sent).toEqual(["stop_xmpp"]);
+    // The rest of the return still runs.
+    expect(r.state._lastMessages.get("316b")).toBe("terwijl weg");
   });
 
   it("writes a pending change when paused", async () => {

@@ -47,6 +47,7 @@ import { ContactOptions, type ContactOptionsDeps } from "./contact_options_actio
 import { RoomActions, type RoomActionsDeps } from "./room_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
+import { DesktopPairing, type DesktopPairingDeps } from "../devices";
 import {
   SHARE_RETRY_MS,
   sharedChatArgs,
@@ -165,6 +166,8 @@ export interface ChatListDeps {
   discoverContacts(): Promise<number>;
   /** Shared content and contact requests. */
   requests: HomeRequestsDeps;
+  /** The desktop pairing's storage, relay and engine actions. */
+  desktop: DesktopPairingDeps;
 }
 
 export const TAB_ALL = 0;
@@ -232,6 +235,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   private readonly thumbs: ThumbResolver;
   readonly _contactOptions: ContactOptions;
   readonly _roomActions: RoomActions;
+  readonly _desktop: DesktopPairing;
   private stopListening: (() => void) | null = null;
   private savedStateRead!: () => void;
 
@@ -259,6 +263,22 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       () => this.context.snackBars,
       deps,
       deps.rooms,
+    );
+    this._desktop = new DesktopPairing(
+      {
+        mounted: () => this.mounted,
+        // The check runs every 10 s: the screen redraws only when the flag changes.
+        setDesktopPaired: (paired) => {
+          if (paired !== this._desktopPaired) this.setState(() => (this._desktopPaired = paired));
+        },
+        showSnackBar: (message, durationMs) => void this.context.snackBars.show({ message, durationMs }),
+        push: (route) => this.navigator.push(route),
+        reloadContacts: () => {
+          this._loadInitialContacts();
+          this.setState();
+        },
+      },
+      deps.desktop,
     );
   }
 
@@ -404,6 +424,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   // ------------------------------------------------------------------ life cycle
 
   override initState(): void {
+    this._desktop.start();
     this._tabController.addListener(this.onTab);
     void this._loadFavorites();
     this._loadMutedChats();
@@ -446,8 +467,11 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       // The app may be ended in the background: what changed in the last 2 s is written now.
       void this.saver.flush();
     } else if (state === "resumed") {
-      this.deps.setMyStatus("online");
-      this.deps.notifyUiActive(true);
+      // While a desktop holds the account, the engine stays paused however often the app returns.
+      if (!this._desktopPaired) {
+        this.deps.setMyStatus("online");
+        this.deps.notifyUiActive(true);
+      }
       void this.deps.flushPendingBgMessages().catch(() => {});
       this._syncConversations();
       void this._loadNewsUnread();
@@ -464,6 +488,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     this._newsTimer = null;
     if (this._discoveryTimer !== null) clearTimeout(this._discoveryTimer);
     this._discoveryTimer = null;
+    this._desktop.dispose();
     // A lock or logout right after a message keeps it: the pending change is written now.
     void this.saver.close();
     this.thumbs.close();
@@ -798,20 +823,10 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   };
 
   /** Scans a desktop's code; a text it closes with means paired and is shown to the user. */
-  readonly _pairDesktop = async (): Promise<void> => {
-    const text = await this.navigator.push(laterScreenRoute("DesktopPairScanScreen", {}));
-    if (typeof text !== "string" || !this.mounted) return;
-    this.setState(() => (this._desktopPaired = true));
-    void this.context.snackBars.show({ message: text });
-  };
+  readonly _pairDesktop = (): Promise<void> => this._desktop._pairDesktop();
 
-  /**
-   * Ends the pairing on the user's request. The relay's delete, the stored pairing and the
-   * engine's reconnect come with pairing itself; until then only this screen's flag is kept.
-   */
-  readonly _unpairDesktop = async (): Promise<void> => {
-    if (this.mounted) this.setState(() => (this._desktopPaired = false));
-  };
+  /** Ends the pairing on the user's request and brings the engine back. */
+  readonly _unpairDesktop = (): Promise<void> => this._desktop._unpairDesktop();
 
   /** The contacts page; a chat started there shows in the list once it is closed. */
   readonly _openContactsScreen = async (): Promise<void> => {

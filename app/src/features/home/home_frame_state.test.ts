@@ -12,6 +12,7 @@ import { SnackBars } from "../../widgets/snack_bars";
 import { _ChatListScreenState, TAB_GROUPS, type ChatListDeps } from "./chat_list_state";
 import { HomeFrame, type HomeFrameDeps } from "./home_frame_state";
 import { inertHomeRequests } from "./home_requests_fakes";
+import { memoryDesktopPairingDeps } from "../devices";
 
 const en = lookupAppLocalizations(new Locale("en"));
 
@@ -47,6 +48,9 @@ function listDeps(settings: Map<string, string>, archive: { pick?: string }): Ch
     groupChatRoute: (room) => new Route(() => null, { name: `GroupChatScreen ${room}` }),
     pinUnlockRoute: () => new Route(() => null, { name: "PinScreen" }),
     requests: inertHomeRequests(),
+    desktop: memoryDesktopPairingDeps({
+      scanRoute: () => new Route(() => null, { name: "DesktopPairScanScreen" }),
+    }).deps,
     // The archive sheet's user taps the row of `archive.pick`, as the sheet lists it.
     showArchivedChats: async (_navigator, source) => {
       const { contacts, rooms } = source.parts();
@@ -369,6 +373,8 @@ describe("the overflow menu", () => {
     await close("Bureaublad actief - Android staat op pauze");
     expect(state._desktopPaired).toBe(true);
     frame.choose("desktop_unpair");
+    // The relay and the stored pairing are settled first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect([state._desktopPaired, frame.menu.includes("desktop_unpair")]).toEqual([false, false]);
   });
 
