@@ -143,3 +143,7 @@ export { default as PeopleIcon } from "@mui/icons-material/People";
 export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
 export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
 export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";
+export { default as BrokenImageIcon } from "@mui/icons-material/BrokenImageOutlined";
+export { default as PauseIcon } from "@mui/icons-material/Pause";
+export { default as ArrowUpwardIcon } from "@mui/icons-material/ArrowUpward";
+export { default as LinkIcon } from "@mui/icons-material/Link";
