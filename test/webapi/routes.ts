@@ -4,6 +4,7 @@ import { linksRoutes } from "./routes_links";
 import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
 import { mapsRoutes } from "./routes_maps";
+import { mediaRoutes } from "./routes_media";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -18,4 +19,5 @@ export const allRoutes = {
   ...contactsRoutes,
   ...storiesRoutes,
   ...mapsRoutes,
+  ...mediaRoutes,
 } satisfies Record<string, RouteSpec>;
