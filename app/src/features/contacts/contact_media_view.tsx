@@ -118,6 +118,11 @@ function EmptyText({ text }: { text: string }): ReactNode {
   );
 }
 
+/** A tab page's list fills the page, which the list scrolls itself. */
+function ListFrame({ children }: { children: ReactNode }): ReactNode {
+  return <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{children}</Box>;
+}
+
 const GAP = 2;
 
 /** Three square cells a row; only the rows in view are in the page. */
@@ -156,13 +161,15 @@ function MediaGrid({
   );
   if (messages.length === 0) return <EmptyText text={empty} />;
   return (
-    <VirtualList
-      items={rows}
-      itemKey={(row) => row[0]!.id}
-      renderItem={renderRow}
-      estimateSize={136}
-      label={empty}
-    />
+    <ListFrame>
+      <VirtualList
+        items={rows}
+        itemKey={(row) => row[0]!.id}
+        renderItem={renderRow}
+        estimateSize={136}
+        label={empty}
+      />
+    </ListFrame>
   );
 }
 
@@ -277,13 +284,15 @@ function FilesList({
   );
   if (messages.length === 0) return <EmptyText text={t.contactMediaNoFiles} />;
   return (
-    <VirtualList
-      items={messages}
-      itemKey={(m) => m.id}
-      renderItem={renderRow}
-      estimateSize={72}
-      label={t.contactMediaTabFiles(messages.length)}
-    />
+    <ListFrame>
+      <VirtualList
+        items={messages}
+        itemKey={(m) => m.id}
+        renderItem={renderRow}
+        estimateSize={72}
+        label={t.contactMediaTabFiles(messages.length)}
+      />
+    </ListFrame>
   );
 }
 
@@ -441,7 +450,8 @@ function AudioTile({
           <PlayArrowIcon />
         )}
       </IconButton>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* The slider's own keys (Home, End, arrows) must not move the list's focus to another row. */}
+      <Box sx={{ flex: 1, minWidth: 0 }} onKeyDown={(e) => e.stopPropagation()}>
         <Slider
           size="small"
           min={0}
@@ -510,12 +520,14 @@ function LinksList({
   );
   if (messages.length === 0) return <EmptyText text={t.contactMediaNoLinks} />;
   return (
-    <VirtualList
-      items={messages}
-      itemKey={(m) => m.id}
-      renderItem={renderRow}
-      estimateSize={64}
-      label={t.contactMediaTabLinks(messages.length)}
-    />
+    <ListFrame>
+      <VirtualList
+        items={messages}
+        itemKey={(m) => m.id}
+        renderItem={renderRow}
+        estimateSize={64}
+        label={t.contactMediaTabLinks(messages.length)}
+      />
+    </ListFrame>
   );
 }
