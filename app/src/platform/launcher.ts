@@ -5,7 +5,10 @@
 export interface Launcher {
   /** An http or https address; anything else is refused with PlatformError "bad_argument". */
   openUrl(url: string): Promise<boolean>;
-  /** A file of the app's temporary directory, by its path there, opened as `mimeType`. */
+  /**
+   * A file of the app's temporary directory, by its path there, opened as `mimeType`; false when it
+   * is missing. A path that leaves the directory rejects with FileError "bad_path".
+   */
   openFile(path: string, mimeType: string): Promise<boolean>;
 }
 
