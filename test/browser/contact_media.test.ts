@@ -128,8 +128,11 @@ afterAll(async () => {
   if (work !== undefined) await rm(work, { recursive: true, force: true });
 });
 
-/** The app unlocked in `look`, on the media screen of B, opened from the conversation's header. */
-async function mediaScreen(look = "light"): Promise<Page> {
+/**
+ * The app unlocked in `look`, on the media screen of B: opened from the conversation's header, or
+ * from B's contact info sheet on the chat list.
+ */
+async function mediaScreen(look = "light", from: "chat" | "sheet" = "chat"): Promise<Page> {
   const { device } = rig();
   await device.settings.set({ app_theme: look });
   const page = await rig().open("app");
@@ -140,9 +143,26 @@ async function mediaScreen(look = "light"): Promise<Page> {
   const row = page.locator("#home-tab-panel-0 [role=listitem]").filter({ hasText: b.user });
   // Every message of B is in the history before the screen takes it.
   await poll(() => row.innerText()).toContain("Tot morgen");
-  await row.getByRole("button").first().click();
-  await page.locator(`[data-screen=chat][data-contact="${b.user}"]`).waitFor();
-  await page.locator("[data-action=contact_info]").click();
+  const button = row.getByRole("button").first();
+  if (from === "sheet") {
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /^Contact/ })
+      .click();
+    await page
+      .getByRole("dialog", { name: b.user })
+      .getByRole("button", { name: "Media, links & documents" })
+      .click();
+  } else {
+    await button.click();
+    await page.locator(`[data-screen=chat][data-contact="${b.user}"]`).waitFor();
+    await page.locator("[data-action=contact_info]").click();
+  }
   await page.locator("[data-screen=contact_media]").waitFor();
   return page;
 }
@@ -254,9 +274,9 @@ describe("the contact media screen", () => {
   );
 
   it(
-    "saves an encrypted photo from the viewer, decrypted",
+    "opens from the contact info sheet, and saves an encrypted photo from the viewer decrypted",
     async () => {
-      const page = await mediaScreen();
+      const page = await mediaScreen("light", "sheet");
       const cells = page.locator("[data-media-cell=image]");
       // Newest first: the plain photo, then the encrypted one.
       await cells.nth(1).click();
