@@ -90,17 +90,15 @@ export class _ContactMediaScreenState extends ScreenState<ContactMediaWidget> {
       return;
     }
     const ext = saveExtension(body);
+    let file: CachedMedia;
     try {
-      const file = await this.deps.resolve(body, ext);
-      if (!this.mounted) return;
-      await this.deps.openFile(file.path, mimeFromExt(ext));
+      file = await this.deps.resolve(body, ext);
     } catch {
-      if (!this.mounted) return;
-      void this.context.snackBars.show({
-        message: this.deps.texts().contactMediaSaveFailed,
-        color: SAVE_FAILED_RED,
-      });
+      // Nothing to hand over; the row stays as it was, as for a link no app takes.
+      return;
     }
+    if (!this.mounted) return;
+    await this.deps.openFile(file.path, mimeFromExt(ext)).catch(() => false);
   };
 
   readonly _openLink = (message: ChatMessage): void => {
