@@ -185,6 +185,7 @@ const loadContacts = () => import("./features/contacts");
 registerLaterScreen("ContactsScreen", async () => (await loadContacts()).ContactsScreen);
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
+registerLaterScreen("ContactMediaScreen", async () => (await loadContacts()).ContactMediaScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
 registerLaterScreen(
   "DesktopPairScanScreen",

@@ -33,6 +33,7 @@ import { NodeSocketFactory } from "./platform/node_sockets";
 import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
+import { HostLauncher } from "./platform/host_launcher";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -70,6 +71,8 @@ export interface Device extends Platform {
   methodChannels: HostMethodChannels;
   deployment: Deployment;
   video: FfmpegVideoTools;
+  /** What the app handed to the phone's other apps. */
+  launcher: HostLauncher;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -157,7 +160,8 @@ export function createDevice(config: DeviceConfig): Device {
       script,
     ),
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
-    video: new FfmpegVideoTools({ root: files.root }),
+    video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
+    launcher: new HostLauncher(tempFiles.root),
     downloadsDir,
     toBackground,
     toForeground,

@@ -253,6 +253,24 @@ const CASES: Case[] = [
     recorded: "methodChannels.invoke nl.vandrel.chat/install_apk#installApk error",
   },
   {
+    name: "launcher: a web address goes to another app, recorded without its query and fragment",
+    code: `return p.launcher.openUrl("https://news.example.org/a/b?token=geheim#sleutel");`,
+    expect: { value: true },
+    recorded: "launcher.openUrl https://news.example.org/a/b ok",
+  },
+  {
+    name: "launcher: no other scheme is handed over",
+    code: `return p.launcher.openUrl("javascript:alert(1)");`,
+    expect: { error: { name: "PlatformError", kind: "bad_argument" } },
+    recorded: "launcher.openUrl javascript:alert(1) error",
+  },
+  {
+    name: "launcher: a file out of the temporary directory is not handed over",
+    code: `return p.launcher.openFile("../files/secure_storage.key", "text/plain");`,
+    expect: { error: { name: "FileError", kind: "bad_path" } },
+    recorded: "launcher.openFile ../files/secure_storage.key error",
+  },
+  {
     name: "a method the app's Android side does not have",
     code: `return p.methodChannels.invoke("nl.vandrel.chat/lockscreen", "unlockEverything", null);`,
     expect: { error: { name: "PlatformError", kind: "not_implemented" } },

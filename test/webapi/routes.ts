@@ -5,6 +5,7 @@ import { contactsRoutes } from "./routes_contacts";
 import { engineRoutes } from "./routes_engine";
 import { mapsRoutes } from "./routes_maps";
 import { pairingRoutes } from "./routes_pairing";
+import { mediaRoutes } from "./routes_media";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -22,4 +23,5 @@ export const allRoutes = {
   ...mapsRoutes,
   ...transferRoutes,
   ...pairingRoutes,
+  ...mediaRoutes,
 } satisfies Record<string, RouteSpec>;

@@ -12,6 +12,7 @@ import type { SystemSettings } from "./system_settings";
 import type { ContextPlatform } from "./foreground_service";
 import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
+import type { Launcher } from "./launcher";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -34,6 +35,7 @@ export * from "./pickers";
 export * from "./method_channels";
 export * from "./key_value_mirror";
 export * from "./video";
+export * from "./launcher";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -57,5 +59,7 @@ export interface Platform extends ContextPlatform {
   deployment?: Deployment;
   /** Thumbnails and compression of videos in the private files directory. */
   video: VideoTools;
+  /** Other apps of the phone, for links and files the app does not show itself. */
+  launcher: Launcher;
 }
 export * from "./device_controls";

@@ -9,11 +9,13 @@ export interface ThumbnailOptions {
   maxWidth: number;
   /** JPEG quality, 0 to 100. */
   quality: number;
+  /** The path names a file of the temporary directory (downloaded media) instead. */
+  temporary?: boolean;
 }
 
 /**
  * Video thumbnails and compression. Paths name files of the app's private files directory, as
- * `FilesDirectory` paths do; a path that leaves it rejects with FileError "bad_path". A file that is
+ * `FilesDirectory` paths do (a thumbnail's may name the temporary directory); a path that leaves it rejects with FileError "bad_path". A file that is
  * missing or no video gives null.
  */
 export interface VideoTools {

@@ -150,3 +150,7 @@ export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutline
 export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";
 export { default as NoEncryptionIcon } from "@mui/icons-material/NoEncryptionOutlined";
 export { default as PersonAddIcon } from "@mui/icons-material/PersonAdd";
+export { default as BrokenImageIcon } from "@mui/icons-material/BrokenImageOutlined";
+export { default as PauseIcon } from "@mui/icons-material/Pause";
+export { default as ArrowUpwardIcon } from "@mui/icons-material/ArrowUpward";
+export { default as LinkIcon } from "@mui/icons-material/Link";

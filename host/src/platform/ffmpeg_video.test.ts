@@ -153,6 +153,20 @@ describe("ffmpeg video tools", () => {
     expect(await readdir(elsewhere)).toEqual([]);
   });
 
+  it("a thumbnail of the temporary directory is read there, and only there", async () => {
+    const root = await rootWith({ "v.mp4": "small.mp4" });
+    const tempRoot = await rootWith({ "media_cache/t.mp4": "small.mp4" });
+    const thumb = { maxWidth: 240, quality: 50 };
+    const tools = new FfmpegVideoTools({ root, tempRoot });
+    expect(await tools.thumbnail("media_cache/t.mp4", { ...thumb, temporary: true })).not.toBeNull();
+    expect(await tools.thumbnail("v.mp4", { ...thumb, temporary: true })).toBeNull();
+    expect(await tools.thumbnail("media_cache/t.mp4", thumb)).toBeNull();
+    // A device without a temporary directory has no such thumbnails.
+    expect(
+      await new FfmpegVideoTools({ root: tempRoot }).thumbnail("x", { ...thumb, temporary: true }),
+    ).toBeNull();
+  });
+
   it("a file that is no video, or no ffmpeg at all, gives null and leaves no partial copy", async () => {
     const root = await freshRoot();
     await writeFile(join(root, "notes.mp4"), "dit is geen video");

@@ -15,6 +15,8 @@ import { staysInside } from "./real_path";
 export interface FfmpegVideoOptions {
   /** The app's private files directory; every path is read and written below it. */
   root: string;
+  /** The app's temporary directory, for thumbnails of downloaded media; none without it. */
+  tempRoot?: string;
   /** The ffmpeg program; the one on PATH when not given. */
   ffmpeg?: string;
   thumbnailTimeoutMs?: number;
@@ -61,8 +63,8 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   /** A video of the files directory, also once the links on the way are followed. */
-  private async isFile(abs: string): Promise<boolean> {
-    if (!(await staysInside(this.options.root, abs).catch(() => false))) return false;
+  private async isFile(abs: string, root = this.options.root): Promise<boolean> {
+    if (!(await staysInside(root, abs).catch(() => false))) return false;
     return stat(abs).then(
       (s) => s.isFile() && s.size > 0,
       () => false,
@@ -82,8 +84,10 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
-    const abs = join(this.options.root, ...this.segments(path));
-    if (!(await this.isFile(abs))) return null;
+    const root = options.temporary === true ? this.options.tempRoot : this.options.root;
+    if (root === undefined) return null;
+    const abs = join(root, ...this.segments(path));
+    if (!(await this.isFile(abs, root))) return null;
     const width = Math.max(2, Math.floor(options.maxWidth));
     // prettier-ignore
     const { stdout, failed } = await this.run(

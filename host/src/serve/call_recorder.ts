@@ -98,6 +98,10 @@ function detailOf(service: string, op: string, args: unknown[]): { detail?: stri
     const action = (first as Record<string, unknown>)["action"];
     return typeof action === "string" ? { detail: action } : {};
   }
+  if (service === "launcher" && typeof first === "string") {
+    // Without query and fragment: an encrypted link's key is its fragment.
+    return { detail: first.split(/[?#]/)[0] };
+  }
   if (service === "http" && typeof first === "object" && first !== null) {
     const url = (first as Record<string, unknown>)["url"];
     // The path only: queries may carry tokens.

@@ -85,6 +85,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     methodChannels: device.methodChannels,
     appConfig: { deployment: device.deployment },
     video: device.video,
+    launcher: device.launcher,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

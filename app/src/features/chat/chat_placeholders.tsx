@@ -4,6 +4,8 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import type { ChatMessage } from "../../services/messaging/message_models";
+import { laterScreenRoute } from "../../screens/later_screens";
+import { appServices } from "../../widgets/app_services";
 import { useListenable } from "../../widgets/notifier";
 
 /** The message menu and the status sheet: until they exist, a long press starts the selection. */
@@ -40,8 +42,10 @@ export function NotePreviewCard({ text, onTap }: { text: string; onTap: () => vo
   );
 }
 
-/** The contact panel, which opens from the header. */
-export function showContactInfo(): void {}
+/** The contact panel, which opens from the header; until it exists, the header opens the contact's media. */
+export function showContactInfo(contact: string, displayName: string): void {
+  void appServices()?.navigator.push(laterScreenRoute("ContactMediaScreen", { contact, displayName }));
+}
 
 /** Ends the running live-location share. */
 export function stopLiveLocation(clear: () => void): void {

@@ -465,7 +465,7 @@ function ContactHeader({ state, texts }: { state: _ChatScreenState; texts: AppLo
       sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.25, position: "relative" }}
     >
       <ButtonBase
-        onClick={() => showContactInfo()}
+        onClick={() => showContactInfo(contact, state.deps.getDisplayName(contact))}
         data-action="contact_info"
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1.25, py: 0.5, borderRadius: 1 }}
       >

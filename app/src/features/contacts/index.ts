@@ -4,3 +4,4 @@ export { ContactsScreen } from "./contacts_screen";
 export { QrContactScreen } from "./qr_contact_screen";
 export { EncryptionBanner } from "./encryption_banner";
 export { VerifyEncryptionScreen } from "./verify_encryption_screen";
+export { ContactMediaScreen } from "./contact_media_screen";

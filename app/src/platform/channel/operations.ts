@@ -16,6 +16,7 @@ import type { Notifications } from "../notifications";
 import type { Push, PushData } from "../push";
 import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
+import type { Launcher } from "../launcher";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -96,6 +97,7 @@ export interface ChannelServices {
   methodChannels: MethodChannels;
   appConfig: AppConfig;
   video: VideoTools;
+  launcher: Launcher;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -173,6 +175,7 @@ export const OPERATIONS = {
   methodChannels: { invoke: "call" },
   appConfig: { deployment: "value" },
   video: { thumbnail: "call", compress: "call" },
+  launcher: { openUrl: "call", openFile: "call" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -114,6 +114,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     methodChannels: channel.remote("methodChannels"),
     deployment: channel.remote("appConfig").deployment,
     video: channel.remote("video"),
+    launcher: channel.remote("launcher"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -25,6 +25,7 @@ import { MemoryPush } from "./push";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
+import { MemoryLauncher } from "./launcher";
 
 export {
   memoryCrypto,
@@ -39,6 +40,7 @@ export {
   MemorySecureStorage,
   MemoryNetwork,
   MemoryVideoTools,
+  MemoryLauncher,
 };
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
@@ -73,6 +75,7 @@ export interface MemoryPlatform extends Platform {
   connectivity: MemoryConnectivity;
   system: MemorySystemSettings;
   video: MemoryVideoTools;
+  launcher: MemoryLauncher;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -93,13 +96,14 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     geolocation: new MemoryGeolocation(),
   };
   const script = new AnswerScript();
+  const tempFiles = new MemoryFiles();
   return {
     ...shared,
     foregroundService: new MemoryForegroundService(shared, ENGINE_PROTOCOL),
     push: new MemoryPush(),
     lifecycle: new MemoryLifecycle(),
     settings: new KeyValueMirror(new MemoryKeyValueSource()),
-    tempFiles: new MemoryFiles(),
+    tempFiles,
     images: new MemoryImageTools(),
     connectivity: new MemoryConnectivity(),
     system: new MemorySystemSettings(),
@@ -109,6 +113,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     phoneBook: new ScriptedPhoneBook(script),
     biometrics: new ScriptedBiometrics(script),
     methodChannels: new ScriptedMethodChannels(script),
-    video: new MemoryVideoTools(shared.files),
+    video: new MemoryVideoTools(shared.files, undefined, tempFiles),
+    launcher: new MemoryLauncher(tempFiles),
   };
 }

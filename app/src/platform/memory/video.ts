@@ -17,12 +17,14 @@ export class MemoryVideoTools implements VideoTools {
   constructor(
     private readonly files: FilesDirectory,
     readonly frame: Uint8Array = FAKE_JPEG,
+    private readonly tempFiles?: FilesDirectory,
   ) {}
 
   async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
     normalizeFilePath(path);
     this.calls.push(["thumbnail", path, options]);
-    if (this.failing || !(await this.files.exists(path))) return null;
+    const dir = options.temporary === true ? this.tempFiles : this.files;
+    if (this.failing || dir === undefined || !(await dir.exists(path))) return null;
     return this.frame.slice();
   }
 

@@ -1,0 +1,23 @@
+/**
+ * Hands a link or a file to another app of the phone, as the system's "open with" does. The app
+ * only learns whether some app took it.
+ */
+export interface Launcher {
+  /** An http or https address; anything else is refused with PlatformError "bad_argument". */
+  openUrl(url: string): Promise<boolean>;
+  /**
+   * A file of the app's temporary directory, by its path there, opened as `mimeType`; false when it
+   * is missing. A path that leaves the directory rejects with FileError "bad_path".
+   */
+  openFile(path: string, mimeType: string): Promise<boolean>;
+}
+
+/** Whether the address is one another app may be handed: http or https with a host. */
+export function isOpenableUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.hostname !== "";
+  } catch {
+    return false;
+  }
+}
