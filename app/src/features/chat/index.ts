@@ -35,3 +35,10 @@ export {
 } from "./composer_view";
 export type { ChatComposerProps, ReplyThumb, UrlKinds } from "./composer_view";
 export { showAutoDeleteChoiceDialog } from "./auto_delete_dialog";
+export {
+  fakeChatMuteDeps,
+  fakeComposerDeps,
+  fakeComposerWorld,
+  type ComposerCall,
+  type FakeComposerWorld,
+} from "./composer_fakes";
