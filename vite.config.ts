@@ -54,6 +54,7 @@ export default defineConfig({
               storiesBar: "test/browser/stories_bar.html",
               homeTabs: "test/browser/home_tabs.html",
               chatScreen: "test/browser/chat_screen.html",
+              groupScreen: "test/browser/group_screen.html",
               chatBubbles: "test/browser/chat_bubbles.html",
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",

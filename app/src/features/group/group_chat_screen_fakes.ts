@@ -53,6 +53,7 @@ export interface FakeGroupScreen {
   /** The pages pushed, by name. */
   opened: string[];
   navigator: Navigator;
+  snackBars: SnackBars;
   lifecycle: AppLifecycle;
   device: MemoryLifecycle;
   route: Route<unknown>;
@@ -230,6 +231,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     calls,
     opened,
     navigator,
+    snackBars,
     lifecycle,
     device,
     route,

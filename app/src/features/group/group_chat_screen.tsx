@@ -1,0 +1,447 @@
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputBase,
+  LinearProgress,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { AppLocalizations } from "../../l10n/app_localizations";
+import type { LaterScreenProps } from "../../screens/later_screen_types";
+import { useScreenState } from "../../screens/screen_state";
+import {
+  BackIcon,
+  BellIcon,
+  BellOffIcon,
+  CameraOutlinedIcon,
+  CloseIcon,
+  DeleteIcon,
+  DeleteSweepIcon,
+  ExitIcon,
+  GroupIcon,
+  InfoOutlinedIcon,
+  MoreIcon,
+  PersonAddOutlinedIcon,
+  PhoneIcon,
+  PollOutlinedIcon,
+  SearchIcon,
+  SendSoundOffIcon,
+  SpeakerIcon,
+  TimerIcon,
+  VerifiedUserIcon,
+  VideoCallIcon,
+} from "../../widgets/icons";
+import { useBackHandler } from "../../widgets/navigation/navigator_view";
+import { useListenable } from "../../widgets/notifier";
+import {
+  ChatComposer,
+  EditBar,
+  ReplyBar,
+  enterSends,
+  replyThumbOf,
+  isAudioUrl,
+  isImageUrl,
+  isVideoUrl,
+} from "../chat";
+import { appGroupChatScreenDeps } from "./group_chat_screen_deps";
+import {
+  _GroupChatScreenState,
+  type GroupChatScreenDeps,
+  type GroupChatScreenWidget,
+  type GroupMenuKey,
+} from "./group_chat_screen_state";
+import {
+  GroupMentionBar,
+  GroupMessageList,
+  GroupReadOnlyBar,
+  groupPlaceholders,
+  groupReplyPreview,
+} from "./group_placeholders";
+
+const AUTO_DELETE_ORANGE = "#fb8c00";
+const SHIELD_GREEN = "#43a047";
+const AVATAR_PX = 34;
+const URL_KINDS = { isImageUrl, isVideoUrl, isAudioUrl };
+
+interface MenuEntry {
+  key: GroupMenuKey;
+  Icon: ComponentType<{ sx?: object }>;
+  label: string;
+  lang?: string;
+}
+
+/** The eleven entries, the same in every room; the labels name what the entry does. */
+export function groupMenuEntries(state: _GroupChatScreenState, texts: AppLocalizations): MenuEntry[] {
+  const days = state._autoDeleteDays;
+  return [
+    { key: "sfu_video", Icon: VideoCallIcon, label: "Videobellen (SFU bèta)", lang: "nl" },
+    { key: "search", Icon: SearchIcon, label: "Zoeken", lang: "nl" },
+    {
+      key: "mute",
+      Icon: state._muted ? BellIcon : BellOffIcon,
+      label: state._muted ? texts.contactOptUnmute : texts.contactOptMute,
+    },
+    {
+      key: "sound",
+      Icon: state._sendSoundMuted ? SpeakerIcon : SendSoundOffIcon,
+      label: state._sendSoundMuted ? texts.sendSoundOn : texts.sendSoundOff,
+    },
+    { key: "avatar", Icon: CameraOutlinedIcon, label: texts.groupSetPhoto },
+    { key: "info", Icon: InfoOutlinedIcon, label: texts.groupInfo },
+    { key: "invite", Icon: PersonAddOutlinedIcon, label: texts.groupInviteMember },
+    { key: "poll", Icon: PollOutlinedIcon, label: texts.pollCreate },
+    { key: "clear", Icon: DeleteSweepIcon, label: texts.groupClearChat },
+    {
+      key: "autodelete",
+      Icon: TimerIcon,
+      label: days > 0 ? texts.autoDeleteStatusDays(days) : texts.autoDeleteStatusOff,
+    },
+    { key: "leave", Icon: ExitIcon, label: texts.groupLeave },
+  ];
+}
+
+function OverflowMenu({
+  state,
+  texts,
+}: {
+  state: _GroupChatScreenState;
+  texts: AppLocalizations;
+}): ReactNode {
+  const [open, setOpen] = useState<{ anchor: HTMLElement; entries: MenuEntry[] } | null>(null);
+  useBackHandler(() => (setOpen(null), true), open !== null);
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label={texts.homeMoreOptions}
+        aria-haspopup="menu"
+        aria-expanded={open !== null}
+        data-action="menu"
+        onClick={(event) => setOpen({ anchor: event.currentTarget, entries: groupMenuEntries(state, texts) })}
+      >
+        <MoreIcon />
+      </IconButton>
+      <Menu
+        anchorEl={open?.anchor}
+        open={open !== null}
+        onClose={() => setOpen(null)}
+        disablePortal
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+      >
+        {(open?.entries ?? []).map((entry) => (
+          <MenuItem
+            key={entry.key}
+            data-action={entry.key}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setOpen(null);
+              state._onMenu(entry.key);
+            }}
+          >
+            <ListItemIcon sx={{ color: "text.secondary" }}>
+              <entry.Icon />
+            </ListItemIcon>
+            <ListItemText lang={entry.lang}>{entry.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The room's picture in a circle, or a plain circle with the group icon. */
+function RoomPicture({ picture }: { picture: Uint8Array | null }): ReactNode {
+  const url = useMemo(
+    () =>
+      picture === null || picture.length === 0 ? null : URL.createObjectURL(new Blob([picture as BlobPart])),
+    [picture],
+  );
+  useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
+  const circle = { width: AVATAR_PX, height: AVATAR_PX, borderRadius: "50%", flex: "none" } as const;
+  if (url !== null)
+    return <Box component="img" src={url} alt="" data-room-picture sx={{ ...circle, objectFit: "cover" }} />;
+  return (
+    <Box
+      sx={{
+        ...circle,
+        display: "grid",
+        placeItems: "center",
+        bgcolor: (theme) => theme.norvalo.scheme.secondaryContainer,
+        color: (theme) => theme.norvalo.scheme.onSecondaryContainer,
+      }}
+    >
+      <GroupIcon sx={{ width: 20, height: 20 }} />
+    </Box>
+  );
+}
+
+function RoomHeader({ state, texts }: { state: _GroupChatScreenState; texts: AppLocalizations }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
+      <ButtonBase
+        aria-label={texts.groupSetPhoto}
+        data-action="room_picture"
+        onClick={state._pickGroupAvatar}
+        sx={{ borderRadius: "50%" }}
+      >
+        <RoomPicture picture={state._roomAvatar} />
+      </ButtonBase>
+      <ButtonBase
+        data-action="group_info"
+        onClick={state._showGroupInfo}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          py: 0.5,
+          borderRadius: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+        }}
+      >
+        <Typography
+          component="h1"
+          variant="titleMedium"
+          noWrap
+          sx={{ fontWeight: 700, maxWidth: "100%", fontSize: (theme) => theme.typography.pxToRem(16) }}
+        >
+          {state._roomName}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, maxWidth: "100%" }}>
+          <Typography
+            variant="labelSmall"
+            noWrap
+            sx={{ color: "text.secondary", fontSize: (theme) => theme.typography.pxToRem(11) }}
+          >
+            {texts.groupChatSubtitle}
+          </Typography>
+          <VerifiedUserIcon sx={{ width: 12, height: 12, color: SHIELD_GREEN }} />
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The days badge: a timer over the days, in orange. */
+function AutoDeleteBadge({ state, texts }: { state: _GroupChatScreenState; texts: AppLocalizations }) {
+  const days = state._autoDeleteDays;
+  return (
+    <ButtonBase
+      data-auto-delete-badge={days}
+      aria-label={texts.autoDeleteStatusDays(days)}
+      onClick={state._showAutoDeleteDialog}
+      sx={{ flexDirection: "column", px: 0.75, borderRadius: 1, color: AUTO_DELETE_ORANGE }}
+    >
+      <TimerIcon sx={{ width: 16, height: 16 }} />
+      <Typography variant="labelSmall" sx={{ fontWeight: 700, lineHeight: 1 }}>
+        {days}d
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function GroupToolbar({
+  state,
+  texts,
+}: {
+  state: _GroupChatScreenState;
+  texts: AppLocalizations;
+}): ReactNode {
+  const mode = state.barMode;
+  if (mode === "selection") {
+    const count = state._selectedIds.size;
+    return (
+      <Toolbar data-app-bar-mode="selection" sx={{ gap: 1 }}>
+        <IconButton
+          color="inherit"
+          edge="start"
+          aria-label={texts.selectionCancel}
+          onClick={state._leaveSelection}
+        >
+          <CloseIcon />
+        </IconButton>
+        <Typography component="h1" variant="titleLarge" sx={{ flex: 1, fontWeight: 500 }}>
+          {texts.selectedCount(count)}
+        </Typography>
+        {count > 0 ? (
+          <IconButton color="inherit" aria-label={texts.actionDelete} onClick={state._deleteSelected}>
+            <DeleteIcon />
+          </IconButton>
+        ) : null}
+      </Toolbar>
+    );
+  }
+  const back = (
+    <IconButton color="inherit" edge="start" aria-label={texts.settingsClose} onClick={() => state.close()}>
+      <BackIcon />
+    </IconButton>
+  );
+  if (mode === "search")
+    return (
+      <Toolbar data-app-bar-mode="search" sx={{ gap: 1 }}>
+        {back}
+        <InputBase
+          autoFocus
+          value={state._searchQuery}
+          onChange={(event) => state._setSearchQuery(event.target.value)}
+          placeholder={texts.messageSearchHint}
+          inputProps={{ "aria-label": texts.messageSearchHint }}
+          sx={{ flex: 1, color: "inherit" }}
+        />
+        <IconButton color="inherit" aria-label={texts.actionCancel} onClick={state._closeSearch}>
+          <CloseIcon />
+        </IconButton>
+      </Toolbar>
+    );
+  return (
+    <Toolbar data-app-bar-mode="normal" sx={{ gap: 0, pl: 0.5 }}>
+      {back}
+      <RoomHeader state={state} texts={texts} />
+      {state._autoDeleteDays > 0 ? <AutoDeleteBadge state={state} texts={texts} /> : null}
+      <Tooltip title="Groepsgesprek">
+        <IconButton
+          color="inherit"
+          aria-label="Groepsgesprek"
+          lang="nl"
+          onClick={() => state._startGroupCall(false)}
+        >
+          <PhoneIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Groepsvideogesprek">
+        <IconButton
+          color="inherit"
+          aria-label="Groepsvideogesprek"
+          lang="nl"
+          onClick={() => state._startGroupCall(true)}
+        >
+          <VideoCallIcon />
+        </IconButton>
+      </Tooltip>
+      {state._uploading ? <CircularProgress size={20} color="inherit" data-upload-spinner /> : null}
+      <OverflowMenu state={state} texts={texts} />
+    </Toolbar>
+  );
+}
+
+/** Under the list: the mention, edit and reply bars, the upload bar, and the input or read-only bar. */
+function ComposerArea({
+  state,
+  texts,
+}: {
+  state: _GroupChatScreenState;
+  texts: AppLocalizations;
+}): ReactNode {
+  const composer = state.deps.composer;
+  const reply = state._replyTo;
+  const editing = state._editing;
+  return (
+    <>
+      {state._mentionSuggestions.length > 0 ? (
+        <GroupMentionBar suggestions={state._mentionSuggestions} />
+      ) : null}
+      {editing === null ? null : (
+        <EditBar
+          label={texts.actionEdit}
+          body={editing.body}
+          closeLabel={texts.settingsClose}
+          onClose={state._clearEdit}
+        />
+      )}
+      {reply === null ? null : (
+        <ReplyBar
+          sender={reply.isMe ? texts.replyFromMe : state.deps.getDisplayName(reply.senderNick)}
+          preview={groupReplyPreview(reply.body, texts)}
+          thumb={replyThumbOf(reply.body, URL_KINDS)}
+          closeLabel={texts.settingsClose}
+          onClose={state._clearReply}
+        />
+      )}
+      {state._uploading ? (
+        <LinearProgress
+          data-upload-progress
+          sx={{ height: 3 }}
+          variant={state._uploadProgress > 0 ? "determinate" : "indeterminate"}
+          value={state._uploadProgress * 100}
+        />
+      ) : null}
+      {state._canPostInRoom ? (
+        <ChatComposer
+          texts={texts}
+          text={state._textCtrl}
+          focus={state._focusNode}
+          hint={texts.messageHint(state.room)}
+          enterSends={enterSends(composer)}
+          maxRows={4}
+          emojiOpen={state._emojiOpen}
+          burnNext={state._burnNext}
+          revealChosen={state._revealChosen}
+          spoilerNext={state._spoilerNext}
+          uploading={state._uploading}
+          onTextChanged={state._onTextChanged}
+          onSend={state._send}
+          onRecord={groupPlaceholders.record}
+          onToggleEmoji={state._toggleEmojiPanel}
+          onStickers={groupPlaceholders.stickers}
+          onAttach={groupPlaceholders.attach}
+          onBurn={state._toggleBurnNext}
+          onReveal={state._pickRevealTime}
+          onSpoiler={state._toggleSpoilerNext}
+        />
+      ) : (
+        <GroupReadOnlyBar />
+      )}
+    </>
+  );
+}
+
+/** The room's conversation as drawn from its state. */
+export function GroupChatScreenView({ state }: { state: _GroupChatScreenState }): ReactNode {
+  useListenable(state);
+  const texts = AppLocalizations.of() ?? state.texts;
+  useBackHandler(state._onBack);
+  return (
+    <Box
+      data-screen="group_chat"
+      data-room={state.room}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "transparent" }}
+    >
+      <AppBar>
+        <GroupToolbar state={state} texts={texts} />
+      </AppBar>
+      <GroupMessageList state={state} />
+      <ComposerArea state={state} texts={texts} />
+    </Box>
+  );
+}
+
+/** The room's conversation over the given parts; test pages pass fakes. */
+export function GroupChatScreenWithDeps({
+  widget,
+  deps,
+}: {
+  widget: GroupChatScreenWidget;
+  deps: GroupChatScreenDeps;
+}): ReactNode {
+  const state = useScreenState(
+    (w: GroupChatScreenWidget, context) => new _GroupChatScreenState(w, context, deps),
+    widget,
+  );
+  return <GroupChatScreenView state={state} />;
+}
+
+/** The page the chat list opens for a room. */
+export function GroupChatScreen({ args }: LaterScreenProps<"GroupChatScreen">): ReactNode {
+  const deps = useMemo(() => appGroupChatScreenDeps(), []);
+  return <GroupChatScreenWithDeps widget={args} deps={deps} />;
+}
