@@ -181,6 +181,7 @@ registerLaterScreen("ContactsScreen", async () => (await loadContacts()).Contact
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
+registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
