@@ -33,6 +33,7 @@ export { default as DrivingIcon } from "@mui/icons-material/DirectionsCar";
 export { default as DropFilledIcon } from "@mui/icons-material/WaterDrop";
 export { default as DropOutlinedIcon } from "@mui/icons-material/WaterDropOutlined";
 export { default as EnterKeyIcon } from "@mui/icons-material/KeyboardReturn";
+export { default as ErrorIcon } from "@mui/icons-material/Error";
 export { default as ExpandLessIcon } from "@mui/icons-material/ExpandLess";
 export { default as ExpandMoreIcon } from "@mui/icons-material/ExpandMore";
 export { default as FingerprintIcon } from "@mui/icons-material/Fingerprint";

@@ -59,13 +59,9 @@ import {
   type GroupChatScreenWidget,
   type GroupMenuKey,
 } from "./group_chat_screen_state";
-import {
-  GroupMentionBar,
-  GroupMessageList,
-  GroupReadOnlyBar,
-  groupPlaceholders,
-  groupReplyPreview,
-} from "./group_placeholders";
+import { GROUP_MESSAGE_VIEWS, _buildMessageList, type GroupListServices } from "./group_message_list";
+import { GroupMentionBar, GroupReadOnlyBar, groupPlaceholders } from "./group_placeholders";
+import { _replyPreview } from "./group_reply_preview";
 
 const AUTO_DELETE_ORANGE = "#fb8c00";
 const SHIELD_GREEN = "#43a047";
@@ -361,7 +357,7 @@ function ComposerArea({
       {reply === null ? null : (
         <ReplyBar
           sender={reply.isMe ? texts.replyFromMe : state.deps.getDisplayName(reply.senderNick)}
-          preview={groupReplyPreview(reply.body, texts)}
+          preview={_replyPreview(reply.body, texts)}
           thumb={replyThumbOf(reply.body, URL_KINDS)}
           closeLabel={texts.settingsClose}
           onClose={state._clearReply}
@@ -405,11 +401,26 @@ function ComposerArea({
   );
 }
 
+/** What the list and its bubbles use of the screen's parts. */
+function listServices(deps: GroupChatScreenDeps): GroupListServices {
+  return {
+    ownNick: () => deps.ownNick(),
+    getDisplayName: (nick) => deps.getDisplayName(nick),
+    getGroupReadReceipts: (id) => deps.getGroupReadReceipts(id),
+    getRoomMemberNicks: (room) => deps.getRoomMemberNicks(room),
+    sendGroupReaction: (room, id, emoji) => deps.sendGroupReaction(room, id, emoji),
+    resendGroupMessage: (room, id) => deps.resendGroupMessage(room, id),
+    sendGroupMessage: (room, body) => deps.composer.sendGroupMessage(room, body, {}),
+    views: GROUP_MESSAGE_VIEWS,
+  };
+}
+
 /** The room's conversation as drawn from its state. */
 export function GroupChatScreenView({ state }: { state: _GroupChatScreenState }): ReactNode {
   useListenable(state);
   const texts = AppLocalizations.of() ?? state.texts;
   useBackHandler(state._onBack);
+  const services = useMemo(() => listServices(state.deps), [state]);
   return (
     <Box
       data-screen="group_chat"
@@ -419,7 +430,7 @@ export function GroupChatScreenView({ state }: { state: _GroupChatScreenState })
       <AppBar>
         <GroupToolbar state={state} texts={texts} />
       </AppBar>
-      <GroupMessageList state={state} />
+      {_buildMessageList(state, services, state._roomName)}
       <ComposerArea state={state} texts={texts} />
     </Box>
   );

@@ -3,7 +3,6 @@ import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { PendingUpload } from "../../services/media/attachment_upload";
 import { GroupChatMessage, microsFromMs } from "../../services/messaging/message_models";
 import { fakeGroupChatScreen, type FakeGroupScreen, type FakeGroupWorld } from "./group_chat_screen_fakes";
-import { visibleGroupMessages } from "./group_chat_screen_state";
 import { groupPlaceholders } from "./group_placeholders";
 
 const en = lookupAppLocalizations(new Locale("en"));
@@ -273,17 +272,6 @@ describe("search", () => {
     msg("v", '__vote__:{"poll":"p","opt":0}'),
     msg("s", " hallo "),
   ];
-
-  it.each([
-    { query: "", shown: ["a", "g", "s"] },
-    { query: "HALLO", shown: ["a", "s"] },
-    { query: " hallo ", shown: ["s"] },
-    { query: "GIF", shown: ["g"] },
-    { query: "vote", shown: [] },
-    { query: "niets", shown: [] },
-  ])("'$query' shows $shown, never a vote", ({ query, shown }) => {
-    expect(visibleGroupMessages(history, query).map((m) => m.id)).toEqual(shown);
-  });
 
   it("the field sets the query as typed; closing clears it and leaves search mode", () => {
     const r = open(history);

@@ -25,6 +25,7 @@ import {
   type ChatMuteDeps,
   type ComposerDeps,
 } from "../chat";
+import { _toggleSelected as toggleListSelection, visibleGroupMessages } from "./group_message_list";
 import { groupPlaceholders } from "./group_placeholders";
 
 export interface GroupChatScreenWidget {
@@ -87,8 +88,6 @@ export const REVEAL_TICK_MS = 1_000;
 /** Where a jump to a quoted message places it in the viewport. */
 export const JUMP_ALIGN = 0.3;
 
-const VOTE_PREFIX = "__vote__:";
-
 /** What the app bar shows: selection wins over search. */
 export type GroupBarMode = "selection" | "search" | "normal";
 
@@ -107,20 +106,6 @@ export const GROUP_MENU_KEYS = [
   "leave",
 ] as const;
 export type GroupMenuKey = (typeof GROUP_MENU_KEYS)[number];
-
-/**
- * The messages the list shows: all, or those whose body holds the query in any case (the query as
- * typed, not trimmed); votes never show, they only count in their poll.
- */
-export function visibleGroupMessages(
-  messages: readonly GroupChatMessage[],
-  query: string,
-): readonly GroupChatMessage[] {
-  const needle = query.toLowerCase();
-  return messages.filter(
-    (m) => !m.body.startsWith(VOTE_PREFIX) && (needle === "" || m.body.toLowerCase().includes(needle)),
-  );
-}
 
 /** Whether a message keeps the checker running: a reveal still ahead, or a started burn countdown. */
 export function holdsRevealCheck(message: GroupChatMessage, now: Micros): boolean {
@@ -434,14 +419,13 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this.setState(() => ((this._searchMode = false), (this._searchQuery = "")));
   };
 
-  /** Selects or deselects a message; the last one deselected ends the selection. */
+  /** Starts the selection with the message, or toggles it while selecting. */
   readonly _toggleSelected = (id: string): void => {
-    this.setState(() => {
-      const next = new Set(this._selectedIds);
-      if (!next.delete(id)) next.add(id);
-      this._selectedIds = next;
-      this._selectionMode = next.size > 0;
-    });
+    if (this._selectionMode) {
+      toggleListSelection(this, id);
+      return;
+    }
+    this.setState(() => ((this._selectionMode = true), (this._selectedIds = new Set([id]))));
   };
 
   readonly _leaveSelection = (): void =>
@@ -456,15 +440,6 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   /** A swipe or the menu's reply. */
   readonly _setReplyTo = (message: GroupChatMessage): void => this.setState(() => (this._replyTo = message));
-
-  /** A covered spoiler tapped open; it stays open while the screen lives. */
-  readonly _openSpoiler = (id: string): void => {
-    if (this._revealedSpoilers.has(id)) return;
-    this.setState(() => (this._revealedSpoilers = new Set([...this._revealedSpoilers, id])));
-  };
-
-  readonly _resend = (id: string): void => this.deps.resendGroupMessage(this.room, id);
-  readonly _react = (id: string, emoji: string): void => this.deps.sendGroupReaction(this.room, id, emoji);
 
   /** A long press outside the selection. */
   readonly _showMessageMenu = (message: GroupChatMessage): void =>
