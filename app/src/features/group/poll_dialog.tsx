@@ -128,6 +128,8 @@ function PollDialog({ texts, close }: { texts: AppLocalizations; close: CloseRou
             fullWidth
             slotProps={{
               htmlInput: { autoCapitalize: "sentences", "data-field": "question" },
+              // The label stays above the field, so the hint never runs into it.
+              inputLabel: { shrink: true },
               formHelperText: { sx: { textAlign: "end" } },
             }}
           />
