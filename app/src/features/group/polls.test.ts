@@ -218,7 +218,7 @@ describe("counting the votes of a poll", () => {
       counts: { counts: [0, 0, 0], total: 3, own: 7 },
     },
     {
-      name: "a nick the room did not vouch for",
+      name: "an unvouched nick's vote, which replaces no vouched one and is no own choice",
       history: [
         msg("anna", pollBody(LUNCH)),
         vote("bob", ID, 0),
@@ -226,7 +226,21 @@ describe("counting the votes of a poll", () => {
         vote("me", ID, 1, { unverified: true }),
       ],
       own: "me",
-      counts: { counts: [1, 1, 1], total: 3, own: null },
+      counts: { counts: [1, 1, 0], total: 2, own: null },
+    },
+    {
+      name: "unvouched votes replaced by the members' own",
+      history: [
+        msg("anna", pollBody(LUNCH)),
+        vote("bob", ID, 0, { unverified: true }),
+        vote("bob", ID, 2),
+        vote("carl", ID, 0, { unverified: true }),
+        vote("carl", ID, 1, { unverified: true }),
+        vote("me", ID, 1, { unverified: true }),
+        msg("me", voteBody(ID, 0), { isMe: true }),
+      ],
+      own: "me",
+      counts: { counts: [1, 1, 1], total: 3, own: 0 },
     },
   ])("counts $name", ({ history, own, counts }) => {
     const poll = readPoll(history.find((m) => _isPollMessage(m.body))!.body)!;

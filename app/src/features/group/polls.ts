@@ -139,27 +139,34 @@ export function readVote(body: string): Vote | null {
 }
 
 /**
- * Whom a vote is counted for. A nick the room did not vouch for as the user's id gets a key no
- * vouched nick can have: whoever takes a member's nick in the room then neither replaces that
- * member's vote nor, with the own nick, marks a choice the user never made.
+ * The votes on one poll: voter nick to answer position, walking the history from oldest to newest
+ * so a voter's later vote replaces the earlier one. Votes that do not decode are skipped.
+ *
+ * A vote under a nick the room did not vouch for as that user (an occupant who took a member's
+ * nick, or a message of someone no longer present) counts, but it never replaces a vouched vote,
+ * and the own choice is only ever the user's own or a vouched vote: whoever takes a member's nick
+ * can neither change that member's vote nor mark a choice the user never made.
  */
-function voterKey(m: GroupChatMessage): string {
-  return m.senderUnverified ? `\u0000${m.senderNick}` : m.senderNick;
-}
-
-/**
- * The votes on one poll: voter to answer position, walking the history from oldest to newest so a
- * voter's later vote replaces the earlier one. Votes that do not decode are skipped.
- */
-export function tallyVotes(history: readonly GroupChatMessage[], pollId: string): Map<string, number> {
-  const tally = new Map<string, number>();
+export function tallyVotes(history: readonly GroupChatMessage[], pollId: string): PollTally {
+  const votes = new Map<string, number>();
+  const vouched = new Set<string>();
   for (const m of history) {
     if (!_isVoteMessage(m.body)) continue;
     const vote = readVote(m.body);
     if (vote === null || vote.poll !== pollId) continue;
-    tally.set(voterKey(m), vote.opt);
+    const nick = m.senderNick;
+    const trusted = m.isMe || !m.senderUnverified;
+    if (!trusted && vouched.has(nick)) continue;
+    votes.set(nick, vote.opt);
+    if (trusted) vouched.add(nick);
   }
-  return tally;
+  return { votes, vouched };
+}
+
+/** Voter nick to answer position, and the voters whose current vote the room vouched for. */
+export interface PollTally {
+  readonly votes: ReadonlyMap<string, number>;
+  readonly vouched: ReadonlySet<string>;
 }
 
 /** What the poll view draws: the votes per answer, all voters and the own choice (null: none). */
@@ -173,10 +180,11 @@ export interface PollCounts {
  * The counts of a poll's answers. A vote for a position beyond the answers counts in the total but
  * in no answer; as the own vote it still uses up the user's vote.
  */
-export function pollCounts(poll: Poll, tally: ReadonlyMap<string, number>, ownNick: string): PollCounts {
+export function pollCounts(poll: Poll, tally: PollTally, ownNick: string): PollCounts {
   const counts = poll.answers.map(() => 0);
-  for (const opt of tally.values()) if (opt >= 0 && opt < counts.length) counts[opt]!++;
-  return { counts, total: tally.size, own: tally.get(ownNick) ?? null };
+  for (const opt of tally.votes.values()) if (opt >= 0 && opt < counts.length) counts[opt]!++;
+  const own = tally.vouched.has(ownNick) ? (tally.votes.get(ownNick) ?? null) : null;
+  return { counts, total: tally.votes.size, own };
 }
 
 /** An answer's share of the votes, 0 while nobody voted. */
