@@ -58,6 +58,7 @@ export default defineConfig({
               chatBubbles: "test/browser/chat_bubbles.html",
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",
+              groupPolls: "test/browser/group_polls.html",
               verifyScreen: "test/browser/verify_screen.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",

@@ -149,3 +149,5 @@ export { default as PeopleIcon } from "@mui/icons-material/People";
 export { default as CheckCircleIcon } from "@mui/icons-material/CheckCircle";
 export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutlined";
 export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";
+export { default as PollIcon } from "@mui/icons-material/PollOutlined";
+export { default as RemoveCircleIcon } from "@mui/icons-material/RemoveCircleOutlineOutlined";

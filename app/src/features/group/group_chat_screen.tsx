@@ -59,8 +59,11 @@ import {
   type GroupChatScreenWidget,
   type GroupMenuKey,
 } from "./group_chat_screen_state";
+import type { GroupMessageViews } from "./group_bubble";
 import { GROUP_MESSAGE_VIEWS, _buildMessageList, type GroupListServices } from "./group_message_list";
-import { GroupMentionBar, GroupReadOnlyBar, groupPlaceholders } from "./group_placeholders";
+import { GroupReadOnlyBar, groupPlaceholders } from "./group_placeholders";
+import { _buildMentionBar } from "./mention_bar";
+import { PollView } from "./poll_view";
 import { _replyPreview } from "./group_reply_preview";
 
 const AUTO_DELETE_ORANGE = "#fb8c00";
@@ -343,9 +346,7 @@ function ComposerArea({
   const editing = state._editing;
   return (
     <>
-      {state._mentionSuggestions.length > 0 ? (
-        <GroupMentionBar suggestions={state._mentionSuggestions} />
-      ) : null}
+      {_buildMentionBar(state)}
       {editing === null ? null : (
         <EditBar
           label={texts.actionEdit}
@@ -401,6 +402,13 @@ function ComposerArea({
   );
 }
 
+const SCREEN_VIEWS: GroupMessageViews = {
+  ...GROUP_MESSAGE_VIEWS,
+  poll: ({ message, messages, ownNick, onVote }) => (
+    <PollView message={message} history={messages} ownNick={ownNick} onVote={onVote} />
+  ),
+};
+
 /** What the list and its bubbles use of the screen's parts. */
 function listServices(deps: GroupChatScreenDeps): GroupListServices {
   return {
@@ -411,7 +419,7 @@ function listServices(deps: GroupChatScreenDeps): GroupListServices {
     sendGroupReaction: (room, id, emoji) => deps.sendGroupReaction(room, id, emoji),
     resendGroupMessage: (room, id) => deps.resendGroupMessage(room, id),
     sendGroupMessage: (room, body) => deps.composer.sendGroupMessage(room, body, {}),
-    views: GROUP_MESSAGE_VIEWS,
+    views: SCREEN_VIEWS,
   };
 }
 

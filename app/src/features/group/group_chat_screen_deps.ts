@@ -7,6 +7,7 @@ import { ShellPlatform } from "../../services/shell/shell_platform";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appChatMuteDeps, appComposerDeps } from "../chat";
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
+import { appPollDeps } from "./poll_dialog";
 
 /** The listeners in the screen's order: messages, uploads, reads, reactions, avatars. */
 function listen(service: XmppService, events: GroupChatScreenEvents): () => void {
@@ -60,5 +61,12 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     groupCallSfuRoute: (room) => laterScreenRoute("LivekitCallScreen", { room }),
     composer: appComposerDeps(),
     mute: (room, navigator) => appChatMuteDeps({ kind: "group", id: room }, navigator),
+    poll: (navigator) =>
+      appPollDeps(
+        navigator,
+        () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),
+        service,
+        () => String(Date.now() * 1000),
+      ),
   };
 }

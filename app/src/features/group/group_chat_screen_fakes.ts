@@ -32,6 +32,8 @@ export interface FakeGroupWorld extends FakeComposerWorld {
   activeChat: string | null;
   /** The name the room-information request finds, once it has run. */
   fetchedNames: Map<string, string>;
+  /** The poll dialog's answers, in turn; undefined is a cancel. */
+  pollAnswers: ({ question: string; answers: string[] } | undefined)[];
 }
 
 export interface FakeGroupScreenOptions {
@@ -81,6 +83,35 @@ export function fakeGroupChatScreenDeps(
   };
   const ownNick = options.ownNick ?? "me";
   const composer = fakeComposerDeps(world);
+  const composerDeps: GroupChatScreenDeps["composer"] = {
+    ...composer,
+    // The service appends the own message as it sends it.
+    sendGroupMessage: (id, body, sendOptions) => {
+      composer.sendGroupMessage(id, body, sendOptions);
+      room(id).push(
+        new GroupChatMessage({
+          body,
+          senderNick: ownNick,
+          isMe: true,
+          time: microsFromMs(world.now),
+          replyToId: sendOptions.replyToId ?? null,
+          replyToBody: sendOptions.replyToBody ?? null,
+          replyToSender: sendOptions.replyToSender ?? null,
+          isSpoiler: sendOptions.spoiler ?? false,
+          revealAt: sendOptions.revealAt ?? null,
+          burn: sendOptions.burn ?? false,
+          thumb: sendOptions.thumb ?? null,
+        }),
+      );
+    },
+    editGroupMessage: (id, messageId, body) => {
+      composer.editGroupMessage(id, messageId, body);
+      world.groupHistories.set(
+        id,
+        room(id).map((m) => (m.id === messageId && m.isMe ? m.with({ body }) : m)),
+      );
+    },
+  };
   return {
     texts: () => {
       throw new Error("texts come from the options");
@@ -145,36 +176,13 @@ export function fakeGroupChatScreenDeps(
     pendingUploads: () => world.uploads,
     groupCallRoute: (id, video) => options.page(`group call ${id} ${video ? "video" : "voice"}`),
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
-    composer: {
-      ...composer,
-      // The service appends the own message as it sends it.
-      sendGroupMessage: (id, body, sendOptions) => {
-        composer.sendGroupMessage(id, body, sendOptions);
-        room(id).push(
-          new GroupChatMessage({
-            body,
-            senderNick: ownNick,
-            isMe: true,
-            time: microsFromMs(world.now),
-            replyToId: sendOptions.replyToId ?? null,
-            replyToBody: sendOptions.replyToBody ?? null,
-            replyToSender: sendOptions.replyToSender ?? null,
-            isSpoiler: sendOptions.spoiler ?? false,
-            revealAt: sendOptions.revealAt ?? null,
-            burn: sendOptions.burn ?? false,
-            thumb: sendOptions.thumb ?? null,
-          }),
-        );
-      },
-      editGroupMessage: (id, messageId, body) => {
-        composer.editGroupMessage(id, messageId, body);
-        world.groupHistories.set(
-          id,
-          room(id).map((m) => (m.id === messageId && m.isMe ? m.with({ body }) : m)),
-        );
-      },
-    },
+    composer: composerDeps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
+    poll: () => ({
+      askPoll: async () => world.pollAnswers.shift(),
+      sendGroupMessage: (id, body) => composerDeps.sendGroupMessage(id, body, {}),
+      newPollId: () => String(world.now * 1000),
+    }),
   };
 }
 
@@ -191,6 +199,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     uploads: [] as PendingUpload[],
     activeChat: null as string | null,
     fetchedNames: new Map<string, string>(),
+    pollAnswers: [] as ({ question: string; answers: string[] } | undefined)[],
     ...options.world,
   });
   if (now !== undefined) Object.defineProperty(world, "now", { get: now, set: () => {}, configurable: true });

@@ -319,13 +319,26 @@ describe("the menu", () => {
     { key: "info", action: "showGroupInfo" },
     { key: "invite", action: "showInviteDialog" },
     { key: "avatar", action: "pickGroupAvatar" },
-    { key: "poll", action: "showPollDialog" },
   ] as const)("$key starts its action", ({ key, page, action }) => {
     const spy = action === undefined ? null : vi.spyOn(groupPlaceholders, action);
     const r = open();
     r.state._onMenu(key);
     if (page !== undefined) expect(r.opened).toEqual([page]);
     if (spy !== null) expect(spy).toHaveBeenCalledWith(r.state);
+  });
+
+  it.each([
+    { name: "answered", answer: { question: "Waar?", answers: ["Hier", "Daar"] }, sent: 1 },
+    { name: "cancelled", answer: undefined, sent: 0 },
+  ])("poll sends the dialog's poll with the send sound when $name", async ({ answer, sent }) => {
+    const r = open();
+    r.world.pollAnswers.push(answer);
+    r.state._onMenu("poll");
+    await settle();
+    const polls = r.world.calls.filter((c) => c.op === "sendGroup" && c.body.startsWith("__poll__:"));
+    expect(polls.length).toBe(sent);
+    expect(r.world.calls.filter((c) => c.op === "play").length).toBe(sent);
+    expect(stored(r).length).toBe(sent);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   loadMuteState,
   onGroupTextChanged,
   pickRevealTime,
+  playGroupSendSound,
   sendGroup,
   showAutoDeleteDialog,
   toggleBurnNext,
@@ -26,6 +27,8 @@ import {
   type ComposerDeps,
 } from "../chat";
 import { _toggleSelected as toggleListSelection, visibleGroupMessages } from "./group_message_list";
+import { _mentionSearch } from "./mentions";
+import { _showPollDialog, type PollDeps } from "./poll_dialog";
 import { groupPlaceholders } from "./group_placeholders";
 
 export interface GroupChatScreenWidget {
@@ -81,6 +84,8 @@ export interface GroupChatScreenDeps {
   composer: ComposerDeps;
   /** What mute and auto-delete of this room use; `navigator` is the screen's, for the dialog. */
   mute(room: string, navigator: () => Navigator): ChatMuteDeps;
+  /** What the poll dialog and its send use, over the screen's navigator. */
+  poll(navigator: () => Navigator): PollDeps;
 }
 
 /** The checker's interval. */
@@ -149,7 +154,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   _searchQuery = "";
   readonly _searchCtrl = new TextEditingController();
   _typingTimer: ReturnType<typeof setTimeout> | null = null;
-  _mentionSuggestions: string[] = [];
+  _mentionSuggestions: readonly string[] = [];
   _recording = false;
   _recordingSeconds = 0;
   _recordingTimer: ReturnType<typeof setInterval> | null = null;
@@ -157,6 +162,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   _roomName: string;
 
   readonly mute: ChatMuteDeps;
+  readonly poll: PollDeps;
   private stopListening: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -168,6 +174,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     super(widget, context);
     this._roomName = widget.room;
     this.mute = deps.mute(widget.room, () => this.navigator);
+    this.poll = deps.poll(() => this.navigator);
   }
 
   get room(): string {
@@ -380,8 +387,9 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly _send = (): void => sendGroup(this, this.deps.composer);
   readonly _onTextChanged = (): void => {
     onGroupTextChanged(this, this.deps.composer);
-    groupPlaceholders.mentionStep(this);
+    void _mentionSearch(this, this.deps);
   };
+  readonly _playSendSound = (): Promise<void> => playGroupSendSound(this, this.deps.composer);
   readonly _pickRevealTime = (): void => void pickRevealTime(this, this.deps.composer);
   readonly _toggleEmojiPanel = (): void => toggleEmojiPanel(this);
   readonly _toggleBurnNext = (): void => toggleBurnNext(this);
@@ -461,7 +469,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly _pickGroupAvatar = (): void => void groupPlaceholders.pickGroupAvatar(this);
   readonly _showGroupInfo = (): void => void groupPlaceholders.showGroupInfo(this);
   readonly _showInviteDialog = (): void => void groupPlaceholders.showInviteDialog(this);
-  readonly _showPollDialog = (): void => void groupPlaceholders.showPollDialog(this);
+  readonly _showPollDialog = (): void => void _showPollDialog(this, this.poll);
 
   /** Leaving asks first; once left, the page closes with "left". */
   readonly _confirmLeave = async (): Promise<void> => {

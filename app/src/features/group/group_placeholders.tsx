@@ -29,8 +29,6 @@ export const groupPlaceholders = {
       if (host.mounted) host.setState();
     });
   },
-  /** The mention suggestions of a composer edit. */
-  mentionStep: (_host: GroupPlaceholderHost): void => {},
   /** Every room but the announcements room takes posts from everyone. */
   canPostInRoom: (_host: GroupPlaceholderHost): boolean => true,
   /** The message menu: until it exists, a long press starts the selection. */
@@ -49,7 +47,6 @@ export const groupPlaceholders = {
   pickGroupAvatar: async (_host: GroupPlaceholderHost): Promise<void> => {},
   showGroupInfo: async (_host: GroupPlaceholderHost): Promise<void> => {},
   showInviteDialog: async (_host: GroupPlaceholderHost): Promise<void> => {},
-  showPollDialog: async (_host: GroupPlaceholderHost): Promise<void> => {},
   /** Asks and leaves; true once the room is left. */
   confirmLeave: async (_host: GroupPlaceholderHost): Promise<boolean> => false,
   /** Voice notes, the sticker and GIF pickers and the attach menu. */
@@ -57,11 +54,6 @@ export const groupPlaceholders = {
   stickers: (): void => {},
   attach: (): void => {},
 };
-
-/** The bar of suggested nicks above the composer. */
-export function GroupMentionBar(_props: { suggestions: readonly string[] }): ReactNode {
-  return null;
-}
 
 /** The bar that stands in for the input bar where the user may not post. */
 export function GroupReadOnlyBar(): ReactNode {

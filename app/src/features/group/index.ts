@@ -24,3 +24,8 @@ export {
   type GroupListXmpp,
   type GroupMessageListState,
 } from "./group_message_list";
+export * from "./polls";
+export * from "./poll_view";
+export * from "./poll_dialog";
+export * from "./mentions";
+export * from "./mention_bar";
