@@ -60,6 +60,7 @@ export default defineConfig({
               composer: "test/browser/composer.html",
               groupPolls: "test/browser/group_polls.html",
               verifyScreen: "test/browser/verify_screen.html",
+              groupAdmin: "test/browser/group_admin.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
             }

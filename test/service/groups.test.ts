@@ -336,8 +336,8 @@ describe("group rooms and messages between three phones", () => {
     await waitUntil(async () => {
       const { members } = await bob.service.getRoomInfo(room);
       const of = (nick: string) => members.find((m) => m.nick === nick)?.affiliation;
-      return (of(bob.user) === "owner" && of(alice.user) === "owner") || undefined;
-    }, "two owners");
+      return (of(bob.user) === "owner" && of(alice.user) === "admin") || undefined;
+    }, "bob the one owner, alice an admin");
 
     expect(await bob.service.removeMemberFromRoom(room, carol.user)).toBe(true);
     await waitUntil(async () => {

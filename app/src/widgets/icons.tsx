@@ -151,3 +151,5 @@ export { default as ShieldOutlinedIcon } from "@mui/icons-material/ShieldOutline
 export { default as VerifiedUserIcon } from "@mui/icons-material/VerifiedUser";
 export { default as PollIcon } from "@mui/icons-material/PollOutlined";
 export { default as RemoveCircleIcon } from "@mui/icons-material/RemoveCircleOutlineOutlined";
+export { default as NoEncryptionIcon } from "@mui/icons-material/NoEncryptionOutlined";
+export { default as PersonAddIcon } from "@mui/icons-material/PersonAdd";

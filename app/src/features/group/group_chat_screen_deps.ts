@@ -7,6 +7,7 @@ import { ShellPlatform } from "../../services/shell/shell_platform";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appChatMuteDeps, appComposerDeps } from "../chat";
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
+import { appGroupAdminDeps } from "./group_admin_deps";
 import { appPollDeps } from "./poll_dialog";
 
 /** The listeners in the screen's order: messages, uploads, reads, reactions, avatars. */
@@ -44,7 +45,6 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     getGroupReadReceipts: (id) => service.getGroupReadReceipts(id),
     getRoomMemberNicks: (room) => service.getRoomMemberNicks(room),
     getRoomMembers: (room) => service.getRoomMembers(room),
-    updateRoomMemberNicks: (room, nicks) => service.updateRoomMemberNicks(room, nicks),
     flushPendingBgMessages: () => service.flushPendingBgMessages(),
     setActiveChat: (chat) => service.setActiveChat(chat),
     activeChat: () => XmppService.activeChat,
@@ -68,5 +68,6 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
         service,
         () => String(Date.now() * 1000),
       ),
+    admin: (context) => appGroupAdminDeps(context),
   };
 }

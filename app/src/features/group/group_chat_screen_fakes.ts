@@ -12,6 +12,7 @@ import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import { fakeChatMuteDeps, fakeComposerDeps, fakeComposerWorld, type FakeComposerWorld } from "../chat";
+import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
   _GroupChatScreenState,
   type GroupChatScreenDeps,
@@ -49,6 +50,8 @@ export interface FakeGroupScreenOptions {
 
 export interface FakeGroupScreen {
   state: _GroupChatScreenState;
+  /** The room administration's fakes: its answers and what it was asked. */
+  admin: FakeGroupAdmin;
   world: FakeGroupWorld;
   /** Every call to the service, as "name arg…". */
   calls: string[];
@@ -74,6 +77,7 @@ export function fakeGroupChatScreenDeps(
     ownNick?: string;
     listen: GroupChatScreenDeps["listen"];
     page: (name: string) => Route<unknown>;
+    admin: FakeGroupAdmin;
   },
 ): GroupChatScreenDeps {
   const room = (id: string) => {
@@ -152,8 +156,6 @@ export function fakeGroupChatScreenDeps(
       log("getRoomMembers", id);
       return world.roomMembers.get(id) ?? [];
     },
-    updateRoomMemberNicks: (id, nicks) =>
-      void world.memberNicks.set(id, new Set(nicks.filter((n) => n !== ownNick))),
     flushPendingBgMessages: async () => void log("flushPendingBgMessages"),
     setActiveChat: (chat) => {
       log("setActiveChat", chat);
@@ -182,6 +184,13 @@ export function fakeGroupChatScreenDeps(
       askPoll: async () => world.pollAnswers.shift(),
       sendGroupMessage: (id, body) => composerDeps.sendGroupMessage(id, body, {}),
       newPollId: () => String(world.now * 1000),
+    }),
+    // The member list is this world's, as the ticks read it.
+    admin: () => ({
+      ...options.admin.deps,
+      getRoomMembers: async (id) => world.roomMembers.get(id) ?? [],
+      updateRoomMemberNicks: (id, nicks) =>
+        void world.memberNicks.set(id, new Set(nicks.filter((n) => n !== ownNick))),
     }),
   };
 }
@@ -212,9 +221,11 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     opened.push(name);
     return new Route<unknown>(() => null, { name });
   };
+  const admin = fakeGroupAdmin(options.room ?? "team");
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
       ownNick: options.ownNick,
+      admin,
       page,
       listen: (e) => {
         events = e;
@@ -236,6 +247,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   state.mount();
   return {
     state,
+    admin,
     world,
     calls,
     opened,

@@ -3,7 +3,6 @@ import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { PendingUpload } from "../../services/media/attachment_upload";
 import { GroupChatMessage, microsFromMs } from "../../services/messaging/message_models";
 import { fakeGroupChatScreen, type FakeGroupScreen, type FakeGroupWorld } from "./group_chat_screen_fakes";
-import { groupPlaceholders } from "./group_placeholders";
 
 const en = lookupAppLocalizations(new Locale("en"));
 const ROOM = "team";
@@ -315,16 +314,27 @@ describe("the menu", () => {
   });
 
   it.each([
-    { key: "sfu_video", page: `sfu call ${ROOM}` },
-    { key: "info", action: "showGroupInfo" },
-    { key: "invite", action: "showInviteDialog" },
-    { key: "avatar", action: "pickGroupAvatar" },
-  ] as const)("$key starts its action", ({ key, page, action }) => {
-    const spy = action === undefined ? null : vi.spyOn(groupPlaceholders, action);
+    { key: "sfu_video", shown: (r: FakeGroupScreen) => r.opened, expected: [`sfu call ${ROOM}`] },
+    {
+      key: "info",
+      shown: (r: FakeGroupScreen) => r.admin.calls.slice(-1),
+      expected: [`getRoomInfo ${ROOM}`],
+    },
+    {
+      key: "invite",
+      shown: (r: FakeGroupScreen) => r.admin.shownPickers.map((p) => p.kind),
+      expected: ["invite"],
+    },
+    {
+      key: "avatar",
+      shown: (r: FakeGroupScreen) => r.admin.calls.filter((c) => c.startsWith("pickImages")),
+      expected: ["pickImages 300 70 false"],
+    },
+  ] as const)("$key starts its action", async ({ key, shown, expected }) => {
     const r = open();
     r.state._onMenu(key);
-    if (page !== undefined) expect(r.opened).toEqual([page]);
-    if (spy !== null) expect(spy).toHaveBeenCalledWith(r.state);
+    await settle();
+    expect(shown(r)).toEqual(expected);
   });
 
   it.each([
@@ -354,10 +364,11 @@ describe("the menu", () => {
     { left: true, closed: true },
     { left: false, closed: false },
   ])("leave closes the page with 'left' only once left: $left", async ({ left, closed }) => {
-    vi.spyOn(groupPlaceholders, "confirmLeave").mockResolvedValue(left);
     const r = open();
+    r.admin.leave = left;
     r.state._onMenu("leave");
     await settle();
+    expect(r.admin.calls.includes(`leaveRoom ${ROOM}`)).toBe(left);
     expect(r.navigator.top === r.route).toBe(!closed);
     expect(r.result()).toBe(closed ? "left" : undefined);
   });

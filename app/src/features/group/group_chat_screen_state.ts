@@ -27,6 +27,8 @@ import {
   type ComposerDeps,
 } from "../chat";
 import { _toggleSelected as toggleListSelection, visibleGroupMessages } from "./group_message_list";
+import { _loadRoomMembers, _showGroupInfo, type GroupAdminDeps } from "./group_info";
+import { _confirmLeave, _pickGroupAvatar, _showInviteDialog } from "./group_room_actions";
 import { _mentionSearch } from "./mentions";
 import { _showPollDialog, type PollDeps } from "./poll_dialog";
 import { groupPlaceholders } from "./group_placeholders";
@@ -63,7 +65,6 @@ export interface GroupChatScreenDeps {
   getGroupReadReceipts(id: string): ReadonlyMap<string, Micros>;
   getRoomMemberNicks(room: string): ReadonlySet<string>;
   getRoomMembers(room: string): Promise<string[]>;
-  updateRoomMemberNicks(room: string, nicks: readonly string[]): void;
   flushPendingBgMessages(): Promise<void>;
   setActiveChat(chat: string | null): void;
   activeChat(): string | null;
@@ -86,6 +87,8 @@ export interface GroupChatScreenDeps {
   mute(room: string, navigator: () => Navigator): ChatMuteDeps;
   /** What the poll dialog and its send use, over the screen's navigator. */
   poll(navigator: () => Navigator): PollDeps;
+  /** What the room's administration uses, over the screen's navigator, snack bars and route. */
+  admin(context: ScreenContext): GroupAdminDeps;
 }
 
 /** The checker's interval. */
@@ -163,6 +166,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   readonly mute: ChatMuteDeps;
   readonly poll: PollDeps;
+  readonly admin: GroupAdminDeps;
   private stopListening: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -175,6 +179,8 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this._roomName = widget.room;
     this.mute = deps.mute(widget.room, () => this.navigator);
     this.poll = deps.poll(() => this.navigator);
+    // The page closes through the screen, which pops it with the result.
+    this.admin = { ...deps.admin(context), closeScreen: (result) => this.close(result) };
   }
 
   get room(): string {
@@ -379,7 +385,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly _toggleSendSoundMute = (): void => void toggleSendSoundMute(this, this.deps.composer);
 
   _loadRoomMembers(): void {
-    groupPlaceholders.loadRoomMembers(this);
+    _loadRoomMembers(this, this.admin);
   }
 
   // ------------------------------------------------------------------ composer
@@ -466,16 +472,13 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   readonly _startGroupCallSfu = (): void => void this.navigator.push(this.deps.groupCallSfuRoute(this.room));
 
-  readonly _pickGroupAvatar = (): void => void groupPlaceholders.pickGroupAvatar(this);
-  readonly _showGroupInfo = (): void => void groupPlaceholders.showGroupInfo(this);
-  readonly _showInviteDialog = (): void => void groupPlaceholders.showInviteDialog(this);
+  readonly _pickGroupAvatar = (): void => void _pickGroupAvatar(this, this.admin);
+  readonly _showGroupInfo = (): void => void _showGroupInfo(this, this.admin);
+  readonly _showInviteDialog = (): void => void _showInviteDialog(this, this.admin);
   readonly _showPollDialog = (): void => void _showPollDialog(this, this.poll);
 
   /** Leaving asks first; once left, the page closes with "left". */
-  readonly _confirmLeave = async (): Promise<void> => {
-    const left = await groupPlaceholders.confirmLeave(this);
-    if (left && this.mounted) this.close("left");
-  };
+  readonly _confirmLeave = (): Promise<void> => _confirmLeave(this, this.admin);
 
   /** "clear" empties the room at once, without asking. */
   readonly _clearChat = (): void => {

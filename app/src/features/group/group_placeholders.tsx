@@ -10,8 +10,6 @@ export interface GroupPlaceholderHost {
   readonly room: string;
   setState(change?: () => void): void;
   readonly deps: {
-    getRoomMembers(room: string): Promise<string[]>;
-    updateRoomMemberNicks(room: string, nicks: readonly string[]): void;
     deleteGroupMessage(room: string, id: string): void;
     getGroupHistory(room: string): readonly GroupChatMessage[];
   };
@@ -22,13 +20,6 @@ export interface GroupPlaceholderHost {
 }
 
 export const groupPlaceholders = {
-  /** The member nicks the ticks count: fetched without waiting, stored, then a redraw. */
-  loadRoomMembers(host: GroupPlaceholderHost): void {
-    void host.deps.getRoomMembers(host.room).then((nicks) => {
-      host.deps.updateRoomMemberNicks(host.room, nicks);
-      if (host.mounted) host.setState();
-    });
-  },
   /** Every room but the announcements room takes posts from everyone. */
   canPostInRoom: (_host: GroupPlaceholderHost): boolean => true,
   /** The message menu: until it exists, a long press starts the selection. */
@@ -44,11 +35,6 @@ export const groupPlaceholders = {
       host._messages = [...host.deps.getGroupHistory(host.room)];
     });
   },
-  pickGroupAvatar: async (_host: GroupPlaceholderHost): Promise<void> => {},
-  showGroupInfo: async (_host: GroupPlaceholderHost): Promise<void> => {},
-  showInviteDialog: async (_host: GroupPlaceholderHost): Promise<void> => {},
-  /** Asks and leaves; true once the room is left. */
-  confirmLeave: async (_host: GroupPlaceholderHost): Promise<boolean> => false,
   /** Voice notes, the sticker and GIF pickers and the attach menu. */
   record: (): void => {},
   stickers: (): void => {},

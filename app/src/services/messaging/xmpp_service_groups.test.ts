@@ -230,12 +230,50 @@ describe("creating and roles", () => {
     ["addMemberToRoom", "member", true, ["set_affiliation", "invite_to_room"]],
     ["addMemberToRoom", "member", false, ["set_affiliation"]],
     ["removeMemberFromRoom", "none", true, ["set_affiliation"]],
-    ["transferOwnership", "owner", true, ["set_affiliation"]],
+    ["transferOwnership", "owner", false, ["set_affiliation"]],
   ] as const)("%s sends %s (success %s)", async (op, affiliation, success, sent) => {
     r.answer = () => ({ success });
     expect(await r.rooms[op]("club", "316a")).toBe(success);
     expect(r.sent.map((a) => a["action"])).toEqual(sent);
     expect(r.sent[0]).toMatchObject({ room: "club", jid: "316a", affiliation });
+  });
+
+  it.each<[string, string | null, boolean[], Array<[string, string]>, boolean]>([
+    [
+      "steps the own account down once the new owner is set",
+      "31600",
+      [true, true],
+      [
+        ["316a", "owner"],
+        ["31600", "admin"],
+      ],
+      true,
+    ],
+    [
+      "keeps the handover when the step-down is refused",
+      "31600",
+      [true, false],
+      [
+        ["316a", "owner"],
+        ["31600", "admin"],
+      ],
+      true,
+    ],
+    [
+      "leaves the own affiliation alone when the handover is refused",
+      "31600",
+      [false],
+      [["316a", "owner"]],
+      false,
+    ],
+    ["has no own account to step down without a user name", null, [true], [["316a", "owner"]], true],
+  ])("a transfer of ownership %s", async (_n, user, answers, changes, result) => {
+    r.user = user;
+    const queue = [...answers];
+    r.answer = () => ({ success: queue.shift() ?? false });
+    expect(await r.rooms.transferOwnership("club", "316a")).toBe(result);
+    expect(r.sent.map((a) => [a["jid"], a["affiliation"]])).toEqual(changes);
+    expect(r.sent.every((a) => a["action"] === "set_affiliation" && a["room"] === "club")).toBe(true);
   });
 
   it("invites with the stored password only when there is one", () => {
@@ -307,7 +345,7 @@ describe("room information and members", () => {
     [
       "a failure, with nothing known before",
       { success: false },
-      { members: [], isPublic: false, hasPassword: true },
+      { members: [], isPublic: false, hasPassword: true, answered: false },
       "geheim",
     ],
   ])("%s", async (_n, answer, info, password) => {

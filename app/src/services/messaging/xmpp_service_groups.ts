@@ -25,6 +25,8 @@ export interface RoomInfo {
   members: RoomMember[];
   isPublic: boolean;
   hasPassword: boolean;
+  /** Present, as false, only when the room did not answer: members and visibility are not known. */
+  answered?: false;
 }
 
 /** What the room operations need of the messaging service. */
@@ -243,9 +245,16 @@ export class GroupRooms {
     return this.setAffiliation(room, userId, "none");
   }
 
-  /** The former owner keeps its own affiliation. */
-  transferOwnership(room: string, userId: string): Promise<boolean> {
-    return this.setAffiliation(room, userId, "owner");
+  /**
+   * Makes `userId` owner, then steps the own account down to admin, so the room has the one owner
+   * it was handed to. The result is the handover's: a refused step-down leaves two owners.
+   */
+  async transferOwnership(room: string, userId: string): Promise<boolean> {
+    if (!(await this.setAffiliation(room, userId, "owner"))) return false;
+    const own = this.ctx.username();
+    if (own !== null && own !== userId && !(await this.setAffiliation(room, own, "admin")))
+      this.ctx.logger.warning(`own affiliation in ${room} not lowered after the handover`);
+    return true;
   }
 
   /** An invitation goes to the listeners; nothing is stored or joined here. */
@@ -268,6 +277,7 @@ export class GroupRooms {
         members: [],
         isPublic: this.lastKnownPublic.get(room) ?? false,
         hasPassword: this.roomHasPassword(room),
+        answered: false,
       };
     }
     const info = decodeAs(roomInfoAnswer, answer)!;
