@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, type TestContext } from "vitest";
 import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
+import { contactColor } from "../../app/src/features/home/chat_colors";
 import { roomsFileName, roomsSecureKey } from "@norvalo/app/platform/channel";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
@@ -185,9 +186,45 @@ async function send(screen: Locator, text: string): Promise<void> {
   await screen.getByRole("button", { name: "Send" }).click();
 }
 
+/** The tick of an own bubble: "1", "2" (grey) or "read" (blue); "none" without one. */
+async function tick(screen: Locator, text: string): Promise<string> {
+  const mark = bubble(screen, text).locator("svg[data-ticks]");
+  return (await mark.count()) === 0 ? "none" : ((await mark.getAttribute("data-ticks")) ?? "none");
+}
+
+/** What a member's engine stored of A's message, by its body. */
+async function receivedBy(reader: PendingReader, body: string, who: string) {
+  return reader.waitFor((r) => r["body"] === body && r["room"] === ROOM, `"${body}" at ${who}`, 30_000);
+}
+
+/** A finger's swipe to the right from the middle of the bubble's text. */
+async function swipe(p: Page, entry: Locator, dx: number): Promise<void> {
+  const box = (await entry.locator(".MuiTypography-bodyLarge").first().boundingBox())!;
+  const [x, y] = [box.x + 20, box.y + box.height / 2];
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.move(x + dx, y, { steps: 10 });
+  await p.mouse.up();
+}
+
+/** "YYYY-MM-DD" and "HH:MM" of a moment in local time, as the pickers answer. */
+function pickerAnswers(at: Date): { date: string; time: string } {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+    time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+  };
+}
+
+/** "rgb(r, g, b)" of a "#rrggbb" colour, as the page computes it. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 describe("a room of three", () => {
   it(
-    "opens from the Groups tab with its history, carries text to every member and shows theirs",
+    "opens from the Groups tab with its history, carries text both ways with its ticks, runs of senders, a reply, an edit and a reaction, a spoiler, reveals and burn messages",
     async () => {
       const pa = await startPhone();
       // B greets the room before A has opened it; the keys of A's phone reach B on the way.
@@ -217,7 +254,124 @@ describe("a room of three", () => {
 
       await engineSends(engineC, "Hoi A, C hier");
       await poll(() => bubble(screen, "Hoi A, C hier").count()).toBe(1);
+
+      // A's ticks: one until a member read it, two grey once B did, two blue once C did too.
+      await send(screen, "Wie rijdt zaterdag mee?");
+      await poll(() => tick(screen, "Wie rijdt zaterdag mee?")).toBe("1");
+      const question = await receivedBy(atB, "Wie rijdt zaterdag mee?", "B");
+      await receivedBy(atC, "Wie rijdt zaterdag mee?", "C");
+      engineB.ui.send({ action: "send_group_read_marker", room: ROOM, id: String(question["id"]) });
+      await poll(() => tick(screen, "Wie rijdt zaterdag mee?")).toBe("2");
+      engineC.ui.send({ action: "send_group_read_marker", room: ROOM, id: String(question["id"]) });
+      await poll(() => tick(screen, "Wie rijdt zaterdag mee?")).toBe("read");
+
+      // Sender names: B twice in a row is one run with one name, C after B starts another; each
+      // name in the sender's colour.
+      await engineSends(engineB, "Ik rijd mee");
+      await engineSends(engineB, "En ik neem koffie mee");
+      await engineSends(engineC, "Ik ook!");
+      await poll(() => bubble(screen, "Ik ook!").count()).toBe(1);
+      const names = async (text: string) => bubble(screen, text).locator("[data-sender]").allInnerTexts();
+      expect(await names("Ik rijd mee")).toEqual([b.user]);
+      expect(await names("En ik neem koffie mee")).toEqual([]);
+      expect(await names("Ik ook!")).toEqual([c.user]);
+      for (const [text, nick] of [
+        ["Ik rijd mee", b.user],
+        ["Ik ook!", c.user],
+      ] as const)
+        await expect(
+          bubble(screen, text)
+            .locator("[data-sender]")
+            .evaluate((el) => getComputedStyle(el).color),
+        ).resolves.toBe(rgb(contactColor(nick)));
+
+      // A answers C's message by a swipe; the quote reaches B with it.
+      await swipe(pa, bubble(screen, "Ik ook!"), 60);
+      const replyBar = screen.getByRole("group", { name: c.user });
+      await poll(() => replyBar.innerText()).toContain("Ik ook!");
+      await send(screen, "Top, tot zaterdag");
+      await replyBar.waitFor({ state: "detached" });
+      const answer = await receivedBy(atB, "Top, tot zaterdag", "B");
+      expect(answer).toMatchObject({ replyToBody: "Ik ook!", replyToSender: c.user });
+      await poll(() => bubble(screen, "Top, tot zaterdag").innerText()).toContain("Ik ook!");
+
+      // B edits its message and reacts to A's: both show on A's screen; A's tap on the chip adds
+      // its own reaction.
+      const coffee = await engineSends(engineB, "Ik neem tee mee");
+      await poll(() => bubble(screen, "Ik neem tee mee").count()).toBe(1);
+      engineB.ui.send({
+        action: "edit_group_message",
+        room: ROOM,
+        originalId: coffee,
+        newBody: "Ik neem thee mee",
+      });
+      await poll(() => bubble(screen, "Ik neem thee mee").count()).toBe(1);
+      expect(await bubble(screen, "Ik neem tee mee").count()).toBe(0);
+      engineB.ui.send({
+        action: "send_group_reaction",
+        room: ROOM,
+        msgId: String(answer["id"]),
+        emoji: "👍",
+      });
+      const chip = bubble(screen, "Top, tot zaterdag").getByRole("button", { name: /👍/ });
+      await poll(() => chip.count()).toBe(1);
+      await chip.click();
+      await poll(() => chip.getAttribute("aria-pressed")).toBe("true");
+      await poll(() => chip.innerText()).toBe("👍 2");
+
+      // A spoiler of B stays covered until A taps it.
+      await engineSends(engineB, "De route gaat over de dijk", { spoiler: true });
+      const newest = screen.locator("[data-message-id]").last();
+      await poll(() => newest.getByRole("button", { name: "Tik om te onthullen" }).count()).toBe(1);
+      expect(await newest.innerText()).not.toContain("dijk");
+      await newest.getByRole("button", { name: "Tik om te onthullen" }).click();
+      await poll(() => newest.innerText()).toContain("De route gaat over de dijk");
       await pa.screenshot({ path: join(ARTIFACTS_DIR, "group_devices_a.png") });
+
+      // From here the page's clock runs at the real pace until a step moves it ahead.
+      await pa.clock.install();
+
+      // A reveal of B an hour ahead: locked on A with its Dutch countdown, readable once A's clock
+      // passes it.
+      const revealMs = Math.ceil((Date.now() + 62 * 60_000) / 60_000) * 60_000;
+      await engineSends(engineB, "Verrassing om elf uur", { revealAt: new Date(revealMs).toISOString() });
+      await poll(() => newest.innerText()).toMatch(/Verborgen — nog 1u 0[1-3]m/);
+      expect(await newest.innerText()).not.toContain("Verrassing");
+      await pa.clock.fastForward(revealMs - 30_000 - (await pa.evaluate(() => Date.now())));
+      await pa.clock.runFor(2_000);
+      await poll(() => newest.innerText()).toMatch(/Verborgen — nog 0m 2\ds/);
+      await pa.clock.runFor(30_000);
+      await poll(() => newest.innerText()).toContain("Verrassing om elf uur");
+
+      // A reveal of A: the pickers' moment goes to the members with the message.
+      const at = pickerAnswers(new Date((await pa.evaluate(() => Date.now())) + 62 * 60_000));
+      device!.script.queue("pickers.pickDate", { value: at.date });
+      device!.script.queue("pickers.pickTime", { value: at.time });
+      await screen.getByRole("button", { name: "Later zichtbaar" }).click();
+      await poll(() =>
+        screen.getByRole("button", { name: "Later zichtbaar" }).getAttribute("aria-pressed"),
+      ).toBe("true");
+      await send(screen, "Tot over een uur");
+      const later = await receivedBy(atC, "Tot over een uur", "C");
+      expect(new Date(String(later["revealAt"])).getTime()).toBe(new Date(`${at.date}T${at.time}`).getTime());
+
+      // A burn message of A: it reaches B and C as one; B's read starts A's countdown, and once it
+      // ends the message is gone from A's screen.
+      await screen.getByRole("button", { name: "Verbranden na lezen" }).click();
+      await send(screen, "Lees en verbrand");
+      const burnt = await receivedBy(atB, "Lees en verbrand", "B");
+      expect(burnt).toMatchObject({ burn: true, burnSeconds: 30 });
+      expect(await receivedBy(atC, "Lees en verbrand", "C")).toMatchObject({ burn: true, burnSeconds: 30 });
+      engineB.ui.send({ action: "send_group_read_marker", room: ROOM, id: String(burnt["id"]) });
+      await poll(() => bubble(screen, "Lees en verbrand").innerText()).toMatch(/\d+s/);
+      await pa.clock.fastForward("00:40");
+      await poll(() => bubble(screen, "Lees en verbrand").count()).toBe(0);
+
+      // A burn message of B: its countdown starts once A's screen shows it, and it goes after it.
+      await engineSends(engineB, "Ook deze verdwijnt", { burn: true, burnSeconds: 30 });
+      await poll(() => bubble(screen, "Ook deze verdwijnt").innerText()).toMatch(/\d+s/);
+      await pa.clock.fastForward("00:40");
+      await poll(() => bubble(screen, "Ook deze verdwijnt").count()).toBe(0);
     },
     FLOW_TIMEOUT_MS * 3,
   );
