@@ -64,6 +64,17 @@ async function startPhone(): Promise<Page> {
   return page;
 }
 
+/** A's phone switched off: the page, its server and the device host with the engine. */
+async function stopPhone(): Promise<void> {
+  await page?.context().close();
+  page = null;
+  await pages?.close();
+  pages = null;
+  await device?.foregroundService.stop();
+  device?.dispose();
+  device = null;
+}
+
 /** A's phone as it was set up before its first start: the account, the PIN and the joined room. */
 async function preparePhone(): Promise<void> {
   const first = createDevice({
@@ -138,10 +149,7 @@ afterEach(async (context: TestContext) => {
 });
 
 afterAll(async () => {
-  await page?.context().close();
-  await pages?.close();
-  await device?.foregroundService.stop();
-  device?.dispose();
+  await stopPhone();
   await browser?.close();
   await engineB?.close();
   await engineC?.close();
@@ -224,7 +232,7 @@ function rgb(hex: string): string {
 
 describe("a room of three", () => {
   it(
-    "opens from the Groups tab with its history, carries text both ways with its ticks, runs of senders, a reply, an edit and a reaction, a spoiler, reveals and burn messages",
+    "opens from the Groups tab with its history, carries text both ways with its ticks, runs of senders, a reply, an edit and a reaction, a spoiler, reveals and burn messages; a send without the engine is resent by one tap after a restart",
     async () => {
       const pa = await startPhone();
       // B greets the room before A has opened it; the keys of A's phone reach B on the way.
@@ -372,6 +380,40 @@ describe("a room of three", () => {
       await poll(() => bubble(screen, "Ook deze verdwijnt").innerText()).toMatch(/\d+s/);
       await pa.clock.fastForward("00:40");
       await poll(() => bubble(screen, "Ook deze verdwijnt").count()).toBe(0);
+
+      // A's engine stops: a send shows "Not sent". After the phone starts again, one tap on the
+      // mark sends it, and the members get it once.
+      await device!.foregroundService.stop();
+      await send(screen, "Zonder motor");
+      await poll(() => bubble(screen, "Zonder motor").innerText()).toContain("Not sent");
+      // The history is saved a moment after the mark.
+      await sleep(1_500);
+      await stopPhone();
+      const again = await startPhone();
+      await again.getByRole("tab", { name: "Groups" }).click();
+      // The rooms come back a moment after the start; the list shows them at the room's next
+      // message (it has no rooms listener of its own on this branch).
+      await engineSends(engineB, "Ben je er weer?");
+      const rowAgain = again.locator("#home-tab-panel-3 [role=listitem]").filter({ hasText: ROOM });
+      await poll(() => rowAgain.innerText()).toContain("Ben je er weer?");
+      await rowAgain.getByRole("button").first().click();
+      const reopened = groupScreen(again);
+      await reopened.waitFor();
+      const notSent = bubble(reopened, "Zonder motor").getByRole("button", { name: "Not sent" });
+      await poll(() => notSent.count()).toBe(1);
+      await notSent.click();
+      await notSent.waitFor({ state: "detached" });
+      for (const [reader, who] of [
+        [atB, "B"],
+        [atC, "C"],
+      ] as const)
+        await receivedBy(reader, "Zonder motor", who);
+      await sleep(3_000);
+      for (const reader of [atB, atC]) {
+        await reader.poll();
+        expect(reader.records.filter((r) => r["body"] === "Zonder motor").length).toBe(1);
+      }
+      await poll(() => bubble(reopened, "Zonder motor").locator("[data-mark=encrypted]").count()).toBe(1);
     },
     FLOW_TIMEOUT_MS * 3,
   );
