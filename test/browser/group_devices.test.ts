@@ -38,8 +38,9 @@ let device: Device | null = null;
 let pages: PageServer | null = null;
 let page: Page | null = null;
 
-async function startPhone(): Promise<Page> {
-  const config: DeviceConfig = {
+/** A's phone: always the same folder, so a restart finds what the last run left. */
+function phoneConfig(): DeviceConfig {
+  return {
     dataDir,
     pushToken: "browser-push-group",
     caFile: server.caFile,
@@ -53,7 +54,10 @@ async function startPhone(): Promise<Page> {
       clientLogKey: "test-log-key",
     },
   };
-  device = createDevice(config);
+}
+
+async function startPhone(): Promise<Page> {
+  device = createDevice(phoneConfig());
   pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: "phone A" });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   page = await context.newPage();
@@ -77,20 +81,7 @@ async function stopPhone(): Promise<void> {
 
 /** A's phone as it was set up before its first start: the account, the PIN and the joined room. */
 async function preparePhone(): Promise<void> {
-  const first = createDevice({
-    dataDir,
-    pushToken: "browser-push-group",
-    caFile: server.caFile,
-    portMap: { 5223: server.tlsPort },
-    deployment: {
-      xmppHost: server.domain,
-      legacyXmppHost: "legacy.invalid",
-      webBaseUrl: api.baseUrl,
-      pushSecret: "test-push-secret",
-      apiKey: "test-api-key",
-      clientLogKey: "test-log-key",
-    },
-  });
+  const first = createDevice(phoneConfig());
   await storeAccount(first, server, a.user, a.password);
   await first.secureStorage.write("pin_hash", await hashPin(PIN));
   // The room as a join through the app leaves it: in secure storage and in the engine's file.

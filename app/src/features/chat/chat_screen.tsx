@@ -7,15 +7,11 @@ import {
   IconButton,
   InputBase,
   LinearProgress,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
   Toolbar,
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
@@ -33,7 +29,6 @@ import {
   KeyOffIcon,
   LocationIcon,
   LockOpenIcon,
-  MoreIcon,
   NoteEditIcon,
   PhoneIcon,
   RemovePersonIcon,
@@ -91,6 +86,7 @@ import {
   type ChatScreenWidget,
 } from "./chat_screen_state";
 import { LiveSession } from "./live_session";
+import { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
 
 const ORANGE = "#ff9800";
 const ORANGE_DARK = "#e65100";
@@ -380,11 +376,7 @@ function MessageArea({ state, texts }: { state: _ChatScreenState; texts: AppLoca
   );
 }
 
-interface MenuEntry {
-  value: string;
-  Icon: ComponentType<{ sx?: object }>;
-  label: string;
-}
+type MenuEntry = OverflowMenuEntry;
 
 function menuEntries(state: _ChatScreenState, texts: AppLocalizations): MenuEntry[] {
   const blocked = state.deps.isBlocked(state.contact);
@@ -410,51 +402,6 @@ function menuEntries(state: _ChatScreenState, texts: AppLocalizations): MenuEntr
     },
     { value: "remove", Icon: RemovePersonIcon, label: texts.menuRemoveContact },
   ];
-}
-
-function OverflowMenu({ state, texts }: { state: _ChatScreenState; texts: AppLocalizations }): ReactNode {
-  const [open, setOpen] = useState<{ anchor: HTMLElement; entries: MenuEntry[] } | null>(null);
-  useBackHandler(() => (setOpen(null), true), open !== null);
-  return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label={texts.homeMoreOptions}
-        aria-haspopup="menu"
-        aria-expanded={open !== null}
-        data-action="menu"
-        // The labels show the state at the moment the menu opens.
-        onClick={(event) => setOpen({ anchor: event.currentTarget, entries: menuEntries(state, texts) })}
-      >
-        <MoreIcon />
-      </IconButton>
-      <Menu
-        anchorEl={open?.anchor}
-        open={open !== null}
-        onClose={() => setOpen(null)}
-        disablePortal
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-      >
-        {(open?.entries ?? []).map((entry) => (
-          <MenuItem
-            key={entry.value}
-            data-action={entry.value}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setOpen(null);
-              void state._onMenu(entry.value);
-            }}
-          >
-            <ListItemIcon sx={{ color: "text.secondary" }}>
-              <entry.Icon />
-            </ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 function ContactHeader({ state, texts }: { state: _ChatScreenState; texts: AppLocalizations }): ReactNode {
@@ -580,7 +527,11 @@ function ChatToolbar({ state, texts }: { state: _ChatScreenState; texts: AppLoca
       >
         <VideoCallIcon />
       </IconButton>
-      <OverflowMenu state={state} texts={texts} />
+      <OverflowMenu
+        label={texts.homeMoreOptions}
+        entries={() => menuEntries(state, texts)}
+        onSelect={(value) => void state._onMenu(value)}
+      />
     </Toolbar>
   );
 }

@@ -56,6 +56,7 @@ export {
 } from "./composer_view";
 export type { ChatComposerProps, ReplyThumb, UrlKinds } from "./composer_view";
 export { showAutoDeleteChoiceDialog } from "./auto_delete_dialog";
+export { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
 export {
   fakeChatMuteDeps,
   fakeComposerDeps,

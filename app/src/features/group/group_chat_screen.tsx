@@ -6,15 +6,11 @@ import {
   IconButton,
   InputBase,
   LinearProgress,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
   Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useMemo, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
@@ -29,7 +25,6 @@ import {
   ExitIcon,
   GroupIcon,
   InfoOutlinedIcon,
-  MoreIcon,
   PersonAddOutlinedIcon,
   PhoneIcon,
   PollOutlinedIcon,
@@ -43,6 +38,8 @@ import {
 import { useBackHandler } from "../../widgets/navigation/navigator_view";
 import { useListenable } from "../../widgets/notifier";
 import {
+  OverflowMenu,
+  type OverflowMenuEntry,
   ChatComposer,
   EditBar,
   ReplyBar,
@@ -71,91 +68,36 @@ const SHIELD_GREEN = "#43a047";
 const AVATAR_PX = 34;
 const URL_KINDS = { isImageUrl, isVideoUrl, isAudioUrl };
 
-interface MenuEntry {
-  key: GroupMenuKey;
-  Icon: ComponentType<{ sx?: object }>;
-  label: string;
-  lang?: string;
-}
+type MenuEntry = OverflowMenuEntry<GroupMenuKey>;
 
 /** The eleven entries, the same in every room; the labels name what the entry does. */
 export function groupMenuEntries(state: _GroupChatScreenState, texts: AppLocalizations): MenuEntry[] {
   const days = state._autoDeleteDays;
   return [
-    { key: "sfu_video", Icon: VideoCallIcon, label: "Videobellen (SFU bèta)", lang: "nl" },
-    { key: "search", Icon: SearchIcon, label: "Zoeken", lang: "nl" },
+    { value: "sfu_video", Icon: VideoCallIcon, label: "Videobellen (SFU bèta)", lang: "nl" },
+    { value: "search", Icon: SearchIcon, label: "Zoeken", lang: "nl" },
     {
-      key: "mute",
+      value: "mute",
       Icon: state._muted ? BellIcon : BellOffIcon,
       label: state._muted ? texts.contactOptUnmute : texts.contactOptMute,
     },
     {
-      key: "sound",
+      value: "sound",
       Icon: state._sendSoundMuted ? SpeakerIcon : SendSoundOffIcon,
       label: state._sendSoundMuted ? texts.sendSoundOn : texts.sendSoundOff,
     },
-    { key: "avatar", Icon: CameraOutlinedIcon, label: texts.groupSetPhoto },
-    { key: "info", Icon: InfoOutlinedIcon, label: texts.groupInfo },
-    { key: "invite", Icon: PersonAddOutlinedIcon, label: texts.groupInviteMember },
-    { key: "poll", Icon: PollOutlinedIcon, label: texts.pollCreate },
-    { key: "clear", Icon: DeleteSweepIcon, label: texts.groupClearChat },
+    { value: "avatar", Icon: CameraOutlinedIcon, label: texts.groupSetPhoto },
+    { value: "info", Icon: InfoOutlinedIcon, label: texts.groupInfo },
+    { value: "invite", Icon: PersonAddOutlinedIcon, label: texts.groupInviteMember },
+    { value: "poll", Icon: PollOutlinedIcon, label: texts.pollCreate },
+    { value: "clear", Icon: DeleteSweepIcon, label: texts.groupClearChat },
     {
-      key: "autodelete",
+      value: "autodelete",
       Icon: TimerIcon,
       label: days > 0 ? texts.autoDeleteStatusDays(days) : texts.autoDeleteStatusOff,
     },
-    { key: "leave", Icon: ExitIcon, label: texts.groupLeave },
+    { value: "leave", Icon: ExitIcon, label: texts.groupLeave },
   ];
-}
-
-function OverflowMenu({
-  state,
-  texts,
-}: {
-  state: _GroupChatScreenState;
-  texts: AppLocalizations;
-}): ReactNode {
-  const [open, setOpen] = useState<{ anchor: HTMLElement; entries: MenuEntry[] } | null>(null);
-  useBackHandler(() => (setOpen(null), true), open !== null);
-  return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label={texts.homeMoreOptions}
-        aria-haspopup="menu"
-        aria-expanded={open !== null}
-        data-action="menu"
-        onClick={(event) => setOpen({ anchor: event.currentTarget, entries: groupMenuEntries(state, texts) })}
-      >
-        <MoreIcon />
-      </IconButton>
-      <Menu
-        anchorEl={open?.anchor}
-        open={open !== null}
-        onClose={() => setOpen(null)}
-        disablePortal
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-      >
-        {(open?.entries ?? []).map((entry) => (
-          <MenuItem
-            key={entry.key}
-            data-action={entry.key}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setOpen(null);
-              state._onMenu(entry.key);
-            }}
-          >
-            <ListItemIcon sx={{ color: "text.secondary" }}>
-              <entry.Icon />
-            </ListItemIcon>
-            <ListItemText lang={entry.lang}>{entry.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 /** The room's picture in a circle, or a plain circle with the group icon. */
@@ -328,7 +270,11 @@ function GroupToolbar({
         </IconButton>
       </Tooltip>
       {state._uploading ? <CircularProgress size={20} color="inherit" data-upload-spinner /> : null}
-      <OverflowMenu state={state} texts={texts} />
+      <OverflowMenu
+        label={texts.homeMoreOptions}
+        entries={() => groupMenuEntries(state, texts)}
+        onSelect={state._onMenu}
+      />
     </Toolbar>
   );
 }
