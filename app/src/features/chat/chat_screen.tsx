@@ -5,7 +5,6 @@ import {
   CircularProgress,
   Collapse,
   IconButton,
-  InputBase,
   LinearProgress,
   Toolbar,
   Typography,
@@ -18,14 +17,11 @@ import { dateFromMicros, type ChatMessage } from "../../services/messaging/messa
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
 import {
-  BackIcon,
   BellIcon,
   BellOffIcon,
   BlockIcon,
   ChevronRightIcon,
-  CloseIcon,
   CloudOffIcon,
-  DeleteIcon,
   KeyOffIcon,
   LocationIcon,
   LockOpenIcon,
@@ -87,6 +83,7 @@ import {
 } from "./chat_screen_state";
 import { LiveSession } from "./live_session";
 import { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
+import { BarBackButton, SearchBar, SelectionBar } from "./bar_modes";
 
 const ORANGE = "#ff9800";
 const ORANGE_DARK = "#e65100";
@@ -461,51 +458,26 @@ function ChatToolbar({ state, texts }: { state: _ChatScreenState; texts: AppLoca
   if (mode === "selection") {
     const count = state._selectedIds.size;
     return (
-      <Toolbar data-app-bar-mode="selection" sx={{ gap: 1 }}>
-        <IconButton
-          color="inherit"
-          edge="start"
-          aria-label={texts.selectionCancel}
-          onClick={state._leaveSelection}
-        >
-          <CloseIcon />
-        </IconButton>
-        <Typography component="h1" variant="titleLarge" lang="nl" sx={{ flex: 1 }}>
-          {count} geselecteerd
-        </Typography>
-        {count > 0 ? (
-          <IconButton
-            color="inherit"
-            aria-label={texts.actionDelete}
-            onClick={() => void state._deleteSelected()}
-          >
-            <DeleteIcon />
-          </IconButton>
-        ) : null}
-      </Toolbar>
+      <SelectionBar
+        texts={texts}
+        title={`${count} geselecteerd`}
+        lang="nl"
+        count={count}
+        onClose={state._leaveSelection}
+        onDelete={() => void state._deleteSelected()}
+      />
     );
   }
-  const back = (
-    <IconButton color="inherit" edge="start" aria-label={texts.settingsClose} onClick={state.close}>
-      <BackIcon />
-    </IconButton>
-  );
+  const back = <BarBackButton label={texts.settingsClose} onClick={state.close} />;
   if (mode === "search")
     return (
-      <Toolbar data-app-bar-mode="search" sx={{ gap: 1 }}>
-        {back}
-        <InputBase
-          autoFocus
-          value={state._searchQuery}
-          onChange={(event) => state._setSearchQuery(event.target.value)}
-          placeholder={texts.messageSearchHint}
-          inputProps={{ "aria-label": texts.messageSearchHint }}
-          sx={{ flex: 1, color: "inherit" }}
-        />
-        <IconButton color="inherit" aria-label={texts.actionCancel} onClick={state._closeSearch}>
-          <CloseIcon />
-        </IconButton>
-      </Toolbar>
+      <SearchBar
+        texts={texts}
+        back={back}
+        query={state._searchQuery}
+        onQuery={state._setSearchQuery}
+        onClose={state._closeSearch}
+      />
     );
   return (
     <Toolbar data-app-bar-mode="normal" sx={{ gap: 0, pl: 0.5 }}>

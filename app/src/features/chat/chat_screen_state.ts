@@ -37,6 +37,7 @@ import {
   type ComposerDeps,
 } from "./composer_send";
 import { toggleMessageSelection } from "./message_list_item";
+import { backLeavesSelection, closeSearch, leaveSelection, setSearchQuery, startSearch } from "./bar_modes";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
 import type { PeopleSource } from "../../widgets/contact_avatar";
@@ -687,17 +688,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     return filterMessages(this._messages, this._searchQuery);
   }
 
-  readonly _startSearch = (): void => this.setState(() => (this._searchMode = true));
-
-  readonly _setSearchQuery = (query: string): void => {
-    this._searchCtrl.text = query;
-    this.setState(() => (this._searchQuery = query));
-  };
-
-  readonly _closeSearch = (): void => {
-    this._searchCtrl.clear();
-    this.setState(() => ((this._searchMode = false), (this._searchQuery = "")));
-  };
+  readonly _startSearch = (): void => startSearch(this);
+  readonly _setSearchQuery = (query: string): void => setSearchQuery(this, query);
+  readonly _closeSearch = (): void => closeSearch(this);
 
   /** Starts the selection with the message, or toggles it while selecting. */
   readonly _toggleSelected = (id: string): void => {
@@ -715,15 +708,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _showMessageStatusInfo = (message: ChatMessage): void =>
     placeholderMessageMenu.showStatusInfo(this, message);
 
-  readonly _leaveSelection = (): void =>
-    this.setState(() => ((this._selectionMode = false), (this._selectedIds = new Set())));
+  readonly _leaveSelection = (): void => leaveSelection(this);
 
   /** Back leaves the selection first; true when it did. */
-  readonly _onBack = (): boolean => {
-    if (!this._selectionMode) return false;
-    this._leaveSelection();
-    return true;
-  };
+  readonly _onBack = (): boolean => backLeavesSelection(this);
 
   /** Deletes the selected messages for this device, after asking. */
   readonly _deleteSelected = async (): Promise<void> => {

@@ -64,3 +64,4 @@ export {
   type ComposerCall,
   type FakeComposerWorld,
 } from "./composer_fakes";
+export * from "./bar_modes";

@@ -4,7 +4,6 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputBase,
   LinearProgress,
   Toolbar,
   Tooltip,
@@ -15,12 +14,9 @@ import { AppLocalizations } from "../../l10n/app_localizations";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
 import {
-  BackIcon,
   BellIcon,
   BellOffIcon,
   CameraOutlinedIcon,
-  CloseIcon,
-  DeleteIcon,
   DeleteSweepIcon,
   ExitIcon,
   GroupIcon,
@@ -40,6 +36,9 @@ import { useListenable } from "../../widgets/notifier";
 import {
   OverflowMenu,
   type OverflowMenuEntry,
+  BarBackButton,
+  SearchBar,
+  SelectionBar,
   ChatComposer,
   EditBar,
   ReplyBar,
@@ -202,47 +201,26 @@ function GroupToolbar({
   if (mode === "selection") {
     const count = state._selectedIds.size;
     return (
-      <Toolbar data-app-bar-mode="selection" sx={{ gap: 1 }}>
-        <IconButton
-          color="inherit"
-          edge="start"
-          aria-label={texts.selectionCancel}
-          onClick={state._leaveSelection}
-        >
-          <CloseIcon />
-        </IconButton>
-        <Typography component="h1" variant="titleLarge" sx={{ flex: 1, fontWeight: 500 }}>
-          {texts.selectedCount(count)}
-        </Typography>
-        {count > 0 ? (
-          <IconButton color="inherit" aria-label={texts.actionDelete} onClick={state._deleteSelected}>
-            <DeleteIcon />
-          </IconButton>
-        ) : null}
-      </Toolbar>
+      <SelectionBar
+        texts={texts}
+        title={texts.selectedCount(count)}
+        medium
+        count={count}
+        onClose={state._leaveSelection}
+        onDelete={state._deleteSelected}
+      />
     );
   }
-  const back = (
-    <IconButton color="inherit" edge="start" aria-label={texts.settingsClose} onClick={() => state.close()}>
-      <BackIcon />
-    </IconButton>
-  );
+  const back = <BarBackButton label={texts.settingsClose} onClick={() => state.close()} />;
   if (mode === "search")
     return (
-      <Toolbar data-app-bar-mode="search" sx={{ gap: 1 }}>
-        {back}
-        <InputBase
-          autoFocus
-          value={state._searchQuery}
-          onChange={(event) => state._setSearchQuery(event.target.value)}
-          placeholder={texts.messageSearchHint}
-          inputProps={{ "aria-label": texts.messageSearchHint }}
-          sx={{ flex: 1, color: "inherit" }}
-        />
-        <IconButton color="inherit" aria-label={texts.actionCancel} onClick={state._closeSearch}>
-          <CloseIcon />
-        </IconButton>
-      </Toolbar>
+      <SearchBar
+        texts={texts}
+        back={back}
+        query={state._searchQuery}
+        onQuery={state._setSearchQuery}
+        onClose={state._closeSearch}
+      />
     );
   return (
     <Toolbar data-app-bar-mode="normal" sx={{ gap: 0, pl: 0.5 }}>

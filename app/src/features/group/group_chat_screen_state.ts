@@ -8,7 +8,12 @@ import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
 import {
+  backLeavesSelection,
   cancelTypingTimer,
+  closeSearch,
+  leaveSelection,
+  setSearchQuery,
+  startSearch,
   clearEdit,
   clearReply,
   loadAutoDelete,
@@ -420,18 +425,10 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     return visibleGroupMessages(this._messages, this._searchQuery);
   }
 
-  readonly _startSearch = (): void => this.setState(() => (this._searchMode = true));
-
+  readonly _startSearch = (): void => startSearch(this);
   /** The search field's every change, untrimmed. */
-  readonly _setSearchQuery = (query: string): void => {
-    this._searchCtrl.text = query;
-    this.setState(() => (this._searchQuery = query));
-  };
-
-  readonly _closeSearch = (): void => {
-    this._searchCtrl.clear();
-    this.setState(() => ((this._searchMode = false), (this._searchQuery = "")));
-  };
+  readonly _setSearchQuery = (query: string): void => setSearchQuery(this, query);
+  readonly _closeSearch = (): void => closeSearch(this);
 
   /** Starts the selection with the message, or toggles it while selecting. */
   readonly _toggleSelected = (id: string): void => {
@@ -442,15 +439,9 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this.setState(() => ((this._selectionMode = true), (this._selectedIds = new Set([id]))));
   };
 
-  readonly _leaveSelection = (): void =>
-    this.setState(() => ((this._selectionMode = false), (this._selectedIds = new Set())));
-
+  readonly _leaveSelection = (): void => leaveSelection(this);
   /** Back ends the selection instead of closing the page; true when it did. */
-  readonly _onBack = (): boolean => {
-    if (!this._selectionMode) return false;
-    this._leaveSelection();
-    return true;
-  };
+  readonly _onBack = (): boolean => backLeavesSelection(this);
 
   /** A swipe or the menu's reply. */
   readonly _setReplyTo = (message: GroupChatMessage): void => this.setState(() => (this._replyTo = message));
