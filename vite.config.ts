@@ -55,6 +55,7 @@ export default defineConfig({
               homeTabs: "test/browser/home_tabs.html",
               chatScreen: "test/browser/chat_screen.html",
               chatBubbles: "test/browser/chat_bubbles.html",
+              groupBubbles: "test/browser/group_bubbles.html",
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",
               verifyScreen: "test/browser/verify_screen.html",
