@@ -61,6 +61,7 @@ export default defineConfig({
               verifyScreen: "test/browser/verify_screen.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
+              groupDraw: "bench/group_draw.html",
             }
           : {}),
       },
