@@ -212,6 +212,34 @@ describe("a room's message list", () => {
     expect(await page.getByRole("progressbar").count()).toBe(0);
   });
 
+  it("opens the menu on a long press, and in selection mode toggles and tints the rows", async () => {
+    const page = await room("dark");
+    const text = row(page, "bob1").getByText("Ik ben erbij");
+    const box = (await text.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    // The page's clock is paused: the press is held on it.
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    expect(await asked(page)).toEqual(["menu bob1"]);
+    await page.evaluate(() => window.group.select(["bob1"]));
+    await row(page, "long")
+      .getByText(/Wat een rit/)
+      .click();
+    expect(await page.evaluate(() => window.group.selected())).toEqual(["bob1", "long"]);
+    const tint = (id: string) =>
+      row(page, id)
+        .locator("[aria-selected]")
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect([await tint("long"), await tint("coffee")]).toEqual([
+      "rgba(84, 110, 122, 0.4)",
+      "rgba(0, 0, 0, 0)",
+    ]);
+    for (const id of ["bob1", "long"]) await row(page, id).getByText(/./).first().click();
+    expect(await page.evaluate(() => window.group.selected())).toBeNull();
+    expect(await asked(page)).toEqual(["menu bob1"]);
+  });
+
   it("replies to an own bubble swiped to the right", async () => {
     const page = await room();
     const box = (await row(page, "unread").getByText("Tot zaterdag!").boundingBox())!;

@@ -43,6 +43,9 @@ declare global {
       read(id: string, nick: string): void;
       search(query: string): void;
       replyTo(): string | null;
+      /** Selection mode with these messages selected, as the message menu starts it. */
+      select(ids: string[]): void;
+      selected(): string[] | null;
     };
   }
 }
@@ -264,6 +267,8 @@ window.group = {
       state._searchQuery = "";
       state._replyTo = null;
       state._revealedSpoilers = new Set();
+      state._selectionMode = false;
+      state._selectedIds = new Set();
       state._pendingForRoom = [upload];
     });
   },
@@ -277,6 +282,10 @@ window.group = {
     state.setState(() => (state._searchQuery = query));
   },
   replyTo: () => state._replyTo?.id ?? null,
+  select(ids) {
+    state.setState(() => ((state._selectionMode = true), (state._selectedIds = new Set(ids))));
+  },
+  selected: () => (state._selectionMode ? [...state._selectedIds] : null),
 };
 
 createRoot(document.getElementById("root")!).render(<Scene />);
