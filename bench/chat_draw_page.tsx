@@ -2,20 +2,17 @@
 // plain virtual list (@tanstack/react-virtual) of the same texts, picked by `?side=ours|plain`.
 // `window.drawBench` tells when the first bubbles were in the DOM, flings the list to its oldest end
 // and back, and times one incoming message to the painted frame that shows its bubble.
-import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatScreenView } from "../app/src/features/chat/chat_screen";
 import { fakeChatScreen } from "../app/src/features/chat/chat_screen_fakes";
 import { MessageListItem, type MessageListItemProps } from "../app/src/features/chat/message_list_item";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../app/src/l10n/app_localizations";
+import { Locale, lookupAppLocalizations } from "../app/src/l10n/app_localizations";
 import { ScreenContextReact } from "../app/src/screens/screen_state";
 import { DELETED_BODY } from "../app/src/services/messaging/chat_changes";
 import { ChatMessage, microsFromMs, type MessageStatus } from "../app/src/services/messaging/message_models";
-import { buildTheme } from "../app/src/theme/build_theme";
 import { NavigatorView } from "../app/src/widgets/navigation/navigator_view";
-import { fling, paintedWhen, watchFirstBubbles } from "./draw_frames";
+import { BenchFrame, paintedWhen, shownIn, startDrawBench } from "./draw_frames";
 import { PlainList, plainAppend } from "./plain_list";
 
 const query = new URLSearchParams(location.search);
@@ -64,30 +61,8 @@ function history(): ChatMessage[] {
   });
 }
 
-const shown = (id: string, body: string) => () =>
-  root.querySelector(`[data-message-id="${id}"]`)?.textContent?.includes(body) === true;
-
-window.drawBench = {
-  firstAt: null,
-  fling: (step) => fling(root, step),
-  incoming: () => Promise.reject(new Error("not ready")),
-  drawn: 0,
-};
-
-watchFirstBubbles(root);
-
-function Frame({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <ThemeProvider theme={buildTheme("light", 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box sx={{ position: "relative", height: "100vh", display: "flex", flexDirection: "column" }}>
-          {children}
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
-  );
-}
+const shown = shownIn(root);
+startDrawBench(root);
 
 function ours(): void {
   // Each bubble counts its drawings: the memoised entry draws through this.
@@ -128,11 +103,11 @@ function ours(): void {
     return (await paintedWhen(shown(id, body))) - start;
   };
   createRoot(root).render(
-    <Frame>
+    <BenchFrame>
       <ScreenContextReact.Provider value={chat}>
         <NavigatorView navigator={chat.navigator} />
       </ScreenContextReact.Provider>
-    </Frame>,
+    </BenchFrame>,
   );
 }
 
@@ -144,9 +119,9 @@ function plain(): void {
     return (await paintedWhen(shown(id, body))) - start;
   };
   createRoot(root).render(
-    <Frame>
+    <BenchFrame>
       <PlainList start={rows} />
-    </Frame>,
+    </BenchFrame>,
   );
 }
 

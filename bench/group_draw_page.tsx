@@ -3,8 +3,6 @@
 // `?side=ours|plain`. `window.drawBench` tells when the first bubbles were in the DOM, flings the
 // list, times one incoming message to the painted frame that shows its bubble, and one read marker
 // to the frame that shows the changed tick.
-import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { GroupMessageItem, type GroupMessageItemProps } from "../app/src/features/group/group_bubble";
@@ -14,17 +12,15 @@ import {
   type GroupListXmpp,
   type GroupMessageListState,
 } from "../app/src/features/group/group_message_list";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../app/src/l10n/app_localizations";
 import type { PendingUpload } from "../app/src/services/media/attachment_upload";
 import { DELETED_BODY } from "../app/src/services/messaging/chat_changes";
 import { GroupChatMessage, microsFromMs, type Micros } from "../app/src/services/messaging/message_models";
-import { buildTheme } from "../app/src/theme/build_theme";
 import { Navigator } from "../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../app/src/widgets/navigation/navigator_view";
 import { Route } from "../app/src/widgets/navigation/route";
 import { ChangeNotifier } from "../app/src/widgets/notifier";
 import { VirtualListController } from "../app/src/widgets/virtual_list";
-import { fling, paintedWhen, watchFirstBubbles } from "./draw_frames";
+import { BenchFrame, paintedWhen, shownIn, startDrawBench } from "./draw_frames";
 import { PlainList, plainAppend, plainReplace } from "./plain_list";
 
 const query = new URLSearchParams(location.search);
@@ -32,7 +28,6 @@ const side = query.get("side") ?? "ours";
 const COUNT = Number(query.get("messages") ?? "10000");
 const MEMBERS = Array.from({ length: 50 }, (_, i) => `316555${String(i).padStart(5, "0")}`);
 const ROOM = "fietsclub";
-const en = lookupAppLocalizations(new Locale("en"));
 const NOW = Date.UTC(2026, 0, 5, 9);
 const root = document.getElementById("root")!;
 
@@ -90,30 +85,8 @@ function ownInView(): string[] {
     .slice(0, 4);
 }
 
-const shown = (id: string, body: string) => () =>
-  root.querySelector(`[data-message-id="${id}"]`)?.textContent?.includes(body) === true;
-
-window.drawBench = {
-  firstAt: null,
-  fling: (step) => fling(root, step),
-  incoming: () => Promise.reject(new Error("not ready")),
-  drawn: 0,
-};
-
-watchFirstBubbles(root);
-
-function Frame({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <ThemeProvider theme={buildTheme("light", 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box sx={{ position: "relative", height: "100vh", display: "flex", flexDirection: "column" }}>
-          {children}
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
-  );
-}
+const shown = shownIn(root);
+startDrawBench(root);
 
 class BenchState extends ChangeNotifier implements GroupMessageListState {
   _messages: GroupChatMessage[] = [];
@@ -207,9 +180,9 @@ function ours(): void {
   const navigator = new Navigator();
   void navigator.push(new Route(() => <RoomList />, { name: "room", transition: false }));
   createRoot(root).render(
-    <Frame>
+    <BenchFrame>
       <NavigatorView navigator={navigator} />
-    </Frame>,
+    </BenchFrame>,
   );
 }
 
@@ -230,9 +203,9 @@ function plain(): void {
     return (await paintedWhen(shown(id, body))) - start;
   };
   createRoot(root).render(
-    <Frame>
+    <BenchFrame>
       <PlainList start={rows} />
-    </Frame>,
+    </BenchFrame>,
   );
 }
 

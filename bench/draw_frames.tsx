@@ -1,5 +1,10 @@
 // What the drawing benchmarks' pages share: the object the job drives, the frame that paints a
-// change, and the fling from the newest message to the oldest and back.
+// change, the fling from the newest message to the oldest and back, and the page's frame.
+import { Box, CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../app/src/l10n/app_localizations";
+import { buildTheme } from "../app/src/theme/build_theme";
 
 export interface FlingFigures {
   frames: number;
@@ -99,8 +104,39 @@ export async function fling(root: HTMLElement, step: number): Promise<FlingFigur
   return { frames, slowFrames, longTasks, longTaskMs, ms: last - start };
 }
 
+/** Sets up `window.drawBench` for the page's list in `root`; the page then gives `incoming`. */
+export function startDrawBench(root: HTMLElement): void {
+  window.drawBench = {
+    firstAt: null,
+    fling: (step) => fling(root, step),
+    incoming: () => Promise.reject(new Error("not ready")),
+    drawn: 0,
+  };
+  watchFirstBubbles(root);
+}
+
+/** Whether the row of `id` in `root` shows `body` now. */
+export const shownIn = (root: HTMLElement) => (id: string, body: string) => () =>
+  root.querySelector(`[data-message-id="${id}"]`)?.textContent?.includes(body) === true;
+
+const en = lookupAppLocalizations(new Locale("en"));
+
+/** The app's light theme and English catalogue around a full-height column. */
+export function BenchFrame({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <ThemeProvider theme={buildTheme("light", 1)}>
+      <CssBaseline />
+      <AppLocalizationsScope.Provider value={en}>
+        <Box sx={{ position: "relative", height: "100vh", display: "flex", flexDirection: "column" }}>
+          {children}
+        </Box>
+      </AppLocalizationsScope.Provider>
+    </ThemeProvider>
+  );
+}
+
 /** Notes in `window.drawBench.firstAt` when the first message row is in the DOM. */
-export function watchFirstBubbles(root: HTMLElement): void {
+function watchFirstBubbles(root: HTMLElement): void {
   new MutationObserver((_, observer) => {
     if (root.querySelector("[data-message-id]") !== null) {
       window.drawBench.firstAt = performance.now();
