@@ -56,6 +56,7 @@ export default defineConfig({
               chatScreen: "test/browser/chat_screen.html",
               groupScreen: "test/browser/group_screen.html",
               chatBubbles: "test/browser/chat_bubbles.html",
+              groupBubbles: "test/browser/group_bubbles.html",
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",
               groupPolls: "test/browser/group_polls.html",
@@ -63,6 +64,7 @@ export default defineConfig({
               groupAdmin: "test/browser/group_admin.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
+              groupDraw: "bench/group_draw.html",
             }
           : {}),
       },

@@ -149,6 +149,8 @@ export interface MessageQuoteProps {
   /** The preview line; by default the one-to-one screen's fixed texts. */
   preview?: string;
   thumbs?: QuoteThumbRules;
+  /** "light": a translucent white box on own bubbles, a light grey one on the others. */
+  box?: "tinted" | "light";
 }
 
 /** The quote of the replied-to message, above the content. */
@@ -191,7 +193,10 @@ export function MessageQuote(props: MessageQuoteProps): ReactNode {
     borderRadius: 1,
     borderLeft: "3px solid",
     borderLeftColor: (theme: Theme) => (isMe ? alpha(theme.palette.common.white, 0.7) : theme.norvalo.accent),
-    backgroundColor: (theme: Theme) => alpha(isMe ? theme.palette.common.black : theme.norvalo.accent, 0.12),
+    backgroundColor: (theme: Theme) =>
+      props.box === "light"
+        ? alpha(isMe ? theme.palette.common.white : theme.palette.grey[500], isMe ? 0.18 : 0.14)
+        : alpha(isMe ? theme.palette.common.black : theme.norvalo.accent, 0.12),
   } as const;
   if (onTap === null) return <Box sx={sx}>{inner}</Box>;
   return (

@@ -315,6 +315,7 @@ export const GroupMessageItem = memo(function GroupMessageItem(props: GroupMessa
               views={views}
               preview={_replyPreview(message.replyToBody, texts)}
               thumbs={QUOTE_THUMBS}
+              box="light"
               onTap={message.replyToId === null ? null : () => actions.onQuoteTap(message.replyToId!)}
             />
           ) : null}
