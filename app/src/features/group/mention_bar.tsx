@@ -1,6 +1,6 @@
 import { Box, Chip } from "@mui/material";
 import { memo, type ReactNode } from "react";
-import { _insertMention, type MentionHost } from "./mentions";
+import { _insertMention, mentionQuery, type MentionHost } from "./mentions";
 
 export interface MentionBarProps {
   /** The matching member nicks, in the service's order. */
@@ -48,9 +48,15 @@ export const MentionBar = memo(function MentionBar({ nicks, onPick }: MentionBar
 // One pick handler per screen, so the bar redraws only when its nicks change.
 const pickers = new WeakMap<MentionHost, (nick: string) => void>();
 
-/** The group layout's mention bar: only while there are suggestions. */
+/**
+ * The group layout's mention bar: while there are suggestions and the text still has an at sign
+ * before the cursor. A send or an edit replaces the text without a search, and the bar must not
+ * stay behind with chips for a text that is gone.
+ */
 export function _buildMentionBar(host: MentionHost): ReactNode {
-  if (host._mentionSuggestions.length === 0) return null;
+  const ctrl = host._textCtrl;
+  if (host._mentionSuggestions.length === 0 || mentionQuery(ctrl.text, ctrl.selectionBase) === null)
+    return null;
   let pick = pickers.get(host);
   if (pick === undefined) {
     pick = (nick) => _insertMention(host, nick);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TextEditingController } from "../../widgets/text_controllers";
+import { _buildMentionBar } from "./mention_bar";
 import {
   _insertMention,
   _mentionSearch,
@@ -198,5 +199,28 @@ describe("choosing a suggestion", () => {
     members.asked[0]!.answer(MEMBERS);
     await search;
     expect(host._mentionSuggestions).toEqual([]);
+  });
+});
+
+describe("the mention bar", () => {
+  it.each([
+    { name: "while the text asks for the suggestions", after: (_h: FakeHost) => {}, shown: true },
+    { name: "once a send cleared the text", after: (h: FakeHost) => h._textCtrl.clear(), shown: false },
+    {
+      name: "once an edit put its own text in",
+      after: (h: FakeHost) => (h._textCtrl.text = "oud"),
+      shown: false,
+    },
+    {
+      name: "when the cursor moved before the at sign",
+      after: (h: FakeHost) => (h._textCtrl.selectionBase = 2),
+      shown: false,
+    },
+  ])("$name: shown $shown", ({ after, shown }) => {
+    const host = new FakeHost();
+    host.type("hoi @jo");
+    host._mentionSuggestions = ["Joost", "JOHAN"];
+    after(host);
+    expect(_buildMentionBar(host) !== null).toBe(shown);
   });
 });

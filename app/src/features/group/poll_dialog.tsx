@@ -10,6 +10,7 @@ import {
 } from "@mui/material";
 import { useRef, useState, type ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { messageClock } from "../../services/messaging/message_models";
 import { showDialog, type CloseRoute } from "../../widgets/dialogs";
 import { AddIcon, RemoveCircleIcon } from "../../widgets/icons";
 import type { Navigator } from "../../widgets/navigation/navigator";
@@ -69,12 +70,15 @@ export function _sendVote(
   deps.sendGroupMessage(room, voteBody(pollId, opt));
 }
 
-/** The running app's poll actions over the screen's navigator and the messaging service. */
+/**
+ * The running app's poll actions over the screen's navigator and the messaging service. Poll ids
+ * come from the clock of the message ids, which never gives the same microsecond twice.
+ */
 export function appPollDeps(
   navigator: () => Navigator,
   texts: () => AppLocalizations,
   service: Pick<PollDeps, "sendGroupMessage">,
-  newPollId: () => string,
+  newPollId: () => string = () => messageClock.nextId(),
 ): PollDeps {
   return {
     askPoll: () => showPollDialog(navigator(), texts()),

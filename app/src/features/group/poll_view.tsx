@@ -60,46 +60,52 @@ export const PollView = memo(function PollView(props: PollViewProps): ReactNode 
         {poll.answers.map((answer, i) => {
           const mine = counts.own === i;
           return (
-            <ButtonBase
-              key={i}
-              role="listitem"
-              data-answer={i}
-              aria-pressed={mine}
-              disabled={!canVote}
-              onClick={() => props.onVote(poll.id, i)}
-              sx={{ display: "block", textAlign: "start", borderRadius: 1, color: "inherit" }}
-            >
-              <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-                {mine ? <CheckCircleIcon sx={{ width: 16, height: 16, color: POLL_ACCENT }} /> : null}
-                <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: mine ? 700 : 400 }}>
-                  {answer}
-                </Typography>
-                {counts.total > 0 ? (
-                  <Typography variant="labelSmall" data-count sx={{ color: "text.secondary" }}>
-                    {counts.counts[i]}
-                  </Typography>
-                ) : null}
-              </Box>
-              <Box
+            <Box key={i} role="listitem">
+              <ButtonBase
+                data-answer={i}
+                aria-pressed={mine}
+                disabled={!canVote}
+                onClick={() => props.onVote(poll.id, i)}
                 sx={{
-                  mt: 0.5,
-                  height: 6,
-                  borderRadius: 3,
-                  overflow: "hidden",
-                  bgcolor: alpha(OTHER_BAR, dark ? 0.2 : 0.35),
+                  display: "block",
+                  width: "100%",
+                  textAlign: "start",
+                  borderRadius: 1,
+                  color: "inherit",
                 }}
               >
+                <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+                  {mine ? <CheckCircleIcon sx={{ width: 16, height: 16, color: POLL_ACCENT }} /> : null}
+                  <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: mine ? 700 : 400 }}>
+                    {answer}
+                  </Typography>
+                  {counts.total > 0 ? (
+                    <Typography variant="labelSmall" data-count sx={{ color: "text.secondary" }}>
+                      {counts.counts[i]}
+                    </Typography>
+                  ) : null}
+                </Box>
                 <Box
-                  data-share={voteFraction(counts, i)}
                   sx={{
-                    height: "100%",
-                    width: `${voteFraction(counts, i) * 100}%`,
+                    mt: 0.5,
+                    height: 6,
                     borderRadius: 3,
-                    bgcolor: mine ? POLL_ACCENT : OTHER_BAR,
+                    overflow: "hidden",
+                    bgcolor: alpha(OTHER_BAR, dark ? 0.2 : 0.35),
                   }}
-                />
-              </Box>
-            </ButtonBase>
+                >
+                  <Box
+                    data-share={voteFraction(counts, i)}
+                    sx={{
+                      height: "100%",
+                      width: `${voteFraction(counts, i) * 100}%`,
+                      borderRadius: 3,
+                      bgcolor: mine ? POLL_ACCENT : OTHER_BAR,
+                    }}
+                  />
+                </Box>
+              </ButtonBase>
+            </Box>
           );
         })}
       </Box>

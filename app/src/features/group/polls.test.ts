@@ -104,6 +104,11 @@ describe("the poll and vote bodies", () => {
       body: '__poll__:{"opts":["1","2","3","4","5","6"],"extra":1,"id":"9","q":"x"}',
       poll: { id: "9", question: "x", answers: ["1", "2", "3", "4", "5", "6"] },
     },
+    {
+      name: "texts longer than the dialog allows, shown whole",
+      body: pollBody({ id: "7", question: "q".repeat(300), answers: ["a".repeat(100), "b"] }),
+      poll: { id: "7", question: "q".repeat(300), answers: ["a".repeat(100), "b"] },
+    },
   ])("reads a peer's poll with $name", ({ body, poll }) => {
     expect(readPoll(body)).toEqual(poll);
   });
