@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RoomInfo } from "../../services/messaging/xmpp_service_groups";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
-import { _loadRoomMembers, _showGroupInfo, _showMemberOptions } from "./group_info";
+import { _loadRoomMembers, _showGroupInfo, _showMemberOptions, groupInfoModel } from "./group_info";
 import type { GroupInfoMember } from "./group_info_sheet";
 
 const OWN = "31600";
@@ -229,5 +229,24 @@ describe("loading the member nicks on opening", () => {
     await Promise.resolve();
     expect(f.storedNicks.get("club")).toEqual(["316a", OWN]);
     expect(f.host.redraws).toBe(redraws);
+  });
+});
+
+describe("the info sheet as the home screen shows it", () => {
+  it("gives even the owner no member controls, and offers the invite button instead", () => {
+    const model = groupInfoModel(
+      ROOM,
+      OWN,
+      {
+        title: "Fietsclub",
+        photo: null,
+        encryption: { icon: "lock", label: "Encryption", value: "Transport encrypted (TLS)" },
+        ownerControls: false,
+        canInvite: true,
+      },
+      { getDisplayName: (id) => id, getAvatar: () => null },
+    );
+    expect(model.members.some((row) => row.manageable)).toBe(false);
+    expect(model).toMatchObject({ title: "Fietsclub", canAdd: false, canInvite: true, count: 4 });
   });
 });

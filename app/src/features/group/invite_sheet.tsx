@@ -2,7 +2,7 @@ import { Box, Divider, List, ListItemButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { avatarInitial, Avatar } from "../../widgets/avatar";
+import { Avatar } from "../../widgets/avatar";
 import { showModalBottomSheet } from "../../widgets/bottom_sheet";
 import { showConfirmDialog } from "../../widgets/dialogs";
 import { PersonAddIcon } from "../../widgets/icons";
@@ -50,8 +50,8 @@ function CandidateSheet({
               onClick={() => close(candidate.id)}
               sx={{ gap: 2, py: 1 }}
             >
-              {/* The initial is the id's, as the sheets always drew it, not the display name's. */}
-              <Avatar name={avatarInitial(candidate.id)} color={accent} size={40} image={candidate.photo} />
+              {/* The initial is the id's, not the display name's. */}
+              <Avatar name={candidate.id} color={accent} size={40} image={candidate.photo} />
               <Typography variant="bodyLarge" noWrap>
                 {candidate.name}
               </Typography>
