@@ -19,11 +19,11 @@ async function group(scene: Scene, look = "light"): Promise<Page> {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 800 } });
     const page = await context.newPage();
     await page.goto(rig().server.urlOf("/test/browser/group_screen.html"));
-    await page.waitForFunction(() => window.group !== undefined);
+    await page.waitForFunction(() => window.groupScreen !== undefined);
     return page;
   })();
   const page = await shared;
-  await page.evaluate(([s, l]) => window.group.show(s as "busy", l as "light"), [scene, look] as const);
+  await page.evaluate(([s, l]) => window.groupScreen.show(s as "busy", l as "light"), [scene, look] as const);
   await page.locator("[data-screen=group_chat]").waitFor();
   return page;
 }
@@ -87,7 +87,7 @@ describe("the room's frame", () => {
     await menu(page, "mute");
     await menu(page, "sound");
     await expect.poll(async () => (await menuEntries(page)).slice(2, 4)).toEqual(["Mute", "Send sound on"]);
-    const settings = await page.evaluate(() => window.group.settings());
+    const settings = await page.evaluate(() => window.groupScreen.settings());
     expect(settings).toEqual({ send_sound_muted_chats: "fietsclub" });
   });
 
@@ -102,8 +102,8 @@ describe("the room's frame", () => {
     const page = await group("busy");
     await menu(page, "clear");
     await page.getByText("No messages yet").waitFor();
-    expect(await page.evaluate(() => window.group.stored())).toEqual([]);
-    await page.evaluate(() => window.group.incoming("g5", "bob", "Hallo?"));
+    expect(await page.evaluate(() => window.groupScreen.stored())).toEqual([]);
+    await page.evaluate(() => window.groupScreen.incoming("g5", "bob", "Hallo?"));
     await expect.poll(() => ids(page)).toEqual(["g5"]);
   });
 
@@ -112,9 +112,9 @@ describe("the room's frame", () => {
     const progress = page.locator("[data-upload-progress]");
     await page.locator("[data-upload-spinner]").waitFor();
     await expect(progress.getAttribute("class")).resolves.toContain("indeterminate");
-    await page.evaluate(() => window.group.upload(true, 0.4));
+    await page.evaluate(() => window.groupScreen.upload(true, 0.4));
     await expect.poll(() => progress.getAttribute("aria-valuenow")).toBe("40");
-    await page.evaluate(() => window.group.upload(false, 0));
+    await page.evaluate(() => window.groupScreen.upload(false, 0));
     await progress.waitFor({ state: "detached" });
     await expect(page.locator("[data-upload-spinner]").count()).resolves.toBe(0);
   });
@@ -127,10 +127,10 @@ describe("the room's frame", () => {
       () => menu(page, "sfu_video"),
     ]) {
       await open();
-      await page.evaluate(() => window.group.back());
+      await page.evaluate(() => window.groupScreen.back());
     }
     await expect
-      .poll(() => page.evaluate(() => window.group.opened()))
+      .poll(() => page.evaluate(() => window.groupScreen.opened()))
       .toEqual(["group call fietsclub voice", "group call fietsclub video", "sfu call fietsclub"]);
   });
 });
@@ -151,12 +151,12 @@ describe("search and selection", () => {
 
   it("selected messages show their count and the delete button; deselecting the last ends the mode", async () => {
     const page = await group("busy");
-    await page.evaluate(() => window.group.select(["g1", "g2"]));
+    await page.evaluate(() => window.groupScreen.select(["g1", "g2"]));
     const selection = bar(page, "selection");
     await expect(selection.getByRole("heading").innerText()).resolves.toBe("2 selected");
     await expect(selection.getByRole("button", { name: "Delete" }).count()).resolves.toBe(1);
     await page.screenshot({ path: join(ARTIFACTS_DIR, "group_screen_selection.png") });
-    await page.evaluate(() => window.group.select(["g1", "g2"]));
+    await page.evaluate(() => window.groupScreen.select(["g1", "g2"]));
     await bar(page, "normal").waitFor();
   });
 });

@@ -1,5 +1,5 @@
 // A page of the browser tests: a room's conversation over a state on memory fakes, with the app's
-// theme and catalogue. `window.group` picks the scene and the look and plays the service's notices.
+// theme and catalogue. `window.groupScreen` picks the scene and the look and plays the service's notices.
 import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
@@ -21,7 +21,7 @@ export type GroupScene = "busy" | "empty" | "uploading";
 
 declare global {
   interface Window {
-    group: {
+    groupScreen: {
       show(scene: GroupScene, look: AppTheme): Promise<void>;
       incoming(id: string, nick: string, body: string): void;
       /** The upload of this screen: running or not, with its progress. */
@@ -95,7 +95,7 @@ function Scene(): ReactNode {
   );
 }
 
-window.group = {
+window.groupScreen = {
   async show(scene, look) {
     current?.dispose();
     const group = fakeGroupChatScreen({

@@ -62,12 +62,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     composer: appComposerDeps(),
     mute: (room, navigator) => appChatMuteDeps({ kind: "group", id: room }, navigator),
     poll: (navigator) =>
-      appPollDeps(
-        navigator,
-        () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value),
-        service,
-        () => String(Date.now() * 1000),
-      ),
+      appPollDeps(navigator, () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), service),
     admin: (context) => appGroupAdminDeps(context),
   };
 }
