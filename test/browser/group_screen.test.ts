@@ -119,6 +119,19 @@ describe("the room's frame", () => {
     await expect(page.locator("[data-upload-spinner]").count()).resolves.toBe(0);
   });
 
+  it.each([
+    { target: "room_picture", asked: ["lock waits", "pickImages 300 70 false", "lock back"] },
+    { target: "group_info", asked: ["getRoomInfo fietsclub"] },
+  ])("a tap on the header's $target asks only for $asked", async ({ target, asked }) => {
+    const page = await group("busy");
+    await page.locator(`[data-action=${target}]`).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.groupScreen.adminCalls().filter((c) => !c.startsWith("getRoomMembers"))),
+      )
+      .toEqual(asked);
+  });
+
   it("the call buttons and the SFU entry open their calls", async () => {
     const page = await group("busy");
     for (const open of [

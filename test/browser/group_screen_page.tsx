@@ -33,6 +33,8 @@ declare global {
       stored(): string[];
       calls(): string[];
       opened(): string[];
+      /** What the room administration was asked, as "name arg…". */
+      adminCalls(): string[];
       settings(): Record<string, string>;
     };
   }
@@ -136,6 +138,7 @@ window.groupScreen = {
   stored: () => (current!.world.groupHistories.get(ROOM) ?? []).map((m) => m.id),
   calls: () => [...current!.calls],
   opened: () => [...current!.opened],
+  adminCalls: () => [...current!.admin.calls],
   settings: () => Object.fromEntries(current!.world.settings),
 };
 
