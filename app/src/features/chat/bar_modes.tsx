@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BackIcon, CloseIcon, DeleteIcon } from "../../widgets/icons";
 import type { TextEditingController } from "../../widgets/text_controllers";
+import { toggleMessageSelection } from "./message_list_item";
 
 /** The screen fields the two modes change. */
 export interface BarModesHost {
@@ -15,6 +16,23 @@ export interface BarModesHost {
   _searchQuery: string;
   _selectionMode: boolean;
   _selectedIds: ReadonlySet<string>;
+}
+
+/** What the app bar shows: selection wins over search. */
+export type BarMode = "selection" | "search" | "normal";
+
+export function barModeOf(host: BarModesHost): BarMode {
+  if (host._selectionMode) return "selection";
+  return host._searchMode ? "search" : "normal";
+}
+
+/** Starts the selection with the message, or toggles it while selecting. */
+export function selectMessage(host: BarModesHost, id: string): void {
+  if (host._selectionMode) {
+    toggleMessageSelection(host, id);
+    return;
+  }
+  host.setState(() => ((host._selectionMode = true), (host._selectedIds = new Set([id]))));
 }
 
 export function startSearch(host: BarModesHost): void {

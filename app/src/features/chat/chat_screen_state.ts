@@ -36,8 +36,16 @@ import {
   toggleSpoilerNext,
   type ComposerDeps,
 } from "./composer_send";
-import { toggleMessageSelection } from "./message_list_item";
-import { backLeavesSelection, closeSearch, leaveSelection, setSearchQuery, startSearch } from "./bar_modes";
+import {
+  backLeavesSelection,
+  barModeOf,
+  closeSearch,
+  leaveSelection,
+  selectMessage,
+  setSearchQuery,
+  startSearch,
+  type BarMode,
+} from "./bar_modes";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
 import type { PeopleSource } from "../../widgets/contact_avatar";
@@ -239,7 +247,7 @@ export function dateHeaderText(date: Date, now: Date, texts: AppLocalizations, l
 }
 
 /** What the app bar shows. */
-export type ChatBarMode = "selection" | "search" | "normal";
+export type ChatBarMode = BarMode;
 
 /** The key-exchange banner's look; null when no banner shows. */
 export type KeyBannerLook = "exchanging" | "offline" | "noKeys" | null;
@@ -679,8 +687,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   // ------------------------------------------------------------------ modes, search and selection
 
   get barMode(): ChatBarMode {
-    if (this._selectionMode) return "selection";
-    return this._searchMode ? "search" : "normal";
+    return barModeOf(this);
   }
 
   /** The messages the list shows now. */
@@ -693,13 +700,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _closeSearch = (): void => closeSearch(this);
 
   /** Starts the selection with the message, or toggles it while selecting. */
-  readonly _toggleSelected = (id: string): void => {
-    if (this._selectionMode) {
-      toggleMessageSelection(this, id);
-      return;
-    }
-    this.setState(() => ((this._selectionMode = true), (this._selectedIds = new Set([id]))));
-  };
+  readonly _toggleSelected = (id: string): void => selectMessage(this, id);
 
   /** A long press on a message outside the selection. */
   readonly _showMessageMenu = (message: ChatMessage): void => placeholderMessageMenu.showMenu(this, message);

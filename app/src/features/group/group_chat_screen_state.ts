@@ -9,6 +9,9 @@ import { FocusNode, TextEditingController } from "../../widgets/text_controllers
 import { VirtualListController } from "../../widgets/virtual_list";
 import {
   backLeavesSelection,
+  barModeOf,
+  selectMessage,
+  type BarMode,
   cancelTypingTimer,
   closeSearch,
   leaveSelection,
@@ -31,7 +34,7 @@ import {
   type ChatMuteDeps,
   type ComposerDeps,
 } from "../chat";
-import { _toggleSelected as toggleListSelection, visibleGroupMessages } from "./group_message_list";
+import { visibleGroupMessages } from "./group_message_list";
 import { _loadRoomMembers, _showGroupInfo, type GroupAdminDeps } from "./group_info";
 import { _confirmLeave, _pickGroupAvatar, _showInviteDialog } from "./group_room_actions";
 import { _mentionSearch } from "./mentions";
@@ -102,7 +105,7 @@ export const REVEAL_TICK_MS = 1_000;
 export const JUMP_ALIGN = 0.3;
 
 /** What the app bar shows: selection wins over search. */
-export type GroupBarMode = "selection" | "search" | "normal";
+export type GroupBarMode = BarMode;
 
 /** The menu's entries, in their order. */
 export const GROUP_MENU_KEYS = [
@@ -416,8 +419,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   // ------------------------------------------------------------------ modes, search and selection
 
   get barMode(): GroupBarMode {
-    if (this._selectionMode) return "selection";
-    return this._searchMode ? "search" : "normal";
+    return barModeOf(this);
   }
 
   /** The messages the list shows now. */
@@ -431,13 +433,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly _closeSearch = (): void => closeSearch(this);
 
   /** Starts the selection with the message, or toggles it while selecting. */
-  readonly _toggleSelected = (id: string): void => {
-    if (this._selectionMode) {
-      toggleListSelection(this, id);
-      return;
-    }
-    this.setState(() => ((this._selectionMode = true), (this._selectedIds = new Set([id]))));
-  };
+  readonly _toggleSelected = (id: string): void => selectMessage(this, id);
 
   readonly _leaveSelection = (): void => leaveSelection(this);
   /** Back ends the selection instead of closing the page; true when it did. */
