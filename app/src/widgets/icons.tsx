@@ -79,7 +79,6 @@ export { default as SendSoundIcon } from "@mui/icons-material/MusicNoteOutlined"
 export { default as SpeakerIcon } from "@mui/icons-material/VolumeUpOutlined";
 export { default as CameraOutlinedIcon } from "@mui/icons-material/PhotoCameraOutlined";
 export { default as PersonAddOutlinedIcon } from "@mui/icons-material/PersonAddOutlined";
-export { default as PollOutlinedIcon } from "@mui/icons-material/PollOutlined";
 export { default as ExitIcon } from "@mui/icons-material/ExitToApp";
 export { default as ServerIcon } from "@mui/icons-material/Dns";
 export { default as SettingsIcon } from "@mui/icons-material/SettingsOutlined";

@@ -23,7 +23,7 @@ import {
   InfoOutlinedIcon,
   PersonAddOutlinedIcon,
   PhoneIcon,
-  PollOutlinedIcon,
+  PollIcon,
   SearchIcon,
   SendSoundOffIcon,
   SpeakerIcon,
@@ -88,7 +88,7 @@ export function groupMenuEntries(state: _GroupChatScreenState, texts: AppLocaliz
     { value: "avatar", Icon: CameraOutlinedIcon, label: texts.groupSetPhoto },
     { value: "info", Icon: InfoOutlinedIcon, label: texts.groupInfo },
     { value: "invite", Icon: PersonAddOutlinedIcon, label: texts.groupInviteMember },
-    { value: "poll", Icon: PollOutlinedIcon, label: texts.pollCreate },
+    { value: "poll", Icon: PollIcon, label: texts.pollCreate },
     { value: "clear", Icon: DeleteSweepIcon, label: texts.groupClearChat },
     {
       value: "autodelete",
