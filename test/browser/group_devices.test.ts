@@ -325,6 +325,13 @@ describe("a room of three", () => {
       expect(await newest.innerText()).not.toContain("dijk");
       await newest.getByRole("button", { name: "Tik om te onthullen" }).click();
       await poll(() => newest.innerText()).toContain("De route gaat over de dijk");
+      // A's spoiler goes to the members as one; the button is off again after the send.
+      await screen.getByRole("button", { name: "Spoiler" }).click();
+      await send(screen, "De taart is voor Bob");
+      expect(await receivedBy(atC, "De taart is voor Bob", "C")).toMatchObject({ spoiler: true });
+      await poll(() => screen.getByRole("button", { name: "Spoiler" }).getAttribute("aria-pressed")).toBe(
+        "false",
+      );
       await pa.screenshot({ path: join(ARTIFACTS_DIR, "group_devices_a.png") });
 
       // From here the page's clock runs at the real pace until a step moves it ahead.
