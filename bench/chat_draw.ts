@@ -1,8 +1,10 @@
 // One conversation-drawing job in headless Chromium; run by bench/run.ts. Prints one JSON line.
-// `node --import tsx bench/chat_draw.ts '{"mode":"cold","side":"ours","buildDir":D}'`
+// `node --import tsx bench/chat_draw.ts '{"mode":"cold","side":"ours","buildDir":D}'`; with
+// "page":"group" the room's list instead of the one-to-one screen.
 // "cold" loads the page afresh a few times, to the first bubbles in the DOM; "fling" scrolls from
 // the newest message to the oldest and back, counting slow frames and long tasks; "message" times
-// incoming messages to the frame that painted their bubble. "ours" is the real conversation screen,
+// incoming messages to the frame that painted their bubble, "read" (group) a member's read marker
+// to the frame that painted the changed tick. "ours" is the real conversation screen,
 // "plain" a bare virtual list of the same texts.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,10 +14,11 @@ import { chromium } from "playwright-core";
 import { createDevice } from "@norvalo/host/device";
 import { PageServer } from "../host/src/serve/page_server";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../test/browser/browser_setup";
-import type { FlingFigures } from "./chat_draw_page";
+import type { FlingFigures } from "./draw_frames";
 
 interface Spec {
-  mode: "cold" | "fling" | "message";
+  mode: "cold" | "fling" | "message" | "read";
+  page?: "chat" | "group";
   side?: "ours" | "plain";
   buildDir: string;
   messages?: number;
@@ -27,7 +30,7 @@ interface Spec {
 
 const repo = join(import.meta.dirname, "..");
 const spec = JSON.parse(process.argv[2] ?? "{}") as Spec;
-const PAGE = "/bench/chat_draw.html";
+const PAGE = `/bench/${spec.page ?? "chat"}_draw.html`;
 
 if (!existsSync(join(spec.buildDir, PAGE))) {
   execFileSync(
@@ -64,7 +67,7 @@ try {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
       await page.goto(url, { waitUntil: "commit" });
-      const at = await page.waitForFunction(() => window.chatDraw?.firstAt ?? false, null, { polling: 20 });
+      const at = await page.waitForFunction(() => window.drawBench?.firstAt ?? false, null, { polling: 20 });
       times.push((await at.jsonValue()) as number);
       await context.close();
     }
@@ -73,23 +76,33 @@ try {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => window.chatDraw?.firstAt ?? false, null, { polling: 20 });
+    await page.waitForFunction(() => window.drawBench?.firstAt ?? false, null, { polling: 20 });
     // Settles the first layout and the scroll to the end.
     await page.waitForTimeout(300);
     if (spec.mode === "fling") {
       const figures: FlingFigures = await page.evaluate(
-        (step) => window.chatDraw.fling(step),
+        (step) => window.drawBench.fling(step),
         spec.step ?? 800,
       );
       console.log(JSON.stringify(figures));
+    } else if (spec.mode === "read") {
+      const n = spec.incoming ?? 200;
+      const { ms, drawn } = await page.evaluate(async (count) => {
+        const out: number[] = [];
+        const before = window.drawBench.drawn;
+        for (let i = 0; i < count; i++) out.push(await window.drawBench.readMarker!(i));
+        return { ms: out, drawn: (window.drawBench.drawn - before) / count };
+      }, n);
+      const counted = ms.slice(Math.floor(ms.length / 10));
+      console.log(JSON.stringify({ p50: percentile(counted, 50), p99: percentile(counted, 99), drawn }));
     } else {
       const n = spec.incoming ?? 200;
       const { ms, drawn } = await page.evaluate(async (count) => {
         const out: number[] = [];
-        const before = window.chatDraw.drawn;
+        const before = window.drawBench.drawn;
         for (let i = 0; i < count; i++)
-          out.push(await window.chatDraw.incoming(`new${i}`, `Nieuw bericht ${i}`));
-        return { ms: out, drawn: (window.chatDraw.drawn - before) / count };
+          out.push(await window.drawBench.incoming(`new${i}`, `Nieuw bericht ${i}`));
+        return { ms: out, drawn: (window.drawBench.drawn - before) / count };
       }, n);
       // The first tenth warms the page's code up and is not counted.
       const counted = ms.slice(Math.floor(ms.length / 10));

@@ -503,6 +503,60 @@ async function main(): Promise<void> {
       );
     }
 
+    // The room's message list drawn in headless Chromium: 50 members with receipts, beside the
+    // virtual list library alone on the same texts.
+    if (wanted("group drawn")) {
+      const messages = count(10000);
+      const groupJob = async (spec: Record<string, unknown>) =>
+        await job("node", [
+          "--import",
+          "tsx",
+          "bench/chat_draw.ts",
+          JSON.stringify({ page: "group", buildDir: join(root, "chat_draw"), messages, ...spec }),
+        ]).result;
+      const plainList = `plain @tanstack/react-virtual list of the same ${messages} texts`;
+      const side = (s: "ours" | "reference") => (s === "ours" ? "ours" : "plain");
+      await compare(
+        [`group drawn: page start to the first bubbles in the DOM, ${messages} messages of 50 members`],
+        "ms",
+        `${plainList} (does less: text rows, no names, receipts or theme)`,
+        async (s) => [(await groupJob({ mode: "cold", side: side(s) })).ms as number],
+      );
+      await compare(
+        [
+          `group drawn: fling newest to oldest and back, 800 px a frame: frames over 16.7 ms`,
+          "  long tasks (over 50 ms)",
+          "  share of frames over 16.7 ms",
+        ],
+        "n|%",
+        `${plainList} (does less: text rows, so fewer and cheaper rows per frame)`,
+        async (s) => {
+          const r = await groupJob({ mode: "fling", side: side(s) });
+          const frames = r.frames as number;
+          const slow = r.slowFrames as number;
+          return [slow, r.longTasks as number, (100 * slow) / Math.max(1, frames)];
+        },
+      );
+      await compare(
+        [`group drawn: one incoming message, state change to the frame painted with its bubble p50`, "  p99"],
+        "ms",
+        `${plainList}, appended (does less: no filter of the history, no bubble)`,
+        async (s) => {
+          const r = await groupJob({ mode: "message", side: side(s) });
+          return [r.p50 as number, r.p99 as number];
+        },
+      );
+      await compare(
+        [`group drawn: one read marker, state change to the frame painted with its tick p50`, "  p99"],
+        "ms",
+        `${plainList}, one row's text replaced (does less: no receipts counted, no entry checks its flags)`,
+        async (s) => {
+          const r = await groupJob({ mode: "read", side: side(s) });
+          return [r.p50 as number, r.p99 as number];
+        },
+      );
+    }
+
     if (wanted("history")) {
       const dir = join(root, "history");
       const historyJob = async (spec: Record<string, unknown>) =>

@@ -194,6 +194,7 @@ registerLaterScreen(
 
 const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
+registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

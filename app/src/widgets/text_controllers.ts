@@ -3,6 +3,8 @@ import { ChangeNotifier } from "./notifier";
 /** The text of one input field, owned by a screen state and disposed with it. */
 export class TextEditingController extends ChangeNotifier {
   private value: string;
+  private base = -1;
+  private moves = 0;
 
   constructor(text = "") {
     super();
@@ -13,9 +15,34 @@ export class TextEditingController extends ChangeNotifier {
     return this.value;
   }
 
+  /** A new text from the program or the field; where the cursor stands is then unknown. */
   set text(text: string) {
+    this.base = -1;
     if (text === this.value) return;
     this.value = text;
+    this.notifyListeners();
+  }
+
+  /** Where the cursor stands (the selection's base offset); -1 while the field has told none. */
+  get selectionBase(): number {
+    return this.base;
+  }
+
+  /** The field reports the user's cursor; it shows there already, so nothing redraws. */
+  set selectionBase(offset: number) {
+    this.base = offset;
+  }
+
+  /** Counts the cursor moves of `setValue`, so the field carries out each one once. */
+  get cursorMoves(): number {
+    return this.moves;
+  }
+
+  /** Replaces the text and puts the cursor at `cursor`, as the program's own edit. */
+  setValue(text: string, cursor: number): void {
+    this.value = text;
+    this.base = cursor;
+    this.moves++;
     this.notifyListeners();
   }
 

@@ -5,35 +5,26 @@ import {
   CircularProgress,
   Collapse,
   IconButton,
-  InputBase,
   LinearProgress,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
   Toolbar,
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
 import {
-  BackIcon,
   BellIcon,
   BellOffIcon,
   BlockIcon,
   ChevronRightIcon,
-  CloseIcon,
   CloudOffIcon,
-  DeleteIcon,
   KeyOffIcon,
   LocationIcon,
   LockOpenIcon,
-  MoreIcon,
   NoteEditIcon,
   PhoneIcon,
   RemovePersonIcon,
@@ -91,6 +82,8 @@ import {
   type ChatScreenWidget,
 } from "./chat_screen_state";
 import { LiveSession } from "./live_session";
+import { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
+import { BarBackButton, SearchBar, SelectionBar } from "./bar_modes";
 
 const ORANGE = "#ff9800";
 const ORANGE_DARK = "#e65100";
@@ -380,11 +373,7 @@ function MessageArea({ state, texts }: { state: _ChatScreenState; texts: AppLoca
   );
 }
 
-interface MenuEntry {
-  value: string;
-  Icon: ComponentType<{ sx?: object }>;
-  label: string;
-}
+type MenuEntry = OverflowMenuEntry;
 
 function menuEntries(state: _ChatScreenState, texts: AppLocalizations): MenuEntry[] {
   const blocked = state.deps.isBlocked(state.contact);
@@ -410,51 +399,6 @@ function menuEntries(state: _ChatScreenState, texts: AppLocalizations): MenuEntr
     },
     { value: "remove", Icon: RemovePersonIcon, label: texts.menuRemoveContact },
   ];
-}
-
-function OverflowMenu({ state, texts }: { state: _ChatScreenState; texts: AppLocalizations }): ReactNode {
-  const [open, setOpen] = useState<{ anchor: HTMLElement; entries: MenuEntry[] } | null>(null);
-  useBackHandler(() => (setOpen(null), true), open !== null);
-  return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label={texts.homeMoreOptions}
-        aria-haspopup="menu"
-        aria-expanded={open !== null}
-        data-action="menu"
-        // The labels show the state at the moment the menu opens.
-        onClick={(event) => setOpen({ anchor: event.currentTarget, entries: menuEntries(state, texts) })}
-      >
-        <MoreIcon />
-      </IconButton>
-      <Menu
-        anchorEl={open?.anchor}
-        open={open !== null}
-        onClose={() => setOpen(null)}
-        disablePortal
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-      >
-        {(open?.entries ?? []).map((entry) => (
-          <MenuItem
-            key={entry.value}
-            data-action={entry.value}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setOpen(null);
-              void state._onMenu(entry.value);
-            }}
-          >
-            <ListItemIcon sx={{ color: "text.secondary" }}>
-              <entry.Icon />
-            </ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 function ContactHeader({ state, texts }: { state: _ChatScreenState; texts: AppLocalizations }): ReactNode {
@@ -514,51 +458,26 @@ function ChatToolbar({ state, texts }: { state: _ChatScreenState; texts: AppLoca
   if (mode === "selection") {
     const count = state._selectedIds.size;
     return (
-      <Toolbar data-app-bar-mode="selection" sx={{ gap: 1 }}>
-        <IconButton
-          color="inherit"
-          edge="start"
-          aria-label={texts.selectionCancel}
-          onClick={state._leaveSelection}
-        >
-          <CloseIcon />
-        </IconButton>
-        <Typography component="h1" variant="titleLarge" lang="nl" sx={{ flex: 1 }}>
-          {count} geselecteerd
-        </Typography>
-        {count > 0 ? (
-          <IconButton
-            color="inherit"
-            aria-label={texts.actionDelete}
-            onClick={() => void state._deleteSelected()}
-          >
-            <DeleteIcon />
-          </IconButton>
-        ) : null}
-      </Toolbar>
+      <SelectionBar
+        texts={texts}
+        title={`${count} geselecteerd`}
+        lang="nl"
+        count={count}
+        onClose={state._leaveSelection}
+        onDelete={() => void state._deleteSelected()}
+      />
     );
   }
-  const back = (
-    <IconButton color="inherit" edge="start" aria-label={texts.settingsClose} onClick={state.close}>
-      <BackIcon />
-    </IconButton>
-  );
+  const back = <BarBackButton label={texts.settingsClose} onClick={state.close} />;
   if (mode === "search")
     return (
-      <Toolbar data-app-bar-mode="search" sx={{ gap: 1 }}>
-        {back}
-        <InputBase
-          autoFocus
-          value={state._searchQuery}
-          onChange={(event) => state._setSearchQuery(event.target.value)}
-          placeholder={texts.messageSearchHint}
-          inputProps={{ "aria-label": texts.messageSearchHint }}
-          sx={{ flex: 1, color: "inherit" }}
-        />
-        <IconButton color="inherit" aria-label={texts.actionCancel} onClick={state._closeSearch}>
-          <CloseIcon />
-        </IconButton>
-      </Toolbar>
+      <SearchBar
+        texts={texts}
+        back={back}
+        query={state._searchQuery}
+        onQuery={state._setSearchQuery}
+        onClose={state._closeSearch}
+      />
     );
   return (
     <Toolbar data-app-bar-mode="normal" sx={{ gap: 0, pl: 0.5 }}>
@@ -580,7 +499,11 @@ function ChatToolbar({ state, texts }: { state: _ChatScreenState; texts: AppLoca
       >
         <VideoCallIcon />
       </IconButton>
-      <OverflowMenu state={state} texts={texts} />
+      <OverflowMenu
+        label={texts.homeMoreOptions}
+        entries={() => menuEntries(state, texts)}
+        onSelect={(value) => void state._onMenu(value)}
+      />
     </Toolbar>
   );
 }

@@ -36,7 +36,16 @@ import {
   toggleSpoilerNext,
   type ComposerDeps,
 } from "./composer_send";
-import { toggleMessageSelection } from "./message_list_item";
+import {
+  backLeavesSelection,
+  barModeOf,
+  closeSearch,
+  leaveSelection,
+  selectMessage,
+  setSearchQuery,
+  startSearch,
+  type BarMode,
+} from "./bar_modes";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
 import type { PeopleSource } from "../../widgets/contact_avatar";
@@ -238,7 +247,7 @@ export function dateHeaderText(date: Date, now: Date, texts: AppLocalizations, l
 }
 
 /** What the app bar shows. */
-export type ChatBarMode = "selection" | "search" | "normal";
+export type ChatBarMode = BarMode;
 
 /** The key-exchange banner's look; null when no banner shows. */
 export type KeyBannerLook = "exchanging" | "offline" | "noKeys" | null;
@@ -678,8 +687,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   // ------------------------------------------------------------------ modes, search and selection
 
   get barMode(): ChatBarMode {
-    if (this._selectionMode) return "selection";
-    return this._searchMode ? "search" : "normal";
+    return barModeOf(this);
   }
 
   /** The messages the list shows now. */
@@ -687,26 +695,12 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     return filterMessages(this._messages, this._searchQuery);
   }
 
-  readonly _startSearch = (): void => this.setState(() => (this._searchMode = true));
-
-  readonly _setSearchQuery = (query: string): void => {
-    this._searchCtrl.text = query;
-    this.setState(() => (this._searchQuery = query));
-  };
-
-  readonly _closeSearch = (): void => {
-    this._searchCtrl.clear();
-    this.setState(() => ((this._searchMode = false), (this._searchQuery = "")));
-  };
+  readonly _startSearch = (): void => startSearch(this);
+  readonly _setSearchQuery = (query: string): void => setSearchQuery(this, query);
+  readonly _closeSearch = (): void => closeSearch(this);
 
   /** Starts the selection with the message, or toggles it while selecting. */
-  readonly _toggleSelected = (id: string): void => {
-    if (this._selectionMode) {
-      toggleMessageSelection(this, id);
-      return;
-    }
-    this.setState(() => ((this._selectionMode = true), (this._selectedIds = new Set([id]))));
-  };
+  readonly _toggleSelected = (id: string): void => selectMessage(this, id);
 
   /** A long press on a message outside the selection. */
   readonly _showMessageMenu = (message: ChatMessage): void => placeholderMessageMenu.showMenu(this, message);
@@ -715,15 +709,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _showMessageStatusInfo = (message: ChatMessage): void =>
     placeholderMessageMenu.showStatusInfo(this, message);
 
-  readonly _leaveSelection = (): void =>
-    this.setState(() => ((this._selectionMode = false), (this._selectedIds = new Set())));
+  readonly _leaveSelection = (): void => leaveSelection(this);
 
   /** Back leaves the selection first; true when it did. */
-  readonly _onBack = (): boolean => {
-    if (!this._selectionMode) return false;
-    this._leaveSelection();
-    return true;
-  };
+  readonly _onBack = (): boolean => backLeavesSelection(this);
 
   /** Deletes the selected messages for this device, after asking. */
   readonly _deleteSelected = async (): Promise<void> => {

@@ -1,6 +1,14 @@
 import { Box, ButtonBase, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
-import { memo, useCallback, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type SyntheticEvent,
+} from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import {
   AttachIcon,
@@ -411,6 +419,13 @@ export const ChatComposer = memo(function ChatComposer(props: ChatComposerProps)
     [attach],
   );
   useListenable(text);
+  // A program edit (a completed mention) puts the cursor where it asked, once.
+  const cursorMoves = useRef(text.cursorMoves);
+  useLayoutEffect(() => {
+    if (text.cursorMoves === cursorMoves.current) return;
+    cursorMoves.current = text.cursorMoves;
+    input.current?.setSelectionRange(text.selectionBase, text.selectionBase);
+  });
   const edit = (change: (value: string, start: number, end: number) => { text: string; cursor: number }) => {
     const element = input.current;
     const value = text.text;
@@ -533,6 +548,7 @@ export const ChatComposer = memo(function ChatComposer(props: ChatComposerProps)
             inputRef={ref}
             onChange={(event) => {
               text.text = event.target.value;
+              text.selectionBase = event.target.selectionStart ?? -1;
               props.onTextChanged();
             }}
             onKeyDown={(event) => {
@@ -542,6 +558,8 @@ export const ChatComposer = memo(function ChatComposer(props: ChatComposerProps)
               props.onSend();
             }}
             inputProps={{
+              onSelect: (event: SyntheticEvent<HTMLTextAreaElement>) =>
+                (text.selectionBase = event.currentTarget.selectionStart),
               "aria-label": props.hint,
               autoCapitalize: "sentences",
               enterKeyHint: enterSends ? "send" : "enter",

@@ -1,18 +1,39 @@
 export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
 export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
 export * from "./message_links";
-export { MessageText, RichMessageText, MessageLinkBody, linkColor } from "./message_text";
+export { MessageText, RichMessageText, PlainMessageText, MessageLinkBody, linkColor } from "./message_text";
+export {
+  BUBBLE_COLORS,
+  BubbleFrame,
+  bubbleLook,
+  MessageQuote,
+  ReactionRow,
+  type BubbleLook,
+  type QuoteThumbRules,
+} from "./message_bubble";
+export {
+  MessageRowFrame,
+  openSpoiler,
+  replyToMessage,
+  toggleMessageSelection,
+  useEntryFlags,
+  type SelectionHost,
+  type VersionedState,
+} from "./message_list_item";
+export { RevealLockSlot, SpoilerSlot, type MessageViews } from "./message_content";
+export { burnIndicator, followsClock, isRevealed, type DeliveryTick } from "./bubble_status";
 export { LinkPreviewCard } from "./link_preview";
 export { LinkPreviews, LinkPreviewsScope, appLinkPreviews } from "./link_previews";
 export { SwipeToReply } from "./swipe_to_reply";
 export { BlinkingDot } from "./blinking_dot";
 export { ScrollableSheet } from "./scrollable_sheet";
-export { replyPreview, storyThumbSrc } from "./reply_preview";
+export { mediaLinkPreview, replyPreview, storyThumbSrc } from "./reply_preview";
 export { TypingBubble } from "./typing_bubble";
 export {
   MessageClockContext,
   ManualMessageClock,
   SystemMessageClock,
+  useMessageNow,
   type MessageClock,
 } from "./message_clock";
 export * from "./marker_bodies";
@@ -35,3 +56,12 @@ export {
 } from "./composer_view";
 export type { ChatComposerProps, ReplyThumb, UrlKinds } from "./composer_view";
 export { showAutoDeleteChoiceDialog } from "./auto_delete_dialog";
+export { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
+export {
+  fakeChatMuteDeps,
+  fakeComposerDeps,
+  fakeComposerWorld,
+  type ComposerCall,
+  type FakeComposerWorld,
+} from "./composer_fakes";
+export * from "./bar_modes";

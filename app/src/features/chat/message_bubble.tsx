@@ -2,7 +2,7 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import { alpha, useTheme, type Theme } from "@mui/material/styles";
 import { useMemo, useState, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
-import type { ChatMessage, Micros } from "../../services/messaging/message_models";
+import type { ChatMessage, Micros, ReadonlyReactions } from "../../services/messaging/message_models";
 import {
   CheckIcon,
   DoneAllIcon,
@@ -26,7 +26,7 @@ import {
 import type { LiveLocationSession } from "./live_location_session";
 import { MessageContent, RevealLockSlot, SpoilerSlot, type MessageViews } from "./message_content";
 import { GIF_PREFIX, gifImageSource } from "./marker_bodies";
-import { isGifMessage, isImageUrl, isVideoUrl } from "./message_links";
+import { CHAT_MEDIA_KINDS, isGifMessage } from "./message_links";
 import { quotePictureSource, replyPreview, storyThumbSrc } from "./reply_preview";
 
 /** Colours that carry meaning, the same in every theme. */
@@ -82,11 +82,28 @@ function QuotePicture({ src }: { src: string }): ReactNode {
   );
 }
 
+/** Which quoted bodies get a thumbnail: the screen's media kinds, and whether story pictures count. */
+export interface QuoteThumbRules {
+  isImageUrl(text: string): boolean;
+  isVideoUrl(text: string): boolean;
+  storyPictures: boolean;
+}
+
+export const CHAT_QUOTE_THUMBS: QuoteThumbRules = { ...CHAT_MEDIA_KINDS, storyPictures: true };
+
 /** The quote's thumbnail, chosen by the quoted body; null for a body without one. */
-function QuoteThumb({ body, views }: { body: string; views: MessageViews }): ReactNode {
-  const story = useMemo(() => storyThumbSrc(body), [body]);
+function QuoteThumb({
+  body,
+  views,
+  rules,
+}: {
+  body: string;
+  views: MessageViews;
+  rules: QuoteThumbRules;
+}): ReactNode {
+  const story = useMemo(() => (rules.storyPictures ? storyThumbSrc(body) : null), [body, rules]);
   if (story !== null) return <QuotePicture src={story} />;
-  if (isImageUrl(body)) {
+  if (rules.isImageUrl(body)) {
     const url = body.trim();
     if (url.toLowerCase().startsWith("aesgcm://")) {
       const Encrypted = views.quoteImage;
@@ -95,7 +112,7 @@ function QuoteThumb({ body, views }: { body: string; views: MessageViews }): Rea
     const src = quotePictureSource(url);
     return src === null ? null : <QuotePicture src={src} />;
   }
-  if (isVideoUrl(body))
+  if (rules.isVideoUrl(body))
     return (
       <Box
         sx={{
@@ -129,10 +146,16 @@ export interface MessageQuoteProps {
   views: MessageViews;
   /** Null without an id to scroll to: the quote then does nothing on tap. */
   onTap: (() => void) | null;
+  /** The preview line; by default the one-to-one screen's fixed texts. */
+  preview?: string;
+  thumbs?: QuoteThumbRules;
+  /** "light": a translucent white box on own bubbles, a light grey one on the others. */
+  box?: "tinted" | "light";
 }
 
 /** The quote of the replied-to message, above the content. */
-export function MessageQuote({ sender, body, isMe, look, views, onTap }: MessageQuoteProps): ReactNode {
+export function MessageQuote(props: MessageQuoteProps): ReactNode {
+  const { sender, body, isMe, look, views, onTap } = props;
   const inner = (
     <>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
@@ -152,10 +175,10 @@ export function MessageQuote({ sender, body, isMe, look, views, onTap }: Message
             overflowWrap: "anywhere",
           }}
         >
-          {replyPreview(body)}
+          {props.preview ?? replyPreview(body)}
         </Typography>
       </Box>
-      <QuoteThumb body={body} views={views} />
+      <QuoteThumb body={body} views={views} rules={props.thumbs ?? CHAT_QUOTE_THUMBS} />
     </>
   );
   const sx = {
@@ -170,7 +193,10 @@ export function MessageQuote({ sender, body, isMe, look, views, onTap }: Message
     borderRadius: 1,
     borderLeft: "3px solid",
     borderLeftColor: (theme: Theme) => (isMe ? alpha(theme.palette.common.white, 0.7) : theme.norvalo.accent),
-    backgroundColor: (theme: Theme) => alpha(isMe ? theme.palette.common.black : theme.norvalo.accent, 0.12),
+    backgroundColor: (theme: Theme) =>
+      props.box === "light"
+        ? alpha(isMe ? theme.palette.common.white : theme.palette.grey[500], isMe ? 0.18 : 0.14)
+        : alpha(isMe ? theme.palette.common.black : theme.norvalo.accent, 0.12),
   } as const;
   if (onTap === null) return <Box sx={sx}>{inner}</Box>;
   return (
@@ -180,15 +206,21 @@ export function MessageQuote({ sender, body, isMe, look, views, onTap }: Message
   );
 }
 
-export interface ReactionRowProps {
-  message: ChatMessage;
+export interface ReactionRowProps<M extends { reactions: ReadonlyReactions } = ChatMessage> {
+  message: M;
+  /** The own entry in the reaction lists: an account id, or the own nick in a room. */
   ownId: string;
-  onReaction: (message: ChatMessage, emoji: string) => void;
+  onReaction: (message: M, emoji: string) => void;
   look: BubbleLook;
 }
 
 /** One chip per emoji; the own account's chips in the accent. A tap adds or withdraws the own. */
-export function ReactionRow({ message, ownId, onReaction, look }: ReactionRowProps): ReactNode {
+export function ReactionRow<M extends { reactions: ReadonlyReactions }>({
+  message,
+  ownId,
+  onReaction,
+  look,
+}: ReactionRowProps<M>): ReactNode {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 0.5 }}>
       {reactionChips(message.reactions, ownId).map((chip) => (
@@ -343,24 +375,7 @@ export function MessageBubble(props: MessageBubbleProps): ReactNode {
   const cover = bubbleCover(message, now, props.spoilerOpened);
   const isMe = message.isMe;
   return (
-    <Box
-      sx={{
-        position: "relative",
-        // 78 % of the row's full width: the row's 16 px paddings belong to it.
-        maxWidth: "calc(0.78 * (100% + 32px))",
-        minWidth: 0,
-        px: 1.5,
-        py: 0.75,
-        borderRadius: "16px",
-        backgroundColor: look.bubble,
-        color: look.text,
-        boxShadow: `0 1px 2px ${alpha(theme.palette.common.black, 0.2)}`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: isMe ? "flex-end" : "flex-start",
-      }}
-    >
-      <BubbleTail isMe={isMe} color={look.bubble} />
+    <BubbleFrame isMe={isMe} look={look} widthShare={0.78} tail>
       {cover === "revealLock" ? (
         <RevealLockSlot revealAt={message.revealAt!} isMe={isMe} now={now} views={views} />
       ) : cover === "spoiler" ? (
@@ -398,6 +413,42 @@ export function MessageBubble(props: MessageBubbleProps): ReactNode {
         look={look}
         onStatusTap={actions.onStatusTap}
       />
+    </BubbleFrame>
+  );
+}
+
+export interface BubbleFrameProps {
+  isMe: boolean;
+  look: BubbleLook;
+  /** The bubble's widest share of the row's full width. */
+  widthShare: number;
+  tail?: boolean;
+  children: ReactNode;
+}
+
+/** The bubble itself: rounded, softly shadowed, in the look's colours, its children on its outer side. */
+export function BubbleFrame({ isMe, look, widthShare, tail = false, children }: BubbleFrameProps): ReactNode {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        // A share of the row's full width: the row's 16 px paddings belong to it.
+        maxWidth: `calc(${widthShare} * (100% + 32px))`,
+        minWidth: 0,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: "16px",
+        backgroundColor: look.bubble,
+        color: look.text,
+        boxShadow: `0 1px 2px ${alpha(theme.palette.common.black, 0.2)}`,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: isMe ? "flex-end" : "flex-start",
+      }}
+    >
+      {tail ? <BubbleTail isMe={isMe} color={look.bubble} /> : null}
+      {children}
     </Box>
   );
 }

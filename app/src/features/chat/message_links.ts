@@ -50,16 +50,41 @@ export function effectiveExt(url: string): string {
   return last.split("?")[0]!.split("#")[0]!;
 }
 
-function isMediaOf(text: string, extensions: readonly string[]): boolean {
+/** A web or encrypted media link by its start, in any case; what it holds is told by its extension. */
+export function isMediaLinkText(text: string): boolean {
   const lower = text.trim().toLowerCase();
-  if (!lower.startsWith("http") && !lower.startsWith("aesgcm://")) return false;
-  return extensions.includes(effectiveExt(lower));
+  return lower.startsWith("http") || lower.startsWith("aesgcm://");
 }
 
-export const isImageUrl = (text: string): boolean => isMediaOf(text, IMAGE_EXTENSIONS);
-export const isVideoUrl = (text: string): boolean => isMediaOf(text, VIDEO_EXTENSIONS);
-export const isAudioUrl = (text: string): boolean => isMediaOf(text, AUDIO_EXTENSIONS);
-export const isDocumentUrl = (text: string): boolean => isMediaOf(text, DOCUMENT_EXTENSIONS);
+/** The media kinds of a link under one extension rule; each conversation screen has its own rule. */
+export interface MediaLinkKinds {
+  isImageUrl(text: string): boolean;
+  isVideoUrl(text: string): boolean;
+  isAudioUrl(text: string): boolean;
+  isDocumentUrl(text: string): boolean;
+}
+
+/** The kind tests over `extOf`, which gets the trimmed link and answers in lower case. */
+export function mediaLinkKinds(extOf: (link: string) => string): MediaLinkKinds {
+  const of =
+    (extensions: readonly string[]) =>
+    (text: string): boolean =>
+      isMediaLinkText(text) && extensions.includes(extOf(text.trim()));
+  return {
+    isImageUrl: of(IMAGE_EXTENSIONS),
+    isVideoUrl: of(VIDEO_EXTENSIONS),
+    isAudioUrl: of(AUDIO_EXTENSIONS),
+    isDocumentUrl: of(DOCUMENT_EXTENSIONS),
+  };
+}
+
+/** The one-to-one screen's kinds, by `effectiveExt`. */
+export const CHAT_MEDIA_KINDS: MediaLinkKinds = mediaLinkKinds(effectiveExt);
+
+export const isImageUrl = CHAT_MEDIA_KINDS.isImageUrl;
+export const isVideoUrl = CHAT_MEDIA_KINDS.isVideoUrl;
+export const isAudioUrl = CHAT_MEDIA_KINDS.isAudioUrl;
+export const isDocumentUrl = CHAT_MEDIA_KINDS.isDocumentUrl;
 
 /** Case-sensitive and untrimmed, as the group screen tests them too. */
 export const isGifMessage = (body: string): boolean => body.startsWith("gif:");

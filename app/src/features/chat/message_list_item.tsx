@@ -65,12 +65,53 @@ export function sameItemProps(a: MessageListItemProps, b: MessageListItemProps):
 export const MessageListItem = memo(function MessageListItem(props: MessageListItemProps): ReactNode {
   const { message, actions, selectionMode } = props;
   const now = useMessageNow((at) => followsClock(message, at));
-  const press = useLongPress(() =>
-    selectionMode ? actions.onToggleSelected(message) : actions.onLongPress(message),
+  return (
+    <MessageRowFrame
+      isMe={message.isMe}
+      selectionMode={selectionMode}
+      selected={props.selected}
+      swipeEnabled={!message.isMe && !selectionMode}
+      onReply={() => actions.onReply(message)}
+      onLongPress={() => actions.onLongPress(message)}
+      onToggleSelected={() => actions.onToggleSelected(message)}
+    >
+      <MessageBubble
+        message={message}
+        now={now}
+        spoilerOpened={props.spoilerOpened}
+        autoDeleteOn={props.autoDeleteOn}
+        ownId={props.ownId}
+        contact={props.contact}
+        live={props.live}
+        views={props.views}
+        actions={actions}
+      />
+    </MessageRowFrame>
   );
+}, sameItemProps);
+
+export interface MessageRowFrameProps {
+  isMe: boolean;
+  selectionMode: boolean;
+  selected: boolean;
+  swipeEnabled: boolean;
+  onReply: () => void;
+  /** Outside selection mode; in it a long press toggles the selection as a tap does. */
+  onLongPress: () => void;
+  onToggleSelected: () => void;
+  children: ReactNode;
+}
+
+/**
+ * The row around a bubble: its side, the selection highlight, the long press, the taps of
+ * selection mode and swipe to reply.
+ */
+export function MessageRowFrame(props: MessageRowFrameProps): ReactNode {
+  const { selectionMode } = props;
+  const press = useLongPress(() => (selectionMode ? props.onToggleSelected() : props.onLongPress()));
   const highlighted = selectionMode && props.selected;
   return (
-    <SwipeToReply enabled={!message.isMe && !selectionMode} onSwipe={() => actions.onReply(message)}>
+    <SwipeToReply enabled={props.swipeEnabled} onSwipe={props.onReply}>
       <Box
         {...press.handlers}
         aria-selected={selectionMode ? props.selected : undefined}
@@ -79,11 +120,11 @@ export const MessageListItem = memo(function MessageListItem(props: MessageListI
           // A chip, the quote, a link or a view's own button keeps its tap, also while selecting.
           const target = event.target as Element;
           if (target.closest("button, a, [role='button']") !== null) return;
-          if (selectionMode) actions.onToggleSelected(message);
+          if (selectionMode) props.onToggleSelected();
         }}
         sx={{
           display: "flex",
-          justifyContent: message.isMe ? "flex-end" : "flex-start",
+          justifyContent: props.isMe ? "flex-end" : "flex-start",
           px: 2,
           py: 0.5,
           backgroundColor: (theme) =>
@@ -92,21 +133,11 @@ export const MessageListItem = memo(function MessageListItem(props: MessageListI
               : "transparent",
         }}
       >
-        <MessageBubble
-          message={message}
-          now={now}
-          spoilerOpened={props.spoilerOpened}
-          autoDeleteOn={props.autoDeleteOn}
-          ownId={props.ownId}
-          contact={props.contact}
-          live={props.live}
-          views={props.views}
-          actions={actions}
-        />
+        {props.children}
       </Box>
     </SwipeToReply>
   );
-}, sameItemProps);
+}
 
 /**
  * What the message list reads and writes of the conversation screen's state. The screen's class
@@ -141,8 +172,16 @@ export interface MessageListServices {
   views: MessageViews;
 }
 
+/** What selecting, opening a spoiler and replying change of a screen state. */
+export interface SelectionHost {
+  _selectionMode: boolean;
+  _selectedIds: ReadonlySet<string>;
+  readonly mounted: boolean;
+  setState(change: () => void): void;
+}
+
 /** Tapping a message in selection mode: toggles it; deselecting the last one ends selection mode. */
-export function toggleMessageSelection(state: MessageListState, id: string): void {
+export function toggleMessageSelection(state: SelectionHost, id: string): void {
   if (!state.mounted) return;
   state.setState(() => {
     const next = new Set(state._selectedIds);
@@ -152,13 +191,19 @@ export function toggleMessageSelection(state: MessageListState, id: string): voi
   });
 }
 
-export function openSpoiler(state: MessageListState, id: string): void {
+export function openSpoiler(
+  state: Pick<MessageListState, "_revealedSpoilers" | "mounted" | "setState">,
+  id: string,
+): void {
   if (!state.mounted || state._revealedSpoilers.has(id)) return;
   state.setState(() => (state._revealedSpoilers = new Set([...state._revealedSpoilers, id])));
 }
 
 /** Swipe to reply: the message becomes the composer's reply target. */
-export function replyToMessage(state: MessageListState, message: ChatMessage): void {
+export function replyToMessage<M>(
+  state: { _replyTo: M | null; readonly mounted: boolean; setState(change: () => void): void },
+  message: M,
+): void {
   if (!state.mounted) return;
   state.setState(() => (state._replyTo = message));
 }
@@ -222,16 +267,20 @@ function sameFlags(a: MessageEntryFlags, b: MessageEntryFlags): boolean {
   );
 }
 
+/** A screen state whose entries follow it: it notifies on every redraw request. */
+export type VersionedState = Listenable & { readonly version: number; readonly isDisposed?: boolean };
+
 /**
  * The entry's flags, kept as the same object while they stay the same: every state change reads
  * them again, but only an entry whose own flags changed draws again. A new record reads them anew.
  */
-function useEntryFlags(
-  state: MessageListState,
-  message: ChatMessage,
-  compute: () => MessageEntryFlags,
-): MessageEntryFlags {
-  const last = useRef<{ version: number; message: ChatMessage; flags: MessageEntryFlags } | null>(null);
+export function useEntryFlags<M, F>(
+  state: VersionedState,
+  message: M,
+  compute: () => F,
+  same: (a: F, b: F) => boolean,
+): F {
+  const last = useRef<{ version: number; message: M; flags: F } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
       // An entry may subscribe once more while its screen is being disposed (StrictMode's second run).
@@ -245,7 +294,7 @@ function useEntryFlags(
     const kept = last.current;
     if (kept !== null && kept.version === state.version && kept.message === message) return kept.flags;
     const next = compute();
-    const flags = kept !== null && sameFlags(kept.flags, next) ? kept.flags : next;
+    const flags = kept !== null && same(kept.flags, next) ? kept.flags : next;
     last.current = { version: state.version, message, flags };
     return flags;
   });
@@ -262,7 +311,7 @@ interface MessageEntryProps {
  * and the entry follows the state's selection, opened spoilers and the like on its own.
  */
 export const MessageEntry = memo(function MessageEntry({ state, services, message }: MessageEntryProps) {
-  const flags = useEntryFlags(state, message, () => messageEntryFlags(state, services, message));
+  const flags = useEntryFlags(state, message, () => messageEntryFlags(state, services, message), sameFlags);
   return (
     <MessageListItem
       message={message}

@@ -55,6 +55,18 @@ export const RichMessageText = memo(function RichMessageText({ text, isMe, color
   );
 });
 
+/** A message text as written, without link detection. */
+export const PlainMessageText = memo(function PlainMessageText({
+  text,
+  color,
+}: Omit<MessageTextProps, "isMe">) {
+  return (
+    <Typography variant="bodyLarge" component="div" sx={textSx(color)}>
+      {text}
+    </Typography>
+  );
+});
+
 /** A message text, with the preview of its first link under it when it has one. */
 export const MessageText = memo(function MessageText(props: MessageTextProps) {
   const link = firstLink(props.text);

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { isAudioUrl, isDocumentUrl, isImageUrl, isVideoUrl } from "./message_links";
+import { CHAT_MEDIA_KINDS, isMediaLinkText, type MediaLinkKinds } from "./message_links";
 
 /** The body of a reply to a story: its picture as Base64 after this prefix. */
 export const STORY_THUMB_PREFIX = "thumb64:";
@@ -38,15 +38,29 @@ export function replyPreview(body: string, texts?: AppLocalizations): string {
   if (body.startsWith("live_geo_stop:"))
     return texts?.chatPreviewLiveLocationStopped ?? "📍 Locatie delen gestopt";
   if (body.startsWith("geo:")) return texts?.chatPreviewLocation ?? "📍 Locatie";
-  const lower = body.trim().toLowerCase();
-  if (!lower.startsWith("http") && !lower.startsWith("aesgcm://")) return body;
-  if (isImageUrl(body)) return texts?.chatPreviewPhoto ?? "📷 Foto";
-  if (isAudioUrl(body)) return texts?.chatPreviewVoice ?? "🎤 Spraakbericht";
-  if (isVideoUrl(body)) return texts?.chatPreviewVideo ?? "🎥 Video";
+  return mediaLinkPreview(body, CHAT_MEDIA_KINDS, texts) ?? body;
+}
+
+/**
+ * The preview of a media link, or null for a body that is no link. An encrypted ("aesgcm://")
+ * link reads as its kind too: its text carries the key. A document reads as its file name; one
+ * whose path names no file reads "📎 " alone, or as a file with `unnamedAsFile`.
+ */
+export function mediaLinkPreview(
+  body: string,
+  kinds: MediaLinkKinds,
+  texts?: AppLocalizations,
+  options: { unnamedAsFile?: boolean } = {},
+): string | null {
+  if (!isMediaLinkText(body)) return null;
+  if (kinds.isImageUrl(body)) return texts?.chatPreviewPhoto ?? "📷 Foto";
+  if (kinds.isAudioUrl(body)) return texts?.chatPreviewVoice ?? "🎤 Spraakbericht";
+  if (kinds.isVideoUrl(body)) return texts?.chatPreviewVideo ?? "🎥 Video";
   const file = texts?.chatPreviewFile ?? "📎 Bestand";
-  if (isDocumentUrl(body)) {
+  if (kinds.isDocumentUrl(body)) {
     const name = lastPathSegment(body.trim());
-    return name === null ? file : "📎 " + name;
+    if (name === null || (name === "" && options.unnamedAsFile === true)) return file;
+    return "📎 " + name;
   }
   return file;
 }

@@ -1542,9 +1542,27 @@ export class XmppService implements Disposable {
 
   sendGroupMessage(room: string, body: string, options: GroupSendOptions = {}): void {
     this._groups.sendGroupMessage(room, body, options);
+    const own = this.groupHistory.get(room)?.at(-1);
+    if (own !== undefined) this.failIfEngineStopped(room, own.id);
   }
   resendGroupMessage(room: string, messageId: string): void {
+    const resent = this.getGroupHistory(room).some((m) => m.id === messageId && m.isMe && m.failed);
     this._groups.resendGroupMessage(room, messageId);
+    if (resent) this.failIfEngineStopped(room, messageId);
+  }
+
+  /**
+   * A send that no engine takes is lost without a word from one, so the message would wait for a
+   * report that never comes: it is marked as not sent, as a failure report of the engine would.
+   * An answer that cannot be had counts as running; the engine then reports for itself.
+   */
+  private failIfEngineStopped(room: string, id: string): void {
+    void Promise.resolve()
+      .then(() => this.host.isRunning())
+      .catch(() => true)
+      .then((running) => {
+        if (!running && !this.disposed) this.onMessageFailed({ type: "message_failed", contact: room, id });
+      });
   }
   sendGroupReaction(room: string, messageId: string, emoji: string): void {
     this._groups.sendGroupReaction(room, messageId, emoji);

@@ -9,14 +9,24 @@ import { XmppService } from "./xmpp_service";
 let sent: JsonMap[];
 let secure: MemorySecureStorage;
 let service: XmppService;
+/** Whether the engine runs; null leaves the question unanswered, as some hosts do. */
+let running: boolean | null;
 
 beforeEach(() => {
   sent = [];
+  running = null;
   secure = new MemorySecureStorage();
   const files = new MemoryFiles();
   const host = {
-    sendDataToTask: (data: unknown) => void sent.push(structuredClone(data) as JsonMap),
+    sendDataToTask: (data: unknown) => {
+      // A stopped engine takes nothing.
+      if (running !== false) sent.push(structuredClone(data) as JsonMap);
+    },
     onDataFromTask: () => ({ dispose() {} }),
+    isRunning: async () => {
+      if (running === null) throw new Error("no answer");
+      return running;
+    },
   } as unknown as EngineService;
   service = new XmppService({
     files,
@@ -67,5 +77,36 @@ describe("rooms and groups in the service", () => {
       message!.id,
     ]);
     expect(stored().failed).toBe(false);
+  });
+
+  it.each([
+    { engine: "stopped", state: false, failed: true, told: 1 },
+    { engine: "running", state: true, failed: false, told: 0 },
+    { engine: "that gives no answer", state: null, failed: false, told: 0 },
+  ])("a send while the engine is $engine is marked not sent: $failed", async ({ state, failed, told }) => {
+    running = state;
+    const updates: string[] = [];
+    service.addGroupMessageListener((room, nick, body) => void updates.push(`${room}|${nick}|${body}`));
+    service.sendGroupMessage("club", "Hallo");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((service.getGroupHistory("club")[0] as GroupChatMessage).failed).toBe(failed);
+    expect(updates.filter((u) => u === "club||").length).toBe(told);
+  });
+
+  it("a resend while the engine is still stopped stays not sent; once it runs, one resend goes out once", async () => {
+    running = false;
+    service.sendGroupMessage("club", "Hallo");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const id = service.getGroupHistory("club")[0]!.id;
+    service.resendGroupMessage("club", id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((service.getGroupHistory("club")[0] as GroupChatMessage).failed).toBe(true);
+    running = true;
+    service.resendGroupMessage("club", id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A second tap finds nothing failed to resend.
+    service.resendGroupMessage("club", id);
+    expect((service.getGroupHistory("club")[0] as GroupChatMessage).failed).toBe(false);
+    expect(sent.filter((a) => a["action"] === "send_group_message").map((a) => a["body"])).toEqual(["Hallo"]);
   });
 });

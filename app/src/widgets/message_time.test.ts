@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
-import { microsFromDate } from "../../services/messaging/message_models";
-import { formatMessageTime } from "./time_labels";
+import { Locale, lookupAppLocalizations } from "../l10n/app_localizations";
+import { microsFromDate } from "../services/messaging/message_models";
+import { formatMessageTime } from "./message_time";
 
 const en = lookupAppLocalizations(new Locale("en"));
 let zoneBefore: string | undefined;
