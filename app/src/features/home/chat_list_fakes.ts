@@ -50,6 +50,8 @@ export interface FakeChatWorld {
   rooms: string[];
   names: Map<string, string>;
   roomNames: Map<string, string>;
+  /** The names the server's room information gives; a refresh takes those not known yet. */
+  serverRoomNames: Map<string, string>;
   avatars: Map<string, Uint8Array>;
   presence: Map<string, string>;
   typing: Set<string>;
@@ -135,6 +137,7 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     rooms: [],
     names: new Map(),
     roomNames: new Map(),
+    serverRoomNames: new Map(),
     avatars: new Map(),
     presence: new Map(),
     typing: new Set(),
@@ -224,7 +227,12 @@ export async function fakeHome(options: FakeHomeOptions): Promise<FakeHome> {
     joinedRooms: () => [...world.rooms],
     activeChat: () => null,
     fetchGroupAvatar: (room) => void roomCalls.push(`fetch avatar ${room}`),
-    refreshRoomNames: async () => {},
+    refreshRoomNames: async (rooms) => {
+      for (const room of rooms) {
+        const name = world.serverRoomNames.get(room);
+        if (name !== undefined && !world.roomNames.has(room)) world.roomNames.set(room, name);
+      }
+    },
     flushPendingBgMessages: async () => {},
     takePendingUnread: () => new Map(),
     takePendingGroupUnread: () => new Map(),

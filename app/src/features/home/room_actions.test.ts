@@ -68,6 +68,15 @@ describe("an invitation", () => {
     expect(h.opened).toEqual([]);
   });
 
+  it("names the joined room's row by the server's name once it has come", async () => {
+    const h = await rig();
+    h.world.serverRoomNames.set("kring", "Leesclub");
+    h.events()!.onInvite("kring", "anna@norvalo.test/phone", null);
+    await settle();
+    await settle();
+    expect(h.state._roomRow("kring").name).toBe("Leesclub");
+  });
+
   it.each([
     { name: "a stranger's", inviter: "carla@norvalo.test/phone", room: "kring" },
     {

@@ -55,6 +55,8 @@ export interface RoomListSource {
   getAvatar(id: string): Uint8Array | null;
   joinedRooms(): string[];
   roomName(room: string): string;
+  /** Asks the server for the names of rooms whose name is not known yet. */
+  refreshRoomNames(rooms: readonly string[]): Promise<void>;
   fetchGroupAvatar(room: string): void;
 }
 
@@ -118,12 +120,23 @@ export class RoomActions {
       getAvatar: (id) => source.getAvatar(id),
       joinedRooms: () => source.joinedRooms(),
       roomName: (room) => source.roomName(room),
+      refreshRoomNames: (rooms) => source.refreshRoomNames(rooms),
       fetchGroupAvatar: (room) => source.fetchGroupAvatar(room),
     };
   }
 
+  /**
+   * A room joined by an invitation or another device has no name here yet: its row shows the id
+   * until the server's name has come.
+   */
   private refreshRooms(): void {
     this.host.setState(() => (this.host._rooms = this.deps.joinedRooms()));
+    this.deps.refreshRoomNames(this.host._rooms).then(
+      () => {
+        if (this.host.mounted) this.host.setState();
+      },
+      () => {},
+    );
   }
 
   readonly _showRoomOptionsSheet = async (): Promise<void> => {
