@@ -389,10 +389,10 @@ describe("a room of three", () => {
       await stopPhone();
       const again = await startPhone();
       await again.getByRole("tab", { name: "Groups" }).click();
-      // The rooms come back a moment after the start; the list shows them at the room's next
-      // message (it has no rooms listener of its own on this branch).
+      // The rooms come back a moment after the start, named as before; B's next message shows in
+      // the row.
       await engineSends(engineB, "Ben je er weer?");
-      const rowAgain = again.locator("#home-tab-panel-3 [role=listitem]").filter({ hasText: ROOM });
+      const rowAgain = again.locator("#home-tab-panel-3 [role=listitem]").filter({ hasText: ROOM_NAME });
       await poll(() => rowAgain.innerText()).toContain("Ben je er weer?");
       await rowAgain.getByRole("button").first().click();
       const reopened = groupScreen(again);
