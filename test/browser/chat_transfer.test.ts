@@ -25,7 +25,7 @@ import { writeQrVideo } from "./fake_camera";
 import { ARTIFACTS_DIR } from "./harness";
 import { action, field } from "./onboard_support";
 import { readQrImage } from "./qr_image";
-import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+import { FLOW_TIMEOUT_MS, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
 
 // The chats go from an old phone to a new one. The old phone (A, signed in, its browser's camera
 // filming what `camera.y4m` holds) has a one-to-one chat with B and a room B made; the new phone
@@ -55,20 +55,7 @@ const phones: Phone[] = [];
 const national = () => `0${a.user.slice(2)}`;
 
 function config(dataDir: string): DeviceConfig {
-  return {
-    dataDir,
-    pushToken: "browser-push-token",
-    caFile: server.caFile,
-    portMap: { 5223: server.tlsPort },
-    deployment: {
-      xmppHost: server.domain,
-      legacyXmppHost: "legacy.invalid",
-      webBaseUrl: api.baseUrl,
-      pushSecret: "test-push-secret",
-      apiKey: "test-api-key",
-      clientLogKey: "test-log-key",
-    },
-  };
+  return phoneConfig(server, api, dataDir, "browser-push-token");
 }
 
 async function startPhone(

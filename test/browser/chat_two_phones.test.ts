@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, type TestContext } from "vitest";
-import { createDevice, type Device, type DeviceConfig } from "@norvalo/host/device";
+import { createDevice, type Device } from "@norvalo/host/device";
 import { SETTINGS_FILE } from "../../app/src/services/shell/app_settings";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
@@ -13,7 +13,7 @@ import { connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
 
 // Two phones on the run's XMPP server, each an app in the browser on a device host of its own:
 // A opens B's conversation from the chat list and the two talk through the whole screen.
@@ -38,31 +38,13 @@ async function startPhone(
   settings: Record<string, unknown> = {},
 ): Promise<Phone> {
   const dataDir = await mkdtemp(join(tmpdir(), `norvalo-chat-${name}-`));
-  const config: DeviceConfig = {
-    dataDir,
-    pushToken: `browser-push-${name}`,
-    caFile: server.caFile,
-    portMap: { 5223: server.tlsPort },
-    deployment: {
-      xmppHost: server.domain,
-      legacyXmppHost: "legacy.invalid",
-      webBaseUrl: api.baseUrl,
-      pushSecret: "test-push-secret",
-      apiKey: "test-api-key",
-      clientLogKey: "test-log-key",
-    },
-  };
+  const config = phoneConfig(server, api, dataDir, `browser-push-${name}`);
   const device = createDevice(config);
   await storeAccount(device, server, account.user, account.password);
   await device.secureStorage.write("pin_hash", await hashPin(PIN));
   await device.files.updateJsonObject(SETTINGS_FILE, settings);
   const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: `phone ${name}` });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(pages.appUrl);
-  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
-  await typePin(page, PIN);
-  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+  const page = await openUnlocked(browser, pages.appUrl, PIN);
   const phone = { account, device, pages, page, dataDir };
   phones.push(phone);
   return phone;

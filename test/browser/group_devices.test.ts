@@ -15,7 +15,7 @@ import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
 
 // A room of three on the run's XMPP server: A's phone runs the app in the browser on a device host
 // of its own; B, the room's owner, and C are engines without a page, driven over their channels.
@@ -39,33 +39,16 @@ let pages: PageServer | null = null;
 let page: Page | null = null;
 
 /** A's phone: always the same folder, so a restart finds what the last run left. */
-function phoneConfig(): DeviceConfig {
-  return {
-    dataDir,
-    pushToken: "browser-push-group",
-    caFile: server.caFile,
-    portMap: { 5223: server.tlsPort },
-    deployment: {
-      xmppHost: server.domain,
-      legacyXmppHost: "legacy.invalid",
-      webBaseUrl: api.baseUrl,
-      pushSecret: "test-push-secret",
-      apiKey: "test-api-key",
-      clientLogKey: "test-log-key",
-    },
-  };
+function aConfig(): DeviceConfig {
+  return phoneConfig(server, api, dataDir, "browser-push-group");
 }
 
 async function startPhone(): Promise<Page> {
-  device = createDevice(phoneConfig());
+  device = createDevice(aConfig());
   pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: "phone A" });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-  await page.goto(pages.appUrl);
-  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
-  await typePin(page, PIN);
-  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
-  return page;
+  const opened = await openUnlocked(browser, pages.appUrl, PIN);
+  page = opened;
+  return opened;
 }
 
 /** A's phone switched off: the page, its server and the device host with the engine. */
@@ -81,7 +64,7 @@ async function stopPhone(): Promise<void> {
 
 /** A's phone as it was set up before its first start: the account, the PIN and the joined room. */
 async function preparePhone(): Promise<void> {
-  const first = createDevice(phoneConfig());
+  const first = createDevice(aConfig());
   await storeAccount(first, server, a.user, a.password);
   await first.secureStorage.write("pin_hash", await hashPin(PIN));
   // The room as a join through the app leaves it: in secure storage and in the engine's file.

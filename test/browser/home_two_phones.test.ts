@@ -11,7 +11,7 @@ import { startRig, type EngineRig } from "../engine/engine_rig";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+import { FLOW_TIMEOUT_MS, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
 
 // Two phones on the run's XMPP server: B, an engine on a device host of its own, writes to A, whose
 // app runs in the browser on another device host; A's host is ended and started again on the same
@@ -59,20 +59,7 @@ beforeAll(async () => {
   b = createAccount(server, "twob");
   await makeContacts(server, a, b);
   dataDir = await mkdtemp(join(tmpdir(), "norvalo-two-phones-"));
-  config = {
-    dataDir,
-    pushToken: "browser-push-token",
-    caFile: server.caFile,
-    portMap: { 5223: server.tlsPort },
-    deployment: {
-      xmppHost: server.domain,
-      legacyXmppHost: "legacy.invalid",
-      webBaseUrl: api.baseUrl,
-      pushSecret: "test-push-secret",
-      apiKey: "test-api-key",
-      clientLogKey: "test-log-key",
-    },
-  };
+  config = phoneConfig(server, api, dataDir, "browser-push-token");
   const first = createDevice(config);
   await storeAccount(first, server, a.user, a.password);
   await first.secureStorage.write("pin_hash", await hashPin(PIN));

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Device, DeviceConfig } from "@norvalo/host/device";
 import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
@@ -30,24 +30,53 @@ export function shellDevice(options: { accounts?: boolean } = {}): {
             ? { accounts: prosodyAccounts(join(server.dir, "prosody.cfg.lua"), server.domain) }
             : {}),
         });
-        return {
-          caFile: server.caFile,
-          portMap: { 5223: server.tlsPort },
-          deployment: {
-            xmppHost: server.domain,
-            legacyXmppHost: "legacy.invalid",
-            webBaseUrl: api.baseUrl,
-            pushSecret: "test-push-secret",
-            apiKey: "test-api-key",
-            clientLogKey: "test-log-key",
-          },
-        };
+        const { caFile, portMap, deployment } = phoneConfig(server, api, "", "");
+        return { caFile, portMap, deployment };
       },
     },
     server: () => server!,
     api: () => api!,
     stop: async () => api?.stop(),
   };
+}
+
+/** A phone on the run's XMPP server and a web-API stand-in, its files under `dataDir`. */
+export function phoneConfig(
+  server: XmppServerInfo,
+  api: { baseUrl: string },
+  dataDir: string,
+  pushToken: string,
+): DeviceConfig {
+  return {
+    dataDir,
+    pushToken,
+    caFile: server.caFile,
+    portMap: { 5223: server.tlsPort },
+    deployment: {
+      xmppHost: server.domain,
+      legacyXmppHost: "legacy.invalid",
+      webBaseUrl: api.baseUrl,
+      pushSecret: "test-push-secret",
+      apiKey: "test-api-key",
+      clientLogKey: "test-log-key",
+    },
+  };
+}
+
+/** Opens the phone's page in a context of its own, unlocks it with the PIN and waits for the home screen. */
+export async function openUnlocked(
+  browser: Browser,
+  appUrl: string,
+  pin: string,
+  height = 860,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height } });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+  await typePin(page, pin);
+  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+  return page;
 }
 
 /** Stores an account as registration leaves it. */

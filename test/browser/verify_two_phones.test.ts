@@ -12,7 +12,7 @@ import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { writeQrVideo } from "./fake_camera";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, poll, storeAccount, typePin } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
 
 // Two phones, each the app on a device host of its own, compare their safety codes. B's browser
 // films what `camera.y4m` holds, so B's scanner reads the code the test writes there.
@@ -37,20 +37,7 @@ let b: TestAccount;
 const phones: Phone[] = [];
 
 function config(dataDir: string): DeviceConfig {
-  return {
-    dataDir,
-    pushToken: "browser-push-token",
-    caFile: server.caFile,
-    portMap: { 5223: server.tlsPort },
-    deployment: {
-      xmppHost: server.domain,
-      legacyXmppHost: "legacy.invalid",
-      webBaseUrl: api.baseUrl,
-      pushSecret: "test-push-secret",
-      apiKey: "test-api-key",
-      clientLogKey: "test-log-key",
-    },
-  };
+  return phoneConfig(server, api, dataDir, "browser-push-token");
 }
 
 /** A phone with the account stored and a PIN set, unlocked to its chat list. */
@@ -62,12 +49,7 @@ async function startPhone(account: TestAccount, browser: Browser, dataDir?: stri
     await device.secureStorage.write("pin_hash", await hashPin(PIN));
   }
   const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: account.user });
-  const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(pages.appUrl);
-  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
-  await typePin(page, PIN);
-  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+  const page = await openUnlocked(browser, pages.appUrl, PIN, 900);
   const phone = { account, dataDir: dir, device, pages, page };
   phones.push(phone);
   return phone;
