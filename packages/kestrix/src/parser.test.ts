@@ -194,6 +194,29 @@ describe("XMPPStreamParser with stanzas a peer makes deep or endless", () => {
     expect(errors).toEqual([]);
   });
 
+  // A whole element that fits between two checks of the unfinished one is measured at its end.
+  const wide = 64 * 1024;
+  const sized = (n: number) => `<message><body>${"a".repeat(n - 32)}</body></message>`;
+  it.each([
+    ["exactly the limit", sized(wide), ["MESSAGE"]],
+    ["one past the limit", sized(wide + 1), [`OVERSIZED ${wide}`, `SKIPPED <message> ${wide + 1}`]],
+    [
+      "half again the limit",
+      sized(wide + wide / 2),
+      [`OVERSIZED ${wide}`, `SKIPPED <message> ${wide + wide / 2}`],
+    ],
+  ])("measures an element in one chunk at %s", (_name, element, expected) => {
+    const { lists, errors, feed } = setup({ stanzaSizeLimit: wide });
+    feed(header, `<iq id='a'/>${element}<iq id='b'/>`);
+    expect(lists.flat().map((o) => (o.startsWith("<message") ? "MESSAGE" : o))).toEqual([
+      "HEADER",
+      "<iq id='a' />",
+      ...expected,
+      "<iq id='b' />",
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   it("fails the stream when an oversized element ends with another tag than its own", () => {
     const { lists, errors, feed } = setup({ stanzaSizeLimit: limit });
     feed(header, `<message>${over}`, "</iq><iq id='after'/>");

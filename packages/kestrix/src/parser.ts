@@ -53,7 +53,7 @@ const pieceSize = 64 * 1024;
 export interface XMPPStreamParserOptions {
   /**
    * The most characters one top-level element may take, counted from the end of the element
-   * before it (whitespace between elements counts) and checked at least every 64 Ki characters.
+   * before it (whitespace between elements counts) and checked at least every 64 Ki characters while it is open and again at its end.
    * An element past it is dropped and the rest of it passed over as it arrives, without being
    * kept (`XMPPStreamOversizedElement`, then `XMPPStreamSkippedElement` at its end), and what
    * follows it is read as usual. The default, 1 Mi characters (never
@@ -126,7 +126,16 @@ export class XMPPStreamParser {
       make: XMLNode.withAttributeMap,
       streamTag: "stream:stream",
       onStreamStart: () => this.headers.push(new XMPPStreamHeader()),
-      onElement: (node) => this.elements.push(new XMPPStreamElement(node)),
+      onElement: (node, size) => {
+        // A chunk may hold a whole element past the limit between two checks of the unfinished one.
+        if (size > this.sizeLimit) {
+          this.logger.warning(() => `Passed over a <${node.tag}> of ${size} characters, past the size limit`);
+          this.elements.push(new XMPPStreamOversizedElement(this.sizeLimit));
+          this.elements.push(new XMPPStreamSkippedElement(node.tag, size));
+          return;
+        }
+        this.elements.push(new XMPPStreamElement(node));
+      },
       onSkipped: (tag, size) => {
         this.logger.warning(() => `Passed over a <${tag}> of ${size} characters, past the size limit`);
         this.elements.push(new XMPPStreamSkippedElement(tag, size));

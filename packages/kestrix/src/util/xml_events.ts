@@ -17,8 +17,11 @@ export interface BuiltElement<E> {
 export interface ElementReaderOptions<E> {
   /** Makes one element without text or children; the attribute map is the element's own. */
   make: (name: string, attributes: Map<string, string>) => E;
-  /** Each complete top-level element, in document order. */
-  onElement: (element: E) => void;
+  /**
+   * Each complete top-level element, in document order, with its size in characters counted from
+   * the end of the element before it.
+   */
+  onElement: (element: E, size: number) => void;
   /** A start tag with this name at the top level opens a stream instead of beginning an element. */
   streamTag?: string;
   onStreamStart?: () => void;
@@ -180,8 +183,9 @@ export class ElementReader<E extends BuiltElement<E>> {
     if (element === undefined) return;
     if (element.children.length === 0) element.text ??= "";
     if (this.open.length === 0) {
+      const size = this.parser.position - this.boundary;
       this.boundary = this.parser.position;
-      this.onElement(element);
+      this.onElement(element, size);
     }
   }
 
