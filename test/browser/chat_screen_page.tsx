@@ -1,14 +1,12 @@
 // A page of the browser tests: the one-to-one conversation over a state on memory fakes, with the
 // app's theme and catalogue. `window.chat` picks the scene and the look, plays the messaging
 // service's notices and counts how often each bubble was drawn.
-import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageListItem, type MessageListItemProps } from "../../app/src/features/chat/message_list_item";
 import { ChatScreenView } from "../../app/src/features/chat/chat_screen";
 import { fakeChatScreen, type FakeChatScreen } from "../../app/src/features/chat/chat_screen_fakes";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
+import { Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
 import { PendingUpload } from "../../app/src/services/media/attachment_upload";
 import {
   ChatMessage,
@@ -16,10 +14,9 @@ import {
   type MessageStatus,
 } from "../../app/src/services/messaging/message_models";
 import type { AppTheme } from "../../app/src/theme/app_theme";
-import { backgroundPictureUrl } from "../../app/src/theme/background";
-import { buildTheme } from "../../app/src/theme/build_theme";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
+import { LookFrame, fullHeight } from "./look_frame";
 
 export type ChatScene = "busy" | "empty" | "offline" | "away" | "geo" | "uploads" | "long";
 
@@ -105,26 +102,11 @@ function Scene(): ReactNode {
   }, []);
   if (shown === null) return null;
   return (
-    <ThemeProvider theme={buildTheme(shown.look, 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box
-          sx={{
-            position: "relative",
-            height: "100vh",
-            display: "flex",
-            flexDirection: "column",
-            color: "text.primary",
-            backgroundImage: `url(${backgroundPictureUrl(shown.look)})`,
-            backgroundSize: "cover",
-          }}
-        >
-          <ScreenContextReact.Provider value={shown.chat}>
-            <NavigatorView key={shown.serial} navigator={shown.chat.navigator} />
-          </ScreenContextReact.Provider>
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
+    <LookFrame look={shown.look} sx={fullHeight}>
+      <ScreenContextReact.Provider value={shown.chat}>
+        <NavigatorView key={shown.serial} navigator={shown.chat.navigator} />
+      </ScreenContextReact.Provider>
+    </LookFrame>
   );
 }
 

@@ -2,8 +2,7 @@
 // auto-delete dialog over memory fakes, in the app's theme and catalogue. `window.composer` picks
 // the look and the scene, and reads back what went to the fake service; every `play()` of a page
 // audio element is recorded, so the send sound is seen where the app's own player starts it.
-import { Box, Button, CssBaseline, Typography } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { showAutoDeleteChoiceDialog } from "../../app/src/features/chat/auto_delete_dialog";
@@ -42,14 +41,12 @@ import {
   replyThumbOf,
   type UrlKinds,
 } from "../../app/src/features/chat/composer_view";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
+import { Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
 import { ChatMessage, microsFromMs } from "../../app/src/services/messaging/message_models";
 import type { AppTheme } from "../../app/src/theme/app_theme";
-import { backgroundPictureUrl } from "../../app/src/theme/background";
-import { buildTheme } from "../../app/src/theme/build_theme";
 import { Navigator } from "../../app/src/widgets/navigation/navigator";
-import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { useListenable } from "../../app/src/widgets/notifier";
+import { LookFrame, DialogLayer } from "./look_frame";
 
 type Scene = "empty" | "reply" | "edit" | "forward" | "shared" | "recording" | "group";
 
@@ -224,18 +221,6 @@ function Conversation({ shown }: { shown: Shown }): ReactNode {
   );
 }
 
-/** The dialogs over the page; it lets taps through while none is open. */
-function DialogLayer({ navigator }: { navigator: Navigator }): ReactNode {
-  useListenable(navigator);
-  return (
-    <Box
-      sx={{ position: "absolute", inset: 0, pointerEvents: navigator.routes.length > 0 ? "auto" : "none" }}
-    >
-      <NavigatorView navigator={navigator} />
-    </Box>
-  );
-}
-
 function Scene(): ReactNode {
   const [shown, setShown] = useState<Shown | null>(null);
   useEffect(() => {
@@ -243,23 +228,10 @@ function Scene(): ReactNode {
   }, []);
   if (shown === null) return null;
   return (
-    <ThemeProvider theme={buildTheme(shown.look, 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box
-          key={shown.serial}
-          sx={{
-            position: "relative",
-            color: "text.primary",
-            backgroundImage: `url(${backgroundPictureUrl(shown.look)})`,
-            backgroundSize: "cover",
-          }}
-        >
-          <Conversation shown={shown} />
-          <DialogLayer navigator={shown.navigator} />
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
+    <LookFrame key={shown.serial} look={shown.look}>
+      <Conversation shown={shown} />
+      <DialogLayer navigator={shown.navigator} />
+    </LookFrame>
   );
 }
 

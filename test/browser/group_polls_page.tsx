@@ -2,8 +2,7 @@
 // catalogue. Poll cards sit in bubbles over a room history, the composer's text runs the mention
 // search, and the menu's poll dialog opens over the page. `window.polls` picks the look, plays
 // other members' votes and reads back what went to the fake service.
-import { Box, Button, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { Box, Button } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatComposer } from "../../app/src/features/chat";
@@ -21,15 +20,13 @@ import {
   type PollDeps,
   type PollHost,
 } from "../../app/src/features/group";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
+import { Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
 import { GroupChatMessage, microsFromMs } from "../../app/src/services/messaging/message_models";
 import type { AppTheme } from "../../app/src/theme/app_theme";
-import { backgroundPictureUrl } from "../../app/src/theme/background";
-import { buildTheme } from "../../app/src/theme/build_theme";
 import { Navigator } from "../../app/src/widgets/navigation/navigator";
-import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { ChangeNotifier, useListenable } from "../../app/src/widgets/notifier";
 import { FocusNode, TextEditingController } from "../../app/src/widgets/text_controllers";
+import { LookFrame, DialogLayer } from "./look_frame";
 
 declare global {
   interface Window {
@@ -195,18 +192,6 @@ async function roomMembers(room: string): Promise<readonly string[]> {
   return room === ROOM ? MEMBERS : [];
 }
 
-/** The dialogs over the page; it lets taps through while none is open. */
-function DialogLayer({ navigator }: { navigator: Navigator }): ReactNode {
-  useListenable(navigator);
-  return (
-    <Box
-      sx={{ position: "absolute", inset: 0, pointerEvents: navigator.routes.length > 0 ? "auto" : "none" }}
-    >
-      <NavigatorView navigator={navigator} />
-    </Box>
-  );
-}
-
 function Scene(): ReactNode {
   const [shown, setShown] = useState<Shown | null>(null);
   useEffect(() => {
@@ -214,24 +199,10 @@ function Scene(): ReactNode {
   }, []);
   if (shown === null) return null;
   return (
-    <ThemeProvider theme={buildTheme(shown.look, 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box
-          key={shown.serial}
-          data-look={shown.look}
-          sx={{
-            position: "relative",
-            color: "text.primary",
-            backgroundImage: `url(${backgroundPictureUrl(shown.look)})`,
-            backgroundSize: "cover",
-          }}
-        >
-          <Room shown={shown} />
-          <DialogLayer navigator={shown.navigator} />
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
+    <LookFrame key={shown.serial} look={shown.look}>
+      <Room shown={shown} />
+      <DialogLayer navigator={shown.navigator} />
+    </LookFrame>
   );
 }
 

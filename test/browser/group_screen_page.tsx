@@ -1,7 +1,5 @@
 // A page of the browser tests: a room's conversation over a state on memory fakes, with the app's
 // theme and catalogue. `window.groupScreen` picks the scene and the look and plays the service's notices.
-import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { GroupChatScreenView } from "../../app/src/features/group/group_chat_screen";
@@ -9,13 +7,12 @@ import {
   fakeGroupChatScreen,
   type FakeGroupScreen,
 } from "../../app/src/features/group/group_chat_screen_fakes";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
+import { Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
 import { GroupChatMessage, microsFromMs } from "../../app/src/services/messaging/message_models";
 import type { AppTheme } from "../../app/src/theme/app_theme";
-import { backgroundPictureUrl } from "../../app/src/theme/background";
-import { buildTheme } from "../../app/src/theme/build_theme";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
+import { LookFrame, fullHeight } from "./look_frame";
 
 export type GroupScene = "busy" | "empty" | "uploading";
 
@@ -74,26 +71,11 @@ function Scene(): ReactNode {
   }, []);
   if (shown === null) return null;
   return (
-    <ThemeProvider theme={buildTheme(shown.look, 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box
-          sx={{
-            position: "relative",
-            height: "100vh",
-            display: "flex",
-            flexDirection: "column",
-            color: "text.primary",
-            backgroundImage: `url(${backgroundPictureUrl(shown.look)})`,
-            backgroundSize: "cover",
-          }}
-        >
-          <ScreenContextReact.Provider value={shown.group}>
-            <NavigatorView key={shown.serial} navigator={shown.group.navigator} />
-          </ScreenContextReact.Provider>
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
+    <LookFrame look={shown.look} sx={fullHeight}>
+      <ScreenContextReact.Provider value={shown.group}>
+        <NavigatorView key={shown.serial} navigator={shown.group.navigator} />
+      </ScreenContextReact.Provider>
+    </LookFrame>
   );
 }
 

@@ -1,27 +1,25 @@
 // A page of the browser tests: the home screen's tab content over a home screen state on memory
 // fakes, with the app's theme and catalogue. `window.home` picks the scene and the look, plays the
 // messaging service's notices and counts how often each row was drawn.
-import { Box, CssBaseline, Typography } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { Box, Typography } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { fakeHome, type FakeChatWorld, type FakeHome } from "../../app/src/features/home/chat_list_fakes";
 import { ChatRow } from "../../app/src/features/home/chat_row";
 import { HomeTabView } from "../../app/src/features/home/home_tab_view";
 import { RoomRow } from "../../app/src/features/home/room_row";
-import { AppLocalizationsScope, Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
+import { Locale, lookupAppLocalizations } from "../../app/src/l10n/app_localizations";
 import {
   ChatMessage,
   microsFromMs,
   type MessageStatus,
 } from "../../app/src/services/messaging/message_models";
 import type { AppTheme } from "../../app/src/theme/app_theme";
-import { backgroundPictureUrl } from "../../app/src/theme/background";
-import { buildTheme } from "../../app/src/theme/build_theme";
 import type { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { useListenable } from "../../app/src/widgets/notifier";
 import { KIND_ROWS } from "./home_kinds";
+import { LookFrame, fullHeight } from "./look_frame";
 
 type Scene = "busy" | "empty" | "big" | "kinds";
 
@@ -228,30 +226,15 @@ function Scene(): ReactNode {
   useEffect(() => shown?.drawn(), [shown]);
   if (shown === null) return null;
   return (
-    <ThemeProvider theme={buildTheme(shown.look, 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={en}>
-        <Box
-          sx={{
-            position: "relative",
-            height: "100vh",
-            display: "flex",
-            flexDirection: "column",
-            color: "text.primary",
-            backgroundImage: `url(${backgroundPictureUrl(shown.look)})`,
-            backgroundSize: "cover",
-          }}
-        >
-          <HomeTabView
-            key={shown.serial}
-            state={shown.home.state}
-            storiesBar={storiesBar}
-            people={shown.home.people}
-          />
-          <SheetLayer navigator={shown.home.navigator} />
-        </Box>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
+    <LookFrame look={shown.look} sx={fullHeight}>
+      <HomeTabView
+        key={shown.serial}
+        state={shown.home.state}
+        storiesBar={storiesBar}
+        people={shown.home.people}
+      />
+      <SheetLayer navigator={shown.home.navigator} />
+    </LookFrame>
   );
 }
 

@@ -1,28 +1,26 @@
 // A page of the browser tests: the encryption verification screen over memory fakes and the
 // conversation's encryption notice, with the app's theme, catalogue, navigator and snack bars.
 // `window.verify` picks the scene, the look and the language, and scripts what the scanner reads.
-import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { Box } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { EncryptionBanner } from "../../app/src/features/contacts";
 import type { VerifyEncryptionDeps } from "../../app/src/features/contacts/verify_encryption_state";
 import { VerifyEncryptionView } from "../../app/src/features/contacts/verify_encryption_view";
-import { AppLocalizationsScope, loadAppLocalizations, Locale } from "../../app/src/l10n/app_localizations";
+import { loadAppLocalizations, Locale } from "../../app/src/l10n/app_localizations";
 import type { AppLocalizations } from "../../app/src/l10n/app_localizations";
 import { MemoryLifecycle } from "../../app/src/platform/memory/lifecycle";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
 import { readQr } from "../../app/src/services/contacts/qr_reader";
 import type { VerifyInfo } from "../../app/src/services/contacts/verify_service";
 import type { AppTheme } from "../../app/src/theme/app_theme";
-import { backgroundPictureUrl } from "../../app/src/theme/background";
-import { buildTheme } from "../../app/src/theme/build_theme";
 import { AppLifecycle } from "../../app/src/widgets/app_lifecycle";
 import { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { Route } from "../../app/src/widgets/navigation/route";
 import { SnackBarHost } from "../../app/src/widgets/snack_bar_host";
 import { SnackBars } from "../../app/src/widgets/snack_bars";
+import { LookFrame } from "./look_frame";
 
 const SAMPLE_CODE = "04817 55302 19960 00412 73395 28841 61027 90554 33718 08260 47193 65509";
 
@@ -95,29 +93,17 @@ function Scene(): ReactNode {
   setShown = set;
   if (shown === null) return null;
   return (
-    <ThemeProvider theme={buildTheme(shown.look, 1)}>
-      <CssBaseline />
-      <AppLocalizationsScope.Provider value={shown.texts}>
-        <ScreenContextReact.Provider value={{ navigator: shown.navigator, lifecycle, snackBars }}>
-          <Box
-            key={shown.serial}
-            data-look={shown.look}
-            sx={{
-              position: "relative",
-              width: 412,
-              height: "100%",
-              overflow: "hidden",
-              color: "text.primary",
-              backgroundImage: `url(${backgroundPictureUrl(shown.look)})`,
-              backgroundSize: "cover",
-            }}
-          >
-            <NavigatorView navigator={shown.navigator} />
-            <SnackBarHost snackBars={snackBars} />
-          </Box>
-        </ScreenContextReact.Provider>
-      </AppLocalizationsScope.Provider>
-    </ThemeProvider>
+    <LookFrame
+      key={shown.serial}
+      look={shown.look}
+      texts={shown.texts}
+      sx={{ width: 412, height: "100%", overflow: "hidden" }}
+    >
+      <ScreenContextReact.Provider value={{ navigator: shown.navigator, lifecycle, snackBars }}>
+        <NavigatorView navigator={shown.navigator} />
+        <SnackBarHost snackBars={snackBars} />
+      </ScreenContextReact.Provider>
+    </LookFrame>
   );
 }
 
