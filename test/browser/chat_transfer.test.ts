@@ -25,7 +25,15 @@ import { writeQrVideo } from "./fake_camera";
 import { ARTIFACTS_DIR } from "./harness";
 import { action, field } from "./onboard_support";
 import { readQrImage } from "./qr_image";
-import { FLOW_TIMEOUT_MS, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
+import {
+  closePhone,
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  phoneConfig,
+  poll,
+  storeAccount,
+  typePin,
+} from "./shell_support";
 
 // The chats go from an old phone to a new one. The old phone (A, signed in, its browser's camera
 // filming what `camera.y4m` holds) has a one-to-one chat with B and a room B made; the new phone
@@ -78,11 +86,7 @@ async function startPhone(
 
 async function stopPhone(phone: Phone): Promise<void> {
   phones.splice(phones.indexOf(phone), 1);
-  await phone.page.context().close();
-  await phone.pages.close();
-  await phone.device.foregroundService.stop();
-  phone.device.dispose();
-  await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closePhone(phone);
 }
 
 /** A fresh install at the registration screen, its page on the given clock when one is asked for. */
@@ -218,15 +222,13 @@ beforeAll(async () => {
   );
 }, 180_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const [i, phone] of phones.entries()) {
-    await phone.page
-      .screenshot({ path: join(ARTIFACTS_DIR, `chat_transfer_error_${i}.png`), fullPage: true })
-      .catch(() => {});
-  }
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "chat_transfer_error",
+    phones.map((phone, i) => ({ tag: String(i), page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
   for (const phone of [...phones]) await stopPhone(phone);

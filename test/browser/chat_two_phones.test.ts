@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
@@ -13,7 +13,15 @@ import { connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import {
+  closePhone,
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+} from "./shell_support";
 
 // Two phones on the run's XMPP server, each an app in the browser on a device host of its own:
 // A opens B's conversation from the chat list and the two talk through the whole screen.
@@ -56,23 +64,16 @@ beforeAll(async () => {
   browser = await chromium.connect(inject("browserEndpoint"));
 }, 90_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const [i, phone] of phones.entries())
-    await phone.page
-      .screenshot({ path: join(ARTIFACTS_DIR, `chat_two_phones_${"ab"[i]}.png`), fullPage: true })
-      .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "chat_two_phones",
+    phones.map((phone, i) => ({ tag: "ab"[i]!, page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
-  for (const phone of phones) {
-    await phone.page.context().close();
-    await phone.pages.close();
-    await phone.device.foregroundService.stop();
-    phone.device.dispose();
-    await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  for (const phone of phones) await closePhone(phone);
   await browser?.close();
   await api?.stop();
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
@@ -15,7 +15,14 @@ import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import {
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+} from "./shell_support";
 
 // A room of three on the run's XMPP server: A's phone runs the app in the browser on a device host
 // of its own; B, the room's owner, and C are engines without a page, driven over their channels.
@@ -116,11 +123,9 @@ beforeAll(async () => {
   browser = await chromium.connect(inject("browserEndpoint"));
 }, 120_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail" || page === null) return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS_DIR, "group_devices_a.png"), fullPage: true }).catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(context, "group_devices", page === null ? [] : [{ tag: "a", page }]),
+);
 
 afterAll(async () => {
   await stopPhone();

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join as joinPath } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -17,7 +17,15 @@ import { connectClient, type ConnectedClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import {
+  closePhone,
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+} from "./shell_support";
 
 // Rooms across devices on the run's XMPP server: A and B are phones, each an app in the browser
 // on a device host of its own; C is an engine with no page. A makes a room for B and C, B (whose
@@ -120,23 +128,16 @@ beforeAll(async () => {
   engineC.ui.attach();
 }, 180_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const [i, phone] of phones.entries())
-    await phone.page
-      .screenshot({ path: joinPath(ARTIFACTS_DIR, `rooms_devices_${"ab"[i]}.png`), fullPage: true })
-      .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "rooms_devices",
+    phones.map((phone, i) => ({ tag: "ab"[i]!, page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
-  for (const phone of phones) {
-    await phone.page.context().close();
-    await phone.pages.close();
-    await phone.device.foregroundService.stop();
-    phone.device.dispose();
-    await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  for (const phone of phones) await closePhone(phone);
   await engineC?.close();
   await browser?.close();
   await api?.stop();

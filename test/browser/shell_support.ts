@@ -1,11 +1,13 @@
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { expect, type TestContext } from "vitest";
 import type { Device, DeviceConfig } from "@norvalo/host/device";
 import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { prosodyAccounts } from "../webapi/xmpp_accounts";
-import type { BrowserRigOptions } from "./harness";
+import type { PageServer } from "../../host/src/serve/page_server";
+import { ARTIFACTS_DIR, type BrowserRigOptions } from "./harness";
 
 /**
  * A device on the run's XMPP server and its own web-API stand-in; with `accounts` the stand-in
@@ -102,3 +104,35 @@ export function poll<T>(read: () => T | Promise<T>) {
 
 /** Test time for a flow through the page, the engine and the server on a busy machine. */
 export const FLOW_TIMEOUT_MS = 120_000;
+
+/** A phone of a device test: its device host with the engine, the page server and the app's page. */
+export interface TestPhone {
+  dataDir: string;
+  device: Device;
+  pages: PageServer;
+  page: Page;
+}
+
+/** Ends a phone: its page, its page server and its engine; its data goes too unless kept. */
+export async function closePhone(phone: TestPhone, options: { keepData?: boolean } = {}): Promise<void> {
+  await phone.page.context().close();
+  await phone.pages.close();
+  await phone.device.foregroundService.stop();
+  phone.device.dispose();
+  if (options.keepData !== true)
+    await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+/** After a failed test, keeps what each page showed as `<prefix>_<tag>.png`. */
+export async function keepFailureScreens(
+  context: TestContext,
+  prefix: string,
+  pages: ReadonlyArray<{ tag: string; page: Page }>,
+): Promise<void> {
+  if (context.task.result?.state !== "fail") return;
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  for (const { tag, page } of pages)
+    await page
+      .screenshot({ path: join(ARTIFACTS_DIR, `${prefix}_${tag}.png`), fullPage: true })
+      .catch(() => {});
+}

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -12,7 +12,15 @@ import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { writeQrVideo } from "./fake_camera";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import {
+  closePhone,
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+} from "./shell_support";
 
 // Two phones, each the app on a device host of its own, compare their safety codes. B's browser
 // films what `camera.y4m` holds, so B's scanner reads the code the test writes there.
@@ -57,10 +65,7 @@ async function startPhone(account: TestAccount, browser: Browser, dataDir?: stri
 
 async function stopPhone(phone: Phone): Promise<void> {
   phones.splice(phones.indexOf(phone), 1);
-  await phone.page.context().close();
-  await phone.pages.close();
-  await phone.device.foregroundService.stop();
-  phone.device.dispose();
+  await closePhone(phone, { keepData: true });
 }
 
 let sent = 0;
@@ -146,18 +151,13 @@ beforeAll(async () => {
   });
 }, 90_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const phone of phones) {
-    await phone.page
-      .screenshot({
-        path: join(ARTIFACTS_DIR, `verify_two_phones_${phone.account.user}.png`),
-        fullPage: true,
-      })
-      .catch(() => {});
-  }
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "verify_two_phones",
+    phones.map((phone) => ({ tag: phone.account.user, page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
   for (const phone of [...phones]) await stopPhone(phone);
