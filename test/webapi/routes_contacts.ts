@@ -12,6 +12,9 @@ export const registeredPhones = (api: StandInContext) =>
   api.state(PHONES_STATE, () => new Map<string, string>());
 export const issuedTokens = (api: StandInContext) => api.state(TOKENS_STATE, () => new Map<string, string>());
 
+/** The full JID each user last asked for a token with, by user name. */
+export const tokenJids = (api: StandInContext) => api.state("tokens.jids", () => new Map<string, string>());
+
 const refuse = (status: number, error: string): Answer => ({
   kind: "json",
   status,
@@ -36,6 +39,7 @@ function token(request: RecordedRequest, api: StandInContext): Answer {
   const tokens = issuedTokens(api);
   const value = `tok-${user}-${tokens.size + 1}`;
   tokens.set(value, user);
+  tokenJids(api).set(user, request.headers["x-jid"] ?? user);
   return {
     kind: "json",
     body: { ok: true, token: value, expires_at: new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString() },

@@ -1,15 +1,16 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemorySecureStorage } from "@norvalo/app/platform/memory";
-import { DovivizService } from "@norvalo/app/services/media/doviviz_service";
+import { MemoryFiles, MemorySecureStorage } from "@norvalo/app/platform/memory";
+import { DovivizService, type StoryKeys } from "@norvalo/app/services/media/doviviz_service";
 import { NewsService } from "@norvalo/app/services/news/news_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
 import { xmppServer } from "../support/xmpp_server";
-import { newsPosts, postedStories, storyRow } from "./routes_stories";
+import { newsPosts, postedStories, storyMedia, storyRow } from "./routes_stories";
 import { WebApiStandIn } from "./web_api_stand_in";
 
 const server = xmppServer();
 let api: WebApiStandIn;
+let http: FetchHttp;
 
 beforeAll(async () => {
   api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
@@ -18,7 +19,7 @@ afterAll(() => api?.stop());
 
 beforeEach(() => {
   api.reset();
-  const http = new FetchHttp({ extraCa: readFileSync(server.caFile, "utf8") });
+  http = new FetchHttp({ extraCa: readFileSync(server.caFile, "utf8") });
   const secureStorage = new MemorySecureStorage({ username: "316a", password: "pw" });
   const deployment = { webBaseUrl: api.baseUrl, apiKey: "k", xmppHost: "chat.test" };
   DovivizService.configure({ http, secureStorage, deployment });
@@ -46,5 +47,71 @@ describe("the story feed and the news list at the stand-in", () => {
   it("counts the news posts the user has not seen", async () => {
     newsPosts(api).push({ id: 1, title: "een" }, { id: 2, title: "twee" });
     expect(await NewsService.unreadCount()).toBe(2);
+  });
+});
+
+/** One phone's side of stories: its account, files and story keys. */
+function storyPhone(
+  user: string,
+  keys: Partial<StoryKeys> & { mine: string; known?: Record<string, string> },
+) {
+  const files = new MemoryFiles();
+  const tempFiles = new MemoryFiles();
+  const requested: string[] = [];
+  DovivizService.configure({
+    http,
+    secureStorage: new MemorySecureStorage({ username: user, password: "pw" }),
+    deployment: { webBaseUrl: api.baseUrl, apiKey: "k", xmppHost: "chat.test" },
+  });
+  DovivizService.configureStories({
+    files,
+    tempFiles,
+    showPostFailed: async () => {},
+    keys: () => ({
+      getMyStoryKey: async () => keys.mine,
+      getStoryKeyFor: async (jid) => keys.known?.[jid] ?? null,
+      requestStoryKey: async (jid) => void requested.push(jid),
+      forgetStoryKey: async () => {},
+      broadcastStoryKey: async () => {},
+      notifyNewStoryToContacts: () => {},
+      getActualRoster: () => [],
+    }),
+  });
+  return { files, tempFiles, requested };
+}
+
+describe("stories through the stand-in", () => {
+  const aliceKey = "a1".repeat(32);
+
+  it("carries a photo and a carousel from one phone to another, the stand-in holding only ciphertext", async () => {
+    const alice = storyPhone("316a", { mine: aliceKey });
+    await alice.files.writeBytes("p/strand.jpg", new TextEncoder().encode("strand pixels"));
+    await alice.files.writeBytes("p/duin.png", new TextEncoder().encode("duin pixels"));
+    expect(await DovivizService.postMedia("p/strand.jpg", "image", { overlayText: "Zon" })).toBe(true);
+    expect(await DovivizService.postCarousel(["p/strand.jpg", "p/duin.png"])).toBe(true);
+    for (const data of storyMedia(api).values())
+      expect(Buffer.from(data).toString("latin1")).not.toMatch(/pixels/);
+
+    const bob = storyPhone("316b", { mine: "b2".repeat(32), known: { "316a@chat.test": aliceKey } });
+    const feed = await DovivizService.getFeed(["316a@chat.test"]);
+    expect(feed.map((e) => [e.type, e.textContent, e.e2e, e.carouselItems?.length ?? 0])).toEqual([
+      ["image", "Zon", true, 0],
+      ["carousel", null, true, 1],
+    ]);
+    const read = async (address: string | null) => {
+      const path = await DovivizService.resolveMedia(address!, "316a@chat.test");
+      return path === null ? null : new TextDecoder().decode(await bob.tempFiles.readBytes(path));
+    };
+    expect(await read(feed[0]!.mediaUrl)).toBe("strand pixels");
+    expect(await read(feed[1]!.carouselItems![0]!)).toBe("duin pixels");
+    expect(bob.requested).toEqual([]);
+
+    await DovivizService.markViewed(feed[0]!.id);
+    storyPhone("316a", { mine: aliceKey });
+    const views = await DovivizService.fetchViews(feed[0]!.id);
+    expect(views.map((v) => v["viewer_jid"])).toEqual(["316b@chat.test"]);
+    expect((await DovivizService.getMine()).map((e) => e.viewCount)).toEqual([1, 0]);
+    expect(await DovivizService.delete(feed[1]!.id)).toBe(true);
+    expect((await DovivizService.getMine()).map((e) => e.type)).toEqual(["image"]);
   });
 });

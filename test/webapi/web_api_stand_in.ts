@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { allRoutes } from "./routes";
 import type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 import type { XmppAccounts } from "./xmpp_accounts";
+import { parseMultipart } from "./multipart";
 
 export type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 
@@ -129,7 +130,7 @@ export class WebApiStandIn implements StandInContext {
       raw,
       json,
       query,
-      action: actionOf(query, json, body, headers["content-type"]),
+      action: actionOf(query, json, body, headers["content-type"], raw),
       at: Date.now(),
     };
     this.requests.push(recorded);
@@ -190,6 +191,7 @@ function actionOf(
   json: unknown,
   body: string,
   contentType: string | undefined,
+  raw: Uint8Array,
 ): string | undefined {
   if (query["action"] !== undefined) return query["action"];
   if (typeof json === "object" && json !== null) {
@@ -199,7 +201,7 @@ function actionOf(
   if (contentType?.startsWith("application/x-www-form-urlencoded")) {
     return new URLSearchParams(body).get("action") ?? undefined;
   }
-  return undefined;
+  return parseMultipart(raw, contentType)?.fields["action"];
 }
 
 function routeOf(request: RecordedRequest): Route | undefined {

@@ -4,10 +4,15 @@ import { responseJson, type HttpClient } from "../../platform/http";
 import { decodeAs, jsonObject } from "../../platform/json_shapes";
 import type { SecureStorage } from "../../platform/secure_storage";
 import { ValueNotifier } from "../../widgets/notifier";
+import type { FilesDirectory } from "../../platform/files";
+import type { VideoTools } from "../../platform/video";
 import { DovivizEntry } from "./doviviz_entry";
+import { StoryMedia, type StoryKeys, type StoryMediaContext } from "./doviviz_media";
+import { StoryPosting, VIEW_TIMEOUT_MS, type ScreenWakeLock } from "./doviviz_post";
 import { parseDateTime } from "./web_date_time";
 
 export { parseDateTime };
+export type { StoryKeys };
 
 export const TOKEN_PATH = "/api/story.php?action=get_token";
 export const TOKEN_TIMEOUT_MS = 15_000;
@@ -39,6 +44,22 @@ export interface DovivizDeps {
   now?: () => number;
 }
 
+/** What stories need beyond the web API: files, keys, the compressor and the notification. */
+export interface StoryDeps {
+  /** Story media cache. */
+  tempFiles: FilesDirectory;
+  /** The media to post (paths in it) and the background post's job file. */
+  files: FilesDirectory;
+  /** The messaging service, which comes up after this one. */
+  keys: () => StoryKeys;
+  video?: Pick<VideoTools, "compress">;
+  showPostFailed: () => Promise<void>;
+  wakeLock?: ScreenWakeLock;
+  decryptOffThread?: StoryMediaContext["decryptOffThread"];
+}
+
+const DELETE_TIMEOUT_MS = 10_000;
+
 /** A story list reply counts only with "ok" true and a list of rows. */
 const storiesReply = jsonObject({ ok: v.literal(true), stories: v.array(v.unknown()) });
 
@@ -50,14 +71,149 @@ export class DovivizService {
   /** Each change means the story feed may have changed; every story list loads it again. */
   static readonly feedChanged = new ValueNotifier(0);
 
+  /** Background video posts under way. */
+  static readonly backgroundPosting = new ValueNotifier(0);
+  /** The announced size of the media download a screen waits for; null when none runs. */
+  static readonly loadingMediaSize = new ValueNotifier<number | null>(null);
+
   static notifyFeedChanged(): void {
     DovivizService.feedChanged.value += 1;
   }
 
-  /** The current stories of these full JIDs; empty for none (without a request) and on any failure. */
+  /**
+   * The current stories of these full JIDs; empty for none (without a request) and on any failure.
+   * The unseen media of others are fetched in the background.
+   */
   static async getFeed(jids: readonly string[]): Promise<DovivizEntry[]> {
     if (jids.length === 0) return [];
-    return DovivizService.stories(`?action=feed&jids=${encodeURIComponent(jids.join(","))}`);
+    const feed = await DovivizService.stories(`?action=feed&jids=${encodeURIComponent(jids.join(","))}`);
+    if (feed.length > 0) void DovivizService._prefetchFeedMedia(feed);
+    return feed;
+  }
+
+  static async _prefetchFeedMedia(entries: readonly DovivizEntry[]): Promise<void> {
+    await DovivizService._media?._prefetchFeedMedia(entries).catch(() => undefined);
+  }
+
+  /** The decrypted media file of a story (a path in the temporary directory), or null. */
+  static async resolveMedia(
+    address: string,
+    authorJid: string,
+    options: { background?: boolean } = {},
+  ): Promise<string | null> {
+    const media = DovivizService._media;
+    if (media === null) return null;
+    return media.resolveMedia(address, authorJid, options.background ?? false);
+  }
+
+  /** Who viewed an own story: one map per view with "viewer_jid" and "viewed_at". */
+  static async fetchViews(storyId: number): Promise<Array<Record<string, unknown>>> {
+    try {
+      const headers = await DovivizService.authHeaders();
+      const { http, deployment } = DovivizService.current;
+      const response = await http.request({
+        method: "GET",
+        url: `${deployment.webBaseUrl}${STORY_PATH}?action=views&story_id=${storyId}`,
+        headers,
+        timeoutMs: FEED_TIMEOUT_MS,
+      });
+      const views = (responseJson(response) as Record<string, unknown> | null)?.["views"];
+      if (!Array.isArray(views)) return [];
+      return views
+        .filter(
+          (view): view is Record<string, unknown> =>
+            typeof view === "object" && view !== null && !Array.isArray(view),
+        )
+        .map((view) => ({ ...view }));
+    } catch {
+      return [];
+    }
+  }
+
+  static async markViewed(storyId: number): Promise<void> {
+    await DovivizService.posting
+      ?.postForm({ action: "view", story_id: String(storyId) }, VIEW_TIMEOUT_MS)
+      .catch(() => undefined);
+  }
+
+  static async delete(storyId: number): Promise<boolean> {
+    try {
+      const reply = await DovivizService.posting?.postForm(
+        { action: "delete", story_id: String(storyId) },
+        DELETE_TIMEOUT_MS,
+      );
+      return (reply as Record<string, unknown> | null)?.["ok"] === true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async postText(text: string): Promise<boolean> {
+    return (await DovivizService.posting?.postText(text)) ?? false;
+  }
+
+  /** A photo, video or audio story from a file of the files directory, encrypted under the own key. */
+  static async postMedia(
+    path: string,
+    type: "image" | "video" | "audio",
+    options: { overlayText?: string | null; thumbBytes?: Uint8Array | null } = {},
+  ): Promise<boolean> {
+    return (await DovivizService.posting?.postMedia(path, type, options)) ?? false;
+  }
+
+  static async postCarousel(paths: readonly string[]): Promise<boolean> {
+    return (await DovivizService.posting?.postCarousel(paths)) ?? false;
+  }
+
+  /** Runs to its end on its own; the caller does not wait. */
+  static async postVideoInBackground(path: string, thumbBytes: Uint8Array | null): Promise<void> {
+    await DovivizService.posting?.postVideoInBackground(path, thumbBytes).catch(() => undefined);
+  }
+
+  static async checkUnfinishedPost(): Promise<void> {
+    await DovivizService.posting?.checkUnfinishedPost().catch(() => undefined);
+  }
+
+  private static _media: StoryMedia | null = null;
+  private static _posting: StoryPosting | null = null;
+  private static get posting(): StoryPosting | null {
+    return DovivizService.deps === null ? null : DovivizService._posting;
+  }
+
+  /** Sets up the story media and posts; until then they give nothing. */
+  static configureStories(story: StoryDeps): void {
+    DovivizService._media = new StoryMedia({
+      http: DovivizService.current.http,
+      tempFiles: story.tempFiles,
+      keys: story.keys,
+      ownJid: () => DovivizService.ownJid(),
+      loadingMediaSize: DovivizService.loadingMediaSize,
+      decryptOffThread: story.decryptOffThread,
+    });
+    DovivizService._posting = new StoryPosting({
+      http: DovivizService.current.http,
+      endpoint: () => DovivizService.current.deployment.webBaseUrl + STORY_PATH,
+      authHeaders: () => DovivizService.authHeaders(),
+      files: story.files,
+      keys: story.keys,
+      media: DovivizService._media,
+      video: story.video,
+      showPostFailed: story.showPostFailed,
+      wakeLock: story.wakeLock,
+      notifyFeedChanged: () => DovivizService.notifyFeedChanged(),
+      backgroundPosting: DovivizService.backgroundPosting,
+      now: () => DovivizService.now(),
+    });
+  }
+
+  /** The own full JID as the token code holds it, else as stored, else from the account's name. */
+  static async ownJid(): Promise<string | null> {
+    if (DovivizService._jid !== null) return DovivizService._jid;
+    const secure = DovivizService.current.secureStorage;
+    const stored = await secure.read(TOKEN_KEYS.jid);
+    if (stored !== null) return stored;
+    const username = await secure.read("username");
+    return username === null || username === "" ? null : DovivizService.fullJid(username);
   }
 
   /** The own user's stories; empty on any failure. */
@@ -92,6 +248,8 @@ export class DovivizService {
   /** Sets what the service uses; what it held in memory is forgotten. */
   static configure(deps: DovivizDeps): void {
     DovivizService.deps = deps;
+    DovivizService._media = null;
+    DovivizService._posting = null;
     DovivizService._token = null;
     DovivizService._expiry = null;
     DovivizService._jid = null;
