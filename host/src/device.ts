@@ -34,6 +34,7 @@ import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
+import { HostFileCrypto } from "./platform/host_file_crypto";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -73,6 +74,7 @@ export interface Device extends Platform {
   video: FfmpegVideoTools;
   /** What the app handed to the phone's other apps. */
   launcher: HostLauncher;
+  fileCrypto: HostFileCrypto;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -162,6 +164,7 @@ export function createDevice(config: DeviceConfig): Device {
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
     video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
     launcher: new HostLauncher(tempFiles.root),
+    fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
     downloadsDir,
     toBackground,
     toForeground,

@@ -1,6 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemoryFiles, MemorySecureStorage } from "@norvalo/app/platform/memory";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemorySecureStorage } from "@norvalo/app/platform/memory";
+import { HostFileCrypto } from "../../host/src/platform/host_file_crypto";
+import { NodeFiles } from "@norvalo/host/platform/node_files";
 import { DovivizService, type StoryKeys } from "@norvalo/app/services/media/doviviz_service";
 import { NewsService } from "@norvalo/app/services/news/news_service";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
@@ -11,11 +16,15 @@ import { WebApiStandIn } from "./web_api_stand_in";
 const server = xmppServer();
 let api: WebApiStandIn;
 let http: FetchHttp;
+const cleanup: string[] = [];
 
 beforeAll(async () => {
   api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
 });
-afterAll(() => api?.stop());
+afterAll(async () => {
+  await api?.stop();
+  for (const dir of cleanup) await rm(dir, { recursive: true, force: true });
+});
 
 beforeEach(() => {
   api.reset();
@@ -51,12 +60,14 @@ describe("the story feed and the news list at the stand-in", () => {
 });
 
 /** One phone's side of stories: its account, files and story keys. */
-function storyPhone(
+async function storyPhone(
   user: string,
   keys: Partial<StoryKeys> & { mine: string; known?: Record<string, string> },
 ) {
-  const files = new MemoryFiles();
-  const tempFiles = new MemoryFiles();
+  const dir = await mkdtemp(join(tmpdir(), "nv-story-"));
+  cleanup.push(dir);
+  const files = new NodeFiles(join(dir, "files"));
+  const tempFiles = new NodeFiles(join(dir, "tmp"));
   const requested: string[] = [];
   DovivizService.configure({
     http,
@@ -66,6 +77,7 @@ function storyPhone(
   DovivizService.configureStories({
     files,
     tempFiles,
+    fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
     showPostFailed: async () => {},
     keys: () => ({
       getMyStoryKey: async () => keys.mine,
@@ -84,7 +96,7 @@ describe("stories through the stand-in", () => {
   const aliceKey = "a1".repeat(32);
 
   it("carries a photo and a carousel from one phone to another, the stand-in holding only ciphertext", async () => {
-    const alice = storyPhone("316a", { mine: aliceKey });
+    const alice = await storyPhone("316a", { mine: aliceKey });
     await alice.files.writeBytes("p/strand.jpg", new TextEncoder().encode("strand pixels"));
     await alice.files.writeBytes("p/duin.png", new TextEncoder().encode("duin pixels"));
     expect(await DovivizService.postMedia("p/strand.jpg", "image", { overlayText: "Zon" })).toBe(true);
@@ -92,7 +104,7 @@ describe("stories through the stand-in", () => {
     for (const data of storyMedia(api).values())
       expect(Buffer.from(data).toString("latin1")).not.toMatch(/pixels/);
 
-    const bob = storyPhone("316b", { mine: "b2".repeat(32), known: { "316a@chat.test": aliceKey } });
+    const bob = await storyPhone("316b", { mine: "b2".repeat(32), known: { "316a@chat.test": aliceKey } });
     const feed = await DovivizService.getFeed(["316a@chat.test"]);
     expect(feed.map((e) => [e.type, e.textContent, e.e2e, e.carouselItems?.length ?? 0])).toEqual([
       ["image", "Zon", true, 0],
@@ -107,7 +119,7 @@ describe("stories through the stand-in", () => {
     expect(bob.requested).toEqual([]);
 
     await DovivizService.markViewed(feed[0]!.id);
-    storyPhone("316a", { mine: aliceKey });
+    await storyPhone("316a", { mine: aliceKey });
     const views = await DovivizService.fetchViews(feed[0]!.id);
     expect(views.map((v) => v["viewer_jid"])).toEqual(["316b@chat.test"]);
     expect((await DovivizService.getMine()).map((e) => e.viewCount)).toEqual([1, 0]);

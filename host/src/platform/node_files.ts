@@ -49,6 +49,11 @@ export class NodeFiles implements FilesDirectory {
     return abs;
   }
 
+  /** Where a file of the directory lies on disk, for tools that open it themselves. */
+  async diskPath(path: string): Promise<string> {
+    return this.real(path);
+  }
+
   async exists(path: string): Promise<boolean> {
     const abs = await this.real(path);
     try {

@@ -1,5 +1,6 @@
 import { BasisError } from "@norvalo/basis";
 import * as v from "valibot";
+import { FileCryptoError } from "../file_crypto";
 import { FileError, type FileFailure } from "../files";
 import { ProtocolMismatchError } from "../foreground_service";
 import { HttpError, type HttpFailure } from "../http";
@@ -54,6 +55,11 @@ const ERROR_TYPES: readonly ErrorType[] = [
     type: "FileError",
     matches: (e) => e instanceof FileError,
     make: (w) => new FileError(w.kind as FileFailure, w.path ?? "", w.message),
+  },
+  {
+    type: "FileCryptoError",
+    matches: (e) => e instanceof FileCryptoError,
+    make: (w) => new FileCryptoError("auth", w.message),
   },
   {
     type: "HttpError",

@@ -26,7 +26,9 @@ import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
+import { MemoryFileCrypto } from "./file_crypto";
 
+export { MemoryFileCrypto } from "./file_crypto";
 export {
   memoryCrypto,
   MemoryFiles,
@@ -76,6 +78,7 @@ export interface MemoryPlatform extends Platform {
   system: MemorySystemSettings;
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
+  fileCrypto: MemoryFileCrypto;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -115,5 +118,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     methodChannels: new ScriptedMethodChannels(script),
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
+    fileCrypto: new MemoryFileCrypto({ files: shared.files, temp: tempFiles }),
   };
 }

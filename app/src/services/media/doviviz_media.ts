@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { utf8ToBytes } from "@noble/hashes/utils.js";
+import type { FileCrypto } from "../../platform/file_crypto";
 import type { FilesDirectory } from "../../platform/files";
 import { HttpError, type HttpClient } from "../../platform/http";
 import type { ValueNotifier } from "../../widgets/notifier";
@@ -30,42 +31,22 @@ export interface StoryKeys {
 export interface StoryMediaContext {
   http: HttpClient;
   tempFiles: FilesDirectory;
+  /** Where the own posts' plain files lie. */
+  files: FilesDirectory;
   keys: () => StoryKeys;
   /** The own full JID as the web API knows it, or null. */
   ownJid: () => Promise<string | null>;
   /** The announced size of the download a screen waits for; null when none runs. */
   loadingMediaSize: ValueNotifier<number | null>;
-  /** Decrypts off the UI context where the device can; in place otherwise. */
-  decryptOffThread?: (data: Uint8Array, key: Uint8Array, iv: Uint8Array) => Promise<Uint8Array>;
+  /** Opens downloads file to file, off the UI context. */
+  fileCrypto: FileCrypto;
 }
 
-/** A file the story worker reads or writes, by its path in the temporary directory. */
-export interface StoryFileJob {
-  from: string;
-  to: string;
-  key: Uint8Array;
-}
-
-/** Reads the blob, checks and opens it under the author's key, writes the plain bytes. */
-export async function decryptStoryFile(
-  files: FilesDirectory,
-  job: StoryFileJob,
-  offThread?: StoryMediaContext["decryptOffThread"],
-): Promise<void> {
-  const blob = await files.readBytes(job.from);
-  if (blob.length < 28) throw new RangeError(`story blob too short: ${blob.length}`);
-  let plain: Uint8Array;
-  try {
-    if (offThread === undefined) throw new Error("in place");
-    plain = await offThread(blob.subarray(12), job.key, blob.subarray(0, 12));
-  } catch {
-    plain = await MediaCrypto.decryptStory(blob, job.key);
-  }
-  await files.writeBytes(job.to, plain);
-}
-
-/** A text that may name a file of the cache: a peer's server writes it, so nothing else is. */
-const SAFE_NAME = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,120}$/;
+/**
+ * A text that may name a file of the cache: a peer's server writes it, so only a plain file name
+ * is (no dot first, so neither ".." nor a hidden file).
+ */
+const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$/;
 
 /** The same value in every run, so a cached file is found again. */
 export function addressHash(text: string): string {
@@ -91,7 +72,11 @@ export function cacheNameFor(address: string): string {
   return f === null || f === "" ? addressHash(address) : cacheNameOf(f);
 }
 
-export const cachePath = (name: string) => `${STORY_CACHE_DIR}/${name}`;
+/** The cache file of a name; anything that would leave the cache folder is refused. */
+export function cachePath(name: string): string {
+  if (!SAFE_NAME.test(name)) throw new RangeError(`not a cache file name: ${name}`);
+  return `${STORY_CACHE_DIR}/${name}`;
+}
 
 /**
  * Downloads, decrypts and caches the media of stories. Resolutions of one cache name run one
@@ -140,10 +125,10 @@ export class StoryMedia {
     }
   }
 
-  /** Records the author's own upload under the name the feed's address will carry. */
-  async cacheOwnUpload(fname: string, plain: Uint8Array): Promise<void> {
+  /** Copies the own upload (a files-directory path) under the name the feed's address will carry. */
+  async cacheOwnUpload(fname: string, path: string): Promise<void> {
     const name = cacheNameOf(fname);
-    await this.ctx.tempFiles.writeBytes(cachePath(name), plain);
+    await this.ctx.tempFiles.writeBytes(cachePath(name), await this.ctx.files.readBytes(path));
     this._memCache.set(name, cachePath(name));
   }
 
@@ -230,7 +215,7 @@ export class StoryMedia {
       return null;
     }
     try {
-      await decryptStoryFile(files, { from: download, to: path, key }, this.ctx.decryptOffThread);
+      await this.ctx.fileCrypto.open({ area: "temp", path: download }, { area: "temp", path }, key);
     } catch {
       await files.delete(download);
       await files.delete(path);

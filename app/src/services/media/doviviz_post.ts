@@ -1,3 +1,4 @@
+import type { FileCrypto } from "../../platform/file_crypto";
 import type { FilesDirectory } from "../../platform/files";
 import { responseJson, type HttpClient, type MultipartFile } from "../../platform/http";
 import type { VideoTools } from "../../platform/video";
@@ -24,6 +25,9 @@ export interface StoryPostContext {
   authHeaders: () => Promise<Record<string, string>>;
   /** The app's files directory: the media to post and the job file. */
   files: FilesDirectory;
+  /** The encrypted copy of an upload lies here while it is sent. */
+  tempFiles: FilesDirectory;
+  fileCrypto: FileCrypto;
   keys: () => StoryKeys;
   media: StoryMedia;
   video?: Pick<VideoTools, "compress">;
@@ -80,14 +84,21 @@ export class StoryPosting {
       const fields: Record<string, string> = { action: "post", type };
       if (options.overlayText != null && options.overlayText !== "") fields["text"] = options.overlayText;
       const key = MediaCrypto._unhex(await this.ctx.keys().getMyStoryKey());
-      const plain = await this.ctx.files.readBytes(path);
+      const upload = `story_upload_${this.ctx.now()}.enc`;
+      await this.ctx.fileCrypto.seal({ area: "files", path }, { area: "temp", path: upload }, key);
       fields["e2e"] = "1";
+      let data: Uint8Array;
+      try {
+        data = await this.ctx.tempFiles.readBytes(upload);
+      } finally {
+        await this.ctx.tempFiles.delete(upload).catch(() => undefined);
+      }
       const parts: MultipartFile[] = [
         {
           field: "media",
           filename: `media.${fileExtension(path, "bin")}`,
           contentType: "application/octet-stream",
-          data: await MediaCrypto.encryptStory(plain, key),
+          data,
         },
       ];
       const thumb = options.thumbBytes;
@@ -110,7 +121,7 @@ export class StoryPosting {
       await this.pushStoryKeyToContacts();
       const fname = (reply as Record<string, unknown>)["fname"];
       if (typeof fname === "string" && fname !== "")
-        await this.ctx.media.cacheOwnUpload(fname, plain).catch(() => undefined);
+        await this.ctx.media.cacheOwnUpload(fname, path).catch(() => undefined);
       return true;
     } catch {
       return false;

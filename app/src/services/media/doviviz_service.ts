@@ -4,10 +4,11 @@ import { responseJson, type HttpClient } from "../../platform/http";
 import { decodeAs, jsonObject } from "../../platform/json_shapes";
 import type { SecureStorage } from "../../platform/secure_storage";
 import { ValueNotifier } from "../../widgets/notifier";
+import type { FileCrypto } from "../../platform/file_crypto";
 import type { FilesDirectory } from "../../platform/files";
 import type { VideoTools } from "../../platform/video";
 import { DovivizEntry } from "./doviviz_entry";
-import { StoryMedia, type StoryKeys, type StoryMediaContext } from "./doviviz_media";
+import { StoryMedia, type StoryKeys } from "./doviviz_media";
 import { StoryPosting, VIEW_TIMEOUT_MS, type ScreenWakeLock } from "./doviviz_post";
 import { parseDateTime } from "./web_date_time";
 
@@ -55,7 +56,7 @@ export interface StoryDeps {
   video?: Pick<VideoTools, "compress">;
   showPostFailed: () => Promise<void>;
   wakeLock?: ScreenWakeLock;
-  decryptOffThread?: StoryMediaContext["decryptOffThread"];
+  fileCrypto: FileCrypto;
 }
 
 const DELETE_TIMEOUT_MS = 10_000;
@@ -185,16 +186,19 @@ export class DovivizService {
     DovivizService._media = new StoryMedia({
       http: DovivizService.current.http,
       tempFiles: story.tempFiles,
+      files: story.files,
       keys: story.keys,
       ownJid: () => DovivizService.ownJid(),
       loadingMediaSize: DovivizService.loadingMediaSize,
-      decryptOffThread: story.decryptOffThread,
+      fileCrypto: story.fileCrypto,
     });
     DovivizService._posting = new StoryPosting({
       http: DovivizService.current.http,
       endpoint: () => DovivizService.current.deployment.webBaseUrl + STORY_PATH,
       authHeaders: () => DovivizService.authHeaders(),
       files: story.files,
+      tempFiles: story.tempFiles,
+      fileCrypto: story.fileCrypto,
       keys: story.keys,
       media: DovivizService._media,
       video: story.video,

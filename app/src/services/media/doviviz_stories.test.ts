@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadRequest, HttpRequest, HttpResponse } from "../../platform/http";
-import { MemoryFiles, MemoryHttp, MemorySecureStorage } from "../../platform/memory";
+import { MemoryFileCrypto, MemoryFiles, MemoryHttp, MemorySecureStorage } from "../../platform/memory";
 import { DovivizEntry } from "./doviviz_entry";
 import { cacheNameFor, STORY_CACHE_DIR, type StoryKeys } from "./doviviz_media";
 import { JOB_FILE } from "./doviviz_post";
@@ -89,6 +89,7 @@ beforeEach(() => {
     keys: () => keys,
     video: { compress: (path) => compress(path) },
     showPostFailed: async () => void (failures += 1),
+    fileCrypto: new MemoryFileCrypto({ files, temp }),
   });
 });
 

@@ -56,7 +56,7 @@ export function configureWebApiServices(platform: Platform): void {
     video: platform.video,
     showPostFailed: () => ShellPlatform.notifications.showPostFailed(),
     wakeLock: screenWakeLock(),
-    decryptOffThread: decryptInWebWorker,
+    fileCrypto: platform.fileCrypto,
   });
   ContactDiscoveryService.configure({ http, secureStorage, phoneBook: platform.phoneBook, deployment });
   LastActiveService.configure({ http, secureStorage, deployment });
