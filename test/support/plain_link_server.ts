@@ -8,6 +8,7 @@
 // The path after the first segment is the name as written (still percent-encoded), so a test can
 // serve names that decode to paths. Every request is counted by its path.
 import { readFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 
 export type PlainLinkMode = "ok" | "nolength" | "cut";
@@ -60,7 +61,7 @@ export class PlainLinkServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private answer(path: string, res: import("node:http").ServerResponse): void {
+  private answer(path: string, res: ServerResponse): void {
     this.hits.set(path, (this.hits.get(path) ?? 0) + 1);
     const match = /^\/(ok|nolength|cut)\/([^?#]+)/.exec(path);
     const file = match === null ? undefined : this.files.get(match[2]!);
