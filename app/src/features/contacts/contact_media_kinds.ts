@@ -114,7 +114,11 @@ export const MEDIA_BLUE_GREY = "#546E7A";
 
 /** The badge of a file row: a short text and its colour. */
 export function docBadge(link: string): { text: string; color: string } {
-  const ext = badgeExtension(link);
+  return badgeOfExtension(badgeExtension(link));
+}
+
+/** The badge of a lower-case extension: PDF, DOC, XLS, PPT, APK, ZIP, CSV, else FILE. */
+export function badgeOfExtension(ext: string): { text: string; color: string } {
   return (Object.hasOwn(BADGES, ext) ? BADGES[ext] : undefined) ?? { text: "FILE", color: MEDIA_BLUE_GREY };
 }
 

@@ -25,6 +25,8 @@ export interface MediaSaveDeps {
   tempFiles: Pick<FilesDirectory, "root" | "append" | "delete" | "rename">;
   http: Pick<HttpClient, "download">;
   methodChannels: MethodChannels;
+  /** The MIME type a file of an extension is handed over with; the media screen's own table by default. */
+  mimeType?: (ext: string) => string;
 }
 
 export interface MediaToSave {
@@ -57,7 +59,7 @@ export async function saveMediaToDownloads(deps: MediaSaveDeps, media: MediaToSa
     await deps.methodChannels.invoke(SAVE_CHANNEL, "saveToDownloads", {
       path: absolute(path),
       fileName,
-      mimeType: mimeFromExt(ext),
+      mimeType: (deps.mimeType ?? mimeFromExt)(ext),
     });
   } finally {
     if (temporary !== null) await deps.tempFiles.delete(temporary).catch(() => {});

@@ -29,7 +29,13 @@ function client(
 }
 
 describe("a complete download", () => {
-  it.each([
+  it.each<{
+    name: string;
+    status: number;
+    headers: Record<string, string>;
+    chunks: string[];
+    kept: string | null;
+  }>([
     {
       name: "a 200 with its length",
       status: 200,
