@@ -31,41 +31,43 @@ export interface ConversationMediaDeps {
 
 let running: ConversationMediaDeps | null = null;
 
-/** The running app's media parts, made once. */
+/** The running app's media parts; the device is looked up only when a view uses them. */
 export function appConversationMedia(): ConversationMediaDeps {
   if (running !== null) return running;
-  const platform = ShellPlatform.current;
+  const platform = () => ShellPlatform.current;
   const resolve = (url: string, ext: string, options?: ResolveOptions) =>
     MediaResolver.resolve(url, ext, options);
-  const absolute = (path: string) => `${platform.tempFiles.root}/${path}`;
   running = {
     now: () => Date.now(),
     cached: (url) => MediaResolver.cached(url),
     resolve,
     pageAddress: async (path, mimeType) => {
-      const bytes = await platform.tempFiles.readBytes(path);
+      const bytes = await platform().tempFiles.readBytes(path);
       const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
       return { url, release: () => URL.revokeObjectURL(url) };
     },
     handToDownloads: async (path, fileName, mimeType) => {
-      await platform.methodChannels.invoke(SAVE_CHANNEL, "saveToDownloads", {
-        path: absolute(path),
+      const { tempFiles, methodChannels } = platform();
+      await methodChannels.invoke(SAVE_CHANNEL, "saveToDownloads", {
+        path: `${tempFiles.root}/${path}`,
         fileName,
         mimeType,
       });
     },
-    saveMedia: (link, localPath) =>
-      saveMediaToDownloads(
+    saveMedia: (link, localPath) => {
+      const { tempFiles, http, methodChannels } = platform();
+      return saveMediaToDownloads(
         {
           now: () => Date.now(),
           resolve: (url, ext) => resolve(url, ext),
-          tempFiles: platform.tempFiles,
-          http: platform.http,
-          methodChannels: platform.methodChannels,
+          tempFiles,
+          http,
+          methodChannels,
           mimeType: conversationMimeType,
         },
         { link, localPath },
-      ),
+      );
+    },
   };
   return running;
 }

@@ -23,6 +23,7 @@ describe("extensions from links", () => {
     ["https://e.org/x.p df", "bin"],
     ["https://e.org/file.", "bin"],
     ["https://e.org/page", "bin"],
+    ["README", "bin"],
     ["https://e.org/x.pdf%00", "bin"],
   ])("%s gives %s", (link, ext) => {
     expect(linkExtension(link)).toBe(ext);

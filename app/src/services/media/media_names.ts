@@ -15,6 +15,7 @@ export function safeExtension(ext: string): string {
 
 /** The text after the last ".", cut at the first "?" and then at the first "#", made safe. */
 export function linkExtension(link: string): string {
+  if (!link.includes(".")) return FALLBACK_EXTENSION;
   let ext = link.slice(link.lastIndexOf(".") + 1);
   for (const stop of ["?", "#"]) {
     const at = ext.indexOf(stop);
