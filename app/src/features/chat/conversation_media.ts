@@ -41,11 +41,12 @@ export function appConversationMedia(): ConversationMediaDeps {
     now: () => Date.now(),
     cached: (url) => MediaResolver.cached(url),
     resolve,
-    pageAddress: async (path, mimeType) => {
-      const bytes = await platform().tempFiles.readBytes(path);
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-      return { url, release: () => URL.revokeObjectURL(url) };
-    },
+    // A loopback address of the device: the file never crosses the channel, and the address
+    // lives as long as the page session.
+    pageAddress: async (path, mimeType) => ({
+      url: await platform().mediaUrls.urlFor("temp", path, mimeType),
+      release: () => {},
+    }),
     handToDownloads: async (path, fileName, mimeType) => {
       const { tempFiles, methodChannels } = platform();
       await methodChannels.invoke(SAVE_CHANNEL, "saveToDownloads", {
