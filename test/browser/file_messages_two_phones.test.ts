@@ -21,7 +21,7 @@ import { PlainLinkServer } from "../support/plain_link_server";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
 
 // B's phone runs the app in the browser on a device host of its own; A is an engine with the app's
 // messaging service and no page, which sends files the way the app does: encrypted, through the
@@ -317,11 +317,27 @@ describe("file and photo messages between two phones", () => {
       expect(await downloadCard(pdfEntry.locator("[data-file-card]"))).toBe("Jaarverslag 2026 (1).pdf");
       await expectDownload("Jaarverslag 2026 (1).pdf", PDF);
 
-      // The other looks of the room with its photo and card.
+      // The other looks, which the page takes when it starts: the conversation and the room.
       for (const look of ["dark", "blueGrey"]) {
         await deviceB.settings.set({ app_theme: look });
-        await page.waitForTimeout(500);
+        await page.reload();
+        await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+        await typePin(page, PIN);
+        await rowOf(page, 0, a.user).getByRole("button").first().click();
+        await poll(() => chat.locator("img[data-image-state=shown]").count()).toBe(1);
+        await chat.locator("[data-file-card]").last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `file_messages_chat_${look}.png`) });
+        await chat.locator("[data-app-bar-mode=normal]").getByRole("button", { name: "Close" }).click();
+        await page.getByRole("tab", { name: "Groups" }).click();
+        await roomRow.getByRole("button").first().click();
+        await poll(() => group.locator("img[data-image-state=shown]").count()).toBe(1);
+        await page.waitForTimeout(400);
         await page.screenshot({ path: join(ARTIFACTS_DIR, `file_messages_room_${look}.png`) });
+        await photoEntry.locator("[data-media-kind=image]").click();
+        await page.locator("[data-screen=full_image] img[data-image-state=shown]").waitFor();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `file_messages_full_${look}.png`) });
       }
     },
     FLOW_TIMEOUT_MS * 3,
