@@ -67,6 +67,18 @@ export function useSnackBars(): SnackBars | null {
   return useContext(ScreenContextReact)?.snackBars ?? appServices()?.snackBars ?? null;
 }
 
+/**
+ * The screen's save into Downloads for this view: a link's media, or the local copy a player holds
+ * of it; the snack bar tells the outcome while the view is still shown.
+ */
+export function useSaveToDownloads(): (link: string, localPath?: string | null) => Promise<boolean> {
+  const media = useConversationMedia();
+  const mounted = useMounted();
+  const snackBars = useSnackBars();
+  const texts = useTexts();
+  return (link, localPath = null) => saveToDownloads(media, { mounted, snackBars, texts }, link, localPath);
+}
+
 type Resolution =
   | { phase: "resolving"; received: number; total: number }
   | { phase: "shown"; file: CachedMedia }
@@ -294,15 +306,14 @@ export function _FullScreenImagePage({
   copy: ConversationMediaCopy;
 }): ReactNode {
   const texts = useTexts();
-  const media = useConversationMedia();
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  const snackBars = useSnackBars();
+  const save = useSaveToDownloads();
   const [saving, setSaving] = useState(false);
   const _save = async () => {
     setSaving(true);
-    await saveToDownloads(media, { mounted, snackBars, texts }, link);
+    await save(link);
     if (mounted()) setSaving(false);
   };
   const tooltip = copy.saveTooltip(texts);

@@ -4,7 +4,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CachedMedia, ResolveOptions } from "../../services/media/media_resolver";
 import { CHAT_MEDIA_COPY } from "./chat_media_views";
-import { ConversationMediaContext, type ConversationMediaDeps } from "./conversation_media";
+import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
+import { SnackBars } from "../../widgets/snack_bars";
+import { ConversationMediaContext, saveToDownloads, type ConversationMediaDeps } from "./conversation_media";
 import { downloadLine, FileMessageCard, _formatBytes } from "./file_message";
 import { _AesgcmImage, type ConversationMediaCopy } from "./image_message";
 
@@ -170,5 +172,32 @@ describe("the encrypted picture", () => {
     await flush();
     expect(picture(el).getAttribute("src")).toBe("blob:media_cache/p.img");
     expect(media.pending.map((p) => p.ext)).toEqual(["img", "img"]);
+  });
+});
+
+describe("saving into Downloads from a view", () => {
+  it.each([
+    { name: "a save that went through", fails: false, shown: true, snack: ["Saved to Downloads", "#27AE60"] },
+    { name: "a failed save", fails: true, shown: true, snack: ["Save failed", "#E74C3C"] },
+    { name: "a save whose view has gone", fails: false, shown: false, snack: null },
+    { name: "a failed save whose view has gone", fails: true, shown: false, snack: null },
+  ])("$name", async ({ fails, shown, snack }) => {
+    const media = fakeMedia();
+    const asked: Array<[string, string | null]> = [];
+    media.deps.saveMedia = async (link, localPath) => {
+      asked.push([link, localPath]);
+      if (fails) throw new Error("HTTP 404");
+    };
+    const snackBars = new SnackBars();
+    const texts = lookupAppLocalizations(new Locale("en"));
+    const saved = await saveToDownloads(
+      media.deps,
+      { mounted: () => shown, snackBars, texts },
+      "https://e.org/a.jpg",
+      "media_cache/v.mp4",
+    );
+    expect([saved, asked]).toEqual([!fails, [["https://e.org/a.jpg", "media_cache/v.mp4"]]]);
+    const current = snackBars.current;
+    expect(current === null ? null : [current.message, current.color]).toEqual(snack);
   });
 });
