@@ -196,6 +196,10 @@ const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
 
+const loadNotes = () => import("./features/notes");
+registerLaterScreen("NotesOverviewScreen", async () => (await loadNotes()).NotesOverviewScreen);
+registerLaterScreen("PlannerScreen", async () => (await loadNotes()).PlannerScreen);
+
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.

@@ -1,0 +1,2 @@
+export { NotesOverviewScreen } from "./notes_overview_screen";
+export { PlannerScreen } from "./planner_screen";
