@@ -6,6 +6,8 @@ import { DovivizService } from "../media/doviviz_service";
 import { LastActiveService } from "../contacts/last_active_service";
 import { MediaResolver } from "../media/media_resolver";
 import { NewsService } from "../news/news_service";
+import { NoteService } from "../notes/note_service";
+import { XmppService } from "../messaging/xmpp_service";
 import { decryptInWebWorker } from "../media/media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
 import type { XmppServiceDeps } from "../messaging/xmpp_service";
@@ -18,6 +20,7 @@ export function configureWebApiServices(platform: Platform): void {
   ContactDiscoveryService.configure({ http, secureStorage, phoneBook: platform.phoneBook, deployment });
   LastActiveService.configure({ http, secureStorage, deployment });
   NewsService.configure({ http, secureStorage, deployment });
+  NoteService.configure({ http, secureStorage, deployment, keys: () => XmppService.instance });
 }
 
 /**
