@@ -15,7 +15,7 @@ import {
 import { memo, type ReactNode } from "react";
 import { AppLocalizations, loadedAppLocalizationsOrEnglish } from "../../l10n/app_localizations";
 import { XmppService } from "../../services/messaging/xmpp_service";
-import { NoteService, type ChatNote } from "../../services/notes/note_service";
+import { NoteService } from "../../services/notes/note_service";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { useScreenState } from "../../screens/screen_state";
@@ -52,7 +52,7 @@ export function appNotesOverviewDeps(): NotesOverviewDeps {
     addNoteKeyListener: (listener) => xmpp.addNoteKeyListener(listener),
     removeNoteKeyListener: (listener) => xmpp.removeNoteKeyListener(listener),
     editorRoute: ({ contact, note, onSaved, personal }) =>
-      laterScreenRoute("NoteEditorScreen", { contact, note: note as ChatNote | null, onSaved, personal }),
+      laterScreenRoute("NoteEditorScreen", { contact, note, onSaved, personal }),
     plannerRoute: () => laterScreenRoute("PlannerScreen", {}),
   };
 }
@@ -125,7 +125,12 @@ export function NotesOverviewScreen({
         ) : (
           <Stack spacing={1.5} sx={{ p: 2 }} role="list" aria-label={texts.notesOverviewTitle}>
             {summary !== null && (
-              <Card variant="filled" data-notes-summary role="listitem" sx={{ p: 2 }}>
+              <Card
+                elevation={0}
+                data-notes-summary
+                role="listitem"
+                sx={(t) => ({ p: 2, bgcolor: t.norvalo.scheme.secondaryContainer })}
+              >
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
                   <TaskAltIcon sx={{ color: "primary.main" }} />
                   <Typography variant="titleMedium" sx={{ flex: 1 }}>
@@ -147,7 +152,6 @@ export function NotesOverviewScreen({
               <NoteCard
                 key={entry.jidOther}
                 model={state._card(entry)}
-                texts={texts}
                 people={source}
                 onOpen={state._openEntry}
               />
@@ -170,12 +174,10 @@ export function NotesOverviewScreen({
 
 const NoteCard = memo(function NoteCard({
   model,
-  texts,
   people,
   onOpen,
 }: {
   model: NoteCardModel;
-  texts: AppLocalizations;
   people: PeopleSource;
   onOpen: (entry: NoteCardModel["entry"]) => void;
 }): ReactNode {

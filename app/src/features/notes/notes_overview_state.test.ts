@@ -176,7 +176,7 @@ describe("the notes overview", () => {
     r.state._openEntry(r.state._entries[0]!);
     await settle();
     expect(r.opened).toMatchObject([{ contact: "bram", personal: false }]);
-    expect(r.opened[0]!.onSaved).toBe(r.state._load);
+    expect(r.opened[0]!.onSaved).toBe(r.state._reload);
     expect(r.loads()).toBe(2);
   });
 

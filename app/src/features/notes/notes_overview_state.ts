@@ -111,13 +111,16 @@ export class _NotesOverviewScreenState extends ScreenState<NotesOverviewWidget> 
 
   override initState(): void {
     void this._load();
-    this.deps.addNoteKeyListener(this._load);
+    this.deps.addNoteKeyListener(this._reload);
   }
 
   override dispose(): void {
-    this.deps.removeNoteKeyListener(this._load);
+    this.deps.removeNoteKeyListener(this._reload);
     super.dispose();
   }
+
+  /** `_load` for callers that do not wait: a key arrival, a save in the editor. */
+  readonly _reload = (): void => void this._load();
 
   readonly _load = async (): Promise<void> => {
     if (!this.mounted) return;
@@ -178,7 +181,7 @@ export class _NotesOverviewScreenState extends ScreenState<NotesOverviewWidget> 
   }
 
   private async _edit(contact: string, note: OverviewNote | null, personal: boolean): Promise<void> {
-    await this.navigator.push(this.deps.editorRoute({ contact, note, onSaved: this._load, personal }));
+    await this.navigator.push(this.deps.editorRoute({ contact, note, onSaved: this._reload, personal }));
     await this._load();
   }
 

@@ -31,7 +31,6 @@ import {
 } from "../../widgets/icons";
 import { PlannerCalendar } from "./planner_calendar";
 import { _PlannerScreenState, isOverdue, timeText, type PlannerDeps } from "./planner_screen_state";
-import type { ChatNote } from "../../services/notes/note_service";
 
 /** The running app's parts for the planner. */
 export function appPlannerDeps(): PlannerDeps {
@@ -42,7 +41,7 @@ export function appPlannerDeps(): PlannerDeps {
     getNote: (contact) => NoteService.getNote(contact),
     contactLabel: (entry) => PlannerService.contactLabel(entry),
     editorRoute: ({ contact, note, personal }) =>
-      laterScreenRoute("NoteEditorScreen", { contact, note: note as ChatNote, personal }),
+      laterScreenRoute("NoteEditorScreen", { contact, note, personal }),
     now: () => new Date(),
   };
 }

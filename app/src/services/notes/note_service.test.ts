@@ -262,4 +262,13 @@ describe("reading all notes", () => {
     replies.push(reply);
     expect(await NoteService.getAllNotes()).toEqual([]);
   });
+
+  it.each([
+    { name: "a malformed row", reply: json({ ok: true, notes: [row("bob@chat.test"), row(7)] }), list: null },
+    { name: "a network failure", reply: new Error("offline"), list: null },
+    { name: "no notes at all", reply: json({ ok: true, notes: [] }), list: [] },
+  ])("tells a failed read from an empty list: $name", async ({ reply, list }) => {
+    replies.push(reply);
+    expect(await NoteService.readAllNotes()).toEqual(list);
+  });
 });

@@ -107,6 +107,14 @@ export class NoteService {
 
   /** Every note of the account in the server's order; one unreadable row empties the whole list. */
   static async getAllNotes(): Promise<NoteOverviewEntry[]> {
+    return (await NoteService.readAllNotes()) ?? [];
+  }
+
+  /**
+   * The list of all notes, or null when it could not be read (one unreadable row included), for
+   * callers that must not take a failed read for an empty list.
+   */
+  static async readAllNotes(): Promise<NoteOverviewEntry[] | null> {
     try {
       const { http, deployment } = NoteService.current;
       const headers = await DovivizService.authHeaders();
@@ -117,18 +125,18 @@ export class NoteService {
         timeoutMs: ALL_NOTES_TIMEOUT_MS,
       });
       const reply = decodeAs(allNotesReply, responseJson(response));
-      if (reply === null) return [];
+      if (reply === null) return null;
       const entries: NoteOverviewEntry[] = [];
       for (const row of reply.notes) {
         const fields = decodeAs(listedNote, row);
-        if (fields === null) return [];
+        if (fields === null) return null;
         entries.push(
           new NoteOverviewEntry(fields.jid_other, await NoteService.toNote(fields, fields.jid_other)),
         );
       }
       return entries;
     } catch {
-      return [];
+      return null;
     }
   }
 
