@@ -184,8 +184,9 @@ describe("the notes overview", () => {
       // Open items first; a checked one struck through, its times left out.
       const bramText = await page.locator(`[data-note-card="${bram.user}"]`).innerText();
       expect(bramText.indexOf("Boodschappen")).toBeLessThan(bramText.indexOf("Klaar"));
-      expect(await personal.innerText()).toContain("Boeken terugbrengen");
-      expect(await personal.innerText()).not.toContain("✓10:00");
+      // The check time stays before a due mark, as the card's reader looks for it at the end only.
+      expect(await personal.innerText()).toContain(`Boeken terugbrengen ✓10:00 ⏰${iso(on(1, 10))}`);
+      expect(await personal.innerText()).not.toContain("09:00 Boeken");
       for (const look of LOOKS) {
         await device.settings.set({ app_theme: look });
         await page.waitForTimeout(300);
@@ -202,7 +203,7 @@ describe("the planner", () => {
     "lists the items by day and shows at most three markers a day on the calendar",
     async () => {
       await openPlanner();
-      const agenda = page.locator("[data-screen=planner] [role=list]");
+      const agenda = page.locator("[data-planner-agenda]");
       await poll(() => agenda.locator("[data-planner-entry]").count()).toBe(11);
       const lines = (await agenda.innerText()).split("\n").filter((l) => l.trim() !== "");
       const headings = await agenda.locator("h2").allInnerTexts();
@@ -214,7 +215,7 @@ describe("the planner", () => {
         "28-3-2027",
         "31-10-2027",
       ]);
-      expect(lines.slice(0, 3)).toEqual(["Overdue", "Koffie kopen", "plbram"]);
+      expect(lines.slice(0, 4)).toEqual(["Overdue", "Koffie kopen", bram.user, "10:00"]);
       for (const look of LOOKS) {
         await device.settings.set({ app_theme: look });
         await page.waitForTimeout(300);
@@ -284,7 +285,10 @@ describe("reminders", () => {
         ].sort(),
       );
       expect(waiting()["Tandarts"]).toEqual(["Herinnering", "2027-03-28T01:30:00.000Z"]);
-      expect(waiting()["Verzekering bellen"]).toEqual(["Herinnering · plbram", "2027-10-31T00:30:00.000Z"]);
+      expect(waiting()["Verzekering bellen"]).toEqual([
+        `Herinnering · ${bram.user}`,
+        "2027-10-31T00:30:00.000Z",
+      ]);
       const stored = device.settings.get("planner_reminder_ids");
 
       // A list that cannot be read leaves them all in place.

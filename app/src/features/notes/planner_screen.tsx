@@ -8,7 +8,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  ListSubheader,
   Toolbar,
   Tooltip,
   Typography,
@@ -114,18 +113,17 @@ function Agenda({ state }: { state: _PlannerScreenState }): ReactNode {
   const now = state._now;
   const rows = state._agenda;
   return (
-    <List aria-label={state._texts.plannerTitle} sx={{ pt: 0 }}>
+    <List aria-label={state._texts.plannerTitle} data-planner-agenda sx={{ pt: 0 }}>
       {rows.map((row, i) =>
         row.kind === "heading" ? (
-          <ListSubheader
+          <Typography
             key={`h${i}`}
             component="h2"
-            sx={{ bgcolor: "background.default", lineHeight: "40px" }}
+            variant="titleSmall"
+            sx={{ color: "primary.main", px: 2, pt: i === 0 ? 1 : 2, pb: 0.5 }}
           >
-            <Typography variant="titleSmall" component="span" sx={{ color: "primary.main" }}>
-              {row.text}
-            </Typography>
-          </ListSubheader>
+            {row.text}
+          </Typography>
         ) : (
           <EntryTile
             key={`e${i}`}
@@ -166,7 +164,7 @@ function CalendarView({ state, texts }: { state: _PlannerScreenState; texts: App
           {texts.plannerNoTasksDay}
         </Typography>
       ) : (
-        <List aria-label={texts.plannerTitle}>
+        <List aria-label={texts.plannerTitle} data-planner-day>
           {selected.map((entry, i) => (
             <EntryTile
               key={i}
