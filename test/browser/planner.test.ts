@@ -10,7 +10,7 @@ import { PageServer } from "../../host/src/serve/page_server";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
 import { storedNote, storeNote } from "../webapi/routes_notes";
 
 // One phone in Amsterdam with its engine and the web-API stand-in: its notes overview, its planner
@@ -132,7 +132,12 @@ afterAll(async () => {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS_DIR, `planner_${name}.png`) });
+/** A picture of the page once the pointer is off it and the calendar's fades have run. */
+async function shot(name: string): Promise<void> {
+  await page.mouse.move(400, 850);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `planner_${name}.png`) });
+}
 const screen = (name: string) => page.locator(`[data-screen=${name}]`);
 const editor = () => page.locator("[data-screen=note_editor], [data-stub=NoteEditorScreen]");
 
@@ -153,6 +158,18 @@ async function back(to: string): Promise<void> {
   await screen(to).waitFor();
 }
 
+/** In the calendar: the month of the day with five items, that day chosen; gives the day. */
+async function showFiveDay() {
+  await page.locator("[data-planner-mode=calendar]").waitFor();
+  const five = FIVE_DAY();
+  if (five.getMonth() !== new Date().getMonth())
+    await page.getByRole("button", { name: /next month/i }).click();
+  const day = page.locator(`[data-day="${iso(five).slice(0, 10)}"]`);
+  await day.getByRole("gridcell").click();
+  await poll(() => page.locator("[data-planner-day] [data-planner-entry]").count()).toBe(5);
+  return day;
+}
+
 /** The bodies of the reminders waiting on the host, by body. */
 const waiting = () =>
   Object.fromEntries(
@@ -164,7 +181,7 @@ const waiting = () =>
 
 describe("the notes overview", () => {
   it(
-    "shows the personal note and each shared note with its items and progress, in the three looks",
+    "shows the personal note and each shared note with its items and progress",
     async () => {
       await openOverview();
       const cards = page.locator("[data-note-card]");
@@ -187,12 +204,6 @@ describe("the notes overview", () => {
       // The check time stays before a due mark, as the card's reader looks for it at the end only.
       expect(await personal.innerText()).toContain(`Boeken terugbrengen ✓10:00 ⏰${iso(on(1, 10))}`);
       expect(await personal.innerText()).not.toContain("09:00 Boeken");
-      for (const look of LOOKS) {
-        await device.settings.set({ app_theme: look });
-        await page.waitForTimeout(300);
-        await shot(`overview_${look}`);
-      }
-      await device.settings.set({ app_theme: "light" });
     },
     FLOW_TIMEOUT_MS,
   );
@@ -216,30 +227,19 @@ describe("the planner", () => {
         "31-10-2027",
       ]);
       expect(lines.slice(0, 4)).toEqual(["Overdue", "Koffie kopen", bram.user, "10:00"]);
-      for (const look of LOOKS) {
-        await device.settings.set({ app_theme: look });
-        await page.waitForTimeout(300);
-        await shot(`agenda_${look}`);
-      }
-      await device.settings.set({ app_theme: "light" });
 
       await page.getByRole("button", { name: "Calendar" }).click();
       await page.locator("[data-planner-mode=calendar]").waitFor();
-      const five = FIVE_DAY();
-      if (five.getMonth() !== new Date().getMonth())
-        await page.getByRole("button", { name: /next month/i }).click();
-      const day = page.locator(`[data-day="${iso(five).slice(0, 10)}"]`);
-      await day.waitFor();
+      // Today is chosen at first: its one marker, and its item under the calendar.
+      const today = page.locator(`[data-day="${iso(on(0, 0)).slice(0, 10)}"]`);
+      expect(await today.getAttribute("data-markers")).toBe("1");
+      expect(await page.locator("[data-planner-day] [data-planner-entry]").allInnerTexts()).toEqual([
+        expect.stringContaining("Hardlopen"),
+      ]);
+      const day = await showFiveDay();
       expect(await day.getAttribute("data-markers")).toBe("3");
       expect(await day.locator("[data-marker]").count()).toBe(3);
-      await day.getByRole("gridcell").click();
       await poll(() => page.locator("[data-planner-entry]").count()).toBe(5);
-      for (const look of LOOKS) {
-        await device.settings.set({ app_theme: look });
-        await page.waitForTimeout(300);
-        await shot(`calendar_${look}`);
-      }
-      await device.settings.set({ app_theme: "light" });
       await page.getByRole("button", { name: "List" }).click();
       await page.locator("[data-planner-mode=agenda]").waitFor();
     },
@@ -324,5 +324,30 @@ describe("reminders", () => {
       hostClock = null;
     },
     FLOW_TIMEOUT_MS,
+  );
+});
+
+describe("the looks", () => {
+  it(
+    "draws the overview, the agenda and the calendar in light, dark and blue-grey",
+    async () => {
+      for (const look of [...LOOKS.slice(1), LOOKS[0]]) {
+        await device.settings.set({ app_theme: look });
+        await page.reload();
+        await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+        await typePin(page, PIN);
+        await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+        await openOverview();
+        await poll(() => page.locator("[data-note-card]").count()).toBe(3);
+        await shot(`overview_${look}`);
+        await openPlanner();
+        await poll(() => page.locator("[data-planner-entry]").count()).toBe(11);
+        await shot(`agenda_${look}`);
+        await page.getByRole("button", { name: "Calendar" }).click();
+        await showFiveDay();
+        await shot(`calendar_${look}`);
+      }
+    },
+    FLOW_TIMEOUT_MS * 2,
   );
 });
