@@ -228,6 +228,16 @@ describe("the planner", () => {
       ]);
       expect(lines.slice(0, 4)).toEqual(["Overdue", "Koffie kopen", bram.user, "10:00"]);
 
+      // Pulled down from its top, the agenda reads the notes again; the pull opens no item.
+      const reads = api.requestsTo("notes_get_all").length;
+      const box = (await agenda.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      for (let y = 40; y <= 160; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+      await page.mouse.up();
+      await poll(() => api.requestsTo("notes_get_all").length).toBe(reads + 1);
+      expect(await editor().count()).toBe(0);
+
       await page.getByRole("button", { name: "Calendar" }).click();
       await page.locator("[data-planner-mode=calendar]").waitFor();
       // Today is chosen at first: its one marker, and its item under the calendar.

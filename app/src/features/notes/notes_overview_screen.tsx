@@ -33,6 +33,7 @@ import {
   RefreshIcon,
   TaskAltIcon,
 } from "../../widgets/icons";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { appPeople, ContactAvatar, type PeopleSource } from "../home";
 import {
   _NotesOverviewScreenState,
@@ -76,7 +77,10 @@ export function NotesOverviewScreen({
   const source = people ?? appPeople();
   const summary = state._summary;
   return (
-    <Box data-screen="notes_overview" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box
+      data-screen="notes_overview"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton
@@ -107,7 +111,7 @@ export function NotesOverviewScreen({
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "scroll", position: "relative", pb: 11 }}>
+      <PullToRefresh onRefresh={state._load} label={texts.notesOverviewRefresh} sx={{ flex: 1, pb: 11 }}>
         {state._loading ? (
           <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
             <CircularProgress aria-label={texts.notesOverviewTitle} />
@@ -158,7 +162,7 @@ export function NotesOverviewScreen({
             ))}
           </Stack>
         )}
-      </Box>
+      </PullToRefresh>
       <Fab
         variant="extended"
         color="primary"

@@ -63,6 +63,7 @@ const MarkedDay = memo(function MarkedDay(props: PickerDayProps): ReactNode {
   const day = props.day as Dayjs;
   const items = props.outsideCurrentMonth ? 0 : (counts.get(dayKeyMs(day)) ?? 0);
   const markers = markerCount(items);
+  // The scheme's primary: the accent at the tone that reads on this look's background.
   const accent = theme.palette.primary.main;
   return (
     <Box sx={{ position: "relative" }} data-day={day.format("YYYY-MM-DD")} data-markers={markers}>
@@ -70,7 +71,7 @@ const MarkedDay = memo(function MarkedDay(props: PickerDayProps): ReactNode {
         {...props}
         sx={{
           ...(props.today && !props.selected ? { bgcolor: alpha(accent, 0.35), border: "none" } : {}),
-          ...(props.selected ? { bgcolor: `${accent} !important` } : {}),
+          ...(props.selected ? { bgcolor: `${accent} !important`, color: "primary.contrastText" } : {}),
         }}
       />
       {markers > 0 && (

@@ -12,6 +12,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { AppLocalizations, loadedAppLocalizationsOrEnglish } from "../../l10n/app_localizations";
 import { NoteService } from "../../services/notes/note_service";
@@ -28,6 +29,7 @@ import {
   RadioUncheckedIcon,
   ViewAgendaIcon,
 } from "../../widgets/icons";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { PlannerCalendar } from "./planner_calendar";
 import { _PlannerScreenState, isOverdue, timeText, type PlannerDeps } from "./planner_screen_state";
 
@@ -100,7 +102,9 @@ export function PlannerScreen({ deps }: { args?: Record<string, never>; deps?: P
             </Typography>
           </Box>
         ) : (
-          <Agenda state={state} />
+          <PullToRefresh onRefresh={state._load} label={texts.plannerTitle} sx={{ height: "100%" }}>
+            <Agenda state={state} />
+          </PullToRefresh>
         )}
       </Box>
     </Box>
@@ -191,14 +195,14 @@ const EntryTile = memo(function EntryTile({
   subtitle: string;
   onOpen: (entry: PlannerEntry) => Promise<void>;
 }): ReactNode {
-  const tone = overdue ? "error.main" : "primary.main";
+  const tone = (theme: Theme) => (overdue ? theme.palette.error.main : theme.palette.primary.main);
   return (
     <ListItemButton onClick={() => void onOpen(entry)} data-planner-entry={entry.text}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         {entry.checked ? (
           <CheckCircleIcon sx={{ color: "success.main" }} />
         ) : (
-          <RadioUncheckedIcon sx={{ color: tone }} />
+          <RadioUncheckedIcon sx={(theme) => ({ color: tone(theme) })} />
         )}
       </ListItemIcon>
       <ListItemText
@@ -210,7 +214,7 @@ const EntryTile = memo(function EntryTile({
           },
         }}
       />
-      <Typography variant="labelLarge" sx={{ color: tone, ml: 1 }}>
+      <Typography variant="labelLarge" sx={(theme) => ({ color: tone(theme), ml: 1 })}>
         {timeText(entry.due)}
       </Typography>
     </ListItemButton>
