@@ -6,6 +6,7 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
+import { ChatNote, NoteOverviewEntry } from "../../services/notes/chat_note";
 import {
   _NotesOverviewScreenState,
   overviewLine,
@@ -19,19 +20,10 @@ import {
 const en = lookupAppLocalizations(new Locale("en"));
 const ME = "mila";
 
-const note = (text: string, extra: Partial<OverviewNote> = {}): OverviewNote => ({
-  text,
-  locked: false,
-  updatedAt: null,
-  updatedByLocal: "",
-  updatedByNameOrEmpty: "",
-  timeLabel: "",
-  ...extra,
-});
-const entry = (jidOther: string, text: string, extra: Partial<OverviewNote> = {}): OverviewEntry => ({
-  jidOther,
-  note: note(text, extra),
-});
+const note = (text: string, extra: { locked?: boolean; by?: string; at?: Date } = {}): OverviewNote =>
+  new ChatNote(text, extra.locked ?? false, extra.by ?? null, null, extra.at ?? null);
+const entry = (jidOther: string, text: string, extra: Parameters<typeof note>[1] = {}): OverviewEntry =>
+  new NoteOverviewEntry(jidOther, note(text, extra));
 
 describe("progress", () => {
   it.each([
@@ -150,11 +142,10 @@ describe("the notes overview", () => {
       names: { bram: "Bram de Vries", zoe: "Zoë" },
       entries: [
         entry("bram@x.test", "[x] done first\n[ ] open\n[x] done second", {
-          updatedAt: new Date(),
-          updatedByLocal: "zoe",
-          timeLabel: "zojuist",
+          at: new Date(),
+          by: "zoe@x.test",
         }),
-        entry(`${ME}@x.test`, "[ ] mine", { updatedAt: new Date(), timeLabel: "5 min geleden" }),
+        entry(`${ME}@x.test`, "[ ] mine", { at: new Date(Date.now() - 5 * 60_000 - 1_000) }),
       ],
     });
     await settle();

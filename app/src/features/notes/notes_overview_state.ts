@@ -1,22 +1,13 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { ChatNote, NoteOverviewEntry } from "../../services/notes/chat_note";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Route } from "../../widgets/navigation/route";
 
 /** What the overview shows of a note. */
-export interface OverviewNote {
-  text: string;
-  locked: boolean;
-  updatedAt?: Date | null;
-  readonly updatedByLocal: string;
-  readonly updatedByNameOrEmpty: string;
-  readonly timeLabel: string;
-}
+export type OverviewNote = ChatNote;
 
 /** One note of the list. */
-export interface OverviewEntry {
-  jidOther: string;
-  note: OverviewNote;
-}
+export type OverviewEntry = NoteOverviewEntry;
 
 export interface NotesOverviewWidget {
   /** The signed-in user name (local part). */
@@ -88,8 +79,6 @@ export interface NoteCardModel {
   edited: string | null;
 }
 
-export const otherLocalOf = (entry: OverviewEntry) => entry.jidOther.split("@")[0]!;
-
 /** Every note of the user with its progress; opens notes, the personal note and the planner. */
 export class _NotesOverviewScreenState extends ScreenState<NotesOverviewWidget> {
   _entries: readonly OverviewEntry[] = [];
@@ -134,7 +123,7 @@ export class _NotesOverviewScreenState extends ScreenState<NotesOverviewWidget> 
   };
 
   _isPersonal(entry: OverviewEntry): boolean {
-    return otherLocalOf(entry) === this.widget.username;
+    return entry.otherLocal === this.widget.username;
   }
 
   /** All lines of all notes: null when there are none, so no summary shows. */
@@ -152,13 +141,13 @@ export class _NotesOverviewScreenState extends ScreenState<NotesOverviewWidget> 
   _card(entry: OverviewEntry): NoteCardModel {
     const texts = this.deps.texts();
     const personal = this._isPersonal(entry);
-    const otherLocal = otherLocalOf(entry);
+    const otherLocal = entry.otherLocal;
     const lines = overviewLines(entry.note.text);
     const done = lines.filter((l) => l.checked).length;
     const name = this.deps.getDisplayName(otherLocal);
     const note = entry.note;
     let edited: string | null = null;
-    if (note.updatedAt != null) {
+    if (note.updatedAt !== null) {
       const by = note.updatedByLocal;
       edited =
         by === ""
@@ -186,7 +175,7 @@ export class _NotesOverviewScreenState extends ScreenState<NotesOverviewWidget> 
   }
 
   readonly _openEntry = (entry: OverviewEntry): void => {
-    void this._edit(otherLocalOf(entry), entry.note, this._isPersonal(entry));
+    void this._edit(entry.otherLocal, entry.note, this._isPersonal(entry));
   };
 
   /**

@@ -7,6 +7,7 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
+import { ChatNote } from "../../services/notes/chat_note";
 import {
   _PlannerScreenState,
   agendaRows,
@@ -132,7 +133,7 @@ describe("calendar markers", () => {
 const rigs: { dispose(): void }[] = [];
 afterEach(() => rigs.splice(0).forEach((r) => r.dispose()));
 
-function rig(options: { entries: PlannerEntry[]; note?: unknown; now?: string }) {
+function rig(options: { entries: PlannerEntry[]; note?: ChatNote | null; now?: string }) {
   const navigator = new Navigator();
   const lifecycle = new AppLifecycle(new MemoryLifecycle());
   const snackBars = new SnackBars();
@@ -196,7 +197,7 @@ describe("the planner screen", () => {
 
   it("opens a personal item's note in the editor and reloads after", async () => {
     const personal = entry("2032-03-05T09:00", "run", false, "mila@x.test");
-    const note = { text: "[ ] run ⏰2032-03-05T09:00", locked: false };
+    const note = new ChatNote("[ ] run ⏰2032-03-05T09:00", false);
     const r = rig({ entries: [personal], note });
     await settle();
     await r.state._open(personal);

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { ChatNote } from "../../services/notes/chat_note";
 import type { PlannerEntry } from "../../services/notes/planner_service";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Route } from "../../widgets/navigation/route";
@@ -6,7 +7,7 @@ import type { Route } from "../../widgets/navigation/route";
 /** What the editor is opened with from a planner item. */
 export interface PlannerEditorArgs {
   contact: string;
-  note: unknown;
+  note: ChatNote;
   personal: boolean;
 }
 
@@ -17,7 +18,7 @@ export interface PlannerDeps {
   /** Started without waiting. */
   syncReminders(): void;
   /** The note of a pair, or null when it could not be read. */
-  getNote(contact: string): Promise<unknown>;
+  getNote(contact: string): Promise<ChatNote | null>;
   contactLabel(entry: PlannerEntry): string;
   editorRoute(args: PlannerEditorArgs): Route<unknown>;
   now(): Date;
@@ -172,14 +173,14 @@ export class _PlannerScreenState extends ScreenState<Record<string, never>> {
   readonly _open = async (entry: PlannerEntry): Promise<void> => {
     if (this._opening) return;
     this._opening = true;
-    let note: unknown;
+    let note: ChatNote | null;
     try {
       note = await this.deps.getNote(entry.jidOther);
     } finally {
       this._opening = false;
     }
     if (!this.mounted) return;
-    if (note === null || note === undefined) {
+    if (note === null) {
       void this.context.snackBars.show({ message: this.deps.texts().noteLoadFailed, color: "error" });
       return;
     }
