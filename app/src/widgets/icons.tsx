@@ -159,3 +159,10 @@ export { default as BrokenImageIcon } from "@mui/icons-material/BrokenImageOutli
 export { default as PauseIcon } from "@mui/icons-material/Pause";
 export { default as ArrowUpwardIcon } from "@mui/icons-material/ArrowUpward";
 export { default as LinkIcon } from "@mui/icons-material/Link";
+// The note editor's icons.
+export { default as BookmarkIcon } from "@mui/icons-material/BookmarkOutlined";
+export { default as HistoryIcon } from "@mui/icons-material/History";
+export { default as SaveIcon } from "@mui/icons-material/SaveOutlined";
+export { default as AlarmAddIcon } from "@mui/icons-material/AlarmAddOutlined";
+export { default as AlarmIcon } from "@mui/icons-material/AlarmOutlined";
+export { default as DragHandleIcon } from "@mui/icons-material/DragIndicator";
