@@ -187,6 +187,7 @@ registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrCont
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ContactMediaScreen", async () => (await loadContacts()).ContactMediaScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
+registerLaterScreen("NoteEditorScreen", async () => (await import("./features/notes")).NoteEditorScreen);
 registerLaterScreen(
   "DesktopPairScanScreen",
   async () => (await import("./features/devices")).DesktopPairScanScreen,

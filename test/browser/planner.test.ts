@@ -11,7 +11,7 @@ import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
 import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
-import { storedNote, storeNote } from "../webapi/routes_notes";
+import { notePairKey, storedNotes } from "../webapi/routes_notes";
 
 // One phone in Amsterdam with its engine and the web-API stand-in: its notes overview, its planner
 // and the reminders the planner sets on the host's alarm clock, which the test sets by hand.
@@ -84,10 +84,26 @@ function zoeLines(): string[] {
   return [1, 2, 3, 4, 5].map((i) => `[ ] Taak ${i} ⏰${iso(on(3, 8 + i))}`);
 }
 
+/** Puts a sealed note in place as if `by` had saved it a minute ago. */
+function storeNote(a: TestAccount, b: TestAccount, lines: string[], by: TestAccount): void {
+  storedNotes(api).set(notePairKey(a.user, b.user), {
+    members: [full(a), full(b)],
+    row: {
+      content: seal(lines.join("\n"), keyOf(b.user)),
+      e2e: 1,
+      updated_at: new Date(Date.now() - 60_000).toISOString(),
+      updated_by: full(by),
+      updated_by_name: "",
+    },
+  });
+}
+const storedNote = (a: TestAccount, b: TestAccount) =>
+  structuredClone(storedNotes(api).get(notePairKey(a.user, b.user)));
+
 function seedNotes(): void {
-  storeNote(api, full(me), full(me), seal(personalLines().join("\n"), keyOf(me.user)), me);
-  storeNote(api, full(me), full(bram), seal(bramLines().join("\n"), keyOf(bram.user)), bram);
-  storeNote(api, full(me), full(zoe), seal(zoeLines().join("\n"), keyOf(zoe.user)), zoe);
+  storeNote(me, me, personalLines(), me);
+  storeNote(me, bram, bramLines(), bram);
+  storeNote(me, zoe, zoeLines(), zoe);
 }
 
 beforeAll(async () => {
@@ -139,7 +155,7 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS_DIR, `planner_${name}.png`) });
 }
 const screen = (name: string) => page.locator(`[data-screen=${name}]`);
-const editor = () => page.locator("[data-screen=note_editor], [data-stub=NoteEditorScreen]");
+const editor = () => screen("note_editor");
 
 async function openOverview(): Promise<void> {
   if ((await screen("notes_overview").count()) > 0) return;
@@ -229,13 +245,13 @@ describe("the planner", () => {
       expect(lines.slice(0, 4)).toEqual(["Overdue", "Koffie kopen", bram.user, "10:00"]);
 
       // Pulled down from its top, the agenda reads the notes again; the pull opens no item.
-      const reads = api.requestsTo("notes_get_all").length;
+      const reads = api.requestsTo("get_all_notes").length;
       const box = (await agenda.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + 20);
       await page.mouse.down();
       for (let y = 40; y <= 160; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
       await page.mouse.up();
-      await poll(() => api.requestsTo("notes_get_all").length).toBe(reads + 1);
+      await poll(() => api.requestsTo("get_all_notes").length).toBe(reads + 1);
       expect(await editor().count()).toBe(0);
 
       await page.getByRole("button", { name: "Calendar" }).click();
@@ -260,15 +276,23 @@ describe("the planner", () => {
     "opens an item's note in the editor, and opens none when the note cannot be read",
     async () => {
       if ((await screen("planner").count()) === 0) await openPlanner();
-      const before = storedNote(api, full(me), full(me));
-      api.answerOnce("notes_get_note", { kind: "json", status: 500, body: { ok: false } });
+      const before = storedNote(me, me);
+      api.answerOnce("get_note", { kind: "json", status: 500, body: { ok: false } });
       await page.locator('[data-planner-entry="Tandarts"]').click();
       await page.getByText("The note could not be loaded. Try again.").waitFor();
       expect(await editor().count()).toBe(0);
-      expect(storedNote(api, full(me), full(me))).toEqual(before);
+      expect(storedNote(me, me)).toEqual(before);
 
       await page.locator('[data-planner-entry="Tandarts"]').click();
       await editor().waitFor();
+      // The personal note with its stored items, as the editor reads them.
+      const texts = () =>
+        editor()
+          .getByRole("textbox")
+          .evaluateAll((els) => els.map((el) => (el as HTMLTextAreaElement).value));
+      await poll(texts).toEqual(["Hardlopen", "Boeken terugbrengen", "Tandarts"]);
+      await editor().getByRole("heading", { name: "Personal note" }).waitFor();
+      await shot("editor_from_planner");
       await back("planner");
     },
     FLOW_TIMEOUT_MS,
@@ -302,7 +326,7 @@ describe("reminders", () => {
       const stored = device.settings.get("planner_reminder_ids");
 
       // A list that cannot be read leaves them all in place.
-      api.answerOnce("notes_get_all", { kind: "json", status: 500, body: { ok: false } });
+      api.answerOnce("get_all_notes", { kind: "json", status: 500, body: { ok: false } });
       await back("notes_overview");
       await page.getByRole("button", { name: "Planner", exact: true }).click();
       await screen("planner").waitFor();

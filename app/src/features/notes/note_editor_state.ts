@@ -285,6 +285,13 @@ export class _NoteEditorScreenState extends ScreenState<NoteEditorWidget> {
     else this.navigator.removeRoute(route, true);
   };
 
+  /** Back: the editor closes without a result; a change still waiting is saved on the way out. */
+  readonly close = (): void => {
+    const route = this.context.route;
+    if (route === null) this.navigator.pop();
+    else this.navigator.removeRoute(route);
+  };
+
   readonly _onNoteKeyArrived = (): void => {
     void this.keyArrived();
   };

@@ -9,6 +9,7 @@ import { NewsService } from "../news/news_service";
 import { NoteService } from "../notes/note_service";
 import { dueToIso, parseNoteLine } from "../notes/note_item";
 import { PlannerService } from "../notes/planner_service";
+import { reminderSync } from "../notes/reminder_sync";
 import { AppSettings } from "./app_settings";
 import { stableId } from "./notification_service_texts";
 import { XmppService } from "../messaging/xmpp_service";
@@ -39,6 +40,7 @@ export function configureWebApiServices(platform: Platform): void {
     stableId,
     now: Date.now,
   });
+  reminderSync.run = () => void PlannerService.syncReminders();
 }
 
 /**
