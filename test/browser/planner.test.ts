@@ -150,7 +150,7 @@ afterAll(async () => {
 
 /** A picture of the page once the pointer is off it and the calendar's fades have run. */
 async function shot(name: string): Promise<void> {
-  await page.mouse.move(400, 850);
+  await page.mouse.move(200, 30);
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(ARTIFACTS_DIR, `planner_${name}.png`) });
 }
