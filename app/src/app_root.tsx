@@ -187,6 +187,7 @@ registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrCont
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ContactMediaScreen", async () => (await loadContacts()).ContactMediaScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
+registerLaterScreen("NoteEditorScreen", async () => (await import("./features/notes")).NoteEditorScreen);
 registerLaterScreen(
   "DesktopPairScanScreen",
   async () => (await import("./features/devices")).DesktopPairScanScreen,
@@ -195,6 +196,10 @@ registerLaterScreen(
 const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
+
+const loadNotes = () => import("./features/notes");
+registerLaterScreen("NotesOverviewScreen", async () => (await loadNotes()).NotesOverviewScreen);
+registerLaterScreen("PlannerScreen", async () => (await loadNotes()).PlannerScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

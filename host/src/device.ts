@@ -56,6 +56,10 @@ export interface DeviceConfig {
   linkTestHosts?: readonly string[];
   /** Picks that nothing was lined up for open the browser's chooser of the page (the sandbox). */
   browserPicks?: boolean;
+  /** The phone's time-zone setting; the machine's zone when absent. */
+  zone?: string;
+  /** The clock the phone's alarms go by; the machine's when absent. */
+  clock?: () => number;
 }
 
 export interface Device extends Platform {
@@ -103,6 +107,8 @@ export function createDevice(config: DeviceConfig): Device {
   const secureStorage = new ObservedSecureStorage(new SealedSecureStorage(join(config.dataDir, "secure")));
   const notifications = new HostNotifications({
     desktop: config.desktopNotifications === true ? desktopNotifier() : undefined,
+    zone: config.zone,
+    now: config.clock,
   });
   const tempFiles = new NodeFiles(join(config.dataDir, "tmp"));
   const connectivity = new MemoryConnectivity();

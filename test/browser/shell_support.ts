@@ -1,6 +1,6 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
 import type { Device, DeviceConfig } from "@norvalo/host/device";
 import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
@@ -65,14 +65,18 @@ export function phoneConfig(
   };
 }
 
-/** Opens the phone's page in a context of its own, unlocks it with the PIN and waits for the home screen. */
+/**
+ * Opens the phone's page in a context of its own (with `options`, such as the phone's time zone),
+ * unlocks it with the PIN and waits for the home screen.
+ */
 export async function openUnlocked(
   browser: Browser,
   appUrl: string,
   pin: string,
   height = 860,
+  options: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height } });
+  const context = await browser.newContext({ ...options, viewport: { width: 412, height } });
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });

@@ -6,6 +6,7 @@ import { engineRoutes } from "./routes_engine";
 import { mapsRoutes } from "./routes_maps";
 import { pairingRoutes } from "./routes_pairing";
 import { mediaRoutes } from "./routes_media";
+import { notesRoutes } from "./routes_notes";
 import { presenceRoutes } from "./routes_presence";
 import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
@@ -24,4 +25,5 @@ export const allRoutes = {
   ...transferRoutes,
   ...pairingRoutes,
   ...mediaRoutes,
+  ...notesRoutes,
 } satisfies Record<string, RouteSpec>;

@@ -34,6 +34,7 @@ export interface LaterScreens {
   DovivizComposerScreen: { args: { onPosted?: () => void }; result: unknown };
   NewsScreen: { args: Record<string, never>; result: unknown };
   NotesOverviewScreen: { args: { username: string }; result: unknown };
+  PlannerScreen: { args: Record<string, never>; result: unknown };
   NoteEditorScreen: {
     args: { contact: string; note: unknown; onSaved?: () => void; personal: boolean };
     result: boolean;

@@ -30,6 +30,7 @@ const LOADERS: Loaders = {
   DovivizComposerScreen: stub("DovivizComposerScreen"),
   NewsScreen: stub("NewsScreen"),
   NotesOverviewScreen: stub("NotesOverviewScreen"),
+  PlannerScreen: stub("PlannerScreen"),
   NoteEditorScreen: stub("NoteEditorScreen"),
   VaultScreen: stub("VaultScreen"),
   WebViewScreen: stub("WebViewScreen"),

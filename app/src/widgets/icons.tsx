@@ -64,6 +64,13 @@ export { default as MoreIcon } from "@mui/icons-material/MoreVert";
 export { default as NetworkIcon } from "@mui/icons-material/Lan";
 export { default as NewsIcon } from "@mui/icons-material/CampaignOutlined";
 export { default as NotesIcon } from "@mui/icons-material/ChecklistOutlined";
+export { default as EventNoteIcon } from "@mui/icons-material/EventNoteOutlined";
+export { default as CalendarMonthIcon } from "@mui/icons-material/CalendarMonthOutlined";
+export { default as ViewAgendaIcon } from "@mui/icons-material/ViewAgendaOutlined";
+export { default as EventAvailableIcon } from "@mui/icons-material/EventAvailableOutlined";
+export { default as BookmarkAddIcon } from "@mui/icons-material/BookmarkAddOutlined";
+export { default as TaskAltIcon } from "@mui/icons-material/TaskAlt";
+export { default as RefreshIcon } from "@mui/icons-material/Refresh";
 export { default as NotificationSoundIcon } from "@mui/icons-material/NotificationsActiveOutlined";
 export { default as OpenInNewIcon } from "@mui/icons-material/OpenInNew";
 export { default as PersonIcon } from "@mui/icons-material/Person";
@@ -159,3 +166,10 @@ export { default as BrokenImageIcon } from "@mui/icons-material/BrokenImageOutli
 export { default as PauseIcon } from "@mui/icons-material/Pause";
 export { default as ArrowUpwardIcon } from "@mui/icons-material/ArrowUpward";
 export { default as LinkIcon } from "@mui/icons-material/Link";
+// The note editor's icons.
+export { default as BookmarkIcon } from "@mui/icons-material/BookmarkOutlined";
+export { default as HistoryIcon } from "@mui/icons-material/History";
+export { default as SaveIcon } from "@mui/icons-material/SaveOutlined";
+export { default as AlarmAddIcon } from "@mui/icons-material/AlarmAddOutlined";
+export { default as AlarmIcon } from "@mui/icons-material/AlarmOutlined";
+export { default as DragHandleIcon } from "@mui/icons-material/DragIndicator";

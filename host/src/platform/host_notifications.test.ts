@@ -74,6 +74,21 @@ describe("the host's notification shade", () => {
     sub.dispose();
   });
 
+  it("rings by its own clock: not before the alarm's moment, and at once when the clock is set past it", async () => {
+    let clock = Date.UTC(2027, 2, 28, 1, 0);
+    const s = shade({ print: () => {}, now: () => clock, zone: "Europe/Amsterdam" });
+    const at = Date.UTC(2027, 2, 28, 1, 30);
+    await s.schedule(note(1), { at, zone: "Europe/Amsterdam", exact: true, allowWhileIdle: true });
+    expect(await s.localTimeZone()).toBe("Europe/Amsterdam");
+    clock = at - 1;
+    s.clockChanged();
+    expect(s.shown.has(1)).toBe(false);
+    clock = at;
+    s.clockChanged();
+    expect(s.shown.get(1)).toMatchObject({ title: "titel 1", at });
+    expect(s.scheduled.size).toBe(0);
+  });
+
   it("refuses exact alarms where the phone does not allow them", async () => {
     const s = shade({ print: () => {}, exactAlarms: false });
     await expect(

@@ -91,6 +91,11 @@ export class HostNotifications extends MemoryNotifications {
     return this.changes.on(listener);
   }
 
+  /** The clock was set: alarms whose time it passed ring now, the others wait anew. */
+  clockChanged(): void {
+    this.fireDue(this.now());
+  }
+
   /** Stops the alarm clock; alarms stay recorded. */
   dispose(): void {
     if (this.alarm !== undefined) clearTimeout(this.alarm);

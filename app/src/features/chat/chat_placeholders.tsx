@@ -1,6 +1,6 @@
 // Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
 // swap for the real component or function once its module lands.
-import { Box, ButtonBase, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import type { ChatMessage } from "../../services/messaging/message_models";
@@ -32,15 +32,7 @@ export const voiceNotes = { record: (): void => {}, dictate: (): void => {} };
 export const pickers = { stickers: (): void => {}, attach: (): void => {} };
 
 /** The shared-note card above the history. */
-export function NotePreviewCard({ text, onTap }: { text: string; onTap: () => void }): ReactNode {
-  return (
-    <ButtonBase onClick={onTap} sx={{ mx: 1, my: 0.5, p: 1, borderRadius: 2, bgcolor: "action.hover" }}>
-      <Typography variant="bodySmall" noWrap>
-        📝 {text}
-      </Typography>
-    </ButtonBase>
-  );
-}
+export { NotePreviewCard } from "../notes";
 
 /** The contact panel, which opens from the header; until it exists, the header opens the contact's media. */
 export function showContactInfo(contact: string, displayName: string): void {

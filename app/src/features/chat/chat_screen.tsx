@@ -606,7 +606,7 @@ export function ChatScreenView({ state }: { state: _ChatScreenState }): ReactNod
       <LiveLocationBanner state={state} texts={texts} />
       <NoteBanner state={state} />
       {note !== null && !note.isEmpty ? (
-        <NotePreviewCard text={note.text} onTap={state._openNoteEditor} />
+        <NotePreviewCard note={note} onTap={state._openNoteEditor} nameOf={state.deps.getDisplayName} />
       ) : null}
       <MessageArea state={state} texts={texts} />
       <ComposerArea state={state} texts={texts} />

@@ -2,6 +2,7 @@ import { loadedAppLocalizationsOrEnglish, type AppLocalizations } from "../../l1
 import { LastActiveService } from "../../services/contacts/last_active_service";
 import type { MessageListener } from "../../services/messaging/chat_events";
 import { XmppService } from "../../services/messaging/xmpp_service";
+import { NoteService } from "../../services/notes/note_service";
 import { AppSettings } from "../../services/shell/app_settings";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
@@ -86,8 +87,7 @@ export function appChatScreenDeps(): ChatScreenDeps {
     pendingUploads: () => service.pendingUploads.value,
     getSetting: (key) => AppSettings.getString(key),
     setSetting: (key, value) => AppSettings.setString(key, value),
-    // The notes service comes with the notes; until then no pair has a note.
-    getNote: async () => null,
+    getNote: (contact) => NoteService.getNote(contact),
     noteEditorRoute: (contact, note, onSaved) =>
       laterScreenRoute("NoteEditorScreen", { contact, note, onSaved, personal: false }),
     callRoute: (args) => laterScreenRoute("CallScreen", args),

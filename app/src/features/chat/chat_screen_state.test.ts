@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { ChatMessage, microsFromMs } from "../../services/messaging/message_models";
+import { ChatNote } from "../../services/notes/chat_note";
 import {
   DATE_LABEL_MS,
   DATE_LABEL_ROW_PX,
@@ -190,6 +191,20 @@ describe("live updates", () => {
     expect([r.state._noteBannerVisible, r.state._noteBannerText]).toEqual([true, banner]);
     expect(r.state._messages).toEqual([]);
     expect(r.calls).not.toContain(`markMessagesRead ${CONTACT}`);
+  });
+
+  it.each([
+    { name: "delete-all's true", result: true, shown: "[ ] after" },
+    { name: "a plain back", result: undefined, shown: "[ ] before" },
+  ])("reloads the note card when the editor closes with $name", async ({ result, shown }) => {
+    const r = open({ world: { notes: new Map([[CONTACT, new ChatNote("[ ] before", false)]]) } });
+    await vi.advanceTimersByTimeAsync(0);
+    r.state._openNoteEditor();
+    expect(r.navigator.top?.name).toBe(`note ${CONTACT}`);
+    r.world.notes.set(CONTACT, new ChatNote("[ ] after", false));
+    r.navigator.pop(result);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._note?.text).toBe(shown);
   });
 
   it("two note updates 3 s apart keep the banner until 4 s after the second", () => {

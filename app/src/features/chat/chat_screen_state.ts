@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { ChatNote } from "../../services/notes/chat_note";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import {
@@ -63,11 +64,8 @@ export interface ChatScreenWidget {
   sharedFile?: string | null;
 }
 
-/** The shared note of a contact pair, as far as this screen reads it. */
-export interface ChatNote {
-  readonly text: string;
-  readonly isEmpty: boolean;
-}
+/** The shared note of a contact pair. */
+export type { ChatNote };
 
 /** The service's notices this screen follows. */
 export interface ChatScreenEvents {
@@ -652,9 +650,12 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   readonly _openNoteEditor = (): void => {
     this._pause();
-    void this.navigator.push(
-      this.deps.noteEditorRoute(this.contact, this._note, () => void this._loadNote()),
-    );
+    void this.navigator
+      .push(this.deps.noteEditorRoute(this.contact, this._note, () => void this._loadNote()))
+      .then((result) => {
+        // Delete-all closes with true; a plain back reloads nothing.
+        if (result === true && this.mounted) void this._loadNote();
+      });
   };
 
   // ------------------------------------------------------------------ mute and auto-delete

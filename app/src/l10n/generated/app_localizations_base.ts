@@ -1493,6 +1493,9 @@ export abstract class AppLocalizations {
   /** In English: "Refresh" */
   abstract get notesOverviewRefresh(): string;
 
+  /** In English: "The note could not be loaded. Try again." */
+  abstract get noteLoadFailed(): string;
+
   /** In English: "Notes & tasks" */
   abstract get notesOverviewTitle(): string;
 

@@ -2000,6 +2000,10 @@ export class AppLocalizationsBg extends AppLocalizations {
     return "Обнови";
   }
 
+  override get noteLoadFailed(): string {
+    return "Бележката не можа да се зареди. Опитайте отново.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Бележки и задачи";
   }

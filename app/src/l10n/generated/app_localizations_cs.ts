@@ -2008,6 +2008,10 @@ export class AppLocalizationsCs extends AppLocalizations {
     return "Obnovit";
   }
 
+  override get noteLoadFailed(): string {
+    return "Poznámku se nepodařilo načíst. Zkuste to znovu.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Poznámky a úkoly";
   }

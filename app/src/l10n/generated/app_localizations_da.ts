@@ -2000,6 +2000,10 @@ export class AppLocalizationsDa extends AppLocalizations {
     return "Opdater";
   }
 
+  override get noteLoadFailed(): string {
+    return "Noten kunne ikke indlæses. Prøv igen.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notater & opgaver";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsDe extends AppLocalizations {
     return "Aktualisieren";
   }
 
+  override get noteLoadFailed(): string {
+    return "Die Notiz konnte nicht geladen werden. Versuche es erneut.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notizen & Aufgaben";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsEl extends AppLocalizations {
     return "Ανανέωση";
   }
 
+  override get noteLoadFailed(): string {
+    return "Δεν ήταν δυνατή η φόρτωση της σημείωσης. Δοκιμάστε ξανά.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Σημειώσεις & εργασίες";
   }

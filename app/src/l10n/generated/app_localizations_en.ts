@@ -2000,6 +2000,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Refresh";
   }
 
+  override get noteLoadFailed(): string {
+    return "The note could not be loaded. Try again.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notes & tasks";
   }

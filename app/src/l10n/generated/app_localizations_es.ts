@@ -2000,6 +2000,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return "Actualizar";
   }
 
+  override get noteLoadFailed(): string {
+    return "No se pudo cargar la nota. Inténtalo de nuevo.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notas y tareas";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsEt extends AppLocalizations {
     return "Värskenda";
   }
 
+  override get noteLoadFailed(): string {
+    return "Märkmet ei õnnestunud laadida. Proovi uuesti.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Märkmed ja ülesanded";
   }

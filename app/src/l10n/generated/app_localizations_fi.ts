@@ -2000,6 +2000,10 @@ export class AppLocalizationsFi extends AppLocalizations {
     return "Päivitä";
   }
 
+  override get noteLoadFailed(): string {
+    return "Muistiinpanoa ei voitu ladata. Yritä uudelleen.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Muistiinpanot ja tehtävät";
   }

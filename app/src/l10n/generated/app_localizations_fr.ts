@@ -2000,6 +2000,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return "Actualiser";
   }
 
+  override get noteLoadFailed(): string {
+    return "Impossible de charger la note. Réessayez.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notes et tâches";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsHu extends AppLocalizations {
     return "Frissítés";
   }
 
+  override get noteLoadFailed(): string {
+    return "A jegyzetet nem sikerült betölteni. Próbáld újra.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Jegyzetek és feladatok";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsIt extends AppLocalizations {
     return "Aggiorna";
   }
 
+  override get noteLoadFailed(): string {
+    return "Impossibile caricare la nota. Riprova.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Note e attività";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsLt extends AppLocalizations {
     return "Atnaujinti";
   }
 
+  override get noteLoadFailed(): string {
+    return "Nepavyko įkelti užrašo. Bandykite dar kartą.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Užrašai ir užduotys";
   }

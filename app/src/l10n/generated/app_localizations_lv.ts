@@ -2000,6 +2000,10 @@ export class AppLocalizationsLv extends AppLocalizations {
     return "Atsvaidzināt";
   }
 
+  override get noteLoadFailed(): string {
+    return "Piezīmi neizdevās ielādēt. Mēģiniet vēlreiz.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Piezīmes un uzdevumi";
   }

@@ -2000,6 +2000,10 @@ export class AppLocalizationsNl extends AppLocalizations {
     return "Vernieuwen";
   }
 
+  override get noteLoadFailed(): string {
+    return "De notitie kon niet worden geladen. Probeer het opnieuw.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notities & taken";
   }

@@ -2006,6 +2006,10 @@ export class AppLocalizationsPl extends AppLocalizations {
     return "Odśwież";
   }
 
+  override get noteLoadFailed(): string {
+    return "Nie udało się wczytać notatki. Spróbuj ponownie.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notatki i zadania";
   }

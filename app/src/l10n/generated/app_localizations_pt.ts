@@ -2000,6 +2000,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return "Atualizar";
   }
 
+  override get noteLoadFailed(): string {
+    return "Não foi possível carregar a nota. Tente novamente.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Notas e tarefas";
   }

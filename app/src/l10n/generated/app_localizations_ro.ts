@@ -2000,6 +2000,10 @@ export class AppLocalizationsRo extends AppLocalizations {
     return "Reîmprospătează";
   }
 
+  override get noteLoadFailed(): string {
+    return "Notița nu a putut fi încărcată. Încercați din nou.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Note și sarcini";
   }

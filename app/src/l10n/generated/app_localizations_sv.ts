@@ -2000,6 +2000,10 @@ export class AppLocalizationsSv extends AppLocalizations {
     return "Uppdatera";
   }
 
+  override get noteLoadFailed(): string {
+    return "Anteckningen kunde inte läsas in. Försök igen.";
+  }
+
   override get notesOverviewTitle(): string {
     return "Anteckningar & uppgifter";
   }

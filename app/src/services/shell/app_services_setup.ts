@@ -7,6 +7,13 @@ import { DovivizService } from "../media/doviviz_service";
 import { LastActiveService } from "../contacts/last_active_service";
 import { MediaResolver } from "../media/media_resolver";
 import { NewsService } from "../news/news_service";
+import { NoteService } from "../notes/note_service";
+import { dueToIso, parseNoteLine } from "../notes/note_item";
+import { PlannerService } from "../notes/planner_service";
+import { reminderSync } from "../notes/reminder_sync";
+import { AppSettings } from "./app_settings";
+import { stableId } from "./notification_service_texts";
+import { XmppService } from "../messaging/xmpp_service";
 import { decryptInWebWorker } from "../media/media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
 import { XmppService, type XmppServiceDeps } from "../messaging/xmpp_service";
@@ -62,6 +69,22 @@ export function configureWebApiServices(platform: Platform): void {
   ContactDiscoveryService.configure({ http, secureStorage, phoneBook: platform.phoneBook, deployment });
   LastActiveService.configure({ http, secureStorage, deployment });
   NewsService.configure({ http, secureStorage, deployment });
+  NoteService.configure({ http, secureStorage, deployment, keys: () => XmppService.instance });
+  PlannerService.install({
+    readAllNotes: () => NoteService.readAllNotes(),
+    parseLine: parseNoteLine,
+    dueToIso,
+    ownUser: () => XmppService.instance.username,
+    displayName: (id) => XmppService.instance.getDisplayName(id),
+    getStringDisk: (key) => AppSettings.getStringDisk(key),
+    setString: (key, value) => AppSettings.setString(key, value),
+    scheduleReminder: (id, when, title, body) =>
+      ShellPlatform.notifications.scheduleReminder(id, when, title, body),
+    cancelReminder: (id) => ShellPlatform.notifications.cancelReminder(id),
+    stableId,
+    now: Date.now,
+  });
+  reminderSync.run = () => void PlannerService.syncReminders();
 }
 
 /**
