@@ -13,7 +13,6 @@ import { PlannerService } from "../notes/planner_service";
 import { reminderSync } from "../notes/reminder_sync";
 import { AppSettings } from "./app_settings";
 import { stableId } from "./notification_service_texts";
-import { XmppService } from "../messaging/xmpp_service";
 import { decryptInWebWorker } from "../media/media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
 import { XmppService, type XmppServiceDeps } from "../messaging/xmpp_service";
