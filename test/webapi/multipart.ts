@@ -1,34 +1,46 @@
-// multipart/form-data bodies as the app's HTTP client writes them: fields, then files.
+// multipart/form-data bodies as a server reads them, with busboy.
+import busboy from "busboy";
 
 export interface MultipartBody {
   fields: Record<string, string>;
   files: Array<{ field: string; filename: string; data: Uint8Array }>;
+  /** Every part's name in the order it came, fields and files alike. */
+  order: string[];
 }
 
-/** The parts of a body, or null when it is no multipart body of that content type. */
-export function parseMultipart(raw: Uint8Array, contentType: string | undefined): MultipartBody | null {
-  const boundary = /^multipart\/form-data;\s*boundary="?([^";]+)"?/i.exec(contentType ?? "")?.[1];
-  if (boundary === undefined) return null;
-  const bytes = Buffer.from(raw);
-  const delimiter = Buffer.from(`--${boundary}`);
-  const result: MultipartBody = { fields: {}, files: [] };
-  let at = bytes.indexOf(delimiter);
-  while (at >= 0) {
-    const start = at + delimiter.length;
-    if (bytes.subarray(start, start + 2).toString() === "--") break;
-    const next = bytes.indexOf(delimiter, start);
-    if (next < 0) return null;
-    // CRLF after the delimiter, CRLF before the next one
-    const part = bytes.subarray(start + 2, next - 2);
-    const split = part.indexOf("\r\n\r\n");
-    if (split < 0) return null;
-    const head = part.subarray(0, split).toString("utf8");
-    const data = new Uint8Array(part.subarray(split + 4));
-    const name = /name="([^"]*)"/.exec(head)?.[1] ?? "";
-    const filename = /filename="([^"]*)"/.exec(head)?.[1];
-    if (filename === undefined) result.fields[name] = Buffer.from(data).toString("utf8");
-    else result.files.push({ field: name, filename, data });
-    at = next;
-  }
-  return result;
+/** The parts of a body, or null when it is no well-formed multipart body of that content type. */
+export function parseMultipart(
+  raw: Uint8Array,
+  contentType: string | undefined,
+): Promise<MultipartBody | null> {
+  if (!/^multipart\/form-data/i.test(contentType ?? "")) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: { "content-type": contentType! }, limits: { fileSize: 300 * 1024 * 1024 } });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const result: MultipartBody = { fields: {}, files: [], order: [] };
+    parser.on("field", (name, value) => {
+      result.fields[name] = value;
+      result.order.push(name);
+    });
+    parser.on("file", (name, stream, info) => {
+      result.order.push(name);
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () =>
+        result.files.push({
+          field: name,
+          filename: info.filename ?? "",
+          data: new Uint8Array(Buffer.concat(chunks)),
+        }),
+      );
+    });
+    parser.on("close", () => resolve(result));
+    parser.on("error", () => resolve(null));
+    parser.end(Buffer.from(raw));
+  });
 }

@@ -127,3 +127,39 @@ describe("stories through the stand-in", () => {
     expect((await DovivizService.getMine()).map((e) => e.type)).toEqual(["image"]);
   });
 });
+
+describe("the stand-in's story form checks", () => {
+  const file = (field: string, filename: string) => ({
+    field,
+    filename,
+    contentType: "application/octet-stream",
+    data: new Uint8Array([1, 2, 3]),
+  });
+  it.each([
+    ["the app's order", { action: "post", type: "image", e2e: "1" }, [file("media", "media.jpg")], true],
+    ["e2e before type", { action: "post", e2e: "1", type: "image" }, [file("media", "media.jpg")], false],
+    [
+      "a media part named otherwise",
+      { action: "post", type: "image", e2e: "1" },
+      [file("media", "foto.jpg")],
+      false,
+    ],
+    [
+      "a carousel part out of turn",
+      { action: "post", type: "carousel", e2e: "1" },
+      [file("media2", "media2.jpg"), file("media1", "media1.jpg")],
+      false,
+    ],
+  ])("takes %s: %s", async (_name, fields, files, ok) => {
+    await storyPhone("316a", { mine: "a1".repeat(32) });
+    const headers = await DovivizService.authHeaders();
+    const response = await http.upload({
+      url: `${api.baseUrl}/api/story.php`,
+      headers,
+      fields,
+      files,
+      timeoutMs: 5_000,
+    });
+    expect(JSON.parse(new TextDecoder().decode(response.body)).ok).toBe(ok);
+  });
+});

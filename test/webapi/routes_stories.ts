@@ -1,7 +1,7 @@
 // The story feed and the news list the home screen reads; both answer 401 for a token the
 // stand-in did not issue (the token route is the contacts module's).
 import { randomBytes } from "node:crypto";
-import { parseMultipart } from "./multipart";
+import type { MultipartBody } from "./multipart";
 import { issuedTokens, tokenJids } from "./routes_contacts";
 import type { Answer, RecordedRequest, RouteSpec, StandInContext } from "./types";
 
@@ -28,13 +28,35 @@ function formOf(request: RecordedRequest): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(request.body));
 }
 
+/**
+ * What the product's server would refuse of a multipart post: parts out of order, a file part of
+ * another name, or a file name that does not follow "media.<ext>", "media<k>.<ext>", "thumb.jpg".
+ */
+function checkedForm({ fields, files, order }: MultipartBody): string | null {
+  const ext = "[a-z0-9]+";
+  if (fields["type"] === "carousel") {
+    const pictures = files.map((_, i) => `media${i + 1}`);
+    if (order.join(",") !== ["action", "type", "e2e", ...pictures].join(",")) return `part order ${order}`;
+    const bad = files.find((f, i) => !new RegExp(`^media${i + 1}\\.${ext}$`, "i").test(f.filename));
+    return bad === undefined ? null : `file name ${bad.filename}`;
+  }
+  const expected = ["action", "type", ...("text" in fields ? ["text"] : []), "e2e", "media"];
+  if (files.some((f) => f.field === "thumb")) expected.push("thumb");
+  if (order.join(",") !== expected.join(",")) return `part order ${order}`;
+  for (const file of files) {
+    const pattern = file.field === "thumb" ? /^thumb\.jpg$/ : new RegExp(`^media\\.${ext}$`, "i");
+    if (!pattern.test(file.filename)) return `file name ${file.filename}`;
+  }
+  return null;
+}
+
 /** A story from a post: text from a form, media and carousels from a multipart body. */
 function post(request: RecordedRequest, api: StandInContext, user: string): Answer {
   const stories = postedStories(api);
   const id = 1 + stories.reduce((most, row) => Math.max(most, Number(row["id"])), 0);
   const jid = posterJid(user, api);
-  const multipart = parseMultipart(request.raw, request.headers["content-type"]);
-  if (multipart === null) {
+  const multipart = request.multipart;
+  if (multipart === undefined) {
     const form = formOf(request);
     if (form["type"] !== "text" || (form["text"] ?? "") === "")
       return { kind: "json", body: { ok: false, error: "text missing" } };
@@ -42,6 +64,8 @@ function post(request: RecordedRequest, api: StandInContext, user: string): Answ
     return { kind: "json", body: { ok: true, id } };
   }
   const { fields, files } = multipart;
+  const formError = checkedForm(multipart);
+  if (formError !== null) return { kind: "json", status: 400, body: { ok: false, error: formError } };
   const keep = (data: Uint8Array, ext: string) => {
     const name = `${randomBytes(8).toString("hex")}.${ext.replace(/[^a-z0-9]/gi, "") || "bin"}`;
     storyMedia(api).set(name, data);

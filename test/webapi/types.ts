@@ -1,4 +1,5 @@
 // The shapes shared by the stand-in and its route modules.
+import type { MultipartBody } from "./multipart";
 import type { XmppAccounts } from "./xmpp_accounts";
 
 /** One request as the stand-in received it. */
@@ -13,7 +14,9 @@ export interface RecordedRequest {
   json: unknown;
   /** The query parameters of the URL. */
   query: Record<string, string>;
-  /** The "action" from the query, the JSON body or the form body, in that order. */
+  /** The parts of a multipart/form-data body; undefined for any other body. */
+  multipart?: MultipartBody;
+  /** The "action" from the query, the JSON body, the form body or the multipart body, in that order. */
   action: string | undefined;
   at: number;
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { allRoutes } from "./routes";
 import type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 import type { XmppAccounts } from "./xmpp_accounts";
-import { parseMultipart } from "./multipart";
+import { parseMultipart, type MultipartBody } from "./multipart";
 
 export type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 
@@ -122,6 +122,7 @@ export class WebApiStandIn implements StandInContext {
     }
     const url = new URL(request.url ?? "/", "https://stand-in.invalid");
     const query = Object.fromEntries(url.searchParams);
+    const multipart = (await parseMultipart(raw, headers["content-type"])) ?? undefined;
     const recorded: RecordedRequest = {
       method: request.method ?? "",
       path: url.pathname,
@@ -130,7 +131,8 @@ export class WebApiStandIn implements StandInContext {
       raw,
       json,
       query,
-      action: actionOf(query, json, body, headers["content-type"], raw),
+      multipart,
+      action: actionOf(query, json, body, headers["content-type"], multipart),
       at: Date.now(),
     };
     this.requests.push(recorded);
@@ -191,7 +193,7 @@ function actionOf(
   json: unknown,
   body: string,
   contentType: string | undefined,
-  raw: Uint8Array,
+  multipart: MultipartBody | undefined,
 ): string | undefined {
   if (query["action"] !== undefined) return query["action"];
   if (typeof json === "object" && json !== null) {
@@ -201,7 +203,7 @@ function actionOf(
   if (contentType?.startsWith("application/x-www-form-urlencoded")) {
     return new URLSearchParams(body).get("action") ?? undefined;
   }
-  return parseMultipart(raw, contentType)?.fields["action"];
+  return multipart?.fields["action"];
 }
 
 function routeOf(request: RecordedRequest): Route | undefined {
