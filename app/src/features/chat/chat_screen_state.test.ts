@@ -207,6 +207,16 @@ describe("live updates", () => {
     expect(r.state._note?.text).toBe(shown);
   });
 
+  it("reads the note card again when a note key arrives", async () => {
+    const r = open({ world: { notes: new Map([[CONTACT, new ChatNote("", true)]]) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._note?.locked).toBe(true);
+    r.world.notes.set(CONTACT, new ChatNote("[ ] Thee", false));
+    r.events()!.onNoteKey();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._note?.text).toBe("[ ] Thee");
+  });
+
   it("two note updates 3 s apart keep the banner until 4 s after the second", () => {
     const r = open();
     r.events()!.onMessage(CONTACT, "__note_updated__:1");

@@ -75,6 +75,8 @@ export interface ChatScreenEvents {
   onReaction(chat: string): void;
   onBurn(contact: string): void;
   onPendingUploads(): void;
+  /** A note key was stored: the pair's note may be readable now. */
+  onNoteKey(): void;
 }
 
 /** What the conversation's state uses of the app; `appChatScreenDeps` gives the running app's. */
@@ -332,6 +334,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
       onReaction: this._onReaction,
       onBurn: this._onBurnUpdate,
       onPendingUploads: this._onPendingUploads,
+      onNoteKey: () => void this._loadNote(),
     });
     void this._loadNote();
     this._contactTyping = this.deps.isTyping(contact);
