@@ -179,10 +179,12 @@ describe("a shared note on two phones", () => {
 
       // B's open conversation shows the banner with the count and reloads its card.
       const banner = chatB.locator("[data-note-banner]");
-      await poll(() => banner.innerText()).toContain(`${a.user} heeft de notitie bijgewerkt (3 items)`);
+      await poll(() => banner.innerText()).toMatch(
+        new RegExp(`${a.user} heeft de notitie bijgewerkt \\(3 items\\)$`, "i"),
+      );
       const cardB = chatB.locator("[data-note-card]");
       await poll(() => cardB.getAttribute("data-note-count")).toBe("1/3");
-      await expect(cardB.innerText()).resolves.toContain("NTA · zojuist");
+      await expect(cardB.innerText()).resolves.toContain(`${a.user.toUpperCase()} · zojuist`);
       await shot(phoneB.page, "card_dark");
 
       // A's card reloaded after each save of its editor.
@@ -243,11 +245,12 @@ describe("a shared note on two phones", () => {
       );
       await shot(phoneA.page, "delete_all_light");
       await question.getByRole("button", { name: "Delete" }).click();
+      // B knows A by the display name A's phone published by now.
+      await poll(() => banner.innerText()).toMatch(new RegExp(`${a.user} heeft de notitie bijgewerkt$`, "i"));
+      await poll(() => cardB.count()).toBe(0);
       await editorA.waitFor({ state: "detached" });
       await poll(() => storedText(phoneA, b)).toBe("");
       await poll(() => chatA.locator("[data-note-card]").count()).toBe(0);
-      await poll(() => banner.innerText()).toBe(`${a.user} heeft de notitie bijgewerkt`);
-      await poll(() => cardB.count()).toBe(0);
     },
     FLOW_TIMEOUT_MS * 2,
   );
