@@ -376,7 +376,13 @@ function ItemRow(props: {
 function DueButton({ state, item }: { state: _NoteEditorScreenState; item: _NoteItem }): ReactNode {
   const press = useLongPress(() => state._clearDue(item));
   const due = item.due;
-  const color = due === null ? "text.secondary" : state.isOverdue(item) ? "error.main" : "primary.main";
+  const color = !state.editable
+    ? "text.disabled"
+    : due === null
+      ? "text.secondary"
+      : state.isOverdue(item)
+        ? "error.main"
+        : "primary.main";
   return (
     <ButtonBase
       data-note-due={due === null ? "" : _fmtDue(due)}
