@@ -191,6 +191,12 @@ describe("a shared note on two phones", () => {
       phoneA.device.lifecycle.pressBack();
       await editorA.waitFor({ state: "detached" });
       await poll(() => chatA.locator("[data-note-card]").getAttribute("data-note-count")).toBe("1/3");
+      // The notice is no message on either phone.
+      for (const chat of [chatA, chatB])
+        expect(await chat.locator("[data-message-id]").filter({ hasText: "__note_updated__" }).count()).toBe(
+          0,
+        );
+      await shot(phoneA.page, "card_light");
 
       // B drags Brood to the top; the editor saves the new order by itself.
       await cardB.click();

@@ -172,9 +172,9 @@ export function isNoteUpdate(body: string): boolean {
   return body === NOTE_UPDATED || body.startsWith(`${NOTE_UPDATED}:`);
 }
 
-/** Messages that draw nothing in the list: live-location updates and stops. */
+/** Messages that draw nothing in the list: live-location updates and stops, and the own note-update notices. */
 export function isHiddenBody(body: string): boolean {
-  return body.startsWith("live_geo_upd:") || body.startsWith("live_geo_stop:");
+  return body.startsWith("live_geo_upd:") || body.startsWith("live_geo_stop:") || isNoteUpdate(body);
 }
 
 /** The shown messages: all, or those whose body holds the query in any case. */
