@@ -196,6 +196,7 @@ describe("a shared note on two phones", () => {
         expect(await chat.locator("[data-message-id]").filter({ hasText: "__note_updated__" }).count()).toBe(
           0,
         );
+      await phoneA.page.waitForTimeout(500);
       await shot(phoneA.page, "card_light");
 
       // B drags Brood to the top; the editor saves the new order by itself.
