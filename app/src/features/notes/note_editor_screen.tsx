@@ -152,7 +152,7 @@ function EditorBar({ state, t }: { state: _NoteEditorScreenState; t: AppLocaliza
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton color="inherit" edge="start" aria-label={t.cancel} onClick={() => state.close()}>
+        <IconButton color="inherit" edge="start" aria-label={t.settingsClose} onClick={() => state.close()}>
           <BackIcon />
         </IconButton>
         {personal ? <BookmarkIcon /> : <NotesIcon />}
@@ -360,7 +360,8 @@ function ItemRow(props: {
       </IconButton>
       <IconButton
         size="small"
-        aria-label="⇅"
+        lang="nl"
+        aria-label="Verslepen"
         disabled={!editable}
         data-drag-handle={index}
         {...sortable.attributes}
@@ -386,7 +387,8 @@ function DueButton({ state, item }: { state: _NoteEditorScreenState; item: _Note
   return (
     <ButtonBase
       data-note-due={due === null ? "" : _fmtDue(due)}
-      aria-label={due === null ? "⏰" : `⏰ ${_fmtDue(due)}`}
+      lang="nl"
+      aria-label={due === null ? "Deadline" : `Deadline ${_fmtDue(due)}`}
       disabled={!state.editable}
       {...(due === null ? {} : press.handlers)}
       onClick={() => {
