@@ -105,4 +105,12 @@ describe("notes at the stand-in", () => {
     expect(await NoteService.getNote("316b")).toBeNull();
     expect(await NoteService.getNote("316b")).not.toBeNull();
   });
+
+  it("gives none when the server does not answer within 8 s", { timeout: 20_000 }, async () => {
+    as("316a", "Anna");
+    api.answerOnce("get_note", { kind: "stall" });
+    const started = Date.now();
+    expect(await NoteService.getNote("316b")).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(7_900);
+  });
 });

@@ -37,6 +37,7 @@ function listen(service: XmppService, events: ChatScreenEvents): () => void {
   service.addReactionListener(events.onReaction);
   service.pendingUploads.addListener(uploads);
   service.addBurnListener(events.onBurn);
+  service.addNoteKeyListener(events.onNoteKey);
   return () => {
     service.removeMessageListener(message);
     service.removeStatusListener(events.onStatus);
@@ -44,6 +45,7 @@ function listen(service: XmppService, events: ChatScreenEvents): () => void {
     service.removeReactionListener(events.onReaction);
     service.pendingUploads.removeListener(uploads);
     service.removeBurnListener(events.onBurn);
+    service.removeNoteKeyListener(events.onNoteKey);
   };
 }
 

@@ -9,6 +9,7 @@ import {
   dateLabelText,
   filterMessages,
   isContactSender,
+  isHiddenBody,
   noteUpdateCount,
   _showDateHeaderFor,
 } from "./chat_screen_state";
@@ -205,6 +206,16 @@ describe("live updates", () => {
     r.navigator.pop(result);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.state._note?.text).toBe(shown);
+  });
+
+  it("reads the note card again when a note key arrives", async () => {
+    const r = open({ world: { notes: new Map([[CONTACT, new ChatNote("", true)]]) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._note?.locked).toBe(true);
+    r.world.notes.set(CONTACT, new ChatNote("[ ] Thee", false));
+    r.events()!.onNoteKey();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._note?.text).toBe("[ ] Thee");
   });
 
   it("two note updates 3 s apart keep the banner until 4 s after the second", () => {
@@ -443,6 +454,17 @@ describe("the menu", () => {
     r.state._startVideoCallChoice();
     expect(r.opened).toEqual([`call ${CONTACT} voice`, `call ${CONTACT} video`]);
   });
+});
+
+describe("bodies the list draws as nothing", () => {
+  it.each([
+    ["live_geo_upd:52.1,4.3", true],
+    ["live_geo_stop:s1", true],
+    ["__note_updated__:3", true],
+    ["__note_updated__", true],
+    ["__note_updated__x", false],
+    ["Ik heb __note_updated__ gezien", false],
+  ])("%s: %s", (body, hidden) => expect(isHiddenBody(body)).toBe(hidden));
 });
 
 describe("the note count", () => {

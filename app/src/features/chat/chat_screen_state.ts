@@ -75,6 +75,8 @@ export interface ChatScreenEvents {
   onReaction(chat: string): void;
   onBurn(contact: string): void;
   onPendingUploads(): void;
+  /** A note key was stored: the pair's note may be readable now. */
+  onNoteKey(): void;
 }
 
 /** What the conversation's state uses of the app; `appChatScreenDeps` gives the running app's. */
@@ -170,9 +172,9 @@ export function isNoteUpdate(body: string): boolean {
   return body === NOTE_UPDATED || body.startsWith(`${NOTE_UPDATED}:`);
 }
 
-/** Messages that draw nothing in the list: live-location updates and stops. */
+/** Messages that draw nothing in the list: live-location updates and stops, and the own note-update notices. */
 export function isHiddenBody(body: string): boolean {
-  return body.startsWith("live_geo_upd:") || body.startsWith("live_geo_stop:");
+  return body.startsWith("live_geo_upd:") || body.startsWith("live_geo_stop:") || isNoteUpdate(body);
 }
 
 /** The shown messages: all, or those whose body holds the query in any case. */
@@ -332,6 +334,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
       onReaction: this._onReaction,
       onBurn: this._onBurnUpdate,
       onPendingUploads: this._onPendingUploads,
+      onNoteKey: () => void this._loadNote(),
     });
     void this._loadNote();
     this._contactTyping = this.deps.isTyping(contact);

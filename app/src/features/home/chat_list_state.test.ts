@@ -289,11 +289,16 @@ describe("unread counting", () => {
     expect(r.state._contacts).toEqual([]);
   });
 
-  it("never shows or counts a key body", async () => {
+  it.each([
+    { name: "a key body", body: "__storykey__:" + "a".repeat(64) },
+    { name: "a note-update notice", body: "__note_updated__:3" },
+    { name: "a bare note-update notice", body: "__note_updated__" },
+  ])("never shows or counts $name", async ({ body }) => {
     const r = await start();
-    r.message("316b", "__storykey__:" + "a".repeat(64));
+    r.message("316b", body);
     expect(r.state._contacts).toEqual([]);
     expect(r.state._lastMessages.size).toBe(0);
+    expect(r.state._unreadContacts.size).toBe(0);
   });
 
   it("takes the hidden or spoiler mark from the history's last message", async () => {

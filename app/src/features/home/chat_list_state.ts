@@ -8,6 +8,7 @@ import {
   type Micros,
 } from "../../services/messaging/message_models";
 import { laterScreenRoute } from "../../screens/later_screens";
+import { isNoteUpdateBody } from "../../services/notes/note_marker";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
@@ -574,7 +575,9 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
 
   readonly _onMessage = (contact: string, body: string, kind: ChatEventKind): void => {
     if (!this.mounted) return;
-    if (kind === "control" || body.startsWith("live_geo_upd:") || isKeyBody(body)) return;
+    // A note-update notice tells the open conversation; it is no message of the list.
+    if (kind === "control" || body.startsWith("live_geo_upd:") || isKeyBody(body) || isNoteUpdateBody(body))
+      return;
     this.setState(() => {
       if (!this._contacts.includes(contact)) this._contacts.push(contact);
       if (body === "") return;

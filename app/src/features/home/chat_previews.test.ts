@@ -72,6 +72,9 @@ describe("one-to-one previews", () => {
     // Key bodies carry a secret and never show.
     { body: "__storykey__:" + "a".repeat(64), line: "" },
     { body: "__notekey__:me@x:key", line: "" },
+    // The own note-update notice stays in the sender's history but is no message.
+    { body: "__note_updated__:3", line: "" },
+    { body: "__note_updated__", line: "" },
   ])("$body shows $line", ({ body, line }) => expect(previewText(body, en)).toBe(line));
 
   it.each([

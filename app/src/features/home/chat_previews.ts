@@ -1,5 +1,6 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { ChatMessage, GroupChatMessage, Micros } from "../../services/messaging/message_models";
+import { isNoteUpdateBody } from "../../services/notes/note_marker";
 
 /** The whole body of a message deleted for everyone. */
 export const DELETED_MARKER = "__tessamo_deleted__";
@@ -79,7 +80,7 @@ function decoded(segment: string): string {
 /** The line shown for a one-to-one body. */
 export function previewText(body: string, texts: AppLocalizations): string {
   if (body === DELETED_MARKER) return texts.messageDeleted;
-  if (isKeyBody(body)) return "";
+  if (isKeyBody(body) || isNoteUpdateBody(body)) return "";
   if (body.startsWith("__meet__:")) return "📹 Vergaderuitnodiging";
   if (body.startsWith("missed_call:video")) return texts.chatPreviewMissedVideo;
   if (body.startsWith("missed_call:")) return texts.chatPreviewMissedCall;

@@ -152,7 +152,7 @@ function EditorBar({ state, t }: { state: _NoteEditorScreenState; t: AppLocaliza
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton color="inherit" edge="start" aria-label={t.cancel} onClick={() => state.close()}>
+        <IconButton color="inherit" edge="start" aria-label={t.settingsClose} onClick={() => state.close()}>
           <BackIcon />
         </IconButton>
         {personal ? <BookmarkIcon /> : <NotesIcon />}
@@ -360,7 +360,8 @@ function ItemRow(props: {
       </IconButton>
       <IconButton
         size="small"
-        aria-label="⇅"
+        lang="nl"
+        aria-label="Verslepen"
         disabled={!editable}
         data-drag-handle={index}
         {...sortable.attributes}
@@ -376,11 +377,18 @@ function ItemRow(props: {
 function DueButton({ state, item }: { state: _NoteEditorScreenState; item: _NoteItem }): ReactNode {
   const press = useLongPress(() => state._clearDue(item));
   const due = item.due;
-  const color = due === null ? "text.secondary" : state.isOverdue(item) ? "error.main" : "primary.main";
+  const color = !state.editable
+    ? "text.disabled"
+    : due === null
+      ? "text.secondary"
+      : state.isOverdue(item)
+        ? "error.main"
+        : "primary.main";
   return (
     <ButtonBase
       data-note-due={due === null ? "" : _fmtDue(due)}
-      aria-label={due === null ? "⏰" : `⏰ ${_fmtDue(due)}`}
+      lang="nl"
+      aria-label={due === null ? "Deadline" : `Deadline ${_fmtDue(due)}`}
       disabled={!state.editable}
       {...(due === null ? {} : press.handlers)}
       onClick={() => {

@@ -686,6 +686,22 @@ describe("incoming messages", () => {
     expect(saved["31611"]).toHaveLength(3);
   });
 
+  it.each(["__note_updated__:3", "__note_updated__"])(
+    "the note marker %s reaches the listeners, not the history or the unread count",
+    async (body) => {
+      const calls: string[][] = [];
+      service.addMessageListener((c, b) => calls.push([c, b]));
+      await writePending("31600", [rec({ id: "a", body: "1" }), rec({ id: "b", body })]);
+      await service.flushPendingBgMessages();
+      expect(service.history.get("31611")?.map((m) => m.body)).toEqual(["1"]);
+      expect(calls).toEqual([
+        ["31611", "1"],
+        ["31611", body],
+      ]);
+      expect(service.takePendingUnread()).toEqual(new Map([["31611", 1]]));
+    },
+  );
+
   it("a room message whose nick the room did not vouch for keeps that mark in the history and its file", async () => {
     await writePending("31600", [
       grp({ id: "g1", sender: "31611" }),

@@ -60,6 +60,7 @@ import { GroupRooms, type RoomInfo } from "./xmpp_service_groups";
 import { GroupMessaging, type GroupSendOptions } from "./group_messaging";
 import type { CallSignalOptions } from "../../platform/channel/engine_protocol";
 import { RoomNames } from "./room_names";
+import { isNoteUpdateBody } from "../notes/note_marker";
 import { ContactBook } from "../contacts/contact_book";
 
 /** What the service needs of the device and the app around it. */
@@ -1015,6 +1016,16 @@ export class XmppService implements Disposable {
 
   /** The message appended, or null for a record already held. */
   private takeChatRecord(r: PendingChatRecord): ChatMessage | null {
+    // The pair's note changed: a notice for the open conversation, never a message of the history.
+    if (isNoteUpdateBody(r.body))
+      return new ChatMessage({
+        body: r.body,
+        isMe: false,
+        replyToId: null,
+        replyToBody: null,
+        replyToSender: null,
+        time: this.recordTime(r.ts),
+      });
     let list = this.history.get(r.from);
     if (list === undefined) {
       list = [];
