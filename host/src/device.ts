@@ -16,7 +16,6 @@ import {
   MemorySystemSettings,
   ScriptedBiometrics,
   ScriptedCamera,
-  ScriptedPickers,
 } from "@norvalo/app/platform/memory";
 import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -34,6 +33,7 @@ import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
+import { HostPickers } from "./platform/host_save_dialog";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -73,6 +73,8 @@ export interface Device extends Platform {
   video: FfmpegVideoTools;
   /** What the app handed to the phone's other apps. */
   launcher: HostLauncher;
+  /** The system pickers; its save dialog writes into Downloads. */
+  pickers: HostPickers;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -150,7 +152,7 @@ export function createDevice(config: DeviceConfig): Device {
     geolocation,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
-    pickers: new ScriptedPickers(script),
+    pickers: new HostPickers(script, downloadsDir),
     camera: new ScriptedCamera(script),
     // A JSON file beside the files directory that the person running the device edits.
     phoneBook: new HostPhoneBook(join(config.dataDir, PHONE_BOOK_FILE), script),
