@@ -8,6 +8,7 @@ import { MediaResolver } from "../media/media_resolver";
 import { NewsService } from "../news/news_service";
 import { decryptInWebWorker } from "../media/media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
+import { VaultService } from "../vault/vault_service";
 import type { XmppServiceDeps } from "../messaging/xmpp_service";
 
 /** The services that talk to the product's web API, on the device's HTTP client and storage. */
@@ -18,6 +19,16 @@ export function configureWebApiServices(platform: Platform): void {
   ContactDiscoveryService.configure({ http, secureStorage, phoneBook: platform.phoneBook, deployment });
   LastActiveService.configure({ http, secureStorage, deployment });
   NewsService.configure({ http, secureStorage, deployment });
+}
+
+/**
+ * The vault on the device's files, secure storage and video tools. Plain copies that a run left
+ * behind (one that ended with the vault open) go at once.
+ */
+export function configureVault(platform: Platform): void {
+  const { files, tempFiles, secureStorage, video } = platform;
+  VaultService.configure({ files, tempFiles, secureStorage, video });
+  void VaultService.wipeAllTemp();
 }
 
 /**
