@@ -195,6 +195,7 @@ registerLaterScreen(
 const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
+registerLaterScreen("VaultScreen", async () => (await import("./features/vault")).VaultScreen);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

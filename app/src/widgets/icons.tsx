@@ -159,3 +159,8 @@ export { default as BrokenImageIcon } from "@mui/icons-material/BrokenImageOutli
 export { default as PauseIcon } from "@mui/icons-material/Pause";
 export { default as ArrowUpwardIcon } from "@mui/icons-material/ArrowUpward";
 export { default as LinkIcon } from "@mui/icons-material/Link";
+export { default as ShareIcon } from "@mui/icons-material/ShareOutlined";
+export { default as MusicNoteIcon } from "@mui/icons-material/MusicNote";
+export { default as DocumentIcon } from "@mui/icons-material/DescriptionOutlined";
+export { default as PhotoLibraryIcon } from "@mui/icons-material/PhotoLibraryOutlined";
+export { default as MovieIcon } from "@mui/icons-material/MovieOutlined";

@@ -5,3 +5,4 @@ export { QrContactScreen } from "./qr_contact_screen";
 export { EncryptionBanner } from "./encryption_banner";
 export { VerifyEncryptionScreen } from "./verify_encryption_screen";
 export { ContactMediaScreen } from "./contact_media_screen";
+export { ZoomPan, useBlobUrl } from "./contact_media_files";
