@@ -205,7 +205,7 @@ describe("a damaged index is never written over", () => {
   it("refuses adds, deletes and imports while the index cannot be read, and keeps its bytes", async () => {
     await VaultService.addBytes(bytes("x"), "x.txt");
     const broken = Uint8Array.of(...(await r.files.readBytes(INDEX_FILE)));
-    broken[20] ^= 1;
+    broken[20] = broken[20]! ^ 1;
     await r.files.writeBytes(INDEX_FILE, broken);
     const { file: exported } = await exportFrom([]);
     for (const change of [
