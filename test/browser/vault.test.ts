@@ -111,7 +111,7 @@ async function passphrase(page: Page, hint: string, text: string, confirm: strin
 }
 
 async function longPress(page: Page, name: string): Promise<void> {
-  const box = (await tile(page, name).boundingBox())!;
+  const box = (await tile(page, name).first().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
