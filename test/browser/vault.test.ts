@@ -191,6 +191,8 @@ describe("the vault", () => {
       await audio.getByRole("slider").focus();
       await page.keyboard.press("End");
       await poll(() => clock.innerText()).toBe("00:08 / 00:08");
+      // The slider's thumb glides to its place.
+      await page.waitForTimeout(400);
       await page.screenshot({ path: join(ARTIFACTS_DIR, "vault_audio_light.png") });
       await back(page, "vault_audio");
 

@@ -4,6 +4,7 @@ import {
   CircularProgress,
   DialogActions,
   DialogContent,
+  DialogTitle,
   List,
   ListItemButton,
   ListItemIcon,
@@ -22,6 +23,7 @@ import { Route } from "../../widgets/navigation/route";
 import type { AddChoice, ItemAction, VaultDialogs } from "./vault_screen_state";
 
 function PassphraseForm(props: {
+  title: string;
   hint: string;
   confirm: string;
   warning: string | null;
@@ -37,6 +39,7 @@ function PassphraseForm(props: {
         props.close(text);
       }}
     >
+      <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ pb: 1 }}>
         {props.warning === null ? null : (
           <Typography variant="bodyMedium" sx={{ mb: 2, color: "warning.main" }}>
@@ -46,11 +49,20 @@ function PassphraseForm(props: {
         <TextField
           autoFocus
           fullWidth
+          variant="standard"
           type="password"
-          label={props.hint}
+          // Below the field, where a long hint wraps instead of being cut as a label would be.
+          helperText={props.hint}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { autoCorrect: "off", spellCheck: false, autoComplete: "off" } }}
+          slotProps={{
+            htmlInput: {
+              "aria-label": props.hint,
+              autoCorrect: "off",
+              spellCheck: false,
+              autoComplete: "off",
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>
@@ -89,6 +101,7 @@ export function vaultDialogs(navigator: Navigator, texts: () => AppLocalizations
         navigator,
         (close) => (
           <PassphraseForm
+            title={t.backupPassphraseTitle}
             hint={options.hint}
             confirm={options.confirm}
             warning={options.warning}

@@ -251,7 +251,8 @@ function TileImage({ item, state }: { item: VaultItem; state: _VaultScreenState 
 
 function TileVideo({ item, state }: { item: VaultItem; state: _VaultScreenState }) {
   const src = useBlobUrl(useBytes(() => state._thumb(item), item.id));
-  if (src === null) return <MovieIcon sx={{ width: 40, height: 40, color: "text.secondary" }} />;
+  if (src === null)
+    return <MovieIcon sx={{ width: 64, height: 64, color: "text.secondary", opacity: 0.45 }} />;
   return <Box component="img" src={src} alt="" data-tile-thumb draggable={false} sx={coverSx} />;
 }
 
@@ -282,20 +283,32 @@ const VaultTile = memo(function VaultTile({ item, state }: { item: VaultItem; st
       ) : item.type === "video" ? (
         <TileVideo item={item} state={state} />
       ) : item.type === "audio" ? (
-        <MusicNoteIcon sx={{ width: 40, height: 40, color: "text.secondary" }} />
+        <MusicNoteIcon sx={{ width: 64, height: 64, color: "text.secondary", opacity: 0.45 }} />
       ) : (
-        <DocumentIcon sx={{ width: 40, height: 40, color: "text.secondary" }} />
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5, mb: 2 }}>
+          <DocumentIcon sx={{ width: 44, height: 44, color: "text.secondary" }} />
+          {item.ext === "" ? null : (
+            <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
+              {item.ext.toUpperCase().slice(0, 6)}
+            </Typography>
+          )}
+        </Box>
       )}
       {media ? (
-        <PlayArrowIcon
+        <Box
           sx={{
             position: "absolute",
-            width: 36,
-            height: 36,
-            color: "#fff",
-            filter: "drop-shadow(0 0 4px #000)",
+            width: 40,
+            height: 40,
+            borderRadius: "50%",
+            bgcolor: "rgba(0,0,0,0.45)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
           }}
-        />
+        >
+          <PlayArrowIcon sx={{ width: 28, height: 28, color: "#fff" }} />
+        </Box>
       ) : null}
       <Typography
         component="span"

@@ -328,16 +328,24 @@ describe("video thumbnails", () => {
 
 describe("the passphrase key", () => {
   it.each([
-    ["geheim", 0],
-    ["  spaties blijven  ", 1],
-    ["Ünïcødé ✓ 🔑", 2],
-    ["", 3],
-  ])("of %j agrees with node:crypto's PBKDF2", async (passphrase, seed) => {
-    const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 7 + seed);
-    const ours = await VaultService._deriveKey(passphrase, salt);
-    const theirs = pbkdf2Sync(Buffer.from(passphrase, "utf8"), salt, 150_000, 32, "sha256");
-    expect(Buffer.from(ours).toString("hex")).toBe(theirs.toString("hex"));
-  });
+    ["geheim", 0, true],
+    ["  spaties blijven  ", 1, true],
+    ["Ünïcødé ✓ 🔑", 2, true],
+    ["", 3, true],
+    ["Ünïcødé ✓ 🔑", 4, false],
+    ["", 5, false],
+  ])(
+    "of %j agrees with node:crypto's PBKDF2 (salt %i, Web Crypto %s)",
+    async (passphrase, seed, webCrypto) => {
+      // Without Web Crypto (a page outside a secure context) the plain JavaScript one runs.
+      if (!webCrypto) vi.stubGlobal("crypto", {});
+      const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 7 + seed);
+      const ours = await VaultService._deriveKey(passphrase, salt);
+      vi.unstubAllGlobals();
+      const theirs = pbkdf2Sync(Buffer.from(passphrase, "utf8"), salt, 150_000, 32, "sha256");
+      expect(Buffer.from(ours).toString("hex")).toBe(theirs.toString("hex"));
+    },
+  );
 });
 
 /** An export of `items` (name, content) made on another phone under "geheim1"; `r` is current again after. */
