@@ -12,7 +12,6 @@ import {
 } from "@mui/material";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppLocalizations, loadedAppLocalizationsOrEnglish } from "../../l10n/app_localizations";
-import { ANDROID_FILES_DIR } from "../../platform/files";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
 import { AppLockGuard } from "../../services/shell/app_lock_guard";
@@ -52,9 +51,8 @@ export function appVaultDeps(): VaultScreenDeps {
     shareFile: (path, mimeType) => platform.launcher.shareFile(path, mimeType),
     saveToDownloads: async (path, fileName, mimeType) => {
       // The app's Android side reads plain copies by their absolute path.
-      const root = platform.tempFiles.root.startsWith("/") ? platform.tempFiles.root : ANDROID_FILES_DIR;
       await platform.methodChannels.invoke(SAVE_CHANNEL, "saveToDownloads", {
-        path: `${root}/${path}`,
+        path: `${platform.tempFiles.root}/${path}`,
         fileName,
         mimeType,
       });
