@@ -243,7 +243,7 @@ function TileImage({ item, state }: { item: VaultItem; state: _VaultScreenState 
   const src = useBlobUrl(useBytes(() => state._image(item), item.id));
   if (src === null) return <CircularProgress size={20} data-tile-loading />;
   return (
-    <Box component="img" src={src} alt="" sizes="300px" data-tile-image draggable={false} sx={coverSx} />
+    <Box component="img" src={src} alt="" decoding="async" data-tile-image draggable={false} sx={coverSx} />
   );
 }
 
