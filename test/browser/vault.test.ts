@@ -150,6 +150,11 @@ describe("the vault", () => {
         .locator("[data-tile-thumb]")
         .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
       expect(thumb).toEqual([320, 240]);
+      // Photos are drawn from a copy decoded 300 pixels wide.
+      const beach = tile(page, "beach.jpg").locator("[data-tile-image]");
+      await poll(() =>
+        beach.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual([300, 225]);
       const stored = await readdir(join(rig().device.files.root, "vault"));
       expect(stored.filter((f) => f.endsWith("_thumb.nvv"))).toHaveLength(1);
       expect(stored).toContain("index.nvv");

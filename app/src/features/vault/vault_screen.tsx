@@ -239,8 +239,44 @@ const coverSx = {
   objectFit: "cover",
 } as const;
 
+const TILE_DECODE_WIDTH = 300;
+
+/**
+ * The photo as the tile draws it: decoded at 300 pixels wide, so a grid of large photos does not
+ * hold every one at full size; the whole photo where the page cannot scale it.
+ */
+function useTileImage(bytes: Uint8Array | null): string | null {
+  const full = useBlobUrl(bytes);
+  const [scaled, setScaled] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes === null || typeof createImageBitmap !== "function") return;
+    let live = true;
+    let made: string | null = null;
+    void (async () => {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+        resizeWidth: TILE_DECODE_WIDTH,
+        resizeQuality: "medium",
+      });
+      const canvas = document.createElement("canvas");
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.85));
+      if (!live || blob === null) return;
+      made = URL.createObjectURL(blob);
+      setScaled(made);
+    })().catch(() => {});
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [bytes]);
+  return scaled ?? full;
+}
+
 function TileImage({ item, state }: { item: VaultItem; state: _VaultScreenState }) {
-  const src = useBlobUrl(useBytes(() => state._image(item), item.id));
+  const src = useTileImage(useBytes(() => state._image(item), item.id));
   if (src === null) return <CircularProgress size={20} data-tile-loading />;
   return (
     <Box component="img" src={src} alt="" decoding="async" data-tile-image draggable={false} sx={coverSx} />
