@@ -184,6 +184,8 @@ export function vaultDialogs(navigator: Navigator, texts: () => AppLocalizations
         name: "vault-progress",
         barrierDismissible: false,
       });
+      // Back is taken too: the dialog goes only when the work ends.
+      route.addBackHandler(() => true);
       void navigator.push(route);
       return () => void navigator.removeRoute(route as Route<unknown>);
     },
