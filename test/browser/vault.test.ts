@@ -120,7 +120,7 @@ async function longPress(page: Page, name: string): Promise<void> {
 
 async function add(page: Page, entry: "media" | "file", ...names: string[]): Promise<void> {
   rig().device.script.queue("pickers.pickFiles", picked(...names));
-  await vault(page).getByRole("button", { name: "Photos and videos" }).click();
+  await vault(page).getByRole("button", { name: "Add", exact: true }).click();
   await page.getByRole("dialog").locator(`[data-action="${entry}"]`).click();
 }
 
@@ -262,7 +262,7 @@ describe("the vault", () => {
       await add(page, "file", "report.pdf");
       await page.waitForTimeout(800);
       await poll(() =>
-        vault(page).getByRole("button", { name: "Photos and videos" }).getAttribute("data-busy"),
+        vault(page).getByRole("button", { name: "Add", exact: true }).getAttribute("data-busy"),
       ).toBe("false");
       await back(page, "vault");
       await rm(tmp, { recursive: true });

@@ -10,10 +10,11 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppLocalizations, loadedAppLocalizationsOrEnglish } from "../../l10n/app_localizations";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
-import { useScreenState } from "../../screens/screen_state";
+import { ScreenContextReact, useScreenState } from "../../screens/screen_state";
+import { useListenable } from "../../widgets/notifier";
 import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import { ClientLog } from "../../services/shell/client_log";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
@@ -78,6 +79,10 @@ export function VaultView({ deps }: { deps: VaultScreenDeps }): ReactNode {
   );
   const t = AppLocalizations.of() ?? deps.texts();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // The add button rises above a message at the bottom instead of hiding behind it.
+  const snackBars = useContext(ScreenContextReact)!.snackBars;
+  useListenable(snackBars);
+  const snackShown = snackBars.current !== null;
   return (
     <Box
       data-screen="vault"
@@ -136,11 +141,11 @@ export function VaultView({ deps }: { deps: VaultScreenDeps }): ReactNode {
       </Box>
       <Fab
         color="primary"
-        aria-label={t.vaultAddMedia}
+        aria-label={t.actionAdd}
         aria-busy={state._busy}
         data-busy={state._busy}
         onClick={() => void state._addSheet()}
-        sx={{ position: "absolute", right: 16, bottom: 16 }}
+        sx={{ position: "absolute", right: 16, bottom: snackShown ? 80 : 16, transition: "bottom 150ms" }}
       >
         {state._busy ? <CircularProgress size={22} sx={{ color: "inherit" }} /> : <AddIcon />}
       </Fab>
