@@ -264,6 +264,8 @@ describe("the vault", () => {
       await poll(() =>
         vault(page).getByRole("button", { name: "Add", exact: true }).getAttribute("data-busy"),
       ).toBe("false");
+      // A failed add tells nothing, as before.
+      expect(await snack(page).count()).toBe(0);
       await back(page, "vault");
       await rm(tmp, { recursive: true });
       await openVault(page);
