@@ -192,6 +192,14 @@ describe("the vault key", () => {
     },
   );
 
+  it("is never made while secure storage cannot be read", async () => {
+    r.secure.broken = true;
+    await expect(VaultService.addBytes(bytes("x"), "x.txt")).rejects.toMatchObject({ kind: "unreadable" });
+    r.secure.broken = false;
+    expect(await r.secure.read(VAULT_KEY)).toBeNull();
+    expect(await r.files.list("vault")).toEqual([]);
+  });
+
   it("replaces a damaged key while the vault holds no files", async () => {
     r.secure = new MemorySecureStorage({ [VAULT_KEY]: "kapot" });
     VaultService.configure({ ...r.deps, secureStorage: r.secure });
