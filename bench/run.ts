@@ -5,7 +5,7 @@
 // run when any message to the OMEMO contact left in plaintext.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login, BENCH_ONLY=chat for the conversation
-// screen); BENCH_NODE_ARGS adds node options to our client's jobs.
+// screen, BENCH_ONLY=vault); BENCH_NODE_ARGS adds node options to our client's jobs.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -679,6 +679,30 @@ async function main(): Promise<void> {
           const arg = JSON.stringify(side === "ours" ? { mb: 100 } : { mb: 100, impl: "node" });
           const r = await job("node", ["--import", "tsx", "bench/media_crypto.ts", arg]).result;
           return [r.encryptMBs as number, r.decryptMBs as number];
+        },
+      );
+    }
+
+    if (wanted("vault")) {
+      // Higher is better: the share of openssl's in-cache speed that a whole-file add or open reaches.
+      await compare(
+        ["vault add, 100 MB video (higher is better)", "vault open, 100 MB video (higher is better)"],
+        "MB/s",
+        "openssl speed -evp aes-256-gcm",
+        async (side) => {
+          if (side === "reference") return Array<number>(2).fill(await opensslGcmMBs());
+          const arg = JSON.stringify({ mb: 100, impl: "vault" });
+          const r = await job("node", ["--import", "tsx", "bench/vault.ts", arg]).result;
+          return [r.addMBs as number, r.openMBs as number];
+        },
+      );
+      await compare(
+        ["vault passphrase key, PBKDF2-HMAC-SHA256 150,000 rounds"],
+        "ms",
+        "node:crypto pbkdf2, same parameters",
+        async (side) => {
+          const arg = JSON.stringify({ impl: side === "ours" ? "derive" : "node" });
+          return [(await job("node", ["--import", "tsx", "bench/vault.ts", arg]).result).deriveMs as number];
         },
       );
     }

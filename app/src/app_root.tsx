@@ -196,6 +196,7 @@ registerLaterScreen(
 const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
+registerLaterScreen("VaultScreen", async () => (await import("./features/vault")).VaultScreen);
 
 const loadNotes = () => import("./features/notes");
 registerLaterScreen("NotesOverviewScreen", async () => (await loadNotes()).NotesOverviewScreen);

@@ -13,7 +13,7 @@ import {
 import { PlaceholderScreen } from "./features/shell";
 import { AppLockGuard } from "./services/shell/app_lock_guard";
 import { AppSettings } from "./services/shell/app_settings";
-import { configureWebApiServices, xmppDeviceDeps } from "./services/shell/app_services_setup";
+import { configureVault, configureWebApiServices, xmppDeviceDeps } from "./services/shell/app_services_setup";
 import { ClientLog } from "./services/shell/client_log";
 import { appLocaleNotifier, chooseLanguage } from "./services/shell/locale_service";
 import { PushService } from "./services/shell/push_service";
@@ -57,6 +57,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
   await TextScaleService.instance.load();
   ShellPlatform.chatService.init();
   configureWebApiServices(platform);
+  configureVault(platform);
   void new PushService(
     platform.push,
     platform.secureStorage,

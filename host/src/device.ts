@@ -35,6 +35,7 @@ import { HostLauncher } from "./platform/host_launcher";
 import { HostFileCrypto } from "./platform/host_file_crypto";
 import { hostCamera, hostPickers } from "./platform/host_picks";
 import { MediaRoutes } from "./serve/media_routes";
+import { HostPickers } from "./platform/host_save_dialog";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -164,7 +165,7 @@ export function createDevice(config: DeviceConfig): Device {
     geolocation,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
-    pickers: hostPickers(script, tempFiles),
+    pickers: hostPickers(script, tempFiles, new HostPickers(script, downloadsDir)),
     camera: hostCamera(script, tempFiles),
     // A JSON file beside the files directory that the person running the device edits.
     phoneBook: new HostPhoneBook(join(config.dataDir, PHONE_BOOK_FILE), script),

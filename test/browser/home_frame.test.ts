@@ -154,7 +154,7 @@ describe("the home screen's frame", () => {
     async () => {
       const page = await home();
       const { device } = rig();
-      const vault = page.locator("[data-stub=VaultScreen]");
+      const vault = page.locator("[data-screen=vault]");
       for (const { available, recognised, opens } of [
         { available: true, recognised: true, opens: true },
         { available: true, recognised: false, opens: false },

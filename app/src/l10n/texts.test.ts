@@ -52,9 +52,9 @@ describe("generated tables", () => {
     expect(outdatedFiles(renderFiles(catalog!))).toEqual({ changed: [], stale: [] });
   });
 
-  it("hold 581 keys, 63 of them with parameters", () => {
-    expect(keys).toHaveLength(581);
-    expect(Object.keys(params)).toHaveLength(63);
+  it("hold 583 keys, 64 of them with parameters", () => {
+    expect(keys).toHaveLength(583);
+    expect(Object.keys(params)).toHaveLength(64);
   });
 
   it.each(languageCodes)("%s implements every key, inserting exactly its parameters", (code) => {

@@ -10,6 +10,11 @@ export interface Launcher {
    * is missing. A path that leaves the directory rejects with FileError "bad_path".
    */
   openFile(path: string, mimeType: string): Promise<boolean>;
+  /**
+   * The system share sheet for one file of the temporary directory, as `openFile` takes it; false
+   * when it is missing.
+   */
+  shareFile(path: string, mimeType: string): Promise<boolean>;
 }
 
 /** Whether the address is one another app may be handed: http or https with a host. */

@@ -62,6 +62,12 @@ export interface FilePickOptions {
   extensions?: string[];
 }
 
+export interface SaveFileRequest {
+  bytes: Uint8Array;
+  /** The name the dialog offers; the user may change it. */
+  suggestedName: string;
+}
+
 export interface Pickers {
   pickImages(options: ImagePickOptions): Promise<PickedFile[]>;
   pickVideo(): Promise<PickedFile | null>;
@@ -70,6 +76,8 @@ export interface Pickers {
   pickDate(initial: string): Promise<string | null>;
   /** The time the user chose ("HH:MM"), or null. */
   pickTime(initial: string): Promise<string | null>;
+  /** The system's save dialog: where the user put the bytes, or null when they cancelled. */
+  saveFile(request: SaveFileRequest): Promise<string | null>;
 }
 
 export interface Camera {

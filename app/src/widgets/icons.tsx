@@ -173,3 +173,8 @@ export { default as SaveIcon } from "@mui/icons-material/SaveOutlined";
 export { default as AlarmAddIcon } from "@mui/icons-material/AlarmAddOutlined";
 export { default as AlarmIcon } from "@mui/icons-material/AlarmOutlined";
 export { default as DragHandleIcon } from "@mui/icons-material/DragIndicator";
+export { default as ShareIcon } from "@mui/icons-material/ShareOutlined";
+export { default as MusicNoteIcon } from "@mui/icons-material/MusicNote";
+export { default as DocumentIcon } from "@mui/icons-material/DescriptionOutlined";
+export { default as PhotoLibraryIcon } from "@mui/icons-material/PhotoLibraryOutlined";
+export { default as MovieIcon } from "@mui/icons-material/MovieOutlined";

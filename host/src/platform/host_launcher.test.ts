@@ -26,10 +26,18 @@ describe("handing files and links to other apps", () => {
     ["a link out of the temporary directory", "media_cache/key.pdf", false],
     ["a folder", "media_cache", false],
     ["a missing file", "media_cache/none.pdf", false],
-  ])("%s: %s is handed over: %s", async (_name, path, taken) => {
+  ])("%s: %s is handed over and shared: %s", async (_name, path, taken) => {
     const before = launcher.launched.length;
     expect(await launcher.openFile(path, "application/pdf")).toBe(taken);
-    expect(launcher.launched.length - before).toBe(taken ? 1 : 0);
+    expect(await launcher.shareFile(path, "application/pdf")).toBe(taken);
+    expect(launcher.launched.slice(before)).toEqual(
+      taken
+        ? [
+            { file: join(base, "tmp", path), mimeType: "application/pdf" },
+            { shared: join(base, "tmp", path), mimeType: "application/pdf" },
+          ]
+        : [],
+    );
   });
 
   it.each([

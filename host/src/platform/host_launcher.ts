@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { isOpenableUrl, normalizeFilePath, PlatformError, type Launcher } from "@norvalo/app/platform";
 import { staysInside } from "./real_path";
 
-export type LaunchedItem = { url: string } | { file: string; mimeType: string };
+export type LaunchedItem =
+  { url: string } | { file: string; mimeType: string } | { shared: string; mimeType: string };
 
 /**
  * The phone's other apps on the device host: nothing is opened, every hand-over is kept in
@@ -24,15 +25,28 @@ export class HostLauncher implements Launcher {
   }
 
   async openFile(path: string, mimeType: string): Promise<boolean> {
+    const file = await this.tempFile(path, mimeType);
+    if (file === null) return false;
+    this.launched.push({ file, mimeType });
+    return true;
+  }
+
+  async shareFile(path: string, mimeType: string): Promise<boolean> {
+    const file = await this.tempFile(path, mimeType);
+    if (file === null) return false;
+    this.launched.push({ shared: file, mimeType });
+    return true;
+  }
+
+  /** The absolute path of an existing file of the temporary directory, or null. */
+  private async tempFile(path: string, mimeType: string): Promise<string | null> {
     if (typeof path !== "string" || typeof mimeType !== "string") {
       throw new PlatformError("bad_argument", "a file is handed over by its path and MIME type");
     }
     const file = join(this.tempRoot, ...normalizeFilePath(path));
     // Also once the links on the way are followed.
-    if (!(await staysInside(this.tempRoot, file).catch(() => false))) return false;
+    if (!(await staysInside(this.tempRoot, file).catch(() => false))) return null;
     const info = await stat(file).catch(() => null);
-    if (info === null || !info.isFile()) return false;
-    this.launched.push({ file, mimeType });
-    return true;
+    return info === null || !info.isFile() ? null : file;
   }
 }

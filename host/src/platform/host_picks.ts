@@ -23,8 +23,11 @@ async function stored(file: PickedFile, temp: FilesDirectory): Promise<PickedFil
 }
 
 /** The device's pickers, answering from the script with picks copied to the temporary directory. */
-export function hostPickers(script: AnswerScript, temp: FilesDirectory): Pickers {
-  const scripted = new ScriptedPickers(script);
+export function hostPickers(
+  script: AnswerScript,
+  temp: FilesDirectory,
+  scripted: ScriptedPickers = new ScriptedPickers(script),
+): Pickers {
   const all = async (files: PickedFile[]) => Promise.all(files.map((file) => stored(file, temp)));
   return {
     pickImages: async (options) => all(await scripted.pickImages(options)),
@@ -35,6 +38,7 @@ export function hostPickers(script: AnswerScript, temp: FilesDirectory): Pickers
     pickFiles: async (options) => all(await scripted.pickFiles(options)),
     pickDate: (initial) => scripted.pickDate(initial),
     pickTime: (initial) => scripted.pickTime(initial),
+    saveFile: (request) => scripted.saveFile(request),
   };
 }
 

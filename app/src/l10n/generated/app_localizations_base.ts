@@ -1559,6 +1559,12 @@ export abstract class AppLocalizations {
   /** In English: "Unlock your vault" */
   abstract get vaultUnlockReason(): string;
 
+  /** In English: "{count, plural, one{{count} item added to the vault} other{{count} items added to the vault}}" */
+  abstract vaultImported(count: number): string;
+
+  /** In English: "The vault's contents cannot be read. Nothing was changed." */
+  abstract get vaultUnreadable(): string;
+
   /** In English: "Enter phone number" */
   abstract get addContactByUsername(): string;
 

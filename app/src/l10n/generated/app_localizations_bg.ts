@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The bg table. */
 export class AppLocalizationsBg extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsBg extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Отключи сейфа си";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} елемент е добавен в сейфа`;
+      default:
+        return `${countText} елемента са добавени в сейфа`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Съдържанието на сейфа не може да бъде прочетено. Нищо не е променено.";
   }
 
   override get addContactByUsername(): string {

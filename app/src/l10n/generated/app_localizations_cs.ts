@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "two", "many", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "two", "many", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "two", "many", "other"];
 
 /** The cs table. */
 export class AppLocalizationsCs extends AppLocalizations {
@@ -2094,6 +2095,24 @@ export class AppLocalizationsCs extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Odemkni svůj trezor";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} položka přidána do trezoru`;
+      case "two":
+        return `${countText} položky přidány do trezoru`;
+      case "many":
+        return `${countText} položek přidáno do trezoru`;
+      default:
+        return `${countText} položek přidáno do trezoru`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Obsah trezoru nelze přečíst. Nic nebylo změněno.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The da table. */
 export class AppLocalizationsDa extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsDa extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Lås din boks op";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} element tilføjet til boksen`;
+      default:
+        return `${countText} elementer tilføjet til boksen`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Boksens indhold kan ikke læses. Intet er ændret.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The de table. */
 export class AppLocalizationsDe extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsDe extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Entsperre deinen Tresor";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} Element zum Tresor hinzugefügt`;
+      default:
+        return `${countText} Elemente zum Tresor hinzugefügt`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Der Inhalt des Tresors kann nicht gelesen werden. Es wurde nichts geändert.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The el table. */
 export class AppLocalizationsEl extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsEl extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Ξεκλείδωσε το θησαυροφυλάκιό σου";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} στοιχείο προστέθηκε στο θησαυροφυλάκιο`;
+      default:
+        return `${countText} στοιχεία προστέθηκαν στο θησαυροφυλάκιο`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Το περιεχόμενο του θησαυροφυλακίου δεν μπορεί να διαβαστεί. Τίποτα δεν άλλαξε.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The en table. */
 export class AppLocalizationsEn extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Unlock your vault";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} item added to the vault`;
+      default:
+        return `${countText} items added to the vault`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "The vault's contents cannot be read. Nothing was changed.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The es table. */
 export class AppLocalizationsEs extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsEs extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Desbloquea tu caja fuerte";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} elemento añadido a la caja fuerte`;
+      default:
+        return `${countText} elementos añadidos a la caja fuerte`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "No se puede leer el contenido de la caja fuerte. No se ha cambiado nada.";
   }
 
   override get addContactByUsername(): string {

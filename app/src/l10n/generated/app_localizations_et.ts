@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The et table. */
 export class AppLocalizationsEt extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsEt extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Ava oma seif";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} üksus lisati seifi`;
+      default:
+        return `${countText} üksust lisati seifi`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Seifi sisu ei saa lugeda. Midagi ei muudetud.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The fi table. */
 export class AppLocalizationsFi extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsFi extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Avaa holvisi";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} kohde lisätty holviin`;
+      default:
+        return `${countText} kohdetta lisätty holviin`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Holvin sisältöä ei voi lukea. Mitään ei muutettu.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The fr table. */
 export class AppLocalizationsFr extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsFr extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Déverrouille ton coffre-fort";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} élément ajouté au coffre-fort`;
+      default:
+        return `${countText} éléments ajoutés au coffre-fort`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Le contenu du coffre-fort est illisible. Rien n'a été modifié.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The hu table. */
 export class AppLocalizationsHu extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsHu extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Oldd fel a széfedet";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} elem hozzáadva a széfhez`;
+      default:
+        return `${countText} elem hozzáadva a széfhez`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "A széf tartalma nem olvasható. Semmi sem változott.";
   }
 
   override get addContactByUsername(): string {

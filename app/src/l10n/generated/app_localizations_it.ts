@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The it table. */
 export class AppLocalizationsIt extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsIt extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Sblocca la tua cassaforte";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} elemento aggiunto alla cassaforte`;
+      default:
+        return `${countText} elementi aggiunti alla cassaforte`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Il contenuto della cassaforte non è leggibile. Non è stato modificato nulla.";
   }
 
   override get addContactByUsername(): string {

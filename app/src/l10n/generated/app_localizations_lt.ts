@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The lt table. */
 export class AppLocalizationsLt extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsLt extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Atrakink savo seifą";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} elementas įkeltas į seifą`;
+      default:
+        return `${countText} elementai įkelti į seifą`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Seifo turinio nepavyksta perskaityti. Niekas nepakeista.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The lv table. */
 export class AppLocalizationsLv extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsLv extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Atbloķē savu seifu";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} vienums pievienots seifam`;
+      default:
+        return `${countText} vienumi pievienoti seifam`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Seifa saturu nevar nolasīt. Nekas netika mainīts.";
   }
 
   override get addContactByUsername(): string {

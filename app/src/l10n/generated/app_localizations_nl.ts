@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The nl table. */
 export class AppLocalizationsNl extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsNl extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Ontgrendel je kluis";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} item aan de kluis toegevoegd`;
+      default:
+        return `${countText} items aan de kluis toegevoegd`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "De inhoud van de kluis kan niet worden gelezen. Er is niets gewijzigd.";
   }
 
   override get addContactByUsername(): string {

@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "few", "many", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "few", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "few", "other"];
 
 /** The pl table. */
 export class AppLocalizationsPl extends AppLocalizations {
@@ -2092,6 +2093,22 @@ export class AppLocalizationsPl extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Odblokuj swój sejf";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} element dodany do sejfu`;
+      case "few":
+        return `${countText} elementy dodane do sejfu`;
+      default:
+        return `${countText} elementów dodanych do sejfu`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Nie można odczytać zawartości sejfu. Nic nie zostało zmienione.";
   }
 
   override get addContactByUsername(): string {

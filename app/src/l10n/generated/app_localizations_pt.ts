@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The pt table. */
 export class AppLocalizationsPt extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsPt extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Desbloqueie seu cofre";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} item adicionado ao cofre`;
+      default:
+        return `${countText} itens adicionados ao cofre`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Não é possível ler o conteúdo do cofre. Nada foi alterado.";
   }
 
   override get addContactByUsername(): string {

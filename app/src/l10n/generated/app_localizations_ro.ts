@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The ro table. */
 export class AppLocalizationsRo extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsRo extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Deblochează-ți seiful";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} element adăugat în seif`;
+      default:
+        return `${countText} elemente adăugate în seif`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Conținutul seifului nu poate fi citit. Nu s-a schimbat nimic.";
   }
 
   override get addContactByUsername(): string {

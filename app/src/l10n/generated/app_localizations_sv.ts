@@ -5,6 +5,7 @@ import { type PluralForm, formatDecimal, selectPluralForm } from "../plural";
 
 const pollVoteCountForms: readonly PluralForm[] = ["one", "other"];
 const contactsCountForms: readonly PluralForm[] = ["one", "other"];
+const vaultImportedForms: readonly PluralForm[] = ["one", "other"];
 
 /** The sv table. */
 export class AppLocalizationsSv extends AppLocalizations {
@@ -2086,6 +2087,20 @@ export class AppLocalizationsSv extends AppLocalizations {
 
   override get vaultUnlockReason(): string {
     return "Lås upp ditt valv";
+  }
+
+  override vaultImported(count: number): string {
+    const countText = formatDecimal(this.localeName, count);
+    switch (selectPluralForm(this.localeName, count, vaultImportedForms)) {
+      case "one":
+        return `${countText} objekt har lagts till i valvet`;
+      default:
+        return `${countText} objekt har lagts till i valvet`;
+    }
+  }
+
+  override get vaultUnreadable(): string {
+    return "Valvets innehåll kan inte läsas. Inget har ändrats.";
   }
 
   override get addContactByUsername(): string {

@@ -12,6 +12,7 @@ import type {
   PhoneContact,
   PickedFile,
   Pickers,
+  SaveFileRequest,
 } from "../pickers";
 import { PlatformError } from "../platform_error";
 import type { SystemPreferences, SystemSettings } from "../system_settings";
@@ -80,6 +81,10 @@ export class ScriptedPickers implements Pickers {
 
   async pickTime(_initial: string): Promise<string | null> {
     return this.script.answer<string | null>("pickers.pickTime", null);
+  }
+
+  async saveFile(_request: SaveFileRequest): Promise<string | null> {
+    return this.script.answer<string | null>("pickers.saveFile", null);
   }
 }
 

@@ -15,6 +15,7 @@ import { AppSettings } from "./app_settings";
 import { stableId } from "./notification_service_texts";
 import { decryptInWebWorker } from "../media/media_resolver_worker";
 import { ShellPlatform } from "./shell_platform";
+import { VaultService } from "../vault/vault_service";
 import { XmppService, type XmppServiceDeps } from "../messaging/xmpp_service";
 import type { ScreenWakeLock } from "../media/doviviz_post";
 
@@ -84,6 +85,16 @@ export function configureWebApiServices(platform: Platform): void {
     now: Date.now,
   });
   reminderSync.run = () => void PlannerService.syncReminders();
+}
+
+/**
+ * The vault on the device's files, secure storage and video tools. Plain copies that a run left
+ * behind (one that ended with the vault open) go at once.
+ */
+export function configureVault(platform: Platform): void {
+  const { files, tempFiles, secureStorage, video } = platform;
+  VaultService.configure({ files, tempFiles, secureStorage, video });
+  void VaultService.wipeAllTemp();
 }
 
 /**

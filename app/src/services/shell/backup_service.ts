@@ -26,12 +26,30 @@ export class BackupError extends BasisError {
   }
 }
 
-/** PBKDF2-HMAC-SHA256 of the passphrase's UTF-8 bytes, 150,000 rounds, 32 bytes. */
-export function derivePassphraseKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
-  return pbkdf2Async(sha256, new TextEncoder().encode(passphrase), salt, {
-    c: PASSPHRASE_ITERATIONS,
-    dkLen: KEY_BYTES,
-  });
+type Pbkdf2Subtle = Pick<SubtleCrypto, "importKey" | "deriveBits">;
+
+/**
+ * PBKDF2-HMAC-SHA256 of the passphrase's UTF-8 bytes, 150,000 rounds, 32 bytes: on the runtime's
+ * Web Crypto where it has one (several times faster), else in plain JavaScript.
+ */
+export async function derivePassphraseKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+  const password = new TextEncoder().encode(passphrase);
+  const subtle = (globalThis as { crypto?: { subtle?: Pbkdf2Subtle } }).crypto?.subtle;
+  if (subtle !== undefined) {
+    try {
+      const base = await subtle.importKey("raw", password, "PBKDF2", false, ["deriveBits"]);
+      const params = {
+        name: "PBKDF2",
+        hash: "SHA-256",
+        salt: salt as Uint8Array<ArrayBuffer>,
+        iterations: PASSPHRASE_ITERATIONS,
+      };
+      return new Uint8Array(await subtle.deriveBits(params, base, KEY_BYTES * 8));
+    } catch {
+      // A runtime that refuses the parameters (an empty passphrase, say) gets the same result below.
+    }
+  }
+  return pbkdf2Async(sha256, password, salt, { c: PASSPHRASE_ITERATIONS, dkLen: KEY_BYTES });
 }
 
 function hasMagic(bytes: Uint8Array, magic: string): boolean {
