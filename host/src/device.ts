@@ -17,6 +17,7 @@ import {
   ScriptedBiometrics,
   ScriptedCamera,
   ScriptedPickers,
+  MemorySystemUi,
 } from "@norvalo/app/platform/memory";
 import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -73,6 +74,8 @@ export interface Device extends Platform {
   video: FfmpegVideoTools;
   /** What the app handed to the phone's other apps. */
   launcher: HostLauncher;
+  /** What the app asked of the screen; the frame turns the phone by it. */
+  systemUi: MemorySystemUi;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -162,6 +165,7 @@ export function createDevice(config: DeviceConfig): Device {
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
     video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
     launcher: new HostLauncher(tempFiles.root),
+    systemUi: new MemorySystemUi(),
     downloadsDir,
     toBackground,
     toForeground,

@@ -13,6 +13,7 @@ import type { ContextPlatform } from "./foreground_service";
 import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
+import type { SystemUi } from "./system_ui";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -36,6 +37,7 @@ export * from "./method_channels";
 export * from "./key_value_mirror";
 export * from "./video";
 export * from "./launcher";
+export * from "./system_ui";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -61,5 +63,7 @@ export interface Platform extends ContextPlatform {
   video: VideoTools;
   /** Other apps of the phone, for links and files the app does not show itself. */
   launcher: Launcher;
+  /** How the screen may turn, and whether the system bars show. */
+  systemUi: SystemUi;
 }
 export * from "./device_controls";

@@ -86,6 +86,7 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     appConfig: { deployment: device.deployment },
     video: device.video,
     launcher: device.launcher,
+    systemUi: device.systemUi,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

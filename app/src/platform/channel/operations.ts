@@ -17,6 +17,7 @@ import type { Push, PushData } from "../push";
 import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
+import type { SystemUi } from "../system_ui";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -98,6 +99,7 @@ export interface ChannelServices {
   appConfig: AppConfig;
   video: VideoTools;
   launcher: Launcher;
+  systemUi: SystemUi;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -176,6 +178,7 @@ export const OPERATIONS = {
   appConfig: { deployment: "value" },
   video: { thumbnail: "call", compress: "call" },
   launcher: { openUrl: "call", openFile: "call" },
+  systemUi: { setPreferredOrientations: "call", setSystemUiMode: "call" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -115,6 +115,7 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     deployment: channel.remote("appConfig").deployment,
     video: channel.remote("video"),
     launcher: channel.remote("launcher"),
+    systemUi: channel.remote("systemUi"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

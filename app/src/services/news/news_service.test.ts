@@ -118,8 +118,18 @@ describe("a post as the list gives it", () => {
   });
 });
 
+type ReactionCase = {
+  name: string;
+  reactions: Record<string, number>;
+  mine: string | null;
+  tap: string;
+  after: Record<string, number>;
+  now: string | null;
+  sent: string;
+};
+
 describe("reacting", () => {
-  it.each([
+  it.each<ReactionCase>([
     {
       name: "a first reaction",
       reactions: {},
