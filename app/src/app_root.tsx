@@ -196,6 +196,11 @@ const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
 
+const loadNews = () => import("./features/news");
+registerLaterScreen("NewsScreen", async () => (await loadNews()).NewsScreen);
+registerLaterScreen("WebViewScreen", async () => (await loadNews()).WebViewScreen);
+registerLaterScreen("AutoReplyScreen", async () => (await loadNews()).AutoReplyScreen);
+
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.
