@@ -11,6 +11,7 @@ import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
 import { storiesRoutes } from "./routes_stories";
 import { transferRoutes } from "./routes_transfer";
+import { newsRoutes } from "./routes_news";
 
 export const allRoutes = {
   ...linksRoutes,
@@ -24,4 +25,5 @@ export const allRoutes = {
   ...transferRoutes,
   ...pairingRoutes,
   ...mediaRoutes,
+  ...newsRoutes,
 } satisfies Record<string, RouteSpec>;

@@ -1,5 +1,5 @@
-// The story feed and the news list the home screen reads; both answer 401 for a token the
-// stand-in did not issue (the token route is the contacts module's).
+// The story feed the home screen reads; it answers 401 for a token the stand-in did not issue (the
+// token route is the contacts module's). The news list is the news module's.
 import { issuedTokens } from "./routes_contacts";
 import type { Answer, RecordedRequest, RouteSpec, StandInContext } from "./types";
 
@@ -7,9 +7,7 @@ import type { Answer, RecordedRequest, RouteSpec, StandInContext } from "./types
 export const postedStories = (api: StandInContext) =>
   api.state("stories.posted", () => [] as Array<Record<string, unknown>>);
 
-/** News posts as the list returns them. */
-export const newsPosts = (api: StandInContext) =>
-  api.state("news.posts", () => [] as Array<Record<string, unknown>>);
+export { newsPosts } from "./routes_news";
 
 /** A story row for `postedStories`, by author (full JID); it expires a day after now. */
 export function storyRow(
@@ -60,16 +58,6 @@ export const storiesRoutes = {
       if (typeof user !== "string") return user;
       const stories = postedStories(api).filter((row) => String(row["jid"]).split("@")[0] === user);
       return { kind: "json", body: { ok: true, stories } };
-    },
-  },
-  news_list: {
-    method: "GET",
-    path: "/api/news.php",
-    action: "list",
-    answer: (request, api) => {
-      const user = tokenUser(request, api);
-      if (typeof user !== "string") return user;
-      return { kind: "json", body: { ok: true, posts: newsPosts(api) } };
     },
   },
 } satisfies Record<string, RouteSpec>;
