@@ -90,6 +90,42 @@ function cinemaFilm(): Promise<Uint8Array> {
   return film;
 }
 
+/**
+ * The posts a fresh sandbox shows, oldest last: a picture, a link that opens the cinema page inside
+ * the app, a mail link. `baseUrl` is the stand-in's own address.
+ */
+export function sandboxNewsPosts(baseUrl: string, now = Date.now()): Array<Record<string, unknown>> {
+  const at = (hoursAgo: number) => new Date(now - hoursAgo * 3_600_000).toISOString();
+  return [
+    {
+      id: 3,
+      title: "Bioscoop in de app",
+      body_html: `<p>Kijk films zonder de app te verlaten: open de <a href="${baseUrl}/cinema/kijk.php">bioscoop</a> en draai je telefoon voor volledig scherm.</p>`,
+      image_url: `${baseUrl}/news/images/purple.png`,
+      author: "Team Norvalo",
+      created_at: at(2),
+    },
+    {
+      id: 2,
+      title: "Automatisch antwoorden tijdens het rijden",
+      body_html:
+        "<p>Zet in het menu <strong>Auto-antwoord</strong> aan: wie je schrijft krijgt één keer per half uur je bericht.</p>",
+      image_url: `${baseUrl}/news/images/blue.png`,
+      author: "Team Norvalo",
+      created_at: at(26),
+    },
+    {
+      id: 1,
+      title: "Welkom bij Norvalo",
+      body_html:
+        '<p>Vragen of ideeën? Mail ons op <a href="mailto:team@norvalo.example">team@norvalo.example</a>.</p>',
+      image_url: "",
+      author: "Team Norvalo",
+      created_at: at(24 * 7),
+    },
+  ];
+}
+
 /** The cinema page: a video and a button that shows it full screen. */
 export const CINEMA_PAGE = `<!doctype html>
 <html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
