@@ -2,3 +2,10 @@
 export { NewsScreen } from "./news_screen";
 export { WebViewScreen } from "./web_view_screen";
 export { AutoReplyScreen } from "./auto_reply_screen";
+// For the announcements room of the group conversation.
+export { ANNOUNCEMENTS_ROOM, AnnouncementReports, type AnnouncementMessage } from "./announcements";
+export {
+  appAnnounceReadStats,
+  showAnnounceReadersSheet,
+  type AnnounceReadersDeps,
+} from "./announce_readers_sheet";
