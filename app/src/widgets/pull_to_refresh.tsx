@@ -40,18 +40,22 @@ export function PullToRefresh({
   const start = useRef<number | null>(null);
   const wheel = useRef({ sum: 0, at: 0 });
   const [pulled, setPulled] = useState(0);
+  // Read at the release, which may come before the last move was drawn.
+  const distance = useRef(0);
 
   const begin = (y: number, target: EventTarget | null) => {
     start.current = enabled && !refreshing && atTop(target, root.current!) ? y : null;
   };
   const move = (y: number) => {
     if (start.current === null) return;
-    setPulled(Math.min(PULL_MAX_PX, Math.max(0, (y - start.current) * DAMPING)));
+    distance.current = Math.min(PULL_MAX_PX, Math.max(0, (y - start.current) * DAMPING));
+    setPulled(distance.current);
   };
   const end = () => {
     if (start.current === null) return;
     start.current = null;
-    if (pulled >= PULL_THRESHOLD_PX) onRefresh();
+    if (distance.current >= PULL_THRESHOLD_PX) onRefresh();
+    distance.current = 0;
     setPulled(0);
   };
 
@@ -64,6 +68,9 @@ export function PullToRefresh({
       onPointerMove={(e) => e.pointerType !== "touch" && move(e.clientY)}
       onPointerUp={(e) => e.pointerType !== "touch" && end()}
       onPointerLeave={(e) => e.pointerType !== "touch" && end()}
+      onPointerCancel={(e) => e.pointerType !== "touch" && end()}
+      // A picture or link dragged out of the list would take the pointer from the pull.
+      onDragStart={(e) => e.preventDefault()}
       onTouchStart={(e) => begin(e.touches[0]!.clientY, e.target)}
       onTouchMove={(e) => move(e.touches[0]!.clientY)}
       onTouchEnd={end}
