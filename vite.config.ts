@@ -63,6 +63,7 @@ export default defineConfig({
               verifyScreen: "test/browser/verify_screen.html",
               groupAdmin: "test/browser/group_admin.html",
               webView: "test/browser/web_view.html",
+              announceReaders: "test/browser/announce_readers.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",
