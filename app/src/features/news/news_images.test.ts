@@ -23,10 +23,25 @@ describe("the pictures of posts", () => {
     });
     const images = new NetworkNewsImages(
       () => http,
+      () => "https://web.test",
       (bytes, type) => `local:${type}:${bytes.length}`,
     );
     expect(await images.imageSrc(url)).toBe(src);
     expect(await images.imageSrc(url)).toBe(src);
     expect(http.requests.length).toBe(url.startsWith("data:") ? 0 : 1);
+  });
+
+  it.each([
+    { url: "https://web.test/news/a.png", publicOnly: false },
+    { url: "https://cdn.example/a.png", publicOnly: true },
+    { url: "http://web.test/a.png", publicOnly: true },
+  ])("reaches $url on the public network only: $publicOnly", async ({ url, publicOnly }) => {
+    const http = new MemoryHttp(() => png());
+    await new NetworkNewsImages(
+      () => http,
+      () => "https://web.test",
+      () => "local",
+    ).imageSrc(url);
+    expect(http.requests[0]?.publicOnly ?? false).toBe(publicOnly);
   });
 });

@@ -10,12 +10,17 @@ export interface NewsImages {
   imageSrc(url: string): Promise<string | null>;
 }
 
-/** Fetches each secure or plain web picture once; a failure stays a failure until the process ends. */
+/**
+ * Fetches each secure or plain web picture once; a failure stays a failure until the process ends.
+ * Pictures of the product's own web host load from there; any other address a post names is
+ * reached only on the public network, never the phone's own.
+ */
 export class NetworkNewsImages implements NewsImages {
   private readonly images = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly http: () => HttpClient,
+    private readonly ownOrigin: () => string,
     private readonly toLocal: (bytes: Uint8Array, type: string) => string = blobUrl,
   ) {}
 
@@ -32,12 +37,14 @@ export class NetworkNewsImages implements NewsImages {
   private async fetch(url: string): Promise<string | null> {
     if (!/^https?:\/\//i.test(url)) return null;
     try {
+      const own = new URL(url).origin === this.ownOrigin();
       const response = await this.http().request({
         method: "GET",
         url,
         headers: { Accept: "image/*" },
         timeoutMs: NEWS_IMAGE_TIMEOUT_MS,
         maxBytes: NEWS_IMAGE_MAX_BYTES,
+        publicOnly: !own,
       });
       if (response.status !== 200 || response.body.length === 0) return null;
       const type = response.headers["content-type"] ?? "";

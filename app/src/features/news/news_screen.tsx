@@ -40,7 +40,10 @@ let appImages: NewsImages | null = null;
 
 /** The process-wide pictures of posts, fetched through the device's HTTP. */
 export function appNewsImages(): NewsImages {
-  appImages ??= new NetworkNewsImages(() => ShellPlatform.current.http);
+  appImages ??= new NetworkNewsImages(
+    () => ShellPlatform.current.http,
+    () => new URL(ShellPlatform.deployment.webBaseUrl).origin,
+  );
   return appImages;
 }
 
