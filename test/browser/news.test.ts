@@ -35,7 +35,9 @@ async function seed(): Promise<void> {
       body_html:
         `<p>Open <a href="${base}/cinema/kijk.php">de bioscoop</a> of mail <a href="mailto:team@norvalo.example">ons</a>.</p>` +
         `<script>window.ranScript = "script"</script>` +
-        `<img src="x" onerror="window.ranScript = 'handler'"><a href="javascript:window.ranScript='link'">klik</a>`,
+        `<img src="x" onerror="window.ranScript = 'handler'"><a href="javascript:window.ranScript='link'">klik</a>` +
+        `<iframe src="${base}/cinema/kijk.php"></iframe><form action="${base}/x"><input name="q"></form>` +
+        `<style>body { display: none }</style><p style="position: fixed; inset: 0">over de app</p>`,
       image_url: `${base}/news/images/purple.png`,
       author: "Team Norvalo",
       created_at: "2025-03-05T14:07:00",
@@ -120,7 +122,10 @@ describe("the news page", () => {
 
       // The body's script, handler and script link did nothing and are gone.
       const body = card(page, 3).locator(".news-body");
-      expect(await body.locator("script, [onerror]").count()).toBe(0);
+      expect(await body.locator("script, [onerror], iframe, form, input, style, [style]").count()).toBe(0);
+      expect(await body.getByText("over de app").evaluate((p) => getComputedStyle(p).position)).toBe(
+        "static",
+      );
       expect(await body.getByText("klik").getAttribute("href")).toBeNull();
       await body.getByText("klik").click();
       expect(await page.evaluate(() => (window as { ranScript?: string }).ranScript)).toBeUndefined();
