@@ -75,6 +75,22 @@ describe("the in-app web view", () => {
       expect(await web.locator("iframe").getAttribute("sandbox")).toBe(
         "allow-scripts allow-forms allow-same-origin",
       );
+      // The page cannot take the app (or the phone's frame) elsewhere.
+      const framed = page.frames().find((f) => f.url().endsWith("/cinema/kijk.php"))!;
+      const before = page.url();
+      await framed.evaluate(() => {
+        for (const target of [window.top!, window.parent]) {
+          try {
+            target.location.href = "about:blank";
+          } catch {
+            // refused, as it should be
+          }
+        }
+      });
+      await page.waitForTimeout(500);
+      expect(page.url()).toBe(before);
+      await web.waitFor();
+      expect(await app.locator("[data-screen=chat_list]").count()).toBe(1);
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: join(ARTIFACTS_DIR, "web_view_portrait.png") });
 
