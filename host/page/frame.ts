@@ -72,7 +72,8 @@ async function showState(): Promise<void> {
   const service = state.serviceRunning
     ? `service on: ${state.serviceNotification.title} ${state.serviceNotification.text}`
     : "service off";
-  $("state").textContent = `app ${state.lifecycle} · ${service}`;
+  const screen = `${state.orientation}${state.systemBarsHidden ? ", bars hidden" : ""}`;
+  $("state").textContent = `app ${state.lifecycle} · ${service} · ${screen}`;
   $("status-bar").textContent = state.serviceRunning ? `● ${state.serviceNotification.text}` : "";
   // Out of the front, the phone shows its home screen over the app.
   document.querySelector(".phone")!.classList.toggle("away", state.lifecycle !== "resumed");

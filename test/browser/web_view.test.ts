@@ -97,6 +97,7 @@ describe("the in-app web view", () => {
       await cinema.getByRole("button", { name: "Volledig scherm" }).click();
       await poll(orientation).toBe("landscape");
       expect(await page.locator(".phone.immersive").count()).toBe(1);
+      expect(await page.getByTestId("device-state").innerText()).toContain("landscape, bars hidden");
       expect(await web.getAttribute("data-full-screen")).toBe("true");
       expect(await app.locator("[data-screen=web_view_full_screen]").count()).toBe(1);
       expect(await fullScreenElement(page)).toBe("app");
