@@ -67,17 +67,19 @@ export const NewsHtml = memo(function NewsHtml({
       if (!(node instanceof Element)) return undefined;
       if (node.name === "a") {
         const href = node.attribs["href"] ?? "";
+        const children = domToReact(node.children as DOMNode[], options);
+        // A link whose address was not allowed is only its text.
+        if (href === "") return <span>{children}</span>;
         return (
           <Link
-            href={href === "" ? undefined : href}
-            component={href === "" ? "span" : "a"}
+            href={href}
             onClick={(event: MouseEvent) => {
               event.preventDefault();
-              if (href !== "") onLink(href);
+              onLink(href);
             }}
             sx={{ color: "primary.main" }}
           >
-            {domToReact(node.children as DOMNode[], options)}
+            {children}
           </Link>
         );
       }
