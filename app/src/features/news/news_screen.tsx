@@ -31,6 +31,7 @@ export function appNewsDeps(): NewsScreenDeps {
     lastReadId: () => NewsService.lastReadId(),
     markAllRead: (posts) => NewsService.markAllRead(posts),
     react: (postId, emoji) => NewsService.react(postId, emoji),
+    keepChanged: (post) => NewsService.updateCached(post),
     webViewRoute: (url, title) => laterScreenRoute("WebViewScreen", { url, title }),
     openExternal: (url) => ShellPlatform.current.launcher.openUrl(url),
   };

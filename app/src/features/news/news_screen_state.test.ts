@@ -50,6 +50,7 @@ function rig(lists: NewsPost[][], mark = 0) {
       stored = Math.max(stored, ...posts.map((p) => p.id));
     },
     react: async (id, emoji) => (calls.push(`react ${id} "${emoji}"`), true),
+    keepChanged: (p) => calls.push(`keep ${p.id} ${p.myReaction ?? "-"}`),
     webViewRoute: (url, title) => new Route(() => null, { name: `web ${url} ${title}` }),
     openExternal: async (url) => (calls.push(`external ${url}`), true),
   };
@@ -137,7 +138,12 @@ describe("reacting on a card", () => {
     expect(r.state._posts[1]).toBe(other);
     r.state._react(1, "😂");
     expect(r.state._posts[0]).toMatchObject({ reactions: { "👍": 1 }, myReaction: null });
-    expect(r.calls.filter((c) => c.startsWith("react"))).toEqual(['react 1 "😂"', 'react 1 ""']);
+    expect(r.calls.filter((c) => c.startsWith("react") || c.startsWith("keep"))).toEqual([
+      "keep 1 😂",
+      'react 1 "😂"',
+      "keep 1 -",
+      'react 1 ""',
+    ]);
   });
 });
 

@@ -8,6 +8,8 @@ export interface NewsScreenDeps {
   lastReadId(): Promise<number>;
   markAllRead(posts: readonly NewsPost[]): Promise<void>;
   react(postId: number, emoji: string): Promise<boolean>;
+  /** Keeps the changed post for a later list that fails. */
+  keepChanged(post: NewsPost): void;
   /** The in-app web view of a secure address, titled. */
   webViewRoute(url: string, title: string): Route<unknown>;
   /** Hands an address to the phone's other apps (browser, mail, phone); false when none takes it. */
@@ -98,6 +100,7 @@ export class _NewsScreenState extends ScreenState<NewsWidget> {
     const { reactions, myReaction, sent } = toggledReaction(post, emoji);
     const changed: NewsPost = { ...post, reactions, myReaction };
     this.setState(() => (this._posts = this._posts.map((p, i) => (i === index ? changed : p))));
+    this.deps.keepChanged(changed);
     this.deps.react(postId, sent).catch(() => false);
   };
 

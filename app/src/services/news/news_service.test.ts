@@ -221,6 +221,19 @@ describe("reacting", () => {
   });
 });
 
+describe("the cache", () => {
+  it("keeps a reaction made on the screen for a list that fails later", async () => {
+    replies.push(json(posts(1, 2)), new Error("offline"));
+    const [first] = await NewsService.list();
+    NewsService.updateCached({ ...first!, reactions: { "👍": 1 }, myReaction: "👍" });
+    const later = await NewsService.list();
+    expect(later.map((p) => [p.id, p.myReaction])).toEqual([
+      [1, "👍"],
+      [2, null],
+    ]);
+  });
+});
+
 describe("the read mark", () => {
   it.each([
     { name: "nothing stored", stored: null, ids: [3, 9, 4], after: "9" },

@@ -209,6 +209,11 @@ export class NewsService {
     return NewsService._cache;
   }
 
+  /** Keeps a post the screen changed (its reactions) in the cache, so a failed list shows it so. */
+  static updateCached(post: NewsPost): void {
+    NewsService._cache = NewsService._cache.map((cached) => (cached.id === post.id ? post : cached));
+  }
+
   /** Sets the user's reaction to a post; "" removes it. True when the server took it. */
   static async react(postId: number, emoji: string): Promise<boolean> {
     try {
