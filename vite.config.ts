@@ -62,6 +62,8 @@ export default defineConfig({
               groupPolls: "test/browser/group_polls.html",
               verifyScreen: "test/browser/verify_screen.html",
               groupAdmin: "test/browser/group_admin.html",
+              webView: "test/browser/web_view.html",
+              announceReaders: "test/browser/announce_readers.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",

@@ -202,6 +202,11 @@ const loadNotes = () => import("./features/notes");
 registerLaterScreen("NotesOverviewScreen", async () => (await loadNotes()).NotesOverviewScreen);
 registerLaterScreen("PlannerScreen", async () => (await loadNotes()).PlannerScreen);
 
+const loadNews = () => import("./features/news");
+registerLaterScreen("NewsScreen", async () => (await loadNews()).NewsScreen);
+registerLaterScreen("WebViewScreen", async () => (await loadNews()).WebViewScreen);
+registerLaterScreen("AutoReplyScreen", async () => (await loadNews()).AutoReplyScreen);
+
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases
  * what it registered with the platform.

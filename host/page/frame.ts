@@ -10,6 +10,10 @@ import type { ControlAnswer, DeviceControls, PlatformFailure, RecordedCall } fro
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
+/** The app's screen upright, in CSS pixels. */
+const PHONE_WIDTH = 412;
+const PHONE_HEIGHT = 915;
+
 const socket = pageSocket(location, "/controls");
 const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.protocols)));
 const controls: DeviceControls = channel.remote("deviceControls");
@@ -68,10 +72,24 @@ async function showState(): Promise<void> {
   const service = state.serviceRunning
     ? `service on: ${state.serviceNotification.title} ${state.serviceNotification.text}`
     : "service off";
-  $("state").textContent = `app ${state.lifecycle} · ${service}`;
+  const screen = `${state.orientation}${state.systemBarsHidden ? ", bars hidden" : ""}`;
+  $("state").textContent = `app ${state.lifecycle} · ${service} · ${screen}`;
   $("status-bar").textContent = state.serviceRunning ? `● ${state.serviceNotification.text}` : "";
   // Out of the front, the phone shows its home screen over the app.
   document.querySelector(".phone")!.classList.toggle("away", state.lifecycle !== "resumed");
+  turn(state.orientation === "landscape", state.systemBarsHidden);
+}
+
+/** The phone turns as the app allows it, and hides its status bar in immersive mode. */
+function turn(landscape: boolean, barsHidden: boolean): void {
+  const phone = document.querySelector<HTMLElement>(".phone")!;
+  phone.classList.toggle("landscape", landscape);
+  phone.dataset.orientation = landscape ? "landscape" : "portrait";
+  phone.classList.toggle("immersive", barsHidden);
+  const app = $<HTMLIFrameElement>("app");
+  const [width, height] = landscape ? [PHONE_HEIGHT, PHONE_WIDTH] : [PHONE_WIDTH, PHONE_HEIGHT];
+  app.width = String(width);
+  app.height = String(height);
 }
 
 async function showShade(): Promise<void> {

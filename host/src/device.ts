@@ -15,6 +15,7 @@ import {
   MemoryLifecycle,
   MemorySystemSettings,
   ScriptedBiometrics,
+  MemorySystemUi,
 } from "@norvalo/app/platform/memory";
 import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -82,6 +83,8 @@ export interface Device extends Platform {
   /** What the app handed to the phone's other apps. */
   launcher: HostLauncher;
   fileCrypto: HostFileCrypto;
+  /** What the app asked of the screen; the frame turns the phone by it. */
+  systemUi: MemorySystemUi;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -178,6 +181,7 @@ export function createDevice(config: DeviceConfig): Device {
     video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
     launcher: new HostLauncher(tempFiles.root),
     fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
+    systemUi: new MemorySystemUi(),
     downloadsDir,
     media,
     mediaUrls: media.session(),

@@ -53,20 +53,21 @@ async function longPressTitle(page: Page): Promise<void> {
 }
 
 /**
- * The auto-reply page: it answers with the chosen mode, or, left with Back, has written the
- * mode to the settings file as the real page does before it closes.
+ * The auto-reply page: it answers with the mode chosen on it, or, left with Back, stores nothing;
+ * the mode is then the one the settings file has (written here, as the engine's side would see it).
  */
-async function chooseAutoReply(page: Page, mode: string, how: "answer" | "back"): Promise<void> {
+async function chooseAutoReply(page: Page, mode: "driving" | "dnd", how: "answer" | "back"): Promise<void> {
   await longPressTitle(page);
-  const stub = page.locator("[data-stub=AutoReplyScreen]");
-  await stub.waitFor();
+  const screen = page.locator("[data-screen=auto_reply]");
+  await screen.waitFor();
   if (how === "answer") {
-    await stub.locator(`[data-stub-choice="${mode}"]`).click();
+    await screen.locator(`[data-mode="${mode}"] [role=radio]`).click();
+    await screen.getByRole("button", { name: "Activate" }).click();
   } else {
     await rig().device.settings.set({ auto_reply_mode: mode });
     rig().device.lifecycle.pressBack();
   }
-  await stub.waitFor({ state: "detached" });
+  await screen.waitFor({ state: "detached" });
 }
 
 async function openMenuEntry(page: Page, value: string): Promise<void> {

@@ -3,6 +3,7 @@
 import { appendFileSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { WebApiStandIn } from "./web_api_stand_in";
+import { newsPosts, sandboxNewsPosts } from "./routes_news";
 import { prosodyAccounts } from "./xmpp_accounts";
 
 const { values } = parseArgs({
@@ -31,6 +32,8 @@ const api = await WebApiStandIn.start({
       ? undefined
       : prosodyAccounts(values["prosody-config"], values["xmpp-domain"]),
 });
+// Something to read in the news, as the product's server would have.
+newsPosts(api).push(...sandboxNewsPosts(api.baseUrl));
 api.onSay((line) => console.log(`web API: ${line}`));
 const sayFile = values["say-file"];
 if (sayFile !== undefined) {

@@ -12,6 +12,7 @@ import { registrationRoutes } from "./routes_registration";
 import { shellRoutes } from "./routes_shell";
 import { storiesRoutes } from "./routes_stories";
 import { transferRoutes } from "./routes_transfer";
+import { newsRoutes } from "./routes_news";
 
 export const allRoutes = {
   ...linksRoutes,
@@ -26,4 +27,5 @@ export const allRoutes = {
   ...pairingRoutes,
   ...mediaRoutes,
   ...notesRoutes,
+  ...newsRoutes,
 } satisfies Record<string, RouteSpec>;

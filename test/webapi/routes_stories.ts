@@ -1,5 +1,5 @@
-// The story feed and the news list the home screen reads; both answer 401 for a token the
-// stand-in did not issue (the token route is the contacts module's).
+// The story feed the home screen reads and the stories posted to it; it answers 401 for a token the
+// stand-in did not issue (the token route is the contacts module's). The news list is the news module's.
 import { randomBytes } from "node:crypto";
 import type { MultipartBody } from "./multipart";
 import { issuedTokens, tokenJids } from "./routes_contacts";
@@ -109,9 +109,7 @@ function post(request: RecordedRequest, api: StandInContext, user: string): Answ
 export const postedStories = (api: StandInContext) =>
   api.state("stories.posted", () => [] as Array<Record<string, unknown>>);
 
-/** News posts as the list returns them. */
-export const newsPosts = (api: StandInContext) =>
-  api.state("news.posts", () => [] as Array<Record<string, unknown>>);
+export { newsPosts } from "./routes_news";
 
 /** A story row for `postedStories`, by author (full JID); it expires a day after now. */
 export function storyRow(
@@ -227,16 +225,6 @@ export const storiesRoutes = {
     answer: (request, api) => {
       const data = storyMedia(api).get(request.query["f"] ?? "");
       return data === undefined ? { kind: "text", status: 404, body: "not found" } : { kind: "bytes", data };
-    },
-  },
-  news_list: {
-    method: "GET",
-    path: "/api/news.php",
-    action: "list",
-    answer: (request, api) => {
-      const user = tokenUser(request, api);
-      if (typeof user !== "string") return user;
-      return { kind: "json", body: { ok: true, posts: newsPosts(api) } };
     },
   },
 } satisfies Record<string, RouteSpec>;

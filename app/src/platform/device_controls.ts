@@ -30,6 +30,9 @@ export interface DeviceState {
   lifecycle: AppLifecycleState;
   serviceRunning: boolean;
   serviceNotification: { title: string; text: string };
+  /** How the phone shows the app: turned as the app allows, its system bars hidden in immersive mode. */
+  orientation: "portrait" | "landscape";
+  systemBarsHidden: boolean;
 }
 
 /** What another app shares into this one: a text, or one file with its name. */

@@ -15,6 +15,7 @@ import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
 import type { FileCrypto } from "./file_crypto";
 import type { MediaUrls } from "./media_urls";
+import type { SystemUi } from "./system_ui";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -40,6 +41,7 @@ export * from "./video";
 export * from "./launcher";
 export * from "./file_crypto";
 export * from "./media_urls";
+export * from "./system_ui";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -69,5 +71,7 @@ export interface Platform extends ContextPlatform {
   fileCrypto: FileCrypto;
   /** Loopback addresses of local files for the page's media elements. */
   mediaUrls: MediaUrls;
+  /** How the screen may turn, and whether the system bars show. */
+  systemUi: SystemUi;
 }
 export * from "./device_controls";

@@ -3,7 +3,10 @@
  * only learns whether some app took it.
  */
 export interface Launcher {
-  /** An http or https address; anything else is refused with PlatformError "bad_argument". */
+  /**
+   * A web address (http or https), or a "mailto:" or "tel:" one for the mail or phone app; anything
+   * else is refused with PlatformError "bad_argument". False when no app takes it.
+   */
   openUrl(url: string): Promise<boolean>;
   /**
    * A file of the app's temporary directory, by its path there, opened as `mimeType`; false when it
@@ -17,10 +20,11 @@ export interface Launcher {
   shareFile(path: string, mimeType: string): Promise<boolean>;
 }
 
-/** Whether the address is one another app may be handed: http or https with a host. */
+/** Whether the address is one another app may be handed: http or https with a host, mailto or tel. */
 export function isOpenableUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
+    if (parsed.protocol === "mailto:" || parsed.protocol === "tel:") return parsed.pathname.trim() !== "";
     return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.hostname !== "";
   } catch {
     return false;

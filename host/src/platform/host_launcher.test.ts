@@ -47,6 +47,10 @@ describe("handing files and links to other apps", () => {
     ["file:///etc/passwd", false],
     ["javascript:alert(1)", false],
     ["https://", false],
+    ["mailto:nieuws@example.org?subject=Hoi", true],
+    ["tel:+31201234567", true],
+    ["mailto:", false],
+    ["tel:", false],
   ])("the address %s is handed over: %s", async (url, taken) => {
     const answer = launcher.openUrl(url);
     if (taken) expect(await answer).toBe(true);

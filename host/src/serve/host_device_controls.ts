@@ -45,6 +45,8 @@ export class HostDeviceControls implements DeviceControls {
       lifecycle: this.device.lifecycle.state,
       serviceRunning: await service.isRunning(),
       serviceNotification: { ...service.notification },
+      orientation: this.device.systemUi.shown,
+      systemBarsHidden: this.device.systemUi.mode === "immersiveSticky",
     };
   }
 
@@ -103,6 +105,7 @@ export class HostDeviceControls implements DeviceControls {
     const store = new DisposableStore();
     store.add(this.device.notifications.onDidChange(() => listener("notifications")));
     store.add(this.device.lifecycle.onStateChange(() => listener("state")));
+    store.add(this.device.systemUi.onDidChange(() => listener("state")));
     store.add(this.recorder.onDidRecord(() => listener("calls")));
     if (this.sandbox !== undefined) store.add(this.sandbox.onDidAdd(() => listener("sandbox")));
     return toDisposable(() => store.dispose());

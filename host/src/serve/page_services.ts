@@ -93,6 +93,7 @@ export function pageServices(
     launcher: device.launcher,
     fileCrypto: device.fileCrypto,
     mediaUrls,
+    systemUi: device.systemUi,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

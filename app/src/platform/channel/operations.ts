@@ -19,6 +19,7 @@ import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
 import type { FileCrypto } from "../file_crypto";
 import type { MediaUrls } from "../media_urls";
+import type { SystemUi } from "../system_ui";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -107,6 +108,7 @@ export interface ChannelServices {
   launcher: Launcher;
   fileCrypto: FileCrypto;
   mediaUrls: MediaUrls;
+  systemUi: SystemUi;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -194,6 +196,7 @@ export const OPERATIONS = {
   launcher: { openUrl: "call", openFile: "call", shareFile: "call" },
   fileCrypto: { seal: "call", open: "call" },
   mediaUrls: { urlFor: "call" },
+  systemUi: { setPreferredOrientations: "call", setSystemUiMode: "call" },
   deviceControls: {
     back: "call",
     home: "call",

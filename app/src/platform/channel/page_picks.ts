@@ -86,6 +86,7 @@ export function pagePicks(
         }),
       pickDate: (initial) => device.pickers.pickDate(initial),
       pickTime: (initial) => device.pickers.pickTime(initial),
+      saveFile: (request) => device.pickers.saveFile(request),
     },
     camera: {
       takePhoto: async () =>

@@ -131,6 +131,7 @@ export async function remotePlatform(
     launcher: channel.remote("launcher"),
     fileCrypto: channel.remote("fileCrypto"),
     mediaUrls: channel.remote("mediaUrls"),
+    systemUi: channel.remote("systemUi"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -28,6 +28,7 @@ import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
 import { MemoryFileCrypto } from "./file_crypto";
 import { MemoryMediaUrls } from "./media_urls";
+import { MemorySystemUi } from "./system_ui";
 
 export { MemoryFileCrypto } from "./file_crypto";
 export {
@@ -45,6 +46,7 @@ export {
   MemoryVideoTools,
   MemoryLauncher,
   MemoryMediaUrls,
+  MemorySystemUi,
 };
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
@@ -82,6 +84,7 @@ export interface MemoryPlatform extends Platform {
   launcher: MemoryLauncher;
   fileCrypto: MemoryFileCrypto;
   mediaUrls: MemoryMediaUrls;
+  systemUi: MemorySystemUi;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -123,5 +126,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     launcher: new MemoryLauncher(tempFiles),
     fileCrypto: new MemoryFileCrypto({ files: shared.files, temp: tempFiles }),
     mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
+    systemUi: new MemorySystemUi(),
   };
 }
