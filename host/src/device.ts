@@ -7,7 +7,11 @@ import {
   KeyValueMirror,
   ObservedSecureStorage,
   UNCONFIGURED_DEPLOYMENT,
+  PlatformError,
+  toDisposable,
   type AppLifecycleState,
+  type AudioRecorder,
+  type SpeechToText,
 } from "@norvalo/app/platform";
 import {
   AnswerScript,
@@ -34,6 +38,8 @@ import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
+import { FfmpegAudioTools } from "./platform/ffmpeg_audio";
+import { SphinxSpeechService } from "./platform/sphinx_speech";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -73,6 +79,10 @@ export interface Device extends Platform {
   video: FfmpegVideoTools;
   /** What the app handed to the phone's other apps. */
   launcher: HostLauncher;
+  /** Encodes the page's recordings. */
+  audioTools: FfmpegAudioTools;
+  /** Recognises the speech the page captured. */
+  speechService: SphinxSpeechService;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -84,6 +94,24 @@ export interface Device extends Platform {
   /** Ends what the device watches; the foreground service is stopped on its own. */
   dispose(): void;
 }
+
+const notHere = () => Promise.reject(new PlatformError("unavailable", "the microphone is the page's"));
+const UNUSED_RECORDER: AudioRecorder = {
+  hasPermission: async () => false,
+  start: notHere,
+  stop: async () => null,
+  dispose: async () => {},
+};
+const UNUSED_SPEECH: SpeechToText = {
+  initialize: async () => false,
+  locales: async () => [],
+  listen: notHere,
+  stop: async () => {},
+  cancel: async () => {},
+  onResult: () => toDisposable(() => {}),
+  onStatus: () => toDisposable(() => {}),
+  onError: () => toDisposable(() => {}),
+};
 
 /** The order in which a phone reports the app leaving the screen; coming back runs it backwards. */
 const TO_BACKGROUND = ["inactive", "hidden", "paused"] as const;
@@ -162,6 +190,11 @@ export function createDevice(config: DeviceConfig): Device {
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
     video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
     launcher: new HostLauncher(tempFiles.root),
+    audioTools: new FfmpegAudioTools({ tempRoot: tempFiles.root }),
+    speechService: new SphinxSpeechService({ tempRoot: tempFiles.root }),
+    // The microphone is the page's; the device only encodes and recognises what it captured.
+    recorder: UNUSED_RECORDER,
+    speech: UNUSED_SPEECH,
     downloadsDir,
     toBackground,
     toForeground,

@@ -13,6 +13,8 @@ import type { ContextPlatform } from "./foreground_service";
 import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
+import type { AudioRecorder } from "./audio_recorder";
+import type { SpeechToText } from "./speech";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -36,6 +38,9 @@ export * from "./method_channels";
 export * from "./key_value_mirror";
 export * from "./video";
 export * from "./launcher";
+export * from "./audio_recorder";
+export * from "./speech";
+export * from "./page_sound";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -61,5 +66,9 @@ export interface Platform extends ContextPlatform {
   video: VideoTools;
   /** Other apps of the phone, for links and files the app does not show itself. */
   launcher: Launcher;
+  /** The microphone, for voice notes. */
+  recorder: AudioRecorder;
+  /** Dictation. */
+  speech: SpeechToText;
 }
 export * from "./device_controls";

@@ -86,6 +86,8 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     appConfig: { deployment: device.deployment },
     video: device.video,
     launcher: device.launcher,
+    audioTools: device.audioTools,
+    speechService: device.speechService,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

@@ -17,6 +17,8 @@ import type { Push, PushData } from "../push";
 import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
+import type { AudioTools } from "../audio_recorder";
+import type { SpeechService } from "../speech";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -98,6 +100,10 @@ export interface ChannelServices {
   appConfig: AppConfig;
   video: VideoTools;
   launcher: Launcher;
+  /** Encodes what the page's microphone captured. */
+  audioTools: AudioTools;
+  /** Recognises speech the page's microphone captured. */
+  speechService: SpeechService;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -176,6 +182,8 @@ export const OPERATIONS = {
   appConfig: { deployment: "value" },
   video: { thumbnail: "call", compress: "call" },
   launcher: { openUrl: "call", openFile: "call" },
+  audioTools: { encode: "call" },
+  speechService: { available: "call", locales: "call", recognize: "call" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -9,6 +9,13 @@ import type { Channel } from "./channel";
 import { ChannelError } from "./errors";
 import type { ToEngine, ToUi } from "./engine_protocol";
 import type { ForegroundServiceHost } from "../foreground_service";
+import { PlatformError } from "../platform_error";
+import { capturedAudioRecorder, capturedSpeech, type SoundCapture } from "../page_sound";
+
+/** A page that was given no microphone has none. */
+const noMicrophone: SoundCapture = {
+  open: () => Promise.reject(new PlatformError("unavailable", "this page has no microphone")),
+};
 
 /** The device's lifecycle over the channel: the state is kept here, so reading it never waits. */
 class RemoteLifecycle implements Lifecycle, Disposable {
@@ -83,7 +90,10 @@ export interface RemotePlatform extends Platform {
  * channel is open and both mirrors hold the device's data; rejects when the channel fails. A
  * secure storage that could not be read does not stop it: its reads reject with that error.
  */
-export async function remotePlatform(channel: Channel): Promise<RemotePlatform> {
+export async function remotePlatform(
+  channel: Channel,
+  page: { microphone?: SoundCapture } = {},
+): Promise<RemotePlatform> {
   await channel.ready;
   if (channel.isClosed) throw new ChannelError("closed", "the device went away");
   const settings = new KeyValueMirror(channel.remote("settingsSource"));
@@ -115,6 +125,16 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     deployment: channel.remote("appConfig").deployment,
     video: channel.remote("video"),
     launcher: channel.remote("launcher"),
+    recorder: capturedAudioRecorder(
+      page.microphone ?? noMicrophone,
+      channel.remote("tempFiles"),
+      channel.remote("audioTools"),
+    ),
+    speech: capturedSpeech(
+      page.microphone ?? noMicrophone,
+      channel.remote("tempFiles"),
+      channel.remote("speechService"),
+    ),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -26,6 +26,7 @@ import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
+import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpeech } from "./sound";
 
 export {
   memoryCrypto,
@@ -41,7 +42,12 @@ export {
   MemoryNetwork,
   MemoryVideoTools,
   MemoryLauncher,
+  MemoryAudioRecorder,
+  MemoryAudioTools,
+  MemorySpeechService,
+  ScriptedSpeech,
 };
+export { FAKE_RECORDING } from "./sound";
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
 export {
@@ -76,6 +82,8 @@ export interface MemoryPlatform extends Platform {
   system: MemorySystemSettings;
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
+  recorder: MemoryAudioRecorder;
+  speech: ScriptedSpeech;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -115,5 +123,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     methodChannels: new ScriptedMethodChannels(script),
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
+    recorder: new MemoryAudioRecorder(tempFiles),
+    speech: new ScriptedSpeech(),
   };
 }
