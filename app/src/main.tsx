@@ -21,6 +21,7 @@ import { ShellPlatform } from "./services/shell/shell_platform";
 import { TextScaleService } from "./services/shell/text_scale_service";
 import { ThemeService } from "./services/shell/theme_service";
 import { XmppService } from "./services/messaging/xmpp_service";
+import { browserChooser } from "./widgets/browser_chooser";
 
 function showFailure(root: HTMLElement, text: string): void {
   root.replaceChildren();
@@ -101,6 +102,7 @@ async function start(root: HTMLElement): Promise<void> {
   try {
     // The phone's microphone is this browser's too.
     platform = await remotePlatform(channel, {
+      chooser: browserChooser,
       microphone: browserSoundCapture(
         navigator.mediaDevices,
         typeof MediaRecorder === "undefined" ? undefined : MediaRecorder,

@@ -15,6 +15,7 @@ import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
 import type { AudioRecorder } from "./audio_recorder";
 import type { SpeechToText } from "./speech";
+import type { MediaUrls } from "./media_urls";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -41,6 +42,7 @@ export * from "./launcher";
 export * from "./audio_recorder";
 export * from "./speech";
 export * from "./page_sound";
+export * from "./media_urls";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -70,5 +72,7 @@ export interface Platform extends ContextPlatform {
   recorder: AudioRecorder;
   /** Dictation. */
   speech: SpeechToText;
+  /** Loopback addresses of local files for the page's media elements. */
+  mediaUrls: MediaUrls;
 }
 export * from "./device_controls";

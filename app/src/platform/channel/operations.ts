@@ -19,6 +19,7 @@ import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
 import type { AudioTools } from "../audio_recorder";
 import type { SpeechService } from "../speech";
+import type { MediaUrls } from "../media_urls";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -70,6 +71,11 @@ export interface ServiceHostPort {
 /** The build's configuration as the device hands it to the page. */
 export interface AppConfig {
   readonly deployment: Deployment;
+  /**
+   * Pickers and the camera that nothing was lined up for open the browser's own chooser, whose
+   * file the page copies to the device (the sandbox, where a person picks from their computer).
+   */
+  readonly browserPicks?: boolean;
 }
 
 /** Everything that may be served over a channel, by name. */
@@ -104,6 +110,7 @@ export interface ChannelServices {
   audioTools: AudioTools;
   /** Recognises speech the page's microphone captured. */
   speechService: SpeechService;
+  mediaUrls: MediaUrls;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -179,11 +186,12 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
-  appConfig: { deployment: "value" },
+  appConfig: { deployment: "value", browserPicks: "value" },
   video: { thumbnail: "call", compress: "call" },
   launcher: { openUrl: "call", openFile: "call" },
   audioTools: { encode: "call" },
   speechService: { available: "call", locales: "call", recognize: "call" },
+  mediaUrls: { urlFor: "call" },
   deviceControls: {
     back: "call",
     home: "call",

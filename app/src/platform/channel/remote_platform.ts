@@ -16,6 +16,7 @@ import { capturedAudioRecorder, capturedSpeech, type SoundCapture } from "../pag
 const noMicrophone: SoundCapture = {
   open: () => Promise.reject(new PlatformError("unavailable", "this page has no microphone")),
 };
+import { pagePicks, type BrowserChooser } from "./page_picks";
 
 /** The device's lifecycle over the channel: the state is kept here, so reading it never waits. */
 class RemoteLifecycle implements Lifecycle, Disposable {
@@ -92,7 +93,12 @@ export interface RemotePlatform extends Platform {
  */
 export async function remotePlatform(
   channel: Channel,
-  page: { microphone?: SoundCapture } = {},
+  options: {
+    /** The browser's file chooser, for picks the device leaves to it (see `AppConfig.browserPicks`). */
+    chooser?: BrowserChooser;
+    /** The browser's microphone; without it the phone has none. */
+    microphone?: SoundCapture;
+  } = {},
 ): Promise<RemotePlatform> {
   await channel.ready;
   if (channel.isClosed) throw new ChannelError("closed", "the device went away");
@@ -102,9 +108,16 @@ export async function remotePlatform(
   await Promise.all([settings.ready, secureStorage.mirror.ready]);
   // The settings file decides the first screen; start without it and the app would misroute.
   if (settings.error !== null) throw settings.error;
+  const appConfig = channel.remote("appConfig");
+  const tempFiles = channel.remote("tempFiles");
+  const picks = pagePicks(
+    { pickers: channel.remote("pickers"), camera: channel.remote("camera") },
+    tempFiles,
+    appConfig.browserPicks === true ? (options.chooser ?? null) : null,
+  );
   return {
     files: channel.remote("files"),
-    tempFiles: channel.remote("tempFiles"),
+    tempFiles,
     secureStorage,
     settings,
     sockets: noSockets,
@@ -117,24 +130,21 @@ export async function remotePlatform(
     lifecycle,
     connectivity: channel.remote("connectivity"),
     system: channel.remote("system"),
-    pickers: channel.remote("pickers"),
-    camera: channel.remote("camera"),
+    pickers: picks.pickers,
+    camera: picks.camera,
     phoneBook: channel.remote("phoneBook"),
     biometrics: channel.remote("biometrics"),
     methodChannels: channel.remote("methodChannels"),
-    deployment: channel.remote("appConfig").deployment,
+    deployment: appConfig.deployment,
     video: channel.remote("video"),
     launcher: channel.remote("launcher"),
     recorder: capturedAudioRecorder(
-      page.microphone ?? noMicrophone,
-      channel.remote("tempFiles"),
+      options.microphone ?? noMicrophone,
+      tempFiles,
       channel.remote("audioTools"),
     ),
-    speech: capturedSpeech(
-      page.microphone ?? noMicrophone,
-      channel.remote("tempFiles"),
-      channel.remote("speechService"),
-    ),
+    speech: capturedSpeech(options.microphone ?? noMicrophone, tempFiles, channel.remote("speechService")),
+    mediaUrls: channel.remote("mediaUrls"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

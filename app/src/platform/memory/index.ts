@@ -27,6 +27,7 @@ import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
 import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpeech } from "./sound";
+import { MemoryMediaUrls } from "./media_urls";
 
 export {
   memoryCrypto,
@@ -46,6 +47,7 @@ export {
   MemoryAudioTools,
   MemorySpeechService,
   ScriptedSpeech,
+  MemoryMediaUrls,
 };
 export { FAKE_RECORDING } from "./sound";
 export { FAKE_JPEG } from "./video";
@@ -84,6 +86,7 @@ export interface MemoryPlatform extends Platform {
   launcher: MemoryLauncher;
   recorder: MemoryAudioRecorder;
   speech: ScriptedSpeech;
+  mediaUrls: MemoryMediaUrls;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -125,5 +128,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     launcher: new MemoryLauncher(tempFiles),
     recorder: new MemoryAudioRecorder(tempFiles),
     speech: new ScriptedSpeech(),
+    mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
   };
 }
