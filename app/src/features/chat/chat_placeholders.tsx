@@ -25,9 +25,6 @@ export function PendingVideoBubble({ upload }: { upload: PendingUpload; dark: bo
   );
 }
 
-/** Voice notes and dictation. */
-export const voiceNotes = { record: (): void => {}, dictate: (): void => {} };
-
 /** The sticker and GIF pickers and the attach menu. */
 export const pickers = { stickers: (): void => {}, attach: (): void => {} };
 

@@ -42,7 +42,6 @@ import { EncryptionBanner } from "../contacts";
 import {
   NotePreviewCard,
   pickers,
-  voiceNotes,
   PendingVideoBubble,
   showContactInfo,
   stopLiveLocation,
@@ -63,6 +62,7 @@ import {
   ChatComposer,
   EditBar,
   ForwardBar,
+  RecordingBar,
   ReplyBar,
   SharedFileBar,
   forwardKindOf,
@@ -73,6 +73,7 @@ import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { replyPreview } from "./reply_preview";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
+import { BlinkingDot } from "./blinking_dot";
 import { appChatScreenDeps } from "./chat_screen_deps";
 import {
   _ChatScreenState,
@@ -557,30 +558,42 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
           onClose={state._clearForward}
         />
       )}
-      <ChatComposer
-        texts={texts}
-        text={state._textCtrl}
-        focus={state._focusNode}
-        hint={texts.messageHint(name)}
-        enterSends={enterSends(composer)}
-        pending={state._forwardBody !== null || state._sharedFile !== null}
-        emojiOpen={state._emojiOpen}
-        burnNext={state._burnNext}
-        revealChosen={state._revealChosen}
-        spoilerNext={state._spoilerNext}
-        dictating={false}
-        uploading={state._uploading}
-        onTextChanged={state._onTextChanged}
-        onSend={state._send}
-        onRecord={voiceNotes.record}
-        onToggleEmoji={state._toggleEmojiPanel}
-        onDictation={voiceNotes.dictate}
-        onStickers={pickers.stickers}
-        onAttach={pickers.attach}
-        onBurn={state._toggleBurnNext}
-        onReveal={state._pickRevealTime}
-        onSpoiler={state._toggleSpoilerNext}
-      />
+      {state._recording ? (
+        <RecordingBar
+          seconds={state._recordingSeconds}
+          label={texts.recordingLabel}
+          cancelLabel={texts.actionCancel}
+          sendLabel={texts.actionSend}
+          dot={<BlinkingDot />}
+          onCancel={() => void state._cancelRecording()}
+          onStop={() => void state._stopAndSend()}
+        />
+      ) : (
+        <ChatComposer
+          texts={texts}
+          text={state._textCtrl}
+          focus={state._focusNode}
+          hint={texts.messageHint(name)}
+          enterSends={enterSends(composer)}
+          pending={state._forwardBody !== null || state._sharedFile !== null}
+          emojiOpen={state._emojiOpen}
+          burnNext={state._burnNext}
+          revealChosen={state._revealChosen}
+          spoilerNext={state._spoilerNext}
+          dictating={state._dictating}
+          uploading={state._uploading}
+          onTextChanged={state._onTextChanged}
+          onSend={state._send}
+          onRecord={() => void state._startRecording()}
+          onToggleEmoji={state._toggleEmojiPanel}
+          onDictation={() => void state._toggleDictation()}
+          onStickers={pickers.stickers}
+          onAttach={pickers.attach}
+          onBurn={state._toggleBurnNext}
+          onReveal={state._pickRevealTime}
+          onSpoiler={state._toggleSpoilerNext}
+        />
+      )}
     </>
   );
 }

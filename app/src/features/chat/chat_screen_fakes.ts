@@ -18,6 +18,8 @@ import {
   type ChatScreenEvents,
   type ChatScreenWidget,
 } from "./chat_screen_state";
+import { fakeDictation, fakeVoice, type FakeVoice } from "./voice_fakes";
+import type { ScriptedSpeech } from "../../platform/memory/sound";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatScreenWorld {
@@ -69,6 +71,11 @@ export interface FakeChatScreen {
   setPresence(id: string, status: string): void;
   /** The route the screen is drawn in. */
   route: Route<unknown>;
+  /** The microphone, the temporary directory and the note uploads. */
+  voice: FakeVoice;
+  /** The recogniser, and the app's language it dictates in. */
+  speech: ScriptedSpeech;
+  appLocale: { value: string };
   dispose(): void;
 }
 
@@ -105,7 +112,11 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   };
   const hasSession = (contact: string) =>
     typeof world.sessions === "function" ? world.sessions(contact) : world.sessions.has(contact);
+  const voice = fakeVoice(log, options.now);
+  const dictation = fakeDictation(log);
   const deps: ChatScreenDeps = {
+    voice: (contact) => voice.deps(contact),
+    dictation: dictation.deps,
     texts: options.texts,
     locale: () => "en",
     now: options.now ?? (() => Date.now()),
@@ -263,6 +274,9 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     lifecycle,
     device,
     route,
+    voice,
+    speech: dictation.speech,
+    appLocale: dictation.locale,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);

@@ -65,3 +65,7 @@ export {
   type FakeComposerWorld,
 } from "./composer_fakes";
 export * from "./bar_modes";
+export * from "./voice_notes";
+export { appVoiceNoteDeps } from "./voice_deps";
+export { fakeVoice, type FakeVoice } from "./voice_fakes";
+export { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";

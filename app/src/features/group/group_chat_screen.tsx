@@ -39,8 +39,10 @@ import {
   BarBackButton,
   SearchBar,
   SelectionBar,
+  BlinkingDot,
   ChatComposer,
   EditBar,
+  RecordingBar,
   ReplyBar,
   enterSends,
   replyThumbOf,
@@ -296,7 +298,19 @@ function ComposerArea({
           value={state._uploadProgress * 100}
         />
       ) : null}
-      {state._canPostInRoom ? (
+      {!state._canPostInRoom ? (
+        <GroupReadOnlyBar />
+      ) : state._recording ? (
+        <RecordingBar
+          seconds={state._recordingSeconds}
+          label="Opname..."
+          cancelLabel={texts.actionCancel}
+          sendLabel={texts.actionSend}
+          dot={<BlinkingDot />}
+          onCancel={() => void state._cancelRecording()}
+          onStop={() => void state._stopAndSend()}
+        />
+      ) : (
         <ChatComposer
           texts={texts}
           text={state._textCtrl}
@@ -311,7 +325,7 @@ function ComposerArea({
           uploading={state._uploading}
           onTextChanged={state._onTextChanged}
           onSend={state._send}
-          onRecord={groupPlaceholders.record}
+          onRecord={() => void state._startRecording()}
           onToggleEmoji={state._toggleEmojiPanel}
           onStickers={groupPlaceholders.stickers}
           onAttach={groupPlaceholders.attach}
@@ -319,8 +333,6 @@ function ComposerArea({
           onReveal={state._pickRevealTime}
           onSpoiler={state._toggleSpoilerNext}
         />
-      ) : (
-        <GroupReadOnlyBar />
       )}
     </>
   );

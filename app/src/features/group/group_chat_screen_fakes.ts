@@ -11,7 +11,14 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
-import { fakeChatMuteDeps, fakeComposerDeps, fakeComposerWorld, type FakeComposerWorld } from "../chat";
+import {
+  fakeChatMuteDeps,
+  fakeComposerDeps,
+  fakeComposerWorld,
+  fakeVoice,
+  type FakeComposerWorld,
+  type FakeVoice,
+} from "../chat";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
   _GroupChatScreenState,
@@ -64,6 +71,8 @@ export interface FakeGroupScreen {
   route: Route<unknown>;
   /** What the screen's route closed with, once it closed. */
   result(): unknown;
+  /** The microphone, the temporary directory and the note uploads. */
+  voice: FakeVoice;
   /** The state's listeners as the service holds them; null once removed. */
   events(): GroupChatScreenEvents | null;
   dispose(): void;
@@ -78,8 +87,11 @@ export function fakeGroupChatScreenDeps(
     listen: GroupChatScreenDeps["listen"];
     page: (name: string) => Route<unknown>;
     admin: FakeGroupAdmin;
+    /** The microphone and the note uploads; a fresh one when absent. */
+    voice?: FakeVoice;
   },
 ): GroupChatScreenDeps {
+  const voice = options.voice ?? fakeVoice(log, () => world.now);
   const room = (id: string) => {
     let list = world.groupHistories.get(id);
     if (list === undefined) world.groupHistories.set(id, (list = []));
@@ -180,6 +192,7 @@ export function fakeGroupChatScreenDeps(
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
     composer: composerDeps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
+    voice: (id) => voice.deps(id),
     poll: () => ({
       askPoll: async () => world.pollAnswers.shift(),
       sendGroupMessage: (id, body) => composerDeps.sendGroupMessage(id, body, {}),
@@ -222,8 +235,10 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     return new Route<unknown>(() => null, { name });
   };
   const admin = fakeGroupAdmin(options.room ?? "team");
+  const voice = fakeVoice(log, () => world.now);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
+      voice,
       ownNick: options.ownNick,
       admin,
       page,
@@ -257,6 +272,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     device,
     route,
     result: () => result,
+    voice,
     events: () => events,
     dispose() {
       if (state.mounted) state.dispose();
