@@ -74,6 +74,7 @@ import { replyPreview } from "./reply_preview";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
 import { BlinkingDot } from "./blinking_dot";
+import { _AudioMessageWidget } from "./audio_message_view";
 import { appChatScreenDeps } from "./chat_screen_deps";
 import {
   _ChatScreenState,
@@ -116,6 +117,7 @@ const MESSAGE_VIEWS: MessageViews = {
   gif: ({ body }) => <_GifWidget body={body} />,
   sticker: ({ body }) => <_StickerWidget body={body} />,
   location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
+  audio: ({ body, isMe }) => <_AudioMessageWidget url={body} isMe={isMe} copy="chat" />,
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
 };

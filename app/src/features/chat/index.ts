@@ -69,3 +69,5 @@ export * from "./voice_notes";
 export { appVoiceNoteDeps } from "./voice_deps";
 export { fakeVoice, type FakeVoice } from "./voice_fakes";
 export { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";
+export { _AudioMessageWidget, AudioMessageDepsContext, appAudioMessageDeps } from "./audio_message_view";
+export * from "./audio_message";
