@@ -12,7 +12,8 @@ export interface PickedFile {
   bytes: Uint8Array;
   /**
    * The copy of the pick in the app's temporary directory (a `tempFiles` path), which stays until
-   * the app deletes it. Devices that keep no copy leave it out.
+   * the app deletes it; uploads and video tools take it as `cachePath(path)`. Devices that keep no
+   * copy leave it out.
    */
   path?: string;
   /** The pick's length in bytes; the length of `bytes` when absent. */
