@@ -280,7 +280,7 @@ describe("voice notes and dictation between two phones", () => {
 
       const roomB = await openRoom(phoneB);
       const player = roomB.locator("[data-audio=group]");
-      await poll(() => player.count(), { timeout: 60_000 }).toBe(1);
+      await expect.poll(() => player.count(), { timeout: 60_000, interval: 200 }).toBe(1);
       await playToEnd(player);
       await poll(() => player.innerText()).toMatch(/^0:00 \/ 0:0[23]$/);
       expect(await cachedNotes(phoneB)).toHaveLength(2);

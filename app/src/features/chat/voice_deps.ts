@@ -1,4 +1,5 @@
 import { loadedAppLocalizationsOrEnglish } from "../../l10n/app_localizations";
+import { cachePath } from "../../platform/files";
 import { XmppService } from "../../services/messaging/xmpp_service";
 import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
@@ -18,8 +19,16 @@ export function appVoiceNoteDeps(chat: string, isGroup: boolean): VoiceNoteDeps 
     keepAwake: keepScreenOn,
     beginExternalAction: () => void AppLockGuard.beginExternalAction(),
     now: () => Date.now(),
+    // The upload reads a temporary file by its cache path.
     sendFile: (mimeType, path, name, onProgress) =>
-      XmppService.instance.sendFile(mimeType, path, name, onProgress, chat, isGroup ? { isGroup } : {}),
+      XmppService.instance.sendFile(
+        mimeType,
+        cachePath(path),
+        name,
+        onProgress,
+        chat,
+        isGroup ? { isGroup } : {},
+      ),
     micPermDenied: () => texts().micPermDenied,
   };
 }
