@@ -178,6 +178,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function openChat(phone: Phone, user: string): Promise<Locator> {
+  await phone.page.getByRole("tab").first().click();
   await poll(() => chatRow(phone.page, user).count()).toBeGreaterThan(0);
   await chatRow(phone.page, user).getByRole("button").first().click();
   const chat = chatWith(phone.page, user);
@@ -199,13 +200,13 @@ async function back(phone: Phone, screen: Locator): Promise<void> {
   await screen.waitFor({ state: "detached" });
 }
 
-/** Records about two seconds from the microphone button and sends it with the check mark. */
+/** Records two seconds from the microphone button and sends it with the check mark. */
 async function recordNote(phone: Phone, screen: Locator, look: string): Promise<void> {
   await screen.getByRole("button", { name: "Spraakbericht opnemen" }).click();
   const bar = screen.getByRole("status");
-  await poll(() => bar.innerText()).toMatch(/0:0[12]/);
+  await poll(() => bar.innerText()).toMatch(/0:01/);
   await shot(phone.page, `recording_${look}`);
-  await phone.page.waitForTimeout(700);
+  await expect.poll(() => bar.innerText(), { timeout: 5_000, interval: 20 }).toMatch(/0:02/);
   await screen.getByRole("button", { name: "Send" }).click();
   await bar.waitFor({ state: "detached" });
 }
@@ -257,10 +258,10 @@ describe("voice notes and dictation between two phones", () => {
       const notes = await cachedNotes(phoneB);
       expect(notes).toHaveLength(1);
       expect(notes[0]).toMatchObject({ codec_name: "aac", sample_rate: "44100", channels: 2 });
-      expect(notes[0]!.duration).toBeGreaterThan(1.5);
-      expect(notes[0]!.duration).toBeLessThan(3.5);
+      expect(notes[0]!.duration).toBeGreaterThan(1.9);
+      expect(notes[0]!.duration).toBeLessThan(3);
       // The total at the right, the slider in whole seconds: one step is one second.
-      await poll(() => player.innerText()).toMatch(/0:0[23]$/);
+      await poll(() => player.innerText()).toMatch(/0:02$/);
       await player.getByRole("slider").focus();
       await phoneB.page.keyboard.press("ArrowRight");
       await poll(() => player.innerText()).toMatch(/^0:01/);
@@ -282,7 +283,7 @@ describe("voice notes and dictation between two phones", () => {
       const player = roomB.locator("[data-audio=group]");
       await expect.poll(() => player.count(), { timeout: 60_000, interval: 200 }).toBe(1);
       await playToEnd(player);
-      await poll(() => player.innerText()).toMatch(/^0:00 \/ 0:0[23]$/);
+      await poll(() => player.innerText()).toMatch(/^0:00 \/ 0:02$/);
       expect(await cachedNotes(phoneB)).toHaveLength(2);
       await shot(phoneB.page, "room_note");
       await back(phoneB, roomB);
