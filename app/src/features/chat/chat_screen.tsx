@@ -62,7 +62,6 @@ import {
   ChatComposer,
   EditBar,
   ForwardBar,
-  RecordingBar,
   ReplyBar,
   SharedFileBar,
   forwardKindOf,
@@ -73,7 +72,7 @@ import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { replyPreview } from "./reply_preview";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
-import { BlinkingDot } from "./blinking_dot";
+import { RecordingForm } from "./recording_form";
 import { _AudioMessageWidget } from "./audio_message_view";
 import { appChatScreenDeps } from "./chat_screen_deps";
 import {
@@ -561,15 +560,7 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
         />
       )}
       {state._recording ? (
-        <RecordingBar
-          seconds={state._recordingSeconds}
-          label={texts.recordingLabel}
-          cancelLabel={texts.actionCancel}
-          sendLabel={texts.actionSend}
-          dot={<BlinkingDot />}
-          onCancel={() => void state._cancelRecording()}
-          onStop={() => void state._stopAndSend()}
-        />
+        <RecordingForm host={state} label={texts.recordingLabel} texts={texts} />
       ) : (
         <ChatComposer
           texts={texts}

@@ -71,3 +71,4 @@ export { fakeVoice, type FakeVoice } from "./voice_fakes";
 export { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";
 export { _AudioMessageWidget, AudioMessageDepsContext, appAudioMessageDeps } from "./audio_message_view";
 export * from "./audio_message";
+export { RecordingForm } from "./recording_form";

@@ -39,10 +39,9 @@ import {
   BarBackButton,
   SearchBar,
   SelectionBar,
-  BlinkingDot,
   ChatComposer,
   EditBar,
-  RecordingBar,
+  RecordingForm,
   ReplyBar,
   enterSends,
   replyThumbOf,
@@ -301,15 +300,7 @@ function ComposerArea({
       {!state._canPostInRoom ? (
         <GroupReadOnlyBar />
       ) : state._recording ? (
-        <RecordingBar
-          seconds={state._recordingSeconds}
-          label="Opname..."
-          cancelLabel={texts.actionCancel}
-          sendLabel={texts.actionSend}
-          dot={<BlinkingDot />}
-          onCancel={() => void state._cancelRecording()}
-          onStop={() => void state._stopAndSend()}
-        />
+        <RecordingForm host={state} label="Opname..." texts={texts} />
       ) : (
         <ChatComposer
           texts={texts}
