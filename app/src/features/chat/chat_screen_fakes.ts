@@ -11,6 +11,7 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
+import { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
 import {
   _ChatScreenState,
   type ChatNote,
@@ -56,6 +57,8 @@ export interface FakeChatScreenOptions {
 
 export interface FakeChatScreen {
   state: _ChatScreenState;
+  /** The attach menu's pickers and uploads. */
+  attach: FakeAttachmentWorld;
   world: FakeChatScreenWorld;
   /** Every call to the service and the platform, as "name arg…". */
   calls: string[];
@@ -114,9 +117,11 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     typeof world.sessions === "function" ? world.sessions(contact) : world.sessions.has(contact);
   const voice = fakeVoice(log, options.now);
   const dictation = fakeDictation(log);
+  const attach = fakeAttachmentDeps(log);
   const deps: ChatScreenDeps = {
     voice: (contact) => voice.deps(contact),
     dictation: dictation.deps,
+    attachments: attach.deps,
     texts: options.texts,
     locale: () => "en",
     now: options.now ?? (() => Date.now()),
@@ -266,6 +271,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   state.mount();
   return {
     state,
+    attach: attach.world,
     world,
     calls,
     opened,

@@ -72,3 +72,8 @@ export { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";
 export { _AudioMessageWidget, AudioMessageDepsContext, appAudioMessageDeps } from "./audio_message_view";
 export * from "./audio_message";
 export { RecordingForm } from "./recording_form";
+export { Attachments, type AttachmentDeps, type UploadAction } from "./attachments";
+export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
+export { appAttachmentDeps } from "./attachment_deps";
+export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
+export { PendingVideoBubble } from "./pending_video_bubble";

@@ -1,5 +1,6 @@
 import type { AudioRecorder, RecordConfig } from "../../platform/audio_recorder";
 import type { SnackBar } from "../../widgets/snack_bars";
+import type { UploadAction } from "./attachments";
 
 /** How a voice note is recorded: AAC-LC, 128 kbit/s, 44.1 kHz stereo, the sound left as it is. */
 export const VOICE_NOTE_CONFIG: RecordConfig = {
@@ -19,9 +20,6 @@ export const RECORDING_TICK_MS = 1_000;
 export function voiceNotePath(prefix: "voice_" | "voice_grp_", nowMs: number): string {
   return `${prefix}${Math.floor(nowMs)}.m4a`;
 }
-
-/** An upload action's outcome: null on success, else the service's error text. */
-export type UploadAction = () => Promise<string | null>;
 
 /** What recording uses of the device and the service. */
 export interface VoiceNoteDeps {
@@ -61,31 +59,7 @@ export interface VoiceNoteHost {
   _uploadProgress: number;
   _playSendSound(): unknown;
   /** The attachments' upload: runs the action, ends the upload state and offers a retry on an error. */
-  _runUpload?(action: UploadAction, options: { onSuccess?: () => unknown }): Promise<void>;
-}
-
-/** The upload of a screen without the attachments' own: the same outcome, a retry on an error. */
-async function runUpload(host: VoiceNoteHost, action: UploadAction, onSuccess: () => unknown): Promise<void> {
-  const error = await action().catch((e: unknown) => `Upload fout: ${String(e)}`);
-  if (!host.mounted) return;
-  host.setState(() => (host._uploading = false));
-  if (error === null) {
-    await onSuccess();
-    return;
-  }
-  host._showSnackBar({
-    message: error,
-    color: "error",
-    durationMs: 8_000,
-    action: {
-      label: "Opnieuw",
-      onPressed: () => {
-        if (!host.mounted) return;
-        host.setState(() => ((host._uploading = true), (host._uploadProgress = 0)));
-        void runUpload(host, action, onSuccess);
-      },
-    },
-  });
+  _runUpload(action: UploadAction, options: { onSuccess?: () => unknown }): Promise<void>;
 }
 
 function stopTimer(host: VoiceNoteHost): void {
@@ -165,9 +139,7 @@ export async function stopAndSend(host: VoiceNoteHost, deps: VoiceNoteDeps): Pro
     deps.sendFile(VOICE_NOTE_MIME, path, VOICE_NOTE_NAME, (progress) => {
       if (host.mounted) host.setState(() => (host._uploadProgress = progress));
     });
-  const onSuccess = () => deps.deleteTemp(path).catch(() => {});
-  if (host._runUpload !== undefined) await host._runUpload(action, { onSuccess });
-  else await runUpload(host, action, onSuccess);
+  await host._runUpload(action, { onSuccess: () => deps.deleteTemp(path).catch(() => {}) });
 }
 
 /** Stops the recording and throws the file away. */

@@ -12,10 +12,13 @@ import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
 import {
+  fakeAttachmentDeps,
   fakeChatMuteDeps,
   fakeComposerDeps,
   fakeComposerWorld,
   fakeVoice,
+  type AttachmentDeps,
+  type FakeAttachmentWorld,
   type FakeComposerWorld,
   type FakeVoice,
 } from "../chat";
@@ -59,6 +62,8 @@ export interface FakeGroupScreen {
   state: _GroupChatScreenState;
   /** The room administration's fakes: its answers and what it was asked. */
   admin: FakeGroupAdmin;
+  /** The attach menu's pickers and uploads. */
+  attach: FakeAttachmentWorld;
   world: FakeGroupWorld;
   /** Every call to the service, as "name arg…". */
   calls: string[];
@@ -89,6 +94,8 @@ export function fakeGroupChatScreenDeps(
     admin: FakeGroupAdmin;
     /** The microphone and the note uploads; a fresh one when absent. */
     voice?: FakeVoice;
+    /** The attachments' fakes; fresh ones when not given. */
+    attachments?: AttachmentDeps;
   },
 ): GroupChatScreenDeps {
   const voice = options.voice ?? fakeVoice(log, () => world.now);
@@ -191,6 +198,7 @@ export function fakeGroupChatScreenDeps(
     groupCallRoute: (id, video) => options.page(`group call ${id} ${video ? "video" : "voice"}`),
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
     composer: composerDeps,
+    attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
     voice: (id) => voice.deps(id),
     poll: () => ({
@@ -236,11 +244,13 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   };
   const admin = fakeGroupAdmin(options.room ?? "team");
   const voice = fakeVoice(log, () => world.now);
+  const attach = fakeAttachmentDeps(log);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
       voice,
       ownNick: options.ownNick,
       admin,
+      attachments: attach.deps,
       page,
       listen: (e) => {
         events = e;
@@ -263,6 +273,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   return {
     state,
     admin,
+    attach: attach.world,
     world,
     calls,
     opened,

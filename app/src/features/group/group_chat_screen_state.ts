@@ -38,6 +38,11 @@ import {
   startRecording,
   stopAndSend,
   type VoiceNoteDeps,
+  Attachments,
+  showAttachMenu,
+  showVideoQualitySheet,
+  type AttachmentDeps,
+  type UploadAction,
 } from "../chat";
 import type { SnackBar } from "../../widgets/snack_bars";
 import { visibleGroupMessages } from "./group_message_list";
@@ -97,6 +102,8 @@ export interface GroupChatScreenDeps {
   groupCallSfuRoute(room: string): Route<unknown>;
   /** What the composer uses. */
   composer: ComposerDeps;
+  /** What the attach menu and the uploads use. */
+  attachments: AttachmentDeps;
   /** What mute and auto-delete of this room use; `navigator` is the screen's, for the dialog. */
   mute(room: string, navigator: () => Navigator): ChatMuteDeps;
   /** What the poll dialog and its send use, over the screen's navigator. */
@@ -186,6 +193,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly poll: PollDeps;
   readonly admin: GroupAdminDeps;
   readonly voice: VoiceNoteDeps;
+  readonly _attach: Attachments;
   private stopListening: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -201,6 +209,18 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this.voice = deps.voice(widget.room);
     // The page closes through the screen, which pops it with the result.
     this.admin = { ...deps.admin(context), closeScreen: (result) => this.close(result) };
+    this._attach = new Attachments(this, deps.attachments, {
+      to: widget.room,
+      group: true,
+      texts: () => this.texts,
+      snackBars: context.snackBars,
+      rereadMessages: () => (this._messages = this.reread()),
+      playSendSound: () => this._playSendSound(),
+      chooseEntry: () => showAttachMenu(this.navigator, this.texts, true),
+      chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
+      shareLocation: groupPlaceholders.shareLocation,
+      openGifPicker: groupPlaceholders.gifs,
+    });
   }
 
   get room(): string {
@@ -409,6 +429,10 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   // ------------------------------------------------------------------ composer
 
+  readonly _showAttachMenu = (): void => void this._attach._showAttachMenu();
+  /** Runs an upload shown as running (a voice note's too); the progress line goes with the last. */
+  readonly _runUpload = (action: UploadAction, options?: { onSuccess?: () => unknown }): Promise<void> =>
+    this._attach._runUpload(action, options);
   readonly _send = (): void => sendGroup(this, this.deps.composer);
   readonly _onTextChanged = (): void => {
     onGroupTextChanged(this, this.deps.composer);
