@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  AudioMessageState,
-  audioLinkExtension,
-  audioSlider,
-  type AudioCopy,
-  type AudioPlayer,
-} from "./audio_message";
+import { AudioMessageState, audioSlider, type AudioCopy, type AudioPlayer } from "./audio_message";
 
 const NOTE = "aesgcm://share.example.test/abc/spraakbericht.m4a#00112233";
 const PLAIN = "https://files.example.test/song.MP3?token=1";
@@ -64,16 +58,6 @@ describe("an audio bubble", () => {
     expect(audioSlider(copy, position, duration)).toEqual(slider);
   });
 
-  it.each([
-    ["https://e.test/a/voice.m4a", "m4a"],
-    [PLAIN, "mp3"],
-    ["https://e.test/x.m4a/../../etc", "bin"],
-    ["https://e.test/noext", "bin"],
-    ["https://e.test/a.verylongext1", "bin"],
-  ])("keeps %s in the cache under .%s", (url, ext) => {
-    expect(audioLinkExtension(url)).toBe(ext);
-  });
-
   it.each(["chat", "group"] as const)(
     "%s: fetches once, plays the local copy, and is back at 0:00 with the play icon after the end",
     async (copy) => {
@@ -113,8 +97,9 @@ describe("an audio bubble", () => {
     ["chat", [PLAIN]],
     ["group", []],
   ] as const)("%s: a link that cannot be fetched plays %j", async (copy, played) => {
-    const { state, player } = rig(copy, PLAIN, "fails");
+    const { state, player, asked } = rig(copy, PLAIN, "fails");
     await state.tap();
+    expect(asked).toEqual([[PLAIN, "mp3"]]);
     expect(player.played).toEqual(played);
     expect(state._loading).toBe(false);
     expect(state._localPath).toBeNull();

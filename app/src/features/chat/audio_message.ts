@@ -1,4 +1,5 @@
 import { MediaCrypto } from "../../services/media/media_crypto";
+import { linkExtension } from "../../services/media/media_names";
 
 /** Which screen's player: the one-to-one copy streams a link it could not fetch, the room's does not. */
 export type AudioCopy = "chat" | "group";
@@ -25,14 +26,6 @@ export interface AudioPlayerEvents {
   onPosition(ms: number): void;
   onDuration(ms: number): void;
   onCompleted(): void;
-}
-
-/** The extension of a plain link's file: after its last ".", before any "?"; plain letters and digits only. */
-export function audioLinkExtension(url: string): string {
-  const path = url.split("?")[0] ?? "";
-  const dot = path.lastIndexOf(".");
-  const ext = dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]{1,8}$/.test(ext) ? ext : "bin";
 }
 
 /** The slider's range and value. One-to-one: whole seconds, at least 1 wide. Room: a fraction. */
@@ -91,7 +84,7 @@ export class AudioMessageState {
   }
 
   private async fetchLocal(): Promise<void> {
-    const ext = MediaCrypto.isAesgcm(this.url) ? "m4a" : audioLinkExtension(this.url);
+    const ext = MediaCrypto.isAesgcm(this.url) ? "m4a" : linkExtension(this.url);
     const file = await this.deps.resolve(this.url, ext);
     this.address = await this.deps.urlFor(file.path);
     this._localPath = file.path;

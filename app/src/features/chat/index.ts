@@ -77,3 +77,14 @@ export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
 export { appAttachmentDeps } from "./attachment_deps";
 export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
 export { PendingVideoBubble } from "./pending_video_bubble";
+export { FileMessageCard, _formatBytes } from "./file_message";
+export { CHAT_MEDIA_COPY } from "./chat_media_views";
+export { _AesgcmImage, ImagePreview, fullImageRoute, type ConversationMediaCopy } from "./image_message";
+export {
+  ConversationMediaContext,
+  appConversationMedia,
+  isEncryptedLink,
+  saveToDownloads,
+  useConversationMedia,
+  type ConversationMediaDeps,
+} from "./conversation_media";
