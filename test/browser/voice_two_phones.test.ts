@@ -325,20 +325,42 @@ describe("voice notes and dictation between two phones", () => {
   );
 
   it(
-    "draws B's voice note in the dark and blue-grey looks",
+    "draws the voice notes and A's recording form in the dark and blue-grey looks; a cancelled note leaves no file",
     async () => {
       for (const look of ["dark", "blueGrey"]) {
-        await phoneB.device.files.updateJsonObject(SETTINGS_FILE, { app_theme: look });
-        await phoneB.page.reload();
-        await phoneB.page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
-        await typePin(phoneB.page, PIN);
-        await phoneB.page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
-        const chatB = await openChat(phoneB, a.user);
-        await poll(() => chatB.locator("[data-audio=chat]").count()).toBe(1);
+        const chats: Locator[] = [];
+        for (const [phone, other] of [
+          [phoneA, b],
+          [phoneB, a],
+        ] as const) {
+          await phone.device.files.updateJsonObject(SETTINGS_FILE, { app_theme: look });
+          await phone.page.reload();
+          await phone.page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+          await typePin(phone.page, PIN);
+          await phone.page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
+          const chat = await openChat(phone, other.user);
+          await poll(() => chat.locator("[data-audio=chat]").count()).toBe(1);
+          chats.push(chat);
+        }
         await phoneB.page.waitForTimeout(500);
         await shot(phoneB.page, `note_${look}`);
+        const [chatA, chatB] = chats as [Locator, Locator];
+        await chatA.getByRole("button", { name: "Spraakbericht opnemen" }).click();
+        const bar = chatA.getByRole("status");
+        await poll(() => bar.innerText()).toMatch(/0:01/);
+        await shot(phoneA.page, `recording_${look}`);
+        await chatA.getByRole("button", { name: "Cancel" }).click();
+        await bar.waitFor({ state: "detached" });
+        await poll(async () =>
+          (await readdir(phoneA.device.tempFiles.root)).filter((n) => n.startsWith("voice_")),
+        ).toEqual([]);
+        await back(phoneA, chatA);
         await back(phoneB, chatB);
       }
+      // Nothing of the cancelled notes went out.
+      const chatB = await openChat(phoneB, a.user);
+      expect(await chatB.locator("[data-audio=chat]").count()).toBe(1);
+      await back(phoneB, chatB);
     },
     FLOW_TIMEOUT_MS,
   );
