@@ -14,6 +14,8 @@ export interface FakeVoice {
   answers: Array<string | null>;
   /** Wake locks taken and not released. */
   awake: number;
+  /** How many recorder calls had been made at each lock guard. */
+  guardedAt: number[];
   deps(chat: string): VoiceNoteDeps;
 }
 
@@ -25,6 +27,7 @@ export function fakeVoice(log: (...parts: unknown[]) => void, now: () => number 
     sent: [],
     answers: [],
     awake: 0,
+    guardedAt: [],
     deps: (chat) => ({
       recorder: voice.recorder,
       deleteTemp: (path) => temp.delete(path),
@@ -32,7 +35,10 @@ export function fakeVoice(log: (...parts: unknown[]) => void, now: () => number 
         voice.awake++;
         return () => void voice.awake--;
       },
-      beginExternalAction: () => void log("beginExternalAction"),
+      beginExternalAction: () => {
+        voice.guardedAt.push(voice.recorder.calls.length);
+        log("beginExternalAction");
+      },
       now,
       sendFile: async (mimeType, path, name, onProgress) => {
         voice.sent.push({ mimeType, path, name, to: chat });

@@ -85,6 +85,8 @@ describe.each(SCREENS)("voice notes on %s", (_name, make) => {
     await s.state._startRecording();
     const path = `${s.prefix}${NOW}.m4a`;
     expect(s.voice.recorder.calls).toEqual([["permission"], ["start", path, VOICE_NOTE_CONFIG]]);
+    // The PIN relock is held off before the permission question and before the microphone opens.
+    expect(s.voice.guardedAt).toEqual([0, 1]);
     expect(s.state._recording).toBe(true);
     expect(s.voice.awake).toBe(1);
     expect(fmtRecordingTime(s.state._recordingSeconds)).toBe("0:00");
