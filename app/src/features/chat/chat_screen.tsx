@@ -13,6 +13,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useCallback, useMemo, useRef, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
+import { PendingVideoBubble } from "./pending_video_bubble";
 import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
@@ -39,14 +40,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import {
-  NotePreviewCard,
-  pickers,
-  voiceNotes,
-  PendingVideoBubble,
-  showContactInfo,
-  stopLiveLocation,
-} from "./chat_placeholders";
+import { NotePreviewCard, pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
 import {
   _DeletedMessageWidget,
   _GifWidget,
@@ -74,6 +68,8 @@ import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { replyPreview } from "./reply_preview";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
+import { RecordingForm } from "./recording_form";
+import { _AudioMessageWidget } from "./audio_message_view";
 import { appChatScreenDeps } from "./chat_screen_deps";
 import {
   _ChatScreenState,
@@ -116,6 +112,7 @@ const MESSAGE_VIEWS: MessageViews = {
   gif: ({ body }) => <_GifWidget body={body} />,
   sticker: ({ body }) => <_StickerWidget body={body} />,
   location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
+  audio: ({ body, isMe }) => <_AudioMessageWidget url={body} isMe={isMe} copy="chat" />,
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
   ...CHAT_MEDIA_VIEWS,
@@ -559,30 +556,34 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
           onClose={state._clearForward}
         />
       )}
-      <ChatComposer
-        texts={texts}
-        text={state._textCtrl}
-        focus={state._focusNode}
-        hint={texts.messageHint(name)}
-        enterSends={enterSends(composer)}
-        pending={state._forwardBody !== null || state._sharedFile !== null}
-        emojiOpen={state._emojiOpen}
-        burnNext={state._burnNext}
-        revealChosen={state._revealChosen}
-        spoilerNext={state._spoilerNext}
-        dictating={false}
-        uploading={state._uploading}
-        onTextChanged={state._onTextChanged}
-        onSend={state._send}
-        onRecord={voiceNotes.record}
-        onToggleEmoji={state._toggleEmojiPanel}
-        onDictation={voiceNotes.dictate}
-        onStickers={pickers.stickers}
-        onAttach={pickers.attach}
-        onBurn={state._toggleBurnNext}
-        onReveal={state._pickRevealTime}
-        onSpoiler={state._toggleSpoilerNext}
-      />
+      {state._recording ? (
+        <RecordingForm host={state} label={texts.recordingLabel} texts={texts} />
+      ) : (
+        <ChatComposer
+          texts={texts}
+          text={state._textCtrl}
+          focus={state._focusNode}
+          hint={texts.messageHint(name)}
+          enterSends={enterSends(composer)}
+          pending={state._forwardBody !== null || state._sharedFile !== null}
+          emojiOpen={state._emojiOpen}
+          burnNext={state._burnNext}
+          revealChosen={state._revealChosen}
+          spoilerNext={state._spoilerNext}
+          dictating={state._dictating}
+          uploading={state._uploading}
+          onTextChanged={state._onTextChanged}
+          onSend={state._send}
+          onRecord={() => void state._startRecording()}
+          onToggleEmoji={state._toggleEmojiPanel}
+          onDictation={() => void state._toggleDictation()}
+          onStickers={pickers.stickers}
+          onAttach={state._showAttachMenu}
+          onBurn={state._toggleBurnNext}
+          onReveal={state._pickRevealTime}
+          onSpoiler={state._toggleSpoilerNext}
+        />
+      )}
     </>
   );
 }

@@ -1,3 +1,4 @@
+import { appDictationDeps, appVoiceNoteDeps } from "./voice_deps";
 import { loadedAppLocalizationsOrEnglish, type AppLocalizations } from "../../l10n/app_localizations";
 import { LastActiveService } from "../../services/contacts/last_active_service";
 import type { MessageListener } from "../../services/messaging/chat_events";
@@ -10,6 +11,7 @@ import { laterScreenRoute } from "../../screens/later_screens";
 import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
+import { appAttachmentDeps } from "./attachment_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 
 /** Asks before the contact is removed: true only for the red delete button. */
@@ -96,6 +98,9 @@ export function appChatScreenDeps(): ChatScreenDeps {
     confirmRemoveContact: showRemoveContactDialog,
     people: service,
     composer: appComposerDeps(),
+    attachments: appAttachmentDeps(),
     mute: (contact, navigator) => appChatMuteDeps({ kind: "chat", id: contact }, navigator),
+    voice: (contact) => appVoiceNoteDeps(contact, false),
+    dictation: appDictationDeps(),
   };
 }

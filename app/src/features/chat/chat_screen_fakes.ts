@@ -11,6 +11,7 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
+import { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
 import {
   _ChatScreenState,
   type ChatNote,
@@ -18,6 +19,8 @@ import {
   type ChatScreenEvents,
   type ChatScreenWidget,
 } from "./chat_screen_state";
+import { fakeDictation, fakeVoice, type FakeVoice } from "./voice_fakes";
+import type { ScriptedSpeech } from "../../platform/memory/sound";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatScreenWorld {
@@ -54,6 +57,8 @@ export interface FakeChatScreenOptions {
 
 export interface FakeChatScreen {
   state: _ChatScreenState;
+  /** The attach menu's pickers and uploads. */
+  attach: FakeAttachmentWorld;
   world: FakeChatScreenWorld;
   /** Every call to the service and the platform, as "name arg…". */
   calls: string[];
@@ -69,6 +74,11 @@ export interface FakeChatScreen {
   setPresence(id: string, status: string): void;
   /** The route the screen is drawn in. */
   route: Route<unknown>;
+  /** The microphone, the temporary directory and the note uploads. */
+  voice: FakeVoice;
+  /** The recogniser, and the app's language it dictates in. */
+  speech: ScriptedSpeech;
+  appLocale: { value: string };
   dispose(): void;
 }
 
@@ -105,7 +115,13 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   };
   const hasSession = (contact: string) =>
     typeof world.sessions === "function" ? world.sessions(contact) : world.sessions.has(contact);
+  const voice = fakeVoice(log, options.now);
+  const dictation = fakeDictation(log);
+  const attach = fakeAttachmentDeps(log);
   const deps: ChatScreenDeps = {
+    voice: (contact) => voice.deps(contact),
+    dictation: dictation.deps,
+    attachments: attach.deps,
     texts: options.texts,
     locale: () => "en",
     now: options.now ?? (() => Date.now()),
@@ -255,6 +271,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   state.mount();
   return {
     state,
+    attach: attach.world,
     world,
     calls,
     opened,
@@ -263,6 +280,9 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     lifecycle,
     device,
     route,
+    voice,
+    speech: dictation.speech,
+    appLocale: dictation.locale,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);

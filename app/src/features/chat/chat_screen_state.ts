@@ -15,7 +15,9 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { placeholderMessageMenu } from "./chat_placeholders";
+import { pickers, placeholderMessageMenu } from "./chat_placeholders";
+import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
+import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
   loadAutoDelete,
   loadMuteState,
@@ -31,6 +33,7 @@ import {
   clearSharedFile,
   onTextChanged,
   pickRevealTime,
+  playSendSound,
   send,
   toggleBurnNext,
   toggleEmojiPanel,
@@ -49,6 +52,16 @@ import {
 } from "./bar_modes";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
+import {
+  cancelRecording,
+  disposeRecording,
+  startRecording,
+  stopAndSend,
+  type VoiceNoteDeps,
+} from "./voice_notes";
+import { disposeDictation, stopDictation, toggleDictation, type DictationDeps } from "./dictation";
+import type { Disposable } from "../../platform/disposable";
+import type { SnackBar } from "../../widgets/snack_bars";
 import type { PeopleSource } from "../../widgets/contact_avatar";
 
 export interface ChatScreenWidget {
@@ -131,8 +144,13 @@ export interface ChatScreenDeps {
   people: PeopleSource;
   /** What the composer uses. */
   composer: ComposerDeps;
+  /** What the attach menu and the uploads use. */
+  attachments: AttachmentDeps;
   /** What mute and auto-delete of this conversation use; `navigator` is the screen's, for the dialog. */
   mute(contact: string, navigator: () => Navigator): ChatMuteDeps;
+  /** What voice notes to the contact use. */
+  voice(contact: string): VoiceNoteDeps;
+  dictation: DictationDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -294,8 +312,20 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _typingTimer: ReturnType<typeof setTimeout> | null = null;
   _spoilerNext = false;
   _revealedSpoilers = new Set<string>();
+  _recording = false;
+  _recordingSeconds = 0;
+  _recordingTimer: ReturnType<typeof setInterval> | null = null;
+  _recordingPath: string | null = null;
+  _releaseWake: (() => void) | null = null;
+  _dictating = false;
+  _speechAvailable = false;
+  _dictationBase = "";
+  _dictationLocale: string | null = null;
+  _speechSubs: Disposable[] = [];
 
   readonly mute: ChatMuteDeps;
+  readonly voice: VoiceNoteDeps;
+  readonly _attach: Attachments;
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -308,6 +338,20 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   ) {
     super(widget, context);
     this.mute = deps.mute(widget.contact, () => this.navigator);
+    this.voice = deps.voice(widget.contact);
+    this._attach = new Attachments(this, deps.attachments, {
+      to: widget.contact,
+      group: false,
+      texts: () => this.texts,
+      snackBars: context.snackBars,
+      rereadMessages: () => (this._messages = [...this.deps.getHistory(this.contact)]),
+      playSendSound: () => playSendSound(this, this.deps.composer),
+      chooseEntry: () => showAttachMenu(this.navigator, this.texts, false),
+      chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
+      trimVideo: (path) => trimVideo(this.navigator, path),
+      shareLocation: pickers.shareLocation,
+      openGifPicker: pickers.gifs,
+    });
   }
 
   get contact(): string {
@@ -373,6 +417,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     this.cancelOmemoTimer();
     this.deps.sendTypingState(contact, false);
     cancelTypingTimer(this);
+    disposeRecording(this, this.voice);
+    disposeDictation(this, this.deps.dictation);
     for (const timer of [this._dateLabelTimer, this._noteBannerTimer, this.openTimer, this.scrollTimer]) {
       if (timer !== null) clearTimeout(timer);
     }
@@ -677,6 +723,16 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   // ------------------------------------------------------------------ composer
 
+  // ------------------------------------------------------------------ attachments
+
+  readonly _showAttachMenu = (): void => void this._attach._showAttachMenu();
+  readonly _sendFilePath = (path: string, mimeType: string, name: string): Promise<void> =>
+    this._attach._sendFilePath(path, mimeType, name);
+  readonly _shareMimeForExt = (ext: string): string => shareMimeForExt(ext);
+  /** Runs an upload shown as running (a voice note's too); the progress line goes with the last. */
+  readonly _runUpload = (action: UploadAction, options?: { onSuccess?: () => unknown }): Promise<void> =>
+    this._attach._runUpload(action, options);
+
   readonly _send = (): void => send(this, this.deps.composer);
   readonly _onTextChanged = (): void => onTextChanged(this, this.deps.composer);
   readonly _pickRevealTime = (): void => void pickRevealTime(this, this.deps.composer);
@@ -687,6 +743,18 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _clearEdit = (): void => clearEdit(this);
   readonly _clearForward = (): void => clearForward(this);
   readonly _clearSharedFile = (): void => clearSharedFile(this);
+  readonly _playSendSound = (): void => void playSendSound(this, this.deps.composer);
+  readonly _showSnackBar = (snack: SnackBar): void => void this.context.snackBars.show(snack);
+
+  // ------------------------------------------------------------------ voice notes and dictation
+
+  readonly _startRecording = (): Promise<void> => startRecording(this, this.voice, "voice_");
+  readonly _stopAndSend = (): Promise<void> => stopAndSend(this, this.voice);
+  readonly _cancelRecording = (): Promise<void> => cancelRecording(this, this.voice);
+  readonly _toggleDictation = (): Promise<void> => toggleDictation(this, this.deps.dictation);
+  _stopDictation(): void {
+    stopDictation(this, this.deps.dictation);
+  }
 
   // ------------------------------------------------------------------ modes, search and selection
 

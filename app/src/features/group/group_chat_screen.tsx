@@ -41,12 +41,14 @@ import {
   SelectionBar,
   ChatComposer,
   EditBar,
+  RecordingForm,
   ReplyBar,
   enterSends,
   replyThumbOf,
   isAudioUrl,
   isImageUrl,
   isVideoUrl,
+  PendingVideoBubble,
 } from "../chat";
 import { appGroupChatScreenDeps } from "./group_chat_screen_deps";
 import {
@@ -296,7 +298,11 @@ function ComposerArea({
           value={state._uploadProgress * 100}
         />
       ) : null}
-      {state._canPostInRoom ? (
+      {!state._canPostInRoom ? (
+        <GroupReadOnlyBar />
+      ) : state._recording ? (
+        <RecordingForm host={state} label="Opname..." texts={texts} />
+      ) : (
         <ChatComposer
           texts={texts}
           text={state._textCtrl}
@@ -311,16 +317,14 @@ function ComposerArea({
           uploading={state._uploading}
           onTextChanged={state._onTextChanged}
           onSend={state._send}
-          onRecord={groupPlaceholders.record}
+          onRecord={() => void state._startRecording()}
           onToggleEmoji={state._toggleEmojiPanel}
           onStickers={groupPlaceholders.stickers}
-          onAttach={groupPlaceholders.attach}
+          onAttach={state._showAttachMenu}
           onBurn={state._toggleBurnNext}
           onReveal={state._pickRevealTime}
           onSpoiler={state._toggleSpoilerNext}
         />
-      ) : (
-        <GroupReadOnlyBar />
       )}
     </>
   );
@@ -328,6 +332,7 @@ function ComposerArea({
 
 const SCREEN_VIEWS: GroupMessageViews = {
   ...GROUP_MESSAGE_VIEWS,
+  pendingUpload: ({ upload }) => <PendingVideoBubble upload={upload} />,
   poll: ({ message, messages, ownNick, onVote }) => (
     <PollView message={message} history={messages} ownNick={ownNick} onVote={onVote} />
   ),

@@ -11,7 +11,17 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
-import { fakeChatMuteDeps, fakeComposerDeps, fakeComposerWorld, type FakeComposerWorld } from "../chat";
+import {
+  fakeAttachmentDeps,
+  fakeChatMuteDeps,
+  fakeComposerDeps,
+  fakeComposerWorld,
+  fakeVoice,
+  type AttachmentDeps,
+  type FakeAttachmentWorld,
+  type FakeComposerWorld,
+  type FakeVoice,
+} from "../chat";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
   _GroupChatScreenState,
@@ -52,6 +62,8 @@ export interface FakeGroupScreen {
   state: _GroupChatScreenState;
   /** The room administration's fakes: its answers and what it was asked. */
   admin: FakeGroupAdmin;
+  /** The attach menu's pickers and uploads. */
+  attach: FakeAttachmentWorld;
   world: FakeGroupWorld;
   /** Every call to the service, as "name arg…". */
   calls: string[];
@@ -64,6 +76,8 @@ export interface FakeGroupScreen {
   route: Route<unknown>;
   /** What the screen's route closed with, once it closed. */
   result(): unknown;
+  /** The microphone, the temporary directory and the note uploads. */
+  voice: FakeVoice;
   /** The state's listeners as the service holds them; null once removed. */
   events(): GroupChatScreenEvents | null;
   dispose(): void;
@@ -78,8 +92,13 @@ export function fakeGroupChatScreenDeps(
     listen: GroupChatScreenDeps["listen"];
     page: (name: string) => Route<unknown>;
     admin: FakeGroupAdmin;
+    /** The microphone and the note uploads; a fresh one when absent. */
+    voice?: FakeVoice;
+    /** The attachments' fakes; fresh ones when not given. */
+    attachments?: AttachmentDeps;
   },
 ): GroupChatScreenDeps {
+  const voice = options.voice ?? fakeVoice(log, () => world.now);
   const room = (id: string) => {
     let list = world.groupHistories.get(id);
     if (list === undefined) world.groupHistories.set(id, (list = []));
@@ -179,7 +198,9 @@ export function fakeGroupChatScreenDeps(
     groupCallRoute: (id, video) => options.page(`group call ${id} ${video ? "video" : "voice"}`),
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
     composer: composerDeps,
+    attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
+    voice: (id) => voice.deps(id),
     poll: () => ({
       askPoll: async () => world.pollAnswers.shift(),
       sendGroupMessage: (id, body) => composerDeps.sendGroupMessage(id, body, {}),
@@ -222,10 +243,14 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     return new Route<unknown>(() => null, { name });
   };
   const admin = fakeGroupAdmin(options.room ?? "team");
+  const voice = fakeVoice(log, () => world.now);
+  const attach = fakeAttachmentDeps(log);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
+      voice,
       ownNick: options.ownNick,
       admin,
+      attachments: attach.deps,
       page,
       listen: (e) => {
         events = e;
@@ -248,6 +273,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   return {
     state,
     admin,
+    attach: attach.world,
     world,
     calls,
     opened,
@@ -257,6 +283,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     device,
     route,
     result: () => result,
+    voice,
     events: () => events,
     dispose() {
       if (state.mounted) state.dispose();

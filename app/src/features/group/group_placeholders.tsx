@@ -35,10 +35,10 @@ export const groupPlaceholders = {
       host._messages = [...host.deps.getGroupHistory(host.room)];
     });
   },
-  /** Voice notes, the sticker and GIF pickers and the attach menu. */
-  record: (): void => {},
+  /** The sticker and GIF pickers and the location sharing of the attach menu. */
   stickers: (): void => {},
-  attach: (): void => {},
+  gifs: (): void => {},
+  shareLocation: (): void => {},
 };
 
 /** The bar that stands in for the input bar where the user may not post. */

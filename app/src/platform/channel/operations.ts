@@ -18,6 +18,8 @@ import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
 import type { FileCrypto } from "../file_crypto";
+import type { AudioTools } from "../audio_recorder";
+import type { SpeechService } from "../speech";
 import type { MediaUrls } from "../media_urls";
 import type { SystemUi } from "../system_ui";
 
@@ -107,6 +109,10 @@ export interface ChannelServices {
   video: VideoTools;
   launcher: Launcher;
   fileCrypto: FileCrypto;
+  /** Encodes what the page's microphone captured. */
+  audioTools: AudioTools;
+  /** Recognises speech the page's microphone captured. */
+  speechService: SpeechService;
   mediaUrls: MediaUrls;
   systemUi: SystemUi;
   /** Served to the device's frame only. */
@@ -120,6 +126,7 @@ const FILES_OPERATIONS = {
   root: "value",
   exists: "call",
   readBytes: "call",
+  size: "call",
   readText: "call",
   writeBytes: "call",
   writeText: "call",
@@ -195,6 +202,8 @@ export const OPERATIONS = {
   video: { thumbnail: "call", compress: "call" },
   launcher: { openUrl: "call", openFile: "call", shareFile: "call" },
   fileCrypto: { seal: "call", open: "call" },
+  audioTools: { encode: "call" },
+  speechService: { available: "call", locales: "call", recognize: "call" },
   mediaUrls: { urlFor: "call" },
   systemUi: { setPreferredOrientations: "call", setSystemUiMode: "call" },
   deviceControls: {

@@ -27,6 +27,7 @@ import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
 import { MemoryFileCrypto } from "./file_crypto";
+import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpeech } from "./sound";
 import { MemoryMediaUrls } from "./media_urls";
 import { MemorySystemUi } from "./system_ui";
 
@@ -45,9 +46,14 @@ export {
   MemoryNetwork,
   MemoryVideoTools,
   MemoryLauncher,
+  MemoryAudioRecorder,
+  MemoryAudioTools,
+  MemorySpeechService,
+  ScriptedSpeech,
   MemoryMediaUrls,
   MemorySystemUi,
 };
+export { FAKE_RECORDING } from "./sound";
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
 export {
@@ -83,6 +89,8 @@ export interface MemoryPlatform extends Platform {
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
   fileCrypto: MemoryFileCrypto;
+  recorder: MemoryAudioRecorder;
+  speech: ScriptedSpeech;
   mediaUrls: MemoryMediaUrls;
   systemUi: MemorySystemUi;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
@@ -125,6 +133,8 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
     fileCrypto: new MemoryFileCrypto({ files: shared.files, temp: tempFiles }),
+    recorder: new MemoryAudioRecorder(tempFiles),
+    speech: new ScriptedSpeech(),
     mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
     systemUi: new MemorySystemUi(),
   };
