@@ -52,8 +52,8 @@ describe("generated tables", () => {
     expect(outdatedFiles(renderFiles(catalog!))).toEqual({ changed: [], stale: [] });
   });
 
-  it("hold 583 keys, 64 of them with parameters", () => {
-    expect(keys).toHaveLength(583);
+  it("hold 584 keys, 64 of them with parameters", () => {
+    expect(keys).toHaveLength(584);
     expect(Object.keys(params)).toHaveLength(64);
   });
 
