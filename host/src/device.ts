@@ -131,6 +131,7 @@ export function createDevice(config: DeviceConfig): Device {
     }
   };
   const settings = new KeyValueMirror(settingsSource);
+  const http = new FetchHttp({ extraCa, testHosts: config.linkTestHosts?.map((host) => host.trim()) });
   return {
     files,
     tempFiles,
@@ -139,7 +140,7 @@ export function createDevice(config: DeviceConfig): Device {
     settings,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
-    http: new FetchHttp({ extraCa, testHosts: config.linkTestHosts?.map((host) => host.trim()) }),
+    http,
     images: new SharpImageTools(),
     crypto: nodeCrypto,
     foregroundService,
@@ -160,7 +161,7 @@ export function createDevice(config: DeviceConfig): Device {
       script,
     ),
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
-    video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
+    video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root, http }),
     launcher: new HostLauncher(tempFiles.root),
     downloadsDir,
     toBackground,

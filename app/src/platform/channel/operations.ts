@@ -174,7 +174,7 @@ export const OPERATIONS = {
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
   appConfig: { deployment: "value" },
-  video: { thumbnail: "call", compress: "call" },
+  video: { thumbnail: "call", compress: "call", trim: "call", linkThumbnail: "call" },
   launcher: { openUrl: "call", openFile: "call" },
   deviceControls: {
     back: "call",
