@@ -193,7 +193,7 @@ export type { VideoTools };
 
 export interface VideoUploadDeps {
   pendingUploads: ValueNotifier<readonly PendingUpload[]>;
-  video?: VideoTools;
+  video?: Pick<VideoTools, "thumbnail" | "compress">;
   sendFile: AttachmentUpload["sendFile"];
   showVideoSendFailed(): Promise<void>;
 }
