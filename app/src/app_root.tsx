@@ -187,6 +187,7 @@ registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrCont
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ContactMediaScreen", async () => (await loadContacts()).ContactMediaScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
+registerLaterScreen("VideoTrimScreen", async () => (await import("./features/chat")).VideoTrimScreen);
 registerLaterScreen(
   "DesktopPairScanScreen",
   async () => (await import("./features/devices")).DesktopPairScanScreen,

@@ -1,4 +1,5 @@
 export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
+export { VideoTrimScreen, VideoTrimScreenWithDeps } from "./video_trim_screen";
 export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
 export * from "./message_links";
 export { MessageText, RichMessageText, PlainMessageText, MessageLinkBody, linkColor } from "./message_text";
