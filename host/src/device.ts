@@ -15,8 +15,6 @@ import {
   MemoryLifecycle,
   MemorySystemSettings,
   ScriptedBiometrics,
-  ScriptedCamera,
-  ScriptedPickers,
 } from "@norvalo/app/platform/memory";
 import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -34,6 +32,8 @@ import { SealedSecureStorage } from "./platform/sealed_secure_storage";
 import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
+import { hostCamera, hostPickers } from "./platform/host_picks";
+import { MediaRoutes } from "./serve/media_routes";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -53,6 +53,8 @@ export interface DeviceConfig {
    * loopback); none by default.
    */
   linkTestHosts?: readonly string[];
+  /** Picks that nothing was lined up for open the browser's chooser of the page (the sandbox). */
+  browserPicks?: boolean;
 }
 
 export interface Device extends Platform {
@@ -77,6 +79,9 @@ export interface Device extends Platform {
   script: AnswerScript;
   /** The phone's public Downloads folder. */
   downloadsDir: string;
+  /** The loopback addresses of the device's files; the page server answers them. */
+  media: MediaRoutes;
+  browserPicks: boolean;
   /** Sends the app to the background, as Home does. */
   toBackground(): void;
   /** Brings the app back to the front. */
@@ -132,6 +137,7 @@ export function createDevice(config: DeviceConfig): Device {
   };
   const settings = new KeyValueMirror(settingsSource);
   const http = new FetchHttp({ extraCa, testHosts: config.linkTestHosts?.map((host) => host.trim()) });
+  const media = new MediaRoutes({ files: files.root, temp: tempFiles.root });
   return {
     files,
     tempFiles,
@@ -151,8 +157,8 @@ export function createDevice(config: DeviceConfig): Device {
     geolocation,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
-    pickers: new ScriptedPickers(script),
-    camera: new ScriptedCamera(script),
+    pickers: hostPickers(script, tempFiles),
+    camera: hostCamera(script, tempFiles),
     // A JSON file beside the files directory that the person running the device edits.
     phoneBook: new HostPhoneBook(join(config.dataDir, PHONE_BOOK_FILE), script),
     biometrics: new ScriptedBiometrics(script),
@@ -164,6 +170,9 @@ export function createDevice(config: DeviceConfig): Device {
     video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root, http }),
     launcher: new HostLauncher(tempFiles.root),
     downloadsDir,
+    media,
+    mediaUrls: media.session(),
+    browserPicks: config.browserPicks === true,
     toBackground,
     toForeground,
     dispose() {

@@ -13,6 +13,7 @@ import type { ContextPlatform } from "./foreground_service";
 import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
+import type { MediaUrls } from "./media_urls";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -36,6 +37,7 @@ export * from "./method_channels";
 export * from "./key_value_mirror";
 export * from "./video";
 export * from "./launcher";
+export * from "./media_urls";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -61,5 +63,7 @@ export interface Platform extends ContextPlatform {
   video: VideoTools;
   /** Other apps of the phone, for links and files the app does not show itself. */
   launcher: Launcher;
+  /** Loopback addresses of local files for the page's media elements. */
+  mediaUrls: MediaUrls;
 }
 export * from "./device_controls";

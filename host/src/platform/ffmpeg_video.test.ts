@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ANDROID_CACHE_DIR, cachePath, locateAppPath } from "@norvalo/app/platform";
+
 import { videoContract } from "../../../test/platform/video_contract";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -196,6 +198,23 @@ describe("ffmpeg video tools", () => {
     ).toBeNull();
   });
 
+  it("a pick of the temporary directory, named by its cache path, is read there and compressed into the files directory", async () => {
+    const root = await rootWith({ "picks/a/v.mp4": "wide.mp4" });
+    const tempRoot = await rootWith({ "picks/a/v.mp4": "small.mp4", "secret/k.mp4": "small.mp4" });
+    const tools = new FfmpegVideoTools({ root, tempRoot });
+    const out = (await tools.compress(cachePath("picks/a/v.mp4"), "low"))!;
+    const same = (await tools.compress("picks/a/v.mp4", "low"))!;
+    // the temporary pick, not the files one of the same name, and neither copy takes the other's place
+    expect(out).not.toBe(same);
+    expect((await probe(join(root, out))).width).toBe(160);
+    expect((await probe(join(root, same))).width).toBe(854);
+    expect(await tools.thumbnail(cachePath("picks/a/v.mp4"), { maxWidth: 240, quality: 50 })).not.toBeNull();
+    await expect(tools.compress(`${ANDROID_CACHE_DIR}/../files/picks/a/v.mp4`, "low")).rejects.toThrow(
+      /leaves/,
+    );
+    expect(await new FfmpegVideoTools({ root }).compress(cachePath("picks/a/v.mp4"), "low")).toBeNull();
+  });
+
   it("a file that is no video, or no ffmpeg at all, gives null and leaves no partial copy", async () => {
     const root = await freshRoot();
     await writeFile(join(root, "notes.mp4"), "dit is geen video");
@@ -288,6 +307,16 @@ describe("ffmpeg trims and stills", () => {
     expect((await probe(join(tempRoot, out!))).codecs).toEqual(["aac", "h264"]);
     expect((await readdir(join(tempRoot, "video_trim"))).filter((f) => f.endsWith(".part"))).toEqual([]);
   }, 30_000);
+
+  it("a trim of a phone path of the cache is written there and named the same way", async () => {
+    const tempRoot = await rootWith({ "picks/1/v.mp4": "small.mp4" });
+    const tools = new FfmpegVideoTools({ root: await freshRoot(), tempRoot });
+    const stretch = { startSeconds: 0, durationSeconds: 1, quality: "medium" as const };
+    const out = await tools.trim(cachePath("picks/1/v.mp4"), stretch);
+    const at = locateAppPath(out!);
+    expect(at.dir).toBe("temp");
+    expect(await durationOf(join(tempRoot, at.path))).toBeCloseTo(1, 0);
+  });
 
   it("a trim of a temporary file reads and writes only there", async () => {
     const root = await rootWith({ "v.mp4": "small.mp4" });

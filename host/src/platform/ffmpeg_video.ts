@@ -4,8 +4,10 @@ import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   FileError,
+  cachePath,
   checkTrimOptions,
   compressedVideoPath,
+  locateAppPath,
   normalizeFilePath,
   trimmedVideoPath,
   type HttpClient,
@@ -124,6 +126,14 @@ export class FfmpegVideoTools implements VideoTools {
     return segments;
   }
 
+  /** The directory a source path names, and its segments there; none for a directory not given. */
+  private source(path: string, temporary = false): { root: string; segments: string[] } | null {
+    const at = temporary ? { dir: "temp" as const, path } : locateAppPath(path);
+    const root = at.dir === "temp" ? this.options.tempRoot : this.options.root;
+    const segments = this.segments(at.path);
+    return root === undefined ? null : { root, segments };
+  }
+
   /** A video of the files directory, also once the links on the way are followed. */
   private async isFile(abs: string, root = this.options.root): Promise<boolean> {
     if (!(await staysInside(root, abs).catch(() => false))) return false;
@@ -146,10 +156,10 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
-    const root = options.temporary === true ? this.options.tempRoot : this.options.root;
-    if (root === undefined) return null;
-    const abs = join(root, ...this.segments(path));
-    if (!(await this.isFile(abs, root))) return null;
+    const source = this.source(path, options.temporary === true);
+    if (source === null) return null;
+    const abs = join(source.root, ...source.segments);
+    if (!(await this.isFile(abs, source.root))) return null;
     return this.frameOf(abs, options, this.thumbnailTimeoutMs);
   }
 
@@ -164,10 +174,13 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   async compress(path: string, quality: VideoQuality): Promise<string | null> {
-    const segments = this.segments(path);
-    const abs = join(this.options.root, ...segments);
-    if (!(await this.isFile(abs))) return null;
-    const out = compressedVideoPath(segments, quality);
+    const source = this.source(path);
+    if (source === null) return null;
+    const abs = join(source.root, ...source.segments);
+    if (!(await this.isFile(abs, source.root))) return null;
+    // A temporary source's copy is named apart from a files one of the same relative path.
+    const named = source.root === this.options.root ? source.segments : ["cache", ...source.segments];
+    const out = compressedVideoPath(named, quality);
     const target = join(this.options.root, ...normalizeFilePath(out));
     if (!(await staysInside(this.options.root, target).catch(() => false))) return null;
     await mkdir(dirname(target), { recursive: true });
@@ -197,13 +210,14 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   async trim(path: string, options: TrimOptions): Promise<string | null> {
-    const segments = this.segments(path);
     checkTrimOptions(options);
-    const root = options.temporary === true ? this.options.tempRoot : this.options.root;
-    if (root === undefined) return null;
+    const source = this.source(path, options.temporary === true);
+    if (source === null) return null;
+    const { root, segments } = source;
     const abs = join(root, ...segments);
     if (!(await this.isFile(abs, root))) return null;
-    const target = join(root, ...normalizeFilePath(trimmedVideoPath(segments, options)));
+    const out = trimmedVideoPath(segments, options);
+    const target = join(root, ...normalizeFilePath(out));
     if (!(await staysInside(root, target).catch(() => false))) return null;
     await mkdir(dirname(target), { recursive: true });
     const partial = `${target}.${randomBytes(6).toString("hex")}.part`;
@@ -213,7 +227,8 @@ export class FfmpegVideoTools implements VideoTools {
       return null;
     }
     await rename(partial, target);
-    return trimmedVideoPath(segments, options);
+    // Named as the source was: a phone path of the cache stays one.
+    return options.temporary !== true && locateAppPath(path).dir === "temp" ? cachePath(out) : out;
   }
 
   async linkThumbnail(url: string, options: LinkThumbnailOptions): Promise<Uint8Array | null> {

@@ -51,15 +51,10 @@ const WHITE_70 = "rgba(255, 255, 255, 0.7)";
 export function appVideoTrimDeps(): VideoTrimDeps {
   const platform = ShellPlatform.current;
   return {
-    createPlayer: (path) => new HtmlVideoPlayer(() => openMediaSource(platform, "temp", path, "video/mp4")),
+    createPlayer: (path) => new HtmlVideoPlayer(() => openMediaSource(platform.mediaUrls, path, "video/mp4")),
     thumbnail: (path, atMs) =>
-      platform.video.thumbnail(path, {
-        maxWidth: TRIM_THUMB_MAX_WIDTH,
-        quality: TRIM_THUMB_QUALITY,
-        atMs,
-        temporary: true,
-      }),
-    trim: (path, stretch) => platform.video.trim(path, { ...stretch, quality: "medium", temporary: true }),
+      platform.video.thumbnail(path, { maxWidth: TRIM_THUMB_MAX_WIDTH, quality: TRIM_THUMB_QUALITY, atMs }),
+    trim: (path, stretch) => platform.video.trim(path, { ...stretch, quality: "medium" }),
   };
 }
 

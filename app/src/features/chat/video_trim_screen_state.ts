@@ -14,7 +14,7 @@ export const TRIM_THUMB_MAX_WIDTH = 120;
 export const TRIM_THUMB_QUALITY = 40;
 
 export interface VideoTrimWidget {
-  /** A video of the app's temporary directory, as the pickers leave it. */
+  /** A video of either app directory; a pick by its phone path (`cachePath`). */
   path: string;
 }
 

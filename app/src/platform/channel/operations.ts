@@ -17,6 +17,7 @@ import type { Push, PushData } from "../push";
 import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
+import type { MediaUrls } from "../media_urls";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -68,6 +69,11 @@ export interface ServiceHostPort {
 /** The build's configuration as the device hands it to the page. */
 export interface AppConfig {
   readonly deployment: Deployment;
+  /**
+   * Pickers and the camera that nothing was lined up for open the browser's own chooser, whose
+   * file the page copies to the device (the sandbox, where a person picks from their computer).
+   */
+  readonly browserPicks?: boolean;
 }
 
 /** Everything that may be served over a channel, by name. */
@@ -98,6 +104,7 @@ export interface ChannelServices {
   appConfig: AppConfig;
   video: VideoTools;
   launcher: Launcher;
+  mediaUrls: MediaUrls;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -173,9 +180,10 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
-  appConfig: { deployment: "value" },
+  appConfig: { deployment: "value", browserPicks: "value" },
   video: { thumbnail: "call", compress: "call", trim: "call", linkThumbnail: "call" },
   launcher: { openUrl: "call", openFile: "call" },
+  mediaUrls: { urlFor: "call" },
   deviceControls: {
     back: "call",
     home: "call",

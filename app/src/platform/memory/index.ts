@@ -26,6 +26,7 @@ import { MemorySecureStorage } from "./secure_storage";
 import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
+import { MemoryMediaUrls } from "./media_urls";
 
 export {
   memoryCrypto,
@@ -41,6 +42,7 @@ export {
   MemoryNetwork,
   MemoryVideoTools,
   MemoryLauncher,
+  MemoryMediaUrls,
 };
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
@@ -76,6 +78,7 @@ export interface MemoryPlatform extends Platform {
   system: MemorySystemSettings;
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
+  mediaUrls: MemoryMediaUrls;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -115,5 +118,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     methodChannels: new ScriptedMethodChannels(script),
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
+    mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
   };
 }

@@ -1,4 +1,4 @@
-import { normalizeFilePath } from "../files";
+import { cachePath, locateAppPath, normalizeFilePath } from "../files";
 import type { FilesDirectory } from "../files";
 import {
   checkTrimOptions,
@@ -35,32 +35,38 @@ export class MemoryVideoTools implements VideoTools {
     private readonly tempFiles?: FilesDirectory,
   ) {}
 
+  private source(path: string, temporary = false): { dir?: FilesDirectory; path: string } {
+    const at = temporary ? { dir: "temp" as const, path } : locateAppPath(path);
+    normalizeFilePath(at.path);
+    return { dir: at.dir === "temp" ? this.tempFiles : this.files, path: at.path };
+  }
+
   async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
-    normalizeFilePath(path);
+    const source = this.source(path, options.temporary === true);
     this.calls.push(["thumbnail", path, options]);
-    const dir = options.temporary === true ? this.tempFiles : this.files;
-    if (this.failing || dir === undefined || !(await dir.exists(path))) return null;
+    if (this.failing || source.dir === undefined || !(await source.dir.exists(source.path))) return null;
     return this.frame.slice();
   }
 
   async compress(path: string, quality: VideoQuality): Promise<string | null> {
-    const segments = normalizeFilePath(path);
+    const source = this.source(path);
     this.calls.push(["compress", path, quality]);
-    if (this.failing || !(await this.files.exists(path))) return null;
-    const out = compressedVideoPath(segments, quality);
-    await this.files.writeAtomic(out, await this.files.readBytes(path));
+    if (this.failing || source.dir === undefined || !(await source.dir.exists(source.path))) return null;
+    const segments = normalizeFilePath(source.path);
+    const out = compressedVideoPath(source.dir === this.files ? segments : ["cache", ...segments], quality);
+    await this.files.writeAtomic(out, await source.dir.readBytes(source.path));
     return out;
   }
 
   async trim(path: string, options: TrimOptions): Promise<string | null> {
-    const segments = normalizeFilePath(path);
     checkTrimOptions(options);
+    const source = this.source(path, options.temporary === true);
     this.calls.push(["trim", path, options]);
-    const dir = options.temporary === true ? this.tempFiles : this.files;
-    if (this.failing || dir === undefined || !(await dir.exists(path))) return null;
-    const out = trimmedVideoPath(segments, options);
-    await dir.writeAtomic(out, await dir.readBytes(path));
-    return out;
+    const dir = source.dir;
+    if (this.failing || dir === undefined || !(await dir.exists(source.path))) return null;
+    const out = trimmedVideoPath(normalizeFilePath(source.path), options);
+    await dir.writeAtomic(out, await dir.readBytes(source.path));
+    return options.temporary !== true && locateAppPath(path).dir === "temp" ? cachePath(out) : out;
   }
 
   async linkThumbnail(url: string, options: LinkThumbnailOptions): Promise<Uint8Array | null> {
