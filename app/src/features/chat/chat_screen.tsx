@@ -57,6 +57,7 @@ import {
   _StickerWidget,
 } from "./marker_views";
 import type { MessageViews } from "./message_content";
+import { CHAT_MEDIA_VIEWS } from "./chat_media_views";
 import { _PresenceLabel } from "./presence_label";
 import { enterSends } from "./composer_send";
 import {
@@ -117,6 +118,7 @@ const MESSAGE_VIEWS: MessageViews = {
   location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
+  ...CHAT_MEDIA_VIEWS,
 };
 
 const BANNER: ChatItem = { kind: "banner", key: "__encryption__" };

@@ -66,3 +66,14 @@ export {
   type FakeComposerWorld,
 } from "./composer_fakes";
 export * from "./bar_modes";
+export { FileMessageCard, _formatBytes } from "./file_message";
+export { CHAT_MEDIA_COPY } from "./chat_media_views";
+export { _AesgcmImage, ImagePreview, fullImageRoute, type ConversationMediaCopy } from "./image_message";
+export {
+  ConversationMediaContext,
+  appConversationMedia,
+  isEncryptedLink,
+  saveToDownloads,
+  useConversationMedia,
+  type ConversationMediaDeps,
+} from "./conversation_media";

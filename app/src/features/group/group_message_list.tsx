@@ -9,6 +9,7 @@ import { GroupIcon } from "../../widgets/icons";
 import { useListenable } from "../../widgets/notifier";
 import { VirtualList, type VirtualListController } from "../../widgets/virtual_list";
 import { openSpoiler, replyToMessage, toggleMessageSelection } from "../chat";
+import { GROUP_MEDIA_VIEWS } from "./group_media_views";
 import { EncryptionBanner } from "../contacts";
 import {
   GroupMessageEntry,
@@ -77,6 +78,7 @@ export const GROUP_MESSAGE_VIEWS: GroupMessageViews = {
   location: _LocationMessageWidget,
   revealLock: _GroupRevealLockedWidget,
   spoiler: _GroupSpoilerWidget,
+  ...GROUP_MEDIA_VIEWS,
 };
 
 export function groupListServices(
