@@ -15,16 +15,6 @@ export const placeholderMessageMenu = {
   showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
 };
 
-/** A running video upload of this conversation. */
-export function PendingVideoBubble({ upload }: { upload: PendingUpload; dark: boolean }): ReactNode {
-  useListenable(upload.progress);
-  return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
-      <Typography variant="bodySmall">{Math.round(upload.progress.value * 100)} %</Typography>
-    </Box>
-  );
-}
-
 /** Voice notes and dictation. */
 export const voiceNotes = { record: (): void => {}, dictate: (): void => {} };
 

@@ -39,14 +39,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import {
-  NotePreviewCard,
-  pickers,
-  voiceNotes,
-  PendingVideoBubble,
-  showContactInfo,
-  stopLiveLocation,
-} from "./chat_placeholders";
+import { NotePreviewCard, pickers, voiceNotes, showContactInfo, stopLiveLocation } from "./chat_placeholders";
 import {
   _DeletedMessageWidget,
   _GifWidget,
@@ -58,6 +51,7 @@ import {
 } from "./marker_views";
 import type { MessageViews } from "./message_content";
 import { CHAT_MEDIA_VIEWS } from "./chat_media_views";
+import { PendingVideoBubble, VideoMessageView } from "./video_message";
 import { _PresenceLabel } from "./presence_label";
 import { enterSends } from "./composer_send";
 import {
@@ -119,6 +113,7 @@ const MESSAGE_VIEWS: MessageViews = {
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
   ...CHAT_MEDIA_VIEWS,
+  video: ({ body, thumb }) => <VideoMessageView body={body} thumb={thumb} />,
 };
 
 const BANNER: ChatItem = { kind: "banner", key: "__encryption__" };

@@ -1,5 +1,13 @@
 export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
 export { VideoTrimScreen, VideoTrimScreenWithDeps } from "./video_trim_screen";
+export {
+  GroupVideoMessageView,
+  PendingVideoBubble,
+  VideoMessageDepsContext,
+  VideoMessageView,
+  _GroupPendingVideoBubble,
+} from "./video_message";
+export type { VideoMessageDeps } from "./video_message_state";
 export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
 export * from "./message_links";
 export { MessageText, RichMessageText, PlainMessageText, MessageLinkBody, linkColor } from "./message_text";
