@@ -259,7 +259,7 @@ describe("video messages between two phones", () => {
       // Until every member's keys have reached A, a room send fails; its mark sends it again.
       await waitUntil(
         async () => {
-          const failed = roomA.getByRole("button", { name: "Not sent" });
+          const failed = roomA.getByRole("button", { name: /^Not sent/ });
           if ((await failed.count()) > 0) await failed.first().click();
           return (await rowOf(pb, 3, ROOM_NAME).innerText()).includes("🎥") || undefined;
         },
