@@ -32,9 +32,9 @@ export function locateAppPath(path: string): { dir: "files" | "temp"; path: stri
 
 /** Reads of files of either directory, by the paths `locateAppPath` takes. */
 export function appFiles(
-  files: Pick<FilesDirectory, "exists" | "readBytes">,
-  temp: Pick<FilesDirectory, "exists" | "readBytes">,
-): Pick<FilesDirectory, "exists" | "readBytes"> {
+  files: Pick<FilesDirectory, "exists" | "readBytes" | "size">,
+  temp: Pick<FilesDirectory, "exists" | "readBytes" | "size">,
+): Pick<FilesDirectory, "exists" | "readBytes" | "size"> {
   const pick = (path: string) => {
     const at = locateAppPath(path);
     return { dir: at.dir === "temp" ? temp : files, path: at.path };
@@ -47,6 +47,10 @@ export function appFiles(
     readBytes: (path) => {
       const at = pick(path);
       return at.dir.readBytes(at.path);
+    },
+    size: (path) => {
+      const at = pick(path);
+      return at.dir.size(at.path);
     },
   };
 }
@@ -75,6 +79,8 @@ export interface FilesDirectory {
   exists(path: string): Promise<boolean>;
   /** Rejects with FileError "not_found" when the file is missing. */
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes, without reading it; rejects like readBytes (also for a folder). */
+  size(path: string): Promise<number>;
   /** UTF-8; rejects like readBytes. */
   readText(path: string): Promise<string>;
   /** Creates parent folders; replaces the file in place (not crash-safe: see writeAtomic). */

@@ -18,8 +18,8 @@ export const placeholderMessageMenu = {
 /** Voice notes and dictation. */
 export const voiceNotes = { record: (): void => {}, dictate: (): void => {} };
 
-/** The sticker and GIF pickers and the attach menu. */
-export const pickers = { stickers: (): void => {}, attach: (): void => {} };
+/** The sticker and GIF pickers and the location sharing of the attach menu. */
+export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
 
 /** The shared-note card above the history. */
 export function NotePreviewCard({ text, onTap }: { text: string; onTap: () => void }): ReactNode {

@@ -573,7 +573,7 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
         onToggleEmoji={state._toggleEmojiPanel}
         onDictation={voiceNotes.dictate}
         onStickers={pickers.stickers}
-        onAttach={pickers.attach}
+        onAttach={state._showAttachMenu}
         onBurn={state._toggleBurnNext}
         onReveal={state._pickRevealTime}
         onSpoiler={state._toggleSpoilerNext}

@@ -116,6 +116,7 @@ const FILES_OPERATIONS = {
   root: "value",
   exists: "call",
   readBytes: "call",
+  size: "call",
   readText: "call",
   writeBytes: "call",
   writeText: "call",
