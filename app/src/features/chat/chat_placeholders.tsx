@@ -1,12 +1,10 @@
 // Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
 // swap for the real component or function once its module lands.
-import { Box, ButtonBase, Typography } from "@mui/material";
+import { ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import type { PendingUpload } from "../../services/media/attachment_upload";
 import type { ChatMessage } from "../../services/messaging/message_models";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appServices } from "../../widgets/app_services";
-import { useListenable } from "../../widgets/notifier";
 
 /** The message menu and the status sheet: until they exist, a long press starts the selection. */
 export const placeholderMessageMenu = {
