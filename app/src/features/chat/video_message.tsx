@@ -511,9 +511,10 @@ export function _PendingVideoBubble({ upload, dark }: { upload: PendingUpload; d
             justifyContent: "center",
           }}
         >
-          <CircularProgress size={36} sx={{ color: "#42a5f5" }} />
+          <CircularProgress size={36} aria-hidden sx={{ color: "#42a5f5" }} />
         </Box>
         <LinearProgress
+          aria-hidden
           variant={value > 0 ? "determinate" : "indeterminate"}
           value={value > 0 ? Math.min(100, value * 100) : undefined}
           sx={{
