@@ -85,3 +85,7 @@ export {
   useConversationMedia,
   type ConversationMediaDeps,
 } from "./conversation_media";
+export { Attachments, type AttachmentDeps, type UploadAction } from "./attachments";
+export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
+export { appAttachmentDeps } from "./attachment_deps";
+export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";

@@ -56,6 +56,7 @@ const BOX_WIDTH = 240;
 const IDLE_HEIGHT = 150;
 const CONTROLS_HIDE_MS = 2_000;
 const DARK_BOX = "#1c1f22";
+const UPLOAD_BLUE = "#2196f3";
 
 /** Where the two screens' copies differ. */
 export interface VideoMessageCopy {
@@ -469,14 +470,20 @@ export function GroupVideoMessageView({ body, thumb }: { body: string; thumb: st
   return <_VideoMessageWidget link={body} thumb={thumb} copy={GROUP_VIDEO_COPY} />;
 }
 
-/** A running upload of an own video: its thumbnail under a veil with the upload's progress. */
-export function _PendingVideoBubble({ upload, dark }: { upload: PendingUpload; dark: boolean }): ReactNode {
+/**
+ * A running upload of an own video: its thumbnail (or a grey area) under a veil with a ring, and
+ * the upload's progress along the bottom. The one-to-one screen says whether it is dark; a room's
+ * copy reads the theme.
+ */
+export function PendingVideoBubble({ upload, dark }: { upload: PendingUpload; dark?: boolean }): ReactNode {
   useListenable(upload.progress);
   const texts = useTexts();
+  const theme = useTheme();
+  const isDark = dark ?? theme.palette.mode === "dark";
   const url = useJpegUrl(upload.thumbnail);
   const value = upload.progress.value;
   return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
+    <Box data-pending-upload sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
       <Box
         data-pending-video
         role="progressbar"
@@ -490,7 +497,7 @@ export function _PendingVideoBubble({ upload, dark }: { upload: PendingUpload; d
           height: 150,
           borderRadius: "14px",
           overflow: "hidden",
-          bgcolor: dark ? "grey.800" : "grey.300",
+          bgcolor: isDark ? "grey.800" : "grey.300",
         }}
       >
         {url === null ? null : (
@@ -505,13 +512,13 @@ export function _PendingVideoBubble({ upload, dark }: { upload: PendingUpload; d
           sx={{
             position: "absolute",
             inset: 0,
-            bgcolor: "rgba(0, 0, 0, 0.35)",
+            bgcolor: "rgba(0, 0, 0, 0.4)",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
           }}
         >
-          <CircularProgress size={36} aria-hidden sx={{ color: "#42a5f5" }} />
+          <CircularProgress size={36} aria-hidden sx={{ color: UPLOAD_BLUE }} />
         </Box>
         <LinearProgress
           aria-hidden
@@ -523,8 +530,8 @@ export function _PendingVideoBubble({ upload, dark }: { upload: PendingUpload; d
             right: 0,
             bottom: 0,
             height: 4,
-            bgcolor: "transparent",
-            "& .MuiLinearProgress-bar": { bgcolor: "#42a5f5" },
+            bgcolor: "rgba(255, 255, 255, 0.24)",
+            "& .MuiLinearProgress-bar": { bgcolor: UPLOAD_BLUE },
           }}
         />
       </Box>
@@ -532,13 +539,7 @@ export function _PendingVideoBubble({ upload, dark }: { upload: PendingUpload; d
   );
 }
 
-/** The one-to-one screen's pending bubble, dark as the screen says. */
-export function PendingVideoBubble({ upload, dark }: { upload: PendingUpload; dark: boolean }): ReactNode {
-  return <_PendingVideoBubble upload={upload} dark={dark} />;
-}
-
 /** The room's pending bubble, dark as the theme is. */
 export function _GroupPendingVideoBubble({ upload }: { upload: PendingUpload }): ReactNode {
-  const theme = useTheme();
-  return <_PendingVideoBubble upload={upload} dark={theme.palette.mode === "dark"} />;
+  return <PendingVideoBubble upload={upload} />;
 }
