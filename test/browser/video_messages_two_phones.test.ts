@@ -21,7 +21,7 @@ import { connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
 
 // Two phones on the run's XMPP server, each an app in the browser on a device host of its own. A
 // picks a ten-second video from the gallery, cuts it on the trim screen and sends it at the normal
@@ -185,7 +185,10 @@ describe("video messages between two phones", () => {
       const a = createAccount(server, "vida");
       const b = createAccount(server, "vidb");
       const c = createAccount(server, "vidc");
+      // Everyone in the room knows everyone, so each can fetch the others' keys.
       await makeContacts(server, a, b);
+      await makeContacts(server, a, c);
+      await makeContacts(server, b, c);
       // C owns the room of the three.
       engineC = await startRig(server, c, { filePassword: null, securePassword: c.password });
       engineC.service.init();
@@ -249,28 +252,48 @@ describe("video messages between two phones", () => {
         await p.locator("[data-screen=chat_list]").waitFor();
         await p.getByRole("tab", { name: "Groups" }).click();
       }
-      await poll(() => rowOf(pa, 3, ROOM_NAME).count()).toBe(1);
-      await rowOf(pa, 3, ROOM_NAME).getByRole("button").first().click();
+      for (const p of [pa, pb]) {
+        await poll(() => rowOf(p, 3, ROOM_NAME).count()).toBe(1);
+        await rowOf(p, 3, ROOM_NAME).getByRole("button").first().click();
+        await groupScreen(p).waitFor();
+      }
       const roomA = groupScreen(pa);
-      await roomA.waitFor();
+      const roomB = groupScreen(pb);
+      // Keys first: each phone's text reaches the other before the video goes, sent again while it
+      // has not arrived (a member whose keys A does not know yet cannot read it).
+      for (const [from, to, text] of [
+        [roomB, roomA, "Ik ben er ook"],
+        [roomA, roomB, "Daar komt het filmpje"],
+      ] as const) {
+        await waitUntil(
+          async () => {
+            const failed = from.getByRole("button", { name: /^Not sent/ });
+            if ((await failed.count()) > 0) await failed.first().click();
+            else {
+              await from.getByRole("textbox", { name: /^Message to/ }).fill(text);
+              await from.getByRole("button", { name: "Send" }).click();
+            }
+            await to.page().waitForTimeout(5_000);
+            return (await to.locator("[data-message-id]").filter({ hasText: text }).count()) > 0 || undefined;
+          },
+          `"${text}" across the room`,
+          90_000,
+        );
+      }
       await pickGalleryVideo(phoneA, roomA, "pickers.pickFiles");
       await pa.getByRole("button", { name: /^Normal \(~480p\)/ }).click();
       expect(await pa.locator("[data-screen=video_trim]").count()).toBe(0);
+      const roomEntry = videoEntries(roomB);
       // Until every member's keys have reached A, a room send fails; its mark sends it again.
       await waitUntil(
         async () => {
           const failed = roomA.getByRole("button", { name: /^Not sent/ });
           if ((await failed.count()) > 0) await failed.first().click();
-          return (await rowOf(pb, 3, ROOM_NAME).innerText()).includes("🎥") || undefined;
+          return (await roomEntry.count()) === 1 || undefined;
         },
         "A's room video at B",
-        60_000,
+        90_000,
       );
-      await rowOf(pb, 3, ROOM_NAME).getByRole("button").first().click();
-      const roomB = groupScreen(pb);
-      await roomB.waitFor();
-      const roomEntry = videoEntries(roomB);
-      await poll(() => roomEntry.count()).toBe(1);
       await playInBubble(pb, roomEntry);
       expect(await roomEntry.locator("[data-video-message=ready]").evaluate((el) => el.clientHeight)).toBe(
         160,
@@ -279,6 +302,28 @@ describe("video messages between two phones", () => {
       const videos = await cachedVideos(phoneB);
       const durations = await Promise.all(videos.map(durationOf));
       expect(durations.some((d) => Math.abs(d - 10) < 0.5)).toBe(true);
+
+      // B's conversation and room in the other looks, which the page takes when it starts.
+      for (const look of ["dark", "blueGrey"]) {
+        await phoneB.device.settings.set({ app_theme: look });
+        await pb.reload();
+        await pb.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+        await typePin(pb, PIN);
+        await rowOf(pb, 0, a.user).getByRole("button").first().click();
+        await poll(() => entryB.locator("[data-still=ready]").count()).toBe(1);
+        await pb.waitForTimeout(400);
+        await pb.screenshot({ path: join(ARTIFACTS_DIR, `video_messages_chat_${look}.png`) });
+        await chatB
+          .locator("[data-app-bar-mode=normal]")
+          .getByRole("button", { name: "Close" })
+          .first()
+          .click();
+        await pb.getByRole("tab", { name: "Groups" }).click();
+        await rowOf(pb, 3, ROOM_NAME).getByRole("button").first().click();
+        await poll(() => roomEntry.locator("[data-still=ready]").count()).toBe(1);
+        await pb.waitForTimeout(400);
+        await pb.screenshot({ path: join(ARTIFACTS_DIR, `video_messages_room_${look}.png`) });
+      }
     },
     FLOW_TIMEOUT_MS * 2,
   );
