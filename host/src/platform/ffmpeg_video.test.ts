@@ -338,12 +338,28 @@ describe("ffmpeg trims and stills", () => {
 
   it("a playlist named like a video opens no other file", async () => {
     const root = await freshRoot();
+    // A segment ffmpeg would play, listed by a playlist that calls itself an MP4.
+    const segment = join(samples, "segment.ts");
+    await run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-i",
+      join(samples, "small.mp4"),
+      "-c",
+      "copy",
+      "-f",
+      "mpegts",
+      segment,
+    ]);
     await writeFile(
       join(root, "list.mp4"),
-      `#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:1.0,\nfile:${join(samples, "small.mp4")}\n#EXT-X-ENDLIST\n`,
+      `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:1.0,\n${segment}\n#EXT-X-ENDLIST\n`,
     );
     const tools = new FfmpegVideoTools({ root });
     expect(await tools.thumbnail("list.mp4", { maxWidth: 120, quality: 40 })).toBeNull();
+    expect(await tools.compress("list.mp4", "low")).toBeNull();
   });
 
   describe("stills of web videos", () => {
