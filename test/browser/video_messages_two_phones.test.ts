@@ -241,6 +241,12 @@ describe("video messages between two phones", () => {
       await poll(() => entryB.locator("[data-video-message]").getAttribute("data-still")).toBe("ready");
       await pb.screenshot({ path: join(ARTIFACTS_DIR, "video_messages_still_b.png") });
       await playInBubble(pb, entryB);
+      // The controls hide while it plays and come back, to stay, at the end of the three seconds.
+      const controls = entryB.locator("[data-video-controls]");
+      await poll(() => controls.getAttribute("data-video-controls")).toBe("hidden");
+      await poll(() => controls.getAttribute("data-ended")).toBe("true");
+      expect(await controls.getAttribute("data-video-controls")).toBe("shown");
+      expect(await entryB.locator("[data-video-time]").innerText()).toBe("00:03 / 00:03");
       // What B received is the three seconds from second 1.
       const [received] = await cachedVideos(phoneB);
       expect(received).toBeDefined();
