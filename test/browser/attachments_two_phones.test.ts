@@ -366,6 +366,7 @@ describe("attachments from a phone", () => {
       await attach(room, "file");
       await (await chooserInRoom).setFiles(huge);
       await tooLargeShown();
+      await page.keyboard.press("Escape");
       await poll(() => page.getByText("Bestand te groot (max 250 MB).").count()).toBe(0);
       await room.getByRole("button", { name: "Add", exact: true }).click();
       await shots("room_menu");
