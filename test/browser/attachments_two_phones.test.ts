@@ -262,6 +262,11 @@ describe("attachments from a phone", () => {
         .click();
       const chat = chatScreen();
       await chat.waitFor();
+      await chat.getByRole("button", { name: "Add", exact: true }).click();
+      await page.locator("[data-sheet=attach-menu] [data-attach=file]").waitFor();
+      await shots("menu");
+      device.lifecycle.pressBack();
+      await poll(() => page.locator("[data-sheet=attach-menu]").count()).toBe(0);
 
       // The camera's photo goes as "foto.jpg"; what B decrypts is what the camera gave.
       let seen = atB.records.length;
