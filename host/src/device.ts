@@ -33,6 +33,7 @@ import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
 import { hostCamera, hostPickers } from "./platform/host_picks";
+import { HostFileUploads } from "./platform/host_file_uploads";
 import { MediaRoutes } from "./serve/media_routes";
 
 export interface DeviceConfig {
@@ -172,6 +173,7 @@ export function createDevice(config: DeviceConfig): Device {
     downloadsDir,
     media,
     mediaUrls: media.session(),
+    fileUploads: new HostFileUploads({ roots: { files: files.root, temp: tempFiles.root }, extraCa }),
     browserPicks: config.browserPicks === true,
     toBackground,
     toForeground,

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -203,6 +203,21 @@ async function watchPendingBubbles(): Promise<void> {
 }
 const pendingSeen = () => page.evaluate(() => (window as unknown as { pendingSeen: number }).pendingSeen);
 
+/** The lengths of the files the device holds as picks. */
+async function pickedSizes(): Promise<number[]> {
+  const root = join(device.tempFiles.root, "picks");
+  const names = await readdir(root, { recursive: true });
+  const sizes = await Promise.all(names.map((name) => stat(join(root, name))));
+  return sizes.filter((info) => info.isFile()).map((info) => info.size);
+}
+
+/** The refusal, once the 250 MB have crossed the channel into the device's temporary directory. */
+async function tooLargeShown(): Promise<void> {
+  await expect
+    .poll(() => page.getByText("Bestand te groot (max 250 MB).").count(), { timeout: 120_000, interval: 100 })
+    .toBe(1);
+}
+
 async function shots(name: string): Promise<void> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
   for (const look of LOOKS) {
@@ -247,6 +262,11 @@ describe("attachments from a phone", () => {
         .click();
       const chat = chatScreen();
       await chat.waitFor();
+      await chat.getByRole("button", { name: "Add", exact: true }).click();
+      await page.locator("[data-sheet=attach-menu] [data-attach=file]").waitFor();
+      await shots("menu");
+      device.lifecycle.pressBack();
+      await poll(() => page.locator("[data-sheet=attach-menu]").count()).toBe(0);
 
       // The camera's photo goes as "foto.jpg"; what B decrypts is what the camera gave.
       let seen = atB.records.length;
@@ -274,9 +294,9 @@ describe("attachments from a phone", () => {
       const chooser = page.waitForEvent("filechooser");
       await attach(chat, "file");
       await (await chooser).setFiles(huge);
-      await poll(() => page.getByText("Bestand te groot (max 250 MB).").count()).toBe(1);
-      const picked = await device.tempFiles.list("picks");
-      expect(picked.length).toBeGreaterThan(0);
+      await tooLargeShown();
+      // the whole file crossed into the device's temporary directory first
+      expect(await pickedSizes()).toContain(262_144_001);
       await shots("too_large");
 
       // The file share fails once: the red snack bar offers "Opnieuw", which sends the photo.
@@ -350,7 +370,9 @@ describe("attachments from a phone", () => {
       const chooserInRoom = page.waitForEvent("filechooser");
       await attach(room, "file");
       await (await chooserInRoom).setFiles(huge);
-      await poll(() => page.getByText("Bestand te groot (max 250 MB).").count()).toBe(1);
+      await tooLargeShown();
+      await page.keyboard.press("Escape");
+      await poll(() => page.getByText("Bestand te groot (max 250 MB).").count()).toBe(0);
       await room.getByRole("button", { name: "Add", exact: true }).click();
       await shots("room_menu");
     },

@@ -14,6 +14,7 @@ import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
 import type { MediaUrls } from "./media_urls";
+import type { FileUploads } from "./file_uploads";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -38,6 +39,7 @@ export * from "./key_value_mirror";
 export * from "./video";
 export * from "./launcher";
 export * from "./media_urls";
+export * from "./file_uploads";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -65,5 +67,7 @@ export interface Platform extends ContextPlatform {
   launcher: Launcher;
   /** Loopback addresses of local files for the page's media elements. */
   mediaUrls: MediaUrls;
+  /** Encrypted uploads of large files, run by the device without the file crossing to the page. */
+  fileUploads: FileUploads;
 }
 export * from "./device_controls";

@@ -30,7 +30,7 @@ export async function copyIntoTemp(
   try {
     // Starts the file empty, so a file of that name from before is not appended to.
     await temp.writeBytes(path, new Uint8Array(0));
-    for (let at = 0; at < source.size; ) {
+    for (let at = 0; at < source.size;) {
       const end = Math.min(at + chunkBytes, source.size);
       const chunk = new Uint8Array(await source.slice(at, end).arrayBuffer());
       if (chunk.length === 0) break;

@@ -92,6 +92,7 @@ export function pageServices(
     video: device.video,
     launcher: device.launcher,
     mediaUrls,
+    fileUploads: device.fileUploads,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

@@ -18,6 +18,7 @@ import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
 import type { MediaUrls } from "../media_urls";
+import type { FileUploads } from "../file_uploads";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -105,6 +106,7 @@ export interface ChannelServices {
   video: VideoTools;
   launcher: Launcher;
   mediaUrls: MediaUrls;
+  fileUploads: FileUploads;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -185,6 +187,7 @@ export const OPERATIONS = {
   video: { thumbnail: "call", compress: "call", trim: "call", linkThumbnail: "call" },
   launcher: { openUrl: "call", openFile: "call" },
   mediaUrls: { urlFor: "call" },
+  fileUploads: { putEncrypted: "call" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -130,6 +130,7 @@ export async function remotePlatform(
     video: channel.remote("video"),
     launcher: channel.remote("launcher"),
     mediaUrls: channel.remote("mediaUrls"),
+    fileUploads: channel.remote("fileUploads"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

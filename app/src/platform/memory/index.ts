@@ -27,6 +27,7 @@ import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
 import { MemoryMediaUrls } from "./media_urls";
+import { MemoryFileUploads } from "./file_uploads";
 
 export {
   memoryCrypto,
@@ -43,6 +44,7 @@ export {
   MemoryVideoTools,
   MemoryLauncher,
   MemoryMediaUrls,
+  MemoryFileUploads,
 };
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
@@ -79,6 +81,7 @@ export interface MemoryPlatform extends Platform {
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
   mediaUrls: MemoryMediaUrls;
+  fileUploads: MemoryFileUploads;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -119,5 +122,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
     mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
+    fileUploads: new MemoryFileUploads(shared.files, tempFiles, shared.http),
   };
 }
