@@ -59,6 +59,7 @@ export default defineConfig({
               groupBubbles: "test/browser/group_bubbles.html",
               markerViews: "test/browser/marker_views.html",
               composer: "test/browser/composer.html",
+              videoTrim: "test/browser/video_trim.html",
               groupPolls: "test/browser/group_polls.html",
               verifyScreen: "test/browser/verify_screen.html",
               groupAdmin: "test/browser/group_admin.html",

@@ -742,6 +742,40 @@ async function main(): Promise<void> {
       );
     }
 
+    if (wanted("pick")) {
+      // The pick and the plain copy run in one job, one after the other on the same file.
+      const buildDir = join(root, "page");
+      const pickRounds: Array<Record<string, number>> = [];
+      for (let r = 0; r < rounds; r++) {
+        pickRounds.push(
+          (await job("node", [
+            "--expose-gc",
+            "--import",
+            "tsx",
+            "bench/pick.ts",
+            JSON.stringify({ buildDir }),
+          ]).result) as Record<string, number>,
+        );
+      }
+      const figures: Array<[string, string, string, string]> = [
+        ["250 MiB pick, page chooser → channel → temporary file", "MB/s", "pickMBs", "copyMBs"],
+        ["  host peak memory above its start", "MB", "hostPickMB", "hostCopyMB"],
+      ];
+      for (const [figure, unit, ours, reference] of figures) {
+        const next = { ours: 0, reference: 0 };
+        await compare([figure], unit, "plain stream copy of the file on the host, same run", async (side) => [
+          pickRounds[next[side]++]![side === "ours" ? ours : reference]!,
+        ]);
+      }
+      let heapRound = 0;
+      await compare(
+        ["  page JS heap peak during the pick"],
+        "MB",
+        "budget: two 1 MiB chunks",
+        async (side) => (side === "ours" ? [pickRounds[heapRound++]!["pageHeapMB"]!] : [2 * 1.048576]),
+      );
+    }
+
     if (wanted("page")) {
       // One browser round yields all three page figures; the reference side is the budget.
       const buildDir = join(root, "page");

@@ -188,6 +188,7 @@ registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts())
 registerLaterScreen("ContactMediaScreen", async () => (await loadContacts()).ContactMediaScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
 registerLaterScreen("NoteEditorScreen", async () => (await import("./features/notes")).NoteEditorScreen);
+registerLaterScreen("VideoTrimScreen", async () => (await import("./features/chat")).VideoTrimScreen);
 registerLaterScreen(
   "DesktopPairScanScreen",
   async () => (await import("./features/devices")).DesktopPairScanScreen,

@@ -41,6 +41,7 @@ import { HostFileCrypto } from "./platform/host_file_crypto";
 import { FfmpegAudioTools } from "./platform/ffmpeg_audio";
 import { SphinxSpeechService } from "./platform/sphinx_speech";
 import { hostCamera, hostPickers } from "./platform/host_picks";
+import { HostFileUploads } from "./platform/host_file_uploads";
 import { MediaRoutes } from "./serve/media_routes";
 import { HostPickers } from "./platform/host_save_dialog";
 
@@ -176,6 +177,7 @@ export function createDevice(config: DeviceConfig): Device {
     }
   };
   const settings = new KeyValueMirror(settingsSource);
+  const http = new FetchHttp({ extraCa, testHosts: config.linkTestHosts?.map((host) => host.trim()) });
   const media = new MediaRoutes({ files: files.root, temp: tempFiles.root });
   return {
     files,
@@ -185,7 +187,7 @@ export function createDevice(config: DeviceConfig): Device {
     settings,
     notifications,
     sockets: new NodeSocketFactory({ extraCa }),
-    http: new FetchHttp({ extraCa, testHosts: config.linkTestHosts?.map((host) => host.trim()) }),
+    http,
     images: new SharpImageTools(),
     crypto: nodeCrypto,
     foregroundService,
@@ -206,7 +208,7 @@ export function createDevice(config: DeviceConfig): Device {
       script,
     ),
     deployment: config.deployment ?? UNCONFIGURED_DEPLOYMENT,
-    video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
+    video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root, http }),
     launcher: new HostLauncher(tempFiles.root),
     fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
     systemUi: new MemorySystemUi(),
@@ -218,6 +220,7 @@ export function createDevice(config: DeviceConfig): Device {
     downloadsDir,
     media,
     mediaUrls: media.session(),
+    fileUploads: new HostFileUploads({ roots: { files: files.root, temp: tempFiles.root }, extraCa }),
     browserPicks: config.browserPicks === true,
     toBackground,
     toForeground,

@@ -2,6 +2,7 @@
 import * as platformModule from "@norvalo/app/platform";
 import { ENGINE_ENTRY } from "@norvalo/app/services/shell/foreground_service";
 import { PUSH_HANDLER_ENTRY } from "@norvalo/app/services/shell/push_service";
+import { browserChooser } from "../../app/src/widgets/browser_chooser";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -32,7 +33,8 @@ const channel = new Channel(webSocketTransport(new WebSocket(socket.url, socket.
 });
 window.platformModule = platformModule;
 window.entries = { engine: ENGINE_ENTRY, pushHandler: PUSH_HANDLER_ENTRY };
-remotePlatform(channel).then(
+// The chooser opens only on a device that leaves its picks to the browser.
+remotePlatform(channel, { chooser: browserChooser }).then(
   (platform) => (window.platform = platform),
   (error: unknown) => (window.probeError = String(error)),
 );

@@ -41,10 +41,42 @@ export function videoContract(name: string, make: () => Promise<VideoHarness>): 
       expect(new Set(copies).size).toBe(sources.length);
     });
 
+    it("writes a trimmed copy in the files directory, one per stretch, and leaves the source", async () => {
+      const { files, tools, video } = await make();
+      const before = await files.readBytes(video);
+      const first = await tools.trim(video, { startSeconds: 0, durationSeconds: 1, quality: "medium" });
+      const later = await tools.trim(video, { startSeconds: 1, durationSeconds: 1, quality: "medium" });
+      expect(first).not.toBeNull();
+      expect(new Set([video, first, later]).size).toBe(3);
+      expect((await files.readBytes(first!)).length).toBeGreaterThan(0);
+      expect(await files.readBytes(video)).toEqual(before);
+    });
+
+    it.each([
+      { startSeconds: 0.5, durationSeconds: 1 },
+      { startSeconds: -1, durationSeconds: 1 },
+      { startSeconds: 0, durationSeconds: 0 },
+      { startSeconds: 0, durationSeconds: Number.NaN },
+    ])("refuses the stretch from $startSeconds s for $durationSeconds s", async (stretch) => {
+      const { tools, video } = await make();
+      await expect(tools.trim(video, { ...stretch, quality: "medium" })).rejects.toBeInstanceOf(RangeError);
+    });
+
+    it.each(["file:///etc/passwd", "ftp://media.test/v.mp4", "/etc/passwd", "javascript:alert(1)"])(
+      "makes no still of %j, which is no web address",
+      async (url) => {
+        const { tools } = await make();
+        expect(await tools.linkThumbnail(url, { ...THUMB, timeoutMs: 2_000 })).toBeNull();
+      },
+    );
+
     it("gives null for a missing file", async () => {
       const { tools } = await make();
       expect(await tools.thumbnail("nowhere.mp4", THUMB)).toBeNull();
       expect(await tools.compress("nowhere.mp4", "low")).toBeNull();
+      expect(
+        await tools.trim("nowhere.mp4", { startSeconds: 0, durationSeconds: 1, quality: "low" }),
+      ).toBeNull();
     });
 
     it.each(["../outside.mp4", "/etc/passwd", "a/../../b.mp4", ""])(
@@ -53,6 +85,9 @@ export function videoContract(name: string, make: () => Promise<VideoHarness>): 
         const { tools } = await make();
         await expect(tools.thumbnail(path, THUMB)).rejects.toBeInstanceOf(FileError);
         await expect(tools.compress(path, "medium")).rejects.toBeInstanceOf(FileError);
+        await expect(
+          tools.trim(path, { startSeconds: 0, durationSeconds: 1, quality: "medium" }),
+        ).rejects.toBeInstanceOf(FileError);
       },
     );
   });

@@ -18,6 +18,7 @@ import type { AudioRecorder } from "./audio_recorder";
 import type { SpeechToText } from "./speech";
 import type { MediaUrls } from "./media_urls";
 import type { SystemUi } from "./system_ui";
+import type { FileUploads } from "./file_uploads";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -47,6 +48,7 @@ export * from "./speech";
 export * from "./page_sound";
 export * from "./media_urls";
 export * from "./system_ui";
+export * from "./file_uploads";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -82,5 +84,7 @@ export interface Platform extends ContextPlatform {
   mediaUrls: MediaUrls;
   /** How the screen may turn, and whether the system bars show. */
   systemUi: SystemUi;
+  /** Encrypted uploads of large files, run by the device without the file crossing to the page. */
+  fileUploads: FileUploads;
 }
 export * from "./device_controls";

@@ -39,7 +39,7 @@ describe("copying a pick into the temporary directory", () => {
     expect(reads).toEqual(expected);
   });
 
-  it("reads no further than one chunk ahead of a slow write", async () => {
+  it.each([1, 3])("keeps at most %i chunks sent and not yet written to a slow device", async (inFlight) => {
     const temp = new MemoryFiles();
     const reads: Array<[number, number]> = [];
     let written = 0;
@@ -48,15 +48,17 @@ describe("copying a pick into the temporary directory", () => {
       writeBytes: (path: string, data: Uint8Array) => temp.writeBytes(path, data),
       delete: (path: string) => temp.delete(path),
       append: async (path: string, data: Uint8Array | string) => {
+        ahead = Math.max(ahead, (reads.at(-1)?.[1] ?? 0) - written);
         await new Promise((resolve) => setTimeout(resolve, 2));
         await temp.append(path, data);
         written += (data as Uint8Array).length;
-        ahead = Math.max(ahead, (reads.at(-1)?.[1] ?? 0) - written);
       },
     };
-    await copyIntoTemp(countedSource(new Uint8Array(64), reads), slow, "p/f", 4);
-    expect(written).toBe(64);
-    expect(ahead).toBeLessThanOrEqual(4);
+    const bytes = Uint8Array.from({ length: 64 }, (_, i) => i);
+    await copyIntoTemp(countedSource(bytes, reads), slow, "p/f", 4, inFlight);
+    expect(await temp.readBytes("p/f")).toEqual(bytes);
+    expect(ahead).toBeLessThanOrEqual(4 * inFlight);
+    expect(ahead).toBeGreaterThan(4 * (inFlight - 1));
   });
 
   it("deletes a copy that broke off and passes the error on", async () => {

@@ -42,6 +42,7 @@ export interface LaterScreens {
   VaultScreen: { args: Record<string, never>; result: unknown };
   WebViewScreen: { args: { url: string; title: string }; result: unknown };
   AutoReplyScreen: { args: Record<string, never>; result: "off" | "driving" | "dnd" };
+  /** Cuts a video down (a pick by its phone path); closes with the path of the video to use. */
   VideoTrimScreen: { args: { path: string }; result: string };
   ChatTransferScreen: { args: { mode: "send" | "receive" }; result: unknown };
   ContactsScreen: { args: { username: string }; result: unknown };

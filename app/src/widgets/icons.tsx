@@ -81,6 +81,16 @@ export { default as PinIcon } from "@mui/icons-material/Pin";
 export { default as PlayIcon } from "@mui/icons-material/PlayArrow";
 export { default as PlayArrowIcon } from "@mui/icons-material/PlayArrow";
 export { default as PlayCircleIcon } from "@mui/icons-material/PlayCircleOutlineOutlined";
+// The video player's controls and the trim screen's handles.
+export { default as ChevronLeftIcon } from "@mui/icons-material/ChevronLeft";
+export { default as Forward10Icon } from "@mui/icons-material/Forward10";
+export { default as FullscreenIcon } from "@mui/icons-material/Fullscreen";
+export { default as FullscreenExitIcon } from "@mui/icons-material/FullscreenExit";
+export { default as PlayCircleFilledIcon } from "@mui/icons-material/PlayCircleFilled";
+export { default as Replay10Icon } from "@mui/icons-material/Replay10";
+export { default as SaveToDeviceIcon } from "@mui/icons-material/SaveAlt";
+export { default as VolumeOffIcon } from "@mui/icons-material/VolumeOff";
+export { default as VolumeUpIcon } from "@mui/icons-material/VolumeUp";
 export { default as RemovePersonIcon } from "@mui/icons-material/PersonRemove";
 export { default as ReplyIcon } from "@mui/icons-material/Reply";
 export { default as RestoreIcon } from "@mui/icons-material/SettingsBackupRestoreOutlined";

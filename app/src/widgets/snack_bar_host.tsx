@@ -51,7 +51,13 @@ function SnackBarView({ snackBars }: { snackBars: SnackBars }): ReactNode {
         sx={color === undefined ? undefined : { backgroundColor: color, color: "#ffffff" }}
         action={
           snack.action === undefined ? undefined : (
-            <Button color="inherit" size="small" onClick={() => snackBars.close(snack.key, "action")}>
+            <Button
+              color="inherit"
+              size="small"
+              // On a coloured bar the action is white, as its text is.
+              sx={color === undefined ? undefined : { color: "#ffffff", fontWeight: 700 }}
+              onClick={() => snackBars.close(snack.key, "action")}
+            >
               {snack.action.label}
             </Button>
           )

@@ -96,6 +96,7 @@ export function pageServices(
     speechService: device.speechService,
     mediaUrls,
     systemUi: device.systemUi,
+    fileUploads: device.fileUploads,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

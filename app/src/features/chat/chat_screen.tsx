@@ -13,7 +13,6 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useCallback, useMemo, useRef, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
-import { PendingVideoBubble } from "./pending_video_bubble";
 import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
@@ -52,6 +51,7 @@ import {
 } from "./marker_views";
 import type { MessageViews } from "./message_content";
 import { CHAT_MEDIA_VIEWS } from "./chat_media_views";
+import { PendingVideoBubble, VideoMessageView } from "./video_message";
 import { _PresenceLabel } from "./presence_label";
 import { enterSends } from "./composer_send";
 import {
@@ -116,6 +116,7 @@ const MESSAGE_VIEWS: MessageViews = {
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
   ...CHAT_MEDIA_VIEWS,
+  video: ({ body, thumb }) => <VideoMessageView body={body} thumb={thumb} />,
 };
 
 const BANNER: ChatItem = { kind: "banner", key: "__encryption__" };

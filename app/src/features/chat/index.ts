@@ -1,4 +1,13 @@
 export { ChatScreen, ChatScreenWithDeps } from "./chat_screen";
+export { VideoTrimScreen, VideoTrimScreenWithDeps } from "./video_trim_screen";
+export {
+  GroupVideoMessageView,
+  PendingVideoBubble,
+  VideoMessageDepsContext,
+  VideoMessageView,
+  _GroupPendingVideoBubble,
+} from "./video_message";
+export type { VideoMessageDeps } from "./video_message_state";
 export type { ChatScreenDeps, ChatScreenWidget } from "./chat_screen_state";
 export * from "./message_links";
 export { MessageText, RichMessageText, PlainMessageText, MessageLinkBody, linkColor } from "./message_text";
@@ -72,11 +81,6 @@ export { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";
 export { _AudioMessageWidget, AudioMessageDepsContext, appAudioMessageDeps } from "./audio_message_view";
 export * from "./audio_message";
 export { RecordingForm } from "./recording_form";
-export { Attachments, type AttachmentDeps, type UploadAction } from "./attachments";
-export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
-export { appAttachmentDeps } from "./attachment_deps";
-export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
-export { PendingVideoBubble } from "./pending_video_bubble";
 export { FileMessageCard, _formatBytes } from "./file_message";
 export { CHAT_MEDIA_COPY } from "./chat_media_views";
 export { _AesgcmImage, ImagePreview, fullImageRoute, type ConversationMediaCopy } from "./image_message";
@@ -88,3 +92,7 @@ export {
   useConversationMedia,
   type ConversationMediaDeps,
 } from "./conversation_media";
+export { Attachments, type AttachmentDeps, type UploadAction } from "./attachments";
+export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
+export { appAttachmentDeps } from "./attachment_deps";
+export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";

@@ -22,6 +22,7 @@ import {
   _buildBubble,
   _buildMessageList,
   groupListServices,
+  GROUP_MESSAGE_VIEWS,
   runStarts,
   visibleGroupMessages,
   voteBody,
@@ -317,7 +318,7 @@ describe("what a room bubble shows", () => {
 
   it("shows a media kind without its view by its label, not by the link that carries its key", () => {
     const clip = message({ body: "aesgcm://x.test/u/v.mp4#00112233" });
-    const list = mount([clip]);
+    const list = mount([clip], { views: { ...GROUP_MESSAGE_VIEWS, video: undefined } });
     expect(list.rowOf(clip.id).textContent).toContain(en.chatPreviewVideo);
     expect(list.rowOf(clip.id).textContent).not.toContain("aesgcm");
   });

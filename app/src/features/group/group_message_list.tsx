@@ -8,7 +8,14 @@ import type { GroupChatMessage } from "../../services/messaging/message_models";
 import { GroupIcon } from "../../widgets/icons";
 import { useListenable } from "../../widgets/notifier";
 import { VirtualList, type VirtualListController } from "../../widgets/virtual_list";
-import { _AudioMessageWidget, openSpoiler, replyToMessage, toggleMessageSelection } from "../chat";
+import {
+  _AudioMessageWidget,
+  _GroupPendingVideoBubble,
+  GroupVideoMessageView,
+  openSpoiler,
+  replyToMessage,
+  toggleMessageSelection,
+} from "../chat";
 import { GROUP_MEDIA_VIEWS } from "./group_media_views";
 import { EncryptionBanner } from "../contacts";
 import {
@@ -80,6 +87,8 @@ export const GROUP_MESSAGE_VIEWS: GroupMessageViews = {
   revealLock: _GroupRevealLockedWidget,
   spoiler: _GroupSpoilerWidget,
   ...GROUP_MEDIA_VIEWS,
+  video: GroupVideoMessageView,
+  pendingUpload: _GroupPendingVideoBubble,
 };
 
 export function groupListServices(

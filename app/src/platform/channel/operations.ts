@@ -22,6 +22,7 @@ import type { AudioTools } from "../audio_recorder";
 import type { SpeechService } from "../speech";
 import type { MediaUrls } from "../media_urls";
 import type { SystemUi } from "../system_ui";
+import type { FileUploads } from "../file_uploads";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -115,6 +116,7 @@ export interface ChannelServices {
   speechService: SpeechService;
   mediaUrls: MediaUrls;
   systemUi: SystemUi;
+  fileUploads: FileUploads;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -199,13 +201,14 @@ export const OPERATIONS = {
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
   appConfig: { deployment: "value", browserPicks: "value" },
-  video: { thumbnail: "call", compress: "call" },
+  video: { thumbnail: "call", compress: "call", trim: "call", linkThumbnail: "call" },
   launcher: { openUrl: "call", openFile: "call", shareFile: "call" },
   fileCrypto: { seal: "call", open: "call" },
   audioTools: { encode: "call" },
   speechService: { available: "call", locales: "call", recognize: "call" },
   mediaUrls: { urlFor: "call" },
   systemUi: { setPreferredOrientations: "call", setSystemUiMode: "call" },
+  fileUploads: { putEncrypted: "call" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -147,6 +147,7 @@ export async function remotePlatform(
     speech: capturedSpeech(options.microphone ?? noMicrophone, tempFiles, channel.remote("speechService")),
     mediaUrls: channel.remote("mediaUrls"),
     systemUi: channel.remote("systemUi"),
+    fileUploads: channel.remote("fileUploads"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -30,6 +30,7 @@ import { MemoryFileCrypto } from "./file_crypto";
 import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpeech } from "./sound";
 import { MemoryMediaUrls } from "./media_urls";
 import { MemorySystemUi } from "./system_ui";
+import { MemoryFileUploads } from "./file_uploads";
 
 export { MemoryFileCrypto } from "./file_crypto";
 export {
@@ -52,6 +53,7 @@ export {
   ScriptedSpeech,
   MemoryMediaUrls,
   MemorySystemUi,
+  MemoryFileUploads,
 };
 export { FAKE_RECORDING } from "./sound";
 export { FAKE_JPEG } from "./video";
@@ -93,6 +95,7 @@ export interface MemoryPlatform extends Platform {
   speech: ScriptedSpeech;
   mediaUrls: MemoryMediaUrls;
   systemUi: MemorySystemUi;
+  fileUploads: MemoryFileUploads;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -137,5 +140,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     speech: new ScriptedSpeech(),
     mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
     systemUi: new MemorySystemUi(),
+    fileUploads: new MemoryFileUploads(shared.files, tempFiles, shared.http),
   };
 }

@@ -1,17 +1,32 @@
-import { locateAppPath, normalizeFilePath } from "../files";
+import { cachePath, locateAppPath, normalizeFilePath } from "../files";
 import type { FilesDirectory } from "../files";
-import { compressedVideoPath, type ThumbnailOptions, type VideoQuality, type VideoTools } from "../video";
+import {
+  checkTrimOptions,
+  compressedVideoPath,
+  trimmedVideoPath,
+  type LinkThumbnailOptions,
+  type ThumbnailOptions,
+  type TrimOptions,
+  type VideoQuality,
+  type VideoTools,
+} from "../video";
 
 /** The smallest byte run that reads as a JPEG's start and end. */
 export const FAKE_JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9);
 
+type VideoCall =
+  | ["thumbnail", string, ThumbnailOptions]
+  | ["compress", string, VideoQuality]
+  | ["trim", string, TrimOptions]
+  | ["linkThumbnail", string, LinkThumbnailOptions];
+
 /**
  * Video tools over a files directory in memory: any file counts as a video, its thumbnail is
- * `frame` and its compressed copy holds the same bytes. `failing` makes both give null, as a device
- * without a codec would.
+ * `frame` and its compressed or trimmed copy holds the same bytes; any http(s) address has `frame`
+ * as its still. `failing` makes all of them give null, as a device without a codec would.
  */
 export class MemoryVideoTools implements VideoTools {
-  readonly calls: Array<["thumbnail", string, ThumbnailOptions] | ["compress", string, VideoQuality]> = [];
+  readonly calls: VideoCall[] = [];
   failing = false;
 
   constructor(
@@ -41,5 +56,22 @@ export class MemoryVideoTools implements VideoTools {
     const out = compressedVideoPath(source.dir === this.files ? segments : ["cache", ...segments], quality);
     await this.files.writeAtomic(out, await source.dir.readBytes(source.path));
     return out;
+  }
+
+  async trim(path: string, options: TrimOptions): Promise<string | null> {
+    checkTrimOptions(options);
+    const source = this.source(path, options.temporary === true);
+    this.calls.push(["trim", path, options]);
+    const dir = source.dir;
+    if (this.failing || dir === undefined || !(await dir.exists(source.path))) return null;
+    const out = trimmedVideoPath(normalizeFilePath(source.path), options);
+    await dir.writeAtomic(out, await dir.readBytes(source.path));
+    return options.temporary !== true && locateAppPath(path).dir === "temp" ? cachePath(out) : out;
+  }
+
+  async linkThumbnail(url: string, options: LinkThumbnailOptions): Promise<Uint8Array | null> {
+    this.calls.push(["linkThumbnail", url, options]);
+    if (this.failing || !/^https?:\/\//i.test(url)) return null;
+    return this.frame.slice();
   }
 }

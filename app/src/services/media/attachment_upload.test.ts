@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { base64 } from "@scure/base";
 import type { JsonMap } from "../../platform/channel/engine_protocol";
-import { MemoryFiles } from "../../platform/memory";
+import { MemoryFileUploads, MemoryFiles } from "../../platform/memory";
 import type { HttpRequest, HttpResponse } from "../../platform/http";
 import { ValueNotifier } from "../../widgets/notifier";
 import {
@@ -16,6 +16,9 @@ import {
   type VideoUploadDeps,
 } from "./attachment_upload";
 import { MediaCrypto } from "./media_crypto";
+
+/** Where large files begin, in these tests. */
+const LARGE = 4096;
 
 const SLOT = {
   success: true,
@@ -44,6 +47,8 @@ function rig(
     groups?: boolean;
     sleep?: (ms: number) => Promise<void>;
     cacheFails?: boolean;
+    /** The device runs large uploads itself. */
+    onDevice?: boolean;
   } = {},
 ): Rig {
   const files = new MemoryFiles();
@@ -59,17 +64,26 @@ function rig(
     cached: [],
     closed: 0,
   };
+  const put = async (request: HttpRequest) => {
+    r.puts.push(request);
+    return (options.put ?? (async () => ({ status: 201, headers: {}, body: new Uint8Array() })))(request);
+  };
+  const device = new MemoryFileUploads(files, files, {
+    request: put,
+    upload: () => Promise.reject(new Error("unused")),
+    download: () => Promise.reject(new Error("unused")),
+  });
   const deps: AttachmentUploadDeps = {
     files,
+    putEncrypted:
+      options.onDevice === true ? (request) => device.putEncrypted({ dir: "files", ...request }) : undefined,
+    largeFileBytes: LARGE,
     sendRequest: async (action) => {
       r.slotRequests.push({ ...action });
       return slots.shift() ?? { success: false };
     },
     createClient: () => ({
-      request: async (request) => {
-        r.puts.push(request);
-        return (options.put ?? (async () => ({ status: 201, headers: {}, body: new Uint8Array() })))(request);
-      },
+      request: put,
       upload: () => Promise.reject(new Error("unused")),
       download: () => Promise.reject(new Error("unused")),
       close: () => void r.closed++,
@@ -134,6 +148,32 @@ describe("AttachmentUpload.sendFile", () => {
     expect(r.told).toEqual([["bob@x", link]]);
     expect(r.cached).toEqual([[link, "bin"]]);
     expect(r.closed).toBe(1);
+  });
+
+  it.each([
+    ["just over the limit: the device reads, encrypts and sends it", LARGE + 1, true],
+    ["at the limit: the page does", LARGE, false],
+  ])("a file %s", async (_name, size, onDevice) => {
+    const r = rig({ onDevice: true });
+    await r.files.writeBytes("in/big.mp4", bytes(size));
+    expect(await r.upload.sendFile("video/mp4", "in/big.mp4", "big.mp4", () => {}, "bob@x")).toBeNull();
+    expect(r.slotRequests[0]!["fileSize"]).toBe(size + 16);
+    const link = MediaCrypto.parseUrl(r.sent[0]![1] as string)!;
+    expect(await MediaCrypto.decrypt(r.puts[0]!.body as Uint8Array, link.key, link.iv)).toEqual(bytes(size));
+    // the page's own client sends only what it read itself; the device's plaintext seeds no cache
+    expect([r.closed, r.cached.length]).toEqual(onDevice ? [0, 0] : [1, 1]);
+  });
+
+  it("reports the status of a failed upload the device ran", async () => {
+    const r = rig({
+      onDevice: true,
+      put: async () => ({ status: 413, headers: {}, body: new Uint8Array() }),
+    });
+    await r.files.writeBytes("in/big.bin", bytes(LARGE + 1));
+    expect(await r.upload.sendFile("application/zip", "in/big.bin", "big.bin", () => {}, "bob@x")).toBe(
+      "Upload mislukt (413)",
+    );
+    expect(r.sent).toEqual([]);
   });
 
   it("asks for a slot up to three times, 3 s apart, and gives the last error", async () => {

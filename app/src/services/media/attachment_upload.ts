@@ -1,3 +1,4 @@
+import { randomBytes } from "@noble/hashes/utils.js";
 import { base64 } from "@scure/base";
 import type { JsonMap } from "../../platform/channel/engine_protocol";
 import * as v from "valibot";
@@ -10,6 +11,8 @@ import type { SendMessageOptions } from "../messaging/chat_changes";
 import { ValueNotifier } from "../../widgets/notifier";
 
 export const UPLOAD_SLOT_TRIES = 3;
+/** The tag AES-GCM appends to the ciphertext. */
+const GCM_TAG_BYTES = 16;
 export const UPLOAD_SLOT_RETRY_MS = 3_000;
 export const UPLOAD_SLOT_RESPONSE_MS = 30_000;
 export const UPLOAD_PROGRESS_TICK_MS = 200;
@@ -25,8 +28,26 @@ export const SLOT_FAILED = "Upload slot aanvraag mislukt";
 /** A client for one upload; closed when the upload is over. */
 export type UploadClient = HttpClient & { close?(): void | Promise<void> };
 
+/** Files above this size are uploaded by the device itself, never read into the page. */
+export const LARGE_UPLOAD_BYTES = 16 * 1024 * 1024;
+
+/** The encrypted upload the device runs itself; gives the answer's status. */
+export type PutEncrypted = (request: {
+  path: string;
+  key: Uint8Array;
+  iv: Uint8Array;
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  connectTimeoutMs: number;
+}) => Promise<number>;
+
 export interface AttachmentUploadDeps {
-  files: Pick<FilesDirectory, "exists" | "readBytes">;
+  files: Pick<FilesDirectory, "exists" | "readBytes"> & Partial<Pick<FilesDirectory, "size">>;
+  /** Large files go this way when given; their plaintext then seeds no cache. */
+  putEncrypted?: PutEncrypted;
+  /** Above this many bytes a file is large; LARGE_UPLOAD_BYTES unless given. */
+  largeFileBytes?: number;
   sendRequest(action: JsonMap, options: { timeout?: number }): Promise<JsonMap>;
   createClient(): UploadClient;
   /** Seeds the plaintext cache, so the sender's own bubble needs no download. */
@@ -112,9 +133,18 @@ export class AttachmentUpload {
     try {
       if (!(await this.deps.files.exists(path))) return NOT_FOUND;
       if (isGroup && this.deps.sendGroupMessage === null) throw new Error("rooms are not available");
-      const plain = await this.deps.files.readBytes(path);
-      const cipher = await MediaCrypto.encrypt(plain);
-      const size = cipher.data.length;
+      const { putEncrypted } = this.deps;
+      const plainSize = await this.deps.files.size?.(path);
+      const onDevice =
+        putEncrypted !== undefined &&
+        plainSize !== undefined &&
+        plainSize > (this.deps.largeFileBytes ?? LARGE_UPLOAD_BYTES);
+      const plain = onDevice ? null : await this.deps.files.readBytes(path);
+      const cipher =
+        plain === null
+          ? { data: null, key: randomBytes(32), iv: randomBytes(12) }
+          : await MediaCrypto.encrypt(plain);
+      const size = plain === null ? plainSize! + GCM_TAG_BYTES : cipher.data!.length;
 
       const started = this.now();
       if (size > 0) {
@@ -141,21 +171,36 @@ export class AttachmentUpload {
       if (granted === null) throw new Error("upload slot without URLs");
       const { putUrl, getUrl } = granted;
 
-      client = this.deps.createClient();
-      const response = await client.request({
-        method: "PUT",
-        url: putUrl,
-        headers: putHeaders(contentType, slot["headers"]),
-        body: cipher.data,
-        timeoutMs: putTimeoutMs(size),
-        connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,
-      });
+      const headers = putHeaders(contentType, slot["headers"]);
+      let status: number;
+      if (cipher.data === null) {
+        status = await putEncrypted!({
+          path,
+          key: cipher.key,
+          iv: cipher.iv,
+          url: putUrl,
+          headers,
+          timeoutMs: putTimeoutMs(size),
+          connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,
+        });
+      } else {
+        client = this.deps.createClient();
+        const response = await client.request({
+          method: "PUT",
+          url: putUrl,
+          headers,
+          body: cipher.data,
+          timeoutMs: putTimeoutMs(size),
+          connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,
+        });
+        status = response.status;
+      }
       stopTicker();
-      if (response.status !== 200 && response.status !== 201) return `Upload mislukt (${response.status})`;
+      if (status !== 200 && status !== 201) return `Upload mislukt (${status})`;
 
       const link = MediaCrypto.buildUrl(getUrl, cipher.key, cipher.iv);
       onProgress(1.0);
-      if (this.deps.putLocal !== undefined)
+      if (this.deps.putLocal !== undefined && plain !== null)
         for (const ext of cacheExtensions(contentType, filename))
           // The file is on the server; a cache that cannot take it must not stop the message.
           await this.deps.putLocal(link, plain, ext).catch(() => undefined);
@@ -193,7 +238,7 @@ export type { VideoTools };
 
 export interface VideoUploadDeps {
   pendingUploads: ValueNotifier<readonly PendingUpload[]>;
-  video?: VideoTools;
+  video?: Pick<VideoTools, "thumbnail" | "compress">;
   sendFile: AttachmentUpload["sendFile"];
   showVideoSendFailed(): Promise<void>;
   /** The length of a file; a compressed copy that cannot be measured counts as too large. */

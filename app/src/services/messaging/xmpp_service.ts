@@ -52,6 +52,7 @@ import {
   type PendingUpload,
   type SendFileOptions,
   type VideoUploadOptions,
+  type PutEncrypted,
   type UploadClient,
   type VideoTools,
 } from "../media/attachment_upload";
@@ -82,6 +83,8 @@ export interface XmppServiceDeps {
   upload?: {
     createClient(): UploadClient;
     files?: Pick<FilesDirectory, "exists" | "readBytes"> & Partial<Pick<FilesDirectory, "size">>;
+    /** Large files are encrypted and uploaded by the device; paths as `files` takes them. */
+    putEncrypted?: PutEncrypted;
     putLocal?(url: string, bytes: Uint8Array, ext: string): Promise<void>;
     video?: VideoTools;
     /** The local notification of a video that could not be sent. */
@@ -1269,6 +1272,7 @@ export class XmppService implements Disposable {
       sendRequest: (action, opts) => this._sendRequest(action, opts),
       createClient: () => this._createTrustingClient(),
       putLocal: this.deps.upload?.putLocal,
+      putEncrypted: this.deps.upload?.putEncrypted,
       sendMessage: (contact, body, opts) => this.sendMessage(contact, body, opts),
       sendGroupMessage: (room, body, thumb) => this.sendGroupMessage(room, body, { thumb }),
       notifyMessage: (contact, body) => this._messageListeners.notify(contact, body, { kind: "own" }),
