@@ -6,6 +6,7 @@ import type { SendMessageOptions } from "../../services/messaging/chat_changes";
 import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
+import { ValueNotifier } from "../../widgets/notifier";
 import { SnackBars } from "../../widgets/snack_bars";
 import {
   _DovivizViewerScreenState,
@@ -77,6 +78,8 @@ function rig(
       markViewed: async (id) => void viewed.push(id),
       getMine: async () => [],
       deleteStory: async () => true,
+      fetchViews: async () => [],
+      loadingMediaSize: new ValueNotifier<number | null>(null),
       getStoryKeyFor: async () => (key ? "k".repeat(64) : null),
       sendMessage: (to, body, o) => void sent.push({ to, body, options: o }),
       addStoryKeyListener: (l) => void keyListeners.add(l),

@@ -1,7 +1,8 @@
 import type { DovivizEntry } from "../../services/media/doviviz_entry";
 import type { SendMessageOptions } from "../../services/messaging/chat_changes";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
-import type { Listenable } from "../../widgets/notifier";
+import type { Navigator } from "../../widgets/navigation/navigator";
+import type { ValueNotifier } from "../../widgets/notifier";
 import { StoryProgress } from "./story_progress";
 
 /** Where a player reads from: a decrypted file, or the network address of plain media. */
@@ -37,6 +38,8 @@ export interface ViewerDeps {
   markViewed(id: number): Promise<void>;
   getMine(): Promise<DovivizEntry[]>;
   deleteStory(id: number): Promise<boolean>;
+  /** Who viewed an own story: maps with "viewer_jid" and "viewed_at"; empty on a failure. */
+  fetchViews(id: number): Promise<Array<Record<string, unknown>>>;
   getStoryKeyFor(jid: string): Promise<string | null>;
   sendMessage(to: string, body: string, options: SendMessageOptions): void;
   addStoryKeyListener(listener: () => void): void;
@@ -49,8 +52,8 @@ export interface ViewerDeps {
   keepAwake(on: boolean): void;
   /** The catalog's texts the state writes into messages. */
   texts: { audio: string; sent: string };
-  /** Changes when the running download's size changes; read by the view. */
-  loadingMediaSize?: Listenable;
+  /** The size in bytes of the media download running now, or null. */
+  loadingMediaSize: ValueNotifier<number | null>;
 }
 
 export const ENTRY_MS = 6_000;
@@ -382,7 +385,7 @@ export class _DovivizViewerScreenState extends ScreenState<DovivizViewerArgs> {
       this._markViewed();
       this.setState();
     } else {
-      this.close();
+      this._close();
     }
   };
 
@@ -395,11 +398,19 @@ export class _DovivizViewerScreenState extends ScreenState<DovivizViewerArgs> {
     this.setState();
   };
 
-  private close(): void {
+  /** The close button, the end of the last entry and a delete. */
+  readonly _close = (): void => {
     this._progress.stop();
     this.clearTimers();
     this.navigator.pop();
-  }
+  };
+
+  /** Pauses while the viewers list is open; `open` shows it and settles when it closes. */
+  readonly _showViewersSheet = async (open: (navigator: Navigator) => Promise<unknown>): Promise<void> => {
+    this._pause();
+    await open(this.navigator);
+    if (this.mounted) this._resume();
+  };
 
   /** A tap at `x` of a screen `width` wide; the view pages a carousel with `setPage`. */
   readonly _onTap = (x: number, width: number): void => {
@@ -519,6 +530,6 @@ export class _DovivizViewerScreenState extends ScreenState<DovivizViewerArgs> {
     const ok = await this.deps.deleteStory(entry.id).catch(() => false);
     if (!ok || !this.mounted) return;
     this.widget.onChanged?.();
-    this.close();
+    this._close();
   };
 }
