@@ -1,5 +1,5 @@
 import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Typography } from "@mui/material";
-import { darken } from "@mui/material/styles";
+import { darken, useTheme } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import { DovivizEntry } from "../../services/media/doviviz_entry";
@@ -414,6 +414,7 @@ export interface DovivizViewerScreenProps {
 /** The full-screen viewer of one author's stories. */
 export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenProps): ReactNode {
   const texts = AppLocalizations.of();
+  const sheetColor = useTheme().palette.mode === "dark" ? "#1c1c1e" : "#ffffff";
   const parts = useRef<{ deps: ViewerDeps; people: PeopleSource } | null>(null);
   parts.current ??= { deps: deps ?? appViewerDeps(texts ?? null), people: people ?? XmppService.instance };
   const widget = useMemo(
@@ -485,7 +486,7 @@ export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenP
             people={parts.current!.people}
           />
         ),
-        { name: "story-viewers", label: "Bekeken door" },
+        { name: "story-viewers", label: "Bekeken door", background: sheetColor },
       ),
     );
   const replyText = state._replyText.trim();
