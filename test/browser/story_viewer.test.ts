@@ -143,8 +143,8 @@ describe("the story viewer", () => {
       await expect.poll(() => page.getByText("Bekeken door 2").isVisible()).toBe(true);
       const rows = page.getByRole("listitem");
       expect(await rows.allTextContents()).toEqual([
-        expect.stringMatching(/^Carla Jansenvandaag \d\d:\d\d$/),
-        "Daan3-3 07:30",
+        expect.stringMatching(/^CCarla Jansenvandaag \d\d:\d\d$/),
+        "DDaan3-3 07:30",
       ]);
       expect(await page.locator("[data-story-viewer]").getAttribute("data-paused")).toBe("true");
       await page.screenshot({ path: join(ARTIFACTS_DIR, `story_viewer_viewers_${look}.png`) });
