@@ -201,7 +201,7 @@ describe("stories between two phones", () => {
       await poll(() => phoneB.device.secureStorage.read(`storykey_${a.jid}`)).toBe(keyA);
       await poll(() => viewer(pb).locator("img").count()).toBe(1);
       await poll(() => pb.locator("[data-story-bar='0'][data-running='true']").count()).toBe(1);
-      await expect(pb.getByText("Strand").isVisible()).resolves.toBe(true);
+      await expect(viewer(pb).getByText("Strand", { exact: true }).isVisible()).resolves.toBe(true);
       await pb.screenshot({ path: join(ARTIFACTS_DIR, "stories_two_phones_b_photo.png") });
 
       // Holding pauses, letting go runs on.

@@ -1,6 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
-import { locateAppPath } from "../../platform/files";
 import { DovivizService } from "../../services/media/doviviz_service";
 import { XmppService } from "../../services/messaging/xmpp_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
@@ -9,7 +8,7 @@ import { BrokenImageIcon, LockIcon } from "../../widgets/icons";
 /** Where story pictures come from: the service's decrypted files, shown through page addresses. */
 export interface StoryMediaSource {
   resolveMedia(address: string, authorJid: string): Promise<string | null>;
-  /** A page address of a decrypted file. */
+  /** A page address of a decrypted file (a temporary-directory path). */
   fileUrl(file: string, mimeType: string): Promise<string>;
   addStoryKeyListener(listener: () => void): void;
   removeStoryKeyListener(listener: () => void): void;
@@ -18,10 +17,8 @@ export interface StoryMediaSource {
 export function appStoryMedia(): StoryMediaSource {
   return {
     resolveMedia: (address, jid) => DovivizService.resolveMedia(address, jid),
-    fileUrl: (file, mimeType) => {
-      const at = locateAppPath(file);
-      return ShellPlatform.current.mediaUrls.urlFor(at.dir, at.path, mimeType);
-    },
+    // The service's decrypted files lie in the temporary directory.
+    fileUrl: (file, mimeType) => ShellPlatform.current.mediaUrls.urlFor("temp", file, mimeType),
     addStoryKeyListener: (l) => XmppService.instance.addStoryKeyListener(l),
     removeStoryKeyListener: (l) => XmppService.instance.removeStoryKeyListener(l),
   };
