@@ -132,7 +132,6 @@ describe("stories between two phones", () => {
       const b = createAccount(server, "storyb");
       await makeContacts(server, a, b);
       const keyA = "5a".repeat(32);
-      const phoneA = await startPhone(a, "a", keyA);
 
       const work = await mkdtemp(join(tmpdir(), "norvalo-story-media-"));
       const files = await storyService(a, keyA, work);
@@ -172,6 +171,9 @@ describe("stories between two phones", () => {
           expires_at: new Date(Date.now() - 60_000).toISOString(),
         }),
       );
+
+      // A's phone starts with its stories already posted, so its own circle has them.
+      const phoneA = await startPhone(a, "a", keyA);
 
       // B's chat list shows A once A has written.
       const laptop = await connectClient(server, a);
@@ -246,12 +248,8 @@ describe("stories between two phones", () => {
       await poll(() => viewer(pb).count()).toBe(0);
 
       // A's own viewer: B's one view, the viewers list without A, and a delete.
-      await poll(async () => {
-        const own = circleOf(pa, a.jid);
-        await own.click();
-        await viewer(pa).waitFor({ timeout: 5_000 });
-        return viewer(pa).count();
-      }).toBe(1);
+      await circleOf(pa, a.jid).click();
+      await viewer(pa).waitFor();
       await poll(() => viewer(pa).locator("[data-story-counts]").innerText()).toMatch(/1/);
       await viewer(pa).locator("[data-story-counts]").click();
       await poll(() => pa.getByText("Bekeken door 1").isVisible()).toBe(true);
