@@ -261,6 +261,13 @@ describe("stories between two phones", () => {
         .click();
       await poll(() => viewer(pa).count()).toBe(0);
       expect(postedStories(api).length).toBe(before - 1);
+
+      // In A's conversation the reply quotes the photo: its picture, 110 pixels wide.
+      await rowOf(pa, b.user).getByRole("button").first().click();
+      const reply = pa.locator("[data-screen=chat] [data-message-id]").filter({ hasText: "📖 Mooi strand!" });
+      await poll(() => reply.count()).toBe(1);
+      await poll(() => reply.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(110);
+      await pa.screenshot({ path: join(ARTIFACTS_DIR, "stories_two_phones_a_reply.png") });
     },
     FLOW_TIMEOUT_MS * 2,
   );
