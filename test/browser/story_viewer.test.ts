@@ -18,15 +18,14 @@ async function viewer(scene: Scene, look = "light"): Promise<Page> {
   shared ??= (async () => {
     const context = await rig().browser.newContext({ viewport: { width: 412, height: 800 } });
     const page = await context.newPage();
-    page.on("pageerror", (e) => console.log("PAGEERR", e.message));
-    page.on("console", (m) => console.log("CONSOLE", m.text()));
     await page.goto(rig().server.urlOf("/test/browser/story_viewer.html"));
     await page.waitForFunction(() => window.viewer !== undefined);
     return page;
   })();
   const page = await shared;
   await page.evaluate(([s, l]) => window.viewer.show(s as Scene, l as "light"), [scene, look] as const);
-  await page.locator("[data-story-viewer]").waitFor();
+  // Drawn at once with its first entry, not only when that entry's bar starts.
+  await page.locator("[data-story-viewer]").waitFor({ timeout: 3_000 });
   return page;
 }
 
@@ -148,7 +147,9 @@ describe("the story viewer", () => {
       ]);
       expect(await page.locator("[data-story-viewer]").getAttribute("data-paused")).toBe("true");
       await page.screenshot({ path: join(ARTIFACTS_DIR, `story_viewer_viewers_${look}.png`) });
-      await page.keyboard.press("Escape");
+      // A tap beside the sheet closes it.
+      await page.mouse.click(206, 100);
+      await expect.poll(() => page.getByText("Bekeken door 2").count()).toBe(0);
       await expect.poll(() => page.locator("[data-story-viewer]").getAttribute("data-paused")).toBe("false");
       expect(await page.evaluate(() => window.viewer.viewed)).toEqual([]);
       await page.getByRole("button", { name: en.delete }).click();

@@ -174,6 +174,9 @@ export class _DovivizViewerScreenState extends ScreenState<DovivizViewerArgs> {
     readonly deps: ViewerDeps,
   ) {
     super(widget, context);
+    // The first drawing comes before initState: it already shows the entry.
+    this._entries = [...widget.entries];
+    this._current = Math.min(Math.max(0, widget.startIndex), Math.max(0, this._entries.length - 1));
   }
 
   get entry(): DovivizEntry | null {
@@ -182,8 +185,6 @@ export class _DovivizViewerScreenState extends ScreenState<DovivizViewerArgs> {
 
   override initState(): void {
     this.deps.keepAwake(true);
-    this._entries = [...this.widget.entries];
-    this._current = Math.min(Math.max(0, this.widget.startIndex), Math.max(0, this._entries.length - 1));
     this._initEntry();
     this._markViewed();
     this.deps.addStoryKeyListener(this._onStoryKey);
