@@ -53,9 +53,21 @@ describe("the story viewer", () => {
     expect(await index(page)).toBe("0");
     await tap(page, "right");
     expect(await index(page)).toBe("1");
+    // A swipe to the left shows the next picture, one to the right the one before.
+    for (const [from, to, shown] of [
+      [300, 100, "1"],
+      [100, 300, "0"],
+    ] as const) {
+      await page.mouse.move(from, 400);
+      await page.mouse.down();
+      await page.mouse.move(to, 400, { steps: 5 });
+      await page.mouse.up();
+      expect(await page.locator("[data-carousel]").getAttribute("data-carousel")).toBe(shown);
+    }
     await tap(page, "right");
     await tap(page, "right");
     expect(await index(page)).toBe("1");
+    expect(await page.locator("[data-carousel]").getAttribute("data-carousel")).toBe("2");
     await page.screenshot({ path: join(ARTIFACTS_DIR, "story_viewer_carousel.png") });
     await tap(page, "right");
     expect(await index(page)).toBe("2");

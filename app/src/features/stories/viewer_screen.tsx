@@ -34,6 +34,8 @@ import {
 
 const STORY_PALETTE = ["#1a5eff", "#7b2fbe", "#0d7377", "#843b62", "#08112a"] as const;
 const MIB = 1024 * 1024;
+/** A press that moves this far sideways is a swipe, not a tap. */
+const SWIPE_PX = 48;
 
 /** The busy ring's colour by the size of the download running now. */
 export function loadingColor(bytes: number | null): string {
@@ -227,7 +229,10 @@ function CarouselContent({
   const pictures = [entry.mediaUrl!, ...(entry.carouselItems ?? [])];
   const page = state._carouselPage;
   return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+    <Box
+      data-carousel={page}
+      sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+    >
       <Box
         sx={{
           display: "flex",
@@ -429,9 +434,10 @@ export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenP
     widget,
   );
   const field = useRef<HTMLInputElement | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; held: boolean }>({
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; held: boolean; x: number }>({
     timer: null,
     held: false,
+    x: 0,
   });
   useEffect(() => {
     if (!state._replyFocused) field.current?.blur();
@@ -442,6 +448,7 @@ export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenP
   const onPointerDown = (event: PointerEvent) => {
     if (event.button !== 0) return;
     press.current.held = false;
+    press.current.x = event.clientX;
     press.current.timer = setTimeout(() => {
       press.current.timer = null;
       press.current.held = true;
@@ -452,6 +459,11 @@ export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenP
     if (press.current.timer !== null) {
       clearTimeout(press.current.timer);
       press.current.timer = null;
+      const dx = event.clientX - press.current.x;
+      if (Math.abs(dx) > SWIPE_PX) {
+        state._swipe(dx < 0);
+        return;
+      }
       const box = event.currentTarget.getBoundingClientRect();
       state._onTap(event.clientX - box.left, box.width);
       return;

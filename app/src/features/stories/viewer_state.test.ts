@@ -230,6 +230,20 @@ describe("taps", () => {
     expect([r.state._current, r.state._carouselPage]).toEqual([current, page]);
   });
 
+  it.each([
+    {
+      name: "swipes forward through the pictures and stops at the last",
+      swipes: [true, true, true],
+      page: 2,
+    },
+    { name: "swipes back and stops at the first", swipes: [true, false, false], page: 0 },
+  ])("a carousel $name, staying on its entry", ({ swipes, page }) => {
+    const r = rig([entry(1), carousel(), entry(3)]);
+    r.state._onTap(300, 400);
+    for (const towardsNext of swipes) r.state._swipe(towardsNext);
+    expect([r.state._current, r.state._carouselPage]).toEqual([1, page]);
+  });
+
   it("right on the last entry closes the viewer", () => {
     const r = rig([entry(1)]);
     r.state._onTap(300, 400);

@@ -431,6 +431,14 @@ export class _DovivizViewerScreenState extends ScreenState<DovivizViewerArgs> {
     }
   };
 
+  /** A sideways swipe pages a carousel within its pictures; the bar runs on as it was. */
+  readonly _swipe = (towardsNext: boolean): void => {
+    const entry = this.entry;
+    if (entry === null || entry.type !== "carousel" || !entry.mediaUrl) return;
+    const page = this._carouselPage + (towardsNext ? 1 : -1);
+    if (page >= 0 && page <= (entry.carouselItems?.length ?? 0)) this._setCarouselPage(page);
+  };
+
   readonly _setCarouselPage = (page: number): void => {
     this.setState(() => (this._carouselPage = page));
   };
