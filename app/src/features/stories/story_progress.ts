@@ -4,6 +4,9 @@
  * without one (a stand-in until a player knows its length) just stays full.
  */
 export class StoryProgress {
+  private static made = 0;
+  /** Tells one progress from the one that replaced it, for a view that animates them. */
+  readonly serial = ++StoryProgress.made;
   private elapsedMs = 0;
   private startedAt: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -75,7 +75,7 @@ function ProgressBars({ state }: { state: _DovivizViewerScreenState }): ReactNod
             }}
           >
             <Box
-              key={current ? `run-${String(running)}` : "still"}
+              key={current ? `${progress.serial}-${String(running)}` : "still"}
               sx={{
                 height: "100%",
                 bgcolor: "common.white",
