@@ -240,6 +240,10 @@ describe("stories between two phones", () => {
       await pb.screenshot({ path: join(ARTIFACTS_DIR, "stories_two_phones_b_video.png") });
       await tap(pb, "right");
       expect(await index(pb)).toBe("3");
+      // The decrypted voice recording plays.
+      await poll(() => viewer(pb).locator("[data-audio-ready]").getAttribute("data-audio-ready")).toBe(
+        "true",
+      );
       await tap(pb, "right");
       expect(await index(pb)).toBe("4");
       // The expired entry reads 0 minutes left, never less.

@@ -150,6 +150,7 @@ function TextContent({ entry }: { entry: DovivizEntry }): ReactNode {
 function AudioContent({ state, label }: { state: _DovivizViewerScreenState; label: string }): ReactNode {
   return (
     <Box
+      data-audio-ready={state._audioReady}
       sx={{
         width: "100%",
         height: "100%",
