@@ -50,7 +50,13 @@ class FakePlayer implements StoryPlayer {
 
 function rig(
   entries: DovivizEntry[],
-  options: { isOwn?: boolean; durationMs?: number; key?: boolean; thumbs?: boolean } = {},
+  options: {
+    isOwn?: boolean;
+    durationMs?: number;
+    key?: boolean;
+    thumbs?: boolean;
+    mine?: () => DovivizEntry[];
+  } = {},
 ) {
   const navigator = new Navigator();
   void navigator.push(new Route(() => null, { name: "home" }));
@@ -76,7 +82,7 @@ function rig(
     {
       resolveMedia: async (address) => (key ? `cache/${address}.plain` : null),
       markViewed: async (id) => void viewed.push(id),
-      getMine: async () => [],
+      getMine: async () => options.mine?.() ?? [],
       deleteStory: async () => true,
       fetchViews: async () => [],
       loadingMediaSize: new ValueNotifier<number | null>(null),
@@ -378,6 +384,19 @@ describe("own stories", () => {
     const r = rig([entry(1), entry(2)], { isOwn: true });
     r.state._onTap(300, 400);
     expect(r.viewed).toEqual([]);
+  });
+
+  it("take fresh counts every 10 s, keeping entries the refresh does not name and their order", async () => {
+    let mine: DovivizEntry[] = [];
+    const r = rig([entry(1), entry(2)], { isOwn: true, mine: () => mine });
+    mine = [entry(2, { view_count: 4, total_views: 9 }), entry(7)];
+    await pass(9_999);
+    expect(r.state._entries.map((e) => e.viewCount)).toEqual([0, 0]);
+    await pass(1);
+    expect(r.state._entries.map((e) => [e.id, e.viewCount, e.totalViews])).toEqual([
+      [1, 0, 0],
+      [2, 4, 9],
+    ]);
   });
 });
 
