@@ -207,6 +207,10 @@ const loadNews = () => import("./features/news");
 registerLaterScreen("NewsScreen", async () => (await loadNews()).NewsScreen);
 registerLaterScreen("WebViewScreen", async () => (await loadNews()).WebViewScreen);
 registerLaterScreen("AutoReplyScreen", async () => (await loadNews()).AutoReplyScreen);
+registerLaterScreen(
+  "DovivizViewerScreen",
+  async () => (await import("./features/stories")).DovivizViewerScreen,
+);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

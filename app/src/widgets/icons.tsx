@@ -191,3 +191,6 @@ export { default as ShareIcon } from "@mui/icons-material/ShareOutlined";
 export { default as MusicNoteIcon } from "@mui/icons-material/MusicNote";
 export { default as DocumentIcon } from "@mui/icons-material/DescriptionOutlined";
 export { default as MovieIcon } from "@mui/icons-material/MovieOutlined";
+export { default as MicOffIcon } from "@mui/icons-material/MicOff";
+export { default as EqualizerIcon } from "@mui/icons-material/Equalizer";
+export { default as BarChartIcon } from "@mui/icons-material/BarChart";
