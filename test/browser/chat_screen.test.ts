@@ -87,8 +87,17 @@ describe("the conversation's layout", () => {
 
   it("two uploads lie above the typing bubble, the later nearest the composer", async () => {
     const page = await chat("uploads");
-    const rows = await list(page).locator("[role=listitem]").allInnerTexts();
-    expect(rows.slice(-3).map((row) => row.trim())).toEqual(["25 %", "75 %", ""]);
+    // An upload row tells its progress; the typing bubble has no text.
+    const rows = await list(page)
+      .locator("[role=listitem]")
+      .evaluateAll((items) =>
+        items.map(
+          (item) =>
+            item.querySelector("[data-pending-upload]")?.getAttribute("data-progress") ??
+            (item as HTMLElement).innerText.trim(),
+        ),
+      );
+    expect(rows.slice(-3)).toEqual(["25", "75", ""]);
   });
 });
 

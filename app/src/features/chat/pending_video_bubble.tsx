@@ -32,7 +32,11 @@ export function PendingVideoBubble({ upload, dark }: { upload: PendingUpload; da
   const thumbnail = useThumbnailUrl(upload.thumbnail);
   const progress = upload.progress.value;
   return (
-    <Box data-pending-upload sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
+    <Box
+      data-pending-upload
+      data-progress={Math.round(progress * 100)}
+      sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}
+    >
       <Box
         sx={{
           position: "relative",
