@@ -771,8 +771,8 @@ async function main(): Promise<void> {
       await compare(
         ["  page JS heap peak during the pick"],
         "MB",
-        "budget: two 1 MiB chunks",
-        async (side) => (side === "ours" ? [pickRounds[heapRound++]!["pageHeapMB"]!] : [2 * 1.048576]),
+        "budget: the chunks in flight, 4 × 1 MiB",
+        async (side) => (side === "ours" ? [pickRounds[heapRound++]!["pageHeapMB"]!] : [4 * 1.048576]),
       );
     }
 

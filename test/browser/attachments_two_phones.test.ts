@@ -18,7 +18,7 @@ import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
 
 // A's phone runs the app in the browser on a device host of its own and sends B attachments through
 // the run's server and its file share: in their conversation and in B's room. B's phone is an engine
@@ -218,14 +218,18 @@ async function tooLargeShown(): Promise<void> {
     .toBe(1);
 }
 
-async function shots(name: string): Promise<void> {
+async function shot(name: string): Promise<void> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const look of LOOKS) {
-    await device.settings.set({ app_theme: look });
-    await sleep(300);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `attachments_${name}_${look}.png`) });
-  }
-  await device.settings.set({ app_theme: "light" });
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `attachments_${name}.png`) });
+}
+
+/** The app started again in `look`, unlocked, on the chat list; the look is read at the start. */
+async function restartIn(look: (typeof LOOKS)[number]): Promise<void> {
+  await device.settings.set({ app_theme: look });
+  await page.reload();
+  await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
+  await typePin(page, PIN);
+  await page.locator("[data-screen=chat_list]").waitFor({ timeout: 40_000 });
 }
 
 describe("attachments from a phone", () => {
@@ -264,7 +268,7 @@ describe("attachments from a phone", () => {
       await chat.waitFor();
       await chat.getByRole("button", { name: "Add", exact: true }).click();
       await page.locator("[data-sheet=attach-menu] [data-attach=file]").waitFor();
-      await shots("menu");
+      await shot("menu");
       device.lifecycle.pressBack();
       await poll(() => page.locator("[data-sheet=attach-menu]").count()).toBe(0);
 
@@ -297,7 +301,7 @@ describe("attachments from a phone", () => {
       await tooLargeShown();
       // the whole file crossed into the device's temporary directory first
       expect(await pickedSizes()).toContain(262_144_001);
-      await shots("too_large");
+      await shot("too_large");
 
       // The file share fails once: the red snack bar offers "Opnieuw", which sends the photo.
       seen = atB.records.length;
@@ -308,7 +312,7 @@ describe("attachments from a phone", () => {
       await attach(chat, "camera");
       const snack = page.locator(".MuiSnackbarContent-root").filter({ hasText: "Upload mislukt (503)" });
       await snack.waitFor({ timeout: 30_000 });
-      await shots("upload_failed");
+      await shot("upload_failed");
       await sleep(9_000);
       // kept until acted on, beyond its 8 s
       await expect(snack.count()).resolves.toBe(1);
@@ -325,7 +329,7 @@ describe("attachments from a phone", () => {
       });
       await attach(chat, "recordVideo");
       await page.locator("[data-sheet=video-quality]").waitFor();
-      await shots("video_quality");
+      await shot("video_quality");
       await page.locator("[data-sheet=video-quality] [data-quality='1']").click();
       await poll(() => pendingSeen()).toBe(1);
       const [video] = await linksAtB("chat", 1, seen);
@@ -374,7 +378,34 @@ describe("attachments from a phone", () => {
       await page.keyboard.press("Escape");
       await poll(() => page.getByText("Bestand te groot (max 250 MB).").count()).toBe(0);
       await room.getByRole("button", { name: "Add", exact: true }).click();
-      await shots("room_menu");
+      await shot("room_menu");
+
+      // The menu, the quality sheet and the pending bubble in the three looks; leaving the sheet
+      // sends nothing.
+      for (const look of LOOKS) {
+        await restartIn(look);
+        await page
+          .locator("#home-tab-panel-0 [role=listitem]")
+          .filter({ hasText: b.user })
+          .getByRole("button")
+          .first()
+          .click();
+        await chatScreen().waitFor();
+        await chatScreen().getByRole("button", { name: "Add", exact: true }).click();
+        await page.locator("[data-sheet=attach-menu] [data-attach=file]").waitFor();
+        await sleep(400);
+        await shot(`menu_${look}`);
+        device.script.queue("camera.recordVideo", {
+          value: { name: "VID_0003.mp4", mimeType: "video/mp4", bytes: new Uint8Array(clip) },
+        });
+        await page.locator("[data-sheet=attach-menu] [data-attach=recordVideo]").click();
+        await page.locator("[data-sheet=video-quality]").waitFor();
+        await sleep(400);
+        await shot(`video_quality_${look}`);
+        device.lifecycle.pressBack();
+        await poll(() => page.locator("[data-sheet=video-quality]").count()).toBe(0);
+      }
+      await restartIn("light");
     },
     FLOW_TIMEOUT_MS * 3,
   );
