@@ -21,6 +21,7 @@ import { ShellPlatform } from "./services/shell/shell_platform";
 import { TextScaleService } from "./services/shell/text_scale_service";
 import { ThemeService } from "./services/shell/theme_service";
 import { XmppService } from "./services/messaging/xmpp_service";
+import { browserChooser } from "./widgets/browser_chooser";
 
 function showFailure(root: HTMLElement, text: string): void {
   root.replaceChildren();
@@ -99,7 +100,7 @@ async function start(root: HTMLElement): Promise<void> {
   });
   let platform: Platform;
   try {
-    platform = await remotePlatform(channel);
+    platform = await remotePlatform(channel, { chooser: browserChooser });
   } catch (error) {
     channel.close();
     showFailure(root, `The device could not be reached: ${(error as Error).message}`);

@@ -15,8 +15,6 @@ import {
   MemoryLifecycle,
   MemorySystemSettings,
   ScriptedBiometrics,
-  ScriptedCamera,
-  ScriptedPickers,
 } from "@norvalo/app/platform/memory";
 import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -35,6 +33,8 @@ import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
 import { HostFileCrypto } from "./platform/host_file_crypto";
+import { hostCamera, hostPickers } from "./platform/host_picks";
+import { MediaRoutes } from "./serve/media_routes";
 
 export interface DeviceConfig {
   /** Everything of the device lives below this folder. */
@@ -54,6 +54,8 @@ export interface DeviceConfig {
    * loopback); none by default.
    */
   linkTestHosts?: readonly string[];
+  /** Picks that nothing was lined up for open the browser's chooser of the page (the sandbox). */
+  browserPicks?: boolean;
 }
 
 export interface Device extends Platform {
@@ -79,6 +81,9 @@ export interface Device extends Platform {
   script: AnswerScript;
   /** The phone's public Downloads folder. */
   downloadsDir: string;
+  /** The loopback addresses of the device's files; the page server answers them. */
+  media: MediaRoutes;
+  browserPicks: boolean;
   /** Sends the app to the background, as Home does. */
   toBackground(): void;
   /** Brings the app back to the front. */
@@ -133,6 +138,7 @@ export function createDevice(config: DeviceConfig): Device {
     }
   };
   const settings = new KeyValueMirror(settingsSource);
+  const media = new MediaRoutes({ files: files.root, temp: tempFiles.root });
   return {
     files,
     tempFiles,
@@ -152,8 +158,8 @@ export function createDevice(config: DeviceConfig): Device {
     geolocation,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
-    pickers: new ScriptedPickers(script),
-    camera: new ScriptedCamera(script),
+    pickers: hostPickers(script, tempFiles),
+    camera: hostCamera(script, tempFiles),
     // A JSON file beside the files directory that the person running the device edits.
     phoneBook: new HostPhoneBook(join(config.dataDir, PHONE_BOOK_FILE), script),
     biometrics: new ScriptedBiometrics(script),
@@ -166,6 +172,9 @@ export function createDevice(config: DeviceConfig): Device {
     launcher: new HostLauncher(tempFiles.root),
     fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
     downloadsDir,
+    media,
+    mediaUrls: media.session(),
+    browserPicks: config.browserPicks === true,
     toBackground,
     toForeground,
     dispose() {

@@ -54,6 +54,8 @@ const device = createDevice({
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.
   portMap: { 5223: port },
   desktopNotifications: true,
+  // A person at the sandbox picks from their own computer.
+  browserPicks: true,
   linkTestHosts: (process.env.NORVALO_LINK_TEST_HOSTS ?? "").split(",").filter((h) => h.trim() !== ""),
 });
 

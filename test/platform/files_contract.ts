@@ -28,6 +28,16 @@ export function filesContract(name: string, make: (faults: FileFaults) => Promis
       expect(await files.list("nowhere")).toEqual([]);
     });
 
+    it("tells a file's length without reading it, and refuses a missing file or a folder", async () => {
+      const files = await make({});
+      await files.writeBytes("dir/a.bin", new Uint8Array(1000));
+      await files.writeBytes("empty.bin", new Uint8Array(0));
+      expect([await files.size("dir/a.bin"), await files.size("empty.bin")]).toEqual([1000, 0]);
+      expect((await failure(files.size("none.bin"))).kind).toBe("not_found");
+      expect((await failure(files.size("dir"))).kind).toBe("not_found");
+      expect((await failure(files.size("../x"))).kind).toBe("bad_path");
+    });
+
     it("reports a missing file as not_found and deletes idempotently", async () => {
       const files = await make({});
       expect(await files.exists("x.json")).toBe(false);

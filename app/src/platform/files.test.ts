@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { KeyedTurns } from "./files";
+import { ANDROID_CACHE_DIR, ANDROID_FILES_DIR, appFiles, cachePath, FileError, KeyedTurns } from "./files";
+import { MemoryFiles } from "./memory/files";
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 
@@ -29,5 +30,29 @@ describe("KeyedTurns", () => {
     const turns = new KeyedTurns();
     await Promise.all([turns.run("a", tick), turns.run("a", tick)]);
     expect((turns as unknown as { locks: Map<string, unknown> }).locks.size).toBe(0);
+  });
+});
+
+describe("paths of either directory", () => {
+  it.each([
+    ["picks/a/f.jpg", "files", "picks/a/f.jpg", "files"],
+    [cachePath("picks/a/f.jpg"), "temp", "picks/a/f.jpg", "temp"],
+    [`${ANDROID_FILES_DIR}/picks/a/f.jpg`, "files", "picks/a/f.jpg", "files"],
+    [`${ANDROID_CACHE_DIR}x/picks/a/f.jpg`, "neither", "", "bad_path"],
+    [`${ANDROID_CACHE_DIR}/../files/picks/a/f.jpg`, "neither", "", "bad_path"],
+  ])("%s is read from %s", async (path, _dir, _rest, expected) => {
+    const files = new MemoryFiles();
+    const temp = new MemoryFiles();
+    await files.writeText("picks/a/f.jpg", "files");
+    await temp.writeText("picks/a/f.jpg", "temp");
+    const read = await appFiles(files, temp)
+      .readBytes(path)
+      .then((bytes) => new TextDecoder().decode(bytes))
+      .catch((error: unknown) => (error instanceof FileError ? error.kind : "other"));
+    expect(read).toBe(expected);
+  });
+
+  it("refuses to name a temporary file outside its directory", () => {
+    expect(() => cachePath("../files/x")).toThrow(FileError);
   });
 });

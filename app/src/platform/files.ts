@@ -10,6 +10,51 @@ import { BasisError } from "@norvalo/basis";
  */
 export const ANDROID_FILES_DIR = "/data/data/nl.vandrel.mervolin/files";
 
+/**
+ * The fixed Android path of the app's cache directory, which is the temporary directory here. Calls
+ * that take a file of either directory (uploads, video tools) name a temporary file by this prefix
+ * and its `tempFiles` path (see `cachePath`); the directories themselves do not accept it.
+ */
+export const ANDROID_CACHE_DIR = "/data/data/nl.vandrel.mervolin/cache";
+
+/** The name of a file of the temporary directory for calls that take either directory's files. */
+export function cachePath(tempPath: string): string {
+  return `${ANDROID_CACHE_DIR}/${normalizeFilePath(tempPath).join("/")}`;
+}
+
+/** Which directory a path of either directory names, and its path there. */
+export function locateAppPath(path: string): { dir: "files" | "temp"; path: string } {
+  if (path === ANDROID_CACHE_DIR || path.startsWith(ANDROID_CACHE_DIR + "/")) {
+    return { dir: "temp", path: path.slice(ANDROID_CACHE_DIR.length + 1) };
+  }
+  return { dir: "files", path };
+}
+
+/** Reads of files of either directory, by the paths `locateAppPath` takes. */
+export function appFiles(
+  files: Pick<FilesDirectory, "exists" | "readBytes" | "size">,
+  temp: Pick<FilesDirectory, "exists" | "readBytes" | "size">,
+): Pick<FilesDirectory, "exists" | "readBytes" | "size"> {
+  const pick = (path: string) => {
+    const at = locateAppPath(path);
+    return { dir: at.dir === "temp" ? temp : files, path: at.path };
+  };
+  return {
+    exists: (path) => {
+      const at = pick(path);
+      return at.dir.exists(at.path);
+    },
+    readBytes: (path) => {
+      const at = pick(path);
+      return at.dir.readBytes(at.path);
+    },
+    size: (path) => {
+      const at = pick(path);
+      return at.dir.size(at.path);
+    },
+  };
+}
+
 export type FileFailure = "not_found" | "bad_path" | "io";
 
 export class FileError extends BasisError {
@@ -34,6 +79,8 @@ export interface FilesDirectory {
   exists(path: string): Promise<boolean>;
   /** Rejects with FileError "not_found" when the file is missing. */
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes, without reading it; rejects like readBytes (also for a folder). */
+  size(path: string): Promise<number>;
   /** UTF-8; rejects like readBytes. */
   readText(path: string): Promise<string>;
   /** Creates parent folders; replaces the file in place (not crash-safe: see writeAtomic). */

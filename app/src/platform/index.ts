@@ -14,6 +14,7 @@ import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
 import type { FileCrypto } from "./file_crypto";
+import type { MediaUrls } from "./media_urls";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -38,6 +39,7 @@ export * from "./key_value_mirror";
 export * from "./video";
 export * from "./launcher";
 export * from "./file_crypto";
+export * from "./media_urls";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -65,5 +67,7 @@ export interface Platform extends ContextPlatform {
   launcher: Launcher;
   /** Whole-file AES-GCM, off the app's contexts. */
   fileCrypto: FileCrypto;
+  /** Loopback addresses of local files for the page's media elements. */
+  mediaUrls: MediaUrls;
 }
 export * from "./device_controls";

@@ -5,7 +5,45 @@
 export interface PickedFile {
   name: string;
   mimeType: string;
+  /**
+   * The content, for picks of up to `PICK_BYTES_LIMIT` bytes; a larger pick carries no bytes here
+   * (an empty array) and is read through `path`.
+   */
   bytes: Uint8Array;
+  /**
+   * The copy of the pick in the app's temporary directory (a `tempFiles` path), which stays until
+   * the app deletes it; uploads and video tools take it as `cachePath(path)`. Devices that keep no
+   * copy leave it out.
+   */
+  path?: string;
+  /** The pick's length in bytes; the length of `bytes` when absent. */
+  size?: number;
+}
+
+/** Picks up to this size also carry their bytes; larger ones only their path (250 MiB may be picked). */
+export const PICK_BYTES_LIMIT = 16 * 1024 * 1024;
+
+/** Where picks are copied, below the temporary directory. */
+export const PICKS_DIR = "picks";
+
+/** The length of a pick, whether it carries its bytes or only its path. */
+export function pickedSize(file: PickedFile): number {
+  return file.size ?? file.bytes.length;
+}
+
+/**
+ * The temporary path a pick is copied to: a folder of its own (`id`, from a random source) and the
+ * pick's base name with anything a file system or a path could read as special replaced, so a name
+ * from another app never becomes a path of its own.
+ */
+export function pickPath(id: string, name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const clean = Array.from(base, (c) => (c < " " || c === "\u007f" || '<>:"|?*'.includes(c) ? "_" : c))
+    .slice(0, 100)
+    .join("")
+    .replace(/^\.+/, "_")
+    .trim();
+  return `${PICKS_DIR}/${id}/${clean === "" ? "file" : clean}`;
 }
 
 export interface ImagePickOptions {
@@ -14,6 +52,8 @@ export interface ImagePickOptions {
   maxWidth?: number;
   /** JPEG quality 0–100 of a resized image. */
   imageQuality?: number;
+  /** Videos may be picked too (the gallery's media). */
+  withVideos?: boolean;
 }
 
 export interface FilePickOptions {

@@ -15,8 +15,10 @@ export interface ThumbnailOptions {
 
 /**
  * Video thumbnails and compression. Paths name files of the app's private files directory, as
- * `FilesDirectory` paths do (a thumbnail's may name the temporary directory); a path that leaves it rejects with FileError "bad_path". A file that is
- * missing or no video gives null.
+ * `FilesDirectory` paths do, or of the temporary directory by their `cachePath` (a thumbnail's may
+ * also name the temporary directory by `temporary`); a path that leaves its directory rejects with
+ * FileError "bad_path". A file that is missing or no video gives null. Compressed copies are
+ * written to the files directory.
  */
 export interface VideoTools {
   /** JPEG of the first frame. */

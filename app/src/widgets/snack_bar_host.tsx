@@ -39,7 +39,7 @@ function SnackBarView({ snackBars }: { snackBars: SnackBars }): ReactNode {
     <Snackbar
       key={snack.key}
       open
-      autoHideDuration={snack.durationMs ?? DEFAULT_DURATION_MS}
+      autoHideDuration={snack.persist === true ? null : (snack.durationMs ?? DEFAULT_DURATION_MS)}
       onClose={(_event, why) => {
         // A tap elsewhere must not eat an outcome the user has not read yet.
         if (why !== "clickaway") snackBars.close(snack.key, why === "timeout" ? "timeout" : "dismiss");

@@ -10,6 +10,8 @@ export interface SnackBar {
   action?: { label: string; onPressed: () => void };
   /** ms shown; 4 s when absent. */
   durationMs?: number;
+  /** Stays until the user acts on it or swipes it away, whatever its duration. */
+  persist?: boolean;
 }
 
 export type SnackBarClosedReason = "action" | "timeout" | "dismiss" | "hidden";

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ANDROID_CACHE_DIR, cachePath } from "@norvalo/app/platform";
 import { videoContract } from "../../../test/platform/video_contract";
 import { FfmpegVideoTools, jpegQScale } from "./ffmpeg_video";
 import { NodeFiles } from "./node_files";
@@ -165,6 +166,23 @@ describe("ffmpeg video tools", () => {
     expect(
       await new FfmpegVideoTools({ root: tempRoot }).thumbnail("x", { ...thumb, temporary: true }),
     ).toBeNull();
+  });
+
+  it("a pick of the temporary directory, named by its cache path, is read there and compressed into the files directory", async () => {
+    const root = await rootWith({ "picks/a/v.mp4": "wide.mp4" });
+    const tempRoot = await rootWith({ "picks/a/v.mp4": "small.mp4", "secret/k.mp4": "small.mp4" });
+    const tools = new FfmpegVideoTools({ root, tempRoot });
+    const out = (await tools.compress(cachePath("picks/a/v.mp4"), "low"))!;
+    const same = (await tools.compress("picks/a/v.mp4", "low"))!;
+    // the temporary pick, not the files one of the same name, and neither copy takes the other's place
+    expect(out).not.toBe(same);
+    expect((await probe(join(root, out))).width).toBe(160);
+    expect((await probe(join(root, same))).width).toBe(854);
+    expect(await tools.thumbnail(cachePath("picks/a/v.mp4"), { maxWidth: 240, quality: 50 })).not.toBeNull();
+    await expect(tools.compress(`${ANDROID_CACHE_DIR}/../files/picks/a/v.mp4`, "low")).rejects.toThrow(
+      /leaves/,
+    );
+    expect(await new FfmpegVideoTools({ root }).compress(cachePath("picks/a/v.mp4"), "low")).toBeNull();
   });
 
   it("a file that is no video, or no ffmpeg at all, gives null and leaves no partial copy", async () => {

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import {
   FileError,
   compressedVideoPath,
+  locateAppPath,
   normalizeFilePath,
   type ThumbnailOptions,
   type VideoQuality,
@@ -62,6 +63,14 @@ export class FfmpegVideoTools implements VideoTools {
     return segments;
   }
 
+  /** The directory a source path names, and its segments there; none for a directory not given. */
+  private source(path: string, temporary = false): { root: string; segments: string[] } | null {
+    const at = temporary ? { dir: "temp" as const, path } : locateAppPath(path);
+    const root = at.dir === "temp" ? this.options.tempRoot : this.options.root;
+    const segments = this.segments(at.path);
+    return root === undefined ? null : { root, segments };
+  }
+
   /** A video of the files directory, also once the links on the way are followed. */
   private async isFile(abs: string, root = this.options.root): Promise<boolean> {
     if (!(await staysInside(root, abs).catch(() => false))) return false;
@@ -84,10 +93,10 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
-    const root = options.temporary === true ? this.options.tempRoot : this.options.root;
-    if (root === undefined) return null;
-    const abs = join(root, ...this.segments(path));
-    if (!(await this.isFile(abs, root))) return null;
+    const source = this.source(path, options.temporary === true);
+    if (source === null) return null;
+    const abs = join(source.root, ...source.segments);
+    if (!(await this.isFile(abs, source.root))) return null;
     const width = Math.max(2, Math.floor(options.maxWidth));
     // prettier-ignore
     const { stdout, failed } = await this.run(
@@ -108,10 +117,13 @@ export class FfmpegVideoTools implements VideoTools {
   }
 
   async compress(path: string, quality: VideoQuality): Promise<string | null> {
-    const segments = this.segments(path);
-    const abs = join(this.options.root, ...segments);
-    if (!(await this.isFile(abs))) return null;
-    const out = compressedVideoPath(segments, quality);
+    const source = this.source(path);
+    if (source === null) return null;
+    const abs = join(source.root, ...source.segments);
+    if (!(await this.isFile(abs, source.root))) return null;
+    // A temporary source's copy is named apart from a files one of the same relative path.
+    const named = source.root === this.options.root ? source.segments : ["cache", ...source.segments];
+    const out = compressedVideoPath(named, quality);
     const target = join(this.options.root, ...normalizeFilePath(out));
     if (!(await staysInside(this.options.root, target).catch(() => false))) return null;
     await mkdir(dirname(target), { recursive: true });

@@ -1,5 +1,16 @@
 import { constants } from "node:fs";
-import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  access,
+  appendFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   applyJsonChanges,
@@ -72,6 +83,18 @@ export class NodeFiles implements FilesDirectory {
     } catch (error) {
       throw ioError(path, error);
     }
+  }
+
+  async size(path: string): Promise<number> {
+    const abs = await this.real(path);
+    let info;
+    try {
+      info = await stat(abs);
+    } catch (error) {
+      throw ioError(path, error);
+    }
+    if (!info.isFile()) throw new FileError("not_found", path, `${path} is no file`);
+    return info.size;
   }
 
   async readText(path: string): Promise<string> {

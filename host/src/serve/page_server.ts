@@ -19,6 +19,7 @@ import { CallRecorder } from "./call_recorder";
 import { HostDeviceControls } from "./host_device_controls";
 import type { SandboxLines } from "./sandbox_lines";
 import { pageServices } from "./page_services";
+import { MEDIA_PATH } from "./media_routes";
 
 /** Where the app's page and the frame are, below the build's folder. */
 export const FRAME_PATH = "/host/page/index.html";
@@ -90,6 +91,7 @@ export class PageServer {
     const address = server.http.address();
     if (address === null || typeof address === "string") throw new Error("page server has no port");
     server.port = address.port;
+    options.device.media.servedAt(server.origin);
     return server;
   }
 
@@ -153,6 +155,10 @@ export class PageServer {
         return refuse(res, 403);
       }
       const url = new URL(req.url ?? "/", this.origin);
+      // Media addresses carry a token of their page session instead of the run's.
+      if (url.pathname.startsWith(MEDIA_PATH)) {
+        return await this.options.device.media.serve(req, res, url.pathname);
+      }
       const path = url.pathname === "/" ? FRAME_PATH : url.pathname;
       const file = normalize(join(this.buildDir, decodeURIComponent(path)));
       // Judged by where the file is, so that no encoded "../" makes a page an asset.
@@ -214,10 +220,11 @@ export class PageServer {
   }
 
   private open(ws: WebSocket, path: string): void {
+    const media = path === "/channel" ? this.options.device.media.session() : undefined;
     const serve =
-      path === "/controls"
+      media === undefined
         ? { deviceControls: this.controls }
-        : pageServices(this.options.device, this.recorder);
+        : pageServices(this.options.device, this.recorder, media);
     const log = this.options.log ?? ((line: string) => console.error(line));
     const channel = new Channel(webSocketTransport(ws), {
       serve,
@@ -237,6 +244,7 @@ export class PageServer {
     channel.onClose(() => {
       this.channels.delete(channel);
       geolocation?.dispose();
+      media?.dispose();
     });
   }
 }

@@ -3,6 +3,7 @@ import {
   type EntryRef,
   type ForegroundServiceHost,
   type Lifecycle,
+  type MediaUrls,
   type Push,
   type StartRequest,
 } from "@norvalo/app/platform";
@@ -30,7 +31,11 @@ function knownEntry(entry: EntryRef, expected: EntryRef): EntryRef {
 }
 
 /** What the app's page reaches on this device; everything it calls is recorded. */
-export function pageServices(device: Device, recorder: CallRecorder): ServedServices {
+export function pageServices(
+  device: Device,
+  recorder: CallRecorder,
+  mediaUrls: MediaUrls = device.mediaUrls,
+): ServedServices {
   const fg: ForegroundServiceHost<unknown, unknown> = device.foregroundService;
   const foregroundService: ForegroundServiceHost<unknown, unknown> = {
     init: (options) => fg.init(options),
@@ -83,10 +88,11 @@ export function pageServices(device: Device, recorder: CallRecorder): ServedServ
     phoneBook: device.phoneBook,
     biometrics: device.biometrics,
     methodChannels: device.methodChannels,
-    appConfig: { deployment: device.deployment },
+    appConfig: { deployment: device.deployment, browserPicks: device.browserPicks },
     video: device.video,
     launcher: device.launcher,
     fileCrypto: device.fileCrypto,
+    mediaUrls,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

@@ -1,12 +1,10 @@
 // Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
 // swap for the real component or function once its module lands.
-import { Box, ButtonBase, Typography } from "@mui/material";
+import { ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import type { PendingUpload } from "../../services/media/attachment_upload";
 import type { ChatMessage } from "../../services/messaging/message_models";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appServices } from "../../widgets/app_services";
-import { useListenable } from "../../widgets/notifier";
 
 /** The message menu and the status sheet: until they exist, a long press starts the selection. */
 export const placeholderMessageMenu = {
@@ -15,21 +13,11 @@ export const placeholderMessageMenu = {
   showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
 };
 
-/** A running video upload of this conversation. */
-export function PendingVideoBubble({ upload }: { upload: PendingUpload; dark: boolean }): ReactNode {
-  useListenable(upload.progress);
-  return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
-      <Typography variant="bodySmall">{Math.round(upload.progress.value * 100)} %</Typography>
-    </Box>
-  );
-}
-
 /** Voice notes and dictation. */
 export const voiceNotes = { record: (): void => {}, dictate: (): void => {} };
 
-/** The sticker and GIF pickers and the attach menu. */
-export const pickers = { stickers: (): void => {}, attach: (): void => {} };
+/** The sticker and GIF pickers and the location sharing of the attach menu. */
+export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
 
 /** The shared-note card above the history. */
 export function NotePreviewCard({ text, onTap }: { text: string; onTap: () => void }): ReactNode {

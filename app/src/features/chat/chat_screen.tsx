@@ -13,6 +13,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useCallback, useMemo, useRef, type ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import type { PendingUpload } from "../../services/media/attachment_upload";
+import { PendingVideoBubble } from "./pending_video_bubble";
 import { dateFromMicros, type ChatMessage } from "../../services/messaging/message_models";
 import type { LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
@@ -39,14 +40,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import {
-  NotePreviewCard,
-  pickers,
-  voiceNotes,
-  PendingVideoBubble,
-  showContactInfo,
-  stopLiveLocation,
-} from "./chat_placeholders";
+import { NotePreviewCard, pickers, voiceNotes, showContactInfo, stopLiveLocation } from "./chat_placeholders";
 import {
   _DeletedMessageWidget,
   _GifWidget,
@@ -576,7 +570,7 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
         onToggleEmoji={state._toggleEmojiPanel}
         onDictation={voiceNotes.dictate}
         onStickers={pickers.stickers}
-        onAttach={pickers.attach}
+        onAttach={state._showAttachMenu}
         onBurn={state._toggleBurnNext}
         onReveal={state._pickRevealTime}
         onSpoiler={state._toggleSpoilerNext}

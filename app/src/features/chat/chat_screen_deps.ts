@@ -9,6 +9,7 @@ import { laterScreenRoute } from "../../screens/later_screens";
 import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
+import { appAttachmentDeps } from "./attachment_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 
 /** Asks before the contact is removed: true only for the red delete button. */
@@ -94,6 +95,7 @@ export function appChatScreenDeps(): ChatScreenDeps {
     confirmRemoveContact: showRemoveContactDialog,
     people: service,
     composer: appComposerDeps(),
+    attachments: appAttachmentDeps(),
     mute: (contact, navigator) => appChatMuteDeps({ kind: "chat", id: contact }, navigator),
   };
 }

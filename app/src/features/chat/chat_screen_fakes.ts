@@ -11,6 +11,7 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
+import { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
 import {
   _ChatScreenState,
   type ChatNote,
@@ -54,6 +55,8 @@ export interface FakeChatScreenOptions {
 
 export interface FakeChatScreen {
   state: _ChatScreenState;
+  /** The attach menu's pickers and uploads. */
+  attach: FakeAttachmentWorld;
   world: FakeChatScreenWorld;
   /** Every call to the service and the platform, as "name arg…". */
   calls: string[];
@@ -105,7 +108,9 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   };
   const hasSession = (contact: string) =>
     typeof world.sessions === "function" ? world.sessions(contact) : world.sessions.has(contact);
+  const attach = fakeAttachmentDeps(log);
   const deps: ChatScreenDeps = {
+    attachments: attach.deps,
     texts: options.texts,
     locale: () => "en",
     now: options.now ?? (() => Date.now()),
@@ -255,6 +260,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   state.mount();
   return {
     state,
+    attach: attach.world,
     world,
     calls,
     opened,

@@ -490,3 +490,31 @@ describe("the date label while scrolling", () => {
     expect([scrollThrough([3]).label, scrollThrough([3, 12]).label]).toEqual([today, older]);
   });
 });
+
+describe("the attach menu", () => {
+  it("sends the menu's camera photo to the contact and sends a shared file with its share type", async () => {
+    const r = open();
+    r.attach.photos.push({
+      name: "IMG.jpg",
+      mimeType: "image/jpeg",
+      bytes: new Uint8Array([1]),
+      path: "picks/a/IMG.jpg",
+    });
+    r.state._showAttachMenu();
+    const sheet = r.navigator.top!;
+    expect(sheet.name).toBe("attach-menu");
+    r.navigator.removeRoute(sheet, "camera");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.attach.uploads.map((u) => [u.contentType, u.name, u.to])).toEqual([
+      ["image/jpeg", "foto.jpg", CONTACT],
+    ]);
+    expect(r.state._uploading).toBe(false);
+
+    r.state._sharedFile = "/storage/emulated/0/Download/Sheet.XLSX";
+    r.state._send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.attach.uploads[1]!.contentType).toBe(
+      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    );
+  });
+});

@@ -14,7 +14,9 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { placeholderMessageMenu } from "./chat_placeholders";
+import { pickers, placeholderMessageMenu } from "./chat_placeholders";
+import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
+import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
   loadAutoDelete,
   loadMuteState,
@@ -30,6 +32,7 @@ import {
   clearSharedFile,
   onTextChanged,
   pickRevealTime,
+  playSendSound,
   send,
   toggleBurnNext,
   toggleEmojiPanel,
@@ -131,6 +134,8 @@ export interface ChatScreenDeps {
   people: PeopleSource;
   /** What the composer uses. */
   composer: ComposerDeps;
+  /** What the attach menu and the uploads use. */
+  attachments: AttachmentDeps;
   /** What mute and auto-delete of this conversation use; `navigator` is the screen's, for the dialog. */
   mute(contact: string, navigator: () => Navigator): ChatMuteDeps;
 }
@@ -296,6 +301,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _revealedSpoilers = new Set<string>();
 
   readonly mute: ChatMuteDeps;
+  readonly _attach: Attachments;
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -308,6 +314,19 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   ) {
     super(widget, context);
     this.mute = deps.mute(widget.contact, () => this.navigator);
+    this._attach = new Attachments(this, deps.attachments, {
+      to: widget.contact,
+      group: false,
+      texts: () => this.texts,
+      snackBars: context.snackBars,
+      rereadMessages: () => (this._messages = [...this.deps.getHistory(this.contact)]),
+      playSendSound: () => playSendSound(this, this.deps.composer),
+      chooseEntry: () => showAttachMenu(this.navigator, this.texts, false),
+      chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
+      trimVideo: (path) => trimVideo(this.navigator, path),
+      shareLocation: pickers.shareLocation,
+      openGifPicker: pickers.gifs,
+    });
   }
 
   get contact(): string {
@@ -672,6 +691,16 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _showAutoDeleteDialog = (): void => void showAutoDeleteDialog(this, this.mute);
 
   // ------------------------------------------------------------------ composer
+
+  // ------------------------------------------------------------------ attachments
+
+  readonly _showAttachMenu = (): void => void this._attach._showAttachMenu();
+  readonly _sendFilePath = (path: string, mimeType: string, name: string): Promise<void> =>
+    this._attach._sendFilePath(path, mimeType, name);
+  readonly _shareMimeForExt = (ext: string): string => shareMimeForExt(ext);
+  /** Runs an upload shown as running (a voice note's too); the progress line goes with the last. */
+  readonly _runUpload = (action: UploadAction, options?: { onSuccess?: () => unknown }): Promise<void> =>
+    this._attach._runUpload(action, options);
 
   readonly _send = (): void => send(this, this.deps.composer);
   readonly _onTextChanged = (): void => onTextChanged(this, this.deps.composer);

@@ -65,3 +65,8 @@ export {
   type FakeComposerWorld,
 } from "./composer_fakes";
 export * from "./bar_modes";
+export { Attachments, type AttachmentDeps, type UploadAction } from "./attachments";
+export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
+export { appAttachmentDeps } from "./attachment_deps";
+export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
+export { PendingVideoBubble } from "./pending_video_bubble";

@@ -47,6 +47,7 @@ import {
   isAudioUrl,
   isImageUrl,
   isVideoUrl,
+  PendingVideoBubble,
 } from "../chat";
 import { appGroupChatScreenDeps } from "./group_chat_screen_deps";
 import {
@@ -314,7 +315,7 @@ function ComposerArea({
           onRecord={groupPlaceholders.record}
           onToggleEmoji={state._toggleEmojiPanel}
           onStickers={groupPlaceholders.stickers}
-          onAttach={groupPlaceholders.attach}
+          onAttach={state._showAttachMenu}
           onBurn={state._toggleBurnNext}
           onReveal={state._pickRevealTime}
           onSpoiler={state._toggleSpoilerNext}
@@ -328,6 +329,7 @@ function ComposerArea({
 
 const SCREEN_VIEWS: GroupMessageViews = {
   ...GROUP_MESSAGE_VIEWS,
+  pendingUpload: ({ upload }) => <PendingVideoBubble upload={upload} />,
   poll: ({ message, messages, ownNick, onVote }) => (
     <PollView message={message} history={messages} ownNick={ownNick} onVote={onVote} />
   ),

@@ -11,7 +11,15 @@ import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
 import { SnackBars } from "../../widgets/snack_bars";
-import { fakeChatMuteDeps, fakeComposerDeps, fakeComposerWorld, type FakeComposerWorld } from "../chat";
+import {
+  fakeAttachmentDeps,
+  fakeChatMuteDeps,
+  fakeComposerDeps,
+  fakeComposerWorld,
+  type AttachmentDeps,
+  type FakeAttachmentWorld,
+  type FakeComposerWorld,
+} from "../chat";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
   _GroupChatScreenState,
@@ -52,6 +60,8 @@ export interface FakeGroupScreen {
   state: _GroupChatScreenState;
   /** The room administration's fakes: its answers and what it was asked. */
   admin: FakeGroupAdmin;
+  /** The attach menu's pickers and uploads. */
+  attach: FakeAttachmentWorld;
   world: FakeGroupWorld;
   /** Every call to the service, as "name arg…". */
   calls: string[];
@@ -78,6 +88,8 @@ export function fakeGroupChatScreenDeps(
     listen: GroupChatScreenDeps["listen"];
     page: (name: string) => Route<unknown>;
     admin: FakeGroupAdmin;
+    /** The attachments' fakes; fresh ones when not given. */
+    attachments?: AttachmentDeps;
   },
 ): GroupChatScreenDeps {
   const room = (id: string) => {
@@ -179,6 +191,7 @@ export function fakeGroupChatScreenDeps(
     groupCallRoute: (id, video) => options.page(`group call ${id} ${video ? "video" : "voice"}`),
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
     composer: composerDeps,
+    attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
     poll: () => ({
       askPoll: async () => world.pollAnswers.shift(),
@@ -222,10 +235,12 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     return new Route<unknown>(() => null, { name });
   };
   const admin = fakeGroupAdmin(options.room ?? "team");
+  const attach = fakeAttachmentDeps(log);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
       ownNick: options.ownNick,
       admin,
+      attachments: attach.deps,
       page,
       listen: (e) => {
         events = e;
@@ -248,6 +263,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   return {
     state,
     admin,
+    attach: attach.world,
     world,
     calls,
     opened,

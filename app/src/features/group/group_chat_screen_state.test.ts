@@ -464,3 +464,27 @@ describe("scrolling to a quoted message", () => {
     expect(scroll.mock.calls).toEqual(scrolled ? [[id, 0.3]] : []);
   });
 });
+
+describe("the attach menu", () => {
+  it("sends the menu's file to the room, and leaves the menu shut while an upload runs", async () => {
+    const r = open();
+    r.attach.files.push([
+      { name: "plan.pdf", mimeType: "", bytes: new Uint8Array([1]), path: "picks/a/plan.pdf" },
+    ]);
+    let finish!: (error: string | null) => void;
+    r.attach.uploadResults.push(() => new Promise((resolve) => (finish = resolve)));
+    r.state._showAttachMenu();
+    r.navigator.removeRoute(r.navigator.top!, "file");
+    await settle();
+    expect(r.attach.uploads.map((u) => [u.contentType, u.to, u.options])).toEqual([
+      ["application/pdf", ROOM, { isGroup: true }],
+    ]);
+    expect(r.state._uploading).toBe(true);
+    const before = r.navigator.routes.length;
+    r.state._showAttachMenu();
+    expect(r.navigator.routes.length).toBe(before);
+    finish(null);
+    await settle();
+    expect(r.state._uploading).toBe(false);
+  });
+});

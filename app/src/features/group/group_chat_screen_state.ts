@@ -33,6 +33,11 @@ import {
   toggleSpoilerNext,
   type ChatMuteDeps,
   type ComposerDeps,
+  Attachments,
+  showAttachMenu,
+  showVideoQualitySheet,
+  type AttachmentDeps,
+  type UploadAction,
 } from "../chat";
 import { visibleGroupMessages } from "./group_message_list";
 import { _loadRoomMembers, _showGroupInfo, type GroupAdminDeps } from "./group_info";
@@ -91,6 +96,8 @@ export interface GroupChatScreenDeps {
   groupCallSfuRoute(room: string): Route<unknown>;
   /** What the composer uses. */
   composer: ComposerDeps;
+  /** What the attach menu and the uploads use. */
+  attachments: AttachmentDeps;
   /** What mute and auto-delete of this room use; `navigator` is the screen's, for the dialog. */
   mute(room: string, navigator: () => Navigator): ChatMuteDeps;
   /** What the poll dialog and its send use, over the screen's navigator. */
@@ -175,6 +182,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly mute: ChatMuteDeps;
   readonly poll: PollDeps;
   readonly admin: GroupAdminDeps;
+  readonly _attach: Attachments;
   private stopListening: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -189,6 +197,18 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this.poll = deps.poll(() => this.navigator);
     // The page closes through the screen, which pops it with the result.
     this.admin = { ...deps.admin(context), closeScreen: (result) => this.close(result) };
+    this._attach = new Attachments(this, deps.attachments, {
+      to: widget.room,
+      group: true,
+      texts: () => this.texts,
+      snackBars: context.snackBars,
+      rereadMessages: () => (this._messages = this.reread()),
+      playSendSound: () => this._playSendSound(),
+      chooseEntry: () => showAttachMenu(this.navigator, this.texts, true),
+      chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
+      shareLocation: groupPlaceholders.shareLocation,
+      openGifPicker: groupPlaceholders.gifs,
+    });
   }
 
   get room(): string {
@@ -398,6 +418,10 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   // ------------------------------------------------------------------ composer
 
+  readonly _showAttachMenu = (): void => void this._attach._showAttachMenu();
+  /** Runs an upload shown as running (a voice note's too); the progress line goes with the last. */
+  readonly _runUpload = (action: UploadAction, options?: { onSuccess?: () => unknown }): Promise<void> =>
+    this._attach._runUpload(action, options);
   readonly _send = (): void => sendGroup(this, this.deps.composer);
   readonly _onTextChanged = (): void => {
     onGroupTextChanged(this, this.deps.composer);

@@ -35,10 +35,11 @@ export const groupPlaceholders = {
       host._messages = [...host.deps.getGroupHistory(host.room)];
     });
   },
-  /** Voice notes, the sticker and GIF pickers and the attach menu. */
+  /** Voice notes, the sticker and GIF pickers and the location sharing of the attach menu. */
   record: (): void => {},
   stickers: (): void => {},
-  attach: (): void => {},
+  gifs: (): void => {},
+  shareLocation: (): void => {},
 };
 
 /** The bar that stands in for the input bar where the user may not post. */

@@ -25,3 +25,4 @@ export function protocolVersions(
   return Object.fromEntries(protocols.map((p) => [p.name, p.version]));
 }
 export * from "./remote_platform";
+export * from "./page_picks";

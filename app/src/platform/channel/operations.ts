@@ -18,6 +18,7 @@ import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
 import type { FileCrypto } from "../file_crypto";
+import type { MediaUrls } from "../media_urls";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -69,6 +70,11 @@ export interface ServiceHostPort {
 /** The build's configuration as the device hands it to the page. */
 export interface AppConfig {
   readonly deployment: Deployment;
+  /**
+   * Pickers and the camera that nothing was lined up for open the browser's own chooser, whose
+   * file the page copies to the device (the sandbox, where a person picks from their computer).
+   */
+  readonly browserPicks?: boolean;
 }
 
 /** Everything that may be served over a channel, by name. */
@@ -100,6 +106,7 @@ export interface ChannelServices {
   video: VideoTools;
   launcher: Launcher;
   fileCrypto: FileCrypto;
+  mediaUrls: MediaUrls;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -111,6 +118,7 @@ const FILES_OPERATIONS = {
   root: "value",
   exists: "call",
   readBytes: "call",
+  size: "call",
   readText: "call",
   writeBytes: "call",
   writeText: "call",
@@ -175,10 +183,11 @@ export const OPERATIONS = {
   phoneBook: { requestPermission: "call", contacts: "call" },
   biometrics: { canAuthenticate: "call", authenticate: "call" },
   methodChannels: { invoke: "call" },
-  appConfig: { deployment: "value" },
+  appConfig: { deployment: "value", browserPicks: "value" },
   video: { thumbnail: "call", compress: "call" },
   launcher: { openUrl: "call", openFile: "call" },
   fileCrypto: { seal: "call", open: "call" },
+  mediaUrls: { urlFor: "call" },
   deviceControls: {
     back: "call",
     home: "call",

@@ -9,6 +9,7 @@ import type { Channel } from "./channel";
 import { ChannelError } from "./errors";
 import type { ToEngine, ToUi } from "./engine_protocol";
 import type { ForegroundServiceHost } from "../foreground_service";
+import { pagePicks, type BrowserChooser } from "./page_picks";
 
 /** The device's lifecycle over the channel: the state is kept here, so reading it never waits. */
 class RemoteLifecycle implements Lifecycle, Disposable {
@@ -83,7 +84,13 @@ export interface RemotePlatform extends Platform {
  * channel is open and both mirrors hold the device's data; rejects when the channel fails. A
  * secure storage that could not be read does not stop it: its reads reject with that error.
  */
-export async function remotePlatform(channel: Channel): Promise<RemotePlatform> {
+export async function remotePlatform(
+  channel: Channel,
+  options: {
+    /** The browser's file chooser, for picks the device leaves to it (see `AppConfig.browserPicks`). */
+    chooser?: BrowserChooser;
+  } = {},
+): Promise<RemotePlatform> {
   await channel.ready;
   if (channel.isClosed) throw new ChannelError("closed", "the device went away");
   const settings = new KeyValueMirror(channel.remote("settingsSource"));
@@ -92,9 +99,16 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
   await Promise.all([settings.ready, secureStorage.mirror.ready]);
   // The settings file decides the first screen; start without it and the app would misroute.
   if (settings.error !== null) throw settings.error;
+  const appConfig = channel.remote("appConfig");
+  const tempFiles = channel.remote("tempFiles");
+  const picks = pagePicks(
+    { pickers: channel.remote("pickers"), camera: channel.remote("camera") },
+    tempFiles,
+    appConfig.browserPicks === true ? (options.chooser ?? null) : null,
+  );
   return {
     files: channel.remote("files"),
-    tempFiles: channel.remote("tempFiles"),
+    tempFiles,
     secureStorage,
     settings,
     sockets: noSockets,
@@ -107,15 +121,16 @@ export async function remotePlatform(channel: Channel): Promise<RemotePlatform> 
     lifecycle,
     connectivity: channel.remote("connectivity"),
     system: channel.remote("system"),
-    pickers: channel.remote("pickers"),
-    camera: channel.remote("camera"),
+    pickers: picks.pickers,
+    camera: picks.camera,
     phoneBook: channel.remote("phoneBook"),
     biometrics: channel.remote("biometrics"),
     methodChannels: channel.remote("methodChannels"),
-    deployment: channel.remote("appConfig").deployment,
+    deployment: appConfig.deployment,
     video: channel.remote("video"),
     launcher: channel.remote("launcher"),
     fileCrypto: channel.remote("fileCrypto"),
+    mediaUrls: channel.remote("mediaUrls"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

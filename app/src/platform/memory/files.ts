@@ -39,6 +39,12 @@ export class MemoryFiles implements FilesDirectory {
     return data.slice();
   }
 
+  async size(path: string): Promise<number> {
+    const data = this.files.get(this.key(path));
+    if (data === undefined) throw new FileError("not_found", path, `no such file: ${path}`);
+    return data.length;
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }

@@ -27,6 +27,7 @@ import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
 import { MemoryFileCrypto } from "./file_crypto";
+import { MemoryMediaUrls } from "./media_urls";
 
 export { MemoryFileCrypto } from "./file_crypto";
 export {
@@ -43,6 +44,7 @@ export {
   MemoryNetwork,
   MemoryVideoTools,
   MemoryLauncher,
+  MemoryMediaUrls,
 };
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
@@ -79,6 +81,7 @@ export interface MemoryPlatform extends Platform {
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
   fileCrypto: MemoryFileCrypto;
+  mediaUrls: MemoryMediaUrls;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -119,5 +122,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
     fileCrypto: new MemoryFileCrypto({ files: shared.files, temp: tempFiles }),
+    mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
   };
 }

@@ -1,4 +1,4 @@
-import { normalizeFilePath } from "../files";
+import { locateAppPath, normalizeFilePath } from "../files";
 import type { FilesDirectory } from "../files";
 import { compressedVideoPath, type ThumbnailOptions, type VideoQuality, type VideoTools } from "../video";
 
@@ -20,20 +20,26 @@ export class MemoryVideoTools implements VideoTools {
     private readonly tempFiles?: FilesDirectory,
   ) {}
 
+  private source(path: string, temporary = false): { dir?: FilesDirectory; path: string } {
+    const at = temporary ? { dir: "temp" as const, path } : locateAppPath(path);
+    normalizeFilePath(at.path);
+    return { dir: at.dir === "temp" ? this.tempFiles : this.files, path: at.path };
+  }
+
   async thumbnail(path: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
-    normalizeFilePath(path);
+    const source = this.source(path, options.temporary === true);
     this.calls.push(["thumbnail", path, options]);
-    const dir = options.temporary === true ? this.tempFiles : this.files;
-    if (this.failing || dir === undefined || !(await dir.exists(path))) return null;
+    if (this.failing || source.dir === undefined || !(await source.dir.exists(source.path))) return null;
     return this.frame.slice();
   }
 
   async compress(path: string, quality: VideoQuality): Promise<string | null> {
-    const segments = normalizeFilePath(path);
+    const source = this.source(path);
     this.calls.push(["compress", path, quality]);
-    if (this.failing || !(await this.files.exists(path))) return null;
-    const out = compressedVideoPath(segments, quality);
-    await this.files.writeAtomic(out, await this.files.readBytes(path));
+    if (this.failing || source.dir === undefined || !(await source.dir.exists(source.path))) return null;
+    const segments = normalizeFilePath(source.path);
+    const out = compressedVideoPath(source.dir === this.files ? segments : ["cache", ...segments], quality);
+    await this.files.writeAtomic(out, await source.dir.readBytes(source.path));
     return out;
   }
 }

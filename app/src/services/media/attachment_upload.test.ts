@@ -10,6 +10,7 @@ import {
   putHeaders,
   putTimeoutMs,
   sendVideoInBackground,
+  VIDEO_SIZE_LIMIT,
   type AttachmentUploadDeps,
   type PendingUpload,
   type VideoUploadDeps,
@@ -357,6 +358,31 @@ describe("sendVideoInBackground", () => {
       const v = videoRig(null, { compress });
       await sendVideoInBackground(v.deps, quality, "v.mov", "in/v.mov", "bob@x");
       expect(v.calls[0]![1]).toBe(path);
+    },
+  );
+
+  it.each<[string, number | undefined, () => Promise<string | null>, number, string | null]>([
+    ["compression fails", 1, () => Promise.reject(new Error("codec")), 0, null],
+    ["compression gives no file", 1, async () => null, 0, null],
+    ["the copy is still too large", 0, async () => "out.mp4", VIDEO_SIZE_LIMIT + 1, null],
+    ["the copy cannot be measured", 0, async () => "gone.mp4", -1, null],
+    ["no compression was asked for", undefined, async () => "out.mp4", 0, null],
+    ["the copy fits", 1, async () => "out.mp4", VIDEO_SIZE_LIMIT, "out.mp4"],
+  ])(
+    "a video over the limit where %s is sent only compressed",
+    async (_name, quality, compress, copySize, sent) => {
+      const v = videoRig(null, { compress });
+      v.deps.fileSize = async (path) => {
+        if (copySize < 0) throw new Error(`no such file: ${path}`);
+        return copySize;
+      };
+      await sendVideoInBackground(v.deps, quality, "v.mp4", "in/v.mp4", "bob@x", {
+        requireCompression: true,
+      });
+      expect(v.calls.map((call) => call[1])).toEqual(sent === null ? [] : [sent]);
+      expect(v.notified()).toBe(sent === null ? 1 : 0);
+      // the bubble goes either way
+      expect(v.pendingUploads.value).toEqual([]);
     },
   );
 });

@@ -196,10 +196,34 @@ export interface VideoUploadDeps {
   video?: VideoTools;
   sendFile: AttachmentUpload["sendFile"];
   showVideoSendFailed(): Promise<void>;
+  /** The length of a file; a compressed copy that cannot be measured counts as too large. */
+  fileSize?(path: string): Promise<number>;
+}
+
+/** The largest file an upload slot is asked for: 250 × 1,048,576 bytes. */
+export const VIDEO_SIZE_LIMIT = 262_144_000;
+
+export interface VideoUploadOptions {
+  isGroup?: boolean;
+  /**
+   * The video is over the size limit and may only go compressed: when compression fails, or its
+   * copy is still over the limit, nothing is sent and the failure notification shows.
+   */
+  requireCompression?: boolean;
 }
 
 export const THUMBNAIL_MAX_WIDTH = 240;
 export const THUMBNAIL_QUALITY = 50;
+
+async function fitsLimit(deps: VideoUploadDeps, path: string | null): Promise<boolean> {
+  if (path === null) return false;
+  if (deps.fileSize === undefined) return true;
+  try {
+    return (await deps.fileSize(path)) <= VIDEO_SIZE_LIMIT;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Sends a video with a pending bubble: thumbnail, optional compression, progress; a failure ends
@@ -211,7 +235,7 @@ export async function sendVideoInBackground(
   filename: string,
   path: string,
   to: string,
-  options: { isGroup?: boolean } = {},
+  options: VideoUploadOptions = {},
 ): Promise<void> {
   let thumbnail: Uint8Array | null = null;
   try {
@@ -226,12 +250,21 @@ export async function sendVideoInBackground(
   try {
     let source = path;
     if (quality !== null && quality !== undefined) {
+      let compressed: string | null = null;
       try {
-        // No output path, empty text included, sends the original.
-        source = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) || path;
+        compressed = (await deps.video?.compress(path, quality === 0 ? "low" : "medium")) || null;
       } catch {
-        source = path;
+        compressed = null;
       }
+      // No output path, empty text included, sends the original, unless it is too large to go.
+      source = compressed ?? path;
+      if (options.requireCompression === true && !(await fitsLimit(deps, compressed))) {
+        await deps.showVideoSendFailed().catch(() => undefined);
+        return;
+      }
+    } else if (options.requireCompression === true) {
+      await deps.showVideoSendFailed().catch(() => undefined);
+      return;
     }
     let result: string | null;
     try {

@@ -51,6 +51,7 @@ import {
   sendVideoInBackground,
   type PendingUpload,
   type SendFileOptions,
+  type VideoUploadOptions,
   type UploadClient,
   type VideoTools,
 } from "../media/attachment_upload";
@@ -79,7 +80,7 @@ export interface XmppServiceDeps {
   /** Attachment uploads: a new HTTP client per upload, the files they read, the media cache. */
   upload?: {
     createClient(): UploadClient;
-    files?: Pick<FilesDirectory, "exists" | "readBytes">;
+    files?: Pick<FilesDirectory, "exists" | "readBytes"> & Partial<Pick<FilesDirectory, "size">>;
     putLocal?(url: string, bytes: Uint8Array, ext: string): Promise<void>;
     video?: VideoTools;
     /** The local notification of a video that could not be sent. */
@@ -1270,15 +1271,17 @@ export class XmppService implements Disposable {
     filename: string,
     path: string,
     to: string,
-    options: { isGroup?: boolean } = {},
+    options: VideoUploadOptions = {},
   ): Promise<void> {
     const upload = this.deps.upload;
+    const files = upload?.files;
     return sendVideoInBackground(
       {
         pendingUploads: this.pendingUploads,
         video: upload?.video,
         sendFile: (...args) => this.sendFile(...args),
         showVideoSendFailed: async () => upload?.showVideoSendFailed?.(),
+        fileSize: files?.size === undefined ? undefined : (path) => files.size!(path),
       },
       quality,
       filename,

@@ -1,6 +1,7 @@
 // What the web-API and messaging services take from the device at start-up, kept apart from the
 // screens so each service is configured once, before any screen uses it.
 import type { Platform } from "../../platform/index";
+import { appFiles } from "../../platform/files";
 import { ContactDiscoveryService } from "../contacts/contact_discovery_service";
 import { DovivizService } from "../media/doviviz_service";
 import { LastActiveService } from "../contacts/last_active_service";
@@ -80,6 +81,8 @@ export function xmppDeviceDeps(
     images: platform.images,
     upload: {
       createClient: () => platform.http,
+      // Picks and recordings wait in the temporary directory, named by their cache path.
+      files: appFiles(platform.files, platform.tempFiles),
       video: platform.video,
       putLocal: (url, bytes, ext) => MediaResolver.putLocal(url, bytes, ext),
       showVideoSendFailed: () => ShellPlatform.notifications.showVideoSendFailed(),
