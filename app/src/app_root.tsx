@@ -195,6 +195,10 @@ registerLaterScreen(
 const loadDevices = () => import("./features/devices");
 registerLaterScreen("ChatTransferScreen", async () => (await loadDevices()).ChatTransferScreen);
 registerLaterScreen("GroupChatScreen", async () => (await import("./features/group")).GroupChatScreen);
+registerLaterScreen(
+  "DovivizComposerScreen",
+  async () => (await import("./features/stories")).DovivizComposerScreen,
+);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

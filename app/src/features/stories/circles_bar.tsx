@@ -13,11 +13,9 @@ import {
   type DovivizCirclesBarProps,
   type StoryCircle,
 } from "./circles_bar_state";
+import { paletteColorOf, STORY_BLUE } from "./story_palette";
 
-/** The stories' own blue and the text-story palette, by story id modulo 5. */
-const STORY_BLUE = "#1a5eff";
 const STORY_RED = "#e53935";
-const STORY_PALETTE = ["#1a5eff", "#7b2fbe", "#0d7377", "#843b62", "#08112a"] as const;
 
 const TITLE_HEIGHT = 40;
 const CIRCLE_WIDTH = 68;
@@ -71,7 +69,7 @@ function CircleFace({ circle }: { circle: StoryCircle }): ReactNode {
       </Box>
     );
   }
-  const colour = STORY_PALETTE[((first.id % 5) + 5) % 5]!;
+  const colour = paletteColorOf(first.id);
   const words = (first.textContent ?? "").split(" ").slice(0, 4).join(" ");
   return (
     <Box sx={{ ...disc, background: `linear-gradient(135deg, ${colour}, ${darken(colour, 0.45)})`, px: 0.5 }}>

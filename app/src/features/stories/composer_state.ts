@@ -385,6 +385,13 @@ export class _DovivizComposerScreenState extends ScreenState<DovivizComposerProp
     });
   };
 
+  /** Back out: a post under way runs on without a word. */
+  readonly _close = (): void => {
+    const route = this.context.route;
+    if (route !== null) this.navigator.removeRoute(route);
+    else this.navigator.pop();
+  };
+
   private finish(): void {
     this.widget.onPosted?.();
     void this.context.snackBars.show({
