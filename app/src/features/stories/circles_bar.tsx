@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Collapse, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Collapse, Typography } from "@mui/material";
 import { alpha, darken, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
@@ -30,6 +30,7 @@ export function appCirclesBarDeps(): CirclesBarDeps {
     fullJid: (username) => DovivizService.fullJid(username),
     getDisplayName: (id) => XmppService.instance.getDisplayName(id),
     feedChanged: DovivizService.feedChanged,
+    backgroundPosting: DovivizService.backgroundPosting,
     notifyFeedChanged: () => DovivizService.notifyFeedChanged(),
     viewerRoute: (args) => laterScreenRoute("DovivizViewerScreen", args),
     composerRoute: (onPosted) => laterScreenRoute("DovivizComposerScreen", { onPosted }),
@@ -97,11 +98,14 @@ function Circle({
   onTap,
   onAdd,
   addLabel,
+  posting,
 }: {
   circle: StoryCircle;
   onTap: () => void;
   onAdd: (() => void) | null;
   addLabel: string;
+  /** The own circle while a background post runs. */
+  posting: boolean;
 }): ReactNode {
   const theme = useTheme();
   const ring =
@@ -118,19 +122,29 @@ function Circle({
         data-unseen={circle.unseen}
         sx={{ width: "100%", flexDirection: "column", borderRadius: 2, py: 0.5 }}
       >
-        <Box
-          sx={{
-            width: RING,
-            height: RING,
-            boxSizing: "border-box",
-            borderRadius: "50%",
-            border: ring,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <CircleFace circle={circle} />
+        <Box sx={{ position: "relative", width: RING, height: RING }}>
+          <Box
+            sx={{
+              width: RING,
+              height: RING,
+              boxSizing: "border-box",
+              borderRadius: "50%",
+              border: ring,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <CircleFace circle={circle} />
+          </Box>
+          {posting ? (
+            <CircularProgress
+              data-story-posting
+              size={RING}
+              thickness={2.5}
+              sx={{ position: "absolute", inset: 0, color: STORY_BLUE }}
+            />
+          ) : null}
         </Box>
         <Typography
           variant="labelSmall"
@@ -237,6 +251,7 @@ export function DovivizCirclesBar(props: DovivizCirclesBarProps & { deps?: Circl
             <Box role="listitem" key={circle.jid}>
               <Circle
                 circle={circle}
+                posting={circle.own && state._posting}
                 onTap={circle.own ? state._openOwn : () => state._openContact(circle.jid)}
                 onAdd={circle.own ? state._openComposer : null}
                 addLabel={texts?.dovivizComposerTitle ?? title}
