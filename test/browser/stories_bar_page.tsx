@@ -14,7 +14,7 @@ import { buildTheme } from "../../app/src/theme/build_theme";
 import { AppLifecycle } from "../../app/src/widgets/app_lifecycle";
 import { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { Route } from "../../app/src/widgets/navigation/route";
-import { ChangeNotifier } from "../../app/src/widgets/notifier";
+import { ChangeNotifier, ValueNotifier } from "../../app/src/widgets/notifier";
 import { SnackBars } from "../../app/src/widgets/snack_bars";
 
 declare global {
@@ -57,6 +57,7 @@ const deps: CirclesBarDeps = {
   fullJid: (user) => `${user}@chat.test`,
   getDisplayName: (id) => names[id] ?? id,
   feedChanged,
+  backgroundPosting: new ValueNotifier(0),
   notifyFeedChanged: () => feedChanged.bump(),
   viewerRoute: (args) => page(`viewer ${args.ownerJid} ${args.displayName}`),
   composerRoute: () => page("composer"),
