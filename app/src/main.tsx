@@ -1,7 +1,7 @@
 // The page's start: open the platform channel to the device that served the page, prepare the
 // services in their order, then draw the app on the platform the device provides over it.
 import { renderApp, type AppOptions } from "./app_root";
-import { browserGeolocation, type Platform } from "./platform";
+import { browserGeolocation, browserSoundCapture, type Platform } from "./platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -100,7 +100,14 @@ async function start(root: HTMLElement): Promise<void> {
   });
   let platform: Platform;
   try {
-    platform = await remotePlatform(channel, { chooser: browserChooser });
+    // The phone's microphone is this browser's too.
+    platform = await remotePlatform(channel, {
+      chooser: browserChooser,
+      microphone: browserSoundCapture(
+        navigator.mediaDevices,
+        typeof MediaRecorder === "undefined" ? undefined : MediaRecorder,
+      ),
+    });
   } catch (error) {
     channel.close();
     showFailure(root, `The device could not be reached: ${(error as Error).message}`);

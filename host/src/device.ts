@@ -7,7 +7,11 @@ import {
   KeyValueMirror,
   ObservedSecureStorage,
   UNCONFIGURED_DEPLOYMENT,
+  PlatformError,
+  toDisposable,
   type AppLifecycleState,
+  type AudioRecorder,
+  type SpeechToText,
 } from "@norvalo/app/platform";
 import {
   AnswerScript,
@@ -33,6 +37,8 @@ import { WorkerForegroundService } from "./platform/worker_foreground_service";
 import { FfmpegVideoTools } from "./platform/ffmpeg_video";
 import { HostLauncher } from "./platform/host_launcher";
 import { HostFileCrypto } from "./platform/host_file_crypto";
+import { FfmpegAudioTools } from "./platform/ffmpeg_audio";
+import { SphinxSpeechService } from "./platform/sphinx_speech";
 import { hostCamera, hostPickers } from "./platform/host_picks";
 import { MediaRoutes } from "./serve/media_routes";
 
@@ -77,6 +83,10 @@ export interface Device extends Platform {
   /** What the app handed to the phone's other apps. */
   launcher: HostLauncher;
   fileCrypto: HostFileCrypto;
+  /** Encodes the page's recordings. */
+  audioTools: FfmpegAudioTools;
+  /** Recognises the speech the page captured. */
+  speechService: SphinxSpeechService;
   /** The answers of the device's prompts, as the device controls line them up. */
   script: AnswerScript;
   /** The phone's public Downloads folder. */
@@ -91,6 +101,24 @@ export interface Device extends Platform {
   /** Ends what the device watches; the foreground service is stopped on its own. */
   dispose(): void;
 }
+
+const notHere = () => Promise.reject(new PlatformError("unavailable", "the microphone is the page's"));
+const UNUSED_RECORDER: AudioRecorder = {
+  hasPermission: async () => false,
+  start: notHere,
+  stop: async () => null,
+  dispose: async () => {},
+};
+const UNUSED_SPEECH: SpeechToText = {
+  initialize: async () => false,
+  locales: async () => [],
+  listen: notHere,
+  stop: async () => {},
+  cancel: async () => {},
+  onResult: () => toDisposable(() => {}),
+  onStatus: () => toDisposable(() => {}),
+  onError: () => toDisposable(() => {}),
+};
 
 /** The order in which a phone reports the app leaving the screen; coming back runs it backwards. */
 const TO_BACKGROUND = ["inactive", "hidden", "paused"] as const;
@@ -171,6 +199,11 @@ export function createDevice(config: DeviceConfig): Device {
     video: new FfmpegVideoTools({ root: files.root, tempRoot: tempFiles.root }),
     launcher: new HostLauncher(tempFiles.root),
     fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
+    audioTools: new FfmpegAudioTools({ tempRoot: tempFiles.root }),
+    speechService: new SphinxSpeechService({ tempRoot: tempFiles.root }),
+    // The microphone is the page's; the device only encodes and recognises what it captured.
+    recorder: UNUSED_RECORDER,
+    speech: UNUSED_SPEECH,
     downloadsDir,
     media,
     mediaUrls: media.session(),

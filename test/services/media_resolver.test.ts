@@ -10,6 +10,7 @@ import {
   MediaResolver,
 } from "@norvalo/app/services/media/media_resolver";
 import { FetchHttp } from "@norvalo/host/platform/fetch_http";
+import { PlainLinkServer } from "../support/plain_link_server";
 import { xmppServer } from "../support/xmpp_server";
 
 const photo = new Uint8Array(50_000).map((_, i) => (i * 7) % 256);
@@ -185,6 +186,41 @@ describe("media resolver over https", () => {
       kind: "network",
     });
     expect(hits.size).toBe(0);
+  });
+});
+
+describe("plain links: only a whole 200 reply is cached", () => {
+  let links: PlainLinkServer;
+  beforeAll(async () => {
+    const info = xmppServer();
+    links = await PlainLinkServer.start({ certFile: info.caFile, keyFile: info.keyFile });
+    links.serve(
+      "big.pdf",
+      new Uint8Array(300_000).map((_, i) => i % 251),
+      "application/pdf",
+    );
+  });
+  afterAll(() => links.stop());
+
+  it.each([
+    { mode: "ok", fails: false, total: 300_000 },
+    { mode: "nolength", fails: false, total: -1 },
+    { mode: "cut", fails: true, total: 300_000 },
+    { mode: "missing", fails: true, total: null },
+  ] as const)("$mode", async ({ mode, fails, total }) => {
+    const { resolver, tempFiles } = rig();
+    const totals = new Set<number>();
+    const url = links.url(mode, "big.pdf");
+    const done = resolver.resolve(url, "pdf", { onProgress: (_, t) => totals.add(t) });
+    if (fails) await expect(done).rejects.toThrow();
+    else expect((await done).size).toBe(300_000);
+    expect(await tempFiles.list("media_cache")).toEqual(fails ? [] : [`${sha(url)}.pdf`]);
+    expect([...totals]).toEqual(total === null ? [] : [total]);
+    // A failure is asked again on the next resolve, never answered from what the first left.
+    if (fails) {
+      await expect(resolver.resolve(url, "pdf")).rejects.toThrow();
+      expect(links.hits.get(new URL(url).pathname)).toBe(2);
+    }
   });
 });
 

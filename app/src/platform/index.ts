@@ -14,6 +14,8 @@ import type { Deployment } from "./deployment";
 import type { VideoTools } from "./video";
 import type { Launcher } from "./launcher";
 import type { FileCrypto } from "./file_crypto";
+import type { AudioRecorder } from "./audio_recorder";
+import type { SpeechToText } from "./speech";
 import type { MediaUrls } from "./media_urls";
 
 export * from "./bytes";
@@ -39,6 +41,9 @@ export * from "./key_value_mirror";
 export * from "./video";
 export * from "./launcher";
 export * from "./file_crypto";
+export * from "./audio_recorder";
+export * from "./speech";
+export * from "./page_sound";
 export * from "./media_urls";
 
 /** Everything the UI context is given by the device. */
@@ -67,6 +72,10 @@ export interface Platform extends ContextPlatform {
   launcher: Launcher;
   /** Whole-file AES-GCM, off the app's contexts. */
   fileCrypto: FileCrypto;
+  /** The microphone, for voice notes. */
+  recorder: AudioRecorder;
+  /** Dictation. */
+  speech: SpeechToText;
   /** Loopback addresses of local files for the page's media elements. */
   mediaUrls: MediaUrls;
 }

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
 import { ANDROID_FILES_DIR, PlatformError, type SharedItem } from "@norvalo/app/platform";
@@ -63,18 +64,7 @@ export class HostMethodChannels extends ScriptedMethodChannels {
       case "nl.vandrel.chat/save_file#saveToDownloads": {
         const from = await this.readableFile(requireArg(args, "path", "string"));
         requireArg(args, "mimeType", "string");
-        // Only the last part of the name counts, so a name from a peer cannot leave Downloads.
-        const name = basename(requireArg(args, "fileName", "string").replaceAll("\\", "/"));
-        if (name === "" || name === "." || name === "..") {
-          throw new PlatformError("bad_argument", "saveToDownloads needs a file name");
-        }
-        await mkdir(this.config.downloadsDir, { recursive: true });
-        const to = join(this.config.downloadsDir, name);
-        // A link there would have the copy written wherever it points.
-        if (!(await staysInside(this.config.downloadsDir, to))) {
-          throw new PlatformError("bad_argument", "the file name leads out of Downloads");
-        }
-        await copyFile(from, to);
+        await this.saveToDownloads(from, requireArg(args, "fileName", "string"));
         return null;
       }
       default:
@@ -112,6 +102,33 @@ export class HostMethodChannels extends ScriptedMethodChannels {
     this.shared = `file://${ANDROID_FILES_DIR}/${SHARED_FOLDER}/${name}`;
   }
 
+  /**
+   * Copies `from` into Downloads under a plain form of `fileName`, never over a file already there:
+   * a taken name gets " (1)", " (2)" … before its extension. Returns the name used.
+   */
+  private async saveToDownloads(from: string, fileName: string): Promise<string> {
+    const name = downloadsName(fileName);
+    const dir = this.config.downloadsDir;
+    await mkdir(dir, { recursive: true });
+    const dot = name.lastIndexOf(".");
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+    for (let n = 0; n < MAX_SAME_NAMES; n++) {
+      const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
+      const to = join(dir, candidate);
+      // A link there would have the copy written wherever it points.
+      if (!(await staysInside(dir, to))) {
+        throw new PlatformError("bad_argument", "the file name leads out of Downloads");
+      }
+      try {
+        await copyFile(from, to, constants.COPYFILE_EXCL);
+        return candidate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+    throw new PlatformError("failed", "too many files of that name in Downloads");
+  }
+
   /** A path the app may hand out: an existing file in its files or temporary directory. */
   private async readableFile(path: string): Promise<string> {
     const mapped =
@@ -130,6 +147,22 @@ export class HostMethodChannels extends ScriptedMethodChannels {
     if (info === null || !info.isFile()) throw new PlatformError("failed", "no such file");
     return full;
   }
+}
+
+/** How many files of one name Downloads takes before a save fails. */
+const MAX_SAME_NAMES = 1000;
+
+/**
+ * The name a saved file gets in Downloads: only the last part of what the app asked for, so a name
+ * from a peer cannot leave the folder, without control characters and leading dots.
+ */
+function downloadsName(fileName: string): string {
+  const name = basename(fileName.replaceAll("\\", "/"))
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, "_")
+    .replace(/^[.\s]+/, "");
+  if (name.trim() === "") throw new PlatformError("bad_argument", "saveToDownloads needs a file name");
+  return name;
 }
 
 function requireArg<T extends "string" | "boolean">(

@@ -92,6 +92,8 @@ export function pageServices(
     video: device.video,
     launcher: device.launcher,
     fileCrypto: device.fileCrypto,
+    audioTools: device.audioTools,
+    speechService: device.speechService,
     mediaUrls,
   };
   const served: ServedServices = {};

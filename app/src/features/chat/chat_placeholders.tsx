@@ -13,9 +13,6 @@ export const placeholderMessageMenu = {
   showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
 };
 
-/** Voice notes and dictation. */
-export const voiceNotes = { record: (): void => {}, dictate: (): void => {} };
-
 /** The sticker and GIF pickers and the location sharing of the attach menu. */
 export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
 

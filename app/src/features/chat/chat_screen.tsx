@@ -40,7 +40,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { NotePreviewCard, pickers, voiceNotes, showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { NotePreviewCard, pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
 import {
   _DeletedMessageWidget,
   _GifWidget,
@@ -51,6 +51,7 @@ import {
   _StickerWidget,
 } from "./marker_views";
 import type { MessageViews } from "./message_content";
+import { CHAT_MEDIA_VIEWS } from "./chat_media_views";
 import { _PresenceLabel } from "./presence_label";
 import { enterSends } from "./composer_send";
 import {
@@ -67,6 +68,8 @@ import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { replyPreview } from "./reply_preview";
 import { buildMessage, type MessageListServices } from "./message_list_item";
 import { TypingBubble } from "./typing_bubble";
+import { RecordingForm } from "./recording_form";
+import { _AudioMessageWidget } from "./audio_message_view";
 import { appChatScreenDeps } from "./chat_screen_deps";
 import {
   _ChatScreenState,
@@ -109,8 +112,10 @@ const MESSAGE_VIEWS: MessageViews = {
   gif: ({ body }) => <_GifWidget body={body} />,
   sticker: ({ body }) => <_StickerWidget body={body} />,
   location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
+  audio: ({ body, isMe }) => <_AudioMessageWidget url={body} isMe={isMe} copy="chat" />,
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
+  ...CHAT_MEDIA_VIEWS,
 };
 
 const BANNER: ChatItem = { kind: "banner", key: "__encryption__" };
@@ -551,30 +556,34 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
           onClose={state._clearForward}
         />
       )}
-      <ChatComposer
-        texts={texts}
-        text={state._textCtrl}
-        focus={state._focusNode}
-        hint={texts.messageHint(name)}
-        enterSends={enterSends(composer)}
-        pending={state._forwardBody !== null || state._sharedFile !== null}
-        emojiOpen={state._emojiOpen}
-        burnNext={state._burnNext}
-        revealChosen={state._revealChosen}
-        spoilerNext={state._spoilerNext}
-        dictating={false}
-        uploading={state._uploading}
-        onTextChanged={state._onTextChanged}
-        onSend={state._send}
-        onRecord={voiceNotes.record}
-        onToggleEmoji={state._toggleEmojiPanel}
-        onDictation={voiceNotes.dictate}
-        onStickers={pickers.stickers}
-        onAttach={state._showAttachMenu}
-        onBurn={state._toggleBurnNext}
-        onReveal={state._pickRevealTime}
-        onSpoiler={state._toggleSpoilerNext}
-      />
+      {state._recording ? (
+        <RecordingForm host={state} label={texts.recordingLabel} texts={texts} />
+      ) : (
+        <ChatComposer
+          texts={texts}
+          text={state._textCtrl}
+          focus={state._focusNode}
+          hint={texts.messageHint(name)}
+          enterSends={enterSends(composer)}
+          pending={state._forwardBody !== null || state._sharedFile !== null}
+          emojiOpen={state._emojiOpen}
+          burnNext={state._burnNext}
+          revealChosen={state._revealChosen}
+          spoilerNext={state._spoilerNext}
+          dictating={state._dictating}
+          uploading={state._uploading}
+          onTextChanged={state._onTextChanged}
+          onSend={state._send}
+          onRecord={() => void state._startRecording()}
+          onToggleEmoji={state._toggleEmojiPanel}
+          onDictation={() => void state._toggleDictation()}
+          onStickers={pickers.stickers}
+          onAttach={state._showAttachMenu}
+          onBurn={state._toggleBurnNext}
+          onReveal={state._pickRevealTime}
+          onSpoiler={state._toggleSpoilerNext}
+        />
+      )}
     </>
   );
 }

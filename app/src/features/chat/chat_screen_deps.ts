@@ -1,3 +1,4 @@
+import { appDictationDeps, appVoiceNoteDeps } from "./voice_deps";
 import { loadedAppLocalizationsOrEnglish, type AppLocalizations } from "../../l10n/app_localizations";
 import { LastActiveService } from "../../services/contacts/last_active_service";
 import type { MessageListener } from "../../services/messaging/chat_events";
@@ -97,5 +98,7 @@ export function appChatScreenDeps(): ChatScreenDeps {
     composer: appComposerDeps(),
     attachments: appAttachmentDeps(),
     mute: (contact, navigator) => appChatMuteDeps({ kind: "chat", id: contact }, navigator),
+    voice: (contact) => appVoiceNoteDeps(contact, false),
+    dictation: appDictationDeps(),
   };
 }

@@ -19,6 +19,8 @@ import {
   type ChatScreenEvents,
   type ChatScreenWidget,
 } from "./chat_screen_state";
+import { fakeDictation, fakeVoice, type FakeVoice } from "./voice_fakes";
+import type { ScriptedSpeech } from "../../platform/memory/sound";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatScreenWorld {
@@ -72,6 +74,11 @@ export interface FakeChatScreen {
   setPresence(id: string, status: string): void;
   /** The route the screen is drawn in. */
   route: Route<unknown>;
+  /** The microphone, the temporary directory and the note uploads. */
+  voice: FakeVoice;
+  /** The recogniser, and the app's language it dictates in. */
+  speech: ScriptedSpeech;
+  appLocale: { value: string };
   dispose(): void;
 }
 
@@ -108,8 +115,12 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   };
   const hasSession = (contact: string) =>
     typeof world.sessions === "function" ? world.sessions(contact) : world.sessions.has(contact);
+  const voice = fakeVoice(log, options.now);
+  const dictation = fakeDictation(log);
   const attach = fakeAttachmentDeps(log);
   const deps: ChatScreenDeps = {
+    voice: (contact) => voice.deps(contact),
+    dictation: dictation.deps,
     attachments: attach.deps,
     texts: options.texts,
     locale: () => "en",
@@ -269,6 +280,9 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     lifecycle,
     device,
     route,
+    voice,
+    speech: dictation.speech,
+    appLocale: dictation.locale,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);

@@ -51,6 +51,16 @@ import {
 } from "./bar_modes";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
+import {
+  cancelRecording,
+  disposeRecording,
+  startRecording,
+  stopAndSend,
+  type VoiceNoteDeps,
+} from "./voice_notes";
+import { disposeDictation, stopDictation, toggleDictation, type DictationDeps } from "./dictation";
+import type { Disposable } from "../../platform/disposable";
+import type { SnackBar } from "../../widgets/snack_bars";
 import type { PeopleSource } from "../../widgets/contact_avatar";
 
 export interface ChatScreenWidget {
@@ -138,6 +148,9 @@ export interface ChatScreenDeps {
   attachments: AttachmentDeps;
   /** What mute and auto-delete of this conversation use; `navigator` is the screen's, for the dialog. */
   mute(contact: string, navigator: () => Navigator): ChatMuteDeps;
+  /** What voice notes to the contact use. */
+  voice(contact: string): VoiceNoteDeps;
+  dictation: DictationDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -299,8 +312,19 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   _typingTimer: ReturnType<typeof setTimeout> | null = null;
   _spoilerNext = false;
   _revealedSpoilers = new Set<string>();
+  _recording = false;
+  _recordingSeconds = 0;
+  _recordingTimer: ReturnType<typeof setInterval> | null = null;
+  _recordingPath: string | null = null;
+  _releaseWake: (() => void) | null = null;
+  _dictating = false;
+  _speechAvailable = false;
+  _dictationBase = "";
+  _dictationLocale: string | null = null;
+  _speechSubs: Disposable[] = [];
 
   readonly mute: ChatMuteDeps;
+  readonly voice: VoiceNoteDeps;
   readonly _attach: Attachments;
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
@@ -314,6 +338,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   ) {
     super(widget, context);
     this.mute = deps.mute(widget.contact, () => this.navigator);
+    this.voice = deps.voice(widget.contact);
     this._attach = new Attachments(this, deps.attachments, {
       to: widget.contact,
       group: false,
@@ -391,6 +416,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     this.cancelOmemoTimer();
     this.deps.sendTypingState(contact, false);
     cancelTypingTimer(this);
+    disposeRecording(this, this.voice);
+    disposeDictation(this, this.deps.dictation);
     for (const timer of [this._dateLabelTimer, this._noteBannerTimer, this.openTimer, this.scrollTimer]) {
       if (timer !== null) clearTimeout(timer);
     }
@@ -712,6 +739,18 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _clearEdit = (): void => clearEdit(this);
   readonly _clearForward = (): void => clearForward(this);
   readonly _clearSharedFile = (): void => clearSharedFile(this);
+  readonly _playSendSound = (): void => void playSendSound(this, this.deps.composer);
+  readonly _showSnackBar = (snack: SnackBar): void => void this.context.snackBars.show(snack);
+
+  // ------------------------------------------------------------------ voice notes and dictation
+
+  readonly _startRecording = (): Promise<void> => startRecording(this, this.voice, "voice_");
+  readonly _stopAndSend = (): Promise<void> => stopAndSend(this, this.voice);
+  readonly _cancelRecording = (): Promise<void> => cancelRecording(this, this.voice);
+  readonly _toggleDictation = (): Promise<void> => toggleDictation(this, this.deps.dictation);
+  _stopDictation(): void {
+    stopDictation(this, this.deps.dictation);
+  }
 
   // ------------------------------------------------------------------ modes, search and selection
 

@@ -65,8 +65,26 @@ export {
   type FakeComposerWorld,
 } from "./composer_fakes";
 export * from "./bar_modes";
+export * from "./voice_notes";
+export { appVoiceNoteDeps } from "./voice_deps";
+export { fakeVoice, type FakeVoice } from "./voice_fakes";
+export { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";
+export { _AudioMessageWidget, AudioMessageDepsContext, appAudioMessageDeps } from "./audio_message_view";
+export * from "./audio_message";
+export { RecordingForm } from "./recording_form";
 export { Attachments, type AttachmentDeps, type UploadAction } from "./attachments";
 export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
 export { appAttachmentDeps } from "./attachment_deps";
 export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
 export { PendingVideoBubble } from "./pending_video_bubble";
+export { FileMessageCard, _formatBytes } from "./file_message";
+export { CHAT_MEDIA_COPY } from "./chat_media_views";
+export { _AesgcmImage, ImagePreview, fullImageRoute, type ConversationMediaCopy } from "./image_message";
+export {
+  ConversationMediaContext,
+  appConversationMedia,
+  isEncryptedLink,
+  saveToDownloads,
+  useConversationMedia,
+  type ConversationMediaDeps,
+} from "./conversation_media";

@@ -19,6 +19,9 @@ describe("the content a body gets", () => {
     ["https://upload.test/cat.gif", "image"],
     ["aesgcm://upload.test/p/photo.JPG#0011", "image"],
     ["aesgcm://upload.test/p/report.pdf#0011", "file"],
+    // An encrypted link that is nothing else is a file: its text holds the key.
+    ["aesgcm://upload.test/p/archief.7z#0011", "file"],
+    ["aesgcm://upload.test/p/noextension#0011", "file"],
     ["https://example.test/artikel", "link"],
     ["  https://example.test/artikel  ", "link"],
     ["HTTPS://EXAMPLE.TEST/artikel", "text"],

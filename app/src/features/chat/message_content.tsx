@@ -14,6 +14,7 @@ import {
   isVideoUrl,
 } from "./message_links";
 import { MessageLinkBody, MessageText } from "./message_text";
+import { isEncryptedLink } from "./conversation_media";
 
 export type MessageContentKind =
   | "deleted"
@@ -45,6 +46,7 @@ export function messageContentKind(body: string): MessageContentKind {
   if (isVideoUrl(body)) return "video";
   if (isImageUrl(body)) return "image";
   if (isDocumentUrl(body)) return "file";
+  if (isEncryptedLink(body)) return "file";
   if (isUrl(body)) return "link";
   return "text";
 }

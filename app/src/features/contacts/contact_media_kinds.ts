@@ -1,6 +1,7 @@
 // Which tab a message of the history belongs to, read from its body alone, and the labels and
 // names the media screen derives from a link.
 import type { ChatMessage } from "../../services/messaging/message_models";
+import { linkExtension } from "../../services/media/media_names";
 import { dateFromMicros } from "../../services/messaging/message_models_time";
 
 const IMAGE_ENDINGS = [".jpg", ".jpeg", ".png", ".gif", ".webp"];
@@ -113,7 +114,11 @@ export const MEDIA_BLUE_GREY = "#546E7A";
 
 /** The badge of a file row: a short text and its colour. */
 export function docBadge(link: string): { text: string; color: string } {
-  const ext = badgeExtension(link);
+  return badgeOfExtension(badgeExtension(link));
+}
+
+/** The badge of a lower-case extension: PDF, DOC, XLS, PPT, APK, ZIP, CSV, else FILE. */
+export function badgeOfExtension(ext: string): { text: string; color: string } {
   return (Object.hasOwn(BADGES, ext) ? BADGES[ext] : undefined) ?? { text: "FILE", color: MEDIA_BLUE_GREY };
 }
 
@@ -141,18 +146,10 @@ export function mimeFromExt(ext: string): string {
 
 /**
  * The extension of a saved file: after the last ".", cut at the first "?" and "#", lower-cased.
- * Anything but letters and digits (a path, a blank, nothing at all) becomes "bin", so a peer's link
- * cannot put a folder or another kind of name into the file names made from it.
+ * Anything but 1 to 8 letters and digits (a path, a blank, nothing at all) becomes "bin", so a
+ * peer's link cannot put a folder or another kind of name into the file names made from it.
  */
-export function saveExtension(link: string): string {
-  let ext = link.slice(link.lastIndexOf(".") + 1);
-  for (const stop of ["?", "#"]) {
-    const at = ext.indexOf(stop);
-    if (at >= 0) ext = ext.slice(0, at);
-  }
-  ext = ext.toLowerCase();
-  return /^[a-z0-9]+$/.test(ext) ? ext : "bin";
-}
+export const saveExtension = linkExtension;
 
 /** The name in Downloads and the name of the temporary download, for one moment. */
 export function saveFileNames(ms: number, ext: string): { fileName: string; tempName: string } {

@@ -1,6 +1,7 @@
 import type { FilesDirectory } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import type { MethodChannels } from "../../platform/method_channels";
+import { downloadComplete } from "../../services/media/complete_download";
 import { MediaCrypto } from "../../services/media/media_crypto";
 import type { CachedMedia } from "../../services/media/media_resolver";
 import { mimeFromExt, saveExtension, saveFileNames } from "./contact_media_kinds";
@@ -21,9 +22,11 @@ export interface MediaSaveDeps {
   now(): number;
   /** The decrypted local copy of a media link, in the temporary directory. */
   resolve(url: string, hint: string): Promise<CachedMedia>;
-  tempFiles: Pick<FilesDirectory, "root" | "append" | "delete">;
+  tempFiles: Pick<FilesDirectory, "root" | "append" | "delete" | "rename">;
   http: Pick<HttpClient, "download">;
   methodChannels: MethodChannels;
+  /** The MIME type a file of an extension is handed over with; the media screen's own table by default. */
+  mimeType?: (ext: string) => string;
 }
 
 export interface MediaToSave {
@@ -56,35 +59,20 @@ export async function saveMediaToDownloads(deps: MediaSaveDeps, media: MediaToSa
     await deps.methodChannels.invoke(SAVE_CHANNEL, "saveToDownloads", {
       path: absolute(path),
       fileName,
-      mimeType: mimeFromExt(ext),
+      mimeType: (deps.mimeType ?? mimeFromExt)(ext),
     });
   } finally {
     if (temporary !== null) await deps.tempFiles.delete(temporary).catch(() => {});
   }
 }
 
-/** Streams the body into `target`; a status other than 200 is a failure and its body is not kept. */
+/** Streams the body into `target`; only a whole 200 reply counts, and nothing is kept of another. */
 async function download(deps: MediaSaveDeps, url: string, target: string): Promise<void> {
-  // Appends must not land behind a leftover of the same name.
-  await deps.tempFiles.delete(target);
-  let written: Promise<void> = Promise.resolve();
-  let response;
-  try {
-    response = await deps.http.download({
-      url,
-      timeoutMs: DOWNLOAD_TIMEOUT_MS,
-      connectTimeoutMs: CONNECT_MS,
-      idleTimeoutMs: STALL_MS,
-      maxBytes: DOWNLOAD_MAX_BYTES,
-      bodyStatuses: [200],
-      onChunk: (chunk) => {
-        const copy = chunk.slice();
-        written = written.then(() => deps.tempFiles.append(target, copy));
-      },
-    });
-  } finally {
-    await written.catch(() => {});
-  }
-  await written;
-  if (response.status !== 200) throw new Error(`HTTP ${response.status} for a download to save`);
+  await downloadComplete(deps.http, deps.tempFiles, target, {
+    url,
+    timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    connectTimeoutMs: CONNECT_MS,
+    idleTimeoutMs: STALL_MS,
+    maxBytes: DOWNLOAD_MAX_BYTES,
+  });
 }

@@ -8,26 +8,7 @@ import { ShellPlatform } from "../../services/shell/shell_platform";
 import { saveMediaToDownloads } from "./contact_media_save";
 import { THUMB_MAX_WIDTH, THUMB_QUALITY, type ContactMediaDeps } from "./contact_media_state";
 import { ContactMediaView } from "./contact_media_view";
-
-/** Keeps the screen on through the page's wake lock, where the browser grants one. */
-function keepScreenOn(): () => void {
-  let released = false;
-  let sentinel: { release(): Promise<void> } | null = null;
-  const lock = (globalThis.navigator as { wakeLock?: { request(type: "screen"): Promise<typeof sentinel> } })
-    .wakeLock;
-  lock?.request("screen").then(
-    (s) => {
-      sentinel = s;
-      if (released) void s?.release().catch(() => {});
-    },
-    // Refused (a hidden page, no permission): the video plays all the same.
-    () => {},
-  );
-  return () => {
-    released = true;
-    void sentinel?.release().catch(() => {});
-  };
-}
+import { keepScreenOn } from "../../widgets/screen_wake";
 
 /** The running app's parts for the media screen: the history, the media cache and the device. */
 export function appContactMediaDeps(): ContactMediaDeps {

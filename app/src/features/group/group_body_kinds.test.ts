@@ -13,6 +13,9 @@ describe("the content a room message's body gets", () => {
     { body: "aesgcm://x.test/v.webm#k", kind: "video" },
     { body: "https://x.test/p.png", kind: "image" },
     { body: "https://x.test/get?f=a.zip", kind: "file" },
+    // An encrypted link that is nothing else is a file: its text holds the key.
+    { body: "aesgcm://x.test/share/noextension#k", kind: "file" },
+    { body: " AESGCM://x.test/share/a.exe#k", kind: "file" },
     { body: '__poll__:{"id":"1","q":"?","opts":["a","b"]}', kind: "poll" },
     // Votes are never drawn; if one were, it is text.
     { body: '__vote__:{"poll":"1","opt":0}', kind: "text" },

@@ -1,6 +1,13 @@
 // What a room message shows, read from its body and its reveal and spoiler state.
 import type { Micros } from "../../services/messaging/message_models";
-import { DELETED_BODY, isGeoBody, isGifMessage, isRevealed, isStickerMessage } from "../chat";
+import {
+  DELETED_BODY,
+  isEncryptedLink,
+  isGeoBody,
+  isGifMessage,
+  isRevealed,
+  isStickerMessage,
+} from "../chat";
 import { GROUP_MEDIA_KINDS } from "./group_links";
 
 export const POLL_PREFIX = "__poll__:";
@@ -35,6 +42,7 @@ export function groupBodyKind(body: string): GroupBodyKind {
   if (GROUP_MEDIA_KINDS.isVideoUrl(body)) return "video";
   if (GROUP_MEDIA_KINDS.isImageUrl(body)) return "image";
   if (GROUP_MEDIA_KINDS.isDocumentUrl(body)) return "file";
+  if (isEncryptedLink(body)) return "file";
   if (isPollBody(body)) return "poll";
   return "text";
 }

@@ -41,6 +41,7 @@ import {
   SelectionBar,
   ChatComposer,
   EditBar,
+  RecordingForm,
   ReplyBar,
   enterSends,
   replyThumbOf,
@@ -297,7 +298,11 @@ function ComposerArea({
           value={state._uploadProgress * 100}
         />
       ) : null}
-      {state._canPostInRoom ? (
+      {!state._canPostInRoom ? (
+        <GroupReadOnlyBar />
+      ) : state._recording ? (
+        <RecordingForm host={state} label="Opname..." texts={texts} />
+      ) : (
         <ChatComposer
           texts={texts}
           text={state._textCtrl}
@@ -312,7 +317,7 @@ function ComposerArea({
           uploading={state._uploading}
           onTextChanged={state._onTextChanged}
           onSend={state._send}
-          onRecord={groupPlaceholders.record}
+          onRecord={() => void state._startRecording()}
           onToggleEmoji={state._toggleEmojiPanel}
           onStickers={groupPlaceholders.stickers}
           onAttach={state._showAttachMenu}
@@ -320,8 +325,6 @@ function ComposerArea({
           onReveal={state._pickRevealTime}
           onSpoiler={state._toggleSpoilerNext}
         />
-      ) : (
-        <GroupReadOnlyBar />
       )}
     </>
   );

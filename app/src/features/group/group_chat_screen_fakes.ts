@@ -16,9 +16,11 @@ import {
   fakeChatMuteDeps,
   fakeComposerDeps,
   fakeComposerWorld,
+  fakeVoice,
   type AttachmentDeps,
   type FakeAttachmentWorld,
   type FakeComposerWorld,
+  type FakeVoice,
 } from "../chat";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
@@ -74,6 +76,8 @@ export interface FakeGroupScreen {
   route: Route<unknown>;
   /** What the screen's route closed with, once it closed. */
   result(): unknown;
+  /** The microphone, the temporary directory and the note uploads. */
+  voice: FakeVoice;
   /** The state's listeners as the service holds them; null once removed. */
   events(): GroupChatScreenEvents | null;
   dispose(): void;
@@ -88,10 +92,13 @@ export function fakeGroupChatScreenDeps(
     listen: GroupChatScreenDeps["listen"];
     page: (name: string) => Route<unknown>;
     admin: FakeGroupAdmin;
+    /** The microphone and the note uploads; a fresh one when absent. */
+    voice?: FakeVoice;
     /** The attachments' fakes; fresh ones when not given. */
     attachments?: AttachmentDeps;
   },
 ): GroupChatScreenDeps {
+  const voice = options.voice ?? fakeVoice(log, () => world.now);
   const room = (id: string) => {
     let list = world.groupHistories.get(id);
     if (list === undefined) world.groupHistories.set(id, (list = []));
@@ -193,6 +200,7 @@ export function fakeGroupChatScreenDeps(
     composer: composerDeps,
     attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
+    voice: (id) => voice.deps(id),
     poll: () => ({
       askPoll: async () => world.pollAnswers.shift(),
       sendGroupMessage: (id, body) => composerDeps.sendGroupMessage(id, body, {}),
@@ -235,9 +243,11 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     return new Route<unknown>(() => null, { name });
   };
   const admin = fakeGroupAdmin(options.room ?? "team");
+  const voice = fakeVoice(log, () => world.now);
   const attach = fakeAttachmentDeps(log);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
+      voice,
       ownNick: options.ownNick,
       admin,
       attachments: attach.deps,
@@ -273,6 +283,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     device,
     route,
     result: () => result,
+    voice,
     events: () => events,
     dispose() {
       if (state.mounted) state.dispose();

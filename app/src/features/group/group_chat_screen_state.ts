@@ -33,12 +33,18 @@ import {
   toggleSpoilerNext,
   type ChatMuteDeps,
   type ComposerDeps,
+  cancelRecording,
+  disposeRecording,
+  startRecording,
+  stopAndSend,
+  type VoiceNoteDeps,
   Attachments,
   showAttachMenu,
   showVideoQualitySheet,
   type AttachmentDeps,
   type UploadAction,
 } from "../chat";
+import type { SnackBar } from "../../widgets/snack_bars";
 import { visibleGroupMessages } from "./group_message_list";
 import { _loadRoomMembers, _showGroupInfo, type GroupAdminDeps } from "./group_info";
 import { _confirmLeave, _pickGroupAvatar, _showInviteDialog } from "./group_room_actions";
@@ -104,6 +110,8 @@ export interface GroupChatScreenDeps {
   poll(navigator: () => Navigator): PollDeps;
   /** What the room's administration uses, over the screen's navigator, snack bars and route. */
   admin(context: ScreenContext): GroupAdminDeps;
+  /** What voice notes to the room use. */
+  voice(room: string): VoiceNoteDeps;
 }
 
 /** The checker's interval. */
@@ -176,12 +184,15 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   _recording = false;
   _recordingSeconds = 0;
   _recordingTimer: ReturnType<typeof setInterval> | null = null;
+  _recordingPath: string | null = null;
+  _releaseWake: (() => void) | null = null;
   /** The room's display name as the app bar shows it; the room id until the names are read. */
   _roomName: string;
 
   readonly mute: ChatMuteDeps;
   readonly poll: PollDeps;
   readonly admin: GroupAdminDeps;
+  readonly voice: VoiceNoteDeps;
   readonly _attach: Attachments;
   private stopListening: (() => void) | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -195,6 +206,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this._roomName = widget.room;
     this.mute = deps.mute(widget.room, () => this.navigator);
     this.poll = deps.poll(() => this.navigator);
+    this.voice = deps.voice(widget.room);
     // The page closes through the screen, which pops it with the result.
     this.admin = { ...deps.admin(context), closeScreen: (result) => this.close(result) };
     this._attach = new Attachments(this, deps.attachments, {
@@ -271,8 +283,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this.stopListening = null;
     cancelTypingTimer(this);
     this.cancelRevealTimer();
-    if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
-    this._recordingTimer = null;
+    disposeRecording(this, this.voice);
     if (this.scrollTimer !== null) clearTimeout(this.scrollTimer);
     this.scrollTimer = null;
     this._textCtrl.dispose();
@@ -434,6 +445,13 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly _toggleSpoilerNext = (): void => toggleSpoilerNext(this);
   readonly _clearReply = (): void => clearReply(this);
   readonly _clearEdit = (): void => clearEdit(this);
+  readonly _showSnackBar = (snack: SnackBar): void => void this.context.snackBars.show(snack);
+
+  // ------------------------------------------------------------------ voice notes
+
+  readonly _startRecording = (): Promise<void> => startRecording(this, this.voice, "voice_grp_");
+  readonly _stopAndSend = (): Promise<void> => stopAndSend(this, this.voice);
+  readonly _cancelRecording = (): Promise<void> => cancelRecording(this, this.voice);
 
   /** Whether the input bar shows; otherwise the read-only bar stands in its place. */
   get _canPostInRoom(): boolean {

@@ -316,10 +316,10 @@ describe("what a room bubble shows", () => {
   });
 
   it("shows a media kind without its view by its label, not by the link that carries its key", () => {
-    const photo = message({ body: "aesgcm://x.test/u/p.jpg#00112233" });
-    const list = mount([photo]);
-    expect(list.rowOf(photo.id).textContent).toContain(en.chatPreviewPhoto);
-    expect(list.rowOf(photo.id).textContent).not.toContain("aesgcm");
+    const clip = message({ body: "aesgcm://x.test/u/v.mp4#00112233" });
+    const list = mount([clip]);
+    expect(list.rowOf(clip.id).textContent).toContain(en.chatPreviewVideo);
+    expect(list.rowOf(clip.id).textContent).not.toContain("aesgcm");
   });
 
   it.each([

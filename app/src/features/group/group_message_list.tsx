@@ -8,7 +8,8 @@ import type { GroupChatMessage } from "../../services/messaging/message_models";
 import { GroupIcon } from "../../widgets/icons";
 import { useListenable } from "../../widgets/notifier";
 import { VirtualList, type VirtualListController } from "../../widgets/virtual_list";
-import { openSpoiler, replyToMessage, toggleMessageSelection } from "../chat";
+import { _AudioMessageWidget, openSpoiler, replyToMessage, toggleMessageSelection } from "../chat";
+import { GROUP_MEDIA_VIEWS } from "./group_media_views";
 import { EncryptionBanner } from "../contacts";
 import {
   GroupMessageEntry,
@@ -75,8 +76,10 @@ export const GROUP_MESSAGE_VIEWS: GroupMessageViews = {
   gif: _GifWidget,
   sticker: _StickerWidget,
   location: _LocationMessageWidget,
+  audio: ({ body, isMe }) => <_AudioMessageWidget url={body} isMe={isMe} copy="group" />,
   revealLock: _GroupRevealLockedWidget,
   spoiler: _GroupSpoilerWidget,
+  ...GROUP_MEDIA_VIEWS,
 };
 
 export function groupListServices(

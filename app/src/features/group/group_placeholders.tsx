@@ -35,8 +35,7 @@ export const groupPlaceholders = {
       host._messages = [...host.deps.getGroupHistory(host.room)];
     });
   },
-  /** Voice notes, the sticker and GIF pickers and the location sharing of the attach menu. */
-  record: (): void => {},
+  /** The sticker and GIF pickers and the location sharing of the attach menu. */
   stickers: (): void => {},
   gifs: (): void => {},
   shareLocation: (): void => {},

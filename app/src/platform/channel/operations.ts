@@ -18,6 +18,8 @@ import type { SecureStorage } from "../secure_storage";
 import type { VideoTools } from "../video";
 import type { Launcher } from "../launcher";
 import type { FileCrypto } from "../file_crypto";
+import type { AudioTools } from "../audio_recorder";
+import type { SpeechService } from "../speech";
 import type { MediaUrls } from "../media_urls";
 
 /**
@@ -106,6 +108,10 @@ export interface ChannelServices {
   video: VideoTools;
   launcher: Launcher;
   fileCrypto: FileCrypto;
+  /** Encodes what the page's microphone captured. */
+  audioTools: AudioTools;
+  /** Recognises speech the page's microphone captured. */
+  speechService: SpeechService;
   mediaUrls: MediaUrls;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
@@ -187,6 +193,8 @@ export const OPERATIONS = {
   video: { thumbnail: "call", compress: "call" },
   launcher: { openUrl: "call", openFile: "call" },
   fileCrypto: { seal: "call", open: "call" },
+  audioTools: { encode: "call" },
+  speechService: { available: "call", locales: "call", recognize: "call" },
   mediaUrls: { urlFor: "call" },
   deviceControls: {
     back: "call",

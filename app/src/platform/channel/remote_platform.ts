@@ -9,6 +9,13 @@ import type { Channel } from "./channel";
 import { ChannelError } from "./errors";
 import type { ToEngine, ToUi } from "./engine_protocol";
 import type { ForegroundServiceHost } from "../foreground_service";
+import { PlatformError } from "../platform_error";
+import { capturedAudioRecorder, capturedSpeech, type SoundCapture } from "../page_sound";
+
+/** A page that was given no microphone has none. */
+const noMicrophone: SoundCapture = {
+  open: () => Promise.reject(new PlatformError("unavailable", "this page has no microphone")),
+};
 import { pagePicks, type BrowserChooser } from "./page_picks";
 
 /** The device's lifecycle over the channel: the state is kept here, so reading it never waits. */
@@ -89,6 +96,8 @@ export async function remotePlatform(
   options: {
     /** The browser's file chooser, for picks the device leaves to it (see `AppConfig.browserPicks`). */
     chooser?: BrowserChooser;
+    /** The browser's microphone; without it the phone has none. */
+    microphone?: SoundCapture;
   } = {},
 ): Promise<RemotePlatform> {
   await channel.ready;
@@ -130,6 +139,12 @@ export async function remotePlatform(
     video: channel.remote("video"),
     launcher: channel.remote("launcher"),
     fileCrypto: channel.remote("fileCrypto"),
+    recorder: capturedAudioRecorder(
+      options.microphone ?? noMicrophone,
+      tempFiles,
+      channel.remote("audioTools"),
+    ),
+    speech: capturedSpeech(options.microphone ?? noMicrophone, tempFiles, channel.remote("speechService")),
     mediaUrls: channel.remote("mediaUrls"),
     dispose() {
       settings.dispose();

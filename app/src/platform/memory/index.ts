@@ -27,6 +27,7 @@ import { MemoryNetwork } from "./sockets";
 import { MemoryVideoTools } from "./video";
 import { MemoryLauncher } from "./launcher";
 import { MemoryFileCrypto } from "./file_crypto";
+import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpeech } from "./sound";
 import { MemoryMediaUrls } from "./media_urls";
 
 export { MemoryFileCrypto } from "./file_crypto";
@@ -44,8 +45,13 @@ export {
   MemoryNetwork,
   MemoryVideoTools,
   MemoryLauncher,
+  MemoryAudioRecorder,
+  MemoryAudioTools,
+  MemorySpeechService,
+  ScriptedSpeech,
   MemoryMediaUrls,
 };
+export { FAKE_RECORDING } from "./sound";
 export { FAKE_JPEG } from "./video";
 export type { MemoryNotificationsOptions };
 export {
@@ -81,6 +87,8 @@ export interface MemoryPlatform extends Platform {
   video: MemoryVideoTools;
   launcher: MemoryLauncher;
   fileCrypto: MemoryFileCrypto;
+  recorder: MemoryAudioRecorder;
+  speech: ScriptedSpeech;
   mediaUrls: MemoryMediaUrls;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
@@ -122,6 +130,8 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     video: new MemoryVideoTools(shared.files, undefined, tempFiles),
     launcher: new MemoryLauncher(tempFiles),
     fileCrypto: new MemoryFileCrypto({ files: shared.files, temp: tempFiles }),
+    recorder: new MemoryAudioRecorder(tempFiles),
+    speech: new ScriptedSpeech(),
     mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
   };
 }

@@ -3,8 +3,9 @@ import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { BasisError } from "@norvalo/basis";
 import { FileError, type FilesDirectory } from "../../platform/files";
 import { HttpError, type HttpClient } from "../../platform/http";
+import { downloadComplete, IncompleteDownloadError } from "./complete_download";
 import { MediaCrypto } from "./media_crypto";
-import { safeFileName } from "./safe_file_name";
+import { safeExtension } from "./media_names";
 
 /** Folder of decrypted media in the app's temporary directory. */
 export const MEDIA_CACHE_DIR = "media_cache";
@@ -17,7 +18,8 @@ const DEADLINE_MS = 30 * 60_000;
 /** The largest file the app sends (250 MB) and its AES-GCM tag: nothing larger is taken. */
 export const MEDIA_MAX_BYTES = 250 * 1024 * 1024 + 16;
 
-export type MediaDownloadFailure = "media_http" | "media_stalled" | "media_empty";
+/** "media_short": the body ended before the length its reply announced. */
+export type MediaDownloadFailure = "media_http" | "media_stalled" | "media_empty" | "media_short";
 
 /** The message is the text some media views show. */
 export class MediaDownloadError extends BasisError {
@@ -189,55 +191,43 @@ export class MediaResolver {
     if (size > 0) return this.enter(name, { path, size });
 
     const link = MediaCrypto.parseUrl(url);
-    // The body goes to a file of its own as it comes, never whole into memory.
     const files = this.options.tempFiles;
-    const part = `${path}.${bytesToHex(randomBytes(6))}.part`;
-    let written: Promise<void> = Promise.resolve();
-    let received = 0;
+    // Plain content goes straight to its name once whole; sealed content to a file of its own first.
+    const target = link === null ? path : `${path}.${bytesToHex(randomBytes(6))}.sealed`;
     try {
-      let response;
+      let download;
       try {
-        response = await this.options.http.download({
-          url: link?.url ?? url,
-          timeoutMs: this.options.deadlineMs ?? DEADLINE_MS,
-          headersTimeoutMs: CONNECT_AND_HEADERS_MS,
-          connectTimeoutMs: CONNECT_MS,
-          idleTimeoutMs: this.options.stallMs ?? STALL_MS,
-          maxBytes: this.options.maxBytes ?? MEDIA_MAX_BYTES,
-          // A failed reply is failed at its headers; its body is neither read nor counted.
-          bodyStatuses: [200],
-          onChunk: (chunk, _received, total) => {
-            const copy = chunk.slice();
-            written = written.then(() => files.append(part, copy));
-            received += chunk.length;
-            options.onProgress?.(received, total ?? -1);
+        download = await downloadComplete(
+          this.options.http,
+          files,
+          target,
+          {
+            url: link?.url ?? url,
+            timeoutMs: this.options.deadlineMs ?? DEADLINE_MS,
+            headersTimeoutMs: CONNECT_AND_HEADERS_MS,
+            connectTimeoutMs: CONNECT_MS,
+            idleTimeoutMs: this.options.stallMs ?? STALL_MS,
+            maxBytes: this.options.maxBytes ?? MEDIA_MAX_BYTES,
           },
-        });
+          (received, total) => options.onProgress?.(received, total ?? -1),
+        );
       } catch (error) {
         if (error instanceof HttpError && error.kind === "stalled")
           throw new MediaDownloadError("media_stalled", "media-download stokte (timeout)");
+        if (error instanceof IncompleteDownloadError && error.kind === "status")
+          throw new MediaDownloadError("media_http", `HTTP ${error.status} bij media-download`, error.status);
+        if (error instanceof IncompleteDownloadError)
+          throw new MediaDownloadError("media_short", "media-download onvolledig");
         throw error;
-      } finally {
-        await written.catch(() => undefined);
       }
-      await written;
-      if (response.status !== 200)
-        throw new MediaDownloadError(
-          "media_http",
-          `HTTP ${response.status} bij media-download`,
-          response.status,
-        );
-      if (link === null) {
-        if (received === 0) throw new MediaDownloadError("media_empty", "lege media-download");
-        await files.rename(part, path);
-        return this.enter(name, { path, size: received });
-      }
-      const bytes = await this.decrypt(await files.readBytes(part), link.key, link.iv);
+      if (download.size === 0) throw new MediaDownloadError("media_empty", "lege media-download");
+      if (link === null) return this.enter(name, { path, size: download.size });
+      const bytes = await this.decrypt(await files.readBytes(target), link.key, link.iv);
       if (bytes.length === 0) throw new MediaDownloadError("media_empty", "lege media-download");
       await this.write(path, bytes);
       return this.enter(name, { path, size: bytes.length });
     } finally {
-      await files.delete(part).catch(() => undefined);
+      if (target !== path) await files.delete(target).catch(() => undefined);
     }
   }
 
@@ -316,5 +306,5 @@ function mediaCacheName(url: string, ext: string): string {
   const digest = bytesToHex(sha256(bytes));
   // Views may take the extension from a received link: one that is no plain name must not make a
   // folder, whose files the cleanup at logout would not see.
-  return ext === "" ? digest : `${digest}.${safeFileName(ext)}`;
+  return ext === "" ? digest : `${digest}.${safeExtension(ext)}`;
 }
