@@ -92,17 +92,16 @@ function pageAudioPlayer(url: LocalUrl): ComposerPlayer {
   };
 }
 
-/** The device's microphone where it has one for the page; otherwise recording does not start. */
+/** The phone's microphone, as voice notes use it: the sound as recorded, without its processing. */
 function deviceRecorder(): ComposerRecorder {
-  const recorder = (ShellPlatform.current as { audioRecorder?: ComposerRecorder }).audioRecorder;
-  return (
-    recorder ?? {
-      hasPermission: async () => false,
-      start: async () => Promise.reject(new Error("no microphone")),
-      stop: async () => null,
-      dispose: async () => undefined,
-    }
-  );
+  const recorder = ShellPlatform.current.recorder;
+  return {
+    hasPermission: () => recorder.hasPermission(),
+    start: (config, path) =>
+      recorder.start({ ...config, autoGain: false, echoCancel: false, noiseSuppress: false }, path),
+    stop: () => recorder.stop(),
+    dispose: () => recorder.dispose(),
+  };
 }
 
 const noWakeLock = { enable: async () => undefined, disable: async () => undefined };
