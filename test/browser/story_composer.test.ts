@@ -11,6 +11,7 @@ import { JOB_FILE } from "../../app/src/services/media/doviviz_post";
 import { MediaCrypto } from "../../app/src/services/media/media_crypto";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { postedStories, storyMedia } from "../webapi/routes_stories";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
@@ -68,9 +69,29 @@ const shown = (p: TestPhone) => [...p.device.notifications.shown.keys()];
 beforeAll(async () => {
   server = xmppServer();
   api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
-  browser = await chromium.connect(inject("browserEndpoint"));
   account = createAccount(server, "story");
   work = await mkdtemp(join(tmpdir(), "norvalo-story-media-"));
+  // The fake microphone hears a tone, as a phone's would: 44.1 kHz stereo.
+  const microphone = join(work, "microphone.wav");
+  await ffmpeg(
+    "microphone.wav",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:sample_rate=44100:duration=6",
+    "-ac",
+    "2",
+  );
+  browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${microphone}`,
+    ],
+  });
 }, 90_000);
 
 afterEach((context: TestContext) =>
@@ -153,6 +174,48 @@ describe("the story composer on a phone", () => {
   );
 
   it(
+    "records an audio story over a typed text and posts the audio, encoded as AAC-LC 44.1 kHz stereo",
+    async () => {
+      const { page, device } = phone!;
+      await ownCircle(page).getByRole("button", { name: "New journal entry" }).click();
+      await page.getByRole("textbox", { name: "Write something..." }).fill("valt weg");
+      await tool(page, "Audio diary").click();
+      await page.getByText("Recording...").waitFor();
+      await page.getByText("00:02").waitFor({ timeout: 10_000 });
+      await page.getByRole("button", { name: "Tap to stop" }).click();
+      await page.locator("[data-audio-preview]").waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Post", exact: true }).click();
+      await composer(page).waitFor({ state: "detached", timeout: 30_000 });
+      await poll(() => postedStories(api).map((r) => r["type"])).toEqual(["image", "text", "audio"]);
+      const row = postedStories(api)[2]!;
+      expect(row["text_content"]).toBeNull();
+      const blob = storyMedia(api).get(new URL(String(row["media_url"])).searchParams.get("f")!)!;
+      const key = await device.secureStorage.read(STORY_KEY_SELF);
+      const plain = await MediaCrypto.decryptStory(blob, MediaCrypto._unhex(key!));
+      const file = join(work, "story.m4a");
+      await writeFile(file, plain);
+      const { stdout } = await run("ffprobe", [
+        ...[
+          "-v",
+          "error",
+          "-show_entries",
+          "stream=codec_name,profile,sample_rate,channels",
+          "-of",
+          "json",
+          file,
+        ],
+      ]);
+      expect(JSON.parse(stdout).streams[0]).toMatchObject({
+        codec_name: "aac",
+        profile: "LC",
+        sample_rate: "44100",
+        channels: 2,
+      });
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "closes at once on a video post, shows the failure notification when the upload fails, and reports a post cut off after a restart",
     async () => {
       const p = phone!;
@@ -178,7 +241,7 @@ describe("the story composer on a phone", () => {
       await page.getByRole("button", { name: "Post", exact: true }).click();
       await composer(page).waitFor({ state: "detached" });
       await poll(() => shown(p)).toContain(POST_FAILED_ID);
-      expect(postedStories(api)).toHaveLength(2);
+      expect(postedStories(api)).toHaveLength(3);
 
       // A post cut off by the end of the process leaves its job file; the next start reports it.
       const dataDir = p.dataDir;
