@@ -199,6 +199,10 @@ registerLaterScreen(
   "DovivizComposerScreen",
   async () => (await import("./features/stories")).DovivizComposerScreen,
 );
+registerLaterScreen(
+  "DovivizViewerScreen",
+  async () => (await import("./features/stories")).DovivizViewerScreen,
+);
 
 /**
  * Draws the app into `root` on the given device. Returns a function that unmounts it and releases

@@ -163,3 +163,6 @@ export { default as BrokenImageIcon } from "@mui/icons-material/BrokenImageOutli
 export { default as PauseIcon } from "@mui/icons-material/Pause";
 export { default as ArrowUpwardIcon } from "@mui/icons-material/ArrowUpward";
 export { default as LinkIcon } from "@mui/icons-material/Link";
+export { default as MicOffIcon } from "@mui/icons-material/MicOff";
+export { default as EqualizerIcon } from "@mui/icons-material/Equalizer";
+export { default as BarChartIcon } from "@mui/icons-material/BarChart";

@@ -2,3 +2,5 @@
 export { DovivizCirclesBar } from "./circles_bar";
 export type { DovivizCirclesBarProps } from "./circles_bar_state";
 export { DovivizComposerScreen } from "./composer_screen";
+export { DovivizViewerScreen } from "./viewer_screen";
+export { StoryImage } from "./story_image";
