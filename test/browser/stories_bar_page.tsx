@@ -33,8 +33,10 @@ const story = (
   jid,
   type: "text",
   textContent,
+  mediaUrl: null,
   thumbUrl: null,
   iViewed,
+  e2e: false,
 });
 let feed: CircleStory[] = [
   story("316b@chat.test", 1, false, "Goedemorgen vanaf het strand vandaag"),

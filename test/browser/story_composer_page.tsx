@@ -8,6 +8,7 @@ import { DovivizCirclesBar } from "../../app/src/features/stories";
 import type { CircleStory, CirclesBarDeps } from "../../app/src/features/stories/circles_bar_state";
 import { DovivizComposerView, type LocalUrl } from "../../app/src/features/stories/composer_screen";
 import type { ComposerDeps } from "../../app/src/features/stories/composer_state";
+import { StoryMediaContext, type StoryMediaSource } from "../../app/src/features/stories/story_image";
 import { MemoryLifecycle } from "../../app/src/platform/memory/lifecycle";
 import type { PickedFile } from "../../app/src/platform/pickers";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
@@ -114,8 +115,10 @@ const story = (jid: string, id: number, iViewed: boolean, text: string | null): 
   jid,
   type: "text",
   textContent: text,
+  mediaUrl: null,
   thumbUrl: null,
   iViewed,
+  e2e: false,
 });
 const posting = new ValueNotifier(0);
 const feedChanged = new ChangeNotifier();
@@ -129,10 +132,16 @@ function barDeps(): CirclesBarDeps {
       story("316c@chat.test", 2, true, "Koffie?"),
       story("316b@chat.test", 3, true, null),
       story("316d@chat.test", 4, false, "Nieuw"),
+      {
+        ...story("316e@chat.test", 5, false, null),
+        type: "image",
+        mediaUrl: "https://media.test/duin.jpg",
+        e2e: true,
+      },
     ],
     fullJid: (user) => `${user}@chat.test`,
     getDisplayName: (id) =>
-      ({ "316b": "Bob Smit", "316c": "Christopher Jones", "316d": "Alexandrus" })[id] ?? id,
+      ({ "316b": "Bob Smit", "316c": "Christopher Jones", "316d": "Alexandrus", "316e": "Eva" })[id] ?? id,
     feedChanged,
     backgroundPosting: posting,
     notifyFeedChanged: () => undefined,
@@ -157,12 +166,22 @@ function Scene(): ReactNode {
   return (
     <LookFrame key={shown.serial} look={shown.look} sx={{ width: 412, ...fullHeight, overflow: "hidden" }}>
       <ScreenContextReact.Provider value={{ navigator: shown.navigator, lifecycle, snackBars }}>
-        <NavigatorView navigator={shown.navigator} />
+        <StoryMediaContext.Provider value={storyMedia}>
+          <NavigatorView navigator={shown.navigator} />
+        </StoryMediaContext.Provider>
         <SnackBarHost snackBars={snackBars} />
       </ScreenContextReact.Provider>
     </LookFrame>
   );
 }
+
+/** Story pictures as the service leaves them decrypted: here one drawn for each address. */
+const storyMedia: StoryMediaSource = {
+  resolveMedia: async (address) => address.split("/").pop()!,
+  fileUrl: async (file) => URL.createObjectURL(await pictureOf(file)),
+  addStoryKeyListener: () => undefined,
+  removeStoryKeyListener: () => undefined,
+};
 
 function BarOverList(): ReactNode {
   return (

@@ -135,15 +135,18 @@ describe("the stories bar", () => {
         "Bob",
         "Christoph",
         "Alexandrus",
+        "Eva",
       ]);
       const ring = (name: string) =>
         page
           .getByRole("button", { name, exact: true })
           .locator("div")
-          .nth(1)
+          .first()
           .evaluate((el) => [getComputedStyle(el).borderTopColor, getComputedStyle(el).borderTopWidth]);
       expect(await ring("Bob")).toEqual(["rgb(229, 57, 53)", "3px"]);
       expect((await ring("Christoph"))[1]).toBe("2px");
+      // a photo story's circle shows its picture
+      await page.locator("[data-circle-picture] img").waitFor();
       expect(await page.locator("[data-story-posting]").count()).toBe(0);
       await page.evaluate(() => window.story.setPosting(1));
       await page.locator("[data-story-posting]").waitFor();

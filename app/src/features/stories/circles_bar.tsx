@@ -13,6 +13,7 @@ import {
   type DovivizCirclesBarProps,
   type StoryCircle,
 } from "./circles_bar_state";
+import { StoryImage } from "./story_image";
 import { paletteColorOf, STORY_BLUE } from "./story_palette";
 
 const STORY_RED = "#e53935";
@@ -63,10 +64,30 @@ function CircleFace({ circle }: { circle: StoryCircle }): ReactNode {
       </Box>
     );
   }
-  if (first.type === "video") {
+  if (first.type === "image" && first.mediaUrl !== null && first.mediaUrl !== "") {
     return (
-      <Box sx={{ ...disc, bgcolor: "common.black" }}>
-        <PlayArrowIcon />
+      <Box sx={disc} data-circle-picture>
+        <StoryImage
+          url={first.mediaUrl}
+          jid={first.jid}
+          e2e={first.e2e}
+          fit="cover"
+          width={DISC}
+          height={DISC}
+        />
+      </Box>
+    );
+  }
+  if (first.type === "video") {
+    const thumb = first.thumbUrl;
+    return (
+      <Box sx={{ ...disc, position: "relative", bgcolor: "common.black" }}>
+        {thumb !== null && thumb !== "" ? (
+          <Box sx={{ position: "absolute", inset: 0, filter: "brightness(0.6)" }}>
+            <StoryImage url={thumb} jid={first.jid} e2e={first.e2e} fit="cover" width={DISC} height={DISC} />
+          </Box>
+        ) : null}
+        <PlayArrowIcon sx={{ position: "relative" }} />
       </Box>
     );
   }
@@ -108,12 +129,11 @@ function Circle({
   posting: boolean;
 }): ReactNode {
   const theme = useTheme();
+  const ringWidth = circle.own && !circle.hasStories ? 0 : circle.unseen ? 3 : 2;
   const ring =
-    circle.own && !circle.hasStories
+    ringWidth === 0
       ? "none"
-      : circle.unseen
-        ? `3px solid ${STORY_RED}`
-        : `2px solid ${theme.palette.text.disabled}`;
+      : `${ringWidth}px solid ${circle.unseen ? STORY_RED : theme.palette.text.disabled}`;
   return (
     <Box sx={{ position: "relative", width: CIRCLE_WIDTH, flexShrink: 0 }} data-story-circle={circle.jid}>
       <ButtonBase
@@ -122,27 +142,27 @@ function Circle({
         data-unseen={circle.unseen}
         sx={{ width: "100%", flexDirection: "column", borderRadius: 2, py: 0.5 }}
       >
-        <Box sx={{ position: "relative", width: RING, height: RING }}>
-          <Box
-            sx={{
-              width: RING,
-              height: RING,
-              boxSizing: "border-box",
-              borderRadius: "50%",
-              border: ring,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <CircleFace circle={circle} />
-          </Box>
+        <Box
+          sx={{
+            position: "relative",
+            width: RING,
+            height: RING,
+            boxSizing: "border-box",
+            borderRadius: "50%",
+            border: ring,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircleFace circle={circle} />
           {posting ? (
             <CircularProgress
               data-story-posting
               size={RING}
               thickness={2.5}
-              sx={{ position: "absolute", inset: 0, color: STORY_BLUE }}
+              // over the ring itself, whose border the box's inside leaves out
+              sx={{ position: "absolute", top: -ringWidth, left: -ringWidth, color: STORY_BLUE }}
             />
           ) : null}
         </Box>

@@ -19,8 +19,10 @@ const story = (jid: string, id: number, iViewed = false): CircleStory => ({
   jid,
   type: "text",
   textContent: `story ${id}`,
+  mediaUrl: null,
   thumbUrl: null,
   iViewed,
+  e2e: false,
 });
 
 class Feed extends ChangeNotifier {

@@ -12,7 +12,10 @@ export interface DovivizCirclesBarProps {
 }
 
 /** What the bar reads of a story; `DovivizEntry` has it all. */
-export type CircleStory = Pick<DovivizEntry, "id" | "jid" | "type" | "textContent" | "thumbUrl" | "iViewed">;
+export type CircleStory = Pick<
+  DovivizEntry,
+  "id" | "jid" | "type" | "mediaUrl" | "textContent" | "thumbUrl" | "iViewed" | "e2e"
+>;
 
 export interface StoryViewerArgs {
   ownJid: string;
