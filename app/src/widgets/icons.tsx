@@ -166,3 +166,4 @@ export { default as LinkIcon } from "@mui/icons-material/Link";
 export { default as MicOffIcon } from "@mui/icons-material/MicOff";
 export { default as EqualizerIcon } from "@mui/icons-material/Equalizer";
 export { default as BarChartIcon } from "@mui/icons-material/BarChart";
+export { default as RotateRightIcon } from "@mui/icons-material/RotateRight";

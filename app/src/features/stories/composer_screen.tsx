@@ -33,7 +33,7 @@ import {
   PhotoLibraryIcon,
   PlayArrowIcon,
   PlayCircleIcon,
-  SwapIcon,
+  RotateRightIcon,
   VideoCallIcon,
   VideoLibraryIcon,
 } from "../../widgets/icons";
@@ -392,7 +392,11 @@ function PhotoPreview({
         onClick={() => void state._rotateImage()}
         sx={{ ...overlayButton, top: 12, left: 12, "&.Mui-disabled": { color: "common.white" } }}
       >
-        {state._rotating ? <CircularProgress size={20} sx={{ color: "common.white" }} /> : <SwapIcon />}
+        {state._rotating ? (
+          <CircularProgress size={20} sx={{ color: "common.white" }} />
+        ) : (
+          <RotateRightIcon />
+        )}
       </IconButton>
       <IconButton aria-label="x" onClick={state._closePhoto} sx={{ ...overlayButton, top: 12, right: 12 }}>
         <CloseIcon />
