@@ -12,6 +12,7 @@ import { MediaCrypto } from "../../app/src/services/media/media_crypto";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
+import { ARTIFACTS_DIR } from "./harness";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { postedStories, storyMedia } from "../webapi/routes_stories";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
@@ -243,11 +244,25 @@ describe("the story composer on a phone", () => {
       await poll(() => shown(p)).toContain(POST_FAILED_ID);
       expect(postedStories(api)).toHaveLength(3);
 
-      // A post cut off by the end of the process leaves its job file; the next start reports it.
+      // A post under way spins the own circle; cut off by the end of the process, it leaves its
+      // job file, and the next start reports it.
+      api.answerOnce("story_post", { kind: "stall" });
+      await ownCircle(page).getByRole("button", { name: "New journal entry" }).click();
+      device.script.queue("camera.recordVideo", {
+        value: { name: "clip.mp4", mimeType: "video/mp4", bytes: new Uint8Array(clip) },
+      });
+      await tool(page, "Record video").click();
+      await page.locator("[data-video-preview] img").waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Post", exact: true }).click();
+      await composer(page).waitFor({ state: "detached" });
+      await ownCircle(page).locator("[data-story-posting]").waitFor();
+      // the shot once the closing page has slid away
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, "story_composer_phone_posting.png") });
+      await poll(() => device.files.exists(JOB_FILE)).toBe(true);
       const dataDir = p.dataDir;
       await closePhone(p, { keepData: true });
       phone = null;
-      await writeFile(join(dataDir, "files", JOB_FILE), JSON.stringify({ type: "video", ts: Date.now() }));
       const again = await startPhone(dataDir, false);
       await poll(() => shown(again)).toContain(POST_FAILED_ID);
       await poll(() => again.device.files.exists(JOB_FILE)).toBe(false);
