@@ -52,6 +52,7 @@ export default defineConfig({
               messageList: "test/browser/message_list.html",
               chatRows: "test/browser/chat_rows.html",
               storiesBar: "test/browser/stories_bar.html",
+              storyComposer: "test/browser/story_composer.html",
               storyViewer: "test/browser/story_viewer.html",
               homeTabs: "test/browser/home_tabs.html",
               chatScreen: "test/browser/chat_screen.html",

@@ -208,6 +208,10 @@ registerLaterScreen("NewsScreen", async () => (await loadNews()).NewsScreen);
 registerLaterScreen("WebViewScreen", async () => (await loadNews()).WebViewScreen);
 registerLaterScreen("AutoReplyScreen", async () => (await loadNews()).AutoReplyScreen);
 registerLaterScreen(
+  "DovivizComposerScreen",
+  async () => (await import("./features/stories")).DovivizComposerScreen,
+);
+registerLaterScreen(
   "DovivizViewerScreen",
   async () => (await import("./features/stories")).DovivizViewerScreen,
 );

@@ -14,7 +14,7 @@ import { buildTheme } from "../../app/src/theme/build_theme";
 import { AppLifecycle } from "../../app/src/widgets/app_lifecycle";
 import { Navigator } from "../../app/src/widgets/navigation/navigator";
 import { Route } from "../../app/src/widgets/navigation/route";
-import { ChangeNotifier } from "../../app/src/widgets/notifier";
+import { ChangeNotifier, ValueNotifier } from "../../app/src/widgets/notifier";
 import { SnackBars } from "../../app/src/widgets/snack_bars";
 
 declare global {
@@ -33,8 +33,10 @@ const story = (
   jid,
   type: "text",
   textContent,
+  mediaUrl: null,
   thumbUrl: null,
   iViewed,
+  e2e: false,
 });
 let feed: CircleStory[] = [
   story("316b@chat.test", 1, false, "Goedemorgen vanaf het strand vandaag"),
@@ -57,6 +59,7 @@ const deps: CirclesBarDeps = {
   fullJid: (user) => `${user}@chat.test`,
   getDisplayName: (id) => names[id] ?? id,
   feedChanged,
+  backgroundPosting: new ValueNotifier(0),
   notifyFeedChanged: () => feedChanged.bump(),
   viewerRoute: (args) => page(`viewer ${args.ownerJid} ${args.displayName}`),
   composerRoute: () => page("composer"),

@@ -194,3 +194,4 @@ export { default as MovieIcon } from "@mui/icons-material/MovieOutlined";
 export { default as MicOffIcon } from "@mui/icons-material/MicOff";
 export { default as EqualizerIcon } from "@mui/icons-material/Equalizer";
 export { default as BarChartIcon } from "@mui/icons-material/BarChart";
+export { default as RotateRightIcon } from "@mui/icons-material/RotateRight";

@@ -109,6 +109,8 @@ export function listenToService(
 function listen(service: XmppService, events: ChatListEvents): () => void {
   const stop = listenToService(service, events);
   DovivizService.feedChanged.addListener(events.onFeedChanged);
+  // A background story post cut off by the end of the process is reported once, at the list's start.
+  void DovivizService.checkUnfinishedPost();
   return () => {
     DovivizService.feedChanged.removeListener(events.onFeedChanged);
     stop();

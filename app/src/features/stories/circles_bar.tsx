@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Collapse, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Collapse, Typography } from "@mui/material";
 import { alpha, darken, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
@@ -13,11 +13,10 @@ import {
   type DovivizCirclesBarProps,
   type StoryCircle,
 } from "./circles_bar_state";
+import { StoryImage } from "./story_image";
+import { paletteColorOf, STORY_BLUE } from "./story_palette";
 
-/** The stories' own blue and the text-story palette, by story id modulo 5. */
-const STORY_BLUE = "#1a5eff";
 const STORY_RED = "#e53935";
-const STORY_PALETTE = ["#1a5eff", "#7b2fbe", "#0d7377", "#843b62", "#08112a"] as const;
 
 const TITLE_HEIGHT = 40;
 const CIRCLE_WIDTH = 68;
@@ -32,6 +31,7 @@ export function appCirclesBarDeps(): CirclesBarDeps {
     fullJid: (username) => DovivizService.fullJid(username),
     getDisplayName: (id) => XmppService.instance.getDisplayName(id),
     feedChanged: DovivizService.feedChanged,
+    backgroundPosting: DovivizService.backgroundPosting,
     notifyFeedChanged: () => DovivizService.notifyFeedChanged(),
     viewerRoute: (args) => laterScreenRoute("DovivizViewerScreen", args),
     composerRoute: (onPosted) => laterScreenRoute("DovivizComposerScreen", { onPosted }),
@@ -64,14 +64,34 @@ function CircleFace({ circle }: { circle: StoryCircle }): ReactNode {
       </Box>
     );
   }
-  if (first.type === "video") {
+  if (first.type === "image" && first.mediaUrl !== null && first.mediaUrl !== "") {
     return (
-      <Box sx={{ ...disc, bgcolor: "common.black" }}>
-        <PlayArrowIcon />
+      <Box sx={disc} data-circle-picture>
+        <StoryImage
+          url={first.mediaUrl}
+          jid={first.jid}
+          e2e={first.e2e}
+          fit="cover"
+          width={DISC}
+          height={DISC}
+        />
       </Box>
     );
   }
-  const colour = STORY_PALETTE[((first.id % 5) + 5) % 5]!;
+  if (first.type === "video") {
+    const thumb = first.thumbUrl;
+    return (
+      <Box sx={{ ...disc, position: "relative", bgcolor: "common.black" }}>
+        {thumb !== null && thumb !== "" ? (
+          <Box sx={{ position: "absolute", inset: 0, filter: "brightness(0.6)" }}>
+            <StoryImage url={thumb} jid={first.jid} e2e={first.e2e} fit="cover" width={DISC} height={DISC} />
+          </Box>
+        ) : null}
+        <PlayArrowIcon sx={{ position: "relative" }} />
+      </Box>
+    );
+  }
+  const colour = paletteColorOf(first.id);
   const words = (first.textContent ?? "").split(" ").slice(0, 4).join(" ");
   return (
     <Box sx={{ ...disc, background: `linear-gradient(135deg, ${colour}, ${darken(colour, 0.45)})`, px: 0.5 }}>
@@ -99,19 +119,21 @@ function Circle({
   onTap,
   onAdd,
   addLabel,
+  posting,
 }: {
   circle: StoryCircle;
   onTap: () => void;
   onAdd: (() => void) | null;
   addLabel: string;
+  /** The own circle while a background post runs. */
+  posting: boolean;
 }): ReactNode {
   const theme = useTheme();
+  const ringWidth = circle.own && !circle.hasStories ? 0 : circle.unseen ? 3 : 2;
   const ring =
-    circle.own && !circle.hasStories
+    ringWidth === 0
       ? "none"
-      : circle.unseen
-        ? `3px solid ${STORY_RED}`
-        : `2px solid ${theme.palette.text.disabled}`;
+      : `${ringWidth}px solid ${circle.unseen ? STORY_RED : theme.palette.text.disabled}`;
   return (
     <Box sx={{ position: "relative", width: CIRCLE_WIDTH, flexShrink: 0 }} data-story-circle={circle.jid}>
       <ButtonBase
@@ -122,6 +144,7 @@ function Circle({
       >
         <Box
           sx={{
+            position: "relative",
             width: RING,
             height: RING,
             boxSizing: "border-box",
@@ -133,6 +156,15 @@ function Circle({
           }}
         >
           <CircleFace circle={circle} />
+          {posting ? (
+            <CircularProgress
+              data-story-posting
+              size={RING}
+              thickness={2.5}
+              // over the ring itself, whose border the box's inside leaves out
+              sx={{ position: "absolute", top: -ringWidth, left: -ringWidth, color: STORY_BLUE }}
+            />
+          ) : null}
         </Box>
         <Typography
           variant="labelSmall"
@@ -239,6 +271,7 @@ export function DovivizCirclesBar(props: DovivizCirclesBarProps & { deps?: Circl
             <Box role="listitem" key={circle.jid}>
               <Circle
                 circle={circle}
+                posting={circle.own && state._posting}
                 onTap={circle.own ? state._openOwn : () => state._openContact(circle.jid)}
                 onAdd={circle.own ? state._openComposer : null}
                 addLabel={texts?.dovivizComposerTitle ?? title}

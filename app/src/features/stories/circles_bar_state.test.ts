@@ -4,7 +4,7 @@ import type { ScreenContext } from "../../screens/screen_state";
 import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
 import { Route } from "../../widgets/navigation/route";
-import { ChangeNotifier } from "../../widgets/notifier";
+import { ChangeNotifier, ValueNotifier } from "../../widgets/notifier";
 import { SnackBars } from "../../widgets/snack_bars";
 import {
   _DovivizCirclesBarState,
@@ -19,8 +19,10 @@ const story = (jid: string, id: number, iViewed = false): CircleStory => ({
   jid,
   type: "text",
   textContent: `story ${id}`,
+  mediaUrl: null,
   thumbUrl: null,
   iViewed,
+  e2e: false,
 });
 
 class Feed extends ChangeNotifier {
@@ -42,6 +44,7 @@ function rig(
   void navigator.push(new Route(() => null, { name: "home" }));
   const context: ScreenContext = { navigator, lifecycle, snackBars, route: null };
   const feedChanged = new Feed();
+  const backgroundPosting = new ValueNotifier(0);
   const asked: string[][] = [];
   const opened: Array<{ name: string; args?: StoryViewerArgs }> = [];
   let notified = 0;
@@ -53,6 +56,7 @@ function rig(
     fullJid: (user) => `${user}@chat.test`,
     getDisplayName: (id) => options.names?.[id] ?? id,
     feedChanged,
+    backgroundPosting,
     notifyFeedChanged: () => void notified++,
     viewerRoute: (args) => (opened.push({ name: "viewer", args }), new Route(() => null, { name: "viewer" })),
     composerRoute: () => (opened.push({ name: "composer" }), new Route(() => null, { name: "composer" })),
@@ -63,6 +67,7 @@ function rig(
     navigator,
     memoryLifecycle,
     feedChanged,
+    backgroundPosting,
     asked,
     opened,
     get notified() {
@@ -162,6 +167,24 @@ describe("opening", () => {
     r.navigator.pop();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.notified).toBe(1);
+  });
+});
+
+describe("background posts", () => {
+  it("spins the own circle while a post runs and redraws as the count moves", async () => {
+    const r = await start();
+    let redraws = 0;
+    r.state.addListener(() => void redraws++);
+    const seen = [r.state._posting];
+    r.backgroundPosting.value = 1;
+    seen.push(r.state._posting);
+    r.backgroundPosting.value = 2;
+    r.backgroundPosting.value = 0;
+    seen.push(r.state._posting);
+    expect([seen, redraws]).toEqual([[false, true, false], 3]);
+    r.state.dispose();
+    r.backgroundPosting.value = 1;
+    expect(redraws).toBe(3);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import type { DovivizEntry } from "../../services/media/doviviz_entry";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
-import type { Listenable } from "../../widgets/notifier";
+import type { Listenable, ValueNotifier } from "../../widgets/notifier";
 import type { Route } from "../../widgets/navigation/route";
 
 export interface DovivizCirclesBarProps {
@@ -12,7 +12,10 @@ export interface DovivizCirclesBarProps {
 }
 
 /** What the bar reads of a story; `DovivizEntry` has it all. */
-export type CircleStory = Pick<DovivizEntry, "id" | "jid" | "type" | "textContent" | "thumbUrl" | "iViewed">;
+export type CircleStory = Pick<
+  DovivizEntry,
+  "id" | "jid" | "type" | "mediaUrl" | "textContent" | "thumbUrl" | "iViewed" | "e2e"
+>;
 
 export interface StoryViewerArgs {
   ownJid: string;
@@ -33,6 +36,8 @@ export interface CirclesBarDeps {
   getDisplayName(id: string): string;
   /** Each change means the feed may have changed. */
   feedChanged: Listenable;
+  /** Background video posts under way: the own circle spins while there is one. */
+  backgroundPosting: ValueNotifier<number>;
   notifyFeedChanged(): void;
   viewerRoute(args: StoryViewerArgs): Route<unknown>;
   composerRoute(onPosted: () => void): Route<unknown>;
@@ -86,6 +91,7 @@ export class _DovivizCirclesBarState extends ScreenState<DovivizCirclesBarProps>
 
   override initState(): void {
     this.deps.feedChanged.addListener(this._onFeedChanged);
+    this.deps.backgroundPosting.addListener(this.onPosting);
     void this._load();
     this.timer = setInterval(() => void this._load(), BAR_REFRESH_MS);
   }
@@ -96,10 +102,20 @@ export class _DovivizCirclesBarState extends ScreenState<DovivizCirclesBarProps>
 
   override dispose(): void {
     this.deps.feedChanged.removeListener(this._onFeedChanged);
+    this.deps.backgroundPosting.removeListener(this.onPosting);
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     super.dispose();
   }
+
+  /** The own circle spins while a background post runs, also after the composer closed. */
+  get _posting(): boolean {
+    return this.deps.backgroundPosting.value > 0;
+  }
+
+  private readonly onPosting = (): void => {
+    if (this.mounted) this.setState();
+  };
 
   readonly _onFeedChanged = (): void => {
     if (this.mounted) void this._load();

@@ -125,10 +125,10 @@ export class StoryMedia {
     }
   }
 
-  /** Copies the own upload (a files-directory path) under the name the feed's address will carry. */
-  async cacheOwnUpload(fname: string, path: string): Promise<void> {
+  /** Copies the own upload's plain file (in `from`) under the name the feed's address will carry. */
+  async cacheOwnUpload(fname: string, from: FilesDirectory, path: string): Promise<void> {
     const name = cacheNameOf(fname);
-    await this.ctx.tempFiles.writeBytes(cachePath(name), await this.ctx.files.readBytes(path));
+    await this.ctx.tempFiles.writeBytes(cachePath(name), await from.readBytes(path));
     this._memCache.set(name, cachePath(name));
   }
 

@@ -1,5 +1,5 @@
-import type { FileCrypto } from "../../platform/file_crypto";
-import type { FilesDirectory } from "../../platform/files";
+import type { FileCrypto, FileRef } from "../../platform/file_crypto";
+import { locateAppPath, type FilesDirectory } from "../../platform/files";
 import { responseJson, type HttpClient, type MultipartFile } from "../../platform/http";
 import type { VideoTools } from "../../platform/video";
 import type { ValueNotifier } from "../../widgets/notifier";
@@ -23,7 +23,7 @@ export interface StoryPostContext {
   /** The story endpoint's full address. */
   endpoint: () => string;
   authHeaders: () => Promise<Record<string, string>>;
-  /** The app's files directory: the media to post and the job file. */
+  /** The app's files directory: the media to post (temporary files by their `cachePath`) and the job file. */
   files: FilesDirectory;
   /** The encrypted copy of an upload lies here while it is sent. */
   tempFiles: FilesDirectory;
@@ -52,6 +52,12 @@ const okOf = (body: unknown): boolean =>
 /** Posts stories; every operation gives false (or nothing) instead of throwing. */
 export class StoryPosting {
   constructor(private readonly ctx: StoryPostContext) {}
+
+  /** A file to post: of the files directory, or of the temporary one (picks, recordings) by its cache path. */
+  private fileOf(path: string): FileRef & { dir: FilesDirectory } {
+    const { dir, path: inside } = locateAppPath(path);
+    return { area: dir, path: inside, dir: dir === "temp" ? this.ctx.tempFiles : this.ctx.files };
+  }
 
   /** A form POST to the story endpoint; the decoded reply, or null when it is no JSON. */
   async postForm(fields: Record<string, string>, timeoutMs: number): Promise<unknown> {
@@ -85,7 +91,12 @@ export class StoryPosting {
       if (options.overlayText != null && options.overlayText !== "") fields["text"] = options.overlayText;
       const key = MediaCrypto._unhex(await this.ctx.keys().getMyStoryKey());
       const upload = `story_upload_${this.ctx.now()}.enc`;
-      await this.ctx.fileCrypto.seal({ area: "files", path }, { area: "temp", path: upload }, key);
+      const source = this.fileOf(path);
+      await this.ctx.fileCrypto.seal(
+        { area: source.area, path: source.path },
+        { area: "temp", path: upload },
+        key,
+      );
       fields["e2e"] = "1";
       let data: Uint8Array;
       try {
@@ -121,7 +132,7 @@ export class StoryPosting {
       await this.pushStoryKeyToContacts();
       const fname = (reply as Record<string, unknown>)["fname"];
       if (typeof fname === "string" && fname !== "")
-        await this.ctx.media.cacheOwnUpload(fname, path).catch(() => undefined);
+        await this.ctx.media.cacheOwnUpload(fname, source.dir, source.path).catch(() => undefined);
       return true;
     } catch {
       return false;
@@ -136,11 +147,12 @@ export class StoryPosting {
       const parts: MultipartFile[] = [];
       for (const [i, path] of paths.entries()) {
         const k = i + 1;
+        const source = this.fileOf(path);
         parts.push({
           field: `media${k}`,
           filename: `media${k}.${fileExtension(path, "jpg")}`,
           contentType: "application/octet-stream",
-          data: await MediaCrypto.encryptStory(await this.ctx.files.readBytes(path), key),
+          data: await MediaCrypto.encryptStory(await source.dir.readBytes(source.path), key),
         });
       }
       const response = await this.ctx.http.upload({

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadRequest, HttpRequest, HttpResponse } from "../../platform/http";
+import { cachePath } from "../../platform/files";
 import { MemoryFileCrypto, MemoryFiles, MemoryHttp, MemorySecureStorage } from "../../platform/memory";
 import { DovivizEntry } from "./doviviz_entry";
 import { cacheNameFor, STORY_CACHE_DIR, type StoryKeys } from "./doviviz_media";
@@ -278,6 +279,26 @@ describe("story posts", () => {
       "media2:media2.jpg",
     ]);
     expect(keys.announced).toBe(1);
+  });
+
+  it("posts picks and recordings from the temporary directory, named by their cache path", async () => {
+    await temp.writeBytes("picks/a1/beach.jpg", enc("plain pick"));
+    await temp.writeBytes("picks/a2/dune.jpg", enc("plain dune"));
+    expect(await DovivizService.postMedia(cachePath("picks/a1/beach.jpg"), "image")).toBe(true);
+    expect(
+      await DovivizService.postCarousel([cachePath("picks/a1/beach.jpg"), cachePath("picks/a2/dune.jpg")]),
+    ).toBe(true);
+    expect(multipartParts(posted[0]!)).toEqual(["action", "type", "e2e", "media:media.jpg"]);
+    expect(multipartParts(posted[1]!)).toEqual([
+      "action",
+      "type",
+      "e2e",
+      "media1:media1.jpg",
+      "media2:media2.jpg",
+    ]);
+    for (const request of posted)
+      expect(new TextDecoder().decode(request.body as Uint8Array)).not.toContain("plain");
+    expect(await text(await DovivizService.resolveMedia(`${WEB}/m?f=up1`, OWN))).toBe("plain pick");
   });
 
   it("posts a text without key or announcement", async () => {
