@@ -5,7 +5,7 @@
 // run when any message to the OMEMO contact left in plaintext.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login, BENCH_ONLY=chat for the conversation
-// screen, BENCH_ONLY=vault); BENCH_NODE_ARGS adds node options to our client's jobs.
+// screen, BENCH_ONLY=vault, BENCH_ONLY=stories); BENCH_NODE_ARGS adds node options to our client's jobs.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -703,6 +703,24 @@ async function main(): Promise<void> {
         async (side) => {
           const arg = JSON.stringify({ impl: side === "ours" ? "derive" : "node" });
           return [(await job("node", ["--import", "tsx", "bench/vault.ts", arg]).result).deriveMs as number];
+        },
+      );
+    }
+
+    if (wanted("stories")) {
+      // Higher is better: the share of openssl's in-cache speed that opening a story video reaches,
+      // in the device's worker thread and from file to file (openssl's figure touches no file).
+      await compare(
+        ["story video decryption, 50 MB in the device's worker (higher is better)"],
+        "MB/s",
+        "openssl speed -evp aes-256-gcm (in memory, no files)",
+        async (side) => {
+          if (side === "reference") return [await opensslGcmMBs()];
+          const arg = JSON.stringify({ mb: 50 });
+          return [
+            (await job("node", ["--import", "tsx", "bench/story_crypto.ts", arg]).result)
+              .decryptMBs as number,
+          ];
         },
       );
     }
