@@ -18,7 +18,15 @@ import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
+import {
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+  typePin,
+} from "./shell_support";
 
 // A's phone runs the app in the browser on a device host of its own and sends B attachments through
 // the run's server and its file share: in their conversation and in B's room. B's phone is an engine
@@ -111,11 +119,9 @@ beforeAll(async () => {
   page = await openUnlocked(browser, pages.appUrl, PIN);
 }, 150_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  await page?.screenshot({ path: join(ARTIFACTS_DIR, "attachments_a.png"), fullPage: true }).catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(context, "attachments", page === undefined || page === null ? [] : [{ tag: "a", page }]),
+);
 
 afterAll(async () => {
   await page?.context().close();

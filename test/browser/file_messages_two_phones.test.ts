@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -21,7 +21,15 @@ import { PlainLinkServer } from "../support/plain_link_server";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
+import {
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+  typePin,
+} from "./shell_support";
 
 // B's phone runs the app in the browser on a device host of its own; A is an engine with the app's
 // messaging service and no page, which sends files the way the app does: encrypted, through the
@@ -102,13 +110,13 @@ beforeAll(async () => {
   page = await openUnlocked(browser, pagesB.appUrl, PIN);
 }, 120_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  await page
-    ?.screenshot({ path: join(ARTIFACTS_DIR, "file_messages_b.png"), fullPage: true })
-    .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "file_messages",
+    page === undefined || page === null ? [] : [{ tag: "b", page }],
+  ),
+);
 
 afterAll(async () => {
   await page?.context().close();

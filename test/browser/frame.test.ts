@@ -84,7 +84,7 @@ describe("the phone's frame", () => {
   it("shows a stand-in page that says in the app's words that its screen comes later", async () => {
     const { app } = await openFrame();
     await app.locator("[data-action=open-page]").click();
-    const stub = app.locator("[data-stub=NotesOverviewScreen]");
+    const stub = app.locator("[data-stub=MeetingHubScreen]");
     await stub.waitFor();
     expect(await stub.innerText()).toMatch(
       /^←\s+Coming later\s+This part of Norvalo comes in a later version\.\s+Close$/i,

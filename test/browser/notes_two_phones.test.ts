@@ -14,7 +14,14 @@ import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from
 import { notePairKey, storedNotes } from "../webapi/routes_notes";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount } from "./shell_support";
+import {
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+} from "./shell_support";
 
 // Two phones share the note of their pair from the conversation: each edit goes to the web-API
 // stand-in encrypted under the pair key, and the other phone hears of it by a chat marker.
@@ -63,14 +70,13 @@ beforeAll(async () => {
   browser = await chromium.connect(inject("browserEndpoint"));
 }, 90_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const phone of phones)
-    await phone.page
-      .screenshot({ path: join(ARTIFACTS_DIR, `notes_two_phones_failed_${phone.account.user}.png`) })
-      .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "notes_two_phones_failed",
+    phones.map((phone) => ({ tag: phone.account.user, page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
   for (const phone of [...phones]) {

@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -10,7 +10,15 @@ import { PageServer } from "../../host/src/serve/page_server";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
+import {
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+  typePin,
+} from "./shell_support";
 import { notePairKey, storedNotes } from "../webapi/routes_notes";
 
 // One phone in Amsterdam with its engine and the web-API stand-in: its notes overview, its planner
@@ -129,13 +137,9 @@ beforeAll(async () => {
   page = await openUnlocked(browser, pages.appUrl, PIN, 860, { timezoneId: ZONE, locale: "en-GB" });
 }, 120_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  await page
-    .screenshot({ path: join(ARTIFACTS_DIR, `planner_${context.task.name.slice(0, 40)}.png`) })
-    .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(context, "planner", [{ tag: context.task.name.slice(0, 40), page }]),
+);
 
 afterAll(async () => {
   await page?.context().close();

@@ -30,9 +30,9 @@ describe("the app's foundation in the browser", () => {
   it("gives the caller a pushed page's result, and Back from the device pops it without one", async () => {
     const page = await openApp();
     await page.click("[data-action=open-page]");
-    const stub = page.locator("[data-stub=NotesOverviewScreen]");
+    const stub = page.locator("[data-stub=MeetingHubScreen]");
     await stub.waitFor();
-    expect(JSON.parse(await text(page, "[data-stub-args]"))).toEqual({ username: "me" });
+    expect(JSON.parse(await text(page, "[data-stub-args]"))).toEqual({});
     rig().device.lifecycle.pressBack();
     await stub.waitFor({ state: "detached" });
     await expect.poll(() => text(page, "[data-result]")).toBe("null");
@@ -84,7 +84,7 @@ describe("the app's foundation in the browser", () => {
     expect(await root.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/url\(/);
 
     await page.click("[data-action=open-page]");
-    const stub = "[data-stub=NotesOverviewScreen]";
+    const stub = "[data-stub=MeetingHubScreen]";
     await page.locator(stub).waitFor();
     expect(await appBarColor(page, stub)).toBe("rgb(28, 39, 51)");
 

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -21,7 +21,16 @@ import { connectClient } from "../support/kestrix_client";
 import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
+import {
+  closePhone,
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+  typePin,
+} from "./shell_support";
 
 // Two phones on the run's XMPP server, each an app in the browser on a device host of its own. A
 // picks a ten-second video from the gallery, cuts it on the trim screen and sends it at the normal
@@ -98,23 +107,16 @@ beforeAll(async () => {
   clip = await readFile(path);
 }, 90_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const [i, phone] of phones.entries())
-    await phone.page
-      .screenshot({ path: join(ARTIFACTS_DIR, `video_messages_${"ab"[i]}.png`), fullPage: true })
-      .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "video_messages",
+    phones.map((phone, i) => ({ tag: "ab"[i]!, page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
-  for (const phone of phones) {
-    await phone.page.context().close();
-    await phone.pages.close();
-    await phone.device.foregroundService.stop();
-    phone.device.dispose();
-    await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  for (const phone of phones) await closePhone(phone);
   serviceC?.dispose();
   await engineC?.close();
   await browser?.close();

@@ -19,7 +19,16 @@ import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import { ARTIFACTS_DIR } from "./harness";
-import { FLOW_TIMEOUT_MS, openUnlocked, phoneConfig, poll, storeAccount, typePin } from "./shell_support";
+import {
+  closePhone,
+  FLOW_TIMEOUT_MS,
+  keepFailureScreens,
+  openUnlocked,
+  phoneConfig,
+  poll,
+  storeAccount,
+  typePin,
+} from "./shell_support";
 
 // Voice notes and dictation between two phones on the run's XMPP server, each an app in the
 // browser on a device host of its own. A's browser hears a sentence spoken by espeak-ng through
@@ -142,23 +151,16 @@ beforeAll(async () => {
   phoneB = await startPhone(b, "b", shared);
 }, 180_000);
 
-afterEach(async (context: TestContext) => {
-  if (context.task.result?.state !== "fail") return;
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  for (const [i, phone] of phones.entries())
-    await phone.page
-      .screenshot({ path: join(ARTIFACTS_DIR, `voice_two_phones_${"ab"[i]}.png`), fullPage: true })
-      .catch(() => {});
-});
+afterEach((context: TestContext) =>
+  keepFailureScreens(
+    context,
+    "voice_two_phones",
+    phones.map((phone, i) => ({ tag: "ab"[i]!, page: phone.page })),
+  ),
+);
 
 afterAll(async () => {
-  for (const phone of phones) {
-    await phone.page.context().close();
-    await phone.pages.close();
-    await phone.device.foregroundService.stop();
-    phone.device.dispose();
-    await rm(phone.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  for (const phone of phones) await closePhone(phone);
   await withMicrophone?.close();
   await shared?.close();
   await engineC?.close();

@@ -32,7 +32,7 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
 
   /** Opens a page that is still a stand-in, to see a later page's arguments and result. */
   async openPage(): Promise<void> {
-    const result = await this.navigator.push(laterScreenRoute("NotesOverviewScreen", { username: "me" }));
+    const result = await this.navigator.push(laterScreenRoute("MeetingHubScreen", {}));
     if (!this.mounted) return;
     this.setState(() => (this.lastResult = JSON.stringify(result ?? null)));
   }
