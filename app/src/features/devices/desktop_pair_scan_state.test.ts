@@ -35,7 +35,7 @@ function rig(options: { confirm?: () => Promise<boolean>; writeFails?: boolean }
   const context: ScreenContext = { navigator, lifecycle, snackBars, route: scan };
   const secure = new Map<string, string>([
     ["username", "31612345678"],
-    ["password", "pw"],
+    ["password", "Geheim wachtwoord 1470!"],
   ]);
   const submits: { token: string; body: string }[] = [];
   const replies: Array<SubmitReply | Error> = [];
@@ -118,8 +118,8 @@ describe("pairing with a desktop", () => {
     expect(r.submits.map((s) => s.token)).toEqual(["tok-1"]);
     const envelope = JSON.parse(r.submits[0]!.body) as Record<string, unknown>;
     expect(Object.keys(envelope)).toEqual(["v", "epk", "n", "ct", "tag"]);
-    // The password travels only inside the ciphertext.
-    expect(r.submits[0]!.body).not.toContain("pw");
+    // The password travels only inside the ciphertext (a text no Base64 can hold by chance).
+    expect(r.submits[0]!.body).not.toContain("Geheim wachtwoord 1470!");
     expect([r.secure.get("desktop_paired"), r.secure.get("desktop_session_id")]).toEqual(["true", "sid-1"]);
     expect(r.sent).toEqual(["stop_xmpp"]);
     expect(r.result()).toEqual({ value: PAIRED_TEXT });
