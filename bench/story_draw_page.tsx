@@ -60,10 +60,13 @@ const picture: Promise<string> = (async () => {
   return URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
 })();
 
-/** Resolves after the frame whose paint first shows `drawn()` true. */
-function paintedWhen(drawn: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
+/** Resolves after the frame whose paint first shows `drawn()` true; a hung step fails the job. */
+function paintedWhen(drawn: () => boolean, what = "the page"): Promise<number> {
+  const limit = performance.now() + 5000;
+  return new Promise((resolve, reject) => {
     const frame = () => {
+      if (performance.now() > limit)
+        return reject(new Error(`${what} not drawn: ${document.body.innerHTML.slice(0, 3000)}`));
       if (!drawn()) return requestAnimationFrame(frame);
       // A task posted from the frame's callback runs once that frame is painted.
       const channel = new MessageChannel();
@@ -159,10 +162,10 @@ async function tapCircle(i: number): Promise<number> {
   if (button === null) throw new Error(`no circle for ${jidOf(i)}`);
   const start = performance.now();
   button.click();
-  return (await paintedWhen(pictureShown)) - start;
+  return (await paintedWhen(pictureShown, "the picture")) - start;
 }
 
-const gone = () => paintedWhen(() => document.querySelector("[data-story-shown]") === null);
+const gone = () => paintedWhen(() => document.querySelector("[data-story-shown]") === null, "the close");
 
 function ours(): void {
   const navigator = new Navigator();
@@ -196,7 +199,9 @@ function ours(): void {
   };
   window.storyDraw.tap = tapCircle;
   window.storyDraw.close = async () => {
-    navigator.pop();
+    // The navigator keeps its last route on a pop; the viewer is the only one here.
+    const top = navigator.top;
+    if (top !== undefined) navigator.removeRoute(top);
     await gone();
   };
   createRoot(root).render(
