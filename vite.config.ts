@@ -70,6 +70,7 @@ export default defineConfig({
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",
+              storyDraw: "bench/story_draw.html",
             }
           : {}),
       },

@@ -5,7 +5,8 @@
 // run when any message to the OMEMO contact left in plaintext.
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login, BENCH_ONLY=chat for the conversation
-// screen, BENCH_ONLY=vault, BENCH_ONLY=stories); BENCH_NODE_ARGS adds node options to our client's jobs.
+// screen, BENCH_ONLY=vault, BENCH_ONLY=stories, BENCH_ONLY=storyload for the stories bar and
+// viewer drawn); BENCH_NODE_ARGS adds node options to our client's jobs.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -722,6 +723,31 @@ async function main(): Promise<void> {
               .decryptMBs as number,
           ];
         },
+      );
+    }
+
+    // The stories bar and viewer drawn in headless Chromium over fakes. Only its own word picks
+    // it: words of other figures ("load", "story") are parts of this one.
+    if (only === undefined || only === "storyload") {
+      const storyJob = async (spec: Record<string, unknown>) =>
+        await job("node", [
+          "--import",
+          "tsx",
+          "bench/story_draw.ts",
+          JSON.stringify({ buildDir: join(root, "story_draw"), ...spec }),
+        ]).result;
+      const side = (s: "ours" | "reference") => (s === "ours" ? "ours" : "plain");
+      await compare(
+        ["stories bar: page start to the first contact circle painted, 10 contacts with stories, p50"],
+        "ms",
+        "the same page drawing a plain React row of 10 avatar circles (does less: no state, feed or theme)",
+        async (s) => [(await storyJob({ mode: "load", side: side(s) })).ms as number],
+      );
+      await compare(
+        ["story viewer: tap on a circle to its first picture painted, 10 cached pictures, p50"],
+        "ms",
+        "the same tap showing the picture in a plain <img> (does less: no viewer, resolver or bars)",
+        async (s) => [(await storyJob({ mode: "tap", side: side(s) })).p50 as number],
       );
     }
 
