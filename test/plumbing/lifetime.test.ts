@@ -188,16 +188,22 @@ describe.concurrent("npm start stops what it started", () => {
   });
 
   it.each([0, 1, 2, 3, 4, 5])("refuses to start when port %i of six is taken, naming it", async (index) => {
-    const ports = await freePorts(PORTS);
-    const squatter = await listen(ports[index]!);
-    try {
-      const started = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);
-      expect(await started.exited).not.toBe(0);
-      expect(started.output()).toContain(`port ${ports[index]} `);
-      expect(started.output()).not.toContain("stop with Ctrl-C");
-      expect(processesOf(started.sandbox)).toEqual([]);
-    } finally {
-      await new Promise((r) => squatter.close(r));
+    for (let attempt = 1; ; attempt++) {
+      const ports = await freePorts(PORTS);
+      const squatter = await listen(ports[index]!);
+      try {
+        const started = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);
+        expect(await started.exited).not.toBe(0);
+        // Another program of the machine may take one of the other free ports meanwhile: new ones.
+        const foreign = ports.some((port, i) => i !== index && started.output().includes(`port ${port} `));
+        if (foreign && attempt < 3) continue;
+        expect(started.output()).toContain(`port ${ports[index]} `);
+        expect(started.output()).not.toContain("stop with Ctrl-C");
+        expect(processesOf(started.sandbox)).toEqual([]);
+        return;
+      } finally {
+        await new Promise((r) => squatter.close(r));
+      }
     }
   });
 });
