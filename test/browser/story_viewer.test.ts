@@ -50,35 +50,40 @@ describe("the story viewer", () => {
   it("walks the entries with taps on both halves and pages a carousel", async () => {
     const page = await viewer("contact");
     await tap(page, "left");
-    expect(await index(page)).toBe("0");
+    await expect.poll(() => index(page)).toBe("0");
     await tap(page, "right");
-    expect(await index(page)).toBe("1");
+    await expect.poll(() => index(page)).toBe("1");
     // A swipe to the left shows the next picture, one to the right the one before.
-    for (const [from, to, shown] of [
-      [300, 100, "1"],
-      [100, 300, "0"],
+    // A slow one, held past the long press before it moves, is still a swipe.
+    for (const [from, to, shown, holdMs] of [
+      [300, 100, "1", 0],
+      [100, 300, "0", 0],
+      [300, 100, "1", 700],
+      [100, 300, "0", 700],
     ] as const) {
       await page.mouse.move(from, 400);
       await page.mouse.down();
+      if (holdMs > 0) await page.waitForTimeout(holdMs);
       await page.mouse.move(to, 400, { steps: 5 });
       await page.mouse.up();
-      expect(await page.locator("[data-carousel]").getAttribute("data-carousel")).toBe(shown);
+      await expect.poll(() => page.locator("[data-carousel]").getAttribute("data-carousel")).toBe(shown);
+      await expect.poll(() => page.locator("[data-story-viewer]").getAttribute("data-paused")).toBe("false");
     }
     await tap(page, "right");
     await tap(page, "right");
-    expect(await index(page)).toBe("1");
-    expect(await page.locator("[data-carousel]").getAttribute("data-carousel")).toBe("2");
+    await expect.poll(() => index(page)).toBe("1");
+    await expect.poll(() => page.locator("[data-carousel]").getAttribute("data-carousel")).toBe("2");
     await page.screenshot({ path: join(ARTIFACTS_DIR, "story_viewer_carousel.png") });
     await tap(page, "right");
-    expect(await index(page)).toBe("2");
+    await expect.poll(() => index(page)).toBe("2");
     await expect.poll(() => page.getByText("Goedemorgen allemaal! ☀️").isVisible()).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS_DIR, "story_viewer_text.png") });
     await tap(page, "right");
-    expect(await index(page)).toBe("3");
-    expect(await page.getByText(en.dovivizViewerAudio).isVisible()).toBe(true);
+    await expect.poll(() => index(page)).toBe("3");
+    await expect.poll(() => page.getByText(en.dovivizViewerAudio).isVisible()).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS_DIR, "story_viewer_audio.png") });
     await tap(page, "left");
-    expect(await index(page)).toBe("2");
+    await expect.poll(() => index(page)).toBe("2");
     expect(await page.evaluate(() => window.viewer.viewed)).toEqual([1, 2, 3, 4]);
     await tap(page, "right");
     await tap(page, "right");
@@ -93,7 +98,7 @@ describe("the story viewer", () => {
     await expect.poll(() => viewerBox.getAttribute("data-paused")).toBe("true");
     await page.mouse.up();
     await expect.poll(() => viewerBox.getAttribute("data-paused")).toBe("false");
-    expect(await index(page)).toBe("0");
+    await expect.poll(() => index(page)).toBe("0");
   });
 
   it("replies to a photo with its 110 pixels wide picture quoted, and reacts", async () => {
@@ -138,7 +143,7 @@ describe("the story viewer", () => {
   it("an expired entry shows 0 minutes left", async () => {
     const page = await viewer("locked");
     await tap(page, "right");
-    expect(await index(page)).toBe("1");
+    await expect.poll(() => index(page)).toBe("1");
     expect(await page.locator("[data-time-left]").textContent()).toBe(en.dovivizViewerTimeMinutes(0));
   });
 

@@ -456,23 +456,30 @@ export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenP
       state._togglePause();
     }, LONG_PRESS_MS);
   };
+  // A press that travels sideways is a swipe however slowly it moves, so the long-press
+  // pause must not start once it has gone that far.
+  const onPointerMove = (event: PointerEvent) => {
+    if (press.current.timer === null) return;
+    if (Math.abs(event.clientX - press.current.x) <= SWIPE_PX) return;
+    clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
   const onPointerUp = (event: PointerEvent<HTMLElement>) => {
-    if (press.current.timer !== null) {
-      clearTimeout(press.current.timer);
-      press.current.timer = null;
-      const dx = event.clientX - press.current.x;
-      if (Math.abs(dx) > SWIPE_PX) {
-        state._swipe(dx < 0);
-        return;
-      }
-      const box = event.currentTarget.getBoundingClientRect();
-      state._onTap(event.clientX - box.left, box.width);
-      return;
-    }
+    const dx = event.clientX - press.current.x;
+    const tapped = press.current.timer !== null;
+    if (tapped) clearTimeout(press.current.timer!);
+    press.current.timer = null;
     if (press.current.held) {
       press.current.held = false;
       state._togglePause();
     }
+    if (Math.abs(dx) > SWIPE_PX) {
+      state._swipe(dx < 0);
+      return;
+    }
+    if (!tapped) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    state._onTap(event.clientX - box.left, box.width);
   };
   const onPointerCancel = () => {
     if (press.current.timer !== null) clearTimeout(press.current.timer);
@@ -521,6 +528,7 @@ export function DovivizViewerScreen({ args, deps, people }: DovivizViewerScreenP
       <Box
         data-story-surface
         onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
         onContextMenu={(e) => e.preventDefault()}
