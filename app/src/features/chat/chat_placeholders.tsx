@@ -11,6 +11,11 @@ export const placeholderMessageMenu = {
   showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
 };
 
+/** The translation of a text message, opened from the message menu. */
+export const placeholderTranslation = {
+  translate: async (_host: unknown, _text: string): Promise<void> => {},
+};
+
 /** The sticker and GIF pickers and the location sharing of the attach menu. */
 export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
 

@@ -15,7 +15,7 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { pickers, placeholderMessageMenu } from "./chat_placeholders";
+import { pickers, placeholderMessageMenu, placeholderTranslation } from "./chat_placeholders";
 import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
 import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
@@ -776,6 +776,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   /** A long press on a message outside the selection. */
   readonly _showMessageMenu = (message: ChatMessage): void => placeholderMessageMenu.showMenu(this, message);
+
+  /** Translates a text message into the language of the user interface and shows the result. */
+  readonly _translateMessage = (text: string): Promise<void> => placeholderTranslation.translate(this, text);
 
   /** A tap on an own message's ticks. */
   readonly _showMessageStatusInfo = (message: ChatMessage): void =>
