@@ -492,6 +492,9 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   readonly _showReadReceiptsSheet = (message: GroupChatMessage): void =>
     groupPlaceholders.showReadReceiptsSheet(this, message);
 
+  /** The announcements room's "Gelezen door" of an own post: who read it, as the server counts. */
+  readonly _showReadBy = (message: GroupChatMessage): void => groupPlaceholders.showReadBy(this, message);
+
   readonly _deleteSelected = (): void => void groupPlaceholders.deleteSelected(this);
 
   // ------------------------------------------------------------------ app bar and menu

@@ -26,6 +26,7 @@ export const groupPlaceholders = {
   showMessageMenu: (host: GroupPlaceholderHost, message: GroupChatMessage): void =>
     host._toggleSelected(message.id),
   showReadReceiptsSheet: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
+  showReadBy: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
   /** Deletes the selected messages on this device. */
   deleteSelected(host: GroupPlaceholderHost): void {
     for (const id of host._selectedIds) host.deps.deleteGroupMessage(host.room, id);
