@@ -3,3 +3,6 @@
  * announced by the update manifest is an update. One value for both contexts.
  */
 export const APP_BUILD_NUMBER = 100261;
+
+/** The account that may always post in the announcements room, whatever the web API lists. */
+export const DEFAULT_ANNOUNCE_POSTER = "31612345678";

@@ -63,6 +63,7 @@ export { default as MeetIcon } from "@mui/icons-material/VideoCallOutlined";
 export { default as MoreIcon } from "@mui/icons-material/MoreVert";
 export { default as NetworkIcon } from "@mui/icons-material/Lan";
 export { default as NewsIcon } from "@mui/icons-material/CampaignOutlined";
+export { default as MegaphoneIcon } from "@mui/icons-material/Campaign";
 export { default as NotesIcon } from "@mui/icons-material/ChecklistOutlined";
 export { default as EventNoteIcon } from "@mui/icons-material/EventNoteOutlined";
 export { default as CalendarMonthIcon } from "@mui/icons-material/CalendarMonthOutlined";

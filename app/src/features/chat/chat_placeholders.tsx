@@ -19,9 +19,6 @@ export const placeholderTranslation = {
 /** The sticker and GIF pickers and the location sharing of the attach menu. */
 export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
 
-/** The shared-note card above the history. */
-export { NotePreviewCard } from "../notes";
-
 /** The contact panel, which opens from the header; until it exists, the header opens the contact's media. */
 export function showContactInfo(contact: string, displayName: string): void {
   void appServices()?.navigator.push(laterScreenRoute("ContactMediaScreen", { contact, displayName }));

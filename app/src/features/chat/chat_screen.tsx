@@ -39,7 +39,8 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { NotePreviewCard, pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { NotePreviewCard } from "../notes";
 import {
   _DeletedMessageWidget,
   _GifWidget,

@@ -60,6 +60,7 @@ export {
   InputToolButton,
   RecordingBar,
   ReplyBar,
+  composerBackground,
   fmtRecordingTime,
   replyThumbOf,
 } from "./composer_view";

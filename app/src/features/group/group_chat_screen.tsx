@@ -59,7 +59,8 @@ import {
 } from "./group_chat_screen_state";
 import type { GroupMessageViews } from "./group_bubble";
 import { GROUP_MESSAGE_VIEWS, _buildMessageList, type GroupListServices } from "./group_message_list";
-import { GroupReadOnlyBar, groupPlaceholders } from "./group_placeholders";
+import { groupPlaceholders } from "./group_placeholders";
+import { GroupReadOnlyBar } from "./read_only_bar";
 import { _buildMentionBar } from "./mention_bar";
 import { PollView } from "./poll_view";
 import { _replyPreview } from "./group_reply_preview";

@@ -9,6 +9,7 @@ import { appAttachmentDeps, appChatMuteDeps, appComposerDeps, appVoiceNoteDeps }
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
 import { appGroupAdminDeps } from "./group_admin_deps";
 import { appPollDeps } from "./poll_dialog";
+import { appAnnouncements } from "./announcements_deps";
 
 /** The listeners in the screen's order: messages, uploads, reads, reactions, avatars. */
 function listen(service: XmppService, events: GroupChatScreenEvents): () => void {
@@ -63,6 +64,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     attachments: appAttachmentDeps(),
     mute: (room, navigator) => appChatMuteDeps({ kind: "group", id: room }, navigator),
     voice: (room) => appVoiceNoteDeps(room, true),
+    announcements: appAnnouncements,
     poll: (navigator) =>
       appPollDeps(navigator, () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), service),
     admin: (context) => appGroupAdminDeps(context),

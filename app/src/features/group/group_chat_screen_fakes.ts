@@ -22,6 +22,8 @@ import {
   type FakeComposerWorld,
   type FakeVoice,
 } from "../chat";
+import { DEFAULT_ANNOUNCE_POSTER } from "../../platform/app_build";
+import { announcementsOver, type AnnouncementsDeps } from "./announcements_room";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
   _GroupChatScreenState,
@@ -45,6 +47,26 @@ export interface FakeGroupWorld extends FakeComposerWorld {
   fetchedNames: Map<string, string>;
   /** The poll dialog's answers, in turn; undefined is a cancel. */
   pollAnswers: ({ question: string; answers: string[] } | undefined)[];
+  /** Who the web API lists as the announcements room's posters; a rejection when null. */
+  webPosters: string[] | null;
+  /** The ids of each read report sent, in turn. */
+  reportedReads: string[][];
+  /** The process's announcements: pass another screen's to share its poster set and reports. */
+  announcements: AnnouncementsDeps;
+}
+
+/** Announcements over the world's web answers, recording its reports there. */
+export function fakeAnnouncements(
+  world: Pick<FakeGroupWorld, "webPosters" | "reportedReads">,
+): AnnouncementsDeps {
+  return announcementsOver(
+    DEFAULT_ANNOUNCE_POSTER,
+    async () => {
+      if (world.webPosters === null) throw new Error("web API unreachable");
+      return new Set(world.webPosters);
+    },
+    async (ids) => void world.reportedReads.push(ids),
+  );
 }
 
 export interface FakeGroupScreenOptions {
@@ -201,6 +223,7 @@ export function fakeGroupChatScreenDeps(
     attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
     voice: (id) => voice.deps(id),
+    announcements: world.announcements,
     poll: () => ({
       askPoll: async () => world.pollAnswers.shift(),
       sendGroupMessage: (id, body) => composerDeps.sendGroupMessage(id, body, {}),
@@ -220,7 +243,7 @@ export function fakeGroupChatScreenDeps(
 export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupScreen {
   const now = options.now;
   const base = fakeComposerWorld(now === undefined ? Date.now() : now());
-  const world: FakeGroupWorld = Object.assign(base, {
+  const fields = Object.assign(base, {
     avatars: new Map<string, Uint8Array>(),
     roomNames: new Map<string, string>(),
     receipts: new Map<string, Map<string, Micros>>(),
@@ -230,7 +253,12 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     activeChat: null as string | null,
     fetchedNames: new Map<string, string>(),
     pollAnswers: [] as ({ question: string; answers: string[] } | undefined)[],
+    webPosters: [] as string[] | null,
+    reportedReads: [] as string[][],
     ...options.world,
+  });
+  const world: FakeGroupWorld = Object.assign(fields, {
+    announcements: options.world?.announcements ?? fakeAnnouncements(fields),
   });
   if (now !== undefined) Object.defineProperty(world, "now", { get: now, set: () => {}, configurable: true });
   const calls: string[] = [];

@@ -51,6 +51,12 @@ import { _confirmLeave, _pickGroupAvatar, _showInviteDialog } from "./group_room
 import { _mentionSearch } from "./mentions";
 import { _showPollDialog, type PollDeps } from "./poll_dialog";
 import { groupPlaceholders } from "./group_placeholders";
+import {
+  canPostInRoom,
+  loadAnnouncePosters,
+  reportAnnounceReads,
+  type AnnouncementsDeps,
+} from "./announcements_room";
 
 export interface GroupChatScreenWidget {
   /** The room's local name: the key of its history and of every call here. */
@@ -112,6 +118,8 @@ export interface GroupChatScreenDeps {
   admin(context: ScreenContext): GroupAdminDeps;
   /** What voice notes to the room use. */
   voice(room: string): VoiceNoteDeps;
+  /** The announcements room's posters and read reports, shared by every screen of the process. */
+  announcements: AnnouncementsDeps;
 }
 
 /** The checker's interval. */
@@ -269,6 +277,8 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     void this._loadAutoDelete();
     void this._loadMuteState().then(() => this._loadRoomMembers());
     this._sendInitialReadMarker();
+    this._loadAnnouncePosters();
+    this._reportAnnounceReads();
   }
 
   private async loadRoomName(redraw: boolean): Promise<void> {
@@ -314,6 +324,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     this._scheduleRevealCheck();
     this._scrollToBottom();
     this._sendInitialReadMarker();
+    this._reportAnnounceReads();
   };
 
   readonly _onGroupRead = (room: string, _messageId: string, _nick: string): void => {
@@ -455,8 +466,14 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   /** Whether the input bar shows; otherwise the read-only bar stands in its place. */
   get _canPostInRoom(): boolean {
-    return groupPlaceholders.canPostInRoom(this);
+    return canPostInRoom(this);
   }
+
+  /** Refreshes who may post in the announcements room; elsewhere nothing. */
+  readonly _loadAnnouncePosters = (): void => loadAnnouncePosters(this);
+
+  /** Reports the announcements shown here that this process has not reported; elsewhere nothing. */
+  readonly _reportAnnounceReads = (): void => reportAnnounceReads(this);
 
   // ------------------------------------------------------------------ modes, search and selection
 

@@ -1,7 +1,6 @@
 // Stand-ins for the room screen's pieces that are built beside it: each is one line to swap for
 // the real component or function once its module lands. They take the screen through the narrow
 // shapes below, never its state class.
-import type { ReactNode } from "react";
 import type { GroupChatMessage } from "../../services/messaging/message_models";
 
 /** The screen as the stand-ins see it. */
@@ -20,8 +19,6 @@ export interface GroupPlaceholderHost {
 }
 
 export const groupPlaceholders = {
-  /** Every room but the announcements room takes posts from everyone. */
-  canPostInRoom: (_host: GroupPlaceholderHost): boolean => true,
   /** The message menu: until it exists, a long press starts the selection. */
   showMessageMenu: (host: GroupPlaceholderHost, message: GroupChatMessage): void =>
     host._toggleSelected(message.id),
@@ -41,8 +38,3 @@ export const groupPlaceholders = {
   gifs: (): void => {},
   shareLocation: (): void => {},
 };
-
-/** The bar that stands in for the input bar where the user may not post. */
-export function GroupReadOnlyBar(): ReactNode {
-  return null;
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatNote } from "../../services/notes/chat_note";
-import { _parseCardLine, cardFooter, cardLines } from "./note_preview_card";
+import { _parseCardLine, cardCount, cardFooter, cardLines } from "./note_preview_card";
 
 describe("a line on the note card", () => {
   it.each([
@@ -17,6 +17,29 @@ describe("a line on the note card", () => {
   it("neither shows nor counts blank lines", () => {
     expect(cardLines("[x] a\n   \n\n[ ] b").map((l) => l.text)).toEqual(["a", "b"]);
     expect(cardLines(" \n ")).toEqual([]);
+  });
+});
+
+describe("the card's counter", () => {
+  it.each([
+    {
+      name: "checked lines with both times",
+      text: "[x] 09:05 Tea ✓10:12\n[x] 10:00 Milk ✓10:30\n[ ] 11:00 Bread",
+      done: 2,
+      total: 3,
+    },
+    { name: "a stamp on an open line", text: "[ ] Tea ✓10:12\n[ ] 09:05 Milk", done: 0, total: 2 },
+    { name: "lines without a box", text: "Tea\n09:05 Milk\n[x]\n[x] Bread", done: 1, total: 4 },
+    { name: "blank lines between", text: "\n[x] a\n   \n\t\n[ ] b\n", done: 1, total: 2 },
+    { name: "only white space", text: " \n \t ", done: 0, total: 0 },
+    {
+      name: "twelve items",
+      text: Array.from({ length: 12 }, (_, i) => `[${i < 5 ? "x" : " "}] item ${i}`).join("\n"),
+      done: 5,
+      total: 12,
+    },
+  ])("$name: $done of $total", ({ text, done, total }) => {
+    expect(cardCount(cardLines(text))).toEqual({ done, total });
   });
 });
 

@@ -31,6 +31,11 @@ export function cardLines(text: string): { checked: boolean; text: string }[] {
     .map(_parseCardLine);
 }
 
+/** The counter of the card: the checked lines and all of them. */
+export function cardCount(lines: readonly { checked: boolean }[]): { done: number; total: number } {
+  return { done: lines.filter((line) => line.checked).length, total: lines.length };
+}
+
 /** The card's footer: who saved the note last and when, or null without both. */
 export function cardFooter(note: ChatNote, nameOf: (id: string) => string, now: Date): string | null {
   if (note.updatedBy === null || note.updatedAt === null) return null;
@@ -47,13 +52,14 @@ export function NotePreviewCard(props: {
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
   const lines = cardLines(props.note.text);
-  const done = lines.filter((line) => line.checked).length;
+  const { done, total } = cardCount(lines);
   const footer = cardFooter(props.note, props.nameOf, new Date());
-  const accent = theme.palette.primary.main;
+  // The conversation's accent, as the own bubbles have it.
+  const accent = theme.norvalo.accent;
   return (
     <ButtonBase
       data-note-card
-      data-note-count={`${done}/${lines.length}`}
+      data-note-count={`${done}/${total}`}
       onClick={props.onTap}
       sx={{
         width: "100%",
@@ -122,7 +128,7 @@ export function NotePreviewCard(props: {
       </Box>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
         <Typography variant="titleSmall" sx={{ fontWeight: 700, color: accent }}>
-          {done}/{lines.length}
+          {done}/{total}
         </Typography>
         <ChevronRightIcon sx={{ color: "text.secondary" }} />
       </Box>
