@@ -56,6 +56,8 @@ export function NotePreviewCard(props: {
   const footer = cardFooter(props.note, props.nameOf, new Date());
   // The conversation's accent, as the own bubbles have it.
   const accent = theme.norvalo.accent;
+  // On the olive card of the dark looks the accent itself is too dim to read; its light tone is not.
+  const counterColor = dark ? theme.palette.primary.main : accent;
   return (
     <ButtonBase
       data-note-card
@@ -127,7 +129,7 @@ export function NotePreviewCard(props: {
         )}
       </Box>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-        <Typography variant="titleSmall" sx={{ fontWeight: 700, color: accent }}>
+        <Typography variant="titleSmall" sx={{ fontWeight: 700, color: counterColor }}>
           {done}/{total}
         </Typography>
         <ChevronRightIcon sx={{ color: "text.secondary" }} />
