@@ -16,8 +16,8 @@ export const placeholderTranslation = {
   translate: async (_host: unknown, _text: string): Promise<void> => {},
 };
 
-/** The sticker and GIF pickers and the location sharing of the attach menu. */
-export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
+/** The location sharing of the attach menu. */
+export const pickers = { shareLocation: (): void => {} };
 
 /** The shared-note card above the history. */
 export { NotePreviewCard } from "../notes";
