@@ -59,7 +59,11 @@ function SearchField({
       slotProps={{
         htmlInput: { "data-picker-query": true, enterKeyHint: "search", "aria-label": hint },
         input: {
-          sx: { borderRadius: 6 },
+          // The sticker sheet's hint is long: a smaller size shows more of it on a phone.
+          sx: (theme) => ({
+            borderRadius: 6,
+            "& input::placeholder": { fontSize: theme.typography.bodySmall.fontSize },
+          }),
           endAdornment: (
             <InputAdornment position="end">
               <IconButton edge="end" aria-label="Zoek" data-picker-search onClick={() => onSearch(value)}>
@@ -254,21 +258,15 @@ export function GifSheet({
           </Typography>
         </Box>
       ) : (
-        <Box
-          data-gif-grid
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            display: "grid",
-            gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
-            gap: "4px",
-            alignContent: "start",
-          }}
-        >
-          {sheet.results.map((url, index) => (
-            <GifCell key={`${index}:${url}`} url={url} onPick={onPick} />
-          ))}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <Box
+            data-gif-grid
+            sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "4px" }}
+          >
+            {sheet.results.map((url, index) => (
+              <GifCell key={`${index}:${url}`} url={url} onPick={onPick} />
+            ))}
+          </Box>
         </Box>
       )}
     </Box>
