@@ -68,6 +68,7 @@ export default defineConfig({
               webView: "test/browser/web_view.html",
               announceReaders: "test/browser/announce_readers.html",
               noteAnnounce: "test/browser/note_announce.html",
+              pickerSheets: "test/browser/picker_sheets.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",

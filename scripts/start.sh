@@ -21,6 +21,8 @@ export XMPP_DOMAIN=${XMPP_DOMAIN:-localhost}
 export WEBAPI_PORT=${WEBAPI_PORT:-15443}
 # the sandbox's own secret for registering phone numbers with the stand-in, new at each start
 export NORVALO_DISCOVERY_SECRET=${NORVALO_DISCOVERY_SECRET:-$(head -c 15 /dev/urandom | base64 | tr '+/' '_x')}
+# the GIF search key the stand-in takes and the devices send (32 characters), new at each start
+export NORVALO_GIF_KEY=${NORVALO_GIF_KEY:-$(head -c 16 /dev/urandom | od -An -tx1 | tr -d ' \n')}
 # 0: a free port, printed at start
 export PAGE_PORT=${PAGE_PORT:-0} SECOND_PAGE_PORT=${SECOND_PAGE_PORT:-0} SECOND_DEVICE=$second
 

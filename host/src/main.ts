@@ -49,6 +49,9 @@ const device = createDevice({
       : {
           mapTileBaseUrl: `${values["web-api"]}/maps/tiles`,
           staticMapBaseUrl: `${values["web-api"]}/maps/static`,
+          // ...and answers the GIF searches, with the key the sandbox made for this start.
+          gifSearchBaseUrl: values["web-api"],
+          gifSearchKey: process.env.NORVALO_GIF_KEY ?? "",
         }),
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.

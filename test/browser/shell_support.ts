@@ -4,6 +4,7 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
 import type { Device, DeviceConfig } from "@norvalo/host/device";
 import { xmppServer, type XmppServerInfo } from "../support/xmpp_server";
+import { TEST_GIF_KEY } from "../webapi/routes_gifs";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
 import { prosodyAccounts } from "../webapi/xmpp_accounts";
 import type { PageServer } from "../../host/src/serve/page_server";
@@ -61,6 +62,8 @@ export function phoneConfig(
       pushSecret: "test-push-secret",
       apiKey: "test-api-key",
       clientLogKey: "test-log-key",
+      gifSearchBaseUrl: api.baseUrl,
+      gifSearchKey: TEST_GIF_KEY,
     },
   };
 }

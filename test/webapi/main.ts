@@ -31,6 +31,8 @@ const api = await WebApiStandIn.start({
     values["prosody-config"] === undefined
       ? undefined
       : prosodyAccounts(values["prosody-config"], values["xmpp-domain"]),
+  // The sandbox's GIF search key, made at each start; never one kept in the repository.
+  ...(process.env.NORVALO_GIF_KEY ? { gifKey: process.env.NORVALO_GIF_KEY } : {}),
 });
 // Something to read in the news, as the product's server would have.
 newsPosts(api).push(...sandboxNewsPosts(api.baseUrl));

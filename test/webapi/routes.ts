@@ -13,6 +13,7 @@ import { shellRoutes } from "./routes_shell";
 import { storiesRoutes } from "./routes_stories";
 import { transferRoutes } from "./routes_transfer";
 import { newsRoutes } from "./routes_news";
+import { gifsRoutes } from "./routes_gifs";
 
 export const allRoutes = {
   ...linksRoutes,
@@ -28,4 +29,5 @@ export const allRoutes = {
   ...mediaRoutes,
   ...notesRoutes,
   ...newsRoutes,
+  ...gifsRoutes,
 } satisfies Record<string, RouteSpec>;

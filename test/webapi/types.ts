@@ -1,4 +1,5 @@
 // The shapes shared by the stand-in and its route modules.
+import type { GifImages } from "./gif_images";
 import type { MultipartBody } from "./multipart";
 import type { XmppAccounts } from "./xmpp_accounts";
 
@@ -57,4 +58,8 @@ export interface StandInContext {
   say(line: string): void;
   /** The local XMPP server's accounts, when the stand-in was given them. */
   readonly accounts?: XmppAccounts;
+  /** The key the GIF search routes take. */
+  readonly gifKey: string;
+  /** Where the GIF search routes' pictures are served. */
+  readonly gifImages: GifImages;
 }

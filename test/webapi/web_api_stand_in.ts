@@ -5,6 +5,8 @@ import { allRoutes } from "./routes";
 import type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 import type { XmppAccounts } from "./xmpp_accounts";
 import { parseMultipart, type MultipartBody } from "./multipart";
+import { GifImages } from "./gif_images";
+import { TEST_GIF_KEY } from "./routes_gifs";
 
 export type { Answer, RecordedRequest, RouteDefault, RouteSpec, StandInContext } from "./types";
 
@@ -25,11 +27,13 @@ export class WebApiStandIn implements StandInContext {
   private readonly states = new Map<string, unknown>();
   private readonly stalled = new Set<ServerResponse>();
   private readonly sayers: Array<(line: string) => void> = [];
+  readonly gifImages = new GifImages();
 
   private constructor(
     private readonly server: Server,
     readonly port: number,
     readonly accounts?: XmppAccounts,
+    readonly gifKey: string = TEST_GIF_KEY,
   ) {}
 
   /** `certFile`/`keyFile`: PEM files of a certificate for 127.0.0.1 (the local XMPP server's serves). */
@@ -39,6 +43,8 @@ export class WebApiStandIn implements StandInContext {
     port?: number;
     /** Where the account routes create and remove accounts. */
     accounts?: XmppAccounts;
+    /** The key the GIF search routes take; the tests' own unless given. */
+    gifKey?: string;
   }): Promise<WebApiStandIn> {
     const holder: { value?: WebApiStandIn } = {};
     const server = createServer(
@@ -51,7 +57,7 @@ export class WebApiStandIn implements StandInContext {
     });
     const address = server.address();
     if (address === null || typeof address === "string") throw new Error("stand-in has no port");
-    holder.value = new WebApiStandIn(server, address.port, options.accounts);
+    holder.value = new WebApiStandIn(server, address.port, options.accounts, options.gifKey);
     return holder.value;
   }
 
@@ -103,6 +109,7 @@ export class WebApiStandIn implements StandInContext {
     for (const response of this.stalled) response.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.gifImages.stop();
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

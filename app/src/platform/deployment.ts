@@ -24,6 +24,10 @@ export interface Deployment {
   mapTileBaseUrl?: string;
   /** Address of the static map images of the group's location view; none without it. */
   staticMapBaseUrl?: string;
+  /** Origin of the GIF and animated-sticker search service, "https://host[:port]"; no search without it. */
+  gifSearchBaseUrl?: string;
+  /** The search service's key (32 characters); no search without it. */
+  gifSearchKey?: string;
 }
 
 /** Settings that lead nowhere, for fakes and tests that do not reach a server. */

@@ -16,8 +16,8 @@ export const placeholderTranslation = {
   translate: async (_host: unknown, _text: string): Promise<void> => {},
 };
 
-/** The sticker and GIF pickers and the location sharing of the attach menu. */
-export const pickers = { stickers: (): void => {}, gifs: (): void => {}, shareLocation: (): void => {} };
+/** The location sharing of the attach menu. */
+export const pickers = { shareLocation: (): void => {} };
 
 /** The contact panel, which opens from the header; until it exists, the header opens the contact's media. */
 export function showContactInfo(contact: string, displayName: string): void {

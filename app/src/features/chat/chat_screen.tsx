@@ -39,7 +39,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { showContactInfo, stopLiveLocation } from "./chat_placeholders";
 import { NotePreviewCard } from "../notes";
 import {
   _DeletedMessageWidget,
@@ -579,7 +579,7 @@ function ComposerArea({ state, texts }: { state: _ChatScreenState; texts: AppLoc
           onRecord={() => void state._startRecording()}
           onToggleEmoji={state._toggleEmojiPanel}
           onDictation={() => void state._toggleDictation()}
-          onStickers={pickers.stickers}
+          onStickers={state._showStickerPicker}
           onAttach={state._showAttachMenu}
           onBurn={state._toggleBurnNext}
           onReveal={state._pickRevealTime}

@@ -61,6 +61,7 @@ import {
 } from "./voice_notes";
 import { disposeDictation, stopDictation, toggleDictation, type DictationDeps } from "./dictation";
 import type { Disposable } from "../../platform/disposable";
+import { showGifPicker, showStickerPicker, type PickerHost } from "./picker_sheet_views";
 import type { SnackBar } from "../../widgets/snack_bars";
 import type { PeopleSource } from "../../widgets/contact_avatar";
 
@@ -350,7 +351,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
       chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
       trimVideo: (path) => trimVideo(this.navigator, path),
       shareLocation: pickers.shareLocation,
-      openGifPicker: pickers.gifs,
+      openGifPicker: () => this._showGifPicker(),
     });
   }
 
@@ -745,6 +746,25 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _clearSharedFile = (): void => clearSharedFile(this);
   readonly _playSendSound = (): void => void playSendSound(this, this.deps.composer);
   readonly _showSnackBar = (snack: SnackBar): void => void this.context.snackBars.show(snack);
+
+  // ------------------------------------------------------------------ sticker and GIF pickers
+
+  readonly _showStickerPicker = (): void => void showStickerPicker(this.pickerHost());
+  readonly _showGifPicker = (): void => void showGifPicker(this.pickerHost());
+
+  private pickerHost(): PickerHost {
+    return {
+      isShown: () => this.mounted,
+      navigator: this.navigator,
+      texts: this.texts,
+      sendPick: (body) => {
+        this._playSendSound();
+        this.deps.sendMessage(this.contact, body);
+        this.reload();
+        this._scrollToBottom();
+      },
+    };
+  }
 
   // ------------------------------------------------------------------ voice notes and dictation
 

@@ -59,7 +59,6 @@ import {
 } from "./group_chat_screen_state";
 import type { GroupMessageViews } from "./group_bubble";
 import { GROUP_MESSAGE_VIEWS, _buildMessageList, type GroupListServices } from "./group_message_list";
-import { groupPlaceholders } from "./group_placeholders";
 import { GroupReadOnlyBar } from "./read_only_bar";
 import { _buildMentionBar } from "./mention_bar";
 import { PollView } from "./poll_view";
@@ -320,7 +319,7 @@ function ComposerArea({
           onSend={state._send}
           onRecord={() => void state._startRecording()}
           onToggleEmoji={state._toggleEmojiPanel}
-          onStickers={groupPlaceholders.stickers}
+          onStickers={state._showStickerPicker}
           onAttach={state._showAttachMenu}
           onBurn={state._toggleBurnNext}
           onReveal={state._pickRevealTime}

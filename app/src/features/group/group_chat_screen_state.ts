@@ -43,6 +43,9 @@ import {
   showVideoQualitySheet,
   type AttachmentDeps,
   type UploadAction,
+  showGifPicker,
+  showStickerPicker,
+  type PickerHost,
 } from "../chat";
 import type { SnackBar } from "../../widgets/snack_bars";
 import { visibleGroupMessages } from "./group_message_list";
@@ -227,7 +230,7 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
       chooseEntry: () => showAttachMenu(this.navigator, this.texts, true),
       chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
       shareLocation: groupPlaceholders.shareLocation,
-      openGifPicker: groupPlaceholders.gifs,
+      openGifPicker: () => this._showGifPicker(),
     });
   }
 
@@ -450,6 +453,25 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
     void _mentionSearch(this, this.deps);
   };
   readonly _playSendSound = (): Promise<void> => playGroupSendSound(this, this.deps.composer);
+
+  // ------------------------------------------------------------------ sticker and GIF pickers
+
+  readonly _showStickerPicker = (): void => void showStickerPicker(this.pickerHost());
+  readonly _showGifPicker = (): void => void showGifPicker(this.pickerHost());
+
+  private pickerHost(): PickerHost {
+    return {
+      isShown: () => this.mounted,
+      navigator: this.navigator,
+      texts: this.texts,
+      sendPick: (body) => {
+        void this._playSendSound();
+        this.deps.composer.sendGroupMessage(this.room, body, {});
+        this.reload();
+        this._scrollToBottom();
+      },
+    };
+  }
   readonly _pickRevealTime = (): void => void pickRevealTime(this, this.deps.composer);
   readonly _toggleEmojiPanel = (): void => toggleEmojiPanel(this);
   readonly _toggleBurnNext = (): void => toggleBurnNext(this);

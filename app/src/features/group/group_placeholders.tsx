@@ -33,8 +33,6 @@ export const groupPlaceholders = {
       host._messages = [...host.deps.getGroupHistory(host.room)];
     });
   },
-  /** The sticker and GIF pickers and the location sharing of the attach menu. */
-  stickers: (): void => {},
-  gifs: (): void => {},
+  /** The location sharing of the attach menu. */
   shareLocation: (): void => {},
 };
