@@ -11,7 +11,13 @@ import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
 import { makeContacts } from "../engine/contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import { createAccount, xmppServer, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
+import {
+  addRoomMembers,
+  createAccount,
+  xmppServer,
+  type TestAccount,
+  type XmppServerInfo,
+} from "../support/xmpp_server";
 import { announcePosters } from "../webapi/routes_news";
 import { notePairKey, storedNotes } from "../webapi/routes_notes";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
@@ -77,23 +83,9 @@ beforeAll(async () => {
   await engineP.start();
   await engineP.waitConnected(30_000);
   engineP.ui.attach();
-  const made = await engineP.ui.request({
-    action: "create_room",
-    room: ANNOUNCEMENTS_ROOM,
-    displayName: ROOM_NAME,
-    isMembersOnly: true,
-    isPublic: false,
-  });
-  expect(made).toEqual({ success: true });
-  for (const member of [a, b]) {
-    const set = {
-      action: "set_affiliation" as const,
-      room: ANNOUNCEMENTS_ROOM,
-      jid: member.user,
-      affiliation: "member",
-    };
-    expect(await engineP.ui.request(set)).toEqual({ success: true });
-  }
+  // The run's set-up made the room, open as every engine joins it; the members read its member
+  // list and so encrypt for each other.
+  addRoomMembers(server, ANNOUNCEMENTS_ROOM, [a.user, b.user, p.user]);
   // The web API lists P and B, once with the domain and in capitals, as it may.
   announcePosters(api).push(p.user, `${b.user.toUpperCase()}@${server.domain}`);
   browser = await chromium.connect(inject("browserEndpoint"));

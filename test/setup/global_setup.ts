@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { startServer, stopServer } from "../support/prosody";
+import { makeAnnouncementsRoom, startServer, stopServer } from "../support/prosody";
 import type { XmppServerInfo } from "../support/xmpp_server";
 
 function stopServers(dirs: string[]): void {
@@ -32,6 +32,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     throw failed.reason;
   }
   const [plain, sasl2] = started.map((s) => (s as PromiseFulfilledResult<XmppServerInfo>).value);
+  makeAnnouncementsRoom(plain!);
   project.provide("xmpp", plain!);
   project.provide("xmppSasl2", sasl2!);
   return () => {

@@ -133,6 +133,43 @@ export function setPassword(server: XmppServerInfo, user: string, password: stri
   execFileSync("bash", [join(scripts, "add-account.sh"), server.dir, user, password], { stdio: "inherit" });
 }
 
+/** Runs one command of the server's admin shell and gives what it printed. */
+function adminShell(server: XmppServerInfo, command: string): string {
+  return execFileSync("prosodyctl", ["--config", join(server.dir, "prosody.cfg.lua"), "shell", command], {
+    encoding: "utf8",
+  });
+}
+
+/** A room's address on the server's group-chat host, checked so that it can stand in a shell command. */
+function roomJid(server: XmppServerInfo, room: string): string {
+  if (!/^[a-z0-9._-]+$/.test(room)) throw new Error(`not a plain room name: ${room}`);
+  return `${room}@conference.${server.domain}`;
+}
+
+/**
+ * The announcements room as the product's server keeps it: there before anyone joins, open to
+ * every account, showing real addresses to all. Every engine joins it, so a test that made it in
+ * its own way would lock out the files that run beside it.
+ */
+export function makeAnnouncementsRoom(server: XmppServerInfo, room = "mededelingen"): void {
+  const config =
+    "{ name = 'Mededelingen'; persistent = true; public = true; whois = 'anyone'; members_only = false }";
+  const out = adminShell(server, `muc:create('${roomJid(server, room)}', ${config})`);
+  if (!out.includes("Result:")) throw new Error(`the room ${room} was not made:\n${out}`);
+}
+
+/** Makes accounts members of a room, so that they read its member list and encrypt for it. */
+export function addRoomMembers(server: XmppServerInfo, room: string, users: readonly string[]): void {
+  for (const user of users) {
+    if (!/^[a-z0-9._-]+$/.test(user)) throw new Error(`not a plain user name: ${user}`);
+    const out = adminShell(
+      server,
+      `muc:room('${roomJid(server, room)}'):set_affiliation(true, '${user}@${server.domain}', 'member')`,
+    );
+    if (!out.includes("Result: true")) throw new Error(`${user} did not become a member of ${room}:\n${out}`);
+  }
+}
+
 /** Ends every session of `jid` from the server's side, as a server restart would. */
 export function closeSessions(server: XmppServerInfo, jid: string): void {
   execFileSync(

@@ -15,4 +15,11 @@ export function xmppServer(kind: "plain" | "sasl2" = "plain"): XmppServerInfo {
   return info;
 }
 
-export { closeSessions, createAccount, setPassword, type TestAccount, type XmppServerInfo } from "./prosody";
+export {
+  addRoomMembers,
+  closeSessions,
+  createAccount,
+  setPassword,
+  type TestAccount,
+  type XmppServerInfo,
+} from "./prosody";
