@@ -21,6 +21,9 @@ import {
   type FakeAttachmentWorld,
   type FakeComposerWorld,
   type FakeVoice,
+  fakeMessageActionDeps,
+  type FakeMessageActionWorld,
+  type MessageActionDeps,
 } from "../chat";
 import { fakeGroupAdmin, type FakeGroupAdmin } from "./group_admin_fakes";
 import {
@@ -64,6 +67,8 @@ export interface FakeGroupScreen {
   admin: FakeGroupAdmin;
   /** The attach menu's pickers and uploads. */
   attach: FakeAttachmentWorld;
+  /** The message menu's clipboard, vault, Downloads, reports and forward targets. */
+  actions: FakeMessageActionWorld;
   world: FakeGroupWorld;
   /** Every call to the service, as "name arg…". */
   calls: string[];
@@ -96,6 +101,8 @@ export function fakeGroupChatScreenDeps(
     voice?: FakeVoice;
     /** The attachments' fakes; fresh ones when not given. */
     attachments?: AttachmentDeps;
+    /** The message menu's fakes; fresh ones when not given. */
+    actions?: MessageActionDeps;
   },
 ): GroupChatScreenDeps {
   const voice = options.voice ?? fakeVoice(log, () => world.now);
@@ -199,6 +206,7 @@ export function fakeGroupChatScreenDeps(
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
     composer: composerDeps,
     attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
+    actions: options.actions ?? fakeMessageActionDeps(log, options.page).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
     voice: (id) => voice.deps(id),
     poll: () => ({
@@ -245,9 +253,11 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   const admin = fakeGroupAdmin(options.room ?? "team");
   const voice = fakeVoice(log, () => world.now);
   const attach = fakeAttachmentDeps(log);
+  const actions = fakeMessageActionDeps(log, page);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
       voice,
+      actions: actions.deps,
       ownNick: options.ownNick,
       admin,
       attachments: attach.deps,
@@ -274,6 +284,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     state,
     admin,
     attach: attach.world,
+    actions: actions.world,
     world,
     calls,
     opened,

@@ -43,7 +43,12 @@ import {
   showVideoQualitySheet,
   type AttachmentDeps,
   type UploadAction,
+  deleteSelected,
+  groupMenuTarget,
+  showMessageMenu,
+  type MessageActionDeps,
 } from "../chat";
+import { GROUP_MEDIA_KINDS } from "./group_links";
 import type { SnackBar } from "../../widgets/snack_bars";
 import { visibleGroupMessages } from "./group_message_list";
 import { _loadRoomMembers, _showGroupInfo, type GroupAdminDeps } from "./group_info";
@@ -112,6 +117,8 @@ export interface GroupChatScreenDeps {
   admin(context: ScreenContext): GroupAdminDeps;
   /** What voice notes to the room use. */
   voice(room: string): VoiceNoteDeps;
+  /** What the message menu's actions use. */
+  actions: MessageActionDeps;
 }
 
 /** The checker's interval. */
@@ -486,7 +493,14 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   /** A long press outside the selection. */
   readonly _showMessageMenu = (message: GroupChatMessage): void =>
-    groupPlaceholders.showMessageMenu(this, message);
+    showMessageMenu(
+      groupMenuTarget(
+        this,
+        { navigator: () => this.navigator, snackBars: this.context.snackBars },
+        GROUP_MEDIA_KINDS,
+      ),
+      message,
+    );
 
   /** A tap on an own message's ticks. */
   readonly _showReadReceiptsSheet = (message: GroupChatMessage): void =>
@@ -495,7 +509,14 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   /** The announcements room's "Gelezen door" of an own post: who read it, as the server counts. */
   readonly _showReadBy = (message: GroupChatMessage): void => groupPlaceholders.showReadBy(this, message);
 
-  readonly _deleteSelected = (): void => void groupPlaceholders.deleteSelected(this);
+  /** Deletes the selected messages for this device, after asking. */
+  readonly _deleteSelected = (): void =>
+    void deleteSelected({
+      host: this,
+      navigator: this.navigator,
+      deleteLocal: (id) => this.deps.deleteGroupMessage(this.room, id),
+      reread: () => (this._messages = this.reread()),
+    });
 
   // ------------------------------------------------------------------ app bar and menu
 

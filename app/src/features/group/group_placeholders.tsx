@@ -22,20 +22,8 @@ export interface GroupPlaceholderHost {
 export const groupPlaceholders = {
   /** Every room but the announcements room takes posts from everyone. */
   canPostInRoom: (_host: GroupPlaceholderHost): boolean => true,
-  /** The message menu: until it exists, a long press starts the selection. */
-  showMessageMenu: (host: GroupPlaceholderHost, message: GroupChatMessage): void =>
-    host._toggleSelected(message.id),
   showReadReceiptsSheet: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
   showReadBy: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
-  /** Deletes the selected messages on this device. */
-  deleteSelected(host: GroupPlaceholderHost): void {
-    for (const id of host._selectedIds) host.deps.deleteGroupMessage(host.room, id);
-    host.setState(() => {
-      host._selectionMode = false;
-      host._selectedIds = new Set();
-      host._messages = [...host.deps.getGroupHistory(host.room)];
-    });
-  },
   /** The sticker and GIF pickers and the location sharing of the attach menu. */
   stickers: (): void => {},
   gifs: (): void => {},
