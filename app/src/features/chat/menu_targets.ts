@@ -72,6 +72,17 @@ type Common<M extends MenuMessage> = Pick<
   "navigator" | "snackBars" | "texts" | "mounted" | "reply" | "edit" | "select" | "translate" | "readBy"
 >;
 
+/** The screen's own entries over the shared ones; a spread would read the live getters only once. */
+function withCommon<M extends MenuMessage>(
+  shared: Common<M>,
+  own: Omit<MessageMenuTarget<M>, keyof Common<M>> & Partial<Common<M>>,
+): MessageMenuTarget<M> {
+  return Object.defineProperties(own, {
+    ...Object.getOwnPropertyDescriptors(shared),
+    ...Object.getOwnPropertyDescriptors(own),
+  }) as MessageMenuTarget<M>;
+}
+
 function common<M extends MenuMessage>(host: MenuHostFields<M>, access: MenuScreenAccess): Common<M> {
   return {
     get navigator() {
@@ -97,8 +108,7 @@ export function chatMenuTarget(host: ChatMenuHost, access: MenuScreenAccess): Me
   const contact = host.widget.contact;
   const reread = () => (host._messages = [...host.deps.getHistory(contact)]);
   const actions = host.deps.actions;
-  return {
-    ...common(host, access),
+  return withCommon(common(host, access), {
     place: { screen: "chat" },
     ownId: host.deps.ownId(),
     deps: actions,
@@ -135,7 +145,7 @@ export function chatMenuTarget(host: ChatMenuHost, access: MenuScreenAccess): Me
       host.deps.deleteMessage(contact, message.id);
       host.setState(reread);
     },
-  };
+  });
 }
 
 /** The room screen's menu: media by the room's own rule, deletes without asking, reports with the room. */
@@ -147,8 +157,7 @@ export function groupMenuTarget(
   const room = host.room;
   const reread = () => (host._messages = [...host.deps.getGroupHistory(room)]);
   const actions = host.deps.actions;
-  return {
-    ...common(host, access),
+  return withCommon(common(host, access), {
     place: { screen: "group", room },
     groupKinds: kinds,
     ownId: host.deps.ownNick(),
@@ -170,5 +179,5 @@ export function groupMenuTarget(
       host.deps.deleteGroupMessage(room, message.id);
       host.setState(reread);
     },
-  };
+  });
 }
