@@ -17,6 +17,8 @@ export interface FakeMessageActionWorld {
   }[];
   roster: string[];
   known: string[];
+  /** Display names by id; the id itself when absent. */
+  names: Map<string, string>;
   /** The temporary directory's files by path. */
   temp: Map<string, Uint8Array>;
   /** The reason the report sheet answers with; dismissed when undefined. */
@@ -36,6 +38,7 @@ export function fakeMessageActionDeps(
     reports: [],
     roster: [],
     known: [],
+    names: new Map(),
     temp: new Map(),
     reason: "spam",
     failAt: null,
@@ -74,7 +77,7 @@ export function fakeMessageActionDeps(
     getRoster: () => world.roster,
     getKnownContacts: () => world.known,
     getAvatar: () => null,
-    getDisplayName: (id) => id,
+    getDisplayName: (id) => world.names.get(id) ?? id,
     chatRoute: (username, contact, body, thumb) => page(`chat ${username} ${contact} ${body} ${thumb}`),
     report: {
       reports: {
