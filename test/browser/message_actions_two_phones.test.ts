@@ -263,6 +263,8 @@ describe("the message menu between phones", () => {
       await poll(() => chatA.locator("[data-message-id]").count()).toBe(shown + 1);
       const photoToC = await forward(pa, photo, c.user);
       await poll(() => photoToC.getByRole("group", { name: /^Doorsturen/ }).count()).toBe(1);
+      // Once the page has slid in.
+      await pa.waitForTimeout(400);
       await pa.screenshot({ path: join(ARTIFACTS_DIR, "message_actions_forward_bar_a.png") });
       await photoToC.getByRole("button", { name: "Send" }).click();
       await receivedByC(IMAGE);
