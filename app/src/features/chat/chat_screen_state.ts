@@ -779,11 +779,22 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _toggleSelected = (id: string): void => selectMessage(this, id);
 
   /** A long press on a message outside the selection. */
-  readonly _showMessageMenu = (message: ChatMessage): void =>
-    showMessageMenu(
-      chatMenuTarget(this, { navigator: () => this.navigator, snackBars: this.context.snackBars }),
-      message,
-    );
+  readonly _showMessageMenu = (message: ChatMessage): void => showMessageMenu(this.menuTarget(), message);
+
+  private menuTarget() {
+    return chatMenuTarget(this, { navigator: () => this.navigator, snackBars: this.context.snackBars });
+  }
+
+  /** The forward picker: another contact gets a new conversation, this one its own composer. */
+  readonly _showForwardPicker = (body: string, thumb: string | null): Promise<void> =>
+    Promise.resolve(this.menuTarget().forward(body, thumb));
+
+  /** Deletes the message on this device, after asking. */
+  readonly _deleteMessage = (message: ChatMessage): Promise<void> =>
+    Promise.resolve(this.menuTarget().delete(message));
+
+  /** Deletes the own message for both sides, without asking. */
+  readonly _deleteForEveryone = (message: ChatMessage): void => this.menuTarget().deleteForEveryone(message);
 
   /** Translates a text message into the language of the user interface and shows the result. */
   readonly _translateMessage = (text: string): Promise<void> => placeholderTranslation.translate(this, text);

@@ -493,14 +493,16 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   /** A long press outside the selection. */
   readonly _showMessageMenu = (message: GroupChatMessage): void =>
-    showMessageMenu(
-      groupMenuTarget(
-        this,
-        { navigator: () => this.navigator, snackBars: this.context.snackBars },
-        GROUP_MEDIA_KINDS,
-      ),
-      message,
-    );
+    showMessageMenu(this.menuTarget(), message);
+
+  private menuTarget() {
+    const access = { navigator: () => this.navigator, snackBars: this.context.snackBars };
+    return groupMenuTarget(this, access, GROUP_MEDIA_KINDS);
+  }
+
+  /** The forward picker: the chosen contact's conversation opens with the content. */
+  readonly _showForwardPicker = (body: string, thumb: string | null): Promise<void> =>
+    Promise.resolve(this.menuTarget().forward(body, thumb));
 
   /** A tap on an own message's ticks. */
   readonly _showReadReceiptsSheet = (message: GroupChatMessage): void =>
