@@ -307,6 +307,7 @@ describe("the message menu between phones", () => {
       await selection.getByRole("button", { name: "Delete" }).click();
       const many = pa.getByRole("dialog");
       await expect(many.innerText()).resolves.toContain("Delete 3 messages?");
+      await pa.waitForTimeout(400);
       await pa.screenshot({ path: join(ARTIFACTS_DIR, "message_actions_delete_three_a.png") });
       await many.getByRole("button", { name: "Delete" }).click();
       await poll(() => Promise.all(three.map((t) => bubble(chatA, t).count()))).toEqual([0, 0, 0]);
