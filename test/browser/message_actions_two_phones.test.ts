@@ -229,6 +229,7 @@ describe("the message menu between phones", () => {
       const questionAtB = bubble(chatB, "Zullen we morgen zwemmen?").first();
       await poll(() => chips(questionAtB)).toEqual(["👍 false"]);
       await pa.screenshot({ path: join(ARTIFACTS_DIR, "message_actions_reaction_a.png") });
+      await pb.screenshot({ path: join(ARTIFACTS_DIR, "message_actions_reaction_b.png") });
       await question.locator("button[aria-pressed]").click();
       await poll(() => chips(question)).toEqual([]);
       await poll(() => chips(questionAtB)).toEqual([]);
