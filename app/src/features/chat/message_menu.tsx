@@ -45,9 +45,7 @@ import {
 } from "./message_actions";
 import { ScrollableSheet } from "./scrollable_sheet";
 
-/** The conversation screens' accent: the own reaction's tint. */
-const ACCENT = "#546E7A";
-/** The forward picker's initials circle. */
+/** The forward picker's initials circle: blue-grey. */
 const INITIAL_BLUE_GREY = "#78909C";
 
 const ENTRY_LOOKS: Record<MenuEntry, { label: (t: AppLocalizations) => string; icon: ComponentType }> = {
@@ -104,7 +102,7 @@ export function MessageMenuSheet({ texts, entries, own, close }: MessageMenuShee
                   px: 0.75,
                   py: 0.25,
                   borderRadius: "20px",
-                  backgroundColor: mine ? alpha(ACCENT, 0.25) : "transparent",
+                  backgroundColor: (theme) => (mine ? alpha(theme.norvalo.accent, 0.25) : "transparent"),
                 }}
               >
                 <Typography variant="headlineMedium" component="span" sx={{ lineHeight: 1.3 }}>
