@@ -69,6 +69,7 @@ export default defineConfig({
               announceReaders: "test/browser/announce_readers.html",
               noteAnnounce: "test/browser/note_announce.html",
               pickerSheets: "test/browser/picker_sheets.html",
+              messageMenu: "test/browser/message_menu.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",

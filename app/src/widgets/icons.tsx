@@ -196,3 +196,6 @@ export { default as MicOffIcon } from "@mui/icons-material/MicOff";
 export { default as EqualizerIcon } from "@mui/icons-material/Equalizer";
 export { default as BarChartIcon } from "@mui/icons-material/BarChart";
 export { default as RotateRightIcon } from "@mui/icons-material/RotateRight";
+// The message menu's icons.
+export { default as TranslateIcon } from "@mui/icons-material/Translate";
+export { default as DeleteForeverIcon } from "@mui/icons-material/DeleteForeverOutlined";

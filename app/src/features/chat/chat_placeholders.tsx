@@ -4,10 +4,8 @@ import type { ChatMessage } from "../../services/messaging/message_models";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appServices } from "../../widgets/app_services";
 
-/** The message menu and the status sheet: until they exist, a long press starts the selection. */
+/** The status sheet of an own message. */
 export const placeholderMessageMenu = {
-  showMenu: (host: { _toggleSelected(id: string): void }, message: ChatMessage): void =>
-    host._toggleSelected(message.id),
   showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
 };
 

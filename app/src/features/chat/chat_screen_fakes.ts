@@ -20,6 +20,7 @@ import {
   type ChatScreenWidget,
 } from "./chat_screen_state";
 import { fakeDictation, fakeVoice, type FakeVoice } from "./voice_fakes";
+import { fakeMessageActionDeps, type FakeMessageActionWorld } from "./message_actions_fakes";
 import type { ScriptedSpeech } from "../../platform/memory/sound";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
@@ -59,6 +60,8 @@ export interface FakeChatScreen {
   state: _ChatScreenState;
   /** The attach menu's pickers and uploads. */
   attach: FakeAttachmentWorld;
+  /** The message menu's clipboard, vault, Downloads, reports and forward targets. */
+  actions: FakeMessageActionWorld;
   world: FakeChatScreenWorld;
   /** Every call to the service and the platform, as "name arg…". */
   calls: string[];
@@ -118,7 +121,9 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   const voice = fakeVoice(log, options.now);
   const dictation = fakeDictation(log);
   const attach = fakeAttachmentDeps(log);
+  const actions = fakeMessageActionDeps(log, page);
   const deps: ChatScreenDeps = {
+    actions: actions.deps,
     voice: (contact) => voice.deps(contact),
     dictation: dictation.deps,
     attachments: attach.deps,
@@ -272,6 +277,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   return {
     state,
     attach: attach.world,
+    actions: actions.world,
     world,
     calls,
     opened,

@@ -10,12 +10,14 @@ import {
   type Micros,
 } from "../../services/messaging/message_models";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
-import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
 import { pickers, placeholderMessageMenu, placeholderTranslation } from "./chat_placeholders";
+import { deleteSelected, type MessageActionDeps } from "./message_actions";
+import { showMessageMenu } from "./message_menu";
+import { chatMenuTarget } from "./menu_targets";
 import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
 import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
@@ -152,6 +154,8 @@ export interface ChatScreenDeps {
   /** What voice notes to the contact use. */
   voice(contact: string): VoiceNoteDeps;
   dictation: DictationDeps;
+  /** What the message menu's actions use. */
+  actions: MessageActionDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -795,7 +799,22 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _toggleSelected = (id: string): void => selectMessage(this, id);
 
   /** A long press on a message outside the selection. */
-  readonly _showMessageMenu = (message: ChatMessage): void => placeholderMessageMenu.showMenu(this, message);
+  readonly _showMessageMenu = (message: ChatMessage): void => showMessageMenu(this.menuTarget(), message);
+
+  private menuTarget() {
+    return chatMenuTarget(this, { navigator: () => this.navigator, snackBars: this.context.snackBars });
+  }
+
+  /** The forward picker: another contact gets a new conversation, this one its own composer. */
+  readonly _showForwardPicker = (body: string, thumb: string | null): Promise<void> =>
+    Promise.resolve(this.menuTarget().forward(body, thumb));
+
+  /** Deletes the message on this device, after asking. */
+  readonly _deleteMessage = (message: ChatMessage): Promise<void> =>
+    Promise.resolve(this.menuTarget().delete(message));
+
+  /** Deletes the own message for both sides, without asking. */
+  readonly _deleteForEveryone = (message: ChatMessage): void => this.menuTarget().deleteForEveryone(message);
 
   /** Translates a text message into the language of the user interface and shows the result. */
   readonly _translateMessage = (text: string): Promise<void> => placeholderTranslation.translate(this, text);
@@ -810,25 +829,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _onBack = (): boolean => backLeavesSelection(this);
 
   /** Deletes the selected messages for this device, after asking. */
-  readonly _deleteSelected = async (): Promise<void> => {
-    const ids = [...this._selectedIds];
-    if (ids.length === 0) return;
-    const t = this.texts;
-    const ok = await showConfirmDialog(this.navigator, {
-      title: t.messagesDeleteTitle(ids.length),
-      confirmLabel: t.actionDelete,
-      cancelLabel: t.actionCancel,
-      destructive: true,
-      name: "delete_selected",
+  readonly _deleteSelected = (): Promise<void> =>
+    deleteSelected({
+      host: this,
+      navigator: this.navigator,
+      deleteLocal: (id) => this.deps.deleteMessage(this.contact, id),
+      reread: () => (this._messages = [...this.deps.getHistory(this.contact)]),
     });
-    if (!ok || !this.mounted) return;
-    for (const id of ids) this.deps.deleteMessage(this.contact, id);
-    this.setState(() => {
-      this._selectionMode = false;
-      this._selectedIds = new Set();
-      this._messages = [...this.deps.getHistory(this.contact)];
-    });
-  };
 
   // ------------------------------------------------------------------ app bar and menu
 

@@ -98,3 +98,8 @@ export { Attachments, type AttachmentDeps, type UploadAction } from "./attachmen
 export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
 export { appAttachmentDeps } from "./attachment_deps";
 export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
+export * from "./message_actions";
+export { showMessageMenu, chooseForwardTarget, MessageMenuSheet } from "./message_menu";
+export { groupMenuTarget, type GroupMenuHost, type MenuScreenAccess } from "./menu_targets";
+export { appMessageActionDeps } from "./message_actions_deps";
+export { fakeMessageActionDeps, type FakeMessageActionWorld } from "./message_actions_fakes";

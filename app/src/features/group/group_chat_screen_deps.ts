@@ -5,7 +5,13 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
 import { laterScreenRoute } from "../../screens/later_screens";
-import { appAttachmentDeps, appChatMuteDeps, appComposerDeps, appVoiceNoteDeps } from "../chat";
+import {
+  appAttachmentDeps,
+  appChatMuteDeps,
+  appComposerDeps,
+  appMessageActionDeps,
+  appVoiceNoteDeps,
+} from "../chat";
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
 import { appGroupAdminDeps } from "./group_admin_deps";
 import { appPollDeps } from "./poll_dialog";
@@ -62,6 +68,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     groupCallSfuRoute: (room) => laterScreenRoute("LivekitCallScreen", { room }),
     composer: appComposerDeps(),
     attachments: appAttachmentDeps(),
+    actions: appMessageActionDeps(),
     mute: (room, navigator) => appChatMuteDeps({ kind: "group", id: room }, navigator),
     voice: (room) => appVoiceNoteDeps(room, true),
     announcements: appAnnouncements,

@@ -21,6 +21,9 @@ import {
   type FakeAttachmentWorld,
   type FakeComposerWorld,
   type FakeVoice,
+  fakeMessageActionDeps,
+  type FakeMessageActionWorld,
+  type MessageActionDeps,
 } from "../chat";
 import { DEFAULT_ANNOUNCE_POSTER } from "../../platform/app_build";
 import { announcementsOver, type AnnouncementsDeps } from "./announcements_room";
@@ -86,6 +89,8 @@ export interface FakeGroupScreen {
   admin: FakeGroupAdmin;
   /** The attach menu's pickers and uploads. */
   attach: FakeAttachmentWorld;
+  /** The message menu's clipboard, vault, Downloads, reports and forward targets. */
+  actions: FakeMessageActionWorld;
   world: FakeGroupWorld;
   /** Every call to the service, as "name arg…". */
   calls: string[];
@@ -118,6 +123,8 @@ export function fakeGroupChatScreenDeps(
     voice?: FakeVoice;
     /** The attachments' fakes; fresh ones when not given. */
     attachments?: AttachmentDeps;
+    /** The message menu's fakes; fresh ones when not given. */
+    actions?: MessageActionDeps;
   },
 ): GroupChatScreenDeps {
   const voice = options.voice ?? fakeVoice(log, () => world.now);
@@ -221,6 +228,7 @@ export function fakeGroupChatScreenDeps(
     groupCallSfuRoute: (id) => options.page(`sfu call ${id}`),
     composer: composerDeps,
     attachments: options.attachments ?? fakeAttachmentDeps(log).deps,
+    actions: options.actions ?? fakeMessageActionDeps(log, options.page).deps,
     mute: (id) => fakeChatMuteDeps(world, { kind: "group", id }),
     voice: (id) => voice.deps(id),
     announcements: world.announcements,
@@ -273,9 +281,11 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
   const admin = fakeGroupAdmin(options.room ?? "team");
   const voice = fakeVoice(log, () => world.now);
   const attach = fakeAttachmentDeps(log);
+  const actions = fakeMessageActionDeps(log, page);
   const deps: GroupChatScreenDeps = {
     ...fakeGroupChatScreenDeps(world, log, {
       voice,
+      actions: actions.deps,
       ownNick: options.ownNick,
       admin,
       attachments: attach.deps,
@@ -302,6 +312,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     state,
     admin,
     attach: attach.world,
+    actions: actions.world,
     world,
     calls,
     opened,

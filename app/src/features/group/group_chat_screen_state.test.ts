@@ -290,7 +290,7 @@ describe("search", () => {
 describe("selection", () => {
   it("toggles messages, ends with the last one deselected, and Back ends it instead of closing", () => {
     const r = open([msg("a", "x"), msg("b", "y")]);
-    r.state._showMessageMenu(r.state._messages[0]!);
+    r.state._toggleSelected("a");
     r.state._toggleSelected("b");
     expect([...r.state._selectedIds]).toEqual(["a", "b"]);
     r.state._toggleSelected("a");

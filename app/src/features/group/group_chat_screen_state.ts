@@ -46,7 +46,12 @@ import {
   showGifPicker,
   showStickerPicker,
   type PickerHost,
+  deleteSelected,
+  groupMenuTarget,
+  showMessageMenu,
+  type MessageActionDeps,
 } from "../chat";
+import { GROUP_MEDIA_KINDS } from "./group_links";
 import type { SnackBar } from "../../widgets/snack_bars";
 import { visibleGroupMessages } from "./group_message_list";
 import { _loadRoomMembers, _showGroupInfo, type GroupAdminDeps } from "./group_info";
@@ -123,6 +128,8 @@ export interface GroupChatScreenDeps {
   voice(room: string): VoiceNoteDeps;
   /** The announcements room's posters and read reports, shared by every screen of the process. */
   announcements: AnnouncementsDeps;
+  /** What the message menu's actions use. */
+  actions: MessageActionDeps;
 }
 
 /** The checker's interval. */
@@ -525,7 +532,16 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
 
   /** A long press outside the selection. */
   readonly _showMessageMenu = (message: GroupChatMessage): void =>
-    groupPlaceholders.showMessageMenu(this, message);
+    showMessageMenu(this.menuTarget(), message);
+
+  private menuTarget() {
+    const access = { navigator: () => this.navigator, snackBars: this.context.snackBars };
+    return groupMenuTarget(this, access, GROUP_MEDIA_KINDS);
+  }
+
+  /** The forward picker: the chosen contact's conversation opens with the content. */
+  readonly _showForwardPicker = (body: string, thumb: string | null): Promise<void> =>
+    Promise.resolve(this.menuTarget().forward(body, thumb));
 
   /** A tap on an own message's ticks. */
   readonly _showReadReceiptsSheet = (message: GroupChatMessage): void =>
@@ -534,7 +550,14 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
   /** The announcements room's "Gelezen door" of an own post: who read it, as the server counts. */
   readonly _showReadBy = (message: GroupChatMessage): void => groupPlaceholders.showReadBy(this, message);
 
-  readonly _deleteSelected = (): void => void groupPlaceholders.deleteSelected(this);
+  /** Deletes the selected messages for this device, after asking. */
+  readonly _deleteSelected = (): void =>
+    void deleteSelected({
+      host: this,
+      navigator: this.navigator,
+      deleteLocal: (id) => this.deps.deleteGroupMessage(this.room, id),
+      reread: () => (this._messages = this.reread()),
+    });
 
   // ------------------------------------------------------------------ app bar and menu
 

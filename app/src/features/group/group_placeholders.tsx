@@ -19,20 +19,8 @@ export interface GroupPlaceholderHost {
 }
 
 export const groupPlaceholders = {
-  /** The message menu: until it exists, a long press starts the selection. */
-  showMessageMenu: (host: GroupPlaceholderHost, message: GroupChatMessage): void =>
-    host._toggleSelected(message.id),
   showReadReceiptsSheet: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
   showReadBy: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
-  /** Deletes the selected messages on this device. */
-  deleteSelected(host: GroupPlaceholderHost): void {
-    for (const id of host._selectedIds) host.deps.deleteGroupMessage(host.room, id);
-    host.setState(() => {
-      host._selectionMode = false;
-      host._selectedIds = new Set();
-      host._messages = [...host.deps.getGroupHistory(host.room)];
-    });
-  },
   /** The location sharing of the attach menu. */
   shareLocation: (): void => {},
 };
