@@ -4,11 +4,10 @@ import type { ChatMessage } from "../../services/messaging/message_models";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appServices } from "../../widgets/app_services";
 
-/** The message menu and the status sheet: until they exist, a long press starts the selection. */
+/** The message menu: until it exists, a long press starts the selection. */
 export const placeholderMessageMenu = {
   showMenu: (host: { _toggleSelected(id: string): void }, message: ChatMessage): void =>
     host._toggleSelected(message.id),
-  showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
 };
 
 /** The translation of a text message, opened from the message menu. */

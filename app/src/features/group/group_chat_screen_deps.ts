@@ -6,6 +6,7 @@ import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appAttachmentDeps, appChatMuteDeps, appComposerDeps, appVoiceNoteDeps } from "../chat";
+import { appAnnounceReadStats } from "../news";
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
 import { appGroupAdminDeps } from "./group_admin_deps";
 import { appPollDeps } from "./poll_dialog";
@@ -44,6 +45,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     sendGroupReaction: (room, id, emoji) => service.sendGroupReaction(room, id, emoji),
     getGroupReadReceipts: (id) => service.getGroupReadReceipts(id),
     getRoomMemberNicks: (room) => service.getRoomMemberNicks(room),
+    announceReadStats: appAnnounceReadStats,
     getRoomMembers: (room) => service.getRoomMembers(room),
     flushPendingBgMessages: () => service.flushPendingBgMessages(),
     setActiveChat: (chat) => service.setActiveChat(chat),

@@ -3,6 +3,7 @@
 // shapes below, never its state class.
 import type { ReactNode } from "react";
 import type { GroupChatMessage } from "../../services/messaging/message_models";
+import { showReadBy, showReadReceiptsSheet } from "./read_receipts_sheet";
 
 /** The screen as the stand-ins see it. */
 export interface GroupPlaceholderHost {
@@ -25,8 +26,8 @@ export const groupPlaceholders = {
   /** The message menu: until it exists, a long press starts the selection. */
   showMessageMenu: (host: GroupPlaceholderHost, message: GroupChatMessage): void =>
     host._toggleSelected(message.id),
-  showReadReceiptsSheet: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
-  showReadBy: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
+  showReadReceiptsSheet,
+  showReadBy,
   /** Deletes the selected messages on this device. */
   deleteSelected(host: GroupPlaceholderHost): void {
     for (const id of host._selectedIds) host.deps.deleteGroupMessage(host.room, id);
