@@ -3,11 +3,7 @@
 import { Box, List, ListItem, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import {
-  dateFromMicros,
-  type GroupChatMessage,
-  type Micros,
-} from "../../services/messaging/message_models";
+import { dateFromMicros, type GroupChatMessage, type Micros } from "../../services/messaging/message_models";
 import type { AnnounceReadStats } from "../../services/news/news_service";
 import { showModalBottomSheet } from "../../widgets/bottom_sheet";
 import { DoneAllIcon, ReadPendingIcon } from "../../widgets/icons";
@@ -95,9 +91,15 @@ function ReadReceiptsSheet({
               sx={{ px: 3, gap: 2 }}
             >
               {row.readAt !== null ? (
-                <DoneAllIcon data-ticks="read" sx={{ width: 20, height: 20, color: BUBBLE_COLORS.readTick }} />
+                <DoneAllIcon
+                  data-ticks="read"
+                  sx={{ width: 20, height: 20, color: BUBBLE_COLORS.readTick }}
+                />
               ) : (
-                <ReadPendingIcon data-ticks="pending" sx={{ width: 20, height: 20, color: "text.disabled" }} />
+                <ReadPendingIcon
+                  data-ticks="pending"
+                  sx={{ width: 20, height: 20, color: "text.disabled" }}
+                />
               )}
               <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }} noWrap>
                 {host.deps.getDisplayName(row.nick)}
