@@ -174,11 +174,11 @@ function pickerAnswers(at: Date): { date: string; time: string } {
 let sent = 0;
 
 /** A room message of C's engine; until every member's keys reached it, it tries again. */
-async function engineSends(room: string, body: string): Promise<string> {
+async function engineSends(body: string): Promise<string> {
   return waitUntil(
     async () => {
       const id = `${c.user}-${++sent}`;
-      engineC.ui.send({ action: "send_group_message", room, body, id });
+      engineC.ui.send({ action: "send_group_message", room: ROOM, body, id });
       const outcome = await engineC.ui.waitForEvent(
         (e) => (e.type === "message_encrypted" || e.type === "message_failed") && e.id === id,
         20_000,
@@ -186,17 +186,18 @@ async function engineSends(room: string, body: string): Promise<string> {
       if (outcome.type === "message_failed") return void (await sleep(1_000));
       return id;
     },
-    `a room message of C in ${room}`,
+    "a room message of C",
     60_000,
   );
 }
 
-/** Opens a room from the Groups tab once its row shows `newest`. */
-async function openRoom(page: Page, name: string, room: string, newest: string): Promise<Locator> {
+/** Opens a room from the Groups tab, once its row shows `newest` when given. */
+async function openRoom(page: Page, name: string, room: string, newest?: string): Promise<Locator> {
   await page.getByRole("tab", { name: "Groups" }).click();
   const row = page.locator("#home-tab-panel-3 [role=listitem]").filter({ hasText: name });
-  await poll(() => row.innerText()).toContain(newest);
-  await row.getByRole("button").first().click();
+  if (newest !== undefined) await poll(() => row.innerText()).toContain(newest);
+  else await row.first().waitFor({ timeout: 20_000 });
+  await row.first().getByRole("button").first().click();
   const screen = page.locator(`[data-screen=group_chat][data-room="${room}"]`);
   await screen.waitFor();
   return screen;
@@ -325,7 +326,7 @@ describe("what A's ticks tell", () => {
       const pa = phones.get("a")!.page;
       phones.get("a")!.device.lifecycle.pressBack();
       await pa.locator("[data-screen=chat_list]").waitFor();
-      await engineSends(ROOM, "Wie fietst er zaterdag mee?");
+      await engineSends("Wie fietst er zaterdag mee?");
       const screen = await openRoom(pa, ROOM_NAME, ROOM, "Wie fietst er zaterdag mee?");
       await send(screen, "Ik, om negen uur bij de kerk", new RegExp(`^Message to ${ROOM}`));
       const own = bubble(screen, "Ik, om negen uur bij de kerk");
@@ -371,8 +372,7 @@ describe("what A's ticks tell", () => {
       const pa = phones.get("a")!.page;
       phones.get("a")!.device.lifecycle.pressBack();
       await pa.locator("[data-screen=chat_list]").waitFor();
-      await engineSends(ANNOUNCEMENTS, "Welkom bij de mededelingen");
-      const screen = await openRoom(pa, ANNOUNCEMENTS, ANNOUNCEMENTS, "Welkom bij de mededelingen");
+      const screen = await openRoom(pa, ANNOUNCEMENTS, ANNOUNCEMENTS);
       await send(screen, "De rit van zaterdag gaat door", new RegExp(`^Message to ${ANNOUNCEMENTS}`));
       const post = bubble(screen, "De rit van zaterdag gaat door");
       await post.waitFor();
