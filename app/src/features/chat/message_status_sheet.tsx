@@ -190,7 +190,11 @@ function MessageStatusSheet({
   resend: () => void;
 }): ReactNode {
   return (
-    <Box data-sheet="message-status" data-message={message.id} sx={{ px: 3, pt: 0.5, pb: 3 }}>
+    <Box
+      data-sheet="message-status"
+      data-message={message.id}
+      sx={{ px: 3, pt: 0.5, pb: "calc(24px + env(safe-area-inset-bottom, 0px))" }}
+    >
       <Typography component="h2" variant="titleMedium" sx={{ fontWeight: 700, pb: 1 }}>
         {texts.messageStatusTitle}
       </Typography>

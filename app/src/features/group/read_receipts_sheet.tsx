@@ -69,7 +69,11 @@ function ReadReceiptsSheet({
     host.deps.getRoomMemberNicks(host.room),
   );
   return (
-    <Box data-sheet="read-receipts" data-message={message.id} sx={{ pt: 0.5, pb: 2 }}>
+    <Box
+      data-sheet="read-receipts"
+      data-message={message.id}
+      sx={{ pt: 0.5, pb: "calc(16px + env(safe-area-inset-bottom, 0px))" }}
+    >
       <Typography component="h2" variant="titleMedium" sx={{ fontWeight: 700, px: 3, pb: 1 }}>
         {texts.groupReadBy}
       </Typography>
