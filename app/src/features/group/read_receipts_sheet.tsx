@@ -3,13 +3,13 @@
 import { Box, List, ListItem, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { dateFromMicros, type GroupChatMessage, type Micros } from "../../services/messaging/message_models";
+import type { GroupChatMessage, Micros } from "../../services/messaging/message_models";
 import type { AnnounceReadStats } from "../../services/news/news_service";
 import { showModalBottomSheet } from "../../widgets/bottom_sheet";
 import { DoneAllIcon, ReadPendingIcon } from "../../widgets/icons";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { ChangeNotifier, useListenable } from "../../widgets/notifier";
-import { BUBBLE_COLORS } from "../chat";
+import { BUBBLE_COLORS, clockLabel } from "../chat";
 import { showAnnounceReadersSheet } from "../news";
 
 export interface ReadReceiptRow {
@@ -29,14 +29,6 @@ export function readReceiptRows(
   const nicks = [...(members.size > 0 ? members : receipts.keys())];
   nicks.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return nicks.map((nick) => ({ nick, readAt: receipts.get(nick) ?? null }));
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** A read time as hour and minute. */
-export function receiptClock(time: Micros): string {
-  const date = dateFromMicros(time);
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** What the sheets read of the room's screen. */
@@ -110,7 +102,7 @@ function ReadReceiptsSheet({
               </Typography>
               {row.readAt !== null ? (
                 <Typography data-read-time variant="bodySmall" sx={{ color: "text.secondary" }}>
-                  {receiptClock(row.readAt)}
+                  {clockLabel(row.readAt)}
                 </Typography>
               ) : null}
             </ListItem>
