@@ -57,6 +57,7 @@ export default defineConfig({
               homeTabs: "test/browser/home_tabs.html",
               chatScreen: "test/browser/chat_screen.html",
               groupScreen: "test/browser/group_screen.html",
+              messageStatus: "test/browser/message_status.html",
               chatBubbles: "test/browser/chat_bubbles.html",
               groupBubbles: "test/browser/group_bubbles.html",
               markerViews: "test/browser/marker_views.html",

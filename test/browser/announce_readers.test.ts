@@ -65,6 +65,7 @@ describe("the readers of an announcement", () => {
     await poll(() => none.locator("[data-readers=none]").textContent()).toBe(
       "Nog niemand heeft dit gelezen.",
     );
+    await poll(() => none.getByRole("heading", { name: "Gelezen door 0" }).count()).toBe(1);
     api.answer("news_announce_read_stats", {
       kind: "json",
       status: 500,
@@ -72,5 +73,6 @@ describe("the readers of an announcement", () => {
     });
     const failed = await sheet("m 1/2");
     await poll(() => failed.locator("[data-readers=none]").count()).toBe(1);
+    await poll(() => failed.getByRole("heading", { name: "Gelezen door 0" }).count()).toBe(1);
   });
 });

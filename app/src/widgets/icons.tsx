@@ -138,6 +138,7 @@ export { default as MicIcon } from "@mui/icons-material/Mic";
 export { default as RadioCheckedIcon } from "@mui/icons-material/RadioButtonChecked";
 export { default as RadioUncheckedIcon } from "@mui/icons-material/RadioButtonUnchecked";
 export { default as RevealIcon } from "@mui/icons-material/Schedule";
+export { default as ReadPendingIcon } from "@mui/icons-material/Schedule";
 export { default as SendIcon } from "@mui/icons-material/Send";
 export { default as SpoilerIcon } from "@mui/icons-material/AutoAwesome";
 export { default as StickerIcon } from "@mui/icons-material/StickyNote2";

@@ -1,13 +1,7 @@
 // Stand-ins for the conversation's pieces that are built beside the screen: each is one line to
 // swap for the real component or function once its module lands.
-import type { ChatMessage } from "../../services/messaging/message_models";
 import { laterScreenRoute } from "../../screens/later_screens";
 import { appServices } from "../../widgets/app_services";
-
-/** The status sheet of an own message. */
-export const placeholderMessageMenu = {
-  showStatusInfo: (_host: unknown, _message: ChatMessage): void => {},
-};
 
 /** The translation of a text message, opened from the message menu. */
 export const placeholderTranslation = {

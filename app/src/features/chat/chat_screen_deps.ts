@@ -71,7 +71,7 @@ export function appChatScreenDeps(): ChatScreenDeps {
     markMessagesRead: (contact) => service.markMessagesRead(contact),
     isTyping: (contact) => service.isTyping(contact),
     sendTypingState: (contact, composing) => service.sendTypingState(contact, composing),
-    sendMessage: (contact, body) => service.sendMessage(contact, body),
+    sendMessage: (contact, body, options) => service.sendMessage(contact, body, options),
     sendReaction: (contact, id, emoji) => service.sendReaction(contact, id, emoji),
     ownId: () => service.username ?? "",
     hasOmemoSession: (contact) => service.hasOmemoSession(contact),

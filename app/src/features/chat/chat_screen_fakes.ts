@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
+import type { SendMessageOptions } from "../../services/messaging/chat_changes";
 import { ChatMessage, microsFromMs } from "../../services/messaging/message_models";
 import type { ScreenContext } from "../../screens/screen_state";
 import { AppLifecycle } from "../../widgets/app_lifecycle";
@@ -85,6 +86,14 @@ export interface FakeChatScreen {
   dispose(): void;
 }
 
+/** The options of a send as the call log shows them: the set ones, by name, in a fixed order. */
+export function sendOptionsText(options: SendMessageOptions): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(options).sort(([a], [b]) => a.localeCompare(b)))
+    if (value !== undefined && value !== null) parts.push(`${key}=${String(value)}`);
+  return `{${parts.join(",")}}`;
+}
+
 /** A mounted conversation state over fakes. */
 export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   const world: FakeChatScreenWorld = {
@@ -158,7 +167,10 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     markMessagesRead: (contact) => void log("markMessagesRead", contact),
     isTyping: (contact) => world.typing.has(contact),
     sendTypingState: (contact, composing) => void log("sendTypingState", contact, composing),
-    sendMessage: (contact, body) => void log("sendMessage", contact, body),
+    sendMessage: (contact, body, options) =>
+      void (options === undefined
+        ? log("sendMessage", contact, body)
+        : log("sendMessage", contact, body, sendOptionsText(options))),
     sendReaction: (contact, id, emoji) => void log("sendReaction", contact, id, emoji),
     ownId: () => "me",
     hasOmemoSession: async (contact) => {

@@ -2,6 +2,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { ChatNote } from "../../services/notes/chat_note";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
+import type { SendMessageOptions } from "../../services/messaging/chat_changes";
 import {
   dateFromMicros,
   microsFromMs,
@@ -14,10 +15,11 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { pickers, placeholderMessageMenu, placeholderTranslation } from "./chat_placeholders";
+import { pickers, placeholderTranslation } from "./chat_placeholders";
 import { deleteSelected, type MessageActionDeps } from "./message_actions";
 import { showMessageMenu } from "./message_menu";
 import { chatMenuTarget } from "./menu_targets";
+import { showMessageStatusInfo } from "./message_status_sheet";
 import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
 import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
@@ -116,7 +118,7 @@ export interface ChatScreenDeps {
   markMessagesRead(contact: string): void;
   isTyping(contact: string): boolean;
   sendTypingState(contact: string, composing: boolean): void;
-  sendMessage(contact: string, body: string): void;
+  sendMessage(contact: string, body: string, options?: SendMessageOptions): void;
   sendReaction(contact: string, messageId: string, emoji: string): void;
   /** The own user name, the empty text while none is set. */
   ownId(): string;
@@ -821,7 +823,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   /** A tap on an own message's ticks. */
   readonly _showMessageStatusInfo = (message: ChatMessage): void =>
-    placeholderMessageMenu.showStatusInfo(this, message);
+    showMessageStatusInfo(this, this.navigator, message);
 
   readonly _leaveSelection = (): void => leaveSelection(this);
 

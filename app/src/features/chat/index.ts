@@ -30,7 +30,7 @@ export {
   type VersionedState,
 } from "./message_list_item";
 export { RevealLockSlot, SpoilerSlot, type MessageViews } from "./message_content";
-export { burnIndicator, followsClock, isRevealed, type DeliveryTick } from "./bubble_status";
+export { burnIndicator, clockLabel, followsClock, isRevealed, type DeliveryTick } from "./bubble_status";
 export { LinkPreviewCard } from "./link_preview";
 export { LinkPreviews, LinkPreviewsScope, appLinkPreviews } from "./link_previews";
 export { SwipeToReply } from "./swipe_to_reply";

@@ -12,6 +12,7 @@ import {
   appMessageActionDeps,
   appVoiceNoteDeps,
 } from "../chat";
+import { appAnnounceReadStats } from "../news";
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
 import { appGroupAdminDeps } from "./group_admin_deps";
 import { appPollDeps } from "./poll_dialog";
@@ -51,6 +52,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     sendGroupReaction: (room, id, emoji) => service.sendGroupReaction(room, id, emoji),
     getGroupReadReceipts: (id) => service.getGroupReadReceipts(id),
     getRoomMemberNicks: (room) => service.getRoomMemberNicks(room),
+    announceReadStats: appAnnounceReadStats,
     getRoomMembers: (room) => service.getRoomMembers(room),
     flushPendingBgMessages: () => service.flushPendingBgMessages(),
     setActiveChat: (chat) => service.setActiveChat(chat),

@@ -6,6 +6,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import { GroupChatMessage, microsFromMs, type Micros } from "../../services/messaging/message_models";
+import type { AnnounceReadStats } from "../../services/news/news_service";
 import type { ScreenContext } from "../../screens/screen_state";
 import { AppLifecycle } from "../../widgets/app_lifecycle";
 import { Navigator } from "../../widgets/navigation/navigator";
@@ -42,6 +43,8 @@ export interface FakeGroupWorld extends FakeComposerWorld {
   /** Reader nick to read time, per message id. */
   receipts: Map<string, Map<string, Micros>>;
   memberNicks: Map<string, Set<string>>;
+  /** The announcements room's read stats, per message id; absent ones fail. */
+  readStats: Map<string, AnnounceReadStats>;
   /** What `getRoomMembers` answers, per room. */
   roomMembers: Map<string, string[]>;
   uploads: PendingUpload[];
@@ -200,6 +203,10 @@ export function fakeGroupChatScreenDeps(
     sendGroupReaction: (id, messageId, emoji) => void log("sendGroupReaction", id, messageId, emoji),
     getGroupReadReceipts: (messageId) => new Map(world.receipts.get(messageId) ?? []),
     getRoomMemberNicks: (id) => new Set(world.memberNicks.get(id) ?? []),
+    announceReadStats: async (id) => {
+      log("announceReadStats", id);
+      return world.readStats.get(id) ?? { ok: false, count: 0, readers: [] };
+    },
     getRoomMembers: async (id) => {
       log("getRoomMembers", id);
       return world.roomMembers.get(id) ?? [];
@@ -256,6 +263,7 @@ export function fakeGroupChatScreen(options: FakeGroupScreenOptions): FakeGroupS
     roomNames: new Map<string, string>(),
     receipts: new Map<string, Map<string, Micros>>(),
     memberNicks: new Map<string, Set<string>>(),
+    readStats: new Map<string, AnnounceReadStats>(),
     roomMembers: new Map<string, string[]>(),
     uploads: [] as PendingUpload[],
     activeChat: null as string | null,

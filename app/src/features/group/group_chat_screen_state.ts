@@ -2,6 +2,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import type { PendingUpload } from "../../services/media/attachment_upload";
 import { microsFromMs, type GroupChatMessage, type Micros } from "../../services/messaging/message_models";
+import type { AnnounceReadStats } from "../../services/news/news_service";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
@@ -97,6 +98,8 @@ export interface GroupChatScreenDeps {
   sendGroupReaction(room: string, id: string, emoji: string): void;
   getGroupReadReceipts(id: string): ReadonlyMap<string, Micros>;
   getRoomMemberNicks(room: string): ReadonlySet<string>;
+  /** The announcements room's read count of a post; a failure reads as no readers. */
+  announceReadStats(msgId: string): Promise<AnnounceReadStats>;
   getRoomMembers(room: string): Promise<string[]>;
   flushPendingBgMessages(): Promise<void>;
   setActiveChat(chat: string | null): void;

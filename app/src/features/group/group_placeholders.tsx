@@ -2,6 +2,7 @@
 // the real component or function once its module lands. They take the screen through the narrow
 // shapes below, never its state class.
 import type { GroupChatMessage } from "../../services/messaging/message_models";
+import { showReadBy, showReadReceiptsSheet } from "./read_receipts_sheet";
 
 /** The screen as the stand-ins see it. */
 export interface GroupPlaceholderHost {
@@ -19,8 +20,8 @@ export interface GroupPlaceholderHost {
 }
 
 export const groupPlaceholders = {
-  showReadReceiptsSheet: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
-  showReadBy: (_host: GroupPlaceholderHost, _message: GroupChatMessage): void => {},
+  showReadReceiptsSheet,
+  showReadBy,
   /** The location sharing of the attach menu. */
   shareLocation: (): void => {},
 };

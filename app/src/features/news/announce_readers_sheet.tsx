@@ -1,6 +1,7 @@
 import {
   Box,
   CircularProgress,
+  Divider,
   List,
   ListItem,
   ListItemAvatar,
@@ -10,6 +11,7 @@ import {
 import { useEffect, useState, type ReactNode } from "react";
 import { NewsService, type AnnounceReadStats } from "../../services/news/news_service";
 import { Avatar } from "../../widgets/avatar";
+import { VisibilityIcon } from "../../widgets/icons";
 import { contactColor } from "../../widgets/contact_colors";
 import { showModalBottomSheet } from "../../widgets/bottom_sheet";
 import type { Navigator } from "../../widgets/navigation/navigator";
@@ -38,39 +40,38 @@ function ReadersSheet({ msgId, deps }: { msgId: string; deps: AnnounceReadersDep
     );
   }
   const lines = readersLines(stats, (id) => deps.displayName(id));
-  if ("empty" in lines) {
-    return (
-      <Typography
-        variant="bodyMedium"
-        lang="nl"
-        data-readers="none"
-        sx={{ px: 3, py: 4, color: "text.secondary", textAlign: "center" }}
-      >
-        {lines.empty}
-      </Typography>
-    );
-  }
   const ids = (stats.readers ?? []).map((r) => String(r?.jid ?? "").split("@")[0]!);
+  const heading = "heading" in lines ? lines.heading : "Gelezen door 0";
   return (
-    <Box sx={{ pb: 2 }} data-readers={lines.names.length}>
-      <Typography
-        component="h2"
-        variant="titleMedium"
-        lang="nl"
-        sx={{ px: 3, pt: 1, pb: 1, fontWeight: 600 }}
-      >
-        {lines.heading}
-      </Typography>
-      <List dense aria-label={lines.heading}>
-        {lines.names.map((name, i) => (
-          <ListItem key={`${ids[i]}-${i}`} sx={{ px: 3 }}>
-            <ListItemAvatar>
-              <Avatar name={name} color={contactColor(ids[i]!)} size={36} image={null} />
-            </ListItemAvatar>
-            <ListItemText primary={name} />
-          </ListItem>
-        ))}
-      </List>
+    <Box sx={{ pb: 2 }} data-readers={"empty" in lines ? undefined : lines.names.length}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 3, pt: 1, pb: 1.5 }}>
+        <VisibilityIcon sx={{ color: "text.secondary" }} />
+        <Typography component="h2" variant="titleMedium" lang="nl" sx={{ fontWeight: 600 }}>
+          {heading}
+        </Typography>
+      </Box>
+      <Divider />
+      {"empty" in lines ? (
+        <Typography
+          variant="bodyMedium"
+          lang="nl"
+          data-readers="none"
+          sx={{ px: 3, py: 4, color: "text.secondary", textAlign: "center" }}
+        >
+          {lines.empty}
+        </Typography>
+      ) : (
+        <List dense aria-label={heading}>
+          {lines.names.map((name, i) => (
+            <ListItem key={`${ids[i]}-${i}`} sx={{ px: 3 }}>
+              <ListItemAvatar>
+                <Avatar name={name} color={contactColor(ids[i]!)} size={36} image={null} />
+              </ListItemAvatar>
+              <ListItemText primary={name} />
+            </ListItem>
+          ))}
+        </List>
+      )}
     </Box>
   );
 }
