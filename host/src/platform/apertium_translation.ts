@@ -132,7 +132,7 @@ export class ApertiumTranslation implements OnDeviceTranslation {
   }
 
   // Nothing is fetched: what Debian installed is all there is.
-  async downloadModel(language: string): Promise<boolean> {
+  async downloadModel(language: string, _options: { wifiOnly: boolean }): Promise<boolean> {
     return this.isModelDownloaded(language);
   }
 
@@ -160,8 +160,8 @@ export class ApertiumTranslation implements OnDeviceTranslation {
       const child = spawn(this.apertium, ["-u", mode], { stdio: [stdin, "pipe", "pipe"] });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
-      child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-      child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+      child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+      child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
       const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
       const fail = (message: string) => reject(new PlatformError("failed", `apertium ${mode}: ${message}`));
       child.on("error", (error) => {

@@ -39,7 +39,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { NotePreviewCard, pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { NotePreviewCard, pickers, stopLiveLocation } from "./chat_placeholders";
 import {
   _DeletedMessageWidget,
   _GifWidget,
@@ -409,7 +409,7 @@ function ContactHeader({ state, texts }: { state: _ChatScreenState; texts: AppLo
       sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.25, position: "relative" }}
     >
       <ButtonBase
-        onClick={() => showContactInfo(contact, state.deps.getDisplayName(contact))}
+        onClick={() => void state._showContactInfo()}
         data-action="contact_info"
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1.25, py: 0.5, borderRadius: 1 }}
       >

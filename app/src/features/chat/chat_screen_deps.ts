@@ -13,6 +13,7 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import { appAttachmentDeps } from "./attachment_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
+import { appContactInfoDeps } from "../home";
 
 /** Asks before the contact is removed: true only for the red delete button. */
 export function showRemoveContactDialog(
@@ -102,5 +103,10 @@ export function appChatScreenDeps(): ChatScreenDeps {
     mute: (contact, navigator) => appChatMuteDeps({ kind: "chat", id: contact }, navigator),
     voice: (contact) => appVoiceNoteDeps(contact, false),
     dictation: appDictationDeps(),
+    translation: {
+      tools: ShellPlatform.current.translation,
+      copyText: (text) => navigator.clipboard.writeText(text),
+    },
+    contactInfo: appContactInfoDeps(() => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value)),
   };
 }

@@ -15,7 +15,15 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { pickers, placeholderMessageMenu, placeholderTranslation } from "./chat_placeholders";
+import { pickers, placeholderMessageMenu } from "./chat_placeholders";
+import {
+  langFromCode,
+  showTranslationResult,
+  translateMessage,
+  type TranslationContext,
+  type TranslationDeps,
+} from "./message_translation";
+import { ContactInfoActions, type ContactInfoDeps } from "../home";
 import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
 import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
@@ -151,6 +159,10 @@ export interface ChatScreenDeps {
   /** What voice notes to the contact use. */
   voice(contact: string): VoiceNoteDeps;
   dictation: DictationDeps;
+  /** Translation of message texts on the device. */
+  translation: TranslationDeps;
+  /** What the contact's info panel uses. */
+  contactInfo: ContactInfoDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -326,6 +338,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly mute: ChatMuteDeps;
   readonly voice: VoiceNoteDeps;
   readonly _attach: Attachments;
+  readonly _contactPanel: ContactInfoActions;
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -339,6 +352,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     super(widget, context);
     this.mute = deps.mute(widget.contact, () => this.navigator);
     this.voice = deps.voice(widget.contact);
+    this._contactPanel = new ContactInfoActions(this, () => this.navigator, deps.contactInfo);
     this._attach = new Attachments(this, deps.attachments, {
       to: widget.contact,
       group: false,
@@ -778,7 +792,26 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _showMessageMenu = (message: ChatMessage): void => placeholderMessageMenu.showMenu(this, message);
 
   /** Translates a text message into the language of the user interface and shows the result. */
-  readonly _translateMessage = (text: string): Promise<void> => placeholderTranslation.translate(this, text);
+  readonly _translateMessage = (text: string): Promise<void> => translateMessage(this.translation, text);
+
+  readonly _langFromCode = langFromCode;
+
+  readonly _showTranslationResult = (text: string): Promise<void> =>
+    showTranslationResult(this.translation, text);
+
+  private get translation(): TranslationContext {
+    return {
+      mounted: () => this.mounted,
+      navigator: () => this.navigator,
+      texts: () => this.texts,
+      uiLanguage: () => this.deps.locale(),
+      showSnackBar: this._showSnackBar,
+      deps: this.deps.translation,
+    };
+  }
+
+  /** The contact's info panel, from the header's name. */
+  readonly _showContactInfo = (): Promise<void> => this._contactPanel._showContactInfoSheet(this.contact);
 
   /** A tap on an own message's ticks. */
   readonly _showMessageStatusInfo = (message: ChatMessage): void =>
