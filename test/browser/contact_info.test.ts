@@ -127,6 +127,31 @@ describe("the contact info panel", () => {
     expect(await shownHeight(page, "Anna de Vries")).toBeCloseTo(HEIGHT * 0.38, -1);
   });
 
+  it("a tap on the photo closes the panel and opens it on a black page that zooms", async () => {
+    const page = await chat({ photo: true, look: "dark" });
+    const panel = await openPanel(page, "Anna de Vries");
+    await panel.getByRole("button", { name: "Anna de Vries" }).click();
+    await panel.waitFor({ state: "detached" });
+    const photo = page.locator("[data-screen=contact_picture]");
+    await expect(photo.getByRole("heading", { level: 1 }).innerText()).resolves.toBe("Anna de Vries");
+    const zoom = photo.locator("[data-zoom-scale]");
+    await expect(zoom.getAttribute("data-zoom-scale")).resolves.toBe("1.00");
+    await settle(page);
+    // However small the photo, it fills the width.
+    await expect(photo.getByRole("img").boundingBox()).resolves.toMatchObject({ x: 0, width: 412 });
+    const box = (await zoom.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => zoom.getAttribute("data-zoom-scale")).toBe("1.10");
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "contact_info_photo_dark.png") });
+  });
+
+  it("without a photo the initial does not react to a tap", async () => {
+    const page = await chat();
+    const panel = await openPanel(page, "Anna de Vries");
+    await expect(panel.getByRole("button", { name: "Anna de Vries" }).count()).resolves.toBe(0);
+  });
+
   it.each([
     { entry: "Verify encryption", opened: `verify ${CONTACT} Anna de Vries` },
     { entry: "Media, links & documents", opened: `media ${CONTACT} Anna de Vries` },

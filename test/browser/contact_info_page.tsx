@@ -13,6 +13,8 @@ import { NavigatorView } from "../../app/src/widgets/navigation/navigator_view";
 import { ScreenContextReact } from "../../app/src/screens/screen_state";
 import { SnackBarHost } from "../../app/src/widgets/snack_bar_host";
 import { LookFrame, fullHeight } from "./look_frame";
+import { ZoomPan } from "../../app/src/features/contacts";
+import { pictureViewerRoute } from "../../app/src/features/home";
 
 export interface InfoScene {
   look: AppTheme;
@@ -20,6 +22,8 @@ export interface InfoScene {
   version: { name?: string; build?: string } | null;
   /** A stored name; the user id shows when absent. */
   name?: string;
+  /** The contact has a photo. */
+  photo?: boolean;
 }
 
 declare global {
@@ -42,6 +46,17 @@ declare global {
 }
 
 export const CONTACT = "31655501234";
+
+/** A small photo: a warm square with a darker middle. */
+async function photoBytes(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(96, 96);
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#e0a060";
+  g.fillRect(0, 0, 96, 96);
+  g.fillStyle = "#704020";
+  g.fillRect(32, 32, 32, 32);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+}
 const en = lookupAppLocalizations(new Locale("en"));
 const NOW = new Date(2025, 4, 14, 14, 30).getTime();
 
@@ -70,8 +85,11 @@ function Scene(): ReactNode {
 window.info = {
   async show(scene) {
     current?.dispose();
+    const photo = scene.photo === true ? await photoBytes() : null;
     const chat = fakeChatScreen({
       texts: () => en,
+      // The app's own photo page, zooming as the app's does.
+      contactInfo: { pictureViewerRoute: (name, bytes) => pictureViewerRoute(name, bytes, ZoomPan) },
       now: () => NOW,
       widget: { contact: CONTACT },
       draw: (state) => <ChatScreenView state={state} />,
@@ -97,6 +115,7 @@ window.info = {
         lastSeen: new Map([[CONTACT, new Date(NOW - 86_400_000)]]),
         versions: new Map(scene.version === null ? [] : [[CONTACT, scene.version]]),
         sessions: new Set([CONTACT]),
+        avatars: new Map(photo === null ? [] : [[CONTACT, photo]]),
       },
     });
     current = chat;

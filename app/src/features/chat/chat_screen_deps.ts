@@ -13,7 +13,8 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import { appAttachmentDeps } from "./attachment_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
-import { appContactInfoDeps } from "../home";
+import { appContactInfoDeps, pictureViewerRoute } from "../home";
+import { ZoomPan } from "../contacts";
 
 /** Asks before the contact is removed: true only for the red delete button. */
 export function showRemoveContactDialog(
@@ -107,6 +108,10 @@ export function appChatScreenDeps(): ChatScreenDeps {
       tools: ShellPlatform.current.translation,
       copyText: (text) => navigator.clipboard.writeText(text),
     },
-    contactInfo: appContactInfoDeps(() => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value)),
+    contactInfo: {
+      ...appContactInfoDeps(() => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value)),
+      // The contact's photo can be zoomed and panned, as the conversation's pictures can.
+      pictureViewerRoute: (name, bytes) => pictureViewerRoute(name, bytes, ZoomPan),
+    },
   };
 }
