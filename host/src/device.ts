@@ -215,7 +215,7 @@ export function createDevice(config: DeviceConfig): Device {
     systemUi: new MemorySystemUi(),
     audioTools: new FfmpegAudioTools({ tempRoot: tempFiles.root }),
     speechService: new SphinxSpeechService({ tempRoot: tempFiles.root }),
-    translation: new ApertiumTranslation(),
+    translation: new ApertiumTranslation({ tempRoot: tempFiles.root }),
     // The microphone is the page's; the device only encodes and recognises what it captured.
     recorder: UNUSED_RECORDER,
     speech: UNUSED_SPEECH,

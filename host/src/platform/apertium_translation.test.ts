@@ -1,3 +1,6 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { UNDETERMINED_LANGUAGE } from "@norvalo/app/platform";
 import { ApertiumTranslation } from "./apertium_translation";
@@ -48,6 +51,16 @@ describe("the host's translation", () => {
     { source: "xx", target: "es" },
   ])("rejects a translation from $source to $target that no pair installs", async ({ source, target }) => {
     await expect(device.translate("Hello", source, target)).rejects.toMatchObject({ kind: "unavailable" });
+  });
+
+  it("leaves nothing of the text in its temporary directory", async () => {
+    const root = await mkdtemp(join(tmpdir(), "norvalo-apertium-test-"));
+    try {
+      await new ApertiumTranslation({ tempRoot: join(root, "tmp") }).translate("The house.", "en", "es");
+      expect(await readdir(join(root, "tmp"))).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it("rejects when apertium itself fails", async () => {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformError, UNDETERMINED_LANGUAGE, type OnDeviceTranslation } from "@norvalo/app/platform";
@@ -77,6 +77,8 @@ const loadDetector = (): Promise<Detector> =>
   (detector ??= import("eld/medium").then((module) => module.eld.newInstance()));
 
 export interface ApertiumTranslationOptions {
+  /** Where a text waits for apertium: the app's temporary directory, so it stays the app's. */
+  tempRoot?: string;
   modesDir?: string;
   apertium?: string;
   timeoutMs?: number;
@@ -91,11 +93,13 @@ export class ApertiumTranslation implements OnDeviceTranslation {
   private readonly modesDir: string;
   private readonly apertium: string;
   private readonly timeoutMs: number;
+  private readonly tempRoot: string;
 
   constructor(options: ApertiumTranslationOptions = {}) {
     this.modesDir = options.modesDir ?? DEBIAN_APERTIUM_MODES;
     this.apertium = options.apertium ?? "apertium";
     this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.tempRoot = options.tempRoot ?? tmpdir();
   }
 
   async identifyLanguage(text: string, threshold: number): Promise<string> {
@@ -140,7 +144,8 @@ export class ApertiumTranslation implements OnDeviceTranslation {
     const mode = await this.modeFor(source, target);
     if (mode === null) throw new PlatformError("unavailable", `no translator from ${source} to ${target}`);
     // apertium reads its input as the file /dev/stdin, which a socket of Node's cannot be.
-    const dir = await mkdtemp(join(tmpdir(), "norvalo-translate-"));
+    await mkdir(this.tempRoot, { recursive: true });
+    const dir = await mkdtemp(join(this.tempRoot, "translate-"));
     try {
       const path = join(dir, "input.txt");
       await writeFile(path, text, { mode: 0o600 });
