@@ -71,6 +71,7 @@ export default defineConfig({
               noteAnnounce: "test/browser/note_announce.html",
               pickerSheets: "test/browser/picker_sheets.html",
               messageMenu: "test/browser/message_menu.html",
+              contactInfo: "test/browser/contact_info.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",

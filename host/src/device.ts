@@ -40,6 +40,7 @@ import { HostLauncher } from "./platform/host_launcher";
 import { HostFileCrypto } from "./platform/host_file_crypto";
 import { FfmpegAudioTools } from "./platform/ffmpeg_audio";
 import { SphinxSpeechService } from "./platform/sphinx_speech";
+import { ApertiumTranslation } from "./platform/apertium_translation";
 import { hostCamera, hostPickers } from "./platform/host_picks";
 import { HostFileUploads } from "./platform/host_file_uploads";
 import { MediaRoutes } from "./serve/media_routes";
@@ -214,6 +215,7 @@ export function createDevice(config: DeviceConfig): Device {
     systemUi: new MemorySystemUi(),
     audioTools: new FfmpegAudioTools({ tempRoot: tempFiles.root }),
     speechService: new SphinxSpeechService({ tempRoot: tempFiles.root }),
+    translation: new ApertiumTranslation({ tempRoot: tempFiles.root }),
     // The microphone is the page's; the device only encodes and recognises what it captured.
     recorder: UNUSED_RECORDER,
     speech: UNUSED_SPEECH,

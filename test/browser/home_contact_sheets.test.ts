@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatListStatePath } from "../../app/src/features/home/chat_list_state_file";
@@ -8,7 +6,14 @@ import { makeContacts } from "../engine/contacts";
 import { SlixPeer } from "../support/slix_peer";
 import { createAccount, type TestAccount } from "../support/xmpp_server";
 import { useBrowserRig } from "./harness";
-import { shellDevice, storeAccount, typePin, FLOW_TIMEOUT_MS, poll } from "./shell_support";
+import {
+  shellDevice,
+  storeAccount,
+  storedRosterItem as storedRosterOf,
+  typePin,
+  FLOW_TIMEOUT_MS,
+  poll,
+} from "./shell_support";
 
 // The home screen's actions on one contact, on a device host with its engine and the run's server:
 // three contacts, played by slixmpp peers, write to A; what the sheets change is read where it
@@ -118,18 +123,7 @@ async function histories(): Promise<Record<string, unknown[]>> {
 }
 
 /** Prosody's stored roster item of `jid` in A's roster, as its file has it, or "". */
-async function storedRosterItem(jid: string): Promise<string> {
-  const file = join(shell.server().dir, "data", "localhost", "roster", `${a.user}.dat`);
-  const text = await readFile(file, "utf8").catch(() => "");
-  const start = text.indexOf(`["${jid}"]`);
-  if (start < 0) return "";
-  let depth = 0;
-  for (let i = text.indexOf("{", start); i < text.length; i++) {
-    if (text[i] === "{") depth++;
-    else if (text[i] === "}" && --depth === 0) return text.slice(start, i + 1);
-  }
-  return text.slice(start);
-}
+const storedRosterItem = (jid: string) => storedRosterOf(shell.server(), a.user, jid);
 
 describe("the contact options sheet", () => {
   it(

@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
@@ -142,4 +142,18 @@ export async function keepFailureScreens(
     await page
       .screenshot({ path: join(ARTIFACTS_DIR, `${prefix}_${tag}.png`), fullPage: true })
       .catch(() => {});
+}
+
+/** Prosody's stored roster item of `jid` in the roster of `owner`, as its file has it, or "". */
+export async function storedRosterItem(server: XmppServerInfo, owner: string, jid: string): Promise<string> {
+  const file = join(server.dir, "data", "localhost", "roster", `${owner}.dat`);
+  const text = await readFile(file, "utf8").catch(() => "");
+  const start = text.indexOf(`["${jid}"]`);
+  if (start < 0) return "";
+  let depth = 0;
+  for (let i = text.indexOf("{", start); i < text.length; i++) {
+    if (text[i] === "{") depth++;
+    else if (text[i] === "}" && --depth === 0) return text.slice(start, i + 1);
+  }
+  return text.slice(start);
 }

@@ -19,6 +19,7 @@ import type { SpeechToText } from "./speech";
 import type { MediaUrls } from "./media_urls";
 import type { SystemUi } from "./system_ui";
 import type { FileUploads } from "./file_uploads";
+import type { OnDeviceTranslation } from "./translation";
 
 export * from "./bytes";
 export * from "./crypto";
@@ -49,6 +50,7 @@ export * from "./page_sound";
 export * from "./media_urls";
 export * from "./system_ui";
 export * from "./file_uploads";
+export * from "./translation";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
@@ -86,5 +88,7 @@ export interface Platform extends ContextPlatform {
   systemUi: SystemUi;
   /** Encrypted uploads of large files, run by the device without the file crossing to the page. */
   fileUploads: FileUploads;
+  /** Language identification and translation of message texts. */
+  translation: OnDeviceTranslation;
 }
 export * from "./device_controls";

@@ -29,6 +29,15 @@ export function showDialog<T>(
   build: (close: CloseRoute<T>) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
+  return openDialog(navigator, build, options).closed;
+}
+
+/** A dialog whose opener closes it again, as a progress dialog is closed by the work it waits for. */
+export function openDialog<T>(
+  navigator: Navigator,
+  build: (close: CloseRoute<T>) => ReactNode,
+  options: DialogOptions = {},
+): { close: CloseRoute<T>; closed: Promise<T | undefined> } {
   const route: Route<T> = new Route(() => <DialogFrame>{build(close)}</DialogFrame>, {
     kind: "dialog",
     name: options.name,
@@ -37,7 +46,7 @@ export function showDialog<T>(
   function close(result?: T) {
     navigator.removeRoute(route as Route<unknown>, result);
   }
-  return navigator.push(route);
+  return { close, closed: navigator.push(route) };
 }
 
 export interface ConfirmOptions {

@@ -39,7 +39,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { stopLiveLocation } from "./chat_placeholders";
 import { NotePreviewCard } from "../notes";
 import {
   _DeletedMessageWidget,
@@ -410,7 +410,7 @@ function ContactHeader({ state, texts }: { state: _ChatScreenState; texts: AppLo
       sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.25, position: "relative" }}
     >
       <ButtonBase
-        onClick={() => showContactInfo(contact, state.deps.getDisplayName(contact))}
+        onClick={() => void state._showContactInfo()}
         data-action="contact_info"
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1.25, py: 0.5, borderRadius: 1 }}
       >

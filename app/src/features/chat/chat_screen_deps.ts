@@ -14,6 +14,8 @@ import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import { appAttachmentDeps } from "./attachment_deps";
 import { appMessageActionDeps } from "./message_actions_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
+import { appContactInfoDeps, pictureViewerRoute } from "../home";
+import { ZoomPan } from "../contacts";
 
 /** Asks before the contact is removed: true only for the red delete button. */
 export function showRemoveContactDialog(
@@ -104,5 +106,14 @@ export function appChatScreenDeps(): ChatScreenDeps {
     voice: (contact) => appVoiceNoteDeps(contact, false),
     dictation: appDictationDeps(),
     actions: appMessageActionDeps(),
+    translation: {
+      tools: ShellPlatform.current.translation,
+      copyText: (text) => navigator.clipboard.writeText(text),
+    },
+    contactInfo: {
+      ...appContactInfoDeps(() => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value)),
+      // The contact's photo can be zoomed and panned, as the conversation's pictures can.
+      pictureViewerRoute: (name, bytes) => pictureViewerRoute(name, bytes, ZoomPan),
+    },
   };
 }

@@ -23,6 +23,9 @@ import {
 import { fakeDictation, fakeVoice, type FakeVoice } from "./voice_fakes";
 import { fakeMessageActionDeps, type FakeMessageActionWorld } from "./message_actions_fakes";
 import type { ScriptedSpeech } from "../../platform/memory/sound";
+import { MemoryTranslation } from "../../platform/memory/translation";
+import { contactColor } from "../../widgets/contact_colors";
+import { showContactInfoSheet, showContactNameDialog, type ContactInfoDeps } from "../home";
 
 /** What the fake messaging service holds; change it, then send the matching notice. */
 export interface FakeChatScreenWorld {
@@ -39,6 +42,11 @@ export interface FakeChatScreenWorld {
   notes: Map<string, ChatNote>;
   lastActive: Map<string, number>;
   activeChat: string | null;
+  avatars: Map<string, Uint8Array>;
+  /** The contacts' announced app versions. */
+  versions: Map<string, { name?: string; build?: string }>;
+  /** What was copied, oldest first. */
+  clipboard: string[];
 }
 
 export interface FakeChatScreenOptions {
@@ -55,6 +63,10 @@ export interface FakeChatScreenOptions {
   draw?: (state: _ChatScreenState) => ReactNode;
   /** Starts in the background. */
   background?: boolean;
+  /** The user interface's language code; "en" when absent. */
+  locale?: string;
+  /** Other parts for the contact's info panel. */
+  contactInfo?: Partial<ContactInfoDeps>;
 }
 
 export interface FakeChatScreen {
@@ -83,6 +95,8 @@ export interface FakeChatScreen {
   /** The recogniser, and the app's language it dictates in. */
   speech: ScriptedSpeech;
   appLocale: { value: string };
+  /** The device's language identifier and translator. */
+  translation: MemoryTranslation;
   dispose(): void;
 }
 
@@ -109,6 +123,9 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     notes: new Map(),
     lastActive: new Map(),
     activeChat: null,
+    avatars: new Map(),
+    versions: new Map(),
+    clipboard: [],
     ...options.world,
   };
   const calls: string[] = [];
@@ -131,13 +148,14 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
   const dictation = fakeDictation(log);
   const attach = fakeAttachmentDeps(log);
   const actions = fakeMessageActionDeps(log, page);
+  const translation = new MemoryTranslation();
   const deps: ChatScreenDeps = {
     actions: actions.deps,
     voice: (contact) => voice.deps(contact),
     dictation: dictation.deps,
     attachments: attach.deps,
     texts: options.texts,
-    locale: () => "en",
+    locale: () => options.locale ?? "en",
     now: options.now ?? (() => Date.now()),
     domain: () => options.domain ?? "example.test",
     listen: (e) => {
@@ -264,6 +282,37 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
       },
       askAutoDeleteDays: async () => options.autoDeleteAnswer,
     }),
+    translation: {
+      tools: translation,
+      copyText: async (text) => void world.clipboard.push(text),
+    },
+    contactInfo: {
+      getDisplayName: (id) => world.names.get(id) ?? id,
+      texts: options.texts,
+      now: options.now ?? (() => Date.now()),
+      getAvatar: (id) => world.avatars.get(id) ?? null,
+      getPresence: (id) => world.presence.get(id) ?? "offline",
+      getLastSeen: (id) => world.lastSeen.get(id) ?? null,
+      getContactAppVersion: (id) => world.versions.get(id) ?? null,
+      contactColor,
+      showInfoSheet: (navigator, info, switches) =>
+        showContactInfoSheet(navigator, options.texts(), info, switches),
+      pictureViewerRoute: (name) => page(`picture ${name}`),
+      verifyRoute: (contact, name) => page(`verify ${contact} ${name}`),
+      contactMediaRoute: (contact, name) => page(`media ${contact} ${name}`),
+      getStringDisk: async (key) => world.settings.get(key) ?? null,
+      setString: async (key, value) => {
+        log("setString", key, value);
+        if (value === null) world.settings.delete(key);
+        else world.settings.set(key, value);
+      },
+      setContactDisplayName: (contact, name) => {
+        log("setContactDisplayName", contact, name);
+        world.names.set(contact, name);
+      },
+      askContactName: (navigator, current) => showContactNameDialog(navigator, options.texts(), current),
+      ...options.contactInfo,
+    },
     people: {
       getAvatar: () => null,
       getDisplayName: (id) => world.names.get(id) ?? id,
@@ -301,6 +350,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     voice,
     speech: dictation.speech,
     appLocale: dictation.locale,
+    translation,
     events: () => events,
     setPresence(id, status) {
       world.presence.set(id, status);

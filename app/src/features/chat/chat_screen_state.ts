@@ -15,11 +15,19 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { pickers, placeholderTranslation } from "./chat_placeholders";
+import { pickers } from "./chat_placeholders";
 import { deleteSelected, type MessageActionDeps } from "./message_actions";
 import { showMessageMenu } from "./message_menu";
 import { chatMenuTarget } from "./menu_targets";
 import { showMessageStatusInfo } from "./message_status_sheet";
+import {
+  langFromCode,
+  showTranslationResult,
+  translateMessage,
+  type TranslationContext,
+  type TranslationDeps,
+} from "./message_translation";
+import { ContactInfoActions, type ContactInfoDeps } from "../home";
 import { showAttachMenu, showVideoQualitySheet, trimVideo } from "./attach_menu";
 import { Attachments, shareMimeForExt, type AttachmentDeps, type UploadAction } from "./attachments";
 import {
@@ -158,6 +166,10 @@ export interface ChatScreenDeps {
   dictation: DictationDeps;
   /** What the message menu's actions use. */
   actions: MessageActionDeps;
+  /** Translation of message texts on the device. */
+  translation: TranslationDeps;
+  /** What the contact's info panel uses. */
+  contactInfo: ContactInfoDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -333,6 +345,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly mute: ChatMuteDeps;
   readonly voice: VoiceNoteDeps;
   readonly _attach: Attachments;
+  readonly _contactPanel: ContactInfoActions;
   private stopListening: (() => void) | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -346,6 +359,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
     super(widget, context);
     this.mute = deps.mute(widget.contact, () => this.navigator);
     this.voice = deps.voice(widget.contact);
+    this._contactPanel = new ContactInfoActions(this, () => this.navigator, deps.contactInfo);
     this._attach = new Attachments(this, deps.attachments, {
       to: widget.contact,
       group: false,
@@ -819,7 +833,26 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _deleteForEveryone = (message: ChatMessage): void => this.menuTarget().deleteForEveryone(message);
 
   /** Translates a text message into the language of the user interface and shows the result. */
-  readonly _translateMessage = (text: string): Promise<void> => placeholderTranslation.translate(this, text);
+  readonly _translateMessage = (text: string): Promise<void> => translateMessage(this.translation, text);
+
+  readonly _langFromCode = langFromCode;
+
+  readonly _showTranslationResult = (text: string): Promise<void> =>
+    showTranslationResult(this.translation, text);
+
+  private get translation(): TranslationContext {
+    return {
+      mounted: () => this.mounted,
+      navigator: () => this.navigator,
+      texts: () => this.texts,
+      uiLanguage: () => this.deps.locale(),
+      showSnackBar: this._showSnackBar,
+      deps: this.deps.translation,
+    };
+  }
+
+  /** The contact's info panel, from the header's name. */
+  readonly _showContactInfo = (): Promise<void> => this._contactPanel._showContactInfoSheet(this.contact);
 
   /** A tap on an own message's ticks. */
   readonly _showMessageStatusInfo = (message: ChatMessage): void =>

@@ -16,12 +16,10 @@ import { showArchivedChatsSheet, showDeleteSelectedDialog } from "./archived_she
 import { appPeople } from "./avatar_views";
 import {
   showClearChatDialog,
-  showContactNameDialog,
   showContactOptionsSheet,
   showDeleteContactDialog,
 } from "./contact_options_sheet";
-import { pictureViewerRoute, showContactInfoSheet } from "./contact_info_sheet";
-import { contactColor } from "./chat_colors";
+import { appContactInfoDeps } from "./contact_info_deps";
 import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import { SHARE_CHANNEL, SHARE_METHOD } from "./shared_content";
 import { showSharePickerSheet } from "./share_picker";
@@ -184,32 +182,15 @@ export function appChatListDeps(): ChatListDeps {
     confirmDeleteSelected: (navigator, count) =>
       showDeleteSelectedDialog(navigator, loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), count),
     contactOptions: {
-      getDisplayName: (id) => service.getDisplayName(id),
-      texts,
-      now: () => Date.now(),
-      getAvatar: (id) => service.getAvatar(id),
-      getPresence: (id) => service.getPresence(id),
-      getLastSeen: (id) => service.getLastSeen(id),
-      getContactAppVersion: (id) => service.getContactAppVersion(id),
-      contactColor,
-      showInfoSheet: (navigator, info, switches) => showContactInfoSheet(navigator, texts(), info, switches),
-      pictureViewerRoute,
-      verifyRoute: (contact, displayName) =>
-        laterScreenRoute("VerifyEncryptionScreen", { contact, displayName }),
-      contactMediaRoute: (contact, displayName) =>
-        laterScreenRoute("ContactMediaScreen", { contact, displayName }),
-      getStringDisk: (key) => AppSettings.getStringDisk(key),
-      setString: (key, value) => AppSettings.setString(key, value),
+      ...appContactInfoDeps(texts),
       writeFavorites: (text) => platform.secureStorage.write("favorites", text),
       clearHistory: (contact) => service.clearHistory(contact),
       removeFromRoster: (contact) => service.removeFromRoster(contact),
       removeContact: (contact) => service.removeContact(contact),
-      setContactDisplayName: (contact, name) => service.setContactDisplayName(contact, name),
       showOptionsSheet: (navigator, model, switches) =>
         showContactOptionsSheet(navigator, texts(), model, switches),
       confirmClearChat: (navigator, jid) => showClearChatDialog(navigator, texts(), jid),
       confirmDeleteContact: (navigator, jid) => showDeleteContactDialog(navigator, texts(), jid),
-      askContactName: (navigator, current) => showContactNameDialog(navigator, texts(), current),
     },
     rooms: appRoomDeps(service, texts),
     discoverContacts: () => ContactDiscoveryService.discover(false),

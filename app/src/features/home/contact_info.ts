@@ -19,9 +19,10 @@ const line = (name: string) => name.split(".").slice(0, 2).join(".");
 export function appVersionText(version: AnnouncedVersion | null): { text: string; tone: VersionTone } {
   if (version === null) return { text: "Onbekend", tone: "unknown" };
   const name = version.name ?? "";
-  const parsed = Number.parseInt(version.build ?? "", 10);
-  const build = Number.isNaN(parsed) ? 0 : parsed;
-  if (line(name) !== line(OWN_VERSION_NAME)) return { text: name, tone: "other" };
+  // A build that is no whole number tells nothing about an update: the name alone, as for
+  // another line. One that is left out counts as the oldest.
+  const build = version.build === undefined ? 0 : /^\d+$/.test(version.build) ? Number(version.build) : null;
+  if (build === null || line(name) !== line(OWN_VERSION_NAME)) return { text: name, tone: "other" };
   return build < OWN_BUILD
     ? { text: `${name} — update beschikbaar`, tone: "update" }
     : { text: `${name} — actueel`, tone: "current" };

@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
-import { useEffect, useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, type ComponentType, type ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { showModalBottomSheet } from "../../widgets/bottom_sheet";
 import {
@@ -202,10 +202,23 @@ export function showContactInfoSheet(
   );
 }
 
-function PictureViewer({ name, bytes }: { name: string; bytes: Uint8Array }): ReactNode {
-  const url = useImageUrl(bytes);
+/** What a picture page may lay around the picture, such as pinch zoom. */
+export type PictureFrame = ComponentType<{ children: ReactNode }>;
+
+const Plain: PictureFrame = ({ children }) => (
+  <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    {children}
+  </Box>
+);
+
+function PictureViewer(props: { name: string; bytes: Uint8Array; frame: PictureFrame }): ReactNode {
+  const { name, frame: Frame } = props;
+  const url = useImageUrl(props.bytes);
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
+    <Box
+      data-screen="contact_picture"
+      sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: "#000" }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
         <Toolbar>
           <Typography component="h1" variant="h6">
@@ -213,21 +226,28 @@ function PictureViewer({ name, bytes }: { name: string; bytes: Uint8Array }): Re
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Frame>
         {url === null ? null : (
           <Box
             component="img"
             src={url}
             alt={name}
-            sx={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+            // Fills the width, scaled to fit, however small the picture is.
+            sx={{ width: "100%", height: "100%", objectFit: "contain" }}
           />
         )}
-      </Box>
+      </Frame>
     </Box>
   );
 }
 
 /** A contact's picture on a black page of its own. */
-export function pictureViewerRoute(name: string, bytes: Uint8Array): Route<unknown> {
-  return new Route(() => <PictureViewer name={name} bytes={bytes} />, { name: "picture-viewer" });
+export function pictureViewerRoute(
+  name: string,
+  bytes: Uint8Array,
+  frame: PictureFrame = Plain,
+): Route<unknown> {
+  return new Route(() => <PictureViewer name={name} bytes={bytes} frame={frame} />, {
+    name: "picture-viewer",
+  });
 }

@@ -56,8 +56,8 @@ export interface ContactInfoSnapshot {
 /** The entries of the info sheet that close it and lead on. */
 export type ContactInfoChoice = "avatar" | "verify" | "media" | "editName";
 
-/** What the contact sheets use of the app besides the home screen's own parts. */
-export interface ContactOptionsDeps {
+/** What the info sheet uses of the app, wherever it opens. */
+export interface ContactInfoDeps {
   getDisplayName(id: string): string;
   texts(): AppLocalizations;
   now(): number;
@@ -69,16 +69,7 @@ export interface ContactOptionsDeps {
   /** The settings file as on disk, and its write (which never fails visibly). */
   getStringDisk(key: string): Promise<string | null>;
   setString(key: string, value: string | null): Promise<void>;
-  writeFavorites(text: string): Promise<void>;
-  clearHistory(contact: string): void;
-  removeFromRoster(contact: string): Promise<void>;
-  removeContact(contact: string): void;
   setContactDisplayName(contact: string, name: string): void;
-  showOptionsSheet(
-    navigator: Navigator,
-    model: ContactOptionsModel,
-    switches: ContactSwitches,
-  ): Promise<ContactOptionsChoice | undefined>;
   showInfoSheet(
     navigator: Navigator,
     info: ContactInfoSnapshot,
@@ -87,10 +78,23 @@ export interface ContactOptionsDeps {
   pictureViewerRoute(name: string, bytes: Uint8Array): Route<unknown>;
   verifyRoute(contact: string, name: string): Route<unknown>;
   contactMediaRoute(contact: string, name: string): Route<unknown>;
-  confirmClearChat(navigator: Navigator, jid: string): Promise<boolean>;
-  confirmDeleteContact(navigator: Navigator, jid: string): Promise<boolean>;
   /** The rename dialog; resolves with the field's text, undefined when cancelled. */
   askContactName(navigator: Navigator, current: string): Promise<string | undefined>;
+}
+
+/** What the contact sheets use of the app besides the home screen's own parts. */
+export interface ContactOptionsDeps extends ContactInfoDeps {
+  writeFavorites(text: string): Promise<void>;
+  clearHistory(contact: string): void;
+  removeFromRoster(contact: string): Promise<void>;
+  removeContact(contact: string): void;
+  showOptionsSheet(
+    navigator: Navigator,
+    model: ContactOptionsModel,
+    switches: ContactSwitches,
+  ): Promise<ContactOptionsChoice | undefined>;
+  confirmClearChat(navigator: Navigator, jid: string): Promise<boolean>;
+  confirmDeleteContact(navigator: Navigator, jid: string): Promise<boolean>;
 }
 
 /** The switch entries' reads and writes; each re-reads the file so another writer's change stays. */
@@ -117,12 +121,18 @@ export interface ContactListHost {
   _toggleArchive(id: string): Promise<void>;
 }
 
-/** The contact options sheet and what its entries do on the home screen's state. */
-export class ContactOptions implements ContactSwitches {
+/** The screen an info sheet opens over: whether it is still shown, and its redraw. */
+export interface ContactInfoHost {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
+
+/** The info sheet of one contact and what its entries lead to, over any screen. */
+export class ContactInfoActions implements ContactSwitches {
   constructor(
-    private readonly host: ContactListHost,
-    private readonly navigator: () => Navigator,
-    private readonly deps: ContactOptionsDeps,
+    protected readonly host: ContactInfoHost,
+    protected readonly navigator: () => Navigator,
+    protected readonly deps: ContactInfoDeps,
   ) {}
 
   async isOn(which: ContactSwitch, jid: string): Promise<boolean> {
@@ -135,39 +145,6 @@ export class ContactOptions implements ContactSwitches {
     const text = await this.deps.getStringDisk(key);
     void this.deps.setString(key, withIdSet(text, jid, on === listedWhenOn(which)));
   }
-
-  readonly _showContactOptions = async (jid: string): Promise<void> => {
-    const host = this.host;
-    const model: ContactOptionsModel = {
-      jid,
-      name: this.deps.getDisplayName(jid),
-      favorite: host._favorites.has(jid),
-      muted: host._mutedChats.has(jid),
-      archived: host._archivedChats.has(jid),
-    };
-    const choice = await this.deps.showOptionsSheet(this.navigator(), model, this);
-    if (choice === undefined || !host.mounted) return;
-    switch (choice) {
-      case "info":
-        return this._showContactInfoSheet(jid);
-      case "favorite":
-        return this._toggleFavorite(jid);
-      case "mute":
-        return this._toggleMute(jid);
-      case "archive":
-        return this._toggleArchive(jid);
-      case "select":
-        host.setState(() => {
-          host._selectionMode = true;
-          host._selectedChats.add(jid);
-        });
-        return;
-      case "clearChat":
-        return this._confirmClearChat(jid);
-      case "deleteContact":
-        return this._confirmDeleteContact(jid);
-    }
-  };
 
   _contactInfo(jid: string): ContactInfoSnapshot {
     const d = this.deps;
@@ -201,6 +178,57 @@ export class ContactOptions implements ContactSwitches {
         return;
       case "editName":
         return this._editContactName(jid);
+    }
+  };
+
+  readonly _editContactName = async (jid: string): Promise<void> => {
+    const text = await this.deps.askContactName(this.navigator(), this.deps.getDisplayName(jid));
+    const name = text?.trim() ?? "";
+    if (name === "" || !this.host.mounted) return;
+    this.deps.setContactDisplayName(jid, name);
+    this.host.setState();
+  };
+}
+
+/** The contact options sheet and what its entries do on the home screen's state. */
+export class ContactOptions extends ContactInfoActions {
+  declare protected readonly host: ContactListHost;
+  declare protected readonly deps: ContactOptionsDeps;
+
+  constructor(host: ContactListHost, navigator: () => Navigator, deps: ContactOptionsDeps) {
+    super(host, navigator, deps);
+  }
+
+  readonly _showContactOptions = async (jid: string): Promise<void> => {
+    const host = this.host;
+    const model: ContactOptionsModel = {
+      jid,
+      name: this.deps.getDisplayName(jid),
+      favorite: host._favorites.has(jid),
+      muted: host._mutedChats.has(jid),
+      archived: host._archivedChats.has(jid),
+    };
+    const choice = await this.deps.showOptionsSheet(this.navigator(), model, this);
+    if (choice === undefined || !host.mounted) return;
+    switch (choice) {
+      case "info":
+        return this._showContactInfoSheet(jid);
+      case "favorite":
+        return this._toggleFavorite(jid);
+      case "mute":
+        return this._toggleMute(jid);
+      case "archive":
+        return this._toggleArchive(jid);
+      case "select":
+        host.setState(() => {
+          host._selectionMode = true;
+          host._selectedChats.add(jid);
+        });
+        return;
+      case "clearChat":
+        return this._confirmClearChat(jid);
+      case "deleteContact":
+        return this._confirmDeleteContact(jid);
     }
   };
 
@@ -260,12 +288,4 @@ export class ContactOptions implements ContactSwitches {
       }
     }
   }
-
-  readonly _editContactName = async (jid: string): Promise<void> => {
-    const text = await this.deps.askContactName(this.navigator(), this.deps.getDisplayName(jid));
-    const name = text?.trim() ?? "";
-    if (name === "" || !this.host.mounted) return;
-    this.deps.setContactDisplayName(jid, name);
-    this.host.setState();
-  };
 }

@@ -6,3 +6,8 @@ export { appPeople, ContactAvatar, PresenceDot, type PeopleSource } from "./avat
 export { contactColor } from "./chat_colors";
 // The group area's shared room sheets, handed in by the app root.
 export { registerGroupArea } from "./room_group_area";
+// The contact's info sheet, which the conversation opens too.
+export { appContactInfoDeps } from "./contact_info_deps";
+export { ContactInfoActions, type ContactInfoDeps, type ContactInfoHost } from "./contact_options_actions";
+export { pictureViewerRoute, showContactInfoSheet } from "./contact_info_sheet";
+export { showContactNameDialog } from "./contact_options_sheet";

@@ -23,6 +23,7 @@ import type { SpeechService } from "../speech";
 import type { MediaUrls } from "../media_urls";
 import type { SystemUi } from "../system_ui";
 import type { FileUploads } from "../file_uploads";
+import type { OnDeviceTranslation } from "../translation";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -117,6 +118,7 @@ export interface ChannelServices {
   mediaUrls: MediaUrls;
   systemUi: SystemUi;
   fileUploads: FileUploads;
+  translation: OnDeviceTranslation;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -209,6 +211,13 @@ export const OPERATIONS = {
   mediaUrls: { urlFor: "call" },
   systemUi: { setPreferredOrientations: "call", setSystemUiMode: "call" },
   fileUploads: { putEncrypted: "call" },
+  translation: {
+    identifyLanguage: "call",
+    isModelDownloaded: "call",
+    downloadModel: "call",
+    translate: "call",
+    release: "call",
+  },
   deviceControls: {
     back: "call",
     home: "call",

@@ -148,6 +148,7 @@ export async function remotePlatform(
     mediaUrls: channel.remote("mediaUrls"),
     systemUi: channel.remote("systemUi"),
     fileUploads: channel.remote("fileUploads"),
+    translation: channel.remote("translation"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

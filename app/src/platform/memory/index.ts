@@ -31,6 +31,7 @@ import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpe
 import { MemoryMediaUrls } from "./media_urls";
 import { MemorySystemUi } from "./system_ui";
 import { MemoryFileUploads } from "./file_uploads";
+import { MemoryTranslation } from "./translation";
 
 export { MemoryFileCrypto } from "./file_crypto";
 export {
@@ -54,6 +55,7 @@ export {
   MemoryMediaUrls,
   MemorySystemUi,
   MemoryFileUploads,
+  MemoryTranslation,
 };
 export { FAKE_RECORDING } from "./sound";
 export { FAKE_JPEG } from "./video";
@@ -96,6 +98,7 @@ export interface MemoryPlatform extends Platform {
   mediaUrls: MemoryMediaUrls;
   systemUi: MemorySystemUi;
   fileUploads: MemoryFileUploads;
+  translation: MemoryTranslation;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -141,5 +144,6 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     mediaUrls: new MemoryMediaUrls(shared.files, tempFiles),
     systemUi: new MemorySystemUi(),
     fileUploads: new MemoryFileUploads(shared.files, tempFiles, shared.http),
+    translation: new MemoryTranslation(),
   };
 }
