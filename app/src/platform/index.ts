@@ -49,6 +49,7 @@ export * from "./page_sound";
 export * from "./media_urls";
 export * from "./system_ui";
 export * from "./file_uploads";
+export * from "./system_call_screen";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
