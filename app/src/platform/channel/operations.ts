@@ -227,6 +227,10 @@ export const OPERATIONS = {
     sandboxLines: "call",
     setPosition: "call",
     share: "call",
+    screenCalls: "call",
+    acceptScreenCall: "call",
+    declineScreenCall: "call",
+    setCallScreenFails: "call",
     onDidChange: "event",
   },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };
