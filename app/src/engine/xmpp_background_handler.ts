@@ -485,10 +485,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     // Set from the first step on: a repeat event that falls inside the start must not set up too.
     this._connecting = true;
     try {
+      // In line with the signals: a decline must not overtake the offer file it deletes.
       this.callkit.initListener(
-        (from, video, isGroup) => this._onCallkitAccept(from, video, isGroup),
-        (from, video, isGroup) => void this._onCallkitDecline(from, video, isGroup),
-        { onTimeout: () => void this._onCallkitTimeout() },
+        (from, video, isGroup) => this.inCallOrder(async () => this._onCallkitAccept(from, video, isGroup)),
+        (from, video, isGroup) => this.inCallOrder(() => this._onCallkitDecline(from, video, isGroup)),
+        { onTimeout: () => this.inCallOrder(() => this._onCallkitTimeout()) },
       );
       await this.notificationService.init();
       await this.contacts._loadContactNames();
@@ -1296,11 +1297,15 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   _onCallSignal(signal: CallSignal): void {
-    this.callSignals = this.callSignals.then(() => this.reactToCallSignal(signal)).catch(() => {});
+    this.inCallOrder(() => this.reactToCallSignal(signal));
   }
 
   _onGroupCallSignal(fields: Record<string, string>): void {
-    this.callSignals = this.callSignals.then(() => this.reactToGroupCallSignal(fields)).catch(() => {});
+    this.inCallOrder(() => this.reactToGroupCallSignal(fields));
+  }
+
+  private inCallOrder(step: () => Promise<void>): void {
+    this.callSignals = this.callSignals.then(step).catch(() => {});
   }
 
   /** Resolves once every call signal received so far has been acted on. */

@@ -77,6 +77,14 @@ export class MemorySystemCallScreen implements SystemCallScreen {
     this.fire("accept", call);
   }
 
+  /**
+   * Reports an event of the screen's own, as some phones report a call that the app ended as
+   * declined, late.
+   */
+  report(kind: SystemCallEventKind, params: IncomingCallParams): void {
+    this.events.fire({ kind, call: structuredClone(params) });
+  }
+
   /** The user's decline: the call leaves the screen. */
   decline(id: string): void {
     const call = this.find(id);

@@ -6,7 +6,7 @@ import { CALLKIT_HANDLED_FILE, CallkitAndroid, _parseExtra } from "./callkit_and
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 
 /** One context's bridge on a device's screen and files; the fallback notification is recorded. */
-function context(screen = new MemorySystemCallScreen(), files = new MemoryFiles()) {
+function context(screen = new MemorySystemCallScreen(), files = new MemoryFiles(), prefix = "call") {
   const fallback: string[] = [];
   let ids = 0;
   const callkit = new CallkitAndroid({
@@ -16,7 +16,7 @@ function context(screen = new MemorySystemCallScreen(), files = new MemoryFiles(
       showIncomingCall: async (from, name, video) => void fallback.push(`show ${from} ${name} ${video}`),
       dismissIncomingCall: async () => void fallback.push("dismiss"),
     },
-    newId: () => `call-${++ids}`,
+    newId: () => `${prefix}-${++ids}`,
   });
   const heard: string[] = [];
   callkit.initListener(
@@ -158,26 +158,33 @@ describe("a ringing call", () => {
 
 describe("a decline after a local dismissal", () => {
   it.each([
-    { name: "3 s after, same caller", after: 3_000, caller: "31611", passed: false },
-    { name: "6 s after, same caller", after: 6_000, caller: "31611", passed: true },
-    // the quiet window is the dismissed call's, not every caller's
-    { name: "3 s after, another caller", after: 3_000, caller: "31622", passed: true },
-  ])("$name: passed on $passed, in both contexts", async ({ after, caller, passed }) => {
+    // a screen may report the call that the app ended as declined
+    { name: "the dismissed call, 3 s after", after: 3_000, decline: "dismissed", passed: false },
+    { name: "the dismissed call, 6 s after", after: 6_000, decline: "dismissed", passed: true },
+    // the quiet window is the dismissed call's, not every call's
+    { name: "another caller's call, 3 s after", after: 3_000, decline: "31622", passed: true },
+    { name: "a new call of the same caller, 3 s after", after: 3_000, decline: "31611", passed: true },
+  ])("$name: passed on $passed, in both contexts", async ({ after, decline, passed }) => {
     const screen = new MemorySystemCallScreen();
     const files = new MemoryFiles();
-    const [engine, ui] = [context(screen, files), context(screen, files)];
+    const [engine, ui] = [context(screen, files, "engine"), context(screen, files, "ui")];
     await ui.callkit.showIncoming("Anna", "31611", false);
+    const dismissed = screen.shown[0]!.params;
     await ui.callkit.dismiss();
     await vi.advanceTimersByTimeAsync(after);
-    await engine.callkit.showIncoming("Call", caller, false);
-    screen.decline("call-1");
+    const caller = decline === "dismissed" ? "31611" : decline;
+    if (decline === "dismissed") screen.report("decline", dismissed);
+    else {
+      await engine.callkit.showIncoming("Call", caller, false);
+      screen.decline("engine-1");
+    }
     await vi.waitFor(() => expect(engine.heard.length + ui.heard.length).toBe(passed ? 2 : 0));
-    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
     const want = passed ? [`decline ${caller} false false`] : [];
     expect([engine.heard, ui.heard]).toEqual([want, want]);
   });
 
-  it("writes the marker whole, with the time and the callers it ended", async () => {
+  it("writes the marker whole, with the time and the calls it ended", async () => {
     const { callkit, files, fallback } = context();
     await callkit.showIncoming("Anna", "31611", false);
     await callkit.dismiss();
@@ -186,7 +193,7 @@ describe("a decline after a local dismissal", () => {
       ringing: await callkit.isRinging(),
       fallback,
     }).toEqual({
-      marker: { time: "2026-03-01T10:00:00.000Z", callers: ["31611"] },
+      marker: { time: "2026-03-01T10:00:00.000Z", calls: [{ id: "call-1", from: "31611" }] },
       ringing: false,
       fallback: ["dismiss"],
     });
@@ -195,13 +202,16 @@ describe("a decline after a local dismissal", () => {
   it.each([
     { name: "no marker", marker: null },
     { name: "a marker that is no JSON", marker: "{" },
-    { name: "a time that does not parse", marker: JSON.stringify({ time: "soon", callers: ["31611"] }) },
+    {
+      name: "a time that does not parse",
+      marker: JSON.stringify({ time: "soon", calls: [{ id: "call-1", from: "31611" }] }),
+    },
     { name: "a marker of the old form", marker: JSON.stringify({ time: "2026-03-01T10:00:00.000Z" }) },
   ])("passes it on with $name", async ({ marker }) => {
     const { callkit, screen, files, heard } = context();
     if (marker !== null) await files.writeText(CALLKIT_HANDLED_FILE, marker);
     await callkit.showIncoming("Anna", "31611", false);
-    screen.decline("call-1");
+    screen.report("decline", screen.shown[0]!.params);
     await vi.waitFor(() => expect(heard).toEqual(["decline 31611 false false"]));
   });
 });

@@ -118,7 +118,7 @@ export class CallkitAndroid {
       }
       case "decline": {
         const { from, video, isGroup } = _parseExtra(event.call.extra);
-        if (from === "" || (await this._recentlyHandledLocally(from))) return;
+        if (from === "" || (await this._recentlyHandledLocally(event.call.id, from))) return;
         onDecline(from, video, isGroup);
         return;
       }
@@ -182,33 +182,43 @@ export class CallkitAndroid {
     }
   }
 
-  /** The callers on the screen, ringing or accepted. */
-  async activeCallers(): Promise<string[]> {
+  /** The calls on the screen, ringing or accepted, with their callers. */
+  private async screenCalls(): Promise<Array<{ id: string; from: string }>> {
     try {
       const calls = (await this.options.screen?.activeCalls()) ?? [];
-      return calls.map((call) => _parseExtra(call.extra).from);
+      return calls.map((call) => ({ id: call.id, from: _parseExtra(call.extra).from }));
     } catch {
       return [];
     }
   }
 
-  /** Records the dismissal with the callers it ends, so the other context ignores their declines. */
+  /** The callers on the screen, ringing or accepted. */
+  async activeCallers(): Promise<string[]> {
+    return (await this.screenCalls()).map((call) => call.from);
+  }
+
+  /** Records the dismissal with the calls it ends, so neither context takes their end for a decline. */
   async _markHandledLocally(): Promise<void> {
-    const callers = await this.activeCallers();
-    const marker = { time: new Date(this.now()).toISOString(), callers };
+    const marker = { time: new Date(this.now()).toISOString(), calls: await this.screenCalls() };
     await this.options.files.writeText(CALLKIT_HANDLED_FILE, JSON.stringify(marker));
   }
 
   /**
-   * Whether a local dismissal of this caller's call came less than 5 s ago: the decline it caused
-   * is not the user's. Another caller's decline in that window is.
+   * Whether this call of this caller was dismissed here or in the other context less than 5 s ago:
+   * a screen may report such an end as a decline, which is not the user's. Any other call's
+   * decline in that window is, also a new call of the same caller.
    */
-  async _recentlyHandledLocally(from: string): Promise<boolean> {
+  async _recentlyHandledLocally(id: string, from: string): Promise<boolean> {
     try {
       const marker = JSON.parse(await this.options.files.readText(CALLKIT_HANDLED_FILE)) as unknown;
       if (typeof marker !== "object" || marker === null) return false;
-      const { time, callers } = marker as { time?: unknown; callers?: unknown };
-      if (typeof time !== "string" || !Array.isArray(callers) || !callers.includes(from)) return false;
+      const { time, calls } = marker as { time?: unknown; calls?: unknown };
+      if (typeof time !== "string" || !Array.isArray(calls)) return false;
+      const dismissed = calls.some((call: unknown) => {
+        const { id: was, from: whose } = (call ?? {}) as { id?: unknown; from?: unknown };
+        return was === id && whose === from;
+      });
+      if (!dismissed) return false;
       const at = Date.parse(time);
       return Number.isFinite(at) && wholeSeconds(at, this.now()) * 1000 < DECLINE_QUIET_MS;
     } catch {
