@@ -153,6 +153,7 @@ describe("the system call screen over the app", () => {
     "falls back to the incoming-call notification while the screen refuses calls",
     async () => {
       const { page } = await unlockedFrame();
+      await page.getByText("System call screen").click();
       await page.getByLabel(/refuse to show calls/).check();
       await poll(() => rig().device.callScreen.failShow).toBe(true);
       await send(callerPeer, call("offer", "<sdp>v=0</sdp>", "video='true'"));
