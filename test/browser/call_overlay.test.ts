@@ -8,7 +8,7 @@ import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { SlixPeer, type PeerEvent } from "../support/slix_peer";
 import { createAccount, type TestAccount } from "../support/xmpp_server";
 import { ARTIFACTS_DIR, probe, useBrowserRig } from "./harness";
-import { FLOW_TIMEOUT_MS, poll, shellDevice, storeAccount, typePin } from "./shell_support";
+import { FLOW_TIMEOUT_MS, poll, shellDevice, storeAccount } from "./shell_support";
 
 // The system call screen of one phone: the engine rings it for a caller's hand-made offer, the
 // device frame draws it over the app, and a shell page draws it with the app's page closed.
