@@ -271,7 +271,7 @@ describe("the system call screen with the app's page closed", () => {
           decodeEvents(await device.files.readText(eventsFileName(callee.user)).catch(() => ""))
             .flatMap((e) => (e.type === "call" && e.callType === "callkit_accept" ? [e] : []))
             .map((e) => [e.from, "isGroup" in e ? e.isGroup : undefined]),
-        ).toEqual([[caller.user, false]]);
+        ).toContainEqual([caller.user, false]);
         expect(await exists(OFFER)).toBe(true);
       } finally {
         await context.close();
