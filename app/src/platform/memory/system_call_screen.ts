@@ -35,6 +35,8 @@ export class MemorySystemCallScreen implements SystemCallScreen {
         this.fire("timeout", call);
       }, params.duration),
     };
+    // A ringing call does not keep a host that is shutting down alive.
+    (call.timer as { unref?: () => void }).unref?.();
     this.held.push(call);
     this.changes.fire();
   }
