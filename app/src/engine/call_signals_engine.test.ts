@@ -401,3 +401,48 @@ describe("an offer file left from earlier", () => {
     expect(now).toBe(left);
   });
 });
+
+type Step = { group: Record<string, string> } | { call: { from: string; type: string; sdp?: string } };
+
+describe("a hangup of a call that no longer holds the ring", () => {
+  it.each<{ name: string; steps: Step[]; want: Record<string, unknown> }>([
+    {
+      name: "a group hangup after the inviter's own call took the ring",
+      steps: [
+        { group: { from: "31611", callType: "group_call_invite", callId: "g1" } },
+        { call: { from: "31611", type: "offer", sdp: "v=0" } },
+        { group: { from: "31611", callType: "group_call_hangup", callId: "g1" } },
+      ],
+      want: { ringing: ["31611 31611"], offer: true, invite: false },
+    },
+    {
+      name: "a call's hangup after the caller's group invite took the ring",
+      steps: [
+        { call: { from: "31611", type: "offer", sdp: "v=0" } },
+        { group: { from: "31611", callType: "group_call_invite", callId: "g1", groupName: "Team" } },
+        { call: { from: "31611", type: "hangup" } },
+      ],
+      want: { ringing: ["31611 Team (groep)"], offer: false, invite: true },
+    },
+  ])("$name leaves the ring and deletes only its own file", async ({ steps, want }) => {
+    const e = await engine();
+    for (const step of steps) {
+      if ("group" in step) await e.group(step.group);
+      else await e.call(step.call);
+    }
+    expect({
+      ringing: e.ringing(),
+      offer: (await e.file(OFFER)) !== null,
+      invite: (await e.file(GROUP_OFFER)) !== null,
+    }).toEqual(want);
+  });
+
+  it("still takes the fallback notification away when the screen could not ring", async () => {
+    const e = await engine();
+    e.screen.failShow = true;
+    await e.call({ from: "31611", type: "offer", sdp: "v=0" });
+    await vi.waitFor(() => expect(e.notifications.shown.size).toBe(1));
+    await e.call({ from: "31611", type: "hangup" });
+    await vi.waitFor(() => expect(e.notifications.shown.size).toBe(0));
+  });
+});

@@ -1351,7 +1351,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     } else if (signal.type === "hangup" || signal.type === "reject" || signal.type === "busy") {
       const offer = await readJsonObject(files, CALL_OFFER_FILE).catch(() => null);
       if (offer === null || textField(offer, "from") !== signal.from) return;
-      await this.callkit.dismiss();
+      await this.callkit.dismissCallOf(signal.from, false);
       await files.delete(CALL_OFFER_FILE).catch(() => {});
     }
   }
@@ -1384,7 +1384,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     } else if (callType === "group_call_hangup") {
       const invite = await readJsonObject(files, GROUP_CALL_OFFER_FILE).catch(() => null);
       if (invite === null || !this.endsGroupInvite(invite, fields)) return;
-      await this.callkit.dismiss();
+      await this.callkit.dismissCallOf(textField(invite, "from") ?? "", true);
       await files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
     }
   }

@@ -92,6 +92,21 @@ export class CallkitAndroid {
     await this.options.notifier.dismissIncomingCall().catch(() => {});
   }
 
+  /**
+   * Dismisses when the screen holds no other call than this caller's of this kind: a call that
+   * took the ring meanwhile (the same person's group invite after their call) keeps ringing.
+   */
+  async dismissCallOf(from: string, isGroup: boolean): Promise<void> {
+    let calls: ReturnType<typeof _parseExtra>[] = [];
+    try {
+      calls = ((await this.options.screen?.activeCalls()) ?? []).map((call) => _parseExtra(call.extra));
+    } catch {
+      // what cannot be listed is dismissed
+    }
+    if (calls.some((call) => call.from !== from || call.isGroup !== isGroup)) return;
+    await this.dismiss();
+  }
+
   /** This context's hooks; the last call wins. */
   initListener(
     onAccept: CallkitHook,
