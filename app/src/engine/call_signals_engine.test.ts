@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { XmppConnectionState, type StanzaDetails, type XmppConnection } from "@norvalo/kestrix";
 import type { Deployment } from "../platform/deployment";
-import type { EngineEvent } from "../platform/channel/engine_protocol";
+import type { EngineEvent, ToEngine } from "../platform/channel/engine_protocol";
 import {
   memoryCrypto,
   MemoryFiles,
@@ -32,6 +32,7 @@ async function engine() {
   const notifications = new MemoryNotifications();
   const events: EngineEvent[] = [];
   const sent: string[] = [];
+  const details: StanzaDetails[] = [];
   const handler = new XmppBackgroundHandler(
     {
       platform: {
@@ -55,7 +56,10 @@ async function engine() {
   await handler.onStart();
   handler._connection = {
     getConnectionState: () => XmppConnectionState.connected,
-    sendStanza: async (details: StanzaDetails) => void sent.push(details.stanza.toXml()),
+    sendStanza: async (d: StanzaDetails) => {
+      details.push(d);
+      sent.push(d.stanza.toXml());
+    },
     disconnect: async () => {},
     dispose: () => {},
   } as unknown as XmppConnection;
@@ -72,7 +76,7 @@ async function engine() {
   const file = async (name: string) =>
     (await files.exists(name)) ? (JSON.parse(await files.readText(name)) as Record<string, unknown>) : null;
   const ringing = () => screen.shown.map((c) => `${c.params.handle} ${c.params.nameCaller}`);
-  return { handler, files, screen, notifications, events, sent, call, group, file, ringing };
+  return { handler, files, screen, notifications, events, sent, details, call, group, file, ringing };
 }
 
 afterEach(async () => {
@@ -444,5 +448,31 @@ describe("a hangup of a call that no longer holds the ring", () => {
     await vi.waitFor(() => expect(e.notifications.shown.size).toBe(1));
     await e.call({ from: "31611", type: "hangup" });
     await vi.waitFor(() => expect(e.notifications.shown.size).toBe(0));
+  });
+});
+
+describe("the UI's signals", () => {
+  it.each([
+    {
+      name: "a one-to-one signal may be encrypted",
+      action: { action: "send_call_signal", to: "31611", type: "hangup" },
+      want: { shouldEncrypt: true, encrypted: false, forceEncryption: false, sendAtOnce: false, addId: true },
+    },
+    {
+      name: "a group signal is not",
+      action: { action: "send_group_call_signal", to: "31611", type: "group_call_hangup", callId: "g1" },
+      want: {
+        shouldEncrypt: false,
+        encrypted: false,
+        forceEncryption: false,
+        sendAtOnce: false,
+        addId: true,
+      },
+    },
+  ])("$name, and goes through the queue", async ({ action, want }) => {
+    const e = await engine();
+    e.handler.onReceiveData(action as ToEngine);
+    await vi.waitFor(() => expect(e.details).toHaveLength(1));
+    expect(e.details[0]).toMatchObject(want);
   });
 });

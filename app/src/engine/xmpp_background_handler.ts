@@ -1293,7 +1293,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     const connection = this._connection;
     if (connection === undefined || this._domain === undefined) return;
     const stanza = groupCallSignalStanza(`${to}@${this._domain}`, this.ids.next(), callType, fields);
-    void connection.sendStanza(new StanzaDetails(stanza)).catch(() => {});
+    // A group's signals stay out of the one-to-one encryption, body or not.
+    void connection.sendStanza(new StanzaDetails(stanza, { shouldEncrypt: false })).catch(() => {});
   }
 
   _onCallSignal(signal: CallSignal): void {
