@@ -51,6 +51,7 @@ export * from "./media_urls";
 export * from "./system_ui";
 export * from "./file_uploads";
 export * from "./translation";
+export * from "./system_call_screen";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {

@@ -98,6 +98,7 @@ export function pageServices(
     systemUi: device.systemUi,
     fileUploads: device.fileUploads,
     translation: device.translation,
+    callScreen: device.callScreen,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

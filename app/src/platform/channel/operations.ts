@@ -24,6 +24,7 @@ import type { MediaUrls } from "../media_urls";
 import type { SystemUi } from "../system_ui";
 import type { FileUploads } from "../file_uploads";
 import type { OnDeviceTranslation } from "../translation";
+import type { SystemCallScreen } from "../system_call_screen";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -119,6 +120,8 @@ export interface ChannelServices {
   systemUi: SystemUi;
   fileUploads: FileUploads;
   translation: OnDeviceTranslation;
+  /** Served to both contexts: one screen, whose events each hears. */
+  callScreen: SystemCallScreen;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -218,6 +221,7 @@ export const OPERATIONS = {
     translate: "call",
     release: "call",
   },
+  callScreen: { showIncoming: "call", endAllCalls: "call", activeCalls: "call", onEvent: "event" },
   deviceControls: {
     back: "call",
     home: "call",
@@ -232,6 +236,10 @@ export const OPERATIONS = {
     sandboxLines: "call",
     setPosition: "call",
     share: "call",
+    screenCalls: "call",
+    acceptScreenCall: "call",
+    declineScreenCall: "call",
+    setCallScreenFails: "call",
     onDidChange: "event",
   },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };

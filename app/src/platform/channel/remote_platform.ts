@@ -149,6 +149,7 @@ export async function remotePlatform(
     systemUi: channel.remote("systemUi"),
     fileUploads: channel.remote("fileUploads"),
     translation: channel.remote("translation"),
+    callScreen: channel.remote("callScreen"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -32,8 +32,10 @@ import { MemoryMediaUrls } from "./media_urls";
 import { MemorySystemUi } from "./system_ui";
 import { MemoryFileUploads } from "./file_uploads";
 import { MemoryTranslation } from "./translation";
+import { MemorySystemCallScreen } from "./system_call_screen";
 
 export { MemoryFileCrypto } from "./file_crypto";
+export { MemorySystemCallScreen } from "./system_call_screen";
 export {
   memoryCrypto,
   MemoryFiles,
@@ -99,6 +101,7 @@ export interface MemoryPlatform extends Platform {
   systemUi: MemorySystemUi;
   fileUploads: MemoryFileUploads;
   translation: MemoryTranslation;
+  callScreen: MemorySystemCallScreen;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -117,6 +120,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     http: new MemoryHttp(),
     notifications: new MemoryNotifications(),
     geolocation: new MemoryGeolocation(),
+    callScreen: new MemorySystemCallScreen(),
   };
   const script = new AnswerScript();
   const tempFiles = new MemoryFiles();
