@@ -49,6 +49,8 @@ export * from "./page_sound";
 export * from "./media_urls";
 export * from "./system_ui";
 export * from "./file_uploads";
+export * from "./webrtc";
+export * from "./page_webrtc";
 
 /** Everything the UI context is given by the device. */
 export interface Platform extends ContextPlatform {
