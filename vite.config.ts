@@ -67,6 +67,7 @@ export default defineConfig({
               groupAdmin: "test/browser/group_admin.html",
               webView: "test/browser/web_view.html",
               announceReaders: "test/browser/announce_readers.html",
+              callDriver: "test/browser/call_driver.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",
