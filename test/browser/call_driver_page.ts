@@ -130,8 +130,10 @@ async function figures(service: CallService): Promise<CallFigures | null> {
   for (const r of byId.values()) {
     const kind = r["kind"];
     if (r["type"] === "inbound-rtp" && kind === "video") out.framesDecoded += Number(r["framesDecoded"] ?? 0);
-    if (r["type"] === "inbound-rtp" && kind === "audio") out.audioEnergy += Number(r["totalAudioEnergy"] ?? 0);
-    if (r["type"] === "outbound-rtp" && kind === "video") out.framesEncoded += Number(r["framesEncoded"] ?? 0);
+    if (r["type"] === "inbound-rtp" && kind === "audio")
+      out.audioEnergy += Number(r["totalAudioEnergy"] ?? 0);
+    if (r["type"] === "outbound-rtp" && kind === "video")
+      out.framesEncoded += Number(r["framesEncoded"] ?? 0);
     if (r["type"] === "remote-inbound-rtp" && kind === "audio" && r["roundTripTime"] !== undefined)
       out.audioRoundTrip = Number(r["roundTripTime"]);
     if (r["type"] === "transport" && typeof r["selectedCandidatePairId"] === "string") {

@@ -89,9 +89,13 @@ export async function startCallPhone(
   });
   const page = await (await browser.newContext({ viewport: { width: 400, height: 300 } })).newPage();
   await page.goto(pages.urlOf(DRIVER_PATH));
-  await page.waitForFunction(() => window.callDriver !== undefined || window.callDriverError !== undefined, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => window.callDriver !== undefined || window.callDriverError !== undefined,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   const failure = await page.evaluate(() => window.callDriverError);
   if (failure !== undefined) throw new Error(`call driver of ${name} failed: ${failure}`);
   if (!(await page.evaluate(() => window.callDriver!.ready)))
