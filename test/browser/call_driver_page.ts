@@ -1,7 +1,13 @@
 // A phone's page for the call tests: the app's messaging service and call engine on the device's
 // engine, without screens. It plays the routing the chat list will do: every call event of the
 // current peer goes to its handle operation, and a ringing call is answered at once.
-import { pageWebRtc, type RtcMediaConstraints, type RtcStream, type WebRtc } from "@norvalo/app/platform";
+import {
+  pageWebRtc,
+  type CallServers,
+  type RtcMediaConstraints,
+  type RtcStream,
+  type WebRtc,
+} from "@norvalo/app/platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -10,7 +16,7 @@ import {
   remotePlatform,
   webSocketTransport,
 } from "@norvalo/app/platform/channel";
-import { CallService, CallState, type CallEvent } from "../../app/src/services/calls";
+import { buildIceConfig, CallService, CallState, type CallEvent } from "../../app/src/services/calls";
 import { XmppService } from "../../app/src/services/messaging/xmpp_service";
 import { AppSettings } from "../../app/src/services/shell/app_settings";
 import { xmppDeviceDeps } from "../../app/src/services/shell/app_services_setup";
@@ -58,10 +64,27 @@ export interface CallDriver {
   figures(): Promise<CallFigures | null>;
   /** Variance of the remote video's pixels drawn into a canvas: 0 for no picture or a flat one. */
   remotePicture(): number;
+  /** When each state began, ms since the epoch. */
+  stateTimes: Array<[string, number]>;
+  /** A bare connection on the same servers, for the benchmark; its signals go to `window.bareOut`. */
+  bare: BarePeer;
+}
+
+/** One side of a bare peer connection with a microphone, signalled by whoever drives the page. */
+export interface BarePeer {
+  open(): Promise<void>;
+  offer(): Promise<string>;
+  answer(sdp: string): Promise<string>;
+  accept(sdp: string): Promise<void>;
+  candidate(candidate: RTCIceCandidateInit): Promise<void>;
+  connectedAt: number | null;
+  roundTrip(): Promise<number | null>;
+  close(): void;
 }
 
 declare global {
   interface Window {
+    bareOut?: (candidate: RTCIceCandidateInit) => void;
     callDriver?: CallDriver;
     callDriverError?: string;
   }
@@ -170,6 +193,61 @@ function remotePicture(): number {
   return squares / count - (sum / count) ** 2;
 }
 
+function barePeer(servers: CallServers | undefined): BarePeer {
+  let pc: RTCPeerConnection | null = null;
+  let stream: MediaStream | null = null;
+  const peer: BarePeer = {
+    connectedAt: null,
+    async open() {
+      peer.close();
+      const config = buildIceConfig(servers);
+      pc = new RTCPeerConnection({
+        iceServers: config.iceServers,
+        iceTransportPolicy: config.iceTransportPolicy,
+      });
+      const own = pc;
+      own.onicecandidate = (e) => {
+        if (e.candidate !== null) window.bareOut?.(e.candidate.toJSON());
+      };
+      own.oniceconnectionstatechange = () => {
+        if (own.iceConnectionState === "connected" && peer.connectedAt === null)
+          peer.connectedAt = Date.now();
+      };
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+      for (const track of stream.getTracks()) own.addTrack(track, stream);
+    },
+    async offer() {
+      const offer = await pc!.createOffer();
+      await pc!.setLocalDescription(offer);
+      return offer.sdp!;
+    },
+    async answer(sdp) {
+      await pc!.setRemoteDescription({ type: "offer", sdp });
+      const answer = await pc!.createAnswer();
+      await pc!.setLocalDescription(answer);
+      return answer.sdp!;
+    },
+    accept: (sdp) => pc!.setRemoteDescription({ type: "answer", sdp }),
+    candidate: (candidate) => pc!.addIceCandidate(candidate),
+    async roundTrip() {
+      let rtt: number | null = null;
+      (await pc!.getStats()).forEach((r: Record<string, unknown>) => {
+        if (r["type"] === "remote-inbound-rtp" && r["kind"] === "audio" && r["roundTripTime"] !== undefined)
+          rtt = Number(r["roundTripTime"]);
+      });
+      return rtt;
+    },
+    close() {
+      stream?.getTracks().forEach((t) => t.stop());
+      pc?.close();
+      pc = null;
+      stream = null;
+      peer.connectedAt = null;
+    },
+  };
+  return peer;
+}
+
 async function start(): Promise<void> {
   const platform = await remotePlatform(channel, { chooser: browserChooser });
   ShellPlatform.install(platform);
@@ -195,7 +273,11 @@ async function start(): Promise<void> {
   const signals: SignalSeen[] = [];
   const states: string[] = [];
   const reconnecting: boolean[] = [];
-  service.stateStream((s) => states.push(s));
+  const stateTimes: Array<[string, number]> = [];
+  service.stateStream((s) => {
+    states.push(s);
+    stateTimes.push([s, Date.now()]);
+  });
   service.reconnectingStream((r) => reconnecting.push(r));
   service.remoteStreamStream((stream) => {
     if ((stream as MediaStream).getVideoTracks().length > 0) remoteVideo.srcObject = stream as MediaStream;
@@ -225,6 +307,8 @@ async function start(): Promise<void> {
     freeze: () => clearInterval(painting),
     figures: () => figures(service),
     remotePicture,
+    stateTimes,
+    bare: barePeer(platform.deployment?.callServers),
   };
   xmpp.addCallListener((event) => {
     const type = String(event["callType"] ?? "");

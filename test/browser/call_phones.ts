@@ -10,7 +10,6 @@ import type { TurnServer } from "../support/coturn";
 import type { TestAccount, XmppServerInfo } from "../support/xmpp_server";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./browser_setup";
 import type { CallDriver } from "./call_driver_page";
-import { phoneConfig, storeAccount } from "./shell_support";
 
 const run = promisify(execFile);
 const DRIVER_PATH = "/test/browser/call_driver.html";
@@ -66,12 +65,24 @@ export async function startCallPhone(
   options: { filmed?: boolean } = {},
 ): Promise<CallPhone> {
   const dataDir = await mkdtemp(join(tmpdir(), `norvalo-call-${name}-`));
-  const config = phoneConfig(server, api, dataDir, `browser-push-${name}`);
+  // As the shell's phones, without its test helpers: the benchmark runs this outside the runner.
   const device = createDevice({
-    ...config,
-    deployment: { ...config.deployment!, callServers: turn.servers },
+    dataDir,
+    pushToken: `browser-push-${name}`,
+    caFile: server.caFile,
+    portMap: { 5223: server.tlsPort },
+    deployment: {
+      xmppHost: server.domain,
+      legacyXmppHost: "legacy.invalid",
+      webBaseUrl: api.baseUrl,
+      pushSecret: "test-push-secret",
+      apiKey: "test-api-key",
+      callServers: turn.servers,
+    },
   });
-  await storeAccount(device, server, account.user, account.password);
+  const stored = { username: account.user, password: account.password, host: server.host };
+  for (const [key, value] of Object.entries({ ...stored, port: "5223", domain: server.domain }))
+    await device.secureStorage.write(key, value);
   const pages = await PageServer.start({ device, buildDir, name: `phone ${name}` });
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
