@@ -52,6 +52,7 @@ const layer = {
       "!**/services/shell/notification_service",
       "!**/services/shell/notification_service_texts",
       "!**/services/shell/reminders",
+      "!**/services/shell/callkit_android",
     ],
     message: "the service context never imports the page",
   },
@@ -75,6 +76,7 @@ const sharedServices = [
   "app/src/services/shell/app_settings*.ts",
   "app/src/services/shell/notification_service*.ts",
   "app/src/services/shell/reminders*.ts",
+  "app/src/services/shell/callkit_android*.ts",
 ];
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 

@@ -44,6 +44,7 @@ export default defineConfig({
       input: {
         app: "app/index.html",
         frame: "host/page/index.html",
+        shell: "host/page/shell.html",
         ...(probe
           ? {
               probe: "test/browser/probe.html",

@@ -7,6 +7,7 @@ import {
   webSocketTransport,
 } from "@norvalo/app/platform/channel";
 import type { ControlAnswer, DeviceControls, PlatformFailure, RecordedCall } from "@norvalo/app/platform";
+import { drawCallScreen } from "./call_overlay";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -63,6 +64,14 @@ function show(action: () => Promise<unknown>): void {
 }
 
 let gone = false;
+/** Over the app in front a ringing call is a heads-up card; otherwise it takes the whole screen. */
+let appInFront = true;
+
+async function showCallScreen(): Promise<void> {
+  const calls = await controls.screenCalls();
+  if (gone) return;
+  drawCallScreen($("call-screen"), calls, !appInFront, controls, report);
+}
 
 async function showState(): Promise<void> {
   const state = await controls.state();
@@ -77,6 +86,11 @@ async function showState(): Promise<void> {
   $("status-bar").textContent = state.serviceRunning ? `● ${state.serviceNotification.text}` : "";
   // Out of the front, the phone shows its home screen over the app.
   document.querySelector(".phone")!.classList.toggle("away", state.lifecycle !== "resumed");
+  $<HTMLInputElement>("call-screen-fails").checked = state.callScreenFails;
+  if ((state.lifecycle === "resumed") !== appInFront) {
+    appInFront = state.lifecycle === "resumed";
+    show(showCallScreen);
+  }
   turn(state.orientation === "landscape", state.systemBarsHidden);
 }
 
@@ -165,8 +179,9 @@ async function showSandbox(): Promise<void> {
 }
 
 let callsTimer: ReturnType<typeof setTimeout> | undefined;
-function refresh(what: "notifications" | "state" | "calls" | "sandbox"): void {
+function refresh(what: "notifications" | "state" | "calls" | "sandbox" | "callScreen"): void {
   if (what === "notifications") show(showShade);
+  else if (what === "callScreen") show(showCallScreen);
   else if (what === "sandbox") show(showSandbox);
   else if (what === "state") show(showState);
   else if (callsTimer === undefined) {
@@ -201,6 +216,9 @@ $("script-set").addEventListener("click", () =>
 );
 $("script-clear").addEventListener("click", () => run(() => controls.clearScript()));
 $("calls-hide-polls").addEventListener("change", () => show(showCalls));
+$("call-screen-fails").addEventListener("change", () =>
+  run(() => controls.setCallScreenFails($<HTMLInputElement>("call-screen-fails").checked)),
+);
 $("position-set").addEventListener("click", () =>
   run(() =>
     controls.setPosition({
@@ -228,6 +246,7 @@ channel.onClose((error) => {
   clearInterval(stateTimer);
   $("state").textContent = "device host gone: start it again and open the address it prints";
   $("status-bar").textContent = "";
+  $("call-screen").hidden = true;
   document.querySelector(".phone")!.classList.add("gone");
   report(`the device is no longer connected: ${error.message}`);
 });
@@ -238,6 +257,7 @@ channel.ready.then(
     show(showShade);
     show(showCalls);
     show(showSandbox);
+    show(showCallScreen);
     // The service notification's text changes without an event of its own.
     stateTimer = setInterval(() => show(showState), 2000);
   },

@@ -29,6 +29,8 @@ export interface ContextWorkerData {
   connectivity?: boolean;
   /** The main thread answers "geolocation". */
   geolocation?: boolean;
+  /** The main thread answers "callScreen". */
+  callScreen?: boolean;
   /** The main thread answers "settingsSource". */
   settings?: boolean;
   caFile?: string;
@@ -52,6 +54,7 @@ const platform: ContextPlatform = {
   ...(data.tempDir === undefined ? {} : { tempFiles: new NodeFiles(data.tempDir) }),
   ...(data.connectivity === true ? { connectivity: channel.remote("connectivity") } : {}),
   ...(data.geolocation === true ? { geolocation: channel.remote("geolocation") } : {}),
+  ...(data.callScreen === true ? { callScreen: channel.remote("callScreen") } : {}),
   ...(data.settings === true ? { settings: new KeyValueMirror(channel.remote("settingsSource")) } : {}),
 };
 // A push wake-up may start the service; the main thread answers only its start-up operations.

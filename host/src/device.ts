@@ -20,6 +20,7 @@ import {
   MemorySystemSettings,
   ScriptedBiometrics,
   MemorySystemUi,
+  MemorySystemCallScreen,
 } from "@norvalo/app/platform/memory";
 import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
@@ -92,6 +93,8 @@ export interface Device extends Platform {
   fileCrypto: HostFileCrypto;
   /** What the app asked of the screen; the frame turns the phone by it. */
   systemUi: MemorySystemUi;
+  /** The system incoming-call screen, shared by both contexts; the frame draws it and presses its buttons. */
+  callScreen: MemorySystemCallScreen;
   /** Encodes the page's recordings. */
   audioTools: FfmpegAudioTools;
   /** Recognises the speech the page captured. */
@@ -146,6 +149,7 @@ export function createDevice(config: DeviceConfig): Device {
   const tempFiles = new NodeFiles(join(config.dataDir, "tmp"));
   const connectivity = new MemoryConnectivity();
   const geolocation = new HostGeolocation();
+  const callScreen = new MemorySystemCallScreen();
   const workers: ContextWorkerConfig = {
     filesDir: files.root,
     tempDir: tempFiles.root,
@@ -154,6 +158,7 @@ export function createDevice(config: DeviceConfig): Device {
     caFile: config.caFile,
     secureStorage,
     notifications,
+    callScreen,
     deployment: config.deployment,
     portMap: config.portMap,
   };
@@ -212,6 +217,7 @@ export function createDevice(config: DeviceConfig): Device {
     launcher: new HostLauncher(tempFiles.root),
     fileCrypto: new HostFileCrypto({ files, temp: tempFiles }),
     systemUi: new MemorySystemUi(),
+    callScreen,
     audioTools: new FfmpegAudioTools({ tempRoot: tempFiles.root }),
     speechService: new SphinxSpeechService({ tempRoot: tempFiles.root }),
     // The microphone is the page's; the device only encodes and recognises what it captured.

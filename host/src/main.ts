@@ -106,6 +106,7 @@ console.log(
     `  XMPP server      ${host}:${port} (${xmpp})`,
     ...(shared ? [`  web API          ${values["web-api"] ?? "not configured"}`] : []),
     `  page             ${page.url}`,
+    `  app closed       ${page.shellUrl}`,
     ...(shared ? ["stop with Ctrl-C"] : []),
   ].join("\n"),
 );

@@ -47,6 +47,12 @@ class Peer(slixmpp.ClientXMPP):
         # direct room invitations carry no body either
         self.add_event_handler("groupchat_direct_invite", lambda m: out({"event": "message", "xml": str(m)}))
         self.add_event_handler("groupchat_subject", lambda m: out({"event": "subject", "xml": str(m)}))
+        # call signals carry no body either
+        for tag, ns in (("call", "tessamo:call"), ("group_call", "tessamo:group_call")):
+            self.register_handler(Callback(
+                "call signal " + tag,
+                MatchXPath("{jabber:client}message/{%s}%s" % (ns, tag)),
+                lambda m: out({"event": "message", "xml": str(m)})))
         # the room plugin takes room presences before the plain event sees them
         self.add_event_handler("groupchat_presence", lambda p: out({"event": "presence", "xml": str(p)}))
 

@@ -22,9 +22,33 @@ export interface CallSignal {
   sdpMLineIndex?: number;
 }
 
+/** The signal types of a one-to-one call; nothing else a peer sends reaches the UI. */
+export const ONE_TO_ONE_SIGNAL_TYPES: ReadonlySet<string> = new Set([
+  "offer",
+  "answer",
+  "ice",
+  "busy",
+  "reject",
+  "hangup",
+  "video_upgrade",
+  "video_upgrade_answer",
+  "ice_restart",
+  "ice_restart_answer",
+]);
+
 const senderOf = (stanza: Stanza) => (stanza.from === undefined ? "" : JID.fromString(stanza.from).local);
 const senderDomain = (stanza: Stanza) =>
   stanza.from === undefined ? "" : JID.fromString(stanza.from).domain;
+
+/**
+ * Whether the message may carry a call signal: a chat or normal message from an account, as the
+ * writers send them. A groupchat or headline copy, or one from the server itself, rings nobody.
+ */
+function carriesSignal(stanza: Stanza, acceptsDomain: AcceptsCallDomain): boolean {
+  const type = stanza.attributes.get("type") ?? "normal";
+  if (type !== "chat" && type !== "normal") return false;
+  return senderOf(stanza) !== "" && acceptsDomain(senderDomain(stanza));
+}
 
 /**
  * Whether signals from a sender's domain count; all do when absent. A caller is named by the local
@@ -55,7 +79,7 @@ export class BgCallManager extends XmppManagerBase {
 
   private onCall(stanza: Stanza, state: StanzaHandlerData): StanzaHandlerData {
     state.done = true;
-    if (!this.acceptsDomain(senderDomain(stanza))) return state;
+    if (!carriesSignal(stanza, this.acceptsDomain)) return state;
     const call = stanza.firstTag("call", callXmlns)!;
     const child = (tag: string) => call.firstTag(tag)?.text;
     const index = child("sdpMLineIndex");
@@ -92,7 +116,7 @@ export class BgGroupCallManager extends XmppManagerBase {
         priority: 199,
         callback: async (stanza, state) => {
           state.done = true;
-          if (!this.acceptsDomain(senderDomain(stanza))) return state;
+          if (!carriesSignal(stanza, this.acceptsDomain)) return state;
           const element = stanza.firstTag("group_call", groupCallXmlns)!;
           // Built from entries so that a peer's attribute named "__proto__" stays a field.
           const fields: Record<string, string> = Object.fromEntries(

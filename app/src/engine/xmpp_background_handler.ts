@@ -55,6 +55,7 @@ import {
 import {
   BgCallManager,
   BgGroupCallManager,
+  ONE_TO_ONE_SIGNAL_TYPES,
   callSignalStanza,
   groupCallSignalStanza,
   type CallSignal,
@@ -94,7 +95,14 @@ import {
   isOwnRoomAddress,
   type GroupExtrasLimits,
 } from "./group_invites";
-import { CALL_OFFER_FILE, GROUP_CALL_OFFER_FILE, STATE_FILE } from "./engine_files";
+import {
+  CALL_OFFER_FILE,
+  GROUP_CALL_OFFER_FILE,
+  readJsonObject,
+  STATE_FILE,
+  textField,
+} from "./engine_files";
+import { CallkitAndroid } from "../services/shell/callkit_android";
 import { pushCredentials, pushField, registerPushXmpp } from "./push_registration";
 import { BgSendTracker, Outbox } from "./send_tracker";
 import { PresenceProfile } from "./presence_profile";
@@ -285,6 +293,10 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
   /** The engine's own notifications; the UI context keeps its own stacks. */
   readonly notificationService: NotificationService;
+  /** The system incoming-call screen as this context sees it. */
+  readonly callkit: CallkitAndroid;
+  /** Call signals are handled one after the other: an offer's ring is up before the next looks. */
+  private callSignals: Promise<void> = Promise.resolve();
   /** Ids of the messages this engine makes. */
   readonly ids = new MicrosecondClock();
   readonly autoReply: AutoReply;
@@ -419,6 +431,11 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       handleTaps: false,
       ...options.notifications,
     });
+    this.callkit = new CallkitAndroid({
+      screen: this.platform.callScreen,
+      files: this.platform.files,
+      notifier: this.notificationService,
+    });
     const shown = this.notificationService;
     this.hub = new IncomingEventHub(this.hubEngine(), {
       notifications: {
@@ -468,6 +485,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     // Set from the first step on: a repeat event that falls inside the start must not set up too.
     this._connecting = true;
     try {
+      // In line with the signals: a decline must not overtake the offer file it deletes.
+      this.callkit.initListener(
+        (from, video, isGroup) => this.inCallOrder(async () => this._onCallkitAccept(from, video, isGroup)),
+        (from, video, isGroup) => this.inCallOrder(() => this._onCallkitDecline(from, video, isGroup)),
+        { onTimeout: () => this.inCallOrder(() => this._onCallkitTimeout()) },
+      );
       await this.notificationService.init();
       await this.contacts._loadContactNames();
       await this._connectXmpp();
@@ -1274,18 +1297,34 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
   }
 
   _onCallSignal(signal: CallSignal): void {
+    this.inCallOrder(() => this.reactToCallSignal(signal));
+  }
+
+  _onGroupCallSignal(fields: Record<string, string>): void {
+    this.inCallOrder(() => this.reactToGroupCallSignal(fields));
+  }
+
+  private inCallOrder(step: () => Promise<void>): void {
+    this.callSignals = this.callSignals.then(step).catch(() => {});
+  }
+
+  /** Resolves once every call signal received so far has been acted on. */
+  _callSignalsSettled(): Promise<void> {
+    return this.callSignals;
+  }
+
+  private async reactToCallSignal(signal: CallSignal): Promise<void> {
+    // Only the call's own signals reach the UI; the screen's accept and decline have types of
+    // their own, so no peer can answer a call on the user's behalf.
+    if (!ONE_TO_ONE_SIGNAL_TYPES.has(signal.type)) return;
     const { files } = this.platform;
     if (signal.type === "offer") {
-      const offer = {
-        from: signal.from,
-        sdp: signal.sdp ?? "",
-        video: signal.video,
-        silent: signal.silent,
-        time: new Date().toISOString(),
-      };
-      void files.writeAtomic(CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
-    } else if (signal.type === "hangup" || signal.type === "reject" || signal.type === "busy") {
-      void files.delete(CALL_OFFER_FILE).catch(() => {});
+      const callers = await this.callkit.activeCallers();
+      if (callers.some((caller) => caller !== signal.from)) {
+        // Another call rings or was accepted: it keeps its ring and its offer file.
+        this._sendCallStanza(signal.from, "busy");
+        return;
+      }
     }
     this.writeEvent({
       type: "call",
@@ -1298,17 +1337,104 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
       video: signal.video,
       silent: signal.silent,
     });
+    if (signal.type === "offer") {
+      const name = this._contactNames.get(signal.from) ?? signal.from;
+      await this.callkit.showIncoming(name, signal.from, signal.video, { silent: signal.silent });
+      const offer = {
+        from: signal.from,
+        sdp: signal.sdp ?? "",
+        video: signal.video,
+        silent: signal.silent,
+        time: new Date().toISOString(),
+      };
+      await files.writeAtomic(CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    } else if (signal.type === "hangup" || signal.type === "reject" || signal.type === "busy") {
+      const offer = await readJsonObject(files, CALL_OFFER_FILE).catch(() => null);
+      if (offer === null || textField(offer, "from") !== signal.from) return;
+      await this.callkit.dismiss();
+      await files.delete(CALL_OFFER_FILE).catch(() => {});
+    }
   }
 
-  _onGroupCallSignal(fields: Record<string, string>): void {
+  private async reactToGroupCallSignal(fields: Record<string, string>): Promise<void> {
     const { files } = this.platform;
-    if (fields["callType"] === "group_call_invite") {
-      const offer = { ...fields, time: new Date().toISOString() };
-      void files.writeAtomic(GROUP_CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
-    } else if (fields["callType"] === "group_call_hangup") {
-      void files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
+    const from = fields["from"] ?? "";
+    // The engine's own members come last, so no attribute of the peer's takes their place.
+    const attributes = Object.fromEntries(
+      Object.entries(fields).filter(([key]) => key !== "type" && key !== "from" && key !== "ts"),
+    );
+    this.writeEvent({ ...attributes, type: "group_call", from });
+    const callType = fields["callType"];
+    if (callType === "group_call_invite") {
+      const groupName = fields["groupName"] ?? this._contactNames.get(from) ?? from;
+      await this.callkit.showIncoming(`${groupName} (groep)`, from, fields["video"] === "true", {
+        isGroup: true,
+      });
+      const offer = {
+        from,
+        callId: fields["callId"] ?? null,
+        participants: fields["participants"] ?? null,
+        video: fields["video"] ?? null,
+        groupName,
+        sfu: fields["sfu"] ?? null,
+        room: fields["room"] ?? null,
+        time: new Date().toISOString(),
+      };
+      await files.writeAtomic(GROUP_CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    } else if (callType === "group_call_hangup") {
+      const invite = await readJsonObject(files, GROUP_CALL_OFFER_FILE).catch(() => null);
+      if (invite === null || !this.endsGroupInvite(invite, fields)) return;
+      await this.callkit.dismiss();
+      await files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
     }
-    this.writeEvent({ ...fields, type: "group_call", from: fields["from"] ?? "" });
+  }
+
+  /** A hangup ends the ringing invite only for its own call, and only from one of its members. */
+  private endsGroupInvite(invite: Record<string, unknown>, hangup: Record<string, string>): boolean {
+    // An invite without a call id is ended by a hangup without one.
+    if ((textField(invite, "callId") ?? null) !== (hangup["callId"] ?? null)) return false;
+    const from = hangup["from"] ?? "";
+    if (from === "") return false;
+    if (textField(invite, "from") === from) return true;
+    const domain = this._domain?.toLowerCase();
+    return (textField(invite, "participants") ?? "").split(",").some((address) => {
+      const at = address.indexOf("@");
+      if (at <= 0) return false;
+      const host = address
+        .slice(at + 1)
+        .trim()
+        .toLowerCase();
+      return address.slice(0, at).trim() === from && (domain === undefined || host === domain);
+    });
+  }
+
+  /** The user accepted on the system screen; answering is the UI's. */
+  _onCallkitAccept(from: string, video: boolean, isGroup: boolean): void {
+    this.writeEvent({ type: "call", from, callType: "callkit_accept", video, isGroup });
+  }
+
+  /** The user declined on the system screen: the caller hears "reject" (a group hears nothing). */
+  async _onCallkitDecline(from: string, video: boolean, isGroup: boolean): Promise<void> {
+    const { files } = this.platform;
+    if (isGroup) {
+      await files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
+    } else {
+      try {
+        this._sendCallStanza(from, "reject");
+      } catch {
+        // the caller's own time-out ends the call
+      }
+      await files.delete(CALL_OFFER_FILE).catch(() => {});
+      this.writeEvent({ type: "call", from, callType: "callkit_decline", video });
+    }
+    await this.callkit.dismiss();
+  }
+
+  /** The system screen rang out: neither offer waits any longer. */
+  async _onCallkitTimeout(): Promise<void> {
+    const { files } = this.platform;
+    await files.delete(CALL_OFFER_FILE).catch(() => {});
+    await files.delete(GROUP_CALL_OFFER_FILE).catch(() => {});
   }
 }
 

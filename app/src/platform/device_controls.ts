@@ -3,6 +3,7 @@ import type { GeoPosition } from "./geolocation";
 import type { AppLifecycleState } from "./lifecycle";
 import type { PlatformFailure } from "./platform_error";
 import type { PushData } from "./push";
+import type { IncomingCallParams } from "./system_call_screen";
 
 /** A notification as the shade lists it. */
 export interface ShadeEntry {
@@ -33,6 +34,14 @@ export interface DeviceState {
   /** How the phone shows the app: turned as the app allows, its system bars hidden in immersive mode. */
   orientation: "portrait" | "landscape";
   systemBarsHidden: boolean;
+  /** Whether the system call screen refuses to show calls (the switch beside the phone). */
+  callScreenFails: boolean;
+}
+
+/** A call on the system call screen, as the phone draws it. */
+export interface ScreenCall {
+  params: IncomingCallParams;
+  accepted: boolean;
 }
 
 /** What another app shares into this one: a text, or one file with its name. */
@@ -68,6 +77,15 @@ export interface DeviceControls {
   setPosition(position: GeoPosition | null): Promise<void>;
   /** Another app shares `item` into this one; the app's Android side hands it out once. */
   share(item: SharedItem): Promise<void>;
+  /** The calls on the system call screen, ringing or accepted. */
+  screenCalls(): Promise<ScreenCall[]>;
+  /** The user's buttons on the system call screen. */
+  acceptScreenCall(id: string): Promise<void>;
+  declineScreenCall(id: string): Promise<void>;
+  /** While on, the system call screen refuses every call, as one without its permission does. */
+  setCallScreenFails(fails: boolean): Promise<void>;
   /** Something the frame shows changed. */
-  onDidChange(listener: (what: "notifications" | "state" | "calls" | "sandbox") => void): Disposable;
+  onDidChange(
+    listener: (what: "notifications" | "state" | "calls" | "sandbox" | "callScreen") => void,
+  ): Disposable;
 }

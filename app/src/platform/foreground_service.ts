@@ -1,3 +1,4 @@
+import type { SystemCallScreen } from "./system_call_screen";
 import { BasisError } from "@norvalo/basis";
 import type { CryptoProvider } from "./crypto";
 import type { Deployment } from "./deployment";
@@ -118,6 +119,8 @@ export interface ContextPlatform {
    * without going to disk. Where it is missing, the context reads the file.
    */
   settings?: KeyValueMirror;
+  /** The system incoming-call screen; where it is missing, incoming calls ring as a notification. */
+  callScreen?: SystemCallScreen;
 }
 
 /** Handed to the service entry in the service context. */

@@ -7,6 +7,7 @@ import type {
   ForegroundServiceHost,
   Geolocation,
   Notifications,
+  SystemCallScreen,
 } from "@norvalo/app/platform";
 import type { KeyValueSource, SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "@norvalo/basis";
@@ -22,6 +23,8 @@ export interface ContextWorkerConfig {
   caFile?: string;
   secureStorage: SecureStorage;
   notifications: Notifications;
+  /** The system call screen; both contexts ring and hear the same one. */
+  callScreen?: SystemCallScreen;
   /** The device's network connections, asked by the context's background downloads. */
   connectivity?: Connectivity;
   /** The device's location service, asked by the engine's live-location share. */
@@ -74,6 +77,7 @@ export function startContextWorker(
     tempDir: config.tempDir,
     connectivity: config.connectivity !== undefined,
     geolocation: config.geolocation !== undefined,
+    callScreen: config.callScreen !== undefined,
     settings: config.settingsSource !== undefined,
     caFile: config.caFile,
     deployment: config.deployment,
@@ -90,6 +94,7 @@ export function startContextWorker(
       notifications: config.notifications,
       ...(config.connectivity === undefined ? {} : { connectivity: config.connectivity }),
       ...(config.geolocation === undefined ? {} : { geolocation: config.geolocation }),
+      ...(config.callScreen === undefined ? {} : { callScreen: config.callScreen }),
       ...(config.settingsSource === undefined ? {} : { settingsSource: config.settingsSource }),
       ...(config.foregroundService === undefined ? {} : { foregroundService: config.foregroundService }),
       serviceHost: { ...host, reportError: (message) => log(`[service] ${message}`) },

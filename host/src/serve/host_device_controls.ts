@@ -1,5 +1,6 @@
 import {
   DisposableStore,
+  Emitter,
   PlatformError,
   toDisposable,
   type ControlAnswer,
@@ -9,6 +10,7 @@ import {
   type GeoPosition,
   type PushData,
   type RecordedCall,
+  type ScreenCall,
   type ShadeEntry,
   type SharedItem,
 } from "@norvalo/app/platform";
@@ -18,6 +20,8 @@ import type { SandboxLines } from "./sandbox_lines";
 
 /** The device's buttons as the frame beside the phone (and the browser tests) press them. */
 export class HostDeviceControls implements DeviceControls {
+  private readonly changes = new Emitter<void>();
+
   constructor(
     private readonly device: Device,
     private readonly recorder: CallRecorder,
@@ -47,6 +51,7 @@ export class HostDeviceControls implements DeviceControls {
       serviceNotification: { ...service.notification },
       orientation: this.device.systemUi.shown,
       systemBarsHidden: this.device.systemUi.mode === "immersiveSticky",
+      callScreenFails: this.device.callScreen.failShow,
     };
   }
 
@@ -101,8 +106,29 @@ export class HostDeviceControls implements DeviceControls {
     return [...(this.sandbox?.lines ?? [])];
   }
 
-  onDidChange(listener: (what: "notifications" | "state" | "calls" | "sandbox") => void): Disposable {
+  async screenCalls(): Promise<ScreenCall[]> {
+    return this.device.callScreen.shown.map(({ params, accepted }) => ({ params: structuredClone(params), accepted }));
+  }
+
+  async acceptScreenCall(id: string): Promise<void> {
+    this.device.callScreen.accept(String(id));
+  }
+
+  async declineScreenCall(id: string): Promise<void> {
+    this.device.callScreen.decline(String(id));
+  }
+
+  async setCallScreenFails(fails: boolean): Promise<void> {
+    this.device.callScreen.failShow = fails === true;
+    this.changes.fire();
+  }
+
+  onDidChange(
+    listener: (what: "notifications" | "state" | "calls" | "sandbox" | "callScreen") => void,
+  ): Disposable {
     const store = new DisposableStore();
+    store.add(this.device.callScreen.onDidChange(() => listener("callScreen")));
+    store.add(this.changes.on(() => listener("state")));
     store.add(this.device.notifications.onDidChange(() => listener("notifications")));
     store.add(this.device.lifecycle.onStateChange(() => listener("state")));
     store.add(this.device.systemUi.onDidChange(() => listener("state")));

@@ -24,6 +24,8 @@ import { MEDIA_PATH } from "./media_routes";
 /** Where the app's page and the frame are, below the build's folder. */
 export const FRAME_PATH = "/host/page/index.html";
 export const APP_PATH = "/app/index.html";
+/** The phone without the app's page: its home screen and the system call screen. */
+export const SHELL_PATH = "/host/page/shell.html";
 /** The build's scripts, styles and pictures: the same for everyone, so they need no token. */
 const ASSETS_PATH = "/assets/";
 
@@ -107,6 +109,11 @@ export class PageServer {
   /** The device's name, as the frame shows it. */
   get name(): string {
     return this.options.name ?? "device";
+  }
+
+  /** The phone with the app's page closed, where incoming calls still ring. */
+  get shellUrl(): string {
+    return this.urlOf(SHELL_PATH);
   }
 
   /** The app's page alone, without the frame (tests that need no device buttons). */

@@ -97,6 +97,7 @@ export function pageServices(
     mediaUrls,
     systemUi: device.systemUi,
     fileUploads: device.fileUploads,
+    callScreen: device.callScreen,
   };
   const served: ServedServices = {};
   for (const [name, impl] of Object.entries(services) as Array<[ServiceName, object]>) {

@@ -324,8 +324,9 @@ export interface EngineEvents {
         video: boolean;
         silent: boolean;
       }
+    /** The system screen's buttons; no peer's signal has these types. */
     | { from: string; callType: "callkit_accept"; video: boolean; isGroup: boolean }
-    | { from: string; callType: "hangup"; video: boolean };
+    | { from: string; callType: "callkit_decline"; video: boolean };
   group_call: { from: string; [attribute: string]: JsonValue };
   auth_failed: Record<never, never>;
 }

@@ -23,6 +23,7 @@ import type { SpeechService } from "../speech";
 import type { MediaUrls } from "../media_urls";
 import type { SystemUi } from "../system_ui";
 import type { FileUploads } from "../file_uploads";
+import type { SystemCallScreen } from "../system_call_screen";
 
 /**
  * How a member crosses the channel: "call" answers with a promise, "send" is one-way (the member
@@ -117,6 +118,8 @@ export interface ChannelServices {
   mediaUrls: MediaUrls;
   systemUi: SystemUi;
   fileUploads: FileUploads;
+  /** Served to both contexts: one screen, whose events each hears. */
+  callScreen: SystemCallScreen;
   /** Served to the device's frame only. */
   deviceControls: DeviceControls;
 }
@@ -209,6 +212,7 @@ export const OPERATIONS = {
   mediaUrls: { urlFor: "call" },
   systemUi: { setPreferredOrientations: "call", setSystemUiMode: "call" },
   fileUploads: { putEncrypted: "call" },
+  callScreen: { showIncoming: "call", endAllCalls: "call", activeCalls: "call", onEvent: "event" },
   deviceControls: {
     back: "call",
     home: "call",
@@ -223,6 +227,10 @@ export const OPERATIONS = {
     sandboxLines: "call",
     setPosition: "call",
     share: "call",
+    screenCalls: "call",
+    acceptScreenCall: "call",
+    declineScreenCall: "call",
+    setCallScreenFails: "call",
     onDidChange: "event",
   },
 } as const satisfies { readonly [S in ServiceName]: OperationTable<ChannelServices[S]> };

@@ -148,6 +148,7 @@ export async function remotePlatform(
     mediaUrls: channel.remote("mediaUrls"),
     systemUi: channel.remote("systemUi"),
     fileUploads: channel.remote("fileUploads"),
+    callScreen: channel.remote("callScreen"),
     dispose() {
       settings.dispose();
       secureStorage.mirror.dispose();

@@ -31,8 +31,10 @@ import { MemoryAudioRecorder, MemoryAudioTools, MemorySpeechService, ScriptedSpe
 import { MemoryMediaUrls } from "./media_urls";
 import { MemorySystemUi } from "./system_ui";
 import { MemoryFileUploads } from "./file_uploads";
+import { MemorySystemCallScreen } from "./system_call_screen";
 
 export { MemoryFileCrypto } from "./file_crypto";
+export { MemorySystemCallScreen } from "./system_call_screen";
 export {
   memoryCrypto,
   MemoryFiles,
@@ -97,6 +99,7 @@ export interface MemoryPlatform extends Platform {
   mediaUrls: MemoryMediaUrls;
   systemUi: MemorySystemUi;
   fileUploads: MemoryFileUploads;
+  callScreen: MemorySystemCallScreen;
   /** The answers of every prompt of this device: pickers, camera, phone book, biometrics, methods. */
   script: AnswerScript;
 }
@@ -115,6 +118,7 @@ export function createMemoryPlatform(options: { crypto?: CryptoProvider } = {}):
     http: new MemoryHttp(),
     notifications: new MemoryNotifications(),
     geolocation: new MemoryGeolocation(),
+    callScreen: new MemorySystemCallScreen(),
   };
   const script = new AnswerScript();
   const tempFiles = new MemoryFiles();
