@@ -277,6 +277,9 @@ async function start(): Promise<void> {
   service.stateStream((s) => {
     states.push(s);
     stateTimes.push([s, Date.now()]);
+    // a call that is over takes its ring or accepted call off the system screen, as the call screen does
+    if (s === CallState.ended || s === CallState.idle)
+      void platform.callScreen?.endAllCalls().catch(() => {});
   });
   service.reconnectingStream((r) => reconnecting.push(r));
   service.remoteStreamStream((stream) => {
@@ -320,13 +323,20 @@ async function start(): Promise<void> {
         .handleOffer(from, text("sdp") ?? "", event["video"] === true)
         .then(() => {
           if (driver.autoAnswer && service.state === CallState.incoming && service.peer === from)
-            return service.answerCall();
+            // answered in the app: the system screen stops ringing
+            return service.answerCall().then(() => platform.callScreen?.endAllCalls());
         })
         .catch((error: unknown) => logs.push(`offer failed: ${String(error)}`));
       return;
     }
     // signals of anyone but the current peer belong to no call here
     if (from !== service.peer) return;
+    // the system screen's accept of the ringing call
+    if (type === "callkit_accept") {
+      if (service.state === CallState.incoming)
+        void service.answerCall().catch((error: unknown) => logs.push(`accept failed: ${String(error)}`));
+      return;
+    }
     const sdp = text("sdp") ?? "";
     const failed = (error: unknown) => logs.push(`${type} failed: ${String(error)}`);
     switch (type) {

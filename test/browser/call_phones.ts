@@ -62,7 +62,7 @@ export async function startCallPhone(
   account: TestAccount,
   name: string,
   buildDir: string,
-  options: { filmed?: boolean } = {},
+  options: { filmed?: boolean; contactNames?: Record<string, string> } = {},
 ): Promise<CallPhone> {
   const dataDir = await mkdtemp(join(tmpdir(), `norvalo-call-${name}-`));
   // As the shell's phones, without its test helpers: the benchmark runs this outside the runner.
@@ -83,6 +83,9 @@ export async function startCallPhone(
   const stored = { username: account.user, password: account.password, host: server.host };
   for (const [key, value] of Object.entries({ ...stored, port: "5223", domain: server.domain }))
     await device.secureStorage.write(key, value);
+  // the names the engine's call screen shows
+  if (options.contactNames !== undefined)
+    await device.files.writeText("bg_contact_names.json", JSON.stringify(options.contactNames));
   const pages = await PageServer.start({ device, buildDir, name: `phone ${name}` });
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,

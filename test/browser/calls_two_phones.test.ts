@@ -1,4 +1,5 @@
-import { rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, type TestContext } from "vitest";
 import { BgCallManager, callSignalStanza, type CallSignal } from "../../app/src/engine/call_managers";
 import { Stanza, StanzaDetails } from "@norvalo/kestrix";
@@ -15,6 +16,7 @@ import {
   type CallMedia,
   type CallPhone,
 } from "./call_phones";
+import { ARTIFACTS_DIR } from "./harness";
 import { FLOW_TIMEOUT_MS, keepFailureScreens } from "./shell_support";
 
 // Two phones call each other through their real engines, Prosody and a TURN server on loopback;
@@ -63,10 +65,14 @@ beforeAll(async () => {
   const accountA = createAccount(server, "calla");
   const accountB = createAccount(server, "callb");
   await makeContacts(server, accountA, accountB);
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
   const build = inject("pageBuild");
   [a, b] = await Promise.all([
     startCallPhone(server, api, turn, media, accountA, "a", build),
-    startCallPhone(server, api, turn, media, accountB, "b", build, { filmed: true }),
+    startCallPhone(server, api, turn, media, accountB, "b", build, {
+      filmed: true,
+      contactNames: { [accountA.user]: "Anna" },
+    }),
   ]);
 }, 120_000);
 
@@ -75,14 +81,20 @@ afterEach(async (context: TestContext) => {
     { tag: "a", page: a.page },
     { tag: "b", page: b.page },
   ]);
-  // a failed step leaves no call for the next test
-  for (const phone of [a, b])
-    await drive(phone, (d) => {
-      if (d.service.state !== "idle") d.service.handleHangup();
-      d.signals.length = 0;
-      d.logs.length = 0;
-    }).catch(() => {});
-  await until(() => Promise.all([state(a), state(b)]), 5_000).toEqual(["idle", "idle"]);
+  // a failed step leaves no call for the next test, nor a signal still on its way
+  const settle = () =>
+    Promise.all(
+      [a, b].map((phone) =>
+        drive(phone, (d) => {
+          if (d.service.state !== "idle" && d.service.state !== "ended") d.service.handleHangup();
+          d.signals.length = 0;
+          d.logs.length = 0;
+          return d.service.state;
+        }).catch(() => "gone"),
+      ),
+    );
+  if (context.task.result?.state === "fail") await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await until(settle, 10_000).toEqual(["idle", "idle"]);
 });
 
 afterAll(async () => {
@@ -123,6 +135,40 @@ describe("one-to-one calls between two phones", () => {
         await drive(b, (d) => d.signals.findLast((s) => s.dir === "in" && s.type === "offer")!.sdp),
       ).toBe(offer.replaceAll("\r\n", "\n"));
       await hangUp();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "the system call screen rings with the caller's name, silent calls marked, and its accept connects the call",
+    async () => {
+      await drive(b, (d) => (d.autoAnswer = false));
+      const context = await b.browser.newContext({ viewport: { width: 1000, height: 1000 } });
+      try {
+        const shellPage = await context.newPage();
+        await shellPage.goto(b.pages.shellUrl);
+        const overlay = shellPage.getByTestId("call-screen");
+        await drive(a, (d, peer) => d.service.startCall(peer, true, true), b.account.user);
+        await overlay.waitFor({ timeout: 20_000 });
+        expect(await overlay.getByTestId("call-name").innerText()).toBe("🤫 Anna");
+        await shellPage.screenshot({ path: join(ARTIFACTS_DIR, "calls_two_phones_ring.png") });
+        // the app has the offer once its event poll brings it
+        await until(() => state(b)).toBe("incoming");
+        await overlay.getByRole("button", { name: "Opnemen" }).click();
+        await until(() => Promise.all([state(a), state(b)])).toEqual(["connected", "connected"]);
+        await flowing((f) => f.framesDecoded);
+        await hangUp();
+        await overlay.waitFor({ state: "hidden" });
+        // a plain call shows the name alone
+        await drive(a, (d, peer) => d.service.startCall(peer, false, false), b.account.user);
+        await until(() => overlay.getByTestId("call-name").innerText()).toBe("Anna");
+        await overlay.getByRole("button", { name: "Opnemen" }).click();
+        await until(() => Promise.all([state(a), state(b)])).toEqual(["connected", "connected"]);
+        await hangUp();
+      } finally {
+        await drive(b, (d) => (d.autoAnswer = true));
+        await context.close();
+      }
     },
     FLOW_TIMEOUT_MS,
   );
