@@ -74,7 +74,10 @@ export function drawCallScreen(
   host.setAttribute("aria-label", `${params.appName}: ${params.nameCaller}`);
 
   const kind = element("p", "call-kind");
-  kind.append(icon(video ? VIDEO_ICON : PHONE_ICON), `${params.appName} · ${video ? "Videogesprek" : "Gesprek"}`);
+  kind.append(
+    icon(video ? VIDEO_ICON : PHONE_ICON),
+    `${params.appName} · ${video ? "Videogesprek" : "Gesprek"}`,
+  );
   const avatar = element("div", "call-avatar", initial(params.nameCaller));
   avatar.style.borderColor = params.actionColor;
   const name = element("p", "call-name", params.nameCaller);
@@ -86,8 +89,18 @@ export function drawCallScreen(
   const press = (action: () => Promise<void>) => () => void action().catch(report);
   const actions = element("div", "call-actions");
   actions.append(
-    button("decline", params.textDecline, "#E53935", press(() => controls.declineScreenCall(params.id))),
-    button("accept", params.textAccept, params.actionColor, press(() => controls.acceptScreenCall(params.id))),
+    button(
+      "decline",
+      params.textDecline,
+      "#E53935",
+      press(() => controls.declineScreenCall(params.id)),
+    ),
+    button(
+      "accept",
+      params.textAccept,
+      params.actionColor,
+      press(() => controls.acceptScreenCall(params.id)),
+    ),
   );
   if (full) host.append(kind, avatar, who, actions);
   else {

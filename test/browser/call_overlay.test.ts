@@ -7,8 +7,8 @@ import { decodeEvents } from "../engine/ui_driver";
 import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { SlixPeer, type PeerEvent } from "../support/slix_peer";
 import { createAccount, type TestAccount } from "../support/xmpp_server";
-import { ARTIFACTS_DIR, useBrowserRig } from "./harness";
-import { FLOW_TIMEOUT_MS, poll, shellDevice, storeAccount, typePin } from "./shell_support";
+import { ARTIFACTS_DIR, probe, useBrowserRig } from "./harness";
+import { FLOW_TIMEOUT_MS, poll, shellDevice, storeAccount } from "./shell_support";
 
 // The system call screen of one phone: the engine rings it for a caller's hand-made offer, the
 // device frame draws it over the app, and a shell page draws it with the app's page closed.
@@ -191,6 +191,56 @@ describe("the system call screen over the app", () => {
     },
     FLOW_TIMEOUT_MS * 2,
   );
+});
+
+describe("the system call screen as the page's platform", () => {
+  it("lets the page ring a call and hear the user's buttons, as the engine does", async () => {
+    const page = await rig().sharedProbe();
+    const { device } = rig();
+    await probe(page, `window.callEvents = []; p.callScreen.onEvent((e) => window.callEvents.push(e.kind));`);
+    const params = {
+      id: "page-1",
+      nameCaller: "Page",
+      appName: "Norvalo",
+      handle: "31611",
+      type: 0,
+      duration: 45_000,
+      extra: { from: "31611", video: false, isGroup: false, silent: false },
+      ringtone: "ringtone",
+      incomingChannelName: "Inkomende gesprekken",
+      missedChannelName: "Gemiste oproepen",
+      textAccept: "Opnemen",
+      textDecline: "Weigeren",
+      backgroundColor: "#1A1A1A",
+      actionColor: "#4CAF50",
+      textColor: "#FFFFFF",
+      fullScreen: true,
+    };
+    expect(await probe(page, `await p.callScreen.showIncoming(arg);`, params)).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(device.callScreen.shown.map((c) => c.params.id)).toEqual(["page-1"]);
+    device.callScreen.accept("page-1");
+    await poll(
+      async () =>
+        (await probe(page, `return window.callEvents;`)).ok &&
+        (await probe(page, `return window.callEvents;`)),
+    ).toEqual({ ok: true, value: ["accept"] });
+    expect(
+      await probe(page, `return (await p.callScreen.activeCalls()).map((c) => [c.id, c.accepted]);`),
+    ).toEqual({
+      ok: true,
+      value: [["page-1", true]],
+    });
+    device.callScreen.failShow = true;
+    expect(
+      await probe(page, `await p.callScreen.showIncoming({ ...arg, id: "page-2" });`, params),
+    ).toMatchObject({
+      ok: false,
+      kind: "unavailable",
+    });
+  });
 });
 
 describe("the system call screen with the app's page closed", () => {

@@ -355,3 +355,49 @@ describe("group signals", () => {
     expect(e.ringing().length).toBe(1);
   });
 });
+
+describe("an offer file left from earlier", () => {
+  const stale = JSON.stringify({
+    from: "31611",
+    sdp: "v=old",
+    video: false,
+    silent: false,
+    time: "2026-01-01T00:00:00.000Z",
+  });
+  it.each([
+    {
+      name: "a new caller's offer overwrites it",
+      file: stale,
+      signal: { from: "31622", type: "offer", sdp: "v=new" },
+      left: "31622",
+    },
+    {
+      name: "its caller's hangup deletes it, whatever its age",
+      file: stale,
+      signal: { from: "31611", type: "hangup" },
+      left: null,
+    },
+    {
+      name: "another caller's hangup leaves it",
+      file: stale,
+      signal: { from: "31622", type: "hangup" },
+      left: "31611",
+    },
+    {
+      name: "a hangup leaves one that does not parse",
+      file: "{",
+      signal: { from: "31611", type: "hangup" },
+      left: "broken",
+    },
+  ])("$name", async ({ file, signal, left }) => {
+    const e = await engine();
+    await e.files.writeText(OFFER, file);
+    await e.call(signal);
+    const now = (await e.files.exists(OFFER))
+      ? await e.files
+          .readText(OFFER)
+          .then((text) => (text === "{" ? "broken" : (JSON.parse(text) as { from: string }).from))
+      : null;
+    expect(now).toBe(left);
+  });
+});

@@ -107,7 +107,10 @@ export class HostDeviceControls implements DeviceControls {
   }
 
   async screenCalls(): Promise<ScreenCall[]> {
-    return this.device.callScreen.shown.map(({ params, accepted }) => ({ params: structuredClone(params), accepted }));
+    return this.device.callScreen.shown.map(({ params, accepted }) => ({
+      params: structuredClone(params),
+      accepted,
+    }));
   }
 
   async acceptScreenCall(id: string): Promise<void> {

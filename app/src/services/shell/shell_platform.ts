@@ -4,6 +4,7 @@ import { ForegroundChatService } from "./foreground_service";
 import { AppLockGuard } from "./app_lock_guard";
 import { AppSettings } from "./app_settings";
 import { NotificationService } from "./notification_service";
+import { CallkitAndroid } from "./callkit_android";
 
 /**
  * The device the UI context runs on, for services and screens that are not handed it: set once at
@@ -13,6 +14,7 @@ export class ShellPlatform {
   private static _platform: Platform | null = null;
   private static _chatService: ForegroundChatService | null = null;
   private static _notifications: NotificationService | null = null;
+  private static _callkit: CallkitAndroid | null = null;
 
   static install(platform: Platform): void {
     ShellPlatform._platform = platform;
@@ -26,6 +28,11 @@ export class ShellPlatform {
       beginExternalAction: () => AppLockGuard.beginExternalAction(),
       handleTaps: true,
     });
+    ShellPlatform._callkit = new CallkitAndroid({
+      screen: platform.callScreen,
+      files: platform.files,
+      notifier: ShellPlatform._notifications,
+    });
   }
 
   /** Forgets the device; for tests that install another. */
@@ -34,6 +41,7 @@ export class ShellPlatform {
     ShellPlatform._chatService = null;
     ShellPlatform._notifications?.dispose();
     ShellPlatform._notifications = null;
+    ShellPlatform._callkit = null;
   }
 
   static get isInstalled(): boolean {
@@ -60,6 +68,12 @@ export class ShellPlatform {
   static get notifications(): NotificationService {
     if (ShellPlatform._notifications === null) throw new Error("ShellPlatform used before install");
     return ShellPlatform._notifications;
+  }
+
+  /** This context's view of the system incoming-call screen, with its own hooks and bookkeeping. */
+  static get callkit(): CallkitAndroid {
+    if (ShellPlatform._callkit === null) throw new Error("ShellPlatform used before install");
+    return ShellPlatform._callkit;
   }
 
   /** Starts the engine's service; the relock waits while the system may ask about the battery. */
