@@ -22,6 +22,8 @@ const { values } = parseArgs({
     name: { type: "string", default: "device" },
     // The file the sandbox's web-API stand-in writes its lines to, shown beside the phone.
     "sandbox-lines": { type: "string" },
+    // The sandbox's TURN server on loopback, its secret in NORVALO_TURN_SECRET: calls go through it alone.
+    "turn-port": { type: "string" },
     // Leaves out what another device of the same sandbox prints already: the web API, how to stop.
     quiet: { type: "boolean", default: false },
   },
@@ -49,6 +51,16 @@ const device = createDevice({
       : {
           mapTileBaseUrl: `${values["web-api"]}/maps/tiles`,
           staticMapBaseUrl: `${values["web-api"]}/maps/static`,
+        }),
+    ...(values["turn-port"] === undefined
+      ? {}
+      : {
+          callServers: {
+            turnHost: "127.0.0.1",
+            turnPort: Number(values["turn-port"]),
+            turnSecret: process.env.NORVALO_TURN_SECRET ?? "",
+            relayOnly: true,
+          },
         }),
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.

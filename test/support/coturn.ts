@@ -69,18 +69,23 @@ async function listening(port: number, deadline: number): Promise<void> {
   }
 }
 
-/** Starts a TURN server from a config in a temporary folder, on a free port below 60000. */
-export async function startTurnServer(): Promise<TurnServer> {
+/** A new TURN secret: 28 letters and digits. */
+export function turnSecret(): string {
+  return Array.from({ length: 28 }, () => ALPHABET[randomInt(ALPHABET.length)]).join("");
+}
+
+/**
+ * Starts a TURN server from a config in a temporary folder, on `port` or a free port below 60000,
+ * with `secret` or a new one.
+ */
+export async function startTurnServer(options: { port?: number; secret?: string } = {}): Promise<TurnServer> {
   const dir = await mkdtemp(join(tmpdir(), "norvalo-turn-"));
-  const secret = Array.from({ length: 28 }, () => ALPHABET[randomInt(ALPHABET.length)]).join("");
-  let port = 0;
+  const secret = options.secret ?? turnSecret();
+  let port = options.port ?? 0;
   // a port with a free range of relay ports above it
-  for (;;) {
+  while (port === 0) {
     const [candidate] = await freePorts(1);
-    if (candidate! < 60_000) {
-      port = candidate!;
-      break;
-    }
+    if (candidate! < 60_000) port = candidate!;
   }
   const file = join(dir, "turnserver.conf");
   await writeFile(file, config(port, secret, dir));
