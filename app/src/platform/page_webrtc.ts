@@ -95,6 +95,8 @@ export function pageWebRtc(scope: unknown = globalThis): WebRtc {
   const page = scope as PageGlobals;
   const players = new Map<string, PageAudio>();
   return {
+    // a computer has one output for both
+    setSpeakerphone: async () => {},
     createPeerConnection: (configuration: RtcConfiguration) =>
       wrap(new page.RTCPeerConnection({ ...configuration })),
     getUserMedia: (constraints) => page.navigator.mediaDevices.getUserMedia(constraints),

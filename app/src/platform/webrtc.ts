@@ -115,4 +115,6 @@ export interface WebRtc {
   setVolume(track: RtcTrack, volume: number): void;
   /** Stops playing the stream; its tracks stay with whoever holds them. */
   dispose(stream: RtcStream): void;
+  /** The call's sound on the loudspeaker (true) or the earpiece. */
+  setSpeakerphone(on: boolean): Promise<void>;
 }

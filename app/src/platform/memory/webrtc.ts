@@ -155,6 +155,7 @@ export class MemoryWebRtc implements WebRtc {
   readonly playing = new Set<string>();
   /** A capture rejects while set. */
   captureFails = false;
+  speakerphone = false;
 
   get last(): MemoryPeerConnection {
     const pc = this.connections.at(-1);
@@ -192,5 +193,8 @@ export class MemoryWebRtc implements WebRtc {
   }
   dispose(stream: RtcStream): void {
     this.playing.delete(stream.id);
+  }
+  async setSpeakerphone(on: boolean): Promise<void> {
+    this.speakerphone = on;
   }
 }
