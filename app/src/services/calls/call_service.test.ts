@@ -413,6 +413,18 @@ describe("restoring a broken connection", () => {
     expect(types(r)).not.toContain("hangup>bob");
   });
 
+  it("a second report while the restart offer is being made makes no second offer", async () => {
+    const r = rig();
+    const pc = await connectedCaller(r);
+    pc.iceState("failed");
+    pc.iceState("failed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.created.filter((c) => c.options?.iceRestart === true)).toHaveLength(1);
+    expect(types(r)).toEqual(["offer>bob", "ice_restart>bob"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(types(r)).toEqual(["offer>bob", "ice_restart>bob", "ice_restart>bob"]);
+  });
+
   it("with signalling offline the caller retries every 2 s without sending", async () => {
     const r = rig();
     const pc = await connectedCaller(r);

@@ -95,6 +95,8 @@ export class CallService {
   /** The 2 s look after a disconnection and the 1 s of the ended state. */
   private _showReconnectingTimer: ReturnType<typeof setTimeout> | null = null;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A caller's attempt is making its restart offer; another report meanwhile waits for its timer. */
+  private _restartMaking = false;
   /** Remote streams being played, all ended with the call. */
   private readonly _played = new Set<RtcStream>();
 
@@ -373,12 +375,18 @@ export class CallService {
       this._startRestartTimer(OFFLINE_RETRY_MS, retry);
       return;
     }
+    if (this._restartMaking) return;
     try {
       if (this._restartOffer === null) {
-        const offer = await pc.createOffer({ iceRestart: true });
-        const sdp = preferH264(offer.sdp);
-        this._restartOffer = sdp;
-        await pc.setLocalDescription({ type: offer.type, sdp });
+        this._restartMaking = true;
+        try {
+          const offer = await pc.createOffer({ iceRestart: true });
+          const sdp = preferH264(offer.sdp);
+          this._restartOffer = sdp;
+          await pc.setLocalDescription({ type: offer.type, sdp });
+        } finally {
+          this._restartMaking = false;
+        }
       }
       if (pc !== this._pc || this._ending || this.peer === null) return;
       this._signal(callEvent("ice_restart", this.peer, { sdp: this._restartOffer }));
