@@ -73,6 +73,7 @@ export default defineConfig({
               pickerSheets: "test/browser/picker_sheets.html",
               messageMenu: "test/browser/message_menu.html",
               contactInfo: "test/browser/contact_info.html",
+              callDriver: "test/browser/call_driver.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",

@@ -6,7 +6,8 @@
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login, BENCH_ONLY=chat for the conversation
 // screen, BENCH_ONLY=vault, BENCH_ONLY=stories, BENCH_ONLY=storyload for the stories bar and
-// viewer drawn); BENCH_NODE_ARGS adds node options to our client's jobs.
+// viewer drawn, BENCH_ONLY=calls for one-to-one calls through a loopback TURN server);
+// BENCH_NODE_ARGS adds node options to our client's jobs.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -817,6 +818,48 @@ async function main(): Promise<void> {
         "MB",
         "budget: the chunks in flight, 4 × 1 MiB",
         async (side) => (side === "ours" ? [pickRounds[heapRound++]!["pageHeapMB"]!] : [4 * 1.048576]),
+      );
+    }
+
+    if (wanted("calls")) {
+      // One job: its 20 calls are the samples, each figure's spread is within them.
+      const f = (await job("node", [
+        "--import",
+        "tsx",
+        "bench/calls.ts",
+        JSON.stringify({ server, buildDir: join(root, "page"), calls: count(20) }),
+      ]).result) as Record<string, number>;
+      const bare =
+        "a bare RTCPeerConnection pair on the same TURN server, signalled straight (does less: no engine, XMPP or SDP rewrite)";
+      rows.push(
+        row(
+          `call start to ICE connected on both pages, ${count(20)} relayed calls, p50`,
+          "ms",
+          f["connectP50"]!,
+          f["bareP50"]!,
+          bare,
+        ),
+        row(
+          `call start to ICE connected on both pages, ${count(20)} relayed calls, p95`,
+          "ms",
+          f["connectP95"]!,
+          f["bareP95"]!,
+          bare,
+        ),
+        row(
+          "call offer sent in page A to the call event in page B, p50",
+          "ms",
+          f["hopP50"]!,
+          f["chatP50"]!,
+          "a chat message between the same engines",
+        ),
+        row(
+          "audio round trip of a call through the TURN server (remote-inbound-rtp)",
+          "ms",
+          f["roundTripMs"]!,
+          f["bareRoundTripMs"]!,
+          bare,
+        ),
       );
     }
 

@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 
 bash scripts/apt-install.sh prosody prosody-modules lua-unbound lua-sec lua-event openssl \
   python3-slixmpp python3-omemo python3-twomemo python3-xmlschema python3-x3dh python3-doubleratchet \
-  chromium ffmpeg fonts-noto-color-emoji pocketsphinx pocketsphinx-en-us espeak-ng \
+  chromium coturn ffmpeg fonts-noto-color-emoji pocketsphinx pocketsphinx-en-us espeak-ng \
   apertium apertium-en-es
 
 # By content, not by date: a checkout or a merge touches the lock file without changing it.

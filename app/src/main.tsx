@@ -1,7 +1,7 @@
 // The page's start: open the platform channel to the device that served the page, prepare the
 // services in their order, then draw the app on the platform the device provides over it.
 import { renderApp, type AppOptions } from "./app_root";
-import { browserGeolocation, browserSoundCapture, type Platform } from "./platform";
+import { browserGeolocation, browserSoundCapture, pageWebRtc, type Platform } from "./platform";
 import {
   Channel,
   ENGINE_PROTOCOL,
@@ -21,6 +21,7 @@ import { ShellPlatform } from "./services/shell/shell_platform";
 import { TextScaleService } from "./services/shell/text_scale_service";
 import { ThemeService } from "./services/shell/theme_service";
 import { XmppService } from "./services/messaging/xmpp_service";
+import { CallService } from "./services/calls";
 import { browserChooser } from "./widgets/browser_chooser";
 
 function showFailure(root: HTMLElement, text: string): void {
@@ -74,6 +75,7 @@ async function startUp(root: HTMLElement, platform: Platform): Promise<() => voi
     secureStorage: platform.secureStorage,
     ...xmppDeviceDeps(platform),
   });
+  CallService.install({ rtc: pageWebRtc(), servers: platform.deployment?.callServers });
   const system = await platform.system.preferences().catch(() => ({ locales: [] as string[] }));
   await appLocaleNotifier.setLanguage(chooseLanguage(AppSettings.getString("language"), system.locales));
   return renderApp(root, platform, foundationPage());

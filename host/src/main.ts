@@ -22,6 +22,8 @@ const { values } = parseArgs({
     name: { type: "string", default: "device" },
     // The file the sandbox's web-API stand-in writes its lines to, shown beside the phone.
     "sandbox-lines": { type: "string" },
+    // The sandbox's TURN server on loopback, its secret in NORVALO_TURN_SECRET: calls go through it alone.
+    "turn-port": { type: "string" },
     // Leaves out what another device of the same sandbox prints already: the web API, how to stop.
     quiet: { type: "boolean", default: false },
   },
@@ -52,6 +54,16 @@ const device = createDevice({
           // ...and answers the GIF searches, with the key the sandbox made for this start.
           gifSearchBaseUrl: values["web-api"],
           gifSearchKey: process.env.NORVALO_GIF_KEY ?? "",
+        }),
+    ...(values["turn-port"] === undefined
+      ? {}
+      : {
+          callServers: {
+            turnHost: "127.0.0.1",
+            turnPort: Number(values["turn-port"]),
+            turnSecret: process.env.NORVALO_TURN_SECRET ?? "",
+            relayOnly: true,
+          },
         }),
   },
   // The app dials 5223 for direct TLS; the sandbox's server takes it on its own port.

@@ -28,6 +28,28 @@ export interface Deployment {
   gifSearchBaseUrl?: string;
   /** The search service's key (32 characters); no search without it. */
   gifSearchKey?: string;
+  /** The STUN and TURN servers of calls; without it a call finds only direct routes. */
+  callServers?: CallServers;
+}
+
+/**
+ * The servers a call's connection is offered. Each host is a name or an address; one left out
+ * drops its entries from the list.
+ */
+export interface CallServers {
+  /** Public STUN servers, asked on port 19302. */
+  publicStun?: string[];
+  /** The product's STUN and TURN host. */
+  turnHost?: string;
+  /** A STUN and TURN pair on the local network. */
+  lanHost?: string;
+  /** Port of the product's and the local-network servers; 3478 when absent. */
+  turnPort?: number;
+  /** The TURN user; "nv-turn" when absent. */
+  turnUser?: string;
+  turnSecret?: string;
+  /** Only relayed routes: no address of the phone is ever offered to the peer. */
+  relayOnly?: boolean;
 }
 
 /** Settings that lead nowhere, for fakes and tests that do not reach a server. */

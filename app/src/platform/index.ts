@@ -51,6 +51,8 @@ export * from "./media_urls";
 export * from "./system_ui";
 export * from "./file_uploads";
 export * from "./translation";
+export * from "./webrtc";
+export * from "./page_webrtc";
 export * from "./system_call_screen";
 
 /** Everything the UI context is given by the device. */

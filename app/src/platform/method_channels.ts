@@ -10,7 +10,7 @@ export const METHOD_CHANNELS = {
   "nl.vandrel.chat/share": ["getSharedContent"],
   "nl.vandrel.chat/save_file": ["saveToDownloads"],
   "nl.vandrel.chat/ringtone": ["pickRingtone"],
-  "nl.vandrel.chat/audio": [],
+  "nl.vandrel.chat/audio": ["setSpeaker"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type MethodChannelName = keyof typeof METHOD_CHANNELS;

@@ -24,6 +24,8 @@ export interface MethodChannelsConfig {
  */
 export class HostMethodChannels extends ScriptedMethodChannels {
   secureFlag = false;
+  /** The call's sound on the loudspeaker (true) or the earpiece; the computer has one output. */
+  speaker = false;
   readonly installed: string[] = [];
   /** The last item shared into the app and not yet asked for, as "getSharedContent" answers it. */
   private shared: string | null = null;
@@ -45,6 +47,9 @@ export class HostMethodChannels extends ScriptedMethodChannels {
     switch (`${channel}#${method}`) {
       case "nl.vandrel.chat/lockscreen#setSecureFlag":
         this.secureFlag = requireArg(args, "enabled", "boolean");
+        return null;
+      case "nl.vandrel.chat/audio#setSpeaker":
+        this.speaker = requireArg(args, "enabled", "boolean");
         return null;
       case "nl.vandrel.chat/lockscreen#canUseFullScreenIntent":
       case "nl.vandrel.chat/lockscreen#openFullScreenIntentSettings":

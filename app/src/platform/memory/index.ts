@@ -77,6 +77,7 @@ export type { ScriptedAnswer } from "./answer_script";
 export { MemoryPeer, type MemoryServerOptions } from "./sockets";
 export type { FileFaults } from "./files";
 export type { HttpHandler } from "./http";
+export { MemoryPeerConnection, MemorySender, MemoryStream, MemoryTrack, MemoryWebRtc } from "./webrtc";
 
 export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
