@@ -65,12 +65,12 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-/** STARTTLS, direct TLS, HTTP, HTTPS, the component port and the web API stand-in. */
-const PORTS = 6;
+/** STARTTLS, direct TLS, HTTP, HTTPS, the component port, the web API stand-in and the TURN server. */
+const PORTS = 7;
 
 /** `npm start` in a process group of its own, as a terminal runs it, on free ports. */
 async function npmStart(sandbox: string, ports: number[], args: string[] = []): Promise<Started> {
-  const [c2s, tls, http, https, component, webApi] = ports.map(String);
+  const [c2s, tls, http, https, component, webApi, turn] = ports.map(String);
   const npm = spawn("npm", ["start", ...(args.length > 0 ? ["--", ...args] : [])], {
     cwd: repo,
     detached: true,
@@ -86,6 +86,7 @@ async function npmStart(sandbox: string, ports: number[], args: string[] = []): 
       HTTPS_PORT: https,
       COMPONENT_PORT: component,
       WEBAPI_PORT: webApi,
+      TURN_PORT: turn,
     },
   });
   let text = "";
@@ -187,23 +188,26 @@ describe.concurrent("npm start stops what it started", () => {
     await expectNothingLeft(started);
   });
 
-  it.each([0, 1, 2, 3, 4, 5])("refuses to start when port %i of six is taken, naming it", async (index) => {
-    for (let attempt = 1; ; attempt++) {
-      const ports = await freePorts(PORTS);
-      const squatter = await listen(ports[index]!);
-      try {
-        const started = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);
-        expect(await started.exited).not.toBe(0);
-        // Another program of the machine may take one of the other free ports meanwhile: new ones.
-        const foreign = ports.some((port, i) => i !== index && started.output().includes(`port ${port} `));
-        if (foreign && attempt < 3) continue;
-        expect(started.output()).toContain(`port ${ports[index]} `);
-        expect(started.output()).not.toContain("stop with Ctrl-C");
-        expect(processesOf(started.sandbox)).toEqual([]);
-        return;
-      } finally {
-        await new Promise((r) => squatter.close(r));
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    "refuses to start when port %i of seven is taken, naming it",
+    async (index) => {
+      for (let attempt = 1; ; attempt++) {
+        const ports = await freePorts(PORTS);
+        const squatter = await listen(ports[index]!);
+        try {
+          const started = await npmStart(mkdtempSync(join(scratch, "sb-")), ports);
+          expect(await started.exited).not.toBe(0);
+          // Another program of the machine may take one of the other free ports meanwhile: new ones.
+          const foreign = ports.some((port, i) => i !== index && started.output().includes(`port ${port} `));
+          if (foreign && attempt < 3) continue;
+          expect(started.output()).toContain(`port ${ports[index]} `);
+          expect(started.output()).not.toContain("stop with Ctrl-C");
+          expect(processesOf(started.sandbox)).toEqual([]);
+          return;
+        } finally {
+          await new Promise((r) => squatter.close(r));
+        }
       }
-    }
-  });
+    },
+  );
 });
