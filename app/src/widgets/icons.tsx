@@ -195,3 +195,9 @@ export { default as MicOffIcon } from "@mui/icons-material/MicOff";
 export { default as EqualizerIcon } from "@mui/icons-material/Equalizer";
 export { default as BarChartIcon } from "@mui/icons-material/BarChart";
 export { default as RotateRightIcon } from "@mui/icons-material/RotateRight";
+// The location views' icons.
+export { default as MyLocationIcon } from "@mui/icons-material/MyLocation";
+export { default as AllInclusiveIcon } from "@mui/icons-material/AllInclusive";
+export { default as LocationOffIcon } from "@mui/icons-material/LocationOff";
+export { default as MapIcon } from "@mui/icons-material/MapOutlined";
+export { default as ClockIcon } from "@mui/icons-material/AccessTime";

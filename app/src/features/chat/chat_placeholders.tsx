@@ -26,8 +26,3 @@ export { NotePreviewCard } from "../notes";
 export function showContactInfo(contact: string, displayName: string): void {
   void appServices()?.navigator.push(laterScreenRoute("ContactMediaScreen", { contact, displayName }));
 }
-
-/** Ends the running live-location share. */
-export function stopLiveLocation(clear: () => void): void {
-  clear();
-}

@@ -39,7 +39,7 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { NotePreviewCard, pickers, showContactInfo, stopLiveLocation } from "./chat_placeholders";
+import { NotePreviewCard, pickers, showContactInfo } from "./chat_placeholders";
 import {
   _DeletedMessageWidget,
   _GifWidget,
@@ -233,7 +233,7 @@ function LiveLocationBanner({
       : texts.liveLocBannerActive;
   return (
     <ButtonBase
-      onClick={() => stopLiveLocation(() => (LiveSession.clear(), state.setState()))}
+      onClick={state._stopLiveLocation}
       sx={{ width: "100%", gap: 1, px: 1.5, py: 1, bgcolor: LIVE_RED, color: "#ffffff" }}
     >
       <LocationIcon sx={{ width: 18, height: 18 }} />

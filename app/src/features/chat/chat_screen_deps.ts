@@ -12,6 +12,7 @@ import { showConfirmDialog } from "../../widgets/dialogs";
 import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import { appAttachmentDeps } from "./attachment_deps";
+import { appLocationDeps } from "./location_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 
 /** Asks before the contact is removed: true only for the red delete button. */
@@ -102,5 +103,6 @@ export function appChatScreenDeps(): ChatScreenDeps {
     mute: (contact, navigator) => appChatMuteDeps({ kind: "chat", id: contact }, navigator),
     voice: (contact) => appVoiceNoteDeps(contact, false),
     dictation: appDictationDeps(),
+    location: appLocationDeps(),
   };
 }

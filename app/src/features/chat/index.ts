@@ -96,3 +96,11 @@ export { Attachments, type AttachmentDeps, type UploadAction } from "./attachmen
 export { showAttachMenu, showVideoQualitySheet } from "./attach_menu";
 export { appAttachmentDeps } from "./attachment_deps";
 export { fakeAttachmentDeps, type FakeAttachmentWorld } from "./attachment_fakes";
+export {
+  shareLocation,
+  type LocationDeps,
+  type LocationHost,
+  type LocationService,
+  type LocationPermission,
+} from "./location_share";
+export { appLocationDeps } from "./location_deps";

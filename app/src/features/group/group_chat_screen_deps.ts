@@ -5,7 +5,13 @@ import { XmppService } from "../../services/messaging/xmpp_service";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
 import { ShellPlatform } from "../../services/shell/shell_platform";
 import { laterScreenRoute } from "../../screens/later_screens";
-import { appAttachmentDeps, appChatMuteDeps, appComposerDeps, appVoiceNoteDeps } from "../chat";
+import {
+  appAttachmentDeps,
+  appChatMuteDeps,
+  appComposerDeps,
+  appLocationDeps,
+  appVoiceNoteDeps,
+} from "../chat";
 import type { GroupChatScreenDeps, GroupChatScreenEvents } from "./group_chat_screen_state";
 import { appGroupAdminDeps } from "./group_admin_deps";
 import { appPollDeps } from "./poll_dialog";
@@ -63,6 +69,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     attachments: appAttachmentDeps(),
     mute: (room, navigator) => appChatMuteDeps({ kind: "group", id: room }, navigator),
     voice: (room) => appVoiceNoteDeps(room, true),
+    location: appLocationDeps(),
     poll: (navigator) =>
       appPollDeps(navigator, () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), service),
     admin: (context) => appGroupAdminDeps(context),

@@ -43,6 +43,9 @@ import {
   showVideoQualitySheet,
   type AttachmentDeps,
   type UploadAction,
+  shareLocation,
+  type LocationDeps,
+  type LocationHost,
 } from "../chat";
 import type { SnackBar } from "../../widgets/snack_bars";
 import { visibleGroupMessages } from "./group_message_list";
@@ -112,6 +115,8 @@ export interface GroupChatScreenDeps {
   admin(context: ScreenContext): GroupAdminDeps;
   /** What voice notes to the room use. */
   voice(room: string): VoiceNoteDeps;
+  /** What sending the position uses; without it the location row does nothing. */
+  location?: LocationDeps;
 }
 
 /** The checker's interval. */
@@ -218,13 +223,34 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
       playSendSound: () => this._playSendSound(),
       chooseEntry: () => showAttachMenu(this.navigator, this.texts, true),
       chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
-      shareLocation: groupPlaceholders.shareLocation,
+      shareLocation: () =>
+        void (
+          deps.location &&
+          shareLocation(this._locationHost, deps.location, { kind: "room", room: widget.room })
+        ),
       openGifPicker: groupPlaceholders.gifs,
     });
   }
 
   get room(): string {
     return this.widget.room;
+  }
+
+  /** The screen as location sharing sees it. */
+  private get _locationHost(): LocationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      texts: this.texts,
+      snackBars: this.context.snackBars,
+      setState: (change) => this.setState(change),
+      reload: () => this.reload(),
+      scrollToBottom: () => this._scrollToBottom(),
+      playSendSound: () => void this._playSendSound(),
+    };
   }
 
   get texts(): AppLocalizations {
