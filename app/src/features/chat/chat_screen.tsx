@@ -79,6 +79,7 @@ import {
   type ChatScreenWidget,
 } from "./chat_screen_state";
 import { LiveSession } from "./live_session";
+import { _LiveLocationWidget } from "./live_location_view";
 import { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
 import { BarBackButton, SearchBar, SelectionBar } from "./bar_modes";
 
@@ -112,6 +113,7 @@ const MESSAGE_VIEWS: MessageViews = {
   gif: ({ body }) => <_GifWidget body={body} />,
   sticker: ({ body }) => <_StickerWidget body={body} />,
   location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
+  liveLocation: (props) => <_LiveLocationWidget {...props} />,
   audio: ({ body, isMe }) => <_AudioMessageWidget url={body} isMe={isMe} copy="chat" />,
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
