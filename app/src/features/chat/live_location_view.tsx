@@ -153,6 +153,7 @@ export function _LiveLocationWidget(props: LiveLocationViewProps): ReactNode {
     <ButtonBase
       data-marker="live-location"
       data-live={active ? "active" : "stopped"}
+      data-live-position={`${lat},${lon}`}
       lang="nl"
       onClick={open}
       sx={{
