@@ -232,9 +232,13 @@ describe("location between phones", () => {
       const pb = phoneB.page;
       const chatA = await openChat(pa, b.user);
       await location(pa, chatA, "snapshot");
-      await poll(() => chatA.locator("[data-marker=geo]").count(), { timeout: 20_000 }).toBe(1);
+      await expect
+        .poll(() => chatA.locator("[data-marker=geo]").count(), { timeout: 20_000, interval: 100 })
+        .toBe(1);
       const chatB = await openChat(pb, a.user);
-      await poll(() => chatB.locator("[data-marker=geo]").count(), { timeout: 30_000 }).toBe(1);
+      await expect
+        .poll(() => chatB.locator("[data-marker=geo]").count(), { timeout: 30_000, interval: 100 })
+        .toBe(1);
       // The map comes from tiles through B's device, which names the app to the tile server.
       await poll(() => chatB.locator("[data-marker=geo] img[data-tile]").count()).toBeGreaterThan(0);
       await poll(() =>
@@ -257,7 +261,9 @@ describe("location between phones", () => {
       const roomA = roomScreen(pa);
       await roomA.waitFor();
       await location(pa, roomA);
-      await poll(() => roomA.locator("[data-marker=geo]").count(), { timeout: 20_000 }).toBe(1);
+      await expect
+        .poll(() => roomA.locator("[data-marker=geo]").count(), { timeout: 20_000, interval: 100 })
+        .toBe(1);
       await waitUntil(
         async () => {
           await atC.poll();
@@ -275,9 +281,9 @@ describe("location between phones", () => {
         .first()
         .click();
       const roomB = roomScreen(pb);
-      await poll(() => roomB.locator("[data-marker=geo] img[data-static-map]").count(), {
-        timeout: 30_000,
-      }).toBe(1);
+      await expect
+        .poll(() => roomB.locator("[data-marker=geo] img[data-static-map]").count(), { timeout: 30_000 })
+        .toBe(1);
       await poll(() =>
         roomB
           .locator("[data-marker=geo] img[data-static-map]")
@@ -329,7 +335,9 @@ describe("location between phones", () => {
       const ownBubble = liveBubbles(chatA).last();
       await poll(() => ownBubble.innerText()).toBe(`LIVE · tot ${until}`);
       const bubbleB = liveBubbles(chatB).last();
-      await poll(() => bubbleB.innerText(), { timeout: 30_000 }).toBe(`LIVE · tot ${until}`);
+      await expect
+        .poll(() => bubbleB.innerText(), { timeout: 30_000, interval: 100 })
+        .toBe(`LIVE · tot ${until}`);
       await poll(() => bubbleB.getAttribute("data-live-position")).toBe("52.370216,4.895168");
       // B notes each new position it shows, with the time it came.
       await pb.evaluate(() => {
@@ -358,12 +366,13 @@ describe("location between phones", () => {
       try {
         const positions = () =>
           pb.evaluate(() => (window as unknown as { positions: Array<[number, string]> }).positions);
-        await poll(async () => (await positions()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+        await expect
+          .poll(async () => (await positions()).length, { timeout: 30_000, interval: 100 })
+          .toBeGreaterThanOrEqual(4);
         const seen = await positions();
         const gaps = seen.slice(1).map(([at], i) => at - seen[i]![0]);
         // One update per engine tick of 5 s: none sooner, none skipped.
-        for (const gap of gaps.slice(1))
-          (expect(gap).toBeGreaterThan(3_500), expect(gap).toBeLessThan(7_500));
+        expect(gaps.slice(1).filter((gap) => gap < 3_500 || gap > 7_500)).toEqual([]);
         expect(new Set(seen.map(([, p]) => p)).size).toBe(seen.length);
         await shot(pb, "live_b");
 
@@ -376,7 +385,7 @@ describe("location between phones", () => {
         const stamp = () => map.locator("[data-map-updated]").innerText();
         const first = await stamp();
         expect(first).toMatch(/^Bijgewerkt: \d\d:\d\d:\d\d$/);
-        await poll(stamp, { timeout: 12_000 }).not.toBe(first);
+        await expect.poll(stamp, { timeout: 12_000, interval: 100 }).not.toBe(first);
         const area = map.locator("[data-map=live]");
         const pin = async () => {
           const [m, p] = [
@@ -410,7 +419,7 @@ describe("location between phones", () => {
       await poll(() => mapA.count()).toBe(0);
       await poll(() => strip(chatA).count()).toBe(0);
       await poll(() => ownBubble.innerText()).toBe("Gestopt");
-      await poll(() => bubbleB.innerText(), { timeout: 30_000 }).toBe("Gestopt");
+      await expect.poll(() => bubbleB.innerText(), { timeout: 30_000, interval: 100 }).toBe("Gestopt");
       await shot(pb, "live_stopped_b");
     },
     FLOW_TIMEOUT_MS,
@@ -425,12 +434,14 @@ describe("location between phones", () => {
       const chatB = await openChat(pb, a.user);
       const until = await shareLive(pa, chatA);
       const bubbleB = liveBubbles(chatB).last();
-      await poll(() => bubbleB.innerText(), { timeout: 30_000 }).toBe(`LIVE · tot ${until}`);
+      await expect
+        .poll(() => bubbleB.innerText(), { timeout: 30_000, interval: 100 })
+        .toBe(`LIVE · tot ${until}`);
       const count = atC.records.length;
       await backToList(phoneA);
       const chatC = await openChat(pa, c.user);
       await shareLive(pa, chatC);
-      await poll(() => bubbleB.innerText(), { timeout: 30_000 }).toBe("Gestopt");
+      await expect.poll(() => bubbleB.innerText(), { timeout: 30_000, interval: 100 }).toBe("Gestopt");
       const start = await waitUntil(
         async () => {
           await atC.poll();
@@ -468,9 +479,11 @@ describe("location between phones", () => {
       const chatB = await openChat(pb, a.user);
       const until = await shareLive(pa, chatA);
       const bubbleB = liveBubbles(chatB).last();
-      await poll(() => bubbleB.innerText(), { timeout: 20_000 }).toBe(`LIVE · tot ${until}`);
-      await poll(() => strip(chatA).count(), { timeout: 30_000 }).toBe(0);
-      await poll(() => bubbleB.innerText(), { timeout: 30_000 }).toBe("Gestopt");
+      await expect
+        .poll(() => bubbleB.innerText(), { timeout: 20_000, interval: 100 })
+        .toBe(`LIVE · tot ${until}`);
+      await expect.poll(() => strip(chatA).count(), { timeout: 30_000, interval: 100 }).toBe(0);
+      await expect.poll(() => bubbleB.innerText(), { timeout: 30_000, interval: 100 }).toBe("Gestopt");
       await pa.clock.setSystemTime(Date.now());
     },
     FLOW_TIMEOUT_MS,
