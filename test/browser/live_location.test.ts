@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { xmppServer } from "../support/xmpp_server";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
@@ -42,6 +42,19 @@ async function scene(look: (typeof LOOKS)[number] = "light"): Promise<Page> {
 
 const two = (n: number) => String(n).padStart(2, "0");
 const hhmm = (ms: number) => `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}`;
+const lines = async (sheet: Locator) => (await sheet.innerText()).split("\n").filter((line) => line !== "");
+/** Waits until a sheet has stopped rising. */
+async function risen(sheet: Locator): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const top = Math.round((await sheet.boundingBox())?.y ?? -1);
+      const still = top === last;
+      last = top;
+      return still;
+    })
+    .toBe(true);
+}
 const bubbles = (page: Page) => page.locator("[data-marker=live-location]");
 const tilesLoaded = (page: Page) =>
   page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
@@ -82,6 +95,54 @@ describe("live shares in the conversation", () => {
       "Gestopt",
       expect.stringMatching(/^LIVE/),
     ]);
+  });
+});
+
+describe("the location tile", () => {
+  it.each(LOOKS)("offers a one-off position or a live share of a chosen length, in %s", async (look) => {
+    const page = await scene(look);
+    const chat = page.locator("[data-screen=chat]");
+    await chat.getByRole("button", { name: "Add", exact: true }).click();
+    await page.locator("[data-sheet=attach-menu] [data-attach=location]").click();
+    const kinds = page.locator("[data-sheet=location-type]");
+    await expect
+      .poll(() => lines(kinds))
+      .toEqual([
+        "Current location",
+        "One-time snapshot",
+        "Live location",
+        "Share your position in real-time",
+      ]);
+    await risen(kinds);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `live_location_type_${look}.png`) });
+    await kinds.locator('[data-location-choice="live"]').click();
+    const lengths = page.locator("[data-sheet=live-duration]");
+    await expect
+      .poll(() => lines(lengths))
+      .toEqual(["How long do you want to share?", "15 minutes", "1 hour", "Unlimited"]);
+    await risen(lengths);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `live_location_duration_${look}.png`) });
+    await lengths.locator('[data-location-choice="60"]').click();
+    // The share that ran is stopped first; the new one ends an hour after it started.
+    await expect.poll(() => page.evaluate(() => window.live.out().length)).toBe(4);
+    const [stopMap, stop, start, startMap] = await page.evaluate(() => window.live.out());
+    expect([stopMap, stop]).toEqual([
+      'engine {"action":"stop_live_location"}',
+      "send 31655501234 live_geo_stop:1767000000001",
+    ]);
+    const [id, lat, lon, expires] = start!.slice("send 31655501234 live_geo:".length).split(",");
+    expect([lat, lon, Number(expires) - Number(id)]).toEqual(["52.370216", "4.895168", 3_600_000]);
+    expect(JSON.parse(startMap!.slice("engine ".length))).toEqual({
+      action: "start_live_location",
+      sessionId: id,
+      contact: "31655501234",
+      expires: Number(expires),
+    });
+    await expect(
+      page
+        .getByRole("button", { name: `Live location active until ${hhmm(Number(expires))} — tap to stop` })
+        .count(),
+    ).resolves.toBe(1);
   });
 });
 
