@@ -25,6 +25,7 @@ import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
 import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
+import { ContextClock } from "./platform/context_clock";
 import { FetchHttp } from "./platform/fetch_http";
 import { SharpImageTools } from "./platform/sharp_images";
 import { HostNotifications, desktopNotifier } from "./platform/host_notifications";
@@ -83,6 +84,8 @@ export interface Device extends Platform {
   lifecycle: MemoryLifecycle;
   connectivity: MemoryConnectivity;
   geolocation: HostGeolocation;
+  /** The clock of the background contexts (the engine's repeat event); a test may move it. */
+  contextClock: ContextClock;
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
   deployment: Deployment;
@@ -156,6 +159,7 @@ export function createDevice(config: DeviceConfig): Device {
     notifications,
     deployment: config.deployment,
     portMap: config.portMap,
+    clock: new ContextClock(),
   };
   const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
   workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
@@ -196,6 +200,7 @@ export function createDevice(config: DeviceConfig): Device {
     lifecycle,
     connectivity,
     geolocation,
+    contextClock: workers.clock!,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
     pickers: hostPickers(script, tempFiles, new HostPickers(script, downloadsDir)),

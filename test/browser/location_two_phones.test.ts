@@ -73,8 +73,6 @@ async function startPhone(account: TestAccount, name: string): Promise<Phone> {
     geolocation: AMSTERDAM,
   });
   const page = await context.newPage();
-  // The page's clock runs as the machine's until a test sets it.
-  await page.clock.install();
   await page.goto(pages.appUrl);
   await page.locator("[data-screen=pin][data-pin-mode=unlock]").waitFor({ timeout: 40_000 });
   await typePin(page, PIN);
@@ -473,8 +471,6 @@ describe("location between phones", () => {
     async () => {
       const pa = phoneA.page;
       const pb = phoneB.page;
-      // A's clock runs 14:48 behind its engine's: the 15 minutes end 12 s from now for the engine.
-      await pa.clock.setSystemTime(Date.now() - 15 * 60_000 + 12_000);
       const chatA = await openChat(pa, b.user);
       const chatB = await openChat(pb, a.user);
       const until = await shareLive(pa, chatA);
@@ -482,9 +478,12 @@ describe("location between phones", () => {
       await expect
         .poll(() => bubbleB.innerText(), { timeout: 20_000, interval: 100 })
         .toBe(`LIVE · tot ${until}`);
+      // A's phone clock jumps past the 15 minutes: its engine ends the share at its next tick,
+      // though for B's clock the share would still run.
+      phoneA.device.contextClock.advance(15 * 60_000 + 1_000);
       await expect.poll(() => strip(chatA).count(), { timeout: 30_000, interval: 100 }).toBe(0);
       await expect.poll(() => bubbleB.innerText(), { timeout: 30_000, interval: 100 }).toBe("Gestopt");
-      await pa.clock.setSystemTime(Date.now());
+      phoneA.device.contextClock.advance(-(15 * 60_000 + 1_000));
     },
     FLOW_TIMEOUT_MS,
   );
