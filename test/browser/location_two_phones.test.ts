@@ -295,7 +295,7 @@ describe("location between phones", () => {
   );
 
   it(
-    "refuses without the permission and gives up on a position that never comes",
+    "refuses without the permission, gives up on a position that never comes and takes one set beside the phone",
     async () => {
       const pa = phoneA.page;
       const chatA = await openChat(pa, b.user);
@@ -318,6 +318,25 @@ describe("location between phones", () => {
         geo.getCurrentPosition = geo.saved!;
       });
       expect(await chatA.locator("[data-marker=geo]").count()).toBe(before);
+
+      // A position set beside the phone is the phone's, for the share as for the engine.
+      await backToList(phoneA);
+      const chatC = await openChat(pa, c.user);
+      phoneA.device.geolocation.setPosition({ latitude: 51.9244, longitude: 4.4777 });
+      try {
+        await location(pa, chatC, "snapshot");
+        await waitUntil(
+          async () => {
+            await atC.poll();
+            return atC.records.find((r) => r["room"] === undefined && r["body"] === "geo:51.924400,4.477700");
+          },
+          "the set position at C",
+          30_000,
+        );
+      } finally {
+        phoneA.device.geolocation.setPosition(null);
+      }
+      await backToList(phoneA);
     },
     FLOW_TIMEOUT_MS,
   );

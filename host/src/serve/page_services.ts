@@ -84,6 +84,7 @@ export function pageServices(
     images: device.images,
     lifecycle,
     connectivity: device.connectivity,
+    deviceGeolocation: device.geolocation,
     system: device.system,
     pickers: device.pickers,
     camera: device.camera,

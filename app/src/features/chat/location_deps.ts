@@ -36,15 +36,23 @@ export function browserLocationService(
   };
 }
 
-/** The running app's parts for location sharing. */
+/**
+ * The running app's parts for location sharing. The permission is the browser's; the fix is the
+ * device's, which the engine's updates come from too, so a position set beside the phone counts.
+ */
 export function appLocationDeps(): LocationDeps {
+  const browser = browserLocationService(
+    typeof navigator === "undefined" ? undefined : navigator.geolocation,
+    typeof navigator === "undefined"
+      ? undefined
+      : (navigator.permissions as BrowserPermissionsApi | undefined),
+  );
   return {
-    location: browserLocationService(
-      typeof navigator === "undefined" ? undefined : navigator.geolocation,
-      typeof navigator === "undefined"
-        ? undefined
-        : (navigator.permissions as BrowserPermissionsApi | undefined),
-    ),
+    location: {
+      ...browser,
+      currentPosition: (timeoutMs) =>
+        (ShellPlatform.current.geolocation ?? browser).currentPosition(timeoutMs),
+    },
     sendMessage: (contact, body) => XmppService.instance.sendMessage(contact, body),
     sendGroupMessage: (room, body) => XmppService.instance.sendGroupMessage(room, body),
     notifyOutgoingGeoMessage: (contact, body) => XmppService.instance.notifyOutgoingGeoMessage(contact, body),
