@@ -62,6 +62,7 @@ export default defineConfig({
               chatBubbles: "test/browser/chat_bubbles.html",
               groupBubbles: "test/browser/group_bubbles.html",
               markerViews: "test/browser/marker_views.html",
+              liveLocation: "test/browser/live_location.html",
               composer: "test/browser/composer.html",
               videoTrim: "test/browser/video_trim.html",
               groupPolls: "test/browser/group_polls.html",

@@ -3,6 +3,7 @@
 // channel on the port it is given.
 import { readFileSync } from "node:fs";
 import { workerData, type MessagePort } from "node:worker_threads";
+import { clockOf } from "./platform/context_clock";
 import {
   Channel,
   createServiceTask,
@@ -37,6 +38,8 @@ export interface ContextWorkerData {
   deployment?: Deployment;
   /** Ports dialled elsewhere: the local server takes direct TLS on another port than the app's 5223. */
   portMap?: Record<number, number>;
+  /** The device's clock cell (see ContextClock); the machine's time without it. */
+  clock?: SharedArrayBuffer;
 }
 
 const data = workerData as ContextWorkerData;
@@ -62,6 +65,7 @@ const foregroundService: PushServiceControl = channel.remote("foregroundService"
 served.serviceTask = createServiceTask(platform, channel.remote("serviceHost"), {
   deployment: data.deployment,
   foregroundService,
+  now: clockOf(data.clock),
 });
 
 function redirected(sockets: SocketFactory, portMap: Record<number, number>): SocketFactory {

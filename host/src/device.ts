@@ -26,6 +26,7 @@ import { HostGeolocation } from "./platform/host_geolocation";
 import { HostMethodChannels } from "./platform/host_method_channels";
 import { SettingsFileSource } from "./platform/settings_file_source";
 import type { ContextWorkerConfig } from "./platform/context_workers";
+import { ContextClock } from "./platform/context_clock";
 import { FetchHttp } from "./platform/fetch_http";
 import { SharpImageTools } from "./platform/sharp_images";
 import { HostNotifications, desktopNotifier } from "./platform/host_notifications";
@@ -85,6 +86,8 @@ export interface Device extends Platform {
   lifecycle: MemoryLifecycle;
   connectivity: MemoryConnectivity;
   geolocation: HostGeolocation;
+  /** The clock of the background contexts (the engine's repeat event); a test may move it. */
+  contextClock: ContextClock;
   system: MemorySystemSettings;
   methodChannels: HostMethodChannels;
   deployment: Deployment;
@@ -162,6 +165,7 @@ export function createDevice(config: DeviceConfig): Device {
     callScreen,
     deployment: config.deployment,
     portMap: config.portMap,
+    clock: new ContextClock(),
   };
   const foregroundService = new WorkerForegroundService(workers, ENGINE_PROTOCOL);
   workers.foregroundService = foregroundService as ForegroundServiceHost<unknown, unknown>;
@@ -202,6 +206,7 @@ export function createDevice(config: DeviceConfig): Device {
     lifecycle,
     connectivity,
     geolocation,
+    contextClock: workers.clock!,
     system: new MemorySystemSettings({ locales: [Intl.DateTimeFormat().resolvedOptions().locale] }),
     script,
     pickers: hostPickers(script, tempFiles, new HostPickers(script, downloadsDir)),

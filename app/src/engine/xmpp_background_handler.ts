@@ -499,7 +499,7 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     }
   }
 
-  async onRepeatEvent(): Promise<void> {
+  async onRepeatEvent(timestamp: Date = new Date()): Promise<void> {
     if (this._connecting || this._authFailed) return;
     const state = this._connection?.getConnectionState();
     const connected = state === XmppConnectionState.connected;
@@ -517,7 +517,8 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         void this._checkForAppUpdate();
       }
     }
-    await this.liveLocation.onRepeatEvent(Date.now(), live);
+    // The event's time, so that a share ends by the device's clock.
+    await this.liveLocation.onRepeatEvent(timestamp.getTime(), live);
     if (!live && !(await this.stackIsReconnecting())) {
       await this.connectFlagged();
     } else {

@@ -200,3 +200,9 @@ export { default as RotateRightIcon } from "@mui/icons-material/RotateRight";
 // The message menu's icons.
 export { default as TranslateIcon } from "@mui/icons-material/Translate";
 export { default as DeleteForeverIcon } from "@mui/icons-material/DeleteForeverOutlined";
+// The location views' icons.
+export { default as MyLocationIcon } from "@mui/icons-material/MyLocation";
+export { default as AllInclusiveIcon } from "@mui/icons-material/AllInclusive";
+export { default as LocationOffIcon } from "@mui/icons-material/LocationOff";
+export { default as MapIcon } from "@mui/icons-material/MapOutlined";
+export { default as ClockIcon } from "@mui/icons-material/AccessTime";

@@ -12,6 +12,7 @@ import type {
 import type { KeyValueSource, SecureStorage } from "@norvalo/app/platform";
 import { createLogger, LogLevel, type Logger } from "@norvalo/basis";
 import type { ContextWorkerData } from "../context_worker";
+import type { ContextClock } from "./context_clock";
 
 const WORKER_URL = new URL("../context_worker_boot.mjs", import.meta.url);
 
@@ -40,6 +41,8 @@ export interface ContextWorkerConfig {
   log?: (line: string) => void;
   /** The worker's heap bounds; CONTEXT_WORKER_LIMITS when absent. */
   resourceLimits?: ResourceLimits;
+  /** The clock the context's repeat event goes by; the machine's when absent. */
+  clock?: ContextClock;
 }
 
 /**
@@ -82,6 +85,7 @@ export function startContextWorker(
     caFile: config.caFile,
     deployment: config.deployment,
     portMap: config.portMap,
+    clock: config.clock?.buffer,
   };
   const worker = new Worker(WORKER_URL, {
     workerData,

@@ -20,6 +20,7 @@ import { HostDeviceControls } from "./host_device_controls";
 import type { SandboxLines } from "./sandbox_lines";
 import { pageServices } from "./page_services";
 import { MEDIA_PATH } from "./media_routes";
+import { MapProxy } from "./map_proxy";
 
 /** Where the app's page and the frame are, below the build's folder. */
 export const FRAME_PATH = "/host/page/index.html";
@@ -76,9 +77,11 @@ export class PageServer {
   private readonly channels = new Set<Channel>();
   private port = 0;
   private readonly buildDir: string;
+  private readonly mapProxy: MapProxy;
 
   private constructor(private readonly options: PageServerOptions) {
     this.buildDir = resolve(options.buildDir);
+    this.mapProxy = new MapProxy(options.device.http, options.device.deployment);
     this.controls = new HostDeviceControls(options.device, this.recorder, options.sandboxLines, options.name);
     this.http = createServer((req, res) => void this.serve(req, res));
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
@@ -166,6 +169,8 @@ export class PageServer {
       if (url.pathname.startsWith(MEDIA_PATH)) {
         return await this.options.device.media.serve(req, res, url.pathname);
       }
+      // Map pictures are public and the same for everyone: an <img> carries no token.
+      if (this.mapProxy.handles(url.pathname)) return await this.mapProxy.serve(req, res, url);
       const path = url.pathname === "/" ? FRAME_PATH : url.pathname;
       const file = normalize(join(this.buildDir, decodeURIComponent(path)));
       // Judged by where the file is, so that no encoded "../" makes a page an asset.
@@ -231,7 +236,7 @@ export class PageServer {
     const serve =
       media === undefined
         ? { deviceControls: this.controls }
-        : pageServices(this.options.device, this.recorder, media);
+        : pageServices(this.options.device, this.recorder, media, this.mapProxy.pageDeployment(this.origin));
     const log = this.options.log ?? ((line: string) => console.error(line));
     const channel = new Channel(webSocketTransport(ws), {
       serve,

@@ -35,6 +35,8 @@ export function pageServices(
   device: Device,
   recorder: CallRecorder,
   mediaUrls: MediaUrls = device.mediaUrls,
+  /** The build's servers as the page is told them; the device's own when absent. */
+  deployment: Device["deployment"] = device.deployment,
 ): ServedServices {
   const fg: ForegroundServiceHost<unknown, unknown> = device.foregroundService;
   const foregroundService: ForegroundServiceHost<unknown, unknown> = {
@@ -82,13 +84,14 @@ export function pageServices(
     images: device.images,
     lifecycle,
     connectivity: device.connectivity,
+    deviceGeolocation: device.geolocation,
     system: device.system,
     pickers: device.pickers,
     camera: device.camera,
     phoneBook: device.phoneBook,
     biometrics: device.biometrics,
     methodChannels: device.methodChannels,
-    appConfig: { deployment: device.deployment, browserPicks: device.browserPicks },
+    appConfig: { deployment, browserPicks: device.browserPicks },
     video: device.video,
     launcher: device.launcher,
     fileCrypto: device.fileCrypto,

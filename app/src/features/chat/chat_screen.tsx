@@ -39,7 +39,6 @@ import { VirtualList } from "../../widgets/virtual_list";
 import { ContactAvatar } from "../../widgets/contact_avatar";
 import { contactColor } from "../../widgets/contact_colors";
 import { EncryptionBanner } from "../contacts";
-import { stopLiveLocation } from "./chat_placeholders";
 import { NotePreviewCard } from "../notes";
 import {
   _DeletedMessageWidget,
@@ -80,6 +79,7 @@ import {
   type ChatScreenWidget,
 } from "./chat_screen_state";
 import { LiveSession } from "./live_session";
+import { _LiveLocationWidget } from "./live_location_view";
 import { OverflowMenu, type OverflowMenuEntry } from "./overflow_menu";
 import { BarBackButton, SearchBar, SelectionBar } from "./bar_modes";
 
@@ -113,6 +113,7 @@ const MESSAGE_VIEWS: MessageViews = {
   gif: ({ body }) => <_GifWidget body={body} />,
   sticker: ({ body }) => <_StickerWidget body={body} />,
   location: ({ body, isMe }) => <_LocationMessageWidget body={body} isMe={isMe} />,
+  liveLocation: (props) => <_LiveLocationWidget {...props} />,
   audio: ({ body, isMe }) => <_AudioMessageWidget url={body} isMe={isMe} copy="chat" />,
   revealLock: ({ revealAt, isMe, now }) => <_RevealLockedWidget revealAt={revealAt} isMe={isMe} now={now} />,
   spoiler: ({ onReveal, isMe }) => <_SpoilerWidget onReveal={onReveal} isMe={isMe} />,
@@ -234,7 +235,7 @@ function LiveLocationBanner({
       : texts.liveLocBannerActive;
   return (
     <ButtonBase
-      onClick={() => stopLiveLocation(() => (LiveSession.clear(), state.setState()))}
+      onClick={state._stopLiveLocation}
       sx={{ width: "100%", gap: 1, px: 1.5, py: 1, bgcolor: LIVE_RED, color: "#ffffff" }}
     >
       <LocationIcon sx={{ width: 18, height: 18 }} />

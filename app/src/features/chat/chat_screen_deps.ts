@@ -13,6 +13,7 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import { appChatMuteDeps, appComposerDeps } from "./composer_deps";
 import { appAttachmentDeps } from "./attachment_deps";
 import { appMessageActionDeps } from "./message_actions_deps";
+import { appLocationDeps } from "./location_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 import { appContactInfoDeps, pictureViewerRoute } from "../home";
 import { ZoomPan } from "../contacts";
@@ -115,5 +116,6 @@ export function appChatScreenDeps(): ChatScreenDeps {
       // The contact's photo can be zoomed and panned, as the conversation's pictures can.
       pictureViewerRoute: (name, bytes) => pictureViewerRoute(name, bytes, ZoomPan),
     },
+    location: appLocationDeps(),
   };
 }

@@ -15,7 +15,6 @@ import type { Navigator } from "../../widgets/navigation/navigator";
 import type { Route } from "../../widgets/navigation/route";
 import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
 import { VirtualListController } from "../../widgets/virtual_list";
-import { pickers } from "./chat_placeholders";
 import { deleteSelected, type MessageActionDeps } from "./message_actions";
 import { showMessageMenu } from "./message_menu";
 import { chatMenuTarget } from "./menu_targets";
@@ -64,6 +63,8 @@ import {
 } from "./bar_modes";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "./message_links";
 import { LiveSession } from "./live_session";
+import { stopLiveLocation, type LocationDeps } from "./location_share";
+import { openChatLocation, type ChatLocationScreen } from "./location_sheets";
 import {
   cancelRecording,
   disposeRecording,
@@ -170,6 +171,8 @@ export interface ChatScreenDeps {
   translation: TranslationDeps;
   /** What the contact's info panel uses. */
   contactInfo: ContactInfoDeps;
+  /** What location sharing uses; without it the location tile does nothing. */
+  location?: LocationDeps;
 }
 
 const SYSTEM_SENDERS = new Set(["newsbot", "nieuws"]);
@@ -370,13 +373,32 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
       chooseEntry: () => showAttachMenu(this.navigator, this.texts, false),
       chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
       trimVideo: (path) => trimVideo(this.navigator, path),
-      shareLocation: pickers.shareLocation,
+      shareLocation: () => void (deps.location && openChatLocation(this._locationScreen, deps.location)),
       openGifPicker: () => this._showGifPicker(),
     });
   }
 
   get contact(): string {
     return this.widget.contact;
+  }
+
+  /** The screen as location sharing sees it. */
+  get _locationScreen(): ChatLocationScreen {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      texts: this.texts,
+      snackBars: this.context.snackBars,
+      navigator: this.navigator,
+      contact: this.contact,
+      setState: (change) => this.setState(change),
+      reload: () => this.reload(),
+      scrollToBottom: () => this._scrollToBottom(),
+      playSendSound: () => this._playSendSound(),
+    };
   }
 
   get texts(): AppLocalizations {
@@ -765,6 +787,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
   readonly _clearForward = (): void => clearForward(this);
   readonly _clearSharedFile = (): void => clearSharedFile(this);
   readonly _playSendSound = (): void => void playSendSound(this, this.deps.composer);
+
+  /** The red strip's tap: ends the running live share. */
+  readonly _stopLiveLocation = (): void => {
+    if (this.deps.location !== undefined)
+      stopLiveLocation(this._locationScreen, this.deps.location, this.contact);
+    else this.setState(() => LiveSession.clear());
+  };
   readonly _showSnackBar = (snack: SnackBar): void => void this.context.snackBars.show(snack);
 
   // ------------------------------------------------------------------ sticker and GIF pickers

@@ -103,3 +103,11 @@ export { showMessageMenu, chooseForwardTarget, MessageMenuSheet } from "./messag
 export { groupMenuTarget, type GroupMenuHost, type MenuScreenAccess } from "./menu_targets";
 export { appMessageActionDeps } from "./message_actions_deps";
 export { fakeMessageActionDeps, type FakeMessageActionWorld } from "./message_actions_fakes";
+export {
+  shareLocation,
+  type LocationDeps,
+  type LocationHost,
+  type LocationService,
+  type LocationPermission,
+} from "./location_share";
+export { appLocationDeps } from "./location_deps";

@@ -9,6 +9,7 @@ import {
   appAttachmentDeps,
   appChatMuteDeps,
   appComposerDeps,
+  appLocationDeps,
   appMessageActionDeps,
   appVoiceNoteDeps,
 } from "../chat";
@@ -74,6 +75,7 @@ export function appGroupChatScreenDeps(): GroupChatScreenDeps {
     mute: (room, navigator) => appChatMuteDeps({ kind: "group", id: room }, navigator),
     voice: (room) => appVoiceNoteDeps(room, true),
     announcements: appAnnouncements,
+    location: appLocationDeps(),
     poll: (navigator) =>
       appPollDeps(navigator, () => loadedAppLocalizationsOrEnglish(appLocaleNotifier.value), service),
     admin: (context) => appGroupAdminDeps(context),

@@ -51,6 +51,9 @@ import {
   groupMenuTarget,
   showMessageMenu,
   type MessageActionDeps,
+  shareLocation,
+  type LocationDeps,
+  type LocationHost,
 } from "../chat";
 import { GROUP_MEDIA_KINDS } from "./group_links";
 import type { SnackBar } from "../../widgets/snack_bars";
@@ -133,6 +136,8 @@ export interface GroupChatScreenDeps {
   announcements: AnnouncementsDeps;
   /** What the message menu's actions use. */
   actions: MessageActionDeps;
+  /** What sending the position uses; without it the location row does nothing. */
+  location?: LocationDeps;
 }
 
 /** The checker's interval. */
@@ -239,13 +244,34 @@ export class _GroupChatScreenState extends ScreenState<GroupChatScreenWidget> {
       playSendSound: () => this._playSendSound(),
       chooseEntry: () => showAttachMenu(this.navigator, this.texts, true),
       chooseQuality: (size) => showVideoQualitySheet(this.navigator, this.texts, size),
-      shareLocation: groupPlaceholders.shareLocation,
+      shareLocation: () =>
+        void (
+          deps.location &&
+          shareLocation(this._locationHost, deps.location, { kind: "room", room: widget.room })
+        ),
       openGifPicker: () => this._showGifPicker(),
     });
   }
 
   get room(): string {
     return this.widget.room;
+  }
+
+  /** The screen as location sharing sees it. */
+  private get _locationHost(): LocationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      texts: this.texts,
+      snackBars: this.context.snackBars,
+      setState: (change) => this.setState(change),
+      reload: () => this.reload(),
+      scrollToBottom: () => this._scrollToBottom(),
+      playSendSound: () => void this._playSendSound(),
+    };
   }
 
   get texts(): AppLocalizations {

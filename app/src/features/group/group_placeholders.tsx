@@ -22,6 +22,4 @@ export interface GroupPlaceholderHost {
 export const groupPlaceholders = {
   showReadReceiptsSheet,
   showReadBy,
-  /** The location sharing of the attach menu. */
-  shareLocation: (): void => {},
 };

@@ -102,6 +102,8 @@ export interface ChannelServices {
   connectivity: Connectivity;
   /** Served by the page (the browser's location service) to the device. */
   geolocation: Geolocation;
+  /** The device's location service as the app's page asks it (what the engine's positions come from). */
+  deviceGeolocation: Geolocation;
   system: SystemSettings;
   pickers: Pickers;
   camera: Camera;
@@ -192,6 +194,7 @@ export const OPERATIONS = {
   lifecycle: { state: "value", onStateChange: "event", onBack: "event" },
   connectivity: { check: "call", onChange: "event" },
   geolocation: { currentPosition: "call" },
+  deviceGeolocation: { currentPosition: "call" },
   system: { preferences: "call", onChange: "event" },
   pickers: {
     pickImages: "call",

@@ -129,6 +129,7 @@ export async function remotePlatform(
     push: channel.remote("push"),
     lifecycle,
     connectivity: channel.remote("connectivity"),
+    geolocation: channel.remote("deviceGeolocation"),
     system: channel.remote("system"),
     pickers: picks.pickers,
     camera: picks.camera,

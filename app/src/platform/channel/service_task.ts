@@ -23,6 +23,8 @@ export interface ServiceTaskOptions {
   deployment?: Deployment;
   /** What a push wake-up may start; none where this context cannot reach the service. */
   foregroundService?: PushServiceControl;
+  /** The clock of the handler's events; the machine's when absent. */
+  now?: () => number;
 }
 
 /**
@@ -38,6 +40,7 @@ export function createServiceTask(
   let handler: TaskHandler<unknown> | null = null;
   let running = false;
   const timers = new DisposableStore();
+  const now = () => new Date(options.now?.() ?? Date.now());
 
   async function run(fn: (h: TaskHandler<unknown>) => void | Promise<void>): Promise<void> {
     if (handler === null) return;
@@ -63,13 +66,13 @@ export function createServiceTask(
         updateNotification: (title, text) => host.updateNotification(title, text),
       };
       await entry(context);
-      await run((h) => h.onStart(new Date()));
-      timers.setInterval(() => void run((h) => h.onRepeatEvent(new Date())), request.repeatIntervalMs);
+      await run((h) => h.onStart(now()));
+      timers.setInterval(() => void run((h) => h.onRepeatEvent(now())), request.repeatIntervalMs);
     },
     async stopService() {
       if (!running) return;
       timers.clear();
-      await run((h) => h.onDestroy(new Date()));
+      await run((h) => h.onDestroy(now()));
       running = false;
       handler = null;
     },
