@@ -161,7 +161,12 @@ async function mediaScreen(look = "light", from: "chat" | "sheet" = "chat"): Pro
   } else {
     await button.click();
     await page.locator(`[data-screen=chat][data-contact="${b.user}"]`).waitFor();
+    // The header's name opens the contact's panel, which leads on to the media.
     await page.locator("[data-action=contact_info]").click();
+    await page
+      .getByRole("dialog", { name: b.user })
+      .getByRole("button", { name: "Media, links & documents" })
+      .click();
   }
   await page.locator("[data-screen=contact_media]").waitFor();
   return page;

@@ -11,13 +11,8 @@ import { hashPin } from "../../app/src/services/shell/pin_lock";
 import { PageServer } from "../../host/src/serve/page_server";
 import { makeContacts } from "../engine/contacts";
 import { sleep, startRig, waitUntil, type EngineRig } from "../engine/engine_rig";
-import {
-  addRoomMembers,
-  createAccount,
-  xmppServer,
-  type TestAccount,
-  type XmppServerInfo,
-} from "../support/xmpp_server";
+import { startServer, stopServer } from "../support/prosody";
+import { createAccount, type TestAccount, type XmppServerInfo } from "../support/xmpp_server";
 import { announcePosters } from "../webapi/routes_news";
 import { notePairKey, storedNotes } from "../webapi/routes_notes";
 import { WebApiStandIn } from "../webapi/web_api_stand_in";
@@ -44,6 +39,7 @@ interface Phone extends TestPhone {
 }
 
 let server: XmppServerInfo;
+let serverDir: string | undefined;
 let api: WebApiStandIn;
 let browser: Browser;
 let a: TestAccount;
@@ -71,7 +67,10 @@ async function startPhone(account: TestAccount, look: string): Promise<Phone> {
 }
 
 beforeAll(async () => {
-  server = xmppServer();
+  // A server of its own: every engine of the run joins "mededelingen" on the shared one, and this
+  // test needs the room members-only, which would lock the other files out.
+  serverDir = await mkdtemp(join(tmpdir(), "norvalo-announce-xmpp-"));
+  server = await startServer(serverDir);
   api = await WebApiStandIn.start({ certFile: server.caFile, keyFile: server.keyFile });
   a = createAccount(server, "anna");
   b = createAccount(server, "anb");
@@ -83,9 +82,23 @@ beforeAll(async () => {
   await engineP.start();
   await engineP.waitConnected(30_000);
   engineP.ui.attach();
-  // The run's set-up made the room, open as every engine joins it; the members read its member
-  // list and so encrypt for each other.
-  addRoomMembers(server, ANNOUNCEMENTS_ROOM, [a.user, b.user, p.user]);
+  const made = await engineP.ui.request({
+    action: "create_room",
+    room: ANNOUNCEMENTS_ROOM,
+    displayName: ROOM_NAME,
+    isMembersOnly: true,
+    isPublic: false,
+  });
+  expect(made).toEqual({ success: true });
+  for (const member of [a, b]) {
+    const set = {
+      action: "set_affiliation" as const,
+      room: ANNOUNCEMENTS_ROOM,
+      jid: member.user,
+      affiliation: "member",
+    };
+    expect(await engineP.ui.request(set)).toEqual({ success: true });
+  }
   // The web API lists P and B, once with the domain and in capitals, as it may.
   announcePosters(api).push(p.user, `${b.user.toUpperCase()}@${server.domain}`);
   browser = await chromium.connect(inject("browserEndpoint"));
@@ -104,6 +117,7 @@ afterAll(async () => {
   await browser?.close();
   await engineP?.close();
   await api?.stop();
+  if (serverDir !== undefined) stopServer(serverDir);
 });
 
 const shot = async (page: Page, name: string) => {
