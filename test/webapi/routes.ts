@@ -14,6 +14,7 @@ import { storiesRoutes } from "./routes_stories";
 import { transferRoutes } from "./routes_transfer";
 import { newsRoutes } from "./routes_news";
 import { gifsRoutes } from "./routes_gifs";
+import { callsRoutes } from "./routes_calls";
 
 export const allRoutes = {
   ...linksRoutes,
@@ -30,4 +31,5 @@ export const allRoutes = {
   ...notesRoutes,
   ...newsRoutes,
   ...gifsRoutes,
+  ...callsRoutes,
 } satisfies Record<string, RouteSpec>;
