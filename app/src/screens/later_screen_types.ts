@@ -2,6 +2,22 @@
  * The pages that the shell and the home screen open but other parts of the app draw: each one's
  * arguments and the result it closes with. Until a page exists, a stand-in records its arguments.
  */
+/** The one-to-one call screen's arguments, fixed for the screen's life. */
+export interface CallScreenArgs {
+  /** The other party's user id; a bare address is accepted too. */
+  peer: string;
+  /** The name shown: the display name, or the user id when there is none. */
+  name: string;
+  /** The call was offered to this phone. */
+  incoming: boolean;
+  /** Started or offered as a video call. */
+  video: boolean;
+  /** Reopen a call that already runs in the call engine. */
+  restore?: boolean;
+  /** No ring on the callee's side, and the own microphone starts muted. */
+  silent?: boolean;
+}
+
 export interface LaterScreens {
   ChatScreen: {
     args: {
@@ -14,7 +30,7 @@ export interface LaterScreens {
     result: void;
   };
   GroupChatScreen: { args: { room: string }; result: "left" };
-  CallScreen: { args: Record<string, unknown>; result: unknown };
+  CallScreen: { args: CallScreenArgs; result: unknown };
   GroupCallScreen: { args: Record<string, unknown>; result: unknown };
   LivekitCallScreen: { args: Record<string, unknown>; result: unknown };
   MeetingHubScreen: { args: Record<string, never>; result: unknown };

@@ -17,6 +17,7 @@ import { appLocationDeps } from "./location_deps";
 import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 import { appContactInfoDeps, pictureViewerRoute } from "../home";
 import { ZoomPan } from "../contacts";
+import { callScreenRoute } from "../calls";
 
 /** Asks before the contact is removed: true only for the red delete button. */
 export function showRemoveContactDialog(
@@ -98,7 +99,8 @@ export function appChatScreenDeps(): ChatScreenDeps {
     getNote: (contact) => NoteService.getNote(contact),
     noteEditorRoute: (contact, note, onSaved) =>
       laterScreenRoute("NoteEditorScreen", { contact, note, onSaved, personal: false }),
-    callRoute: (args) => laterScreenRoute("CallScreen", args),
+    callRoute: ({ contact, displayName, video, silent }) =>
+      callScreenRoute({ peer: contact, name: displayName, incoming: false, video, silent }),
     confirmRemoveContact: showRemoveContactDialog,
     people: service,
     composer: appComposerDeps(),

@@ -50,7 +50,14 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
   }
 
   async openCall(): Promise<void> {
-    await this.navigator.push(laterScreenRoute("CallScreen", { contact: "31600000002" }));
+    await this.navigator.push(
+      laterScreenRoute("CallScreen", {
+        peer: "31600000002",
+        name: "31600000002",
+        incoming: true,
+        video: false,
+      }),
+    );
   }
 
   async confirm(): Promise<void> {

@@ -1,0 +1,2 @@
+export { callScreenRoute } from "./call_route";
+export type { CallScreenArgs } from "./call_route";
