@@ -12,6 +12,8 @@ export const ACCEPT_POLL_MS = 100;
 export const ACCEPT_LAUNCH_POLLS = 25;
 /** Polls for a call screen to take a pending accept before the call is answered without one. */
 export const ACCEPT_SCREEN_POLLS = 50;
+/** The full-screen permission prompt waits this long after the list's first frame. */
+export const CALL_RESTORE_FSI_DELAY_MS = 2_000;
 export const FSI_PROMPT_KEY = "fsi_prompt_shown_100261";
 export const LOCKSCREEN_CHANNEL = "nl.vandrel.chat/lockscreen";
 

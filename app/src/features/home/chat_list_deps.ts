@@ -26,7 +26,11 @@ import { showSharePickerSheet } from "./share_picker";
 import { showSubscriptionDialog } from "./subscription_dialog";
 import { appDesktopPairingDeps } from "../devices";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
-import type { ChatListDeps, ChatListEvents } from "./chat_list_state";
+import type { ChatListCallDeps, ChatListDeps, ChatListEvents } from "./chat_list_state";
+import { CallService, callAnswerHook } from "../../services/calls";
+import { callScreenRoute } from "../calls";
+import { LOCKSCREEN_CHANNEL } from "./call_routing";
+import { showFullScreenIntentDialog } from "./full_screen_intent_dialog";
 import type { RoomActionsDeps } from "./room_actions";
 import { showCreateRoomDialog } from "./room_create_dialog";
 import { showJoinRoomDialog } from "./room_join_dialog";
@@ -112,6 +116,37 @@ function listen(service: XmppService, events: ChatListEvents): () => void {
   return () => {
     DovivizService.feedChanged.removeListener(events.onFeedChanged);
     stop();
+  };
+}
+
+/** The running app's hooks for the call routing of the home screen. */
+export function appChatListCallDeps(service: XmppService): ChatListCallDeps {
+  const platform = ShellPlatform.current;
+  return {
+    routing: (navigator) => ({
+      calls: () => CallService.instance,
+      callkit: ShellPlatform.callkit,
+      files: platform.files,
+      now: () => Date.now(),
+      getDisplayName: (id) => service.getDisplayName(id),
+      sendMessage: (to, body) => service.sendMessage(to, body),
+      sendCallSignal: (to, type) => service.sendCallSignal(to, type),
+      answerHook: () => callAnswerHook.current,
+      relockShowing: () => AppLockGuard.lockShowing,
+      invokeLockscreen: (method) => platform.methodChannels.invoke(LOCKSCREEN_CHANNEL, method),
+      beginExternalAction: () => void AppLockGuard.beginExternalAction(),
+      getBool: (key) => AppSettings.getBool(key),
+      setBool: (key, value) => AppSettings.setBool(key, value),
+      askFullScreenIntent: () => showFullScreenIntentDialog(navigator()),
+    }),
+    setTapTarget: (handler) => (ShellPlatform.notifications.onTap = handler),
+    addCallListener: (listener) => {
+      service.addCallListener(listener);
+      return () => service.removeCallListener(listener);
+    },
+    initCallkitListener: (onAccept, onDecline) => ShellPlatform.callkit.initListener(onAccept, onDecline),
+    launchPayload: () => ShellPlatform.notifications.getLaunchPayload(),
+    callScreenRoute: (args) => callScreenRoute(args),
   };
 }
 
@@ -208,5 +243,6 @@ export function appChatListDeps(): ChatListDeps {
       rejectSubscription: (from) => service.rejectSubscription(from),
     },
     desktop: appDesktopPairingDeps(),
+    calls: appChatListCallDeps(service),
   };
 }

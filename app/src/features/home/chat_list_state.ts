@@ -49,6 +49,8 @@ import { RoomActions, type RoomActionsDeps } from "./room_actions";
 import { formatMessageTime } from "./time_labels";
 import { ThumbResolver } from "./thumb_resolver";
 import { DesktopPairing, type DesktopPairingDeps } from "../devices";
+import type { CallScreenArgs } from "../calls";
+import { CallRouting, CALL_RESTORE_FSI_DELAY_MS, type CallRoutingDeps } from "./call_routing";
 import {
   SHARE_RETRY_MS,
   sharedChatArgs,
@@ -169,6 +171,26 @@ export interface ChatListDeps {
   requests: HomeRequestsDeps;
   /** The desktop pairing's storage, relay and engine actions. */
   desktop: DesktopPairingDeps;
+  /** Where calls enter the UI; without it the list routes no call and no notification tap. */
+  calls?: ChatListCallDeps;
+}
+
+/** The hooks the call routing is installed on. */
+export interface ChatListCallDeps {
+  /** `navigator` is the list's, for the full-screen permission dialog. */
+  routing(navigator: () => Navigator): CallRoutingDeps;
+  /** Makes `handler` the target of every tapped notification. */
+  setTapTarget(handler: (payload: string) => void): void;
+  /** Adds the listener of one-to-one call events; gives its removal. */
+  addCallListener(listener: (event: Record<string, unknown>) => unknown): () => void;
+  /** This context's hooks on the system call screen; they stay until the next list installs its own. */
+  initCallkitListener(
+    onAccept: (from: string, video: boolean, isGroup: boolean) => void,
+    onDecline: (from: string, video: boolean, isGroup: boolean) => void,
+  ): void;
+  /** The payload of the notification that launched the app, once. */
+  launchPayload(): Promise<string | null>;
+  callScreenRoute(args: CallScreenArgs): Route<unknown>;
 }
 
 export const TAB_ALL = 0;
@@ -203,7 +225,6 @@ function byTimeNewestFirst(times: ReadonlyMap<string, Micros>): (a: string, b: s
 /** The state of the home screen: the chat and room rows, their counts, and the screen's life cycle. */
 export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> implements ChatListSavedMaps {
   readonly _tabController = new TabController(4);
-  _callScreenOpen = false;
   _contacts: string[] = [];
   _newsUnread = 0;
   _newsTimer: ReturnType<typeof setInterval> | null = null;
@@ -238,6 +259,9 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
   readonly _roomActions: RoomActions;
   readonly _desktop: DesktopPairing;
   private stopListening: (() => void) | null = null;
+  private stopCallListening: (() => void) | null = null;
+  private readonly callTimers = new Set<ReturnType<typeof setTimeout>>();
+  readonly _callRouting: CallRouting | null;
   private savedStateRead!: () => void;
 
   constructor(widget: ChatListScreenWidget, context: ScreenContext, deps: ChatListDeps) {
@@ -281,6 +305,27 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       },
       deps.desktop,
     );
+    const calls = deps.calls;
+    this._callRouting =
+      calls === undefined
+        ? null
+        : new CallRouting(
+            {
+              mounted: () => this.mounted,
+              hasContact: (user) => this._contacts.includes(user),
+              addContact: (user) => this.setState(() => this._contacts.push(user)),
+              openChat: (user) => this._openChat(user),
+              openGroupChat: (room) => this._openGroupChat(room),
+              pushCallScreen: (args) => this.navigator.push(calls.callScreenRoute(args)),
+              redraw: () => this.setState(),
+            },
+            calls.routing(() => this.navigator),
+          );
+  }
+
+  /** A call screen pushed by this list is open. */
+  get _callScreenOpen(): boolean {
+    return this._callRouting?._callScreenOpen ?? false;
   }
 
   get _stateFilePath(): string {
@@ -458,6 +503,34 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       if (this.mounted) void this._discoverContacts();
     }, DISCOVERY_DELAY_MS);
     this._startRequests();
+    this._startCallRouting();
+  }
+
+  private _startCallRouting(): void {
+    const calls = this.deps.calls;
+    const routing = this._callRouting;
+    if (calls === undefined || routing === null) return;
+    calls.setTapTarget(routing._handleNotificationTap);
+    this.stopCallListening = calls.addCallListener(routing._onIncomingCall);
+    calls.initCallkitListener(
+      (from, video, isGroup) => void routing._onCallkitAccept(from, video, isGroup),
+      (from, video, isGroup) => void routing._onCallkitDecline(from, video, isGroup),
+    );
+    // After the first frame: the launch payload, then a call waiting in its file, then the prompt.
+    this.callTimer(0, async () => {
+      const payload = await calls.launchPayload().catch(() => null);
+      if (payload !== null && this.mounted) routing._handleNotificationTap(payload);
+      await routing._restorePendingCallAndroid();
+      this.callTimer(CALL_RESTORE_FSI_DELAY_MS, () => routing._checkFullScreenIntentPermission());
+    });
+  }
+
+  private callTimer(ms: number, run: () => Promise<void>): void {
+    const timer = setTimeout(() => {
+      this.callTimers.delete(timer);
+      if (this.mounted) void run();
+    }, ms);
+    this.callTimers.add(timer);
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -479,6 +552,7 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
       void this._loadStories();
       if (this._contacts.length > 0) this.fetchLastSeen([...this._contacts]);
       void this._checkSharedContent();
+      void this._callRouting?._restorePendingCallAndroid();
     }
   }
 
@@ -497,6 +571,11 @@ export class _ChatListScreenState extends ScreenState<ChatListScreenWidget> impl
     this._tabController.dispose();
     this.stopListening?.();
     this.stopListening = null;
+    // The system screen's hooks and the tap target stay until the next list installs its own.
+    this.stopCallListening?.();
+    this.stopCallListening = null;
+    for (const timer of this.callTimers) clearTimeout(timer);
+    this.callTimers.clear();
     this._searchController.dispose();
     this._stopRequests();
     super.dispose();

@@ -48,6 +48,8 @@ function listDeps(settings: Map<string, string>, archive: { pick?: string }): Ch
     groupChatRoute: (room) => new Route(() => null, { name: `GroupChatScreen ${room}` }),
     pinUnlockRoute: () => new Route(() => null, { name: "PinScreen" }),
     requests: inertHomeRequests(),
+    // No call routing on this list.
+    calls: undefined,
     desktop: memoryDesktopPairingDeps({
       scanRoute: () => new Route(() => null, { name: "DesktopPairScanScreen" }),
     }).deps,

@@ -9,3 +9,4 @@ export {
   VOIP_PUSH_TIMEOUT_MS,
   type VoipPushDeps,
 } from "./voip_push";
+export { callAnswerHook } from "./answer_hook";
