@@ -497,7 +497,7 @@ function ChatToolbar({ state, texts }: { state: _ChatScreenState; texts: AppLoca
         color="inherit"
         aria-label={texts.tooltipVideoCall}
         title={texts.tooltipVideoCall}
-        onClick={state._startVideoCallChoice}
+        onClick={() => void state._startVideoCallChoice()}
       >
         <VideoCallIcon />
       </IconButton>

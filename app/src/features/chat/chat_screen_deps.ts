@@ -18,6 +18,8 @@ import type { ChatScreenDeps, ChatScreenEvents } from "./chat_screen_state";
 import { appContactInfoDeps, pictureViewerRoute } from "../home";
 import { ZoomPan } from "../contacts";
 import { callScreenRoute } from "../calls";
+import { CallService, CallState } from "../../services/calls";
+import { showVideoCallChoiceSheet } from "./video_call_sheet";
 
 /** Asks before the contact is removed: true only for the red delete button. */
 export function showRemoveContactDialog(
@@ -101,6 +103,8 @@ export function appChatScreenDeps(): ChatScreenDeps {
       laterScreenRoute("NoteEditorScreen", { contact, note, onSaved, personal: false }),
     callRoute: ({ contact, displayName, video, silent }) =>
       callScreenRoute({ peer: contact, name: displayName, incoming: false, video, silent }),
+    callIdle: () => CallService.instance.state === CallState.idle,
+    chooseVideoCall: (navigator) => showVideoCallChoiceSheet(navigator),
     confirmRemoveContact: showRemoveContactDialog,
     people: service,
     composer: appComposerDeps(),

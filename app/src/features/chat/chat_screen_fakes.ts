@@ -1,6 +1,7 @@
 // A conversation over memory fakes, for tests in Node and for test pages in the browser: the
 // messaging service's data is plain maps the caller fills and changes, its notices are called by
 // hand, and every call the screen makes to it is recorded in order.
+import type { VideoCallChoice } from "./video_call_sheet";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { MemoryLifecycle } from "../../platform/memory/lifecycle";
@@ -47,6 +48,8 @@ export interface FakeChatScreenWorld {
   versions: Map<string, { name?: string; build?: string }>;
   /** What was copied, oldest first. */
   clipboard: string[];
+  /** A call runs in the call engine. */
+  inCall: boolean;
 }
 
 export interface FakeChatScreenOptions {
@@ -57,6 +60,8 @@ export interface FakeChatScreenOptions {
   domain?: string;
   /** The answer to the remove-contact question; no by default. */
   confirmRemove?: boolean;
+  /** The video call sheet's choice; dismissed when absent. */
+  videoCallChoice?: VideoCallChoice;
   /** The auto-delete dialog's answer in days; dismissed when absent. */
   autoDeleteAnswer?: number;
   /** Draws the screen's route, for a page that shows it; nothing by default. */
@@ -125,6 +130,7 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     activeChat: null,
     avatars: new Map(),
     versions: new Map(),
+    inCall: false,
     clipboard: [],
     ...options.world,
   };
@@ -222,7 +228,15 @@ export function fakeChatScreen(options: FakeChatScreenOptions): FakeChatScreen {
     },
     getNote: async (contact) => world.notes.get(contact) ?? null,
     noteEditorRoute: (contact) => page(`note ${contact}`),
-    callRoute: (args) => page(`call ${args.contact} ${args.video ? "video" : "voice"}`),
+    callRoute: (args) =>
+      page(
+        `call ${args.contact} ${args.displayName} ${args.video ? "video" : "voice"}${args.silent ? " silent" : ""}`,
+      ),
+    callIdle: () => !world.inCall,
+    chooseVideoCall: async () => {
+      log("chooseVideoCall");
+      return options.videoCallChoice;
+    },
     confirmRemoveContact: async (_navigator, _texts, contact) => {
       log("confirmRemoveContact", contact);
       return options.confirmRemove ?? false;

@@ -448,11 +448,32 @@ describe("the menu", () => {
     expect([r.state._muted, r.world.settings.get("muted_chats")]).toEqual([true, `x,${CONTACT}`]);
   });
 
-  it("the call buttons open the call page", () => {
-    const r = open();
+  it.each([
+    { name: "Bea", shown: "Bea" },
+    { name: "", shown: CONTACT },
+  ])("the phone button calls by voice, named $shown", ({ name, shown }) => {
+    const r = open({ world: { names: new Map([[CONTACT, name]]) } });
     r.state._startCall(false);
-    r.state._startVideoCallChoice();
-    expect(r.opened).toEqual([`call ${CONTACT} voice`, `call ${CONTACT} video`]);
+    expect(r.opened).toEqual([`call ${CONTACT} ${shown} voice`]);
+  });
+
+  it.each([
+    { choice: "ring", opened: [`call ${CONTACT} ${CONTACT} video`] },
+    { choice: "silent", opened: [`call ${CONTACT} ${CONTACT} video silent`] },
+    { choice: undefined, opened: [] },
+  ] as const)("the video button's sheet with $choice opens $opened", async ({ choice, opened }) => {
+    const r = open({ videoCallChoice: choice });
+    await r.state._startVideoCallChoice();
+    expect(r.calls).toContain("chooseVideoCall");
+    expect(r.opened).toEqual(opened);
+  });
+
+  it("neither button does anything during a call", async () => {
+    const r = open({ world: { inCall: true }, videoCallChoice: "ring" });
+    r.state._startCall(false);
+    await r.state._startVideoCallChoice();
+    expect(r.opened).toEqual([]);
+    expect(r.calls).not.toContain("chooseVideoCall");
   });
 });
 

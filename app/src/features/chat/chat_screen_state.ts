@@ -19,6 +19,7 @@ import { deleteSelected, type MessageActionDeps } from "./message_actions";
 import { showMessageMenu } from "./message_menu";
 import { chatMenuTarget } from "./menu_targets";
 import { showMessageStatusInfo } from "./message_status_sheet";
+import type { VideoCallChoice } from "./video_call_sheet";
 import {
   langFromCode,
   showTranslationResult,
@@ -152,6 +153,10 @@ export interface ChatScreenDeps {
   getNote(contact: string): Promise<ChatNote | null>;
   noteEditorRoute(contact: string, note: ChatNote | null, onSaved: () => void): Route<unknown>;
   callRoute(args: { contact: string; displayName: string; video: boolean; silent: boolean }): Route<unknown>;
+  /** True while the call engine holds no call. */
+  callIdle(): boolean;
+  /** The video call's choice between ringing and silent; undefined when dismissed. */
+  chooseVideoCall(navigator: Navigator): Promise<VideoCallChoice | undefined>;
   /** The remove-contact question: true only for its delete button. */
   confirmRemoveContact(navigator: Navigator, texts: AppLocalizations, contact: string): Promise<boolean>;
   /** What the contact's picture in the header reads. */
@@ -903,19 +908,28 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   // ------------------------------------------------------------------ app bar and menu
 
+  /** An outgoing call to the contact; nothing while another call runs. */
   _startCall(video: boolean, options: { silent?: boolean } = {}): void {
+    if (!this.deps.callIdle()) return;
     const contact = this.contact;
+    const name = this.deps.getDisplayName(contact);
     void this.navigator.push(
       this.deps.callRoute({
         contact,
-        displayName: this.deps.getDisplayName(contact),
+        displayName: name === "" ? contact : name,
         video,
         silent: options.silent ?? false,
       }),
     );
   }
 
-  readonly _startVideoCallChoice = (): void => this._startCall(true);
+  /** A ringing or a silent video call; a silent call is always one with video. */
+  readonly _startVideoCallChoice = async (): Promise<void> => {
+    if (!this.deps.callIdle()) return;
+    const choice = await this.deps.chooseVideoCall(this.navigator);
+    if (choice === "ring") this._startCall(true);
+    else if (choice === "silent") this._startCall(true, { silent: true });
+  };
 
   /** The overflow menu's selection. */
   readonly _onMenu = async (value: string): Promise<void> => {
