@@ -23,6 +23,7 @@ import {
   _ChatListScreenState,
   unreadBadgeText,
   type ChatEventKind,
+  type ChatListCallDeps,
   type ChatListDeps,
   type ChatListEvents,
   type GroupEventKind,
@@ -79,6 +80,7 @@ interface RigOptions {
   discoverContacts?: () => Promise<number>;
   /** A desktop holds the account as the home screen starts. */
   desktopPaired?: boolean;
+  calls?: ChatListCallDeps;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -175,6 +177,7 @@ async function rig(options: RigOptions = {}) {
     discoverContacts: options.discoverContacts ?? (async () => 0),
     requests: inertHomeRequests(),
     desktop: desktop.deps,
+    calls: options.calls,
   };
   const state = new _ChatListScreenState({ username: USER }, context, deps);
   state.mount();
@@ -802,5 +805,101 @@ describe("the home screen's own contact discovery", () => {
     finish(1);
     await first;
     expect(r.state._contacts).toEqual(["316a"]);
+  });
+});
+
+describe("the call routing on the list", () => {
+  /** The hooks the list installs, recorded; the engine stays idle unless an offer arrives. */
+  function callHooks(launch: string | null) {
+    const log: string[] = [];
+    const files = new MemoryFiles();
+    const noop = async () => {};
+    const engine = {
+      state: "idle",
+      peer: null as string | null,
+      video: false,
+      handleOffer: async (from: string) => void Object.assign(engine, { state: "incoming", peer: from }),
+      handleAnswer: noop,
+      handleIce: noop,
+      handleVideoUpgrade: noop,
+      handleVideoUpgradeAnswer: noop,
+      handleIceRestart: noop,
+      handleIceRestartAnswer: noop,
+      handleHangup: () => {},
+      reject: () => {},
+      answerCall: noop,
+    };
+    const hooks: ChatListCallDeps = {
+      routing: () => ({
+        calls: () => engine,
+        callkit: {
+          dismiss: noop,
+          markPendingAccept: () => {},
+          consumePendingAccept: () => false,
+          peekPendingAccept: () => false,
+          acceptAlreadyHandled: () => false,
+        },
+        files,
+        now: () => Date.now(),
+        getDisplayName: (id) => id,
+        sendMessage: () => {},
+        sendCallSignal: () => {},
+        answerHook: () => null,
+        relockShowing: () => false,
+        invokeLockscreen: async (method) => (method === "canUseFullScreenIntent" ? false : null),
+        beginExternalAction: () => {},
+        getBool: () => false,
+        setBool: noop,
+        askFullScreenIntent: async () => (log.push("full-screen prompt"), false),
+      }),
+      setTapTarget: () => log.push("tap target"),
+      addCallListener: () => {
+        log.push("call listener");
+        return () => log.push("call listener removed");
+      },
+      initCallkitListener: () => log.push("system screen hooks"),
+      launchPayload: async () => launch,
+      callScreenRoute: (args) =>
+        new Route(() => null, { name: `call ${args.peer} incoming=${args.incoming}` }),
+    };
+    const offer = () =>
+      files.writeText(
+        "bg_call_offer.json",
+        JSON.stringify({ from: "316b", sdp: "v=0", video: false, time: new Date(Date.now()).toISOString() }),
+      );
+    return { hooks, log, offer };
+  }
+
+  it("installs its hooks, routes the launch payload and asks for the full-screen permission 2 s later", async () => {
+    const { hooks, log } = callHooks("contact:316z");
+    const r = await start({ calls: hooks });
+    expect(log).toEqual(["tap target", "call listener", "system screen hooks"]);
+    expect(r.navigator.top?.name).toBe("chat 316z");
+    await vi.advanceTimersByTimeAsync(1_900);
+    expect(log).not.toContain("full-screen prompt");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(log).toContain("full-screen prompt");
+    r.dispose();
+    expect(log.at(-1)).toBe("call listener removed");
+  });
+
+  it("rings a call waiting in its file at start, and asks nothing over it", async () => {
+    const { hooks, log, offer } = callHooks(null);
+    await offer();
+    const r = await start({ calls: hooks });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.navigator.top?.name).toBe("call 316b incoming=true");
+    expect(r.state._callScreenOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(log).not.toContain("full-screen prompt");
+  });
+
+  it("rings a call waiting in its file when the app comes back", async () => {
+    const { hooks, offer } = callHooks(null);
+    const r = await start({ calls: hooks });
+    await offer();
+    r.state.didChangeAppLifecycleState("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.navigator.top?.name).toBe("call 316b incoming=true");
   });
 });
