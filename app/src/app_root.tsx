@@ -186,6 +186,7 @@ registerLaterScreen("ContactsScreen", async () => (await loadContacts()).Contact
 registerLaterScreen("QrContactScreen", async () => (await loadContacts()).QrContactScreen);
 registerLaterScreen("VerifyEncryptionScreen", async () => (await loadContacts()).VerifyEncryptionScreen);
 registerLaterScreen("ContactMediaScreen", async () => (await loadContacts()).ContactMediaScreen);
+registerLaterScreen("CallScreen", async () => (await import("./features/calls")).CallScreen);
 registerLaterScreen("ChatScreen", async () => (await import("./features/chat")).ChatScreen);
 registerLaterScreen("NoteEditorScreen", async () => (await import("./features/notes")).NoteEditorScreen);
 registerLaterScreen("VideoTrimScreen", async () => (await import("./features/chat")).VideoTrimScreen);

@@ -126,7 +126,7 @@ describe("relock on pause", () => {
     expect(r.names()).toEqual(["home", "relock"]);
   });
 
-  it("never covers a call, and a call that starts takes a showing lock away", async () => {
+  it("never covers a call, and a call that starts keeps a showing lock under it until the PIN", async () => {
     const r = rig({ autolock: "0" });
     AppLockGuard.inCall = true;
     await r.leave();
@@ -135,12 +135,20 @@ describe("relock on pause", () => {
     AppLockGuard.inCall = false;
     await r.leave();
     expect(r.names()).toEqual(["home", "relock"]);
+    const relock = r.state._relockRoute;
     AppLockGuard.enterCall();
     await settle();
     expect({ names: r.names(), showing: AppLockGuard.lockShowing, route: r.state._relockRoute }).toEqual({
+      names: ["home", "relock"],
+      showing: true,
+      route: relock,
+    });
+    AppLockGuard.inCall = false;
+    r.navigator.pop(true);
+    await settle();
+    expect({ names: r.names(), showing: AppLockGuard.lockShowing }).toEqual({
       names: ["home"],
       showing: false,
-      route: null,
     });
   });
 });

@@ -44,16 +44,6 @@ export class _ChatAppState {
     this.mounted = true;
     this.stopLifecycle = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     void this._applySecureFlag();
-    AppLockGuard.onDismissLock = () => {
-      const route = this._relockRoute;
-      if (route === null) return;
-      this._relockRoute = null;
-      try {
-        this._navKey.removeRoute(route);
-      } catch {
-        // the loop ends on the call flag all the same
-      }
-    };
   }
 
   /** The dismiss callback stays installed: a call may still start while the app closes. */

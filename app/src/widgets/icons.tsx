@@ -206,3 +206,8 @@ export { default as AllInclusiveIcon } from "@mui/icons-material/AllInclusive";
 export { default as LocationOffIcon } from "@mui/icons-material/LocationOff";
 export { default as MapIcon } from "@mui/icons-material/MapOutlined";
 export { default as ClockIcon } from "@mui/icons-material/AccessTime";
+export { default as CallEndIcon } from "@mui/icons-material/CallEnd";
+export { default as CameraSwitchIcon } from "@mui/icons-material/Cameraswitch";
+export { default as EarpieceIcon } from "@mui/icons-material/Hearing";
+export { default as ScreenRotationIcon } from "@mui/icons-material/ScreenRotation";
+export { default as VolumeDownIcon } from "@mui/icons-material/VolumeDown";

@@ -1,2 +1,3 @@
 export { callScreenRoute } from "./call_route";
 export type { CallScreenArgs } from "./call_route";
+export { CallScreen } from "./call_screen";

@@ -42,23 +42,15 @@ describe("AppLockGuard", () => {
     expect(AppLockGuard.externalActionActive).toBe(true);
   });
 
-  it.each([
-    { lockShowing: false, dismissed: 0 },
-    { lockShowing: true, dismissed: 1 },
-  ])("enterCall with the lock showing $lockShowing sets the flag and dismisses $dismissed times", (c) => {
-    let dismissed = 0;
-    AppLockGuard.onDismissLock = () => dismissed++;
-    AppLockGuard.lockShowing = c.lockShowing;
-    AppLockGuard.enterCall();
-    expect({ inCall: AppLockGuard.inCall, dismissed }).toEqual({ inCall: true, dismissed: c.dismissed });
-  });
-
-  it("swallows an error of the dismiss callback", () => {
-    AppLockGuard.lockShowing = true;
-    AppLockGuard.onDismissLock = () => {
-      throw new Error("no navigator");
-    };
-    expect(() => AppLockGuard.enterCall()).not.toThrow();
-    expect(AppLockGuard.inCall).toBe(true);
-  });
+  it.each([{ lockShowing: false }, { lockShowing: true }])(
+    "enterCall with the lock showing $lockShowing sets the flag and leaves the lock as it is",
+    (c) => {
+      AppLockGuard.lockShowing = c.lockShowing;
+      AppLockGuard.enterCall();
+      expect({ inCall: AppLockGuard.inCall, showing: AppLockGuard.lockShowing }).toEqual({
+        inCall: true,
+        showing: c.lockShowing,
+      });
+    },
+  );
 });

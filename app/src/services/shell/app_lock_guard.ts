@@ -12,8 +12,6 @@ export class AppLockGuard {
   static inCall = false;
   /** The app root's relock loop runs. */
   static lockShowing = false;
-  /** Installed by the app root: takes the relock screen away. */
-  static onDismissLock: (() => void) | null = null;
   /** The clock; tests replace it. */
   static now: () => number = () => Date.now();
 
@@ -35,16 +33,12 @@ export class AppLockGuard {
     return until !== null && AppLockGuard.now() < until;
   }
 
-  /** A call screen opened: no relock from now on, and one already showing goes away. */
+  /**
+   * A call screen opened: no relock from now on. A relock screen already showing stays under the
+   * call, so that whoever holds the phone once the call is over still needs the PIN.
+   */
   static enterCall(): void {
     AppLockGuard.inCall = true;
-    const dismiss = AppLockGuard.onDismissLock;
-    if (!AppLockGuard.lockShowing || dismiss === null) return;
-    try {
-      dismiss();
-    } catch {
-      // the call screen opens all the same
-    }
   }
 
   /** Back to the start state; for tests. */
@@ -52,7 +46,6 @@ export class AppLockGuard {
     AppLockGuard.externalActionUntil = null;
     AppLockGuard.inCall = false;
     AppLockGuard.lockShowing = false;
-    AppLockGuard.onDismissLock = null;
     AppLockGuard.now = () => Date.now();
   }
 }
