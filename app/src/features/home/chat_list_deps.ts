@@ -27,8 +27,8 @@ import { showSubscriptionDialog } from "./subscription_dialog";
 import { appDesktopPairingDeps } from "../devices";
 import type { GroupMessageListener, MessageListener } from "../../services/messaging/chat_events";
 import type { ChatListCallDeps, ChatListDeps, ChatListEvents } from "./chat_list_state";
-import { CallService, callAnswerHook } from "../../services/calls";
-import { callScreenRoute } from "../calls";
+import { CallService } from "../../services/calls";
+import { CallScreenHook, callScreenRoute } from "../calls";
 import { LOCKSCREEN_CHANNEL } from "./call_routing";
 import { showFullScreenIntentDialog } from "./full_screen_intent_dialog";
 import type { RoomActionsDeps } from "./room_actions";
@@ -131,7 +131,7 @@ export function appChatListCallDeps(service: XmppService): ChatListCallDeps {
       getDisplayName: (id) => service.getDisplayName(id),
       sendMessage: (to, body) => service.sendMessage(to, body),
       sendCallSignal: (to, type) => service.sendCallSignal(to, type),
-      answerHook: () => callAnswerHook.current,
+      answerHook: () => CallScreenHook.answer,
       relockShowing: () => AppLockGuard.lockShowing,
       invokeLockscreen: (method) => platform.methodChannels.invoke(LOCKSCREEN_CHANNEL, method),
       beginExternalAction: () => void AppLockGuard.beginExternalAction(),

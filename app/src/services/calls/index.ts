@@ -9,4 +9,3 @@ export {
   VOIP_PUSH_TIMEOUT_MS,
   type VoipPushDeps,
 } from "./voip_push";
-export { callAnswerHook } from "./answer_hook";
