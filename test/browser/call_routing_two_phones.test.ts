@@ -44,7 +44,15 @@ let media: CallMedia;
 let a: Phone;
 let b: Phone;
 
-async function startPhone(account: TestAccount, name: string, filmed: boolean): Promise<Phone> {
+const FSI_METHOD = "methods.nl.vandrel.chat/lockscreen#canUseFullScreenIntent";
+const FSI_DIALOG = "[role=dialog]:has-text('Oproepen op vergrendeld scherm')";
+
+async function startPhone(
+  account: TestAccount,
+  name: string,
+  filmed: boolean,
+  options: { fullScreenIntent?: boolean } = {},
+): Promise<Phone> {
   const dataDir = await mkdtemp(join(tmpdir(), `norvalo-route-${name}-`));
   const config = phoneConfig(server, api, dataDir, `browser-push-${name}`);
   const device = createDevice({
@@ -53,6 +61,7 @@ async function startPhone(account: TestAccount, name: string, filmed: boolean): 
   });
   await storeAccount(device, server, account.user, account.password);
   await device.secureStorage.write("pin_hash", await hashPin(PIN));
+  device.script.setStanding(FSI_METHOD, { value: options.fullScreenIntent ?? true });
   const pages = await PageServer.start({ device, buildDir: inject("pageBuild"), name: `phone ${name}` });
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -101,6 +110,26 @@ const stateIs = (screen: ReturnType<typeof callScreen>, state: string, timeout: 
     state,
   );
 
+/**
+ * Taps one of A's header buttons until `shown` appears: the buttons do nothing while the last
+ * call's engine still shows its end. Each tap is given 2 s, so none lands on a page on its way.
+ */
+async function tapUntil(label: "Call" | "Video call", shown: ReturnType<Page["locator"]>): Promise<void> {
+  const tap = a.page.getByRole("button", { name: label, exact: true });
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await tap.click();
+    const appeared = await shown
+      .first()
+      .waitFor({ timeout: 2_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (appeared) return;
+  }
+  throw new Error(`${label} opened nothing`);
+}
+
+const callFromHeader = (label: "Call" | "Video call") => tapUntil(label, callScreen(a));
+
 async function shoot(phone: Phone, name: string): Promise<void> {
   await phone.page.screenshot({ path: join(ARTIFACTS_DIR, `call_routing_${name}.png`) });
 }
@@ -131,7 +160,10 @@ beforeAll(async () => {
     await laptop.close();
   }
   await mkdir(ARTIFACTS_DIR, { recursive: true });
-  [a, b] = await Promise.all([startPhone(accountA, "a", false), startPhone(accountB, "b", true)]);
+  [a, b] = await Promise.all([
+    startPhone(accountA, "a", false),
+    startPhone(accountB, "b", true, { fullScreenIntent: false }),
+  ]);
 }, 180_000);
 
 afterEach((context: TestContext) =>
@@ -150,11 +182,25 @@ afterAll(async () => {
 
 describe("calls from the conversation, rung on the other phone's chat list", () => {
   it(
+    "a phone that may not show calls over the lock screen is asked once, 2 s after its chat list",
+    async () => {
+      const dialog = b.page.locator(FSI_DIALOG);
+      await dialog.waitFor({ timeout: 20_000 });
+      await shoot(b, "full_screen_prompt");
+      await dialog.getByRole("button", { name: "Later" }).click();
+      await until(() => dialog.count()).toBe(0);
+      await until(() => b.device.settings.all()["fsi_prompt_shown_100261"]).toBe(true);
+      expect(await a.page.locator(FSI_DIALOG).count()).toBe(0);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "a voice call from the header rings the phone in front, is answered on its screen and hung up",
     async () => {
       api.reset();
       await openChat(a, b.account.user);
-      await a.page.getByRole("button", { name: "Call", exact: true }).click();
+      await callFromHeader("Call");
       await stateIs(callScreen(a), "outgoing", 20_000);
       await stateIs(callScreen(b), "incoming", 30_000);
       await shoot(b, "incoming_in_front");
@@ -178,7 +224,7 @@ describe("calls from the conversation, rung on the other phone's chat list", () 
     "the video button's choice sheet starts a silent video call that rings nothing on the callee",
     async () => {
       api.reset();
-      await a.page.getByRole("button", { name: "Video call", exact: true }).click();
+      await tapUntil("Video call", a.page.locator("[data-sheet=video-call-choice]"));
       const sheet = a.page.locator("[data-sheet=video-call-choice]");
       await sheet.getByText("Video-oproep").waitFor({ timeout: 10_000 });
       await sheet.getByText("Stille oproep").waitFor({ timeout: 10_000 });
@@ -195,6 +241,84 @@ describe("calls from the conversation, rung on the other phone's chat list", () 
       await until(() => button(a, "mute").getAttribute("aria-label")).toBe("Muted");
       await button(b, "hangup").click();
       for (const phone of [a, b]) await until(() => callScreen(phone).count()).toBe(0);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "in the background, the offer reaches the chat list and the system screen's accept answers through the call screen",
+    async () => {
+      const shell = await b.browser.newContext({ viewport: { width: 412, height: 860 } });
+      try {
+        const shellPage = await shell.newPage();
+        await shellPage.goto(b.pages.shellUrl);
+        const overlay = shellPage.getByTestId("call-screen");
+        b.device.toBackground();
+        await callFromHeader("Call");
+        await overlay.waitFor({ timeout: 30_000 });
+        await stateIs(callScreen(b), "incoming", 30_000);
+        await overlay.getByRole("button", { name: "Opnemen" }).click();
+        await stateIs(callScreen(b), "connected", 45_000);
+        await stateIs(callScreen(a), "connected", 45_000);
+        b.device.toForeground();
+        await button(a, "hangup").click();
+        for (const phone of [a, b]) await until(() => callScreen(phone).count()).toBe(0);
+      } finally {
+        b.device.toForeground();
+        await shell.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "with the app closed, the system screen's accept answers at once once the app comes up, without a second prompt",
+    async () => {
+      api.reset();
+      await b.page.context().close();
+      const shell = await b.browser.newContext({ viewport: { width: 412, height: 860 } });
+      try {
+        const shellPage = await shell.newPage();
+        await shellPage.goto(b.pages.shellUrl);
+        const overlay = shellPage.getByTestId("call-screen");
+        await callFromHeader("Call");
+        await overlay.waitFor({ timeout: 30_000 });
+        await overlay.getByRole("button", { name: "Opnemen" }).click();
+        b.page = await openUnlocked(b.browser, b.pages.appUrl, PIN);
+        // answered at once: never the ringing buttons
+        await stateIs(callScreen(b), "connected", 45_000);
+        await stateIs(callScreen(a), "connected", 45_000);
+        await shoot(b, "answered_after_launch");
+        await b.page.waitForTimeout(2_500);
+        expect(await b.page.locator(FSI_DIALOG).count()).toBe(0);
+        await button(a, "hangup").click();
+        for (const phone of [a, b]) await until(() => callScreen(phone).count()).toBe(0);
+      } finally {
+        await shell.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "where the system screen cannot ring, the fallback notification's tap launches the ringing call",
+    async () => {
+      await b.page.context().close();
+      b.device.callScreen.failShow = true;
+      try {
+        await callFromHeader("Call");
+        await until(async () => (await b.device.notifications.active()).includes(9999)).toBe(true);
+        b.device.notifications.tap(9999);
+        b.page = await openUnlocked(b.browser, b.pages.appUrl, PIN);
+        await stateIs(callScreen(b), "incoming", 30_000);
+        await shoot(b, "launched_from_notification");
+        await button(b, "answer").click();
+        for (const phone of [a, b]) await stateIs(callScreen(phone), "connected", 45_000);
+        await button(b, "hangup").click();
+        for (const phone of [a, b]) await until(() => callScreen(phone).count()).toBe(0);
+      } finally {
+        b.device.callScreen.failShow = false;
+      }
     },
     FLOW_TIMEOUT_MS,
   );
