@@ -6,7 +6,8 @@
 // BENCH_SCALE (1) scales the message counts, BENCH_ROUNDS (5) sets the rounds, BENCH_ONLY picks
 // figures by a word of their name (e.g. BENCH_ONLY=login, BENCH_ONLY=chat for the conversation
 // screen, BENCH_ONLY=vault, BENCH_ONLY=stories, BENCH_ONLY=storyload for the stories bar and
-// viewer drawn, BENCH_ONLY=calls for one-to-one calls through a loopback TURN server);
+// viewer drawn, BENCH_ONLY=calls for one-to-one calls through a loopback TURN server, by the engines and tapped
+// through the whole app);
 // BENCH_NODE_ARGS adds node options to our client's jobs.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -859,6 +860,30 @@ async function main(): Promise<void> {
           f["roundTripMs"]!,
           f["bareRoundTripMs"]!,
           bare,
+        ),
+      );
+      // The same calls tapped through the whole app, next to the engine-level set-up above.
+      const routed = (await job("node", [
+        "--import",
+        "tsx",
+        "bench/call_routing.ts",
+        JSON.stringify({ server, buildDir: join(root, "page"), calls: count(10) }),
+      ]).result) as Record<string, number>;
+      const engine = "the engines' call start to ICE connected on both pages, p50 (the row above)";
+      rows.push(
+        row(
+          `tap on the call button to the ring on the other phone, ${count(10)} calls, p50`,
+          "ms",
+          routed["ringP50"]!,
+          f["connectP50"]!,
+          engine,
+        ),
+        row(
+          `tap on answer to both call screens connected, ${count(10)} calls, p50`,
+          "ms",
+          routed["answerP50"]!,
+          f["connectP50"]!,
+          engine,
         ),
       );
     }
