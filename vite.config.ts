@@ -55,6 +55,7 @@ export default defineConfig({
               storiesBar: "test/browser/stories_bar.html",
               storyComposer: "test/browser/story_composer.html",
               storyViewer: "test/browser/story_viewer.html",
+              callScreen: "test/browser/call_screen.html",
               homeTabs: "test/browser/home_tabs.html",
               chatScreen: "test/browser/chat_screen.html",
               groupScreen: "test/browser/group_screen.html",
