@@ -76,6 +76,7 @@ export default defineConfig({
               messageMenu: "test/browser/message_menu.html",
               contactInfo: "test/browser/contact_info.html",
               callDriver: "test/browser/call_driver.html",
+              callScreenDriver: "test/browser/call_screen_driver.html",
               homeDraw: "bench/home_draw.html",
               chatDraw: "bench/chat_draw.html",
               groupDraw: "bench/group_draw.html",
