@@ -57,11 +57,31 @@ const conversation = () =>
   });
 
 async function start(): Promise<void> {
+  // The driver's own player of the peer's picture stays, out of sight, for its picture checks.
+  for (const video of document.querySelectorAll<HTMLVideoElement>("body > video"))
+    Object.assign(video.style, {
+      position: "fixed",
+      left: "0",
+      top: "0",
+      width: "2px",
+      height: "2px",
+      opacity: "0",
+    });
   while (window.callDriver === undefined && window.callDriverError === undefined)
     await new Promise((resolve) => setTimeout(resolve, 50));
   const driver = window.callDriver;
   if (driver === undefined) return;
   driver.autoAnswer = false;
+  // The fake camera crops its film to the engine's landscape wish; a phone held upright films
+  // upright, so the camera here gives its film as it is.
+  const asFilmed = () => {
+    for (const track of driver.service.localStream?.getVideoTracks() ?? [])
+      void (track as unknown as MediaStreamTrack)
+        .applyConstraints({ resizeMode: "none" } as MediaTrackConstraints)
+        .catch(() => {});
+  };
+  driver.service.stateStream(asFilmed);
+  driver.service.videoUpgradedStream(asFilmed);
   window.callScreens = {
     open(args, under) {
       if (under) void navigator.push(conversation());

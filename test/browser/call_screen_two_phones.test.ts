@@ -152,6 +152,11 @@ describe("the call screen between two phones", () => {
         [a, en.callOrientationSideways(b.account.user)],
         [b, en.callOrientationUpright(a.account.user)],
       ] as const) {
+        const aspects = () => phone.page.locator("[data-aspects]").getAttribute("data-aspects");
+        await until(async () => (await aspects())?.split(" ").map((x) => Number(x) > 1)).toEqual([
+          phone === b,
+          phone === a,
+        ]);
         await until(() => phone.page.locator("[data-safe-frame]").count()).toBe(1);
         expect(await phone.page.locator("[data-orientation-hint]").textContent()).toBe(hint);
         expect(await phone.page.locator("[data-video=local]").getAttribute("data-mirrored")).toBe("true");
