@@ -116,15 +116,22 @@ describe("the relock", () => {
     "stays under a call that arrives while it shows, and asks for the PIN once the call is over",
     async () => {
       const page = await openApp();
+      await page.clock.setFixedTime(T0);
       await page.click("[data-action=open-call-soon]");
       rig().device.toBackground();
       await page.locator(relock).waitFor();
       await page.locator("[data-screen=call]").waitFor();
+      // Back after the auto-lock time: the relock is not lifted by the return.
+      await page.clock.setFixedTime(T0 + 120_000);
       rig().device.toForeground();
-      const order = await page
-        .locator("[data-route]")
-        .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-route")));
-      expect(order.slice(-2)).toEqual(["relock", "CallScreen"]);
+      await poll(() => rig().device.lifecycle.state).toBe("resumed");
+      // The call is drawn over the relock, which stays in place under it.
+      expect(await page.locator(relock).count()).toBe(1);
+      const onTop = await page.evaluate(
+        () =>
+          document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("[data-screen=call]") != null,
+      );
+      expect(onTop).toBe(true);
       await page.click("[data-call-button=reject]");
       await page.locator("[data-screen=call]").waitFor({ state: "detached" });
       expect(await page.locator(relock).count()).toBe(1);
