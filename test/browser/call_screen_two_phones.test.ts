@@ -124,8 +124,11 @@ describe("the call screen between two phones", () => {
       await button(a.page, "mute").click();
       expect(await button(a.page, "mute").getAttribute("aria-label")).toBe(en.callButtonMuted);
       expect(await drive(a, (d) => d.service.localStream!.getAudioTracks()[0]!.enabled)).toBe(false);
+      // Connected calls start on the loudspeaker; the button moves the sound to the earpiece.
+      await until(() => a.device.methodChannels.speaker).toBe(true);
       await button(a.page, "speaker").click();
       expect(await a.page.getByText(en.callButtonEarpiece).isVisible()).toBe(true);
+      await until(() => a.device.methodChannels.speaker).toBe(false);
       await a.page.locator("[data-call-volume] input").fill("0.25");
       await until(() => a.page.locator("[data-call-volume] input").getAttribute("aria-valuenow")).toBe(
         "0.25",
