@@ -62,7 +62,12 @@ export async function startCallPhone(
   account: TestAccount,
   name: string,
   buildDir: string,
-  options: { filmed?: boolean; contactNames?: Record<string, string> } = {},
+  options: {
+    filmed?: boolean;
+    contactNames?: Record<string, string>;
+    /** Another driver page on the same services, with its own window size. */
+    driver?: { path: string; width: number; height: number };
+  } = {},
 ): Promise<CallPhone> {
   const dataDir = await mkdtemp(join(tmpdir(), `norvalo-call-${name}-`));
   // As the shell's phones, without its test helpers: the benchmark runs this outside the runner.
@@ -101,8 +106,9 @@ export async function startCallPhone(
       "--disable-features=WebRtcHideLocalIpsWithMdns",
     ],
   });
-  const page = await (await browser.newContext({ viewport: { width: 400, height: 300 } })).newPage();
-  await page.goto(pages.urlOf(DRIVER_PATH));
+  const viewport = { width: options.driver?.width ?? 400, height: options.driver?.height ?? 300 };
+  const page = await (await browser.newContext({ viewport })).newPage();
+  await page.goto(pages.urlOf(options.driver?.path ?? DRIVER_PATH));
   await page.waitForFunction(
     () => window.callDriver !== undefined || window.callDriverError !== undefined,
     null,

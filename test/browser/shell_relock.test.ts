@@ -99,15 +99,44 @@ describe("the relock", () => {
     async () => {
       const page = await openApp();
       await page.click("[data-action=open-call]");
-      await page.locator("[data-stub=CallScreen]").waitFor();
+      await page.locator("[data-screen=call]").waitFor();
       rig().device.toBackground();
       await page.waitForTimeout(500);
       expect(await page.locator(relock).count()).toBe(0);
       rig().device.toForeground();
       rig().device.lifecycle.pressBack();
-      await page.locator("[data-stub=CallScreen]").waitFor({ state: "detached" });
+      await page.locator("[data-screen=call]").waitFor({ state: "detached" });
       rig().device.toBackground();
       await page.locator(relock).waitFor();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "stays under a call that arrives while it shows, and asks for the PIN once the call is over",
+    async () => {
+      const page = await openApp();
+      await page.clock.setFixedTime(T0);
+      await page.click("[data-action=open-call-soon]");
+      rig().device.toBackground();
+      await page.locator(relock).waitFor();
+      await page.locator("[data-screen=call]").waitFor();
+      // Back after the auto-lock time: the relock is not lifted by the return.
+      await page.clock.setFixedTime(T0 + 120_000);
+      rig().device.toForeground();
+      await poll(() => rig().device.lifecycle.state).toBe("resumed");
+      // The call is drawn over the relock, which stays in place under it.
+      expect(await page.locator(relock).count()).toBe(1);
+      const onTop = await page.evaluate(
+        () =>
+          document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("[data-screen=call]") != null,
+      );
+      expect(onTop).toBe(true);
+      await page.click("[data-call-button=reject]");
+      await page.locator("[data-screen=call]").waitFor({ state: "detached" });
+      expect(await page.locator(relock).count()).toBe(1);
+      await typePin(page, "2580");
+      await page.locator(relock).waitFor({ state: "detached" });
     },
     FLOW_TIMEOUT_MS,
   );

@@ -343,6 +343,7 @@ function VideoLayout({ state, t }: LayoutProps): ReactNode {
   return (
     <Box
       data-controls={shown ? "shown" : "hidden"}
+      data-aspects={`${local.toFixed(3)} ${remote.toFixed(3)}`}
       onClick={state._onScreenTap}
       sx={{ position: "absolute", inset: 0 }}
     >

@@ -49,6 +49,13 @@ export class PlaceholderScreenState extends ScreenState<Record<string, never>> {
     this.setState(() => (this.lastResult = JSON.stringify(result)));
   }
 
+  /** As a call that arrives a moment later, with the app perhaps paused and relocked by then. */
+  openCallSoon(): void {
+    setTimeout(() => {
+      if (this.mounted) void this.openCall();
+    }, 1500);
+  }
+
   async openCall(): Promise<void> {
     await this.navigator.push(
       laterScreenRoute("CallScreen", {
@@ -153,6 +160,9 @@ export function PlaceholderScreen(): ReactNode {
         </Button>
         <Button variant="outlined" data-action="open-call" onClick={() => void state.openCall()}>
           Open call
+        </Button>
+        <Button variant="outlined" data-action="open-call-soon" onClick={() => state.openCallSoon()}>
+          Open call soon
         </Button>
         <Button variant="outlined" data-action="confirm" onClick={() => void state.confirm()}>
           Confirm
