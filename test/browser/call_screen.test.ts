@@ -56,9 +56,7 @@ describe("the call screen", () => {
     expect(await button(page, "mute").getAttribute("aria-disabled")).toBe("true");
     expect(await button(page, "speaker").getAttribute("aria-disabled")).toBe("true");
     expect(await button(page, "hangup").getAttribute("aria-disabled")).toBe("false");
-    expect(await log(page)).toContain(
-      `push ${JSON.stringify({ secret: "s".repeat(23), to: "bob", from: "anna", video: false })}`,
-    );
+    expect(await log(page)).toContain(`push ${JSON.stringify({ peer: "bob", from: "anna", video: false })}`);
     await shot(page, `outgoing_${look}`);
   });
 

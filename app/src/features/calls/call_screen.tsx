@@ -5,7 +5,7 @@ import { pageWebRtc } from "../../platform/page_webrtc";
 import type { CallScreenArgs, LaterScreenProps } from "../../screens/later_screen_types";
 import { useScreenState } from "../../screens/screen_state";
 import { shellRoute } from "../../screens/shell_routes";
-import { CallService, CallState } from "../../services/calls";
+import { CallService, CallState, notifyVoipPush } from "../../services/calls";
 import { XmppService } from "../../services/messaging/xmpp_service";
 import { AppLockGuard } from "../../services/shell/app_lock_guard";
 import { appLocaleNotifier } from "../../services/shell/locale_service";
@@ -23,13 +23,7 @@ import {
 } from "../../widgets/icons";
 import { keepScreenOn } from "../../widgets/screen_wake";
 import { _orientationMismatch, _safeFrameFactors } from "./call_framing";
-import {
-  _CallScreenState,
-  _durationText,
-  _statusText,
-  VOIP_PUSH_TIMEOUT_MS,
-  type CallScreenDeps,
-} from "./call_screen_state";
+import { _CallScreenState, _durationText, _statusText, type CallScreenDeps } from "./call_screen_state";
 import {
   CALL_COLORS,
   CircleButton,
@@ -99,16 +93,7 @@ export function appCallScreenDeps(): CallScreenDeps {
     setSpeakerphone: (on) => rtc.setSpeakerphone(on),
     keepScreenOn,
     ringtone: pageRingtone(),
-    pushSecret: () => deployment.pushSecret,
-    postVoipPush: async (body) => {
-      await platform.http.request({
-        method: "POST",
-        url: `${deployment.webBaseUrl}/voip_push.php`,
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        timeoutMs: VOIP_PUSH_TIMEOUT_MS,
-      });
-    },
+    notifyVoipPush: (call) => notifyVoipPush({ http: platform.http, deployment }, call),
     deleteFile: () => platform.files.delete(OFFER_FILE),
     enterCall: () => AppLockGuard.enterCall(),
     leaveCall: () => {

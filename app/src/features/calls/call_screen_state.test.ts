@@ -158,8 +158,7 @@ async function rig(
       stop: () => r.ringtone.push("stop"),
       dispose: () => r.ringtone.push("dispose"),
     },
-    pushSecret: () => "s".repeat(23),
-    postVoipPush: async (body) => void r.pushes.push(body),
+    notifyVoipPush: async (call) => void r.pushes.push(call),
     deleteFile: async (path) => void r.deleted.push(path),
     enterCall: () => r.lock.push("enter"),
     leaveCall: () => r.lock.push("leave"),
@@ -253,12 +252,12 @@ describe("outgoing", () => {
       own: "anna",
       peer: "bob@chat.example",
       video: true,
-      pushes: [{ to: "bob", from: "anna", video: true }],
+      pushes: [{ peer: "bob@chat.example", from: "anna", video: true }],
     },
     { own: "", peer: "bob", video: false, pushes: [] },
   ])("the wake-up push of $own to $peer", async ({ own, peer, video, pushes }) => {
     const r = await rig({ peer, video }, { own });
-    expect(r.pushes).toEqual(pushes.map((p) => ({ secret: "s".repeat(23), ...p })));
+    expect(r.pushes).toEqual(pushes);
   });
 
   it("a silent call mutes the own microphone once, and unmuting stays", async () => {

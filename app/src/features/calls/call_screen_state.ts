@@ -3,7 +3,7 @@ import type { Disposable } from "../../platform/disposable";
 import type { RtcStream } from "../../platform/webrtc";
 import type { CallScreenArgs } from "../../screens/later_screen_types";
 import { ScreenState, type ScreenContext } from "../../screens/screen_state";
-import { CallState, type CallEvent } from "../../services/calls";
+import { CallState, voipPushTarget, type CallEvent } from "../../services/calls";
 import type { Route } from "../../widgets/navigation/route";
 import { _aspectOf, _orientationMismatch, type VideoSize } from "./call_framing";
 
@@ -19,7 +19,6 @@ export const FRAMING_HINT_MS = 6_000;
 const SPEAKER_RETRIES_MS = [300, 800, 1500];
 /** And at these after the user switched it: the phone's audio routing may still settle. */
 const SPEAKER_TOGGLE_RETRIES_MS = [400, 1200, 2500];
-export const VOIP_PUSH_TIMEOUT_MS = 5_000;
 export const AUDIO_CHANNEL = "nl.vandrel.chat/audio";
 export const LOCKSCREEN_CHANNEL = "nl.vandrel.chat/lockscreen";
 export const CALL_OFFER_PATH = "/data/data/nl.vandrel.mervolin/files/bg_call_offer.json";
@@ -70,10 +69,8 @@ export interface CallScreenDeps {
   /** Keeps the display on; the result lets it go. */
   keepScreenOn(): () => void;
   ringtone: { play(): Promise<void>; stop(): void; dispose(): void };
-  /** The shared secret the push requests carry. */
-  pushSecret(): string;
-  /** Posts the callee's wake-up push; the caller ignores how it ends. */
-  postVoipPush(body: Record<string, unknown>): Promise<void>;
+  /** Wakes the callee's phone; best effort. */
+  notifyVoipPush(call: { peer: string; from: string; video: boolean }): Promise<void>;
   deleteFile(path: string): Promise<void>;
   enterCall(): void;
   leaveCall(): void;
@@ -110,11 +107,8 @@ export function _statusText(
   }
 }
 
-/** The callee of the wake-up push: a user id before an "@" that is not the first character. */
-export function _voipPushTo(peer: string): string {
-  const at = peer.indexOf("@");
-  return at > 0 ? peer.slice(0, at) : peer;
-}
+/** The callee of the wake-up push, as the push service names it. */
+export const _voipPushTo = voipPushTarget;
 
 export const MISSED_CALL_VIDEO = "missed_call:video";
 export const MISSED_CALL_AUDIO = "missed_call:audio";
@@ -411,13 +405,7 @@ export class _CallScreenState extends ScreenState<CallScreenArgs> {
   _notifyVoipPush(): void {
     const from = this.deps.ownUsername();
     if (from === "") return;
-    const body = {
-      secret: this.deps.pushSecret(),
-      to: _voipPushTo(this.widget.peer),
-      from,
-      video: this.widget.video,
-    };
-    void this.deps.postVoipPush(body).catch(() => {});
+    void this.deps.notifyVoipPush({ peer: this.widget.peer, from, video: this.widget.video }).catch(() => {});
   }
 
   _applySilentMute(): void {
