@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { ChatMessage, microsFromMs, type ChatMessageInit } from "../../services/messaging/message_models";
-import { renderNavigator, type RenderedNavigator } from "../../widgets/navigation/navigator_render_fakes";
+import {
+  renderNavigator,
+  sheetTimersDone,
+  type RenderedNavigator,
+} from "../../widgets/navigation/navigator_render_fakes";
 import { fakeChatScreen, type FakeChatScreen } from "./chat_screen_fakes";
 import { _fmtStatusTime } from "./message_status_sheet";
 
@@ -20,6 +24,7 @@ afterEach(() => {
   rig?.dispose();
   rig = drawn = null;
 });
+afterAll(sheetTimersDone);
 
 const own = (more: Partial<ChatMessageInit> = {}) =>
   new ChatMessage({

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { Locale, lookupAppLocalizations } from "../../l10n/app_localizations";
 import { GroupChatMessage, microsFromMs, type Micros } from "../../services/messaging/message_models";
 import type { AnnounceReadStats } from "../../services/news/news_service";
-import { renderNavigator, type RenderedNavigator } from "../../widgets/navigation/navigator_render_fakes";
+import {
+  renderNavigator,
+  sheetTimersDone,
+  type RenderedNavigator,
+} from "../../widgets/navigation/navigator_render_fakes";
 import { fakeGroupChatScreen, type FakeGroupScreen } from "./group_chat_screen_fakes";
 
 const en = lookupAppLocalizations(new Locale("en"));
@@ -32,6 +36,7 @@ afterEach(() => {
   rig?.dispose();
   rig = drawn = null;
 });
+afterAll(sheetTimersDone);
 
 function room(
   receipts: [string, Micros][],

@@ -42,3 +42,12 @@ export function renderNavigator(navigator: Navigator): RenderedNavigator {
     },
   };
 }
+
+/**
+ * The bottom-sheet library looks for its own element every 50 ms for a second after a sheet
+ * opens; a test file that ends sooner leaves that timer running into a torn-down page. Await
+ * this once after the file's last test.
+ */
+export function sheetTimersDone(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1_100));
+}
