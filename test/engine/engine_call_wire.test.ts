@@ -47,7 +47,10 @@ describe("call signals from a peer on the wire", () => {
     const mark = `mark-${++marks}`;
     await send(callerPeer, call("ice", `<candidate>${mark}</candidate>`));
     await rig.ui.waitForEvent((e) => e.type === "call" && candidateOf(e) === mark, 15_000);
-    return rig.ui.events.slice(before).filter((e) => !(e.type === "call" && candidateOf(e) === mark));
+    // Only call events count: the engine's rooms and contacts report their presence meanwhile.
+    return rig.ui.events
+      .slice(before)
+      .filter((e) => (e.type === "call" || e.type === "group_call") && candidateOf(e) !== mark);
   }
 
   beforeAll(async () => {
