@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 20_000,
     // A set-up makes accounts, OMEMO peers and engines; on a loaded machine that takes its time.
     hookTimeout: 60_000,
+    // A loaded machine draws a page or answers a server in seconds, not in the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -61,7 +61,8 @@ async function drag(page: Page, dx: number, dy: number, holdMs = 0, restMs = 0) 
   const y = 200;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + Math.sign(dx) * 24, y + Math.sign(dy) * 24, { steps: 4 });
+  // Two steps only: on a loaded machine each step is a round trip, and a slow start is a long press.
+  await page.mouse.move(x + Math.sign(dx) * 24, y + Math.sign(dy) * 24, { steps: 2 });
   if (holdMs > 0) await page.waitForTimeout(holdMs);
   await page.mouse.move(x + dx, y + dy, { steps: 8 });
   if (restMs > 0) await page.waitForTimeout(restMs);
@@ -189,6 +190,8 @@ describe("the home screen's tabs", () => {
     await setTab(page, 3);
     await drag(page, -200, 0);
     expect(await tab(page)).toBe(3);
+    // A press that moved down and then rested is a scroll, not a long press on the row.
+    await drag(page, 0, 40, 700);
     expect(await page.evaluate(() => [window.home.opened.length, window.home.asked.length])).toEqual([0, 0]);
     expect(await page.getByRole("dialog").count()).toBe(0);
     // A plain tap still opens its chat.

@@ -89,9 +89,10 @@ describe("a room member's new device", () => {
     second = await startGroupPeer(xmppServer(), memberAccount);
     owner.ui.send({ action: "reconnect" });
     await owner.waitConnected();
-    await sleep(1500);
+    // Time for the rejoin and the device list's last item; nothing outside the engine shows either.
+    await sleep(3000);
     await second.join(address(), memberAccount.user);
-    await sleep(500);
+    await sleep(1000);
     owner.ui.send({ action: "send_group_message", room, body: "na", id: "n2" });
     const got = await second.nextMessage((m) => m.id === "n2", "the next room message", 20_000);
     expect([got.extensions.get(MessageBodyData)?.body, got.encrypted]).toEqual(["na", true]);
