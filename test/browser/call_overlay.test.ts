@@ -24,6 +24,8 @@ let third: TestAccount;
 let callerPeer: SlixPeer;
 let thirdPeer: SlixPeer;
 let sent = 0;
+/** A real offer: the open app takes the call itself, and would reject one it cannot read. */
+let offerSdp = "";
 
 const call = (type: string, inner = "", attributes = "") =>
   `<message to='${callee.jid}' type='chat' id='c${++sent}'>` +
@@ -43,6 +45,19 @@ beforeAll(async () => {
   await device.secureStorage.write("pin_hash", await hashPin(PIN));
   await device.files.writeText("bg_contact_names.json", JSON.stringify({ [caller.user]: "Carla" }));
   [callerPeer, thirdPeer] = [await SlixPeer.connect(server, caller), await SlixPeer.connect(server, third)];
+  const context = await rig().browser.newContext();
+  offerSdp = await (
+    await context.newPage()
+  ).evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver("audio");
+    pc.addTransceiver("video");
+    await pc.setLocalDescription(await pc.createOffer());
+    const sdp = pc.localDescription?.sdp ?? "";
+    pc.close();
+    return sdp;
+  });
+  await context.close();
 }, 60_000);
 
 afterAll(async () => {
@@ -70,11 +85,23 @@ async function unlockedFrame(theme = "light"): Promise<{ page: Page; app: FrameL
   return { page, app };
 }
 
-/** Offers a call and waits for its ring on the device's screen. */
+/** Offers a call and waits for its ring on the device's screen. An open app takes the offer file. */
 async function ring(attributes = "video='false' silent='false'") {
-  await send(callerPeer, call("offer", "<sdp>v=0 browser</sdp>", attributes));
+  const sdp = offerSdp.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  await send(callerPeer, call("offer", `<sdp>${sdp}</sdp>`, attributes));
   await poll(() => rig().device.callScreen.shown.length).toBe(1);
-  await poll(() => exists(OFFER)).toBe(true);
+}
+
+/** The app's page closed and the phone's home screen on a shell page, where only the engine rings. */
+async function appClosed(): Promise<Page> {
+  const { page } = await unlockedFrame();
+  await page.getByRole("button", { name: "Home" }).click();
+  await page.close();
+  const context = await rig().browser.newContext({ viewport: { width: 1000, height: 1000 } });
+  const shellPage = await context.newPage();
+  await shellPage.goto(rig().server.shellUrl);
+  await shellPage.getByTestId("home-screen").waitFor();
+  return shellPage;
 }
 
 async function picture(page: Page, name: string): Promise<void> {
@@ -108,20 +135,24 @@ describe("the system call screen over the app", () => {
   it(
     "goes on the caller's hangup, not on a third account's",
     async () => {
-      const { page } = await unlockedFrame();
+      const { page, app } = await unlockedFrame();
       const overlay = page.getByTestId("call-screen");
       await ring();
       await overlay.waitFor();
+      // The open app took the call as well: its own incoming screen rings under the overlay.
+      const inApp = app.locator("[data-screen=call]");
+      await inApp.waitFor();
       await send(thirdPeer, call("hangup"));
       // The caller's next signal comes after the third account's: once it is in, both were handled.
       await send(callerPeer, call("ice", "<candidate>after</candidate>"));
       await page.waitForTimeout(1500);
-      expect({ ringing: rig().device.callScreen.shown.length, offer: await exists(OFFER) }).toEqual({
+      expect({ ringing: rig().device.callScreen.shown.length, inApp: await inApp.count() }).toEqual({
         ringing: 1,
-        offer: true,
+        inApp: 1,
       });
       await send(callerPeer, call("hangup"));
       await overlay.waitFor({ state: "hidden" });
+      await inApp.waitFor({ state: "detached" });
       await poll(() => exists(OFFER)).toBe(false);
     },
     FLOW_TIMEOUT_MS,
@@ -130,7 +161,8 @@ describe("the system call screen over the app", () => {
   it(
     "rings out after 45 s and leaves neither offer behind",
     async () => {
-      const { page } = await unlockedFrame();
+      // With the app closed no UI takes either offer: what goes at the ring-out is the engine's.
+      const page = await appClosed();
       const overlay = page.getByTestId("call-screen");
       const members = `${caller.user}@${shell.server().domain},${callee.user}@${shell.server().domain}`;
       await send(
@@ -141,10 +173,14 @@ describe("the system call screen over the app", () => {
       await poll(() => exists(GROUP_OFFER)).toBe(true);
       await ring();
       await overlay.waitFor();
-      await page.waitForTimeout(40_000);
-      expect([await exists(OFFER), await exists(GROUP_OFFER)]).toEqual([true, true]);
-      await overlay.waitFor({ state: "hidden", timeout: 15_000 });
-      await poll(async () => [await exists(OFFER), await exists(GROUP_OFFER)]).toEqual([false, false]);
+      try {
+        await page.waitForTimeout(40_000);
+        expect([await exists(OFFER), await exists(GROUP_OFFER)]).toEqual([true, true]);
+        await overlay.waitFor({ state: "hidden", timeout: 15_000 });
+        await poll(async () => [await exists(OFFER), await exists(GROUP_OFFER)]).toEqual([false, false]);
+      } finally {
+        await page.context().close();
+      }
     },
     FLOW_TIMEOUT_MS,
   );
@@ -247,15 +283,9 @@ describe("the system call screen with the app's page closed", () => {
   it(
     "rings on the shell page, and an accept there is kept for the app",
     async () => {
-      const { device, server, browser } = rig();
-      const { page } = await unlockedFrame();
-      await page.getByRole("button", { name: "Home" }).click();
-      await page.close();
-      const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
+      const { device } = rig();
+      const shellPage = await appClosed();
       try {
-        const shellPage = await context.newPage();
-        await shellPage.goto(server.shellUrl);
-        await shellPage.getByTestId("home-screen").waitFor();
         await ring("video='true' silent='false'");
         const overlay = shellPage.getByTestId("call-screen");
         await overlay.waitFor();
@@ -274,7 +304,7 @@ describe("the system call screen with the app's page closed", () => {
         ).toContainEqual([caller.user, false]);
         expect(await exists(OFFER)).toBe(true);
       } finally {
-        await context.close();
+        await shellPage.context().close();
       }
     },
     FLOW_TIMEOUT_MS,

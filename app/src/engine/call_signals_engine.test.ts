@@ -32,6 +32,7 @@ async function engine() {
   const notifications = new MemoryNotifications();
   const events: EngineEvent[] = [];
   const sent: string[] = [];
+  const offerAtEvent: boolean[] = [];
   const details: StanzaDetails[] = [];
   const handler = new XmppBackgroundHandler(
     {
@@ -49,7 +50,15 @@ async function engine() {
       sendDataToMain: () => {},
       updateNotification: () => {},
     },
-    { settings: new SettingsStore(files), events: () => (event) => void events.push(event) },
+    {
+      settings: new SettingsStore(files),
+      events: () => (event) => {
+        events.push(event);
+        // Whether the offer file was there when the UI heard of the offer.
+        if (event.type === "call" && event.callType === "offer")
+          void files.exists(OFFER).then((there) => offerAtEvent.push(there));
+      },
+    },
   );
   running.push(handler);
   // No server answers: the start installs the hooks, then fails to connect without credentials.
@@ -76,7 +85,10 @@ async function engine() {
   const file = async (name: string) =>
     (await files.exists(name)) ? (JSON.parse(await files.readText(name)) as Record<string, unknown>) : null;
   const ringing = () => screen.shown.map((c) => `${c.params.handle} ${c.params.nameCaller}`);
-  return { handler, files, screen, notifications, events, sent, details, call, group, file, ringing };
+  return {
+    ...{ handler, files, screen, notifications, events, sent, details, call, group, file, ringing },
+    offerAtEvent,
+  };
 }
 
 afterEach(async () => {
@@ -157,14 +169,36 @@ describe("one-to-one signals", () => {
     { name: "the caller's busy", from: "31611", type: "busy", ends: true },
     { name: "a third account's hangup", from: "31633", type: "hangup", ends: false },
     { name: "the caller's answer", from: "31611", type: "answer", ends: false },
-  ])("$name: ring and offer file end $ends", async ({ from, type, ends }) => {
+    // The open app takes the offer file as it takes the call; the caller's hangup still ends the ring.
+    {
+      name: "the caller's hangup of an offer the UI took",
+      from: "31611",
+      type: "hangup",
+      ends: true,
+      taken: true,
+    },
+    {
+      name: "a third account's hangup of an offer the UI took",
+      from: "31633",
+      type: "hangup",
+      ends: false,
+      taken: true,
+    },
+  ])("$name: ring and offer file end $ends", async ({ from, type, ends, taken }) => {
     const e = await engine();
     await e.call({ from: "31611", type: "offer", sdp: "v=0" });
+    if (taken === true) await e.files.delete(OFFER);
     await e.call({ from, type });
     expect({ ringing: e.ringing().length, offer: (await e.file(OFFER)) !== null }).toEqual({
       ringing: ends ? 0 : 1,
-      offer: !ends,
+      offer: !ends && taken !== true,
     });
+  });
+
+  it("writes the offer file before the UI hears of the offer, so a UI that takes it finds it", async () => {
+    const e = await engine();
+    await e.call({ from: "31611", type: "offer", sdp: "v=0" });
+    expect(e.offerAtEvent).toEqual([true]);
   });
 
   it.each([

@@ -1328,6 +1328,18 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
         return;
       }
     }
+    // The offer file is in place before the UI hears of the offer: a UI that takes the offer
+    // deletes the file, and a later write would leave a call behind that rang out long ago.
+    if (signal.type === "offer") {
+      const offer = {
+        from: signal.from,
+        sdp: signal.sdp ?? "",
+        video: signal.video,
+        silent: signal.silent,
+        time: new Date().toISOString(),
+      };
+      await files.writeAtomic(CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
+    }
     this.writeEvent({
       type: "call",
       from: signal.from,
@@ -1342,18 +1354,12 @@ export class XmppBackgroundHandler implements TaskHandler<ToEngine> {
     if (signal.type === "offer") {
       const name = this._contactNames.get(signal.from) ?? signal.from;
       await this.callkit.showIncoming(name, signal.from, signal.video, { silent: signal.silent });
-      const offer = {
-        from: signal.from,
-        sdp: signal.sdp ?? "",
-        video: signal.video,
-        silent: signal.silent,
-        time: new Date().toISOString(),
-      };
-      await files.writeAtomic(CALL_OFFER_FILE, JSON.stringify(offer)).catch(() => {});
     } else if (signal.type === "hangup" || signal.type === "reject" || signal.type === "busy") {
+      // The caller's own ring ends even when the UI took the offer file already; the screen
+      // keeps a ring of anyone else.
+      await this.callkit.dismissCallOf(signal.from, false);
       const offer = await readJsonObject(files, CALL_OFFER_FILE).catch(() => null);
       if (offer === null || textField(offer, "from") !== signal.from) return;
-      await this.callkit.dismissCallOf(signal.from, false);
       await files.delete(CALL_OFFER_FILE).catch(() => {});
     }
   }
