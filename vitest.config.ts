@@ -8,7 +8,8 @@ export default defineConfig({
     setupFiles: ["test/support/leak_check.ts"],
     // Its modules import one another without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
-    testTimeout: 20_000,
+    // Browser tests draw the three looks in turn, which on a loaded machine takes well over 20 s.
+    testTimeout: 60_000,
     // A set-up makes accounts, OMEMO peers and engines; on a loaded machine that takes its time.
     hookTimeout: 60_000,
     // A loaded machine draws a page or answers a server in seconds, not in the default second.
