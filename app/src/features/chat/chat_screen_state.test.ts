@@ -468,6 +468,19 @@ describe("the menu", () => {
     expect(r.opened).toEqual(opened);
   });
 
+  it("a second tap while the call screen is up rings no second call; once it closed, one may", async () => {
+    const r = open({ videoCallChoice: "ring" });
+    r.state._startCall(false);
+    r.state._startCall(false);
+    await r.state._startVideoCallChoice();
+    expect(r.opened).toEqual([`call ${CONTACT} ${CONTACT} voice`]);
+    r.navigator.pop();
+    await vi.waitFor(async () => {
+      r.state._startCall(true);
+      expect(r.opened).toHaveLength(2);
+    });
+  });
+
   it("neither button does anything during a call", async () => {
     const r = open({ world: { inCall: true }, videoCallChoice: "ring" });
     r.state._startCall(false);

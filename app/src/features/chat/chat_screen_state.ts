@@ -908,24 +908,31 @@ export class _ChatScreenState extends ScreenState<ChatScreenWidget> {
 
   // ------------------------------------------------------------------ app bar and menu
 
+  /** True from the push of a call screen until it closes: a double tap rings once. */
+  private _callScreenPushed = false;
+
   /** An outgoing call to the contact; nothing while another call runs. */
   _startCall(video: boolean, options: { silent?: boolean } = {}): void {
-    if (!this.deps.callIdle()) return;
+    // The engine turns busy only once the pushed screen started the call.
+    if (this._callScreenPushed || !this.deps.callIdle()) return;
     const contact = this.contact;
     const name = this.deps.getDisplayName(contact);
-    void this.navigator.push(
-      this.deps.callRoute({
-        contact,
-        displayName: name === "" ? contact : name,
-        video,
-        silent: options.silent ?? false,
-      }),
-    );
+    this._callScreenPushed = true;
+    void this.navigator
+      .push(
+        this.deps.callRoute({
+          contact,
+          displayName: name === "" ? contact : name,
+          video,
+          silent: options.silent ?? false,
+        }),
+      )
+      .finally(() => (this._callScreenPushed = false));
   }
 
   /** A ringing or a silent video call; a silent call is always one with video. */
   readonly _startVideoCallChoice = async (): Promise<void> => {
-    if (!this.deps.callIdle()) return;
+    if (this._callScreenPushed || !this.deps.callIdle()) return;
     const choice = await this.deps.chooseVideoCall(this.navigator);
     if (choice === "ring") this._startCall(true);
     else if (choice === "silent") this._startCall(true, { silent: true });
