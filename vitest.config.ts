@@ -12,6 +12,9 @@ export default defineConfig({
     testTimeout: 60_000,
     // A set-up makes accounts, OMEMO peers and engines; on a loaded machine that takes its time.
     hookTimeout: 60_000,
+    // Each browser or engine file runs phones, engines and Chromium of its own: at one file per core
+    // they starve one another and time out.
+    maxWorkers: 10,
     // A loaded machine draws a page or answers a server in seconds, not in the default second.
     expect: { poll: { timeout: 10_000 } },
   },
